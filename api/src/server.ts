@@ -16,7 +16,7 @@ import { registerHttpApi, runStartupAdminCronTasks } from "@quarn/http-api";
 import { HEAD_ON_GET_ROUTES_OPTIONS, answerHeadOnGetRoutes, removeOrphanAttachmentFiles, trustedRequestGuard } from "@quarn/http-kit";
 import { closeRuntime, createRuntime, initRuntimePlugins, inspectRuntime, type Runtime } from "@quarn/runtime-node";
 import { DEFAULT_BODY_RECEIVE_TIMEOUT_MS, registerBodyTimeLimit } from "./body-time-limit";
-import { refuseUnknownContentEncodings } from "./content-encoding";
+import { decodeContentEncodings } from "./content-encoding";
 import { allowedOrigins, registerCors } from "./cors";
 import { installErrorHandler } from "./error-handler";
 import { registerEventStream } from "./event-stream";
@@ -145,7 +145,7 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
     installErrorHandler(app);
     const compatRoutes = new CompatRouteMethods(app);
     registerBodyTimeLimit(app, options.bodyReceiveTimeoutMs ?? DEFAULT_BODY_RECEIVE_TIMEOUT_MS);
-    refuseUnknownContentEncodings(app);
+    decodeContentEncodings(app);
     const clientDir = webClientDirectory();
     if (clientDir) await serveWebClient(app, clientDir);
 

@@ -34,3 +34,4 @@ export { type FederationPeer, type PeerInboxHit, peerKeyPair, startFederationPee
 export { type GitShim, serveGitHttpBackend, startGitShim } from "./git-shim.fixtures";
 export { scriptedLookup } from "./scripted-lookup.fixtures";
 export { seedRow } from "./seed-row.fixtures";
+export { gzipTar, gzipBomb, zipBomb } from "./archive.fixtures";

@@ -5,15 +5,16 @@ import { describe, it } from "node:test";
 import zlib from "node:zlib";
 import { makeTempDir, requireProgram, runProcess } from "@quarn/test-support";
 import {
-  archPackageArchive,
+  archPackageEntry,
+  baseName,
   createTarGz,
-  gunzipAll,
+  exactName,
+  gzipTarEntries,
   parseAlpinePkgInfo,
   tarEntryContent,
   tarEntryContentByBasename,
   tarHeader,
   zipEntryContentByBasename,
-  zstdDecompress,
 } from "./package-archives";
 
 const zstd = requireProgram("zstd", "zstd");
@@ -64,6 +65,36 @@ describe("tar readers", () => {
   });
 });
 
+describe("gzip tar reader", () => {
+  it("reads the entries sought across gzip members, in any order, ignoring zero bytes after the last", async () => {
+    const whole = tar([
+      ["pkg/README.md", "readme"],
+      ["pkg/data", "x".repeat(5000)],
+      ["pkg/pubspec.yaml", "name: p"],
+    ]);
+    // cut in the middle of a header and of an entry, as a control and a data segment are
+    const upload = Buffer.concat([zlib.gzipSync(whole.subarray(0, 700)), zlib.gzipSync(whole.subarray(700)), Buffer.alloc(8)]);
+    const [pubspec, readme, missing] = await gzipTarEntries(upload, [baseName("pubspec.yaml"), baseName("README.md"), exactName("none")]);
+    assert.deepEqual([text(pubspec), text(readme), missing], ["name: p", "readme", undefined]);
+    await assert.rejects(gzipTarEntries(Buffer.from("not gzip"), [baseName("x")]), { code: "Z_DATA_ERROR" });
+  });
+
+  it("refuses a sought entry past the entry bound from its header, and an archive expanding past the archive bound", async () => {
+    const header = tarHeader(".PKGINFO", 900 * 1024 * 1024);
+    await assert.rejects(gzipTarEntries(zlib.gzipSync(header), [exactName(".PKGINFO")]), {
+      statusCode: 413,
+      message: "package archive entry .PKGINFO is larger than 8388608 bytes",
+    });
+    // one entry of zeros larger than the bound, sent as repeated gzip members of 64 MiB each
+    const zeros = zlib.gzipSync(Buffer.alloc(64 * 1024 * 1024));
+    const bomb = Buffer.concat([zlib.gzipSync(tarHeader("junk", 17 * 64 * 1024 * 1024)), ...Array<Buffer>(17).fill(zeros)]);
+    await assert.rejects(gzipTarEntries(bomb, [exactName(".PKGINFO")]), {
+      statusCode: 413,
+      message: "package archive expands past 1073741824 bytes",
+    });
+  });
+});
+
 describe("zip reader", () => {
   function zipEntry(name: string, content: Buffer, method: number, flags = 0): Buffer {
     const header = Buffer.alloc(30);
@@ -74,43 +105,59 @@ describe("zip reader", () => {
     header.writeUInt16LE(Buffer.byteLength(name), 26);
     return Buffer.concat([header, Buffer.from(name), content]);
   }
-  it("reads stored and deflated entries by base name", () => {
+  it("reads stored and deflated entries by base name", async () => {
     const zip = Buffer.concat([
       zipEntry("pkg/README", Buffer.from("r"), 0),
       zipEntry("pkg/DESCRIPTION", zlib.deflateRawSync("Package: x"), 8),
     ]);
-    assert.equal(text(zipEntryContentByBasename(zip, "DESCRIPTION")), "Package: x");
-    assert.equal(text(zipEntryContentByBasename(zip, "README")), "r");
+    assert.equal(text(await zipEntryContentByBasename(zip, "DESCRIPTION")), "Package: x");
+    assert.equal(text(await zipEntryContentByBasename(zip, "README")), "r");
   });
-  it("gives nothing after a data descriptor or at an unknown method", () => {
+  it("gives nothing after a data descriptor, at an unknown method or for deflated bytes that do not inflate", async () => {
     const described = Buffer.concat([zipEntry("a", Buffer.from("a"), 0, 8), zipEntry("DESCRIPTION", Buffer.from("d"), 0)]);
-    assert.equal(zipEntryContentByBasename(described, "DESCRIPTION"), undefined);
+    assert.equal(await zipEntryContentByBasename(described, "DESCRIPTION"), undefined);
     const unknown = Buffer.concat([zipEntry("DESCRIPTION", Buffer.from("d"), 12), zipEntry("DESCRIPTION", Buffer.from("d"), 0)]);
-    assert.equal(zipEntryContentByBasename(unknown, "DESCRIPTION"), undefined);
+    assert.equal(await zipEntryContentByBasename(unknown, "DESCRIPTION"), undefined);
+    const broken = zipEntry("DESCRIPTION", Buffer.from([0xff, 0xff, 0xff]), 8);
+    assert.equal(await zipEntryContentByBasename(broken, "DESCRIPTION"), undefined);
+  });
+  it("refuses an entry past the entry bound, stored or as it inflates", async () => {
+    const large = Buffer.alloc(8 * 1024 * 1024 + 1);
+    for (const zip of [zipEntry("DESCRIPTION", large, 0), zipEntry("DESCRIPTION", zlib.deflateRawSync(large), 8)])
+      await assert.rejects(zipEntryContentByBasename(zip, "DESCRIPTION"), {
+        statusCode: 413,
+        message: "package archive entry DESCRIPTION is larger than 8388608 bytes",
+      });
   });
 });
 
 describe("package archives and .PKGINFO", () => {
-  it("unpacks zstd, gzip and plain tar packages, and refuses anything else", async (t) => {
+  it("reads zstd, gzip and plain tar packages, and refuses anything else", async (t) => {
     const plain = tar([[".PKGINFO", "pkgname = a"]]);
-    assert.equal(archPackageArchive(plain), plain);
-    assert.deepEqual(archPackageArchive(zlib.gzipSync(plain)), plain);
-    // a series of gzip members with zero bytes after the last reads as one stream
-    assert.equal(gunzipAll(Buffer.concat([zlib.gzipSync("ab"), zlib.gzipSync("cd"), Buffer.alloc(8)])).toString(), "abcd");
-    assert.throws(() => archPackageArchive(tar([["other", "x"]])), { statusCode: 400, message: "arch package archive is invalid" });
+    assert.equal(text(await archPackageEntry(plain, ".PKGINFO")), "pkgname = a");
+    assert.equal(text(await archPackageEntry(zlib.gzipSync(plain), ".PKGINFO")), "pkgname = a");
+    assert.equal(await archPackageEntry(zlib.gzipSync(tar([["other", "x"]])), ".PKGINFO"), undefined);
+    await assert.rejects(archPackageEntry(tar([["other", "x"]]), ".PKGINFO"), {
+      statusCode: 400,
+      message: "arch package archive is invalid",
+    });
+    await assert.rejects(archPackageEntry(zlib.gzipSync(plain).subarray(0, 20), ".PKGINFO"), { statusCode: 400 });
     if (zstd.skip) return t.skip(zstd.skip);
     const dir = makeTempDir("zstd");
     fs.writeFileSync(path.join(dir, "p.tar"), plain);
     assert.equal((await runProcess("zstd", ["-q", path.join(dir, "p.tar")])).code, 0);
-    assert.deepEqual(archPackageArchive(fs.readFileSync(path.join(dir, "p.tar.zst"))), plain);
-    // many blocks of a frame with no content size, as a compressor writing a stream makes them
+    assert.equal(text(await archPackageEntry(fs.readFileSync(path.join(dir, "p.tar.zst")), ".PKGINFO")), "pkgname = a");
+    // many blocks of a frame with no content size, as a compressor writing a stream makes them,
+    // decoded over many turns up to an entry at the end
+    const data = Array.from({ length: 40_000 }, (_, i) => `line ${i * 7919}`).join("\n");
     const large = tar([
+      ["data", data],
       [".PKGINFO", "pkgname = a"],
-      ["data", Array.from({ length: 40_000 }, (_, i) => `line ${i * 7919}`).join("\n")],
+      ["data2", data],
     ]);
     fs.writeFileSync(path.join(dir, "l.tar"), large);
     assert.equal((await runProcess("zstd", ["-q", "-19", "--no-content-size", path.join(dir, "l.tar")])).code, 0);
-    assert.deepEqual(archPackageArchive(fs.readFileSync(path.join(dir, "l.tar.zst"))), large);
+    assert.equal(text(await archPackageEntry(fs.readFileSync(path.join(dir, "l.tar.zst")), ".PKGINFO")), "pkgname = a");
   });
 
   // a zstd frame of hand-made headers: RLE blocks of one byte each, `blockSize` bytes long
@@ -128,22 +175,22 @@ describe("package archives and .PKGINFO", () => {
     return Buffer.concat([head, body]);
   }
 
-  it("refuses zstd frames by their headers before decoding what they would cost", () => {
+  it("refuses zstd frames by their headers before decoding what they would cost", async () => {
     // a 2 GB window declared by a 100-byte upload does not decode (it would be allocated and moved per block)
-    assert.throws(() => archPackageArchive(zstdFrame({ contentSize: 2_000_000_000 }, 20, 128 * 1024)), {
+    await assert.rejects(archPackageEntry(zstdFrame({ contentSize: 2_000_000_000 }, 20, 128 * 1024), ".PKGINFO"), {
       statusCode: 400,
       message: "arch package archive is invalid",
     });
     // 9,000 full blocks at an 8 MiB window expand past the bound: 413 from 36 KB
-    assert.throws(() => archPackageArchive(zstdFrame({ descriptor: 13 << 3 }, 9000, 128 * 1024)), { statusCode: 413 });
+    await assert.rejects(archPackageEntry(zstdFrame({ descriptor: 13 << 3 }, 9000, 128 * 1024), ".PKGINFO"), { statusCode: 413 });
     // tiny blocks at a 128 MiB window: each one moves the whole window
-    assert.throws(() => zstdDecompress(zstdFrame({ descriptor: 17 << 3 }, 600, 1)), {
+    await assert.rejects(archPackageEntry(zstdFrame({ descriptor: 17 << 3 }, 600, 1), ".PKGINFO"), {
       statusCode: 413,
       message: "zstd package archive has too many blocks for its window: compress it with a smaller window",
     });
-    // within the bounds the same kind of frame decodes, and one cut short does not
-    assert.equal(zstdDecompress(zstdFrame({ descriptor: 13 << 3 }, 3, 2)).toString(), "aaaaaa");
-    assert.throws(() => zstdDecompress(zstdFrame({ descriptor: 13 << 3 }, 3, 2).subarray(0, 12)));
+    // within the bounds the same kind of frame decodes (to no tar), and one cut short does not
+    assert.equal(await archPackageEntry(zstdFrame({ descriptor: 13 << 3 }, 3, 2), ".PKGINFO"), undefined);
+    await assert.rejects(archPackageEntry(zstdFrame({ descriptor: 13 << 3 }, 3, 2).subarray(0, 12), ".PKGINFO"), { statusCode: 400 });
   });
 
   it("reads key = value lines, the last of a repeated key, and skips the rest", () => {

@@ -1,21 +1,30 @@
+import { setImmediate as nextTurn } from "node:timers/promises";
 import zlib from "node:zlib";
 import { DomainError, lazyModule } from "@quarn/contracts";
 
-// In-memory archive code of the package formats: tar and zip readers that find one metadata
-// file, the unpacking of package archives, the .PKGINFO reader and the tar.gz writer of the
-// generated indexes. Nothing touches the disk; readers never fail on a malformed archive, they
-// find nothing.
+// Archive code of the package formats: tar and zip readers that find the metadata files of an
+// upload, the .PKGINFO reader and the tar.gz writer of the generated indexes. Nothing touches
+// the disk. A compressed upload is decompressed as a stream, in pieces, and only until the
+// entries sought have arrived: what it expands to is counted, never held, so a small upload
+// that expands to a great deal costs neither memory nor a blocked event loop. Readers never
+// fail on a malformed archive, they find nothing.
 
 const BLOCK = 512;
 const ZIP_HEADER = 30;
 const DEFAULT_MODE = "0000644";
+const MiB = 1024 * 1024;
+/** The output piece of the streaming decompressors: one piece is one short turn of the event loop. */
+const STREAM_CHUNK_BYTES = 64 * 1024;
 
-/** What a compressed upload may expand to: a small upload must not grow without bound in memory. */
-export const ARCHIVE_MAX_EXPANDED_BYTES = 1024 * 1024 * 1024;
+/** What a compressed upload may expand to: a small upload must not grow without bound. */
+export const ARCHIVE_MAX_EXPANDED_BYTES = 1024 * MiB;
+/** The largest metadata entry read out of an archive: metadata files are a few KiB. */
+export const ARCHIVE_ENTRY_MAX_BYTES = 8 * MiB;
 
 export const ARCHIVE_MESSAGES = {
   archInvalid: "arch package archive is invalid",
   tooLarge: `package archive expands past ${ARCHIVE_MAX_EXPANDED_BYTES} bytes`,
+  entryTooLarge: (name: string) => `package archive entry ${name} is larger than ${ARCHIVE_ENTRY_MAX_BYTES} bytes`,
   zstdWindowWork: "zstd package archive has too many blocks for its window: compress it with a smaller window",
 } as const;
 
@@ -39,23 +48,11 @@ function octalSize(text: string): number | null {
   return Number.isNaN(value) || value < 0 ? null : value;
 }
 
-function tarWalk(archive: Uint8Array, matches: (name: string) => boolean): Uint8Array | undefined {
-  let offset = 0;
-  while (archive.length - offset >= BLOCK) {
-    const header = archive.subarray(offset, offset + BLOCK);
-    if (header.every((byte) => byte === 0)) return undefined;
-    const size = octalSize(headerText(header, 124, 12));
-    if (size === null) return undefined;
-    const start = offset + BLOCK;
-    if (matches(headerText(header, 0, 100))) return archive.subarray(start, Math.min(start + size, archive.length));
-    offset = start + Math.ceil(size / BLOCK) * BLOCK;
-  }
-  return undefined;
-}
+/** Which entries a reader wants, by the name in the tar header. */
+export type EntryMatcher = (name: string) => boolean;
 
-/** The content of the first entry named exactly so, or so behind "./". */
-export function tarEntryContent(archive: Uint8Array, name: string): Uint8Array | undefined {
-  return tarWalk(archive, (entry) => entry === name || entry === `./${name}`);
+export function exactName(name: string): EntryMatcher {
+  return (entry) => entry === name || entry === `./${name}`;
 }
 
 function matchesBasename(name: string, basename: string): boolean {
@@ -63,13 +60,153 @@ function matchesBasename(name: string, basename: string): boolean {
   return plain === basename || plain.endsWith(`/${basename}`);
 }
 
-/** The content of the first entry, at any depth, whose base name is the given one. */
-export function tarEntryContentByBasename(archive: Uint8Array, basename: string): Uint8Array | undefined {
-  return tarWalk(archive, (entry) => matchesBasename(entry, basename));
+export function baseName(basename: string): EntryMatcher {
+  return (entry) => matchesBasename(entry, basename);
 }
 
-/** The first zip entry of that base name, read from local headers only; a deflated one is inflated. */
-export function zipEntryContentByBasename(archive: Uint8Array, basename: string): Uint8Array | undefined {
+function entryTooLarge(name: string): Error {
+  return new DomainError(413, ARCHIVE_MESSAGES.entryTooLarge(name));
+}
+
+/**
+ * A tar read as its bytes arrive, in pieces of any size: keeps the content of the first entry
+ * each matcher takes (none past `ARCHIVE_ENTRY_MAX_BYTES`) and passes over the rest without
+ * holding it. It is done once every matcher has its entry, or at a zero block or a header it
+ * cannot read; an entry cut short by the end of the input keeps what arrived.
+ */
+class TarScanner {
+  readonly entries: Array<Uint8Array | undefined>;
+  done = false;
+  private readonly header = Buffer.alloc(BLOCK);
+  private headerFill = 0;
+  /** bytes of the current entry and its padding still to pass */
+  private skip = 0;
+  private capture: { slot: number; parts: Buffer[]; left: number } | null = null;
+
+  constructor(private readonly matchers: readonly EntryMatcher[]) {
+    this.entries = matchers.map(() => undefined);
+  }
+
+  push(chunk: Uint8Array): void {
+    let at = 0;
+    while (!this.done && at < chunk.length) {
+      if (this.skip > 0) {
+        const take = Math.min(this.skip, chunk.length - at);
+        if (this.capture) {
+          const kept = Math.min(take, this.capture.left);
+          this.capture.parts.push(Buffer.from(chunk.subarray(at, at + kept)));
+          this.capture.left -= kept;
+          if (this.capture.left === 0) this.keepCapture();
+        }
+        this.skip -= take;
+        at += take;
+        continue;
+      }
+      const take = Math.min(BLOCK - this.headerFill, chunk.length - at);
+      this.header.set(chunk.subarray(at, at + take), this.headerFill);
+      this.headerFill += take;
+      at += take;
+      if (this.headerFill === BLOCK) {
+        this.headerFill = 0;
+        this.readHeader();
+      }
+    }
+  }
+
+  /** The end of the input: an entry still arriving keeps what came. */
+  finish(): void {
+    if (this.capture) this.keepCapture();
+    this.done = true;
+  }
+
+  private readHeader(): void {
+    if (this.header.every((byte) => byte === 0)) return void (this.done = true);
+    const size = octalSize(headerText(this.header, 124, 12));
+    if (size === null) return void (this.done = true);
+    this.skip = Math.ceil(size / BLOCK) * BLOCK;
+    const name = headerText(this.header, 0, 100);
+    const slot = this.matchers.findIndex((matches, index) => this.entries[index] === undefined && matches(name));
+    if (slot < 0) return;
+    if (size > ARCHIVE_ENTRY_MAX_BYTES) throw entryTooLarge(name);
+    this.capture = { slot, parts: [], left: size };
+    if (size === 0) this.keepCapture();
+  }
+
+  private keepCapture(): void {
+    if (!this.capture) return;
+    this.entries[this.capture.slot] = Buffer.concat(this.capture.parts);
+    this.capture = null;
+    if (this.entries.every((entry) => entry !== undefined)) this.done = true;
+  }
+}
+
+/** The entries the matchers take from a tar given whole, in the matchers' order. */
+export function tarEntries(archive: Uint8Array, matchers: readonly EntryMatcher[]): Array<Uint8Array | undefined> {
+  const scanner = new TarScanner(matchers);
+  scanner.push(archive);
+  scanner.finish();
+  return scanner.entries;
+}
+
+/** The content of the first entry named exactly so, or so behind "./". */
+export function tarEntryContent(archive: Uint8Array, name: string): Uint8Array | undefined {
+  return tarEntries(archive, [exactName(name)])[0];
+}
+
+/** The content of the first entry, at any depth, whose base name is the given one. */
+export function tarEntryContentByBasename(archive: Uint8Array, basename: string): Uint8Array | undefined {
+  return tarEntries(archive, [baseName(basename)])[0];
+}
+
+function tooLarge(): Error {
+  return new DomainError(413, ARCHIVE_MESSAGES.tooLarge);
+}
+
+/**
+ * The entries the matchers take from a gzip-compressed tar: every member of the gzip stream,
+ * one after another (zero bytes after the last are ignored), decompressed as a stream until the
+ * entries are found, past `ARCHIVE_MAX_EXPANDED_BYTES` 413. A gzip error is thrown as zlib's.
+ */
+export async function gzipTarEntries(upload: Uint8Array, matchers: readonly EntryMatcher[]): Promise<Array<Uint8Array | undefined>> {
+  const scanner = new TarScanner(matchers);
+  const gunzip = zlib.createGunzip({ chunkSize: STREAM_CHUNK_BYTES });
+  gunzip.end(upload);
+  let expanded = 0;
+  // leaving the loop, by a break or a throw, destroys the stream and stops its work
+  for await (const chunk of gunzip as AsyncIterable<Buffer>) {
+    expanded += chunk.length;
+    if (expanded > ARCHIVE_MAX_EXPANDED_BYTES) throw tooLarge();
+    scanner.push(chunk);
+    if (scanner.done) break;
+  }
+  scanner.finish();
+  return scanner.entries;
+}
+
+/** A deflated zip entry inflated as a stream, 413 past `ARCHIVE_ENTRY_MAX_BYTES`; undefined when it does not inflate. */
+async function inflateEntry(data: Uint8Array, name: string): Promise<Buffer | undefined> {
+  const inflate = zlib.createInflateRaw({ chunkSize: STREAM_CHUNK_BYTES });
+  inflate.end(data);
+  const parts: Buffer[] = [];
+  let size = 0;
+  try {
+    for await (const chunk of inflate as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > ARCHIVE_ENTRY_MAX_BYTES) throw entryTooLarge(name);
+      parts.push(chunk);
+    }
+  } catch (error) {
+    if (typeof (error as { errno?: unknown }).errno === "number") return undefined;
+    throw error;
+  }
+  return Buffer.concat(parts);
+}
+
+/**
+ * The first zip entry of that base name, read from local headers only; a deflated one is
+ * inflated as a stream. Past `ARCHIVE_ENTRY_MAX_BYTES` it is 413.
+ */
+export async function zipEntryContentByBasename(archive: Uint8Array, basename: string): Promise<Uint8Array | undefined> {
   const view = new DataView(archive.buffer, archive.byteOffset, archive.byteLength);
   let offset = 0;
   while (archive.length - offset >= ZIP_HEADER) {
@@ -87,41 +224,33 @@ export function zipEntryContentByBasename(archive: Uint8Array, basename: string)
     const name = utf8.decode(archive.subarray(nameStart, nameStart + nameLength));
     if (matchesBasename(name, basename)) {
       const data = archive.subarray(dataStart, dataEnd);
-      if (method === 0) return data;
-      if (method === 8) return zlib.inflateRawSync(data, { maxOutputLength: ARCHIVE_MAX_EXPANDED_BYTES });
-      return undefined;
+      if (method === 8) return inflateEntry(data, name);
+      if (method !== 0) return undefined;
+      if (data.length > ARCHIVE_ENTRY_MAX_BYTES) throw entryTooLarge(name);
+      return data;
     }
     offset = dataEnd;
   }
   return undefined;
 }
 
-function tooLarge(): Error {
-  return new DomainError(413, ARCHIVE_MESSAGES.tooLarge);
-}
-
-/** Every member of a gzip stream, one after another; zero bytes after the last are ignored. */
-export function gunzipAll(bytes: Uint8Array): Buffer {
-  try {
-    return zlib.gunzipSync(bytes, { maxOutputLength: ARCHIVE_MAX_EXPANDED_BYTES });
-  } catch (error) {
-    if ((error as { code?: unknown }).code === "ERR_BUFFER_TOO_LARGE") throw tooLarge();
-    throw error;
-  }
-}
-
 /**
  * The largest window a zstd frame may ask for: what the zstd tool itself decodes without being
  * told to allow more. The decoder holds a buffer of the window and moves it along on every block.
  */
-const ZSTD_MAX_WINDOW_BYTES = 128 * 1024 * 1024;
+const ZSTD_MAX_WINDOW_BYTES = 128 * MiB;
 /** The most bytes one zstd block decodes to. */
 const ZSTD_MAX_BLOCK = 128 * 1024;
 /**
  * The window bytes the decoder may move in all, one window per block, whatever each block holds:
  * a 1 GiB archive at an 8 MiB window (256 MiB at the 32 MiB window of the highest levels).
  */
-const ZSTD_MAX_WINDOW_WORK = (ARCHIVE_MAX_EXPANDED_BYTES / ZSTD_MAX_BLOCK) * 8 * 1024 * 1024;
+const ZSTD_MAX_WINDOW_WORK = (ARCHIVE_MAX_EXPANDED_BYTES / ZSTD_MAX_BLOCK) * 8 * MiB;
+/**
+ * The window bytes the decoder moves in one turn of the event loop, a few milliseconds of work;
+ * the blocks of one turn also give at most `STREAM_CHUNK_BYTES` and a little more.
+ */
+const ZSTD_TURN_WORK = 32 * MiB;
 
 function littleEndian(bytes: Uint8Array, offset: number, length: number): number {
   let value = 0;
@@ -129,28 +258,21 @@ function littleEndian(bytes: Uint8Array, offset: number, length: number): number
   return value;
 }
 
-interface ZstdBounds {
-  window: number;
-  expanded: number;
-  work: number;
-}
-
 /**
- * What a zstd stream can cost to decode, read from its frame and block headers alone: the largest
- * window, the most bytes its blocks can give, and the window bytes moved. Null when the headers
- * do not walk to the end of the input (then it does not decode either).
+ * Walks the frames and blocks of a zstd stream by their headers alone, telling each block's end
+ * in the input, its frame's window and the most bytes it can give. False when the headers do
+ * not walk to the end of the input (then it does not decode either).
  */
-function zstdBounds(bytes: Uint8Array): ZstdBounds | null {
-  const bounds: ZstdBounds = { window: 0, expanded: 0, work: 0 };
+function walkZstdBlocks(bytes: Uint8Array, onBlock: (end: number, window: number, expanded: number) => void): boolean {
   let offset = 0;
   while (offset < bytes.length) {
-    if (bytes.length - offset < 8) return null;
+    if (bytes.length - offset < 8) return false;
     const magic = littleEndian(bytes, offset, 4);
     if (magic >>> 4 === 0x184d2a5) {
       offset += 8 + littleEndian(bytes, offset + 4, 4);
       continue;
     }
-    if (magic !== 0xfd2fb528) return null;
+    if (magic !== 0xfd2fb528) return false;
     const descriptor = bytes[offset + 4];
     const singleSegment = (descriptor >> 5) & 1;
     const sizeFlag = descriptor >> 6;
@@ -164,69 +286,113 @@ function zstdBounds(bytes: Uint8Array): ZstdBounds | null {
       at += 1;
     }
     at += dictionaryBytes;
-    if (at + sizeBytes > bytes.length) return null;
+    if (at + sizeBytes > bytes.length) return false;
     if (singleSegment) window = littleEndian(bytes, at, sizeBytes) + (sizeFlag === 1 ? 256 : 0);
     at += sizeBytes;
-    bounds.window = Math.max(bounds.window, window);
     let last = false;
     while (!last) {
-      if (at + 3 > bytes.length) return null;
+      if (at + 3 > bytes.length) return false;
       const header = littleEndian(bytes, at, 3);
       last = (header & 1) === 1;
       const type = (header >> 1) & 3;
       const size = header >>> 3;
-      if (type === 3) return null;
+      if (type === 3) return false;
       at += 3 + (type === 1 ? 1 : size);
-      if (at > bytes.length) return null;
-      bounds.expanded += type === 2 ? Math.min(window, ZSTD_MAX_BLOCK) : size;
-      bounds.work += window;
+      if (at > bytes.length) return false;
+      onBlock(at, window, type === 2 ? Math.min(window, ZSTD_MAX_BLOCK) : size);
     }
     if (descriptor & 4) at += 4;
-    if (at > bytes.length) return null;
+    if (at > bytes.length) return false;
     offset = at;
   }
-  return bounds;
+  return true;
 }
 
 /**
- * A zstd stream decompressed whole, within the expansion bound. Its headers are read first: a
- * window past `ZSTD_MAX_WINDOW_BYTES` does not decode, and blocks that could give more than the
- * bound, or make the decoder move more than `ZSTD_MAX_WINDOW_WORK`, are refused before any work.
+ * The bounds of a zstd stream, read from its headers before any work: a window past
+ * `ZSTD_MAX_WINDOW_BYTES` does not decode, and blocks that could give more than the expansion
+ * bound, or make the decoder move more than `ZSTD_MAX_WINDOW_WORK`, are refused. Then where to
+ * cut the input so that each piece is a short turn of work: the ends of those pieces.
  */
-export function zstdDecompress(bytes: Uint8Array): Buffer {
-  const bounds = zstdBounds(bytes);
-  if (!bounds) throw new Error("zstd data is invalid");
-  if (bounds.window > ZSTD_MAX_WINDOW_BYTES) throw new Error("zstd window is too large");
-  if (bounds.expanded > ARCHIVE_MAX_EXPANDED_BYTES) throw tooLarge();
-  if (bounds.work > ZSTD_MAX_WINDOW_WORK) throw new DomainError(413, ARCHIVE_MESSAGES.zstdWindowWork);
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  let overflow = false;
-  const stream = new (fzstd().Decompress)((chunk) => {
-    size += chunk.length;
-    if (size > ARCHIVE_MAX_EXPANDED_BYTES) overflow = true;
-    else chunks.push(chunk);
+function zstdTurnEnds(bytes: Uint8Array): number[] {
+  let widest = 0;
+  let expandedAll = 0;
+  let workAll = 0;
+  const ends: number[] = [];
+  let work = 0;
+  let expanded = 0;
+  const walked = walkZstdBlocks(bytes, (end, window, blockExpanded) => {
+    widest = Math.max(widest, window);
+    expandedAll += blockExpanded;
+    workAll += window;
+    work += window;
+    expanded += blockExpanded;
+    if (work >= ZSTD_TURN_WORK || expanded >= STREAM_CHUNK_BYTES) {
+      ends.push(end);
+      work = 0;
+      expanded = 0;
+    }
   });
-  stream.push(bytes, true);
-  if (overflow) throw tooLarge();
-  return Buffer.concat(chunks);
+  if (!walked) throw new Error("zstd data is invalid");
+  if (widest > ZSTD_MAX_WINDOW_BYTES) throw new Error("zstd window is too large");
+  if (expandedAll > ARCHIVE_MAX_EXPANDED_BYTES) throw tooLarge();
+  if (workAll > ZSTD_MAX_WINDOW_WORK) throw new DomainError(413, ARCHIVE_MESSAGES.zstdWindowWork);
+  if (ends.at(-1) !== bytes.length) ends.push(bytes.length);
+  return ends;
+}
+
+/**
+ * The entries the matchers take from a zstd-compressed tar, decoded a short piece per turn of
+ * the event loop until they are found. Its bounds are checked first (`zstdTurnEnds`).
+ */
+export async function zstdTarEntries(upload: Uint8Array, matchers: readonly EntryMatcher[]): Promise<Array<Uint8Array | undefined>> {
+  const ends = zstdTurnEnds(upload);
+  const scanner = new TarScanner(matchers);
+  const stream = new (fzstd().Decompress)((block) => {
+    if (!scanner.done) scanner.push(block);
+  });
+  let start = 0;
+  for (const end of ends) {
+    if (scanner.done) break;
+    if (start > 0) await nextTurn();
+    stream.push(upload.subarray(start, end), end === upload.length);
+    start = end;
+  }
+  scanner.finish();
+  return scanner.entries;
 }
 
 function isTooLarge(error: unknown): boolean {
   return (error as { statusCode?: unknown }).statusCode === 413;
 }
 
-/** The tar inside an Arch-style package: zstd, else gzip, else a plain tar holding .PKGINFO. */
-export function archPackageArchive(upload: Uint8Array): Uint8Array {
-  for (const decompress of [zstdDecompress, gunzipAll]) {
-    try {
-      return decompress(upload);
-    } catch (error) {
-      if (isTooLarge(error)) throw error;
-    }
+function startsWithZstd(bytes: Uint8Array): boolean {
+  if (bytes.length < 4) return false;
+  const magic = littleEndian(bytes, 0, 4);
+  return magic === 0xfd2fb528 || magic >>> 4 === 0x184d2a5;
+}
+
+function startsWithGzip(bytes: Uint8Array): boolean {
+  return bytes[0] === 0x1f && bytes[1] === 0x8b;
+}
+
+/**
+ * The entry of that base name in an Arch-style package: a zstd or gzip tar, else a plain tar
+ * that holds it. Undefined when a compressed tar lacks it; an archive that does not decode, or a
+ * plain tar without it, is 400.
+ */
+export async function archPackageEntry(upload: Uint8Array, basename: string): Promise<Uint8Array | undefined> {
+  const matchers = [baseName(basename)];
+  try {
+    if (startsWithZstd(upload)) return (await zstdTarEntries(upload, matchers))[0];
+    if (startsWithGzip(upload)) return (await gzipTarEntries(upload, matchers))[0];
+  } catch (error) {
+    if (isTooLarge(error)) throw error;
+    throw new DomainError(400, ARCHIVE_MESSAGES.archInvalid);
   }
-  if (tarEntryContentByBasename(upload, ".PKGINFO")) return upload;
-  throw new DomainError(400, ARCHIVE_MESSAGES.archInvalid);
+  const entry = tarEntries(upload, matchers)[0];
+  if (!entry) throw new DomainError(400, ARCHIVE_MESSAGES.archInvalid);
+  return entry;
 }
 
 /** The "key = value" lines of a .PKGINFO text; a repeated key keeps its last value. */

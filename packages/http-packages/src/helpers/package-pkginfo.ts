@@ -1,6 +1,6 @@
 import { DomainError } from "@quarn/contracts";
 import { normalizeGenericPackageName, normalizeGenericPackageVersion } from "@quarn/domain-packages";
-import { archPackageArchive, parseAlpinePkgInfo, tarEntryContentByBasename } from "./package-archives";
+import { archPackageEntry, parseAlpinePkgInfo } from "./package-archives";
 
 export interface PkgInfoIdentity {
   packageName: string;
@@ -23,6 +23,6 @@ export function pkgInfoIdentity(entry: Uint8Array | undefined, missingMessage: s
 }
 
 /** The .PKGINFO identity of an Arch-style package (zstd, gzip or plain tar), at any depth. */
-export function archStylePackageInfo(upload: Uint8Array, missingMessage: string): PkgInfoIdentity {
-  return pkgInfoIdentity(tarEntryContentByBasename(archPackageArchive(upload), ".PKGINFO"), missingMessage);
+export async function archStylePackageInfo(upload: Uint8Array, missingMessage: string): Promise<PkgInfoIdentity> {
+  return pkgInfoIdentity(await archPackageEntry(upload, ".PKGINFO"), missingMessage);
 }

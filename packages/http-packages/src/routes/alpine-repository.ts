@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { DomainError } from "@quarn/contracts";
 import { type StoredPackageFileRecord, normalizeGenericPackageName } from "@quarn/domain-packages";
 import { type OwnerPackageFileRow, ownerFileRecord, versionMetadataOf } from "../helpers/owner-package-files";
-import { createSingleFileTarGz, gunzipAll, tarEntryContent } from "../helpers/package-archives";
+import { createSingleFileTarGz, exactName, gzipTarEntries } from "../helpers/package-archives";
 import { type PkgInfoIdentity, pkgInfoIdentity } from "../helpers/package-pkginfo";
 import { requestBodyBuffer } from "../helpers/package-requests";
 import { deleteStoredPackageFile, uploadPackageFile } from "../helpers/package-store";
@@ -60,15 +60,15 @@ export function parseAlpinePackagePath(segments: string[]): AlpinePath {
   };
 }
 
-export function parseAlpinePackageInfo(upload: Uint8Array): PkgInfoIdentity {
-  let tar: Uint8Array;
+export async function parseAlpinePackageInfo(upload: Uint8Array): Promise<PkgInfoIdentity> {
+  let entry: Uint8Array | undefined;
   try {
-    tar = gunzipAll(upload);
+    [entry] = await gzipTarEntries(upload, [exactName(".PKGINFO")]);
   } catch (error) {
     if ((error as { statusCode?: unknown }).statusCode === 413) throw error;
     throw new DomainError(400, ALPINE_MESSAGES.invalidArchive);
   }
-  return pkgInfoIdentity(tarEntryContent(tar, ".PKGINFO"), ALPINE_MESSAGES.metadataMissing);
+  return pkgInfoIdentity(entry, ALPINE_MESSAGES.metadataMissing);
 }
 
 function inPlace(row: OwnerPackageFileRow, place: { branch: string; repository: string; architecture: string }): boolean {
@@ -124,7 +124,7 @@ export function alpineRepositoryHandlers(frame: PackageFrame) {
       const path = parseAlpinePackagePath(wildcardSegments(request, LITERAL_SEGMENTS));
       if (path.kind !== "repository") throw new DomainError(400, ALPINE_MESSAGES.invalidUploadPath);
       const content = await requestBodyBuffer(request.body);
-      const info = parseAlpinePackageInfo(content);
+      const info = await parseAlpinePackageInfo(content);
       const fileName = `${info.packageName}-${info.version}.apk`;
       const header = request.headers["content-type"];
       const file = await uploadPackageFile(db, repo, {

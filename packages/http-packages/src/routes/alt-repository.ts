@@ -155,7 +155,7 @@ export function altRepositoryHandlers(frame: PackageFrame) {
   const upload = async (request: FastifyRequest, reply: FastifyReply, owner: string, group: string) => {
     const { repo } = frame.requirePackageOwnerMutationRepo(request, owner);
     const content = await requestBodyBuffer(request.body);
-    const info = parseAltPackageInfo(content);
+    const info = await parseAltPackageInfo(content);
     const fileName = altPackageFileName(info);
     const header = request.headers["content-type"];
     const entry = {

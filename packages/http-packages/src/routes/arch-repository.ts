@@ -158,7 +158,7 @@ export function archRepositoryHandlers(frame: PackageFrame) {
       const path = parseArchPackagePath(wildcardSegments(request, LITERAL_SEGMENTS));
       if (path.kind !== "repository") throw new DomainError(400, ARCH_MESSAGES.invalidUploadPath);
       const content = await requestBodyBuffer(request.body);
-      const info = parseArchPackageInfo(content);
+      const info = await parseArchPackageInfo(content);
       const fileName = archPackageFileName(info);
       const header = request.headers["content-type"];
       const file = await uploads.run(`${owner}\0${info.packageName}\0${info.version}`, async () => {

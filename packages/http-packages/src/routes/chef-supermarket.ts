@@ -8,7 +8,7 @@ import {
   packageVersionByName,
 } from "@quarn/domain-packages";
 import { isPlainRecord } from "@quarn/http-kit";
-import { gunzipAll, tarEntryContentByBasename } from "../helpers/package-archives";
+import { baseName, gzipTarEntries } from "../helpers/package-archives";
 import { multipartFileOrBody } from "../helpers/package-requests";
 import { deletePackageById, deletePackageVersion, uploadPackageFile } from "../helpers/package-store";
 import { type ErrorShape, type PackageFrame, absolutePackageUrl, routeParams } from "./package-frame";
@@ -60,17 +60,16 @@ export function chefVersionMetadata(metadata: Record<string, unknown>): Record<s
   };
 }
 
-export function chefPackageInfo(archive: Uint8Array) {
-  let tar: Uint8Array;
+export async function chefPackageInfo(archive: Uint8Array) {
+  let entry: Uint8Array | undefined;
   try {
-    tar = gunzipAll(archive);
+    [entry] = await gzipTarEntries(archive, [baseName("metadata.json")]);
   } catch (error) {
     throw new DomainError(
       400,
       (error as { statusCode?: unknown }).statusCode === 413 ? (error as Error).message : CHEF_MESSAGES.invalidArchive,
     );
   }
-  const entry = tarEntryContentByBasename(tar, "metadata.json");
   if (!entry) throw new DomainError(400, CHEF_MESSAGES.metadataMissing);
   let parsed: unknown;
   try {
@@ -185,7 +184,7 @@ export function chefSupermarketHandlers(frame: PackageFrame) {
       const owner = frame.ownerParam(request);
       const { repo } = frame.requirePackageOwnerMutationRepo(request, owner);
       const archive = await multipartFileOrBody(request.body, request.headers["content-type"], "tarball", CHEF_MESSAGES.tarballRequired);
-      const info = chefPackageInfo(archive);
+      const info = await chefPackageInfo(archive);
       await uploadPackageFile(db, repo, {
         owner,
         type: CHEF,

@@ -3,7 +3,7 @@ import { DomainError } from "@quarn/contracts";
 import { normalizeGenericPackageName, normalizeGenericPackageVersion, packageVersionByName } from "@quarn/domain-packages";
 import { KeyedQueue } from "../helpers/keyed-queue";
 import { versionMetadataOf } from "../helpers/owner-package-files";
-import { gunzipAll, tarEntryContentByBasename, zipEntryContentByBasename } from "../helpers/package-archives";
+import { baseName, gzipTarEntries, zipEntryContentByBasename } from "../helpers/package-archives";
 import { requestBodyBuffer } from "../helpers/package-requests";
 import { deleteOwnerPackageFile, uploadPackageFile } from "../helpers/package-store";
 import { archFileEntries } from "./arch-repository";
@@ -88,18 +88,16 @@ export function parseCranDescription(text: string): Record<string, string> {
   return fields;
 }
 
-export function parseCranPackageInfo(upload: Uint8Array, kind: CranKind) {
+export async function parseCranPackageInfo(upload: Uint8Array, kind: CranKind) {
   let description: Uint8Array | undefined;
   if (kind === "source") {
-    let tar: Uint8Array;
     try {
-      tar = gunzipAll(upload);
+      [description] = await gzipTarEntries(upload, [baseName("DESCRIPTION")]);
     } catch (error) {
       if ((error as { statusCode?: unknown }).statusCode === 413) throw error;
       throw new DomainError(400, CRAN_MESSAGES.invalidSourceArchive);
     }
-    description = tarEntryContentByBasename(tar, "DESCRIPTION");
-  } else description = zipEntryContentByBasename(upload, "DESCRIPTION");
+  } else description = await zipEntryContentByBasename(upload, "DESCRIPTION");
   if (!description) throw new DomainError(400, CRAN_MESSAGES.metadataMissing);
   const fields = parseCranDescription(Buffer.from(description).toString("utf8"));
   return {
@@ -149,7 +147,7 @@ export function cranRepositoryHandlers(frame: PackageFrame) {
     const owner = frame.ownerParam(request);
     const { repo } = frame.requirePackageOwnerMutationRepo(request, owner);
     const content = await requestBodyBuffer(request.body);
-    const info = parseCranPackageInfo(content, kind);
+    const info = await parseCranPackageInfo(content, kind);
     const fileName = `${info.packageName}_${info.version}.${kind === "source" ? "tar.gz" : "zip"}`;
     const entry = {
       kind,

@@ -9,7 +9,7 @@ import {
   packageVersionByName,
 } from "@quarn/domain-packages";
 import { isPlainRecord } from "@quarn/http-kit";
-import { gunzipAll, tarEntryContentByBasename } from "../helpers/package-archives";
+import { baseName, gzipTarEntries } from "../helpers/package-archives";
 import { multipartFileOrBody } from "../helpers/package-requests";
 import { uploadPackageFile } from "../helpers/package-store";
 import {
@@ -73,17 +73,17 @@ function validHttpUrl(value: unknown): string {
   }
 }
 
-export function parsePubPackageInfo(archive: Uint8Array) {
-  let tar: Uint8Array;
+export async function parsePubPackageInfo(archive: Uint8Array) {
+  let pubspecBytes: Uint8Array | undefined;
+  let readme: Uint8Array | undefined;
   try {
-    tar = gunzipAll(archive);
+    [pubspecBytes, readme] = await gzipTarEntries(archive, [baseName("pubspec.yaml"), baseName("README.md")]);
   } catch (error) {
     throw new DomainError(
       400,
       (error as { statusCode?: unknown }).statusCode === 413 ? (error as Error).message : PUB_MESSAGES.invalidArchive,
     );
   }
-  const pubspecBytes = tarEntryContentByBasename(tar, "pubspec.yaml");
   if (!pubspecBytes) throw new DomainError(400, PUB_MESSAGES.pubspecMissing);
   if (pubspecBytes.length > PUBSPEC_MAX_BYTES) throw new DomainError(400, PUB_MESSAGES.pubspecTooLarge);
   let parsed: unknown;
@@ -97,7 +97,6 @@ export function parsePubPackageInfo(archive: Uint8Array) {
   if (!PUB_PACKAGE_NAME_RE.test(name)) throw new DomainError(400, PUB_MESSAGES.invalidName);
   const version = typeof pubspec.version === "string" ? pubspec.version.trim() : "";
   if (!PUB_VERSION_RE.test(version)) throw new DomainError(400, PUB_MESSAGES.invalidVersion);
-  const readme = tarEntryContentByBasename(tar, "README.md");
   return {
     packageName: name,
     version,
@@ -181,7 +180,7 @@ export function pubRepositoryHandlers(frame: PackageFrame) {
       const owner = frame.ownerParam(request);
       const { repo } = frame.requirePackageOwnerMutationRepo(request, owner);
       const archive = await multipartFileOrBody(request.body, request.headers["content-type"], "file", PUB_MESSAGES.fileRequired);
-      const info = parsePubPackageInfo(archive);
+      const info = await parsePubPackageInfo(archive);
       await uploadPackageFile(db, repo, {
         owner,
         type: PUB,
