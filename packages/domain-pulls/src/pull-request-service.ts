@@ -426,7 +426,7 @@ export class PullRequestService {
   }
 
   /** Re-indexes the pull request's branches; a push id of 0 or none means no push. */
-  syncPullRequestFromPush(pullRequestId: number, pushId?: number | null, repositoryPath?: string): Promise<PullRequestDetail> {
+  syncPullRequestFromPush(pullRequestId: number, pushId?: number | null, repositoryPath?: string): Promise<void> {
     return lifecycle.syncPullRequestFromPush(this.ctx, this.collaborators, pullRequestId, pushId, repositoryPath);
   }
 

@@ -78,7 +78,8 @@ describe("push sync", () => {
     assert.ok(otherPush.newest < newest);
     const before = lastEventId(h);
 
-    const detail = await h.pulls.syncPullRequestFromPush(id, pushId, repo.path);
+    await h.pulls.syncPullRequestFromPush(id, pushId, repo.path);
+    const detail = h.pulls.getPullRequestDetail(id);
 
     const second = detail.currentRevision!;
     assert.notEqual(second.id, firstRevision);
@@ -117,7 +118,8 @@ describe("push sync", () => {
   it("a sync without movement stores nothing, publishes nothing and dispatches nothing", async () => {
     const { h, id, firstRevision } = await openedFeature();
     const before = lastEventId(h);
-    const detail = await h.pulls.syncPullRequestFromPush(id);
+    await h.pulls.syncPullRequestFromPush(id);
+    const detail = h.pulls.getPullRequestDetail(id);
     assert.equal(detail.currentRevision?.id, firstRevision);
     assert.equal(h.pulls.getRevisions(id).length, 1);
     assert.equal(ciRuns(h, id).length, 1);
@@ -128,7 +130,8 @@ describe("push sync", () => {
     const { h, repo, id, firstRevision } = await openedFeature();
     const thread = h.pulls.createGeneralComment({ pullRequestId: id, revisionId: firstRevision, body: "Hm" });
     const base = pushCommit(repo, "main", { "main.txt": "m\n" });
-    const detail = await h.pulls.syncPullRequestFromPush(id, 0, repo.path);
+    await h.pulls.syncPullRequestFromPush(id, 0, repo.path);
+    const detail = h.pulls.getPullRequestDetail(id);
     assert.deepEqual([detail.currentRevision?.baseSha, detail.currentRevision?.pushId], [base, undefined]);
     assert.equal(h.pulls.getRevisions(id).length, 2);
     assert.deepEqual(threadStatuses(h, id), { [thread]: "outdated" });
@@ -141,7 +144,8 @@ describe("push sync", () => {
     push(repo, "main");
     const before = lastEventId(h);
 
-    const detail = await h.pulls.syncPullRequestFromPush(id);
+    await h.pulls.syncPullRequestFromPush(id);
+    const detail = h.pulls.getPullRequestDetail(id);
 
     const state = pullRequestState(h, id);
     assert.deepEqual([state.status, typeof state.mergedAt], ["merged", "string"]);

@@ -1,4 +1,4 @@
-import { nowIso, type PullRequestDetail } from "@quarn/contracts";
+import { nowIso } from "@quarn/contracts";
 import { setPullRequestCurrentRevision } from "@quarn/domain-remotes";
 import { deleteDraftReviewRows, outdateActiveReviewThreads } from "@quarn/domain-reviews";
 import type { RevisionSnapshot } from "@quarn/git-core";
@@ -40,7 +40,8 @@ function sameTips(a: RevisionTips, b: RevisionTips): boolean {
  * request merged when its head is already in its base, and, when the tips or their merge base
  * moved, stores a new revision (with the push that moved them), starts the review afresh on it
  * and dispatches its CI. An unchanged pull request costs the snapshot and the ancestor test.
- * Without a repository path the pull request's own repository is synced.
+ * Without a repository path the pull request's own repository is synced. Answers nothing: a
+ * push syncs every pull request of its branches, and none of them is read here.
  */
 export async function syncPullRequestFromPush(
   ctx: PullsContext,
@@ -48,7 +49,7 @@ export async function syncPullRequestFromPush(
   pullRequestId: number,
   pushId: number | null | undefined,
   givenRepositoryPath?: string,
-): Promise<PullRequestDetail> {
+): Promise<void> {
   const pr = ctx.sql(SQL.pullRequest).get<SyncedPullRequestRow>({ pullRequestId });
   if (!pr) throw new Error(pullMessages.pullRequestNotFound(pullRequestId));
   const repositoryPath = givenRepositoryPath ?? getRepoPathForPr(ctx, pullRequestId);
@@ -58,7 +59,7 @@ export async function syncPullRequestFromPush(
 
   const current =
     pr.currentRevisionId === null ? undefined : ctx.sql(SQL.revisionTips).get<RevisionTips>({ revisionId: pr.currentRevisionId });
-  if (current && sameTips(current, snapshot)) return collaborators.reads.getPullRequestDetail(pullRequestId);
+  if (current && sameTips(current, snapshot)) return;
 
   const gathered = await gatherRevisionWithTexts(ctx, repositoryPath, snapshot);
   // The review starts afresh only once the new revision is whole: a failed store keeps the
@@ -73,7 +74,6 @@ export async function syncPullRequestFromPush(
   })();
 
   await dispatchRevisionCi(ctx, pullRequestId, pr, repositoryPath, snapshot, revisionId, pushId);
-  return collaborators.reads.getPullRequestDetail(pullRequestId);
 }
 
 /** The revision of a snapshot with the texts of its changed files, read from git; nothing is written. */

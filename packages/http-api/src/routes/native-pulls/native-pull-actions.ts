@@ -64,9 +64,10 @@ export function nativePullActionHandlers(deps: NativePullDependencies) {
       return pulls.openPullRequest(input as CreatePullRequestInput);
     }),
 
-    syncPull: ownRoute({ status: 400 }, (request) => {
+    syncPull: ownRoute({ status: 400 }, async (request) => {
       const { detail } = writeTo(request);
-      return pulls.syncPullRequestFromPush(detail.pullRequest.id, 0, detail.repository.path);
+      await pulls.syncPullRequestFromPush(detail.pullRequest.id, 0, detail.repository.path);
+      return pulls.getPullRequestDetail(detail.pullRequest.id);
     }),
 
     closePull: ownRoute({ status: 400 }, (request) => {

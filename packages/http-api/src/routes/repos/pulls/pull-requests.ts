@@ -115,7 +115,8 @@ export const PULL_REQUEST_ROUTES: Record<string, PullRouteSpec> = {
     fallback: "pull update failed",
     run: async (call) => {
       const detail = await call.pull(call.writable().repo);
-      return call.group.service.syncPullRequestFromPush(detail.pullRequest.id, 0, detail.repository.path);
+      await call.group.service.syncPullRequestFromPush(detail.pullRequest.id, 0, detail.repository.path);
+      return call.group.service.getPullRequestDetail(detail.pullRequest.id);
     },
   },
   findByBranches: { method: "GET", path: "/:base/:head", status: 400, fallback: "pull request not found", run: findByBranches },
