@@ -234,6 +234,50 @@ describe("leftovers of a server process killed outright", () => {
   });
 });
 
+describe("a server process whose environment sets git's dates", () => {
+  it("dates the merges, squash merges and file commits it makes now, not as its environment says", async () => {
+    const repo = await seededRepository("dated", { "README.md": "hello\n" });
+    for (const branch of ["merged", "squashed"]) {
+      git(repo.work, ["checkout", "-q", "-b", branch, "main"]);
+      commitFiles(repo.work, { [`${branch}.txt`]: `${branch}\n` }, branch);
+      git(repo.path, ["fetch", "-q", repo.work, `${branch}:${branch}`]);
+    }
+    const started = Math.floor(Date.now() / 1000) - 1;
+    const server = await startServerProcess({ GIT_AUTHOR_DATE: "2001-01-01T00:00:00Z", GIT_COMMITTER_DATE: "2001-01-01T00:00:00Z" });
+    const call = async (url: string, body: unknown) => {
+      const answer = await fetch(`${server.base}${url}`, {
+        method: "POST",
+        headers: { ...ALICE, "content-type": "application/json" },
+        body: JSON.stringify(body),
+      });
+      assert.ok(answer.ok, `${url}: ${answer.status} ${await answer.clone().text()}`);
+      return (await answer.json()) as { pullRequest: { id: number } };
+    };
+    try {
+      for (const [head, method] of [
+        ["merged", "merge"],
+        ["squashed", "squash"],
+      ]) {
+        const { pullRequest } = await call("/api/repos/alice%2Fdated/pulls", { head, base: "main", title: head });
+        await call(`/api/repos/alice%2Fdated/pulls/${pullRequest.id}/merge`, { force: true, method });
+      }
+      await call("/api/v1/repos/alice/dated/contents/added.txt", { content: Buffer.from("added\n").toString("base64"), message: "Add" });
+    } finally {
+      await server.kill();
+    }
+    const made = git(repo.path, ["log", "-3", "--first-parent", "--format=%s|%at|%ct", "main"])
+      .split("\n")
+      .map((line) => line.split("|"));
+    assert.deepEqual(
+      made.map(([subject]) => subject),
+      ["Add", "Squash merge branch 'squashed' into main", "Merge branch 'merged' into main"],
+    );
+    for (const [subject, authored, committed] of made) {
+      assert.ok(Number(authored) >= started && Number(committed) >= started, `${subject}: ${authored} ${committed}`);
+    }
+  });
+});
+
 function filesUnder(dir: string): string[] {
   if (!fs.existsSync(dir)) return [];
   return fs
