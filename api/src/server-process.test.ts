@@ -5,9 +5,10 @@ import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
+import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { closeRuntime, createRuntime } from "@quarn/runtime-node";
-import { commitFiles, git, initWorkRepo, makeTempDir, processRuns, waitFor } from "@quarn/test-support";
+import { commitFiles, git, gitAsync, initWorkRepo, makeTempDir, processRuns, waitFor } from "@quarn/test-support";
 import { type ServerProcess, startServerProcess } from "./server-process.fixtures";
 
 const ALICE = { "x-quarn-user": "alice" };
@@ -155,6 +156,78 @@ describe("a server process killed outright", () => {
       db.close();
       // a failing run must not leave the step behind
       if (processRuns(step)) process.kill(-step, "SIGKILL");
+    }
+  });
+});
+
+describe("a push whose server was killed once git had updated its ref", () => {
+  it("is recorded as accepted at the next start, with its pull request synced to the pushed head, which then merges", async () => {
+    // stands in for the command-line tool in the repository's hooks: git runs the post-receive
+    // once it has updated the refs, and there it kills the server before any of its work is done
+    const bundle = path.join(fileURLToPath(new URL("../..", import.meta.url)), "dist", "cli", "quarn.cjs");
+    const hook = path.join(makeTempDir("hook"), "hook");
+    fs.writeFileSync(
+      hook,
+      [
+        "#!/bin/sh",
+        `case " $* " in *" --type post-receive "*) kill -9 "$QUARN_PUSH_SERVER_PID"; exit 0 ;; esac`,
+        `exec '${process.execPath}' '${bundle}' "$@"`,
+        "",
+      ].join("\n"),
+      { mode: 0o755 },
+    );
+    const saved = process.env.QUARN_HOOK_BIN;
+    process.env.QUARN_HOOK_BIN = hook;
+    let repo: { path: string; work: string };
+    try {
+      repo = await seededRepository("killed-push", { "README.md": "hello\n" });
+    } finally {
+      if (saved === undefined) delete process.env.QUARN_HOOK_BIN;
+      else process.env.QUARN_HOOK_BIN = saved;
+    }
+    git(repo.work, ["checkout", "-q", "-b", "feat"]);
+    commitFiles(repo.work, { "feat.txt": "one\n" }, "feat one");
+    git(repo.path, ["fetch", "-q", repo.work, "feat:feat"]);
+
+    const first = await startServerProcess({ QUARN_HOOK_BIN: hook });
+    const opened = await fetch(`${first.base}/api/repos/alice%2Fkilled-push/pulls`, {
+      method: "POST",
+      headers: { ...ALICE, "content-type": "application/json" },
+      body: JSON.stringify({ head: "feat", base: "main", title: "Feat" }),
+    });
+    assert.equal(opened.status, 201, await opened.clone().text());
+    const pull = ((await opened.json()) as { pullRequest: { id: number } }).pullRequest.id;
+    const pushed = commitFiles(repo.work, { "feat.txt": "two\n" }, "feat two");
+    const push = await gitAsync(repo.work, ["push", "-q", `${first.base}/git/alice__killed-push`, "feat"]);
+    const { signal } = await first.exited;
+    assert.equal(signal, "SIGKILL", `the post-receive killed the server; the push said: ${push.stderr}`);
+    assert.equal(git(repo.path, ["rev-parse", "feat"]), pushed, "git updated the ref before the server died");
+
+    const db = database();
+    try {
+      const pushRow = () => db.prepare("SELECT id, status FROM pushes ORDER BY id DESC LIMIT 1").get() as { id: number; status: string };
+      assert.equal(pushRow().status, "received");
+      // as it is when the next start comes after the push's time limit
+      db.prepare("UPDATE pushes SET started_at = ? WHERE id = ?").run(new Date(Date.now() - 3_600_000).toISOString(), pushRow().id);
+
+      const second = await startServerProcess({ QUARN_HOOK_BIN: hook });
+      try {
+        assert.equal(pushRow().status, "accepted");
+        const detail = await fetch(`${second.base}/api/repos/alice%2Fkilled-push/pulls/${pull}`, { headers: ALICE });
+        const body = (await detail.json()) as { currentRevision: { headSha: string } };
+        assert.equal(body.currentRevision.headSha, pushed, "the pull request was synced to the pushed head");
+        const merged = await fetch(`${second.base}/api/repos/alice%2Fkilled-push/pulls/${pull}/merge`, {
+          method: "POST",
+          headers: { ...ALICE, "content-type": "application/json" },
+          body: JSON.stringify({ force: true }),
+        });
+        assert.equal(merged.status, 200, await merged.text());
+        assert.equal(git(repo.path, ["show", "main:feat.txt"]), "two");
+      } finally {
+        await second.kill();
+      }
+    } finally {
+      db.close();
     }
   });
 });
