@@ -105,8 +105,8 @@ describe("start-up recovery of interrupted pushes", () => {
       const cases: Array<{
         name: string;
         refs: Array<[string, string, string, boolean]>;
-        failedRun?: boolean;
-        postReceiveRan?: boolean;
+        /** A hook run the push's hooks ended, by its type and status. */
+        run?: [string, string];
         status: string;
       }> = [
         // [ref, old, new, landed]
@@ -130,12 +130,12 @@ describe("start-up recovery of interrupted pushes", () => {
         { name: "a later push moved the ref on", refs: [["refs/heads/later", ZERO, first, false]], status: "rejected" },
         { name: "a deleted branch is gone", refs: [["refs/heads/deleted", first, ZERO, true]], status: "accepted" },
         { name: "a deleted branch still stands", refs: [["refs/heads/kept", first, ZERO, false]], status: "rejected" },
-        { name: "a hook run failed", refs: [["refs/heads/failed", ZERO, first, true]], failedRun: true, status: "rejected" },
+        { name: "a hook run failed", refs: [["refs/heads/failed", ZERO, first, true]], run: ["update", "failed"], status: "rejected" },
         // its hook made the dispatches; only the server, gone by then, never synced the push
         {
           name: "the post-receive ran to its end",
           refs: [["refs/heads/synced", ZERO, first, true]],
-          postReceiveRan: true,
+          run: ["post-receive", "passed"],
           status: "accepted",
         },
       ];
@@ -143,13 +143,9 @@ describe("start-up recovery of interrupted pushes", () => {
         const pushId = remote.createPush(repo.id).id;
         // recorded once by pre-receive, as a push killed before its post-receive has them
         for (const [ref, oldSha, newSha] of c.refs) remote.createRefUpdate(pushId, ref, oldSha, newSha);
-        if (c.failedRun) {
-          const run = hooks.createHookRun(pushId, "update");
-          db.prepare("UPDATE hook_runs SET status = 'failed', completed_at = started_at WHERE id = ?").run(run.id);
-        }
-        if (c.postReceiveRan) {
-          const run = hooks.createHookRun(pushId, "post-receive");
-          db.prepare("UPDATE hook_runs SET status = 'passed', completed_at = started_at WHERE id = ?").run(run.id);
+        if (c.run) {
+          const run = hooks.createHookRun(pushId, c.run[0]);
+          db.prepare("UPDATE hook_runs SET status = ?, completed_at = started_at WHERE id = ?").run(c.run[1], run.id);
         }
         return pushId;
       });
