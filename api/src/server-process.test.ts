@@ -5,9 +5,10 @@ import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
+import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { closeRuntime, createRuntime } from "@quarn/runtime-node";
-import { commitFiles, git, initWorkRepo, makeTempDir, processRuns, waitFor } from "@quarn/test-support";
+import { commitFiles, git, gitAsync, initWorkRepo, makeTempDir, processRuns, waitFor } from "@quarn/test-support";
 import { type ServerProcess, startServerProcess } from "./server-process.fixtures";
 
 const ALICE = { "x-quarn-user": "alice" };
@@ -159,6 +160,78 @@ describe("a server process killed outright", () => {
   });
 });
 
+describe("a push whose server was killed once git had updated its ref", () => {
+  it("is recorded as accepted at the next start, with its pull request synced to the pushed head, which then merges", async () => {
+    // stands in for the command-line tool in the repository's hooks: git runs the post-receive
+    // once it has updated the refs, and there it kills the server before any of its work is done
+    const bundle = path.join(fileURLToPath(new URL("../..", import.meta.url)), "dist", "cli", "quarn.cjs");
+    const hook = path.join(makeTempDir("hook"), "hook");
+    fs.writeFileSync(
+      hook,
+      [
+        "#!/bin/sh",
+        `case " $* " in *" --type post-receive "*) kill -9 "$QUARN_PUSH_SERVER_PID"; exit 0 ;; esac`,
+        `exec '${process.execPath}' '${bundle}' "$@"`,
+        "",
+      ].join("\n"),
+      { mode: 0o755 },
+    );
+    const saved = process.env.QUARN_HOOK_BIN;
+    process.env.QUARN_HOOK_BIN = hook;
+    let repo: { path: string; work: string };
+    try {
+      repo = await seededRepository("killed-push", { "README.md": "hello\n" });
+    } finally {
+      if (saved === undefined) delete process.env.QUARN_HOOK_BIN;
+      else process.env.QUARN_HOOK_BIN = saved;
+    }
+    git(repo.work, ["checkout", "-q", "-b", "feat"]);
+    commitFiles(repo.work, { "feat.txt": "one\n" }, "feat one");
+    git(repo.path, ["fetch", "-q", repo.work, "feat:feat"]);
+
+    const first = await startServerProcess({ QUARN_HOOK_BIN: hook });
+    const opened = await fetch(`${first.base}/api/repos/alice%2Fkilled-push/pulls`, {
+      method: "POST",
+      headers: { ...ALICE, "content-type": "application/json" },
+      body: JSON.stringify({ head: "feat", base: "main", title: "Feat" }),
+    });
+    assert.equal(opened.status, 201, await opened.clone().text());
+    const pull = ((await opened.json()) as { pullRequest: { id: number } }).pullRequest.id;
+    const pushed = commitFiles(repo.work, { "feat.txt": "two\n" }, "feat two");
+    const push = await gitAsync(repo.work, ["push", "-q", `${first.base}/git/alice__killed-push`, "feat"]);
+    const { signal } = await first.exited;
+    assert.equal(signal, "SIGKILL", `the post-receive killed the server; the push said: ${push.stderr}`);
+    assert.equal(git(repo.path, ["rev-parse", "feat"]), pushed, "git updated the ref before the server died");
+
+    const db = database();
+    try {
+      const pushRow = () => db.prepare("SELECT id, status FROM pushes ORDER BY id DESC LIMIT 1").get() as { id: number; status: string };
+      assert.equal(pushRow().status, "received");
+      // as it is when the next start comes after the push's time limit
+      db.prepare("UPDATE pushes SET started_at = ? WHERE id = ?").run(new Date(Date.now() - 3_600_000).toISOString(), pushRow().id);
+
+      const second = await startServerProcess({ QUARN_HOOK_BIN: hook });
+      try {
+        assert.equal(pushRow().status, "accepted");
+        const detail = await fetch(`${second.base}/api/repos/alice%2Fkilled-push/pulls/${pull}`, { headers: ALICE });
+        const body = (await detail.json()) as { currentRevision: { headSha: string } };
+        assert.equal(body.currentRevision.headSha, pushed, "the pull request was synced to the pushed head");
+        const merged = await fetch(`${second.base}/api/repos/alice%2Fkilled-push/pulls/${pull}/merge`, {
+          method: "POST",
+          headers: { ...ALICE, "content-type": "application/json" },
+          body: JSON.stringify({ force: true }),
+        });
+        assert.equal(merged.status, 200, await merged.text());
+        assert.equal(git(repo.path, ["show", "main:feat.txt"]), "two");
+      } finally {
+        await second.kill();
+      }
+    } finally {
+      db.close();
+    }
+  });
+});
+
 describe("leftovers of a server process killed outright", () => {
   const HOUR = 3_600_000;
   const aged = (entry: string, hours: number) => {
@@ -231,6 +304,50 @@ describe("leftovers of a server process killed outright", () => {
       1,
     );
     assert.equal(git(repo.path, ["rev-parse", "main"]), git(repo.work, ["rev-parse", "main"]), "the killed merge moved nothing");
+  });
+});
+
+describe("a server process whose environment sets git's dates", () => {
+  it("dates the merges, squash merges and file commits it makes now, not as its environment says", async () => {
+    const repo = await seededRepository("dated", { "README.md": "hello\n" });
+    for (const branch of ["merged", "squashed"]) {
+      git(repo.work, ["checkout", "-q", "-b", branch, "main"]);
+      commitFiles(repo.work, { [`${branch}.txt`]: `${branch}\n` }, branch);
+      git(repo.path, ["fetch", "-q", repo.work, `${branch}:${branch}`]);
+    }
+    const started = Math.floor(Date.now() / 1000) - 1;
+    const server = await startServerProcess({ GIT_AUTHOR_DATE: "2001-01-01T00:00:00Z", GIT_COMMITTER_DATE: "2001-01-01T00:00:00Z" });
+    const call = async (url: string, body: unknown) => {
+      const answer = await fetch(`${server.base}${url}`, {
+        method: "POST",
+        headers: { ...ALICE, "content-type": "application/json" },
+        body: JSON.stringify(body),
+      });
+      assert.ok(answer.ok, `${url}: ${answer.status} ${await answer.clone().text()}`);
+      return (await answer.json()) as { pullRequest: { id: number } };
+    };
+    try {
+      for (const [head, method] of [
+        ["merged", "merge"],
+        ["squashed", "squash"],
+      ]) {
+        const { pullRequest } = await call("/api/repos/alice%2Fdated/pulls", { head, base: "main", title: head });
+        await call(`/api/repos/alice%2Fdated/pulls/${pullRequest.id}/merge`, { force: true, method });
+      }
+      await call("/api/v1/repos/alice/dated/contents/added.txt", { content: Buffer.from("added\n").toString("base64"), message: "Add" });
+    } finally {
+      await server.kill();
+    }
+    const made = git(repo.path, ["log", "-3", "--first-parent", "--format=%s|%at|%ct", "main"])
+      .split("\n")
+      .map((line) => line.split("|"));
+    assert.deepEqual(
+      made.map(([subject]) => subject),
+      ["Add", "Squash merge branch 'squashed' into main", "Merge branch 'merged' into main"],
+    );
+    for (const [subject, authored, committed] of made) {
+      assert.ok(Number(authored) >= started && Number(committed) >= started, `${subject}: ${authored} ${committed}`);
+    }
   });
 });
 

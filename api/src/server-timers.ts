@@ -68,7 +68,7 @@ export function serverTimers(
   runtime: Runtime,
   periods: ServerTimerPeriods,
   log: TimerLog,
-  beforeSweep: () => void = () => undefined,
+  beforeSweep: () => unknown = () => undefined,
 ): ServerTimer[] {
   const { db, pulls, issues } = runtime;
   return [
@@ -76,7 +76,7 @@ export function serverTimers(
       periodMs: periods.dispatchSweepIntervalMs,
       failure: "sweepStaleRuntimeState failed",
       pass: async () => {
-        beforeSweep();
+        await beforeSweep();
         await sweepStaleRuntimeState(runtime);
       },
     },

@@ -124,14 +124,14 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
     const pushTimeLimitMs = options.transport?.backendTotalTimeoutMs ?? DEFAULT_BACKEND_TOTAL_TIMEOUT_MS;
     // A push still in progress is never older than the time limit, so what is older and
     // unfinished belongs to a process that is gone: checked at start and with each sweep.
-    const recoverPushes = () => {
+    const recoverPushes = async () => {
       try {
-        recoverInterruptedPushes(runtime, pushTimeLimitMs);
+        await recoverInterruptedPushes(runtime, pushTimeLimitMs);
       } catch (error) {
         app.log.warn({ err: error }, "recovering interrupted pushes failed");
       }
     };
-    recoverPushes();
+    await recoverPushes();
     await repairAtStart(runtime, ciContainers);
 
     await registerCors(app, runtime.db);

@@ -3,8 +3,10 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, it } from "node:test";
 import { closeRuntime, createRuntime } from "@quarn/runtime-node";
-import { makeTempDir } from "@quarn/test-support";
+import { commitFiles, git, initWorkRepo, makeTempDir } from "@quarn/test-support";
 import { recoverInterruptedPushes, removeStaleWorktrees } from "./startup-cleanup";
+
+const ZERO = "0".repeat(40);
 
 describe("start-up clean-up of worktrees", () => {
   it("removes entries older than a day and keeps newer ones and other files", () => {
@@ -66,7 +68,7 @@ describe("start-up recovery of interrupted pushes", () => {
       fs.mkdirSync(liveQuarantine);
       fs.utimesSync(staleQuarantine, new Date(hourAgo), new Date(hourAgo));
 
-      const outcome = recoverInterruptedPushes(runtime, 15 * 60_000);
+      const outcome = await recoverInterruptedPushes(runtime, 15 * 60_000);
       assert.deepEqual(outcome.rejectedPushes, [killedMidPush]);
       assert.deepEqual(outcome.endedRuns, [deadRun]);
       assert.deepEqual(outcome.quarantines, [staleQuarantine]);
@@ -77,12 +79,110 @@ describe("start-up recovery of interrupted pushes", () => {
         [[killedPostReceive, "refs/heads/main", sha]],
       );
       assert.ok(!fs.existsSync(staleQuarantine) && fs.existsSync(liveQuarantine));
-      assert.deepEqual(recoverInterruptedPushes(runtime, 15 * 60_000), {
+      assert.deepEqual(await recoverInterruptedPushes(runtime, 15 * 60_000), {
+        acceptedPushes: [],
         rejectedPushes: [],
         endedRuns: [],
         dispatchedPushes: [],
         quarantines: [],
       });
+    } finally {
+      closeRuntime(runtime);
+    }
+  });
+
+  it("settles each push still received by the refs as they stand, and runs the post-receive work of what landed", async () => {
+    const runtime = createRuntime({ dbPath: path.join(makeTempDir("recover"), "q.db") });
+    try {
+      const { remotes: remote, hooks, db } = runtime;
+      const repo = await remote.createRepo({ name: "landed" });
+      const work = initWorkRepo();
+      const first = commitFiles(work, { "a.txt": "a\n" }, "first");
+      const second = commitFiles(work, { "b.txt": "b\n" }, "second");
+      // as git left the refs when the server died: every ref a case names as landed stands at its pushed id
+      const refs = ["heads/all", "tags/all", "heads/some", "heads/failed", "heads/synced"].map((ref) => `${first}:refs/${ref}`);
+      git(repo.path, ["fetch", "-q", work, ...refs, `${second}:refs/heads/later`, `${first}:refs/heads/kept`]);
+      const cases: Array<{
+        name: string;
+        refs: Array<[string, string, string, boolean]>;
+        /** A hook run the push's hooks ended, by its type and status. */
+        run?: [string, string];
+        status: string;
+      }> = [
+        // [ref, old, new, landed]
+        {
+          name: "every ref landed",
+          refs: [
+            ["refs/heads/all", ZERO, first, true],
+            ["refs/tags/all", ZERO, first, true],
+          ],
+          status: "accepted",
+        },
+        { name: "no ref moved", refs: [["refs/heads/none", ZERO, first, false]], status: "rejected" },
+        {
+          name: "some refs landed",
+          refs: [
+            ["refs/heads/some", ZERO, first, true],
+            ["refs/heads/not", ZERO, first, false],
+          ],
+          status: "accepted",
+        },
+        { name: "a later push moved the ref on", refs: [["refs/heads/later", ZERO, first, false]], status: "rejected" },
+        { name: "a deleted branch is gone", refs: [["refs/heads/deleted", first, ZERO, true]], status: "accepted" },
+        { name: "a deleted branch still stands", refs: [["refs/heads/kept", first, ZERO, false]], status: "rejected" },
+        { name: "a hook run failed", refs: [["refs/heads/failed", ZERO, first, true]], run: ["update", "failed"], status: "rejected" },
+        // its hook made the dispatches; only the server, gone by then, never synced the push
+        {
+          name: "the post-receive ran to its end",
+          refs: [["refs/heads/synced", ZERO, first, true]],
+          run: ["post-receive", "passed"],
+          status: "accepted",
+        },
+      ];
+      const pushes = cases.map((c) => {
+        const pushId = remote.createPush(repo.id).id;
+        // recorded once by pre-receive, as a push killed before its post-receive has them
+        for (const [ref, oldSha, newSha] of c.refs) remote.createRefUpdate(pushId, ref, oldSha, newSha);
+        if (c.run) {
+          const run = hooks.createHookRun(pushId, c.run[0]);
+          db.prepare("UPDATE hook_runs SET status = ?, completed_at = started_at WHERE id = ?").run(c.run[1], run.id);
+        }
+        return pushId;
+      });
+      const hourAgo = new Date(Date.now() - 3_600_000).toISOString();
+      db.prepare("UPDATE pushes SET started_at = @hourAgo").run({ hourAgo });
+      db.prepare("UPDATE hook_runs SET started_at = @hourAgo").run({ hourAgo });
+
+      const outcome = await recoverInterruptedPushes(runtime, 15 * 60_000);
+      cases.forEach((c, i) => {
+        const pushId = pushes[i]!;
+        assert.equal(remote.getPush(pushId).status, c.status, c.name);
+        assert.equal(outcome[c.status === "accepted" ? "acceptedPushes" : "rejectedPushes"].includes(pushId), true, c.name);
+        const statuses = new Map(remote.getRefUpdates(pushId).map((update) => [update.refName, update.status]));
+        assert.deepEqual(
+          [...statuses],
+          c.refs.map(([ref, , , landed]) => [ref, landed ? "accepted" : "rejected"]),
+          c.name,
+        );
+      });
+      // the post-receive of the landed branches queued their CI, and its push sync stored their commits
+      assert.deepEqual(
+        remote
+          .listDispatches(repo.id)
+          .map((d) => [d.pushId, d.refName])
+          .sort(),
+        [
+          [pushes[0], "refs/heads/all"],
+          [pushes[2], "refs/heads/some"],
+          [pushes[6], "refs/heads/failed"],
+        ].sort(),
+      );
+      for (const pushId of [pushes[0]!, pushes[7]!]) {
+        assert.deepEqual(
+          remote.getPushCommits(pushId).map((commit) => commit.sha),
+          [first],
+        );
+      }
     } finally {
       closeRuntime(runtime);
     }

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { removeOwnedDirectory, WORKTREES_DIR_NAME } from "@quarn/git-core";
+import { syncPush } from "@quarn/http-api";
 import type { Runtime } from "@quarn/runtime-node";
 
 const STALE_WORKTREE_AGE_MS = 24 * 60 * 60 * 1000;
@@ -86,12 +87,14 @@ function removeStaleQuarantines(repoPath: string, cutoff: number): string[] {
 
 /**
  * Mends what pushes that started longer ago than a push may last left behind: the records of
- * pushes and hook runs whose processes died, the dispatches a killed post-receive never made,
- * and git's quarantine directories.
+ * pushes and hook runs whose processes died, the post-receive work and the dispatches a killed
+ * post-receive never did, and git's quarantine directories. The server's part of that work runs
+ * here, in this process, as the push-sync route runs it.
  */
-export function recoverInterruptedPushes(runtime: Runtime, pushTimeLimitMs: number, now: number = Date.now()) {
+export async function recoverInterruptedPushes(runtime: Runtime, pushTimeLimitMs: number, now: number = Date.now()) {
   const cutoff = now - pushTimeLimitMs;
-  const records = runtime.hookEngine.recoverInterruptedPushes(new Date(cutoff).toISOString());
+  const work = { remote: runtime.remotes, pulls: runtime.pulls, ci: runtime.ci, git: runtime.git };
+  const records = await runtime.hookEngine.recoverInterruptedPushes(new Date(cutoff).toISOString(), (notice) => syncPush(work, notice));
   const quarantines = runtime.remotes.listRepos().flatMap((repo) => removeStaleQuarantines(repo.path, cutoff));
   return { ...records, quarantines };
 }

@@ -49,10 +49,11 @@ const MERGE_ATTEMPTS = 3;
  * exactly the head of the revision the gate judged: a head branch that has moved since then is
  * refused until the pull request is synced, so unreviewed commits never land.
  *
- * Merges of this process into one base branch take turns, so each starts from the tip the one
- * before it left. The base branch moves by compare-and-swap against the tip the merge started
- * from; when something else (a push, another process) moved it meanwhile, the merge is made again
- * on the new tip, and a base that moves under every attempt fails with 409, the pull request open.
+ * Merges into one base branch take turns, those of this process and those of other processes
+ * of the database, so each starts from the tip the one before it left. The base branch moves by
+ * compare-and-swap against the tip the merge started from; when something else (a push) moved
+ * it meanwhile, the merge is made again on the new tip, and a base that moves under every
+ * attempt fails with 409, the pull request open.
  */
 export async function mergePullRequest(
   ctx: PullsContext,
@@ -61,8 +62,11 @@ export async function mergePullRequest(
   options: MergeOptions = {},
 ): Promise<PullRequestDetail> {
   const queued = readPullRequestGitRow(ctx, pullRequestId);
+  const { repoId, baseBranch } = queued;
   // the pull request is read again in its turn: a merge before it may have changed it
-  return ctx.mergeTurns.with(`${queued.repoId}\0${queued.baseBranch}`, () => mergeInTurn(ctx, collaborators, pullRequestId, options));
+  return ctx.mergeTurns.with(`${repoId}\0${baseBranch}`, () =>
+    ctx.mergeLeases.during(repoId ?? 0, baseBranch, () => mergeInTurn(ctx, collaborators, pullRequestId, options)),
+  );
 }
 
 async function mergeInTurn(

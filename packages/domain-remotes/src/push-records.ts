@@ -148,14 +148,16 @@ const PUSH_SQL = {
   selectOpenPrsByBranch:
     "SELECT id, head_branch FROM pull_requests WHERE repo_id = @repoId AND head_branch = @branch AND status IN ('open', 'draft') ORDER BY id ASC",
   countPushes: "SELECT COUNT(*) AS n FROM pushes WHERE repo_id = @repoId",
-  rejectStalePushes:
-    "UPDATE pushes SET status = 'rejected', completed_at = @completedAt WHERE status = 'received' AND started_at < @startedBefore RETURNING id",
+  selectStaleReceivedPushes: "SELECT * FROM pushes WHERE status = 'received' AND started_at < @startedBefore ORDER BY id ASC",
+  settleReceivedPush: "UPDATE pushes SET status = @status, completed_at = @completedAt WHERE id = @id AND status = 'received'",
+  setRefUpdateStatus: "UPDATE ref_updates SET status = @status WHERE push_id = @pushId AND ref_name = @refName",
   countPushDispatches: "SELECT COUNT(*) AS n FROM ci_dispatches WHERE push_id = @pushId",
 };
 
 /** Pushes, their ref updates, CI dispatches and commits: what arrives over the Git transport. */
 export class PushRecords {
   private readonly insertPushCommits: (pushId: number, commits: readonly PushCommitInput[]) => void;
+  private readonly writeRefUpdateStatuses: (pushId: number, statuses: ReadonlyMap<string, string>) => void;
   private readonly sql: StatementSet<keyof typeof PUSH_SQL>;
 
   constructor(private readonly db: SqliteDatabase) {
@@ -170,6 +172,9 @@ export class PushRecords {
           authoredAt: commit.authoredAt,
         });
       }
+    });
+    this.writeRefUpdateStatuses = db.transaction((pushId: number, statuses: ReadonlyMap<string, string>) => {
+      for (const [refName, status] of statuses) this.sql.setRefUpdateStatus.run({ pushId, refName, status });
     });
   }
 
@@ -193,9 +198,19 @@ export class PushRecords {
     this.sql.finishPush.run({ id, status, completedAt: nowIso() });
   }
 
-  /** Ends as "rejected" every push still "received" that started before the time; gives their ids. */
-  rejectStalePushes(startedBefore: string): number[] {
-    return this.sql.rejectStalePushes.all<{ id: number }>({ startedBefore, completedAt: nowIso() }).map((row) => row.id);
+  /** The pushes still "received" that started before the time, oldest first. */
+  listStaleReceivedPushes(startedBefore: string): PushRecord[] {
+    return this.sql.selectStaleReceivedPushes.all<PushRow>({ startedBefore }).map(mapPushRow);
+  }
+
+  /** Completes a push that is still "received"; false when it was completed already. */
+  settleReceivedPush(id: number, status: string): boolean {
+    return this.sql.settleReceivedPush.run({ id, status, completedAt: nowIso() }).changes > 0;
+  }
+
+  /** Gives every recording of each named ref of the push its status, all or none. */
+  setRefUpdateStatuses(pushId: number, statuses: ReadonlyMap<string, string>): void {
+    this.writeRefUpdateStatuses(pushId, statuses);
   }
 
   countPushDispatches(pushId: number): number {

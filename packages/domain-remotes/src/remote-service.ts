@@ -563,9 +563,19 @@ export class RemoteService {
     this.pushes.completePush(id, status);
   }
 
-  /** Ends as "rejected" every push still "received" that started before the time; gives their ids. */
-  rejectStalePushes(startedBefore: string): number[] {
-    return this.pushes.rejectStalePushes(startedBefore);
+  /** The pushes still "received" that started before the time, oldest first. */
+  listStaleReceivedPushes(startedBefore: string): PushRecord[] {
+    return this.pushes.listStaleReceivedPushes(startedBefore);
+  }
+
+  /** Completes a push that is still "received"; false when it was completed already. */
+  settleReceivedPush(id: number, status: string): boolean {
+    return this.pushes.settleReceivedPush(id, status);
+  }
+
+  /** Gives every recording of each named ref of the push its status. */
+  setRefUpdateStatuses(pushId: number, statuses: ReadonlyMap<string, string>): void {
+    this.pushes.setRefUpdateStatuses(pushId, statuses);
   }
 
   countPushDispatches(pushId: number): number {

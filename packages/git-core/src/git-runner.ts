@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { type ProcessRunOptions, type ProcessStream, runProcess, runProcessSync, streamProcess } from "@quarn/process-runner";
+import { COMMIT_RECORD_VARIABLES, makesOwnCommit } from "./server-identity";
 
 /** Field separator (U+001F) of git formats that must survive any text in commit messages. */
 export const FIELD = "\u001f";
@@ -88,7 +89,10 @@ function realPathOrSelf(dir: string): string {
 /**
  * The environment of a git run in `cwd`: the process's own, except that inside a hook (where
  * git has set GIT_DIR and, during a push, the quarantine variables) those variables are kept
- * only for the repository the hook runs for, and dropped for any other directory.
+ * only for the repository the hook runs for, and dropped for any other directory. A run that
+ * makes one of the system's own commits (its variables name the committer) takes nothing the
+ * commit records from the process: dates, index, object directories, grafts and replace refs
+ * come from git's defaults or from the run's own variables.
  */
 export function gitEnvironment(cwd: string, extra?: Record<string, string>): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env };
@@ -97,6 +101,9 @@ export function gitEnvironment(cwd: string, extra?: Record<string, string>): Nod
     hookGitDir !== undefined && hookGitDir !== "" && realPathOrSelf(path.resolve(process.cwd(), hookGitDir)) === realPathOrSelf(cwd);
   if (!ownRepository) {
     for (const name of HOOK_ENVIRONMENT_VARIABLES) delete env[name];
+  }
+  if (makesOwnCommit(extra)) {
+    for (const name of COMMIT_RECORD_VARIABLES) delete env[name];
   }
   return extra ? { ...env, ...extra } : env;
 }

@@ -226,6 +226,10 @@ export class GitService {
     return refs.listRefs(repoPath);
   }
 
+  readRefTargets(repoPath: string, names: readonly string[]): Promise<Map<string, string | null>> {
+    return refs.readRefTargets(repoPath, names);
+  }
+
   listGitRefs(repoPath: string, refFilter?: string): Promise<TypedRefEntry[]> {
     return refs.listGitRefs(repoPath, refFilter);
   }

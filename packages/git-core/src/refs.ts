@@ -23,6 +23,21 @@ export async function listRefs(repoPath: string): Promise<RefEntry[]> {
     });
 }
 
+/**
+ * The object each named ref points at, null for a ref that does not exist. Unlike `listRefs`
+ * it throws when git fails, so no caller takes an unreadable repository for one without refs.
+ */
+export async function readRefTargets(repoPath: string, names: readonly string[]): Promise<Map<string, string | null>> {
+  const result = await runGit(repoPath, ["for-each-ref", "--format=%(refname) %(objectname)"]);
+  const current = new Map(
+    result.stdout
+      .split("\n")
+      .filter((line) => line !== "")
+      .map((line) => line.split(" ") as [string, string]),
+  );
+  return new Map(names.map((name) => [name, current.get(name) ?? null]));
+}
+
 function matchesFilter(name: string, filter: string): boolean {
   if (filter === "") return true;
   if (filter.startsWith("refs/")) return name.startsWith(filter);

@@ -13,9 +13,36 @@ export function identityConfigArgs(identity: CommitIdentity): string[] {
 }
 
 /**
+ * Variables of the process's environment that change what git records in a commit or tag, or
+ * where it writes it: the dates, the repository, work tree and index, the object directories
+ * (which a pre-receive hook's quarantine sets), grafts and replace refs. The runs that make the
+ * system's own commits go without them; the runner keeps them for every other run.
+ */
+export const COMMIT_RECORD_VARIABLES = [
+  "GIT_AUTHOR_DATE",
+  "GIT_COMMITTER_DATE",
+  "GIT_DIR",
+  "GIT_WORK_TREE",
+  "GIT_COMMON_DIR",
+  "GIT_INDEX_FILE",
+  "GIT_OBJECT_DIRECTORY",
+  "GIT_ALTERNATE_OBJECT_DIRECTORIES",
+  "GIT_QUARANTINE_PATH",
+  "GIT_GRAFT_FILE",
+  "GIT_NO_REPLACE_OBJECTS",
+  "GIT_REPLACE_REF_BASE",
+] as const;
+
+/** Whether a run's own variables are those of a commit the system makes: they name its committer. */
+export function makesOwnCommit(env: Record<string, string> | undefined): boolean {
+  return env?.GIT_COMMITTER_NAME !== undefined;
+}
+
+/**
  * The environment that makes git record these people as author and committer (and tagger). It
  * goes with every commit the system makes: git prefers GIT_AUTHOR_* and GIT_COMMITTER_* of the
- * process's environment, as CI systems and scripts set them, over any configured user.
+ * process's environment, as CI systems and scripts set them, over any configured user. A run
+ * given it takes none of `COMMIT_RECORD_VARIABLES` from the process's environment.
  */
 export function identityEnvironment(author: CommitIdentity, committer: CommitIdentity = author): Record<string, string> {
   return {

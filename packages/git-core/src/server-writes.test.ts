@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import fs from "node:fs";
 import { afterEach, before, describe, it } from "node:test";
 import {
   FIXTURE_AUTHOR,
@@ -538,6 +539,89 @@ describe("server-side writes", () => {
         if (c.commit.parents) assert.deepEqual(info.parents, c.commit.parents(f));
       }
       c.check?.(f, newTip, result);
+    });
+  }
+});
+
+describe("server-side writes from a process whose environment tells git when and where to record", () => {
+  // what a CI system, a script or a hook may leave in the server's environment
+  const hostile = (f: Fixture, scratch: string): Record<string, string> => {
+    const grafts = `${scratch}/grafts`;
+    // main's tip without parents: a merge that read it would find no common history
+    git(scratch, ["init", "-q"]);
+    fs.writeFileSync(grafts, `${f.commits.c3}\n`);
+    return {
+      GIT_AUTHOR_DATE: "2001-01-01T00:00:00Z",
+      GIT_COMMITTER_DATE: "2001-01-01T00:00:00Z",
+      GIT_INDEX_FILE: `${scratch}/index`,
+      GIT_OBJECT_DIRECTORY: `${scratch}/.git/objects`,
+      GIT_ALTERNATE_OBJECT_DIRECTORIES: `${f.bare}/objects`,
+      GIT_GRAFT_FILE: grafts,
+      GIT_NO_REPLACE_OBJECTS: "1",
+      GIT_REPLACE_REF_BASE: "refs/elsewhere/",
+    };
+  };
+  const cases: Array<{
+    name: string;
+    act: (f: Fixture) => Promise<string>;
+    /** Whether the author's date is the write's own too. */
+    authored: boolean;
+    tag?: boolean;
+    parents?: (f: Fixture) => string[];
+  }> = [
+    {
+      name: "a merge commit",
+      act: async (f) => (await service.performMerge(f.bare, "main", "feature")).mergeCommitSha!,
+      authored: true,
+      parents: (f) => [f.commits.c3, f.commits.c2],
+    },
+    {
+      name: "a squash merge",
+      act: async (f) => (await service.performMerge(f.bare, "main", "feature", "squash")).mergeCommitSha!,
+      authored: true,
+    },
+    {
+      name: "a file commit",
+      act: async (f) => (await files(f, [{ operation: "create", path: "new.txt", content: Buffer.from("new\n") }])).commitSha,
+      authored: true,
+    },
+    {
+      // the replayed commit keeps its author's date
+      name: "a rebase",
+      act: async (f) => {
+        const outcome = await service.rebaseDetached(f.bare, f.commits.c2, f.commits.c3);
+        assert.ok(outcome.ok);
+        return outcome.newHeadSha;
+      },
+      authored: false,
+    },
+    {
+      name: "an annotated tag",
+      act: async (f) => (await service.createTag(f.bare, "v9", f.commits.c3, "Release nine")).sha,
+      authored: false,
+      tag: true,
+    },
+  ];
+
+  for (const c of cases) {
+    it(`records ${c.name} now, in the repository's own objects`, async () => {
+      const f = buildMergeFixture();
+      const saved = { ...process.env };
+      const started = Math.floor(Date.now() / 1000) - 1;
+      let sha: string;
+      try {
+        Object.assign(process.env, hostile(f, makeTempDir("elsewhere")));
+        sha = await c.act(f);
+      } finally {
+        process.env = saved;
+      }
+      assert.equal(git(f.bare, ["cat-file", "-t", sha]), c.tag ? "tag" : "commit");
+      const [authored, committed] = c.tag
+        ? [null, git(f.bare, ["for-each-ref", "--format=%(taggerdate:unix)", "refs/tags/v9"])]
+        : git(f.bare, ["log", "-1", "--format=%at %ct", sha]).split(" ");
+      assert.ok(Number(committed) >= started, `committed at ${committed}`);
+      if (c.authored) assert.ok(Number(authored) >= started, `authored at ${authored}`);
+      if (c.parents) assert.deepEqual(commitInfo(f.bare, sha).parents, c.parents(f));
     });
   }
 });

@@ -3,7 +3,7 @@ export { type RouteContext, type RouteContextServices, type CurrentActionUser, b
 export { type RouteMethod, type TableRoute, type RouteTableStep, type RouteModuleName, ROUTE_TABLE } from "./route-table";
 export { type RouteModule, NOT_IMPLEMENTED_MESSAGE, notImplemented } from "./not-implemented";
 export { API_SETTINGS, API_TEMPLATES, sortedKeys, findCatalogEntry } from "./api-settings";
-export { PUSH_SYNC_MESSAGES } from "./routes/push-sync/push-sync";
+export { PUSH_SYNC_MESSAGES, syncPush } from "./routes/push-sync/push-sync";
 export { deliverWebhooksForEvent } from "./helpers/webhooks/webhook-delivery";
 export {
   type AdminQueueDefinition,

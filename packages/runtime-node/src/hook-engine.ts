@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { EventBus } from "@quarn/events";
+import { type EventBus, defaultLogger } from "@quarn/events";
 import {
   type GitRefUpdate,
   type HookRefResult,
@@ -15,7 +15,7 @@ import {
 import { GitService } from "@quarn/git-core";
 import { branchOfRef, compileBranchFilter } from "./branch-filter";
 import { CommitQuarnListings } from "./commit-quarn-files";
-import { loadPushSyncClient, notifyPushSync } from "./push-sync-notice";
+import { type PushSyncNotice, loadPushSyncClient, notifyPushSync } from "./push-sync-notice";
 import type { RepoWorkflowSync, WorkflowService } from "./workflow-service";
 
 const HEADS_PREFIX = "refs/heads/";
@@ -65,6 +65,20 @@ export interface HookEngineOptions {
   git?: GitService;
   /** Sent with the push-sync notice, so the server knows the notice comes from its own push. */
   pushSyncSecret?: string | null;
+}
+
+/**
+ * Hands the server the work of a push-sync notice: a hook sends it over HTTP, the server's own
+ * repair of an interrupted push does the work in place.
+ */
+export type PushSyncSender = (notice: PushSyncNotice) => Promise<unknown>;
+
+/** What the repair of interrupted pushes did, by the ids of the pushes and hook runs. */
+export interface InterruptedPushRecovery {
+  acceptedPushes: number[];
+  rejectedPushes: number[];
+  endedRuns: number[];
+  dispatchedPushes: number[];
 }
 
 /** The summary of a push's workflow sync that the post-receive git event carries. */
@@ -141,7 +155,7 @@ export class HookEngine {
     return this.automations ? this.automations.drain() : Promise.resolve();
   }
 
-  async runGitHook(input: GitHookInput): Promise<GitHookResult> {
+  async runGitHook(input: GitHookInput, pushSync: PushSyncSender = this.sendPushSync): Promise<GitHookResult> {
     const push = this.remote.getPush(input.pushId);
     const repo = this.remote.getRepo(push.repoId);
     // the workflow sync and the reconcile of a post-receive read the same pushed commit
@@ -159,7 +173,7 @@ export class HookEngine {
     this.publishGitHookEvent(input, repo.id, workflowSync);
     const run = this.hooks.createHookRun(input.pushId, input.hookType);
     try {
-      return await this.evaluateHookRun(input, repo.id, run.id, listings);
+      return await this.evaluateHookRun(input, repo.id, run.id, listings, pushSync);
     } catch (error) {
       // A run left "running" would read as a hook still at work; only a completed one is kept as it is.
       this.hooks.failHookRun(run.id, error);
@@ -167,7 +181,13 @@ export class HookEngine {
     }
   }
 
-  private async evaluateHookRun(input: GitHookInput, repoId: number, runId: number, listings: CommitQuarnListings): Promise<GitHookResult> {
+  private async evaluateHookRun(
+    input: GitHookInput,
+    repoId: number,
+    runId: number,
+    listings: CommitQuarnListings,
+    pushSync: PushSyncSender,
+  ): Promise<GitHookResult> {
     const policy = this.hooks.getPolicy(repoId, input.hookType);
     // The update hook is asked about one ref that pre-receive has already recorded.
     const toRecord = input.hookType === "update" ? [] : input.refUpdates;
@@ -176,7 +196,7 @@ export class HookEngine {
       const envelope = this.passEnvelope(hookEngineMessages.noActivePolicy, input.refUpdates);
       this.recordRefUpdates(input.pushId, toRecord);
       const done = this.hooks.completeHookRun(runId, { status: "passed", envelope });
-      await this.runDefaultPostReceiveActions(input, listings);
+      await this.runDefaultPostReceiveActions(input, listings, pushSync);
       return { status: done.status, hookRunId: done.id, blockingFailure: false, summary: envelope.summary };
     }
 
@@ -195,7 +215,7 @@ export class HookEngine {
       // failed one (which marks the whole push rejected); it keeps the failure class instead.
       const status: HookRunStatus = refused && !policy.blocking && plugin.runStatus === "failed" ? "passed" : plugin.runStatus;
       const done = this.hooks.completeHookRun(runId, { status, failureClass: plugin.failureClass, envelope: plugin.envelope });
-      if (!blockingFailure) await this.runDefaultPostReceiveActions(input, listings);
+      if (!blockingFailure) await this.runDefaultPostReceiveActions(input, listings, pushSync);
       return { status: done.status, hookRunId: done.id, blockingFailure, summary: plugin.envelope.summary };
     }
 
@@ -208,7 +228,7 @@ export class HookEngine {
       return { status: done.status, hookRunId: done.id, blockingFailure: true, summary: envelope.summary };
     }
     const done = this.hooks.completeHookRun(runId, { status: "passed", failureClass, envelope });
-    await this.runDefaultPostReceiveActions(input, listings);
+    await this.runDefaultPostReceiveActions(input, listings, pushSync);
     return { status: done.status, hookRunId: done.id, blockingFailure: false, summary: envelope.summary };
   }
 
@@ -303,12 +323,27 @@ export class HookEngine {
 
   /**
    * Mends what processes that died mid-push left behind, for pushes and hook runs started
-   * before the time (no push outlives the transport's time limit): pushes still "received" end
-   * "rejected", hook runs still "running" end "error", and an accepted push whose post-receive
-   * never completed gets the CI dispatches of its pushed branches.
+   * before the time (no push outlives the transport's time limit): a push still "received" is
+   * settled by the refs as they stand (see `settleInterruptedPush`), hook runs still "running"
+   * end "error", and an accepted push whose post-receive never completed gets the CI dispatches
+   * of its pushed branches. `pushSync` does the server's part of a post-receive the repair runs.
    */
-  recoverInterruptedPushes(startedBefore: string): { rejectedPushes: number[]; endedRuns: number[]; dispatchedPushes: number[] } {
-    const rejectedPushes = this.remote.rejectStalePushes(startedBefore);
+  async recoverInterruptedPushes(startedBefore: string, pushSync: PushSyncSender = this.sendPushSync): Promise<InterruptedPushRecovery> {
+    const acceptedPushes: number[] = [];
+    const rejectedPushes: number[] = [];
+    for (const push of this.remote.listStaleReceivedPushes(startedBefore)) {
+      // a push whose refs git cannot read now stays for a later sweep; one settled stays settled
+      // when its post-receive work fails
+      const status = await this.settleInterruptedPush(push.id, push.repoId, pushSync).catch((error: unknown) => {
+        defaultLogger.warn(
+          { pushId: push.id, err: error instanceof Error ? error.message : String(error) },
+          "interrupted push not settled",
+        );
+        return null;
+      });
+      if (status === "accepted") acceptedPushes.push(push.id);
+      else if (status === "rejected") rejectedPushes.push(push.id);
+    }
     const ended = this.hooks.endStaleHookRuns(startedBefore);
     const dispatchedPushes: number[] = [];
     for (const run of ended) {
@@ -321,20 +356,64 @@ export class HookEngine {
       }
       dispatchedPushes.push(push.id);
     }
-    return { rejectedPushes, endedRuns: ended.map((run) => run.id), dispatchedPushes };
+    return { acceptedPushes, rejectedPushes, endedRuns: ended.map((run) => run.id), dispatchedPushes };
+  }
+
+  /**
+   * Settles a push whose process died before it ended, by comparing each recorded ref with the
+   * ref as it stands: one at its pushed id landed, any other did not (another push may have
+   * moved it since; the push is not credited with it). A push with no landed ref, or with a
+   * failed hook run, is "rejected", as the transport would have it; else "accepted", also when
+   * only some refs landed. Each ref's recordings get "accepted" or "rejected". The landed refs
+   * get the post-receive work a hook that died never did: all of it, or only the server's push
+   * sync when a post-receive ran to its end while the server was gone. A push without recorded
+   * refs died before its pre-receive hook let git update any. Gives the status, or null when
+   * another process settled the push first.
+   */
+  private async settleInterruptedPush(pushId: number, repoId: number, pushSync: PushSyncSender): Promise<"accepted" | "rejected" | null> {
+    const latest = new Map(this.remote.getRefUpdates(pushId).map((update) => [update.refName, update]));
+    const targets = latest.size > 0 ? await this.git.readRefTargets(this.remote.getRepo(repoId).path, [...latest.keys()]) : new Map();
+    const landed = [...latest.values()]
+      .filter((update) => (targets.get(update.refName) ?? ZERO_SHA) === update.newSha)
+      .map(({ refName, oldSha, newSha }) => ({ refName, oldSha, newSha }));
+    const runs = this.hooks.getHookRuns(pushId);
+    const status = landed.length > 0 && !runs.some((run) => run.status === "failed") ? "accepted" : "rejected";
+    if (!this.remote.settleReceivedPush(pushId, status)) return null;
+    try {
+      if (landed.length === 0) return status;
+      if (runs.some((run) => run.hookType === "post-receive" && run.status !== "running")) {
+        await pushSync({ pushId, repoId, refUpdates: landed });
+      } else {
+        await this.runGitHook({ hookType: "post-receive", pushId, refUpdates: landed }, pushSync);
+      }
+    } finally {
+      const landedNames = new Set(landed.map((update) => update.refName));
+      this.remote.setRefUpdateStatuses(
+        pushId,
+        new Map([...latest.keys()].map((name) => [name, landedNames.has(name) ? "accepted" : "rejected"])),
+      );
+    }
+    return status;
   }
 
   /**
    * After a post-receive hook: a queued CI dispatch for each created or moved branch, the
    * reconcile of the automation files, and the push-sync notice to the local server.
    */
-  async runDefaultPostReceiveActions(input: GitHookInput, listings?: CommitQuarnListings): Promise<void> {
+  async runDefaultPostReceiveActions(
+    input: GitHookInput,
+    listings?: CommitQuarnListings,
+    pushSync: PushSyncSender = this.sendPushSync,
+  ): Promise<void> {
     if (input.hookType !== "post-receive") return;
     const push = this.remote.getPush(input.pushId);
     for (const update of input.refUpdates) {
       if (isPushedBranchHead(update)) this.remote.createDispatch(push.id, push.repoId, update.refName, update.newSha);
     }
     await this.reconcileQuarnConfigForPush(push.repoId, input.refUpdates, listings);
-    await notifyPushSync({ pushId: push.id, repoId: push.repoId, refUpdates: input.refUpdates }, this.pushSyncSecret);
+    await pushSync({ pushId: push.id, repoId: push.repoId, refUpdates: input.refUpdates });
   }
+
+  /** The notice to the local server, with the secret of its push. */
+  private readonly sendPushSync: PushSyncSender = (notice) => notifyPushSync(notice, this.pushSyncSecret);
 }

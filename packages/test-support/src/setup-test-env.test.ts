@@ -6,7 +6,7 @@ import { runProcess } from "./processes";
 const setup = new URL("./setup-test-env.ts", import.meta.url).href;
 
 describe("the test environment", () => {
-  it("clears the git identity and configuration a caller's environment holds, whatever CI or a script set", async () => {
+  it("clears the git identity, dates, configuration and object places a caller's environment holds, whatever CI or a script set", async () => {
     const inherited = {
       GIT_AUTHOR_NAME: "ci",
       GIT_AUTHOR_EMAIL: "ci@example.invalid",
@@ -18,6 +18,12 @@ describe("the test environment", () => {
       GIT_CONFIG_VALUE_0: "ci",
       GIT_CONFIG_PARAMETERS: "'user.email'='ci@example.invalid'",
       GIT_CONFIG: "/nowhere/config",
+      GIT_INDEX_FILE: "/nowhere/index",
+      GIT_OBJECT_DIRECTORY: "/nowhere/objects",
+      GIT_ALTERNATE_OBJECT_DIRECTORIES: "/nowhere/alternates",
+      GIT_GRAFT_FILE: "/nowhere/grafts",
+      GIT_NO_REPLACE_OBJECTS: "1",
+      GIT_REPLACE_REF_BASE: "refs/elsewhere/",
     };
     const result = await runProcess(
       process.execPath,
@@ -28,7 +34,7 @@ describe("the test environment", () => {
         setup,
         "--input-type=module",
         "-e",
-        "process.stdout.write(JSON.stringify(Object.keys(process.env).filter((name) => /^GIT_(AUTHOR|COMMITTER|CONFIG)/.test(name)).sort()))",
+        "process.stdout.write(JSON.stringify(Object.keys(process.env).filter((name) => /^GIT_(AUTHOR|COMMITTER|CONFIG|INDEX|OBJECT|ALTERNATE|GRAFT|NO_REPLACE|REPLACE)/.test(name)).sort()))",
       ],
       { env: { ...process.env, ...inherited }, cwd: fileURLToPath(new URL("../../..", import.meta.url)) },
     );

@@ -15,8 +15,9 @@ fs.mkdirSync(userHome, { recursive: true });
 fs.mkdirSync(tmpDir, { recursive: true });
 fs.writeFileSync(path.join(userHome, ".gitconfig"), "");
 
-// git identity and configuration a CI system or script left in the environment (GIT_AUTHOR_NAME,
-// GIT_CONFIG_COUNT with its keys, ...) would outrank what tests and the code under test give git
+// git identity, dates and configuration a CI system or script left in the environment
+// (GIT_AUTHOR_NAME, GIT_COMMITTER_DATE, GIT_CONFIG_COUNT with its keys, ...) would outrank
+// what tests and the code under test give git
 for (const name of Object.keys(process.env)) {
   if (/^GIT_(AUTHOR|COMMITTER)_/.test(name) || /^GIT_CONFIG(_|$)/.test(name)) delete process.env[name];
 }
@@ -41,7 +42,14 @@ for (const name of [
   "QUARN_SQLITE_BUSY_TIMEOUT_MS",
   "GIT_DIR",
   "GIT_WORK_TREE",
+  "GIT_COMMON_DIR",
   "GIT_INDEX_FILE",
+  "GIT_OBJECT_DIRECTORY",
+  "GIT_ALTERNATE_OBJECT_DIRECTORIES",
+  "GIT_QUARANTINE_PATH",
+  "GIT_GRAFT_FILE",
+  "GIT_NO_REPLACE_OBJECTS",
+  "GIT_REPLACE_REF_BASE",
 ]) {
   delete process.env[name];
 }

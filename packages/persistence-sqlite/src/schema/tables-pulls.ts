@@ -1,4 +1,4 @@
-// Pull requests, their revisions, reviews, merge rulesets and stacks.
+// Pull requests, their revisions, reviews, merge rulesets and stacks, and the turns of merges.
 export const PULL_TABLES = `
 CREATE TABLE IF NOT EXISTS pull_requests (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -193,6 +193,15 @@ CREATE TABLE IF NOT EXISTS pull_request_stack_journals (
   payload_json TEXT NOT NULL,
   created_at TEXT NOT NULL,
   undone_at TEXT
+);
+
+CREATE TABLE IF NOT EXISTS merge_turns (
+  repo_id INTEGER NOT NULL,
+  base_branch TEXT NOT NULL,
+  holder_pid INTEGER NOT NULL,
+  holder_host TEXT NOT NULL,
+  taken_at TEXT NOT NULL,
+  PRIMARY KEY (repo_id, base_branch)
 );
 `;
 

@@ -33,6 +33,9 @@ export interface PushSyncDependencies {
   pushSyncs?: Pick<PushSyncs, "track">;
 }
 
+/** What the work of a notice needs, without the route's own parts. */
+export type PushSyncWork = Pick<PushSyncDependencies, "remote" | "pulls" | "ci" | "git">;
+
 export interface PushSyncResult {
   pullRequestId: number;
   synced: boolean;
@@ -94,7 +97,7 @@ function findRepo(remote: RemoteService, repoId: number): RepoRecord {
  * request that fails to sync is reported and the rest go on.
  */
 export async function syncPush(
-  deps: PushSyncDependencies,
+  deps: PushSyncWork,
   notice: PushSyncBody,
 ): Promise<{ results: PushSyncResult[]; actionRuns: PushActionRun[] }> {
   const { pushId, repoId, refUpdates } = notice;
