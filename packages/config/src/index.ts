@@ -74,4 +74,5 @@ export { findAppRoot } from "./app-root";
 export { DEFAULT_SERVER_HOST, DEFAULT_SERVER_PORT, serverAddress } from "./server-address";
 export { serverSecret } from "./server-secret";
 export { serverPublicOrigin, webAuthnRelyingParty } from "./public-origin";
+export { trustedProxyList } from "./trusted-proxies";
 export { isSealedSecret, sealSecret, openSecret } from "./secret-box";

@@ -10,6 +10,7 @@ import { revokeUserSessionRowsOfLogin } from "./session-rows";
  */
 export const LOGIN_REFERENCES: ReadonlyArray<readonly [table: string, column: string]> = [
   ["user_sessions", "user"],
+  ["user_sign_in_addresses", "user"],
   ["user_password_credentials", "user"],
   ["user_totp_credentials", "user"],
   ["user_webauthn_credentials", "user"],

@@ -53,7 +53,6 @@ export {
   type TokenLookup,
   headerValue,
   extractAuthToken,
-  isLoopbackAddress,
   isTrustedLocalRequest,
   requestAuthTokenRecord,
   requestTokenText,
@@ -66,11 +65,13 @@ export {
   requireAdminUser,
   actionCompatScopeForRequest,
 } from "./request-identity";
+export { isLoopbackAddress, requestClientAddress, isRequestFromThisMachine } from "./request-client-address";
 export {
   GUARD_MESSAGES,
   type TrustedRequestGuardOptions,
   type GuardedRequest,
   isForeignOrigin,
+  isForeignPageRequest,
   trustedRequestGuard,
 } from "./trusted-request-guard";
 export {

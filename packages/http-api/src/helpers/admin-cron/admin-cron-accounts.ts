@@ -22,6 +22,7 @@ const PER_USER_ROWS: readonly [string, readonly string[]][] = [
   ["user_email_preferences", ["user"]],
   ["user_email_tokens", ["user"]],
   ["user_sessions", ["user"]],
+  ["user_sign_in_addresses", ["user"]],
   ["user_password_credentials", ["user"]],
   ["user_totp_credentials", ["user"]],
   ["user_webauthn_credentials", ["user"]],
