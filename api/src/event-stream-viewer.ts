@@ -1,7 +1,7 @@
 import type { FastifyRequest } from "fastify";
 import type { AuthTokenRecord, RepoViewer } from "@quarn/domain-remotes";
 import type { UserRecord } from "@quarn/domain-users";
-import { DomainError, isLoopbackAddress, isTokenAuthEnabled } from "@quarn/http-kit";
+import { DomainError, isRequestFromThisMachine, isTokenAuthEnabled } from "@quarn/http-kit";
 
 export const EVENT_STREAM_MESSAGES = {
   authenticationRequired: "authenticated user is required",
@@ -31,7 +31,7 @@ function usableViewer(user: UserRecord | null | undefined): RepoViewer | null {
 /**
  * Who an event-stream client is, by the rules every route follows: in token mode the owner of
  * the presented token or the session user, and a client with neither is refused; in trusted
- * mode the user an identity header names on a loopback connection, else the session user, else
+ * mode the user an identity header names on a request from this machine, else the session user, else
  * nobody (who sees unrestricted repositories only). The one place to switch to the HTTP kit's
  * request identity once it is there.
  */
@@ -44,9 +44,7 @@ export function resolveEventStreamViewer(request: FastifyRequest, lookups: Viewe
     if (token) return token.owner ? usableViewer(lookups.findUserByLogin(token.owner)) : null;
     return usableViewer(session);
   }
-  const claimed = isLoopbackAddress(request.socket.remoteAddress)
-    ? IDENTITY_HEADERS.map((name) => headerText(request, name)).find(Boolean)
-    : undefined;
+  const claimed = isRequestFromThisMachine(request) ? IDENTITY_HEADERS.map((name) => headerText(request, name)).find(Boolean) : undefined;
   if (claimed) {
     const user = lookups.findUserByLogin(claimed);
     return user ? usableViewer(user) : { login: claimed, is_admin: false };

@@ -1,5 +1,6 @@
 import { performance } from "node:perf_hooks";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { requestClientAddress } from "@quarn/http-kit";
 import { resolveSlowRequestThresholdMs } from "./server-logging";
 
 /** When each request arrived, in high-resolution milliseconds; an entry goes with its request. */
@@ -43,7 +44,7 @@ function elapsedMs(request: FastifyRequest): number | undefined {
   return started === undefined ? undefined : performance.now() - started;
 }
 
-/** Logs every finished request with its duration, as "slow request" (warn) from the threshold on. */
+/** Logs every finished request with its client and duration, as "slow request" (warn) from the threshold on. */
 export function registerRequestLogging(app: FastifyInstance, options: { slowMs?: number } = {}): void {
   const slowMs = options.slowMs ?? resolveSlowRequestThresholdMs();
   app.addHook("onRequest", (request, _reply, done) => {
@@ -58,6 +59,7 @@ export function registerRequestLogging(app: FastifyInstance, options: { slowMs?:
         method: request.method,
         route: request.routeOptions.url ?? loggableUrl(request.url),
         statusCode: reply.statusCode,
+        client: requestClientAddress(request),
         durationMs: Math.round(elapsed * 10) / 10,
       };
       if (fields.durationMs >= slowMs) request.log.warn(fields, "slow request");

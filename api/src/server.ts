@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
-import { dataDir } from "@quarn/config";
+import { dataDir, trustedProxyList } from "@quarn/config";
 import { type CiContainerListing, listCiContainers } from "@quarn/domain-ci";
 import { removeStaleReleaseAssetUploads } from "@quarn/domain-releases";
 import {
@@ -98,6 +98,8 @@ async function repairAtStart(runtime: Runtime, ciContainers: CiContainerListing)
 
 /** Builds the HTTP server over the configuration home's database, repaired and with its timers running; does not listen yet. */
 export async function createServer(options: ServerOptions = {}): Promise<QuarnServer> {
+  // a list of trusted proxies that cannot be read fails the start rather than every request
+  trustedProxyList();
   // git answers where its CGI program is while the routes are registered; a failure is the
   // transport's to report, in its place
   const gitHttpBackend = options.transport?.gitHttpBackend ?? findGitHttpBackend();

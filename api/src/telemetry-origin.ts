@@ -1,5 +1,5 @@
 import type { FastifyRequest } from "fastify";
-import { DomainError, isLoopbackAddress, isTokenAuthEnabled } from "@quarn/http-kit";
+import { DomainError, isRequestFromThisMachine, isTokenAuthEnabled } from "@quarn/http-kit";
 
 export const TELEMETRY_ORIGIN_MESSAGE = "telemetry is accepted only from this server's pages or trusted local callers";
 
@@ -13,13 +13,11 @@ function isSameOrigin(origin: string, host: string | undefined): boolean {
 
 /**
  * Telemetry is written only by pages this server served (their Origin is this server's host)
- * or, without an Origin, by a trusted local caller: trusted mode over a loopback connection.
+ * or, without an Origin, by a trusted local caller: trusted mode on this machine, not through a proxy.
  * Anything else could fill the tables from any page on the web.
  */
 export function requireTelemetryWriter(request: FastifyRequest): void {
   const origin = request.headers.origin;
-  const allowed = origin
-    ? isSameOrigin(origin, request.headers.host)
-    : !isTokenAuthEnabled(request) && isLoopbackAddress(request.socket.remoteAddress);
+  const allowed = origin ? isSameOrigin(origin, request.headers.host) : !isTokenAuthEnabled(request) && isRequestFromThisMachine(request);
   if (!allowed) throw new DomainError(403, TELEMETRY_ORIGIN_MESSAGE);
 }

@@ -130,6 +130,51 @@ describe("quarn serve", () => {
     assert.equal(fs.existsSync(path.join(home, "state", "quarn.db")), false, "nothing was opened");
   });
 
+  // each of these would once have started the server in trusted mode, or on settings not meant
+  const unusableSettings: Array<{
+    name: string;
+    files: Record<string, string>;
+    env?: NodeJS.ProcessEnv;
+    lines: (home: string) => string[];
+  }> = [
+    {
+      name: "an empty config.json, as a crash leaves it",
+      files: { "config.json": "" },
+      lines: (home) => [`quarn serve: ${path.join(home, "config.json")} is empty. Fix or remove it.`],
+    },
+    {
+      name: "a config.json holding a list, and a cloud.json holding null",
+      files: { "config.json": "[1,2]", "cloud.json": "null" },
+      lines: (home) => [
+        `quarn serve: ${path.join(home, "config.json")} does not hold a JSON object. Fix or remove it.`,
+        `quarn serve: ${path.join(home, "cloud.json")} does not hold a JSON object. Fix or remove it.`,
+      ],
+    },
+    {
+      name: "a misspelt authMode",
+      files: { "config.json": JSON.stringify({ version: 1, authMode: "tokn" }) },
+      lines: (home) => [
+        `quarn serve: authMode in ${path.join(home, "config.json")} is "tokn", which is no auth mode; use "trusted" or "token".`,
+      ],
+    },
+    {
+      name: "a QUARN_AUTH_MODE that is no auth mode, over a valid file",
+      files: { "config.json": JSON.stringify({ authMode: "token" }) },
+      env: { QUARN_AUTH_MODE: "Token" },
+      lines: () => [`quarn serve: QUARN_AUTH_MODE is "Token", which is no auth mode; use "trusted" or "token".`],
+    },
+  ];
+  for (const c of unusableSettings) {
+    it(`refuses to start over ${c.name}, naming it`, async () => {
+      const home = makeTempDir("serve-home");
+      for (const [name, text] of Object.entries(c.files)) fs.writeFileSync(path.join(home, name), text);
+      const port = await freePort();
+      const refused = await serve(["--port", String(port)], { QUARN_HOME: home, QUARN_AUTH_MODE: "", ...c.env }).exited;
+      assert.deepEqual([refused.code, refused.stderr.trimEnd().split("\n")], [1, c.lines(home)]);
+      assert.equal(fs.existsSync(path.join(home, "state", "quarn.db")), false, "nothing was opened");
+    });
+  }
+
   it("--force signals no program but the server its pid file names and the port confirms", async () => {
     const port = await freePort();
     // another program on the port, and a stale pid file that names a live process not holding it

@@ -2,7 +2,16 @@
 // claimed before the server is built: building runs start-up repairs over the shared database,
 // which must not touch the runs of a server that already holds the port.
 import { createServer } from "@quarn/api";
-import { cloudConfigPath, configPath, pluginsConfigPath, serverAddress, settingsFileParseError } from "@quarn/config";
+import {
+  AUTH_MODES,
+  type SettingsFileProblem,
+  cloudConfigPath,
+  configPath,
+  pluginsConfigPath,
+  serverAddress,
+  settingsFileProblem,
+  unknownAuthModeSettings,
+} from "@quarn/config";
 import { commandBody } from "../framework/command";
 import { flag, number, text } from "../framework/fields";
 import { killQuarnServers, waitForFreePort, portIsFree, removeServerPidFile, writeServerPidFile } from "./server-process";
@@ -10,21 +19,33 @@ import { killQuarnServers, waitForFreePort, portIsFree, removeServerPidFile, wri
 export const serveMessages = {
   portInUse: (port: number) => `quarn serve: port ${port} is already in use. Re-run with --force to replace the running server.`,
   settingsUnreadable: (file: string, error: string) => `quarn serve: ${file} cannot be read as JSON (${error}). Fix or remove it.`,
+  settingsEmpty: (file: string) => `quarn serve: ${file} is empty. Fix or remove it.`,
+  settingsNotObject: (file: string) => `quarn serve: ${file} does not hold a JSON object. Fix or remove it.`,
+  unknownAuthMode: (setting: string, value: unknown) =>
+    `quarn serve: ${setting} is ${JSON.stringify(value)}, which is no auth mode; use ${AUTH_MODES.map((mode) => `"${mode}"`).join(" or ")}.`,
 };
 
+function settingsFileMessage(file: string, problem: SettingsFileProblem): string {
+  if (problem.kind === "empty") return serveMessages.settingsEmpty(file);
+  if (problem.kind === "notObject") return serveMessages.settingsNotObject(file);
+  return serveMessages.settingsUnreadable(file, problem.error);
+}
+
 /**
- * Ends the process when a settings file is there but is not JSON: a server started on the
- * readers' defaults might run with settings other than the ones the file was meant to give.
+ * Ends the process when a settings file is there but holds no settings, or an auth mode is set
+ * to a value it cannot have: a server started on the readers' defaults might run with settings
+ * other than the ones meant, and trusted mode most of all must never be a fallback.
  */
-function refuseUnreadableSettings(): void {
-  let refused = false;
+function refuseUnusableSettings(): void {
+  const messages: string[] = [];
   for (const file of [configPath, cloudConfigPath, pluginsConfigPath]) {
-    const error = settingsFileParseError(file);
-    if (error === undefined) continue;
-    process.stderr.write(`${serveMessages.settingsUnreadable(file, error)}\n`);
-    refused = true;
+    const problem = settingsFileProblem(file);
+    if (problem) messages.push(settingsFileMessage(file, problem));
   }
-  if (refused) process.exit(1);
+  for (const { setting, value } of unknownAuthModeSettings()) messages.push(serveMessages.unknownAuthMode(setting, value));
+  if (messages.length === 0) return;
+  process.stderr.write(messages.map((line) => `${line}\n`).join(""));
+  process.exit(1);
 }
 
 export interface ListenAddress {
@@ -120,7 +141,7 @@ export const serveCommand = commandBody({
   },
   ownsStdout: true,
   run: async ({ options }) => {
-    refuseUnreadableSettings();
+    refuseUnusableSettings();
     const defaults = serverAddress();
     const address = { host: options.host?.trim() || defaults.host, port: options.port ?? defaults.port };
     // Git hooks and the programs the server starts call back on the port it listens on

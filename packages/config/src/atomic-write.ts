@@ -63,24 +63,36 @@ function readSettingsText(file: string): string | undefined {
   }
 }
 
+/** What a settings file that is there but cannot be used as settings holds instead. */
+export type SettingsFileProblem = { kind: "empty" } | { kind: "notJson"; error: string } | { kind: "notObject" };
+
 /**
- * A settings file read once: its JSON value, or why a file that is there cannot be read as JSON
- * (the read or parse error's message); undefined for a missing or blank file.
+ * A settings file read once: its JSON object, or why a file that is there holds no settings (it
+ * is empty, as a crash in the middle of a write leaves it, is not JSON, or is JSON of another
+ * kind); undefined for a missing file.
  */
-export function readSettingsFile(file: string): { value: unknown } | { error: string } | undefined {
+export function readSettingsFile(file: string): { value: Record<string, unknown> } | { problem: SettingsFileProblem } | undefined {
+  let text: string | undefined;
   try {
-    const text = readSettingsText(file);
-    if (text === undefined || text.trim() === "") return undefined;
-    return { value: JSON.parse(text) as unknown };
+    text = readSettingsText(file);
   } catch (error) {
-    return { error: error instanceof Error ? error.message : String(error) };
+    return { problem: { kind: "notJson", error: error instanceof Error ? error.message : String(error) } };
   }
+  if (text === undefined) return undefined;
+  if (text.trim() === "") return { problem: { kind: "empty" } };
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    return { problem: { kind: "notJson", error: error instanceof Error ? error.message : String(error) } };
+  }
+  return isRecord(value) ? { value } : { problem: { kind: "notObject" } };
 }
 
-/** Why a settings file that is there cannot be read as JSON; undefined for a missing, blank or valid file. */
-export function settingsFileParseError(file: string): string | undefined {
+/** Why a settings file that is there holds no settings; undefined for a missing file or one holding a JSON object. */
+export function settingsFileProblem(file: string): SettingsFileProblem | undefined {
   const read = readSettingsFile(file);
-  return read && "error" in read ? read.error : undefined;
+  return read && "problem" in read ? read.problem : undefined;
 }
 
 /**

@@ -11,7 +11,7 @@ export {
   legacyQuarnHome,
   getDbPath,
 } from "./paths";
-export { writeFileAtomic, readJsonFile, isRecord, settingsFileParseError } from "./atomic-write";
+export { type SettingsFileProblem, writeFileAtomic, readJsonFile, isRecord, settingsFileProblem } from "./atomic-write";
 export {
   type StreamedFile,
   createNewFileStream,
@@ -24,6 +24,7 @@ export {
   type SessionRunnerId,
   type AutomationSettings,
   type QuarnConfig,
+  AUTH_MODES,
   DEFAULT_SESSION_RUNNER,
   DEFAULT_SESSION_NAME,
   SESSION_RUNNER_IDS,
@@ -34,6 +35,7 @@ export {
   writeQuarnConfig,
   getAuthMode,
   setAuthMode,
+  unknownAuthModeSettings,
   getSessionRunner,
   setSessionRunner,
   getSessionName,
@@ -72,4 +74,5 @@ export { findAppRoot } from "./app-root";
 export { DEFAULT_SERVER_HOST, DEFAULT_SERVER_PORT, serverAddress } from "./server-address";
 export { serverSecret } from "./server-secret";
 export { serverPublicOrigin, webAuthnRelyingParty } from "./public-origin";
+export { trustedProxyList } from "./trusted-proxies";
 export { isSealedSecret, sealSecret, openSecret } from "./secret-box";

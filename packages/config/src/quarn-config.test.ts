@@ -16,6 +16,7 @@ import {
   setSessionName,
   setSessionRunner,
   setSessionStrict,
+  unknownAuthModeSettings,
 } from "./index";
 
 function resetHome(): void {
@@ -52,28 +53,41 @@ describe("config.json", () => {
     assert.ok(!text.endsWith("\n"));
   });
 
-  const invalidFiles = [
-    { name: "missing file", text: undefined },
-    { name: "a blank file", text: " \n" },
-    { name: "an array", text: "[]" },
+  const unusableFiles = [
+    { name: "a missing file", text: undefined, authMode: "trusted" },
     {
-      name: "bad members",
-      text: JSON.stringify({ version: "2", storageRoot: 7, authMode: "TOKEN", automation: { sessionRunner: "zellij", strict: "true" } }),
+      name: "members of the wrong type",
+      text: JSON.stringify({ version: "2", storageRoot: 7, automation: { sessionRunner: "zellij", strict: "true" } }),
+      authMode: "trusted",
     },
+    // a file that is there but holds no settings, or misspells the mode, must not open the server
+    { name: "an empty file", text: "", authMode: "token" },
+    { name: "a blank file", text: " \n", authMode: "token" },
+    { name: "a list", text: "[1,2]", authMode: "token" },
+    { name: "null", text: "null", authMode: "token" },
+    { name: "a file that is not JSON", text: '{ "authMode": "trusted", }', authMode: "token" },
+    { name: "an auth mode misspelt", text: JSON.stringify({ authMode: "tokn" }), authMode: "token" },
+    { name: "an auth mode in capitals", text: JSON.stringify({ authMode: "TRUSTED" }), authMode: "token" },
+    { name: "an auth mode of null", text: JSON.stringify({ authMode: null }), authMode: "token" },
   ];
-  for (const c of invalidFiles) {
-    it(`reads defaults from ${c.name}`, () => {
+  for (const c of unusableFiles) {
+    it(`reads the defaults, with the auth mode ${c.authMode}, from ${c.name}`, () => {
       fs.mkdirSync(quarnHome, { recursive: true });
       if (c.text !== undefined) fs.writeFileSync(configPath, c.text);
-      assert.deepEqual(readQuarnConfig(), { version: 1, storageRoot: quarnHome, authMode: "trusted" });
+      assert.deepEqual(readQuarnConfig(), { version: 1, storageRoot: quarnHome, authMode: c.authMode });
+      assert.equal(getAuthMode(), c.authMode);
     });
   }
 
-  it("reads a file that is not JSON as the defaults with token mode, so a typo does not open the server", () => {
+  it("names the settings that give the auth mode a value it cannot have", () => {
     fs.mkdirSync(quarnHome, { recursive: true });
-    fs.writeFileSync(configPath, '{ "authMode": "trusted", }');
-    assert.deepEqual(readQuarnConfig(), { version: 1, storageRoot: quarnHome, authMode: "token" });
-    assert.equal(getAuthMode(), "token");
+    fs.writeFileSync(configPath, JSON.stringify({ authMode: "tokn" }));
+    assert.deepEqual(unknownAuthModeSettings({ QUARN_AUTH_MODE: "Token" }), [
+      { setting: "QUARN_AUTH_MODE", value: "Token" },
+      { setting: `authMode in ${configPath}`, value: "tokn" },
+    ]);
+    fs.writeFileSync(configPath, JSON.stringify({ version: 1 }));
+    assert.deepEqual(unknownAuthModeSettings({ QUARN_AUTH_MODE: "" }), [], "an empty variable and an absent member set nothing");
     process.env.QUARN_AUTH_MODE = "trusted";
     assert.equal(getAuthMode(), "trusted", "the environment still overrides");
   });
@@ -99,10 +113,13 @@ describe("config.json", () => {
   it("environment overrides apply only to exact values", () => {
     setAuthMode("trusted");
     setSessionRunner("screen");
+    // a value that is set but is no mode reads as token mode, whatever the file says
     const cases: Array<[string | undefined, string]> = [
       ["token", "token"],
-      ["TOKEN", "trusted"],
-      [" token", "trusted"],
+      ["TOKEN", "token"],
+      [" trusted", "token"],
+      ["tokn", "token"],
+      ["", "trusted"],
       [undefined, "trusted"],
     ];
     for (const [value, expected] of cases) {

@@ -28,8 +28,10 @@ export function isSessionRunnerId(value: unknown): value is SessionRunnerId {
   return typeof value === "string" && (SESSION_RUNNER_IDS as readonly string[]).includes(value);
 }
 
+export const AUTH_MODES: readonly AuthMode[] = ["trusted", "token"];
+
 function isAuthMode(value: unknown): value is AuthMode {
-  return value === "trusted" || value === "token";
+  return (AUTH_MODES as readonly unknown[]).includes(value);
 }
 
 export function normalizeAutomation(value: unknown): AutomationSettings | undefined {
@@ -60,14 +62,37 @@ export function defaultConfig(): QuarnConfig {
 function readConfigFile(): QuarnConfig {
   const read = readSettingsFile(configPath);
   if (read === undefined) return defaultConfig();
-  // A file that is there but cannot be read must not open the server: its defaults hold,
-  // except that requests need a token.
-  if ("error" in read) return { ...defaultConfig(), authMode: "token" };
+  // A file that is there but holds no settings (empty after a crash, not JSON, not an object)
+  // must not open the server: its defaults hold, except that requests need a token.
+  if ("problem" in read) return { ...defaultConfig(), authMode: "token" };
   const raw = read.value;
   const config = normalizeConfig(raw);
+  // so does an auth mode misspelt: trusted mode is only ever asked for by name
+  if ("authMode" in raw && !isAuthMode(raw.authMode)) config.authMode = "token";
   // A text storage root is used as read, even an empty one.
-  if (isRecord(raw) && typeof raw.storageRoot === "string") config.storageRoot = raw.storageRoot;
+  if (typeof raw.storageRoot === "string") config.storageRoot = raw.storageRoot;
   return config;
+}
+
+/** An auth mode that is set, but to none of `AUTH_MODES`: where it is set, and the value. */
+export interface UnknownAuthModeSetting {
+  setting: string;
+  value: unknown;
+}
+
+/**
+ * The places that set the auth mode to a value it cannot have: QUARN_AUTH_MODE when it is set
+ * and not empty, and the `authMode` member of config.json. The readers take such a value as
+ * "token"; a server refuses to start on it.
+ */
+export function unknownAuthModeSettings(env: NodeJS.ProcessEnv = process.env): UnknownAuthModeSetting[] {
+  const found: UnknownAuthModeSetting[] = [];
+  const fromEnv = env.QUARN_AUTH_MODE;
+  if (fromEnv !== undefined && fromEnv !== "" && !isAuthMode(fromEnv)) found.push({ setting: "QUARN_AUTH_MODE", value: fromEnv });
+  const read = readSettingsFile(configPath);
+  if (read && "value" in read && "authMode" in read.value && !isAuthMode(read.value.authMode))
+    found.push({ setting: `authMode in ${configPath}`, value: read.value.authMode });
+  return found;
 }
 
 // A request asks for the auth mode several times, so the file's last reading is kept with what
@@ -122,9 +147,10 @@ function updateAutomation(change: (automation: Record<string, unknown>) => void)
   return writeQuarnConfig({ ...config, automation: automation as AutomationSettings });
 }
 
+/** QUARN_AUTH_MODE when set and not empty, else the file's; a value that is no auth mode reads as "token". */
 export function getAuthMode(): AuthMode {
   const fromEnv = process.env.QUARN_AUTH_MODE;
-  if (isAuthMode(fromEnv)) return fromEnv;
+  if (fromEnv !== undefined && fromEnv !== "") return isAuthMode(fromEnv) ? fromEnv : "token";
   return readQuarnConfig().authMode;
 }
 

@@ -14,6 +14,7 @@ export const LOGIN_REFERENCES: ReadonlyArray<readonly [table: string, column: st
   ["user_email_preferences", "user"],
   ["user_email_tokens", "user"],
   ["user_sessions", "user"],
+  ["user_sign_in_addresses", "user"],
   ["user_password_credentials", "user"],
   ["user_totp_credentials", "user"],
   ["user_webauthn_credentials", "user"],

@@ -52,7 +52,6 @@ export {
   type TokenLookup,
   headerValue,
   extractAuthToken,
-  isLoopbackAddress,
   isTrustedLocalRequest,
   requestAuthTokenRecord,
   requestTokenText,
@@ -65,11 +64,13 @@ export {
   requireAdminUser,
   actionCompatScopeForRequest,
 } from "./request-identity";
+export { isLoopbackAddress, requestClientAddress, isRequestFromThisMachine } from "./request-client-address";
 export {
   GUARD_MESSAGES,
   type TrustedRequestGuardOptions,
   type GuardedRequest,
   isForeignOrigin,
+  isForeignPageRequest,
   trustedRequestGuard,
 } from "./trusted-request-guard";
 export {

@@ -3,7 +3,7 @@ import http from "node:http";
 import { after, before, describe, it } from "node:test";
 import { setAuthMode } from "@quarn/config";
 import { type IdentityFixture, type IdentityServer, identityFixture, startIdentityServer } from "./identity.fixtures";
-import { isLoopbackAddress } from "./request-identity";
+import { isLoopbackAddress } from "./request-client-address";
 
 interface Answer {
   status: number;
@@ -234,6 +234,40 @@ describe("the trusted-request guard", () => {
       method: "DELETE",
       headers: () => ({ origin: "null" }),
       expect: [403, "cross-origin requests may not change state"],
+    },
+    {
+      name: "a form post without an Origin that the browser sent for another site is refused",
+      mode: "token",
+      method: "POST",
+      headers: () => ({ "sec-fetch-site": "cross-site" }),
+      expect: [403, "cross-origin requests may not change state"],
+    },
+    {
+      name: "so is one sent for another origin of the same site, in trusted mode too",
+      mode: "trusted",
+      method: "POST",
+      headers: () => ({ "sec-fetch-site": "same-site", "x-user": "alice" }),
+      expect: [403, "cross-origin requests may not change state"],
+    },
+    {
+      name: "a post the browser marks as our own page's passes",
+      mode: "trusted",
+      method: "POST",
+      headers: () => ({ "sec-fetch-site": "same-origin", "x-user": "alice" }),
+      expect: [200, "alice"],
+    },
+    {
+      name: "a change forwarded by a proxy on this machine is one from another machine",
+      mode: "trusted",
+      method: "POST",
+      headers: () => ({ "x-forwarded-for": "127.0.0.1", "x-user": "alice" }),
+      expect: [403, "changes from other machines need token mode"],
+    },
+    {
+      name: "a forwarded read names nobody by the identity header",
+      mode: "trusted",
+      headers: () => ({ forwarded: "for=127.0.0.1", "x-user": "alice" }),
+      expect: [401, "authenticated user is required"],
     },
     {
       name: "our own Origin may change state",

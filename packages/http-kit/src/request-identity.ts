@@ -1,8 +1,8 @@
-import { isIP } from "node:net";
 import type { RepoRecord } from "@quarn/contracts";
 import type { AuthTokenRecord } from "@quarn/domain-remotes";
 import type { UserRecord } from "@quarn/domain-users";
 import { DomainError } from "./http-error";
+import { isRequestFromThisMachine } from "./request-client-address";
 import { ACTIONS_READ_SCOPES, ACTIONS_WRITE_SCOPES, type ScopeRequirement, USER_WRITE_SCOPE } from "./scope-lists";
 import { JOB_TOKEN_LABEL_PREFIX, isTokenAuthEnabled, requireTokenCompatScope, shouldEnforceTokenCompatScope } from "./token-scopes";
 
@@ -29,7 +29,7 @@ export type RequestHeaders = Record<string, string | string[] | undefined>;
 export interface IdentityRequest {
   headers: RequestHeaders;
   method?: string;
-  /** The connection itself: forwarding headers are never consulted. */
+  /** The connection itself; its forwarding headers are read as `requestClientAddress` reads them. */
   socket?: { remoteAddress?: string | undefined } | null;
   /** Set by the session pre-handler. */
   quarnSessionUser?: UserRecord | null;
@@ -106,20 +106,12 @@ export function requestTokenText(request: IdentityRequest): string | undefined {
   return extractAuthToken(request.headers) ?? (request.quarnPackageClient ? extractBasicPassword(request.headers) : undefined);
 }
 
-/** 127.0.0.0/8, ::1 and the IPv4-mapped forms of 127.x.x.x. */
-export function isLoopbackAddress(address: string | undefined | null): boolean {
-  if (!address) return false;
-  const plain = address.toLowerCase().replace(/^::ffff:/, "");
-  if (isIP(plain) === 4) return plain.startsWith("127.");
-  return plain === "::1" || plain === "0:0:0:0:0:0:0:1";
-}
-
 /**
- * Trusted mode over a connection from this machine, from a page that is ours (or none): the
- * only requests whose identity headers name a user.
+ * Trusted mode over a connection from this machine that no proxy forwarded, from a page that
+ * is ours (or none): the only requests whose identity headers name a user.
  */
 export function isTrustedLocalRequest(request: IdentityRequest): boolean {
-  return !isTokenAuthEnabled(request) && isLoopbackAddress(request.socket?.remoteAddress) && request.quarnForeignOrigin !== true;
+  return !isTokenAuthEnabled(request) && isRequestFromThisMachine(request) && request.quarnForeignOrigin !== true;
 }
 
 /** The login the identity headers claim, heard only on a trusted local request. */

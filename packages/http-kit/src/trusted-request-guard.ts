@@ -1,7 +1,8 @@
 import { isIP } from "node:net";
 import { serverAddress } from "@quarn/config";
 import { DomainError } from "./http-error";
-import { type IdentityRequest, isLoopbackAddress } from "./request-identity";
+import { isLoopbackAddress, isRequestFromThisMachine } from "./request-client-address";
+import type { IdentityRequest } from "./request-identity";
 import { isTokenAuthEnabled } from "./token-scopes";
 
 // Trusted mode believes whoever sits at this machine. Three things keep others from borrowing
@@ -17,6 +18,7 @@ export const GUARD_MESSAGES = {
 } as const;
 
 const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
+const SAME_ORIGIN_FETCH_SITES = new Set(["same-origin", "none"]);
 const LOOPBACK_NAMES = new Set(["localhost", "localhost.", "127.0.0.1", "::1"]);
 
 export interface TrustedRequestGuardOptions {
@@ -91,9 +93,21 @@ export function isForeignOrigin(request: IdentityRequest, allowedOrigins: readon
 }
 
 /**
+ * True when a page of another origin sent the request: its Origin is not ours (nor allowed),
+ * or, without an Origin (a form or a navigation may come without one), the browser marks it
+ * as sent for another site in Sec-Fetch-Site. Clients that are not browsers send neither
+ * header and pass.
+ */
+export function isForeignPageRequest(request: IdentityRequest): boolean {
+  if (headerText(request, "origin")) return request.quarnForeignOrigin ?? isForeignOrigin(request);
+  const site = headerText(request, "sec-fetch-site")?.toLowerCase();
+  return site !== undefined && !SAME_ORIGIN_FETCH_SITES.has(site);
+}
+
+/**
  * The request hook that marks foreign origins (whose identity headers then count for nothing)
- * and refuses: changes from a foreign origin; in trusted mode, a Host that does not name this
- * server and changes from a peer that is not this machine.
+ * and refuses: changes sent by a page of another origin; in trusted mode, a Host that does not
+ * name this server and changes that do not come from this machine (a proxy's included).
  */
 export function trustedRequestGuard(options: TrustedRequestGuardOptions = {}) {
   const selfGuarded = options.selfGuardedPrefixes ?? ["/git/"];
@@ -101,11 +115,11 @@ export function trustedRequestGuard(options: TrustedRequestGuardOptions = {}) {
     const safe = SAFE_METHODS.has(request.method.toUpperCase());
     // the allow-list is a stored setting: read only for a request that names an origin
     request.quarnForeignOrigin = headerText(request, "origin") !== undefined && isForeignOrigin(request, options.allowedOrigins?.() ?? []);
-    if (request.quarnForeignOrigin && !safe) throw new DomainError(403, GUARD_MESSAGES.foreignOriginChange);
+    if (!safe && isForeignPageRequest(request)) throw new DomainError(403, GUARD_MESSAGES.foreignOriginChange);
     if (isTokenAuthEnabled(request)) return;
     const host = headerText(request, "host");
     if (host && !namesThisServer(request, host, options)) throw new DomainError(421, GUARD_MESSAGES.hostRefused(host));
-    const remote = !isLoopbackAddress(request.socket.remoteAddress);
+    const remote = !isRequestFromThisMachine(request);
     if (remote && !safe && !selfGuarded.some((prefix) => request.url.startsWith(prefix)))
       throw new DomainError(403, GUARD_MESSAGES.remoteChange);
   };

@@ -55,7 +55,7 @@ describe("createDatabase", () => {
     }
   });
 
-  it("a new database holds the system's 197 tables, 249 named indexes and 55 triggers", () => {
+  it("a new database holds the system's 198 tables, 251 named indexes and 55 triggers", () => {
     const db = createDatabase(path.join(makeTempDir("db"), "count.db"));
     const counts = db
       .prepare("SELECT type, count(*) AS n FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' GROUP BY type ORDER BY type")
@@ -64,8 +64,8 @@ describe("createDatabase", () => {
     // its index in; nine triggers keep them in step, ten the list of changed issues, twenty-two
     // the summary columns of issues, fourteen the row counts of repositories
     assert.deepEqual(counts, [
-      { type: "index", n: 249 },
-      { type: "table", n: 197 },
+      { type: "index", n: 251 },
+      { type: "table", n: 198 },
       { type: "trigger", n: 55 },
     ]);
     db.close();

@@ -1,12 +1,13 @@
 import { randomBytes } from "node:crypto";
 import { webAuthnRelyingParty } from "@quarn/config";
 import type { UserRecord } from "@quarn/domain-users";
-import { DomainError } from "@quarn/http-kit";
+import { DomainError, requestClientAddress } from "@quarn/http-kit";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import { ACCOUNT_MESSAGES } from "./account-messages";
 import { AttemptThrottle, DEFAULT_THROTTLE_LIMITS, type ThrottleKeys, type ThrottleLimits } from "./attempt-throttle";
 import type { ParamsRequest } from "./request-params";
 import type { SessionRequest } from "./sessions";
+import { recordSignInAddress, signedInFromAddressLately } from "./sign-in-addresses";
 import { enableUserTotp, enrolmentCode, matchTotpStep, readTotpCode, type TotpStatusRecord, userTotpCredential } from "./totp";
 import { type WebAuthnAssertion, readWebAuthnAssertion, userWebAuthnCredentialRows, verifyWebAuthnCredential } from "./webauthn";
 
@@ -51,10 +52,6 @@ interface OpenChallenge {
   expiresAt: number;
 }
 
-export function requestAddress(request: SessionRequest): string {
-  return request.socket?.remoteAddress ?? "unknown";
-}
-
 /**
  * Reset requests cannot lock anyone out, but each one mails the account: from all addresses
  * together an account gets no more than one address may ask for it.
@@ -81,6 +78,21 @@ export class AccountSecurity {
     this.now = options.now ?? Date.now;
     this.throttle = new AttemptThrottle(options.throttle ?? DEFAULT_THROTTLE_LIMITS, this.now);
     this.resetThrottle = new AttemptThrottle(options.throttle ?? RESET_THROTTLE_LIMITS, this.now);
+  }
+
+  /**
+   * The throttle keys of a sign-in attempt for the account (its stored login, or the name
+   * given when there is no such account) by the request's client.
+   */
+  signInKeys(account: string, request: SessionRequest): ThrottleKeys {
+    const address = requestClientAddress(request);
+    return { account, address, knownAddress: signedInFromAddressLately(this.db, account, address, this.now()) };
+  }
+
+  /** The account proved its password and second factor: its failures go, and the address is kept for 30 days. */
+  signedIn(keys: ThrottleKeys): void {
+    this.throttle.succeed(keys);
+    recordSignInAddress(this.db, keys.account, keys.address, this.now());
   }
 
   /** A fresh single-use challenge for the account, open for five minutes. */
@@ -140,7 +152,7 @@ export class AccountSecurity {
     const hasTotp = userTotpCredential(this.db, user.login) !== null;
     const keys = userWebAuthnCredentialRows(this.db, user.login);
     if (!hasTotp && keys.length === 0) return;
-    const throttleKeys: ThrottleKeys = { account: user.login, address: requestAddress(request) };
+    const throttleKeys = this.signInKeys(user.login, request);
     this.throttle.check(throttleKeys);
     const code = readTotpCode(request);
     const assertion = readWebAuthnAssertion(request);

@@ -4,7 +4,8 @@ import { ACCOUNT_MESSAGES } from "./account-messages";
 // Failed sign-in and second-factor attempts over a sliding window, so that guessing passwords or
 // codes gets nowhere. An account and an address together get the tight limit; an account alone
 // gets a much looser one, so that failures from one address cannot lock its owner out from
-// another, while guesses spread over many addresses still meet a bound.
+// another, while guesses spread over many addresses still meet a bound. That bound does not
+// hold an address the account signed in from lately: its owner is not locked out by others.
 
 export interface ThrottleLimits {
   windowMs: number;
@@ -29,6 +30,8 @@ const MAX_TRACKED_KEYS = 10_000;
 export interface ThrottleKeys {
   account: string;
   address: string;
+  /** The account signed in from the address lately: only the limits of the address hold it. */
+  knownAddress?: boolean;
 }
 
 /** An error of status 429 carrying the seconds until the next attempt may be made. */
@@ -47,7 +50,9 @@ export class AttemptThrottle {
 
   /** Fails with 429 while any of the keys has used up its failures. */
   check(keys: ThrottleKeys): void {
-    const wait = Math.max(...this.counters(keys).map(([key, limit]) => this.wait(key, limit)));
+    const [pair, account, address] = this.counters(keys);
+    const held = keys.knownAddress ? [pair, address] : [pair, account, address];
+    const wait = Math.max(...held.map(([key, limit]) => this.wait(key, limit)));
     if (wait <= 0) return;
     const error = new DomainError(429, ACCOUNT_MESSAGES.tooManyAttempts) as unknown as ThrottledError;
     error.retryAfterSeconds = Math.ceil(wait / 1000);

@@ -11,6 +11,7 @@ const columns: Record<string, string> = {
   user_follows: "follower followee created_at",
   user_blocks: "blocker blocked created_at",
   user_sessions: "id user token_hash expires_at revoked_at created_at updated_at",
+  user_sign_in_addresses: "id user address signed_in_at",
   user_password_credentials: "user password_hash salt algorithm created_at updated_at",
   user_totp_credentials: "user secret issuer algorithm digits period created_at updated_at",
   user_webauthn_credentials: "id user name credential_id public_key sign_count aaguid transports_json created_at updated_at last_used_at",

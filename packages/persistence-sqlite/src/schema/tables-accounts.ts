@@ -77,6 +77,13 @@ CREATE TABLE IF NOT EXISTS user_sessions (
   updated_at TEXT NOT NULL
 );
 
+CREATE TABLE IF NOT EXISTS user_sign_in_addresses (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user TEXT NOT NULL,
+  address TEXT NOT NULL,
+  signed_in_at TEXT NOT NULL
+);
+
 CREATE TABLE IF NOT EXISTS user_password_credentials (
   user TEXT PRIMARY KEY,
   password_hash TEXT NOT NULL,
@@ -376,6 +383,8 @@ CREATE INDEX IF NOT EXISTS idx_user_follows_followee_nocase ON user_follows(lowe
 CREATE INDEX IF NOT EXISTS idx_user_blocks_blocked ON user_blocks(blocked);
 CREATE INDEX IF NOT EXISTS idx_user_sessions_user ON user_sessions(user);
 CREATE INDEX IF NOT EXISTS idx_user_sessions_expires_at ON user_sessions(expires_at);
+CREATE INDEX IF NOT EXISTS idx_user_sign_in_addresses_user ON user_sign_in_addresses(user, address);
+CREATE INDEX IF NOT EXISTS idx_user_sign_in_addresses_signed_in_at ON user_sign_in_addresses(signed_in_at);
 CREATE INDEX IF NOT EXISTS idx_user_password_credentials_updated_at ON user_password_credentials(updated_at);
 CREATE INDEX IF NOT EXISTS idx_user_totp_credentials_updated_at ON user_totp_credentials(updated_at);
 CREATE INDEX IF NOT EXISTS idx_user_webauthn_credentials_user ON user_webauthn_credentials(user);

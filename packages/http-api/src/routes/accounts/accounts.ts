@@ -8,13 +8,14 @@ import {
   errorStatus,
   giteaError,
   DomainError,
+  isForeignPageRequest,
   requireLoginAllowed,
   requireRequestTokenHoldsScopes,
 } from "@quarn/http-kit";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { ACCOUNT_MESSAGES, OAUTH_MESSAGES } from "../../accounts/account-messages";
-import { AccountSecurity, type SecondFactorError, requestAddress } from "../../accounts/account-security";
+import { AccountSecurity, type SecondFactorError } from "../../accounts/account-security";
 import type { ThrottledError } from "../../accounts/attempt-throttle";
 import { findLoginAccount } from "../../accounts/login-account";
 import { type ConsentBinding, CONSENT_PAGE_HEADERS, ConsentNonces, renderConsentPage } from "../../accounts/oauth-consent";
@@ -30,7 +31,6 @@ import {
 } from "../../accounts/oauth-grant";
 import { loginNameFromParams, spendDecoyPasswordHash, verifyUserPassword } from "../../accounts/passwords";
 import { bodyParams, oauthRequestParams, oauthString } from "../../accounts/request-params";
-import { isForeignPageRequest } from "../../accounts/same-origin";
 import { type SessionRequest, clearSessionCookie, createUserSession, revokeUserSession, sessionCookie } from "../../accounts/sessions";
 import { requiredString } from "../../helpers/string-input";
 
@@ -83,7 +83,7 @@ export function registerAccountRoutes(app: FastifyInstance, services: AccountRou
       refuseForeignPage(request);
       const loginName = loginNameFromParams(oauthRequestParams(request));
       const user = findLoginAccount(db, userService, loginName);
-      const keys = { account: user?.login ?? loginName, address: requestAddress(request) };
+      const keys = security.signInKeys(user?.login ?? loginName, request);
       security.throttle.check(keys);
       // a password never travels in a URL, and counts exactly as typed
       const password = bodyParams(request).password;
@@ -95,7 +95,7 @@ export function registerAccountRoutes(app: FastifyInstance, services: AccountRou
       }
       requireLoginAllowed(user);
       security.requireMfaIfEnabled(user, request);
-      security.throttle.succeed(keys);
+      security.signedIn(keys);
       reply.header("set-cookie", sessionCookie(createUserSession(db, user)));
       return { ok: true, user };
     } catch (error) {

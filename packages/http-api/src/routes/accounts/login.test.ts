@@ -185,6 +185,8 @@ describe("second factors and throttling at sign-in", () => {
     server.addUser("kim", "secret");
     server.addUser("guess", "secret");
     server.addUser("spray", "secret");
+    server.addUser("owner", "secret");
+    server.addUser("keeper", "secret");
     server.security.enableUserTotp(server.users.getUserByLogin("tom"), {
       secret: secret.base32,
       otp: totp.generate({ timestamp: Date.now() - 30_000 }),
@@ -247,5 +249,28 @@ describe("second factors and throttling at sign-in", () => {
     for (const from of ["127.0.0.3", "127.0.0.4"])
       for (let attempt = 0; attempt < 3; attempt += 1) assert.equal((await signInFrom(from, "spray", `wrong-${attempt}`)).status, 401);
     assert.equal((await signInFrom("127.0.0.5", "spray", "secret")).status, 429);
+  });
+
+  it("lets the owner in from an address of a sign-in in the last 30 days while failures elsewhere hold the account", async () => {
+    const failFrom = async (addresses: string[]) => {
+      for (const from of addresses)
+        for (let attempt = 0; attempt < 3; attempt += 1) assert.equal((await signInFrom(from, "owner", `wrong-${attempt}`)).status, 401);
+    };
+    assert.equal((await signInFrom("127.0.0.6", "owner", "secret")).status, 200);
+    await failFrom(["127.0.0.7", "127.0.0.8"]);
+    assert.equal((await signInFrom("127.0.0.9", "owner", "secret")).status, 429, "a new address meets the account-wide limit");
+    assert.equal((await signInFrom("127.0.0.6", "owner", "secret")).status, 200, "the owner's address is held by its own limits only");
+    // a sign-in older than 30 days no longer counts
+    await failFrom(["127.0.0.11", "127.0.0.12"]);
+    const monthAgo = new Date(Date.now() - 31 * 86_400_000).toISOString();
+    server.db.prepare("UPDATE user_sign_in_addresses SET signed_in_at = @monthAgo").run({ monthAgo });
+    assert.equal((await signInFrom("127.0.0.6", "owner", "secret")).status, 429);
+  });
+
+  it("still holds the owner's address at its own limit", async () => {
+    assert.equal((await signInFrom("127.0.0.10", "keeper", "secret")).status, 200);
+    for (let attempt = 0; attempt < 3; attempt += 1)
+      assert.equal((await signInFrom("127.0.0.10", "keeper", `wrong-${attempt}`)).status, 401);
+    assert.equal((await signInFrom("127.0.0.10", "keeper", "secret")).status, 429);
   });
 });

@@ -1,9 +1,8 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { RemoteService } from "@quarn/domain-remotes";
 import type { UsersService } from "@quarn/domain-users";
-import { giteaError, isPlainRecord, requireRepoMutationPermission } from "@quarn/http-kit";
+import { giteaError, isForeignPageRequest, isPlainRecord, requireRepoMutationPermission } from "@quarn/http-kit";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
-import { isForeignPageRequest } from "../../accounts/same-origin";
 import { COMPAT_FLAVOUR, compatRouteRepo } from "../../helpers/collab-route";
 import { FORK_SYNC_MESSAGES, syncRepoForkBranch } from "../../helpers/repositories/fork-sync";
 import { type SigningKeyKind, globalSigningKey } from "../../helpers/git-data/global-signing-key";

@@ -105,6 +105,22 @@ describe("raw files and blobs", () => {
     const unknown = await reads.call("GET", `${OWN}/blob?path=notes.txt&ref=nope`);
     assert.equal(unknown.status, 400);
   });
+
+  // an HTML file someone pushed must not run as a page of this server in a browser that sniffs
+  const rawRoutes = [
+    `${OWN}/raw/notes.txt`,
+    `${OWN}/media/src`,
+    "/api/v1/repos/alice/files/raw/notes.txt",
+    "/api/v1/repos/alice/files/media/src",
+  ];
+  for (const route of rawRoutes)
+    it(`answers ${route} as bytes a browser may not take for another type`, async () => {
+      const answer = await reads.call("GET", route);
+      assert.deepEqual(
+        [answer.status, answer.headers.get("content-type"), answer.headers.get("x-content-type-options")],
+        [200, "application/octet-stream", "nosniff"],
+      );
+    });
 });
 
 describe("readme", () => {

@@ -23,9 +23,12 @@ type Ctx = RouteContext;
 
 const RAW_TYPE = "application/octet-stream";
 
+const rawReply = (reply: FastifyReply) => reply.type(RAW_TYPE).header("x-content-type-options", "nosniff");
+
 /**
  * The file at the revision exactly as stored, streamed from git. A path that names a tree answers
- * git's listing of it, as `git show` prints one.
+ * git's listing of it, as `git show` prints one. Anyone who can push writes these bytes, so a
+ * browser is told not to guess another type for them (an HTML page, a script) than the one sent.
  */
 async function sendRawFile(ctx: Ctx, flavour: RouteFlavour, request: FastifyRequest, reply: FastifyReply) {
   const repo = readableRepo(ctx, flavour, request);
@@ -34,10 +37,10 @@ async function sendRawFile(ctx: Ctx, flavour: RouteFlavour, request: FastifyRequ
   const git = ctx.repoGit.git;
   const ref = requestRevision(request, repo);
   const blob = await git.openBlobStream(repo.path, ref, filePath);
-  if (blob) return reply.type(RAW_TYPE).header("content-length", String(blob.size)).send(blob.stream);
+  if (blob) return rawReply(reply).header("content-length", String(blob.size)).send(blob.stream);
   const listing = await git.getFileBuffer(repo.path, ref, filePath);
   if (!listing) throw new DomainError(404, MESSAGES.fileNotFound);
-  return reply.type(RAW_TYPE).send(listing);
+  return rawReply(reply).send(listing);
 }
 
 async function signingKey(ctx: Ctx, flavour: RouteFlavour, request: FastifyRequest, reply: FastifyReply) {

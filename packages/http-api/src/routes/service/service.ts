@@ -12,8 +12,8 @@ import {
   DomainError,
   isAnonymousTrustedRequest,
   isPlainRecord,
+  isRequestFromThisMachine,
   isTokenAuthEnabled,
-  isLoopbackAddress,
   requireAdminUser,
   requireRequestTokenCompatScopeIfPresent,
   visibleReposForRequest,
@@ -104,10 +104,10 @@ export function serviceRouteHandlers(deps: ServiceRouteDependencies) {
       const body: Record<string, unknown> = isPlainRecord(request.body) ? { ...request.body } : {};
       const admin = isAdministrator(request);
       // an installation without any account takes its first, its administrator, from the machine
-      // itself only: a server reachable from elsewhere before then is not handed to a stranger
+      // itself only: a server reachable from elsewhere (through a proxy on this machine too)
+      // before then is not handed to a stranger
       const firstAccount = hasNoAccounts(db);
-      if (firstAccount && !isLoopbackAddress(request.socket.remoteAddress))
-        return reply.code(403).send({ error: SERVICE_MESSAGES.firstAccountLocal });
+      if (firstAccount && !isRequestFromThisMachine(request)) return reply.code(403).send({ error: SERVICE_MESSAGES.firstAccountLocal });
       if (!admin && !registrationOpen(db) && !firstAccount) return reply.code(403).send({ error: SERVICE_MESSAGES.registrationClosed });
       if ("is_admin" in body && !admin) delete body.is_admin;
       try {

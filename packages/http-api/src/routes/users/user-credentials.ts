@@ -1,8 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { UserRecord } from "@quarn/domain-users";
-import { DomainError, parseId } from "@quarn/http-kit";
+import { DomainError, parseId, requestClientAddress } from "@quarn/http-kit";
 import { cachedStatement } from "@quarn/persistence-sqlite";
-import { requestAddress } from "../../accounts/account-security";
 import { passwordCredential, passwordFromParams, setUserPassword, verifyUserPassword } from "../../accounts/passwords";
 import type { SessionRequest } from "../../accounts/sessions";
 import { disableUserTotp, userTotpRecord } from "../../accounts/totp";
@@ -74,7 +73,7 @@ export function registerCurrentUserCredentialRoutes(app: FastifyInstance, ctx: R
         throw new DomainError(400, CREDENTIAL_MESSAGES.oldPasswordRequired);
       }
       // the old password is as good as a sign-in: its guesses count as failed sign-ins do
-      const keys = { account: user.login, address: requestAddress(request) };
+      const keys = security().signInKeys(user.login, request);
       security().throttle.check(keys);
       if (!verifyUserPassword(db, user.login, current)) {
         security().throttle.fail(keys);
@@ -187,7 +186,7 @@ export function registerCurrentUserCredentialRoutes(app: FastifyInstance, ctx: R
       if (login === "" && email === "") throw new DomainError(400, CREDENTIAL_MESSAGES.loginOrEmailRequired);
       const found = login !== "" ? { login } : cachedStatement(db, SQL.userByEmail).get<{ login: string }>({ email });
       const account = found ? userService.getUserRowByLogin(found.login) : null;
-      const keys = { account: account?.login ?? (login || email), address: requestAddress(request) };
+      const keys = { account: account?.login ?? (login || email), address: requestClientAddress(request) };
       security().resetThrottle.check(keys);
       security().resetThrottle.fail(keys);
       const address = account?.email ?? "";
