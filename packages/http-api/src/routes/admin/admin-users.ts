@@ -3,7 +3,7 @@ import type { UserRecord, UserViewer } from "@quarn/domain-users";
 import { errorMessage, giteaRepo, DomainError, paginateQueryPage } from "@quarn/http-kit";
 import { conflictOnUnique } from "../../helpers/route-failure";
 import type { RouteContext } from "../../route-context";
-import { refusePrivateCreation } from "../repo-lifecycle/repo-lifecycle";
+import { refusePrivateRepository } from "../repo-lifecycle/repo-lifecycle";
 import {
   type AdminHandlers,
   adminBody,
@@ -92,7 +92,7 @@ export function adminUserHandlers(ctx: RouteContext): AdminHandlers {
       const body = adminBody(request);
       const name = typeof body.name === "string" ? body.name.trim() : "";
       if (!name) throw new DomainError(400, "name is required");
-      refusePrivateCreation(body);
+      refusePrivateRepository(body);
       const templateRepo = body.template_repo ?? body.templateRepo;
       try {
         const repo = await ctx.remoteService.createRepo({
