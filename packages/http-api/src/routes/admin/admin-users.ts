@@ -1,6 +1,6 @@
 import type { FastifyRequest } from "fastify";
 import type { UserRecord, UserViewer } from "@quarn/domain-users";
-import { errorMessage, giteaRepo, DomainError, paginateQueryPage } from "@quarn/http-kit";
+import { errorMessage, giteaOrganization, giteaRepo, DomainError, paginateQueryPage } from "@quarn/http-kit";
 import { conflictOnUnique } from "../../helpers/route-failure";
 import type { RouteContext } from "../../route-context";
 import { refusePrivateRepository } from "../repo-lifecycle/repo-lifecycle";
@@ -111,7 +111,7 @@ export function adminUserHandlers(ctx: RouteContext): AdminHandlers {
     "POST /users/:username/orgs": adminRoute(400, "admin user organization creation failed", (request, reply) => {
       const user = account(request);
       const org = conflictOnUnique("Organization already exists", () => admin().createOrganization(ctx.db, adminBody(request), user.login));
-      return reply.code(201).send(org);
+      return reply.code(201).send(giteaOrganization(org));
     }),
     "GET /users/:username/badges": adminRoute(404, "admin user badges not found", (request, reply) =>
       sendAdminPage(request, reply, admin().listAdminUserBadges(ctx.db, account(request), adminQuery(request))),
