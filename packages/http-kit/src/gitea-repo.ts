@@ -15,7 +15,7 @@ const OWNER_ID = {
 };
 
 /** The owner number of the account or organisation of that name (`organizationOwnerId`), 0 for neither. */
-export function compatOwnerId(db: SqliteDatabase, name: string): number {
+function compatOwnerId(db: SqliteDatabase, name: string): number {
   const normalized = name.trim().toLowerCase();
   const user = cachedStatement(db, OWNER_ID.user).get<{ id: number }>({ name: normalized });
   if (user) return user.id;
