@@ -2,6 +2,7 @@ export { nowIso, parseIsoInstant, type IsoTimestamp } from "./time";
 export { DomainError } from "./domain-error";
 export type { RepoRecord } from "./repo-record";
 export { splitRepoOwnerAndName, repoCompatOwner, repoCompatName } from "./repo-names";
+export { organizationOwnerId, ownerRowOfOwnerId } from "./owner-ids";
 export { MAX_TITLE_LENGTH, MAX_LABEL_NAME_LENGTH, MAX_SEARCH_TEXT_LENGTH, textLimitMessages } from "./text-limits";
 export {
   ISSUE_STAGE_VALUES,

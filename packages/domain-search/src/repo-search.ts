@@ -1,4 +1,4 @@
-import { type RepoRecord, DomainError, repoCompatName, repoCompatOwner } from "@quarn/contracts";
+import { type RepoRecord, DomainError, ownerRowOfOwnerId, repoCompatName, repoCompatOwner } from "@quarn/contracts";
 import { checkedSearchText } from "@quarn/domain-issues";
 import { NAME_COLLATOR } from "@quarn/git-core";
 import { type SqliteDatabase, type SqliteStatement, lazyStatements } from "@quarn/persistence-sqlite";
@@ -81,6 +81,7 @@ class RepoFacts {
 
 interface RepoSearchStatements {
   userLogin: SqliteStatement;
+  organizationName: SqliteStatement;
   collaboratorRepos: SqliteStatement;
   starredRepos: SqliteStatement;
   teamRepos: SqliteStatement;
@@ -97,6 +98,7 @@ export class RepoSearch {
   constructor(db: SqliteDatabase) {
     this.statements = lazyStatements(db, {
       userLogin: "SELECT login FROM users WHERE id = @id",
+      organizationName: "SELECT name AS login FROM organizations WHERE id = @id",
       collaboratorRepos: "SELECT DISTINCT repo_id AS repoId FROM repo_collaborators WHERE user = @login COLLATE NOCASE",
       starredRepos: "SELECT DISTINCT repo_id AS repoId FROM repo_stars WHERE user = @login COLLATE NOCASE",
       teamRepos:
@@ -108,10 +110,13 @@ export class RepoSearch {
     });
   }
 
+  /** An owner given by its compatible number: an account's, or an organisation's (`ownerRowOfOwnerId`). */
   private userCriterion(value: unknown): UserCriterion {
     if (!isPresent(value) || value === "") return { given: false };
     const id = positiveWholeNumber(value);
-    const row = id === null ? undefined : this.statements.userLogin.get<{ login: string }>({ id });
+    const owner = id === null ? null : ownerRowOfOwnerId(id);
+    const statement = owner?.table === "organizations" ? this.statements.organizationName : this.statements.userLogin;
+    const row = owner ? statement.get<{ login: string }>({ id: owner.id }) : undefined;
     return { given: true, login: row?.login ?? null };
   }
 

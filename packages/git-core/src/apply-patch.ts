@@ -1,4 +1,5 @@
 import { type BranchCommitResult, type BranchWriteOptions, commitAndMoveBranch, resolveBranchWriteTarget } from "./branch-commit";
+import { GitCommandError } from "./git-runner";
 import { withDetachedWorktree, worktreeGit } from "./worktree-git";
 import { SERVER_WRITE_MESSAGES } from "./write-messages";
 
@@ -17,7 +18,22 @@ export async function applyDiffPatch(repoPath: string, options: PatchCommitOptio
   if (typeof content !== "string" || content.trim() === "") throw new Error(SERVER_WRITE_MESSAGES.contentRequired());
   const where = await resolveBranchWriteTarget(repoPath, options);
   return withDetachedWorktree(repoPath, where.baseTip, async (worktree) => {
-    await worktreeGit(worktree, ["apply", "--index", "--whitespace=nowarn", "-"], true, { input: content });
+    const args = ["apply", "--index", "--whitespace=nowarn", "-"];
+    const applied = await worktreeGit(worktree, args, false, { input: content });
+    if (applied.failure) throw new GitCommandError(args, applied);
+    if (applied.exitCode !== 0) throw new Error(patchRefusal(applied.stderr, worktree));
     return commitAndMoveBranch(repoPath, worktree, where, options, SERVER_WRITE_MESSAGES.defaultPatchMessage());
   });
+}
+
+/**
+ * Why git refused the patch, as its callers may read it: git's "error:" lines about the patch,
+ * which name the patch's own paths. The command line and the server's worktree stay out.
+ */
+function patchRefusal(stderr: string, worktree: string): string {
+  const lines = stderr
+    .split("\n")
+    .map((line) => line.trim())
+    .filter((line) => line.startsWith("error: ") && !line.includes(worktree));
+  return [SERVER_WRITE_MESSAGES.patchDoesNotApply(), ...lines].join("\n");
 }

@@ -17,6 +17,7 @@ export const SERVER_WRITE_MESSAGES = {
   noChanges: () => "No file changes to commit",
   defaultFileCommitMessage: () => "Update files",
   defaultPatchMessage: () => "Apply patch",
+  patchDoesNotApply: () => "patch does not apply",
   defaultMergeMessage: (head: string, base: string) => `Merge branch '${head}' into ${base}`,
   defaultSquashMessage: (head: string, base: string) => `Squash merge branch '${head}' into ${base}`,
   mergeConflict: () => "Merge conflict detected",

@@ -1,4 +1,4 @@
-import { type RepoRecord, repoCompatName, splitRepoOwnerAndName } from "@quarn/contracts";
+import { type RepoRecord, organizationOwnerId, repoCompatName, splitRepoOwnerAndName } from "@quarn/contracts";
 import { type PermissionRepo, type RepoViewer, bestRepoPermission, canViewRepository, repoPermissionRank } from "@quarn/domain-remotes";
 import type { UserRecord } from "@quarn/domain-users";
 import { repoGitTransportName } from "@quarn/git-core";
@@ -9,8 +9,19 @@ import { bareRepoHasBranches } from "./repo-records";
 // here; routes that know better values overwrite them on their own copies.
 
 // An owner is an account or an organisation; clients match repositories to owners by this id.
-const OWNER_ID = `SELECT id FROM users WHERE login_normalized = @name
-  UNION ALL SELECT id FROM organizations WHERE name_normalized = @name LIMIT 1`;
+const OWNER_ID = {
+  user: "SELECT id FROM users WHERE login_normalized = @name",
+  organization: "SELECT id FROM organizations WHERE name_normalized = @name",
+};
+
+/** The owner number of the account or organisation of that name (`organizationOwnerId`), 0 for neither. */
+function compatOwnerId(db: SqliteDatabase, name: string): number {
+  const normalized = name.trim().toLowerCase();
+  const user = cachedStatement(db, OWNER_ID.user).get<{ id: number }>({ name: normalized });
+  if (user) return user.id;
+  const organization = cachedStatement(db, OWNER_ID.organization).get<{ id: number }>({ name: normalized });
+  return organization ? organizationOwnerId(organization.id) : 0;
+}
 
 export interface GiteaRepoPermissions {
   admin: boolean;
@@ -65,7 +76,7 @@ function anonymousPermissions(repo: GiteaRepoSource): GiteaRepoPermissions {
  * The compatible record of a repository. `owner` names the owner for a repository without an
  * owner column and without a legacy "owner/name"; `permissions` are the viewer's
  * (`giteaRepoPermissions`), those of a request without a viewer when absent. The owner's `id` is
- * that of the account or organisation of that name, 0 for a name that is neither; `empty` tells
+ * that of the account or organisation of that name (`compatOwnerId`); `empty` tells
  * a repository without any branch, as clients check before they read its contents.
  * `knownAccount` is an account the caller read already (the viewer): when it is the owner, its
  * id is the owner's, as accounts come before organisations in the lookup.
@@ -79,10 +90,7 @@ export function giteaRepo(
 ) {
   const o = repo.owner || owner || splitRepoOwnerAndName(repo.name).owner || "local";
   const ownerName = o.trim().toLowerCase();
-  const ownerId =
-    knownAccount && knownAccount.login.trim().toLowerCase() === ownerName
-      ? knownAccount.id
-      : (cachedStatement(db, OWNER_ID).get<{ id: number }>({ name: ownerName })?.id ?? 0);
+  const ownerId = knownAccount && knownAccount.login.trim().toLowerCase() === ownerName ? knownAccount.id : compatOwnerId(db, ownerName);
   const n = repoCompatName(repo);
   const fullName = `${o}/${n}`;
   const transport = repoGitTransportName(repo);

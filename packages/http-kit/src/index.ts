@@ -155,6 +155,7 @@ export {
   ORG_MESSAGES,
   organizationSelect,
   organizationRecord,
+  giteaOrganization,
   normalizeOrgName,
   getOrganization,
   requireOrganization,

@@ -7,6 +7,7 @@ import { commitFiles, git, initBareRepo, initWorkRepo, makeTempDir } from "@quar
 import {
   canViewOrganization,
   getOrganization,
+  giteaOrganization,
   giteaRepo,
   giteaRepoPermissions,
   normalizeOrgName,
@@ -84,24 +85,25 @@ describe("the compatible repository record", () => {
     assert.equal(record.updated_at, AT);
   });
 
-  it("gives the owner the id of its account or organisation, 0 for a name that is neither", () => {
+  it("gives the owner the id of its account or organisation, one space for both, 0 for a name that is neither", () => {
     const alice = Number(
       db.prepare("INSERT INTO users (login, login_normalized, created_at, updated_at) VALUES ('Alice', 'alice', @at, @at)").run({ at: AT })
         .lastInsertRowid,
     );
-    const acme = Number(
-      db
-        .prepare("INSERT INTO organizations (name, name_normalized, created_at, updated_at) VALUES ('acme', 'acme', @at, @at)")
-        .run({ at: AT }).lastInsertRowid,
-    );
+    db.prepare("INSERT INTO organizations (name, name_normalized, created_at, updated_at) VALUES ('acme', 'acme', @at, @at)").run({
+      at: AT,
+    });
     const org = repoRecordById(db, addRepo("acme", "site", "/srv/repos/acme__site.git"));
+    // both rows may well be number 1 of their tables: the organisation answers its own number
+    const acmeId = giteaOrganization(requireOrganization(db, "acme")).id;
+    assert.notEqual(acmeId, alice);
     assert.deepEqual(giteaRepo(db, "", owned).owner, { id: alice, login: "alice", full_name: "alice", username: "alice" });
-    assert.equal(giteaRepo(db, "", org).owner.id, acme);
+    assert.equal(giteaRepo(db, "", org).owner.id, acmeId);
     assert.deepEqual(giteaRepo(db, "", upper).owner, { id: 0, login: "local", full_name: "local", username: "local" });
     // an account the caller holds stands for the owner only when it is the owner, in any letter case
     const permissions = { admin: false, push: false, pull: true };
     assert.equal(giteaRepo(db, "", owned, permissions, { id: alice, login: "ALICE" }).owner.id, alice);
-    assert.equal(giteaRepo(db, "", org, permissions, { id: alice, login: "Alice" }).owner.id, acme);
+    assert.equal(giteaRepo(db, "", org, permissions, { id: alice, login: "Alice" }).owner.id, acmeId);
   });
 
   it("is empty until the repository holds a branch, loose or packed", () => {

@@ -1,3 +1,4 @@
+import { organizationOwnerId } from "@quarn/contracts";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import type { ConstantSql } from "./constant-sql";
 import { DomainError } from "./http-error";
@@ -108,6 +109,15 @@ export function organizationRecord(row: OrganizationRow): OrganizationRecord {
     created_at: row.created_at,
     updated_at: row.updated_at,
   };
+}
+
+/**
+ * An organisation as the compatible API answers it: the record under its owner number
+ * (`organizationOwnerId`), the one space it shares with accounts. Inside, the record keeps its
+ * row id, which the organisation's memberships, teams and settings name.
+ */
+export function giteaOrganization<T extends Pick<OrganizationRecord, "id">>(organization: T): T {
+  return { ...organization, id: organizationOwnerId(organization.id) };
 }
 
 /** The trimmed organisation name; 400 when it is missing or not a valid name. */

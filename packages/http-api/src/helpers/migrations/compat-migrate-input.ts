@@ -116,8 +116,11 @@ function compatMigrateSourceRepository(cloneAddr: string, fallback: { owner: str
   return owner && repo ? { owner, repo } : { owner: fallback.owner, repo: fallback.name };
 }
 
-/** The base snapshot of a migrate request: the repository block and its one "git" item. */
-export function normalizeCompatMigrateInput(body: unknown): RepositoryImportSnapshot {
+/**
+ * The base snapshot of a migrate request: the repository block and its one "git" item. A body
+ * that names no owner imports into the caller's account (`callerLogin`, asked only then).
+ */
+export function normalizeCompatMigrateInput(body: unknown, callerLogin: () => string = () => "local"): RepositoryImportSnapshot {
   const given = bodyOf(body);
   const text = (aliases: readonly string[]) => compatMigrateText(given, aliases);
   const cloneAddr = text(FIELDS.cloneAddr);
@@ -126,7 +129,7 @@ export function normalizeCompatMigrateInput(body: unknown): RepositoryImportSnap
   const cloneUrl = withoutCredentials(cloneAddr);
   const name = text(FIELDS.name) ?? inferredRepoName(cloneUrl);
   if (!name) throw new Error(MIGRATE_MESSAGES.repoNameRequired);
-  const owner = text(FIELDS.owner) ?? "local";
+  const owner = text(FIELDS.owner) ?? callerLogin();
   const isPrivate = Boolean(given.private);
   const address = (aliases: readonly string[]) => {
     const value = text(aliases);

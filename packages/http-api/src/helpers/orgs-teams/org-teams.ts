@@ -1,4 +1,4 @@
-import { type RepoRecord, nowIso, repoCompatName, repoCompatOwner } from "@quarn/contracts";
+import { type RepoRecord, nowIso, organizationOwnerId, repoCompatName, repoCompatOwner } from "@quarn/contracts";
 import { NAME_COLLATOR } from "@quarn/git-core";
 import type { UserRecord, UsersService } from "@quarn/domain-users";
 import {
@@ -12,6 +12,7 @@ import {
   giteaRepoPermissions,
   DomainError,
   isPlainRecord,
+  giteaOrganization,
   organizationRecord,
   organizationSelect,
   paginateQueryPage,
@@ -113,6 +114,11 @@ function orgGlobalTeamRecord(db: SqliteDatabase, row: OrgTeamRow): OrgGlobalTeam
   // a team row cannot outlive its organisation (the delete cascades)
   const organization = cachedStatement(db, SQL.organization).get<Parameters<typeof organizationRecord>[0]>({ id: row.org_id })!;
   return { ...orgTeamRecord(row), orgId: row.org_id, organization: organizationRecord(organization) };
+}
+
+/** A team of an organisation as the compatible API answers it: the organisation under its owner number. */
+export function giteaOrgTeam(team: OrgGlobalTeamRecord): OrgGlobalTeamRecord {
+  return { ...team, orgId: organizationOwnerId(team.orgId), organization: giteaOrganization(team.organization) };
 }
 
 function bodyOf(input: unknown): Record<string, unknown> {

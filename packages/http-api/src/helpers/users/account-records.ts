@@ -1,7 +1,7 @@
 import type { UserRecord } from "@quarn/domain-users";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { parseStringListJson } from "../string-input";
-import { type OrganizationRecord, DomainError } from "@quarn/http-kit";
+import { type OrganizationRecord, DomainError, giteaOrganization } from "@quarn/http-kit";
 import { type QuotaRecord, quotaRecord } from "../admin-records/quotas";
 
 export { addOrgMember, createOrganization } from "../orgs-teams/org-records";
@@ -20,9 +20,10 @@ export function jsonStringArray(text: unknown): string[] {
   return parseStringListJson(text);
 }
 
+/** An organisation as the administration routes answer it, under its owner number. */
 export function adminOrganizationRecord(org: OrganizationRecord) {
   return {
-    ...org,
+    ...giteaOrganization(org),
     restricted: Boolean(org.restricted),
     restriction_reason: org.restriction_reason ?? "",
     restricted_at: org.restricted_at ?? null,

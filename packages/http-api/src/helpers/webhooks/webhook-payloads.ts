@@ -212,37 +212,79 @@ const PUSH_SQL = {
   push: "SELECT pusher FROM pushes WHERE id = @pushId AND repo_id = @repoId",
   refUpdates:
     "SELECT ref_name AS refName, old_sha AS oldSha, new_sha AS newSha, status FROM ref_updates WHERE push_id = @pushId ORDER BY id",
+  postReceive: `SELECT result_json AS resultJson FROM hook_runs
+    WHERE push_id = @pushId AND hook_type = 'post-receive' AND status = 'passed' ORDER BY id DESC LIMIT 1`,
   commits:
     "SELECT sha, summary, author_name AS authorName, authored_at AS authoredAt FROM push_commits WHERE push_id = @pushId ORDER BY id",
 };
 
+interface PushRefUpdate {
+  refName: string;
+  oldSha: string;
+  newSha: string;
+  status: string;
+}
+
+const refUpdateKey = (update: Pick<PushRefUpdate, "refName" | "oldSha" | "newSha">) =>
+  `${update.refName} ${update.oldSha} ${update.newSha}`;
+
+/** The ref updates named by the push's passed post-receive: git hands that hook only the refs it moved. */
+function movedRefKeys(db: SqliteDatabase, pushId: number): Set<string> {
+  const row = cachedStatement(db, PUSH_SQL.postReceive).get<{ resultJson: string | null }>({ pushId });
+  let refs: unknown;
+  try {
+    refs = row?.resultJson ? (JSON.parse(row.resultJson) as { refs?: unknown }).refs : undefined;
+  } catch {
+    refs = undefined;
+  }
+  if (!Array.isArray(refs)) return new Set();
+  return new Set(refs.filter(isPlainRecord).map((ref) => refUpdateKey(ref as unknown as PushRefUpdate)));
+}
+
+/**
+ * Each ref update of the push once, in the order it first came: every hook stage records the
+ * updates it sees, so the rows repeat them. A status still "pending" is settled here: the
+ * refs the post-receive names were moved ("accepted"), the others were refused ("rejected").
+ */
+function pushRefUpdates(db: SqliteDatabase, pushId: number): PushRefUpdate[] {
+  const moved = movedRefKeys(db, pushId);
+  const updates = new Map<string, PushRefUpdate>();
+  for (const update of cachedStatement(db, PUSH_SQL.refUpdates).all<PushRefUpdate>({ pushId })) {
+    const key = refUpdateKey(update);
+    const settled = update.status !== "pending" ? update.status : null;
+    if (updates.has(key) && settled === null) continue;
+    updates.set(key, { ...update, status: settled ?? (moved.has(key) ? "accepted" : "rejected") });
+  }
+  return [...updates.values()];
+}
+
 export function webhookPushPayload(db: SqliteDatabase, repo: PayloadRepo, pushId: number) {
   const push = cachedStatement(db, PUSH_SQL.push).get<{ pusher: string | null }>({ pushId, repoId: repo.id });
   if (!push) return null;
-  const refUpdates = cachedStatement(db, PUSH_SQL.refUpdates).all<{ refName: string; oldSha: string; newSha: string; status: string }>({
-    pushId,
-  });
+  const refUpdates = pushRefUpdates(db, pushId);
   const commits = cachedStatement(db, PUSH_SQL.commits).all<{ sha: string; summary: string; authorName: string; authoredAt: string }>({
     pushId,
   });
   const first = refUpdates[0];
   const ref = first?.refName ?? `refs/heads/${repo.defaultBranch}`;
   const sender = push.pusher ? webhookSenderPayload(push.pusher) : webhookSenderPayload();
-  const last = commits.at(-1);
+  const after = first?.newSha ?? ZERO_SHA;
+  // the commits are kept newest first, and a push of several branches holds the commits of each
+  const head = commits.find((commit) => commit.sha === after);
   return {
     branch: ref.startsWith("refs/heads/") ? ref.slice("refs/heads/".length) : ref,
     payload: {
       ref,
       before: first?.oldSha ?? ZERO_SHA,
-      after: first?.newSha ?? ZERO_SHA,
+      after,
       compare_url: "",
       commits: commits.map((commit) => {
         const author = { name: commit.authorName, username: commit.authorName };
         return { id: commit.sha, message: commit.summary, timestamp: commit.authoredAt, author, committer: author };
       }),
       total_commits: commits.length,
-      head_commit: last ? { id: last.sha, message: last.summary, timestamp: last.authoredAt } : null,
-      ref_updates: refUpdates.map((update) => ({ ...update })),
+      head_commit: head ? { id: head.sha, message: head.summary, timestamp: head.authoredAt } : null,
+      ref_updates: refUpdates,
       repository: webhookRepositoryPayload(repo),
       pusher: sender,
       sender,

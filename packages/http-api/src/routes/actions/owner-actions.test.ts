@@ -104,7 +104,10 @@ describe("organisation routes", () => {
   it("serves the organisation's owners and admins only", async () => {
     const made = await server.call("PUT", "/api/v1/orgs/ACME/actions/variables/REGION", { as: "alice", body: { value: "eu" } });
     assert.equal(made.status, 201);
-    assert.deepEqual(made.body, { name: "REGION", data: "eu", description: "", owner_id: orgId, repo_id: 0 });
+    // the organisation's number on this API, never that of an account
+    const acme = body(await server.call("GET", "/api/v1/orgs/acme", { as: "alice" }));
+    assert.deepEqual(made.body, { name: "REGION", data: "eu", description: "", owner_id: acme.id, repo_id: 0 });
+    assert.notEqual(acme.id, server.users.getUserByLogin("alice").id);
     const token = body(await server.call("POST", "/api/v1/orgs/acme/actions/runners/registration-token", { as: "alice" }));
     assert.equal(token.name, "actions-runner:org:acme");
     const cases = [

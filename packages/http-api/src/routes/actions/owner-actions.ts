@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
+import { organizationOwnerId } from "@quarn/contracts";
 import {
   DomainError,
   giteaAccessToken,
@@ -92,7 +93,7 @@ const ORG_KIND: OwnerKind = {
     const user = ctx.user.currentActionUser(request, access);
     const org = requireOrgAdmin(ctx.db, (request.params as RouteParams).org, user);
     return {
-      scope: { ownerColumn: "org_id", ownerValue: org.id, ownerId: org.id },
+      scope: { ownerColumn: "org_id", ownerValue: org.id, ownerId: organizationOwnerId(org.id) },
       name: org.name,
       tokenTarget: `org:${org.name}`,
       runners: "org_action_runners",

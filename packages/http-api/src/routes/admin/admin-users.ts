@@ -1,9 +1,9 @@
 import type { FastifyRequest } from "fastify";
 import type { UserRecord, UserViewer } from "@quarn/domain-users";
-import { errorMessage, giteaRepo, DomainError, paginateQueryPage } from "@quarn/http-kit";
+import { errorMessage, giteaOrganization, giteaRepo, DomainError, paginateQueryPage } from "@quarn/http-kit";
 import { conflictOnUnique } from "../../helpers/route-failure";
 import type { RouteContext } from "../../route-context";
-import { refusePrivateCreation } from "../repo-lifecycle/repo-lifecycle";
+import { refusePrivateRepository } from "../repo-lifecycle/repo-lifecycle";
 import {
   type AdminHandlers,
   adminBody,
@@ -92,7 +92,7 @@ export function adminUserHandlers(ctx: RouteContext): AdminHandlers {
       const body = adminBody(request);
       const name = typeof body.name === "string" ? body.name.trim() : "";
       if (!name) throw new DomainError(400, "name is required");
-      refusePrivateCreation(body);
+      refusePrivateRepository(body);
       const templateRepo = body.template_repo ?? body.templateRepo;
       try {
         const repo = await ctx.remoteService.createRepo({
@@ -111,7 +111,7 @@ export function adminUserHandlers(ctx: RouteContext): AdminHandlers {
     "POST /users/:username/orgs": adminRoute(400, "admin user organization creation failed", (request, reply) => {
       const user = account(request);
       const org = conflictOnUnique("Organization already exists", () => admin().createOrganization(ctx.db, adminBody(request), user.login));
-      return reply.code(201).send(org);
+      return reply.code(201).send(giteaOrganization(org));
     }),
     "GET /users/:username/badges": adminRoute(404, "admin user badges not found", (request, reply) =>
       sendAdminPage(request, reply, admin().listAdminUserBadges(ctx.db, account(request), adminQuery(request))),

@@ -2,6 +2,7 @@
 // checked against the bare repository's history.
 import assert from "node:assert/strict";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { RepoRecord } from "@quarn/contracts";
@@ -245,6 +246,31 @@ describe("content write failures", () => {
       const answer = await call(c.method, `${OWN}${c.path}`, c.body());
       assert.deepEqual([answer.status, answer.body], [c.status, { error: c.error() }]);
       assert.deepEqual([headOf(), headOf("locked")], heads);
+    });
+  }
+
+  for (const c of [
+    { name: "whose lines the file does not hold", file: "patch-target.txt" },
+    { name: "on a file the branch does not hold", file: "absent.txt" },
+  ]) {
+    it(`refuses a patch ${c.name} with git's own lines about it, and nothing of how the server ran git`, async () => {
+      const seeded = await call("POST", `${OWN}/contents/patch-target.txt`, { content: b64("one\n") });
+      assert.ok(seeded.status === 201 || seeded.status === 409, JSON.stringify(seeded.body));
+      const head = headOf();
+      const answer = await call("POST", `${COMPAT}/diffpatch`, {
+        content: `--- a/${c.file}\n+++ b/${c.file}\n@@ -1 +1 @@\n-two\n+three\n`,
+      });
+      assert.equal(answer.status, 422);
+      const [first, ...details] = String(answer.body?.message).split("\n");
+      assert.equal(first, "patch does not apply");
+      assert.ok(details.length > 0 && details.every((line) => line.startsWith("error: ")), String(answer.body?.message));
+      assert.ok(
+        details.some((line) => line.includes(c.file)),
+        String(answer.body?.message),
+      );
+      for (const leak of ["git ", "--index", os.tmpdir(), "Command failed"])
+        assert.ok(!String(answer.body?.message).includes(leak), `${leak}: ${String(answer.body?.message)}`);
+      assert.equal(headOf(), head);
     });
   }
 

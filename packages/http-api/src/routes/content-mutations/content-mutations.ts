@@ -38,6 +38,7 @@ const RULES = [
   words("required", 422),
   words("Invalid", 422),
   words("valid base64", 422),
+  words("patch does not apply", 422),
 ];
 
 const FALLBACK_TEXT: Record<Operation, string> = {

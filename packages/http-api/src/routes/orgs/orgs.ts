@@ -2,12 +2,14 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { searchOrgTeams } from "@quarn/domain-search";
 import {
   type OrganizationRecord,
+  type PageRecord,
   type ScopeRequirement,
   USER_READ_SCOPE,
   USER_WRITE_SCOPE,
   compatViewerFromRequestWithoutQueryUser,
   currentExplicitCompatUserWithoutQueryUser,
   errorStatus,
+  giteaOrganization,
   DomainError,
   isPlainRecord,
   parseId,
@@ -85,25 +87,27 @@ export function registerOrgRoutes(app: FastifyInstance, ctx: RouteContext): void
   const page = <T>(request: FastifyRequest, reply: FastifyReply, result: Parameters<typeof sendPaginatedQueryPage<T>>[2]) =>
     sendPaginatedQueryPage(request, reply, result);
   const query = (request: FastifyRequest) => (request.query ?? {}) as RouteParams;
+  const orgPage = (request: FastifyRequest, reply: FastifyReply, result: PageRecord<OrganizationRecord>) =>
+    page(request, reply, { ...result, items: result.items.map(giteaOrganization) });
 
   route("GET", "/api/v1/orgs", 400, "organizations not found", (request, reply) =>
-    page(request, reply, org.listVisibleOrganizationsPage(db, query(request), viewerOf(request))),
+    orgPage(request, reply, org.listVisibleOrganizationsPage(db, query(request), viewerOf(request))),
   );
   route("POST", "/api/v1/orgs", 400, "organization creation failed", (request, reply) => {
     const user = actingUser(request);
     const created = conflictOnUnique(ORG_RECORD_MESSAGES.exists, () => org.createOrganization(db, bodyOf(request), user.login));
-    return reply.code(201).send(created);
+    return reply.code(201).send(giteaOrganization(created));
   });
-  route("GET", "/api/v1/orgs/:org", 404, "organization not found", (request) => visible(request));
+  route("GET", "/api/v1/orgs/:org", 404, "organization not found", (request) => giteaOrganization(visible(request)));
   route("PATCH", "/api/v1/orgs/:org", 400, "organization update failed", (request) =>
-    org.patchOrganization(db, admin(request).name, bodyOf(request)),
+    giteaOrganization(org.patchOrganization(db, admin(request).name, bodyOf(request))),
   );
   route("DELETE", "/api/v1/orgs/:org", 404, "organization delete failed", (request, reply) => {
     org.deleteOrganization(db, admin(request).name);
     return reply.code(204).send();
   });
   route("POST", "/api/v1/orgs/:org/rename", 400, "organization rename failed", (request) =>
-    org.renameOrganization(db, admin(request).name, bodyOf(request)),
+    giteaOrganization(org.renameOrganization(db, admin(request).name, bodyOf(request))),
   );
   route("POST", "/api/v1/orgs/:org/avatar", 400, "organization avatar update failed", (request) => {
     const body = bodyOf(request);
@@ -111,7 +115,7 @@ export function registerOrgRoutes(app: FastifyInstance, ctx: RouteContext): void
     const image = typeof body.image === "string" ? body.image.trim() : "";
     if (!url && !image) throw new DomainError(400, ORG_ROUTE_MESSAGES.avatarRequired);
     const organization = admin(request);
-    return org.patchOrganization(db, organization.name, { avatar_url: url || `data:image/png;base64,${image}` });
+    return giteaOrganization(org.patchOrganization(db, organization.name, { avatar_url: url || `data:image/png;base64,${image}` }));
   });
   route("DELETE", "/api/v1/orgs/:org/avatar", 404, "organization avatar delete failed", (request, reply) => {
     org.patchOrganization(db, admin(request).name, { avatar_url: "" });

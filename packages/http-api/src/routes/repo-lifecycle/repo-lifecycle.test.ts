@@ -13,6 +13,8 @@ import { addOrgMember, createOrganization } from "../../helpers/users/account-re
 let server: ApiTestServer;
 const tokens: Record<string, string> = {};
 const SCOPES = "push,read:repository,write:repository,read:user,write:user,read:issue,write:issue";
+const PRIVATE_REFUSAL =
+  "private repositories are not available: a repository here is visible to every reader unless an administrator restricts it";
 
 function ok(result: ProcessResult, what: string): ProcessResult {
   assert.equal(result.code, 0, `${what} failed:\n${result.stdout}\n${result.stderr}`);
@@ -109,14 +111,7 @@ describe("creating repositories", () => {
       for (const flag of [true, "true", 1]) {
         const name = `secret${index}`;
         const got = await call("POST", route.path, route.as, { name, private: flag });
-        assert.deepEqual(
-          [got.status, got.error],
-          [
-            422,
-            "private repositories are not available: a repository here is visible to every reader unless an administrator restricts it",
-          ],
-          `${route.path} ${String(flag)}`,
-        );
+        assert.deepEqual([got.status, got.error], [422, PRIVATE_REFUSAL], `${route.path} ${String(flag)}`);
         assert.equal(server.runtime.remotes.getRepoByOwnerAndName(route.owner, name, false), null, route.path);
       }
     }
@@ -196,10 +191,17 @@ describe("changing and deleting repositories", () => {
       expect: { actionsForkPrTokenPolicy: "write" },
     },
     {
-      name: "names, owners and visibility are not changed",
-      body: { name: "other", owner: "bob", private: true },
+      name: "names and owners are not changed",
+      body: { name: "other", owner: "bob", private: false },
       status: 200,
       expect: { name: "tools", owner: "acme", restricted: false },
+    },
+    {
+      name: "asking for a private repository refuses the whole change",
+      body: { description: "hidden", private: true },
+      status: 422,
+      message: PRIVATE_REFUSAL,
+      expect: { description: "tools", restricted: false },
     },
   ];
   for (const c of patches) {
@@ -229,6 +231,15 @@ describe("changing and deleting repositories", () => {
     assert.equal((await call("PATCH", OWN, "bob", { description: "x" })).status, 403);
     const compat = await client("alice").repos.repoEdit("acme", "tools", { description: "via client" });
     assert.equal((compat.data as { description?: string }).description, "via client");
+  });
+
+  it("compatible PATCH refuses a private repository as creation does, and changes nothing", async () => {
+    for (const flag of [true, "true", 1]) {
+      const got = await call("PATCH", "/api/v1/repos/acme/tools", "alice", { description: "hidden", private: flag });
+      assert.deepEqual([got.status, got.error], [422, PRIVATE_REFUSAL], String(flag));
+    }
+    const read = await client("alice").repos.repoGet("acme", "tools");
+    assert.deepEqual([read.data.private, read.data.description], [false, "via client"]);
   });
 
   it("deletes for an admin only; afterwards both reads answer 404 and the issues and pull requests are gone", async () => {

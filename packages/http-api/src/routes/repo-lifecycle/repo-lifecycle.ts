@@ -62,11 +62,11 @@ function conflictOnExists(error: unknown): unknown {
 }
 
 /**
- * Refuses a creation body that asks for a private repository: privacy here is an
- * administrator's restriction, which creation does not set, and a client told it succeeded
- * would take a repository every reader can clone for a private one.
+ * Refuses a body that asks for a private repository (a creation, a change, a migration):
+ * privacy here is an administrator's restriction, which none of them sets, and a client told
+ * it succeeded would take a repository every reader can clone for a private one.
  */
-export function refusePrivateCreation(body: Body): void {
+export function refusePrivateRepository(body: Body): void {
   const wanted = body.private;
   if (wanted === true || wanted === 1 || wanted === "true" || wanted === "1")
     throw new DomainError(422, LIFECYCLE_MESSAGES.privateUnsupported);
@@ -97,7 +97,7 @@ async function createRepoWithBody(
   name: string,
   templateRepo: string | undefined,
 ): Promise<RepoRecord> {
-  refusePrivateCreation(body);
+  refusePrivateRepository(body);
   try {
     return await remoteService.createRepo({
       owner,
@@ -146,6 +146,7 @@ export function repoLifecycleHandlers(deps: RepoLifecycleDependencies) {
   const changeRepo = async (request: FastifyRequest, repo: RepoRecord): Promise<RepoRecord> => {
     guard(request, repo, "write");
     const body = bodyOf(request);
+    refusePrivateRepository(body);
     const assignments: RepoSettingChange[] = [];
     if (body.description !== undefined && body.description !== null)
       assignments.push({ column: "description", value: String(body.description) });

@@ -217,6 +217,27 @@ describe("migrating a repository", () => {
     });
   });
 
+  it("imports into the caller's account when the body names no owner", async () => {
+    const answer = await migrate("bob", { clone_addr: `${source.base}/team/unowned.git`, repo_name: "mine" });
+    assert.equal(answer.status, 201, answer.error);
+    assert.deepEqual([answer.body.full_name, answer.body.owner.login], ["bob/mine", "bob"]);
+    assert.equal(server.runtime.remotes.getRepoByOwnerAndName("bob", "mine").id, answer.body.id);
+  });
+
+  it("refuses a private repository as creation does, and neither creates nor imports anything", async () => {
+    const jobs = () => server.runtime.db.prepare("SELECT COUNT(*) AS n FROM repository_import_jobs").get<{ n: number }>()?.n;
+    const before = [server.runtime.remotes.listRepos().length, jobs()];
+    for (const flag of [true, "true", 1]) {
+      const answer = await migrate("alice", { clone_addr: `${source.base}/team/hidden.git`, repo_owner: "alice", private: flag });
+      assert.deepEqual(
+        [answer.status, answer.error],
+        [422, "private repositories are not available: a repository here is visible to every reader unless an administrator restricts it"],
+        String(flag),
+      );
+    }
+    assert.deepEqual([server.runtime.remotes.listRepos().length, jobs()], before);
+  });
+
   it("keeps the credentials of the source out of every record the import writes and out of the answer", async () => {
     const answer = await migrate("alice", {
       clone_addr: source.base.replace("http://", "http://migrator:hunter2-password@") + "/team/secret.git",
@@ -253,12 +274,13 @@ describe("who may migrate into which owner", () => {
       message: "authenticated user is required",
     },
     {
-      name: "the default owner that nobody is",
-      as: "root",
-      body: { clone_addr: "https://h/t.git" },
-      status: 404,
-      message: "User local not found",
+      name: "an anonymous caller naming no owner",
+      as: null,
+      body: { clone_addr: "https://h/anon.git" },
+      status: 401,
+      message: "authenticated user is required",
     },
+    { name: "no owner named: the caller's own account", as: "bob", body: { clone_addr: "/bob-own.git" }, status: 201 },
     { name: "an owner that does not exist", as: "root", body: { clone_addr: "https://h/t.git", owner: "ghost" }, status: 404 },
     { name: "another user's account", as: "bob", body: { clone_addr: "https://h/bob-in.git", owner: "alice" }, status: 403 },
     { name: "a token without the write scope", as: "reader", body: { clone_addr: "https://h/r.git", owner: "alice" }, status: 403 },

@@ -9,8 +9,10 @@ import {
 import type { UserRecord } from "@quarn/domain-users";
 import {
   type HostLookup,
+  REPOSITORY_WRITE_SCOPE,
   allowedOutboundHosts,
   checkOutboundHost,
+  currentExplicitCompatUserWithoutQueryUser,
   guardedFetch,
   isOutboundRefusal,
   pinnedGitAddressConfig,
@@ -29,6 +31,7 @@ import {
   normalizeCompatMigrateInputAsync,
 } from "../../helpers/migrations/compat-migrate-input";
 import { requireRepositoryImportOwnerAccess } from "../../helpers/migrations/import-owner-access";
+import { refusePrivateRepository } from "../repo-lifecycle/repo-lifecycle";
 
 // The two ways into repository migration from outside: a compatible migrate request runs a
 // whole import inside the request, and an export copies a local repository to GitHub. Both
@@ -141,8 +144,10 @@ export function repoMigrateHandlers(deps: RepoMigrateDependencies) {
 
   return {
     compatMigrateRepo: compatRoute({ status: 422, fallback: REPO_MIGRATE_MESSAGES.migrationFailed }, async (request, reply) => {
-      const base = normalizeCompatMigrateInput(request.body);
+      const caller = () => currentExplicitCompatUserWithoutQueryUser(request, userService, remoteService, REPOSITORY_WRITE_SCOPE).login;
+      const base = normalizeCompatMigrateInput(request.body, caller);
       const user = ownerAccess(request, base.repository.owner);
+      refusePrivateRepository(isPlainRecord(request.body) ? request.body : {});
       // in trusted mode the one local user may reach what this machine reaches, as before
       const check = isTokenAuthEnabled(request) ? migrationAddressCheck() : undefined;
       const work = () => migrate(request, user, base, check);

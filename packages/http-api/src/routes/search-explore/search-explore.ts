@@ -8,6 +8,7 @@ import {
   type PageRecord,
   canViewRepository,
   compatViewerFromRequestWithoutQueryUser,
+  giteaOrganization,
   giteaRepo,
   giteaRepoPermissions,
   databasePage,
@@ -120,7 +121,7 @@ export function searchExploreHandlers(ctx: RouteContext, services: SearchExplore
     }),
     exploreOrgs: compatRoute({ status: 400, fallback: "organization explore failed" }, (request, reply) => {
       const organizations = searchVisibleOrganizations(db, queryOf(request), viewerOf(request));
-      return searchPage(request, reply, organizations, (organization) => organization);
+      return searchPage(request, reply, organizations, giteaOrganization);
     }),
     explorePackages: compatRoute({ status: 400, fallback: "package explore failed" }, (request, reply) => {
       const query = queryOf(request);

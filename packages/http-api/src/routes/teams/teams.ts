@@ -20,6 +20,7 @@ import {
 } from "@quarn/http-kit";
 import { type RouteParams, compatRoute } from "../../helpers/collab-route";
 import type { GlobalTeam } from "../../helpers/orgs-teams/team-scopes";
+import { giteaOrgTeam } from "../../helpers/orgs-teams/org-teams";
 import { TEAM_MESSAGES } from "../../helpers/orgs-teams/team-rules";
 import type { RouteContext } from "../../route-context";
 
@@ -76,10 +77,15 @@ export function registerTeamRoutes(app: FastifyInstance, ctx: RouteContext): voi
   const route = (method: "GET" | "PUT" | "PATCH" | "DELETE", url: string, status: 400 | 404, fallback: string, run: Run) =>
     app.route({ method, url: `/api/v1/teams/:id${url}`, handler: compatRoute({ status, fallback }, run) });
 
-  route("GET", "", 404, "team not found", (request) => requireVisibleGlobalTeam(request).team);
+  route("GET", "", 404, "team not found", (request) => {
+    const found = requireVisibleGlobalTeam(request);
+    return found.kind === "repo" ? found.team : giteaOrgTeam(found.team);
+  });
   route("PATCH", "", 400, "team update failed", (request) => {
     const found = requireAdminTeam(request);
-    return found.kind === "repo" ? team.patchRepoTeam(db, found.team.id, request.body) : team.patchOrgTeam(db, found.team.id, request.body);
+    return found.kind === "repo"
+      ? team.patchRepoTeam(db, found.team.id, request.body)
+      : giteaOrgTeam(team.patchOrgTeam(db, found.team.id, request.body));
   });
   route("DELETE", "", 400, "team delete failed", (request, reply) => {
     const found = requireAdminTeam(request);

@@ -3,6 +3,7 @@ import type { UserRecord } from "@quarn/domain-users";
 import {
   canViewOrganization,
   getOrganization,
+  giteaOrganization,
   DomainError,
   normalizeOrgName,
   orgPermissions,
@@ -77,7 +78,9 @@ export function registerPublicUserRoutes(app: FastifyInstance, ctx: RouteContext
     sendPaginatedQueryPage(request, reply, listUserPublicKeysPage(db, user, queryOf(request))),
   );
   profileRoute("/orgs", "user organizations not found", (request, reply, user, viewer) =>
-    sendPaginatedQueryPage(request, reply, listVisibleUserOrganizationsPage(db, user.login, queryOf(request), viewer)),
+    sendPaginatedQueryPage(request, reply, listVisibleUserOrganizationsPage(db, user.login, queryOf(request), viewer)).map(
+      giteaOrganization,
+    ),
   );
   // a missing organisation and one the viewer may not see answer alike: no permission at all
   profileRoute("/orgs/:org/permissions", "user organization permissions not found", (request, _reply, user, viewer) => {

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { DomainError, paginateQueryPage, parseId, sendPaginatedQueryPage } from "@quarn/http-kit";
+import { DomainError, giteaOrganization, paginateQueryPage, parseId, sendPaginatedQueryPage } from "@quarn/http-kit";
 import { OAUTH_MESSAGES } from "../../accounts/account-messages";
 import {
   createUserOAuthApp,
@@ -13,7 +13,7 @@ import { revokeOAuthAppTokens } from "../../accounts/oauth-grant";
 import { abuseReportById } from "../../helpers/users/account-records";
 import { createAbuseReport, listAbuseReportsPage } from "../../helpers/admin-records/abuse-reports";
 import { listUserOrganizationsPage } from "../../helpers/orgs-teams/org-records";
-import { listCurrentUserOrgTeamsPage } from "../../helpers/orgs-teams/org-teams";
+import { giteaOrgTeam, listCurrentUserOrgTeamsPage } from "../../helpers/orgs-teams/org-teams";
 import { quotaSubjectFromRequest, quotaUsageForOwner } from "../../helpers/admin-records/quotas";
 import { conflictOnUnique, routeFailureStatus, words } from "../../helpers/route-failure";
 import { listCurrentUserStopwatches } from "../../helpers/issues/stopwatches";
@@ -59,13 +59,13 @@ export function registerCurrentUserItemRoutes(app: FastifyInstance, ctx: RouteCo
   app.get(
     `${USER}/orgs`,
     currentUserRoute(ctx, READ, { status: 404, fallback: "current user organizations not found" }, (request, reply, user) =>
-      sendPaginatedQueryPage(request, reply, listUserOrganizationsPage(db, user.login, queryOf(request))),
+      sendPaginatedQueryPage(request, reply, listUserOrganizationsPage(db, user.login, queryOf(request))).map(giteaOrganization),
     ),
   );
   app.get(
     `${USER}/teams`,
     currentUserRoute(ctx, READ, { status: 400, fallback: "current user teams not found" }, (request, reply, user) =>
-      sendPaginatedQueryPage(request, reply, listCurrentUserOrgTeamsPage(db, user, queryOf(request))),
+      sendPaginatedQueryPage(request, reply, listCurrentUserOrgTeamsPage(db, user, queryOf(request))).map(giteaOrgTeam),
     ),
   );
 

@@ -192,11 +192,11 @@ describe("event fan-out", () => {
     assert.equal(delivered.headers["x-gitea-event"], "push");
     const payload = JSON.parse(delivered.body) as Body;
     assert.deepEqual([payload.ref, payload.before, payload.after], ["refs/heads/main", oldHead, newHead]);
-    // each hook stage records the push's ref updates
-    const updates = new Set(payload.ref_updates.map((update: Body) => `${update.refName} ${update.newSha}`));
-    assert.deepEqual([...updates], [`refs/heads/main ${newHead}`]);
+    assert.deepEqual(payload.ref_updates, [{ refName: "refs/heads/main", oldSha: oldHead, newSha: newHead, status: "accepted" }]);
     assert.deepEqual(payload.commits.map((commit: Body) => commit.message).sort(), ["add a", "add b"]);
     assert.equal(payload.total_commits, 2);
+    // a deploy hook builds the head commit: the pushed tip, not the commit before it
+    assert.deepEqual([payload.head_commit.id, payload.head_commit.message], [newHead, "add b"]);
     assert.ok(pushHook > 0);
   });
 });
