@@ -714,6 +714,14 @@ describe("trusted mode and other machines", () => {
     assert.equal((await from("/git/local-only/info/refs?service=git-upload-pack")).statusCode, 200);
   });
 
+  it("refuses a push that a proxy on this machine forwards for another one", async () => {
+    ok(await gitAsync(sampleWork(), ["push", server.url("proxied"), "main"]), "push from this machine");
+    for (const headers of [{ "x-forwarded-for": "192.0.2.7" }, { forwarded: "for=192.0.2.7" }, { "x-real-ip": "192.0.2.7" }]) {
+      const push = await server.app.inject({ url: "/git/proxied/info/refs?service=git-receive-pack", remoteAddress: "127.0.0.1", headers });
+      assert.deepEqual([push.statusCode, push.json()], [403, { error: "pushes from other machines need token mode" }]);
+    }
+  });
+
   it("hides a restricted repository over git and LFS as the API does: only administrators and those ranking write see it", async () => {
     const { users, remotes, db } = server.runtime;
     users.createUser({ login: "alice" });

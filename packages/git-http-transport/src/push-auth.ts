@@ -11,7 +11,7 @@ import {
   errorStatus,
   headerValue,
   isForeignOrigin,
-  isLoopbackAddress,
+  isRequestFromThisMachine,
   isTokenAuthEnabled,
   isTrustedLocalRequest,
   repoPermissionRank,
@@ -88,7 +88,8 @@ export function checkPushToken(
 ): PushDenial | null {
   if (fetchedForOtherSite(request)) return { status: 403, message: GUARD_MESSAGES.foreignOriginChange };
   if (!isTokenAuthEnabled(request)) {
-    if (!isLoopbackAddress(request.socket.remoteAddress)) return { status: 403, message: transportMessages.remotePush };
+    // a proxy on this machine forwards for clients anywhere
+    if (!isRequestFromThisMachine(request)) return { status: 403, message: transportMessages.remotePush };
     // a restricted repository takes pushes only from those who see it
     return repo && !canSeeTransportRepo(request, remoteService, repo, access)
       ? hiddenRepoDenial(request, repoGitTransportName(repo), true)
