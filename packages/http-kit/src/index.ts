@@ -64,7 +64,7 @@ export {
   requireAdminUser,
   actionCompatScopeForRequest,
 } from "./request-identity";
-export { isLoopbackAddress, requestClientAddress, isRequestFromThisMachine } from "./request-client-address";
+export { requestClientAddress, isRequestFromThisMachine } from "./request-client-address";
 export {
   GUARD_MESSAGES,
   type TrustedRequestGuardOptions,
