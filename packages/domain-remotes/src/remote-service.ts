@@ -376,6 +376,11 @@ export class RemoteService {
         this.setDefaultBranch(id, branch);
         return this.getRepo(id);
       },
+      removeEmptyRepo: async (repo) => {
+        if ((await this.git.listRefs(repo.path)).length > 0) return;
+        deleteRepoRows(this.db, repo);
+        if (isInside(reposDir, repo.path)) fs.rmSync(repo.path, { recursive: true, force: true });
+      },
       // the materialisers of the item kinds join this table as they are built
       materializers: {
         label: (jobId, repoId, item, strategy) => materializeImportLabel(this.db, jobId, repoId, item, strategy),
