@@ -147,7 +147,7 @@ function isKnownKind(kind: string): boolean {
 }
 
 /** Work that completes a run once its items are in, such as fetching the repository's Git content. */
-export type ImportCompletion = (repo: RepoRecord) => Promise<void>;
+export type ImportCompletion = (repo: RepoRecord, jobId: number) => Promise<void>;
 
 /**
  * Runs the snapshot's items and then the completion, both under the job: a failing item ends
@@ -199,7 +199,7 @@ export async function importRepositorySnapshot(
   }
   if (complete) {
     try {
-      await complete(target);
+      await complete(target, job.id);
     } catch (error) {
       changeStatus(deps, job.id, "failed", failureMessage(error));
       if (created && !recordsArrived) await deps.removeEmptyRepo(target);

@@ -5,11 +5,13 @@
 // peers on loopback ports that also serve one source repository over Git smart HTTP; the
 // token-checking sources are Git servers of their own.
 import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
+import type { ContentsResponse, Repository } from "gitea-js";
 import {
   type GitShim,
   commitFiles,
@@ -749,6 +751,148 @@ describe("fetching the source's Git content", () => {
         assertLeftNothing(name, dirs, jobs);
         assert.equal(fs.existsSync(marker), false);
       });
+  });
+});
+
+describe("LFS objects the source's content points at", () => {
+  // a Gitea-style source whose repository commits an LFS pointer, with an LFS batch API beside
+  // its clone address and contents records in Gitea's published shape, which name no LFS object
+  const content = Buffer.from("large binary content\n".repeat(200));
+  const oid = createHash("sha256").update(content).digest("hex");
+  const pointer = `version https://git-lfs.github.com/spec/v1\noid sha256:${oid}\nsize ${content.length}\n`;
+  const batches: Array<{ authorization: string | undefined; objects: unknown }> = [];
+  let holdsObject = true;
+  let lfsRoot = "";
+  let lfsSource: http.Server;
+  let base = "";
+
+  const contents = (path: string): ContentsResponse[] =>
+    path === "assets"
+      ? [{ name: "big.bin", path: "assets/big.bin", type: "file", size: Buffer.byteLength(pointer), sha: "1".repeat(40) }]
+      : [
+          { name: "README.md", path: "README.md", type: "file", size: 4, sha: "2".repeat(40) },
+          { name: "assets", path: "assets", type: "dir", size: 0, sha: "3".repeat(40) },
+        ];
+
+  before(async () => {
+    lfsRoot = makeTempDir("lfs-source");
+    const work = initWorkRepo("main");
+    commitFiles(
+      work,
+      { "README.md": "lfs\n", ".gitattributes": "*.bin filter=lfs diff=lfs merge=lfs -text\n", "assets/big.bin": pointer },
+      "pointer",
+    );
+    git(lfsRoot, ["clone", "-q", "--bare", work, path.join(lfsRoot, "source.git")]);
+    lfsSource = http.createServer((request, response) => {
+      const pathname = new URL(request.url ?? "/", "http://peer").pathname;
+      const gitRequest = GIT_REQUEST.exec(pathname);
+      if (gitRequest) return serveGitHttpBackend(lfsRoot, "", request, response, `/source.git${gitRequest[1]}`);
+      let text = "";
+      request.on("data", (chunk: Buffer) => (text += chunk.toString()));
+      request.on("end", () => {
+        const json = (status: number, body: unknown, type = "application/json") =>
+          response.writeHead(status, { "content-type": type }).end(JSON.stringify(body));
+        if (request.method === "POST" && pathname.endsWith(".git/info/lfs/objects/batch")) {
+          batches.push({ authorization: request.headers.authorization, objects: (JSON.parse(text) as { objects: unknown }).objects });
+          const object = holdsObject
+            ? { oid, size: content.length, actions: { download: { href: `${base}/lfs-store/${oid}` } } }
+            : { oid, size: content.length, error: { code: 404, message: "Object does not exist" } };
+          return json(200, { transfer: "basic", objects: [object] }, "application/vnd.git-lfs+json");
+        }
+        if (pathname === `/lfs-store/${oid}`) return response.writeHead(200, { "content-type": "application/octet-stream" }).end(content);
+        const repoPath = /^\/api\/v1\/repos\/alice\/([^/]+)(?:\/contents\/?(.*))?$/.exec(pathname);
+        if (repoPath && pathname.includes("/contents")) return json(200, contents(repoPath[2] ?? ""));
+        if (repoPath) {
+          const record: Repository = { id: 9, name: repoPath[1], full_name: `alice/${repoPath[1]}`, owner: { login: "alice" } };
+          return json(200, { ...record, clone_url: `${base}/alice/${repoPath[1]}.git`, default_branch: "main" });
+        }
+        json(404, { message: "not found" });
+      });
+    });
+    await new Promise<void>((resolve) => lfsSource.listen(0, "127.0.0.1", resolve));
+    base = `http://127.0.0.1:${(lfsSource.address() as AddressInfo).port}`;
+  });
+  after(async () => {
+    lfsSource.closeAllConnections();
+    await new Promise<void>((resolve) => lfsSource.close(() => resolve()));
+  });
+
+  /** The object as a Git LFS client gets it from the imported repository, through the server's own batch API. */
+  async function servedObject(repoId: number): Promise<Buffer | null> {
+    const name = path.basename(server.runtime.remotes.getRepo(repoId).path).replace(/\.git$/, "");
+    const authorization = `Basic ${Buffer.from(`alice:${tokens.alice}`).toString("base64")}`;
+    const batch = await fetch(`${server.gitUrl(name)}/info/lfs/objects/batch`, {
+      method: "POST",
+      headers: { authorization, "content-type": "application/vnd.git-lfs+json", accept: "application/vnd.git-lfs+json" },
+      body: JSON.stringify({ operation: "download", objects: [{ oid, size: content.length }] }),
+    });
+    const [object] = ((await batch.json()) as { objects: Array<{ actions?: { download?: { href: string } } }> }).objects;
+    const href = object?.actions?.download?.href;
+    if (!href) return null;
+    return Buffer.from(await (await fetch(href, { headers: { authorization } })).arrayBuffer());
+  }
+
+  const cases: Array<{ name: string; body: LooseBody }> = [
+    { name: "a migration of the Git content alone", body: { repo_name: "lfs-plain" } },
+    {
+      name: "a migration with live metadata, whose contents records name no LFS object",
+      body: { repo_name: "lfs-live", include_metadata: true },
+    },
+  ];
+  for (const c of cases)
+    it(`fetches the object through the source's LFS batch API: ${c.name}`, async () => {
+      batches.length = 0;
+      const name = String(c.body.repo_name);
+      const answer = await migrate("alice", {
+        clone_addr: `${base}/alice/${name}.git`,
+        owner: "alice",
+        access_token: "lfs-token",
+        ...c.body,
+      });
+      assert.equal(answer.status, 201, answer.error);
+      const [job] = jobsOf(answer.body.id);
+      assert.equal(job.status, "succeeded", job.error ?? "");
+      assert.ok((await servedObject(answer.body.id))?.equals(content), "the object is served");
+      assert.deepEqual(
+        server.runtime.remotes
+          .getImportJobDetail(job.id)
+          .items.filter((item) => item.kind === "lfs")
+          .map((item) => [item.sourceId, item.targetType]),
+        [[`lfs:${oid}`, "git_lfs_object"]],
+      );
+      // asked once, with the token as git gives it to the source
+      assert.deepEqual(batches, [
+        { authorization: `Basic ${Buffer.from("lfs-token:").toString("base64")}`, objects: [{ oid, size: content.length }] },
+      ]);
+    });
+
+  it("fails the job naming the file whose object the source does not give, keeping the content, and finishes it when asked again", async () => {
+    holdsObject = false;
+    const body = { clone_addr: `${base}/alice/lfs-missing.git`, owner: "alice" };
+    try {
+      const answer = await migrate("alice", body);
+      assert.equal(answer.status, 422, answer.error);
+      assert.equal(
+        answer.error,
+        `LFS object of 'assets/big.bin' (sha256:${oid}) could not be fetched: the source's LFS batch answer offers no download of it`,
+      );
+      const repo = server.runtime.remotes.getRepoByOwnerAndName("alice", "lfs-missing");
+      assert.notEqual(refsOf(repo.path), "", "the Git content that arrived stays");
+      assert.deepEqual(
+        jobsOf(repo.id).map((job) => [job.status, job.error]),
+        [["failed", answer.error]],
+      );
+      assert.equal(await servedObject(repo.id), null);
+    } finally {
+      holdsObject = true;
+    }
+    const again = await migrate("alice", body);
+    assert.equal(again.status, 201, again.error);
+    assert.ok((await servedObject(again.body.id))?.equals(content), "the object is served");
+    assert.deepEqual(
+      jobsOf(again.body.id).map((job) => job.status),
+      ["succeeded"],
+    );
   });
 });
 
