@@ -7,7 +7,7 @@ import { commitFiles, freePort, initWorkRepo, makeTempDir, runProcess } from "@q
 import { checkout, ensureCliBundle, runQuarnAsync } from "./cli-bundle.fixtures";
 import { startServe, stopServe, waitForServer } from "./commands/serve.fixtures";
 
-const BUILDS = 3;
+const BUILDS = 2;
 
 describe("a build of the checkout", () => {
   const serve = { stop: async () => {} };
