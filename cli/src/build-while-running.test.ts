@@ -32,7 +32,11 @@ describe("a build of the checkout", () => {
     const builds = (async () => {
       try {
         for (let i = 0; i < BUILDS; i++) {
-          const build = await runProcess(process.execPath, [path.join(checkout, "scripts", "build.mjs")], { cwd: checkout });
+          // on two threads, so that the builds leave the rest of a test run its share of the machine
+          const build = await runProcess(process.execPath, [path.join(checkout, "scripts", "build.mjs")], {
+            cwd: checkout,
+            env: { ...process.env, GOMAXPROCS: "2" },
+          });
           assert.equal(build.code, 0, build.stderr);
         }
       } finally {
