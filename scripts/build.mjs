@@ -74,10 +74,11 @@ const isSyntaxNode = (value) =>
  * - With `wrapped`, for a bundle the launcher always runs itself (a Git hook's), the file holds
  *   the function the launcher runs it in, which the launcher then compiles without copying it.
  * @param {string} file
+ * @param {string} source
  * @param {{ wrapped?: boolean }} [options]
+ * @returns {string}
  */
-function prepareLaunchedBundle(file, options = {}) {
-  const source = fs.readFileSync(file, "utf8");
+function prepareLaunchedBundle(file, source, options = {}) {
   const afterBanner = source.indexOf("\n") + 1;
   /** @type {Array<[start: number, end: number]>} */
   const comments = [];
@@ -112,13 +113,54 @@ function prepareLaunchedBundle(file, options = {}) {
   const beyondAscii = /[\u0080-\uffff]/.exec(prepared);
   if (beyondAscii) throw new Error(`${file}: a character beyond ASCII outside a comment at ${beyondAscii.index}`);
   if (options.wrapped) prepared = `${LAUNCHED_BUNDLE_WRAPPER.head}${prepared}${LAUNCHED_BUNDLE_WRAPPER.tail}`;
-  if (prepared !== source) fs.writeFileSync(file, prepared);
+  return prepared;
 }
 
-await Promise.all([
+/** @typedef {{ path: string; contents: string | Uint8Array; mode?: number }} BuiltFile */
+
+/**
+ * Builds in memory: the files of the build, each script's text given to `finish` first (the
+ * source maps as esbuild made them).
+ * @param {import("esbuild").BuildOptions} options
+ * @param {{ finish?: (file: string, text: string) => string; mode?: number }} [how]
+ * @returns {Promise<BuiltFile[]>}
+ */
+async function buildInMemory(options, how = {}) {
+  const { outputFiles } = await esbuild.build({ ...options, write: false });
+  return outputFiles.map((file) => ({
+    path: file.path,
+    contents: how.finish && !file.path.endsWith(".map") ? how.finish(file.path, file.text) : file.contents,
+    mode: how.mode,
+  }));
+}
+
+/**
+ * Writes a file whole under a temporary name in its folder and renames it into place: a process
+ * that starts a program meanwhile reads the file of the build before or that of this one, never
+ * part of one (the launcher compiles what it reads, and a Git hook or a command may start at any
+ * time of a build).
+ * @param {BuiltFile} file
+ */
+function writeInPlace(file) {
+  fs.mkdirSync(path.dirname(file.path), { recursive: true });
+  const temporary = path.join(path.dirname(file.path), `.${path.basename(file.path)}.${process.pid}.tmp`);
+  try {
+    fs.writeFileSync(temporary, file.contents);
+    if (file.mode !== undefined) fs.chmodSync(temporary, file.mode);
+    fs.renameSync(temporary, file.path);
+  } catch (error) {
+    fs.rmSync(temporary, { force: true });
+    throw error;
+  }
+}
+
+const built = await Promise.all([
   ...entries.flatMap((entry) => [
-    esbuild.build({ ...bundleOptions, entryPoints: [entry.in], outfile: bundleFile(entry.out), sourcemap: "linked" }),
-    esbuild.build({
+    buildInMemory(
+      { ...bundleOptions, entryPoints: [entry.in], outfile: bundleFile(entry.out), sourcemap: "linked" },
+      { finish: (file, text) => prepareLaunchedBundle(file, text) },
+    ),
+    buildInMemory({
       ...bundleOptions,
       // the launcher imports built-ins by name, which needs none of the bundle's stand-ins for them
       plugins: bundleOptions.plugins?.filter((plugin) => plugin !== builtinsOnce),
@@ -132,26 +174,29 @@ await Promise.all([
     }),
     ...(entry.hook
       ? [
-          esbuild.build({
-            ...bundleOptions,
-            entryPoints: [entry.hook],
-            outfile: hookBundleFile(entry.out),
-            sourcemap: "linked",
-            // a hook answers in the default format: the YAML writer stays out of its bundle
-            external: ["yaml"],
-            // The stream module is the one function built-in a hook's code imports that Node's own
-            // start leaves unloaded (some twenty modules of its own); only a hook that writes a
-            // file through a stream loads it.
-            plugins: [
-              hookLeavesOut,
-              schemaLibraryOnFirstUse(path.basename(hookSchemaLibraryFile(entry.out))),
-              ...(bundleOptions.plugins ?? []).map((plugin) =>
-                plugin === builtinsOnce ? builtinsLoadedOnce(new Set(["stream"])) : plugin,
-              ),
-            ],
-            define: { ...bundleOptions.define, QUARN_FULL_BUNDLE: JSON.stringify(path.basename(bundleFile(entry.out))) },
-          }),
-          esbuild.build({
+          buildInMemory(
+            {
+              ...bundleOptions,
+              entryPoints: [entry.hook],
+              outfile: hookBundleFile(entry.out),
+              sourcemap: "linked",
+              // a hook answers in the default format: the YAML writer stays out of its bundle
+              external: ["yaml"],
+              // The stream module is the one function built-in a hook's code imports that Node's own
+              // start leaves unloaded (some twenty modules of its own); only a hook that writes a
+              // file through a stream loads it.
+              plugins: [
+                hookLeavesOut,
+                schemaLibraryOnFirstUse(path.basename(hookSchemaLibraryFile(entry.out))),
+                ...(bundleOptions.plugins ?? []).map((plugin) =>
+                  plugin === builtinsOnce ? builtinsLoadedOnce(new Set(["stream"])) : plugin,
+                ),
+              ],
+              define: { ...bundleOptions.define, QUARN_FULL_BUNDLE: JSON.stringify(path.basename(bundleFile(entry.out))) },
+            },
+            { finish: (file, text) => prepareLaunchedBundle(file, text, { wrapped: true }) },
+          ),
+          buildInMemory({
             ...bundleOptions,
             stdin: { contents: 'export * from "zod";\n', resolveDir: repoRoot, loader: "js" },
             // the library itself, whose names the file lists
@@ -162,27 +207,28 @@ await Promise.all([
       : []),
   ]),
   ...tuiBundles.map((outfile) =>
-    esbuild.build({ ...bundleOptions, entryPoints: [tuiEntry], outfile, format: "esm", define: {}, banner: {} }),
+    buildInMemory({ ...bundleOptions, entryPoints: [tuiEntry], outfile, format: "esm", define: {}, banner: {} }),
   ),
-  ...desktop.map((entry) => esbuild.build({ ...bundleOptions, entryPoints: [entry.in], outfile: entry.out })),
+  ...desktop.map((entry) => buildInMemory({ ...bundleOptions, entryPoints: [entry.in], outfile: entry.out })),
   ...programs.map((entry) =>
-    esbuild.build({
-      ...bundleOptions,
-      entryPoints: [entry.in],
-      outfile: entry.out,
-      banner: { js: `#!/usr/bin/env node\n${bundleOptions.banner?.js ?? ""}` },
-    }),
+    buildInMemory(
+      {
+        ...bundleOptions,
+        entryPoints: [entry.in],
+        outfile: entry.out,
+        banner: { js: `#!/usr/bin/env node\n${bundleOptions.banner?.js ?? ""}` },
+      },
+      { mode: 0o755 },
+    ),
   ),
 ]);
-for (const entry of entries) {
-  prepareLaunchedBundle(path.join(repoRoot, bundleFile(entry.out)));
-  if (entry.hook) prepareLaunchedBundle(path.join(repoRoot, hookBundleFile(entry.out)), { wrapped: true });
-}
-if (desktop.length > 0) {
-  for (const dir of ["apps/desktop/dist", "apps/desktop/bundle"])
-    fs.writeFileSync(path.join(repoRoot, dir, "package.json"), `${JSON.stringify({ type: "commonjs" })}\n`);
-}
-if (programs.length > 0) {
-  fs.writeFileSync(path.join(repoRoot, programsDir, "package.json"), `${JSON.stringify({ type: "commonjs" })}\n`);
-  for (const entry of programs) fs.chmodSync(path.join(repoRoot, entry.out), 0o755);
-}
+/** @type {BuiltFile[]} */
+const commonjsFolders = [
+  ...(desktop.length > 0 ? ["apps/desktop/dist", "apps/desktop/bundle"] : []),
+  ...(programs.length > 0 ? [programsDir] : []),
+].map((dir) => ({ path: path.join(repoRoot, dir, "package.json"), contents: `${JSON.stringify({ type: "commonjs" })}\n` }));
+// Nothing is written before every output is built: a build that fails leaves the last one whole.
+// A source map goes before the script that names it.
+const files = [...commonjsFolders, ...built.flat()];
+for (const file of files.filter((f) => f.path.endsWith(".map"))) writeInPlace(file);
+for (const file of files.filter((f) => !f.path.endsWith(".map"))) writeInPlace(file);

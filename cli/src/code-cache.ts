@@ -2,7 +2,7 @@
 // own (Node 20), and a Git hook's on every version (see bundle-launcher.ts): the bundle is compiled from the cached code when it matches, and a cache is
 // written when the process ends, holding every function the run compiled, so that the next
 // process compiles almost nothing. Only Node's built-in modules are loaded here.
-import { readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { type Stats, closeSync, fstatSync, openSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { Module, createRequire } from "node:module";
 import { basename, dirname, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -15,8 +15,7 @@ import { Script } from "node:vm";
  * what its first run compiled, so runs that compile very different parts of the bundle (the
  * server's start, a command) keep one each.
  */
-function codeCacheFile(dir: string, file: string, kind: string): { file: string; prefix: string } {
-  const stat = statSync(file);
+function codeCacheFile(dir: string, file: string, stat: Stats, kind: string): { file: string; prefix: string } {
   const key = [process.version, process.arch, stat.size, stat.mtimeMs, stat.ino].join("-");
   const prefix = `${basename(file)}-${kind}-${stringHash(file)}-`;
   return { file: join(dir, `${prefix}${stringHash(key)}.cache`), prefix };
@@ -79,16 +78,19 @@ export const BUNDLE_WRAPPER = {
  * `dir` (when there is one).
  */
 export function runWithCodeCache(file: string, dir: string | null, kind = "run"): void {
-  // the build leaves a launched bundle ASCII alone, which one byte a character reads quickest
-  const source = readFileSync(file, "latin1");
-  let cache: { file: string; prefix: string } | null = null;
-  if (dir) {
-    try {
-      cache = codeCacheFile(dir, file, kind);
-    } catch {
-      cache = null;
-    }
+  // The text and the identity its cache is kept under come from one opening of the file: a
+  // build renames a new bundle into place, which a second look at the name could find instead.
+  const fd = openSync(file, "r");
+  let source: string;
+  let stat: Stats;
+  try {
+    stat = fstatSync(fd);
+    // the build leaves a launched bundle ASCII alone, which one byte a character reads quickest
+    source = readFileSync(fd, "latin1");
+  } finally {
+    closeSync(fd);
   }
+  const cache = dir ? codeCacheFile(dir, file, stat, kind) : null;
   const cachedData = cache ? readCache(cache.file) : undefined;
   const wrapped = source.startsWith(BUNDLE_WRAPPER.head) ? source : `${BUNDLE_WRAPPER.head}${source}${BUNDLE_WRAPPER.tail}`;
   const script = new Script(wrapped, { filename: file, cachedData });

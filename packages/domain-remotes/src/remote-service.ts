@@ -71,6 +71,7 @@ import {
   materializeImportWebhook,
 } from "./migration/import-repo-settings";
 import { materializeImportMilestone, materializeImportProject } from "./migration/import-milestones-projects";
+import { importContentLfsObjects } from "./migration/import-content-lfs";
 import { type ImportedContentSource, fetchImportedContent } from "./migration/import-git-content";
 import {
   type RepositoryImportItem,
@@ -290,10 +291,16 @@ export class RemoteService {
   /**
    * Runs an import snapshot into its target repository; gives the job's detail, also when an
    * item failed. With a content source, the repository's Git content is fetched once the items
-   * are in, as part of the job: a failed fetch ends the job "failed" with its reason and is thrown.
+   * are in, and then the LFS objects its pointers name, as part of the job: a failed fetch ends
+   * the job "failed" with its reason and is thrown.
    */
   importRepositorySnapshot(snapshot: RepositoryImportSnapshot, content?: ImportedContentSource): Promise<RepositoryImportJob> {
-    const complete = content ? async (repo: RepoRecord) => void (await this.fetchImportedRepositoryContent(repo.id, content)) : undefined;
+    const complete = content
+      ? async (repo: RepoRecord, jobId: number) => {
+          const filled = await this.fetchImportedRepositoryContent(repo.id, content);
+          await importContentLfsObjects(this.db, this.git, jobId, filled, content);
+        }
+      : undefined;
     return importRepositorySnapshot(this.importDeps(), snapshot, complete);
   }
 
@@ -375,6 +382,11 @@ export class RemoteService {
       setDefaultBranch: (id, branch) => {
         this.setDefaultBranch(id, branch);
         return this.getRepo(id);
+      },
+      removeEmptyRepo: async (repo) => {
+        if ((await this.git.listRefs(repo.path)).length > 0) return;
+        deleteRepoRows(this.db, repo);
+        if (isInside(reposDir, repo.path)) fs.rmSync(repo.path, { recursive: true, force: true });
       },
       // the materialisers of the item kinds join this table as they are built
       materializers: {

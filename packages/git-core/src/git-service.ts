@@ -24,6 +24,7 @@ import * as mergePreview from "./merge-preview";
 import type { MergePreview, Mergeability } from "./merge-preview";
 import * as notes from "./notes";
 import * as objects from "./objects";
+import { type GitLfsPointerFile, listGitLfsPointers } from "./lfs-pointers";
 import type { GitObjectType } from "./objects";
 import { assertValidBranchName, assertValidTagName } from "./ref-names";
 import * as refs from "./refs";
@@ -305,6 +306,10 @@ export class GitService {
 
   getFileText(repoPath: string, revision: string, filePath: string): Promise<string> {
     return blobs.getFileText(repoPath, revision, filePath);
+  }
+
+  listLfsPointers(repoPath: string): Promise<GitLfsPointerFile[]> {
+    return listGitLfsPointers(repoPath);
   }
 
   getBlobBuffer(repoPath: string, sha: string): Promise<Buffer | null> {

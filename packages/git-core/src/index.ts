@@ -1,4 +1,5 @@
 export { GitService } from "./git-service";
+export { GIT_LFS_POINTER_MAX_BYTES, type GitLfsPointer, type GitLfsPointerFile, parseGitLfsPointer } from "./lfs-pointers";
 export {
   type GitRunResult,
   type GitBytesResult,

@@ -5,10 +5,9 @@ import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { FastifyInstance } from "fastify";
 import { createNewFileStream } from "@quarn/config";
+import type { GitLfsPointer } from "@quarn/git-core";
 import {
   GIT_LFS_OID_RE,
-  GIT_LFS_POINTER_MAX_BYTES,
-  GIT_LFS_POINTER_VERSION,
   gitLfsAbsolutePath,
   gitLfsObjectHref,
   gitLfsObjectStat,
@@ -17,10 +16,7 @@ import {
   parseGitLfsSize,
 } from "@quarn/http-kit";
 
-export interface GitLfsPointer {
-  oid: string;
-  size: number;
-}
+export { type GitLfsPointer, parseGitLfsPointer } from "@quarn/git-core";
 
 export interface GitLfsBatchRequest {
   operation: "upload" | "download";
@@ -58,25 +54,6 @@ export function normalizeGitLfsOid(value: unknown): string | null {
     .toLowerCase()
     .replace(/^sha256:/, "");
   return GIT_LFS_OID_RE.test(oid) ? oid : null;
-}
-
-export function parseGitLfsPointer(content: Buffer | string): GitLfsPointer | null {
-  const text = typeof content === "string" ? content : content.toString("utf8");
-  if (Buffer.byteLength(text, "utf8") > GIT_LFS_POINTER_MAX_BYTES) return null;
-  const lines = text.split(/\r?\n/);
-  if (lines[0]?.trim() !== `version ${GIT_LFS_POINTER_VERSION}`) return null;
-  const oid = lines
-    .find((line) => line.startsWith("oid sha256:"))
-    ?.slice("oid sha256:".length)
-    .trim()
-    .toLowerCase();
-  const sizeText = lines
-    .find((line) => line.startsWith("size "))
-    ?.slice("size ".length)
-    .trim();
-  const size = sizeText ? Number(sizeText) : Number.NaN;
-  if (!oid || !GIT_LFS_OID_RE.test(oid) || !Number.isSafeInteger(size) || size < 0) return null;
-  return { oid, size };
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

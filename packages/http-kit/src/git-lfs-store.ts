@@ -3,8 +3,7 @@ import { gitLfsStoragePath } from "@quarn/domain-remotes";
 import { DomainError } from "./http-error";
 
 export const GIT_LFS_JSON_TYPE = "application/vnd.git-lfs+json";
-export const GIT_LFS_POINTER_VERSION = "https://git-lfs.github.com/spec/v1";
-export const GIT_LFS_POINTER_MAX_BYTES = 1024;
+export { GIT_LFS_POINTER_MAX_BYTES } from "@quarn/git-core";
 export const GIT_LFS_OID_RE = /^[0-9a-f]{64}$/;
 
 export function parseGitLfsSize(value: unknown): number {

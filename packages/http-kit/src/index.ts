@@ -94,7 +94,6 @@ export { type RepositoryGateServices, repositoryGateScope, repositoryGateTarget,
 export { type RepoLock, acquireRepoLock } from "./repo-lock";
 export {
   GIT_LFS_JSON_TYPE,
-  GIT_LFS_POINTER_VERSION,
   GIT_LFS_POINTER_MAX_BYTES,
   GIT_LFS_OID_RE,
   parseGitLfsSize,

@@ -118,7 +118,7 @@ describe("forge API requests", () => {
     await assert.rejects(fetchForgeApiList(api, "page", {}), { message: `Forge API answer for '${api}/page?page=1&limit=50' is not JSON` });
   });
 
-  it("reads lists page by page and stops at a short, missing or twentieth page", async () => {
+  it("reads lists page by page and stops at a short or missing page", async () => {
     const records = (count: number, from = 0) => Array.from({ length: count }, (_, n) => ({ id: from + n }));
     forge.routes.set("/api/v1/exact", pagedRoute(records(50)));
     forge.routes.set("/api/v1/endless", pagedRoute(records(50 * 25)));
@@ -135,8 +135,10 @@ describe("forge API requests", () => {
       exact.map((request) => request.query.toString()),
       ["state=all&page=1&limit=50", "state=all&page=2&limit=50"],
     );
-    assert.equal((await fetchForgeApiList(api, "endless", {})).length, 50 * FORGE_API_MAX_PAGES);
-    assert.equal(forge.seen("/api/v1/endless").length, FORGE_API_MAX_PAGES);
+    await assert.rejects(fetchForgeApiList(api, "endless", {}), {
+      message: `Forge API list '${api}/endless?page=1&limit=50' holds more than the 1000 records an import reads`,
+    });
+    assert.equal(forge.seen("/api/v1/endless").length, FORGE_API_MAX_PAGES + 1);
     assert.equal((await fetchForgeApiList(api, "gone", {})).length, 100);
     assert.equal((await fetchForgeApiList(api, "mixed", {})).length, 49);
     assert.equal(forge.seen("/api/v1/mixed").length, 1);
@@ -201,6 +203,32 @@ describe("forge API requests", () => {
       forge.routes.set(path, c.route);
       assert.equal((await fetchForgeApiList(api, path.replace("/api/v1/", ""), {})).length, c.records);
       assert.equal(forge.seen(path).length, c.pages);
+    });
+
+  // (records the source holds, its page cap, whether it sends X-Total-Count): a list is read
+  // whole, or the read fails
+  const wholeOrNothing: Array<[count: number, cap: number, totalCount: boolean]> = [
+    [1001, 30, true],
+    [1001, 30, false],
+    [1001, 40, true],
+    [1001, 50, true],
+    [1001, 50, false],
+    [1000, 30, true],
+    [1000, 30, false],
+    [1000, 40, false],
+    [1000, 50, false],
+    [999, 50, true],
+  ];
+  for (const [count, cap, totalCount] of wholeOrNothing)
+    it(`reads ${count} records at a page cap of ${cap} ${totalCount ? "with" : "without"} X-Total-Count ${count > 1000 ? "as a failure" : "whole"}`, async () => {
+      const path = `/api/v1/whole-${count}-${cap}-${totalCount}`;
+      forge.routes.set(path, cappedPagedRoute(numbered(count), cap, { totalCount }));
+      const read = fetchForgeApiList(api, path.replace("/api/v1/", ""), {});
+      if (count > 1000)
+        await assert.rejects(read, {
+          message: `Forge API list '${forge.url}${path}?page=1&limit=50' holds more than the 1000 records an import reads`,
+        });
+      else assert.deepEqual(await read, numbered(count));
     });
 
   it("keeps credentials on their origin across redirects", async () => {

@@ -7,7 +7,7 @@ import { type ImportQueryValue, fetchRemote, forgeApiPath, linkHasNext, listTota
 
 export const FORGE_API_PAGE_SIZE = 50;
 export const FORGE_API_MAX_PAGES = 20;
-/** A list is read to at most this many records, however small the forge's pages are. */
+/** A list longer than this many records, however small the forge's pages are, fails the read. */
 export const FORGE_API_MAX_RECORDS = FORGE_API_PAGE_SIZE * FORGE_API_MAX_PAGES;
 /** One API answer is read into memory whole before it is parsed. */
 export const FORGE_API_MAX_BYTES = 64 * 1024 * 1024;
@@ -19,6 +19,7 @@ export const FORGE_API_MESSAGES = {
   notJson: (url: string) => `Forge API answer for '${url}' is not JSON`,
   shortList: (url: string, read: number, total: number) =>
     `Forge API list '${url}' gave ${read} of the ${total} records its X-Total-Count names`,
+  tooLong: (url: string) => `Forge API list '${url}' holds more than the ${FORGE_API_MAX_RECORDS} records an import reads`,
   lfsBatch: (url: string, status: number) => `Forge LFS batch request failed for '${url}' with HTTP ${status}`,
 } as const;
 
@@ -52,7 +53,8 @@ export async function fetchForgeApiJson(url: string, headers: Record<string, str
 }
 
 /**
- * Every record of a paged list, at most 1000. A page is followed by the next while its Link
+ * Every record of a paged list, which holds at most 1000: a longer one fails the read rather than
+ * passing part of it for the whole. A page is followed by the next while its Link
  * header names rel="next"; without one, a page short of 50 ends the list (a forge whose
  * administrator set a lower page cap sends the header, so its short pages do not). A missing
  * page, an empty one, one that adds no record not read before (a forge that ignores paging or
@@ -74,15 +76,20 @@ export async function fetchForgeApiList(
   const rows = new PagedListRows();
   let total: number | null = null;
   let listed = 0;
-  // bounded by what the forge sent, not by what was kept: pages of non-records still end the list
-  for (let page = 1; listed < FORGE_API_MAX_RECORDS; page++) {
+  for (let page = 1; ; page++) {
     const url = page === 1 ? first : forgeApiPath(baseUrl, pathPart, { ...query, page, limit: FORGE_API_PAGE_SIZE });
     const response = await fetchForgeApiResponse(url, headers, true);
     if (response === null) break;
     if (page === 1) total = listTotalCount(response.headers);
+    if (total !== null && total > FORGE_API_MAX_RECORDS) {
+      await response.body?.cancel();
+      throw new Error(FORGE_API_MESSAGES.tooLong(first));
+    }
     const answer = await readForgeJson(response, url);
     if (!Array.isArray(answer) || !rows.addsRows(answer)) break;
     listed += answer.length;
+    // bounded by what the forge sent, not by what was kept: pages of non-records count too
+    if (listed > FORGE_API_MAX_RECORDS) throw new Error(FORGE_API_MESSAGES.tooLong(first));
     const kept = answer.filter(isRecord);
     records.push(...kept);
     // a list the forge does not page (an issue's comments) comes whole, longer than a page
@@ -90,7 +97,7 @@ export async function fetchForgeApiList(
     if (!linkHasNext(response.headers) && kept.length < FORGE_API_PAGE_SIZE) break;
   }
   if (total !== null && listed < total) throw new Error(FORGE_API_MESSAGES.shortList(first, listed, total));
-  return records.slice(0, FORGE_API_MAX_RECORDS);
+  return records;
 }
 
 /** Where an asset record's content can be downloaded, if anywhere. */

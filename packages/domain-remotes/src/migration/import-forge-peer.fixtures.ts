@@ -100,9 +100,10 @@ export function pagedRoute(records: readonly unknown[]): PeerRoute {
 /**
  * A list route as a Gitea-style forge pages it when its administrator capped the page size:
  * `limit` is lowered to the cap, and every page carries X-Total-Count and a Link header naming
- * the next page (while there is one) and the last, as the forge's own answers do.
+ * the next page (while there is one) and the last, as the forge's own answers do (`totalCount`
+ * false leaves X-Total-Count out, as a proxy in front of the forge may).
  */
-export function cappedPagedRoute(records: readonly unknown[], cap: number): PeerRoute {
+export function cappedPagedRoute(records: readonly unknown[], cap: number, options: { totalCount?: boolean } = {}): PeerRoute {
   return (request) => {
     const page = Math.max(Number(request.query.get("page") ?? "1"), 1);
     const limit = Math.min(Number(request.query.get("limit") ?? String(cap)), cap);
@@ -116,7 +117,7 @@ export function cappedPagedRoute(records: readonly unknown[], cap: number): Peer
     const links = [...(page < lastPage ? [`${pageUrl(page + 1)}; rel="next"`] : []), `${pageUrl(lastPage)}; rel="last"`];
     return {
       json: records.slice((page - 1) * limit, page * limit),
-      headers: { "x-total-count": String(records.length), link: links.join(",") },
+      headers: { ...(options.totalCount === false ? {} : { "x-total-count": String(records.length) }), link: links.join(",") },
     };
   };
 }

@@ -545,6 +545,8 @@ describe("a Gitea peer whose administrator capped pages at 30, imported whole", 
     pull_request_review_id: 5,
     user,
   };
+  // a comment on a removed line: Gitea gives its old line alone
+  const oldLineComment: PullReviewComment = { ...lineComment, id: 52, body: "why remove it", position: 0, original_position: 9 };
 
   before(async () => {
     forge = await startForgePeer();
@@ -556,7 +558,7 @@ describe("a Gitea peer whose administrator capped pages at 30, imported whole", 
       [`${repo}/pulls/121`]: () => ({ json: merged }),
       [`${repo}/pulls/122`]: () => ({ json: open }),
       [`${repo}/pulls/121/reviews`]: cappedPagedRoute([review], PAGE_CAP),
-      [`${repo}/pulls/121/reviews/5/comments`]: cappedPagedRoute([lineComment], PAGE_CAP),
+      [`${repo}/pulls/121/reviews/5/comments`]: cappedPagedRoute([lineComment, oldLineComment], PAGE_CAP),
     };
     for (const issue of issues) routes[`${repo}/issues/${issue.number}`] = () => ({ json: issue });
     for (const [path, route] of Object.entries(routes)) forge.routes.set(path, route);
@@ -606,10 +608,11 @@ describe("a Gitea peer whose administrator capped pages at 30, imported whole", 
     },
     { name: "an open pull request stays open", check: () => assert.equal((pullRow(122) as { status: string }).status, "open") },
     {
-      name: "a review line comment keeps its commit",
+      name: "review line comments keep their commit, on the side of the file their line is of",
       check: () =>
-        assert.deepEqual(rows("SELECT file_path, line_number, commit_sha FROM review_threads"), [
-          { file_path: "src/a.ts", line_number: 12, commit_sha: HEAD },
+        assert.deepEqual(rows("SELECT file_path, side, line_number, commit_sha FROM review_threads ORDER BY id"), [
+          { file_path: "src/a.ts", side: "additions", line_number: 12, commit_sha: HEAD },
+          { file_path: "src/a.ts", side: "deletions", line_number: 9, commit_sha: HEAD },
         ]),
     },
   ];

@@ -244,7 +244,7 @@ export async function fetchForgeLfsPointers(
 const LFS_MEDIA_TYPE = "application/vnd.git-lfs+json";
 
 /** The download entries the forge's LFS batch answer offers for the pointers, in the answer's order. */
-export async function fetchForgeLfsObjectsFromBatch(
+export function fetchForgeLfsObjectsFromBatch(
   baseUrl: string,
   cloneUrl: string,
   owner: string,
@@ -252,8 +252,21 @@ export async function fetchForgeLfsObjectsFromBatch(
   headers: Headers,
   pointers: readonly ForgeLfsPointer[],
 ): Promise<ForgeLfsDownload[]> {
+  return fetchLfsBatchDownloads(forgeLfsBatchUrl(baseUrl, cloneUrl, owner, repo), baseUrl, headers, pointers);
+}
+
+/**
+ * The download entries an LFS batch answer at `url` offers for the pointers, in the answer's
+ * order; none when the address answers 404 (a source without LFS). The headers go to `url`, and
+ * to a download address, only on the origin of `baseUrl`.
+ */
+export async function fetchLfsBatchDownloads(
+  url: string,
+  baseUrl: string,
+  headers: Headers,
+  pointers: readonly ForgeLfsPointer[],
+): Promise<ForgeLfsDownload[]> {
   if (pointers.length === 0) return [];
-  const url = forgeLfsBatchUrl(baseUrl, cloneUrl, owner, repo);
   const response = await fetchRemote(url, {
     method: "POST",
     headers: headersForOrigin(url, baseUrl, headers),

@@ -32,6 +32,12 @@ export interface ImportedContentSource {
 
 const fetchFailure = (reason: string) => new DomainError(422, IMPORT_FETCH_MESSAGES.failed(reason));
 
+/** The token as git hands it to the source: the user name of Basic credentials, with no password. */
+export function sourceGitCredentials(token: string | null | undefined): Record<string, string> {
+  const secret = (token ?? "").trim();
+  return secret === "" ? {} : { Authorization: `Basic ${Buffer.from(`${secret}:`).toString("base64")}` };
+}
+
 /** The clone address as git is to read it, or a refusal naming why it is not read. */
 export function importFetchAddress(cloneUrl: string): string {
   if (!URL.canParse(cloneUrl)) throw fetchFailure(IMPORT_FETCH_MESSAGES.notUrl);
@@ -56,13 +62,9 @@ const PROBE_TIMEOUT_MS = 60_000;
 async function gitReadAddress(address: string, token: string | null | undefined): Promise<{ from: string; followRedirects: boolean }> {
   if (!outboundCheckActive()) return { from: address, followRedirects: true };
   const probe = `${address.replace(/\/+$/, "")}${INFO_REFS}`;
-  const secret = (token ?? "").trim();
   let landed = probe;
   try {
-    const response = await fetchRemote(probe, {
-      headers: secret === "" ? {} : { Authorization: `Basic ${Buffer.from(`${secret}:`).toString("base64")}` },
-      timeoutMs: PROBE_TIMEOUT_MS,
-    });
+    const response = await fetchRemote(probe, { headers: sourceGitCredentials(token), timeoutMs: PROBE_TIMEOUT_MS });
     await response.body?.cancel();
     landed = response.url || probe;
   } catch (error) {

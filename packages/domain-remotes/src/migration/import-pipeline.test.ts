@@ -1,8 +1,10 @@
 // Import runs on a real database and repository registry: jobs and their states, the ledger,
 // idempotency keys, the target repository and the upstream record.
 import assert from "node:assert/strict";
+import fs from "node:fs";
 import path from "node:path";
 import { describe, it } from "node:test";
+import { reposDir } from "@quarn/config";
 import { EventBus } from "@quarn/events";
 import { GitService } from "@quarn/git-core";
 import { createDatabase } from "@quarn/persistence-sqlite";
@@ -116,27 +118,60 @@ describe("import runs", () => {
     );
   });
 
-  it("a failed content fetch fails the job with its reason; a rerun finishes the job's own repository and never another owner's", async () => {
+  // an address that is no URL fails before git starts
+  const unreadable = { cloneUrl: "not a url" };
+  const unreadableReason = "Repository content could not be fetched: the clone address is not a URL";
+  const label = { kind: "label", sourceId: "label:1", sourceNumber: null, payload: { id: 1, name: "bug", color: "ee0701" } };
+
+  it("a failed content fetch into a repository the run made, before anything arrived, removes the repository with its job", async () => {
     const { remote, name, snapshot } = setup();
-    // an address that is no URL fails before git starts
-    const unreadable = { cloneUrl: "not a url" };
-    const reason = "Repository content could not be fetched: the clone address is not a URL";
+    const repos = remote.listRepos().length;
+    await assert.rejects(remote.importRepositorySnapshot(snapshot({ idempotencyKey: `${name}-gone` }), unreadable), {
+      message: unreadableReason,
+      statusCode: 422,
+    });
+    assert.equal(remote.getRepoByOwnerAndName("acme", name, false), null);
+    assert.equal(remote.listRepos().length, repos);
+    assert.deepEqual(
+      fs.readdirSync(reposDir).filter((entry) => entry.includes(name)),
+      [],
+    );
+    assert.equal(remote.getImportJobByIdempotencyKey(`${name}-gone`), null);
+    // the same request made again starts afresh
+    const again = await remote.importRepositorySnapshot(snapshot({ idempotencyKey: `${name}-gone` }));
+    assert.equal(again.status, "succeeded");
+
+    // a repository that was there before the run stays, whatever the fetch did
+    await assert.rejects(remote.importRepositorySnapshot(snapshot({ idempotencyKey: `${name}-kept` }), unreadable), {
+      message: unreadableReason,
+    });
+    assert.equal(remote.getRepoByOwnerAndName("acme", name).id, again.repoId);
+    assert.equal(remote.getImportJobByIdempotencyKey(`${name}-kept`)!.status, "failed");
+  });
+
+  it("a content fetch that fails after records arrived fails the job with its reason; a rerun finishes the job's own repository and never another owner's", async () => {
+    const { remote, name, snapshot } = setup();
     await assert.rejects(
-      remote.importRepositorySnapshot(snapshot({ idempotencyKey: `${name}-a`, targetRepoName: `${name}-first` }), unreadable),
+      remote.importRepositorySnapshot(
+        snapshot({ idempotencyKey: `${name}-a`, targetRepoName: `${name}-first`, items: [label] }),
+        unreadable,
+      ),
       {
-        message: reason,
+        message: unreadableReason,
         statusCode: 422,
       },
     );
     const first = remote.getImportJobByIdempotencyKey(`${name}-a`)!;
-    assert.deepEqual([first.status, first.error], ["failed", reason]);
+    assert.deepEqual([first.status, first.error], ["failed", unreadableReason]);
     const repos = remote.listRepos().length;
     const again = await remote.importRepositorySnapshot(snapshot({ idempotencyKey: `${name}-a`, targetRepoName: `${name}-second` }));
     assert.deepEqual([again.id, again.repoId, again.status], [first.id, first.repoId, "succeeded"]);
     assert.equal(remote.listRepos().length, repos);
     assert.equal(remote.getRepoByOwnerAndName("acme", `${name}-second`, false), null);
 
-    await assert.rejects(remote.importRepositorySnapshot(snapshot({ idempotencyKey: `${name}-b` }), unreadable), { message: reason });
+    await assert.rejects(remote.importRepositorySnapshot(snapshot({ idempotencyKey: `${name}-b`, items: [label] }), unreadable), {
+      message: unreadableReason,
+    });
     await assert.rejects(remote.importRepositorySnapshot(snapshot({ idempotencyKey: `${name}-b`, targetOwner: "other" })), {
       message: `Import '${name}-b' belongs to a repository of another owner`,
       statusCode: 409,

@@ -72,17 +72,30 @@ export interface ImportPipelineDeps {
   getRepo(id: number): RepoRecord;
   createRepo(input: { owner: string; name: string; description: string }): Promise<RepoRecord>;
   setDefaultBranch(repoId: number, branch: string): RepoRecord;
+  /** Removes a repository (its record, with its jobs, and its directory) when it holds no refs. */
+  removeEmptyRepo(repo: RepoRecord): Promise<void>;
   /** The materialiser of each kind; "git" items are recorded without one. */
   materializers: Partial<Record<string, ImportMaterializer>>;
 }
 
-export async function findOrCreateImportTargetRepo(deps: ImportPipelineDeps, snapshot: RepositoryImportSnapshot): Promise<RepoRecord> {
+/** The run's target and whether the run made it. */
+interface ImportRunTarget {
+  repo: RepoRecord;
+  created: boolean;
+}
+
+async function findOrCreateTarget(deps: ImportPipelineDeps, snapshot: RepositoryImportSnapshot): Promise<ImportRunTarget> {
   const name = sanitizeRepoName(snapshot.targetRepoName || snapshot.repository.name);
   const owner = snapshotTargetOwner(snapshot);
+  const found = deps.findRepo(owner, name);
   const repo =
-    deps.findRepo(owner, name) ??
+    found ??
     (await deps.createRepo({ owner, name, description: `Imported from ${snapshot.provider}:${snapshotFullName(snapshot.repository)}` }));
-  return withSnapshotDefaultBranch(deps, repo, snapshot);
+  return { repo: withSnapshotDefaultBranch(deps, repo, snapshot), created: found === null };
+}
+
+export async function findOrCreateImportTargetRepo(deps: ImportPipelineDeps, snapshot: RepositoryImportSnapshot): Promise<RepoRecord> {
+  return (await findOrCreateTarget(deps, snapshot)).repo;
 }
 
 function withSnapshotDefaultBranch(deps: ImportPipelineDeps, repo: RepoRecord, snapshot: RepositoryImportSnapshot): RepoRecord {
@@ -96,13 +109,13 @@ function withSnapshotDefaultBranch(deps: ImportPipelineDeps, repo: RepoRecord, s
  * second one beside it; else the target the snapshot names, found or created. A job never
  * writes into a repository of another owner.
  */
-async function importRunTarget(deps: ImportPipelineDeps, snapshot: RepositoryImportSnapshot, key: string | null): Promise<RepoRecord> {
+async function importRunTarget(deps: ImportPipelineDeps, snapshot: RepositoryImportSnapshot, key: string | null): Promise<ImportRunTarget> {
   const earlier = key ? getImportJobByIdempotencyKey(deps.db, key) : null;
-  if (!earlier) return findOrCreateImportTargetRepo(deps, snapshot);
+  if (!earlier) return findOrCreateTarget(deps, snapshot);
   const repo = deps.getRepo(earlier.repoId);
   if ((repo.owner ?? "").toLowerCase() !== snapshotTargetOwner(snapshot).toLowerCase())
     throw new DomainError(409, IMPORT_PIPELINE_MESSAGES.keyOfAnotherOwner(key!));
-  return withSnapshotDefaultBranch(deps, repo, snapshot);
+  return { repo: withSnapshotDefaultBranch(deps, repo, snapshot), created: false };
 }
 
 function changeStatus(deps: ImportPipelineDeps, jobId: number, status: string, error?: string | null): RepositoryImportJob {
@@ -134,13 +147,15 @@ function isKnownKind(kind: string): boolean {
 }
 
 /** Work that completes a run once its items are in, such as fetching the repository's Git content. */
-export type ImportCompletion = (repo: RepoRecord) => Promise<void>;
+export type ImportCompletion = (repo: RepoRecord, jobId: number) => Promise<void>;
 
 /**
  * Runs the snapshot's items and then the completion, both under the job: a failing item ends
  * the job "failed" and gives its detail; a failing completion ends it "failed" with its reason
- * too, and is thrown, so the caller answers that reason. Only a job whose every step ran
- * reads "succeeded".
+ * too, and is thrown, so the caller answers that reason. A repository this run made that
+ * nothing reached before the completion failed (no record, no ref) goes again with its job, so
+ * a refused or failed migration leaves nothing behind. Only a job whose every step ran reads
+ * "succeeded".
  */
 export async function importRepositorySnapshot(
   deps: ImportPipelineDeps,
@@ -153,7 +168,7 @@ export async function importRepositorySnapshot(
     const done = getImportJobByIdempotencyKey(deps.db, key);
     if (done?.status === "succeeded") return getImportJobDetail(deps.db, done.id);
   }
-  const target = await importRunTarget(deps, snapshot, key);
+  const { repo: target, created } = await importRunTarget(deps, snapshot, key);
   const upstreamRepoId = upsertUpstreamRepo(deps.db, snapshot);
   linkUpstreamRepo(deps.db, target.id, upstreamRepoId);
   const job =
@@ -171,20 +186,23 @@ export async function importRepositorySnapshot(
       idempotencyKey: key,
     });
   changeStatus(deps, job.id, "running");
+  let recordsArrived = false;
   try {
     for (const given of snapshot.items ?? []) {
       const item = { ...given, status: given.status ?? "imported" };
       const materialized = await materializeImportItem(deps, job.id, target.id, item, job.conflictStrategy);
       upsertImportItem(deps.db, job.id, target.id, materialized);
+      if (materialized.kind !== "git") recordsArrived = true;
     }
   } catch (error) {
     return changeStatus(deps, job.id, "failed", failureMessage(error));
   }
   if (complete) {
     try {
-      await complete(target);
+      await complete(target, job.id);
     } catch (error) {
       changeStatus(deps, job.id, "failed", failureMessage(error));
+      if (created && !recordsArrived) await deps.removeEmptyRepo(target);
       throw error;
     }
   }

@@ -56,19 +56,18 @@ export function forgeApiContentsPath(owner: string, repo: string, contentPath: s
   return forgeApiRepoPath(owner, repo, segments.length === 0 ? "/contents" : `/contents/${segments.map(segment).join("/")}`);
 }
 
+/** The Git LFS batch address beside an HTTP(S) clone address, where git-lfs looks for it. */
+export function lfsBatchUrlBesideClone(cloneUrl: URL): string {
+  const clone = new URL(cloneUrl);
+  clone.search = "";
+  clone.hash = "";
+  return `${clone.toString().replace(/\/$/, "")}/info/lfs/objects/batch`;
+}
+
 /** The Git LFS batch address: beside the clone address when that is HTTP(S), else under the web base. */
 export function forgeLfsBatchUrl(apiBaseUrl: string, cloneUrl: string, owner: string, repo: string): string {
-  let clone: URL | null = null;
-  try {
-    clone = new URL(cloneUrl);
-  } catch {
-    clone = null;
-  }
-  if (clone && (clone.protocol === "http:" || clone.protocol === "https:")) {
-    clone.search = "";
-    clone.hash = "";
-    return `${clone.toString().replace(/\/$/, "")}/info/lfs/objects/batch`;
-  }
+  const clone = URL.canParse(cloneUrl) ? new URL(cloneUrl) : null;
+  if (clone && (clone.protocol === "http:" || clone.protocol === "https:")) return lfsBatchUrlBesideClone(clone);
   return `${forgeWebBaseUrl(apiBaseUrl)}/${segment(owner)}/${segment(repo)}.git/info/lfs/objects/batch`;
 }
 

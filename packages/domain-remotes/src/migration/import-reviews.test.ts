@@ -321,6 +321,16 @@ describe("imported review comments", () => {
       thread: { side: "deletions", line_number: 5, commit_sha: "e".repeat(40) },
     },
     { name: "another side text", payload: { side: "right", position: 4 }, thread: { side: null, line_number: 4 } },
+    {
+      name: "Gitea's line of the new file, which names no side",
+      payload: { path: "src/a.ts", position: 7, original_position: 6 },
+      thread: { side: "additions", line_number: 7 },
+    },
+    {
+      name: "Gitea's line of the old file alone",
+      payload: { path: "src/a.ts", position: 0, original_position: 9 },
+      thread: { side: "deletions", line_number: 9 },
+    },
     { name: "status text before the flag", payload: { status: "outdated", resolved: true }, thread: { status: "outdated" } },
     { name: "resolved thread status in capitals", payload: { thread_status: "Resolved" }, thread: { status: "resolved" } },
     { name: "an outdated flag", payload: { is_outdated: true }, thread: { status: "outdated" } },

@@ -296,7 +296,19 @@ const THREAD_SIDES: ReadonlyMap<string, "additions" | "deletions"> = new Map([
   ["LEFT", "deletions"],
 ]);
 
-const threadSide = (payload: Payload) => THREAD_SIDES.get(payloadText(payload, ["side"]) ?? "") ?? null;
+/**
+ * Where a comment's thread sits. A Gitea comment names no side: its `position` is a line of the
+ * new file, and `original_position` one of the old file, which a comment on an old line alone
+ * carries (its `position` is 0).
+ */
+function threadPlace(payload: Payload): { side: "additions" | "deletions" | null; lineNumber: number | null } {
+  const side = payloadText(payload, ["side"]);
+  if (side !== null) return { side: THREAD_SIDES.get(side) ?? null, lineNumber: payloadInteger(payload, F.line) };
+  if ((payloadInteger(payload, ["position"]) ?? 0) > 0) return { side: "additions", lineNumber: payloadInteger(payload, F.line) };
+  const oldLine = payloadInteger(payload, ["original_position", "originalPosition"]);
+  if (oldLine !== null && oldLine > 0) return { side: "deletions", lineNumber: oldLine };
+  return { side: null, lineNumber: payloadInteger(payload, F.line) };
+}
 
 /** Opens a thread with the payload's comment as its one published comment; null (and nothing written) without a body. */
 function insertImportedReviewComment(db: Db, pullRequestId: number, revisionId: number, reviewId: number, payload: Payload): number | null {
@@ -307,8 +319,7 @@ function insertImportedReviewComment(db: Db, pullRequestId: number, revisionId: 
     pullRequestId,
     revisionId,
     filePath: payloadText(payload, F.path),
-    side: threadSide(payload),
-    lineNumber: payloadInteger(payload, F.line),
+    ...threadPlace(payload),
     lineEnd: payloadInteger(payload, F.lineEnd),
     status: importedReviewThreadStatus(payload),
     commitSha: payloadText(payload, F.commitSha),

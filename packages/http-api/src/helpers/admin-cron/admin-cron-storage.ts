@@ -2,8 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { dataDir } from "@quarn/config";
 import type { GitService } from "@quarn/git-core";
-import { parseGitLfsPointer } from "@quarn/git-http-transport";
-import { GIT_LFS_POINTER_MAX_BYTES, looksLikeBareGitRepo } from "@quarn/http-kit";
+import { looksLikeBareGitRepo } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import {
   type AdminCronTaskSettings,
@@ -78,34 +77,7 @@ export async function runAdminGitGcRepos(
 export async function collectGitLfsPointerOids(git: GitService, repo: Pick<AdminCronRepoRow, "path">): Promise<Set<string>> {
   requireRepositoryDirectory(repo);
   if (!looksLikeBareGitRepo(repo.path)) throw new Error(`repository path is not a bare Git repository: ${repo.path}`);
-  const listed = await git.runGit(repo.path, ["-C", repo.path, "rev-list", "--objects", "--all"]);
-  const ids = [
-    ...new Set(
-      listed.stdout
-        .split("\n")
-        .map((line) => line.trim().split(/\s+/)[0] ?? "")
-        .filter((word) => /^[0-9a-fA-F]{40,64}$/.test(word)),
-    ),
-  ];
-  const oids = new Set<string>();
-  if (ids.length === 0) return oids;
-  // one batch asks type and size of every object; only small blobs are read as pointers
-  const checked = await git.runGit(
-    repo.path,
-    ["-C", repo.path, "cat-file", "--batch-check=%(objectname) %(objecttype) %(objectsize)"],
-    true,
-    {
-      input: `${ids.join("\n")}\n`,
-    },
-  );
-  for (const line of checked.stdout.split("\n")) {
-    const [id, type, size] = line.trim().split(" ");
-    if (!id || type !== "blob" || !/^\d+$/.test(size ?? "") || Number(size) > GIT_LFS_POINTER_MAX_BYTES) continue;
-    const shown = await git.runGit(repo.path, ["-C", repo.path, "cat-file", "-p", id]);
-    const pointer = parseGitLfsPointer(shown.stdout);
-    if (pointer) oids.add(pointer.oid);
-  }
-  return oids;
+  return new Set((await git.listLfsPointers(repo.path)).map((pointer) => pointer.oid));
 }
 
 export interface StoredGitLfsObject {

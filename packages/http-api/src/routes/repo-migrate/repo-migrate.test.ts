@@ -5,11 +5,13 @@
 // peers on loopback ports that also serve one source repository over Git smart HTTP; the
 // token-checking sources are Git servers of their own.
 import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
+import type { ContentsResponse, Repository } from "gitea-js";
 import {
   type GitShim,
   commitFiles,
@@ -22,6 +24,7 @@ import {
   startGitShim,
   tagAnnotated,
 } from "@quarn/test-support";
+import { reposDir } from "@quarn/config";
 import { ALLOWED_HOSTS_SETTING, setAdminConfigSetting } from "@quarn/http-kit";
 import { type ApiTestServer, type LooseBody, answerError, looseJsonCaller, startApiServer } from "../../api-server.fixtures";
 import { addOrgMember, createOrganization } from "../../helpers/users/account-records";
@@ -108,6 +111,16 @@ function answerLikeGitHub(request: http.IncomingMessage, body: unknown): { statu
 const migrate = (as: string | null, body: unknown) => call("POST", "/api/v1/repos/migrate", as, body);
 
 const jobsOf = (repoId: number) => server.runtime.remotes.listImportJobs(repoId);
+
+/** The repository directories on disk, to see that a migration that failed at its start left none. */
+const repoDirs = () => (fs.existsSync(reposDir) ? fs.readdirSync(reposDir).sort() : []);
+
+/** Checks that a migration that failed before anything arrived left no repository behind: no record, no directory, no job. */
+function assertLeftNothing(name: string, dirsBefore: string[], jobsBefore: number): void {
+  assert.equal(server.runtime.remotes.getRepoByOwnerAndName("alice", name, false), null);
+  assert.deepEqual(repoDirs(), dirsBefore);
+  assert.equal(server.runtime.remotes.listImportJobs().length, jobsBefore);
+}
 
 /** The server's resolver: the names a test scripts answer as it says, all others as the system's resolver does. */
 const { lookup: outboundLookup, answers: namedAnswers } = scriptedLookup();
@@ -329,7 +342,7 @@ describe("who may migrate into which owner", () => {
       ["root", { clone_addr: "https://h/x.git", owner: "ghost" }, "User ghost not found"],
       [
         "alice",
-        { clone_addr: "https://h/x.git", owner: "alice", target_repo_name: "%%%" },
+        { clone_addr: `${source.base}/x.git`, owner: "alice", target_repo_name: "%%%" },
         "Imported repository name must include at least one alphanumeric character",
       ],
     ];
@@ -340,7 +353,7 @@ describe("who may migrate into which owner", () => {
     const first = await migrate("alice", { clone_addr: `${source.base}/keyed.git`, owner: "alice", idempotency_key: "shared-key" });
     assert.equal(first.status, 201, first.error);
     const before = server.runtime.remotes.listRepos().length;
-    const taken = await migrate("bob", { clone_addr: "https://h/keyed.git", owner: "bob", idempotency_key: "shared-key" });
+    const taken = await migrate("bob", { clone_addr: `${source.base}/keyed.git`, owner: "bob", idempotency_key: "shared-key" });
     assert.equal(taken.status, 409);
     assert.equal(taken.error, "idempotency_key belongs to an import into another owner");
     assert.equal(server.runtime.remotes.listRepos().length, before);
@@ -661,54 +674,52 @@ describe("fetching the source's Git content", () => {
     assert.ok(!answer.error.includes(TOKEN));
   });
 
-  it("answers a refused token with git's reason and no token, keeps the empty repository, and fills it when asked again", async () => {
+  it("answers a refused token with git's reason and no token, removes the repository it made, and makes it when asked again", async () => {
     const body = { clone_addr: `${shim.base}/team/tool.git`, repo_name: "refused-token", owner: "alice", access_token: `${TOKEN}-old` };
+    const [dirs, jobs] = [repoDirs(), server.runtime.remotes.listImportJobs().length];
     const refused = await migrate("alice", body);
     assert.equal(refused.status, 422);
     assert.match(refused.error, /^Repository content could not be fetched: fatal: Authentication failed for '.*\/team\/tool\.git\/'$/);
     assert.equal(typeof refused.body.url, "string");
-    const repo = server.runtime.remotes.getRepoByOwnerAndName("alice", "refused-token");
-    assert.equal(refsOf(repo.path), "");
-    assert.equal(repo.gitIdentity, null);
-    const [job] = jobsOf(repo.id);
-    assert.deepEqual([job.status, job.error], ["failed", refused.error]);
-    const stored = JSON.stringify([refused.body, server.runtime.db.prepare("SELECT * FROM repository_import_jobs").all()]);
-    assert.ok(!stored.includes(TOKEN), "the token is never shown");
+    assert.ok(!JSON.stringify(refused.body).includes(TOKEN), "the token is never shown");
+    assertLeftNothing("refused-token", dirs, jobs);
 
     const retried = await migrate("alice", { ...body, access_token: TOKEN });
     assert.equal(retried.status, 201, retried.error);
-    assert.equal(retried.body.id, repo.id);
+    const repo = server.runtime.remotes.getRepo(retried.body.id);
     assert.deepEqual(
-      jobsOf(repo.id).map((row) => [row.id, row.status, row.error]),
-      [[job.id, "succeeded", null]],
+      jobsOf(repo.id).map((row) => [row.status, row.error]),
+      [["succeeded", null]],
     );
     assert.equal(refsOf(repo.path), refsOf(path.join(shimRoot, "team", "tool.git")));
     assert.equal(retried.body.default_branch, "trunk");
   });
 
-  it("finishes the failed job's own repository when the request comes again under another target name", async () => {
+  it("makes the repository under the target name a rerun gives, once the failed first run left none", async () => {
     const body = { clone_addr: `${shim.base}/team/tool.git`, repo_name: "renamed-rerun", owner: "alice", access_token: `${TOKEN}-old` };
+    const before = server.runtime.remotes.listRepos().length;
     const refused = await migrate("alice", { ...body, target_repo_name: "first-target" });
     assert.equal(refused.status, 422);
-    const first = server.runtime.remotes.getRepoByOwnerAndName("alice", "first-target");
-    const before = server.runtime.remotes.listRepos().length;
+    assert.equal(server.runtime.remotes.getRepoByOwnerAndName("alice", "first-target", false), null);
     const retried = await migrate("alice", { ...body, target_repo_name: "second-target", access_token: TOKEN });
     assert.equal(retried.status, 201, retried.error);
-    assert.equal(retried.body.id, first.id);
-    assert.equal(server.runtime.remotes.listRepos().length, before, "no second repository beside the job's own");
-    assert.equal(server.runtime.remotes.getRepoByOwnerAndName("alice", "second-target", false), null);
+    assert.equal(retried.body.full_name, "alice/second-target");
+    assert.equal(server.runtime.remotes.listRepos().length, before + 1, "one repository, the rerun's");
+    const repo = server.runtime.remotes.getRepo(retried.body.id);
     assert.deepEqual(
-      jobsOf(first.id).map((row) => row.status),
+      jobsOf(repo.id).map((row) => row.status),
       ["succeeded"],
     );
-    assert.equal(refsOf(first.path), refsOf(path.join(shimRoot, "team", "tool.git")));
+    assert.equal(refsOf(repo.path), refsOf(path.join(shimRoot, "team", "tool.git")));
   });
 
   it("fills a repository once its source exists, after a fetch from a missing one failed", async () => {
     const body = { clone_addr: `${shim.base}/team/later.git`, owner: "alice", access_token: TOKEN };
+    const [dirs, jobs] = [repoDirs(), server.runtime.remotes.listImportJobs().length];
     const missing = await migrate("alice", body);
     assert.equal(missing.status, 422);
     assert.match(missing.error, /^Repository content could not be fetched: fatal: repository '.*\/team\/later\.git\/' not found$/);
+    assertLeftNothing("later", dirs, jobs);
     buildSourceRepo(path.join(shimRoot, "team", "later.git"));
     const filled = await migrate("alice", body);
     assert.equal(filled.status, 201, filled.error);
@@ -753,16 +764,157 @@ describe("fetching the source's Git content", () => {
       { name: "an scp-like address", address: () => "git@127.0.0.1:team/x.git", reason: "the clone address is not a URL" },
     ];
     for (const [index, c] of cases.entries())
-      it(`refuses ${c.name} before git starts, keeping the repository and its records, the job failed`, async () => {
+      it(`refuses ${c.name} before git starts, leaving no repository behind`, async () => {
         const name = `unfetched-${index}`;
+        const [dirs, jobs] = [repoDirs(), server.runtime.remotes.listImportJobs().length];
         const answer = await migrate("alice", { clone_addr: c.address(), repo_name: name, owner: "alice", access_token: TOKEN });
         assert.equal(answer.status, 422);
         assert.equal(answer.error, `Repository content could not be fetched: ${c.reason}`);
-        const repo = server.runtime.remotes.getRepoByOwnerAndName("alice", name);
-        assert.equal(refsOf(repo.path), "");
-        assert.deepEqual([jobsOf(repo.id)[0].status, jobsOf(repo.id)[0].error], ["failed", answer.error]);
+        assertLeftNothing(name, dirs, jobs);
         assert.equal(fs.existsSync(marker), false);
       });
+  });
+});
+
+describe("LFS objects the source's content points at", () => {
+  // a Gitea-style source whose repository commits an LFS pointer, with an LFS batch API beside
+  // its clone address and contents records in Gitea's published shape, which name no LFS object
+  const content = Buffer.from("large binary content\n".repeat(200));
+  const oid = createHash("sha256").update(content).digest("hex");
+  const pointer = `version https://git-lfs.github.com/spec/v1\noid sha256:${oid}\nsize ${content.length}\n`;
+  const batches: Array<{ authorization: string | undefined; objects: unknown }> = [];
+  let holdsObject = true;
+  let lfsRoot = "";
+  let lfsSource: http.Server;
+  let base = "";
+
+  const contents = (path: string): ContentsResponse[] =>
+    path === "assets"
+      ? [{ name: "big.bin", path: "assets/big.bin", type: "file", size: Buffer.byteLength(pointer), sha: "1".repeat(40) }]
+      : [
+          { name: "README.md", path: "README.md", type: "file", size: 4, sha: "2".repeat(40) },
+          { name: "assets", path: "assets", type: "dir", size: 0, sha: "3".repeat(40) },
+        ];
+
+  before(async () => {
+    lfsRoot = makeTempDir("lfs-source");
+    const work = initWorkRepo("main");
+    commitFiles(
+      work,
+      { "README.md": "lfs\n", ".gitattributes": "*.bin filter=lfs diff=lfs merge=lfs -text\n", "assets/big.bin": pointer },
+      "pointer",
+    );
+    git(lfsRoot, ["clone", "-q", "--bare", work, path.join(lfsRoot, "source.git")]);
+    lfsSource = http.createServer((request, response) => {
+      const pathname = new URL(request.url ?? "/", "http://peer").pathname;
+      const gitRequest = GIT_REQUEST.exec(pathname);
+      if (gitRequest) return serveGitHttpBackend(lfsRoot, "", request, response, `/source.git${gitRequest[1]}`);
+      let text = "";
+      request.on("data", (chunk: Buffer) => (text += chunk.toString()));
+      request.on("end", () => {
+        const json = (status: number, body: unknown, type = "application/json") =>
+          response.writeHead(status, { "content-type": type }).end(JSON.stringify(body));
+        if (request.method === "POST" && pathname.endsWith(".git/info/lfs/objects/batch")) {
+          batches.push({ authorization: request.headers.authorization, objects: (JSON.parse(text) as { objects: unknown }).objects });
+          const object = holdsObject
+            ? { oid, size: content.length, actions: { download: { href: `${base}/lfs-store/${oid}` } } }
+            : { oid, size: content.length, error: { code: 404, message: "Object does not exist" } };
+          return json(200, { transfer: "basic", objects: [object] }, "application/vnd.git-lfs+json");
+        }
+        if (pathname === `/lfs-store/${oid}`) return response.writeHead(200, { "content-type": "application/octet-stream" }).end(content);
+        const repoPath = /^\/api\/v1\/repos\/alice\/([^/]+)(?:\/contents\/?(.*))?$/.exec(pathname);
+        if (repoPath && pathname.includes("/contents")) return json(200, contents(repoPath[2] ?? ""));
+        if (repoPath) {
+          const record: Repository = { id: 9, name: repoPath[1], full_name: `alice/${repoPath[1]}`, owner: { login: "alice" } };
+          return json(200, { ...record, clone_url: `${base}/alice/${repoPath[1]}.git`, default_branch: "main" });
+        }
+        json(404, { message: "not found" });
+      });
+    });
+    await new Promise<void>((resolve) => lfsSource.listen(0, "127.0.0.1", resolve));
+    base = `http://127.0.0.1:${(lfsSource.address() as AddressInfo).port}`;
+  });
+  after(async () => {
+    lfsSource.closeAllConnections();
+    await new Promise<void>((resolve) => lfsSource.close(() => resolve()));
+  });
+
+  /** The object as a Git LFS client gets it from the imported repository, through the server's own batch API. */
+  async function servedObject(repoId: number): Promise<Buffer | null> {
+    const name = path.basename(server.runtime.remotes.getRepo(repoId).path).replace(/\.git$/, "");
+    const authorization = `Basic ${Buffer.from(`alice:${tokens.alice}`).toString("base64")}`;
+    const batch = await fetch(`${server.gitUrl(name)}/info/lfs/objects/batch`, {
+      method: "POST",
+      headers: { authorization, "content-type": "application/vnd.git-lfs+json", accept: "application/vnd.git-lfs+json" },
+      body: JSON.stringify({ operation: "download", objects: [{ oid, size: content.length }] }),
+    });
+    const [object] = ((await batch.json()) as { objects: Array<{ actions?: { download?: { href: string } } }> }).objects;
+    const href = object?.actions?.download?.href;
+    if (!href) return null;
+    return Buffer.from(await (await fetch(href, { headers: { authorization } })).arrayBuffer());
+  }
+
+  const cases: Array<{ name: string; body: LooseBody }> = [
+    { name: "a migration of the Git content alone", body: { repo_name: "lfs-plain" } },
+    {
+      name: "a migration with live metadata, whose contents records name no LFS object",
+      body: { repo_name: "lfs-live", include_metadata: true },
+    },
+  ];
+  for (const c of cases)
+    it(`fetches the object through the source's LFS batch API: ${c.name}`, async () => {
+      batches.length = 0;
+      const name = String(c.body.repo_name);
+      const answer = await migrate("alice", {
+        clone_addr: `${base}/alice/${name}.git`,
+        owner: "alice",
+        access_token: "lfs-token",
+        ...c.body,
+      });
+      assert.equal(answer.status, 201, answer.error);
+      const [job] = jobsOf(answer.body.id);
+      assert.equal(job.status, "succeeded", job.error ?? "");
+      assert.ok((await servedObject(answer.body.id))?.equals(content), "the object is served");
+      assert.deepEqual(
+        server.runtime.remotes
+          .getImportJobDetail(job.id)
+          .items.filter((item) => item.kind === "lfs")
+          .map((item) => [item.sourceId, item.targetType]),
+        [[`lfs:${oid}`, "git_lfs_object"]],
+      );
+      // asked once, with the token as git gives it to the source
+      assert.deepEqual(batches, [
+        { authorization: `Basic ${Buffer.from("lfs-token:").toString("base64")}`, objects: [{ oid, size: content.length }] },
+      ]);
+    });
+
+  it("fails the job naming the file whose object the source does not give, keeping the content, and finishes it when asked again", async () => {
+    holdsObject = false;
+    const body = { clone_addr: `${base}/alice/lfs-missing.git`, owner: "alice" };
+    try {
+      const answer = await migrate("alice", body);
+      assert.equal(answer.status, 422, answer.error);
+      assert.equal(
+        answer.error,
+        `LFS object of 'assets/big.bin' (sha256:${oid}) could not be fetched: the source's LFS batch answer offers no download of it`,
+      );
+      const repo = server.runtime.remotes.getRepoByOwnerAndName("alice", "lfs-missing");
+      assert.notEqual(refsOf(repo.path), "", "the Git content that arrived stays");
+      assert.deepEqual(
+        jobsOf(repo.id).map((job) => [job.status, job.error]),
+        [["failed", answer.error]],
+      );
+      assert.equal(await servedObject(repo.id), null);
+    } finally {
+      holdsObject = true;
+    }
+    const again = await migrate("alice", body);
+    assert.equal(again.status, 201, again.error);
+    assert.ok((await servedObject(again.body.id))?.equals(content), "the object is served");
+    assert.deepEqual(
+      jobsOf(again.body.id).map((job) => job.status),
+      ["succeeded"],
+    );
   });
 });
 
@@ -813,6 +965,15 @@ describe("sources on internal addresses", () => {
       name: "a download address the source names on the loopback address",
       body: () => ({ clone_addr: `${viaName(forge.base)}/alice/files.git`, repo_name: "files-copy", include_metadata: true }),
     },
+    {
+      // the resolver's own failure would tell the caller which names resolve here
+      name: "a clone address whose name does not resolve",
+      body: () => ({ clone_addr: `http://localhost.:${new URL(source.base).port}/team/dotted.git`, repo_name: "dotted" }),
+    },
+    {
+      name: "an API base whose name does not resolve",
+      body: () => ({ clone_addr: `${viaName(source.base)}/alice/unnamed.git`, api_url: "http://nowhere.invalid/api/v1", issues: true }),
+    },
   ];
   for (const c of refusals)
     it(`refuses ${c.name} in token mode, naming nothing inside, before writing anything`, async () => {
@@ -826,7 +987,7 @@ describe("sources on internal addresses", () => {
       assert.ok(!seen.includes("/api/v1/repos/alice/inner") && !seen.includes("/inside/x.txt"), seen.join(", "));
     });
 
-  it("refuses a Git redirect from an allowed source to the loopback address, failing the job", async () => {
+  it("refuses a Git redirect from an allowed source to the loopback address, leaving no repository behind", async () => {
     // git follows redirects on its own: this source sends every Git request to the loopback address
     const moving = http.createServer((request, response) => {
       response.writeHead(302, { location: `${source.base}${request.url}` }).end();
@@ -834,12 +995,11 @@ describe("sources on internal addresses", () => {
     await new Promise<void>((resolve) => moving.listen(0, "127.0.0.1", resolve));
     try {
       const address = `http://localhost:${(moving.address() as AddressInfo).port}/team/moving.git`;
+      const [dirs, jobs] = [repoDirs(), server.runtime.remotes.listImportJobs().length];
       const answer = await migrate("alice", { clone_addr: address, owner: "alice" });
       assert.equal(answer.status, 422, answer.error);
       assert.equal(answer.error, "the migration source names an address this server does not reach");
-      const repo = server.runtime.remotes.getRepoByOwnerAndName("alice", "moving");
-      assert.equal(refsOf(repo.path), "");
-      assert.deepEqual([jobsOf(repo.id)[0].status, jobsOf(repo.id)[0].error], ["failed", answer.error]);
+      assertLeftNothing("moving", dirs, jobs);
     } finally {
       moving.closeAllConnections();
       await new Promise<void>((resolve) => moving.close(() => resolve()));
@@ -895,24 +1055,24 @@ describe("sources whose name answers otherwise once it was checked", () => {
 
   it("refuses the connection a name sends inside after its first answer passed, reaching nothing inside", async () => {
     namedAnswers.set("rebind.invalid", [["127.0.0.1"], [INSIDE]]);
+    const [dirs, jobs] = [repoDirs(), server.runtime.remotes.listImportJobs().length];
     const answer = await migrate("alice", { clone_addr: `http://rebind.invalid:${port()}/team/rebind.git`, owner: "alice" });
     assert.equal(answer.status, 422, answer.error);
     assert.equal(answer.error, "the migration source names an address this server does not reach");
     assert.ok(!answer.error.includes(INSIDE));
     assert.deepEqual(insideHits, []);
-    const repo = server.runtime.remotes.getRepoByOwnerAndName("alice", "rebind");
-    assert.equal(refsOf(repo.path), "");
-    assert.deepEqual([jobsOf(repo.id)[0].status, jobsOf(repo.id)[0].error], ["failed", answer.error]);
+    assertLeftNothing("rebind", dirs, jobs);
   });
 
   it("refuses to start git when the name sends the fetch inside after the requests passed", async () => {
     // the first answers go to the check and to the first Git request, the next to the fetch's own lookup
     namedAnswers.set("late.invalid", [["127.0.0.1"], ["127.0.0.1"], [INSIDE]]);
+    const [dirs, jobs] = [repoDirs(), server.runtime.remotes.listImportJobs().length];
     const answer = await migrate("alice", { clone_addr: `http://late.invalid:${port()}/team/late.git`, owner: "alice" });
     assert.equal(answer.status, 422, answer.error);
     assert.equal(answer.error, "the migration source names an address this server does not reach");
     assert.deepEqual(insideHits, []);
-    assert.equal(refsOf(server.runtime.remotes.getRepoByOwnerAndName("alice", "late").path), "");
+    assertLeftNothing("late", dirs, jobs);
   });
 });
 

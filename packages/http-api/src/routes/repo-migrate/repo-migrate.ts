@@ -60,6 +60,13 @@ const EXPORT_FIELDS = {
 
 const sameLogin = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 
+/** Whether an error, or one it was caused by (a failed request's cause), is a name's failed lookup. */
+function isFailedLookup(error: unknown): boolean {
+  for (let current = error, depth = 0; current instanceof Error && depth < 5; current = current.cause, depth++)
+    if ((current as NodeJS.ErrnoException).syscall === "getaddrinfo") return true;
+  return false;
+}
+
 export function repoMigrateHandlers(deps: RepoMigrateDependencies) {
   const { db, remoteService, userService } = deps;
   const ownerAccess = (request: FastifyRequest, owner: string) =>
@@ -82,9 +89,10 @@ export function repoMigrateHandlers(deps: RepoMigrateDependencies) {
    * What a migration may reach in token mode: the rule of webhook deliveries, so an internal
    * address is refused unless the administrators' allowed-host setting names it. The refusal
    * names neither the address nor what it resolves to, so a caller learns nothing of the
-   * inside. A name that does not resolve is left to the request, which fails on its own. The
-   * requests and git connect only to addresses that passed the check, so a name that answers
-   * otherwise the second time it is asked gains nothing.
+   * inside, and a name that does not resolve is refused in the same words: the resolver's own
+   * failure would tell which names resolve here. The requests and git connect only to
+   * addresses that passed the check, so a name that answers otherwise the second time it is
+   * asked gains nothing.
    */
   const migrationAddressCheck = (): OutboundAddressCheck => {
     const allowed = allowedOutboundHosts(db);
@@ -94,7 +102,7 @@ export function repoMigrateHandlers(deps: RepoMigrateDependencies) {
       try {
         return await work;
       } catch (error) {
-        throw isOutboundRefusal(error) ? refused() : error;
+        throw isOutboundRefusal(error) || isFailedLookup(error) ? refused() : error;
       }
     };
     // one migration asks the same few hosts hundreds of times: each is looked up once
@@ -102,12 +110,7 @@ export function repoMigrateHandlers(deps: RepoMigrateDependencies) {
     const verdict = async (hostname: string) => {
       try {
         await checkOutboundHost(allowed, hostname, lookup);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== undefined) {
-          // a name that did not resolve is asked again next time: a later answer may be internal
-          verdicts.delete(hostname);
-          return;
-        }
+      } catch {
         throw refused();
       }
     };
@@ -136,7 +139,8 @@ export function repoMigrateHandlers(deps: RepoMigrateDependencies) {
     const owner = snapshotTargetOwner(snapshot);
     requireKeyOfOwner(snapshot);
     // the content comes once the records are in, under the job: a failed fetch fails the job
-    // and answers its reason, and leaves the repository, so the same request fetches again
+    // and answers its reason; a repository it made that nothing reached goes again, and one
+    // that records reached stays, so the same request fetches again
     const job = await remoteService.importRepositorySnapshot(snapshot, compatMigrateContentSource(request.body, base));
     const repo = remoteService.getRepo(job.repoId);
     return giteaRepo(db, owner, repo, giteaRepoPermissions(db, repo, user));

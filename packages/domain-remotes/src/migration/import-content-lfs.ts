@@ -1,0 +1,65 @@
+// The Git LFS objects an imported repository's own content points at. A source's API need not
+// name them (a Gitea-style contents record carries no LFS fields), so once the Git content is in,
+// every pointer among its blobs whose object the store lacks is asked of the source's LFS batch
+// API beside its clone address, and each object is stored as an "lfs" item of the job. An
+// object that cannot be fetched fails the import, naming the file: a repository of pointer
+// files where the content should be is no finished import.
+import fs from "node:fs";
+import path from "node:path";
+import type { RepoRecord } from "@quarn/contracts";
+import type { GitLfsPointerFile, GitService } from "@quarn/git-core";
+import type { SqliteDatabase } from "@quarn/persistence-sqlite";
+import { fetchLfsBatchDownloads } from "./import-forge-snapshot";
+import { type ImportedContentSource, importFetchAddress, sourceGitCredentials } from "./import-git-content";
+import { upsertImportItem } from "./import-jobs";
+import { gitLfsStoragePath } from "./import-normalizers";
+import { lfsBatchUrlBesideClone } from "./import-remote-requests";
+import { snapshotItem } from "./import-snapshot";
+import { materializeImportLfsObject } from "./import-wiki-lfs";
+
+export const IMPORT_CONTENT_LFS_MESSAGES = {
+  notFetched: (file: string, oid: string, reason: string) => `LFS object of '${file}' (sha256:${oid}) could not be fetched: ${reason}`,
+  notOffered: "the source's LFS batch answer offers no download of it",
+} as const;
+
+/** Pointers asked of the source in one batch request. */
+const POINTERS_PER_BATCH = 100;
+
+/** A failure that names the pointer; a refusal by the address check keeps its own fixed text. */
+function notFetched(pointer: GitLfsPointerFile, error: unknown): Error {
+  if ((error as { statusCode?: unknown }).statusCode !== undefined) return error as Error;
+  const reason = error instanceof Error ? error.message : String(error);
+  return new Error(IMPORT_CONTENT_LFS_MESSAGES.notFetched(pointer.path, pointer.oid, reason), { cause: error });
+}
+
+/** Fetches and stores the LFS objects the repository's pointers name and its store lacks, recording each in the job's ledger. */
+export async function importContentLfsObjects(
+  db: SqliteDatabase,
+  git: GitService,
+  jobId: number,
+  repo: RepoRecord,
+  source: ImportedContentSource,
+): Promise<void> {
+  const missing = (await git.listLfsPointers(repo.path)).filter((pointer) => !fs.existsSync(gitLfsStoragePath(repo.id, pointer.oid)));
+  if (missing.length === 0) return;
+  const address = importFetchAddress(source.cloneUrl);
+  const batchUrl = lfsBatchUrlBesideClone(new URL(address));
+  const headers = sourceGitCredentials(source.token);
+  for (let from = 0; from < missing.length; from += POINTERS_PER_BATCH) {
+    const batch = missing.slice(from, from + POINTERS_PER_BATCH);
+    const wanted = batch.map((pointer) => ({ ...pointer, name: path.posix.basename(pointer.path) }));
+    const downloads = await fetchLfsBatchDownloads(batchUrl, address, headers, wanted).catch((error: unknown) => {
+      throw notFetched(batch[0]!, error);
+    });
+    const byOid = new Map(downloads.map((download) => [download.oid, download]));
+    for (const pointer of batch) {
+      const download = byOid.get(pointer.oid);
+      if (!download) throw notFetched(pointer, IMPORT_CONTENT_LFS_MESSAGES.notOffered);
+      const item = snapshotItem("lfs", `lfs:${pointer.oid}`, { ...download });
+      const stored = await materializeImportLfsObject(db, jobId, repo.id, item).catch((error: unknown) => {
+        throw notFetched(pointer, error);
+      });
+      upsertImportItem(db, jobId, repo.id, stored);
+    }
+  }
+}
