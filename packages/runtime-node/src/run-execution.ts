@@ -37,6 +37,7 @@ import {
   failQueuedAutomationRun,
   insertAutomationRunRow,
   promoteQueuedAutomationRun,
+  setAutomationRunBaseDirectory,
   setAutomationRunSession,
   setAutomationRunWorkingDirectory,
   setAutomationRunWorktree,
@@ -231,6 +232,19 @@ function recordRun(engine: AutomationEngine, input: RecordInput): number | undef
   )();
 }
 
+/**
+ * Finds the directory the run starts from and records it on the run: its completion, a later
+ * process's recovery and the clean-up of its worktree all go back to the repository it names.
+ */
+function recordRunBaseDirectory(engine: AutomationEngine, runId: number, rule: AutomationRule, repo: RunRepo): Promise<string> {
+  return resolveBaseWorkingDirectory(engine.db, rule, repo)
+    .catch(() => rule.workingDirectory ?? repo.path)
+    .then((dir) => {
+      setAutomationRunBaseDirectory(engine.db, runId, dir);
+      return dir;
+    });
+}
+
 // The agent programs each engine has reported missing: a command that sets off several triggers
 // says so once, not once per trigger.
 const reportedMissingPrograms = new WeakMap<AutomationEngine, Set<string>>();
@@ -290,12 +304,7 @@ export async function runRule(
 
   // The run is recorded before its base directory is known (finding it asks git), so that an
   // event published right after this one already sees it.
-  const baseWorkingDirectory = resolveBaseWorkingDirectory(engine.db, rule, repo)
-    .catch(() => rule.workingDirectory ?? repo.path)
-    .then((dir) => {
-      setAutomationRunWorkingDirectory(engine.db, runId, dir);
-      return dir;
-    });
+  const baseWorkingDirectory = recordRunBaseDirectory(engine, runId, rule, repo);
   const execute = (): Promise<void> => executeRun(engine, runId, rule, repo, event, eventId, baseWorkingDirectory, provider, trigger);
 
   if (!isAgentRule(rule)) {
@@ -390,12 +399,7 @@ function handedOverExecutor(engine: AutomationEngine, row: QueuedRunRow): Queued
   return {
     repoId: repo.id,
     start: () => {
-      const baseWorkingDirectory = resolveBaseWorkingDirectory(engine.db, rule, repo)
-        .catch(() => rule.workingDirectory ?? repo.path)
-        .then((dir) => {
-          setAutomationRunWorkingDirectory(engine.db, runId, dir);
-          return dir;
-        });
+      const baseWorkingDirectory = recordRunBaseDirectory(engine, runId, rule, repo);
       return executeRun(engine, runId, rule, repo, event, row.event_id, baseWorkingDirectory, provider, trigger);
     },
   };
