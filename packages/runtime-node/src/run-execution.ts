@@ -253,14 +253,14 @@ const reportedMissingPrograms = new WeakMap<AutomationEngine, Set<string>>();
  * True when the agent command's program cannot be found: such a run would only fail with the
  * shell's "not found" and post its start and failure on the subject, so it is not recorded.
  */
-function agentProgramIsMissing(engine: AutomationEngine, command: string, providerId: string): boolean {
+function agentProgramIsMissing(engine: AutomationEngine, command: string, providerId: string, repo: RunRepo): boolean {
   const program = missingAgentProgram(command);
   if (!program) return false;
   let reported = reportedMissingPrograms.get(engine);
   if (!reported) reportedMissingPrograms.set(engine, (reported = new Set()));
   if (!reported.has(program)) {
     reported.add(program);
-    automationLogger().warn({ providerId, program }, runConsoleMessages.agentProgramMissing(program, providerId));
+    automationLogger().warn({ providerId, program }, runConsoleMessages.agentProgramMissing(program, providerId, repo.name));
   }
   return true;
 }
@@ -281,7 +281,7 @@ export async function runRule(
   if (!trigger) return;
   const provider = rule.triggerKind ? resolveProvider(rule, repo.id, engine.settings.getEffectiveProviderSetting(repo.id)) : null;
   const command = provider?.commandTemplate ? provider.commandTemplate : rule.command;
-  if (provider && agentProgramIsMissing(engine, command, provider.providerId)) return;
+  if (provider && agentProgramIsMissing(engine, command, provider.providerId, repo)) return;
   const handOver = isAgentRule(rule) ? engine.handOverTarget : null;
   const runId = recordRun(engine, {
     rule,
