@@ -200,6 +200,9 @@ async function assertCheckoutClean(home: Home): Promise<void> {
     listed.split("\n").filter((line) => line.startsWith("worktree ")),
     [`worktree ${fs.realpathSync(home.checkout)}`],
   );
+  // nor anything else of the loop that health would report, such as a CI dispatch nothing runs
+  const doctor = await runQuarnAsync(["doctor", "--format", "json"], { env: home.env });
+  assert.equal(doctor.code, 0, doctor.stdout + doctor.stderr);
 }
 
 const runners = [

@@ -298,7 +298,7 @@ describe("the stale-state sweep", () => {
 });
 
 describe("dispatches no pull request can take", () => {
-  it("are failed by the sweep past a short grace, where a branch heads no open pull request", async () => {
+  it("are failed by the sweep past a short grace, where a branch heads no open pull request whose CI is still to run", async () => {
     const { h, repo } = fixture();
     const dispatchOf = (branch: string, dispatchedAt = minutesAgo(3)) => {
       const id = recordDispatch(h.db, repo, "a".repeat(40), `refs/heads/${branch}`);
@@ -315,12 +315,18 @@ describe("dispatches no pull request can take", () => {
     const held = dispatchOf("held");
     insertRun(h, { repoId: repo.id, status: "running", startedAt: minutesAgo(1), dispatchId: held });
     const justPushed = dispatchOf("just-pushed", new Date().toISOString());
+    // pushed before its pull request was opened, whose CI then ran as a run of its own
+    const superseded = dispatchOf("superseded");
+    const opened = insertPullRequest(h.db, repo, { headSha: pushBranch(repo, "superseded", { "s.txt": "s\n" }), headBranch: "superseded" });
+    h.db
+      .prepare("INSERT INTO ci_runs (pull_request_id, status, started_at, completed_at, head_commit_sha) VALUES (?, 'completed', ?, ?, ?)")
+      .run(opened.pullRequestId, minutesAgo(2), minutesAgo(1), "a".repeat(40));
 
     const result = await sweepStaleRuntimeState(h.ci);
-    assert.equal(result.failedQueuedDispatches, 2);
+    assert.equal(result.failedQueuedDispatches, 3);
     assert.deepEqual(
-      [lonely, closed, reviewed, drafted, held, justPushed].map((id) => dispatchStatus(h.db, id)),
-      ["failed", "failed", "queued", "queued", "queued", "queued"],
+      [lonely, closed, superseded, reviewed, drafted, held, justPushed].map((id) => dispatchStatus(h.db, id)),
+      ["failed", "failed", "failed", "queued", "queued", "queued", "queued"],
     );
   });
 });
