@@ -186,3 +186,15 @@ if (programs.length > 0) {
   fs.writeFileSync(path.join(repoRoot, programsDir, "package.json"), `${JSON.stringify({ type: "commonjs" })}\n`);
   for (const entry of programs) fs.chmodSync(path.join(repoRoot, entry.out), 0o755);
 }
+
+// `quarn` beside them, so that the one PATH line gives the command-line tool as well: it starts
+// the command-line bundle next to its own folder, wherever the checkout lies.
+const cliBundleEntry = entries.find((entry) => entry.out === "dist/cli/quarn.cjs");
+if (cliBundleEntry) {
+  const launcher = path.join(repoRoot, programsDir, "quarn");
+  fs.mkdirSync(path.dirname(launcher), { recursive: true });
+  fs.writeFileSync(launcher, '#!/bin/sh\ndir=$(CDPATH= cd -- "$(dirname -- "$0")" && pwd)\nexec node "$dir/../cli/quarn.cjs" "$@"\n', {
+    mode: 0o755,
+  });
+  fs.chmodSync(launcher, 0o755);
+}
