@@ -147,10 +147,7 @@ describe("a server process killed outright", () => {
         };
         assert.equal(run.status, "completed");
         assert.ok(run.completedAt);
-        // stopped, not failed: nothing is told of a failure, and the pull request's CI runs again
-        assert.deepEqual(db.prepare("SELECT status, conclusion, warning FROM ci_checks WHERE ci_run_id = ?").all(run.id), [
-          { status: "completed", conclusion: "cancelled", warning: "CI run ended: the process that ran it is gone" },
-        ]);
+        // the pull request's CI runs again (its new run takes the revision's checks over)
         const rerun = await waitFor(
           () =>
             db

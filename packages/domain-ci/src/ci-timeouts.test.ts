@@ -1,5 +1,7 @@
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { describe, it } from "node:test";
 import { logsDir } from "@quarn/config";
@@ -328,5 +330,29 @@ describe("dispatches no pull request can take", () => {
       [lonely, closed, superseded, reviewed, drafted, held, justPushed].map((id) => dispatchStatus(h.db, id)),
       ["failed", "failed", "failed", "queued", "queued", "queued", "queued"],
     );
+  });
+});
+
+describe("runs whose process is gone", () => {
+  it("end with their open checks cancelled with the reason, leave the pull request's agents alone and name it for a new run", async () => {
+    const { h, newPullRequest } = fixture();
+    const pullRequestId = newPullRequest();
+    const run = insertRun(h, { pullRequestId, status: "running", startedAt: minutesAgo(1) }, [
+      { status: "running" },
+      { status: "completed", conclusion: "success", completedAt: minutesAgo(1) },
+    ]);
+    const gone = spawnSync("true").pid!;
+    h.db.prepare("UPDATE ci_runs SET owner_pid = ?, owner_host = ? WHERE id = ?").run(gone, os.hostname(), run);
+
+    assert.deepEqual(await h.ci.endRunsOfGoneProcesses(), { ended: 1, pullRequestIds: [pullRequestId] });
+    assert.equal(runStatus(h, run), "completed");
+    assert.deepEqual(
+      checksOfRun(h.db, run).map((check) => [check.status, check.conclusion, check.warning]),
+      [
+        ["completed", "cancelled", "CI run ended: the process that ran it is gone"],
+        ["completed", "success", null],
+      ],
+    );
+    assert.deepEqual(h.automationCancels, []);
   });
 });
