@@ -222,6 +222,18 @@ const built = await Promise.all([
     ),
   ),
 ]);
+// `quarn` beside the programs, so that the one PATH line gives the command-line tool as well: it
+// starts the command-line bundle next to its own folder, wherever the checkout lies.
+/** @type {BuiltFile[]} */
+const launchers = entries.some((entry) => entry.out === "dist/cli/quarn.cjs")
+  ? [
+      {
+        path: path.join(repoRoot, programsDir, "quarn"),
+        contents: '#!/bin/sh\ndir=$(CDPATH= cd -- "$(dirname -- "$0")" && pwd)\nexec node "$dir/../cli/quarn.cjs" "$@"\n',
+        mode: 0o755,
+      },
+    ]
+  : [];
 /** @type {BuiltFile[]} */
 const commonjsFolders = [
   ...(desktop.length > 0 ? ["apps/desktop/dist", "apps/desktop/bundle"] : []),
@@ -229,6 +241,6 @@ const commonjsFolders = [
 ].map((dir) => ({ path: path.join(repoRoot, dir, "package.json"), contents: `${JSON.stringify({ type: "commonjs" })}\n` }));
 // Nothing is written before every output is built: a build that fails leaves the last one whole.
 // A source map goes before the script that names it.
-const files = [...commonjsFolders, ...built.flat()];
+const files = [...commonjsFolders, ...built.flat(), ...launchers];
 for (const file of files.filter((f) => f.path.endsWith(".map"))) writeInPlace(file);
 for (const file of files.filter((f) => !f.path.endsWith(".map"))) writeInPlace(file);

@@ -105,7 +105,7 @@ function database() {
 }
 
 describe("a server process killed outright", () => {
-  it("ends at its next start the CI run it was running, with its check, and kills the job's processes", async () => {
+  it("ends at its next start the CI run it was running, its check cancelled, kills the job's processes and runs the CI again", async () => {
     const marks = makeTempDir("ci-marks");
     const pidFile = path.join(marks, "step.pid");
     const workflow = [
@@ -114,7 +114,8 @@ describe("a server process killed outright", () => {
       "  hold:",
       "    runs-on: ubuntu-latest",
       "    steps:",
-      `      - run: echo $$ > '${pidFile}.tmp' && mv '${pidFile}.tmp' '${pidFile}' && sleep 300`,
+      // the run the next start makes again passes
+      `      - run: if [ -f '${pidFile}' ]; then exit 0; fi; echo $$ > '${pidFile}.tmp' && mv '${pidFile}.tmp' '${pidFile}' && sleep 300`,
       "",
     ].join("\n");
     const repo = await seededRepository("ci-crash", { "README.md": "hello\n", ".github/workflows/hold.yml": workflow });
@@ -134,21 +135,31 @@ describe("a server process killed outright", () => {
     assert.ok(processRuns(step), "the step's shell outlives the killed server");
     const db = database();
     try {
-      assert.equal(db.prepare("SELECT status FROM ci_runs ORDER BY id DESC LIMIT 1").pluck().get(), "running");
+      const killed = db.prepare("SELECT id, status FROM ci_runs ORDER BY id DESC LIMIT 1").get() as { id: number; status: string };
+      assert.equal(killed.status, "running");
 
       const second = await startServerProcess();
       try {
         await waitFor(() => !processRuns(step), 30_000, "the step's shell to end");
-        const run = db.prepare("SELECT id, status, completed_at AS completedAt FROM ci_runs ORDER BY id DESC LIMIT 1").get() as {
+        const run = db.prepare("SELECT id, status, completed_at AS completedAt FROM ci_runs WHERE id = ?").get(killed.id) as {
           id: number;
           status: string;
           completedAt: string | null;
         };
         assert.equal(run.status, "completed");
         assert.ok(run.completedAt);
-        assert.deepEqual(db.prepare("SELECT status, conclusion, warning FROM ci_checks WHERE ci_run_id = ?").all(run.id), [
-          { status: "completed", conclusion: "failure", warning: "CI run ended: the process that ran it is gone" },
-        ]);
+        // the pull request's CI runs again (its new run takes the revision's checks over)
+        const rerun = await waitFor(
+          () =>
+            db
+              .prepare(
+                "SELECT c.status, c.conclusion FROM ci_checks c JOIN ci_runs r ON r.id = c.ci_run_id WHERE r.id > ? AND c.status = 'completed'",
+              )
+              .get(run.id),
+          30_000,
+          "the CI run made again",
+        );
+        assert.deepEqual(rerun, { status: "completed", conclusion: "success" });
       } finally {
         await second.kill();
       }

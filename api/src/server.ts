@@ -75,8 +75,8 @@ function timerPeriods(options: ServerOptions): ServerTimerPeriods {
 
 /** Repairs what a crashed or stopped process left behind, before any request can arrive. */
 async function repairAtStart(runtime: Runtime, ciContainers: CiContainerListing): Promise<void> {
-  const ended = await runtime.ci.endRunsOfGoneProcesses();
-  if (ended > 0) report(`Ended ${ended} CI run(s) whose process is gone`);
+  const gone = await runtime.ci.endRunsOfGoneProcesses();
+  if (gone.ended > 0) report(`Ended ${gone.ended} CI run(s) whose process is gone`);
   const timedOut = await runtime.ci.timeoutStaleRuns();
   if (timedOut > 0) report(`Timed out ${timedOut} stale CI runs`);
   const reaped = await runtime.automations.reapStaleRuns();
@@ -92,6 +92,12 @@ async function repairAtStart(runtime: Runtime, ciContainers: CiContainerListing)
   const merged = await runtime.pulls.reconcileMergedPullRequests();
   if (merged.reconciled > 0)
     report(`Reconciled ${merged.reconciled} split-brain PR(s) on startup: [${merged.reconciledPullRequestIds.join(", ")}]`);
+  // a run stopped by its process going away says nothing of the code: the pull request's CI runs again
+  // (its run goes on in the background; the checks it records tell how it went)
+  for (const pullRequestId of gone.pullRequestIds)
+    void runtime.pulls.rerunChecks(pullRequestId).catch((error: unknown) => {
+      console.warn(`CI of pull request #${pullRequestId} could not run again: ${error instanceof Error ? error.message : String(error)}`);
+    });
   const health = await inspectRuntime(runtime, { foreignKeys: false });
   if (health.repairRecommended) console.warn(`quarn doctor recommended: ${health.issues.join(" ")}`);
 }

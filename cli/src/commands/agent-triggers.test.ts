@@ -1,8 +1,11 @@
 // `quarn agent triggers`, the provider and session-runner settings and `agent dispatch-issues`
 // through the built bundle, over the rules and settings saved in the test home's database.
 import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
 import { before, describe, it } from "node:test";
 import { withServices } from "@quarn/runtime-node";
+import { makeTempDir } from "@quarn/test-support";
 import { runQuarn, runQuarnJson } from "../cli-bundle.fixtures";
 import { parseIssueIds } from "./agent";
 
@@ -177,7 +180,8 @@ describe("agent triggers whose provider's program is missing", () => {
       notice.msg,
       "No agent run started: the program 'quarn-no-such-agent' of agent provider 'custom' is not on the PATH. " +
         "Install it, or choose another provider with `quarn agent set-default <provider>` " +
-        "(for one repository `quarn agent set-repo <repo> <provider>`).",
+        "(for one repository `quarn agent set-repo <repo> <provider>`). " +
+        "Once it is there, `quarn agent dispatch-issues first-hour` starts the ready issues waiting for it.",
     );
     const issueId = (JSON.parse(created.stdout) as { issue: { id: number } }).issue.id;
     const { runs, comments, stage } = await withServices(({ automations, issues }) => ({
@@ -186,5 +190,17 @@ describe("agent triggers whose provider's program is missing", () => {
       stage: issues.getIssueRow(issueId).stage,
     }));
     assert.deepEqual([runs, comments, stage], [[], [], "ready"]);
+
+    // the program installed, the command the notice names starts the issue's run
+    const bin = makeTempDir("agent-bin");
+    fs.writeFileSync(path.join(bin, "quarn-no-such-agent"), "#!/bin/sh\nexit 0\n", { mode: 0o755 });
+    const env = { ...process.env, PATH: `${bin}${path.delimiter}${process.env.PATH ?? ""}` };
+    const dispatched = runQuarn(["agent", "dispatch-issues", "first-hour", "--format", "json"], { env });
+    assert.equal(dispatched.code, 0, dispatched.stderr);
+    const started = await withServices(({ automations }) => automations.listRuns(repoId));
+    assert.deepEqual(
+      started.map((run) => [run.subjectType, run.subjectId]),
+      [["issue", issueId]],
+    );
   });
 });

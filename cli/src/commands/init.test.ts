@@ -134,11 +134,12 @@ describe("quarn init", () => {
       summary.some((line) => line.startsWith("  changed:  ") && line.includes(codexFile)),
       "the summary names the Codex file",
     );
-    assert.deepEqual(summary.slice(-5), [
+    assert.deepEqual(summary.slice(-6), [
       "  next:",
       "    git push -u origin main",
       "    # push to GitHub with: git push remote main",
-      "    quarn pr open --repo shop --head main",
+      '    quarn issue create --repo shop --title "<what to build>" --ready',
+      "    quarn run list",
       "",
     ]);
 
@@ -248,8 +249,28 @@ describe("quarn init", () => {
     const lines = run.stdout.split("\n");
     assert.equal(lines.filter((text) => text.startsWith("quarn init: once (repo id ")).length, 1, run.stdout);
     assert.ok(lines.includes("  found:    claude"), run.stdout);
-    assert.deepEqual(lines.slice(-4), ["  next:", "    git push -u origin main", "    quarn pr open --repo once --head main", ""]);
+    assert.deepEqual(lines.slice(-5), [
+      "  next:",
+      "    git push -u origin main",
+      '    quarn issue create --repo once --title "<what to build>" --ready',
+      "    quarn run list",
+      "",
+    ]);
   });
+
+  const pushedAs = [
+    { name: "a quarn:// remote", origin: "quarn://pushed-name" },
+    { name: "the local server's HTTP address", origin: `http://127.0.0.1:${process.env.QUARN_PORT || 4390}/git/pushed-name` },
+  ];
+  for (const c of pushedAs) {
+    it(`names the repository after ${c.name} already on origin, not after the folder`, gitProgram, () => {
+      const dir = checkout("folder-name", c.origin);
+      const { code, stderr, result } = init(dir, sandbox(), ["--no-mcp"]);
+      assert.equal(code, 0, stderr);
+      assert.equal(result.name, "pushed-name");
+      assert.deepEqual(remotes(dir), [`origin\t${c.origin} (fetch)`, `origin\t${c.origin} (push)`]);
+    });
+  }
 
   it("appends a second block to a file whose markers do not pair", gitProgram, () => {
     const box = sandbox();

@@ -9,11 +9,11 @@ import { type OutputFormat, commandBody } from "../framework/command";
 import { flag, oneOf, text } from "../framework/fields";
 import { writeMergedFile } from "../services/marker-blocks";
 import { type McpRegistration, registerMcp } from "../services/mcp-registration";
-import { type RemotePlan, isValidRepoName, parseRemotes, planRemotes } from "../services/remote-plan";
+import { type RemotePlan, forgeRepoNameOfUrl, isValidRepoName, parseRemotes, planRemotes } from "../services/remote-plan";
 import { AGENT_WORKFLOW_MD } from "../templates/agent-workflow";
 import { SKILL_BODY, SKILL_DIR } from "../templates/skill-body";
 import { PROVIDER_CHOICES } from "./agent";
-import { formatGitRemoteUrl } from "./remote-url";
+import { defaultRemotePort, formatGitRemoteUrl } from "./remote-url";
 
 export const initMessages = {
   notInRepository: "quarn init must run inside a git repository",
@@ -140,14 +140,17 @@ function summary(result: InitResult, lookedFor: string[], remoteName: string, br
   for (const warning of result.warnings) lines.push(line("warning", warning));
   lines.push("  next:", `    git push -u ${remoteName} ${branch}`);
   if (result.remote.upstreamName) lines.push(`    # push to GitHub with: git push ${result.remote.upstreamName} ${branch}`);
-  lines.push(`    quarn pr open --repo ${result.name} --head ${branch}`);
+  // an issue made ready is what starts the implementer agent, whose pull request follows
+  lines.push(`    quarn issue create --repo ${result.name} --title "<what to build>" --ready`, `    quarn run list`);
   return `${lines.join("\n")}\n`;
 }
 
 export const initCommand = commandBody({
   args: {},
   options: {
-    name: text("Repository name (defaults to the git toplevel directory name)").optional(),
+    name: text(
+      "Repository name (defaults to the one the remote already names on this forge, else the git toplevel directory name)",
+    ).optional(),
     provider: oneOf(PROVIDER_CHOICES, "Default agent provider to configure if none is set").default("claude"),
     agents: flag("Install the full-lifecycle agent trigger bundle (use --no-agents to skip)").default(true),
     mcp: flag("Register the quarn MCP server for Claude/Codex (use --no-mcp to skip)").default(true),
@@ -156,13 +159,16 @@ export const initCommand = commandBody({
   },
   run: async ({ options, format }): Promise<InitResult | string> => {
     const top = await topLevel();
-    const name = options.name ?? path.basename(top);
+    const remotes = parseRemotes(await git(top, ["remote", "-v"]));
+    // a checkout already pushed to this forge keeps the repository it was pushed as
+    const pushedAs = forgeRepoNameOfUrl(remotes.get(options.remoteName) ?? "", defaultRemotePort());
+    const name = options.name ?? pushedAs ?? path.basename(top);
     if (!isValidRepoName(name)) throw new Error(initMessages.invalidName(name));
     // the "quarn://" address needs the remote helper on the PATH; the server's own HTTP address works without it
     const forgeUrls = [formatGitRemoteUrl({ name }), formatGitRemoteUrl({ name, protocol: "http" })];
     const helperFound = findProgram(QUARN_REMOTE_HELPER, process.env.PATH) !== null;
     const url = helperFound ? forgeUrls[0] : forgeUrls[1];
-    const plan = planRemotes(parseRemotes(await git(top, ["remote", "-v"])), options.remoteName, options.upstreamName, url, forgeUrls);
+    const plan = planRemotes(remotes, options.remoteName, options.upstreamName, url, forgeUrls);
     const addsHttpRemote = !helperFound && plan.ops.some((op) => op.kind === "add");
     await applyRemotePlan(top, plan);
     const forge = await withServices((services) => setUpForge(services, name, options.provider, options.agents, top));

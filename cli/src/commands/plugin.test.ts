@@ -152,12 +152,24 @@ describe("quarn plugin", npmProgram, () => {
   });
 
   it("keeps the enabled list by name", () => {
+    for (const name of ["first", "second"]) {
+      fs.mkdirSync(path.join(pluginsDir, name), { recursive: true });
+      fs.writeFileSync(
+        path.join(pluginsDir, name, "package.json"),
+        JSON.stringify({ name, version: "1.0.0", quarn: { plugin: "index.js" } }),
+      );
+    }
     fs.writeFileSync(pluginsJson, JSON.stringify({ enabled: ["first"] }));
     assert.deepEqual(runQuarnJson(["plugin", "enable", "second"], env), { enabled: ["first", "second"] });
     const written = fs.statSync(pluginsJson).mtimeMs;
     assert.deepEqual(runQuarnJson(["plugin", "enable", "second"], env), { enabled: ["first", "second"] });
     assert.equal(fs.statSync(pluginsJson).mtimeMs, written, "enabling a listed name writes nothing");
     assert.deepEqual(runQuarnJson(["plugin", "disable", "first"], env), { enabled: ["second"] });
-    assert.deepEqual(runQuarnJson(["plugin", "disable", "absent"], env), { enabled: ["second"] });
+    const kept = fs.readFileSync(pluginsJson, "utf8");
+    for (const verb of ["enable", "disable"]) {
+      const run = quarn(["plugin", verb, "absent"]);
+      assert.deepEqual([run.code, run.stderr], [1, "Error: Plugin not found: absent\n"], `${verb} of a plugin that is not installed`);
+    }
+    assert.equal(fs.readFileSync(pluginsJson, "utf8"), kept);
   });
 });

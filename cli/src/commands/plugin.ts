@@ -62,12 +62,12 @@ export const pluginCommands = {
     command("enable", "Enable a plugin so it loads at runtime.", {
       args: { name: text("Plugin name") },
       options: {},
-      run: ({ args }) => ({ enabled: enablePlugin(args.name) }),
+      run: async ({ args }) => ({ enabled: await enablePlugin(args.name) }),
     }),
     command("disable", "Disable a plugin so it no longer loads at runtime.", {
       args: { name: text("Plugin name") },
       options: {},
-      run: ({ args }) => ({ enabled: disablePlugin(args.name) }),
+      run: async ({ args }) => ({ enabled: await disablePlugin(args.name) }),
     }),
     command("install", "Install a plugin package into the plugins directory and enable it.", {
       args: { spec: text("Package spec: a package name, a name with @ and a version, or a local tarball or directory") },

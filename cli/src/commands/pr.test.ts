@@ -101,6 +101,14 @@ describe("quarn pr on the local forge", () => {
     }
   });
 
+  it("refuses a head that is the base branch, opening nothing", () => {
+    assert.equal(
+      failure(["pr", "open", "--head", "main"]),
+      "Error: Head and base are the same branch 'main': a pull request needs a head branch of its own\n",
+    );
+    assert.equal(json<unknown[]>(["pr", "list"]).length, 1, "nothing was opened");
+  });
+
   it("shows the compact record and the diff git gives for base...head", () => {
     const shown = json(["pr", "show", String(prId)]);
     assert.deepEqual(Object.keys(shown), [

@@ -6,6 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { isRecord, pluginsDir, readPluginsConfig, writePluginsConfig } from "@quarn/config";
 import { runAttachedProcess } from "@quarn/git-core";
+import { resolveManifest } from "@quarn/plugin-sdk";
 
 export const PLUGIN_PACKAGE_MANAGER = "npm";
 
@@ -30,7 +31,24 @@ export function isPluginEnabled(enabled: readonly string[], name: string): boole
  * plugin is already enabled, and a list of one name would switch all the others off, so the
  * empty list stays.
  */
-export function enablePlugin(name: string): string[] {
+/** Whether the plugins directory holds a plugin of this package or directory name, as the loader finds them. */
+async function isPluginInstalled(name: string): Promise<boolean> {
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(pluginsDir, { withFileTypes: true });
+  } catch {
+    return false;
+  }
+  for (const entry of entries) {
+    if (!entry.isDirectory() && !entry.isSymbolicLink()) continue;
+    if (entry.name === name) return (await resolveManifest(path.join(pluginsDir, entry.name))) !== undefined;
+    if ((await resolveManifest(path.join(pluginsDir, entry.name)))?.name === name) return true;
+  }
+  return false;
+}
+
+export async function enablePlugin(name: string): Promise<string[]> {
+  if (!(await isPluginInstalled(name))) throw new Error(pluginMessages.notFound(name));
   const { enabled } = readPluginsConfig();
   if (isPluginEnabled(enabled, name)) return enabled;
   const next = [...enabled, name];
@@ -38,7 +56,13 @@ export function enablePlugin(name: string): string[] {
   return next;
 }
 
-export function disablePlugin(name: string): string[] {
+/** Takes a name off the enabled list; a name neither installed nor listed is not found. */
+export async function disablePlugin(name: string): Promise<string[]> {
+  if (!readPluginsConfig().enabled.includes(name) && !(await isPluginInstalled(name))) throw new Error(pluginMessages.notFound(name));
+  return removeFromEnabledList(name);
+}
+
+function removeFromEnabledList(name: string): string[] {
   const { enabled } = readPluginsConfig();
   const next = enabled.filter((entry) => entry !== name);
   writePluginsConfig({ enabled: next });
@@ -123,11 +147,11 @@ export async function installPluginPackage(spec: string): Promise<{ name: string
   if (!(await npm(["install", local ?? spec]))) throw new Error(pluginMessages.installFailed(spec));
   const name = installedName(before, npmDependencies(), spec, local);
   linkInstalledPackage(name);
-  return { name, enabled: enablePlugin(name) };
+  return { name, enabled: await enablePlugin(name) };
 }
 
 export async function removePluginPackage(name: string): Promise<string[]> {
   if (!(await npm(["uninstall", name]))) throw new Error(pluginMessages.uninstallFailed(name));
   unlinkInstalledPackage(name);
-  return disablePlugin(name);
+  return removeFromEnabledList(name);
 }

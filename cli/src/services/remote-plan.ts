@@ -22,6 +22,25 @@ export function isQuarnUrl(url: string, plannedUrl: string, forgeUrls: readonly 
   return url.startsWith(FORGE_URL_PREFIX) || url === plannedUrl || forgeUrls.includes(url);
 }
 
+/**
+ * The repository a remote URL names on this forge: a "quarn://" URL, or the local server's own
+ * HTTP address on its port; undefined for any other URL.
+ */
+export function forgeRepoNameOfUrl(url: string, port: number): string | undefined {
+  let repoPath: string | undefined;
+  if (url.startsWith(FORGE_URL_PREFIX)) repoPath = url.slice(FORGE_URL_PREFIX.length);
+  else {
+    const local = /^https?:\/\/(?:127\.0\.0\.1|localhost)(?::(\d+))?\/git\/(.+)$/.exec(url);
+    if (local && Number(local[1]) === port) repoPath = local[2];
+  }
+  const name = repoPath
+    ?.replace(/\/+$/, "")
+    .split("/")
+    .pop()
+    ?.replace(/\.git$/, "");
+  return name && isValidRepoName(name) ? name : undefined;
+}
+
 export function isValidRepoName(name: string): boolean {
   return /^[A-Za-z0-9_-]+$/.test(name);
 }

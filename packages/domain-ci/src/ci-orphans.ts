@@ -1,9 +1,13 @@
 import os from "node:os";
+import path from "node:path";
+import { logsDir } from "@quarn/config";
+import { nowIso } from "@quarn/contracts";
 import { processGroupCarries, processIsAlive, signalProcessGroup } from "@quarn/git-core";
 import { ciRunContainerPrefix, cleanupPlovicDockerContainers } from "./ci-containers";
 import type { CiContext } from "./ci-context";
 import { CI_RUN_OWNER_GONE_WARNING } from "./ci-messages";
-import { endRunWithWarning } from "./ci-timeouts";
+import { completeRun, publishPullRequestProgress, setDispatchStatus } from "./ci-records";
+import { cancelOpenCheckRowsOfRunKeepingLog } from "./ci-rows";
 
 const SQL = {
   ownedRunningRuns: `SELECT id, pull_request_id, ci_dispatch_id, owner_pid, owner_host, process_groups FROM ci_runs
@@ -46,24 +50,48 @@ function isEarlierSelf(ctx: CiContext, run: OwnedRunRow): boolean {
   return run.pull_request_id === null || !ctx.state.activePullRequests.has(run.pull_request_id);
 }
 
+/** What the start-up did with the runs of gone processes: how many it ended, and the pull requests whose CI is to run again. */
+export interface GoneProcessRuns {
+  ended: number;
+  pullRequestIds: number[];
+}
+
+/**
+ * Ends a run whose process went away: its checks did not fail, they were stopped, so they end
+ * cancelled with the reason, and no failure is announced for the pull request's automation to
+ * act on. The run and its dispatch complete in the same transaction.
+ */
+function cancelRunOfGoneProcess(ctx: CiContext, run: OwnedRunRow): void {
+  const completedAt = nowIso();
+  const logPath = path.join(logsDir, `ci-run-${run.id}-owner-gone.log`);
+  ctx.db.transaction(() => {
+    cancelOpenCheckRowsOfRunKeepingLog(ctx.db, run.id, CI_RUN_OWNER_GONE_WARNING, completedAt, logPath);
+    completeRun(ctx, run.id, completedAt);
+    if (run.ci_dispatch_id) setDispatchStatus(ctx, run.ci_dispatch_id, "cancelled", completedAt);
+  })();
+  publishPullRequestProgress(ctx, run.pull_request_id);
+}
+
 /**
  * Ends the local runs whose process is gone (killed, or crashed): the process groups their steps
- * left running are killed, their open checks fail with the reason and the runs complete. Runs of
- * live processes, this one's own runs included, are left alone. Gives how many runs it ended.
+ * left running are killed and their open checks end cancelled with the reason. Runs of live
+ * processes, this one's own runs included, are left alone. Gives how many runs it ended and
+ * their pull requests, whose CI the caller runs again.
  */
-export async function endRunsOfGoneProcesses(ctx: CiContext): Promise<number> {
+export async function endRunsOfGoneProcesses(ctx: CiContext): Promise<GoneProcessRuns> {
   const runs = ctx
     .sql(SQL.ownedRunningRuns)
     .all<OwnedRunRow>()
     .filter((run) => !processIsAlive(run.owner_pid, run.owner_host) || isEarlierSelf(ctx, run));
   for (const run of runs) {
     for (const pgid of processGroups(run)) if (groupBelongsToRun(pgid, run.id)) signalProcessGroup(pgid, "SIGKILL");
-    endRunWithWarning(ctx, run, CI_RUN_OWNER_GONE_WARNING, "owner-gone");
+    cancelRunOfGoneProcess(ctx, run);
   }
   if (runs.length > 0)
     await cleanupPlovicDockerContainers(
       true,
       runs.map((run) => run.id),
     );
-  return runs.length;
+  const pullRequestIds = [...new Set(runs.map((run) => run.pull_request_id).filter((id): id is number => id !== null))];
+  return { ended: runs.length, pullRequestIds };
 }

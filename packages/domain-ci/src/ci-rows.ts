@@ -50,6 +50,9 @@ const SQL = {
     WHERE pull_request_id = @pullRequestId AND status IN ('queued', 'running')`,
   cancelOpenChecksOfRun: `UPDATE ci_checks SET status = 'completed', conclusion = 'cancelled', completed_at = @completedAt
     WHERE ci_run_id = @ciRunId AND status IN ('queued', 'running')`,
+  cancelOpenChecksOfRunKeepingLog: `UPDATE ci_checks SET status = 'completed', conclusion = 'cancelled', warning = @warning,
+      completed_at = @completedAt, log_path = COALESCE(NULLIF(log_path, ''), @logPath)
+    WHERE ci_run_id = @ciRunId AND status IN ('running', 'queued')`,
   failOpenChecksOfRunKeepingLog: `UPDATE ci_checks SET status = 'completed', conclusion = 'failure', warning = @warning, completed_at = @completedAt,
       log_path = COALESCE(NULLIF(log_path, ''), @logPath)
     WHERE ci_run_id = @ciRunId AND status IN ('running', 'queued')`,
@@ -213,6 +216,17 @@ export function cancelOpenCheckRowsOfPullRequest(db: SqliteDatabase, pullRequest
 
 export function cancelOpenCheckRowsOfRun(db: SqliteDatabase, ciRunId: number, completedAt: string): void {
   cachedStatement(db, SQL.cancelOpenChecksOfRun).run({ ciRunId, completedAt });
+}
+
+/** Cancels a run's open checks with `warning`; a check that has a log path keeps it, the others get `logPath`. */
+export function cancelOpenCheckRowsOfRunKeepingLog(
+  db: SqliteDatabase,
+  ciRunId: number,
+  warning: string,
+  completedAt: string,
+  logPath: string | null,
+): void {
+  cachedStatement(db, SQL.cancelOpenChecksOfRunKeepingLog).run({ ciRunId, warning, completedAt, logPath });
 }
 
 /** Fails a run's open checks with `warning`; a check that has a log path keeps it, the others get `logPath`. */

@@ -1,5 +1,7 @@
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { describe, it } from "node:test";
 import { logsDir } from "@quarn/config";
@@ -298,7 +300,7 @@ describe("the stale-state sweep", () => {
 });
 
 describe("dispatches no pull request can take", () => {
-  it("are failed by the sweep past a short grace, where a branch heads no open pull request", async () => {
+  it("are failed by the sweep past a short grace, where a branch heads no open pull request whose CI is still to run", async () => {
     const { h, repo } = fixture();
     const dispatchOf = (branch: string, dispatchedAt = minutesAgo(3)) => {
       const id = recordDispatch(h.db, repo, "a".repeat(40), `refs/heads/${branch}`);
@@ -315,12 +317,42 @@ describe("dispatches no pull request can take", () => {
     const held = dispatchOf("held");
     insertRun(h, { repoId: repo.id, status: "running", startedAt: minutesAgo(1), dispatchId: held });
     const justPushed = dispatchOf("just-pushed", new Date().toISOString());
+    // pushed before its pull request was opened, whose CI then ran as a run of its own
+    const superseded = dispatchOf("superseded");
+    const opened = insertPullRequest(h.db, repo, { headSha: pushBranch(repo, "superseded", { "s.txt": "s\n" }), headBranch: "superseded" });
+    h.db
+      .prepare("INSERT INTO ci_runs (pull_request_id, status, started_at, completed_at, head_commit_sha) VALUES (?, 'completed', ?, ?, ?)")
+      .run(opened.pullRequestId, minutesAgo(2), minutesAgo(1), "a".repeat(40));
 
     const result = await sweepStaleRuntimeState(h.ci);
-    assert.equal(result.failedQueuedDispatches, 2);
+    assert.equal(result.failedQueuedDispatches, 3);
     assert.deepEqual(
-      [lonely, closed, reviewed, drafted, held, justPushed].map((id) => dispatchStatus(h.db, id)),
-      ["failed", "failed", "queued", "queued", "queued", "queued"],
+      [lonely, closed, superseded, reviewed, drafted, held, justPushed].map((id) => dispatchStatus(h.db, id)),
+      ["failed", "failed", "failed", "queued", "queued", "queued", "queued"],
     );
+  });
+});
+
+describe("runs whose process is gone", () => {
+  it("end with their open checks cancelled with the reason, leave the pull request's agents alone and name it for a new run", async () => {
+    const { h, newPullRequest } = fixture();
+    const pullRequestId = newPullRequest();
+    const run = insertRun(h, { pullRequestId, status: "running", startedAt: minutesAgo(1) }, [
+      { status: "running" },
+      { status: "completed", conclusion: "success", completedAt: minutesAgo(1) },
+    ]);
+    const gone = spawnSync("true").pid!;
+    h.db.prepare("UPDATE ci_runs SET owner_pid = ?, owner_host = ? WHERE id = ?").run(gone, os.hostname(), run);
+
+    assert.deepEqual(await h.ci.endRunsOfGoneProcesses(), { ended: 1, pullRequestIds: [pullRequestId] });
+    assert.equal(runStatus(h, run), "completed");
+    assert.deepEqual(
+      checksOfRun(h.db, run).map((check) => [check.status, check.conclusion, check.warning]),
+      [
+        ["completed", "cancelled", "CI run ended: the process that ran it is gone"],
+        ["completed", "success", null],
+      ],
+    );
+    assert.deepEqual(h.automationCancels, []);
   });
 });

@@ -28,7 +28,7 @@ import {
   timeoutStaleRunningDispatches,
   timeoutStaleRuns,
 } from "./ci-timeouts";
-import { endRunsOfGoneProcesses } from "./ci-orphans";
+import { type GoneProcessRuns, endRunsOfGoneProcesses } from "./ci-orphans";
 import {
   actionTokenPermissionsForPullRequest,
   approveForkPullRequestWorkflows,
@@ -304,7 +304,7 @@ export class PlovicService {
   }
 
   /** Ends the local runs whose process is gone, and kills what their steps left running. */
-  endRunsOfGoneProcesses(): Promise<number> {
+  endRunsOfGoneProcesses(): Promise<GoneProcessRuns> {
     return endRunsOfGoneProcesses(this.ctx);
   }
 

@@ -10,6 +10,7 @@ export const lifecycleMessages = {
     `Cannot merge pull request ${pullRequestId}: status is '${status}', expected 'open'`,
   baseBranchNotFound: (branch: string) => `Base branch '${branch}' does not exist`,
   headBranchNotFound: (branch: string) => `Head branch '${branch}' does not exist`,
+  sameHeadAndBase: (branch: string) => `Head and base are the same branch '${branch}': a pull request needs a head branch of its own`,
   mergeFailed: (message: string) => `Merge failed: ${message}`,
   baseKeptMoving: (pullRequestId: number, baseBranch: string) =>
     `Pull request ${pullRequestId} was not merged: branch '${baseBranch}' kept moving while the merge was made; try again`,

@@ -46,6 +46,8 @@ async function repositoryIdentity(ctx: PullsContext, repo: OpenedRepoRow): Promi
 
 /** Both branches exist, else a plain 400 before anything is written. */
 async function requireBranches(ctx: PullsContext, repositoryPath: string, input: CreatePullRequest): Promise<void> {
+  // a branch into itself has nothing to merge and would be recorded as merged at once
+  if (input.baseBranch === input.headBranch) throw new DomainError(422, lifecycleMessages.sameHeadAndBase(input.headBranch));
   const [base, head] = await Promise.all([
     ctx.git.getBranch(repositoryPath, input.baseBranch).catch(() => null),
     ctx.git.getBranch(repositoryPath, input.headBranch).catch(() => null),
@@ -123,7 +125,7 @@ export async function openPullRequest(
   await dispatchRevisionCi(
     ctx,
     pullRequestId,
-    { status, baseBranch: input.baseBranch, headBranch: input.headBranch },
+    { status, baseBranch: input.baseBranch, headBranch: input.headBranch, repoId: repo.id },
     repo.path,
     snapshot,
     inserted.revisionId,

@@ -19,6 +19,9 @@ const SQL = {
     "SELECT base_sha AS baseSha, head_sha AS headSha, merge_base_sha AS mergeBaseSha FROM pull_request_revisions WHERE id = @revisionId",
   // the push's dispatch of the pull request's own branch, not that of another branch of the same push
   newestDispatch: "SELECT id FROM ci_dispatches WHERE push_id = @pushId AND ref_name = @refName ORDER BY id DESC LIMIT 1",
+  // a push whose branch headed no pull request yet left its dispatch waiting for one
+  waitingDispatch: `SELECT id FROM ci_dispatches WHERE repo_id = @repoId AND ref_name = @refName AND head_sha = @headSha AND status = 'queued'
+    AND NOT EXISTS (SELECT 1 FROM ci_runs r WHERE r.ci_dispatch_id = ci_dispatches.id) ORDER BY id DESC LIMIT 1`,
 } as const;
 
 interface SyncedPullRequestRow {
@@ -108,13 +111,18 @@ export async function markMergedWhenContained(
 export async function dispatchRevisionCi(
   ctx: PullsContext,
   pullRequestId: number,
-  pr: Pick<SyncedPullRequestRow, "status" | "baseBranch" | "headBranch">,
+  pr: Pick<SyncedPullRequestRow, "status" | "baseBranch" | "headBranch" | "repoId">,
   repositoryPath: string,
   snapshot: RevisionSnapshot,
   revisionId: number,
   pushId: number | null | undefined,
 ): Promise<void> {
-  const dispatch = pushId ? ctx.sql(SQL.newestDispatch).get<{ id: number }>({ pushId, refName: `refs/heads/${pr.headBranch}` }) : undefined;
+  const refName = `refs/heads/${pr.headBranch}`;
+  // the run of a new pull request takes the dispatch its branch's push left waiting, which
+  // nothing else would ever take, and settles it as it ends
+  const dispatch = pushId
+    ? ctx.sql(SQL.newestDispatch).get<{ id: number }>({ pushId, refName })
+    : ctx.sql(SQL.waitingDispatch).get<{ id: number }>({ repoId: pr.repoId, refName, headSha: snapshot.headSha });
   const workflows = await ctx.ci.selectPullRequestWorkflows({
     pullRequestId,
     repositoryPath,

@@ -26,7 +26,8 @@ const SQL = {
     WHERE status = 'queued' AND ${staleCondition("dispatched_at")}
       AND NOT EXISTS (SELECT 1 FROM ci_runs r WHERE r.ci_dispatch_id = ci_dispatches.id)
       AND NOT EXISTS (SELECT 1 FROM pull_requests p WHERE p.repo_id = ci_dispatches.repo_id AND p.status IN ('open', 'draft')
-        AND 'refs/heads/' || p.head_branch = ci_dispatches.ref_name)`,
+        AND 'refs/heads/' || p.head_branch = ci_dispatches.ref_name
+        AND NOT EXISTS (SELECT 1 FROM ci_runs pr_run WHERE pr_run.pull_request_id = p.id AND pr_run.head_commit_sha = ci_dispatches.head_sha))`,
   failStaleUnclaimed: `UPDATE ci_dispatches SET status = 'failed', completed_at = @completedAt
     WHERE status = 'running' AND claimed_at IS NULL AND ${staleCondition("dispatched_at")}`,
   deleteWithoutRun:
@@ -91,7 +92,7 @@ export function failStaleQueuedCiDispatchRows(db: SqliteDatabase, seconds: numbe
   return cachedStatement(db, SQL.failStaleQueued).run({ seconds, completedAt }).changes;
 }
 
-/** Fails the queued dispatches older than `seconds` that no run took and no open pull request's branch names; gives how many. */
+/** Fails the queued dispatches older than `seconds` that no run took and no open pull request whose CI has not run for their commit can take; gives how many. */
 export function failUntakenQueuedCiDispatchRows(db: SqliteDatabase, seconds: number, completedAt: string): number {
   return cachedStatement(db, SQL.failUntakenQueued).run({ seconds, completedAt }).changes;
 }

@@ -1,5 +1,5 @@
-import os from "node:os";
 import path from "node:path";
+import { dataDir } from "@quarn/config";
 import {
   LFS_FILTERS_OFF,
   SHARED_WORKTREE_LOCK,
@@ -25,7 +25,7 @@ export interface IsolatedWorktree {
 /** Base head of a descriptor rebuilt from a stored run: never a commit id, so its branch is never deleted. */
 export const ADOPTED_BASE_HEAD = "__adopted__";
 
-export const AGENT_WORKTREES_DIR_NAME = "quarn-agent-worktrees";
+export const AGENT_WORKTREES_DIR_NAME = "agent-worktrees";
 
 /** What the worktree code reads of a repository record. */
 export interface AgentRepo {
@@ -58,10 +58,14 @@ export function safePathSegment(value: string): string {
   return segment || "agent";
 }
 
-/** `QUARN_AGENT_WORKTREES_DIR`, else `<temp>/quarn-agent-worktrees`, read afresh on every call. */
+/**
+ * `QUARN_AGENT_WORKTREES_DIR`, read afresh on every call, else `agent-worktrees` in the home's
+ * state directory: the homes on one machine number their repositories and runs alike, so a
+ * shared default would give two of them one worktree path, and each one's clean-up the other's.
+ */
 export function agentWorktreesRoot(env: NodeJS.ProcessEnv = process.env): string {
   const configured = env.QUARN_AGENT_WORKTREES_DIR;
-  return configured ? path.resolve(configured) : path.join(os.tmpdir(), AGENT_WORKTREES_DIR_NAME);
+  return configured ? path.resolve(configured) : path.join(dataDir, AGENT_WORKTREES_DIR_NAME);
 }
 
 export function agentBranchName(role: string | null | undefined, subject: WorktreeSubject, runId: number): string {
@@ -272,4 +276,25 @@ export async function isolatedWorktreeForWorkingDir(
   const gitRoot = (await gitWorkingTreeRoot(repoPath)) ?? repoPath;
   const branchName = await gitOutput(workingDirectory, ["rev-parse", "--abbrev-ref", "HEAD"]);
   return { gitRoot, path: workingDirectory, branchName, baseHead: ADOPTED_BASE_HEAD };
+}
+
+/** What a stored run tells of its worktree: the directory it worked in and the one it started from. */
+export interface StoredRunDirectories {
+  working_directory: string | null;
+  base_directory: string | null;
+}
+
+/**
+ * Rebuilds the descriptor of a stored run's worktree, added to the repository of the directory
+ * the run started from; a run recorded before that directory was kept falls back to the
+ * repository's primary working directory, else its path.
+ */
+export async function storedRunWorktree(
+  db: SqliteDatabase,
+  repo: AgentRepo,
+  run: StoredRunDirectories,
+): Promise<IsolatedWorktree | undefined> {
+  if (!run.working_directory) return undefined;
+  const base = run.base_directory || ((await primaryWorkingDirectoryForRepo(db, repo)) ?? repo.path);
+  return isolatedWorktreeForWorkingDir(base, run.working_directory);
 }

@@ -5,6 +5,7 @@ import type { AgentPublisher } from "./agent-publish";
 import type { AutomationRule, AutomationRuleInput, AutomationRunStatus, AutomationRunStep } from "./automation-records";
 import type { AutomationSettingsStore } from "./automation-settings";
 import type { IssueDispatchRequest, IssueDispatchResult } from "./issue-dispatch";
+import type { SettledRunRow } from "./run-completion";
 
 /** Cancels a run this process executes; false when the run had already settled. */
 export type RunCancellation = (error: string) => boolean;
@@ -81,6 +82,6 @@ export interface AutomationEngine {
   completeRun(runId: number, status: AutomationRunStatus, input: RunCompletionInput): void;
   emitRunEvent(runId: number, extra?: Record<string, unknown>): void;
   persistRunSteps(runId: number, steps: AutomationRunStep[]): void;
-  cleanupCompletedRunWorktree(repoId: number, workingDirectory: string | null): Promise<void>;
+  cleanupCompletedRunWorktree(run: Omit<SettledRunRow, "id">): Promise<void>;
   dispatchIssueImplementers(request: IssueDispatchRequest): IssueDispatchResult;
 }

@@ -46,10 +46,11 @@ export const runConsoleMessages = {
   adoptFailed: (runId: number, message: string) => `Failed to adopt interrupted run #${runId}: ${message}`,
   sweepWindowFailed: (runId: number, message: string) => `Sweep: failed to reap window for run #${runId}: ${message}`,
   sweepFailed: (message: string) => `Sweep of orphaned run artifacts failed: ${message}`,
-  agentProgramMissing: (program: string, providerId: string) =>
+  agentProgramMissing: (program: string, providerId: string, repoName: string) =>
     `No agent run started: the program '${program}' of agent provider '${providerId}' is not on the PATH. ` +
     "Install it, or choose another provider with `quarn agent set-default <provider>` " +
-    "(for one repository `quarn agent set-repo <repo> <provider>`).",
+    "(for one repository `quarn agent set-repo <repo> <provider>`). " +
+    `Once it is there, \`quarn agent dispatch-issues ${repoName}\` starts the ready issues waiting for it.`,
   probeFailed: (runId: number, message: string) => `Automation run #${runId} session liveness probe failed during reap: ${message}`,
 } as const;
 

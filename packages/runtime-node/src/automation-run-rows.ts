@@ -12,6 +12,7 @@ const SQL = {
     VALUES (@ruleId, @repoId, @eventId, @eventType, @status, @command, @workingDirectory, @startedAt,
       @triggerKind, @agentRole, @providerId, @subjectType, @subjectId, @dedupeKey, @summary, @ownerPid, @ownerHost)`,
   setWorkingDirectory: "UPDATE automation_runs SET working_directory = @workingDirectory WHERE id = @id",
+  setBaseDirectory: "UPDATE automation_runs SET working_directory = @directory, base_directory = @directory WHERE id = @id",
   setWorktree: "UPDATE automation_runs SET working_directory = @workingDirectory, base_head = @baseHead WHERE id = @id",
   setSession: `UPDATE automation_runs SET session_runner_id = @runnerId, session_name = @sessionName, attach_hint = @attachHint,
       process_group = @processGroup WHERE id = @id`,
@@ -61,6 +62,11 @@ export function insertAutomationRunRow(db: SqliteDatabase, row: NewAutomationRun
 
 export function setAutomationRunWorkingDirectory(db: SqliteDatabase, id: number, workingDirectory: string): void {
   cachedStatement(db, SQL.setWorkingDirectory).run({ id, workingDirectory });
+}
+
+/** Records the directory the run starts from, which is its working directory until it has a worktree. */
+export function setAutomationRunBaseDirectory(db: SqliteDatabase, id: number, directory: string): void {
+  cachedStatement(db, SQL.setBaseDirectory).run({ id, directory });
 }
 
 /** Records the run's own worktree and the head it was made at. */

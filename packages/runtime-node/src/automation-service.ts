@@ -48,6 +48,7 @@ import {
   listDispatchIssueCandidates,
 } from "./issue-dispatch";
 import {
+  type SettledRunRow,
   type WindowedRunRow,
   cancelRun,
   cancelRunsForPullRequest,
@@ -539,8 +540,8 @@ export class AutomationService implements AutomationEngine {
     return reapRunWindow(this, run);
   }
 
-  cleanupCompletedRunWorktree(repoId: number, workingDirectory: string | null): Promise<void> {
-    return cleanupCompletedRunWorktree(this, repoId, workingDirectory);
+  cleanupCompletedRunWorktree(run: Omit<SettledRunRow, "id">): Promise<void> {
+    return cleanupCompletedRunWorktree(this, run);
   }
 
   // ---- recovery and reaping

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import { cachedStatement } from "@quarn/persistence-sqlite";
-import { isolatedWorktreeForWorkingDir, primaryWorkingDirectoryForRepo } from "./agent-worktrees";
+import { storedRunWorktree } from "./agent-worktrees";
 import type { AutomationEngine, RunRepo } from "./automation-engine";
 import { errorMessage, runEndReasons } from "./automation-messages";
 import type { AutomationRunStatus } from "./automation-records";
@@ -17,6 +17,7 @@ export interface RecoveredRunRow {
   dedupe_key: string | null;
   summary: string | null;
   working_directory: string | null;
+  base_directory: string | null;
   base_head: string | null;
 }
 
@@ -43,8 +44,7 @@ async function publishRecoveredRun(engine: AutomationEngine, row: RecoveredRunRo
   if (!row.trigger_kind || row.subject_id === null || (row.subject_type !== "issue" && row.subject_type !== "pull_request")) return;
   const repo = cachedStatement(engine.db, SQL.repo).get<RunRepo>({ id: row.repo_id });
   if (!repo) return;
-  const base = (await primaryWorkingDirectoryForRepo(engine.db, repo)) ?? repo.path;
-  const worktree = await isolatedWorktreeForWorkingDir(base, row.working_directory ?? "");
+  const worktree = await storedRunWorktree(engine.db, repo, row);
   // a run that never had a worktree of its own publishes nothing, live or recovered
   if (!worktree) return;
   if (!fs.existsSync(worktree.path) || !worktree.branchName) throw new Error(runEndReasons.worktreeGone(worktree.path));

@@ -1,12 +1,7 @@
 import { cachedStatement } from "@quarn/persistence-sqlite";
 import { windowNameForRun } from "@quarn/session-runners";
 import { agentActor } from "./agent-publish";
-import {
-  type IsolatedWorktree,
-  isolatedWorktreeForWorkingDir,
-  primaryWorkingDirectoryForRepo,
-  removeIsolatedWorktree,
-} from "./agent-worktrees";
+import { type IsolatedWorktree, type StoredRunDirectories, removeIsolatedWorktree, storedRunWorktree } from "./agent-worktrees";
 import type { AutomationEngine, RunCompletionInput, RunRepo } from "./automation-engine";
 import { automationLogger } from "./automation-logger";
 import { errorMessage, runConsoleMessages, runEndReasons } from "./automation-messages";
@@ -16,7 +11,7 @@ import { removeSettledRunFiles, templateRunnerForRow } from "./run-execution";
 import { endProcessGroup, recordedRunGroup } from "./run-owners";
 
 const ACTIVE_RUN_FIELDS =
-  "id, repo_id, status, stdout, stderr, started_at, session_runner_id, session_name, working_directory, process_group";
+  "id, repo_id, status, stdout, stderr, started_at, session_runner_id, session_name, working_directory, base_directory, process_group";
 
 const SQL = {
   runExists: "SELECT repo_id FROM automation_runs WHERE id = @id",
@@ -161,12 +156,9 @@ export function emitRunEvent(engine: AutomationEngine, runId: number, extra: Rec
   });
 }
 
-export interface WindowedRunRow {
-  id: number;
-  repo_id: number;
+export interface WindowedRunRow extends SettledRunRow {
   session_runner_id: string | null;
   session_name: string | null;
-  working_directory: string | null;
 }
 
 /** Closes the window of a session-backed run when it still exists; failures are warnings. */
@@ -197,35 +189,29 @@ export async function reapRunWindow(
   }
 }
 
-/** The isolated worktree a finished run worked in, found from its working directory; its branch is kept, as the commit it started from is not known now. */
-async function completedRunWorktree(
-  engine: AutomationEngine,
-  repoId: number,
-  workingDirectory: string | null,
-): Promise<IsolatedWorktree | undefined> {
-  if (!workingDirectory) return undefined;
-  const repo = cachedStatement(engine.db, SQL.repo).get<RunRepo>({ id: repoId });
+/** What the clean-up of a finished run reads of its row. */
+export interface SettledRunRow extends StoredRunDirectories {
+  id: number;
+  repo_id: number;
+}
+
+/** The isolated worktree a finished run worked in; its branch is kept, as the commit it started from is not known now. */
+async function completedRunWorktree(engine: AutomationEngine, run: Omit<SettledRunRow, "id">): Promise<IsolatedWorktree | undefined> {
+  if (!run.working_directory) return undefined;
+  const repo = cachedStatement(engine.db, SQL.repo).get<RunRepo>({ id: run.repo_id });
   if (!repo) return undefined;
-  const base = (await primaryWorkingDirectoryForRepo(engine.db, repo)) ?? repo.path;
-  return isolatedWorktreeForWorkingDir(base, workingDirectory);
+  return storedRunWorktree(engine.db, repo, run);
 }
 
 /** Removes a finished run's isolated worktree. */
-export async function cleanupCompletedRunWorktree(
-  engine: AutomationEngine,
-  repoId: number,
-  workingDirectory: string | null,
-): Promise<void> {
-  const worktree = await completedRunWorktree(engine, repoId, workingDirectory);
+export async function cleanupCompletedRunWorktree(engine: AutomationEngine, run: Omit<SettledRunRow, "id">): Promise<void> {
+  const worktree = await completedRunWorktree(engine, run);
   if (worktree) await removeIsolatedWorktree(worktree);
 }
 
 /** Removes what a settled run that this process did not start leaves behind: its worktree and its env file. */
-export async function cleanUpSettledRun(
-  engine: AutomationEngine,
-  run: { id: number; repo_id: number; working_directory: string | null },
-): Promise<void> {
-  await removeSettledRunFiles(engine.logsDir, run.id, await completedRunWorktree(engine, run.repo_id, run.working_directory));
+export async function cleanUpSettledRun(engine: AutomationEngine, run: SettledRunRow): Promise<void> {
+  await removeSettledRunFiles(engine.logsDir, run.id, await completedRunWorktree(engine, run));
 }
 
 interface ActiveRunRow extends WindowedRunRow {

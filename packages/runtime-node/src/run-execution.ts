@@ -37,6 +37,7 @@ import {
   failQueuedAutomationRun,
   insertAutomationRunRow,
   promoteQueuedAutomationRun,
+  setAutomationRunBaseDirectory,
   setAutomationRunSession,
   setAutomationRunWorkingDirectory,
   setAutomationRunWorktree,
@@ -231,6 +232,19 @@ function recordRun(engine: AutomationEngine, input: RecordInput): number | undef
   )();
 }
 
+/**
+ * Finds the directory the run starts from and records it on the run: its completion, a later
+ * process's recovery and the clean-up of its worktree all go back to the repository it names.
+ */
+function recordRunBaseDirectory(engine: AutomationEngine, runId: number, rule: AutomationRule, repo: RunRepo): Promise<string> {
+  return resolveBaseWorkingDirectory(engine.db, rule, repo)
+    .catch(() => rule.workingDirectory ?? repo.path)
+    .then((dir) => {
+      setAutomationRunBaseDirectory(engine.db, runId, dir);
+      return dir;
+    });
+}
+
 // The agent programs each engine has reported missing: a command that sets off several triggers
 // says so once, not once per trigger.
 const reportedMissingPrograms = new WeakMap<AutomationEngine, Set<string>>();
@@ -239,14 +253,14 @@ const reportedMissingPrograms = new WeakMap<AutomationEngine, Set<string>>();
  * True when the agent command's program cannot be found: such a run would only fail with the
  * shell's "not found" and post its start and failure on the subject, so it is not recorded.
  */
-function agentProgramIsMissing(engine: AutomationEngine, command: string, providerId: string): boolean {
+function agentProgramIsMissing(engine: AutomationEngine, command: string, providerId: string, repo: RunRepo): boolean {
   const program = missingAgentProgram(command);
   if (!program) return false;
   let reported = reportedMissingPrograms.get(engine);
   if (!reported) reportedMissingPrograms.set(engine, (reported = new Set()));
   if (!reported.has(program)) {
     reported.add(program);
-    automationLogger().warn({ providerId, program }, runConsoleMessages.agentProgramMissing(program, providerId));
+    automationLogger().warn({ providerId, program }, runConsoleMessages.agentProgramMissing(program, providerId, repo.name));
   }
   return true;
 }
@@ -267,7 +281,7 @@ export async function runRule(
   if (!trigger) return;
   const provider = rule.triggerKind ? resolveProvider(rule, repo.id, engine.settings.getEffectiveProviderSetting(repo.id)) : null;
   const command = provider?.commandTemplate ? provider.commandTemplate : rule.command;
-  if (provider && agentProgramIsMissing(engine, command, provider.providerId)) return;
+  if (provider && agentProgramIsMissing(engine, command, provider.providerId, repo)) return;
   const handOver = isAgentRule(rule) ? engine.handOverTarget : null;
   const runId = recordRun(engine, {
     rule,
@@ -290,12 +304,7 @@ export async function runRule(
 
   // The run is recorded before its base directory is known (finding it asks git), so that an
   // event published right after this one already sees it.
-  const baseWorkingDirectory = resolveBaseWorkingDirectory(engine.db, rule, repo)
-    .catch(() => rule.workingDirectory ?? repo.path)
-    .then((dir) => {
-      setAutomationRunWorkingDirectory(engine.db, runId, dir);
-      return dir;
-    });
+  const baseWorkingDirectory = recordRunBaseDirectory(engine, runId, rule, repo);
   const execute = (): Promise<void> => executeRun(engine, runId, rule, repo, event, eventId, baseWorkingDirectory, provider, trigger);
 
   if (!isAgentRule(rule)) {
@@ -390,12 +399,7 @@ function handedOverExecutor(engine: AutomationEngine, row: QueuedRunRow): Queued
   return {
     repoId: repo.id,
     start: () => {
-      const baseWorkingDirectory = resolveBaseWorkingDirectory(engine.db, rule, repo)
-        .catch(() => rule.workingDirectory ?? repo.path)
-        .then((dir) => {
-          setAutomationRunWorkingDirectory(engine.db, runId, dir);
-          return dir;
-        });
+      const baseWorkingDirectory = recordRunBaseDirectory(engine, runId, rule, repo);
       return executeRun(engine, runId, rule, repo, event, row.event_id, baseWorkingDirectory, provider, trigger);
     },
   };

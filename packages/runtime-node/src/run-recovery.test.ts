@@ -294,3 +294,19 @@ describe("the start-up sweep and a process group that outlived its run", () => {
     assert.equal(run.error, "interrupted by engine restart");
   });
 });
+
+describe("reaping stale runs", () => {
+  it("never ends a run that this process started, whichever runner it runs under", async () => {
+    const repoId = (await runtime.remotes.createRepo({ name: "reap-own" })).id;
+    runtime.automations.setRule({ repoId, name: "held", eventType: "automation.tick", command: "hold", agentRole: "qa" });
+    runtime.events.publish({ type: "automation.tick", payload: { repoId } });
+    const [id] = await waitForRunCount(runtime, repoId, 1, "running");
+    const started = runtime.db.prepare("SELECT session_runner_id FROM automation_runs WHERE id = ?");
+    await waitFor(() => started.get<{ session_runner_id: string | null }>(id)?.session_runner_id, 10_000, "the run's start");
+
+    assert.equal(await runtime.automations.reapStaleRuns(), 0);
+    assert.equal(runRow(runtime, id).status, "running");
+    agents.release(id);
+    await waitForStatus(runtime, id, "succeeded");
+  });
+});

@@ -29,7 +29,7 @@ const AGENT = "(runs.trigger_kind IS NOT NULL OR runs.agent_role IS NOT NULL)";
 const SESSION_BACKED =
   "runs.session_runner_id IS NOT NULL AND runs.session_runner_id <> 'direct' AND runs.session_name IS NOT NULL AND runs.session_name <> ''";
 const RUN_FIELDS = `runs.id, runs.repo_id, runs.status, runs.trigger_kind, runs.agent_role, runs.subject_type, runs.subject_id,
-  runs.provider_id, runs.dedupe_key, runs.summary, runs.session_runner_id, runs.session_name, runs.working_directory, runs.base_head,
+  runs.provider_id, runs.dedupe_key, runs.summary, runs.session_runner_id, runs.session_name, runs.working_directory, runs.base_directory, runs.base_head,
   runs.process_group, runs.started_at, runs.stdout, runs.stderr, runs.owner_pid, runs.owner_host`;
 
 const SQL = {
@@ -407,8 +407,7 @@ export async function sweepOrphanedRunArtifacts(engine: AutomationEngine): Promi
         await endProcessGroup(group);
         if (runGroupLives(group)) continue;
       }
-      if (row.working_directory && fs.existsSync(row.working_directory))
-        await engine.cleanupCompletedRunWorktree(row.repo_id, row.working_directory);
+      if (row.working_directory && fs.existsSync(row.working_directory)) await engine.cleanupCompletedRunWorktree(row);
       removeRunEnvFile(engine.logsDir, row.id);
     }
   } catch (error) {
@@ -419,7 +418,7 @@ export async function sweepOrphanedRunArtifacts(engine: AutomationEngine): Promi
 /**
  * Completes or fails the queued and running runs that nothing drives any more: a live window
  * protects its run, an ended window with an exit code completes it, and the runs of another
- * live process and this process's own queued runs are spared. Gives the number of runs settled.
+ * live process and the runs this process drives are spared. Gives the number of runs settled.
  */
 export async function reapStaleRuns(engine: AutomationEngine, reason: string = runEndReasons.reconciledOnStartup): Promise<number> {
   const ownQueued = new Set(engine.queuedRunExecutors.keys());
@@ -427,17 +426,13 @@ export async function reapStaleRuns(engine: AutomationEngine, reason: string = r
   const protectedIds = new Set<number>();
   let completed = 0;
   for (const row of cachedStatement(engine.db, SQL.staleRunning).all<RecoverableRunRow>()) {
-    // a run taken back from an ended owner is followed here to its end, also past this process's close
-    if (engine.adoptedRuns.has(row.id)) {
+    // a run this process started, or took back from an ended owner, is followed here to its end,
+    // also past this process's close: a run a trigger started during this start-up is one of them
+    if (engine.adoptedRuns.has(row.id) || engine.activeRunCancellations.has(row.id)) {
       protectedIds.add(row.id);
       continue;
     }
     if (!isSessionBacked(row) || spared(row)) continue;
-    // a window this process follows is settled by its own capture
-    if (engine.activeRunCancellations.has(row.id)) {
-      protectedIds.add(row.id);
-      continue;
-    }
     try {
       const runner = templateRunnerForRow(engine, row.repo_id, row.session_runner_id);
       if (!runner) continue;

@@ -44,7 +44,8 @@ const TMUX_TEMPLATES: SessionTemplates = {
   ensureSession: 'tmux has-session -t "$QUARN_SESSION_NAME:" 2>/dev/null || tmux new-session -d -s "$QUARN_SESSION_NAME"',
   startWindow:
     'tmux new-window -t "$QUARN_SESSION_NAME:" -n "$QUARN_WINDOW_NAME" -d -e QUARN_WRAP="$QUARN_WRAP" -e QUARN_RUN_COMMAND="$QUARN_RUN_COMMAND" -e QUARN_RUN_ENV="$QUARN_RUN_ENV" \'sh -c "$QUARN_WRAP"\' \\; set-window-option -t "$QUARN_SESSION_NAME:=$QUARN_WINDOW_NAME" automatic-rename off \\; set-window-option -t "$QUARN_SESSION_NAME:=$QUARN_WINDOW_NAME" remain-on-exit on',
-  attach: 'tmux attach -t "$QUARN_SESSION_NAME:"',
+  // the run's own window, not the session's current one
+  attach: 'tmux attach -t "$QUARN_SESSION_NAME:=$QUARN_WINDOW_NAME"',
   kill: 'kill -TERM $(tmux list-panes -t "$QUARN_SESSION_NAME:=$QUARN_WINDOW_NAME" -F "#{pane_pid}")',
   killHard: 'tmux kill-window -t "$QUARN_SESSION_NAME:=$QUARN_WINDOW_NAME"',
   windowExists: 'test "$(tmux list-panes -t "$QUARN_SESSION_NAME:=$QUARN_WINDOW_NAME" -F "#{pane_dead}" 2>/dev/null | head -n 1)" = "0"',

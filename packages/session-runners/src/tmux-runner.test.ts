@@ -16,7 +16,7 @@ describeTemplateRunner(TMUX, (lab) => {
     assert.equal(names.has("notes"), true);
   });
 
-  it("gives the command a person types to watch the run", () => {
-    assert.equal(lab().runner.attachHint({ sessionName: "my team/ci", windowName: "run-3" }), 'tmux attach -t "my-team-ci:"');
+  it("gives the command a person types to watch the run, in the run's own window", () => {
+    assert.equal(lab().runner.attachHint({ sessionName: "my team/ci", windowName: "run-3" }), 'tmux attach -t "my-team-ci:=run-3"');
   });
 });

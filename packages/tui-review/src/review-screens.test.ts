@@ -84,6 +84,30 @@ describe("the review interface", () => {
     app.unmount();
   });
 
+  it("submits the text as typed when it arrives with its Enter in one write, in each form", async () => {
+    const app = drawApp(fixture.api, fixture.pullRequestId);
+    await app.shows("a.txt");
+    await app.press("a");
+    await app.shows("Submit review — Approve");
+    await app.type("pasted approval\r");
+    await app.hides("Submit review");
+    assert.deepEqual(reviewsOf(fixture.pullRequestId).at(-1), { decision: "APPROVE", body: "pasted approval" });
+    await app.press("l");
+    await app.shows("a.txt ◂");
+    await app.press("j", "j", "j", "j", "c");
+    await app.shows("Comment — a.txt");
+    await app.type("pasted comment\r");
+    await app.shows("pasted comment (R reply)");
+    await app.press("R");
+    await app.shows("Reply to thread #");
+    await app.type("pasted reply\r\n");
+    await app.shows("pasted reply (R reply)");
+    const detail = await fixture.api.pullRequest(fixture.pullRequestId);
+    const bodies = detail.threads.flatMap((t) => t.comments.map((comment) => comment.body));
+    assert.deepEqual(bodies.filter((body) => body.startsWith("pasted")).sort(), ["pasted comment", "pasted reply"]);
+    app.unmount();
+  });
+
   it("marks a file viewed with v", async () => {
     const app = drawApp(fixture.api, fixture.pullRequestId);
     await app.shows("  a.txt");

@@ -134,6 +134,7 @@ CREATE TABLE IF NOT EXISTS automation_runs (
   owner_host TEXT,
   process_group INTEGER,
   base_head TEXT,
+  base_directory TEXT,
   UNIQUE (rule_id, event_id)
 );
 

@@ -79,6 +79,8 @@ export const AUTOMATION_COLUMNS: ColumnAddition[] = [
   // the process group a direct run leads and the commit its worktree started at, for a later process
   ["automation_runs", "process_group", "INTEGER"],
   ["automation_runs", "base_head", "TEXT"],
+  // the directory the run started from, which its worktree was added to and its clean-up goes back to
+  ["automation_runs", "base_directory", "TEXT"],
 ];
 
 export const RELEASE_COLUMNS: ColumnAddition[] = [

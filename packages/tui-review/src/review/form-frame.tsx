@@ -47,10 +47,22 @@ export function FormFrame({ title, subtitle, placeholder, sendBlank, send, onClo
   useKeys((key) => {
     if (key.name === "escape") close();
   });
-  const submit = onInputSubmit((value: string) => {
+  // what was typed, as soon as it is typed: an Enter read before the next redraw submits it, not
+  // the text the field last drew
+  const typed = useRef("");
+  const submit = onInputSubmit(() => {
+    const value = typed.current;
     if (!sendBlank && value.trim() === "") return;
     mutation.mutate(value);
   });
+  const change = (value: string) => {
+    // text and Enter that arrive in one read (a paste, a script) reach the field as text ending
+    // in a line break: that is the text as typed, and its Enter
+    const lines = value.replace(/\r\n?/g, "\n");
+    typed.current = lines.replace(/\n+$/, "");
+    setText(typed.current);
+    if (lines !== typed.current) submit();
+  };
   const status =
     error !== null ? (
       <Text color={COLORS.error}>{`Error: ${error}`}</Text>
@@ -61,7 +73,7 @@ export function FormFrame({ title, subtitle, placeholder, sendBlank, send, onClo
     <Box flexDirection="column" borderStyle="round" borderColor={COLORS.border} paddingX={1} flexGrow={0}>
       <Text>{title}</Text>
       {subtitle ? <Text color={COLORS.secondary}>{subtitle}</Text> : null}
-      <TextInput value={text} onChange={setText} onSubmit={submit} placeholder={placeholder} focus />
+      <TextInput value={text} onChange={change} onSubmit={submit} placeholder={placeholder} focus />
       {status}
     </Box>
   );

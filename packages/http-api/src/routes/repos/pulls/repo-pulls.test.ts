@@ -85,6 +85,16 @@ describe("opening, reading and editing", () => {
     assert.ok(!listed.text.includes("never-pushed"), listed.text);
   });
 
+  it("refuses a head that is the base branch with 422 on both APIs, opening nothing", async () => {
+    const before = t.server.runtime.pulls.listPullRequests({ repoId: t.repoId }).length;
+    for (const base of [OWN, COMPAT]) {
+      const answer = await t.call("POST", `${base}/pulls`, { head: "main", base: "main", title: "Into itself" });
+      assert.equal(answer.status, 422, answer.text);
+      assert.match(answer.text, /Head and base are the same branch 'main'/);
+    }
+    assert.equal(t.server.runtime.pulls.listPullRequests({ repoId: t.repoId }).length, before);
+  });
+
   for (const c of refused) {
     it(`refuses ${c.name} with 400 before git runs`, async () => {
       const before = t.server.runtime.pulls.listPullRequests({ repoId: t.repoId }).length;
