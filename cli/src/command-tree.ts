@@ -1,6 +1,7 @@
 // The root command of `quarn` and its command list, in the order help shows it. Each entry's
 // module is loaded only when a command line names it.
-import type { LoadedEntry, RootSettings, TreeEntry } from "./framework/command";
+import { setDefaultLogPresentation } from "@quarn/events";
+import { DEFAULT_FORMAT, type LoadedEntry, type RootSettings, type TreeEntry } from "./framework/command";
 import { resolveSkillsCwd } from "./skills-root";
 
 export const QUARN_VERSION = "0.2.0";
@@ -97,5 +98,8 @@ export function rootSettings(): RootSettings {
     skills: { sourceDir: resolveSkillsCwd(), depth: 1, include: ["skills/*"], suggestions: SKILL_SUGGESTIONS },
     entries: commandTree(),
     mcpSession: async () => (await import("./services/mcp-runs")).keepRunsInThisProcess(),
+    // a person reads what a command logs in the default format; the structured formats, and
+    // the server's log, which programs read, keep their records
+    beforeCommand: (path, format) => setDefaultLogPresentation(format === DEFAULT_FORMAT && path !== "quarn serve" ? "plain" : "records"),
   };
 }

@@ -106,6 +106,22 @@ describe("quarn issue on the local store", () => {
     assert.equal(emptyShown.issue.body, "", "an empty body stays empty");
   });
 
+  it("tells a person what it did as plain lines in the default format, and as records in the structured ones", () => {
+    const made = (json(["issue", "create", "--repo", "tracker", "--title", "Told"]) as IssueDetail).issue.id;
+    const env = { ...process.env, QUARN_LOG_LEVEL: "info" };
+    const plain = runQuarn(["issue", "close", String(made), "--actor", "ada"], { env });
+    assert.equal(plain.code, 0, plain.stderr);
+    assert.equal(plain.stderr, `issue closed (issueId: ${made}, actor: ada)\n`);
+    const records = runQuarn(["issue", "reopen", String(made), "--actor", "ada", "--format", "json"], { env });
+    assert.deepEqual(
+      records.stderr
+        .trim()
+        .split("\n")
+        .map((line) => JSON.parse(line) as unknown),
+      [{ level: "info", msg: "issue reopened", issueId: made, actor: "ada" }],
+    );
+  });
+
   it("checks the since of mentions", () => {
     json(["issue", "create", "--repo", "tracker", "--title", "Ping", "--body", "cc @Alice please"]);
     const found = json(["issue", "mentions", "@alice", "--repo", "tracker"]) as { subjectTitle: string; excerpt: string }[];

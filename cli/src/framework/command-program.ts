@@ -294,7 +294,9 @@ export class CommandProgram {
       const args = Object.fromEntries(names.args.map((name, index) => [name, self.processedArgs[index] as unknown]));
       const own = self.opts();
       const options = Object.fromEntries([...names.options].map(([key, name]) => [key, optionValue(own, key, name, node.options[name])]));
-      const result = await this.runner.run(node, [this.settings.name, ...path].join(" "), { args, options }, format);
+      const commandPath = [this.settings.name, ...path].join(" ");
+      this.settings.beforeCommand?.(commandPath, format);
+      const result = await this.runner.run(node, commandPath, { args, options }, format);
       await this.present(result, globals, format);
     });
   }

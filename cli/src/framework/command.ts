@@ -106,6 +106,8 @@ export interface RootSettings {
   entries: TreeEntry[];
   /** Set up when `--mcp` starts serving; its `end` runs when the client has gone, before the process exits. */
   mcpSession?: () => Promise<McpSession>;
+  /** Told, before a command of the command line runs, its path ("quarn issue close") and the format it answers in. */
+  beforeCommand?: (path: string, format: OutputFormat) => void;
 }
 
 export interface McpSession {

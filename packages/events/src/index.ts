@@ -10,6 +10,7 @@ export {
   defaultLogger,
   defaultLoggerThreshold,
   writeDefaultLogLine,
+  setDefaultLogPresentation,
   writeLogText,
 } from "./logger";
 export { FENCE_OPEN, FENCE_CLOSE, fenceUntrusted } from "./untrusted-fence";

@@ -28,6 +28,20 @@ describe("default logger", () => {
     assert.equal(lines.length, 3);
   });
 
+  it("writes plain lines for a person when told to, a warning and an error marked so", async () => {
+    const result = await runTsScript(
+      `import { defaultLogger as l, setDefaultLogPresentation } from "@quarn/events";
+       setDefaultLogPresentation("plain");
+       l.info({ ciRunId: 7, branch: "main" }, "ci run dispatched"); l.warn({}, "no agent program"); l.error({ err: new Error("bad"), ids: [1, 2] }, "sync failed");`,
+      { env: { ...process.env, QUARN_LOG_LEVEL: "info" } },
+    );
+    assert.deepEqual(result.stderr.split("\n").filter(Boolean), [
+      "ci run dispatched (ciRunId: 7, branch: main)",
+      "warning: no agent program",
+      "error: sync failed (err: bad, ids: [1,2])",
+    ]);
+  });
+
   const thresholds: Array<[string, number]> = [
     ["  WARN ", 2],
     ["debug", 4],

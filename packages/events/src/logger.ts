@@ -42,8 +42,38 @@ export function writeLogText(stream: NodeJS.WritableStream, text: string): void 
   }
 }
 
+/** How the default logger writes: JSON records, for programs and log files, or plain lines for a person. */
+export type LogPresentation = "records" | "plain";
+
+let presentation: LogPresentation = "records";
+
+/** Chooses, for the process, how the default logger writes its lines. */
+export function setDefaultLogPresentation(next: LogPresentation): void {
+  presentation = next;
+}
+
+function plainValue(value: unknown): string {
+  if (value instanceof Error) return value.message;
+  if (typeof value === "string") return value;
+  try {
+    return JSON.stringify(toJsonValue(value)) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+const PLAIN_PREFIXES: Record<LogLevel, string> = { debug: "", info: "", warn: "warning: ", error: "error: " };
+
+/** A line for a person: the message, marked as a warning or error, with its fields after it. */
+function plainLogLine(level: LogLevel, fields: LogFields, message?: string): string {
+  const details = Object.entries(fields ?? {}).map(([key, value]) => `${key}: ${plainValue(value)}`);
+  const text = [message, details.length > 0 ? `(${details.join(", ")})` : undefined].filter((part) => part !== undefined && part !== "");
+  return `${PLAIN_PREFIXES[level]}${text.join(" ")}`;
+}
+
 export function writeDefaultLogLine(level: LogLevel, fields: LogFields, message?: string): void {
   if (LOG_LEVEL_RANKS[level] < defaultLoggerThreshold()) return;
+  if (presentation === "plain") return writeLogText(process.stderr, `${plainLogLine(level, fields, message)}\n`);
   const line: Record<string, unknown> = { level };
   if (message !== undefined) line.msg = message;
   for (const [key, value] of Object.entries(fields ?? {})) line[key] = toJsonValue(value);
