@@ -11,7 +11,7 @@ import Fastify from "fastify";
 import { WORKTREES_DIR_NAME } from "@quarn/git-core";
 import { GITEA_FORGEJO_DOC_URL, DomainError, setAdminConfigSetting } from "@quarn/http-kit";
 import { inspectRuntime } from "@quarn/runtime-node";
-import { freePort, installFakeDocker, makeTempDir, runProcess, waitFor } from "@quarn/test-support";
+import { commitFiles, freePort, git, initWorkRepo, installFakeDocker, makeTempDir, runProcess, waitFor } from "@quarn/test-support";
 import { type QuarnServer, listenAddress } from "./index";
 import { CORS_ORIGINS_SETTING } from "./cors";
 import { installErrorHandler } from "./error-handler";
@@ -78,6 +78,55 @@ describe("server start-up", () => {
     } finally {
       await server.close();
     }
+  });
+
+  it("starts the CI and review of an agent's pull request whose opening a stopped process never announced", async () => {
+    const dbPath = path.join(makeTempDir("start-follow-ups"), "quarn.db");
+    const first = await quietServer({ dbPath });
+    const { db, remotes, pulls } = first.runtime;
+    const repo = await remotes.createRepo({ name: "agents" });
+    const work = initWorkRepo();
+    commitFiles(work, { "a.txt": "a\n" }, "base");
+    // fetched into the bare repository, so that no hook of a push runs
+    git(repo.path, ["fetch", "-q", work, "main:main"]);
+    const open = async (branch: string) => {
+      git(work, ["checkout", "-q", "-b", branch, "main"]);
+      commitFiles(work, { [`${branch.replaceAll("/", "-")}.txt`]: "work\n" }, branch);
+      git(repo.path, ["fetch", "-q", work, `${branch}:${branch}`]);
+      return (await pulls.openPullRequest({ repoId: repo.id, baseBranch: "main", headBranch: branch, title: branch })).pullRequest.id;
+    };
+    const agent = await open("quarn/agent/implementer-issue-1-run-1");
+    const person = await open("feature");
+    const runs = (id: number) => db.prepare("SELECT count(*) AS n FROM ci_runs WHERE pull_request_id = ?").get<{ n: number }>(id)!.n;
+    const opened = runs(agent);
+    // as a process killed right after the pull request's row leaves it
+    for (const id of [agent, person]) {
+      db.prepare("DELETE FROM ci_runs WHERE pull_request_id = ?").run(id);
+      db.prepare("DELETE FROM event_log WHERE type = 'pr.created' AND aggregate_id = ?").run(id);
+    }
+    await first.close();
+
+    const { value: second, lines } = await capturingConsole(() => quietServer({ dbPath }));
+    try {
+      assert.ok(
+        lines.includes("Started the CI and review of 1 agent pull request(s) a stopped process left without them"),
+        lines.join("\n"),
+      );
+      const check = second.runtime.db;
+      const count = (sql: string, id: number) => check.prepare(sql).get<{ n: number }>(id)!.n;
+      await waitFor(() => count("SELECT count(*) AS n FROM ci_runs WHERE pull_request_id = ?", agent) === opened, 20_000, "the CI run");
+      assert.equal(count("SELECT count(*) AS n FROM event_log WHERE type = 'pr.created' AND aggregate_id = ?", agent), 1);
+      // a person's pull request is theirs to take up
+      assert.deepEqual(
+        [person, agent].map((id) => count("SELECT count(*) AS n FROM event_log WHERE type = 'pr.created' AND aggregate_id = ?", id)),
+        [0, 1],
+      );
+    } finally {
+      await second.close();
+    }
+    const { value: third, lines: again } = await capturingConsole(() => quietServer({ dbPath }));
+    await third.close();
+    assert.ok(!again.some((line) => line.startsWith("Started the CI and review")), again.join("\n"));
   });
 
   it("goes on without a message when docker fails", async () => {

@@ -14,7 +14,14 @@ import {
 } from "@quarn/git-http-transport";
 import { registerHttpApi, runStartupAdminCronTasks } from "@quarn/http-api";
 import { HEAD_ON_GET_ROUTES_OPTIONS, answerHeadOnGetRoutes, removeOrphanAttachmentFiles, trustedRequestGuard } from "@quarn/http-kit";
-import { closeRuntime, createRuntime, initRuntimePlugins, inspectRuntime, type Runtime } from "@quarn/runtime-node";
+import {
+  closeRuntime,
+  createRuntime,
+  initRuntimePlugins,
+  inspectRuntime,
+  type Runtime,
+  startMissedAgentPullRequestFollowUps,
+} from "@quarn/runtime-node";
 import { DEFAULT_BODY_RECEIVE_TIMEOUT_MS, registerBodyTimeLimit } from "./body-time-limit";
 import { decodeContentEncodings } from "./content-encoding";
 import { allowedOrigins, registerCors } from "./cors";
@@ -92,12 +99,15 @@ async function repairAtStart(runtime: Runtime, ciContainers: CiContainerListing)
   const merged = await runtime.pulls.reconcileMergedPullRequests();
   if (merged.reconciled > 0)
     report(`Reconciled ${merged.reconciled} split-brain PR(s) on startup: [${merged.reconciledPullRequestIds.join(", ")}]`);
+  const ciFailed = (pullRequestId: number, error: unknown) =>
+    console.warn(`CI of pull request #${pullRequestId} could not run again: ${error instanceof Error ? error.message : String(error)}`);
+  const announced = startMissedAgentPullRequestFollowUps(runtime, ciFailed);
+  if (announced.length > 0)
+    report(`Started the CI and review of ${announced.length} agent pull request(s) a stopped process left without them`);
   // a run stopped by its process going away says nothing of the code: the pull request's CI runs again
   // (its run goes on in the background; the checks it records tell how it went)
   for (const pullRequestId of gone.pullRequestIds)
-    void runtime.pulls.rerunChecks(pullRequestId).catch((error: unknown) => {
-      console.warn(`CI of pull request #${pullRequestId} could not run again: ${error instanceof Error ? error.message : String(error)}`);
-    });
+    void runtime.pulls.rerunChecks(pullRequestId).catch((error: unknown) => ciFailed(pullRequestId, error));
   const health = await inspectRuntime(runtime, { foreignKeys: false });
   if (health.repairRecommended) console.warn(`quarn doctor recommended: ${health.issues.join(" ")}`);
 }

@@ -68,8 +68,11 @@ export function agentWorktreesRoot(env: NodeJS.ProcessEnv = process.env): string
   return configured ? path.resolve(configured) : path.join(dataDir, AGENT_WORKTREES_DIR_NAME);
 }
 
+/** The folder of git refs that agent runs' branches lie in. */
+export const AGENT_BRANCH_PREFIX = "quarn/agent/";
+
 export function agentBranchName(role: string | null | undefined, subject: WorktreeSubject, runId: number): string {
-  return `quarn/agent/${safePathSegment(role || "agent")}-${safePathSegment(subject.subjectType)}-${subject.subjectId}-run-${runId}`;
+  return `${AGENT_BRANCH_PREFIX}${safePathSegment(role || "agent")}-${safePathSegment(subject.subjectType)}-${subject.subjectId}-run-${runId}`;
 }
 
 export function agentRepoDirectoryName(repo: Pick<AgentRepo, "id" | "name">): string {

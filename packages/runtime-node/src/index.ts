@@ -209,3 +209,4 @@ export {
   repoScopeKey,
   AutomationSettingsStore,
 } from "./automation-settings";
+export { startMissedAgentPullRequestFollowUps } from "./agent-pull-follow-ups";
