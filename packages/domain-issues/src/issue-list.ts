@@ -1,4 +1,5 @@
 import type { IssueListFilters, IssueRecord, IssueRepoRecord, IssueSummary } from "@quarn/contracts";
+import { type RepoRowCountSource, repoRowCountTerm } from "@quarn/persistence-sqlite";
 import { ISSUE_ONLY_COLUMNS, type IssueColumnsRow } from "./issue-rows";
 import { SUMMARY_COLUMNS, type SummaryColumnsRow } from "./issue-summaries";
 import type { IssueStore } from "./issue-store";
@@ -184,8 +185,9 @@ export function issueSummaries(store: IssueStore, issueIds: readonly number[]): 
 }
 
 /**
- * How many issues match every given filter (its `limit` and `offset` aside). The total is kept
- * until the database changes. A text going through the index is counted over the issues the
+ * How many issues match every given filter (its `limit` and `offset` aside). The total of a list
+ * by repositories and state alone is read from the kept counts; any other total is kept until
+ * the database changes. A text going through the index is counted over the issues the
  * index names (and those of the repositories whose name holds it), each tested by the row
  * tests: else SQLite walks the whole list by its other filters and asks of every issue whether
  * the index named it. A text that most of the newest issues hold is counted by the row tests
@@ -195,6 +197,8 @@ export function issueSummaries(store: IssueStore, issueIds: readonly number[]): 
  */
 export function countIssues(store: IssueStore, filters: IssueListFilters = {}): number {
   const { where, params } = matching(filters);
+  const kept = keptTotal(store, filters, where);
+  if (kept !== undefined) return kept;
   const key = `${where}\n${JSON.stringify(params)}`;
   if (followedByChanges(filters)) return store.totals.trackedTotal(key, trackedTextCount(store, filters));
   return store.totals.total(key, () => {
@@ -208,6 +212,27 @@ export function countIssues(store: IssueStore, filters: IssueListFilters = {}): 
       trigrams,
     });
   });
+}
+
+// the kept counts of each repository's issues, by the state the list filters on
+const KEPT_BY_STATE: Record<string, RepoRowCountSource> = { all: "issues", open: "open_issues", closed: "closed_issues" };
+
+/**
+ * The total of a list filtered by nothing but its repositories and an open or closed state, read
+ * from the counts the schema's triggers keep in step with every write; undefined for any other
+ * list. `where` is the list's own condition: a filter besides those changes it.
+ */
+function keptTotal(store: IssueStore, filters: IssueListFilters, where: string): number | undefined {
+  const { repoId, repoIds } = filters;
+  const state = filters.state || "all";
+  const source = Object.hasOwn(KEPT_BY_STATE, state) ? KEPT_BY_STATE[state] : undefined;
+  if (source === undefined || matching({ repoId, repoIds, state }).where !== where) return undefined;
+  const repos = [repoId ? "= @repoId" : "", repoIds !== undefined ? "IN (SELECT value FROM json_each(@repoIds))" : ""].filter(Boolean);
+  const sql = `SELECT ${repoRowCountTerm([source], repos.length ? repos.join(" AND repo_id ") : "IS NOT NULL")} AS total`;
+  return store.statement(sql).get<{ total: number }>({
+    ...(repoId ? { repoId } : {}),
+    ...(repoIds !== undefined ? { repoIds: JSON.stringify(repoIds) } : {}),
+  })!.total;
 }
 
 /**
