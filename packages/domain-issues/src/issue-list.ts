@@ -97,7 +97,9 @@ export function listIssues(store: IssueStore, filters: IssueListFilters = {}): I
   // The repository is read once per repository of the page rather than joined to every row:
   // a join leads SQLite to walk issues through the repository index.
   const columns = `${ISSUE_ONLY_COLUMNS}, ${SUMMARY_COLUMNS}`;
-  let rows = textPageAmongNewest<IssueColumnsRow & SummaryColumnsRow>(store, filters, columns);
+  let rows =
+    textPageAmongNewest<IssueColumnsRow & SummaryColumnsRow>(store, filters, columns) ??
+    textPageOfCandidates<IssueColumnsRow & SummaryColumnsRow>(store, filters, columns);
   if (rows === undefined) {
     const { where, params } = matching(filters);
     rows = store
@@ -136,6 +138,36 @@ function textPageAmongNewest<T>(store: IssueStore, filters: IssueListFilters, co
     .statement(`WITH ${NEWEST(scope.where)} SELECT ${columns} FROM ${AMONG_NEWEST} ${tested.where} ${LIST_ORDER}`)
     .all<T>({ ...withPage(tested.params, filters), window: NEWEST_WINDOW });
   return rows.length === limit ? rows : undefined;
+}
+
+// Above this many times the number of issues, the square of a text's candidates leads to the
+// list being walked in its order rather than the candidates read and sorted.
+const WALK_FACTOR = 8;
+
+/**
+ * The page of a text search through the index, from the candidates the index names, taken
+ * first. Sorting the candidates reads every one's row, which costs a few microseconds each
+ * wherever its page lies; walking the list's order index and keeping the candidates among it
+ * costs a fraction of that per issue walked, and the page is found after about
+ * `(offset + limit) × issues / candidates` of them. The cheaper way is taken; the row tests
+ * are the list's.
+ */
+function textPageOfCandidates<T>(store: IssueStore, filters: IssueListFilters, columns: string): T[] | undefined {
+  const trigrams = indexedTrigrams(filters);
+  if (trigrams === null) return undefined;
+  const tested = matching(filters, "rows");
+  const candidates = store
+    .statement(`WITH ${CANDIDATES} SELECT json_group_array(id) AS ids, count(*) AS count FROM candidates`)
+    .get<{ ids: string; count: number }>({ q: tested.params.q, trigrams })!;
+  const issues = store.statement(`SELECT ${repoRowCountTerm(["issues"], "IS NOT NULL")} AS total`).get<{ total: number }>()!.total;
+  const paged = filters.limit !== undefined && filters.limit >= 0;
+  // the unary plus keeps SQLite from reading the candidates by their ids to sort them
+  const walked = paged && candidates.count * candidates.count > WALK_FACTOR * issues;
+  const among = `${walked ? "+" : ""}i.id IN (SELECT value FROM json_each(@candidates))`;
+  const where = tested.where ? `${tested.where} AND ${among}` : `WHERE ${among}`;
+  return store
+    .statement(`SELECT ${columns} FROM issues i ${where} ${LIST_ORDER}`)
+    .all<T>({ ...withPage(tested.params, filters), candidates: candidates.ids });
 }
 
 /** The repository of each summary, read once per repository of one list. */
