@@ -16,6 +16,9 @@ const FRESH = `
   UNION ALL SELECT 'issue_comments', '', repo_id, count(*) FROM issue_comments GROUP BY repo_id
   UNION ALL SELECT 'issue_comments', lower(author), repo_id, count(*) FROM issue_comments GROUP BY lower(author), repo_id
   UNION ALL SELECT 'ci_runs', '', repo_id, count(*) FROM ci_runs WHERE repo_id IS NOT NULL GROUP BY repo_id
+  UNION ALL SELECT 'pull_requests', '', repo_id, count(*) FROM pull_requests WHERE repo_id IS NOT NULL GROUP BY repo_id
+  UNION ALL SELECT 'open_pull_requests', '', repo_id, count(*) FROM pull_requests
+    WHERE repo_id IS NOT NULL AND status IN ('open', 'draft') GROUP BY repo_id
   UNION ALL SELECT 'ci_runs_of_pulls', '', pr.repo_id, count(*) FROM ci_runs r JOIN pull_requests pr ON pr.id = r.pull_request_id
     WHERE r.repo_id IS NULL AND pr.repo_id IS NOT NULL GROUP BY pr.repo_id
   ORDER BY 1, 2, 3`;
@@ -81,7 +84,10 @@ describe("kept row counts of repositories", () => {
       ["a run of the pull request takes the repository", "UPDATE ci_runs SET repo_id = ? WHERE id = ?", [tool, runs[2]]],
       ["a run leaves its pull request", "UPDATE ci_runs SET pull_request_id = NULL, repo_id = ? WHERE id = ?", [site, runs[3]]],
       ["a run joins the pull request", "UPDATE ci_runs SET pull_request_id = ?, repo_id = NULL WHERE id = ?", [pull, runs[1]]],
+      ["the pull request becomes a draft", "UPDATE pull_requests SET status = 'draft' WHERE id = ?", [pull]],
       ["the pull request moves to the other repository", "UPDATE pull_requests SET repo_id = ? WHERE id = ?", [site, pull]],
+      ["the pull request is merged", "UPDATE pull_requests SET status = 'merged' WHERE id = ?", [pull]],
+      ["the pull request reopens", "UPDATE pull_requests SET status = 'open' WHERE id = ?", [pull]],
       ["a run is deleted", "DELETE FROM ci_runs WHERE id = ?", [runs[0]]],
       ["an issue is deleted with its comments", "DELETE FROM issues WHERE id = ?", [issues[0]]],
       ["the pull request is deleted with its runs", "DELETE FROM pull_requests WHERE id = ?", [pull]],
@@ -116,7 +122,7 @@ describe("kept row counts of repositories", () => {
     const triggers = db
       .prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'repo_row_counts_%'")
       .all<{ name: string }>();
-    assert.equal(triggers.length, 20);
+    assert.equal(triggers.length, 26);
     db.exec(`${triggers.map(({ name }) => `DROP TRIGGER ${name};`).join("\n")} DROP TABLE repo_row_counts;`);
     // written while nothing kept the counts
     db.prepare("DELETE FROM issues WHERE id = ?").run(issues[2]);

@@ -1,7 +1,8 @@
 // How many rows of the largest histories (issues, their comments, CI runs) each repository holds,
-// in all and per author as lower() folds the login, and its open and its closed issues, so that
-// the totals of the activity feeds, of the CI run list and of the issue lists are read from a few
-// rows whatever the history's length. Triggers count up
+// in all and per author as lower() folds the login, its open and its closed issues, and its pull
+// requests in all and open (drafts among them), so that the totals of the activity feeds, of the
+// CI run list and of the issue and pull request lists are read from a few rows whatever the
+// history's length. Triggers count up
 // and down inside every statement that changes a counted row, whoever writes it, so the counts
 // commit or roll back with the change. Counting up and down, unlike recomputing, costs a write
 // what its row costs; it relies on no writer of these tables using REPLACE, which removes a row
@@ -29,6 +30,7 @@ interface RepoRowCount {
 const ownRepo = (row: string) => `${row}.repo_id`;
 const folded = (row: string) => `lower(${row}.author)`;
 const inState = (state: string) => (row: string) => `${row}.state = '${state}'`;
+const OPEN_PULL = (row: string) => `${row}.status IN ('open', 'draft')`;
 const PULL_RUN_REPO = (row: string) =>
   `CASE WHEN ${row}.repo_id IS NULL THEN (SELECT pr.repo_id FROM pull_requests pr WHERE pr.id = ${row}.pull_request_id) END`;
 
@@ -38,6 +40,8 @@ export const REPO_ROW_COUNTS: RepoRowCount[] = [
   { source: "closed_issues", table: "issues", repo: ownRepo, counts: inState("closed"), on: ["repo_id", "state"] },
   { source: "issue_comments", table: "issue_comments", repo: ownRepo, author: folded, on: ["repo_id", "author"] },
   { source: "ci_runs", table: "ci_runs", repo: ownRepo, on: ["repo_id"] },
+  { source: "pull_requests", table: "pull_requests", repo: ownRepo, on: ["repo_id"] },
+  { source: "open_pull_requests", table: "pull_requests", repo: ownRepo, counts: OPEN_PULL, on: ["repo_id", "status"] },
   { source: "ci_runs_of_pulls", table: "ci_runs", repo: PULL_RUN_REPO, on: ["repo_id", "pull_request_id"] },
 ];
 
@@ -104,7 +108,8 @@ export function repoRowCountFill(): string[] {
 }
 
 /** A source whose rows are counted per repository. */
-export type RepoRowCountSource = "issues" | "open_issues" | "closed_issues" | "issue_comments" | "ci_runs" | "ci_runs_of_pulls";
+export type RepoRowCountSource =
+  "issues" | "open_issues" | "closed_issues" | "issue_comments" | "ci_runs" | "ci_runs_of_pulls" | "pull_requests" | "open_pull_requests";
 
 /**
  * The SQL of a kept total: the rows of the sources in the repositories `repos` picks (a
