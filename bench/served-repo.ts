@@ -1,0 +1,33 @@
+// The repository the read benchmarks ask for: alice's `demo`, on a server made for the run,
+// holding a branch as a repository that is read does (one commit of an empty tree).
+import { execFileSync } from "node:child_process";
+import { type QuarnServer, createServer } from "@quarn/api";
+
+export interface ServedRepo {
+  server: QuarnServer;
+  repo: Awaited<ReturnType<QuarnServer["runtime"]["remotes"]["createRepo"]>>;
+  /** runs git in the bare repository */
+  git: (args: string[], input?: string) => string;
+}
+
+export async function servedRepo(): Promise<ServedRepo> {
+  const server = await createServer({ quiet: true, port: 0 });
+  const { runtime } = server;
+  runtime.users.createUser({ login: "alice", email: "alice@example.test" });
+  const repo = await runtime.remotes.createRepo({ owner: "alice", name: "demo" });
+  const git = (args: string[], input?: string) =>
+    execFileSync("git", args, {
+      cwd: repo.path,
+      input,
+      encoding: "utf8",
+      env: {
+        ...process.env,
+        GIT_AUTHOR_NAME: "alice",
+        GIT_AUTHOR_EMAIL: "alice@example.test",
+        GIT_COMMITTER_NAME: "alice",
+        GIT_COMMITTER_EMAIL: "alice@example.test",
+      },
+    }).trim();
+  git(["update-ref", `refs/heads/${repo.defaultBranch}`, git(["commit-tree", git(["mktree"], ""), "-m", "first"])]);
+  return { server, repo, git };
+}
