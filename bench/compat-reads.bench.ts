@@ -8,10 +8,9 @@
 // floor's total is a constant. An issue's answer carries its whole thread, so the long thread
 // is held to its floor as the short one is, not to the short one's time.
 import "./scratch-home";
-import { createHash } from "node:crypto";
-import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
+import Fastify, { type FastifyInstance } from "fastify";
 import { setAuthMode } from "@quarn/config";
-import { servedRepo } from "./served-repo";
+import { floorReads, servedRepo } from "./served-repo";
 import { compareAsyncRuns, reportTimings } from "./support";
 
 const RUNS = 201;
@@ -46,17 +45,7 @@ const threadIssues = THREADS.map((size) => {
 db.pragma("optimize");
 
 // the floor's rows: what the route needs at least, by key
-const repoRow = db.prepare("SELECT * FROM repos WHERE owner = @owner AND name = @name");
-const userRow = db.prepare("SELECT * FROM users WHERE login = @login");
-const tokenRow = db.prepare("SELECT * FROM auth_tokens WHERE token_hash = @hash");
-// who asks: the token's row by the digest of its text, then its owner's, or the named user's
-const identify = (request: FastifyRequest) => {
-  const presented = /^token (.+)$/.exec(request.headers.authorization ?? "")?.[1];
-  const owner = presented
-    ? (tokenRow.get({ hash: createHash("sha256").update(presented).digest("hex") }) as { owner: string }).owner
-    : String(request.headers["x-quarn-user"]);
-  return userRow.get({ login: owner });
-};
+const { repoRow, identify } = floorReads(db);
 const issuePage = db.prepare("SELECT * FROM issues WHERE repo_id = @repoId AND state = 'open' ORDER BY id DESC LIMIT 50 OFFSET @offset");
 const issueRow = db.prepare("SELECT * FROM issues WHERE id = @id");
 const threadRows = db.prepare(

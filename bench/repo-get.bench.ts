@@ -6,11 +6,10 @@
 // (by the token's digest in token mode) and the repository's by its keys, and answers a body of
 // the same size. Every round is reported.
 import "./scratch-home";
-import { createHash } from "node:crypto";
 import type { AddressInfo } from "node:net";
-import Fastify, { type FastifyRequest } from "fastify";
+import Fastify from "fastify";
 import { setAuthMode } from "@quarn/config";
-import { servedRepo } from "./served-repo";
+import { floorReads, servedRepo } from "./served-repo";
 import { alternateSocketLoads, reportRounds } from "./support";
 
 const ROUNDS = 5;
@@ -25,16 +24,7 @@ const token = runtime.remotes.createToken("bench", ["read:repository"], "alice")
 await server.app.listen({ host: "127.0.0.1", port: 0 });
 const quarnUrl = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
 
-const repoRow = db.prepare("SELECT * FROM repos WHERE owner = @owner AND name = @name");
-const userRow = db.prepare("SELECT * FROM users WHERE login = @login");
-const tokenRow = db.prepare("SELECT * FROM auth_tokens WHERE token_hash = @hash");
-const identify = (request: FastifyRequest) => {
-  const presented = /^token (.+)$/.exec(request.headers.authorization ?? "")?.[1];
-  const owner = presented
-    ? (tokenRow.get({ hash: createHash("sha256").update(presented).digest("hex") }) as { owner: string }).owner
-    : String(request.headers["x-quarn-user"]);
-  return userRow.get({ login: owner });
-};
+const { repoRow, identify } = floorReads(db);
 let body = "";
 const floor = Fastify();
 floor.get("/floor/repo", (request, reply) => {

@@ -55,7 +55,7 @@ describe("createDatabase", () => {
     }
   });
 
-  it("a new database holds the system's 196 tables, 249 named indexes and 55 triggers", () => {
+  it("a new database holds the system's 196 tables, 249 named indexes and 67 triggers", () => {
     const db = createDatabase(path.join(makeTempDir("db"), "count.db"));
     const counts = db
       .prepare("SELECT type, count(*) AS n FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' GROUP BY type ORDER BY type")
@@ -66,7 +66,7 @@ describe("createDatabase", () => {
     assert.deepEqual(counts, [
       { type: "index", n: 249 },
       { type: "table", n: 196 },
-      { type: "trigger", n: 55 },
+      { type: "trigger", n: 67 },
     ]);
     db.close();
   });
