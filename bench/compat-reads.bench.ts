@@ -8,38 +8,18 @@
 // floor's total is a constant. An issue's answer carries its whole thread, so the long thread
 // is held to its floor as the short one is, not to the short one's time.
 import "./scratch-home";
-import { execFileSync } from "node:child_process";
-import { createHash } from "node:crypto";
-import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
-import { createServer } from "@quarn/api";
+import Fastify, { type FastifyInstance } from "fastify";
 import { setAuthMode } from "@quarn/config";
+import { floorReads, servedRepo } from "./served-repo";
 import { compareAsyncRuns, reportTimings } from "./support";
 
 const RUNS = 201;
 const ISSUES = 100_000;
 const THREADS = [11, 5_083];
 
-const server = await createServer({ quiet: true, port: 0 });
+const { server, repo } = await servedRepo();
 const { runtime } = server;
 const { db } = runtime;
-runtime.users.createUser({ login: "alice", email: "alice@example.test" });
-const repo = await runtime.remotes.createRepo({ owner: "alice", name: "demo" });
-// a repository holds a branch, as one that is read does: one commit of an empty tree
-const git = (args: string[], input?: string) =>
-  execFileSync("git", args, {
-    cwd: repo.path,
-    input,
-    encoding: "utf8",
-    env: {
-      ...process.env,
-      GIT_AUTHOR_NAME: "alice",
-      GIT_AUTHOR_EMAIL: "alice@example.test",
-      GIT_COMMITTER_NAME: "alice",
-      GIT_COMMITTER_EMAIL: "alice@example.test",
-    },
-  }).trim();
-const tree = git(["mktree"], "");
-git(["update-ref", `refs/heads/${repo.defaultBranch}`, git(["commit-tree", tree, "-m", "first"])]);
 const token = runtime.remotes.createToken("bench", ["read:repository", "read:issue"], "alice").token;
 
 const at = (minutes: number) => new Date(Date.UTC(2024, 0, 1) + minutes * 60_000).toISOString();
@@ -65,17 +45,7 @@ const threadIssues = THREADS.map((size) => {
 db.pragma("optimize");
 
 // the floor's rows: what the route needs at least, by key
-const repoRow = db.prepare("SELECT * FROM repos WHERE owner = @owner AND name = @name");
-const userRow = db.prepare("SELECT * FROM users WHERE login = @login");
-const tokenRow = db.prepare("SELECT * FROM auth_tokens WHERE token_hash = @hash");
-// who asks: the token's row by the digest of its text, then its owner's, or the named user's
-const identify = (request: FastifyRequest) => {
-  const presented = /^token (.+)$/.exec(request.headers.authorization ?? "")?.[1];
-  const owner = presented
-    ? (tokenRow.get({ hash: createHash("sha256").update(presented).digest("hex") }) as { owner: string }).owner
-    : String(request.headers["x-quarn-user"]);
-  return userRow.get({ login: owner });
-};
+const { repoRow, identify } = floorReads(db);
 const issuePage = db.prepare("SELECT * FROM issues WHERE repo_id = @repoId AND state = 'open' ORDER BY id DESC LIMIT 50 OFFSET @offset");
 const issueRow = db.prepare("SELECT * FROM issues WHERE id = @id");
 const threadRows = db.prepare(

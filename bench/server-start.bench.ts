@@ -1,4 +1,5 @@
-// `quarn serve` from its start to its first answer, on a home that exists already, against a bare
+// `quarn serve` from its start to its first answer, on homes of 1,000, 100,000 and 1,000,000
+// issues (grown in SQL with the schema's triggers on) that exist already, against a bare
 // fastify server that loads fastify from node_modules as the bundle does, started and asked the
 // same way; and against the same bare server with the router entries quarn's server registers
 // (methods and paths, each answered by a do-nothing handler), which is what the framework costs
@@ -9,9 +10,13 @@ import fs from "node:fs";
 import { createRequire } from "node:module";
 import net from "node:net";
 import path from "node:path";
-import { type Command, benchDir, repoRoot, reportTimings, timing } from "./support";
+import { openDatabase } from "@quarn/persistence-sqlite";
+import { growIssues } from "./grown-issues";
+import { type Command, benchDir, repoRoot, reportRounds } from "./support";
 
 const RUNS = 12;
+// the homes' sizes in issues; QUARN_BENCH_START_SIZES picks some (a comma-separated list)
+const SIZES = (process.env.QUARN_BENCH_START_SIZES ?? "1000,100000,1000000").split(",").map(Number);
 const dir = benchDir("server-start");
 const bundle = path.join(repoRoot, "dist", "cli", "quarn.cjs");
 if (!fs.existsSync(bundle)) throw new Error(`${bundle} is missing: run npm run build first`);
@@ -104,33 +109,42 @@ async function startToAnswerMs(command: (port: number) => Command): Promise<numb
   }
 }
 
-const home = path.join(dir, "home");
-const quarn = (port: number): Command => ({
-  program: process.execPath,
-  args: [bundle, "serve", "--quiet", "--port", String(port)],
-  env: { ...process.env, QUARN_HOME: home },
-});
+const quarnIn =
+  (home: string) =>
+  (port: number): Command => ({
+    program: process.execPath,
+    args: [bundle, "serve", "--quiet", "--port", String(port)],
+    env: { ...process.env, QUARN_HOME: home },
+  });
 const script =
   (file: string) =>
   (port: number): Command => ({ program: process.execPath, args: [file], env: { ...process.env, PORT: String(port) } });
 const bare = script(bareServer);
 const routed = script(routedServer);
-
-// the first start makes the home (database, secrets, repositories folder); the runs reuse it
-await startToAnswerMs(quarn);
-const measured: number[] = [];
-const baseline: number[] = [];
-const routedBaseline: number[] = [];
-for (let i = 0; i < RUNS; i++) {
-  measured.push(await startToAnswerMs(quarn));
-  baseline.push(await startToAnswerMs(bare));
-  routedBaseline.push(await startToAnswerMs(routed));
-}
-reportTimings("quarn serve, start to first answer", timing(measured), "bare fastify server", timing(baseline));
 const entries = (JSON.parse(fs.readFileSync(routes, "utf8")) as unknown[]).length;
-reportTimings(
-  "quarn serve, start to first answer",
-  timing(measured),
-  `bare fastify server with its ${entries} router entries`,
-  timing(routedBaseline),
-);
+
+for (const size of SIZES) {
+  // the first start makes the home (database, secrets, repositories folder); its issues are
+  // grown in SQL, with the triggers on, while no server runs; the runs reuse it
+  const home = path.join(dir, `home-${size}`);
+  const quarn = quarnIn(home);
+  await startToAnswerMs(quarn);
+  const grown = Date.now();
+  const db = openDatabase(path.join(home, "state", "quarn.db"));
+  db.pragma("foreign_keys = ON");
+  growIssues(db, { issues: size, repos: 10 });
+  db.close();
+  console.log(`a home of ${size} issues grown in ${((Date.now() - grown) / 1000).toFixed(1)} s`);
+  await startToAnswerMs(quarn);
+  const measured: number[] = [];
+  const baseline: number[] = [];
+  const routedBaseline: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    measured.push(await startToAnswerMs(quarn));
+    baseline.push(await startToAnswerMs(bare));
+    routedBaseline.push(await startToAnswerMs(routed));
+  }
+  const name = `quarn serve, start to first answer, ${size} issues`;
+  reportRounds(name, "ms", measured, "bare fastify server", baseline);
+  reportRounds(name, "ms", measured, `bare fastify server with its ${entries} router entries`, routedBaseline, "aim ratio ≤ 1.2");
+}

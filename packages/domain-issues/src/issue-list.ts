@@ -1,4 +1,5 @@
 import type { IssueListFilters, IssueRecord, IssueRepoRecord, IssueSummary } from "@quarn/contracts";
+import { type RepoRowCountSource, repoRowCountTerm } from "@quarn/persistence-sqlite";
 import { ISSUE_ONLY_COLUMNS, type IssueColumnsRow } from "./issue-rows";
 import { SUMMARY_COLUMNS, type SummaryColumnsRow } from "./issue-summaries";
 import type { IssueStore } from "./issue-store";
@@ -106,7 +107,9 @@ export function listIssues(store: IssueStore, filters: IssueListFilters = {}): I
   // The repository is read once per repository of the page rather than joined to every row:
   // a join leads SQLite to walk issues through the repository index.
   const columns = `${ISSUE_ONLY_COLUMNS}, ${SUMMARY_COLUMNS}`;
-  let rows = textPageAmongNewest<IssueColumnsRow & SummaryColumnsRow>(store, filters, columns);
+  let rows =
+    textPageAmongNewest<IssueColumnsRow & SummaryColumnsRow>(store, filters, columns) ??
+    textPageOfCandidates<IssueColumnsRow & SummaryColumnsRow>(store, filters, columns);
   if (rows === undefined) {
     const { where, params } = matching(filters);
     rows = store
@@ -145,6 +148,36 @@ function textPageAmongNewest<T>(store: IssueStore, filters: IssueListFilters, co
     .statement(`WITH ${NEWEST(scope.where)} SELECT ${columns} FROM ${AMONG_NEWEST} ${tested.where} ${LIST_ORDER}`)
     .all<T>({ ...withPage(tested.params, filters), window: NEWEST_WINDOW });
   return rows.length === limit ? rows : undefined;
+}
+
+// Above this many times the number of issues, the square of a text's candidates leads to the
+// list being walked in its order rather than the candidates read and sorted.
+const WALK_FACTOR = 8;
+
+/**
+ * The page of a text search through the index, from the candidates the index names, taken
+ * first. Sorting the candidates reads every one's row, which costs a few microseconds each
+ * wherever its page lies; walking the list's order index and keeping the candidates among it
+ * costs a fraction of that per issue walked, and the page is found after about
+ * `(offset + limit) × issues / candidates` of them. The cheaper way is taken; the row tests
+ * are the list's.
+ */
+function textPageOfCandidates<T>(store: IssueStore, filters: IssueListFilters, columns: string): T[] | undefined {
+  const trigrams = indexedTrigrams(filters);
+  if (trigrams === null) return undefined;
+  const tested = matching(filters, "rows");
+  const candidates = store
+    .statement(`WITH ${CANDIDATES} SELECT json_group_array(id) AS ids, count(*) AS count FROM candidates`)
+    .get<{ ids: string; count: number }>({ q: tested.params.q, trigrams })!;
+  const issues = store.statement(`SELECT ${repoRowCountTerm(["issues"], "IS NOT NULL")} AS total`).get<{ total: number }>()!.total;
+  const paged = filters.limit !== undefined && filters.limit >= 0;
+  // the unary plus keeps SQLite from reading the candidates by their ids to sort them
+  const walked = paged && candidates.count * candidates.count > WALK_FACTOR * issues;
+  const among = `${walked ? "+" : ""}i.id IN (SELECT value FROM json_each(@candidates))`;
+  const where = tested.where ? `${tested.where} AND ${among}` : `WHERE ${among}`;
+  return store
+    .statement(`SELECT ${columns} FROM issues i ${where} ${LIST_ORDER}`)
+    .all<T>({ ...withPage(tested.params, filters), candidates: candidates.ids });
 }
 
 /** The repository of each summary, read once per repository of one list. */
@@ -194,8 +227,9 @@ export function issueSummaries(store: IssueStore, issueIds: readonly number[]): 
 }
 
 /**
- * How many issues match every given filter (its `limit` and `offset` aside). The total is kept
- * until the database changes. A text going through the index is counted over the issues the
+ * How many issues match every given filter (its `limit` and `offset` aside). The total of a list
+ * by repositories and state alone is read from the kept counts; any other total is kept until
+ * the database changes. A text going through the index is counted over the issues the
  * index names (and those of the repositories whose name holds it), each tested by the row
  * tests: else SQLite walks the whole list by its other filters and asks of every issue whether
  * the index named it. A text that most of the newest issues hold is counted by the row tests
@@ -205,6 +239,8 @@ export function issueSummaries(store: IssueStore, issueIds: readonly number[]): 
  */
 export function countIssues(store: IssueStore, filters: IssueListFilters = {}): number {
   const { where, params } = matching(filters);
+  const kept = keptTotal(store, filters, where);
+  if (kept !== undefined) return kept;
   const key = `${where}\n${JSON.stringify(params)}`;
   if (followedByChanges(filters)) return store.totals.trackedTotal(key, trackedTextCount(store, filters));
   return store.totals.total(key, () => {
@@ -218,6 +254,27 @@ export function countIssues(store: IssueStore, filters: IssueListFilters = {}): 
       trigrams,
     });
   });
+}
+
+// the kept counts of each repository's issues, by the state the list filters on
+const KEPT_BY_STATE: Record<string, RepoRowCountSource> = { all: "issues", open: "open_issues", closed: "closed_issues" };
+
+/**
+ * The total of a list filtered by nothing but its repositories and an open or closed state, read
+ * from the counts the schema's triggers keep in step with every write; undefined for any other
+ * list. `where` is the list's own condition: a filter besides those changes it.
+ */
+function keptTotal(store: IssueStore, filters: IssueListFilters, where: string): number | undefined {
+  const { repoId, repoIds } = filters;
+  const state = filters.state || "all";
+  const source = Object.hasOwn(KEPT_BY_STATE, state) ? KEPT_BY_STATE[state] : undefined;
+  if (source === undefined || matching({ repoId, repoIds, state }).where !== where) return undefined;
+  const repos = [repoId ? "= @repoId" : "", repoIds !== undefined ? "IN (SELECT value FROM json_each(@repoIds))" : ""].filter(Boolean);
+  const sql = `SELECT ${repoRowCountTerm([source], repos.length ? repos.join(" AND repo_id ") : "IS NOT NULL")} AS total`;
+  return store.statement(sql).get<{ total: number }>({
+    ...(repoId ? { repoId } : {}),
+    ...(repoIds !== undefined ? { repoIds: JSON.stringify(repoIds) } : {}),
+  })!.total;
 }
 
 /**

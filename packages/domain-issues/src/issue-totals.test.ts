@@ -58,3 +58,65 @@ describe("the kept total of a text search", () => {
     db.close();
   });
 });
+
+describe("the totals of lists by repository and state", () => {
+  it("equal the length of the list after every write, by this connection and by another", () => {
+    const fx = issuesFixture("state-totals");
+    const { service, db } = fx;
+    const app = fx.addRepo("team/app");
+    const web = fx.addRepo("team/web");
+    const gone = fx.addRepo("team/gone");
+    // another process's handle on the same file, with a service of its own
+    const otherDb = createDatabase(fx.file);
+    const other = new IssuesService(otherDb, new EventBus());
+    const make = (on: IssuesService, repoId: number, title = "An issue") => on.createIssue({ repoId, title }).issue.id;
+    const first = make(service, app);
+    const second = make(other, app);
+    make(service, web);
+    make(other, gone);
+    const filters = [
+      {},
+      { state: "all" },
+      { state: "open" },
+      { state: "closed" },
+      { state: "open", repoId: app },
+      { state: "closed", repoId: web },
+      { repoId: gone },
+      { state: "open", repoIds: [app, gone] },
+      { state: "closed", repoIds: [web] },
+      { state: "open", repoIds: [] },
+      { state: "open", repoId: app, repoIds: [app, web] },
+    ];
+    const check = (step: string) => {
+      for (const on of [service, other])
+        for (const f of filters) assert.equal(on.countIssues(f), on.listIssues(f).length, `${step}: ${JSON.stringify(f)}`);
+    };
+    check("at first");
+    const steps: Array<[string, () => void]> = [
+      ["a close", () => service.updateIssue(first, { state: "closed" })],
+      ["a close by the other connection", () => other.updateIssue(second, { state: "closed" })],
+      ["a reopen", () => other.updateIssue(first, { state: "open" })],
+      ["new issues from both", () => [make(service, web), make(other, web), make(other, app)]],
+      ["a move to another repository", () => otherDb.prepare("UPDATE issues SET repo_id = ? WHERE id = ?").run(web, second)],
+      ["an issue deleted", () => db.prepare("DELETE FROM issues WHERE id = ?").run(first)],
+      [
+        "writes a transaction rolled back",
+        () =>
+          assert.throws(() =>
+            db.transaction(() => {
+              make(service, app);
+              db.prepare("UPDATE issues SET state = 'closed'").run();
+              throw new Error("abandoned");
+            })(),
+          ),
+      ],
+      ["a repository deleted with its issues", () => otherDb.prepare("DELETE FROM repos WHERE id = ?").run(gone)],
+    ];
+    for (const [step, write] of steps) {
+      write();
+      check(step);
+    }
+    otherDb.close();
+    db.close();
+  });
+});

@@ -17,7 +17,7 @@ import {
   mapConcurrently,
 } from "@quarn/contracts";
 import type { GitService } from "@quarn/git-core";
-import { type SqliteDatabase, type SqliteStatement, cachedStatement } from "@quarn/persistence-sqlite";
+import { type SqliteDatabase, type SqliteStatement, cachedStatement, repoRowCountTerm } from "@quarn/persistence-sqlite";
 import * as checks from "./check-records";
 import { FILE_TEXT_READS_IN_FLIGHT, getFilesContent, getStoredFileContents } from "./file-contents";
 import { pullMessages } from "./messages";
@@ -302,14 +302,35 @@ export class PullRequestReadModels {
     return { where: conditions.length ? `WHERE ${conditions.join(" AND ")}` : "", params: { repoId, repoIds, baseBranch, headBranch } };
   }
 
-  /** How many pull requests a page of a list is cut from. */
+  /**
+   * How many pull requests a page of a list is cut from. A list by repositories and state alone
+   * is counted from the counts the schema's triggers keep in step with every write.
+   */
   countPullRequests(filter: PullRequestPageFilter): number {
+    if (filter.baseBranch === undefined && filter.headBranch === undefined) return this.keptPullRequestCount(filter);
     const { where, params } = this.pageConditions(filter, false);
     return (
       cachedStatement(this.db, `SELECT count(*) AS count FROM pull_requests pr JOIN repos r ON r.id = pr.repo_id ${where}`).get<{
         count: number;
       }>(params)?.count ?? 0
     );
+  }
+
+  private keptPullRequestCount(filter: PullRequestPageFilter): number {
+    const repos = [
+      filter.repoId !== undefined ? "= @repoId" : "",
+      filter.repoIds !== undefined ? "IN (SELECT value FROM json_each(@repoIds))" : "",
+    ].filter(Boolean);
+    const scope = repos.length ? repos.join(" AND repo_id ") : "IS NOT NULL";
+    const all = repoRowCountTerm(["pull_requests"], scope);
+    const open = repoRowCountTerm(["open_pull_requests"], scope);
+    // closed is every state but open and draft
+    const total = filter.state === "open" ? open : filter.state === "closed" ? `${all} - ${open}` : all;
+    const params = {
+      ...(filter.repoId !== undefined ? { repoId: filter.repoId } : {}),
+      ...(filter.repoIds !== undefined ? { repoIds: JSON.stringify(filter.repoIds) } : {}),
+    };
+    return cachedStatement(this.db, `SELECT ${total} AS count`).get<{ count: number }>(params)!.count;
   }
 
   /** `count` summaries of a list from `offset` on, in the list's order. */

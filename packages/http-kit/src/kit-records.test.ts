@@ -123,6 +123,15 @@ describe("the compatible repository record", () => {
     assert.equal(giteaRepo(db, "", repo).empty, false);
     git(bare, ["update-ref", "-d", "refs/heads/topic/one"]);
     assert.equal(giteaRepo(db, "", repo).empty, true);
+    // the packed refs written anew are read anew, each time git rewrites them
+    for (const [step, empty] of [
+      [() => git(work, ["push", "-q", bare, "main:refs/heads/topic/two"]), false],
+      [() => git(bare, ["pack-refs", "--all"]), false],
+      [() => git(bare, ["update-ref", "-d", "refs/heads/topic/two"]), true],
+    ] as const) {
+      step();
+      assert.equal(giteaRepo(db, "", repo).empty, empty);
+    }
     git(work, ["push", "-q", bare, `main:refs/heads/${repo.defaultBranch}`]);
     assert.equal(giteaRepo(db, "", repo).empty, false);
   });

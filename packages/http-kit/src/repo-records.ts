@@ -53,17 +53,40 @@ export function bareRepoHasBranches(directory: string, defaultBranch?: string): 
   // the default branch's loose ref first: most repositories hold it, and a look at one file
   // costs a fraction of a directory read
   if (defaultBranch && holdsLooseBranchFile(path.join(directory, "refs", "heads"), defaultBranch)) return true;
+  // then the packed refs, where git's housekeeping leaves the branches, read again only when
+  // the file is another; a new repository has none
+  if (packedRefsHoldBranch(path.join(directory, "packed-refs"))) return true;
   // then any loose ref: the answer then costs one directory read
   if (holdsLooseRef(path.join(directory, "refs", "heads"))) return true;
-  if (fs.existsSync(path.join(directory, "reftable"))) return true;
-  const packed = path.join(directory, "packed-refs");
-  // a new repository has no packed refs: asked first, as a failed read costs an error
-  if (!fs.existsSync(packed)) return false;
+  return fs.existsSync(path.join(directory, "reftable"));
+}
+
+// What the packed refs files last read held, by path, with what identifies the file's state:
+// git writes the file anew under a lock and renames it into place, so a change is another inode.
+const KEPT_PACKED_REFS = 256;
+const packedRefsReadings = new Map<string, { state: string; holdsBranch: boolean }>();
+
+function packedRefsHoldBranch(file: string): boolean {
+  let state: string;
   try {
-    return /^[0-9a-f]{40,64} refs\/heads\//m.test(fs.readFileSync(packed, "utf8"));
+    const stat = fs.statSync(file, { bigint: true, throwIfNoEntry: false });
+    if (!stat) return false;
+    state = `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`;
   } catch {
     return false;
   }
+  const kept = packedRefsReadings.get(file);
+  if (kept?.state === state) return kept.holdsBranch;
+  let holdsBranch: boolean;
+  try {
+    holdsBranch = /^[0-9a-f]{40,64} refs\/heads\//m.test(fs.readFileSync(file, "utf8"));
+  } catch {
+    return false;
+  }
+  packedRefsReadings.delete(file);
+  if (packedRefsReadings.size >= KEPT_PACKED_REFS) packedRefsReadings.delete(packedRefsReadings.keys().next().value!);
+  packedRefsReadings.set(file, { state, holdsBranch });
+  return holdsBranch;
 }
 
 /** Whether the branch's ref file is there; a name that could lead outside the directory is not looked at. */

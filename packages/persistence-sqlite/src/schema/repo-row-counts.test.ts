@@ -7,13 +7,18 @@ import { T, insert, newDatabase } from "./schema.fixtures";
 
 const sqlite3 = requireProgram("sqlite3", "sqlite3");
 
-// every count the rows make, counted afresh: per repository, and per repository and folded author
+// every count the rows make, counted afresh: per repository, per repository and folded author, and
+// per repository and state of issues
 const FRESH = `
   SELECT 'issues' AS source, '' AS author, repo_id, count(*) AS total FROM issues GROUP BY repo_id
   UNION ALL SELECT 'issues', lower(author), repo_id, count(*) FROM issues GROUP BY lower(author), repo_id
+  UNION ALL SELECT state || '_issues', '', repo_id, count(*) FROM issues WHERE state IN ('open', 'closed') GROUP BY state, repo_id
   UNION ALL SELECT 'issue_comments', '', repo_id, count(*) FROM issue_comments GROUP BY repo_id
   UNION ALL SELECT 'issue_comments', lower(author), repo_id, count(*) FROM issue_comments GROUP BY lower(author), repo_id
   UNION ALL SELECT 'ci_runs', '', repo_id, count(*) FROM ci_runs WHERE repo_id IS NOT NULL GROUP BY repo_id
+  UNION ALL SELECT 'pull_requests', '', repo_id, count(*) FROM pull_requests WHERE repo_id IS NOT NULL GROUP BY repo_id
+  UNION ALL SELECT 'open_pull_requests', '', repo_id, count(*) FROM pull_requests
+    WHERE repo_id IS NOT NULL AND status IN ('open', 'draft') GROUP BY repo_id
   UNION ALL SELECT 'ci_runs_of_pulls', '', pr.repo_id, count(*) FROM ci_runs r JOIN pull_requests pr ON pr.id = r.pull_request_id
     WHERE r.repo_id IS NULL AND pr.repo_id IS NOT NULL GROUP BY pr.repo_id
   ORDER BY 1, 2, 3`;
@@ -31,7 +36,14 @@ function seed(db: SqliteDatabase) {
   const tool = repo("tool");
   const site = repo("site");
   const issue = (repoId: number, author: string) =>
-    insert(db, "issues", { repo_id: repoId, title: "t", author, created_at: T, updated_at: T });
+    insert(db, "issues", {
+      repo_id: repoId,
+      title: "t",
+      author,
+      state: author === "bob" ? "closed" : "open",
+      created_at: T,
+      updated_at: T,
+    });
   const comment = (issueId: number, repoId: number, author: string) =>
     insert(db, "issue_comments", { issue_id: issueId, repo_id: repoId, body: "b", author, created_at: T, updated_at: T });
   const first = issue(tool, "Ada");
@@ -62,6 +74,9 @@ describe("kept row counts of repositories", () => {
     assertKept(db, "after the inserts");
     const steps: Array<[string, string, unknown[]]> = [
       ["an issue's author changes", "UPDATE issues SET author = 'Carol' WHERE id = ?", [issues[1]]],
+      ["an issue closes", "UPDATE issues SET state = 'closed' WHERE id = ?", [issues[1]]],
+      ["an issue reopens and moves at once", "UPDATE issues SET state = 'open', repo_id = ? WHERE id = ?", [tool, issues[2]]],
+      ["an issue moves back", "UPDATE issues SET repo_id = ? WHERE id = ?", [site, issues[2]]],
       ["an issue moves to the other repository", "UPDATE issues SET repo_id = ? WHERE id = ?", [site, issues[0]]],
       ["a comment moves with it", "UPDATE issue_comments SET repo_id = ? WHERE id = ?", [site, comments[0]]],
       ["a comment's author changes case only", "UPDATE issue_comments SET author = 'ADA' WHERE id = ?", [comments[2]]],
@@ -69,7 +84,10 @@ describe("kept row counts of repositories", () => {
       ["a run of the pull request takes the repository", "UPDATE ci_runs SET repo_id = ? WHERE id = ?", [tool, runs[2]]],
       ["a run leaves its pull request", "UPDATE ci_runs SET pull_request_id = NULL, repo_id = ? WHERE id = ?", [site, runs[3]]],
       ["a run joins the pull request", "UPDATE ci_runs SET pull_request_id = ?, repo_id = NULL WHERE id = ?", [pull, runs[1]]],
+      ["the pull request becomes a draft", "UPDATE pull_requests SET status = 'draft' WHERE id = ?", [pull]],
       ["the pull request moves to the other repository", "UPDATE pull_requests SET repo_id = ? WHERE id = ?", [site, pull]],
+      ["the pull request is merged", "UPDATE pull_requests SET status = 'merged' WHERE id = ?", [pull]],
+      ["the pull request reopens", "UPDATE pull_requests SET status = 'open' WHERE id = ?", [pull]],
       ["a run is deleted", "DELETE FROM ci_runs WHERE id = ?", [runs[0]]],
       ["an issue is deleted with its comments", "DELETE FROM issues WHERE id = ?", [issues[0]]],
       ["the pull request is deleted with its runs", "DELETE FROM pull_requests WHERE id = ?", [pull]],
@@ -104,7 +122,7 @@ describe("kept row counts of repositories", () => {
     const triggers = db
       .prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'repo_row_counts_%'")
       .all<{ name: string }>();
-    assert.equal(triggers.length, 14);
+    assert.equal(triggers.length, 26);
     db.exec(`${triggers.map(({ name }) => `DROP TRIGGER ${name};`).join("\n")} DROP TABLE repo_row_counts;`);
     // written while nothing kept the counts
     db.prepare("DELETE FROM issues WHERE id = ?").run(issues[2]);

@@ -1,6 +1,8 @@
 // How many rows of the largest histories (issues, their comments, CI runs) each repository holds,
-// in all and per author as lower() folds the login, so that the totals of the activity feeds and
-// of the CI run list are read from a few rows whatever the history's length. Triggers count up
+// in all and per author as lower() folds the login, its open and its closed issues, and its pull
+// requests in all and open (drafts among them), so that the totals of the activity feeds, of the
+// CI run list and of the issue and pull request lists are read from a few rows whatever the
+// history's length. Triggers count up
 // and down inside every statement that changes a counted row, whoever writes it, so the counts
 // commit or roll back with the change. Counting up and down, unlike recomputing, costs a write
 // what its row costs; it relies on no writer of these tables using REPLACE, which removes a row
@@ -19,19 +21,27 @@ interface RepoRowCount {
   repo: (row: string) => string;
   /** the author's folded login on a row alias, when the source is counted per author too */
   author?: (row: string) => string;
+  /** the condition, on a row alias, under which a row counts at all */
+  counts?: (row: string) => string;
   /** the columns whose change moves a row between counts */
   on: string[];
 }
 
 const ownRepo = (row: string) => `${row}.repo_id`;
 const folded = (row: string) => `lower(${row}.author)`;
+const inState = (state: string) => (row: string) => `${row}.state = '${state}'`;
+const OPEN_PULL = (row: string) => `${row}.status IN ('open', 'draft')`;
 const PULL_RUN_REPO = (row: string) =>
   `CASE WHEN ${row}.repo_id IS NULL THEN (SELECT pr.repo_id FROM pull_requests pr WHERE pr.id = ${row}.pull_request_id) END`;
 
 export const REPO_ROW_COUNTS: RepoRowCount[] = [
   { source: "issues", table: "issues", repo: ownRepo, author: folded, on: ["repo_id", "author"] },
+  { source: "open_issues", table: "issues", repo: ownRepo, counts: inState("open"), on: ["repo_id", "state"] },
+  { source: "closed_issues", table: "issues", repo: ownRepo, counts: inState("closed"), on: ["repo_id", "state"] },
   { source: "issue_comments", table: "issue_comments", repo: ownRepo, author: folded, on: ["repo_id", "author"] },
   { source: "ci_runs", table: "ci_runs", repo: ownRepo, on: ["repo_id"] },
+  { source: "pull_requests", table: "pull_requests", repo: ownRepo, on: ["repo_id"] },
+  { source: "open_pull_requests", table: "pull_requests", repo: ownRepo, counts: OPEN_PULL, on: ["repo_id", "status"] },
   { source: "ci_runs_of_pulls", table: "ci_runs", repo: PULL_RUN_REPO, on: ["repo_id", "pull_request_id"] },
 ];
 
@@ -52,19 +62,19 @@ function keysOf(count: RepoRowCount, row: string): Array<{ author: string; repo:
   return count.author ? [all, { author: count.author(row), repo: count.repo(row) }] : [all];
 }
 
-function addBy(source: string, key: { author: string; repo: string }, amount: string): string {
-  return `INSERT INTO repo_row_counts (source, author, repo_id, total) SELECT '${source}', a, r, n FROM (SELECT ${key.author} AS a, ${key.repo} AS r, ${amount} AS n) WHERE r IS NOT NULL AND a IS NOT NULL AND n > 0 ON CONFLICT (source, author, repo_id) DO UPDATE SET total = total + excluded.total;`;
+function addBy(source: string, key: { author: string; repo: string }, amount: string, counts = ""): string {
+  return `INSERT INTO repo_row_counts (source, author, repo_id, total) SELECT '${source}', a, r, n FROM (SELECT ${key.author} AS a, ${key.repo} AS r, ${amount} AS n) WHERE r IS NOT NULL AND a IS NOT NULL AND n > 0${counts ? ` AND ${counts}` : ""} ON CONFLICT (source, author, repo_id) DO UPDATE SET total = total + excluded.total;`;
 }
 
-function takeBy(source: string, key: { author: string; repo: string }, amount: string): string {
-  const where = `source = '${source}' AND author = ${key.author} AND repo_id = ${key.repo}`;
+function takeBy(source: string, key: { author: string; repo: string }, amount: string, counts = ""): string {
+  const where = `source = '${source}' AND author = ${key.author} AND repo_id = ${key.repo}${counts ? ` AND ${counts}` : ""}`;
   return `UPDATE repo_row_counts SET total = total - ${amount} WHERE ${where}; DELETE FROM repo_row_counts WHERE ${where} AND total <= 0;`;
 }
 
 function triggersOf(count: RepoRowCount): string[] {
   const name = `repo_row_counts_${count.source}`;
-  const add = (row: string) => keysOf(count, row).map((key) => addBy(count.source, key, "1"));
-  const take = (row: string) => keysOf(count, row).map((key) => takeBy(count.source, key, "1"));
+  const add = (row: string) => keysOf(count, row).map((key) => addBy(count.source, key, "1", count.counts?.(row)));
+  const take = (row: string) => keysOf(count, row).map((key) => takeBy(count.source, key, "1", count.counts?.(row)));
   const changed = count.on.map((c) => `old.${c} IS NOT new.${c}`).join(" OR ");
   return [
     `CREATE TRIGGER IF NOT EXISTS ${name}_insert AFTER INSERT ON ${count.table} BEGIN ${add("new").join(" ")} END`,
@@ -91,14 +101,15 @@ export function repoRowCountFill(): string[] {
   return REPO_ROW_COUNTS.flatMap((count) =>
     keysOf(count, "x").map(
       (key) => `INSERT INTO repo_row_counts (source, author, repo_id, total)
-      SELECT '${count.source}', a, r, count(*) FROM (SELECT ${key.author} AS a, ${key.repo} AS r FROM ${count.table} x)
+      SELECT '${count.source}', a, r, count(*) FROM (SELECT ${key.author} AS a, ${key.repo} AS r FROM ${count.table} x${count.counts ? ` WHERE ${count.counts("x")}` : ""})
       WHERE r IS NOT NULL AND a IS NOT NULL GROUP BY a, r`,
     ),
   );
 }
 
 /** A source whose rows are counted per repository. */
-export type RepoRowCountSource = "issues" | "issue_comments" | "ci_runs" | "ci_runs_of_pulls";
+export type RepoRowCountSource =
+  "issues" | "open_issues" | "closed_issues" | "issue_comments" | "ci_runs" | "ci_runs_of_pulls" | "pull_requests" | "open_pull_requests";
 
 /**
  * The SQL of a kept total: the rows of the sources in the repositories `repos` picks (a
