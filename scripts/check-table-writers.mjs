@@ -77,7 +77,6 @@ const SHARED_WRITERS = new Map([
     "packages/http-api/src/helpers/admin-cron/admin-cron-records.ts",
     {
       why: "repoints the author of imported issues and comments to the account that claimed the imported login, one statement for both tables",
-      shares: ["issues", "issue_comments"],
     },
   ],
   [
@@ -136,17 +135,9 @@ const SHARED_WRITERS = new Map([
     "packages/domain-search/src/search.fixtures.ts",
     { why: SEEDS, shares: ["pull_requests", "repo_topics", "repos", "repositories", "users"] },
   ],
-  [
-    "packages/domain-notifications/src/notification.fixtures.ts",
-    { why: SEEDS, shares: ["repo_collaborators", "repo_subscriptions", "repos", "user_email_preferences", "users"] },
-  ],
-  ["packages/http-api/src/api-server.fixtures.ts", { why: SEEDS, shares: ["pull_requests", "repo_collaborators", "repositories"] }],
-  ["packages/http-api/src/routes/contents/repo-reads.fixtures.ts", { why: SEEDS, shares: ["repo_collaborators", "repos"] }],
-  ["packages/http-api/src/routes/repos/issues/issue-routes.fixtures.ts", { why: SEEDS, shares: ["repo_collaborators"] }],
-  [
-    "packages/http-kit/src/identity.fixtures.ts",
-    { why: SEEDS, shares: ["repo_collaborators", "repo_team_members", "repo_teams", "repos"] },
-  ],
+  ["packages/domain-notifications/src/notification.fixtures.ts", { why: SEEDS, shares: ["repos", "user_email_preferences", "users"] }],
+  ["packages/http-api/src/api-server.fixtures.ts", { why: SEEDS, shares: ["pull_requests", "repositories"] }],
+  ["packages/http-kit/src/identity.fixtures.ts", { why: SEEDS, shares: ["repo_team_members", "repo_teams", "repos"] }],
   [
     "packages/domain-reviews/src/review.fixtures.ts",
     { why: BELOW_OWNER, shares: ["pull_request_revisions", "pull_requests", "repos", "repositories", "revision_commits"] },
@@ -195,6 +186,8 @@ const tables = new Set([...texts.values()].flatMap((text) => [...text.matchAll(c
 const writers = new Map();
 /** @type {string[]} */
 const interpolated = [];
+/** @type {Set<string>} */
+const sharesUsed = new Set();
 const addWriter = (/** @type {string} */ table, /** @type {string} */ rel) => {
   if (!writers.has(table)) writers.set(table, new Set());
   writers.get(table)?.add(rel);
@@ -210,7 +203,9 @@ for (const [rel, text] of texts) {
       continue;
     }
     const table = (doubleQuoted ?? backQuoted ?? bracketed ?? bare).toLowerCase();
-    if (tables.has(table) && !shared?.shares?.includes(table)) addWriter(table, rel);
+    if (!tables.has(table)) continue;
+    if (shared?.shares?.includes(table)) sharesUsed.add(`${rel} ${table}`);
+    else addWriter(table, rel);
   }
   for (const table of shared?.owns ?? []) addWriter(table, rel);
 }
@@ -219,4 +214,9 @@ const sharedTables = [...writers].filter(([, writing]) => writing.size > 1).sort
 for (const [table, writing] of sharedTables)
   console.error(`${table} is written from ${writing.size} files: ${[...writing].sort().join(", ")}`);
 for (const line of interpolated) console.error(`write through an interpolated table name outside the shared writers: ${line}`);
-if (sharedTables.length > 0 || interpolated.length > 0) process.exit(1);
+// an entry outlives its reason once the file writes the table through its owner
+const stale = [...SHARED_WRITERS]
+  .filter(([rel]) => texts.has(rel))
+  .flatMap(([rel, { shares = [] }]) => shares.filter((table) => !sharesUsed.has(`${rel} ${table}`)).map((table) => `${rel} ${table}`));
+for (const line of stale) console.error(`a shared writer no longer writes its table, drop it from the list: ${line}`);
+if (sharedTables.length > 0 || interpolated.length > 0 || stale.length > 0) process.exit(1);

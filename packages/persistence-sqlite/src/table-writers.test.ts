@@ -76,6 +76,11 @@ describe("the one-writer check", () => {
       text: 'const touch = (kind: string) => `UPDATE ${kind}_issues SET title = ""`;\n',
     },
     {
+      name: "a listed shared writer that no longer writes its table",
+      file: "packages/domain-wiki/src/wiki.fixtures.ts",
+      text: "export const SEED = 1;\n",
+    },
+    {
       name: "a second writer of a table its owner writes through interpolated names",
       file: "packages/domain-remotes/src/webhook-rows.ts",
       text: "const remove = (table: string) => `DELETE FROM ${table} WHERE id = ?`;\n",
