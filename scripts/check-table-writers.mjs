@@ -96,16 +96,7 @@ const SHARED_WRITERS = new Map([
     "packages/domain-ci/src/ci-service.fixtures.ts",
     {
       why: SEEDS,
-      shares: [
-        "action_pull_request_workflow_approvals",
-        "ci_dispatches",
-        "pull_request_revisions",
-        "pull_requests",
-        "pushes",
-        "repo_forks",
-        "repos",
-        "repositories",
-      ],
+      shares: ["pull_request_revisions", "pull_requests", "pushes", "repo_forks", "repos", "repositories"],
     },
   ],
   [
