@@ -3,7 +3,7 @@ import { z } from "zod";
 import { DomainError } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { requireTelemetryWriter } from "./telemetry-origin";
-import { keptPage, pruneTelemetryTable } from "./telemetry-tables";
+import { keptPage, TELEMETRY_TABLE_MAX_ROWS } from "./telemetry-tables";
 
 export const RUM_METRICS = ["LCP", "INP", "CLS"] as const;
 export const MAX_RUM_SAMPLES = 50;
@@ -29,6 +29,7 @@ CREATE INDEX IF NOT EXISTS idx_rum_vitals_metric ON rum_vitals(metric, id);
 
 const SQL = {
   insert: "INSERT INTO rum_vitals (metric, value, page, recorded_at) VALUES (@metric, @value, @page, @recordedAt)",
+  prune: "DELETE FROM rum_vitals WHERE id <= (SELECT MAX(id) FROM rum_vitals) - @keep",
   newest: `SELECT id, metric, value, page, recorded_at FROM (
       SELECT id, metric, value, page, recorded_at FROM rum_vitals WHERE @metric IS NULL OR metric = @metric ORDER BY id DESC LIMIT @limit
     ) ORDER BY id ASC`,
@@ -74,7 +75,7 @@ export function registerRumTelemetry(app: FastifyInstance, db: SqliteDatabase): 
     const recordedAt = new Date().toISOString();
     db.transaction(() => {
       for (const sample of samples) cachedStatement(db, SQL.insert).run({ ...sample, page: sample.page ?? null, recordedAt });
-      pruneTelemetryTable(db, "rum_vitals");
+      cachedStatement(db, SQL.prune).run({ keep: TELEMETRY_TABLE_MAX_ROWS });
     })();
     return reply.code(202).send({ inserted: samples.length });
   });

@@ -1,13 +1,7 @@
-import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { loggableUrl } from "./request-logging";
 
 /** Each telemetry table keeps at most this many rows; older ones go as new ones come. */
 export const TELEMETRY_TABLE_MAX_ROWS = 100_000;
-
-/** Drops the oldest rows of a telemetry table beyond its bound. `table` is one of ours, never outside text. */
-export function pruneTelemetryTable(db: SqliteDatabase, table: "rum_vitals" | "analytics_events"): void {
-  cachedStatement(db, `DELETE FROM ${table} WHERE id <= (SELECT MAX(id) FROM ${table}) - @keep`).run({ keep: TELEMETRY_TABLE_MAX_ROWS });
-}
 
 /** The part of a text that is kept: cut to `max` characters, and nothing for an empty text. */
 export function keptText(value: string | undefined, max: number): string | null {

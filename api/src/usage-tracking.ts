@@ -5,7 +5,7 @@ import type { EventBus } from "@quarn/events";
 import { DomainError } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { requireTelemetryWriter } from "./telemetry-origin";
-import { keptPage, keptText, pruneTelemetryTable } from "./telemetry-tables";
+import { keptPage, keptText, TELEMETRY_TABLE_MAX_ROWS } from "./telemetry-tables";
 
 export const MAX_USAGE_EVENTS = 50;
 const USAGE_NAME_MAX = 128;
@@ -35,6 +35,7 @@ CREATE INDEX IF NOT EXISTS idx_analytics_events_recorded_at ON analytics_events(
 const SINCE = "(@since IS NULL OR recorded_at >= @since)";
 const SQL = {
   insert: "INSERT INTO analytics_events (name, page, repo, recorded_at) VALUES (@name, @page, @repo, @recordedAt)",
+  prune: "DELETE FROM analytics_events WHERE id <= (SELECT MAX(id) FROM analytics_events) - @keep",
   total: `SELECT COUNT(*) AS total FROM analytics_events WHERE ${SINCE}`,
   byName: `SELECT name, COUNT(*) AS count FROM analytics_events WHERE ${SINCE} GROUP BY name ORDER BY count DESC, name ASC LIMIT ${SUMMARY_ROWS}`,
   // pages and repositories are not limited here: the caller's view leaves some out first
@@ -80,7 +81,7 @@ function insertEvents(db: SqliteDatabase, events: UsageEvent[]): void {
   const recordedAt = new Date().toISOString();
   db.transaction(() => {
     for (const event of events) cachedStatement(db, SQL.insert).run({ ...event, recordedAt });
-    pruneTelemetryTable(db, "analytics_events");
+    cachedStatement(db, SQL.prune).run({ keep: TELEMETRY_TABLE_MAX_ROWS });
   })();
 }
 

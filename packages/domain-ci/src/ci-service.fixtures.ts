@@ -3,12 +3,14 @@
 // service's CI steps, releases, user blocking), which their own packages build later.
 import fs from "node:fs";
 import path from "node:path";
+import { insertCiDispatchRow } from "@quarn/domain-remotes";
 import { EventBus, EventStore, type StoredEvent } from "@quarn/events";
 import { GitService } from "@quarn/git-core";
 import { createDatabase, type SqliteDatabase } from "@quarn/persistence-sqlite";
 import { commitFiles, git, initWorkRepo, makeTempDir } from "@quarn/test-support";
 import { PlovicService } from "./plovic-service";
 import type { CiRunRequest } from "./ci-requests";
+import { pullRequestsWithRevokedForkWorkflowTrust } from "./fork-approval";
 import { selectActionWorkflowsFromRepo } from "./workflow-repo-select";
 
 export interface CiHarness {
@@ -165,9 +167,7 @@ export function addRevision(db: SqliteDatabase, pullRequestId: number, headSha: 
 export function recordDispatch(db: SqliteDatabase, repo: HostedRepo, headSha: string, refName = "refs/heads/feature"): number {
   const now = new Date().toISOString();
   const pushId = db.prepare("INSERT INTO pushes (repo_id, status, started_at) VALUES (?, 'accepted', ?)").run(repo.id, now).lastInsertRowid;
-  return db
-    .prepare("INSERT INTO ci_dispatches (push_id, repo_id, ref_name, head_sha, status, dispatched_at) VALUES (?, ?, ?, ?, 'queued', ?)")
-    .run(pushId, repo.id, refName, headSha, now).lastInsertRowid;
+  return insertCiDispatchRow(db, { pushId, repoId: repo.id, refName, headSha, dispatchedAt: now });
 }
 
 /**
@@ -241,20 +241,7 @@ export async function queueReleaseActionRun(h: CiHarness, repo: HostedRepo, head
  * forks of the blocker's repositories, then cancels those pull requests' CI.
  */
 export async function blockUser(h: CiHarness, blocker: string, blocked: string): Promise<void> {
-  const affected = h.db.transaction(() => {
-    const rows = h.db
-      .prepare(
-        `SELECT DISTINCT pr.id FROM action_pull_request_workflow_approvals a
-         JOIN pull_requests pr ON pr.id = a.pull_request_id
-         JOIN repo_forks f ON f.fork_repo_id = pr.repo_id
-         JOIN repos source ON source.id = f.source_repo_id
-         WHERE a.trust = 'contributor' AND lower(pr.author) = lower(@blocked) AND COALESCE(source.owner, source.name) = @blocker`,
-      )
-      .all({ blocked, blocker }) as Array<{ id: number }>;
-    for (const row of rows)
-      h.db.prepare("DELETE FROM action_pull_request_workflow_approvals WHERE pull_request_id = ? AND trust = 'contributor'").run(row.id);
-    return rows.map((row) => row.id);
-  })();
+  const affected = h.db.transaction(() => pullRequestsWithRevokedForkWorkflowTrust(h.db, blocker, blocked))();
   for (const pullRequestId of affected) await h.ci.cancelRun(pullRequestId);
 }
 

@@ -1,7 +1,7 @@
 import path from "node:path";
 import { enqueueOutboundEmail } from "@quarn/domain-mail";
 import type { RepoRecord } from "@quarn/contracts";
-import { type RepoRow, coerceRepoRecord } from "@quarn/domain-remotes";
+import { type RepoRow, coerceRepoRecord, insertRepoCollaboratorRow, upsertRepoSubscriptionRow } from "@quarn/domain-remotes";
 import { EventBus, EventStore } from "@quarn/events";
 import { canViewRepository } from "@quarn/http-kit";
 import { createDatabase, type SqliteDatabase } from "@quarn/persistence-sqlite";
@@ -76,14 +76,7 @@ export function notificationsFixture(): NotificationsFixture {
       });
     },
     subscribe(repoId, user, ignored = false) {
-      db.prepare(
-        "INSERT INTO repo_subscriptions (repo_id, user, ignored, created_at, updated_at) VALUES (@repoId, @user, @ignored, @at, @at)",
-      ).run({
-        repoId,
-        user,
-        ignored: ignored ? 1 : 0,
-        at: AT,
-      });
+      upsertRepoSubscriptionRow(db, { repoId, user, ignored: ignored ? 1 : 0, reason: null, now: AT });
     },
     setPreferences(user, flags) {
       db.prepare("INSERT INTO user_email_preferences (user, created_at, updated_at) VALUES (@user, @at, @at)").run({ user, at: AT });
@@ -93,14 +86,7 @@ export function notificationsFixture(): NotificationsFixture {
       }
     },
     addCollaborator(repoId, user, permission) {
-      db.prepare(
-        "INSERT INTO repo_collaborators (repo_id, user, permission, created_at, updated_at) VALUES (@repoId, @user, @permission, @at, @at)",
-      ).run({
-        repoId,
-        user,
-        permission,
-        at: AT,
-      });
+      insertRepoCollaboratorRow(db, { repoId, user, permission, now: AT });
     },
     notificationRows() {
       bus.runQueued();

@@ -24,6 +24,7 @@ export {
   updateRepoRowSettings,
 } from "./repo-rows";
 export {
+  insertCiDispatchRow,
   setCiDispatchRowStatus,
   startCiDispatchRow,
   claimCiDispatchRow,

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Fastify, { type FastifyInstance } from "fastify";
+import { insertRepoCollaboratorRow } from "@quarn/domain-remotes";
 import type { UsersService } from "@quarn/domain-users";
 import { shellQuote } from "@quarn/git-core";
 import { PushSyncs, createPushSyncSecret, registerGitTransport } from "@quarn/git-http-transport";
@@ -108,9 +109,7 @@ export async function startApiServer(options: ApiTestServerOptions = {}): Promis
 
 /** Gives a login a permission on a repository, as a collaborator. */
 export function grantCollaborator(server: Pick<ApiTestServer, "runtime">, repoId: number, login: string, permission = "write"): void {
-  server.runtime.db
-    .prepare("INSERT INTO repo_collaborators (repo_id, user, permission, created_at, updated_at) VALUES (?, ?, ?, 'now', 'now')")
-    .run(repoId, login, permission);
+  insertRepoCollaboratorRow(server.runtime.db, { repoId, user: login, permission, now: "now" });
 }
 
 /** A pull request row of the repository as a push leaves it, without its Git branches. */

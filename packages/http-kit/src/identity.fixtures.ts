@@ -1,6 +1,6 @@
 import path from "node:path";
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
-import { RemoteService } from "@quarn/domain-remotes";
+import { RemoteService, insertRepoCollaboratorRow } from "@quarn/domain-remotes";
 import { type UserRecord, UsersService } from "@quarn/domain-users";
 import { EventBus } from "@quarn/events";
 import { GitService } from "@quarn/git-core";
@@ -54,12 +54,7 @@ export function identityFixture(): IdentityFixture {
           at: AT,
         }).lastInsertRowid,
       ),
-    addCollaborator: (repoId, user, permission) =>
-      void db
-        .prepare(
-          "INSERT INTO repo_collaborators (repo_id, user, permission, created_at, updated_at) VALUES (@repoId, @user, @permission, @at, @at)",
-        )
-        .run({ repoId, user, permission, at: AT }),
+    addCollaborator: (repoId, user, permission) => insertRepoCollaboratorRow(db, { repoId, user, permission, now: AT }),
     addRepoTeam: (repoId, permission, members) => {
       const team = db
         .prepare(

@@ -296,6 +296,11 @@ function deleteRunner(db: SqliteDatabase, scope: RunnerScope, runnerId: number):
   if (removed === 0) throw new DomainError(404, ACTION_RUNNER_NOT_FOUND);
 }
 
+/** Deletes one runner of any owner if it is still offline and idle; the number of rows removed. */
+export function deleteIdleOfflineRunnerRow(db: SqliteDatabase, table: ActionRunnerTable, runnerId: number): number {
+  return cachedStatement(db, `DELETE FROM ${table} WHERE id = ? AND status = 'offline' AND busy = 0`).run(runnerId).changes;
+}
+
 // ---- repository runners
 
 export function listActionRunners(db: SqliteDatabase, repoId: number, query: Query) {

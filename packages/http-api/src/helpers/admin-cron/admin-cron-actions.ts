@@ -7,6 +7,7 @@ import {
 } from "@quarn/domain-ci";
 import { deleteCiDispatchRowWithoutRun, failQueuedCiDispatchRow, failRunningCiDispatchRow } from "@quarn/domain-remotes";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+import { deleteIdleOfflineRunnerRow } from "../actions/actions-runners";
 import {
   type AdminCronTaskSettings,
   type AdminTaskResult,
@@ -228,8 +229,7 @@ export function runAdminCleanupOfflineRunners(db: SqliteDatabase, settings: Admi
       const old = cachedStatement(db, `SELECT id, updated_at AS at FROM ${table} WHERE status = 'offline' AND busy = 0`)
         .all<{ id: number; at: string }>()
         .filter((row) => storedTimeMs(row.at) <= cutoff);
-      const remove = cachedStatement(db, `DELETE FROM ${table} WHERE id = ? AND status = 'offline' AND busy = 0`);
-      return db.transaction(() => old.reduce((count, row) => count + remove.run(row.id).changes, 0))();
+      return db.transaction(() => old.reduce((count, row) => count + deleteIdleOfflineRunnerRow(db, table, row.id), 0))();
     } catch (error) {
       failures.push(`${scope}: ${adminCronErrorOutput(error)}`);
       return 0;

@@ -1,6 +1,7 @@
 // Test-only: a server in token mode with an owner, a read and a write collaborator, an outsider,
 // real tokens for each, and repositories filled from fixture histories.
 import type { RepoRecord } from "@quarn/contracts";
+import { insertRepoCollaboratorRow, setRepoRowRestriction } from "@quarn/domain-remotes";
 import { git } from "@quarn/test-support";
 import { giteaApi } from "gitea-js";
 import { type ApiTestServer, startApiServer } from "../../api-server.fixtures";
@@ -44,12 +45,9 @@ export async function startReadServer(): Promise<ReadServer> {
     // fetching into the bare repository runs none of its receive hooks
     if (work) git(repo.path, ["fetch", "-q", work, "+refs/*:refs/*"]);
     const now = new Date().toISOString();
-    const grant = runtime.db.prepare(
-      "INSERT INTO repo_collaborators (repo_id, user, permission, created_at, updated_at) VALUES (?, ?, ?, ?, ?)",
-    );
-    grant.run(repo.id, "rita", "read", now, now);
-    grant.run(repo.id, "walt", "write", now, now);
-    if (options.restricted) runtime.db.prepare("UPDATE repos SET restricted = 1 WHERE id = ?").run(repo.id);
+    insertRepoCollaboratorRow(runtime.db, { repoId: repo.id, user: "rita", permission: "read", now });
+    insertRepoCollaboratorRow(runtime.db, { repoId: repo.id, user: "walt", permission: "write", now });
+    if (options.restricted) setRepoRowRestriction(runtime.db, repo.id, { restricted: 1, reason: "", at: null, by: "" });
     return runtime.remotes.getRepoByName(`alice/${name}`);
   };
   const headers = (value?: string): Record<string, string> => (value ? { authorization: `token ${value}` } : {});

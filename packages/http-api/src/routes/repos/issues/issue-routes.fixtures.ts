@@ -1,4 +1,5 @@
 // Test-only: requests of the issue route tests, as a named user or anonymously.
+import { insertRepoCollaboratorRow } from "@quarn/domain-remotes";
 import { giteaApi } from "gitea-js";
 import { type ApiTestServer, type JsonAnswer, jsonCaller, startApiServer } from "../../../api-server.fixtures";
 
@@ -59,7 +60,5 @@ export async function startIssueRouteServer(): Promise<{ server: ApiTestServer; 
 
 /** Makes the login a collaborator of the repository with the permission. */
 export function addCollaborator(server: ApiTestServer, repoId: number, login: string, permission = "write"): void {
-  server.runtime.db
-    .prepare("INSERT INTO repo_collaborators (repo_id, user, permission, created_at, updated_at) VALUES (?, ?, ?, 'x', 'x')")
-    .run(repoId, login, permission);
+  insertRepoCollaboratorRow(server.runtime.db, { repoId, user: login, permission, now: "x" });
 }
