@@ -10,7 +10,7 @@ import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { type Timing, benchDir, repoRoot, reportTimings, timing } from "./support";
+import { type Timing, benchDir, freePort, repoRoot, reportTimings, timing } from "./support";
 
 const dir = benchDir("transport");
 process.env.QUARN_HOME = path.join(dir, "home");
@@ -125,13 +125,6 @@ const { shellQuote } = await import("@quarn/git-core");
 const bundle = path.join(repoRoot, "dist", "cli", "quarn.cjs");
 process.env.QUARN_HOOK_BIN = `${shellQuote(process.execPath)} ${shellQuote(bundle)}`;
 /** A loopback port nothing listens on now. */
-async function freePort(): Promise<number> {
-  const probe = http.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 // the port is set before the server is made: the transport hands it to the hooks of each push,
 // whose post-receive notice the server then answers, as it does for every push it receives

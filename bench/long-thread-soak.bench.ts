@@ -4,12 +4,9 @@
 // every 100 ms. The floor is the soak's own first window: the server's throughput and the probe's
 // p99 in each later window are compared with it, and must stay within 1.5 of it. The soak lasts
 // QUARN_BENCH_SOAK_SECONDS (180 by default) in windows of a sixth of it.
-import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
-import fs from "node:fs";
-import net from "node:net";
 import path from "node:path";
-import { benchDir, repoRoot, timing } from "./support";
+import { benchDir, startServeProcess, timing } from "./support";
 
 const SECONDS = Number(process.env.QUARN_BENCH_SOAK_SECONDS ?? 180);
 const WINDOWS = 6;
@@ -22,8 +19,6 @@ const dir = benchDir("long-thread-soak");
 const home = path.join(dir, "home");
 process.env.QUARN_HOME = home;
 process.env.QUARN_LOG_LEVEL = "silent";
-const bundle = path.join(repoRoot, "dist", "cli", "quarn.cjs");
-if (!fs.existsSync(bundle)) throw new Error(`${bundle} is missing: run npm run build first`);
 
 const { closeRuntime, createRuntime } = await import("@quarn/runtime-node");
 const runtime = createRuntime();
@@ -51,35 +46,7 @@ const shortIds = Array.from(
 );
 closeRuntime(runtime);
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-const port = await freePort();
-const base = `http://127.0.0.1:${port}`;
-const child: ChildProcess = spawn(process.execPath, [bundle, "serve", "--quiet", "--port", String(port)], {
-  env: { ...process.env, QUARN_HOME: home },
-  cwd: repoRoot,
-  stdio: "ignore",
-});
-process.on("exit", () => child.kill("SIGKILL"));
-const deadline = Date.now() + 30_000;
-for (;;) {
-  if (child.exitCode !== null) throw new Error(`the server ended with ${child.exitCode}`);
-  try {
-    if ((await fetch(`${base}/api/health`)).ok) break;
-  } catch {
-    if (Date.now() > deadline) throw new Error("the server did not answer within 30 s");
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const { child, base } = await startServeProcess(home);
 
 const headers = { "x-quarn-user": "alice", "content-type": "application/json" };
 let written = 0;

@@ -4,47 +4,25 @@
 // and again; printed are its idle RSS, the highest RSS seen, the slowest health answer and each
 // upload's time and answer. The server should stay within 64 MiB of its idle RSS and answer
 // health within 50 ms; the run ends with a failure when it does not.
-import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import fs from "node:fs";
-import net from "node:net";
 import path from "node:path";
 // the scratch home is set before the configuration is first imported
 import { scratchHome } from "./scratch-home";
 import { closeRuntime, createRuntime } from "@quarn/runtime-node";
 import { gzipBomb, zipBomb } from "@quarn/test-support";
-import { repoRoot } from "./support";
+import { startServeProcess } from "./support";
 
 const RSS_BOUND_MIB = 64;
 const HEALTH_BOUND_MS = 50;
 const MiB = 1024 * 1024;
-const bundle = path.join(repoRoot, "dist", "cli", "quarn.cjs");
-if (!fs.existsSync(bundle)) throw new Error(`${bundle} is missing: run npm run build first`);
 
 // the home with its user, made before the server starts on it
 const runtime = createRuntime();
 runtime.users.createUser({ login: "alice", email: "alice@example.test" });
 closeRuntime(runtime);
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-const port = await freePort();
-const base = `http://127.0.0.1:${port}`;
-const child: ChildProcess = spawn(process.execPath, [bundle, "serve", "--quiet", "--port", String(port)], {
-  env: { ...process.env, QUARN_HOME: path.join(scratchHome, "quarn") },
-  cwd: repoRoot,
-  stdio: "ignore",
-});
-process.on("exit", () => child.kill("SIGTERM"));
+const { child, base } = await startServeProcess(path.join(scratchHome, "quarn"));
 
 async function healthMs(): Promise<number> {
   const started = process.hrtime.bigint();
@@ -52,18 +30,6 @@ async function healthMs(): Promise<number> {
   await answer.arrayBuffer();
   if (answer.status !== 200) throw new Error(`health answered ${answer.status}`);
   return Number(process.hrtime.bigint() - started) / 1e6;
-}
-
-const deadline = Date.now() + 30_000;
-for (;;) {
-  if (child.exitCode !== null) throw new Error(`the server ended with ${child.exitCode} before answering`);
-  try {
-    await healthMs();
-    break;
-  } catch (error) {
-    if (Date.now() > deadline) throw error;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 function rssMiB(): number {

@@ -8,11 +8,10 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import fs from "node:fs";
 import { createRequire } from "node:module";
-import net from "node:net";
 import path from "node:path";
 import { openDatabase } from "@quarn/persistence-sqlite";
 import { growIssues } from "./grown-issues";
-import { type Command, benchDir, repoRoot, reportRounds } from "./support";
+import { type Command, benchDir, freePort, repoRoot, reportRounds } from "./support";
 
 const RUNS = 12;
 // the homes' sizes in issues; QUARN_BENCH_START_SIZES picks some (a comma-separated list)
@@ -68,17 +67,6 @@ if (!app.hasRoute({ method: "GET", url: "/" })) app.get("/", handler);
 app.listen({ host: "127.0.0.1", port: Number(process.env.PORT) });
 `,
 );
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 async function firstAnswer(url: string, child: ChildProcess): Promise<void> {
   const deadline = Date.now() + 30_000;

@@ -1,11 +1,57 @@
-import { spawnSync } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import * as esbuild from "esbuild";
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { bundleOptions, repoRoot } from "../scripts/bundle-options.mjs";
 
 export { repoRoot };
+
+/** A loopback port no one listens on now. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** A `quarn serve` of the built bundle in a process of its own, on a free port. */
+export interface ServeProcess {
+  child: ChildProcess;
+  base: string;
+}
+
+/** Starts `quarn serve` over the home and waits for its health to answer; it is killed when the benchmark exits. */
+export async function startServeProcess(home: string): Promise<ServeProcess> {
+  const bundle = path.join(repoRoot, "dist", "cli", "quarn.cjs");
+  if (!fs.existsSync(bundle)) throw new Error(`${bundle} is missing: run npm run build first`);
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+  const child = spawn(process.execPath, [bundle, "serve", "--quiet", "--port", String(port)], {
+    env: { ...process.env, QUARN_HOME: home },
+    cwd: repoRoot,
+    stdio: "ignore",
+  });
+  process.on("exit", () => child.kill("SIGKILL"));
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the server ended with ${child.exitCode} before answering`);
+    try {
+      const answer = await fetch(`${base}/api/health`);
+      await answer.arrayBuffer();
+      if (answer.ok) return { child, base };
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error("the server did not answer within 30 s");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
 
 /** A scratch directory removed when the benchmark process exits. */
 export function benchDir(prefix: string): string {
