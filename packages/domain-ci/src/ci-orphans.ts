@@ -2,7 +2,7 @@ import os from "node:os";
 import path from "node:path";
 import { logsDir } from "@quarn/config";
 import { nowIso } from "@quarn/contracts";
-import { processGroupCarries, processIsAlive, signalProcessGroup } from "@quarn/git-core";
+import { processGroupCarries, processIsAliveSince, signalProcessGroup } from "@quarn/git-core";
 import { ciRunContainerPrefix, cleanupPlovicDockerContainers } from "./ci-containers";
 import type { CiContext } from "./ci-context";
 import { CI_RUN_OWNER_GONE_WARNING } from "./ci-messages";
@@ -10,7 +10,7 @@ import { completeRun, publishPullRequestProgress, setDispatchStatus } from "./ci
 import { cancelOpenCheckRowsOfRunKeepingLog } from "./ci-rows";
 
 const SQL = {
-  ownedRunningRuns: `SELECT id, pull_request_id, ci_dispatch_id, owner_pid, owner_host, process_groups FROM ci_runs
+  ownedRunningRuns: `SELECT id, pull_request_id, ci_dispatch_id, owner_pid, owner_host, process_groups, started_at FROM ci_runs
     WHERE status = 'running' AND owner_pid IS NOT NULL ORDER BY id`,
 } as const;
 
@@ -21,6 +21,7 @@ interface OwnedRunRow {
   owner_pid: number;
   owner_host: string | null;
   process_groups: string | null;
+  started_at: string | null;
 }
 
 function processGroups(row: OwnedRunRow): number[] {
@@ -82,7 +83,8 @@ export async function endRunsOfGoneProcesses(ctx: CiContext): Promise<GoneProces
   const runs = ctx
     .sql(SQL.ownedRunningRuns)
     .all<OwnedRunRow>()
-    .filter((run) => !processIsAlive(run.owner_pid, run.owner_host) || isEarlierSelf(ctx, run));
+    // the owner was running when the run started: a process that started later has only its number
+    .filter((run) => !processIsAliveSince(run.owner_pid, run.owner_host, Date.parse(run.started_at ?? "")) || isEarlierSelf(ctx, run));
   for (const run of runs) {
     for (const pgid of processGroups(run)) if (groupBelongsToRun(pgid, run.id)) signalProcessGroup(pgid, "SIGKILL");
     cancelRunOfGoneProcess(ctx, run);

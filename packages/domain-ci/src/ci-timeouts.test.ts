@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -354,5 +354,27 @@ describe("runs whose process is gone", () => {
       ],
     );
     assert.deepEqual(h.automationCancels, []);
+  });
+
+  it("are told from a live process that only took the number of their owner, as numbers come round on a busy machine", async () => {
+    const { h, newPullRequest } = fixture();
+    const later = spawn("sleep", ["30"], { stdio: "ignore" });
+    try {
+      // started an hour before the process of that number did: its owner has gone
+      const reused = insertRun(h, { pullRequestId: newPullRequest(), status: "running", startedAt: minutesAgo(60) }, [
+        { status: "running" },
+      ]);
+      // started while that process ran: it is the owner, and lives
+      const owned = insertRun(h, { pullRequestId: newPullRequest(), status: "running", startedAt: new Date().toISOString() }, [
+        { status: "running" },
+      ]);
+      for (const run of [reused, owned])
+        h.db.prepare("UPDATE ci_runs SET owner_pid = ?, owner_host = ? WHERE id = ?").run(later.pid, os.hostname(), run);
+
+      assert.equal((await h.ci.endRunsOfGoneProcesses()).ended, 1);
+      assert.deepEqual([runStatus(h, reused), runStatus(h, owned)], ["completed", "running"]);
+    } finally {
+      later.kill("SIGKILL");
+    }
   });
 });

@@ -22,6 +22,7 @@ export {
   processGroupEnvironmentMatches,
   processGroupIsAlive,
   processIsAlive,
+  processIsAliveSince,
   signalProcessGroup,
   startShellProcessGroup,
   startShellCommand,

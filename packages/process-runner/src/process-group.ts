@@ -39,6 +39,37 @@ export function processIsAlive(pid: number, host?: string | null): boolean {
   }
 }
 
+// the unit of a process's start time in /proc, the same on every Linux whatever the kernel's own tick
+const CLOCK_TICKS_PER_SECOND = 100;
+// the boot time /proc gives is in whole seconds
+const START_SLACK_MS = 2_000;
+
+/** When a process of this machine started, in milliseconds since the epoch; null where /proc cannot tell. */
+function processStartMs(pid: number): number | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    // "pid (comm) state …": the 22nd field is the start, in clock ticks after the boot
+    const ticks = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19]);
+    const boot = /^btime (\d+)$/m.exec(fs.readFileSync("/proc/stat", "utf8"))?.[1];
+    if (!Number.isFinite(ticks) || boot === undefined) return null;
+    return Number(boot) * 1000 + (ticks * 1000) / CLOCK_TICKS_PER_SECOND;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether a process of this machine lives that was already running at `sinceMs` (milliseconds
+ * since the epoch). Process numbers come round again, quickly on a busy machine: a process that
+ * started later only took the number of one that has ended. Where the start cannot be read, a
+ * live process counts.
+ */
+export function processIsAliveSince(pid: number, host: string | null | undefined, sinceMs: number): boolean {
+  if (!processIsAlive(pid, host)) return false;
+  const started = processStartMs(pid);
+  return started === null || !Number.isFinite(sinceMs) || started <= sinceMs + START_SLACK_MS;
+}
+
 /** Signals every member of the group led by `pid`; false when there is no such group. */
 export function signalProcessGroup(pid: number, signal: NodeJS.Signals | 0): boolean {
   try {
