@@ -1,6 +1,6 @@
 import os from "node:os";
 import { setTimeout as delay } from "node:timers/promises";
-import { processIsAlive } from "@quarn/git-core";
+import { processIsAliveSince } from "@quarn/git-core";
 import { type SqliteDatabase, type StatementSet, lazyStatements } from "@quarn/persistence-sqlite";
 
 // A merge never holds its turn this long; a holder's id that the system has since given to
@@ -59,7 +59,9 @@ export class MergeTurnLeases {
   private isHeld(current: { pid: number; host: string; takenAt: string }): boolean {
     // a row of this very process is one its own earlier turn could not remove
     if (current.pid === this.holder.pid && current.host === this.holder.host) return false;
-    if (Date.now() - Date.parse(current.takenAt) > LEASE_LIMIT_MS) return false;
-    return processIsAlive(current.pid, current.host);
+    const takenAt = Date.parse(current.takenAt);
+    if (Date.now() - takenAt > LEASE_LIMIT_MS) return false;
+    // the holder was running when it took the turn; a process that started later only has its id
+    return processIsAliveSince(current.pid, current.host, takenAt);
   }
 }
