@@ -127,7 +127,7 @@ const SHARED_WRITERS = new Map([
     { why: SEEDS, shares: ["pull_requests", "repo_topics", "repos", "repositories", "users"] },
   ],
   ["packages/domain-notifications/src/notification.fixtures.ts", { why: SEEDS, shares: ["repos", "user_email_preferences", "users"] }],
-  ["packages/http-api/src/api-server.fixtures.ts", { why: SEEDS, shares: ["pull_requests", "repositories"] }],
+  ["packages/http-api-test-server/src/api-server.fixtures.ts", { why: SEEDS, shares: ["pull_requests", "repositories"] }],
   ["packages/http-kit/src/identity.fixtures.ts", { why: SEEDS, shares: ["repo_team_members", "repo_teams", "repos"] }],
   [
     "packages/domain-reviews/src/review.fixtures.ts",

@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { after, before, describe, it } from "node:test";
-import { type ApiTestServer, startApiServer } from "../../api-server.fixtures";
+import { type ApiTestServer, startApiServer } from "@quarn/http-api-test-server";
 import { packageCaller } from "./package-routes.fixtures";
 
 let server: ApiTestServer;

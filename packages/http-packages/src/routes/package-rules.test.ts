@@ -3,7 +3,7 @@
 // administrators and tokens of each scope.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { type TokenApiServer, startTokenApiServer } from "../../token-api.fixtures";
+import { type TokenApiServer, startTokenApiServer } from "@quarn/http-api-test-server";
 
 let server: TokenApiServer;
 let readPackage = "";

@@ -8,7 +8,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { after, before, describe, it } from "node:test";
 import { makeTempDir, requireProgram, runProcess } from "@quarn/test-support";
-import { type TokenApiServer, startTokenApiServer } from "../../token-api.fixtures";
+import { type TokenApiServer, startTokenApiServer } from "@quarn/http-api-test-server";
 import { packageCaller } from "./package-routes.fixtures";
 
 const mvnProgram = requireProgram("mvn", "maven");

@@ -1,4 +1,4 @@
-import type { ApiTestServer } from "../../api-server.fixtures";
+import type { ApiTestServer } from "@quarn/http-api-test-server";
 
 // Test-only: a caller of the package routes as the format clients send them: bytes and text as
 // raw bodies of a content type, forms as multipart; the answer as bytes, text and parsed JSON.

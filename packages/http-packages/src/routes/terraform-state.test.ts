@@ -2,7 +2,7 @@
 // and the lock and unlock calls as Terraform makes them.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { type ApiTestServer, grantCollaborator, startApiServer } from "../../api-server.fixtures";
+import { type ApiTestServer, grantCollaborator, startApiServer } from "@quarn/http-api-test-server";
 
 let server: ApiTestServer;
 const ALICE = { "x-quarn-user": "alice" };

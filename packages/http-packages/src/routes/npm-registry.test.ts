@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { makeTempDir, runProcess } from "@quarn/test-support";
-import { type TokenApiServer, startTokenApiServer } from "../../token-api.fixtures";
+import { type TokenApiServer, startTokenApiServer } from "@quarn/http-api-test-server";
 
 let server: TokenApiServer;
 let token = "";

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { dataDir } from "@quarn/config";
-import { type ApiTestServer, grantCollaborator, startApiServer } from "../../api-server.fixtures";
+import { type ApiTestServer, grantCollaborator, startApiServer } from "@quarn/http-api-test-server";
 
 let server: ApiTestServer;
 const ALICE = { "x-quarn-user": "alice" };

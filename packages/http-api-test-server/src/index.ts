@@ -1,0 +1,13 @@
+export {
+  type ApiTestServer,
+  type ApiTestServerOptions,
+  type JsonAnswer,
+  type LooseBody,
+  startApiServer,
+  grantCollaborator,
+  insertPullRequestRow,
+  jsonCaller,
+  answerError,
+  looseJsonCaller,
+} from "./api-server.fixtures";
+export { type TokenApiServer, type TokenApiAnswer, errorText, startTokenApiServer } from "./token-api.fixtures";
