@@ -59,6 +59,15 @@ describe("comment writes", () => {
     ]);
   });
 
+  for (const prefix of [OWN, COMPAT])
+    it(`a create under ${prefix} answers the comment as a read of it answers it, field for field`, async () => {
+      const created = await call("POST", `${prefix}/${issueId}/comments`, { body: "same answer" });
+      assert.equal(created.status, 201);
+      const read = await call("GET", `${prefix}/comments/${comment(created.body).id}`);
+      assert.equal(read.status, 200);
+      assert.equal(JSON.stringify(created.body), JSON.stringify(read.body));
+    });
+
   it("an edit or delete through any issue's index reaches the comment by its id", async () => {
     const other = server.runtime.issues.createIssue({ repoId, title: "Other" }).issue.id;
     const { id } = addComment("first");

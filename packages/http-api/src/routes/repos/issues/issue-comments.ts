@@ -47,8 +47,7 @@ function commentRun(ctx: RouteContext, flavour: RouteFlavour, route: IssueAreaRo
         const actor = requireWritableRepo(ctx, request, repo);
         const issueId = requireRepoIssueRecord(issues, repo.id, parseId(params, "index")).id;
         // the answer is the new comment alone, so the thread is not read
-        const added = issues.addCommentRecord(issueId, { body: bodyText(request.body) as string, author: actor.login });
-        return reply.code(201).send(requireRepoComment(ctx, flavour, repo.id, added.id));
+        return reply.code(201).send(issues.addCommentRecord(issueId, { body: bodyText(request.body) as string, author: actor.login }));
       }
       case "edit": {
         const actor = requireWritableRepo(ctx, request, repo);
