@@ -18,9 +18,9 @@ const bundledThirdParty = new Set(["better-sqlite3", "bindings", "file-uri-to-pa
 // its hundred-odd files one by one costs the server's start more than compiling them in the
 // bundle. (The YAML library, which only some operations read, loads from node_modules on its
 // first use.)
-// What bundled packages require comes along, except the logger (the server's own code loads it
-// too: one copy, one logger) and the schema compilers, which the server loads only when a route
-// declares a framework schema.
+// What bundled packages require comes along, except the framework's logger (it loads from
+// node_modules, where the framework's install puts it) and the schema compilers, which the
+// server loads only when a route declares a framework schema.
 const bundledServerFramework = new Set(["fastify", "@fastify/cors", "@fastify/busboy", "minimatch"]);
 const externalDependencies = new Set(["pino", "@fastify/ajv-compiler", "@fastify/fast-json-stringify-compiler"]);
 /** @param {string} file */
