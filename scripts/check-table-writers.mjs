@@ -126,9 +126,14 @@ const SHARED_WRITERS = new Map([
     "packages/domain-search/src/search.fixtures.ts",
     { why: SEEDS, shares: ["pull_requests", "repo_topics", "repos", "repositories", "users"] },
   ],
-  ["packages/domain-notifications/src/notification.fixtures.ts", { why: SEEDS, shares: ["repos", "user_email_preferences", "users"] }],
+  [
+    "packages/domain-notifications/src/notification.fixtures.ts",
+    {
+      why: "test set-up: the owner of the email preferences (http-api's email tokens) sits above this package",
+      shares: ["user_email_preferences"],
+    },
+  ],
   ["packages/http-api-test-server/src/api-server.fixtures.ts", { why: SEEDS, shares: ["pull_requests", "repositories"] }],
-  ["packages/http-kit/src/identity.fixtures.ts", { why: SEEDS, shares: ["repo_team_members", "repo_teams", "repos"] }],
   [
     "packages/domain-reviews/src/review.fixtures.ts",
     { why: BELOW_OWNER, shares: ["pull_request_revisions", "pull_requests", "repos", "repositories", "revision_commits"] },

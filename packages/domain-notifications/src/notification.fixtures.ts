@@ -1,7 +1,8 @@
 import path from "node:path";
 import { enqueueOutboundEmail } from "@quarn/domain-mail";
 import type { RepoRecord } from "@quarn/contracts";
-import { type RepoRow, coerceRepoRecord, insertRepoCollaboratorRow, upsertRepoSubscriptionRow } from "@quarn/domain-remotes";
+import { type RepoRow, coerceRepoRecord, insertRepoCollaboratorRow, insertRepoRow, upsertRepoSubscriptionRow } from "@quarn/domain-remotes";
+import { UsersService } from "@quarn/domain-users";
 import { EventBus, EventStore } from "@quarn/events";
 import { canViewRepository } from "@quarn/http-kit";
 import { createDatabase, type SqliteDatabase } from "@quarn/persistence-sqlite";
@@ -48,31 +49,28 @@ export function notificationsFixture(): NotificationsFixture {
     enqueueOutboundEmail: (input) => enqueueOutboundEmail(db, input),
     runQueuedWork: () => bus.runQueued(),
   });
+  const users = new UsersService(db);
   return {
     db,
     bus,
     service,
     addRepo(name, options = {}) {
-      const id = db.prepare("INSERT INTO repos (name, path, restricted, created_at) VALUES (@name, @path, @restricted, @at)").run({
+      const id = insertRepoRow(db, {
+        owner: null,
         name,
         path: options.path ?? `/srv/repos/${name.replaceAll("/", "_")}.git`,
-        restricted: options.restricted ? 1 : 0,
-        at: AT,
-      }).lastInsertRowid;
+        restriction: { restricted: options.restricted ? 1 : 0, reason: "", at: null, by: "" },
+        createdAt: AT,
+      });
       return coerceRepoRecord(db.prepare("SELECT * FROM repos WHERE id = ?").get<RepoRow>(id)!);
     },
     addUser(login, options = {}) {
-      db.prepare(
-        `INSERT INTO users (login, login_normalized, email, is_admin, active, prohibit_login, created_at, updated_at)
-         VALUES (@login, @normalized, @email, @isAdmin, @active, @prohibit, @at, @at)`,
-      ).run({
+      users.createUser({
         login,
-        normalized: login.trim().toLowerCase(),
         email: options.email ?? `${login.toLowerCase()}@example.test`,
-        isAdmin: options.isAdmin ? 1 : 0,
-        active: options.active === false ? 0 : 1,
-        prohibit: options.prohibitLogin ? 1 : 0,
-        at: AT,
+        is_admin: options.isAdmin ?? false,
+        active: options.active ?? true,
+        prohibit_login: options.prohibitLogin ?? false,
       });
     },
     subscribe(repoId, user, ignored = false) {

@@ -131,6 +131,7 @@ export {
 export { insertRepoCollaboratorRow, updateRepoCollaboratorRow, deleteRepoCollaboratorRowsAnyCase } from "./repo-collaborator-rows";
 export {
   upsertRepoTeamRow,
+  insertRepoTeamRow,
   patchRepoTeamRows,
   deleteRepoTeamRows,
   deleteRepoTeamRowByName,

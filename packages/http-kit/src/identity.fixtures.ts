@@ -1,6 +1,6 @@
 import path from "node:path";
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
-import { RemoteService, insertRepoCollaboratorRow } from "@quarn/domain-remotes";
+import { RemoteService, addRepoTeamMemberRow, insertRepoCollaboratorRow, insertRepoRow, insertRepoTeamRow } from "@quarn/domain-remotes";
 import { type UserRecord, UsersService } from "@quarn/domain-users";
 import { EventBus } from "@quarn/events";
 import { GitService } from "@quarn/git-core";
@@ -45,24 +45,18 @@ export function identityFixture(): IdentityFixture {
     remote,
     addUser: (login, flags = {}) => users.createUser({ login, ...flags }),
     addRepo: (owner, name, restricted = false) =>
-      Number(
-        db.prepare("INSERT INTO repos (owner, name, path, restricted, created_at) VALUES (@owner, @name, @path, @restricted, @at)").run({
-          owner,
-          name,
-          path: `/srv/repos/${owner ?? "local"}__${name.replace("/", "_")}.git`,
-          restricted: restricted ? 1 : 0,
-          at: AT,
-        }).lastInsertRowid,
-      ),
+      insertRepoRow(db, {
+        owner,
+        name,
+        path: `/srv/repos/${owner ?? "local"}__${name.replace("/", "_")}.git`,
+        restriction: { restricted: restricted ? 1 : 0, reason: "", at: null, by: "" },
+        createdAt: AT,
+      }),
     addCollaborator: (repoId, user, permission) => insertRepoCollaboratorRow(db, { repoId, user, permission, now: AT }),
     addRepoTeam: (repoId, permission, members) => {
-      const team = db
-        .prepare(
-          "INSERT INTO repo_teams (repo_id, name, permission, created_at, updated_at) VALUES (@repoId, @name, @permission, @at, @at)",
-        )
-        .run({ repoId, name: `team-${permission}-${members.join("-")}`, permission, at: AT }).lastInsertRowid;
-      for (const user of members)
-        db.prepare("INSERT INTO repo_team_members (team_id, user, created_at) VALUES (@team, @user, @at)").run({ team, user, at: AT });
+      const name = `team-${permission}-${members.join("-")}`;
+      const team = insertRepoTeamRow(db, { repoId, name, description: "", permission, unitsJson: "[]", now: AT });
+      for (const user of members) addRepoTeamMemberRow(db, team, user, AT);
     },
     token: (label, scope, owner = null) => remote.createToken(label, scope, owner).token,
     close: () => db.close(),
