@@ -117,11 +117,7 @@ const SHARED_WRITERS = new Map([
       ],
     },
   ],
-  ["packages/domain-pulls/src/pulls.fixtures.ts", { why: SEEDS, shares: ["pull_requests", "repositories"] }],
-  ["packages/domain-pulls/src/stack.fixtures.ts", { why: SEEDS, shares: ["pull_requests", "repos"] }],
-  ["packages/domain-pulls/src/lifecycle.fixtures.ts", { why: SEEDS, shares: ["repos"] }],
   ["packages/runtime-node/src/runtime-state.fixtures.ts", { why: SEEDS, shares: ["ci_checks", "ci_dispatches", "ci_runs"] }],
-  ["packages/domain-releases/src/release.fixtures.ts", { why: SEEDS, shares: ["repos"] }],
   [
     "packages/domain-search/src/search.fixtures.ts",
     { why: SEEDS, shares: ["pull_requests", "repo_topics", "repos", "repositories", "users"] },
@@ -133,7 +129,6 @@ const SHARED_WRITERS = new Map([
       shares: ["user_email_preferences"],
     },
   ],
-  ["packages/http-api-test-server/src/api-server.fixtures.ts", { why: SEEDS, shares: ["pull_requests", "repositories"] }],
   [
     "packages/domain-reviews/src/review.fixtures.ts",
     { why: BELOW_OWNER, shares: ["pull_request_revisions", "pull_requests", "repos", "repositories", "revision_commits"] },

@@ -39,7 +39,7 @@ export function pushCommit(
 
 /** Makes the repository queue its CI for external runners, so a dispatch leaves its records at once. */
 export function useExternalCi(h: PullsHarness, repo: HostedRepo): void {
-  h.db.prepare("UPDATE repos SET ci_runner_mode = 'external' WHERE id = ?").run(repo.id);
+  h.remote.setCiRunnerMode(repo.id, "external");
 }
 
 export interface PullRequestState {

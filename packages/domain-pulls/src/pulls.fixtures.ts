@@ -4,7 +4,7 @@
 import path from "node:path";
 import type { MergeRulePluginRegistry } from "@quarn/contracts";
 import { PlovicService } from "@quarn/domain-ci";
-import { RemoteService } from "@quarn/domain-remotes";
+import { RemoteService, ensureLegacyRepositoryRow, insertPullRequestRow, setPullRequestCurrentRevision } from "@quarn/domain-remotes";
 import { EventBus, EventStore, type BusEvent, type StoredEvent } from "@quarn/events";
 import { GitService } from "@quarn/git-core";
 import { createDatabase, type SqliteDatabase } from "@quarn/persistence-sqlite";
@@ -72,27 +72,22 @@ export function push(repo: HostedRepo, branch: string): void {
 export function insertPullRequest(
   h: PullsHarness,
   repo: HostedRepo,
-  input: { headBranch: string; baseBranch?: string; status?: string; title?: string },
+  input: { headBranch: string; baseBranch?: string; status?: string; title?: string; body?: string },
 ): number {
   const now = new Date().toISOString();
-  h.db
-    .prepare("INSERT OR IGNORE INTO repositories (name, path, created_at) VALUES (@name, @path, @now)")
-    .run({ name: `repo-${repo.id}`, path: repo.path, now });
-  const repositoryId = h.db.prepare("SELECT id FROM repositories WHERE path = ?").get<{ id: number }>(repo.path)!.id;
-  return h.db
-    .prepare(
-      `INSERT INTO pull_requests (repository_id, repo_id, base_branch, head_branch, title, status, created_at, updated_at)
-       VALUES (@repositoryId, @repoId, @baseBranch, @headBranch, @title, @status, @now, @now)`,
-    )
-    .run({
-      repositoryId,
-      repoId: repo.id,
-      baseBranch: input.baseBranch ?? "main",
-      headBranch: input.headBranch,
-      title: input.title ?? "Change",
-      status: input.status ?? "open",
-      now,
-    }).lastInsertRowid;
+  const repositoryId = ensureLegacyRepositoryRow(h.db, { name: `repo-${repo.id}`, path: repo.path, identity: null }, now);
+  return insertPullRequestRow(h.db, {
+    repositoryId,
+    repoId: repo.id,
+    baseBranch: input.baseBranch ?? "main",
+    headBranch: input.headBranch,
+    author: "user",
+    title: input.title ?? "Change",
+    body: input.body ?? "",
+    status: input.status ?? "open",
+    createdAt: now,
+    updatedAt: now,
+  });
 }
 
 /**
@@ -112,8 +107,6 @@ export async function indexRevision(
   const texts =
     options.withTexts === false ? [] : await h.pulls.getFilesContent(repo.path, snapshot.files, snapshot.mergeBaseSha, snapshot.headSha);
   const revisionId = await h.pulls.storeRevision(pullRequestId, snapshot, repo.path, options.pushId ?? null, texts);
-  h.db
-    .prepare("UPDATE pull_requests SET current_revision_id = ?, updated_at = ? WHERE id = ?")
-    .run(revisionId, new Date().toISOString(), pullRequestId);
+  setPullRequestCurrentRevision(h.db, pullRequestId, revisionId, new Date().toISOString());
   return revisionId;
 }

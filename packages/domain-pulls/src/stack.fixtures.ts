@@ -23,16 +23,15 @@ export interface StackRowInput {
 
 /** Pull request rows in the given order; gives their ids. */
 export function insertStackRows(h: PullsHarness, repo: HostedRepo, rows: readonly StackRowInput[]): number[] {
-  return rows.map((row) => {
-    const id = insertPullRequest(h, repo, {
+  return rows.map((row) =>
+    insertPullRequest(h, repo, {
       headBranch: row.head,
       baseBranch: row.base ?? "main",
       status: row.status,
       title: row.title ?? `PR ${row.head}`,
-    });
-    if (row.body !== undefined) h.db.prepare("UPDATE pull_requests SET body = ? WHERE id = ?").run(row.body, id);
-    return id;
-  });
+      body: row.body,
+    }),
+  );
 }
 
 export function storedBody(h: PullsHarness, pullRequestId: number): string {
@@ -85,7 +84,7 @@ export interface OpenedChain extends BranchChain {
 /** The branch chain with a pull request opened for each branch; CI is queued for outside runners, so nothing runs behind the test. */
 export async function openedChain(h: PullsHarness, options: Parameters<typeof branchChain>[1] = {}): Promise<OpenedChain> {
   const chain = await branchChain(h, options);
-  h.db.prepare("UPDATE repos SET ci_runner_mode = 'external' WHERE id = ?").run(chain.repo.id);
+  h.remote.setCiRunnerMode(chain.repo.id, "external");
   const open = async (head: string, base: string, title: string) =>
     (await h.pulls.openPullRequest({ repoId: chain.repo.id, baseBranch: base, headBranch: head, title, body: `About ${title}.` }))
       .pullRequest.id;

@@ -4,6 +4,7 @@ import { GitService } from "@quarn/git-core";
 import { createDatabase, type SqliteDatabase } from "@quarn/persistence-sqlite";
 import { commitFiles, git, initBareRepo, initWorkRepo, makeTempDir, tagAnnotated } from "@quarn/test-support";
 import { PlovicService } from "@quarn/domain-ci";
+import { insertRepoRow } from "@quarn/domain-remotes";
 import { type ReleaseRepo, ReleasesService } from "./releases-service";
 
 // Shared set-up of the release tests: a real database and bus, the real CI engine, and a real
@@ -69,9 +70,7 @@ export function releasesFixture(repoName = "team/app"): ReleasesFixture {
   const events: BusEvent[] = [];
   bus.subscribe((event) => events.push(event));
   const bare = initBareRepo();
-  const repoId = db
-    .prepare("INSERT INTO repos (name, path, created_at) VALUES (@name, @path, '2025-01-01T00:00:00.000Z')")
-    .run({ name: repoName, path: bare }).lastInsertRowid;
+  const repoId = insertRepoRow(db, { owner: null, name: repoName, path: bare, createdAt: "2025-01-01T00:00:00.000Z" });
   const gitService = new GitService();
   const ci = new PlovicService(db, gitService, bus);
   const logged: LoggedLine[] = [];

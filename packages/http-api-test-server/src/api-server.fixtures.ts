@@ -3,7 +3,11 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Fastify, { type FastifyInstance } from "fastify";
-import { insertRepoCollaboratorRow } from "@quarn/domain-remotes";
+import {
+  ensureLegacyRepositoryRow,
+  insertPullRequestRow as insertPullRequestRecordRow,
+  insertRepoCollaboratorRow,
+} from "@quarn/domain-remotes";
 import type { UsersService } from "@quarn/domain-users";
 import { shellQuote } from "@quarn/git-core";
 import { PushSyncs, createPushSyncSecret, registerGitTransport } from "@quarn/git-http-transport";
@@ -120,18 +124,20 @@ export function insertPullRequestRow(
 ): number {
   const db = server.runtime.db;
   const repo = db.prepare("SELECT name, path FROM repos WHERE id = ?").get<{ name: string; path: string }>(repoId)!;
-  db.prepare("INSERT OR IGNORE INTO repositories (name, path, created_at) VALUES (?, ?, 'now')").run(repo.name, repo.path);
-  const legacy = db.prepare("SELECT id FROM repositories WHERE path = ?").get<{ id: number }>(repo.path)!.id;
+  const repositoryId = ensureLegacyRepositoryRow(db, { ...repo, identity: null }, "now");
   const createdAt = fields.createdAt ?? "2024-01-01T00:00:00.000Z";
-  return Number(
-    db
-      .prepare(
-        `INSERT INTO pull_requests (repository_id, repo_id, base_branch, head_branch, title, body, status, created_at, updated_at)
-         VALUES (?, ?, 'main', ?, 'PR', ?, ?, ?, ?)`,
-      )
-      .run(legacy, repoId, `topic-${randomUUID()}`, fields.body ?? "", fields.status ?? "open", createdAt, fields.updatedAt ?? createdAt)
-      .lastInsertRowid,
-  );
+  return insertPullRequestRecordRow(db, {
+    repositoryId,
+    repoId,
+    baseBranch: "main",
+    headBranch: `topic-${randomUUID()}`,
+    author: "user",
+    title: "PR",
+    body: fields.body ?? "",
+    status: fields.status ?? "open",
+    createdAt,
+    updatedAt: fields.updatedAt ?? createdAt,
+  });
 }
 
 export interface JsonAnswer {
