@@ -120,7 +120,7 @@ const SHARED_WRITERS = new Map([
   ["packages/runtime-node/src/runtime-state.fixtures.ts", { why: SEEDS, shares: ["ci_checks", "ci_dispatches", "ci_runs"] }],
   [
     "packages/domain-search/src/search.fixtures.ts",
-    { why: SEEDS, shares: ["pull_requests", "repo_topics", "repos", "repositories", "users"] },
+    { why: "test set-up: the owner of the topic rules (http-api's repository markers) sits above this package", shares: ["repo_topics"] },
   ],
   [
     "packages/domain-notifications/src/notification.fixtures.ts",
@@ -135,7 +135,6 @@ const SHARED_WRITERS = new Map([
   ],
   ["packages/domain-issues/src/issue.fixtures.ts", { why: BELOW_OWNER, shares: ["pull_requests", "repos", "repositories"] }],
   ["packages/domain-wiki/src/wiki.fixtures.ts", { why: BELOW_OWNER, shares: ["repos"] }],
-  ["packages/domain-remotes/src/migration/import-records.fixtures.ts", { why: BELOW_OWNER, shares: ["users"] }],
 ]);
 
 /**

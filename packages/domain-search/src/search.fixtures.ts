@@ -2,7 +2,15 @@ import path from "node:path";
 import { EventBus, EventStore } from "@quarn/events";
 import { IssuesService } from "@quarn/domain-issues";
 import type { RepoRecord } from "@quarn/contracts";
-import { type RepoRow, coerceRepoRecord } from "@quarn/domain-remotes";
+import {
+  type RepoRow,
+  coerceRepoRecord,
+  ensureLegacyRepositoryRow,
+  insertPullRequestRow,
+  insertRepoRow,
+  updateRepoRowSettings,
+} from "@quarn/domain-remotes";
+import { UsersService } from "@quarn/domain-users";
 import { createDatabase, type SqliteDatabase } from "@quarn/persistence-sqlite";
 import { makeTempDir } from "@quarn/test-support";
 import { DomainSearchService } from "./domain-search-service";
@@ -32,31 +40,25 @@ export interface SearchFixture {
 export function searchFixture(): SearchFixture {
   const db = createDatabase(path.join(makeTempDir("search"), "quarn.db"));
   const issues = new IssuesService(db, new EventBus(new EventStore(db)));
+  const users = new UsersService(db);
   return {
     db,
     search: new DomainSearchService(db),
     issues,
     addUser(login) {
-      return db
-        .prepare("INSERT INTO users (login, login_normalized, created_at, updated_at) VALUES (?, ?, 'x', 'x')")
-        .run(login, login.toLowerCase()).lastInsertRowid;
+      return users.createUser({ login }).id;
     },
     addRepo(fields) {
-      const id = db
-        .prepare(
-          `INSERT INTO repos (owner, name, path, description, is_template, restricted, archived, created_at)
-           VALUES (@owner, @name, @path, @description, @template, @restricted, @archived, @createdAt)`,
-        )
-        .run({
-          owner: fields.owner ?? null,
-          name: fields.name,
-          path: `/srv/repos/${fields.owner ?? "_"}/${fields.name}.git`,
-          description: fields.description ?? "",
-          template: fields.template ? 1 : 0,
-          restricted: fields.restricted ? 1 : 0,
-          archived: fields.archived ? 1 : 0,
-          createdAt: fields.createdAt,
-        }).lastInsertRowid;
+      const id = insertRepoRow(db, {
+        owner: fields.owner ?? null,
+        name: fields.name,
+        path: `/srv/repos/${fields.owner ?? "_"}/${fields.name}.git`,
+        description: fields.description ?? "",
+        isTemplate: fields.template ?? false,
+        restriction: { restricted: fields.restricted ? 1 : 0, reason: "", at: null, by: "" },
+        createdAt: fields.createdAt,
+      });
+      if (fields.archived) updateRepoRowSettings(db, id, [{ column: "archived", value: 1 }]);
       return coerceRepoRecord(db.prepare("SELECT * FROM repos WHERE id = ?").get<RepoRow>(id)!);
     },
     allRepos() {
@@ -67,24 +69,19 @@ export function searchFixture(): SearchFixture {
     },
     addPullRequest(repoId, fields) {
       const repo = db.prepare("SELECT name, path FROM repos WHERE id = ?").get<{ name: string; path: string }>(repoId)!;
-      db.prepare("INSERT OR IGNORE INTO repositories (name, path, created_at) VALUES (@name, @path, 'x')").run({
-        name: `${repo.name}-${repoId}`,
-        path: repo.path,
+      const repositoryId = ensureLegacyRepositoryRow(db, { name: `${repo.name}-${repoId}`, path: repo.path, identity: null }, "x");
+      return insertPullRequestRow(db, {
+        repositoryId,
+        repoId,
+        baseBranch: "main",
+        headBranch: fields.head ?? `topic-${Math.random().toString(36).slice(2)}`,
+        author: "user",
+        title: fields.title,
+        body: fields.body ?? "",
+        status: fields.status ?? "open",
+        createdAt: "x",
+        updatedAt: "x",
       });
-      const legacy = db.prepare("SELECT id FROM repositories WHERE path = ?").get<{ id: number }>(repo.path)!.id;
-      return db
-        .prepare(
-          `INSERT INTO pull_requests (repository_id, repo_id, base_branch, head_branch, title, body, status, created_at, updated_at)
-           VALUES (?, ?, 'main', ?, ?, ?, ?, 'x', 'x')`,
-        )
-        .run(
-          legacy,
-          repoId,
-          fields.head ?? `topic-${Math.random().toString(36).slice(2)}`,
-          fields.title,
-          fields.body ?? "",
-          fields.status ?? "open",
-        ).lastInsertRowid;
     },
   };
 }

@@ -1,6 +1,7 @@
 // A real database with a registry over it, and whole import runs of a snapshot of items into one
 // repository per set-up, for the tests of the import materialisers.
 import path from "node:path";
+import { UsersService } from "@quarn/domain-users";
 import { EventBus } from "@quarn/events";
 import { GitService } from "@quarn/git-core";
 import { createDatabase } from "@quarn/persistence-sqlite";
@@ -24,15 +25,10 @@ export function importRunSetup(prefix: string) {
       items,
     });
   const rows = (sql: string, ...params: unknown[]) => db.prepare(sql).all(...params);
+  const users = new UsersService(db);
   /** A local account of that login, as registering it would leave one. */
   const addAccount = (login: string) => {
-    const now = new Date().toISOString();
-    db.prepare("INSERT INTO users (login, login_normalized, created_at, updated_at) VALUES (?, ?, ?, ?)").run(
-      login,
-      login.toLowerCase(),
-      now,
-      now,
-    );
+    users.createUser({ login });
   };
   return { db, remote, events, name, run, rows, addAccount };
 }
