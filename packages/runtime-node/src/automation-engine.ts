@@ -39,8 +39,11 @@ export interface RunCompletionInput {
   startedAt: number;
 }
 
-/** Whether the owner of a run (its process id on its host) still lives. */
-export type OwnerLiveness = (pid: number, host?: string | null) => boolean;
+/**
+ * Whether the owner of a run (its process id on its host) still lives and, given `sinceMs`, was
+ * already running then.
+ */
+export type OwnerLiveness = (pid: number, host?: string | null, sinceMs?: number) => boolean;
 
 /**
  * The state and operations that the automation engine's operation families share: event

@@ -1,3 +1,4 @@
+import { nowIso } from "@quarn/contracts";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import type { AutomationRun } from "./automation-records";
 
@@ -33,7 +34,7 @@ const SQL = {
     RETURNING id`,
   // the owner seen dead must still be the owner: of two processes taking over the run at once,
   // the one that comes second finds the first one there and leaves the run to it
-  takeOver: `UPDATE automation_runs SET owner_pid = @ownerPid, owner_host = @ownerHost
+  takeOver: `UPDATE automation_runs SET owner_pid = @ownerPid, owner_host = @ownerHost, owned_since = @now
     WHERE id = @id AND status = 'running' AND owner_pid IS @seenPid AND owner_host IS @seenHost`,
 } as const;
 
@@ -140,5 +141,6 @@ export interface SeenRunOwner {
  * when the run no longer runs or another process took it over first.
  */
 export function takeOverAutomationRun(db: SqliteDatabase, id: number, seen: SeenRunOwner, ownerPid: number, ownerHost: string): boolean {
-  return cachedStatement(db, SQL.takeOver).run({ id, seenPid: seen.owner_pid, seenHost: seen.owner_host, ownerPid, ownerHost }).changes > 0;
+  const taken = { id, seenPid: seen.owner_pid, seenHost: seen.owner_host, ownerPid, ownerHost, now: nowIso() };
+  return cachedStatement(db, SQL.takeOver).run(taken).changes > 0;
 }

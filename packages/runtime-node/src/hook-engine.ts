@@ -44,8 +44,8 @@ export interface GitHookResult {
 
 export interface HookEngineStartOptions {
   recoverRuns?: boolean;
-  /** Whether the process that owns a run (its id on its host) lives. */
-  isPidAlive?: (pid: number, host?: string | null) => boolean;
+  /** Whether the process that owns a run (its id on its host) lives and, given `sinceMs`, was already running then. */
+  isPidAlive?: (pid: number, host?: string | null, sinceMs?: number) => boolean;
 }
 
 /** The part of the automation engine the hook engine drives; a runtime without one drains at once. */

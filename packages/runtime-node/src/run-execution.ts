@@ -53,7 +53,7 @@ import {
   MAX_LOG_BYTES,
 } from "./automation-records";
 import type { IssueDispatchRequest } from "./issue-dispatch";
-import { RUN_MARK_VARIABLE, ownedByOtherLiveProcess, runMark } from "./run-owners";
+import { RUN_MARK_VARIABLE, type RunOwnerRow, ownedByOtherLiveProcess, runMark } from "./run-owners";
 import { type ProviderChoice, type TriggerContext, resolveProvider, resolveTriggerContext } from "./trigger-context";
 
 /** Where tmux and screen keep their server sockets; a window is found again only through the same ones. */
@@ -151,7 +151,7 @@ const SQL = {
     AND subject_type = @subjectType AND subject_id = @subjectId AND dedupe_key = @dedupeKey ORDER BY started_at ASC`,
   runningAgentRuns: `SELECT COUNT(*) AS count FROM automation_runs
     WHERE repo_id = @repoId AND status = 'running' AND (trigger_kind IS NOT NULL OR agent_role IS NOT NULL)`,
-  queuedAgentRuns: `SELECT id, owner_pid, owner_host FROM automation_runs
+  queuedAgentRuns: `SELECT id, owner_pid, owner_host, started_at, owned_since FROM automation_runs
     WHERE repo_id = @repoId AND status = 'queued' AND (trigger_kind IS NOT NULL OR agent_role IS NOT NULL) ORDER BY id ASC`,
   queuedRun: `SELECT id, repo_id, rule_id, event_id, event_type, agent_role, subject_type, subject_id, provider_id, dedupe_key, summary,
       owner_pid, owner_host FROM automation_runs WHERE id = @id AND status = 'queued'`,
@@ -469,11 +469,7 @@ function startQueuedRuns(engine: AutomationEngine, repoId: number): void {
       (): Claim => {
         const running = cachedStatement(engine.db, SQL.runningAgentRuns).get<{ count: number }>({ repoId })?.count ?? 0;
         if (running >= engine.maxConcurrentAgentRuns) return { kind: "none" };
-        const queued = cachedStatement(engine.db, SQL.queuedAgentRuns).all<{
-          id: number;
-          owner_pid: number | null;
-          owner_host: string | null;
-        }>({ repoId });
+        const queued = cachedStatement(engine.db, SQL.queuedAgentRuns).all<RunOwnerRow & { id: number }>({ repoId });
         for (const row of queued) {
           if (!engine.queuedRunExecutors.has(row.id) && ownedByOtherLiveProcess(row, engine)) continue;
           const made = claimQueuedRun(engine, row.id);

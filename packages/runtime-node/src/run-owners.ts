@@ -1,26 +1,43 @@
-import { processGroupEnvironmentMatches, processGroupIsAlive, processIsAlive, stopProcessGroup } from "@quarn/git-core";
+import { processGroupEnvironmentMatches, processGroupIsAlive, processIsAliveSince, stopProcessGroup } from "@quarn/git-core";
 import fs from "node:fs";
 import path from "node:path";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import { agentContextFilePath } from "./agent-context-file";
+import type { OwnerLiveness } from "./automation-engine";
 
 /**
  * Whether the process that owns a run lives. An owner on another machine counts as dead: this
- * machine cannot tell, and a run recorded there is not followed from here.
+ * machine cannot tell, and a run recorded there is not followed from here. Given `sinceMs`, the
+ * process must have been running then: a process that started later only took the number of an
+ * owner that has ended.
  */
-export function defaultIsPidAlive(pid: number, host?: string | null): boolean {
-  return processIsAlive(pid, host);
+export function defaultIsPidAlive(pid: number, host?: string | null, sinceMs = Number.NaN): boolean {
+  return processIsAliveSince(pid, host, sinceMs);
+}
+
+/** What a run's row tells of its owner. */
+export interface RunOwnerRow {
+  owner_pid: number | null;
+  owner_host: string | null;
+  started_at: string | null;
+  /** When a later process took the run over; null while the process that started it owns it. */
+  owned_since: string | null;
+}
+
+/** Since when the owner has owned the run, in milliseconds since the epoch; NaN when the row does not say. */
+export function ownedSinceMs(owner: Pick<RunOwnerRow, "started_at" | "owned_since">): number {
+  return Date.parse(owner.owned_since ?? owner.started_at ?? "");
 }
 
 /** True when the run belongs to a live process other than this one. */
 export function ownedByOtherLiveProcess(
-  owner: { owner_pid: number | null; owner_host: string | null },
+  owner: RunOwnerRow,
   self: { ownerPid: number; ownerHost: string },
-  isPidAlive: (pid: number, host?: string | null) => boolean = defaultIsPidAlive,
+  isPidAlive: OwnerLiveness = defaultIsPidAlive,
 ): boolean {
   if (owner.owner_pid === null) return false;
   if (owner.owner_pid === self.ownerPid && (owner.owner_host ?? self.ownerHost) === self.ownerHost) return false;
-  return isPidAlive(owner.owner_pid, owner.owner_host);
+  return isPidAlive(owner.owner_pid, owner.owner_host, ownedSinceMs(owner));
 }
 
 /** How long a process group that was asked to stop may take before it is killed. */

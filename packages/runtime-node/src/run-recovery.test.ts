@@ -310,3 +310,41 @@ describe("reaping stale runs", () => {
     await waitForStatus(runtime, id, "succeeded");
   });
 });
+
+describe("an owner whose process number a later process took", () => {
+  it("is told as gone, while an owner running since the run started or since it took the run over is not", async () => {
+    const repoId = (await runtime.remotes.createRepo({ name: "reused-pid" })).id;
+    const rule = runtime.automations.setRule({ repoId, name: "later", eventType: "automation.tick", command: "hold", agentRole: "qa" });
+    const hourAgo = new Date(Date.now() - 3_600_000).toISOString();
+    // the process that holds the number started after the run it is recorded as owning
+    const later = spawn("sleep", ["60"], { stdio: "ignore" });
+    try {
+      const now = new Date().toISOString();
+      const cases = [
+        { name: "a run started before the process", fields: { started_at: hourAgo }, status: "failed" },
+        { name: "a run the process started", fields: { started_at: now }, status: "queued" },
+        { name: "a run the process took over", fields: { started_at: hourAgo, owned_since: now }, status: "queued" },
+      ];
+      const ids = cases.map((c) =>
+        insertRun({
+          rule_id: rule.id,
+          repo_id: repoId,
+          status: "queued",
+          agent_role: "qa",
+          owner_pid: later.pid,
+          owner_host: os.hostname(),
+          ...c.fields,
+        }),
+      );
+      await runtime.automations.recoverInterruptedAgentRuns();
+      assert.deepEqual(
+        ids.map((id) => runRow(runtime, id).status),
+        cases.map((c) => c.status),
+        cases.map((c) => c.name).join(", "),
+      );
+      runtime.db.prepare("DELETE FROM automation_runs WHERE rule_id = ?").run(rule.id);
+    } finally {
+      later.kill("SIGKILL");
+    }
+  });
+});

@@ -20,7 +20,15 @@ import { type AutomationRunStatus, MAX_LOG_BYTES } from "./automation-records";
 import { OutputTail, appendLimited, readFileFromOffset, removeRunEnvFile, startDeadline, templateRunnerForRow } from "./run-execution";
 import { type RecoveredOutcome, type RecoveredRunRow, completeRecoveredRun } from "./recovered-completion";
 import { cleanUpSettledRun } from "./run-completion";
-import { type RunGroup, defaultIsPidAlive, endProcessGroup, ownedByOtherLiveProcess, recordedRunGroup, runGroupLives } from "./run-owners";
+import {
+  type RunGroup,
+  defaultIsPidAlive,
+  endProcessGroup,
+  ownedByOtherLiveProcess,
+  ownedSinceMs,
+  recordedRunGroup,
+  runGroupLives,
+} from "./run-owners";
 
 /** The start-up sweep looks at this many of the most recent finished agent runs. */
 export const SWEEP_RUN_LIMIT = 500;
@@ -30,7 +38,7 @@ const SESSION_BACKED =
   "runs.session_runner_id IS NOT NULL AND runs.session_runner_id <> 'direct' AND runs.session_name IS NOT NULL AND runs.session_name <> ''";
 const RUN_FIELDS = `runs.id, runs.repo_id, runs.status, runs.trigger_kind, runs.agent_role, runs.subject_type, runs.subject_id,
   runs.provider_id, runs.dedupe_key, runs.summary, runs.session_runner_id, runs.session_name, runs.working_directory, runs.base_directory, runs.base_head,
-  runs.process_group, runs.started_at, runs.stdout, runs.stderr, runs.owner_pid, runs.owner_host`;
+  runs.process_group, runs.started_at, runs.stdout, runs.stderr, runs.owner_pid, runs.owner_host, runs.owned_since`;
 
 const SQL = {
   runningSessionRuns: `SELECT ${RUN_FIELDS}, rules.timeout_ms FROM automation_runs runs JOIN automation_rules rules ON rules.id = runs.rule_id
@@ -54,6 +62,7 @@ export interface RecoverableRunRow extends RecoveredRunRow {
   stderr: string | null;
   owner_pid: number | null;
   owner_host: string | null;
+  owned_since: string | null;
   timeout_ms?: number;
 }
 
@@ -342,7 +351,7 @@ export async function adoptInterruptedRun(engine: AutomationEngine, row: Recover
  */
 export async function recoverInterruptedAgentRuns(engine: AutomationEngine, isPidAlive: OwnerLiveness = defaultIsPidAlive): Promise<void> {
   const ownerGone = (row: RecoverableRunRow): boolean =>
-    !engine.activeRunCancellations.has(row.id) && (row.owner_pid === null || !isPidAlive(row.owner_pid, row.owner_host));
+    !engine.activeRunCancellations.has(row.id) && (row.owner_pid === null || !isPidAlive(row.owner_pid, row.owner_host, ownedSinceMs(row)));
   const adopted = new Set<number>();
   for (const row of cachedStatement(engine.db, SQL.runningSessionRuns).all<RecoverableRunRow>()) {
     if (!ownerGone(row)) continue;

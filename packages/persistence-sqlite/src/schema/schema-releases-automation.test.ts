@@ -14,7 +14,7 @@ const columns: Record<string, string> = {
   automation_rules:
     "id repo_id name event_type enabled command working_directory timeout_ms trigger_kind agent_role provider_id description board_visibility rule_if created_at updated_at",
   automation_runs:
-    "id rule_id repo_id event_id event_type status command working_directory exit_code stdout stderr started_at completed_at duration_ms error trigger_kind agent_role provider_id subject_type subject_id dedupe_key summary session_runner_id session_name attach_hint owner_pid owner_host process_group base_head base_directory",
+    "id rule_id repo_id event_id event_type status command working_directory exit_code stdout stderr started_at completed_at duration_ms error trigger_kind agent_role provider_id subject_type subject_id dedupe_key summary session_runner_id session_name attach_hint owner_pid owner_host process_group base_head base_directory owned_since",
   automation_run_steps: "id run_id step_index ts type tool_name input output",
   agent_provider_settings: "id scope_key repo_id provider_id command_template updated_at",
   session_runner_settings: "id scope_key repo_id session_runner_id session_name strict templates_json updated_at",

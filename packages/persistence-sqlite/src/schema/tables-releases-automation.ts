@@ -135,6 +135,7 @@ CREATE TABLE IF NOT EXISTS automation_runs (
   process_group INTEGER,
   base_head TEXT,
   base_directory TEXT,
+  owned_since TEXT,
   UNIQUE (rule_id, event_id)
 );
 

@@ -81,6 +81,8 @@ export const AUTOMATION_COLUMNS: ColumnAddition[] = [
   ["automation_runs", "base_head", "TEXT"],
   // the directory the run started from, which its worktree was added to and its clean-up goes back to
   ["automation_runs", "base_directory", "TEXT"],
+  // when a later process took the run over from an owner that had gone; the first owner owns it since its start
+  ["automation_runs", "owned_since", "TEXT"],
 ];
 
 export const RELEASE_COLUMNS: ColumnAddition[] = [
