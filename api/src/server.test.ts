@@ -8,6 +8,7 @@ import path from "node:path";
 import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import Fastify from "fastify";
+import { dataDir } from "@quarn/config";
 import { WORKTREES_DIR_NAME } from "@quarn/git-core";
 import { GITEA_FORGEJO_DOC_URL, DomainError, setAdminConfigSetting } from "@quarn/http-kit";
 import { inspectRuntime } from "@quarn/runtime-node";
@@ -54,6 +55,37 @@ describe("server start-up", () => {
     ]);
     assert.ok(!fs.existsSync(old) && fs.existsSync(recent) && fs.existsSync(worktrees));
     assert.deepEqual(docker.calls().at(-1), "rm -f bbb222");
+  });
+
+  it("sweeps what killed release asset uploads left once it listens, not before", async () => {
+    const assets = path.join(dataDir, "release-assets", "1", "1");
+    fs.mkdirSync(assets, { recursive: true });
+    const temporary = path.join(assets, `.${randomUUID()}.tmp`);
+    const unnamed = path.join(assets, `${randomUUID()}-lost.bin`);
+    const young = path.join(assets, `${randomUUID()}-young.bin`);
+    for (const file of [temporary, unnamed, young]) fs.writeFileSync(file, "bytes");
+    aged(temporary, 2);
+    aged(unnamed, 2);
+
+    const { lines } = await capturingConsole(async () => {
+      const server = await quietServer();
+      try {
+        assert.deepEqual(
+          [temporary, unnamed].map((file) => fs.existsSync(file)),
+          [true, true],
+          "the start leaves them to the sweep",
+        );
+        await server.app.listen({ host: "127.0.0.1", port: 0 });
+        await waitFor(() => !fs.existsSync(temporary) && !fs.existsSync(unnamed), 10_000, "the sweep after listening");
+      } finally {
+        await server.close();
+      }
+    });
+    assert.ok(fs.existsSync(young), "a recent file stays");
+    assert.deepEqual(
+      lines.filter((line) => line.includes("release asset")),
+      ["Removed 1 unfinished release asset upload(s)", "Removed 1 release asset file(s) that no asset names"],
+    );
   });
 
   it("leaves the whole-database foreign-key check to doctor", async () => {

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import Fastify, { type FastifyInstance, LogController } from "fastify";
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } from "fastify";
 import { dataDir, trustedProxyList } from "@quarn/config";
 import { type CiContainerListing, listCiContainers } from "@quarn/domain-ci";
 import { removeStaleReleaseAssetUploads } from "@quarn/domain-releases";
@@ -93,9 +93,6 @@ async function repairAtStart(runtime: Runtime, ciContainers: CiContainerListing)
   if (worktrees.length > 0) report(`Cleaned up ${worktrees.length} orphaned worktree(s)`);
   const entries = await forgetGoneWorktreeEntries(runtime);
   if (entries > 0) report(`Pruned ${entries} repository entr(ies) of removed worktrees`);
-  const uploads = removeStaleReleaseAssetUploads(runtime.db, dataDir);
-  if (uploads.temporaries.length > 0) report(`Removed ${uploads.temporaries.length} unfinished release asset upload(s)`);
-  if (uploads.unnamed.length > 0) report(`Removed ${uploads.unnamed.length} release asset file(s) that no asset names`);
   const merged = await runtime.pulls.reconcileMergedPullRequests();
   if (merged.reconciled > 0)
     report(`Reconciled ${merged.reconciled} split-brain PR(s) on startup: [${merged.reconciledPullRequestIds.join(", ")}]`);
@@ -110,6 +107,21 @@ async function repairAtStart(runtime: Runtime, ciContainers: CiContainerListing)
     void runtime.pulls.rerunChecks(pullRequestId).catch((error: unknown) => ciFailed(pullRequestId, error));
   const health = await inspectRuntime(runtime, { foreignKeys: false });
   if (health.repairRecommended) console.warn(`quarn doctor recommended: ${health.issues.join(" ")}`);
+}
+
+/**
+ * Removes what killed release asset uploads left. It walks every stored asset file, so it runs
+ * once the server listens, in the background, rather than making the start grow with the
+ * assets; its failure is logged and the server serves on.
+ */
+async function sweepReleaseAssetUploads(runtime: Runtime, log: FastifyBaseLogger): Promise<void> {
+  try {
+    const uploads = await removeStaleReleaseAssetUploads(runtime.db, dataDir);
+    if (uploads.temporaries.length > 0) report(`Removed ${uploads.temporaries.length} unfinished release asset upload(s)`);
+    if (uploads.unnamed.length > 0) report(`Removed ${uploads.unnamed.length} release asset file(s) that no asset names`);
+  } catch (error) {
+    log.warn({ err: error }, "the sweep of unfinished release asset uploads failed");
+  }
 }
 
 /** Builds the HTTP server over the configuration home's database, repaired and with its timers running; does not listen yet. */
@@ -204,9 +216,16 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
     installNotFound(app, clientDir, compatRoutes);
 
     stopTimers = startServerTimers(serverTimers(runtime, timerPeriods(options), app.log, recoverPushes), app.log);
+    // not waited for: the first answers do not wait for the sweep
+    let afterListening: Promise<void> = Promise.resolve();
+    app.addHook("onListen", () => {
+      afterListening = sweepReleaseAssetUploads(runtime, app.log);
+    });
     app.addHook("onClose", async () => {
       stopTimers();
       stopFollowingLog();
+      // the sweep reads the database, which closes with the runtime below
+      await afterListening;
       try {
         await runtime.automations.reapStaleRuns(SHUTDOWN_REAP_REASON);
       } finally {

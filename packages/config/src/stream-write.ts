@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from "node:crypto";
-import { type Dirent, type WriteStream, createReadStream, createWriteStream, openSync, readdirSync, rmSync, statSync } from "node:fs";
+import { type Dirent, type WriteStream, createReadStream, createWriteStream, openSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { Readable, Transform } from "node:stream";
@@ -35,22 +35,23 @@ const TEMPORARY_NAME = /^\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a
  * Removes the temporary files of `writeStreamAtomic` under `root` (at any depth) that were last
  * written longer than `maxAgeMs` ago: a write that is still going on keeps touching its file,
  * so an old one was left by a process that was killed while it wrote. Gives the removed files.
+ * The walk reads one directory at a time, so a server that serves meanwhile is not held up.
  */
-export function removeStaleStreamTemporaries(root: string, maxAgeMs: number, now: number = Date.now()): string[] {
+export async function removeStaleStreamTemporaries(root: string, maxAgeMs: number, now: number = Date.now()): Promise<string[]> {
   let entries: Dirent[];
   try {
-    entries = readdirSync(root, { withFileTypes: true });
+    entries = await fs.readdir(root, { withFileTypes: true });
   } catch {
     return [];
   }
   const removed: string[] = [];
   for (const entry of entries) {
     const full = path.join(root, entry.name);
-    if (entry.isDirectory()) removed.push(...removeStaleStreamTemporaries(full, maxAgeMs, now));
+    if (entry.isDirectory()) removed.push(...(await removeStaleStreamTemporaries(full, maxAgeMs, now)));
     else if (entry.isFile() && TEMPORARY_NAME.test(entry.name)) {
       try {
-        if (now - statSync(full).mtimeMs <= maxAgeMs) continue;
-        rmSync(full, { force: true });
+        if (now - (await fs.stat(full)).mtimeMs <= maxAgeMs) continue;
+        await fs.rm(full, { force: true });
         removed.push(full);
       } catch {
         // gone meanwhile

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { type Dirent, readdirSync, rmSync, statSync } from "node:fs";
+import type { Dirent } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { Readable } from "node:stream";
@@ -67,14 +67,14 @@ export const STALE_ASSET_UPLOAD_AGE_MS = 60 * 60 * 1000;
  * place just before its row commits, so a kill between the two leaves a file no row will ever
  * name; a live upload's file is named within moments of its rename.
  */
-export function removeStaleReleaseAssetUploads(
+export async function removeStaleReleaseAssetUploads(
   db: SqliteDatabase,
   dataDir: string,
   maxAgeMs = STALE_ASSET_UPLOAD_AGE_MS,
   now = Date.now(),
-): { temporaries: string[]; unnamed: string[] } {
+): Promise<{ temporaries: string[]; unnamed: string[] }> {
   const root = path.resolve(dataDir, RELEASE_ASSETS_DIR);
-  const temporaries = removeStaleStreamTemporaries(root, maxAgeMs, now);
+  const temporaries = await removeStaleStreamTemporaries(root, maxAgeMs, now);
   const named = new Set(
     db
       .prepare("SELECT storage_path FROM release_assets WHERE storage_path IS NOT NULL")
@@ -82,11 +82,11 @@ export function removeStaleReleaseAssetUploads(
       .map((row) => path.resolve(dataDir, row.storage_path)),
   );
   const unnamed: string[] = [];
-  for (const file of filesUnder(root)) {
+  for (const file of await filesUnder(root)) {
     if (named.has(file) || path.basename(file).startsWith(".")) continue;
     try {
-      if (now - statSync(file).mtimeMs <= maxAgeMs) continue;
-      rmSync(file, { force: true });
+      if (now - (await fs.stat(file)).mtimeMs <= maxAgeMs) continue;
+      await fs.rm(file, { force: true });
       unnamed.push(file);
     } catch {
       // gone meanwhile
@@ -95,18 +95,21 @@ export function removeStaleReleaseAssetUploads(
   return { temporaries, unnamed };
 }
 
-function filesUnder(dir: string): string[] {
+/** The files under the directory, at any depth, read one directory at a time. */
+async function filesUnder(dir: string): Promise<string[]> {
   let entries: Dirent[];
   try {
-    entries = readdirSync(dir, { withFileTypes: true });
+    entries = await fs.readdir(dir, { withFileTypes: true });
   } catch {
     return [];
   }
-  return entries.flatMap((entry) => {
+  const files: string[] = [];
+  for (const entry of entries) {
     const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) return filesUnder(full);
-    return entry.isFile() ? [full] : [];
-  });
+    if (entry.isDirectory()) files.push(...(await filesUnder(full)));
+    else if (entry.isFile()) files.push(full);
+  }
+  return files;
 }
 
 /** Removes a stored file; one that is already gone is no error. */

@@ -285,7 +285,7 @@ describe("the start-up sweep of what killed uploads leave", () => {
     fs.writeFileSync(temporary, "half");
     for (const file of [keptFile!, lostFile!, temporary]) aged(file, 2);
 
-    assert.deepEqual(removeStaleReleaseAssetUploads(f.db, f.dataDir), { temporaries: [temporary], unnamed: [lostFile] });
+    assert.deepEqual(await removeStaleReleaseAssetUploads(f.db, f.dataDir), { temporaries: [temporary], unnamed: [lostFile] });
     assert.deepEqual(
       [keptFile!, lostFile!, youngFile!, temporary].map((file) => fs.existsSync(file)),
       [true, false, true, false],
