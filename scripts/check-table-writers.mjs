@@ -95,8 +95,8 @@ const SHARED_WRITERS = new Map([
   [
     "packages/domain-ci/src/ci-service.fixtures.ts",
     {
-      why: SEEDS,
-      shares: ["pull_request_revisions", "pull_requests", "pushes", "repo_forks", "repos", "repositories"],
+      why: "test set-up over the database alone: a push's owner writes it only through RemoteService, and the fork link's owner (http-api) sits above this package",
+      shares: ["pushes", "repo_forks"],
     },
   ],
   [
@@ -117,7 +117,13 @@ const SHARED_WRITERS = new Map([
       ],
     },
   ],
-  ["packages/runtime-node/src/runtime-state.fixtures.ts", { why: SEEDS, shares: ["ci_checks", "ci_dispatches", "ci_runs"] }],
+  [
+    "packages/runtime-node/src/runtime-state.fixtures.ts",
+    {
+      why: "test set-up: runs, checks and dispatches in the states and at the past times the recovery tests start from, which their owners stamp with the present",
+      shares: ["ci_checks", "ci_dispatches", "ci_runs"],
+    },
+  ],
   [
     "packages/domain-search/src/search.fixtures.ts",
     { why: "test set-up: the owner of the topic rules (http-api's repository markers) sits above this package", shares: ["repo_topics"] },

@@ -3,7 +3,14 @@
 // service's CI steps, releases, user blocking), which their own packages build later.
 import fs from "node:fs";
 import path from "node:path";
-import { insertCiDispatchRow } from "@quarn/domain-remotes";
+import {
+  ensureLegacyRepositoryRow,
+  insertCiDispatchRow,
+  insertPullRequestRevisionRow,
+  insertPullRequestRow,
+  insertRepoRow,
+  setPullRequestCurrentRevision,
+} from "@quarn/domain-remotes";
 import { EventBus, EventStore, type StoredEvent } from "@quarn/events";
 import { GitService } from "@quarn/git-core";
 import { createDatabase, type SqliteDatabase } from "@quarn/persistence-sqlite";
@@ -91,14 +98,8 @@ export function pushBranch(
 
 function registerRepo(db: SqliteDatabase, name: string, owner: string | null, bare: string): number {
   const createdAt = new Date().toISOString();
-  const id = db
-    .prepare("INSERT INTO repos (owner, name, path, created_at) VALUES (@owner, @name, @path, @createdAt)")
-    .run({ owner, name, path: bare, createdAt }).lastInsertRowid;
-  db.prepare("INSERT INTO repositories (name, path, created_at) VALUES (@name, @path, @createdAt)").run({
-    name: `${owner ?? ""}/${name}#${id}`,
-    path: bare,
-    createdAt,
-  });
+  const id = insertRepoRow(db, { owner, name, path: bare, createdAt });
+  ensureLegacyRepositoryRow(db, { name: `${owner ?? ""}/${name}#${id}`, path: bare, identity: null }, createdAt);
   return id;
 }
 
@@ -133,33 +134,37 @@ export function insertPullRequest(
   const now = new Date().toISOString();
   const repositoryId = (db.prepare("SELECT id FROM repositories WHERE path = ?").get(repo.path) as { id: number }).id;
   const baseSha = input.baseSha ?? git(repo.path, ["rev-parse", "main"]);
-  const pullRequestId = db
-    .prepare(
-      `INSERT INTO pull_requests (repository_id, repo_id, base_branch, head_branch, author, title, status, created_at, updated_at)
-       VALUES (@repositoryId, @repoId, @baseBranch, @headBranch, @author, 'Change', @status, @now, @now)`,
-    )
-    .run({
-      repositoryId,
-      repoId: repo.id,
-      baseBranch: input.baseBranch ?? "main",
-      headBranch: input.headBranch ?? "feature",
-      author: input.author ?? "ada",
-      status: input.status ?? "open",
-      now,
-    }).lastInsertRowid;
+  const pullRequestId = insertPullRequestRow(db, {
+    repositoryId,
+    repoId: repo.id,
+    baseBranch: input.baseBranch ?? "main",
+    headBranch: input.headBranch ?? "feature",
+    author: input.author ?? "ada",
+    title: "Change",
+    body: "",
+    status: input.status ?? "open",
+    createdAt: now,
+    updatedAt: now,
+  });
   const revisionId = addRevision(db, pullRequestId, input.headSha, baseSha);
   return { pullRequestId, revisionId, headSha: input.headSha, baseSha };
 }
 
 /** Adds a revision and makes it the pull request's current one. */
 export function addRevision(db: SqliteDatabase, pullRequestId: number, headSha: string, baseSha: string): number {
-  const revisionId = db
-    .prepare(
-      `INSERT INTO pull_request_revisions (pull_request_id, base_sha, head_sha, merge_base_sha, changed_files, commit_count, mergeable, created_at)
-       VALUES (?, ?, ?, ?, 1, 1, 1, ?)`,
-    )
-    .run(pullRequestId, baseSha, headSha, baseSha, new Date().toISOString()).lastInsertRowid;
-  db.prepare("UPDATE pull_requests SET current_revision_id = ? WHERE id = ?").run(revisionId, pullRequestId);
+  const revisionId = insertPullRequestRevisionRow(db, {
+    pullRequestId,
+    baseSha,
+    headSha,
+    mergeBaseSha: baseSha,
+    changedFiles: 1,
+    commitCount: 1,
+    mergeable: 1,
+    mergeMessage: null,
+    createdAt: new Date().toISOString(),
+    pushId: null,
+  });
+  setPullRequestCurrentRevision(db, pullRequestId, revisionId, null);
   return revisionId;
 }
 
