@@ -98,8 +98,12 @@ export async function createBranch(repoPath: string, branch: string, fromRef: st
   await assertValidBranchName(repoPath, branch);
   if (await getBranch(repoPath, branch)) throw conflict(GIT_CORE_MESSAGES.branchExists(branch));
   const sha = await resolveCommit(repoPath, fromRef);
-  await writeBranch(repoPath, ["update-ref", "--end-of-options", `refs/heads/${branch}`, sha, "0".repeat(sha.length)], [sha], (lost, cause) =>
-    lost ? conflict(GIT_CORE_MESSAGES.branchExists(branch), cause) : new Error(GIT_CORE_MESSAGES.branchNotCreated(branch), { cause }),
+  await writeBranch(
+    repoPath,
+    ["update-ref", "--end-of-options", `refs/heads/${branch}`, sha, "0".repeat(sha.length)],
+    [sha],
+    (lost, cause) =>
+      lost ? conflict(GIT_CORE_MESSAGES.branchExists(branch), cause) : new Error(GIT_CORE_MESSAGES.branchNotCreated(branch), { cause }),
   );
   const created = await getBranch(repoPath, branch);
   if (!created) throw new Error(GIT_CORE_MESSAGES.branchNotCreated(branch));
@@ -121,8 +125,11 @@ export async function renameBranch(repoPath: string, branch: string, newBranch: 
 
 export async function deleteBranch(repoPath: string, branch: string): Promise<void> {
   if (!(await getBranch(repoPath, branch))) throw notFound(GIT_CORE_MESSAGES.branchNotFound(branch));
-  await writeBranch(repoPath, ["update-ref", "-d", "--end-of-options", `refs/heads/${branch}`], [], (_lost, cause) =>
-    new Error(GIT_CORE_MESSAGES.branchNotDeleted(branch), { cause }),
+  await writeBranch(
+    repoPath,
+    ["update-ref", "-d", "--end-of-options", `refs/heads/${branch}`],
+    [],
+    (_lost, cause) => new Error(GIT_CORE_MESSAGES.branchNotDeleted(branch), { cause }),
   );
 }
 

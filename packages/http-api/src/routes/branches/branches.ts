@@ -1,13 +1,7 @@
 import type { FastifyRequest, RouteHandlerMethod } from "fastify";
 import { DomainError, type RepoRecord } from "@quarn/contracts";
 import { GIT_CORE_MESSAGES, type GitService } from "@quarn/git-core";
-import {
-  errorStatus,
-  paginate,
-  parseCompatRepoRef,
-  requireRepoMutationPermission,
-  sendPaginatedQueryPage,
-} from "@quarn/http-kit";
+import { errorStatus, paginate, parseCompatRepoRef, requireRepoMutationPermission, sendPaginatedQueryPage } from "@quarn/http-kit";
 import { branchRecord, compatBranchRecord, recordDeletedBranch } from "../../helpers/git-data/branch-records";
 import { type CollabServices, type RouteParams, type RouteFlavour } from "../../helpers/collab-route";
 import { mappedRoute } from "../../helpers/flavoured-routes";
@@ -170,9 +164,7 @@ function writeStatus(operation: Exclude<Operation, "list" | "get">, error: unkno
 
 function branchHandler(services: BranchRouteServices, flavour: Flavour, operation: Operation): RouteHandlerMethod {
   const mapping = (error: unknown) =>
-    operation === "list" || operation === "get"
-      ? readStatus(flavour, error)
-      : writeStatus(operation, error);
+    operation === "list" || operation === "get" ? readStatus(flavour, error) : writeStatus(operation, error);
   return mappedRoute(flavour, FALLBACK_TEXT[operation], mapping, async (request, reply) => {
     const repo = flavour.repo(services, request);
     // reads are GETs, which the repository gate has checked

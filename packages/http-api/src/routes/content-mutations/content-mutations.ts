@@ -88,13 +88,18 @@ async function write(services: ContentMutationServices, operation: Operation, re
 
 function mutationHandler(services: ContentMutationServices, flavour: RouteFlavour, operation: Operation): RouteHandlerMethod {
   const singleFile = operation === "create" || operation === "update" || operation === "delete";
-  return mappedRoute(flavour, FALLBACK_TEXT[operation], (error) => errorStatus(error, 400), async (request, reply) => {
-    if (flavour.name === "compat" && singleFile && wildcardPath(request) === "")
-      throw new DomainError(400, CONTENT_MESSAGES.filepathRequired, { final: true });
-    const repo = flavour.repo(services, request);
-    const user = requireRepoMutationPermission(request, services.userService, services.remoteService, services.db, repo, "write");
-    return reply.code(SUCCESS_STATUS[operation]).send(await write(services, operation, request, repo, user.login));
-  });
+  return mappedRoute(
+    flavour,
+    FALLBACK_TEXT[operation],
+    (error) => errorStatus(error, 400),
+    async (request, reply) => {
+      if (flavour.name === "compat" && singleFile && wildcardPath(request) === "")
+        throw new DomainError(400, CONTENT_MESSAGES.filepathRequired, { final: true });
+      const repo = flavour.repo(services, request);
+      const user = requireRepoMutationPermission(request, services.userService, services.remoteService, services.db, repo, "write");
+      return reply.code(SUCCESS_STATUS[operation]).send(await write(services, operation, request, repo, user.login));
+    },
+  );
 }
 
 /** The file, change-set and patch handlers of one flavour, by operation. */

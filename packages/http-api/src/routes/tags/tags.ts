@@ -1,13 +1,7 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import { DomainError, type RepoRecord } from "@quarn/contracts";
 import { type GitService, RevisionNotFoundError, type TagSummary } from "@quarn/git-core";
-import {
-  errorStatus,
-  paginateQueryPage,
-  repoApiBase,
-  requireRepoMutationPermission,
-  sendPaginatedQueryPage,
-} from "@quarn/http-kit";
+import { errorStatus, paginateQueryPage, repoApiBase, requireRepoMutationPermission, sendPaginatedQueryPage } from "@quarn/http-kit";
 import { type CollabServices, type RouteParams, type RouteFlavour } from "../../helpers/collab-route";
 import { mappedRoute } from "../../helpers/flavoured-routes";
 import { encodeRepoPath, gitObjectUrl } from "../../helpers/git-data/git-records";
