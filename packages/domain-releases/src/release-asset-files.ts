@@ -4,7 +4,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import type { Readable } from "node:stream";
 import { type StreamedFile, removeStaleStreamTemporaries, writeStreamAtomic } from "@quarn/config";
-import { DomainError } from "@quarn/contracts";
+import { DomainError, tooLarge } from "@quarn/contracts";
 import { MAX_FILE_NAME_BYTES } from "@quarn/git-core";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import { releaseAssetFileName } from "./release-names";
@@ -53,7 +53,7 @@ export async function writeReleaseAssetFile(
 ): Promise<WrittenAssetFile> {
   return writeStreamAtomic(file, content, {
     maxBytes: options.maxBytes,
-    tooLarge: (maxBytes) => new DomainError(413, assetTooLargeMessage(maxBytes)),
+    tooLarge: (maxBytes) => tooLarge(assetTooLargeMessage(maxBytes)),
     empty: () => new DomainError(400, options.emptyMessage),
   });
 }

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { dataDir, reposDir, serverAddress } from "@quarn/config";
-import { type RepoRecord, DomainError, nowIso } from "@quarn/contracts";
+import { type RepoRecord, DomainError, conflict, nowIso } from "@quarn/contracts";
 import type { EventBus } from "@quarn/events";
 import type { GitService, RefEntry } from "@quarn/git-core";
 import { type SqliteDatabase, type StatementSet, lazyStatements } from "@quarn/persistence-sqlite";
@@ -180,7 +180,7 @@ export class RemoteService {
       if (existing) return existing;
     }
     if (this.getRepoByOwnerAndName(owner, name, false) || pathExists(target)) {
-      throw new Error(remoteMessages.repoAlreadyExists(owner, name));
+      throw conflict(remoteMessages.repoAlreadyExists(owner, name));
     }
     fs.mkdirSync(reposDir, { recursive: true });
     const template = input.templateRepo ? this.getRepoByName(input.templateRepo) : null;
@@ -191,7 +191,7 @@ export class RemoteService {
     try {
       fs.mkdirSync(target);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "EEXIST") throw new Error(remoteMessages.repoAlreadyExists(owner, name));
+      if ((error as NodeJS.ErrnoException).code === "EEXIST") throw conflict(remoteMessages.repoAlreadyExists(owner, name));
       throw error;
     }
     let id: number | null = null;
@@ -226,7 +226,7 @@ export class RemoteService {
     // an owned repository stays its owner's: its new name is taken only under that owner, and
     // its directory (so its transport name) keeps the owner's form
     const taken = repo.owner ? this.getRepoByOwnerAndName(repo.owner, newName, false) : this.findRepoByName(newName);
-    if (taken) throw new Error(remoteMessages.repoAlreadyExists(repo.owner, newName));
+    if (taken) throw conflict(remoteMessages.repoAlreadyExists(repo.owner, newName));
     const target = path.join(reposDir, `${repoStorageName(repo.owner, newName)}.git`);
     if (pathExists(target)) {
       // a rename that moved the directory and then stopped (a crash, a kill) before the

@@ -1,3 +1,4 @@
+import { unprocessable } from "@quarn/contracts";
 import { type BranchCommitResult, type BranchWriteOptions, commitAndMoveBranch, resolveBranchWriteTarget } from "./branch-commit";
 import { GitCommandError } from "./git-runner";
 import { withDetachedWorktree, worktreeGit } from "./worktree-git";
@@ -15,13 +16,13 @@ export interface PatchCommitOptions extends BranchWriteOptions {
  */
 export async function applyDiffPatch(repoPath: string, options: PatchCommitOptions): Promise<BranchCommitResult> {
   const content: unknown = options.content;
-  if (typeof content !== "string" || content.trim() === "") throw new Error(SERVER_WRITE_MESSAGES.contentRequired());
+  if (typeof content !== "string" || content.trim() === "") throw unprocessable(SERVER_WRITE_MESSAGES.contentRequired());
   const where = await resolveBranchWriteTarget(repoPath, options);
   return withDetachedWorktree(repoPath, where.baseTip, async (worktree) => {
     const args = ["apply", "--index", "--whitespace=nowarn", "-"];
     const applied = await worktreeGit(worktree, args, false, { input: content });
     if (applied.failure) throw new GitCommandError(args, applied);
-    if (applied.exitCode !== 0) throw new Error(patchRefusal(applied.stderr, worktree));
+    if (applied.exitCode !== 0) throw unprocessable(patchRefusal(applied.stderr, worktree));
     return commitAndMoveBranch(repoPath, worktree, where, options, SERVER_WRITE_MESSAGES.defaultPatchMessage());
   });
 }

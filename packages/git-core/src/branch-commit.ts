@@ -1,3 +1,4 @@
+import { conflict, notFound, unprocessable } from "@quarn/contracts";
 import { getBranch, updateBranchRef } from "./branches";
 import { runGit } from "./git-runner";
 import { GIT_CORE_MESSAGES } from "./messages";
@@ -40,15 +41,15 @@ export interface BranchWriteTarget {
  */
 export async function resolveBranchWriteTarget(repoPath: string, options: BranchWriteOptions): Promise<BranchWriteTarget> {
   const base = (options.branch ?? "").trim();
-  if (base === "") throw new Error(SERVER_WRITE_MESSAGES.branchRequired());
+  if (base === "") throw unprocessable(SERVER_WRITE_MESSAGES.branchRequired());
   const newBranch = (options.newBranch ?? "").trim();
   const target = newBranch || base;
   await assertValidBranchName(repoPath, target);
   const baseHead = await getBranch(repoPath, base);
-  if (!baseHead) throw new Error(GIT_CORE_MESSAGES.branchNotFound(base));
+  if (!baseHead) throw notFound(GIT_CORE_MESSAGES.branchNotFound(base));
   if (!newBranch) return { target, baseTip: baseHead.sha, expectedTip: baseHead.sha };
   const existing = await getBranch(repoPath, target);
-  if (existing && !options.force) throw new Error(GIT_CORE_MESSAGES.branchExists(target));
+  if (existing && !options.force) throw conflict(GIT_CORE_MESSAGES.branchExists(target));
   // git's null id (as long as the repository's ids) means "the branch must not exist yet"
   return { target, baseTip: baseHead.sha, expectedTip: existing ? existing.sha : "0".repeat(baseHead.sha.length) };
 }
@@ -79,7 +80,7 @@ export async function commitAndMoveBranch(
   defaultMessage: string,
 ): Promise<BranchCommitResult> {
   const staged = await runGit(worktree, ["diff", "--cached", "--quiet"], false);
-  if (staged.exitCode === 0) throw new Error(SERVER_WRITE_MESSAGES.noChanges());
+  if (staged.exitCode === 0) throw conflict(SERVER_WRITE_MESSAGES.noChanges());
   // a blank message would only make git abort the commit
   const message = options.message && options.message.trim() !== "" ? options.message : defaultMessage;
   const args = ["commit", "-m", message];

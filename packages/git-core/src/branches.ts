@@ -1,4 +1,4 @@
-import { mapConcurrently } from "@quarn/contracts";
+import { conflict, invalidInput, mapConcurrently, notFound } from "@quarn/contracts";
 import { PAIR_CONCURRENCY, countAheadBehind, historyAboveCommonAncestor, markReach } from "./ahead-behind";
 import { GitCommandError, runGit } from "./git-runner";
 import { GIT_CORE_MESSAGES } from "./messages";
@@ -20,13 +20,13 @@ async function writeBranch(
   repoPath: string,
   args: readonly string[],
   revisions: ReadonlyArray<string | undefined>,
-  failure: (lostRace: boolean) => string,
+  failure: (lostRace: boolean, cause: GitCommandError) => Error,
 ): Promise<void> {
   const command = [...noHooks(), ...args];
   const result = await runGit(repoPath, command, false, { revisions });
   if (result.exitCode === 0) return;
   const lostRace = /but expected|already exists|cannot lock ref/.test(result.stderr);
-  throw new Error(failure(lostRace), { cause: new GitCommandError(command, result) });
+  throw failure(lostRace, new GitCommandError(command, result));
 }
 
 export interface BranchHead {
@@ -96,10 +96,14 @@ export async function listBranches(repoPath: string, baseRef?: string): Promise<
  */
 export async function createBranch(repoPath: string, branch: string, fromRef: string): Promise<BranchHead> {
   await assertValidBranchName(repoPath, branch);
-  if (await getBranch(repoPath, branch)) throw new Error(GIT_CORE_MESSAGES.branchExists(branch));
+  if (await getBranch(repoPath, branch)) throw conflict(GIT_CORE_MESSAGES.branchExists(branch));
   const sha = await resolveCommit(repoPath, fromRef);
-  await writeBranch(repoPath, ["update-ref", "--end-of-options", `refs/heads/${branch}`, sha, "0".repeat(sha.length)], [sha], (lost) =>
-    lost ? GIT_CORE_MESSAGES.branchExists(branch) : GIT_CORE_MESSAGES.branchNotCreated(branch),
+  await writeBranch(
+    repoPath,
+    ["update-ref", "--end-of-options", `refs/heads/${branch}`, sha, "0".repeat(sha.length)],
+    [sha],
+    (lost, cause) =>
+      lost ? conflict(GIT_CORE_MESSAGES.branchExists(branch), cause) : new Error(GIT_CORE_MESSAGES.branchNotCreated(branch), { cause }),
   );
   const created = await getBranch(repoPath, branch);
   if (!created) throw new Error(GIT_CORE_MESSAGES.branchNotCreated(branch));
@@ -109,10 +113,10 @@ export async function createBranch(repoPath: string, branch: string, fromRef: st
 /** Renames a branch with its log (and HEAD when it named the branch). */
 export async function renameBranch(repoPath: string, branch: string, newBranch: string): Promise<BranchHead> {
   await assertValidBranchName(repoPath, newBranch);
-  if (!(await getBranch(repoPath, branch))) throw new Error(GIT_CORE_MESSAGES.branchNotFound(branch));
-  if (await getBranch(repoPath, newBranch)) throw new Error(GIT_CORE_MESSAGES.branchExists(newBranch));
-  await writeBranch(repoPath, ["branch", "-m", "--", branch, newBranch], [], (lost) =>
-    lost ? GIT_CORE_MESSAGES.branchExists(newBranch) : GIT_CORE_MESSAGES.branchNotRenamed(branch),
+  if (!(await getBranch(repoPath, branch))) throw notFound(GIT_CORE_MESSAGES.branchNotFound(branch));
+  if (await getBranch(repoPath, newBranch)) throw conflict(GIT_CORE_MESSAGES.branchExists(newBranch));
+  await writeBranch(repoPath, ["branch", "-m", "--", branch, newBranch], [], (lost, cause) =>
+    lost ? conflict(GIT_CORE_MESSAGES.branchExists(newBranch), cause) : new Error(GIT_CORE_MESSAGES.branchNotRenamed(branch), { cause }),
   );
   const renamed = await getBranch(repoPath, newBranch);
   if (!renamed) throw new Error(GIT_CORE_MESSAGES.branchNotRenamed(branch));
@@ -120,9 +124,12 @@ export async function renameBranch(repoPath: string, branch: string, newBranch: 
 }
 
 export async function deleteBranch(repoPath: string, branch: string): Promise<void> {
-  if (!(await getBranch(repoPath, branch))) throw new Error(GIT_CORE_MESSAGES.branchNotFound(branch));
-  await writeBranch(repoPath, ["update-ref", "-d", "--end-of-options", `refs/heads/${branch}`], [], () =>
-    GIT_CORE_MESSAGES.branchNotDeleted(branch),
+  if (!(await getBranch(repoPath, branch))) throw notFound(GIT_CORE_MESSAGES.branchNotFound(branch));
+  await writeBranch(
+    repoPath,
+    ["update-ref", "-d", "--end-of-options", `refs/heads/${branch}`],
+    [],
+    (_lost, cause) => new Error(GIT_CORE_MESSAGES.branchNotDeleted(branch), { cause }),
   );
 }
 
@@ -134,8 +141,11 @@ export async function deleteBranch(repoPath: string, branch: string): Promise<vo
 export async function updateBranchRef(repoPath: string, branch: string, newSha: string, oldSha?: string): Promise<void> {
   const args = ["update-ref", "--end-of-options", `refs/heads/${branch}`, newSha];
   if (oldSha !== undefined) args.push(oldSha);
-  await writeBranch(repoPath, args, [newSha, oldSha], (lost) =>
-    lost && oldSha !== undefined ? GIT_CORE_MESSAGES.branchMoved(branch) : GIT_CORE_MESSAGES.branchNotUpdated(branch),
+  await writeBranch(repoPath, args, [newSha, oldSha], (lost, cause) =>
+    // a move that lost its race is told as the client's stale input, the way a refused update is
+    lost && oldSha !== undefined
+      ? invalidInput(GIT_CORE_MESSAGES.branchMoved(branch), cause)
+      : new Error(GIT_CORE_MESSAGES.branchNotUpdated(branch), { cause }),
   );
 }
 

@@ -1,3 +1,4 @@
+import { unprocessable } from "@quarn/contracts";
 import { type BranchCommitResult, type BranchWriteOptions, commitAndMoveBranch, resolveBranchWriteTarget } from "./branch-commit";
 import { type FileOperation, applyFileMutation } from "./file-mutation";
 import { withDetachedWorktree } from "./worktree-git";
@@ -12,7 +13,7 @@ export interface FileCommitOptions extends BranchWriteOptions {
  * the target branch, unless it moved since the write began.
  */
 export async function commitFileMutations(repoPath: string, options: FileCommitOptions): Promise<BranchCommitResult> {
-  if (!Array.isArray(options.operations) || options.operations.length === 0) throw new Error(SERVER_WRITE_MESSAGES.filesRequired());
+  if (!Array.isArray(options.operations) || options.operations.length === 0) throw unprocessable(SERVER_WRITE_MESSAGES.filesRequired());
   const where = await resolveBranchWriteTarget(repoPath, options);
   return withDetachedWorktree(repoPath, where.baseTip, async (worktree) => {
     for (const operation of options.operations) await applyFileMutation(repoPath, worktree, where.baseTip, operation);

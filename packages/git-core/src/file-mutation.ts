@@ -1,9 +1,13 @@
 import fs from "node:fs";
 import path from "node:path";
+import { conflict, invalidInput, notFound, unprocessable } from "@quarn/contracts";
 import { isSymbolicLink, safeMutationPath, worktreeRelativePath } from "./safe-mutation-path";
 import { getTreeEntry } from "./trees";
 import { worktreeGit } from "./worktree-git";
 import { SERVER_WRITE_MESSAGES } from "./write-messages";
+
+// a file write answers a path it refuses as input it cannot use
+const UNUSABLE_PATH = 422;
 
 /** One file operation of a file commit. */
 export interface FileOperation {
@@ -34,46 +38,46 @@ async function stage(worktree: string, allChanges: boolean, locations: string[])
  * worktree, so they do not see earlier operations of the same commit.
  */
 export async function applyFileMutation(repoPath: string, worktreePath: string, baseSha: string, operation: FileOperation): Promise<void> {
-  const target = safeMutationPath(worktreePath, operation.path);
+  const target = safeMutationPath(worktreePath, operation.path, UNUSABLE_PATH);
   const source = (operation.fromPath ?? "").trim() || undefined;
   const compared = source ?? operation.path;
   const [targetEntry, comparedEntry] = await Promise.all([
     getTreeEntry(repoPath, baseSha, worktreeRelativePath(worktreePath, target)),
     getTreeEntry(repoPath, baseSha, compared),
   ]);
-  if (operation.sha && operation.sha !== comparedEntry?.sha) throw new Error(SERVER_WRITE_MESSAGES.shaMismatch(compared));
+  if (operation.sha && operation.sha !== comparedEntry?.sha) throw conflict(SERVER_WRITE_MESSAGES.shaMismatch(compared));
 
   switch (operation.operation) {
     case "create": {
-      if (targetEntry) throw new Error(SERVER_WRITE_MESSAGES.fileExists(operation.path));
-      if (operation.content === undefined) throw new Error(SERVER_WRITE_MESSAGES.contentRequired());
+      if (targetEntry) throw conflict(SERVER_WRITE_MESSAGES.fileExists(operation.path));
+      if (operation.content === undefined) throw unprocessable(SERVER_WRITE_MESSAGES.contentRequired());
       writeRegularFile(target, operation.content);
       await stage(worktreePath, false, [target]);
       return;
     }
     case "update": {
       let from = target;
-      if (targetEntry && targetEntry.type !== "blob") throw new Error(SERVER_WRITE_MESSAGES.notAFile(operation.path));
+      if (targetEntry && targetEntry.type !== "blob") throw invalidInput(SERVER_WRITE_MESSAGES.notAFile(operation.path));
       if (source !== undefined) {
-        if (comparedEntry?.type !== "blob") throw new Error(SERVER_WRITE_MESSAGES.fileNotFound(source));
-        from = safeMutationPath(worktreePath, source);
+        if (comparedEntry?.type !== "blob") throw notFound(SERVER_WRITE_MESSAGES.fileNotFound(source));
+        from = safeMutationPath(worktreePath, source, UNUSABLE_PATH);
         fs.mkdirSync(path.dirname(target), { recursive: true });
         // a link is moved as itself; a file already at the target is replaced
         fs.renameSync(from, target);
       } else if (operation.content === undefined) {
-        throw new Error(SERVER_WRITE_MESSAGES.contentRequired());
+        throw unprocessable(SERVER_WRITE_MESSAGES.contentRequired());
       }
       if (operation.content !== undefined) writeRegularFile(target, operation.content);
       await stage(worktreePath, true, [from, target]);
       return;
     }
     case "delete": {
-      if (targetEntry?.type !== "blob") throw new Error(SERVER_WRITE_MESSAGES.fileNotFound(operation.path));
+      if (targetEntry?.type !== "blob") throw notFound(SERVER_WRITE_MESSAGES.fileNotFound(operation.path));
       fs.rmSync(target, { force: true });
       await stage(worktreePath, true, [target]);
       return;
     }
     default:
-      throw new Error(SERVER_WRITE_MESSAGES.unsupportedOperation(String(operation.operation)));
+      throw invalidInput(SERVER_WRITE_MESSAGES.unsupportedOperation(String(operation.operation)));
   }
 }

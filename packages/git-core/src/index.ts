@@ -16,6 +16,7 @@ export {
   parseRecords,
   stripFinalNewline,
 } from "./git-runner";
+export { RevisionNotFoundError } from "./revisions";
 // the process runner sits below git-core; its callers above take it from here
 export * from "@quarn/process-runner";
 export { type KeyLock, PathLockManager, SHARED_WORKTREE_LOCK } from "./path-lock";

@@ -1,7 +1,4 @@
-/**
- * Failure texts of the git layer. Callers and the API layers read "not found" and
- * "already exists" in them to choose an HTTP status, so they are part of the interface.
- */
+/** Failure texts of the git layer; clients read them, so they are part of the interface. */
 export const GIT_CORE_MESSAGES = {
   invalidBranchName: () => "Invalid branch name",
   invalidBranchNameNamed: (name: string) => `Invalid branch name '${name}'`,

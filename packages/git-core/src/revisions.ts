@@ -2,6 +2,17 @@ import { GitCommandError, runGit } from "./git-runner";
 import { GIT_CORE_MESSAGES } from "./messages";
 
 /**
+ * A name or revision that resolves to nothing. It carries no status: each route decides how it
+ * answers a revision its caller named (a missing object, or the caller's bad input).
+ */
+export class RevisionNotFoundError extends Error {
+  constructor(revision: string, cause: unknown) {
+    super(GIT_CORE_MESSAGES.revisionNotFound(revision), { cause });
+    this.name = "RevisionNotFoundError";
+  }
+}
+
+/**
  * The object `expression` names, by `rev-parse --verify`. A name that resolves to nothing fails
  * with the system's own words (the failure reaches clients; git's command line and its words do
  * not belong there); a run that git did not end itself fails as git's run failure.
@@ -12,7 +23,7 @@ async function verifiedRevision(repo: string, expression: string, revision: stri
   if (result.exitCode === 0) return result.stdout.trim();
   const failure = new GitCommandError(args, result);
   if (result.failure) throw failure;
-  throw new Error(GIT_CORE_MESSAGES.revisionNotFound(revision), { cause: failure });
+  throw new RevisionNotFoundError(revision, failure);
 }
 
 /** The object id a name or revision resolves to; throws when it resolves to nothing. */

@@ -1,3 +1,4 @@
+import { conflict, notFound } from "@quarn/contracts";
 import { runGit } from "./git-runner";
 import { GIT_CORE_MESSAGES } from "./messages";
 import { type GitObjectType, getObjectType, isGitObjectType } from "./objects";
@@ -59,7 +60,7 @@ export async function getTag(repoPath: string, tagName: string): Promise<TagSumm
  */
 export async function createTag(repoPath: string, tagName: string, target: string, message?: string): Promise<TagSummary> {
   await assertValidTagName(repoPath, tagName);
-  if (await getTag(repoPath, tagName)) throw new Error(GIT_CORE_MESSAGES.tagExists(tagName));
+  if (await getTag(repoPath, tagName)) throw conflict(GIT_CORE_MESSAGES.tagExists(tagName));
   const sha = await resolveCommit(repoPath, target);
   const annotated = message !== undefined && message.trim() !== "";
   const args = annotated
@@ -73,7 +74,7 @@ export async function createTag(repoPath: string, tagName: string, target: strin
 }
 
 export async function deleteTag(repoPath: string, tagName: string): Promise<void> {
-  if (!(await getTag(repoPath, tagName))) throw new Error(GIT_CORE_MESSAGES.tagNotFound(tagName));
+  if (!(await getTag(repoPath, tagName))) throw notFound(GIT_CORE_MESSAGES.tagNotFound(tagName));
   await runGit(repoPath, ["update-ref", "-d", "--end-of-options", `refs/tags/${tagName}`]);
 }
 

@@ -1,7 +1,4 @@
-/**
- * Failure texts of server-side commits and patches. The API layers map them to HTTP answers
- * (reading "not found" and "already exists" in them), so they are part of the interface.
- */
+/** Failure texts of server-side commits and patches; clients read them, so they are part of the interface. */
 export const SERVER_WRITE_MESSAGES = {
   filesRequired: () => "files are required",
   contentRequired: () => "content is required",

@@ -5,6 +5,7 @@ import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { FastifyInstance } from "fastify";
 import { createNewFileStream } from "@quarn/config";
+import { tooLarge } from "@quarn/contracts";
 import type { GitLfsPointer } from "@quarn/git-core";
 import {
   GIT_LFS_OID_RE,
@@ -141,7 +142,7 @@ export async function storeGitLfsObjectStream(repoId: number, oid: string, body:
     transform(chunk: Buffer, _encoding, callback) {
       size += chunk.length;
       if (expectedSize !== undefined && size > expectedSize) return callback(new DomainError(422, lfsMessages.sizeMismatch));
-      if (size > GIT_LFS_MAX_OBJECT_BYTES) return callback(new DomainError(413, lfsMessages.tooLarge(GIT_LFS_MAX_OBJECT_BYTES)));
+      if (size > GIT_LFS_MAX_OBJECT_BYTES) return callback(tooLarge(lfsMessages.tooLarge(GIT_LFS_MAX_OBJECT_BYTES)));
       hash.update(chunk);
       callback(null, chunk);
     },

@@ -4,6 +4,7 @@ import path from "node:path";
 import { type Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { dataDir, createNewFileStream, createReadStreamOnDemand } from "@quarn/config";
+import { tooLarge } from "@quarn/contracts";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import {
   type AttachmentUpload,
@@ -12,7 +13,6 @@ import {
   type StagedFile,
   UPLOAD_STAGING_DIR,
 } from "./attachment-store";
-import { DomainError } from "./http-error";
 import { type MultipartLimits, diskSink, parseMultipartUpload, readMultipart } from "./multipart";
 import { isPlainRecord } from "./params";
 
@@ -85,7 +85,7 @@ async function stageStream(source: Readable, limit: number): Promise<{ path: str
   const counter = new Transform({
     transform(chunk: Buffer, _encoding, callback) {
       size += chunk.length;
-      callback(size > limit ? new DomainError(413, UPLOAD_MESSAGES.bodyTooLarge) : null, chunk);
+      callback(size > limit ? tooLarge(UPLOAD_MESSAGES.bodyTooLarge) : null, chunk);
     },
   });
   try {

@@ -3,6 +3,7 @@ import { Readable, type Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { Busboy, type BusboyFileStream } from "@fastify/busboy";
 import { createNewFileStream } from "@quarn/config";
+import { tooLarge } from "@quarn/contracts";
 import { DomainError } from "./http-error";
 
 // multipart/form-data bodies, read with busboy: the file part of one of the named fields (the
@@ -107,7 +108,7 @@ export async function readMultipart<C>(
   parser.on("file", (_field: string, stream: BusboyFileStream, fileName: string, _encoding: string, mimeType: string) => {
     const part = ++parts;
     stream.on("limit", () => {
-      failure ??= new DomainError(413, MULTIPART_MESSAGES.fileTooLarge(limits.fileSize ?? 0));
+      failure ??= tooLarge(MULTIPART_MESSAGES.fileTooLarge(limits.fileSize ?? 0));
     });
     pending.push(
       sink.take(stream).then(
@@ -124,7 +125,7 @@ export async function readMultipart<C>(
     );
   });
   parser.on("filesLimit", () => {
-    failure ??= new DomainError(413, MULTIPART_MESSAGES.tooManyFiles(limits.files ?? 0));
+    failure ??= tooLarge(MULTIPART_MESSAGES.tooManyFiles(limits.files ?? 0));
   });
   // a body that breaks off ends the reading like its end: what was read before the break stands
   await new Promise<void>((resolve) => {

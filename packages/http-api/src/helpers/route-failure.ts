@@ -1,4 +1,5 @@
-import { type MessageStatusRule, errorMessage, errorStatus, DomainError, statusFromMessage } from "@quarn/http-kit";
+import { conflict } from "@quarn/contracts";
+import { type MessageStatusRule, errorStatus, statusFromMessage } from "@quarn/http-kit";
 import { isUniqueViolation } from "@quarn/persistence-sqlite";
 
 // The Git data routes choose a failure's status per route: from the status the failure carries,
@@ -23,15 +24,18 @@ export function routeFailureStatus(
 /** Refusals of the identity and permission guards, which keep their own status. */
 export const isGuardStatus = (status: number) => status === 401 || status === 403;
 
+/** The plain answer to an account write that a unique index refuses (its login or address is another's). */
+export const ACCOUNT_EXISTS = "user already exists";
+
 /**
- * A write that a unique index refuses answers 409 with the route's own message (or, without one,
- * the database's); other failures pass on.
+ * A write that a unique index refuses answers 409 with the route's own message, never the
+ * database's (which names its tables and columns); other failures pass on.
  */
-export function conflictOnUnique<T>(message: string | undefined, write: () => T): T {
+export function conflictOnUnique<T>(message: string, write: () => T): T {
   try {
     return write();
   } catch (error) {
-    if (isUniqueViolation(error)) throw new DomainError(409, message ?? errorMessage(error));
+    if (isUniqueViolation(error)) throw conflict(message, error);
     throw error;
   }
 }

@@ -1,12 +1,20 @@
+import { DomainError } from "@quarn/contracts";
 import { NAME_COLLATOR } from "@quarn/git-core";
 
-// Checks of loosely typed request input that many routes share. Their failures carry no status:
-// the routes answer them with 400.
+// Checks of loosely typed request input that many routes share. A caller that names a status
+// gets its failures with it; without one they carry none and the route answers its default.
+
+/** The status a refused input is raised with, when the caller gives one. */
+export type InputStatus = 400 | 422;
+
+function refused(message: string, status: InputStatus | undefined): Error {
+  return status === undefined ? new Error(message) : new DomainError(status, message);
+}
 
 /** The value trimmed; a value that is not a text, or is blank, fails with "<name> is required". */
-export function requiredString(value: unknown, name: string): string {
+export function requiredString(value: unknown, name: string, status?: InputStatus): string {
   const text = typeof value === "string" ? value.trim() : "";
-  if (!text) throw new Error(`${name} is required`);
+  if (!text) throw refused(`${name} is required`, status);
   return text;
 }
 
@@ -14,12 +22,12 @@ export function requiredString(value: unknown, name: string): string {
  * A list of texts from input: trimmed, without blanks or repeats, sorted by one fixed collation
  * (letters first, lower case before upper case) whatever the server's locale. Absent or null is empty.
  */
-export function normalizeStringList(value: unknown, name: string): string[] {
+export function normalizeStringList(value: unknown, name: string, status?: InputStatus): string[] {
   if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new Error(`${name} must be an array`);
+  if (!Array.isArray(value)) throw refused(`${name} must be an array`, status);
   const items = new Set<string>();
   for (const item of value) {
-    if (typeof item !== "string") throw new Error(`${name} must contain only strings`);
+    if (typeof item !== "string") throw refused(`${name} must contain only strings`, status);
     const text = item.trim();
     if (text) items.add(text);
   }

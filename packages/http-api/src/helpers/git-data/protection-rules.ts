@@ -1,4 +1,4 @@
-import { DomainError, nowIso } from "@quarn/contracts";
+import { DomainError, forbidden, nowIso, unprocessable } from "@quarn/contracts";
 import { compileGlob } from "@quarn/domain-ci";
 import {
   deleteBranchProtectionRow,
@@ -147,19 +147,19 @@ export function parseBranchProtectionOptions(row: RepoBranchProtectionRow): Bran
 
 export function normalizeOptionalBoolean(value: unknown, name: string): boolean | undefined {
   if (value === undefined) return undefined;
-  if (typeof value !== "boolean") throw new Error(PROTECTION_MESSAGES.notBoolean(name));
+  if (typeof value !== "boolean") throw unprocessable(PROTECTION_MESSAGES.notBoolean(name));
   return value;
 }
 
 export function normalizeOptionalInteger(value: unknown, name: string): number | undefined {
   if (value === undefined) return undefined;
-  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0) throw new Error(PROTECTION_MESSAGES.notInteger(name));
+  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0) throw unprocessable(PROTECTION_MESSAGES.notInteger(name));
   return value;
 }
 
 export function normalizeOptionalString(value: unknown, name: string): string | undefined {
   if (value === undefined) return undefined;
-  if (typeof value !== "string") throw new Error(PROTECTION_MESSAGES.notString(name));
+  if (typeof value !== "string") throw unprocessable(PROTECTION_MESSAGES.notString(name));
   return value.trim();
 }
 
@@ -171,7 +171,7 @@ export function branchProtectionOptionsFromBody(current: BranchProtectionOptions
     if (value !== undefined) next[field] = value;
   }
   for (const field of branchProtectionListFields) {
-    if (body[field] !== undefined) next[field] = normalizeStringList(body[field], field);
+    if (body[field] !== undefined) next[field] = normalizeStringList(body[field], field, 422);
   }
   for (const field of branchProtectionStringFields) {
     const value = normalizeOptionalString(body[field], field);
@@ -185,11 +185,11 @@ export function branchProtectionOptionsFromBody(current: BranchProtectionOptions
 }
 
 export function normalizeBranchProtectionRuleName(value: unknown): string {
-  return requiredString(value, "rule_name");
+  return requiredString(value, "rule_name", 422);
 }
 
 export function normalizeTagProtectionPattern(value: unknown): string {
-  return requiredString(value, "name_pattern");
+  return requiredString(value, "name_pattern", 422);
 }
 
 const BRANCH_COLUMNS = `id, repo_id AS repoId, rule_name AS ruleName, priority, options_json AS optionsJson,
@@ -282,7 +282,7 @@ export function assertBranchMutationAllowed(
   const rule = matchingBranchProtectionRecord(db, repoId, branch);
   if (!rule) return;
   const allowed = options.deleting ? false : branchProtectionAllowsPush(rule, login, options.force === true);
-  if (!allowed) throw new Error(PROTECTION_MESSAGES.branchProtected(branch, String(rule.rule_name)));
+  if (!allowed) throw forbidden(PROTECTION_MESSAGES.branchProtected(branch, String(rule.rule_name)));
 }
 
 /** Throws "Tag '<tag>' is protected by pattern '<pattern>'" for the first matching rule whose whitelist lacks the login. */
@@ -290,7 +290,7 @@ export function assertTagMutationAllowed(db: SqliteDatabase, repoId: number, tag
   for (const row of listRepoTagProtectionRows(db, repoId)) {
     if (!matchingTagProtection(row, tag)) continue;
     if (!parseStringListJson(row.whitelistUsernamesJson).includes(login))
-      throw new Error(PROTECTION_MESSAGES.tagProtected(tag, row.namePattern));
+      throw forbidden(PROTECTION_MESSAGES.tagProtected(tag, row.namePattern));
   }
 }
 

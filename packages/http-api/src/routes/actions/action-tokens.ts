@@ -1,7 +1,7 @@
 import type { FastifyRequest, RouteHandlerMethod } from "fastify";
 import { DomainError } from "@quarn/contracts";
 import type { RemoteService } from "@quarn/domain-remotes";
-import { errorStatus, extractAuthToken, giteaError } from "@quarn/http-kit";
+import { errorStatus, extractAuthToken } from "@quarn/http-kit";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import {
   type ActionOidcSigner,
@@ -10,7 +10,8 @@ import {
   getActionRunContextForToken,
   getActionRunForToken,
 } from "../../helpers/actions/actions-oidc";
-import { compatRoute } from "../../helpers/collab-route";
+import { COMPAT_FLAVOUR, compatRoute } from "../../helpers/collab-route";
+import { statusRoute } from "../../helpers/status-route";
 
 // The two routes a job reaches with its run token: its run's record and an ID token. No
 // repository gate or user guard stands before them; the run token alone authorises them.
@@ -37,6 +38,12 @@ function runRouteToken(request: FastifyRequest): string {
   return token;
 }
 
+/** The status of an ID token's failure: its own, else 401; a token that names nothing is 401 too. */
+function oidcFailureStatus(error: unknown): number {
+  const status = errorStatus(error, 401);
+  return status === 404 ? 401 : status;
+}
+
 export function actionTokenHandlers(deps: ActionTokenDependencies) {
   const { db, remoteService } = deps;
   // made on the first ID token, so a server that never signs one never pays for the key
@@ -47,8 +54,11 @@ export function actionTokenHandlers(deps: ActionTokenDependencies) {
     actionRunForToken: compatRoute({ status: 404, fallback: "action run not found" }, (request) =>
       getActionRunForToken(db, remoteService, runRouteToken(request)),
     ),
-    actionOidcToken: async (request, reply) => {
-      try {
+    // a token that names nothing is an authorisation failure here
+    actionOidcToken: statusRoute(
+      COMPAT_FLAVOUR,
+      oidcFailureStatus,
+      (request) => {
         const token = extractAuthToken(request.headers);
         if (!token) throw new DomainError(401, "Authorization required");
         const { repo, run } = getActionRunContextForToken(db, remoteService, token);
@@ -56,12 +66,8 @@ export function actionTokenHandlers(deps: ActionTokenDependencies) {
         if (run.status === "completed") throw new DomainError(401, ACTION_RUN_ENDED);
         const audience = ((request.query ?? {}) as Record<string, unknown>).audience;
         return { value: createActionOidcToken(currentSigner(), request, repo, run, audience) };
-      } catch (error) {
-        // a token that names nothing is an authorisation failure here
-        const status = errorStatus(error, 401);
-        const message = error instanceof Error && error.message ? error.message : "OIDC token not found";
-        return reply.code(status === 404 ? 401 : status).send(giteaError(message));
-      }
-    },
+      },
+      "OIDC token not found",
+    ),
   } satisfies Record<string, RouteHandlerMethod>;
 }

@@ -5,8 +5,6 @@ import type { EventBus } from "@quarn/events";
 import { repoGitTransportName } from "@quarn/git-core";
 import {
   authTokenScopes,
-  errorMessage,
-  errorStatus,
   extractAuthToken,
   isPlainRecord,
   isTokenAuthEnabled,
@@ -176,16 +174,9 @@ export function runnerProtocolHandlers(deps: RunnerProtocolDependencies) {
       const { limit } = (request.query ?? {}) as Record<string, unknown>;
       return ci.listCiRuns({ repoId: repo.id, limit: limit === undefined ? undefined : Number(limit) });
     }),
-    // the poll's own failures reach the server's error handler: the run stays claimed for the sweeps
-    runnerPoll: async (request, reply) => {
-      let coverage: RunnerRepoCoverage | null;
-      try {
-        coverage = requireRunner(request);
-      } catch (error) {
-        return reply.code(errorStatus(error, 400)).send({ error: errorMessage(error) });
-      }
-      return poll(request, reply, coverage);
-    },
+    // every failure of the poll, the runner's refusal too (which carries its status), reaches the
+    // server's error handler: a run the poll claimed stays claimed for the sweeps
+    runnerPoll: (request, reply) => poll(request, reply, requireRunner(request)),
     runnerCheckStart: runnerRoute((request, serves) => {
       const checkId = checkIdOf(request);
       if (!serves(checkId)) return { ok: true };

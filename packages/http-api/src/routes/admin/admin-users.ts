@@ -1,7 +1,7 @@
 import type { FastifyRequest } from "fastify";
 import type { UserRecord, UserViewer } from "@quarn/domain-users";
-import { errorMessage, giteaOrganization, giteaRepo, DomainError, paginateQueryPage } from "@quarn/http-kit";
-import { conflictOnUnique } from "../../helpers/route-failure";
+import { giteaOrganization, giteaRepo, DomainError, paginateQueryPage } from "@quarn/http-kit";
+import { ACCOUNT_EXISTS, conflictOnUnique } from "../../helpers/route-failure";
 import type { RouteContext } from "../../route-context";
 import { refusePrivateRepository } from "../repo-lifecycle/repo-lifecycle";
 import {
@@ -71,10 +71,10 @@ export function adminUserHandlers(ctx: RouteContext): AdminHandlers {
       { fixed: true },
     ),
     "POST /users": adminRoute(400, "admin user creation failed", (request, reply) =>
-      reply.code(201).send(conflictOnUnique(undefined, () => users().createUser(adminBody(request), ADMIN_VIEWER))),
+      reply.code(201).send(conflictOnUnique(ACCOUNT_EXISTS, () => users().createUser(adminBody(request), ADMIN_VIEWER))),
     ),
     "PATCH /users/:username": adminRoute(400, "admin user update failed", (request) =>
-      conflictOnUnique(undefined, () => users().updateUser(adminParam(request, "username"), adminBody(request), ADMIN_VIEWER)),
+      conflictOnUnique(ACCOUNT_EXISTS, () => users().updateUser(adminParam(request, "username"), adminBody(request), ADMIN_VIEWER)),
     ),
     // the account and everything that names it stay; an inactive account can no longer act
     "DELETE /users/:username": adminRoute(404, "admin user delete failed", (request, reply) => {
@@ -84,7 +84,7 @@ export function adminUserHandlers(ctx: RouteContext): AdminHandlers {
     "POST /users/:username/rename": adminRoute(400, "admin user rename failed", (request, reply) => {
       const user = account(request);
       const login = renameTarget(adminBody(request));
-      conflictOnUnique(undefined, () => users().updateUser(user.login, { login }));
+      conflictOnUnique(ACCOUNT_EXISTS, () => users().updateUser(user.login, { login }));
       return noContent(reply);
     }),
     "POST /users/:username/repos": adminRoute(400, "admin user repository creation failed", async (request, reply) => {
@@ -94,19 +94,14 @@ export function adminUserHandlers(ctx: RouteContext): AdminHandlers {
       if (!name) throw new DomainError(400, "name is required");
       refusePrivateRepository(body);
       const templateRepo = body.template_repo ?? body.templateRepo;
-      try {
-        const repo = await ctx.remoteService.createRepo({
-          owner: user.login,
-          name,
-          description: typeof body.description === "string" ? body.description : "",
-          template: body.template,
-          templateRepo: typeof templateRepo === "string" && templateRepo ? templateRepo : undefined,
-        });
-        return reply.code(201).send(giteaRepo(ctx.db, user.login, repo));
-      } catch (error) {
-        if (errorMessage(error).includes("already exists")) throw new DomainError(409, errorMessage(error));
-        throw error;
-      }
+      const repo = await ctx.remoteService.createRepo({
+        owner: user.login,
+        name,
+        description: typeof body.description === "string" ? body.description : "",
+        template: body.template,
+        templateRepo: typeof templateRepo === "string" && templateRepo ? templateRepo : undefined,
+      });
+      return reply.code(201).send(giteaRepo(ctx.db, user.login, repo));
     }),
     "POST /users/:username/orgs": adminRoute(400, "admin user organization creation failed", (request, reply) => {
       const user = account(request);

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import { DomainError, type RepoRecord } from "@quarn/contracts";
-import { type MessageStatusRule, paginateQueryPage, parseId, requireRepoMutationPermission, sendPaginatedQueryPage } from "@quarn/http-kit";
+import { errorStatus, paginateQueryPage, parseId, requireRepoMutationPermission, sendPaginatedQueryPage } from "@quarn/http-kit";
 import { isUniqueViolation } from "@quarn/persistence-sqlite";
 import { type CollabServices, type RouteParams, type RouteFlavour } from "../../helpers/collab-route";
 import { mappedRoute } from "../../helpers/flavoured-routes";
@@ -26,12 +26,12 @@ import {
   updateRepoBranchProtection,
   updateRepoTagProtection,
 } from "../../helpers/git-data/protection-rules";
-import { isGuardStatus, routeFailureStatus, words } from "../../helpers/route-failure";
 import { normalizeStringList, parseStringListJson } from "../../helpers/string-input";
 
 // Branch rules (by rule name) and tag rules (by id) of a repository, in both flavours. Reads
 // need read visibility; every change needs "admin" on the repository, since a rule is what keeps
-// writers off a branch. Failures are answered by their message, except the guards' refusals.
+// writers off a branch. A failure answers its operation's status, except the guards' refusals
+// and the rule input's own (422).
 
 type Operation =
   | "listBranchRules"
@@ -46,12 +46,8 @@ type Operation =
   | "updateTagRule"
   | "deleteTagRule";
 
-const NOT_FOUND_RULES: MessageStatusRule[] = [];
-const CREATE_RULES = [words("required", 422), words("must", 422)];
-const MUST_RULES = [words("must", 422)];
-
 interface OperationAnswer {
-  rules: readonly MessageStatusRule[];
+  /** The status of every failure but a guard's refusal and a refused rule input (422). */
   fallback: number;
   /** What a uniqueness failure is answered as, with 422. */
   duplicate?: string;
@@ -60,17 +56,17 @@ interface OperationAnswer {
 }
 
 const ANSWERS: Record<Operation, OperationAnswer> = {
-  listBranchRules: { rules: NOT_FOUND_RULES, fallback: 404 },
-  createBranchRule: { rules: CREATE_RULES, fallback: 400, duplicate: "branch protection already exists" },
-  reorderBranchRules: { rules: MUST_RULES, fallback: 400, keepsStatus: true },
-  getBranchRule: { rules: NOT_FOUND_RULES, fallback: 404 },
-  updateBranchRule: { rules: MUST_RULES, fallback: 400 },
-  deleteBranchRule: { rules: NOT_FOUND_RULES, fallback: 404 },
-  listTagRules: { rules: NOT_FOUND_RULES, fallback: 404 },
-  createTagRule: { rules: CREATE_RULES, fallback: 400, duplicate: "tag protection already exists" },
-  getTagRule: { rules: NOT_FOUND_RULES, fallback: 404 },
-  updateTagRule: { rules: CREATE_RULES, fallback: 400, duplicate: "tag protection already exists" },
-  deleteTagRule: { rules: NOT_FOUND_RULES, fallback: 404 },
+  listBranchRules: { fallback: 404 },
+  createBranchRule: { fallback: 400, duplicate: "branch protection already exists" },
+  reorderBranchRules: { fallback: 400, keepsStatus: true },
+  getBranchRule: { fallback: 404 },
+  updateBranchRule: { fallback: 400 },
+  deleteBranchRule: { fallback: 404 },
+  listTagRules: { fallback: 404 },
+  createTagRule: { fallback: 400, duplicate: "tag protection already exists" },
+  getTagRule: { fallback: 404 },
+  updateTagRule: { fallback: 400, duplicate: "tag protection already exists" },
+  deleteTagRule: { fallback: 404 },
 };
 
 const FALLBACK_TEXT: Record<Operation, string> = {
@@ -107,10 +103,10 @@ function tagRuleInput(body: Body, current?: { namePattern: string; whitelistUser
     namePattern: keep("name_pattern") ? current!.namePattern : normalizeTagProtectionPattern(body.name_pattern),
     whitelistUsernames: keep("whitelist_usernames")
       ? parseStringListJson(current!.whitelistUsernamesJson)
-      : normalizeStringList(body.whitelist_usernames, "whitelist_usernames"),
+      : normalizeStringList(body.whitelist_usernames, "whitelist_usernames", 422),
     whitelistTeams: keep("whitelist_teams")
       ? parseStringListJson(current!.whitelistTeamsJson)
-      : normalizeStringList(body.whitelist_teams, "whitelist_teams"),
+      : normalizeStringList(body.whitelist_teams, "whitelist_teams", 422),
   };
 }
 
@@ -188,7 +184,9 @@ function ruleHandler(services: CollabServices, flavour: RouteFlavour, ruleKey: s
   const answer = ANSWERS[operation];
   const mapping = (error: unknown) => {
     if (answer.duplicate !== undefined && isUniqueViolation(error)) return { status: 422, message: answer.duplicate };
-    return routeFailureStatus(error, answer.rules, answer.fallback, answer.keepsStatus ? () => true : isGuardStatus);
+    const status = errorStatus(error, 0);
+    if (status === 0) return answer.fallback;
+    return answer.keepsStatus || status === 401 || status === 403 || status === 422 ? status : answer.fallback;
   };
   return mappedRoute(flavour, FALLBACK_TEXT[operation], mapping, (request, reply) => {
     const repo = flavour.repo(services, request);

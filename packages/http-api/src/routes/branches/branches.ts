@@ -1,18 +1,11 @@
 import type { FastifyRequest, RouteHandlerMethod } from "fastify";
 import { DomainError, type RepoRecord } from "@quarn/contracts";
 import { GIT_CORE_MESSAGES, type GitService } from "@quarn/git-core";
-import {
-  type MessageStatusRule,
-  paginate,
-  parseCompatRepoRef,
-  requireRepoMutationPermission,
-  sendPaginatedQueryPage,
-} from "@quarn/http-kit";
+import { errorStatus, paginate, parseCompatRepoRef, requireRepoMutationPermission, sendPaginatedQueryPage } from "@quarn/http-kit";
 import { branchRecord, compatBranchRecord, recordDeletedBranch } from "../../helpers/git-data/branch-records";
 import { type CollabServices, type RouteParams, type RouteFlavour } from "../../helpers/collab-route";
 import { mappedRoute } from "../../helpers/flavoured-routes";
 import { assertBranchMutationAllowed } from "../../helpers/git-data/protection-rules";
-import { routeFailureStatus, words } from "../../helpers/route-failure";
 import { requiredString } from "../../helpers/string-input";
 
 // The branches of a hosted repository in both flavours. The protection rules are asked before
@@ -33,19 +26,11 @@ type Operation = "list" | "get" | "create" | "update" | "rename" | "delete";
 
 type Flavour = RouteFlavour;
 
-const PROTECTED = words("protected", 403);
-const EXISTS = words("already exists", 409);
-const NOT_FOUND = words("not found", 404);
-const REQUIRED = words("required", 422);
-const INVALID = words("Invalid", 422);
-
-/** Per operation: the rules on a failure's message after its own status, and the last resort. */
-const MAPPING: Record<Exclude<Operation, "list" | "get">, { rules: MessageStatusRule[]; fallback: number }> = {
-  create: { rules: [PROTECTED, EXISTS, REQUIRED, INVALID], fallback: 404 },
-  update: { rules: [PROTECTED, REQUIRED], fallback: 400 },
-  rename: { rules: [PROTECTED, EXISTS, NOT_FOUND, REQUIRED, INVALID], fallback: 400 },
-  delete: { rules: [PROTECTED, NOT_FOUND], fallback: 400 },
-};
+/**
+ * Per write: the status of a failure that carries none. An update answers a commit that
+ * resolves to nothing, and a repository that does not exist, with 400: both are its input.
+ */
+const FALLBACK_STATUS: Record<Exclude<Operation, "list" | "get">, number> = { create: 404, update: 400, rename: 400, delete: 400 };
 
 const FALLBACK_TEXT: Record<Operation, string> = {
   list: "branches not found",
@@ -82,9 +67,9 @@ interface Call {
 }
 
 async function createBranch(services: BranchRouteServices, { repo, login, body }: Call) {
-  const name = requiredString(camelFirst(body, "newBranchName", "new_branch_name"), "new_branch_name");
+  const name = requiredString(camelFirst(body, "newBranchName", "new_branch_name"), "new_branch_name", 422);
   const source = firstPresent(body, ["oldRefName", "old_ref_name", "oldBranchName", "old_branch_name"]);
-  const from = source === undefined ? repo.defaultBranch : requiredString(source, "old_ref_name");
+  const from = source === undefined ? repo.defaultBranch : requiredString(source, "old_ref_name", 422);
   assertBranchMutationAllowed(services.db, repo.id, name, login);
   const head = await services.git.createBranch(repo.path, name, from);
   return branchRecord(services.db, repo, head);
@@ -96,11 +81,11 @@ async function updateBranch(services: BranchRouteServices, flavour: Flavour, { r
   if (!head) throw branchNotFound(branch);
   const newSha = await services.git.resolveCommit(
     repo.path,
-    requiredString(camelFirst(body, "newCommitId", "new_commit_id"), "new_commit_id"),
+    requiredString(camelFirst(body, "newCommitId", "new_commit_id"), "new_commit_id", 422),
   );
   const oldInput = camelFirst(body, "oldCommitId", "old_commit_id");
   const oldSha =
-    oldInput === undefined ? undefined : await services.git.resolveCommit(repo.path, requiredString(oldInput, "old_commit_id"));
+    oldInput === undefined ? undefined : await services.git.resolveCommit(repo.path, requiredString(oldInput, "old_commit_id", 422));
   const force = body.force === true;
   if (!force && !(await services.git.isAncestor(repo.path, head.sha, newSha)))
     throw new DomainError(422, BRANCH_MESSAGES.notFastForward, { final: true });
@@ -114,7 +99,7 @@ async function updateBranch(services: BranchRouteServices, flavour: Flavour, { r
 
 async function renameBranch(services: BranchRouteServices, flavour: Flavour, { request, repo, login, body }: Call) {
   const branch = pathBranch(request, flavour);
-  const name = requiredString(body.name, "name");
+  const name = requiredString(body.name, "name", 422);
   assertBranchMutationAllowed(services.db, repo.id, branch, login, { deleting: true });
   assertBranchMutationAllowed(services.db, repo.id, name, login);
   const head = await services.git.renameBranch(repo.path, branch, name);
@@ -169,14 +154,17 @@ async function getBranch(services: BranchRouteServices, flavour: Flavour, reques
 function readStatus(flavour: Flavour, error: unknown): number {
   // own reads answer 400 whatever the failure carries; compatible ones keep its status, else 404
   if (flavour.name !== "compat") return 400;
-  return routeFailureStatus(error, [], 404);
+  return errorStatus(error, 404);
+}
+
+function writeStatus(operation: Exclude<Operation, "list" | "get">, error: unknown): number {
+  const status = errorStatus(error, FALLBACK_STATUS[operation]);
+  return operation === "update" && status === 404 ? 400 : status;
 }
 
 function branchHandler(services: BranchRouteServices, flavour: Flavour, operation: Operation): RouteHandlerMethod {
   const mapping = (error: unknown) =>
-    operation === "list" || operation === "get"
-      ? readStatus(flavour, error)
-      : routeFailureStatus(error, MAPPING[operation].rules, MAPPING[operation].fallback);
+    operation === "list" || operation === "get" ? readStatus(flavour, error) : writeStatus(operation, error);
   return mappedRoute(flavour, FALLBACK_TEXT[operation], mapping, async (request, reply) => {
     const repo = flavour.repo(services, request);
     // reads are GETs, which the repository gate has checked

@@ -1,5 +1,5 @@
 import type { CommitIdentity, FileOperation } from "@quarn/git-core";
-import { DomainError } from "@quarn/contracts";
+import { DomainError, invalidInput, unprocessable } from "@quarn/contracts";
 
 // Request bodies of the content writes turned into commit requests. Failures carry no status
 // unless the text says which (the routes map the rest by their words).
@@ -70,10 +70,10 @@ export function commitRequest(body: Body, defaultBranch: string): CommitRequest 
  * alphabet, stray characters, "=" inside, leftover bits); trailing "=" signs may be missing.
  */
 export function decodeRepoContentBase64(value: unknown): Buffer {
-  if (typeof value !== "string" || value.trim() === "") throw new Error(CONTENT_MESSAGES.contentRequired);
+  if (typeof value !== "string" || value.trim() === "") throw unprocessable(CONTENT_MESSAGES.contentRequired);
   const compact = value.replace(/\s+/g, "");
   const bytes = Buffer.from(compact, "base64");
-  if (bytes.toString("base64").replace(/=+$/, "") !== compact.replace(/=+$/, "")) throw new Error(CONTENT_MESSAGES.badBase64);
+  if (bytes.toString("base64").replace(/=+$/, "") !== compact.replace(/=+$/, "")) throw unprocessable(CONTENT_MESSAGES.badBase64);
   return bytes;
 }
 
@@ -89,7 +89,7 @@ export const DEFAULT_MESSAGES: Record<SingleFileKind, (path: string) => string> 
 export function singleFileOperation(kind: SingleFileKind, path: string, body: Body): FileOperation {
   const sha = trimmedField(body, "sha");
   const fromPath = trimmedField(body, "from_path");
-  if (kind !== "create" && sha === undefined) throw new Error(CONTENT_MESSAGES.shaRequired);
+  if (kind !== "create" && sha === undefined) throw unprocessable(CONTENT_MESSAGES.shaRequired);
   const content = kind === "delete" ? undefined : decodeRepoContentBase64(body.content);
   return { operation: kind, path, content, sha, fromPath };
 }
@@ -102,14 +102,14 @@ function changeSetOperation(element: unknown): FileOperation {
   const item = element as Body;
   const operation = item.operation;
   if (!CHANGE_SET_OPERATIONS.includes(operation as (typeof CHANGE_SET_OPERATIONS)[number])) {
-    throw new Error(CONTENT_MESSAGES.unsupported(String(operation)));
+    throw invalidInput(CONTENT_MESSAGES.unsupported(String(operation)));
   }
   const path = typeof item.path === "string" ? item.path.trim() : "";
-  if (path === "") throw new Error(CONTENT_MESSAGES.pathRequired);
+  if (path === "") throw unprocessable(CONTENT_MESSAGES.pathRequired);
   const sha = trimmedField(item, "sha");
   const fromPath = trimmedField(item, "from_path");
   const needSha = () => {
-    if (sha === undefined) throw new Error(CONTENT_MESSAGES.shaRequired);
+    if (sha === undefined) throw unprocessable(CONTENT_MESSAGES.shaRequired);
   };
   switch (operation as (typeof CHANGE_SET_OPERATIONS)[number]) {
     case "create":
@@ -121,7 +121,7 @@ function changeSetOperation(element: unknown): FileOperation {
       return { operation: "update", path, content: decodeRepoContentBase64(item.content), sha, fromPath };
     case "rename":
       needSha();
-      if (fromPath === undefined) throw new Error(CONTENT_MESSAGES.fromPathRequired);
+      if (fromPath === undefined) throw unprocessable(CONTENT_MESSAGES.fromPathRequired);
       return { operation: "update", path, sha, fromPath };
     case "delete":
       needSha();
@@ -132,6 +132,6 @@ function changeSetOperation(element: unknown): FileOperation {
 /** The operations of a change set, checked in list order; the first failure stops it. */
 export function changeSetOperations(body: Body): FileOperation[] {
   const files = body.files;
-  if (!Array.isArray(files) || files.length === 0) throw new Error(CONTENT_MESSAGES.filesRequired);
+  if (!Array.isArray(files) || files.length === 0) throw unprocessable(CONTENT_MESSAGES.filesRequired);
   return files.map(changeSetOperation);
 }

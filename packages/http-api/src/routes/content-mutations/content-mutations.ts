@@ -1,12 +1,11 @@
 import type { FastifyRequest, RouteHandlerMethod } from "fastify";
-import { DomainError, type RepoRecord } from "@quarn/contracts";
+import { DomainError, type RepoRecord, unprocessable } from "@quarn/contracts";
 import type { BranchCommitResult, GitService } from "@quarn/git-core";
-import { requireRepoMutationPermission } from "@quarn/http-kit";
+import { errorStatus, requireRepoMutationPermission } from "@quarn/http-kit";
 import { type CollabServices, type RouteParams, type RouteFlavour } from "../../helpers/collab-route";
 import { mappedRoute } from "../../helpers/flavoured-routes";
 import { gitCommitRecord } from "../../helpers/git-data/git-records";
 import { assertBranchMutationAllowed } from "../../helpers/git-data/protection-rules";
-import { isGuardStatus, routeFailureStatus, words } from "../../helpers/route-failure";
 import { repoContentRecord } from "../contents/content-records";
 import {
   type Body,
@@ -28,18 +27,6 @@ export interface ContentMutationServices extends CollabServices {
 }
 
 type Operation = "changeSet" | "create" | "update" | "delete" | "patch";
-
-const RULES = [
-  words("protected", 403),
-  words("already exists", 409),
-  words("SHA mismatch", 409),
-  words("No file changes", 409),
-  words("not found", 404),
-  words("required", 422),
-  words("Invalid", 422),
-  words("valid base64", 422),
-  words("patch does not apply", 422),
-];
 
 const FALLBACK_TEXT: Record<Operation, string> = {
   changeSet: "file change failed",
@@ -72,7 +59,7 @@ async function write(services: ContentMutationServices, operation: Operation, re
   const { git } = services;
   if (operation === "patch") {
     const content = body.content;
-    if (typeof content !== "string" || content.trim() === "") throw new Error(CONTENT_MESSAGES.contentRequired);
+    if (typeof content !== "string" || content.trim() === "") throw unprocessable(CONTENT_MESSAGES.contentRequired);
     assertBranchMutationAllowed(services.db, repo.id, target, login, { force: options.force });
     const result = await git.applyDiffPatch(repo.path, { ...options, content });
     return { content: null, commit: await commitRecord(services, repo, result), verification: null };
@@ -101,14 +88,18 @@ async function write(services: ContentMutationServices, operation: Operation, re
 
 function mutationHandler(services: ContentMutationServices, flavour: RouteFlavour, operation: Operation): RouteHandlerMethod {
   const singleFile = operation === "create" || operation === "update" || operation === "delete";
-  const mapping = (error: unknown) => routeFailureStatus(error, RULES, 400, isGuardStatus);
-  return mappedRoute(flavour, FALLBACK_TEXT[operation], mapping, async (request, reply) => {
-    if (flavour.name === "compat" && singleFile && wildcardPath(request) === "")
-      throw new DomainError(400, CONTENT_MESSAGES.filepathRequired, { final: true });
-    const repo = flavour.repo(services, request);
-    const user = requireRepoMutationPermission(request, services.userService, services.remoteService, services.db, repo, "write");
-    return reply.code(SUCCESS_STATUS[operation]).send(await write(services, operation, request, repo, user.login));
-  });
+  return mappedRoute(
+    flavour,
+    FALLBACK_TEXT[operation],
+    (error) => errorStatus(error, 400),
+    async (request, reply) => {
+      if (flavour.name === "compat" && singleFile && wildcardPath(request) === "")
+        throw new DomainError(400, CONTENT_MESSAGES.filepathRequired, { final: true });
+      const repo = flavour.repo(services, request);
+      const user = requireRepoMutationPermission(request, services.userService, services.remoteService, services.db, repo, "write");
+      return reply.code(SUCCESS_STATUS[operation]).send(await write(services, operation, request, repo, user.login));
+    },
+  );
 }
 
 /** The file, change-set and patch handlers of one flavour, by operation. */

@@ -9,7 +9,6 @@ import {
   USER_WRITE_SCOPE,
   compatViewerFromRequestWithoutQueryUser,
   currentExplicitCompatUserWithoutQueryUser,
-  errorStatus,
   giteaRepo,
   giteaRepoPermissions,
   DomainError,
@@ -54,13 +53,6 @@ function isSet(value: unknown): boolean {
   return value === true || (typeof value === "number" && value !== 0) || (typeof value === "string" && value !== "");
 }
 
-/** A creation failure that says the repository exists is a conflict. */
-function conflictOnExists(error: unknown): unknown {
-  if (error instanceof Error && errorStatus(error, 0) === 0 && error.message.includes("already exists"))
-    return new DomainError(409, error.message);
-  return error;
-}
-
 /**
  * Refuses a body that asks for a private repository (a creation, a change, a migration):
  * privacy here is an administrator's restriction, which none of them sets, and a client told
@@ -98,17 +90,13 @@ async function createRepoWithBody(
   templateRepo: string | undefined,
 ): Promise<RepoRecord> {
   refusePrivateRepository(body);
-  try {
-    return await remoteService.createRepo({
-      owner,
-      name,
-      description: typeof body.description === "string" ? body.description : undefined,
-      template: isSet(body.template),
-      templateRepo,
-    });
-  } catch (error) {
-    throw conflictOnExists(error);
-  }
+  return await remoteService.createRepo({
+    owner,
+    name,
+    description: typeof body.description === "string" ? body.description : undefined,
+    template: isSet(body.template),
+    templateRepo,
+  });
 }
 
 /**

@@ -1,5 +1,4 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
-import { ZodError } from "zod";
 import type { PullRequestService } from "@quarn/domain-pulls";
 import type { RemoteService } from "@quarn/domain-remotes";
 import type { UsersService } from "@quarn/domain-users";
@@ -8,7 +7,6 @@ import {
   REPOSITORY_READ_SCOPE,
   adminConfigSetting,
   currentExplicitCompatUserWithoutQueryUser,
-  errorStatus,
   DomainError,
   isAnonymousTrustedRequest,
   isPlainRecord,
@@ -18,10 +16,12 @@ import {
   requireRequestTokenCompatScopeIfPresent,
   visibleReposForRequest,
 } from "@quarn/http-kit";
-import { type SqliteDatabase, isUniqueViolation } from "@quarn/persistence-sqlite";
+import type { SqliteDatabase } from "@quarn/persistence-sqlite";
+import { forbidden } from "@quarn/contracts";
 import { createAccount, hasNoAccounts } from "../../accounts/account-creation";
 import type { AutomationService, DetectedProvider, RecentAutomationRun } from "@quarn/runtime-node";
-import { schemaMessage } from "../../helpers/schema-message";
+import { ownRoute } from "../../helpers/collab-route";
+import { ACCOUNT_EXISTS, conflictOnUnique } from "../../helpers/route-failure";
 
 export const SERVICE_MESSAGES = {
   registrationClosed: "account registration is disabled",
@@ -100,25 +100,19 @@ export function serviceRouteHandlers(deps: ServiceRouteDependencies) {
   return {
     health: () => ({ ok: true }),
 
-    createUser: (request: FastifyRequest, reply: FastifyReply) => {
+    // a refused field is told in one plain line by the frame, not as the validator's dump
+    createUser: ownRoute({ status: 400 }, (request: FastifyRequest, reply: FastifyReply) => {
       const body: Record<string, unknown> = isPlainRecord(request.body) ? { ...request.body } : {};
       const admin = isAdministrator(request);
       // an installation without any account takes its first, its administrator, from the machine
       // itself only: a server reachable from elsewhere (through a proxy on this machine too)
       // before then is not handed to a stranger
       const firstAccount = hasNoAccounts(db);
-      if (firstAccount && !isRequestFromThisMachine(request)) return reply.code(403).send({ error: SERVICE_MESSAGES.firstAccountLocal });
-      if (!admin && !registrationOpen(db) && !firstAccount) return reply.code(403).send({ error: SERVICE_MESSAGES.registrationClosed });
+      if (firstAccount && !isRequestFromThisMachine(request)) throw forbidden(SERVICE_MESSAGES.firstAccountLocal);
+      if (!admin && !registrationOpen(db) && !firstAccount) throw forbidden(SERVICE_MESSAGES.registrationClosed);
       if ("is_admin" in body && !admin) delete body.is_admin;
-      try {
-        return reply.code(201).send(createAccount(db, userService, body));
-      } catch (error) {
-        const status = isUniqueViolation(error) ? 409 : errorStatus(error, 400);
-        // a refused field is told in one plain line, not as the validator's dump
-        const message = error instanceof ZodError ? schemaMessage(error) : error instanceof Error ? error.message : "Unknown error";
-        return reply.code(status).send({ error: message });
-      }
-    },
+      return reply.code(201).send(conflictOnUnique(ACCOUNT_EXISTS, () => createAccount(db, userService, body)));
+    }),
 
     // each detection runs the providers' programs, so a stranger may not set it off
     detectProviders: async (request: FastifyRequest) => {

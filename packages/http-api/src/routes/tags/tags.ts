@@ -1,13 +1,7 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import { DomainError, type RepoRecord } from "@quarn/contracts";
-import type { GitService, TagSummary } from "@quarn/git-core";
-import {
-  type MessageStatusRule,
-  paginateQueryPage,
-  repoApiBase,
-  requireRepoMutationPermission,
-  sendPaginatedQueryPage,
-} from "@quarn/http-kit";
+import { type GitService, RevisionNotFoundError, type TagSummary } from "@quarn/git-core";
+import { errorStatus, paginateQueryPage, repoApiBase, requireRepoMutationPermission, sendPaginatedQueryPage } from "@quarn/http-kit";
 import { type CollabServices, type RouteParams, type RouteFlavour } from "../../helpers/collab-route";
 import { mappedRoute } from "../../helpers/flavoured-routes";
 import { encodeRepoPath, gitObjectUrl } from "../../helpers/git-data/git-records";
@@ -20,7 +14,6 @@ import {
   getCachedRepoArchive,
   parseArchiveName,
 } from "../../helpers/repositories/repo-archives";
-import { isGuardStatus, routeFailureStatus, words } from "../../helpers/route-failure";
 
 // A repository's tags and source archives, in both flavours. Tag writes ask the tag rules
 // first; archives are served from the on-disk cache.
@@ -39,11 +32,6 @@ export const TAG_MESSAGES = {
 type Operation = "list" | "get" | "create" | "delete" | "archive";
 
 type Flavour = RouteFlavour;
-
-const WRITE_RULES: Record<"create" | "delete", MessageStatusRule[]> = {
-  create: [words("protected", 403), words("already exists", 409), words("not found", 404), words("Invalid tag name '", 422)],
-  delete: [words("protected", 403), words("not found", 404)],
-};
 
 const FALLBACK_TEXT: Record<Operation, string> = {
   list: "tags not found",
@@ -101,10 +89,11 @@ async function serveArchive(services: TagRouteServices, flavour: Flavour, reques
 }
 
 function failureStatus(flavour: Flavour, operation: Operation, error: unknown): number {
-  if (operation === "create" || operation === "delete") return routeFailureStatus(error, WRITE_RULES[operation], 400, isGuardStatus);
-  if (operation === "archive") return routeFailureStatus(error, [], flavour.name === "compat" ? 400 : 404);
+  // a target that resolves to nothing is a missing object to a tag write
+  if (operation === "create" || operation === "delete") return error instanceof RevisionNotFoundError ? 404 : errorStatus(error, 400);
+  if (operation === "archive") return errorStatus(error, flavour.name === "compat" ? 400 : 404);
   // own reads answer 400 whatever the failure carries
-  return flavour.name === "compat" ? routeFailureStatus(error, [], 400) : 400;
+  return flavour.name === "compat" ? errorStatus(error, 400) : 400;
 }
 
 function tagHandler(services: TagRouteServices, flavour: Flavour, operation: Operation): RouteHandlerMethod {

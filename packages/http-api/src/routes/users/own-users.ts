@@ -1,9 +1,9 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import { type UserInput, defaultAvatarUrl } from "@quarn/domain-users";
 import { USER_WRITE_SCOPE, compatViewerFromRequestWithoutQueryUser, DomainError, isPlainRecord } from "@quarn/http-kit";
-import { isUniqueViolation } from "@quarn/persistence-sqlite";
 import { userProfileReadmeRecord } from "../../helpers/users/account-records";
 import { type RouteParams, ownRoute } from "../../helpers/collab-route";
+import { ACCOUNT_EXISTS, conflictOnUnique } from "../../helpers/route-failure";
 import { requireVisibleUser } from "../../helpers/users/profile-visibility";
 import { requireTargetUserAuth } from "../../helpers/users/target-user";
 import {
@@ -50,12 +50,7 @@ export function ownUserHandlers(ctx: RouteContext) {
       const { target, actor } = ownAccount(request);
       const body: Record<string, unknown> = isPlainRecord(request.body) ? { ...request.body } : {};
       if (!actor.is_admin) for (const field of ADMIN_FIELDS) delete body[field];
-      try {
-        return userService.updateUser(target.login, body as UserInput, actor);
-      } catch (error) {
-        if (isUniqueViolation(error)) throw new DomainError(409, error instanceof Error ? error.message : "login is taken");
-        throw error;
-      }
+      return conflictOnUnique(ACCOUNT_EXISTS, () => userService.updateUser(target.login, body as UserInput, actor));
     }),
 
     getOwnUserReadme: ownRoute({ status: 404 }, (request: FastifyRequest) => userProfileReadmeRecord(visibleUser(request))),
