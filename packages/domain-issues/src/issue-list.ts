@@ -104,6 +104,8 @@ function withPage(params: Record<string, unknown>, filters: IssueListFilters): R
  * summaries. `limit` and `offset` page in the query, so a page builds only its own summaries.
  */
 export function listIssues(store: IssueStore, filters: IssueListFilters = {}): IssueSummary[] {
+  const kept = keptTextPage(store, filters);
+  if (kept !== undefined) return issueSummaries(store, kept);
   // The repository is read once per repository of the page rather than joined to every row:
   // a join leads SQLite to walk issues through the repository index.
   const columns = `${ISSUE_ONLY_COLUMNS}, ${SUMMARY_COLUMNS}`;
@@ -117,6 +119,79 @@ export function listIssues(store: IssueStore, filters: IssueListFilters = {}): I
       .all<IssueColumnsRow & SummaryColumnsRow>(withPage(params, filters));
   }
   return store.summaryReads.summaries(rows, repositoryReader(store));
+}
+
+/** The key under which the total of a list and, for a text search, its matches are kept. */
+function keptKey(filters: IssueListFilters): string {
+  const { where, params } = matching(filters);
+  return `${where}\n${JSON.stringify(params)}`;
+}
+
+// Reading one issue's row by its id to sort it costs about as much as walking this many issues
+// of a list's order index, at every size measured (10,000 to 1,000,000 issues).
+const WALKED_PER_SORTED = 12;
+// The fewest issues one step of a walk reads.
+const FIRST_WALK_STEP = 256;
+
+/**
+ * The ids of a text search's page, in the list's order, taken from the matches that its kept
+ * total holds, brought up to date from the issues changed since: the index is not asked again
+ * and no row is tested. The matches are few, or lie outside the listed repositories, or among
+ * the oldest issues, and their rows are read and sorted; or they are many, and the list's order
+ * index is walked, keeping them, until the page is whole. Undefined when no total is kept for
+ * the list (the routes count a list before they page it).
+ */
+function keptTextPage(store: IssueStore, filters: IssueListFilters): number[] | undefined {
+  if (!followedByChanges(filters)) return undefined;
+  const matched = store.totals.keptMatches(keptKey(filters), trackedTextCount(store, filters));
+  if (matched === undefined) return undefined;
+  const { limit = -1, offset = 0 } = filters;
+  if (limit === 0 || matched.size <= offset) return [];
+  const walked = limit > 0 ? walkedPage(store, filters, matched, offset + limit) : undefined;
+  if (walked !== undefined) return walked.slice(offset);
+  return store
+    .statement(`SELECT i.id FROM json_each(@ids) j CROSS JOIN issues i ON i.id = j.value ${LIST_ORDER}`)
+    .all<{ id: number }>({ ids: JSON.stringify([...matched]), limit, offset })
+    .map((row) => row.id);
+}
+
+/**
+ * The first `wanted` of the matches in the list's order, found by walking the order index of the
+ * list's repository and state (the matches lie within them) in steps: a short one first, as the
+ * newest issues are the likeliest to have just been written to hold the text, then as far as
+ * the matches are expected to reach, then each step twice the last;
+ * undefined when reading and sorting the matches is cheaper, judged from the share of the
+ * walked issues they are expected to make up, or once the walk has cost what sorting would.
+ */
+function walkedPage(store: IssueStore, filters: IssueListFilters, matched: ReadonlySet<number>, wanted: number): number[] | undefined {
+  const order = { repoId: filters.repoId, state: filters.state };
+  const { where, params } = matching(order, "none");
+  const listed = keptTotal(store, order, where);
+  const budget = WALKED_PER_SORTED * matched.size;
+  const expected = listed === undefined ? budget : (wanted * listed) / matched.size;
+  if (2 * expected > budget) return undefined;
+  // a step's ids come in the list's order, and its last row is where the next step starts
+  const cursor = "(i.updated_at, i.id) < (@at, @id)";
+  const step = (after: boolean) =>
+    store.statement(
+      `SELECT json_group_array(id ORDER BY updated_at DESC, id DESC) AS ids, min(updated_at) AS at
+       FROM (SELECT i.id, i.updated_at FROM issues i ${after ? (where ? `${where} AND ${cursor}` : `WHERE ${cursor}`) : where}
+         ORDER BY i.updated_at DESC, i.id DESC LIMIT @size)`,
+    );
+  const found: number[] = [];
+  let walked = 0;
+  let size = FIRST_WALK_STEP;
+  let after: { at: string; id: number } | undefined;
+  for (;;) {
+    const row = step(after !== undefined).get<{ ids: string; at: string | null }>({ ...params, ...after, size })!;
+    const ids = JSON.parse(row.ids) as number[];
+    for (const id of ids) if (matched.has(id) && found.push(id) === wanted) return found;
+    walked += ids.length;
+    if (ids.length < size) return found;
+    if (walked >= budget) return undefined;
+    after = { at: row.at!, id: ids[ids.length - 1] };
+    size = Math.min(Math.max(2 * size, Math.ceil(expected) - walked), budget - walked);
+  }
 }
 
 // The trigram index hands over every match of a text before the first page can be cut, which
@@ -241,7 +316,7 @@ export function countIssues(store: IssueStore, filters: IssueListFilters = {}): 
   const { where, params } = matching(filters);
   const kept = keptTotal(store, filters, where);
   if (kept !== undefined) return kept;
-  const key = `${where}\n${JSON.stringify(params)}`;
+  const key = keptKey(filters);
   if (followedByChanges(filters)) return store.totals.trackedTotal(key, trackedTextCount(store, filters));
   return store.totals.total(key, () => {
     const count = (sql: string, values: Record<string, unknown>) => store.statement(sql).get<{ count: number }>(values)?.count ?? 0;

@@ -68,9 +68,24 @@ export class IssueTotals {
   /** The total of a list whose matches depend only on what `issue_search_changes` follows. */
   trackedTotal(key: string, count: TrackedCount): number {
     if (this.db.inTransaction) return count.matchingIds().length;
+    return this.matchesNow(key, count, true)!.size;
+  }
+
+  /**
+   * The ids of the matches of a list whose total `trackedTotal` keeps under `key`, brought up to
+   * date; undefined when no such total is kept (none was asked for, it was dropped for newer
+   * ones, or a transaction is open), so that a caller that wants only a page is not made to
+   * find every match.
+   */
+  keptMatches(key: string, count: TrackedCount): ReadonlySet<number> | undefined {
+    if (this.db.inTransaction) return undefined;
+    return this.matchesNow(key, count, false);
+  }
+
+  private matchesNow(key: string, count: TrackedCount, create: boolean): Set<number> | undefined {
     const seq = this.selectLastChange.get<{ seq: number }>()!.seq;
     const kept = this.tracked.get(key);
-    if (kept && kept.seq === seq) return kept.matched.size;
+    if (kept && kept.seq === seq) return kept.matched;
     if (kept) {
       const changed = this.selectChangesAfter
         .all<{ issue_id: number }>({ seq: kept.seq, limit: MOST_CHANGES + 1 })
@@ -79,13 +94,14 @@ export class IssueTotals {
         for (const id of changed) kept.matched.delete(id);
         for (const id of count.matchingAmong(changed)) kept.matched.add(id);
         kept.seq = seq;
-        return kept.matched.size;
+        return kept.matched;
       }
       this.tracked.delete(key);
     }
+    if (!create) return undefined;
     const entry = { matched: new Set(count.matchingIds()), seq };
     if (this.tracked.size >= KEPT_TRACKED) this.tracked.delete(this.tracked.keys().next().value!);
     this.tracked.set(key, entry);
-    return entry.matched.size;
+    return entry.matched;
   }
 }
