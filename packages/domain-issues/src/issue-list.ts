@@ -132,6 +132,10 @@ function keptKey(filters: IssueListFilters): string {
 const WALKED_PER_SORTED = 12;
 // The fewest issues one step of a walk reads.
 const FIRST_WALK_STEP = 256;
+// How many matches a walk must have found before their share of the walked issues guides it,
+// and how much further than the matches are expected to reach a step goes.
+const ENOUGH_TO_TELL = 10;
+const REACH_MARGIN = 1.1;
 
 /**
  * The ids of a text search's page, in the list's order, taken from the matches that its kept
@@ -158,8 +162,8 @@ function keptTextPage(store: IssueStore, filters: IssueListFilters): number[] | 
 /**
  * The first `wanted` of the matches in the list's order, found by walking the order index of the
  * list's repository and state (the matches lie within them) in steps: a short one first, as the
- * newest issues are the likeliest to have just been written to hold the text, then as far as
- * the matches are expected to reach, then each step twice the last;
+ * newest issues are the likeliest to have just been written to hold the text, then each as far
+ * as the matches are expected to reach;
  * undefined when reading and sorting the matches is cheaper, judged from the share of the
  * walked issues they are expected to make up, or once the walk has cost what sorting would.
  */
@@ -190,7 +194,10 @@ function walkedPage(store: IssueStore, filters: IssueListFilters, matched: Reado
     if (ids.length < size) return found;
     if (walked >= budget) return undefined;
     after = { at: row.at!, id: ids[ids.length - 1] };
-    size = Math.min(Math.max(2 * size, Math.ceil(expected) - walked), budget - walked);
+    // how far the matches reach: as the walk has found them once it has found enough to tell,
+    // else as expected, and at least twice as far as walked
+    const reach = found.length >= ENOUGH_TO_TELL ? (walked * wanted) / found.length : Math.max(expected, 2 * walked);
+    size = Math.min(Math.max(FIRST_WALK_STEP, Math.ceil(REACH_MARGIN * reach) - walked), budget - walked);
   }
 }
 
