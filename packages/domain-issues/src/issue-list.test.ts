@@ -291,6 +291,15 @@ describe("pages of a text search kept from repositories, states and viewers", ()
     // only in a comment, outside the listed repository and in it
     for (const id of [1000, 1100, 1200, 1500]) kept.service.addComment(id, { body: "the GIZMO again" });
     kept.service.addComment(450, { body: "a gizmo here too" });
+    // a Kelvin sign, which the index folds to "k" and LIKE does not: in a title and in a
+    // comment's searched text written as it stands, the index names them and LIKE decides
+    kept.db.prepare("UPDATE issues SET title = 'Issue \u212Aelvin' WHERE id = 30").run();
+    const comment = kept.db
+      .prepare("INSERT INTO issue_comments (issue_id, repo_id, body, created_at, updated_at) VALUES (31, @repo, '\u212Aelvin', @at, @at)")
+      .run({ repo: listed, at: "2024-01-01T00:00:00.000Z" }).lastInsertRowid;
+    kept.db
+      .prepare("INSERT INTO issue_comment_search_index (comment_id, issue_id, search_text) VALUES (?, 31, '\u212Aelvin')")
+      .run(comment);
   });
 
   type Filters = NonNullable<Parameters<typeof kept.service.listIssues>[0]>;
@@ -323,6 +332,8 @@ describe("pages of a text search kept from repositories, states and viewers", ()
     { q: "relic", repoId: listed },
     { q: "relic" },
     { q: "acme/near", state: "open" },
+    { q: "kelvin" },
+    { q: "kelvin", repoId: listed, state: "open" },
     { q: "nothing holds this", repoId: listed },
   ];
   const pages: Array<[number, number | undefined]> = [

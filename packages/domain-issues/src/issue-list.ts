@@ -8,9 +8,11 @@ import { checkedSearchText, containsPattern, trigramPhrase } from "./search-text
 
 // Each condition is fixed SQL text; only its parameters carry the caller's values.
 // The subqueries that do not depend on the row run once per query.
-const TEXT_TESTS = `i.title LIKE @q ESCAPE '\\' OR i.body LIKE @q ESCAPE '\\'
-  OR EXISTS (SELECT 1 FROM issue_search_index s WHERE s.issue_id = i.id AND s.search_text LIKE @q ESCAPE '\\')
-  OR EXISTS (SELECT 1 FROM issue_comment_search_index cs WHERE cs.issue_id = i.id AND cs.search_text LIKE @q ESCAPE '\\')`;
+const ISSUE_TEXT_TESTS = `i.title LIKE @q ESCAPE '\\' OR i.body LIKE @q ESCAPE '\\'
+  OR EXISTS (SELECT 1 FROM issue_search_index s WHERE s.issue_id = i.id AND s.search_text LIKE @q ESCAPE '\\')`;
+const COMMENT_TEXT_TEST = "cs.search_text LIKE @q ESCAPE '\\'";
+const TEXT_TESTS = `${ISSUE_TEXT_TESTS}
+  OR EXISTS (SELECT 1 FROM issue_comment_search_index cs WHERE cs.issue_id = i.id AND ${COMMENT_TEXT_TEST})`;
 // The issues whose own text or one of whose comments' text the trigram tables name.
 const INDEXED_ISSUES = `SELECT rowid AS id FROM issue_search_fts WHERE issue_search_fts MATCH @trigrams
   UNION SELECT cs.issue_id FROM issue_comment_search_fts JOIN issue_comment_search_index cs
@@ -384,10 +386,10 @@ function trackedTextCount(store: IssueStore, filters: IssueListFilters): Tracked
   return {
     matchingIds: () => {
       if (textMostlyHeld(store, filters)) return ids(`SELECT json_group_array(i.id) AS ids FROM issues i ${tested.where}`, tested.params);
-      return ids(
-        `WITH ${CANDIDATES} SELECT json_group_array(i.id) AS ids FROM candidates n CROSS JOIN issues i ON i.id = n.id ${tested.where}`,
-        { ...tested.params, trigrams: indexedTrigrams(filters) },
-      );
+      return ids(`SELECT json_group_array(id) AS ids FROM (${indexedMatches(matching(filters, "none").where)})`, {
+        ...tested.params,
+        trigrams: indexedTrigrams(filters),
+      });
     },
     // the row tests decide alone, as the index only picks candidates for them
     matchingAmong: (among) =>
@@ -398,6 +400,25 @@ function trackedTextCount(store: IssueStore, filters: IssueListFilters): Tracked
             among: JSON.stringify(among),
           }),
   };
+}
+
+/**
+ * The issues within `scope` (a list's condition without its text) that match the text, found
+ * through the index, each part tested where the index found it: an issue the issue table names
+ * by its title, body and search text; an issue whose comment the comment table names by that
+ * comment's text alone, as the comment's row is read to learn its issue anyway (without a scope
+ * its issue is not read: the comment's row goes when its issue does); and the issues of the
+ * repositories whose name holds the text, read from those repositories.
+ */
+function indexedMatches(scope: string): string {
+  const within = scope.replace(/^WHERE /, "");
+  const issueWithin = within ? ` AND EXISTS (SELECT 1 FROM issues i WHERE i.id = cs.issue_id AND ${within})` : "";
+  return `SELECT i.id FROM issue_search_fts CROSS JOIN issues i ON i.id = issue_search_fts.rowid
+      WHERE issue_search_fts MATCH @trigrams AND (${ISSUE_TEXT_TESTS})${within ? ` AND ${within}` : ""}
+    UNION SELECT cs.issue_id FROM issue_comment_search_fts
+      CROSS JOIN issue_comment_search_index cs ON cs.comment_id = issue_comment_search_fts.rowid
+      WHERE issue_comment_search_fts MATCH @trigrams AND ${COMMENT_TEXT_TEST}${issueWithin}
+    UNION SELECT i.id FROM repos r CROSS JOIN issues i ON i.repo_id = r.id WHERE r.name LIKE @q ESCAPE '\\'${within ? ` AND ${within}` : ""}`;
 }
 
 const CANDIDATES = `candidates AS (${INDEXED_ISSUES}
