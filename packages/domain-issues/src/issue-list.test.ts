@@ -350,8 +350,9 @@ describe("pages of a text search kept from repositories, states and viewers", ()
     for (const filters of searches) {
       const whole = scanned(filters);
       const name = `${step}: ${JSON.stringify(filters)}`;
-      // the first page asked before the total, as a caller may, and then after it
+      // a page and the whole list asked before the total, as a caller may, and then after it
       assert.deepEqual(listedIds({ ...filters, limit: 10 }), whole.slice(0, 10), `${name} before its total`);
+      assert.deepEqual(listedIds(filters), whole, `${name} whole before its total`);
       assert.equal(kept.service.countIssues(filters), whole.length, name);
       for (const [offset, limit] of pages) {
         const end = limit === undefined ? undefined : offset + limit;

@@ -144,14 +144,16 @@ const REACH_MARGIN = 1.1;
  * total holds, brought up to date from the issues changed since: the index is not asked again
  * and no row is tested. The matches are few, or lie outside the listed repositories, or among
  * the oldest issues, and their rows are read and sorted; or they are many, and the list's order
- * index is walked, keeping them, until the page is whole. Undefined when no total is kept for
- * the list (the routes count a list before they page it).
+ * index is walked, keeping them, until the page is whole. Undefined for a page of a list whose
+ * total is not kept (the routes count a list before they page it).
  */
 function keptTextPage(store: IssueStore, filters: IssueListFilters): number[] | undefined {
   if (!followedByChanges(filters)) return undefined;
-  const matched = store.totals.keptMatches(keptKey(filters), trackedTextCount(store, filters));
-  if (matched === undefined) return undefined;
   const { limit = -1, offset = 0 } = filters;
+  // a whole list reads every match anyway, and so finds them for its total too
+  const count = trackedTextCount(store, filters);
+  const matched = limit < 0 ? store.totals.trackedMatches(keptKey(filters), count) : store.totals.keptMatches(keptKey(filters), count);
+  if (matched === undefined) return undefined;
   if (limit === 0 || matched.size <= offset) return [];
   const walked = limit > 0 ? walkedPage(store, filters, matched, offset + limit) : undefined;
   if (walked !== undefined) return walked.slice(offset);

@@ -67,8 +67,13 @@ export class IssueTotals {
 
   /** The total of a list whose matches depend only on what `issue_search_changes` follows. */
   trackedTotal(key: string, count: TrackedCount): number {
-    if (this.db.inTransaction) return count.matchingIds().length;
-    return this.matchesNow(key, count, true)!.size;
+    return this.trackedMatches(key, count).size;
+  }
+
+  /** The ids of the matches whose number `trackedTotal` answers, kept as it keeps them. */
+  trackedMatches(key: string, count: TrackedCount): ReadonlySet<number> {
+    if (this.db.inTransaction) return new Set(count.matchingIds());
+    return this.matchesNow(key, count, true)!;
   }
 
   /**
