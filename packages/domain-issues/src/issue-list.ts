@@ -130,7 +130,8 @@ function keptKey(filters: IssueListFilters): string {
 }
 
 // Reading one issue's row by its id to sort it costs about as much as walking this many issues
-// of a list's order index, at every size measured (10,000 to 1,000,000 issues).
+// of a list's order index, as measured at a million issues, whose rows no longer stay in the
+// page cache (with fewer issues both are cheap).
 const WALKED_PER_SORTED = 12;
 // The fewest issues one step of a walk reads.
 const FIRST_WALK_STEP = 256;
@@ -167,9 +168,9 @@ function keptTextPage(store: IssueStore, filters: IssueListFilters): number[] | 
  * The first `wanted` of the matches in the list's order, found by walking the order index of the
  * list's repository and state (the matches lie within them) in steps: a short one first, as the
  * newest issues are the likeliest to have just been written to hold the text, then each as far
- * as the matches are expected to reach;
- * undefined when reading and sorting the matches is cheaper, judged from the share of the
- * walked issues they are expected to make up, or once the walk has cost what sorting would.
+ * as the matches are expected to reach. Undefined when reading and sorting the matches is
+ * cheaper, judged from the share of the walked issues they are expected to make up, or once the
+ * walk has cost what sorting would.
  */
 function walkedPage(store: IssueStore, filters: IssueListFilters, matched: ReadonlySet<number>, wanted: number): number[] | undefined {
   const order = { repoId: filters.repoId, state: filters.state };
@@ -198,8 +199,8 @@ function walkedPage(store: IssueStore, filters: IssueListFilters, matched: Reado
     if (ids.length < size) return found;
     if (walked >= budget) return undefined;
     after = { at: row.at!, id: ids[ids.length - 1] };
-    // how far the matches reach: as the walk has found them once it has found enough to tell,
-    // else as expected, and at least twice as far as walked
+    // how far the matches reach: as the walk has found them, once it has found enough to tell;
+    // else as expected, or twice as far as walked when that is further
     const reach = found.length >= ENOUGH_TO_TELL ? (walked * wanted) / found.length : Math.max(expected, 2 * walked);
     size = Math.min(Math.max(FIRST_WALK_STEP, Math.ceil(REACH_MARGIN * reach) - walked), budget - walked);
   }
@@ -317,8 +318,8 @@ export function issueSummaries(store: IssueStore, issueIds: readonly number[]): 
  * by repositories and state alone is read from the kept counts; any other total is kept until
  * the database changes. A text going through the index is counted over the issues the
  * index names (and those of the repositories whose name holds it), each tested by the row
- * tests: else SQLite walks the whole list by its other filters and asks of every issue whether
- * the index named it. A text that most of the newest issues hold is counted by the row tests
+ * tests where the index found it: else SQLite walks the whole list by its other filters and
+ * asks of every issue whether the index named it. A text that most of the newest issues hold is counted by the row tests
  * alone, since the index would then name nearly every issue. The total of a text search with no
  * filter but state, stage and repositories outlives writes, brought up to date by testing the
  * issues changed since.

@@ -32,7 +32,8 @@ interface TrackedTotal {
  * A text search's total (`trackedTotal`) outlives writes: it keeps the ids it counted, and
  * `issue_search_changes`, which triggers keep for every writer, names the issues changed since;
  * only those are tested again. The number read before the ids is the one kept, so a change that
- * lands in between is tested again next time, which does no harm.
+ * lands in between is tested again next time, which does no harm. The pages of such a search are
+ * cut from the kept ids (`keptMatches`), which hold every match whatever the page.
  */
 export class IssueTotals {
   private readonly totals = new Map<string, number>();
