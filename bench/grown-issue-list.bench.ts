@@ -2,14 +2,15 @@
 // and 1,000,000 issues; QUARN_BENCH_ISSUES picks some, comma-separated), each right after a
 // write as a busy forge reads them: the native page of open issues with its total, for a viewer
 // of every repository and for one kept from one of them, and text searches with their totals (a
-// word one issue in two hundred holds in a comment, one a title in ninety-seven holds, one no
-// issue holds, each also among the open issues of one repository). Each is timed against the
+// word one issue in two hundred holds in a comment, all of them in the first repository, one a
+// title in ninety-seven holds, one no issue holds; each also among the open issues of one
+// repository, or for a viewer kept from some repositories). Each is timed against the
 // cheapest read of a page in the same run, alternating: fifty rows by primary key.
-import path from "node:path";
+// QUARN_BENCH_GROWN_DIR names a directory where the grown databases are kept between runs (a
+// million issues take minutes to grow); each run then works on a copy.
 import { IssuesService } from "@quarn/domain-issues";
 import { EventBus } from "@quarn/events";
-import { applySchema, openDatabase } from "@quarn/persistence-sqlite";
-import { RARE_WORD, TITLE_WORD, growIssues } from "./grown-issues";
+import { RARE_WORD, TITLE_WORD, openGrownIssues } from "./grown-issues";
 import { benchDir, compareSyncRuns, reportRounds } from "./support";
 
 const SIZES = (process.env.QUARN_BENCH_ISSUES ?? "10000,100000,1000000").split(",").map(Number);
@@ -19,19 +20,15 @@ const REPOS = 10;
 const dir = benchDir("grown-issue-list");
 
 for (const size of SIZES) {
-  const db = openDatabase(path.join(dir, `issues-${size}.db`));
-  db.pragma("journal_mode = WAL");
-  db.pragma("foreign_keys = ON");
-  applySchema(db);
-  const grown = Date.now();
-  growIssues(db, { issues: size, repos: REPOS });
-  console.log(`${size} issues grown in ${((Date.now() - grown) / 1000).toFixed(1)} s`);
+  const db = openGrownIssues(dir, { issues: size, repos: REPOS, keepDir: process.env.QUARN_BENCH_GROWN_DIR });
   const service = new IssuesService(db, new EventBus());
   const floorPage = db.prepare("SELECT * FROM issues i WHERE i.id > @from ORDER BY i.id LIMIT 50");
   let commented = 0;
   // a comment on an issue spread over the whole list, holding the rare word
   const touch = () => void service.addComment(1 + ((commented++ * 7919) % size), { body: `seen again, ${RARE_WORD}` });
   const some = Array.from({ length: REPOS - 1 }, (_, r) => r + 1);
+  // every issue holding the rare word is in the first repository
+  const allButFirst = Array.from({ length: REPOS - 1 }, (_, r) => r + 2);
   const cases = [
     { name: "native page of open issues, viewer of every repository", filters: { state: "open" }, aim: "aim ≤ 5 ms" },
     {
@@ -41,8 +38,23 @@ for (const size of SIZES) {
     },
     { name: `text "${RARE_WORD}" (in comments of one issue in 200)`, filters: { q: RARE_WORD }, aim: "aim ≤ 10 ms" },
     { name: `text "${RARE_WORD}", open in one repository`, filters: { q: RARE_WORD, state: "open", repoId: 3 }, aim: "aim ≤ 10 ms" },
+    {
+      name: `text "${RARE_WORD}", open in the repository of its matches`,
+      filters: { q: RARE_WORD, state: "open", repoId: 1 },
+      aim: "aim ≤ 10 ms",
+    },
+    {
+      name: `text "${RARE_WORD}", viewer kept from the repository of its matches`,
+      filters: { q: RARE_WORD, repoIds: allButFirst },
+      aim: "aim ≤ 10 ms",
+    },
     { name: `text "${TITLE_WORD}" (in one title in 97)`, filters: { q: TITLE_WORD }, aim: "aim ≤ 10 ms" },
     { name: `text "${TITLE_WORD}", open`, filters: { q: TITLE_WORD, state: "open" }, aim: "aim ≤ 10 ms" },
+    {
+      name: `text "${TITLE_WORD}", open, viewer of ${REPOS - 1} of ${REPOS} repositories`,
+      filters: { q: TITLE_WORD, state: "open", repoIds: some },
+      aim: "aim ≤ 10 ms",
+    },
     { name: 'text "quixotic" that no issue holds, open', filters: { q: "quixotic", state: "open" }, aim: "aim ≤ 10 ms" },
   ];
   for (const c of cases) {

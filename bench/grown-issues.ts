@@ -2,7 +2,10 @@
 // that homes of a million issues are made in minutes: every kept count, summary column, trigram
 // row and change row is written by the triggers as a service's writes would write it. The text
 // is made of a few ASCII words, which SQLite's lower() folds as the issue service does.
-import type { SqliteDatabase } from "@quarn/persistence-sqlite";
+import crypto from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { type SqliteDatabase, applySchema, openDatabase } from "@quarn/persistence-sqlite";
 
 /** A word one issue in two hundred holds, only in a comment. */
 export const RARE_WORD = "zeppelin";
@@ -95,4 +98,55 @@ export function growIssues(db: SqliteDatabase, options: GrownIssues): void {
     })();
   }
   db.pragma("optimize");
+}
+
+/**
+ * A database of `issues` grown issues in `dir`, with the schema applied, open in WAL mode. With
+ * `keepDir` (a directory that outlives the run) the grown database is kept there under a name
+ * that carries the issue and repository numbers and a digest of this grower, grown once and
+ * brought up to the schema on each later run; each run then works on a copy of it, so the writes
+ * of one run do not reach the next.
+ */
+export function openGrownIssues(dir: string, options: GrownIssues & { keepDir?: string }): SqliteDatabase {
+  const file = path.join(dir, `issues-${options.issues}.db`);
+  const grow = (target: string) => {
+    const db = openDatabase(target);
+    db.pragma("journal_mode = WAL");
+    db.pragma("foreign_keys = ON");
+    applySchema(db);
+    const started = Date.now();
+    growIssues(db, options);
+    console.log(`${options.issues} issues grown in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    return db;
+  };
+  if (!options.keepDir) return grow(file);
+  const grower = crypto
+    .createHash("sha256")
+    .update([growIssues, word, sentence, minute, WORDS, RARE_WORD, TITLE_WORD].map(String).join("\n"))
+    .digest("hex")
+    .slice(0, 12);
+  const kept = path.join(options.keepDir, `issues-${options.issues}-repos-${options.repos}-${grower}.db`);
+  // the database is grown under another name and renamed into place once whole, in a single
+  // file (no write-ahead log beside it), so a run cut short leaves nothing that looks grown
+  const settle = (db: SqliteDatabase) => {
+    db.pragma("journal_mode = DELETE");
+    db.close();
+  };
+  if (!fs.existsSync(kept)) {
+    fs.mkdirSync(options.keepDir, { recursive: true });
+    const growing = `${kept}.growing`;
+    for (const leftover of ["", "-wal", "-shm", "-journal"]) fs.rmSync(growing + leftover, { force: true });
+    settle(grow(growing));
+    fs.renameSync(growing, kept);
+  } else {
+    const db = openDatabase(kept);
+    applySchema(db);
+    settle(db);
+    console.log(`${options.issues} issues reused from ${kept}`);
+  }
+  fs.copyFileSync(kept, file, fs.constants.COPYFILE_FICLONE);
+  const db = openDatabase(file);
+  db.pragma("journal_mode = WAL");
+  db.pragma("foreign_keys = ON");
+  return db;
 }

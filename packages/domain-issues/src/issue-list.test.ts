@@ -251,6 +251,138 @@ describe("pages and totals of a text that many issues hold", () => {
   });
 });
 
+describe("pages of a text search kept from repositories, states and viewers", () => {
+  // "gizmo" stands in a few issues of the listed repository and in many of the others, some of
+  // them only in a comment; "sprocket" in every third issue of the listed repository; "relic" in
+  // its 40 oldest issues only. Update times repeat in runs of seven, so that ties cross the
+  // steps of a walk; one issue in four is closed.
+  const kept = issuesFixture("kept-text-pages");
+  const listed = kept.addRepo("acme/listed");
+  const near = kept.addRepo("acme/near");
+  const far = kept.addRepo("acme/far");
+  const SIZES: Array<[number, number]> = [
+    [listed, 900],
+    [near, 400],
+    [far, 400],
+  ];
+  before(() => {
+    const insert = kept.db.prepare(
+      "INSERT INTO issues (repo_id, title, body, state, created_at, updated_at) VALUES (@repo, @title, @body, @state, @at, @at)",
+    );
+    let n = 0;
+    kept.db.transaction(() => {
+      for (const [repo, count] of SIZES)
+        for (let k = 0; k < count; k++) {
+          n++;
+          const words = [
+            repo === listed ? (k % 75 === 0 ? "gizmo" : "") : k % 3 === 0 ? "Gizmo" : "",
+            repo === listed && k % 3 === 0 ? "sprocket" : "",
+            repo === listed && k < 40 ? "relic" : "",
+          ];
+          insert.run({
+            repo,
+            title: `Issue ${n} ${words[0]}`,
+            body: words.slice(1).join(" "),
+            state: n % 4 === 0 ? "closed" : "open",
+            at: new Date(Date.UTC(2024, 0, 1) + Math.floor(n / 7) * 60_000).toISOString(),
+          });
+        }
+    })();
+    // only in a comment, outside the listed repository and in it
+    for (const id of [1000, 1100, 1200, 1500]) kept.service.addComment(id, { body: "the GIZMO again" });
+    kept.service.addComment(450, { body: "a gizmo here too" });
+    // a Kelvin sign, which the index folds to "k" and LIKE does not: in a title and in a
+    // comment's searched text written as it stands, the index names them and LIKE decides
+    kept.db.prepare("UPDATE issues SET title = 'Issue \u212Aelvin' WHERE id = 30").run();
+    const comment = kept.db
+      .prepare("INSERT INTO issue_comments (issue_id, repo_id, body, created_at, updated_at) VALUES (31, @repo, '\u212Aelvin', @at, @at)")
+      .run({ repo: listed, at: "2024-01-01T00:00:00.000Z" }).lastInsertRowid;
+    kept.db
+      .prepare("INSERT INTO issue_comment_search_index (comment_id, issue_id, search_text) VALUES (?, 31, '\u212Aelvin')")
+      .run(comment);
+  });
+
+  type Filters = NonNullable<Parameters<typeof kept.service.listIssues>[0]>;
+  /** The matches as a plain scan of every issue finds them: title, body, comments or repository name. */
+  const scanned = (filters: Filters): number[] => {
+    const q = `%${filters.q}%`;
+    const conditions = [
+      `(i.title LIKE @q OR i.body LIKE @q OR EXISTS (SELECT 1 FROM issue_comments c WHERE c.issue_id = i.id AND c.body LIKE @q)
+        OR EXISTS (SELECT 1 FROM repos r WHERE r.id = i.repo_id AND r.name LIKE @q))`,
+      filters.repoId ? "i.repo_id = @repoId" : "",
+      filters.repoIds ? "i.repo_id IN (SELECT value FROM json_each(@repoIds))" : "",
+      filters.state && filters.state !== "all" ? "i.state = @state" : "",
+    ].filter(Boolean);
+    return kept.db
+      .prepare(`SELECT i.id FROM issues i WHERE ${conditions.join(" AND ")} ORDER BY i.updated_at DESC, i.id DESC`)
+      .all<{ id: number }>({ q, repoId: filters.repoId, repoIds: JSON.stringify(filters.repoIds ?? []), state: filters.state })
+      .map((row) => row.id);
+  };
+  const listedIds = (filters: Filters) => kept.service.listIssues(filters).map((summary) => summary.issue.id);
+  const searches: Filters[] = [
+    { q: "gizmo", repoId: listed },
+    { q: "gizmo", repoId: listed, state: "open" },
+    { q: "gizmo", repoIds: [listed] },
+    { q: "gizmo", repoIds: [listed, near] },
+    { q: "gizmo", state: "closed" },
+    { q: "gizmo" },
+    { q: "sprocket", repoId: listed },
+    { q: "sprocket", state: "open" },
+    { q: "sprocket", repoId: listed, state: "closed" },
+    { q: "relic", repoId: listed },
+    { q: "relic" },
+    { q: "acme/near", state: "open" },
+    { q: "kelvin" },
+    { q: "kelvin", repoId: listed, state: "open" },
+    { q: "nothing holds this", repoId: listed },
+  ];
+  const pages: Array<[number, number | undefined]> = [
+    [0, 50],
+    [0, 10],
+    [10, 10],
+    [45, 10],
+    [0, 1],
+    [60, 50],
+    [0, undefined],
+    [2_000, 50],
+  ];
+  const check = (step: string) => {
+    for (const filters of searches) {
+      const whole = scanned(filters);
+      const name = `${step}: ${JSON.stringify(filters)}`;
+      // a page and the whole list asked before the total, as a caller may, and then after it
+      assert.deepEqual(listedIds({ ...filters, limit: 10 }), whole.slice(0, 10), `${name} before its total`);
+      assert.deepEqual(listedIds(filters), whole, `${name} whole before its total`);
+      assert.equal(kept.service.countIssues(filters), whole.length, name);
+      for (const [offset, limit] of pages) {
+        const end = limit === undefined ? undefined : offset + limit;
+        assert.deepEqual(listedIds({ ...filters, offset, limit }), whole.slice(offset, end), `${name} ${offset}+${limit}`);
+      }
+    }
+  };
+
+  it("equal the plain scan's page, order and total", () => check("at first"));
+
+  it("equal them again after writes that move matches in and out, and reorder them", () => {
+    const writes: Array<[string, () => void]> = [
+      ["a comment brings the text to an old issue of the listed repository", () => kept.service.addComment(5, { body: "gizmo!" })],
+      ["a matching issue is closed", () => kept.service.updateIssue(75 + 1, { state: "closed" })],
+      [
+        "an old match becomes the newest",
+        () => kept.db.prepare("UPDATE issues SET updated_at = '2030-01-01T00:00:00.000Z' WHERE id = 20").run(),
+      ],
+      ["a title loses the text", () => kept.service.updateIssue(4, { title: "Plain now" })],
+      ["a match leaves for another repository", () => kept.db.prepare("UPDATE issues SET repo_id = ? WHERE id = 1").run(near)],
+    ];
+    for (const [step, write] of writes) {
+      write();
+      check(step);
+    }
+  });
+
+  after(() => kept.db.close());
+});
+
 describe("summaries of a list", () => {
   it("carry each issue's labels and assignees ordered ignoring ASCII case, as the single reads do", () => {
     const repo = fx.addRepo();

@@ -8,9 +8,11 @@ import { checkedSearchText, containsPattern, trigramPhrase } from "./search-text
 
 // Each condition is fixed SQL text; only its parameters carry the caller's values.
 // The subqueries that do not depend on the row run once per query.
-const TEXT_TESTS = `i.title LIKE @q ESCAPE '\\' OR i.body LIKE @q ESCAPE '\\'
-  OR EXISTS (SELECT 1 FROM issue_search_index s WHERE s.issue_id = i.id AND s.search_text LIKE @q ESCAPE '\\')
-  OR EXISTS (SELECT 1 FROM issue_comment_search_index cs WHERE cs.issue_id = i.id AND cs.search_text LIKE @q ESCAPE '\\')`;
+const ISSUE_TEXT_TESTS = `i.title LIKE @q ESCAPE '\\' OR i.body LIKE @q ESCAPE '\\'
+  OR EXISTS (SELECT 1 FROM issue_search_index s WHERE s.issue_id = i.id AND s.search_text LIKE @q ESCAPE '\\')`;
+const COMMENT_TEXT_TEST = "cs.search_text LIKE @q ESCAPE '\\'";
+const TEXT_TESTS = `${ISSUE_TEXT_TESTS}
+  OR EXISTS (SELECT 1 FROM issue_comment_search_index cs WHERE cs.issue_id = i.id AND ${COMMENT_TEXT_TEST})`;
 // The issues whose own text or one of whose comments' text the trigram tables name.
 const INDEXED_ISSUES = `SELECT rowid AS id FROM issue_search_fts WHERE issue_search_fts MATCH @trigrams
   UNION SELECT cs.issue_id FROM issue_comment_search_fts JOIN issue_comment_search_index cs
@@ -104,6 +106,8 @@ function withPage(params: Record<string, unknown>, filters: IssueListFilters): R
  * summaries. `limit` and `offset` page in the query, so a page builds only its own summaries.
  */
 export function listIssues(store: IssueStore, filters: IssueListFilters = {}): IssueSummary[] {
+  const kept = keptTextPage(store, filters);
+  if (kept !== undefined) return issueSummaries(store, kept);
   // The repository is read once per repository of the page rather than joined to every row:
   // a join leads SQLite to walk issues through the repository index.
   const columns = `${ISSUE_ONLY_COLUMNS}, ${SUMMARY_COLUMNS}`;
@@ -117,6 +121,89 @@ export function listIssues(store: IssueStore, filters: IssueListFilters = {}): I
       .all<IssueColumnsRow & SummaryColumnsRow>(withPage(params, filters));
   }
   return store.summaryReads.summaries(rows, repositoryReader(store));
+}
+
+/** The key under which the total of a list and, for a text search, its matches are kept. */
+function keptKey(filters: IssueListFilters): string {
+  const { where, params } = matching(filters);
+  return `${where}\n${JSON.stringify(params)}`;
+}
+
+// Reading one issue's row by its id to sort it costs about as much as walking this many issues
+// of a list's order index, as measured at a million issues, whose rows no longer stay in the
+// page cache (with fewer issues both are cheap).
+const WALKED_PER_SORTED = 12;
+// The fewest issues one step of a walk reads.
+const FIRST_WALK_STEP = 256;
+// How many matches a walk must have found before their share of the walked issues guides it,
+// and how much further than the matches are expected to reach a step goes.
+const ENOUGH_TO_TELL = 10;
+const REACH_MARGIN = 1.1;
+
+/**
+ * The ids of a text search's page, in the list's order, taken from the matches that its kept
+ * total holds, brought up to date from the issues changed since: the index is not asked again
+ * and no row is tested. The matches are few, or lie outside the listed repositories, or among
+ * the oldest issues, and their rows are read and sorted; or they are many, and the list's order
+ * index is walked, keeping them, until the page is whole. Undefined for a page of a list whose
+ * total is not kept (the routes count a list before they page it).
+ */
+function keptTextPage(store: IssueStore, filters: IssueListFilters): number[] | undefined {
+  if (!followedByChanges(filters)) return undefined;
+  const { limit = -1, offset = 0 } = filters;
+  // a whole list reads every match anyway, and so finds them for its total too
+  const count = trackedTextCount(store, filters);
+  const matched = limit < 0 ? store.totals.trackedMatches(keptKey(filters), count) : store.totals.keptMatches(keptKey(filters), count);
+  if (matched === undefined) return undefined;
+  if (limit === 0 || matched.size <= offset) return [];
+  const walked = limit > 0 ? walkedPage(store, filters, matched, offset + limit) : undefined;
+  if (walked !== undefined) return walked.slice(offset);
+  return store
+    .statement(`SELECT i.id FROM json_each(@ids) j CROSS JOIN issues i ON i.id = j.value ${LIST_ORDER}`)
+    .all<{ id: number }>({ ids: JSON.stringify([...matched]), limit, offset })
+    .map((row) => row.id);
+}
+
+/**
+ * The first `wanted` of the matches in the list's order, found by walking the order index of the
+ * list's repository and state (the matches lie within them) in steps: a short one first, as the
+ * newest issues are the likeliest to have just been written to hold the text, then each as far
+ * as the matches are expected to reach. Undefined when reading and sorting the matches is
+ * cheaper, judged from the share of the walked issues they are expected to make up, or once the
+ * walk has cost what sorting would.
+ */
+function walkedPage(store: IssueStore, filters: IssueListFilters, matched: ReadonlySet<number>, wanted: number): number[] | undefined {
+  const order = { repoId: filters.repoId, state: filters.state };
+  const { where, params } = matching(order, "none");
+  const listed = keptTotal(store, order, where);
+  const budget = WALKED_PER_SORTED * matched.size;
+  const expected = listed === undefined ? budget : (wanted * listed) / matched.size;
+  if (2 * expected > budget) return undefined;
+  // a step's ids come in the list's order, and its last row is where the next step starts
+  const cursor = "(i.updated_at, i.id) < (@at, @id)";
+  const step = (after: boolean) =>
+    store.statement(
+      `SELECT json_group_array(id ORDER BY updated_at DESC, id DESC) AS ids, min(updated_at) AS at
+       FROM (SELECT i.id, i.updated_at FROM issues i ${after ? (where ? `${where} AND ${cursor}` : `WHERE ${cursor}`) : where}
+         ORDER BY i.updated_at DESC, i.id DESC LIMIT @size)`,
+    );
+  const found: number[] = [];
+  let walked = 0;
+  let size = FIRST_WALK_STEP;
+  let after: { at: string; id: number } | undefined;
+  for (;;) {
+    const row = step(after !== undefined).get<{ ids: string; at: string | null }>({ ...params, ...after, size })!;
+    const ids = JSON.parse(row.ids) as number[];
+    for (const id of ids) if (matched.has(id) && found.push(id) === wanted) return found;
+    walked += ids.length;
+    if (ids.length < size) return found;
+    if (walked >= budget) return undefined;
+    after = { at: row.at!, id: ids[ids.length - 1] };
+    // how far the matches reach: as the walk has found them, once it has found enough to tell;
+    // else as expected, or twice as far as walked when that is further
+    const reach = found.length >= ENOUGH_TO_TELL ? (walked * wanted) / found.length : Math.max(expected, 2 * walked);
+    size = Math.min(Math.max(FIRST_WALK_STEP, Math.ceil(REACH_MARGIN * reach) - walked), budget - walked);
+  }
 }
 
 // The trigram index hands over every match of a text before the first page can be cut, which
@@ -231,8 +318,8 @@ export function issueSummaries(store: IssueStore, issueIds: readonly number[]): 
  * by repositories and state alone is read from the kept counts; any other total is kept until
  * the database changes. A text going through the index is counted over the issues the
  * index names (and those of the repositories whose name holds it), each tested by the row
- * tests: else SQLite walks the whole list by its other filters and asks of every issue whether
- * the index named it. A text that most of the newest issues hold is counted by the row tests
+ * tests where the index found it: else SQLite walks the whole list by its other filters and
+ * asks of every issue whether the index named it. A text that most of the newest issues hold is counted by the row tests
  * alone, since the index would then name nearly every issue. The total of a text search with no
  * filter but state, stage and repositories outlives writes, brought up to date by testing the
  * issues changed since.
@@ -241,7 +328,7 @@ export function countIssues(store: IssueStore, filters: IssueListFilters = {}): 
   const { where, params } = matching(filters);
   const kept = keptTotal(store, filters, where);
   if (kept !== undefined) return kept;
-  const key = `${where}\n${JSON.stringify(params)}`;
+  const key = keptKey(filters);
   if (followedByChanges(filters)) return store.totals.trackedTotal(key, trackedTextCount(store, filters));
   return store.totals.total(key, () => {
     const count = (sql: string, values: Record<string, unknown>) => store.statement(sql).get<{ count: number }>(values)?.count ?? 0;
@@ -302,10 +389,10 @@ function trackedTextCount(store: IssueStore, filters: IssueListFilters): Tracked
   return {
     matchingIds: () => {
       if (textMostlyHeld(store, filters)) return ids(`SELECT json_group_array(i.id) AS ids FROM issues i ${tested.where}`, tested.params);
-      return ids(
-        `WITH ${CANDIDATES} SELECT json_group_array(i.id) AS ids FROM candidates n CROSS JOIN issues i ON i.id = n.id ${tested.where}`,
-        { ...tested.params, trigrams: indexedTrigrams(filters) },
-      );
+      return ids(`SELECT json_group_array(id) AS ids FROM (${indexedMatches(matching(filters, "none").where)})`, {
+        ...tested.params,
+        trigrams: indexedTrigrams(filters),
+      });
     },
     // the row tests decide alone, as the index only picks candidates for them
     matchingAmong: (among) =>
@@ -316,6 +403,25 @@ function trackedTextCount(store: IssueStore, filters: IssueListFilters): Tracked
             among: JSON.stringify(among),
           }),
   };
+}
+
+/**
+ * The issues within `scope` (a list's condition without its text) that match the text, found
+ * through the index, each part tested where the index found it: an issue the issue table names
+ * by its title, body and search text; an issue whose comment the comment table names by that
+ * comment's text alone, as the comment's row is read to learn its issue anyway (without a scope
+ * its issue is not read: the comment's row goes when its issue does); and the issues of the
+ * repositories whose name holds the text, read from those repositories.
+ */
+function indexedMatches(scope: string): string {
+  const within = scope.replace(/^WHERE /, "");
+  const issueWithin = within ? ` AND EXISTS (SELECT 1 FROM issues i WHERE i.id = cs.issue_id AND ${within})` : "";
+  return `SELECT i.id FROM issue_search_fts CROSS JOIN issues i ON i.id = issue_search_fts.rowid
+      WHERE issue_search_fts MATCH @trigrams AND (${ISSUE_TEXT_TESTS})${within ? ` AND ${within}` : ""}
+    UNION SELECT cs.issue_id FROM issue_comment_search_fts
+      CROSS JOIN issue_comment_search_index cs ON cs.comment_id = issue_comment_search_fts.rowid
+      WHERE issue_comment_search_fts MATCH @trigrams AND ${COMMENT_TEXT_TEST}${issueWithin}
+    UNION SELECT i.id FROM repos r CROSS JOIN issues i ON i.repo_id = r.id WHERE r.name LIKE @q ESCAPE '\\'${within ? ` AND ${within}` : ""}`;
 }
 
 const CANDIDATES = `candidates AS (${INDEXED_ISSUES}

@@ -32,7 +32,8 @@ interface TrackedTotal {
  * A text search's total (`trackedTotal`) outlives writes: it keeps the ids it counted, and
  * `issue_search_changes`, which triggers keep for every writer, names the issues changed since;
  * only those are tested again. The number read before the ids is the one kept, so a change that
- * lands in between is tested again next time, which does no harm.
+ * lands in between is tested again next time, which does no harm. The pages of such a search are
+ * cut from the kept ids (`keptMatches`), which hold every match whatever the page.
  */
 export class IssueTotals {
   private readonly totals = new Map<string, number>();
@@ -67,10 +68,30 @@ export class IssueTotals {
 
   /** The total of a list whose matches depend only on what `issue_search_changes` follows. */
   trackedTotal(key: string, count: TrackedCount): number {
-    if (this.db.inTransaction) return count.matchingIds().length;
+    return this.trackedMatches(key, count).size;
+  }
+
+  /** The ids of the matches whose number `trackedTotal` answers, kept as it keeps them. */
+  trackedMatches(key: string, count: TrackedCount): ReadonlySet<number> {
+    if (this.db.inTransaction) return new Set(count.matchingIds());
+    return this.matchesNow(key, count, true)!;
+  }
+
+  /**
+   * The ids of the matches of a list whose total `trackedTotal` keeps under `key`, brought up to
+   * date; undefined when no such total is kept (none was asked for, it was dropped for newer
+   * ones, or a transaction is open), so that a caller that wants only a page is not made to
+   * find every match.
+   */
+  keptMatches(key: string, count: TrackedCount): ReadonlySet<number> | undefined {
+    if (this.db.inTransaction) return undefined;
+    return this.matchesNow(key, count, false);
+  }
+
+  private matchesNow(key: string, count: TrackedCount, create: boolean): Set<number> | undefined {
     const seq = this.selectLastChange.get<{ seq: number }>()!.seq;
     const kept = this.tracked.get(key);
-    if (kept && kept.seq === seq) return kept.matched.size;
+    if (kept && kept.seq === seq) return kept.matched;
     if (kept) {
       const changed = this.selectChangesAfter
         .all<{ issue_id: number }>({ seq: kept.seq, limit: MOST_CHANGES + 1 })
@@ -79,13 +100,14 @@ export class IssueTotals {
         for (const id of changed) kept.matched.delete(id);
         for (const id of count.matchingAmong(changed)) kept.matched.add(id);
         kept.seq = seq;
-        return kept.matched.size;
+        return kept.matched;
       }
       this.tracked.delete(key);
     }
+    if (!create) return undefined;
     const entry = { matched: new Set(count.matchingIds()), seq };
     if (this.tracked.size >= KEPT_TRACKED) this.tracked.delete(this.tracked.keys().next().value!);
     this.tracked.set(key, entry);
-    return entry.matched.size;
+    return entry.matched;
   }
 }
