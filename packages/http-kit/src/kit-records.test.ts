@@ -136,6 +136,29 @@ describe("the compatible repository record", () => {
     assert.equal(giteaRepo(db, "", repo).empty, false);
   });
 
+  it("sees each change git makes in another process, wherever the last branch was found", () => {
+    const bare = initBareRepo();
+    const repo = repoRecordById(db, addRepo("alice", "moving", bare));
+    const work = initWorkRepo();
+    commitFiles(work, { "a.txt": "a\n" }, "first");
+    const push = (ref: string) => () => git(work, ["push", "-q", bare, `main:refs/heads/${ref}`]);
+    const remove = (ref: string) => () => git(bare, ["update-ref", "-d", `refs/heads/${ref}`]);
+    for (const [name, step, empty] of [
+      ["the default branch pushed", push(repo.defaultBranch), false],
+      ["packed", () => git(bare, ["pack-refs", "--all"]), false],
+      ["a loose branch beside the packed one", push("topic"), false],
+      // the packed refs lose the default branch; the loose branch still counts
+      ["the packed branch deleted", remove(repo.defaultBranch), false],
+      ["the loose branch deleted", remove("topic"), true],
+      ["the default branch pushed again", push(repo.defaultBranch), false],
+      ["packed again", () => git(bare, ["pack-refs", "--all"]), false],
+      ["the default branch deleted from the packed refs", remove(repo.defaultBranch), true],
+    ] as const) {
+      step();
+      assert.equal(giteaRepo(db, "", repo).empty, empty, name);
+    }
+  });
+
   it("does not take a file outside the branches for the default branch's ref", () => {
     const bare = initBareRepo();
     const repo = repoRecordById(db, addRepo("alice", "odd", bare));
