@@ -9,6 +9,7 @@ import {
   getOrganization,
   giteaOrganization,
   giteaRepo,
+  giteaRepoJson,
   giteaRepoPermissions,
   normalizeOrgName,
   participantId,
@@ -214,6 +215,34 @@ describe("the compatible repository record", () => {
       assert.deepEqual(giteaRepo(db, "", repo, giteaRepoPermissions(db, repo, viewer)).permissions, expected);
     }
     assert.deepEqual(giteaRepo(db, "", restricted).permissions, { admin: false, push: false, pull: false });
+  });
+
+  it("is written as JSON text exactly as JSON.stringify writes it", () => {
+    const odd = {
+      ...owned,
+      owner: 'o"wn\\er',
+      name: "naïve/\u2028tool",
+      description: 'quotes " and \\ and\nlines',
+      restricted: 1,
+      restrictionReason: "<script>",
+      restrictedAt: AT,
+      restrictedBy: "root",
+      archived: 1,
+      archivedAt: AT,
+      isTemplate: 0,
+      avatar_url: "/avatars/1",
+    };
+    const permissions = { admin: true, push: false, pull: true };
+    for (const record of [
+      giteaRepo(db, "", owned),
+      giteaRepo(db, "", legacy, permissions),
+      giteaRepo(db, "bob", upper),
+      giteaRepo(db, "", odd, permissions, { id: 7, login: 'o"wn\\er' }),
+      // a source without a description has none in its text either
+      giteaRepo(db, "", { ...owned, description: undefined as unknown as string }),
+    ]) {
+      assert.equal(giteaRepoJson(record), JSON.stringify(record));
+    }
   });
 
   it("reads rows by id with their flags as stored or as booleans", () => {
