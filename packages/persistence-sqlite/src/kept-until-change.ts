@@ -12,7 +12,7 @@ const CHANGE_MARK_SQL = "SELECT total_changes() AS changes, data_version AS vers
  * transaction of this connection, whose writes may yet be rolled back (the rows changed would
  * still count), so nothing read there may be kept.
  */
-export function databaseChangeMark(db: SqliteDatabase): string | undefined {
+function databaseChangeMark(db: SqliteDatabase): string | undefined {
   if (db.inTransaction) return undefined;
   const { changes, version } = cachedStatement(db, CHANGE_MARK_SQL).get<{ changes: number; version: number }>()!;
   return `${changes}:${version}`;
