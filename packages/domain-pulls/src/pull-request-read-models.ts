@@ -222,7 +222,8 @@ function gateSubjectOf(row: PullRequestSummaryRow): GateSubject {
 /**
  * The records through which the rest of the system sees pull requests: summaries for lists,
  * the detail of one pull request, its commits in context and the texts of one commit. Read on
- * every request, without a cache; nothing here writes.
+ * every request; only the ready gate keeps what no write changes (a revision's changed files and
+ * commits). Nothing here writes.
  */
 export class PullRequestReadModels {
   private readonly selectSummaryRow: SqliteStatement;
