@@ -5,10 +5,10 @@
 // checks, threads, changed files, commits, review requests and rulesets, each read in one
 // statement, without ordering or evaluation. The cost per pull request of the whole list should
 // stay flat as the count grows, and a page should cost the same at any count. Pages of the
-// native list of every pull request, with their total, are timed against the same floor. The
-// pull requests are made in order as the services make them, so `updated_at` rises with the id;
-// some have an earlier revision with its own reviews and checks, some have no checks or no
-// reviews.
+// native list of every pull request, with their total, are timed against the same floor, the
+// first page also right after a write. The pull requests are made in order as the services make
+// them, so `updated_at` rises with the id; some have an earlier revision with its own reviews and
+// checks, some have no checks or no reviews.
 import path from "node:path";
 import { PlovicService } from "@quarn/domain-ci";
 import { PullRequestService } from "@quarn/domain-pulls";
@@ -310,21 +310,32 @@ for (const size of SIZES) {
     { who: "every repository", filter: {} },
     { who: `${REPOS - 1} of ${REPOS} repositories`, filter: { repoIds: Array.from({ length: REPOS - 1 }, (_, r) => r + 1) } },
   ];
+  // a review of the oldest pull request, which no first page holds, as a write between two reads
+  // of the list leaves the caches: whatever a write ends is read afresh
+  const review = db.prepare(
+    "INSERT INTO reviews (pull_request_id, revision_id, decision, body, submitted_at, author) SELECT id, current_revision_id, 'COMMENT', '', @at, 'dave' FROM pull_requests WHERE id = 1",
+  );
+  const writes = [
+    { when: "", write: () => undefined },
+    { when: ", right after a write", write: () => review.run({ at: at(size + 1) }) },
+  ];
   for (const { who, filter } of scopes) {
     for (const page of [1, 10]) {
-      const native = compareSyncRuns(
-        () => [service.countPullRequests(filter), service.listPullRequestPage(filter, (page - 1) * PAGE, PAGE)],
-        () => floor({ limit: PAGE }),
-        PAGE_ROUNDS,
-        () => undefined,
-      );
-      reportTimings(
-        `native list page ${page} with its total, viewer of ${who}, ${size} pull requests`,
-        native.measured,
-        "set-wise floor of a page",
-        native.baseline,
-        "aim page ≤ 5 ms",
-      );
+      for (const { when, write } of page === 1 ? writes : writes.slice(0, 1)) {
+        const native = compareSyncRuns(
+          () => [service.countPullRequests(filter), service.listPullRequestPage(filter, (page - 1) * PAGE, PAGE)],
+          () => floor({ limit: PAGE }),
+          PAGE_ROUNDS,
+          write,
+        );
+        reportTimings(
+          `native list page ${page} with its total, viewer of ${who}${when}, ${size} pull requests`,
+          native.measured,
+          "set-wise floor of a page",
+          native.baseline,
+          "aim page ≤ 3 ms",
+        );
+      }
     }
   }
   db.close();

@@ -4,16 +4,45 @@
 // connections and its latency one request at a time, each against a floor in the same run,
 // alternating A B A B: a bare fastify route on the same database that reads the caller's row
 // (by the token's digest in token mode) and the repository's by its keys, and answers a body of
-// the same size. Every round is reported.
+// the same size. Every round is reported. Requests sent one at a time each right after a write of
+// another connection show what the rows kept until the database changes cost when a write ends
+// them.
 import "./scratch-home";
+import http from "node:http";
 import type { AddressInfo } from "node:net";
 import Fastify from "fastify";
 import { setAuthMode } from "@quarn/config";
+import { openDatabase } from "@quarn/persistence-sqlite";
 import { floorReads, servedRepo } from "./served-repo";
-import { alternateSocketLoads, reportRounds } from "./support";
+import { alternateSocketLoads, reportRounds, timing } from "./support";
 
 const ROUNDS = 5;
 const SECONDS = 2;
+const REQUESTS_AFTER_WRITES = 400;
+
+/**
+ * The median milliseconds of requests sent one at a time over one kept-alive socket, each right
+ * after a write to the database, so that what a write ends (kept rows) is read afresh.
+ */
+async function latencyAfterWrites(url: string, headers: Record<string, string>, write: () => void): Promise<number> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const times: number[] = [];
+  for (let i = 0; i < REQUESTS_AFTER_WRITES; i++) {
+    write();
+    const started = process.hrtime.bigint();
+    await new Promise<void>((resolve, reject) => {
+      http
+        .get(url, { agent, headers }, (response) => {
+          response.on("data", () => undefined);
+          response.on("end", () => (response.statusCode === 200 ? resolve() : reject(new Error(`${url} answered ${response.statusCode}`))));
+        })
+        .on("error", reject);
+    });
+    times.push(Number(process.hrtime.bigint() - started) / 1e6);
+  }
+  agent.destroy();
+  return timing(times).medianMs;
+}
 
 const { server, git } = await servedRepo();
 const { runtime } = server;
@@ -25,6 +54,10 @@ await server.app.listen({ host: "127.0.0.1", port: 0 });
 const quarnUrl = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
 
 const { repoRow, identify } = floorReads(db);
+// a write another connection commits, as the command line or a hook does
+const writer = openDatabase(db.name);
+const touch = writer.prepare("UPDATE repos SET description = description WHERE name = 'demo'");
+const write = () => touch.run();
 let body = "";
 const floor = Fastify();
 floor.get("/floor/repo", (request, reply) => {
@@ -69,6 +102,20 @@ for (const mode of [
         b.map((r) => r.latencies.medianMs),
       );
   }
+  const afterWrites: Array<{ measured: number; floor: number }> = [];
+  for (let i = 0; i < ROUNDS; i++)
+    afterWrites.push({
+      measured: await latencyAfterWrites(measured.url, mode.headers, write),
+      floor: await latencyAfterWrites(baseline.url, mode.headers, write),
+    });
+  reportRounds(
+    `compatible repository GET, ${mode.name} mode, 1 connection, each request right after a write, median latency`,
+    "ms",
+    afterWrites.map((r) => r.measured),
+    "the floor's",
+    afterWrites.map((r) => r.floor),
+  );
 }
+writer.close();
 await floor.close();
 await server.close();

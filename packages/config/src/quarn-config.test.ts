@@ -185,6 +185,21 @@ describe("config.json", () => {
     assert.equal(getAuthMode(), "trusted");
   });
 
+  it("the auth mode kept from a settled file gives way to a change another process writes", async () => {
+    setAuthMode("token");
+    const deadline = Date.now() + 5_000;
+    while (Date.now() - fs.statSync(configPath).ctimeMs < 1_100) {
+      assert.ok(Date.now() < deadline, "the file's change time did not settle");
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    // read twice: the second answer is the kept reading's
+    assert.equal(getAuthMode(), "token");
+    assert.equal(getAuthMode(), "token");
+    const child = await runTsScript(`import { setAuthMode } from "@quarn/config"; setAuthMode("trusted");`);
+    assert.equal(child.code, 0, child.stderr);
+    assert.equal(getAuthMode(), "trusted");
+  });
+
   it("leaves no temporary file behind", () => {
     setSessionName("a");
     setSessionName("b");

@@ -96,34 +96,56 @@ export function unknownAuthModeSettings(env: NodeJS.ProcessEnv = process.env): U
 }
 
 // A request asks for the auth mode several times, so the file's last reading is kept with what
-// identifies that state of the file: its inode, size and change time. A file changed less than
+// identifies that state of the file: its inode, size and change times. A file changed less than
 // a second ago is always read, as file times are coarser than the time between two writes; any
-// later write then shows another change time.
-const SETTLED_NS = 1_000_000_000n;
-let lastReading: { state: string; config: QuarnConfig } | undefined;
+// later write then shows a change time a second or more past the kept one, which the times in
+// milliseconds tell apart as well as in nanoseconds.
+const SETTLED_MS = 1_000;
 
-function settledFileState(): string | undefined {
+interface FileState {
+  dev: number;
+  ino: number;
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+}
+
+let lastReading: (FileState & { config: QuarnConfig }) | undefined;
+
+/** The configuration file's state when it settled a second ago or more; undefined when it did not, or is missing. */
+function settledFileState(): FileState | undefined {
   try {
-    const stat = fs.statSync(configPath, { bigint: true, throwIfNoEntry: false });
+    const stat = fs.statSync(configPath, { throwIfNoEntry: false });
     if (!stat) return undefined;
-    const changed = stat.ctimeNs > stat.mtimeNs ? stat.ctimeNs : stat.mtimeNs;
-    if (BigInt(Date.now()) * 1_000_000n - changed < SETTLED_NS) return undefined;
-    return `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`;
+    if (Date.now() - Math.max(stat.ctimeMs, stat.mtimeMs) < SETTLED_MS) return undefined;
+    return stat;
   } catch {
     return undefined;
   }
+}
+
+function sameFileState(a: FileState, b: FileState): boolean {
+  return a.ino === b.ino && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs && a.size === b.size && a.dev === b.dev;
 }
 
 function copyConfig(config: QuarnConfig): QuarnConfig {
   return config.automation ? { ...config, automation: { ...config.automation } } : { ...config };
 }
 
-export function readQuarnConfig(): QuarnConfig {
+/** The configuration as the file holds it now; the kept reading itself, which callers must not change. */
+function currentConfig(): QuarnConfig {
   const state = settledFileState();
-  if (state !== undefined && lastReading?.state === state) return copyConfig(lastReading.config);
+  if (state !== undefined && lastReading !== undefined && sameFileState(state, lastReading)) return lastReading.config;
   const config = readConfigFile();
-  lastReading = state === undefined ? undefined : { state, config: copyConfig(config) };
+  lastReading =
+    state === undefined
+      ? undefined
+      : { dev: state.dev, ino: state.ino, size: state.size, mtimeMs: state.mtimeMs, ctimeMs: state.ctimeMs, config: copyConfig(config) };
   return config;
+}
+
+export function readQuarnConfig(): QuarnConfig {
+  return copyConfig(currentConfig());
 }
 
 /** Normalises the record and writes it, keys in their fixed order, without a final newline. */
@@ -151,7 +173,7 @@ function updateAutomation(change: (automation: Record<string, unknown>) => void)
 export function getAuthMode(): AuthMode {
   const fromEnv = process.env.QUARN_AUTH_MODE;
   if (fromEnv !== undefined && fromEnv !== "") return isAuthMode(fromEnv) ? fromEnv : "token";
-  return readQuarnConfig().authMode;
+  return currentConfig().authMode;
 }
 
 export function setAuthMode(mode: AuthMode): QuarnConfig {

@@ -5,6 +5,46 @@ import type { PullsContext } from "./pulls-context";
 export interface GateRevision {
   pullRequestId: number;
   revisionId: number;
+  /**
+   * What tells the revision's row from a later one that takes its id once it is gone: its
+   * creation time and commits (`revisionStamp`). Without it its files and commits are not kept.
+   */
+  stamp?: string;
+}
+
+/** The stamp of a revision row: its creation time and the commits its changes are taken between. */
+export function revisionStamp(revision: { createdAt: string; baseSha: string; mergeBaseSha: string; headSha: string }): string {
+  return `${revision.createdAt}\0${revision.baseSha}\0${revision.mergeBaseSha}\0${revision.headSha}`;
+}
+
+// How many revisions' lists are kept; the oldest goes first.
+const KEPT_REVISIONS = 4096;
+
+/**
+ * The changed files and commits of revisions, as the gate's statements give them, kept across
+ * lists: a revision's rows are written with it, in one transaction, and never change after, so
+ * a write elsewhere leaves them as they are. An entry holds only for the revision row of the
+ * stamp it was read for. Nothing read inside a transaction is kept, as it may yet be rolled back.
+ */
+export class RevisionLists {
+  private readonly kept = new Map<number, { stamp: string; filePaths?: string; commits?: string }>();
+
+  get(kind: "filePaths" | "commits", revision: GateRevision): string | undefined {
+    const entry = this.kept.get(revision.revisionId);
+    return entry !== undefined && entry.stamp === revision.stamp ? entry[kind] : undefined;
+  }
+
+  set(kind: "filePaths" | "commits", revision: GateRevision, list: string): void {
+    if (revision.stamp === undefined) return;
+    let entry = this.kept.get(revision.revisionId);
+    if (entry?.stamp !== revision.stamp) {
+      this.kept.delete(revision.revisionId);
+      if (this.kept.size >= KEPT_REVISIONS) this.kept.delete(this.kept.keys().next().value!);
+      entry = { stamp: revision.stamp };
+      this.kept.set(revision.revisionId, entry);
+    }
+    entry[kind] = list;
+  }
 }
 
 export interface GateCheckRow {
@@ -112,9 +152,11 @@ export class GateRows {
   private filePaths?: ListsByKey<number, string[]>;
   private commits?: ListsByKey<number, GateCommitRow[]>;
 
+  /** @param kept the files and commits of revisions read before, which are read again only when missing there */
   constructor(
     private readonly ctx: PullsContext,
     revisions: readonly GateRevision[],
+    private readonly kept?: RevisionLists,
   ) {
     const seen = new Set<string>();
     this.revisions = revisions.filter((revision) => {
@@ -140,12 +182,21 @@ export class GateRows {
 
   /** The JSON list of each revision of the list. */
   private listsByRevision(name: "filePaths" | "commits"): Map<number, string> {
-    const revisionIds = JSON.stringify([...new Set(this.revisions.map((revision) => revision.revisionId))]);
-    return new Map(
-      this.statement(name)
-        .all<{ revisionId: number; list: string }>({ revisionIds })
-        .map((row) => [row.revisionId, row.list]),
-    );
+    const lists = new Map<number, string>();
+    const unread = new Map<number, GateRevision>();
+    const kept = this.ctx.db.inTransaction ? undefined : this.kept;
+    for (const revision of this.revisions) {
+      if (lists.has(revision.revisionId) || unread.has(revision.revisionId)) continue;
+      const list = kept?.get(name, revision);
+      if (list === undefined) unread.set(revision.revisionId, revision);
+      else lists.set(revision.revisionId, list);
+    }
+    if (unread.size === 0) return lists;
+    for (const row of this.statement(name).all<{ revisionId: number; list: string }>({ revisionIds: JSON.stringify([...unread.keys()]) })) {
+      lists.set(row.revisionId, row.list);
+      kept?.set(name, unread.get(row.revisionId)!, row.list);
+    }
+    return lists;
   }
 
   private statement(name: keyof typeof SQL): SqliteStatement {

@@ -26,6 +26,7 @@ import type { PullsContext } from "./pulls-context";
 import { readModelMessages } from "./read-model-messages";
 import { getRepoPathForPr } from "./repo-paths";
 import * as history from "./revision-history";
+import { revisionStamp } from "./gate-rows";
 import type { GateSubject } from "./ready-state";
 import { PullRequestTimeline } from "./pull-request-timeline";
 
@@ -201,14 +202,28 @@ function gateSubjectOf(row: PullRequestSummaryRow): GateSubject {
     pullRequestId: row.id,
     repoId: row.repo_id,
     baseBranch: row.base_branch,
-    revision: row.rev_id === null ? null : { id: row.rev_id, mergeable: row.rev_mergeable === 1, mergeMessage: row.rev_merge_message },
+    revision:
+      row.rev_id === null
+        ? null
+        : {
+            id: row.rev_id,
+            mergeable: row.rev_mergeable === 1,
+            mergeMessage: row.rev_merge_message,
+            stamp: revisionStamp({
+              createdAt: row.rev_created_at!,
+              baseSha: row.rev_base_sha!,
+              mergeBaseSha: row.rev_merge_base_sha!,
+              headSha: row.rev_head_sha!,
+            }),
+          },
   };
 }
 
 /**
  * The records through which the rest of the system sees pull requests: summaries for lists,
  * the detail of one pull request, its commits in context and the texts of one commit. Read on
- * every request, without a cache; nothing here writes.
+ * every request; only the ready gate keeps what no write changes (a revision's changed files and
+ * commits). Nothing here writes.
  */
 export class PullRequestReadModels {
   private readonly selectSummaryRow: SqliteStatement;

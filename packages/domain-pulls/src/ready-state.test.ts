@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { MergeRuleStatus, ReadyState } from "@quarn/contracts";
+import { createDatabase } from "@quarn/persistence-sqlite";
 import { assertMergeAllowed, mergeBypassLocked, type MergeRuleInput } from "./index";
 import { pullRulesFixture, type PullRequestSeed, type PullRulesFixture } from "./pull-rules.fixtures";
 
@@ -568,6 +569,67 @@ describe("ready states read again", () => {
     const [, stored] = f.pulls.listPullRequests({ repoId })[0].ready.activeRuleSets;
     assert.throws(() => ((stored.rules[0].parameters as Record<string, unknown>).requiredApprovingReviewCount = 0), TypeError);
     assert.deepEqual(reasons(), []);
+  });
+});
+
+describe("ready states of revisions written elsewhere", () => {
+  it("follow a new revision and a revision row that takes a removed one's number, written by another connection", () => {
+    const f = pullRulesFixture();
+    const repoId = f.addRepo();
+    f.pulls.setMergeRuleSet({
+      repoId,
+      name: "content",
+      rules: [
+        { type: "restrict_file_paths", parameters: { patterns: ["secrets/*"] } },
+        { type: "restrict_commit_message", parameters: { pattern: "^WIP" } },
+      ],
+    });
+    const { pullRequestId: id, revisionId: first } = f.addPullRequest({
+      repoId,
+      ...approved,
+      files: ["a.txt"],
+      commits: [{ sha: "c1", summary: "Add a" }],
+    });
+    // what the revision's files and commits decide; a new revision has no reviews or checks yet
+    const reasons = () => f.pulls.listPullRequests({ repoId })[0].ready.reasons.filter((reason) => reason.startsWith("Restricted"));
+    assert.deepEqual(reasons(), []);
+
+    const other = createDatabase(f.db.name);
+    /** A revision with its files and commits in one transaction, as pushes store them; made the current one. */
+    const storeRevision = (revisionId: number | null, createdAt: string, file: string, summary: string) =>
+      other.transaction(() => {
+        const stored = Number(
+          other
+            .prepare(
+              `INSERT INTO pull_request_revisions (id, pull_request_id, base_sha, head_sha, merge_base_sha, changed_files, commit_count, mergeable, created_at)
+               VALUES (@revisionId, @id, 'b', 'h', 'm', 1, 1, 1, @createdAt)`,
+            )
+            .run({ revisionId, id, createdAt }).lastInsertRowid,
+        );
+        other.prepare("INSERT INTO pull_request_files (revision_id, path, status) VALUES (?, ?, 'M')").run(stored, file);
+        other
+          .prepare(
+            "INSERT INTO revision_commits (revision_id, sha, parent_sha, summary, author_name, authored_at, ordinal) VALUES (?, 'c2', 'c1', ?, 'A U Thor', ?, 0)",
+          )
+          .run(stored, summary, createdAt);
+        other.prepare("UPDATE pull_requests SET current_revision_id = ? WHERE id = ?").run(stored, id);
+        return stored;
+      })();
+    const second = storeRevision(null, "2025-02-01T00:00:00.000Z", "secrets/key", "WIP: keys");
+    assert.notEqual(second, first);
+    assert.deepEqual(reasons(), ["Restricted file paths changed: secrets/key.", "Restricted commit messages found: c2."]);
+
+    // the revision goes, and a row written later takes its number with other changes
+    other.transaction(() => {
+      other.prepare("UPDATE pull_requests SET current_revision_id = ? WHERE id = ?").run(first, id);
+      for (const table of ["pull_request_files", "revision_commits"])
+        other.prepare(`DELETE FROM ${table} WHERE revision_id = ?`).run(second);
+      other.prepare("DELETE FROM pull_request_revisions WHERE id = ?").run(second);
+    })();
+    assert.deepEqual(reasons(), []);
+    assert.equal(storeRevision(second, "2025-03-01T00:00:00.000Z", "docs/guide.md", "Write the guide"), second);
+    assert.deepEqual(reasons(), []);
+    other.close();
   });
 });
 

@@ -9,7 +9,7 @@ import {
 import type { SqliteStatement } from "@quarn/persistence-sqlite";
 import type { RE2JS } from "re2js";
 import { checksConclusion } from "./check-records";
-import { GateRows, type GateCheckRow, type GateCommitRow } from "./gate-rows";
+import { GateRows, type GateCheckRow, type GateCommitRow, RevisionLists } from "./gate-rows";
 import {
   PUSH_ONLY_RULES,
   UNSUPPORTED_MERGE_RULES,
@@ -41,7 +41,7 @@ export interface GateSubject {
   repoId: number | null;
   baseBranch: string;
   /** absent when the pull request has no current revision or its row is gone */
-  revision: { id: number; mergeable: boolean; mergeMessage: string | null } | null;
+  revision: { id: number; mergeable: boolean; mergeMessage: string | null; stamp?: string } | null;
 }
 
 const DEFAULT_MAX_PATH_LENGTH = 255;
@@ -198,6 +198,8 @@ export class ReadyStateEvaluator {
    * makes checks only for the rules it is the first to see.
    */
   private readonly storedRuleChecks = new WeakMap<MergeRule, RuleCheck>();
+  /** The changed files and commits of the revisions lists showed, which no later write changes. */
+  private readonly revisionLists = new RevisionLists();
 
   constructor(
     private readonly ctx: PullsContext,
@@ -256,7 +258,10 @@ export class ReadyStateEvaluator {
       );
     const rows = new GateRows(
       this.ctx,
-      subjects.flatMap((subject) => (subject.revision ? [{ pullRequestId: subject.pullRequestId, revisionId: subject.revision.id }] : [])),
+      subjects.flatMap(({ pullRequestId, revision }) =>
+        revision ? [{ pullRequestId, revisionId: revision.id, stamp: revision.stamp }] : [],
+      ),
+      this.revisionLists,
     );
     // The rules of one list of rulesets are made into checks once for every pull request held to it.
     const plans = new Map<readonly MergeRuleSet[], RulePlan>();

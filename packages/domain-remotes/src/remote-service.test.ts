@@ -6,7 +6,7 @@ import { dataDir, reposDir } from "@quarn/config";
 import { EventBus } from "@quarn/events";
 import { GitService, repoGitTransportName } from "@quarn/git-core";
 import { createDatabase } from "@quarn/persistence-sqlite";
-import { commitFiles, git, initWorkRepo, makeTempDir } from "@quarn/test-support";
+import { commitFiles, git, initWorkRepo, makeTempDir, runTsScript } from "@quarn/test-support";
 import { HookService, RemoteService } from "./index";
 
 // Every registry of this file shares the test home's repositories directory, so names differ.
@@ -159,6 +159,28 @@ describe("finding repositories", () => {
     assert.throws(() => remote.getRepoByName("nope"), { message: "Repo 'nope' not found" });
     assert.throws(() => remote.getRepoByOwnerAndName("amy", "nope"), { message: "Repo 'amy/nope' not found" });
     assert.equal(remote.getRepoByOwnerAndName("", "shared").id, local.id);
+  });
+
+  it("owner and name find what another process changed, made or removed since the last lookup", async () => {
+    const { db, remote } = registry();
+    const repo = await remote.createRepo({ name: "watched", owner: "ivy" });
+    const lookup = () => remote.getRepoByOwnerAndName("ivy", "watched", false);
+    assert.equal(lookup()?.description, "");
+    // each caller has a record of its own
+    lookup()!.description = "changed by a caller";
+    assert.equal(lookup()?.description, "");
+    const inAnotherProcess = async (sql: string) => {
+      const child = await runTsScript(
+        `import { createDatabase } from "@quarn/persistence-sqlite";
+         createDatabase(${JSON.stringify(db.name)}).exec(${JSON.stringify(sql)});`,
+      );
+      assert.equal(child.code, 0, child.stderr);
+    };
+    await inAnotherProcess(`UPDATE repos SET description = 'elsewhere', restricted = 1 WHERE id = ${repo.id}`);
+    assert.deepEqual([lookup()?.description, lookup()?.restricted], ["elsewhere", true]);
+    await inAnotherProcess(`UPDATE repos SET name = 'moved' WHERE id = ${repo.id}`);
+    assert.equal(lookup(), null);
+    assert.equal(remote.getRepoByOwnerAndName("ivy", "moved").id, repo.id);
   });
 
   it("listRepos sorts local repositories as if owned by 'local'", async () => {

@@ -4,7 +4,7 @@ import { dataDir, reposDir, serverAddress } from "@quarn/config";
 import { type RepoRecord, DomainError, conflict, nowIso } from "@quarn/contracts";
 import type { EventBus } from "@quarn/events";
 import type { GitService, RefEntry } from "@quarn/git-core";
-import { type SqliteDatabase, type StatementSet, lazyStatements } from "@quarn/persistence-sqlite";
+import { KeptUntilDatabaseChange, type SqliteDatabase, type StatementSet, lazyStatements } from "@quarn/persistence-sqlite";
 import { AccessTokens, type AuthTokenRecord, type CreatedAuthToken } from "./access-tokens";
 import type { HookService } from "./hook-service";
 import {
@@ -153,6 +153,8 @@ export class RemoteService {
   private readonly pushes: PushRecords;
   private readonly tokens: AccessTokens;
   private readonly sql: StatementSet<keyof typeof REGISTRY_SQL>;
+  // every repository route looks its repository up by owner and name, and the row is wide
+  private readonly rowsByOwnerAndName: KeptUntilDatabaseChange<RepoRow | null>;
 
   constructor(
     private readonly db: SqliteDatabase,
@@ -163,6 +165,7 @@ export class RemoteService {
     private readonly serverPort?: number,
   ) {
     this.sql = lazyStatements(db, REGISTRY_SQL);
+    this.rowsByOwnerAndName = new KeptUntilDatabaseChange(db);
     this.pushes = new PushRecords(db);
     this.tokens = new AccessTokens(db);
   }
@@ -472,7 +475,11 @@ export class RemoteService {
   getRepoByOwnerAndName(owner: string | null | undefined, name: string, throwIfMissing?: true): RepoRecord;
   getRepoByOwnerAndName(owner: string | null | undefined, name: string, throwIfMissing: boolean): RepoRecord | null;
   getRepoByOwnerAndName(owner: string | null | undefined, name: string, throwIfMissing = true): RepoRecord | null {
-    const row = this.sql.selectByOwnerAndName.get<RepoRow>({ owner: owner ?? "", name });
+    const key = owner ?? "";
+    const row = this.rowsByOwnerAndName.get(
+      `${key}\0${name}`,
+      () => this.sql.selectByOwnerAndName.get<RepoRow>({ owner: key, name }) ?? null,
+    );
     if (row) return coerceRepoRecord(row);
     if (throwIfMissing) throw new Error(remoteMessages.repoOwnerNameNotFound(owner, name));
     return null;

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { after, describe, it } from "node:test";
 import { ZodError } from "zod";
 import { LOGIN_MESSAGE, LOGIN_REFERENCES, UserNotFoundError, type UserInput, type UserViewer } from "./index";
-import { seedRow } from "@quarn/test-support";
+import { runTsScript, seedRow } from "@quarn/test-support";
 import { usersFixture } from "./users-service.fixtures";
 
 const fx = usersFixture();
@@ -176,6 +176,39 @@ describe("the acting user's record", () => {
     assert.deepEqual(Object.entries({ ...acting }), Object.entries(answered));
     assert.deepEqual([acting.id, acting.email, acting.followers_count, acting.following_count], [oscar.id, "", 1, 2]);
     assert.throws(() => users.getActingUserByLogin("nobody"), { statusCode: 404, message: "User nobody not found" });
+  });
+
+  it("shows at the next lookup what another process changed, made or removed", async () => {
+    users.createUser({ login: "peggy" });
+    const lookups = () => ({
+      acting: users.getActingUserByLogin("peggy").prohibit_login,
+      found: users.findUserByLogin("peggy")?.full_name,
+      row: users.getUserRowByLogin("peggy")?.is_admin,
+      newcomer: users.findUserByLogin("victor")?.login ?? null,
+    });
+    assert.deepEqual(lookups(), { acting: false, found: "", row: 0, newcomer: null });
+    const inAnotherProcess = async (sql: string) => {
+      const child = await runTsScript(
+        `import { createDatabase } from "@quarn/persistence-sqlite";
+         createDatabase(${JSON.stringify(db.name)}).exec(${JSON.stringify(sql)});`,
+      );
+      assert.equal(child.code, 0, child.stderr);
+    };
+    await inAnotherProcess(
+      `UPDATE users SET prohibit_login = 1, full_name = 'Peggy', is_admin = 1 WHERE login = 'peggy';
+       INSERT INTO users (login, login_normalized, created_at, updated_at) VALUES ('victor', 'victor', 'x', 'x');`,
+    );
+    assert.deepEqual(lookups(), { acting: true, found: "Peggy", row: 1, newcomer: "victor" });
+    await inAnotherProcess("DELETE FROM users WHERE login = 'peggy'");
+    assert.throws(() => users.getActingUserByLogin("peggy"), { statusCode: 404 });
+    assert.equal(users.getUserRowByLogin("peggy"), null);
+  });
+
+  it("gives each caller a row of its own", () => {
+    users.createUser({ login: "trent" });
+    users.getUserRowByLogin("trent")!.full_name = "changed by a caller";
+    assert.equal(users.getUserRowByLogin("trent")!.full_name, "");
+    assert.equal(users.getActingUserByLogin("trent").full_name, "");
   });
 });
 

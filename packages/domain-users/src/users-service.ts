@@ -1,5 +1,5 @@
 import { nowIso } from "@quarn/contracts";
-import { type SqliteDatabase, cachedStatement, isUniqueViolation } from "@quarn/persistence-sqlite";
+import { KeptUntilDatabaseChange, type SqliteDatabase, cachedStatement, isUniqueViolation } from "@quarn/persistence-sqlite";
 import { moveLoginReferences } from "./login-references";
 import { requireFreeLogin } from "./login-namespace";
 import {
@@ -103,10 +103,13 @@ function assignedColumns(input: CheckedUserInput): Partial<Record<UpdatableUserC
  */
 export class UsersService {
   private readonly transaction: <T>(work: () => T) => T;
+  // nearly every identified request reads its user's row, and lists read their participants'
+  private readonly rowsByLogin: KeptUntilDatabaseChange<UserRow | null>;
 
   constructor(private readonly db: SqliteDatabase) {
     const run = db.transaction((work: () => unknown) => work());
     this.transaction = <T>(work: () => T) => run(work) as T;
+    this.rowsByLogin = new KeptUntilDatabaseChange(db, 1024);
   }
 
   private sql(name: keyof typeof USER_SQL) {
@@ -189,13 +192,13 @@ export class UsersService {
    * only when one of them is.
    */
   getActingUserByLogin(login: string): UserRecord {
-    const row = this.getUserRowByLogin(login);
+    const row = this.keptUserRow(login);
     if (!row) throw new UserNotFoundError(login);
     return userRecordFromRow(row, () => this.relationCounts(row.login), null);
   }
 
   findUserByLogin(login: string, viewer?: UserViewer | null): UserRecord | null {
-    const row = this.getUserRowByLogin(login);
+    const row = this.keptUserRow(login);
     return row ? this.mapUser(row, viewer) : null;
   }
 
@@ -227,12 +230,20 @@ export class UsersService {
   }
 
   participantRecord(login: string): ParticipantRecord {
-    const row = this.getUserRowByLogin(login);
+    const row = this.keptUserRow(login);
     return row ? participantRecordFromRow(row) : externalParticipantRecord(login);
   }
 
+  /** The account's row, the caller's own copy. */
   getUserRowByLogin(login: string): UserRow | null {
-    return this.sql("byLogin").get<UserRow>({ login: normalizeLogin(login) }) ?? null;
+    const row = this.keptUserRow(login);
+    return row ? { ...row } : null;
+  }
+
+  /** The row as kept until the database changes: read it, never change it. */
+  private keptUserRow(login: string): UserRow | null {
+    const normalized = normalizeLogin(login);
+    return this.rowsByLogin.get(normalized, () => this.sql("byLogin").get<UserRow>({ login: normalized }) ?? null);
   }
 
   mapUser(row: UserRow, viewer?: UserViewer | null): UserRecord {

@@ -178,3 +178,39 @@ export function giteaRepo(
 }
 
 export type GiteaRepoRecord = ReturnType<typeof giteaRepo>;
+
+const json = JSON.stringify;
+
+/**
+ * The record as `JSON.stringify` writes it, byte for byte, made of its fixed parts and its own
+ * values: the compatible repository GET answers one for every request, and most of the record's
+ * ninety fields never change. A copy a route changed is written by `JSON.stringify` itself.
+ */
+export function giteaRepoJson(record: GiteaRepoRecord): string {
+  const r = record;
+  // a field without a value is left out of the text, as the stored rows never leave one
+  if (r.description === undefined || r.default_branch === undefined || r.created_at === undefined) return json(r);
+  return (
+    `{"id":${json(r.id)},"owner":{"id":${json(r.owner.id)},"login":${json(r.owner.login)},"full_name":${json(r.owner.full_name)},` +
+    `"username":${json(r.owner.username)}},"name":${json(r.name)},"full_name":${json(r.full_name)},"description":${json(r.description)},` +
+    `"private":${json(r.private)},"restricted":${json(r.restricted)},"restriction_reason":${json(r.restriction_reason)},` +
+    `"restricted_at":${json(r.restricted_at)},"restricted_by":${json(r.restricted_by)},"fork":false,"empty":${json(r.empty)},` +
+    `"forks_count":0,"archived":${json(r.archived)},"archived_at":${json(r.archived_at)},"mirror":false,"mirror_interval":"",` +
+    `"mirror_updated":null,"mirror_last_sync_at":null,"template":${json(r.template)},"default_branch":${json(r.default_branch)},` +
+    `"default_allow_maintainer_edit":false,"default_delete_branch_after_merge":false,"default_merge_style":"merge",` +
+    `"default_update_style":"merge","default_target_branch":${json(r.default_target_branch)},"allow_merge_commits":true,` +
+    `"allow_rebase":true,"allow_rebase_explicit":true,"allow_rebase_update":true,"allow_squash_merge":true,` +
+    `"allow_fast_forward_only_merge":true,"allow_manual_merge":true,"allow_merge_update":true,"autodetect_manual_merge":false,` +
+    `"ignore_whitespace_conflicts":false,"html_url":${json(r.html_url)},"url":${json(r.url)},"link":"",` +
+    `"clone_url":${json(r.clone_url)},"ssh_url":${json(r.ssh_url)},"original_url":"","website":"",` +
+    `"avatar_url":${json(r.avatar_url)},"internal":false,"size":0,"language":"","languages_url":${json(r.languages_url)},` +
+    `"licenses":[],"object_format_name":"sha1","branch_count":0,"open_issues_count":0,"open_pr_counter":0,"release_counter":0,` +
+    `"stars_count":0,"watchers_count":0,"topics":[],"has_code":true,"has_issues":true,"has_projects":true,` +
+    `"has_pull_requests":true,"has_releases":true,"has_wiki":true,"has_wiki_contents":true,"has_actions":true,` +
+    `"has_packages":true,"projects_mode":"all","globally_editable_wiki":false,"wiki_branch":${json(r.wiki_branch)},` +
+    `"wiki_clone_url":${json(r.wiki_clone_url)},"wiki_ssh_url":${json(r.wiki_ssh_url)},"external_tracker":null,` +
+    `"external_wiki":null,"parent":null,"repo_transfer":null,"created_at":${json(r.created_at)},` +
+    `"updated_at":${json(r.updated_at)},"permissions":{"admin":${json(r.permissions.admin)},"push":${json(r.permissions.push)},` +
+    `"pull":${json(r.permissions.pull)}}}`
+  );
+}

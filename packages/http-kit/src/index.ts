@@ -176,7 +176,7 @@ export {
   requireRepoIssueRecord,
   requireRepoPull,
 } from "./repo-records";
-export { type GiteaRepoPermissions, giteaRepoPermissions, giteaRepo } from "./gitea-repo";
+export { type GiteaRepoPermissions, giteaRepoPermissions, giteaRepo, giteaRepoJson } from "./gitea-repo";
 export { type MultipartUpload, parseMultipartUpload } from "./multipart";
 export {
   type IssueAttachmentScope,

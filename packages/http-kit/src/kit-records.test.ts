@@ -9,6 +9,7 @@ import {
   getOrganization,
   giteaOrganization,
   giteaRepo,
+  giteaRepoJson,
   giteaRepoPermissions,
   normalizeOrgName,
   participantId,
@@ -136,6 +137,29 @@ describe("the compatible repository record", () => {
     assert.equal(giteaRepo(db, "", repo).empty, false);
   });
 
+  it("sees each change git makes in another process, wherever the last branch was found", () => {
+    const bare = initBareRepo();
+    const repo = repoRecordById(db, addRepo("alice", "moving", bare));
+    const work = initWorkRepo();
+    commitFiles(work, { "a.txt": "a\n" }, "first");
+    const push = (ref: string) => () => git(work, ["push", "-q", bare, `main:refs/heads/${ref}`]);
+    const remove = (ref: string) => () => git(bare, ["update-ref", "-d", `refs/heads/${ref}`]);
+    for (const [name, step, empty] of [
+      ["the default branch pushed", push(repo.defaultBranch), false],
+      ["packed", () => git(bare, ["pack-refs", "--all"]), false],
+      ["a loose branch beside the packed one", push("topic"), false],
+      // the packed refs lose the default branch; the loose branch still counts
+      ["the packed branch deleted", remove(repo.defaultBranch), false],
+      ["the loose branch deleted", remove("topic"), true],
+      ["the default branch pushed again", push(repo.defaultBranch), false],
+      ["packed again", () => git(bare, ["pack-refs", "--all"]), false],
+      ["the default branch deleted from the packed refs", remove(repo.defaultBranch), true],
+    ] as const) {
+      step();
+      assert.equal(giteaRepo(db, "", repo).empty, empty, name);
+    }
+  });
+
   it("does not take a file outside the branches for the default branch's ref", () => {
     const bare = initBareRepo();
     const repo = repoRecordById(db, addRepo("alice", "odd", bare));
@@ -191,6 +215,34 @@ describe("the compatible repository record", () => {
       assert.deepEqual(giteaRepo(db, "", repo, giteaRepoPermissions(db, repo, viewer)).permissions, expected);
     }
     assert.deepEqual(giteaRepo(db, "", restricted).permissions, { admin: false, push: false, pull: false });
+  });
+
+  it("is written as JSON text exactly as JSON.stringify writes it", () => {
+    const odd = {
+      ...owned,
+      owner: 'o"wn\\er',
+      name: "naïve/\u2028tool",
+      description: 'quotes " and \\ and\nlines',
+      restricted: 1,
+      restrictionReason: "<script>",
+      restrictedAt: AT,
+      restrictedBy: "root",
+      archived: 1,
+      archivedAt: AT,
+      isTemplate: 0,
+      avatar_url: "/avatars/1",
+    };
+    const permissions = { admin: true, push: false, pull: true };
+    for (const record of [
+      giteaRepo(db, "", owned),
+      giteaRepo(db, "", legacy, permissions),
+      giteaRepo(db, "bob", upper),
+      giteaRepo(db, "", odd, permissions, { id: 7, login: 'o"wn\\er' }),
+      // a source without a description has none in its text either
+      giteaRepo(db, "", { ...owned, description: undefined as unknown as string }),
+    ]) {
+      assert.equal(giteaRepoJson(record), JSON.stringify(record));
+    }
   });
 
   it("reads rows by id with their flags as stored or as booleans", () => {

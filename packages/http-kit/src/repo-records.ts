@@ -50,33 +50,81 @@ export function looksLikeBareGitRepo(directory: string): boolean {
  * some, as its files cannot be read this way.
  */
 export function bareRepoHasBranches(directory: string, defaultBranch?: string): boolean {
-  // the default branch's loose ref first: most repositories hold it, and a look at one file
-  // costs a fraction of a directory read
-  if (defaultBranch && holdsLooseBranchFile(path.join(directory, "refs", "heads"), defaultBranch)) return true;
+  const files = refFilesOf(directory);
+  // the place that showed a branch last time is looked at first: one look then answers, as
+  // the branch is mostly still there. Any place holding one answers yes, so the order changes
+  // only the cost.
+  if (files.lastFoundInPackedRefs && packedRefsHoldBranch(files.packedRefs)) return true;
+  // the default branch's loose ref: most repositories hold it, and a look at one file costs a
+  // fraction of a directory read
+  if (defaultBranch && holdsLooseBranchFile(files.heads, defaultBranch)) {
+    files.lastFoundInPackedRefs = false;
+    return true;
+  }
   // then the packed refs, where git's housekeeping leaves the branches, read again only when
   // the file is another; a new repository has none
-  if (packedRefsHoldBranch(path.join(directory, "packed-refs"))) return true;
+  if (!files.lastFoundInPackedRefs && packedRefsHoldBranch(files.packedRefs)) {
+    files.lastFoundInPackedRefs = true;
+    return true;
+  }
+  files.lastFoundInPackedRefs = false;
   // then any loose ref: the answer then costs one directory read
-  if (holdsLooseRef(path.join(directory, "refs", "heads"))) return true;
+  if (holdsLooseRef(files.heads)) return true;
   return fs.existsSync(path.join(directory, "reftable"));
+}
+
+// How many repositories' ref paths and packed refs readings are kept; the oldest goes first.
+const KEPT_PACKED_REFS = 256;
+
+// Per repository directory, the paths the branch check looks at and where it last found a
+// branch.
+interface RefFiles {
+  heads: string;
+  packedRefs: string;
+  lastFoundInPackedRefs: boolean;
+}
+const refFiles = new Map<string, RefFiles>();
+
+function refFilesOf(directory: string): RefFiles {
+  let files = refFiles.get(directory);
+  if (!files) {
+    files = { heads: path.join(directory, "refs", "heads"), packedRefs: path.join(directory, "packed-refs"), lastFoundInPackedRefs: false };
+    if (refFiles.size >= KEPT_PACKED_REFS) refFiles.delete(refFiles.keys().next().value!);
+    refFiles.set(directory, files);
+  }
+  return files;
 }
 
 // What the packed refs files last read held, by path, with what identifies the file's state:
 // git writes the file anew under a lock and renames it into place, so a change is another inode.
-const KEPT_PACKED_REFS = 256;
-const packedRefsReadings = new Map<string, { state: string; holdsBranch: boolean }>();
+interface PackedRefsReading {
+  dev: bigint;
+  ino: bigint;
+  size: bigint;
+  mtimeNs: bigint;
+  ctimeNs: bigint;
+  holdsBranch: boolean;
+}
+const packedRefsReadings = new Map<string, PackedRefsReading>();
 
 function packedRefsHoldBranch(file: string): boolean {
-  let state: string;
+  let stat: fs.BigIntStats | undefined;
   try {
-    const stat = fs.statSync(file, { bigint: true, throwIfNoEntry: false });
-    if (!stat) return false;
-    state = `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`;
+    stat = fs.statSync(file, { bigint: true, throwIfNoEntry: false });
   } catch {
     return false;
   }
+  if (!stat) return false;
   const kept = packedRefsReadings.get(file);
-  if (kept?.state === state) return kept.holdsBranch;
+  if (
+    kept &&
+    kept.ino === stat.ino &&
+    kept.mtimeNs === stat.mtimeNs &&
+    kept.ctimeNs === stat.ctimeNs &&
+    kept.size === stat.size &&
+    kept.dev === stat.dev
+  )
+    return kept.holdsBranch;
   let holdsBranch: boolean;
   try {
     holdsBranch = /^[0-9a-f]{40,64} refs\/heads\//m.test(fs.readFileSync(file, "utf8"));
@@ -85,7 +133,8 @@ function packedRefsHoldBranch(file: string): boolean {
   }
   packedRefsReadings.delete(file);
   if (packedRefsReadings.size >= KEPT_PACKED_REFS) packedRefsReadings.delete(packedRefsReadings.keys().next().value!);
-  packedRefsReadings.set(file, { state, holdsBranch });
+  const { dev, ino, size, mtimeNs, ctimeNs } = stat;
+  packedRefsReadings.set(file, { dev, ino, size, mtimeNs, ctimeNs, holdsBranch });
   return holdsBranch;
 }
 

@@ -222,6 +222,19 @@ describe("changing and deleting repositories", () => {
     assert.deepEqual([loose.status, loose.body.full_name], [200, "local/made"]);
   });
 
+  it("answers the compatible GET as JSON, the record the compatible PATCH answers, HEAD with its length", async () => {
+    const url = `${server.base}/api/v1/repos/acme/tools`;
+    const headers = { authorization: `token ${tokens.alice}` };
+    const got = await fetch(url, { headers });
+    const text = await got.text();
+    assert.equal(got.status, 200);
+    assert.equal(got.headers.get("content-type"), "application/json; charset=utf-8");
+    const patched = await fetch(url, { method: "PATCH", headers: { ...headers, "content-type": "application/json" }, body: "{}" });
+    assert.equal(text, JSON.stringify(await patched.json()));
+    const head = await fetch(url, { method: "HEAD", headers });
+    assert.deepEqual([head.status, head.headers.get("content-length"), await head.text()], [200, String(Buffer.byteLength(text)), ""]);
+  });
+
   it("points the bare repository's HEAD at a new default branch", () => {
     const repo = server.runtime.remotes.getRepoByName("acme/tools");
     assert.equal(git(repo.path, ["symbolic-ref", "HEAD"]), "refs/heads/dev");

@@ -10,6 +10,7 @@ import {
   compatViewerFromRequestWithoutQueryUser,
   currentExplicitCompatUserWithoutQueryUser,
   giteaRepo,
+  giteaRepoJson,
   giteaRepoPermissions,
   DomainError,
   isPlainRecord,
@@ -216,9 +217,14 @@ export function repoLifecycleHandlers(deps: RepoLifecycleDependencies) {
       return remoteService.getRepoDetail(fullReference(repo));
     }),
     updateOwnRepo: ownRoute({ status: 400 }, (request) => changeRepo(request, ownRouteRepo(deps, request))),
-    compatRepo: compatRoute({ status: 404, fallback: "repository not found" }, (request) =>
-      compatRecord(request, compatOwner(request), compatRouteRepo(deps, request)),
-    ),
+    compatRepo: compatRoute({ status: 404, fallback: "repository not found" }, (request, reply) => {
+      const record = compatRecord(request, compatOwner(request), compatRouteRepo(deps, request));
+      // written from its fixed parts; should a hook answer something else, that is written as usual
+      return reply
+        .type("application/json; charset=utf-8")
+        .serializer((payload) => (payload === record ? giteaRepoJson(record) : JSON.stringify(payload)))
+        .send(record);
+    }),
     updateCompatRepo: compatRoute({ status: 400, fallback: "repository update failed" }, async (request) =>
       compatRecord(request, compatOwner(request), await changeRepo(request, compatRouteRepo(deps, request))),
     ),
