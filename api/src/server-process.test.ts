@@ -305,8 +305,9 @@ describe("leftovers of a server process killed outright", () => {
     aged(temporary!, 2);
     aged(worktree!, 25);
     const second = await startServerProcess();
+    // the upload sweep runs once the server listens, beside its first answers
+    await waitFor(() => temporaries().length === 0, 20_000, "the sweep of the upload's temporary file");
     await second.kill();
-    assert.deepEqual(temporaries(), []);
     assert.equal(fs.existsSync(worktree!), false);
     assert.equal(
       git(repo.path, ["worktree", "list", "--porcelain"])
