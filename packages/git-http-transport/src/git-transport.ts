@@ -12,7 +12,7 @@ import { type IdentityRequest, acquireRepoLock, errorMessage, isOutOfSpace, syst
 import { isDatabaseBusy } from "@quarn/persistence-sqlite";
 import { findGitHttpBackend, splitCgiHead } from "./git-http-backend";
 import { addGitLfsJsonParser } from "./git-lfs";
-import { HookChannel } from "./hook-channel";
+import { type HookChannel, HookChannels } from "./hook-channel";
 import { sendAdvertisementRefusal, sendReceivePackRefusal } from "./git-refusal";
 import { registerGitLfsRoutes } from "./git-lfs-routes";
 import { type TransportAccess, canSeeTransportRepo, checkPushToken, hiddenRepoDenial, sendDenial, transportMessages } from "./push-auth";
@@ -298,6 +298,8 @@ export async function registerGitTransport(
   const totalTimeoutMs = options.backendTotalTimeoutMs ?? DEFAULT_BACKEND_TOTAL_TIMEOUT_MS;
   const log = defaultLogger;
   const pushSyncs = options.pushSyncs ?? null;
+  const hookChannels = new HookChannels();
+  app.addHook("onClose", () => hookChannels.close());
 
   await app.register(async (scope) => {
     // git and git-lfs send a token as the password of Basic credentials, as package managers do,
@@ -404,7 +406,7 @@ export async function registerGitTransport(
         env[PUSH_SERVER_PID_ENV] = String(process.pid);
         // the server answers the checks of the push's pre-receive and update hooks, where it can
         const hookChecks = pushSyncs?.hookChecks;
-        if (hookChecks) hookChannel = await HookChannel.open({ pushId, secret: pushSyncSecret, serverPort: port }, hookChecks);
+        if (hookChecks) hookChannel = await hookChannels.take({ pushId, secret: pushSyncSecret, serverPort: port, checks: hookChecks });
         if (hookChannel) env[HOOK_CHANNEL_ENV] = hookChannel.dir;
         reply.hijack();
         // The record is final before the client sees the end of the answer, so whoever ran

@@ -62,6 +62,14 @@ interface PendingRequest {
   valid: boolean;
 }
 
+/** The push whose hooks a channel answers, and how. */
+interface ChannelPush {
+  pushId: number;
+  secret: string;
+  serverPort: number;
+  checks: HookChecks;
+}
+
 const digest = (text: string) => createHash("sha256").update(text).digest();
 
 /** The answer lines of a text, which the hook prints back one line each. */
@@ -87,12 +95,12 @@ export class HookChannel {
   private answering: Promise<void> = Promise.resolve();
   private closed = false;
 
+  private push: ChannelPush | null = null;
+
   private constructor(
     readonly dir: string,
     requestFd: number,
     answerFd: number,
-    private readonly push: { pushId: number; secret: string; serverPort: number },
-    private readonly checks: HookChecks,
   ) {
     this.requests = new net.Socket({ fd: requestFd, readable: true, writable: false });
     this.answers = new net.Socket({ fd: answerFd, readable: false, writable: true });
@@ -103,10 +111,11 @@ export class HookChannel {
   }
 
   /**
-   * A channel for the hooks of push `pushId`, or null where none can be made (no named pipes on
-   * this system): its hooks then run `hook-run` as they always did.
+   * A channel for the hooks of one push, or null where none can be made (no named pipes on this
+   * system): the hooks then run `hook-run` as they always did. It answers once `serve` has told
+   * it the push.
    */
-  static async open(push: { pushId: number; secret: string; serverPort: number }, checks: HookChecks): Promise<HookChannel | null> {
+  static async open(): Promise<HookChannel | null> {
     if (process.platform === "win32") return null;
     let dir: string | null = null;
     const fds: number[] = [];
@@ -120,22 +129,31 @@ export class HookChannel {
       // as the server holds it
       const flags = fs.constants.O_RDWR | fs.constants.O_NONBLOCK;
       fds.push(fs.openSync(request, flags), fs.openSync(answer, flags));
-      return new HookChannel(dir, fds[0], fds[1], push, checks);
+      return new HookChannel(dir, fds[0], fds[1]);
     } catch (error) {
       for (const fd of fds) fs.closeSync(fd);
       if (dir) fs.rmSync(dir, { recursive: true, force: true });
-      defaultLogger.warn({ pushId: push.pushId, err: error instanceof Error ? error.message : String(error) }, "no hook channel for push");
+      defaultLogger.warn({ err: error instanceof Error ? error.message : String(error) }, "no hook channel for pushes");
       return null;
     }
   }
 
-  /** Stops answering and removes the pipes; a hook still waiting reads the end of its answer. */
+  /** Answers the hooks of `push` with its `checks`. */
+  serve(push: ChannelPush): void {
+    this.push = push;
+  }
+
+  /**
+   * Stops answering and removes the pipes. They go first: a named pipe that nobody holds makes
+   * whoever opens it wait, so a hook finds none, or holds it already and reads the end of its
+   * answer once the server's side is closed.
+   */
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    fs.rmSync(this.dir, { recursive: true, force: true });
     this.requests.destroy();
     this.answers.destroy();
-    fs.rmSync(this.dir, { recursive: true, force: true });
   }
 
   private take(chunk: string): void {
@@ -179,37 +197,36 @@ export class HookChannel {
   }
 
   /** The hook as the server is to run it, or null when the request is not one of this push's hooks. */
-  private relayedHook(request: PendingRequest): RelayedHook | null {
+  private relayedHook(request: PendingRequest, push: ChannelPush): RelayedHook | null {
     const { fields } = request;
     const hookType = fields.get("type") ?? "";
     const secret = fields.get("secret") ?? "";
-    if (!request.valid || !RELAYED_HOOK_TYPES.has(hookType) || fields.get("push") !== String(this.push.pushId)) return null;
+    if (!request.valid || !RELAYED_HOOK_TYPES.has(hookType) || fields.get("push") !== String(push.pushId)) return null;
     // compared as digests, in constant time, so neither the length nor a prefix leaks
-    if (secret === "" || !timingSafeEqual(digest(secret), digest(this.push.secret))) return null;
+    if (secret === "" || !timingSafeEqual(digest(secret), digest(push.secret))) return null;
     const dbPath = fields.get("db");
     if (!dbPath) return null;
     if (hookType === "update" ? request.args.length !== 3 || request.input.length > 0 : request.args.length > 0) return null;
     return {
       hookType: hookType as RelayedHook["hookType"],
-      pushId: this.push.pushId,
+      pushId: push.pushId,
       dbPath,
       args: request.args,
       input: request.input.join("\n"),
-      serverPort: this.push.serverPort,
+      serverPort: push.serverPort,
     };
   }
 
   private async answer(request: PendingRequest): Promise<void> {
-    const hook = this.relayedHook(request);
-    const answer = hook
-      ? await this.checks(hook).catch((error: unknown) => {
-          defaultLogger.warn(
-            { pushId: this.push.pushId, err: error instanceof Error ? error.message : String(error) },
-            "hook checks failed",
-          );
-          return null;
-        })
-      : null;
+    const push = this.push;
+    const hook = push ? this.relayedHook(request, push) : null;
+    const answer =
+      push && hook
+        ? await push.checks(hook).catch((error: unknown) => {
+            defaultLogger.warn({ pushId: push.pushId, err: error instanceof Error ? error.message : String(error) }, "hook checks failed");
+            return null;
+          })
+        : null;
     if (this.closed) return;
     const lines = answer
       ? [
@@ -219,5 +236,33 @@ export class HookChannel {
         ]
       : [`${request.id} fallback`];
     this.answers.write(`${lines.join("\n")}\n`);
+  }
+}
+
+/**
+ * The channels of a server's pushes. Making one starts a program (named pipes have no call of
+ * their own in Node.js), some milliseconds in a process of a server's size: each push takes one
+ * made while the push before it ran, and the first push's is made for it.
+ */
+export class HookChannels {
+  private spare: Promise<HookChannel | null> | null = null;
+  private closed = false;
+
+  /** A channel answering the hooks of `push`, or null where none can be made. */
+  async take(push: ChannelPush): Promise<HookChannel | null> {
+    if (this.closed) return null;
+    const ready = this.spare ?? HookChannel.open();
+    this.spare = HookChannel.open();
+    const channel = await ready;
+    channel?.serve(push);
+    return channel;
+  }
+
+  /** Removes the channel kept for the next push. */
+  async close(): Promise<void> {
+    this.closed = true;
+    const spare = this.spare;
+    this.spare = null;
+    (await spare)?.close();
   }
 }

@@ -167,14 +167,18 @@ describe("a hook script whose server cannot answer", () => {
     { name: "runs hook-run for another home's update hook", env: () => ({}), hookType: "update", dbPath: "other-home.db", answered: false },
   ];
   for (const c of cases) {
-    it(c.name, async () => {
+    // a hook that waited on a pipe nobody holds would wait for ever: it fails the test instead
+    it(c.name, { timeout: 60_000 }, async () => {
       const dir = makeTempDir("relayed-hook");
       const repo = await server.runtime.remotes.createRepo({ name: `relayed-${++repoCount}` });
       const push = server.runtime.remotes.createPush(repo.id);
-      const channel = (await HookChannel.open(
-        { pushId: push.id, secret: server.pushSyncSecret, serverPort: server.port },
-        serverHookChecks({ db: server.runtime.db, secret: server.pushSyncSecret }),
-      ))!;
+      const channel = (await HookChannel.open())!;
+      channel.serve({
+        pushId: push.id,
+        secret: server.pushSyncSecret,
+        serverPort: server.port,
+        checks: serverHookChecks({ db: server.runtime.db, secret: server.pushSyncSecret }),
+      });
       try {
         const dbPath = c.dbPath ? path.join(dir, c.dbPath) : server.runtime.dbPath;
         const hookType = c.hookType ?? "pre-receive";
