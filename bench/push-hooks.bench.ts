@@ -1,10 +1,12 @@
 // Pushes straight to bare repositories whose hook scripts run the command-line bundle's
 // `hook-run` (one process for pre-receive, one per ref for update, one for post-receive), against
 // the same push to a repository without hooks and to one whose three hooks are do-nothing sh
-// scripts (what starting any hook process costs): one small commit onto an existing branch, and
-// 1, 10 and 100 new branches into a new repository. Runs alternate between the three kinds;
-// several rounds, fastest and median.
-import { spawnSync } from "node:child_process";
+// scripts (what starting any hook process costs), and to one whose pre-receive and update
+// checks a server answers over the hook channel of the push, as the server's Git transport
+// offers it (its post-receive runs `hook-run`): one small commit onto an existing branch, and 1,
+// 10 and 100 new branches into a new repository. Runs alternate between the kinds; several
+// rounds, fastest and median.
+import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { benchDir, repoRoot, reportTimings, timing } from "./support";
@@ -17,6 +19,9 @@ process.env.QUARN_LOG_LEVEL = "silent";
 const { shellQuote } = await import("@quarn/git-core");
 const { closeRuntime, createRuntime } = await import("@quarn/runtime-node");
 const { RemoteService } = await import("@quarn/domain-remotes");
+const { HOOK_CHANNEL_ENV, PUSH_SERVER_PID_ENV, PUSH_SYNC_SECRET_ENV } = await import("@quarn/contracts");
+const { HookChannel, createPushSyncSecret } = await import("@quarn/git-http-transport");
+const { serverHookChecks } = await import("@quarn/http-api");
 
 const bundle = path.join(repoRoot, "dist", "cli", "quarn.cjs");
 if (!fs.existsSync(bundle)) throw new Error(`${bundle} is missing: run npm run build first`);
@@ -38,6 +43,20 @@ const gitEnv = {
 delete (gitEnv as NodeJS.ProcessEnv).NODE_EXTRA_CA_CERTS;
 fs.writeFileSync(gitEnv.GIT_CONFIG_GLOBAL, "");
 
+/** Wall time of a git command that runs while this process goes on. */
+function gitTimed(cwd: string, args: string[], env: NodeJS.ProcessEnv): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = process.hrtime.bigint();
+    const child = spawn("git", args, { cwd, env, stdio: ["ignore", "ignore", "pipe"] });
+    let stderr = "";
+    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString("utf8")));
+    child.on("error", reject);
+    child.on("close", (code) =>
+      code === 0 ? resolve(Number(process.hrtime.bigint() - started) / 1e6) : reject(new Error(`git ${args.join(" ")}: ${stderr}`)),
+    );
+  });
+}
+
 function gitSync(cwd: string, args: string[], env: NodeJS.ProcessEnv = gitEnv): number {
   const started = process.hrtime.bigint();
   const result = spawnSync("git", args, { cwd, env, encoding: "utf8" });
@@ -55,13 +74,16 @@ gitSync(work, ["commit", "-q", "-m", "first"]);
 
 const runtime = createRuntime();
 const unhooked = new RemoteService(runtime.db, runtime.git, runtime.events, null);
-const KINDS = ["hook-run", "none", "sh"] as const;
+const KINDS = ["hook-run", "server", "none", "sh"] as const;
+const HOOKED: ReadonlySet<Kind> = new Set(["hook-run", "server"]);
+const pushSyncSecret = createPushSyncSecret();
+const checks = serverHookChecks({ db: runtime.db, secret: pushSyncSecret });
 type Kind = (typeof KINDS)[number];
 let count = 0;
 
 /** A new repository of the kind: with the system's hooks, without hooks, or with do-nothing sh hooks. */
 async function newRepository(kind: Kind): Promise<{ id: number; path: string }> {
-  const repo = await (kind === "hook-run" ? runtime.remotes : unhooked).createRepo({ name: `bench-${++count}` });
+  const repo = await (HOOKED.has(kind) ? runtime.remotes : unhooked).createRepo({ name: `bench-${++count}` });
   if (kind === "sh") {
     for (const hook of ["pre-receive", "update", "post-receive"]) {
       const file = path.join(repo.path, "hooks", hook);
@@ -73,11 +95,27 @@ async function newRepository(kind: Kind): Promise<{ id: number; path: string }> 
 }
 
 /** Wall time of one push of `refspecs` to the repository; with the system's hooks it checks that every hook ran. */
-function timePush(kind: Kind, repo: { id: number; path: string }, refspecs: string[], hookRuns: number): number {
+async function timePush(kind: Kind, repo: { id: number; path: string }, refspecs: string[], hookRuns: number): Promise<number> {
   const push = runtime.remotes.createPush(repo.id);
-  const elapsed = gitSync(work, ["push", "-q", repo.path, ...refspecs], { ...gitEnv, QUARN_PUSH_ID: String(push.id) });
-  if (kind === "hook-run" && runtime.hooks.getHookRuns(push.id).length !== hookRuns) throw new Error("hooks did not all run");
-  return elapsed;
+  const env: NodeJS.ProcessEnv = { ...gitEnv, QUARN_PUSH_ID: String(push.id) };
+  // made before the timing, as the transport has a channel ready for each push
+  const channel = kind === "server" ? await HookChannel.open() : null;
+  if (channel) {
+    channel.serve({ pushId: push.id, secret: pushSyncSecret, serverPort: Number(gitEnv.QUARN_PORT), checks });
+    Object.assign(env, {
+      [HOOK_CHANNEL_ENV]: channel.dir,
+      [PUSH_SYNC_SECRET_ENV]: pushSyncSecret,
+      [PUSH_SERVER_PID_ENV]: String(process.pid),
+    });
+  }
+  try {
+    // git runs apart from this process, whose event loop answers the hooks
+    const elapsed = await gitTimed(work, ["push", "-q", repo.path, ...refspecs], env);
+    if (HOOKED.has(kind) && runtime.hooks.getHookRuns(push.id).length !== hookRuns) throw new Error("hooks did not all run");
+    return elapsed;
+  } finally {
+    channel?.close();
+  }
 }
 
 /** The kinds in turn, the first changing from run to run. */
@@ -85,10 +123,19 @@ const order = (run: number) => [...KINDS.slice(run % KINDS.length), ...KINDS.sli
 
 function reportKinds(name: string, times: Record<Kind, number[]>, processes: number): void {
   const hooked = timing(times["hook-run"]);
+  const served = timing(times.server);
   const plain = timing(times.none);
   const sh = timing(times.sh);
   const perHook = (hooked.medianMs - plain.medianMs) / processes;
   reportTimings(name, hooked, "without hooks", plain, `${processes} hook processes, median ${perHook.toFixed(1)} ms each`);
+  const perServedHook = (served.medianMs - plain.medianMs) / processes;
+  reportTimings(
+    `${name}, checks answered by a server`,
+    served,
+    "without hooks",
+    plain,
+    `${processes} hooks (one of them a hook-run process), median ${perServedHook.toFixed(1)} ms each`,
+  );
   reportTimings(
     name,
     hooked,
@@ -103,14 +150,14 @@ const existing = Object.fromEntries(await Promise.all(KINDS.map(async (kind) => 
   Kind,
   { id: number; path: string }
 >;
-for (const kind of KINDS) timePush(kind, existing[kind], ["HEAD:refs/heads/main"], 3);
+for (const kind of KINDS) await timePush(kind, existing[kind], ["HEAD:refs/heads/main"], 3);
 let commits = 0;
 for (let round = 1; round <= ROUNDS; round++) {
-  const times: Record<Kind, number[]> = { "hook-run": [], none: [], sh: [] };
+  const times: Record<Kind, number[]> = { "hook-run": [], server: [], none: [], sh: [] };
   for (let run = 0; run < 7; run++) {
     fs.writeFileSync(path.join(work, "a.txt"), `change ${++commits}\n`);
     gitSync(work, ["commit", "-q", "-am", `change ${commits}`]);
-    for (const kind of order(run)) times[kind].push(timePush(kind, existing[kind], ["HEAD:refs/heads/main"], 3));
+    for (const kind of order(run)) times[kind].push(await timePush(kind, existing[kind], ["HEAD:refs/heads/main"], 3));
   }
   reportKinds(`push of one small commit, round ${round}`, times, 3);
 }
@@ -123,9 +170,9 @@ for (const [branches, rounds, runs] of [
 ] as const) {
   const refspecs = Array.from({ length: branches }, (_, i) => `HEAD:refs/heads/b${i}`);
   for (let round = 1; round <= rounds; round++) {
-    const times: Record<Kind, number[]> = { "hook-run": [], none: [], sh: [] };
+    const times: Record<Kind, number[]> = { "hook-run": [], server: [], none: [], sh: [] };
     for (let run = 0; run < runs; run++) {
-      for (const kind of order(run)) times[kind].push(timePush(kind, await newRepository(kind), refspecs, branches + 2));
+      for (const kind of order(run)) times[kind].push(await timePush(kind, await newRepository(kind), refspecs, branches + 2));
     }
     reportKinds(`push of ${branches} new branch(es), round ${round}`, times, branches + 2);
   }

@@ -2,39 +2,16 @@
 // Git hook of a push. It hands the push to the hook engine; a blocking failure writes the line
 // git shows the pusher and ends with status 1, so that git refuses the push (at update: the one
 // ref).
-import fs from "node:fs";
-import { pluginsDir } from "@quarn/config";
-import { PUSH_SERVER_PID_ENV, PUSH_SYNC_SECRET_ENV } from "@quarn/contracts";
-import { type GitRefUpdate, HOOK_EXTRA_CA_CERTS_ENV, HOOK_TYPES } from "@quarn/domain-remotes";
+import { HOOK_CHANNEL_ENV, PUSH_SERVER_PID_ENV, PUSH_SYNC_SECRET_ENV } from "@quarn/contracts";
+import { HOOK_EXTRA_CA_CERTS_ENV, HOOK_TYPES, hookRefUpdates, hookRunMessages } from "@quarn/domain-remotes";
 import { runAttachedProcess } from "@quarn/git-core";
-import { withServices } from "@quarn/runtime-node";
+import { pluginsInstalled, withServices } from "@quarn/runtime-node";
 import { ExitStatus, commandBody } from "../framework/command";
 import { number, oneOf, text } from "../framework/fields";
 import { readStdin } from "../services/read-stdin";
 
-export const hookRunMessages = {
-  rejected: (type: string, summary: string) => `remote: Hook ${type} rejected: ${summary}`,
-};
-
-/** Ref lines of pre-receive and post-receive input: "<old> <new> <ref>", one per line. */
-export function parseHookRefUpdates(input: string): GitRefUpdate[] {
-  const updates: GitRefUpdate[] = [];
-  for (const line of input.split("\n")) {
-    const fields = line.trim().split(" ");
-    if (fields.length < 3 || !fields[0]) continue;
-    updates.push({ oldSha: fields[0], newSha: fields[1], refName: fields[2] });
-  }
-  return updates;
-}
-
-/** Whether the home holds plugins, which every hook process loads. */
-export function pluginsInstalled(): boolean {
-  try {
-    return fs.readdirSync(pluginsDir).length > 0;
-  } catch {
-    return false;
-  }
-}
+export { hookRunMessages, parseHookRefUpdates } from "@quarn/domain-remotes";
+export { pluginsInstalled };
 
 /**
  * Puts back the certificate file that the hook script set aside, so that what the hook starts
@@ -71,14 +48,14 @@ export const hookRunCommand = commandBody({
     if (rerun) return rerun;
     const hookType = options.type;
     // the secret is for the push-sync notice only: rules and agents the hook starts must not
-    // inherit it, nor the receiving server's id, which holds only while the push lasts
+    // inherit it, nor the receiving server's id and hook channel, which hold only while the
+    // push lasts
     const pushSyncSecret = process.env[PUSH_SYNC_SECRET_ENV] ?? null;
     const pushServerPid = /^\d+$/.test(process.env[PUSH_SERVER_PID_ENV] ?? "") ? Number(process.env[PUSH_SERVER_PID_ENV]) : null;
     delete process.env[PUSH_SYNC_SECRET_ENV];
     delete process.env[PUSH_SERVER_PID_ENV];
-    let refUpdates: GitRefUpdate[] = [];
-    if (hookType !== "update") refUpdates = parseHookRefUpdates(await readStdin());
-    else if (args.ref && args.old && args.new) refUpdates = [{ refName: args.ref, oldSha: args.old, newSha: args.new }];
+    delete process.env[HOOK_CHANNEL_ENV];
+    const refUpdates = hookRefUpdates(hookType, hookType === "update" ? "" : await readStdin(), args);
     return withServices(
       async ({ hookEngine }) => {
         const outcome = await hookEngine.runGitHook({ hookType, pushId: options.pushId, refUpdates });

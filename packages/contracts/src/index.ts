@@ -79,5 +79,11 @@ export {
 } from "./pull-request-read-records";
 export { lazyModule } from "./lazy-module";
 export { mapConcurrently } from "./map-concurrently";
-export { PUSH_SERVER_PID_ENV, PUSH_SYNC_SECRET_ENV, PUSH_SYNC_SECRET_HEADER, PUSH_SYNC_TIMEOUT_MS } from "./push-sync-secret";
+export {
+  HOOK_CHANNEL_ENV,
+  PUSH_SERVER_PID_ENV,
+  PUSH_SYNC_SECRET_ENV,
+  PUSH_SYNC_SECRET_HEADER,
+  PUSH_SYNC_TIMEOUT_MS,
+} from "./push-sync-secret";
 export { PagedListRows } from "./paged-list-rows";

@@ -16,3 +16,9 @@ export const PUSH_SYNC_SECRET_HEADER = "x-quarn-push-sync-secret";
  * transport waits for the server's push-sync work of a push before it completes the push.
  */
 export const PUSH_SYNC_TIMEOUT_MS = 2000;
+/**
+ * The folder of the channel over which the hooks of a push ask the server that received it to
+ * run their checks (its `request` and `answer` named pipes), beside the secret in git's
+ * environment; absent where no server received the push.
+ */
+export const HOOK_CHANNEL_ENV = "QUARN_HOOK_CHANNEL";

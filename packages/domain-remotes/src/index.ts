@@ -117,6 +117,7 @@ export {
 } from "./hook-types";
 export { HookService, hookMessages } from "./hook-service";
 export { type HookScriptInput, HOOK_EXTRA_CA_CERTS_ENV, hookScriptText, hookBinDir } from "./hook-script";
+export { hookRefUpdates, hookRunMessages, parseHookRefUpdates } from "./hook-input";
 export { resolveQuarnBin } from "./hook-command";
 export { type LiveImportOptions, snapshotTargetOwner } from "./migration/import-snapshot";
 export { createRepositoryImportSnapshotFromForgeApi } from "./migration/import-forge-snapshot";

@@ -5,13 +5,14 @@ import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { serverAddress } from "@quarn/config";
-import { PUSH_SERVER_PID_ENV, PUSH_SYNC_SECRET_ENV } from "@quarn/contracts";
+import { HOOK_CHANNEL_ENV, PUSH_SERVER_PID_ENV, PUSH_SYNC_SECRET_ENV } from "@quarn/contracts";
 import { defaultLogger } from "@quarn/events";
 import { repoGitTransportName, streamProcess } from "@quarn/git-core";
 import { type IdentityRequest, acquireRepoLock, errorMessage, isOutOfSpace, systemErrorMessages } from "@quarn/http-kit";
 import { isDatabaseBusy } from "@quarn/persistence-sqlite";
 import { findGitHttpBackend, splitCgiHead } from "./git-http-backend";
 import { addGitLfsJsonParser } from "./git-lfs";
+import { type HookChannel, HookChannels } from "./hook-channel";
 import { sendAdvertisementRefusal, sendReceivePackRefusal } from "./git-refusal";
 import { registerGitLfsRoutes } from "./git-lfs-routes";
 import { type TransportAccess, canSeeTransportRepo, checkPushToken, hiddenRepoDenial, sendDenial, transportMessages } from "./push-auth";
@@ -276,9 +277,10 @@ function cgiEnvironment(request: FastifyRequest, repo: TransportRepo, rest: stri
   ]) {
     delete env[name];
   }
-  // only the hooks of a push this server received get its secret and its process id
+  // only the hooks of a push this server received get its secret, its process id and a channel
   delete env[PUSH_SYNC_SECRET_ENV];
   delete env[PUSH_SERVER_PID_ENV];
+  delete env[HOOK_CHANNEL_ENV];
   return env;
 }
 
@@ -296,6 +298,8 @@ export async function registerGitTransport(
   const totalTimeoutMs = options.backendTotalTimeoutMs ?? DEFAULT_BACKEND_TOTAL_TIMEOUT_MS;
   const log = defaultLogger;
   const pushSyncs = options.pushSyncs ?? null;
+  const hookChannels = new HookChannels();
+  app.addHook("onClose", () => hookChannels.close());
 
   await app.register(async (scope) => {
     // git and git-lfs send a token as the password of Basic credentials, as package managers do,
@@ -394,11 +398,16 @@ export async function registerGitTransport(
         if (!identityMissing || identity || report.report.acceptedRefs.length === 0) return;
         identity = remoteService.readRepoIdentity(pushRepoId).catch(() => null);
       };
+      let hookChannel: HookChannel | null = null;
       try {
         env.QUARN_PUSH_ID = String(pushId);
         env.QUARN_PORT = String(port);
         env[PUSH_SYNC_SECRET_ENV] = pushSyncSecret;
         env[PUSH_SERVER_PID_ENV] = String(process.pid);
+        // the server answers the checks of the push's pre-receive and update hooks, where it can
+        const hookChecks = pushSyncs?.hookChecks;
+        if (hookChecks) hookChannel = await hookChannels.take({ pushId, secret: pushSyncSecret, serverPort: port, checks: hookChecks });
+        if (hookChannel) env[HOOK_CHANNEL_ENV] = hookChannel.dir;
         reply.hijack();
         // The record is final before the client sees the end of the answer, so whoever ran
         // `git push` reads the push's outcome as soon as the command returns.
@@ -426,6 +435,7 @@ export async function registerGitTransport(
         log.error({ pushId, err: errorMessage(error) }, "push could not be completed");
         safely(() => remoteService.completePush(pushId, "rejected"));
       } finally {
+        hookChannel?.close();
         lock.release();
       }
     });

@@ -19,6 +19,7 @@ export { listGitLfsLocks, verifyGitLfsLocks, createGitLfsLock, unlockGitLfsLock 
 export { type TransportRepo, type TransportRemoteService, type TransportHookService } from "./transport-services";
 export { stripTransportSuffix } from "./transport-names";
 export { PushSyncs } from "./push-syncs";
+export { type HookChecks, type RelayedHook, type RelayedHookAnswer, HookChannel } from "./hook-channel";
 export {
   registerGitTransport,
   createPushSyncSecret,

@@ -1,4 +1,5 @@
 import { PUSH_SYNC_TIMEOUT_MS } from "@quarn/contracts";
+import type { HookChecks } from "./hook-channel";
 
 /**
  * The push-sync work the server is doing for the pushes it received. The push-sync route
@@ -7,11 +8,25 @@ import { PUSH_SYNC_TIMEOUT_MS } from "@quarn/contracts";
  * completes the push and ends its answer. So when `git push` returns, the pushed branches' pull
  * requests are synced, as when the hook waited for the route's answer, and a push still waits
  * no longer than the hook would have.
+ *
+ * It also carries the server's answer to the checks of its pushes' pre-receive and update hooks
+ * (`answerHookChecks`), which the Git transport offers those hooks over a channel of each push.
  */
 export class PushSyncs {
   private readonly pending = new Map<number, Set<Promise<unknown>>>();
+  private checks: HookChecks | null = null;
 
   constructor(private readonly timeoutMs = PUSH_SYNC_TIMEOUT_MS) {}
+
+  /** Has the server answer the checks of its pushes' pre-receive and update hooks with `checks`. */
+  answerHookChecks(checks: HookChecks): void {
+    this.checks = checks;
+  }
+
+  /** How the server answers its pushes' hook checks; null while it does not (the hooks run `hook-run`). */
+  get hookChecks(): HookChecks | null {
+    return this.checks;
+  }
 
   track(pushId: number, work: Promise<unknown>): void {
     let works = this.pending.get(pushId);

@@ -30,6 +30,8 @@ export interface ApiTestServer {
   users: UsersService;
   port: number;
   pushSyncSecret: string;
+  /** The push-sync work and hook checks the server shares with its Git transport. */
+  pushSyncs: PushSyncs;
   base: string;
   gitUrl: (name: string) => string;
   close(): Promise<void>;
@@ -96,6 +98,7 @@ export async function startApiServer(options: ApiTestServerOptions = {}): Promis
       users,
       port,
       pushSyncSecret,
+      pushSyncs,
       base,
       gitUrl: (name) => `${base}/git/${name}`,
       close: async () => {

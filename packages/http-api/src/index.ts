@@ -4,6 +4,7 @@ export { type RouteMethod, type TableRoute, type RouteTableStep, type RouteModul
 export { type RouteModule, NOT_IMPLEMENTED_MESSAGE, notImplemented } from "./not-implemented";
 export { API_SETTINGS, API_TEMPLATES, sortedKeys, findCatalogEntry } from "./api-settings";
 export { PUSH_SYNC_MESSAGES, syncPush } from "./routes/push-sync/push-sync";
+export { serverHookChecks } from "./routes/push-sync/hook-checks";
 export { deliverWebhooksForEvent } from "./helpers/webhooks/webhook-delivery";
 export {
   type AdminQueueDefinition,

@@ -53,6 +53,7 @@ import { nativePullActionHandlers } from "./routes/native-pulls/native-pull-acti
 import { nativePullReviewHandlers } from "./routes/native-pulls/native-pull-reviews";
 import { nativePullHandlers } from "./routes/native-pulls/native-pulls";
 import { ownLfsHandlers } from "./routes/own-lfs/own-lfs";
+import { serverHookChecks } from "./routes/push-sync/hook-checks";
 import { pushSyncHandler } from "./routes/push-sync/push-sync";
 import { serviceRouteHandlers } from "./routes/service/service";
 import { ownLabelMilestoneHandlers } from "./routes/repos/labels-milestones/repo-labels-milestones";
@@ -357,6 +358,8 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
   failAbandonedWebhookDeliveries(db);
   const unsubscribe = subscribeApiListeners(services, forge);
   app.addHook("onClose", async () => unsubscribe());
+  // the checks of the pre-receive and update hooks of the pushes the Git transport receives
+  options.pushSyncs?.answerHookChecks(serverHookChecks({ db, secret: options.pushSyncSecret }));
 
   installBodyParsers(app, { maxAttachmentSize: API_SETTINGS.defaultMaxAttachmentSize, maxAttachments: API_SETTINGS.defaultMaxAttachments });
 

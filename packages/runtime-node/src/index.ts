@@ -13,7 +13,7 @@ export { workflowMessages } from "./workflow-messages";
 export { branchOfRef, branchMatchesFilter } from "./branch-filter";
 export { type PushSyncNotice, PUSH_SYNC_PATH, notifyPushSync } from "./push-sync-notice";
 export { type RuntimeOptions, type Runtime, createRuntime, closeRuntime } from "./runtime";
-export { initRuntimePlugins } from "./runtime-plugins";
+export { initRuntimePlugins, pluginsInstalled } from "./runtime-plugins";
 export { type CliServices, BackgroundRuns, buildServices, configureServiceScopes, withServices } from "./cli-services";
 export { findServerPid, readRecordedPid, serverPidFile } from "./local-server";
 export { PluginRegistry } from "@quarn/plugin-sdk";

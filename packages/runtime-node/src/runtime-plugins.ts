@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import { pluginsDir, readPluginsConfig } from "@quarn/config";
 import type { BusEvent } from "@quarn/events";
 import { type PluginEventHandler, type PluginEventSubscription, type PluginInfo, loadPlugins } from "@quarn/plugin-sdk";
@@ -18,6 +19,15 @@ function callPluginHandler(handler: PluginEventHandler, event: BusEvent): void {
     return;
   }
   if (typeof (outcome as PromiseLike<unknown> | null)?.then === "function") Promise.resolve(outcome).catch(() => undefined);
+}
+
+/** Whether the home holds plugins, which every runtime of a command or a Git hook loads. */
+export function pluginsInstalled(): boolean {
+  try {
+    return fs.readdirSync(pluginsDir).length > 0;
+  } catch {
+    return false;
+  }
 }
 
 /**

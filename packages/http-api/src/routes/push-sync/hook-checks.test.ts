@@ -1,0 +1,230 @@
+// The server answers the checks of the pre-receive and update hooks of the pushes it receives:
+// real `git push`es over HTTP to the running server against the same pushes to a local path,
+// whose hooks run `hook-run`, give the same lines and records; and a hook script whose server
+// cannot answer (gone, another home's, no channel) runs `hook-run` itself.
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { after, before, describe, it } from "node:test";
+import { HOOK_CHANNEL_ENV, PUSH_SERVER_PID_ENV, PUSH_SYNC_SECRET_ENV } from "@quarn/contracts";
+import { type HookType, hookScriptText } from "@quarn/domain-remotes";
+import { shellQuote } from "@quarn/git-core";
+import { HookChannel } from "@quarn/git-http-transport";
+import { type ProcessResult, commitFiles, git, gitAsync, initWorkRepo, makeTempDir } from "@quarn/test-support";
+import { type ApiTestServer, startApiServer } from "../../api-server.fixtures";
+import { serverHookChecks } from "./hook-checks";
+
+let server: ApiTestServer;
+let repoCount = 0;
+/** The hooks the server answered, by type. */
+const answered: string[] = [];
+
+before(async () => {
+  server = await startApiServer();
+  const checks = server.pushSyncs.hookChecks!;
+  server.pushSyncs.answerHookChecks(async (hook) => {
+    const answer = await checks(hook);
+    if (answer) answered.push(hook.hookType);
+    return answer;
+  });
+});
+after(() => server.close());
+
+/** What git shows of the hooks: their lines and the refs it refused, without the URL. */
+function hookLines(result: ProcessResult): string[] {
+  return result.stderr
+    .split("\n")
+    .map((line) => line.trimEnd())
+    .filter((line) => line.startsWith("remote:") || line.includes("rejected]"));
+}
+
+/** The records of a push's hooks, without ids and times. */
+function hookRecords(pushId: number) {
+  return {
+    runs: server.runtime.hooks.getHookRuns(pushId).map((run) => [run.hookType, run.status, run.failureClass, run.resultJson]),
+    refs: server.runtime.remotes.getRefUpdates(pushId).map((update) => [update.refName, update.oldSha, update.newSha, update.status]),
+  };
+}
+
+interface PushOutcome {
+  code: number | null;
+  lines: string[];
+  records: ReturnType<typeof hookRecords>;
+}
+
+/** Pushes `refs` of `work` to a new repository of the server with `policy`, over HTTP or to its path. */
+async function pushWithPolicy(
+  work: string,
+  refs: string[],
+  policy: { hookType: HookType; branchFilter: string } | null,
+  over: "http" | "path",
+): Promise<PushOutcome> {
+  const name = `checked-${++repoCount}`;
+  const repo = await server.runtime.remotes.createRepo({ name });
+  if (policy) server.runtime.hooks.setPolicy({ repoId: repo.id, enabled: true, blocking: true, ...policy });
+  let result: ProcessResult;
+  let pushId: number;
+  if (over === "http") {
+    result = await gitAsync(work, ["push", server.gitUrl(name), ...refs]);
+    pushId = Math.max(...server.runtime.remotes.listPushes(repo.id).map((push) => push.id));
+  } else {
+    // git runs the hooks of a push to a path itself, with no server's channel
+    pushId = server.runtime.remotes.createPush(repo.id).id;
+    result = await gitAsync(work, ["push", repo.path, ...refs], {
+      env: { QUARN_PUSH_ID: String(pushId), QUARN_PORT: String(server.port) },
+    });
+  }
+  return {
+    code: result.code,
+    lines: hookLines(result).map((line) => line.replaceAll(/hookRunId: \d+/g, "hookRunId: N")),
+    records: hookRecords(pushId),
+  };
+}
+
+describe("hook checks answered by the server", () => {
+  const cases: Array<{ name: string; policy: { hookType: HookType; branchFilter: string } | null; refused: string[] }> = [
+    { name: "a push the checks let through", policy: null, refused: [] },
+    {
+      name: "a push a blocking pre-receive policy refuses",
+      policy: { hookType: "pre-receive", branchFilter: "main" },
+      refused: ["main", "topic"],
+    },
+    {
+      name: "a ref a blocking update policy refuses, beside one it lets through",
+      policy: { hookType: "update", branchFilter: "main" },
+      refused: ["main"],
+    },
+  ];
+  for (const c of cases) {
+    it(`${c.name}: the same lines, status and records as hook-run's`, async () => {
+      const work = initWorkRepo("main");
+      commitFiles(work, { "README.md": "hi\n" }, "first");
+      git(work, ["branch", "topic"]);
+      answered.length = 0;
+      const served = await pushWithPolicy(work, ["main", "topic"], c.policy, "http");
+      // the pre-receive hook, and the update hook of each ref when pre-receive lets them through
+      assert.deepEqual(answered, c.policy?.hookType === "pre-receive" ? ["pre-receive"] : ["pre-receive", "update", "update"]);
+      const servedHooks = answered.length;
+      const local = await pushWithPolicy(work, ["main", "topic"], c.policy, "path");
+      assert.equal(answered.length, servedHooks, "a push to a path runs hook-run");
+      assert.equal(served.code, c.refused.length > 0 ? 1 : 0);
+      assert.deepEqual(
+        served.lines.filter((line) => line.includes("rejected]")).map((line) => / (\S+) -> /.exec(line)?.[1]),
+        c.refused,
+      );
+      if (c.policy)
+        assert.ok(served.lines.some((line) => line.startsWith(`remote: remote: Hook ${c.policy!.hookType} rejected: Branch 'main'`)));
+      else assert.ok(served.lines.includes("remote: status: passed"));
+      // git's own lines and the records of the hooks are those of the hook-run processes
+      assert.deepEqual(served, local);
+    });
+  }
+});
+
+/** A stand-in for the command-line tool that says it ran, with its arguments and input. */
+function fallbackCommand(dir: string): string {
+  const file = path.join(dir, "fallback-quarn");
+  fs.writeFileSync(file, '#!/bin/sh\nprintf "fell back:%s\\n" "$*"\ncat\n', { mode: 0o755 });
+  return shellQuote(file);
+}
+
+/** A process id that no process has now. */
+async function goneProcessId(): Promise<number> {
+  const child = spawn(process.execPath, ["-e", ""], { stdio: "ignore" });
+  await new Promise((resolve) => child.on("exit", resolve));
+  return child.pid!;
+}
+
+describe("a hook script whose server cannot answer", () => {
+  const ZERO = "0".repeat(40);
+  const ref = [ZERO, "1".repeat(40), "refs/heads/main"];
+  const cases: Array<{
+    name: string;
+    env: (channel: HookChannel, pid: number) => NodeJS.ProcessEnv;
+    hookType?: HookType;
+    dbPath?: string;
+    answered: boolean;
+  }> = [
+    { name: "is answered by a server of its home", env: () => ({}), answered: true },
+    { name: "is answered by a server of its home, as an update hook", env: () => ({}), hookType: "update", answered: true },
+    { name: "runs hook-run when no server received its push", env: () => ({ [HOOK_CHANNEL_ENV]: undefined }), answered: false },
+    { name: "runs hook-run when the server has gone", env: (_channel, pid) => ({ [PUSH_SERVER_PID_ENV]: String(pid) }), answered: false },
+    {
+      name: "runs hook-run when the server's channel has closed",
+      env: (channel) => {
+        channel.close();
+        return {};
+      },
+      answered: false,
+    },
+    {
+      name: "runs hook-run for a secret that is not the server's",
+      env: () => ({ [PUSH_SYNC_SECRET_ENV]: "0".repeat(64) }),
+      answered: false,
+    },
+    { name: "runs hook-run for another home's hook", env: () => ({}), dbPath: "other-home.db", answered: false },
+    { name: "runs hook-run for another home's update hook", env: () => ({}), hookType: "update", dbPath: "other-home.db", answered: false },
+  ];
+  for (const c of cases) {
+    // a hook that waited on a pipe nobody holds would wait for ever: it fails the test instead
+    it(c.name, { timeout: 60_000 }, async () => {
+      const dir = makeTempDir("relayed-hook");
+      const repo = await server.runtime.remotes.createRepo({ name: `relayed-${++repoCount}` });
+      const push = server.runtime.remotes.createPush(repo.id);
+      const channel = (await HookChannel.open())!;
+      channel.serve({
+        pushId: push.id,
+        secret: server.pushSyncSecret,
+        serverPort: server.port,
+        checks: serverHookChecks({ db: server.runtime.db, secret: server.pushSyncSecret }),
+      });
+      try {
+        const dbPath = c.dbPath ? path.join(dir, c.dbPath) : server.runtime.dbPath;
+        const hookType = c.hookType ?? "pre-receive";
+        const script = path.join(dir, hookType);
+        fs.writeFileSync(script, hookScriptText({ hookType, hookCommand: fallbackCommand(dir), dbPath, binDir: dir }), {
+          mode: 0o755,
+        });
+        const env: NodeJS.ProcessEnv = {
+          ...process.env,
+          QUARN_PUSH_ID: String(push.id),
+          [PUSH_SYNC_SECRET_ENV]: server.pushSyncSecret,
+          [PUSH_SERVER_PID_ENV]: String(process.pid),
+          [HOOK_CHANNEL_ENV]: channel.dir,
+          ...c.env(channel, await goneProcessId()),
+        };
+        for (const [key, value] of Object.entries(env)) if (value === undefined) delete env[key];
+        // the script is run away from this process's event loop, which answers it
+        const result = await new Promise<{ status: number | null; stdout: string }>((resolve) => {
+          const child = spawn(script, hookType === "update" ? [ref[2], ref[0], ref[1]] : [], {
+            cwd: dir,
+            env,
+            stdio: ["pipe", "pipe", "inherit"],
+          });
+          let stdout = "";
+          child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString("utf8")));
+          child.on("close", (status) => resolve({ status, stdout }));
+          child.stdin.end(hookType === "update" ? "" : `${ref.join(" ")}\n`);
+        });
+        assert.equal(result.status, 0);
+        const runs = server.runtime.hooks.getHookRuns(push.id);
+        if (c.answered) {
+          assert.deepEqual(
+            runs.map((run) => [run.hookType, run.status]),
+            [[hookType, "passed"]],
+          );
+          assert.equal(result.stdout, `status: passed\nhookRunId: ${runs[0].id}\n`);
+        } else {
+          assert.deepEqual(runs, []);
+          // hook-run gets the input the script read, as git gave it, or git's arguments
+          const args = hookType === "update" ? ` ${ref[2]} ${ref[0]} ${ref[1]}` : "";
+          const input = hookType === "update" ? "" : `${ref.join(" ")}\n`;
+          assert.equal(result.stdout, `fell back:hook-run --type ${hookType} --push-id ${push.id} --db-path ${dbPath}${args}\n${input}`);
+        }
+      } finally {
+        channel.close();
+      }
+    });
+  }
+});
