@@ -7,6 +7,7 @@
 // on the same database that writes the same rows (the comment, its event, the issue's update
 // time) in one transaction and answers the thread's comments, or the new one, and after its
 // commit writes what the server's queued work writes: each watcher's notification row and mail.
+// Each round sends as many comments to either side, so that the threads grow alike.
 import "./scratch-home";
 import type { AddressInfo } from "node:net";
 import Fastify from "fastify";
@@ -131,7 +132,14 @@ for (const shape of SHAPES) {
       request(quarnUrl, route.url),
       `its rows in one transaction, ${route.answer}, then the watchers' rows and mail`,
       request(floorUrl, route.floor),
-      { rounds: ROUNDS, throughputSeconds: 1, latencySeconds: 0.6, aim: "aim ≥ 0.8× the floor, p99 ≤ the floor's" },
+      {
+        rounds: ROUNDS,
+        throughputSeconds: 1,
+        latencySeconds: 0.6,
+        // as many comments on each side, so that the threads grow alike
+        counts: { throughput: 150, latency: 60 },
+        aim: "aim ≥ 0.8× the floor, p99 ≤ the floor's",
+      },
     );
   }
 }

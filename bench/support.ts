@@ -367,6 +367,12 @@ export interface SocketRowOptions {
   latencySeconds: number;
   /** the connections of the throughput rounds; 10 when absent */
   connections?: number;
+  /**
+   * Requests of each throughput and each latency round, sent instead of a round of so many
+   * seconds: a write's rounds then write as many rows on both sides, so that a thread or a
+   * history that grows with each write grows alike on the measured server and its floor.
+   */
+  counts?: { throughput: number; latency: number };
   aim?: string;
 }
 
@@ -384,7 +390,17 @@ export async function compareOverSockets(
 ): Promise<{ throughputRatio: number; latencyRatio: number }> {
   const connections = options.connections ?? 10;
   const aim = options.aim ? `; ${options.aim}` : "";
-  const load = await alternateSocketLoads(measured, baseline, { connections, seconds: options.throughputSeconds, rounds: options.rounds });
+  if (options.counts) {
+    // counted rounds have no warm-up of their own: one request a connection opens the sockets
+    await socketLoad(measured, connections, 0, connections);
+    await socketLoad(baseline, connections, 0, connections);
+  }
+  const load = await alternateSocketLoads(measured, baseline, {
+    connections,
+    seconds: options.throughputSeconds,
+    rounds: options.rounds,
+    count: options.counts?.throughput,
+  });
   const p99 = (results: SocketLoadResult[]) => rounds(results.map((r) => r.p99Ms)).median.toFixed(1);
   reportRounds(
     `${name}, ${connections} connections`,
@@ -398,6 +414,7 @@ export async function compareOverSockets(
     connections: 1,
     seconds: options.latencySeconds,
     rounds: options.rounds,
+    count: options.counts?.latency,
   });
   reportRounds(
     `${name}, one at a time, median latency`,
