@@ -70,6 +70,39 @@ function manyFilesWork(): string {
   return work;
 }
 
+/** A work repository whose main holds `count` commits, each changing one of a thousand small files. */
+function longHistoryWork(count: number): string {
+  const work = path.join(dir, `work-history-${count}`);
+  fs.mkdirSync(work);
+  git(work, ["init", "-q", "-b", "main"]);
+  const chunks: string[] = [];
+  for (let c = 0; c < count; c++) {
+    const message = `change ${c}`;
+    const content = `${c}\n`;
+    chunks.push(
+      `commit refs/heads/main\nmark :${c + 1}\ncommitter Bench <bench@example.test> ${1_700_000_000 + c} +0000\ndata ${message.length}\n${message}\n` +
+        (c > 0 ? `from :${c}\n` : "") +
+        `M 644 inline file-${c % 1000}.txt\ndata ${content.length}\n${content}\n`,
+    );
+  }
+  execFileSync("git", ["fast-import", "--quiet"], { cwd: work, input: chunks.join(""), maxBuffer: 1 << 28 });
+  git(work, ["reset", "-q", "--hard", "main"]);
+  return work;
+}
+
+/** The next small commit of a work repository: one new line in one file. */
+function commitSmallChange(work: string, count: number): void {
+  fs.writeFileSync(path.join(work, "change.txt"), `change ${count}\n`);
+  git(work, ["add", "change.txt"]);
+  git(work, ["commit", "-q", "-m", `change ${count}`]);
+}
+
+// every work repository is made before the servers start, so that making them neither loads the
+// machine while a row is timed nor leaves a server's kept-alive connection idle for minutes
+const largeFiles = largeFilesWork();
+const manyFiles = manyFilesWork();
+const histories = new Map([20_000, 200_000].map((count) => [count, longHistoryWork(count)]));
+
 const bareRoot = path.join(dir, "bare");
 fs.mkdirSync(bareRoot);
 const bare = await startBareGitBackend(bareRoot);
@@ -157,38 +190,10 @@ async function pushAndClone(
   }
 }
 
-const largeFiles = largeFilesWork();
 await pushAndClone("100 × 1 MB in one commit", largeFiles, 7, { push: "aim ratio ≤ 1.05" });
 // the same push with the hooks doing nothing: what the transport itself adds to git's backend
 await pushAndClone("100 × 1 MB in one commit, its hooks do-nothing sh scripts", largeFiles, 5, {}, { withoutHooks: true });
-await pushAndClone("20,000 small files over 200 commits", manyFilesWork(), 5, {});
-
-/** A work repository whose main holds `count` commits, each changing one of a thousand small files. */
-function longHistoryWork(count: number): string {
-  const work = path.join(dir, `work-history-${count}`);
-  fs.mkdirSync(work);
-  git(work, ["init", "-q", "-b", "main"]);
-  const chunks: string[] = [];
-  for (let c = 0; c < count; c++) {
-    const message = `change ${c}`;
-    const content = `${c}\n`;
-    chunks.push(
-      `commit refs/heads/main\nmark :${c + 1}\ncommitter Bench <bench@example.test> ${1_700_000_000 + c} +0000\ndata ${message.length}\n${message}\n` +
-        (c > 0 ? `from :${c}\n` : "") +
-        `M 644 inline file-${c % 1000}.txt\ndata ${content.length}\n${content}\n`,
-    );
-  }
-  execFileSync("git", ["fast-import", "--quiet"], { cwd: work, input: chunks.join(""), maxBuffer: 1 << 28 });
-  git(work, ["reset", "-q", "--hard", "main"]);
-  return work;
-}
-
-/** The next small commit of a work repository: one new line in one file. */
-function commitSmallChange(work: string, count: number): void {
-  fs.writeFileSync(path.join(work, "change.txt"), `change ${count}\n`);
-  git(work, ["add", "change.txt"]);
-  git(work, ["commit", "-q", "-m", `change ${count}`]);
-}
+await pushAndClone("20,000 small files over 200 commits", manyFiles, 5, {});
 
 // one small commit at a time, through the three hooks, against the bare backend: into new
 // repositories, and onto repositories that hold a long history, both at the same tip
@@ -198,7 +203,7 @@ let commits = 0;
 const smallPushMedians: string[] = [];
 for (const history of [0, 20_000, 200_000]) {
   const label = history === 0 ? "a new repository" : `a repository of ${history.toLocaleString("en")} commits`;
-  const work = history === 0 ? null : longHistoryWork(history);
+  const work = histories.get(history) ?? null;
   // filled through both servers before the timing, as a first push would fill them
   const filled = work ? await newRepositories() : null;
   if (work && filled) for (const side of ["bare", "quarn"] as const) await gitAsync(work, ["push", "-q", filled[side], "main"]);
