@@ -1,25 +1,25 @@
-// POST /api/issues/:id/comments and its twin of the own repository routes on the whole server
-// (its hooks, guards, listeners and followers, requests injected without a socket), spread over
-// 50 short threads and on one thread of 5,000 comments, in a repository with 20 watchers. The
-// floor, measured in the same run and alternating: a bare fastify route on the same database that
-// writes the same rows (the comment, its event, the issue's update time) in one transaction and
-// answers the thread's comments, or the new one. Each request is timed alone, with the work the
-// server queues after the commit (notifications, mail) done untimed before it; a burst of
-// requests, 10 at a time, is timed with that work done inside it, as throughput, against the floor
-// writing after its commit what that work writes: each watcher's notification row and mail.
+// POST /api/issues/:id/comments and its twin of the own repository routes on a listening server
+// (its hooks, guards, listeners and followers, the work it queues after each commit included),
+// over real sockets from a load process of its own, spread over 50 short threads and on one
+// thread of 5,000 comments, in a repository with 20 watchers: requests a second from 10
+// kept-alive connections with their p99, and the latency of requests sent one at a time. The
+// floor, measured in the same run, A B A B, every round reported: a bare fastify route listening
+// on the same database that writes the same rows (the comment, its event, the issue's update
+// time) in one transaction and answers the thread's comments, or the new one, and after its
+// commit writes what the server's queued work writes: each watcher's notification row and mail.
+// Each round sends as many comments to either side, so that the threads grow alike.
 import "./scratch-home";
-import Fastify, { type FastifyInstance } from "fastify";
-import { compareAsyncRuns, reportTimings } from "./support";
+import type { AddressInfo } from "node:net";
+import Fastify from "fastify";
+import { compareOverSockets } from "./support";
 import { serverWithWatchedRepo } from "./watched-repo";
 
-const RUNS = 201;
+const ROUNDS = 5;
 // how many threads the requests are spread over, and the comments each already holds
 const SHAPES = [
   { threads: 50, comments: 10 },
   { threads: 1, comments: 5_000 },
 ];
-const BURST = 200;
-const AT_ONCE = 10;
 const WATCHERS = 20;
 
 const { server, runtime, db, repo, now } = await serverWithWatchedRepo(WATCHERS);
@@ -71,16 +71,19 @@ const notifyWatchers = db.transaction((issueId: number) => {
 floorApp.post("/floor/:id/comments", (request) => {
   const issueId = Number((request.params as { id: string }).id);
   write(issueId, (request.body as { body: string }).body);
-  if ((request.query as { notify?: string }).notify) setImmediate(() => notifyWatchers(issueId));
+  setImmediate(() => notifyWatchers(issueId));
   return { comments: thread.all({ issueId }) };
 });
 floorApp.post("/floor/:id/comment", (request, reply) => {
   const issueId = Number((request.params as { id: string }).id);
   const id = write(issueId, (request.body as { body: string }).body);
-  if ((request.query as { notify?: string }).notify) setImmediate(() => notifyWatchers(issueId));
+  setImmediate(() => notifyWatchers(issueId));
   return reply.code(201).send(comment.get({ id }));
 });
-await floorApp.ready();
+await floorApp.listen({ host: "127.0.0.1", port: 0 });
+const floorUrl = `http://127.0.0.1:${(floorApp.server.address() as AddressInfo).port}`;
+await server.app.listen({ host: "127.0.0.1", port: 0 });
+const quarnUrl = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
 
 for (const shape of SHAPES) {
   const issueIds: number[] = [];
@@ -93,19 +96,9 @@ for (const shape of SHAPES) {
     runtime.issues.upsertIssueSearchIndex(issueId);
     issueIds.push(issueId);
   }
-  let turn = 0;
-  const nextIssue = () => issueIds[turn++ % issueIds.length];
-  let n = 0;
-  const payload = () => JSON.stringify({ body: `A new comment ${++n} that mentions nobody.` });
-  const post = async (app: Pick<FastifyInstance, "inject">, url: string, status: number) => {
-    const answer = await app.inject({
-      method: "POST",
-      url,
-      headers: { "content-type": "application/json", "x-quarn-user": "alice" },
-      payload: payload(),
-    });
-    if (answer.statusCode !== status) throw new Error(`${url}: ${answer.statusCode} ${answer.body.slice(0, 200)}`);
-  };
+  // new comments' words differ from one request to the next, as people's do
+  const bodies = Array.from({ length: 97 }, (_, n) => ({ body: `A new comment ${n} that mentions nobody.` }));
+  const headers = { "x-quarn-user": "alice" };
   // the native route answers the issue's detail with the whole thread, the repository's own
   // route the new comment alone
   const routes = [
@@ -126,33 +119,27 @@ for (const shape of SHAPES) {
   ];
   const where = shape.threads > 1 ? `spread over ${shape.threads} threads of ${shape.comments}` : `one thread of ${shape.comments}`;
   for (const route of routes) {
-    const measured = () => post(server.app, route.url(nextIssue()), route.status);
-    const floor = () => post(floorApp, route.floor(nextIssue()), route.status);
-    await measured();
-    await floor();
-    const settle = () => runtime.events.runQueued();
-    const times = await compareAsyncRuns(measured, floor, RUNS, settle);
-    reportTimings(
+    const request = (base: string, path: (id: number) => string) => ({
+      url: base,
+      urls: issueIds.map((id) => `${base}${path(id)}`),
+      method: "POST",
+      headers,
+      bodies,
+      status: route.status,
+    });
+    await compareOverSockets(
       `${route.name} comment POST, ${where}, ${WATCHERS} watchers`,
-      times.measured,
-      `its rows in one transaction, ${route.answer}`,
-      times.baseline,
-      `p99 ${times.measured.p99Ms.toFixed(1)} ms (floor ${times.baseline.p99Ms.toFixed(1)} ms); aim ratio ≤ 3.3 (≥ 0.3× the floor), p99 ≤ 20 ms, and ≤ 1.5× the short threads`,
-    );
-    const burst = async (one: () => Promise<void>) => {
-      settle();
-      const started = process.hrtime.bigint();
-      for (let i = 0; i < BURST; i += AT_ONCE) await Promise.all(Array.from({ length: AT_ONCE }, one));
-      settle();
-      // the floor's notification writes run on the next turns
-      await new Promise((resolve) => setImmediate(resolve));
-      return Number(process.hrtime.bigint() - started) / 1e6 / BURST;
-    };
-    // the burst's floor also writes, after its commit, the rows the queued work writes
-    const floorNotifying = () => post(floorApp, `${route.floor(nextIssue())}?notify=1`, route.status);
-    const [ours, bare] = [await burst(measured), await burst(floorNotifying)];
-    console.log(
-      `${route.name} comment POST, ${where}, burst of ${BURST}, ${AT_ONCE} at once, queued work included: ${ours.toFixed(2)} ms a request; floor with the watchers' rows and mail ${bare.toFixed(2)} ms; ratio ${(ours / bare).toFixed(2)}; aim ratio ≤ 3.3`,
+      request(quarnUrl, route.url),
+      `its rows in one transaction, ${route.answer}, then the watchers' rows and mail`,
+      request(floorUrl, route.floor),
+      {
+        rounds: ROUNDS,
+        throughputSeconds: 1,
+        latencySeconds: 0.6,
+        // as many comments on each side, so that the threads grow alike
+        counts: { throughput: 150, latency: 60 },
+        aim: "aim ≥ 0.8× the floor, p99 ≤ the floor's",
+      },
     );
   }
 }

@@ -1,19 +1,25 @@
-// Reads of the compatible API on the whole server (its hooks, session and repository gate,
-// identity and record shaping; requests injected without a socket), in trusted mode by the
-// identity header and in token mode by an owned token, in a repository of 100,000 issues:
-// the repository GET, a page of 50 open issues, and one issue with 11 comments and one with
-// 5,083. Each is measured against a floor in the same run, alternating: a bare fastify route on
-// the same database that reads the same rows by their keys (the caller's, by the token's digest
-// in token mode; an issue's with its comments and events) and answers a body of the same size (the measured answer, serialised afresh); the
-// floor's total is a constant. An issue's answer carries its whole thread, so the long thread
-// is held to its floor as the short one is, not to the short one's time.
+// Reads of the compatible API on a listening server (its hooks, session and repository gate,
+// identity and record shaping) over real sockets from a load process of its own, in trusted mode
+// by the identity header and in token mode by an owned token, in a repository of 100,000 issues:
+// a page of 50 open issues, and one issue with 11 comments and one with 5,083; requests a second
+// from 10 kept-alive connections and the latency of requests sent one at a time. The reads a
+// cache can serve (the repository GET, the page with its total, the short thread) are also timed
+// one at a time right after a write: a comment on another issue of the repository, sent before
+// each read and not timed. Each is measured against a floor in the same run, A B A B, every round
+// reported: a bare fastify route listening on the same database that reads the same rows by their
+// keys (the caller's, by the token's digest in token mode; an issue's with its comments and
+// events) and answers a body of the same size (the measured answer, serialised afresh); the
+// floor's total is a constant, and its write is the comment's rows in one transaction. An issue's
+// answer carries its whole thread, so the long thread is held to its floor as the short one is,
+// not to the short one's time.
 import "./scratch-home";
-import Fastify, { type FastifyInstance } from "fastify";
+import type { AddressInfo } from "node:net";
+import Fastify from "fastify";
 import { setAuthMode } from "@quarn/config";
 import { floorReads, servedRepo } from "./served-repo";
-import { compareAsyncRuns, reportTimings } from "./support";
+import { alternateSocketLoads, compareOverSockets, reportRounds } from "./support";
 
-const RUNS = 201;
+const ROUNDS = 5;
 const ISSUES = 100_000;
 const THREADS = [11, 5_083];
 
@@ -53,19 +59,21 @@ const threadRows = db.prepare(
 );
 const eventRows = db.prepare("SELECT * FROM issue_events WHERE issue_id = @id ORDER BY created_at, id");
 
-const bodies = new Map<string, unknown>();
+const bodies = new Map<string, string>();
 const floorApp = Fastify();
+// the measured answers, serialised afresh as a route's record is
+const answer = (key: string) => JSON.parse(bodies.get(key)!) as unknown;
 floorApp.get("/floor/repo", (request) => {
   identify(request);
   repoRow.get({ owner: "alice", name: "demo" });
-  return bodies.get("repo");
+  return answer("repo");
 });
 floorApp.get("/floor/issues", (request, reply) => {
   identify(request);
   const found = repoRow.get({ owner: "alice", name: "demo" }) as { id: number };
   issuePage.all({ repoId: found.id, offset: 0 });
   reply.header("x-total-count", "50000");
-  return bodies.get("issues");
+  return answer("issues");
 });
 floorApp.get("/floor/issue/:id", (request) => {
   identify(request);
@@ -74,39 +82,76 @@ floorApp.get("/floor/issue/:id", (request) => {
   issueRow.get({ id });
   threadRows.all({ id });
   eventRows.all({ id });
-  return bodies.get(`issue-${id}`);
+  return answer(`issue-${id}`);
 });
-await floorApp.ready();
+const insertEvent = db.prepare(
+  "INSERT INTO issue_events (issue_id, type, actor, body, metadata, created_at) VALUES (@issueId, 'commented', 'alice', @body, '{}', @at)",
+);
+const touch = db.prepare("UPDATE issues SET updated_at = @at WHERE id = @issueId");
+floorApp.post("/floor/:id/comments", (request, reply) => {
+  const issueId = Number((request.params as { id: string }).id);
+  const body = (request.body as { body: string }).body;
+  db.transaction(() => {
+    const now = new Date().toISOString();
+    insertComment.run({ issueId, repoId: repo.id, body, at: now });
+    insertEvent.run({ issueId, body, at: now });
+    touch.run({ issueId, at: now });
+  })();
+  return reply.code(201).send({ ok: true });
+});
+await floorApp.listen({ host: "127.0.0.1", port: 0 });
+const floorUrl = `http://127.0.0.1:${(floorApp.server.address() as AddressInfo).port}`;
+await server.app.listen({ host: "127.0.0.1", port: 0 });
+const quarnUrl = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
 
 const modes: Array<{ name: string; headers: Record<string, string>; authMode: string }> = [
   { name: "trusted", headers: { "x-quarn-user": "alice" }, authMode: "trusted" },
   { name: "token", headers: { authorization: `token ${token}` }, authMode: "token" },
 ];
-const get = async (app: Pick<FastifyInstance, "inject">, url: string, headers: Record<string, string>) => {
-  const answer = await app.inject({ method: "GET", url, headers });
-  if (answer.statusCode !== 200) throw new Error(`${url}: ${answer.statusCode} ${answer.body.slice(0, 200)}`);
-  return answer;
+const get = async (url: string, headers: Record<string, string>) => {
+  const answer = await fetch(url, { headers });
+  const text = await answer.text();
+  if (answer.status !== 200) throw new Error(`${url}: ${answer.status} ${text.slice(0, 200)}`);
+  return text;
 };
 
 const base = "/api/v1/repos/alice/demo";
 const rows = [
-  { name: "compatible repository GET", url: base, floor: "/floor/repo", key: "repo", aim: "aim ≥ 0.5× the floor (ratio ≤ 2)" },
+  { name: "compatible repository GET", url: base, floor: "/floor/repo", key: "repo", cached: true, loaded: false, aim: "" },
   {
     name: "compatible issue page of 50",
     url: `${base}/issues?state=open&type=issues&limit=50`,
     floor: "/floor/issues",
     key: "issues",
-    aim: "aim ≥ 0.4× the floor (ratio ≤ 2.5)",
+    cached: true,
+    loaded: true,
+    aim: "aim ≥ 0.4× the floor",
   },
   ...threadIssues.map((issueId, i) => ({
     name: `compatible issue GET, thread of ${THREADS[i]}`,
     url: `${base}/issues/${issueId}`,
     floor: `/floor/issue/${issueId}`,
     key: `issue-${issueId}`,
-    aim: "aim: ratio ≤ 1.5× the short thread's ratio",
+    cached: i === 0,
+    loaded: true,
+    aim: "aim: ratio within 1.5× of the short thread's",
   })),
 ];
+// the write before each read of a cache's row: a comment on one of the first issues in turn,
+// none of them a measured thread
+const commentBodies = Array.from({ length: 97 }, (_, n) => ({ body: `A comment ${n} between two reads.` }));
+const writeOn = (url: (issueId: number) => string) => ({
+  url: url(1),
+  urls: Array.from({ length: 50 }, (_, i) => url(i + 1)),
+  method: "POST",
+  headers: { "x-quarn-user": "alice" },
+  bodies: commentBodies,
+  status: 201,
+});
+const quarnWrite = writeOn((id) => `${quarnUrl}/api/repos/alice%2Fdemo/issues/${id}/comments`);
+const floorWrite = writeOn((id) => `${floorUrl}/floor/${id}/comments`);
 
+// the repository GET is loaded by its own bench; here it is timed right after a write only
 for (const mode of modes) {
   // set as a server's owner sets it, in the configuration file, which a running server found
   // written long before
@@ -114,22 +159,35 @@ for (const mode of modes) {
   setAuthMode(mode.authMode as "trusted" | "token");
   await new Promise((resolve) => setTimeout(resolve, 1_100));
   for (const row of rows) {
-    const first = await get(server.app, row.url, mode.headers);
-    bodies.set(row.key, first.json());
-    const floorAnswer = await get(floorApp, row.floor, mode.headers);
-    if (Math.abs(floorAnswer.body.length - first.body.length) > 2)
-      throw new Error(`${row.name}: the floor answers ${floorAnswer.body.length} bytes, the route ${first.body.length}`);
-    const times = await compareAsyncRuns(
-      () => get(server.app, row.url, mode.headers),
-      () => get(floorApp, row.floor, mode.headers),
-      RUNS,
+    const first = await get(`${quarnUrl}${row.url}`, mode.headers);
+    bodies.set(row.key, first);
+    const floorAnswer = await get(`${floorUrl}${row.floor}`, mode.headers);
+    if (Math.abs(floorAnswer.length - first.length) > 2)
+      throw new Error(`${row.name}: the floor answers ${floorAnswer.length} bytes, the route ${first.length}`);
+    const name = `${row.name}, ${mode.name} mode, ${ISSUES} issues`;
+    const floorName = `its rows by key, ${first.length} bytes`;
+    const measured = { url: `${quarnUrl}${row.url}`, headers: mode.headers };
+    const baseline = { url: `${floorUrl}${row.floor}`, headers: mode.headers };
+    if (row.loaded)
+      await compareOverSockets(name, measured, floorName, baseline, {
+        rounds: ROUNDS,
+        throughputSeconds: 0.5,
+        latencySeconds: 0.3,
+        aim: row.aim,
+      });
+    // the write is the caller's own, in trusted mode, where the header names alice
+    if (!row.cached || mode.name !== "trusted") continue;
+    const after = await alternateSocketLoads(
+      { ...measured, before: quarnWrite },
+      { ...baseline, before: floorWrite },
+      { connections: 1, seconds: 0.3, rounds: ROUNDS },
     );
-    reportTimings(
-      `${row.name}, ${mode.name} mode, ${ISSUES} issues`,
-      times.measured,
-      `its rows by key, ${first.body.length} bytes`,
-      times.baseline,
-      row.aim,
+    reportRounds(
+      `${name}, right after a write, one at a time, median latency`,
+      "ms",
+      after.measured.map((r) => r.latencies.medianMs),
+      `${floorName}, after the comment's rows`,
+      after.baseline.map((r) => r.latencies.medianMs),
     );
   }
 }

@@ -1,25 +1,24 @@
-// Pushes and clones through the server's /git/ routes against git's own http-backend behind the
-// smallest CGI wrapper, both on this machine in the same run: 100 files of 1 MB in one commit,
-// 20,000 small files over 200 commits, and a push of one small commit (the push every day
-// brings, where the three hook processes weigh most) to a new repository and to ones that hold
-// 20,000 and 200,000 commits, so that what a push costs as the history grows shows. Each round
-// alternates the two servers run by run; fastest and median of each.
+// Pushes and clones through a `quarn serve` process's /git/ routes against git's own
+// http-backend behind the smallest CGI wrapper in a process of its own, both on this machine in
+// the same run: 100 files of 1 MB in one commit, 20,000 small files over 200 commits, and a push
+// of one small commit (the push every day brings, where the three hooks weigh most) to a new
+// repository and to ones that hold 20,000 and 200,000 commits, so that what a push costs as the
+// history grows shows. Each round pushes once to each server, A B A B, the one to go first
+// changing from round to round; every round is reported.
 import { execFileSync, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { type Timing, benchDir, freePort, repoRoot, reportTimings, timing } from "./support";
+import { benchDir, reportRounds, rounds, startBareGitBackend, startServeProcess } from "./support";
 
 const dir = benchDir("transport");
-process.env.QUARN_HOME = path.join(dir, "home");
+const home = path.join(dir, "home");
+process.env.QUARN_HOME = home;
 process.env.QUARN_LOG_LEVEL = "silent";
 process.env.GIT_CONFIG_NOSYSTEM = "1";
 process.env.GIT_CONFIG_GLOBAL = path.join(dir, "gitconfig");
 fs.writeFileSync(process.env.GIT_CONFIG_GLOBAL, "[user]\n\tname = Bench\n\temail = bench@example.test\n");
 
-const ROUNDS = 3;
 const git = (cwd: string, args: string[]) =>
   execFileSync("git", args, { cwd, stdio: ["ignore", "pipe", "pipe"], maxBuffer: 1 << 26 })
     .toString()
@@ -34,50 +33,6 @@ function gitAsync(cwd: string, args: string[]): Promise<number> {
       code === 0 ? resolve(performance.now() - started) : reject(new Error(`git ${args.join(" ")} failed with ${code}`)),
     );
   });
-}
-
-/** git's http-backend with nothing around it but CGI plumbing. */
-function startBareBackend(projectRoot: string): Promise<http.Server> {
-  const backend = `${git(dir, ["--exec-path"])}/git-http-backend`;
-  const server = http.createServer((request, response) => {
-    const url = new URL(request.url ?? "/", "http://localhost");
-    const child = spawn(backend, [], {
-      env: {
-        ...process.env,
-        GIT_PROJECT_ROOT: projectRoot,
-        GIT_HTTP_EXPORT_ALL: "1",
-        PATH_INFO: url.pathname,
-        REQUEST_METHOD: request.method,
-        QUERY_STRING: url.search.slice(1),
-        CONTENT_TYPE: request.headers["content-type"] ?? "",
-        ...(request.headers["content-encoding"] ? { HTTP_CONTENT_ENCODING: String(request.headers["content-encoding"]) } : {}),
-        ...(request.headers["git-protocol"] ? { GIT_PROTOCOL: String(request.headers["git-protocol"]) } : {}),
-        REMOTE_USER: "bench",
-        REMOTE_ADDR: "127.0.0.1",
-      },
-    });
-    request.pipe(child.stdin);
-    child.stderr.resume();
-    let head: Buffer = Buffer.alloc(0);
-    let sent = false;
-    child.stdout.on("data", (chunk: Buffer) => {
-      if (sent) return void response.write(chunk);
-      head = Buffer.concat([head, chunk]);
-      const end = head.indexOf("\r\n\r\n");
-      if (end < 0) return;
-      let status = 200;
-      for (const line of head.subarray(0, end).toString().split("\r\n")) {
-        const colon = line.indexOf(":");
-        if (line.startsWith("Status:")) status = Number.parseInt(line.slice(7), 10);
-        else if (colon > 0) response.setHeader(line.slice(0, colon), line.slice(colon + 1).trim());
-      }
-      response.writeHead(status);
-      sent = true;
-      response.write(head.subarray(end + 4));
-    });
-    child.stdout.on("end", () => response.end());
-  });
-  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
 }
 
 /** A work repository with 100 files of 1 MB of random bytes in one commit. */
@@ -115,85 +70,6 @@ function manyFilesWork(): string {
   return work;
 }
 
-const bareRoot = path.join(dir, "bare");
-fs.mkdirSync(bareRoot);
-const bare = await startBareBackend(bareRoot);
-const bareBase = `http://127.0.0.1:${(bare.address() as AddressInfo).port}`;
-
-const { createServer } = await import("@quarn/api");
-const { shellQuote } = await import("@quarn/git-core");
-const bundle = path.join(repoRoot, "dist", "cli", "quarn.cjs");
-process.env.QUARN_HOOK_BIN = `${shellQuote(process.execPath)} ${shellQuote(bundle)}`;
-/** A loopback port nothing listens on now. */
-
-// the port is set before the server is made: the transport hands it to the hooks of each push,
-// whose post-receive notice the server then answers, as it does for every push it receives
-const quarnPort = await freePort();
-process.env.QUARN_PORT = String(quarnPort);
-const quarn = await createServer({ quiet: true });
-await quarn.app.listen({ host: "127.0.0.1", port: quarnPort });
-// recorded as a started server records itself, so that each hook looks it up as it would there
-const { serverPidFile } = await import("@quarn/runtime-node");
-fs.mkdirSync(path.dirname(serverPidFile(quarnPort)), { recursive: true });
-fs.writeFileSync(serverPidFile(quarnPort), `${process.pid}\n`);
-
-let repoCount = 0;
-
-/** A new empty repository on each server, made outside the timing; their push URLs. */
-async function newRepositories(): Promise<{ bare: string; quarn: string }> {
-  const name = `bench-${++repoCount}`;
-  git(bareRoot, ["init", "-q", "--bare", "-b", "main", `${name}.git`]);
-  git(path.join(bareRoot, `${name}.git`), ["config", "http.receivepack", "true"]);
-  const repo = await quarn.runtime.remotes.createRepo({ name });
-  return { bare: `${bareBase}/${name}.git`, quarn: `http://127.0.0.1:${quarnPort}/git/${repo.name}` };
-}
-
-/** What the work repository's objects take on disk, loose and packed. */
-function storedMegabytes(work: string): number {
-  const counts = git(work, ["count-objects", "-v"]);
-  const kib = (field: string) => Number(new RegExp(`^${field}: (\\d+)$`, "m").exec(counts)?.[1] ?? 0);
-  return (kib("size") + kib("size-pack")) / 1024;
-}
-
-/** Both servers in turn, the one to go first changing from run to run. */
-const sides = (run: number) => (run % 2 === 0 ? (["bare", "quarn"] as const) : (["quarn", "bare"] as const));
-
-const throughput = (megabytes: number, ms: number) => `${(megabytes / (ms / 1000)).toFixed(1)} MB/s`;
-
-/** Push of the whole history to new repositories, then a bare clone of it, alternating the servers. */
-async function pushAndClone(label: string, work: string, runs: number): Promise<{ bare: string; quarn: string }> {
-  const megabytes = storedMegabytes(work);
-  let last = { bare: "", quarn: "" };
-  for (let round = 1; round <= ROUNDS; round++) {
-    const times = { push: { bare: [] as number[], quarn: [] as number[] }, clone: { bare: [] as number[], quarn: [] as number[] } };
-    for (let run = 0; run < runs; run++) {
-      last = await newRepositories();
-      for (const side of sides(run)) {
-        times.push[side].push(await gitAsync(work, ["push", "-q", last[side], "main"]));
-        times.clone[side].push(
-          await gitAsync(dir, ["clone", "-q", "--bare", last[side], path.join(dir, `clone-${repoCount}-${side}.git`)]),
-        );
-        fs.rmSync(path.join(dir, `clone-${repoCount}-${side}.git`), { recursive: true, force: true });
-      }
-    }
-    for (const step of ["push", "clone"] as const) {
-      const measured = timing(times[step].quarn);
-      const baseline = timing(times[step].bare);
-      reportTimings(
-        `${step} ${label} through /git/, round ${round}`,
-        measured,
-        "bare http-backend",
-        baseline,
-        `median ${throughput(megabytes, measured.medianMs)} against ${throughput(megabytes, baseline.medianMs)}`,
-      );
-    }
-  }
-  return last;
-}
-
-await pushAndClone("100 × 1 MB in one commit", largeFilesWork(), 3);
-await pushAndClone("20,000 small files over 200 commits", manyFilesWork(), 3);
-
 /** A work repository whose main holds `count` commits, each changing one of a thousand small files. */
 function longHistoryWork(count: number): string {
   const work = path.join(dir, `work-history-${count}`);
@@ -221,49 +97,149 @@ function commitSmallChange(work: string, count: number): void {
   git(work, ["commit", "-q", "-m", `change ${count}`]);
 }
 
-// one small commit at a time, through the three hook processes, against the bare backend: into
-// new repositories, and onto repositories that hold a long history, both at the same tip
-const SMALL_PUSH_AIM = 4;
-const smallPushTimes = new Map<string, { quarn: Timing; bare: Timing }>();
+// every work repository is made before the servers start, so that making them neither loads the
+// machine while a row is timed nor leaves a server's kept-alive connection idle for minutes
+const largeFiles = largeFilesWork();
+const manyFiles = manyFilesWork();
+const histories = new Map([20_000, 200_000].map((count) => [count, longHistoryWork(count)]));
+
+const bareRoot = path.join(dir, "bare");
+fs.mkdirSync(bareRoot);
+const bare = await startBareGitBackend(bareRoot);
+{
+  // the account the repositories are made by, in the home before the server starts
+  const { closeRuntime, createRuntime } = await import("@quarn/runtime-node");
+  const runtime = createRuntime();
+  runtime.users.createUser({ login: "bench", email: "bench@example.test" });
+  closeRuntime(runtime);
+}
+const quarn = await startServeProcess(home);
+
+let repoCount = 0;
+
+/** A new empty repository on each server, made outside the timing; their push URLs. */
+async function newRepositories(): Promise<{ bare: string; quarn: string }> {
+  const name = `bench-${++repoCount}`;
+  git(bareRoot, ["init", "-q", "--bare", "-b", "main", `${name}.git`]);
+  git(path.join(bareRoot, `${name}.git`), ["config", "http.receivepack", "true"]);
+  const made = await fetch(`${quarn.base}/api/repos`, {
+    method: "POST",
+    headers: { "content-type": "application/json", "x-quarn-user": "bench" },
+    body: JSON.stringify({ name }),
+  });
+  if (made.status !== 201) throw new Error(`creating ${name} answered ${made.status}: ${await made.text()}`);
+  return { bare: `${bare.base}/${name}.git`, quarn: `${quarn.base}/git/${name}` };
+}
+
+/** What the work repository's objects take on disk, loose and packed. */
+function storedMegabytes(work: string): number {
+  const counts = git(work, ["count-objects", "-v"]);
+  const kib = (field: string) => Number(new RegExp(`^${field}: (\\d+)$`, "m").exec(counts)?.[1] ?? 0);
+  return (kib("size") + kib("size-pack")) / 1024;
+}
+
+/** Both servers in turn, the one to go first changing from round to round. */
+const sides = (round: number) => (round % 2 === 0 ? (["bare", "quarn"] as const) : (["quarn", "bare"] as const));
+
+const throughput = (megabytes: number, times: number[]) => `${(megabytes / (rounds(times).median / 1000)).toFixed(1)} MB/s`;
+
+/** Makes the three hooks of a served repository do-nothing sh scripts, to weigh the transport without them. */
+function silenceHooks(name: string): void {
+  for (const hook of ["pre-receive", "update", "post-receive"]) {
+    const file = path.join(home, "state", "repos", `${name}.git`, "hooks", hook);
+    if (!fs.existsSync(file)) throw new Error(`${file} is missing`);
+    fs.writeFileSync(file, "#!/bin/sh\ncat >/dev/null\nexit 0\n");
+  }
+}
+
+/** Push of the whole history to new repositories, then a bare clone of it, alternating the servers. */
+async function pushAndClone(
+  label: string,
+  work: string,
+  count: number,
+  aims: { push?: string; clone?: string },
+  options: { withoutHooks?: boolean } = {},
+): Promise<void> {
+  const megabytes = storedMegabytes(work);
+  const times = { push: { bare: [] as number[], quarn: [] as number[] }, clone: { bare: [] as number[], quarn: [] as number[] } };
+  // a first pair warms both servers and the page cache up, untimed
+  for (let round = -1; round < count; round++) {
+    const targets = await newRepositories();
+    if (options.withoutHooks) silenceHooks(`bench-${repoCount}`);
+    for (const side of sides(round)) {
+      const pushMs = await gitAsync(work, ["push", "-q", targets[side], "main"]);
+      const clone = path.join(dir, `clone-${repoCount}-${side}.git`);
+      const cloneMs = await gitAsync(dir, ["clone", "-q", "--bare", targets[side], clone]);
+      fs.rmSync(clone, { recursive: true, force: true });
+      if (round < 0) continue;
+      times.push[side].push(pushMs);
+      times.clone[side].push(cloneMs);
+    }
+  }
+  for (const step of ["push", "clone"] as const) {
+    const { quarn: measured, bare: baseline } = times[step];
+    const aim = aims[step] ? `; ${aims[step]}` : "";
+    reportRounds(
+      `${step} of ${label} through /git/`,
+      "ms",
+      measured,
+      "bare http-backend",
+      baseline,
+      `median ${throughput(megabytes, measured)} against ${throughput(megabytes, baseline)}${aim}`,
+    );
+  }
+}
+
+await pushAndClone("100 × 1 MB in one commit", largeFiles, 7, { push: "aim ratio ≤ 1.05" });
+// the same push with the hooks doing nothing: what the transport itself adds to git's backend
+await pushAndClone("100 × 1 MB in one commit, its hooks do-nothing sh scripts", largeFiles, 5, {}, { withoutHooks: true });
+await pushAndClone("20,000 small files over 200 commits", manyFiles, 5, {});
+
+// one small commit at a time, through the three hooks, against the bare backend: into new
+// repositories, and onto repositories that hold a long history, both at the same tip
+const SMALL_PUSH_ROUNDS = 9;
+const SMALL_PUSH_AIM = 3;
 let commits = 0;
+const smallPushMedians: string[] = [];
 for (const history of [0, 20_000, 200_000]) {
   const label = history === 0 ? "a new repository" : `a repository of ${history.toLocaleString("en")} commits`;
-  const work = history === 0 ? null : longHistoryWork(history);
+  const work = histories.get(history) ?? null;
   // filled through both servers before the timing, as a first push would fill them
   const filled = work ? await newRepositories() : null;
   if (work && filled) for (const side of ["bare", "quarn"] as const) await gitAsync(work, ["push", "-q", filled[side], "main"]);
-  let last = { quarn: timing([0]), bare: timing([0]) };
-  for (let round = 1; round <= ROUNDS; round++) {
-    const times = { bare: [] as number[], quarn: [] as number[] };
-    for (let run = 0; run < 7; run++) {
-      let pushWork: string;
-      let targets: { bare: string; quarn: string };
-      if (work && filled) {
-        commitSmallChange(work, ++commits);
-        pushWork = work;
-        targets = filled;
-      } else {
-        // a one-commit history of its own for each pair of new repositories
-        pushWork = path.join(dir, `work-new-${++commits}`);
-        fs.mkdirSync(pushWork);
-        git(pushWork, ["init", "-q", "-b", "main"]);
-        commitSmallChange(pushWork, commits);
-        targets = await newRepositories();
-      }
-      for (const side of sides(run)) times[side].push(await gitAsync(pushWork, ["push", "-q", targets[side], "main"]));
+  const times = { bare: [] as number[], quarn: [] as number[] };
+  for (let round = -1; round < SMALL_PUSH_ROUNDS; round++) {
+    let pushWork: string;
+    let targets: { bare: string; quarn: string };
+    if (work && filled) {
+      commitSmallChange(work, ++commits);
+      pushWork = work;
+      targets = filled;
+    } else {
+      // a one-commit history of its own for each pair of new repositories
+      pushWork = path.join(dir, `work-new-${++commits}`);
+      fs.mkdirSync(pushWork);
+      git(pushWork, ["init", "-q", "-b", "main"]);
+      commitSmallChange(pushWork, commits);
+      targets = await newRepositories();
     }
-    last = { quarn: timing(times.quarn), bare: timing(times.bare) };
-    reportTimings(
-      `push of one small commit to ${label} through /git/ (3 hook processes), round ${round}`,
-      last.quarn,
-      "bare http-backend",
-      last.bare,
-      `aim ratio ≤ ${SMALL_PUSH_AIM}`,
-    );
+    for (const side of sides(round)) {
+      const ms = await gitAsync(pushWork, ["push", "-q", targets[side], "main"]);
+      if (round >= 0) times[side].push(ms);
+    }
   }
-  smallPushTimes.set(label, last);
+  reportRounds(
+    `push of one small commit to ${label} through /git/ (its three hooks)`,
+    "ms",
+    times.quarn,
+    "bare http-backend",
+    times.bare,
+    `aim ratio ≤ ${SMALL_PUSH_AIM}`,
+  );
+  const ratio = rounds(times.quarn).median / rounds(times.bare).median;
+  smallPushMedians.push(`${label} ${ratio.toFixed(2)} (${ratio <= SMALL_PUSH_AIM ? "held" : "missed"})`);
 }
-// What the three hook processes cost before any code of ours runs: a bare start of the same
+// What three hook processes would cost before any code of ours runs: a bare start of the same
 // runtime, in the environment the hook scripts leave it (they set NODE_EXTRA_CA_CERTS aside).
 const hookEnv = { ...process.env };
 delete hookEnv.NODE_EXTRA_CA_CERTS;
@@ -273,14 +249,9 @@ for (let i = 0; i < 21; i++) {
   execFileSync(process.execPath, ["-e", ""], { env: hookEnv, stdio: "ignore" });
   starts.push(performance.now() - started);
 }
-const nodeStart = timing(starts).medianMs;
-for (const [label, { quarn: measured, bare: baseline }] of smallPushTimes) {
-  const ratio = measured.medianMs / baseline.medianMs;
-  const startsAlone = (baseline.medianMs + 3 * nodeStart) / baseline.medianMs;
-  console.log(
-    `small push to ${label}, last round: median ratio ${ratio.toFixed(2)}; aim ≤ ${SMALL_PUSH_AIM}: ${ratio <= SMALL_PUSH_AIM ? "held" : "missed"}; ` +
-      `three bare node starts (median ${nodeStart.toFixed(1)} ms) alone: ratio ${startsAlone.toFixed(2)}`,
-  );
-}
-await quarn.close();
+console.log(
+  `small push, ratio of the medians: ${smallPushMedians.join("; ")}; aim ≤ ${SMALL_PUSH_AIM}; ` +
+    `a bare node start for comparison: median ${rounds(starts).median.toFixed(1)} ms`,
+);
+quarn.child.kill("SIGTERM");
 bare.close();

@@ -1,16 +1,20 @@
-// POST /api/pulls/:id/merge through the whole server (its hooks, guards, gate, listeners and
-// followers, requests injected without a socket): each run opens a new pull request of one
-// commit, untimed, and merges it with a merge commit. The floor, measured in the same run and
-// alternating: the same merge done by the git service alone on another repository, with the
-// pull request's row marked merged in one transaction. The work the server queues after the
-// commit (notifications, mail) is done untimed before each run.
+// POST /api/pulls/:id/merge on a listening server (its hooks, guards, gate, listeners and
+// followers, the work it queues after the commit included), over real sockets from a load process
+// of its own, one request at a time: each round opens new pull requests of one commit, untimed,
+// and merges each with a merge commit. The floor, measured in the same run, A B A B, every round
+// reported: a bare fastify route listening beside it that does the same merge by the git service
+// alone on another repository, with the pull request's row marked merged in one transaction.
+// Merges of one repository take their turns, so the row is their latency, not a throughput.
 import "./scratch-home";
 import { execFileSync } from "node:child_process";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
+import Fastify from "fastify";
 import { createServer } from "@quarn/api";
-import { benchDir, timing, reportTimings } from "./support";
+import { benchDir, reportRounds, rounds, socketLoad } from "./support";
 
-const RUNS = 41;
+const ROUNDS = 5;
+const MERGES = 8;
 
 const server = await createServer({ quiet: true, port: 0 });
 const { runtime } = server;
@@ -48,50 +52,69 @@ async function seededRepo(name: string) {
 
 const served = await seededRepo("served");
 const bare = await seededRepo("bare");
-const inject = async (method: "POST", url: string, payload: unknown) => {
-  const answer = await server.app.inject({
-    method,
-    url,
-    headers: { "content-type": "application/json", "x-quarn-user": "alice" },
-    payload: JSON.stringify(payload),
+await server.app.listen({ host: "127.0.0.1", port: 0 });
+const quarnUrl = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
+const headers = { "x-quarn-user": "alice" };
+const open = async (repoId: number, headBranch: string) => {
+  const answer = await fetch(`${quarnUrl}/api/pulls`, {
+    method: "POST",
+    headers: { ...headers, "content-type": "application/json" },
+    body: JSON.stringify({ repoId, baseBranch: "main", headBranch, title: `Merge ${headBranch}` }),
   });
-  if (answer.statusCode >= 300) throw new Error(`${url}: ${answer.statusCode} ${answer.body.slice(0, 300)}`);
-  return JSON.parse(answer.body) as { pullRequest: { id: number } };
+  if (answer.status >= 300) throw new Error(`opening ${headBranch}: ${answer.status} ${await answer.text()}`);
+  return ((await answer.json()) as { pullRequest: { id: number } }).pullRequest.id;
 };
-const open = (repoId: number, headBranch: string) =>
-  inject("POST", "/api/pulls", { repoId, baseBranch: "main", headBranch, title: `Merge ${headBranch}` });
 const markMerged = db.prepare("UPDATE pull_requests SET status = 'merged', updated_at = @now WHERE id = @id");
+
+const heads = new Map<number, string>();
+const floorApp = Fastify();
+floorApp.post("/floor/pulls/:id/merge", async (request) => {
+  const id = Number((request.params as { id: string }).id);
+  const head = heads.get(id)!;
+  const outcome = await runtime.git.performMerge(bare.repo.path, "main", head, "merge", `Merge ${head}`);
+  if (!outcome.success) throw new Error(outcome.message ?? "merge failed");
+  db.transaction(() => markMerged.run({ id, now: new Date().toISOString() }))();
+  return { merged: true };
+});
+await floorApp.listen({ host: "127.0.0.1", port: 0 });
+const floorUrl = `http://127.0.0.1:${(floorApp.server.address() as AddressInfo).port}`;
+
+/** New pull requests of one commit each on either side, untimed; their merge requests. */
+async function openPulls() {
+  const quarn: string[] = [];
+  const floor: string[] = [];
+  for (let i = 0; i < MERGES; i++) {
+    quarn.push(`${quarnUrl}/api/pulls/${await open(served.repo.id, served.branch())}/merge`);
+    const head = bare.branch();
+    const id = await open(bare.repo.id, head);
+    heads.set(id, head);
+    floor.push(`${floorUrl}/floor/pulls/${id}/merge`);
+  }
+  return { quarn, floor };
+}
+const merge = (urls: string[]) => ({ url: urls[0], urls, method: "POST", headers, body: { method: "merge", force: true } });
 
 const measured: number[] = [];
 const floor: number[] = [];
-const time = async (task: () => Promise<unknown>) => {
-  runtime.events.runQueued();
-  const started = process.hrtime.bigint();
-  await task();
-  return Number(process.hrtime.bigint() - started) / 1e6;
-};
-for (let i = 0; i <= RUNS; i++) {
-  const pull = await open(served.repo.id, served.branch());
-  const ours = await time(() => inject("POST", `/api/pulls/${pull.pullRequest.id}/merge`, { method: "merge", force: true }));
-  const head = bare.branch();
-  const other = await open(bare.repo.id, head);
-  const theirs = await time(async () => {
-    const outcome = await runtime.git.performMerge(bare.repo.path, "main", head, "merge", `Merge ${head}`);
-    if (!outcome.success) throw new Error(outcome.message ?? "merge failed");
-    db.transaction(() => markMerged.run({ id: other.pullRequest.id, now: new Date().toISOString() }))();
-  });
-  // the first round warms both up
-  if (i === 0) continue;
-  measured.push(ours);
-  floor.push(theirs);
+const p99s = { measured: [] as number[], floor: [] as number[] };
+// the first round warms both up
+for (let round = -1; round < ROUNDS; round++) {
+  const pulls = await openPulls();
+  const ours = await socketLoad(merge(pulls.quarn), 1, 0, MERGES);
+  const theirs = await socketLoad(merge(pulls.floor), 1, 0, MERGES);
+  if (round < 0) continue;
+  measured.push(ours.latencies.medianMs);
+  floor.push(theirs.latencies.medianMs);
+  p99s.measured.push(ours.p99Ms);
+  p99s.floor.push(theirs.p99Ms);
 }
-const ours = timing(measured);
-const theirs = timing(floor);
-reportTimings(
-  "native merge of a one-commit pull request",
-  ours,
+reportRounds(
+  `native merge of a one-commit pull request, one at a time, median latency of ${MERGES} merges a round`,
+  "ms",
+  measured,
   "the git service's merge and the row marked merged",
-  theirs,
-  `p99 ${ours.p99Ms.toFixed(1)} ms (floor ${theirs.p99Ms.toFixed(1)} ms); aim ratio ≤ 3.3 (≥ 0.3× the floor)`,
+  floor,
+  `slowest merge ${rounds(p99s.measured).median.toFixed(1)} ms (floor ${rounds(p99s.floor).median.toFixed(1)} ms), median of the rounds; aim ≥ 0.3× the floor (ratio ≤ 3.3)`,
 );
+await floorApp.close();
 await server.close();

@@ -1,19 +1,23 @@
-// The writes users make most after comments, each through the whole server (its hooks, guards,
-// listeners and followers, requests injected without a socket), in a repository with 20
-// watchers: a native issue created (POST /api/issues), an issue's labels edited (PATCH
-// /api/issues/:id, two labels swapped for two others) and a review comment placed on a line of a
-// pull request (POST /api/pulls/:id/code-comments). Each against a floor measured in the same run,
-// alternating: a bare fastify route on the same database that writes the same rows in one
-// transaction and answers what the route reads (the issue's row, comments and events, or an acknowledgement). The
-// work the server queues after the commit (notifications, mail) is done untimed before each run.
+// The writes users make most after comments, each on a listening server (its hooks, guards,
+// listeners and followers, the work it queues after each commit included) over real sockets from
+// a load process of its own, in a repository with 20 watchers: a native issue created (POST
+// /api/issues), an issue's labels edited (PATCH /api/issues/:id, two labels swapped for two
+// others) and a review comment placed on a line of a pull request (POST
+// /api/pulls/:id/code-comments); requests a second from 10 kept-alive connections, and the latency
+// of requests sent one at a time. Each against a floor measured in the same run, A B A B, every
+// round reported: a bare fastify route listening on the same database that writes the same rows
+// in one transaction and answers what the route reads (the issue's row, comments and events, or
+// an acknowledgement). Each round sends as many writes to either side, so that the edited issue's
+// events grow alike.
 import "./scratch-home";
-import Fastify, { type FastifyInstance } from "fastify";
-import { compareAsyncRuns, reportTimings } from "./support";
+import type { AddressInfo } from "node:net";
+import Fastify from "fastify";
+import { type SocketRequest, compareOverSockets } from "./support";
 import { serverWithWatchedRepo } from "./watched-repo";
 
-const RUNS = 201;
+const ROUNDS = 5;
 const WATCHERS = 20;
-const AIM = "aim ratio ≤ 3.3 (≥ 0.3× the floor), p99 ≤ 20 ms";
+const AIM = "aim ≥ 0.3× the floor";
 
 const { server, runtime, db, repo, now } = await serverWithWatchedRepo(WATCHERS);
 const labels = ["bug", "crash", "docs", "ui"];
@@ -105,61 +109,60 @@ floorApp.post("/floor/pulls/:id/code-comments", (request) => {
   })();
   return { ok: true };
 });
-await floorApp.ready();
-
-const send = async (app: Pick<FastifyInstance, "inject">, method: "POST" | "PATCH", url: string, payload: unknown) => {
-  const answer = await app.inject({
-    method,
-    url,
-    headers: { "content-type": "application/json", "x-quarn-user": "alice" },
-    payload: JSON.stringify(payload),
-  });
-  if (answer.statusCode >= 300) throw new Error(`${url}: ${answer.statusCode} ${answer.body.slice(0, 200)}`);
-};
+await floorApp.listen({ host: "127.0.0.1", port: 0 });
+const floorUrl = `http://127.0.0.1:${(floorApp.server.address() as AddressInfo).port}`;
+await server.app.listen({ host: "127.0.0.1", port: 0 });
+const quarnUrl = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
 
 const labelled = runtime.issues.createIssue({ repoId: repo.id, title: "Labelled", author: "alice" }).issue.id;
 const floorLabelled = runtime.issues.createIssue({ repoId: repo.id, title: "Labelled on the floor", author: "alice" }).issue.id;
-let n = 0;
-const labelSet = () => (++n % 2 === 0 ? ["bug", "crash"] : ["docs", "ui"]);
-const issueBody = () => ({ repoId: repo.id, title: `Issue ${++n}: the build fails`, body: "Seen on every run since the upgrade." });
+// bodies taken in turn: each label edit swaps the labels, each issue and comment has its own words
+const labelSets = [{ labels: ["bug", "crash"] }, { labels: ["docs", "ui"] }];
+const issueBodies = Array.from({ length: 97 }, (_, n) => ({
+  repoId: repo.id,
+  title: `Issue ${n}: the build fails`,
+  body: "Seen on every run since the upgrade.",
+}));
+const codeComments = Array.from({ length: 97 }, (_, n) => ({
+  revisionId,
+  body: `Comment ${n}`,
+  filePath: "src/app.ts",
+  side: "additions",
+  lineNumber: 3,
+}));
+const headers = { "x-quarn-user": "alice" };
+const send = (url: string, method: string, bodies: unknown[]): SocketRequest => ({ url, method, headers, bodies });
 const rows = [
   {
     name: "native issue create",
-    measured: () => send(server.app, "POST", "/api/issues", issueBody()),
-    floor: () => send(floorApp, "POST", "/floor/issues", issueBody()),
+    measured: send(`${quarnUrl}/api/issues`, "POST", issueBodies),
+    floor: send(`${floorUrl}/floor/issues`, "POST", issueBodies),
     floorText: "the issue, its event and search row in one transaction, answering its row, comments and events",
+    counts: { throughput: 200, latency: 80 },
   },
   {
     name: "native issue label edit",
-    measured: () => send(server.app, "PATCH", `/api/issues/${labelled}`, { labels: labelSet() }),
-    floor: () => send(floorApp, "PATCH", `/floor/issues/${floorLabelled}`, { labels: labelSet() }),
+    measured: send(`${quarnUrl}/api/issues/${labelled}`, "PATCH", labelSets),
+    floor: send(`${floorUrl}/floor/issues/${floorLabelled}`, "PATCH", labelSets),
     floorText: "the label links, an event and the update time in one transaction, answering its row, comments and events",
+    counts: { throughput: 200, latency: 80 },
   },
   {
     name: "native review comment on a line",
-    measured: () =>
-      send(server.app, "POST", `/api/pulls/${pullId}/code-comments`, {
-        revisionId,
-        body: `Comment ${++n}`,
-        filePath: "src/app.ts",
-        side: "additions",
-        lineNumber: 3,
-      }),
-    floor: () => send(floorApp, "POST", `/floor/pulls/${pullId}/code-comments`, { body: `Comment ${++n}` }),
+    measured: send(`${quarnUrl}/api/pulls/${pullId}/code-comments`, "POST", codeComments),
+    floor: send(`${floorUrl}/floor/pulls/${pullId}/code-comments`, "POST", codeComments),
     floorText: "the thread, its comment and the update time in one transaction",
+    counts: { throughput: 800, latency: 300 },
   },
 ];
 for (const row of rows) {
-  await row.measured();
-  await row.floor();
-  const times = await compareAsyncRuns(row.measured, row.floor, RUNS, () => runtime.events.runQueued());
-  reportTimings(
-    `${row.name}, ${WATCHERS} watchers`,
-    times.measured,
-    row.floorText,
-    times.baseline,
-    `p99 ${times.measured.p99Ms.toFixed(1)} ms (floor ${times.baseline.p99Ms.toFixed(1)} ms); ${AIM}`,
-  );
+  await compareOverSockets(`${row.name}, ${WATCHERS} watchers`, row.measured, row.floorText, row.floor, {
+    rounds: ROUNDS,
+    throughputSeconds: 1,
+    latencySeconds: 0.6,
+    counts: row.counts,
+    aim: AIM,
+  });
 }
 await floorApp.close();
 await server.close();

@@ -242,6 +242,17 @@ export interface SocketRequest {
   headers?: Record<string, string>;
   /** a body sent as JSON with every request */
   body?: unknown;
+  /** URLs taken in turn instead of `url`, one a request, so that the load spreads over them */
+  urls?: string[];
+  /** bodies taken in turn instead of `body`, one a request */
+  bodies?: unknown[];
+  /**
+   * A request sent on the same connection before each timed one and waited for, untimed: a
+   * write before a read, so that the read is timed as it is met right after a write.
+   */
+  before?: SocketRequest;
+  /** the status every answer must have; any below 300 when absent */
+  status?: number;
 }
 
 export interface SocketLoadResult {
@@ -256,32 +267,49 @@ export interface SocketLoadResult {
 // the last answer is read, as a load generator with that many connections does.
 const LOAD_SCRIPT = `
 const http = require("node:http");
-const [spec, connections, seconds] = [JSON.parse(process.argv[1]), Number(process.argv[2]), Number(process.argv[3])];
+const [spec, connections, seconds, count] = [JSON.parse(process.argv[1]), Number(process.argv[2]), Number(process.argv[3]), Number(process.argv[4])];
 const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-const target = new URL(spec.url);
 const times = [];
-function once() {
+const turns = new Map();
+function next(list) {
+  const turn = turns.get(list) || 0;
+  turns.set(list, turn + 1);
+  return list[turn % list.length];
+}
+function send(request) {
   return new Promise((resolve, reject) => {
-    const body = spec.body === undefined ? undefined : JSON.stringify(spec.body);
-    const headers = { ...(spec.headers || {}), ...(body === undefined ? {} : { "content-type": "application/json", "content-length": Buffer.byteLength(body) }) };
+    const target = new URL(request.urls ? next(request.urls) : request.url);
+    const value = request.bodies ? next(request.bodies) : request.body;
+    const body = value === undefined ? undefined : JSON.stringify(value);
+    const headers = { ...(request.headers || {}), ...(body === undefined ? {} : { "content-type": "application/json", "content-length": Buffer.byteLength(body) }) };
     const started = process.hrtime.bigint();
-    const request = http.request({ agent, host: target.hostname, port: target.port, path: target.pathname + target.search, method: spec.method || "GET", headers }, (response) => {
-      response.on("data", () => {});
+    const sent = http.request({ agent, host: target.hostname, port: target.port, path: target.pathname + target.search, method: request.method || "GET", headers }, (response) => {
+      const chunks = [];
+      response.on("data", (chunk) => chunks.length < 4 && chunks.push(chunk));
       response.on("end", () => {
-        if (response.statusCode >= 300) return reject(new Error(spec.url + " answered " + response.statusCode));
-        times.push(Number(process.hrtime.bigint() - started) / 1e6);
-        resolve();
+        const wanted = request.status === undefined ? response.statusCode < 300 : response.statusCode === request.status;
+        if (!wanted) return reject(new Error(target.href + " answered " + response.statusCode + ": " + Buffer.concat(chunks).toString().slice(0, 300)));
+        resolve(Number(process.hrtime.bigint() - started) / 1e6);
       });
     });
-    request.on("error", reject);
-    request.end(body);
+    sent.on("error", reject);
+    sent.end(body);
   });
 }
-async function connection(until) { while (Date.now() < until) await once(); }
+async function once() {
+  if (spec.before) await send(spec.before);
+  times.push(await send(spec));
+}
+let left = count;
+async function connection(until) {
+  while (count > 0 ? left-- > 0 : Date.now() < until) await once();
+}
 (async () => {
-  // a short warm-up opens the sockets before the timed run
-  await Promise.all(Array.from({ length: connections }, () => connection(Date.now() + 200)));
-  times.length = 0;
+  // a short warm-up opens the sockets before a timed run; a counted run is warmed up by its caller
+  if (!(count > 0)) {
+    await Promise.all(Array.from({ length: connections }, () => connection(Date.now() + 200)));
+    times.length = 0;
+  }
   const started = Date.now();
   await Promise.all(Array.from({ length: connections }, () => connection(started + seconds * 1000)));
   const elapsed = (Date.now() - started) / 1000;
@@ -291,38 +319,201 @@ async function connection(until) { while (Date.now() < until) await once(); }
 `;
 
 /**
- * Sends the request over real sockets to a listening server for `seconds`, from `connections`
- * kept-alive connections each waiting for its answer before its next request, from a process
- * of its own. With one connection the latencies are those of requests sent one at a time.
+ * Sends the request over real sockets to a listening server for `seconds` (or `count` requests
+ * in all, when given), from `connections` kept-alive connections each waiting for its answer
+ * before its next request, from a process of its own. With one connection the latencies are
+ * those of requests sent one at a time.
  */
-export async function socketLoad(request: SocketRequest, connections: number, seconds: number): Promise<SocketLoadResult> {
-  const { spawn } = await import("node:child_process");
-  const child = spawn(process.execPath, ["-e", LOAD_SCRIPT, JSON.stringify(request), String(connections), String(seconds)], {
+export async function socketLoad(request: SocketRequest, connections: number, seconds: number, count = 0): Promise<SocketLoadResult> {
+  const child = spawn(process.execPath, ["-e", LOAD_SCRIPT, JSON.stringify(request), String(connections), String(seconds), String(count)], {
     stdio: ["ignore", "pipe", "inherit"],
   });
   let output = "";
-  child.stdout.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
+  child.stdout!.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
   const code = await new Promise<number | null>((resolve) => child.on("close", resolve));
   if (code !== 0) throw new Error(`the load of ${request.url} failed with ${code}`);
-  const { count, elapsed, times } = JSON.parse(output) as { count: number; elapsed: number; times: number[] };
+  const { count: sent, elapsed, times } = JSON.parse(output) as { count: number; elapsed: number; times: number[] };
   const latencies = timing(times);
-  return { requestsPerSecond: count / elapsed, latencies, p99Ms: latencies.p99Ms };
+  return { requestsPerSecond: sent / elapsed, latencies, p99Ms: latencies.p99Ms };
 }
 
 /**
  * Rounds of a socket load on a measured server and on its floor, alternating A B A B, so that
- * drift in a shared machine's load falls on both alike; answers each round's figures.
+ * drift in a shared machine's load falls on both alike; answers each round's figures. `before`
+ * runs untimed ahead of each load (a counted load's requests made ready, say).
  */
 export async function alternateSocketLoads(
   measured: SocketRequest,
   baseline: SocketRequest,
-  options: { connections: number; seconds: number; rounds: number },
+  options: { connections: number; seconds: number; rounds: number; count?: number; before?: () => Promise<unknown> | unknown },
 ): Promise<{ measured: SocketLoadResult[]; baseline: SocketLoadResult[] }> {
   const a: SocketLoadResult[] = [];
   const b: SocketLoadResult[] = [];
   for (let i = 0; i < options.rounds; i++) {
-    a.push(await socketLoad(measured, options.connections, options.seconds));
-    b.push(await socketLoad(baseline, options.connections, options.seconds));
+    await options.before?.();
+    a.push(await socketLoad(measured, options.connections, options.seconds, options.count));
+    await options.before?.();
+    b.push(await socketLoad(baseline, options.connections, options.seconds, options.count));
   }
   return { measured: a, baseline: b };
+}
+
+/** How a row is loaded over sockets: throughput from 10 connections, latency one request at a time. */
+export interface SocketRowOptions {
+  rounds: number;
+  /** seconds of each throughput round */
+  throughputSeconds: number;
+  /** seconds of each latency round */
+  latencySeconds: number;
+  /** the connections of the throughput rounds; 10 when absent */
+  connections?: number;
+  /**
+   * Requests of each throughput and each latency round, sent instead of a round of so many
+   * seconds: a write's rounds then write as many rows on both sides, so that a thread or a
+   * history that grows with each write grows alike on the measured server and its floor.
+   */
+  counts?: { throughput: number; latency: number };
+  aim?: string;
+}
+
+/**
+ * A row measured over real sockets against its floor: requests a second from 10 kept-alive
+ * connections, with their p99 latency, then the median and p99 latency of requests sent one at a
+ * time; every round reported. Answers the medians of the ratios (measured over floor).
+ */
+export async function compareOverSockets(
+  name: string,
+  measured: SocketRequest,
+  floorName: string,
+  baseline: SocketRequest,
+  options: SocketRowOptions,
+): Promise<{ throughputRatio: number; latencyRatio: number }> {
+  const connections = options.connections ?? 10;
+  const aim = options.aim ? `; ${options.aim}` : "";
+  if (options.counts) {
+    // counted rounds have no warm-up of their own: one request a connection opens the sockets
+    await socketLoad(measured, connections, 0, connections);
+    await socketLoad(baseline, connections, 0, connections);
+  }
+  const load = await alternateSocketLoads(measured, baseline, {
+    connections,
+    seconds: options.throughputSeconds,
+    rounds: options.rounds,
+    count: options.counts?.throughput,
+  });
+  const p99 = (results: SocketLoadResult[]) => rounds(results.map((r) => r.p99Ms)).median.toFixed(1);
+  reportRounds(
+    `${name}, ${connections} connections`,
+    "req/s",
+    load.measured.map((r) => r.requestsPerSecond),
+    floorName,
+    load.baseline.map((r) => r.requestsPerSecond),
+    `p99 ${p99(load.measured)} ms (floor ${p99(load.baseline)} ms), median of the rounds${aim}`,
+  );
+  const single = await alternateSocketLoads(measured, baseline, {
+    connections: 1,
+    seconds: options.latencySeconds,
+    rounds: options.rounds,
+    count: options.counts?.latency,
+  });
+  reportRounds(
+    `${name}, one at a time, median latency`,
+    "ms",
+    single.measured.map((r) => r.latencies.medianMs),
+    floorName,
+    single.baseline.map((r) => r.latencies.medianMs),
+    `p99 ${p99(single.measured)} ms (floor ${p99(single.baseline)} ms), median of the rounds`,
+  );
+  const ratio = (a: SocketLoadResult[], b: SocketLoadResult[], of: (r: SocketLoadResult) => number) =>
+    rounds(a.map((r, i) => of(r) / of(b[i]))).median;
+  return {
+    throughputRatio: ratio(load.measured, load.baseline, (r) => r.requestsPerSecond),
+    latencyRatio: ratio(single.measured, single.baseline, (r) => r.latencies.medianMs),
+  };
+}
+
+// git's own http-backend behind the smallest CGI plumbing a node server needs, run as a process
+// of its own so that neither the measured server nor the bench shares its event loop: the floor
+// every git transport row is held to.
+const BARE_GIT_BACKEND_SCRIPT = `
+const http = require("node:http");
+const { spawn } = require("node:child_process");
+const [backend, projectRoot] = process.argv.slice(1);
+const server = http.createServer((request, response) => {
+  const url = new URL(request.url || "/", "http://localhost");
+  const header = (name, env) => (request.headers[name] ? { [env]: String(request.headers[name]) } : {});
+  const child = spawn(backend, [], {
+    env: {
+      ...process.env,
+      GIT_PROJECT_ROOT: projectRoot,
+      GIT_HTTP_EXPORT_ALL: "1",
+      PATH_INFO: url.pathname,
+      REQUEST_METHOD: request.method,
+      QUERY_STRING: url.search.slice(1),
+      CONTENT_TYPE: request.headers["content-type"] || "",
+      ...header("content-length", "CONTENT_LENGTH"),
+      ...header("content-encoding", "HTTP_CONTENT_ENCODING"),
+      ...header("git-protocol", "GIT_PROTOCOL"),
+      REMOTE_USER: "bench",
+      REMOTE_ADDR: "127.0.0.1",
+    },
+  });
+  request.pipe(child.stdin);
+  child.stderr.resume();
+  let head = Buffer.alloc(0);
+  let sent = false;
+  child.stdout.on("data", (chunk) => {
+    if (sent) {
+      if (!response.write(chunk)) {
+        child.stdout.pause();
+        response.once("drain", () => child.stdout.resume());
+      }
+      return;
+    }
+    head = Buffer.concat([head, chunk]);
+    const end = head.indexOf("\\r\\n\\r\\n");
+    if (end < 0) return;
+    let status = 200;
+    for (const line of head.subarray(0, end).toString().split("\\r\\n")) {
+      const colon = line.indexOf(":");
+      if (line.startsWith("Status:")) status = Number.parseInt(line.slice(7), 10);
+      else if (colon > 0) response.setHeader(line.slice(0, colon), line.slice(colon + 1).trim());
+    }
+    response.writeHead(status);
+    sent = true;
+    response.write(head.subarray(end + 4));
+  });
+  child.stdout.on("end", () => response.end());
+});
+server.listen(0, "127.0.0.1", () => process.stdout.write(server.address().port + "\\n"));
+`;
+
+/** The bare git floor, listening in a process of its own. */
+export interface BareGitBackend {
+  /** the base URL: a repository `name.git` under the project root is `${base}/name.git` */
+  base: string;
+  child: ChildProcess;
+  close(): void;
+}
+
+/**
+ * Starts git's http-backend behind a minimal node CGI server in a process of its own, serving
+ * every repository under `projectRoot`; it is killed when the benchmark exits.
+ */
+export async function startBareGitBackend(projectRoot: string): Promise<BareGitBackend> {
+  const execPath = spawnSync("git", ["--exec-path"], { encoding: "utf8" }).stdout.trim();
+  const child = spawn(process.execPath, ["-e", BARE_GIT_BACKEND_SCRIPT, `${execPath}/git-http-backend`, projectRoot], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const close = () => void child.kill("SIGKILL");
+  process.on("exit", close);
+  const port = await new Promise<number>((resolve, reject) => {
+    let output = "";
+    child.stdout!.setEncoding("utf8").on("data", (chunk: string) => {
+      output += chunk;
+      if (output.includes("\n")) resolve(Number(output.trim()));
+    });
+    child.once("exit", (code) => reject(new Error(`the bare git backend ended with ${code} before listening`)));
+  });
+  return { base: `http://127.0.0.1:${port}`, child, close };
 }
