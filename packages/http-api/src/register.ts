@@ -39,7 +39,8 @@ import { deliverWebhooksForEvent } from "./helpers/webhooks/webhook-delivery";
 import { notImplemented } from "./not-implemented";
 import { pathRoutes } from "./path-routes";
 import { type CurrentActionUser, type RouteContext, buildRouteContext } from "./route-context";
-import { COMPAT_FLAVOUR, OWN_FLAVOUR } from "./helpers/collab-route";
+import { COMPAT_FLAVOUR, type CollabServices, OWN_FLAVOUR } from "./helpers/collab-route";
+import { accessFrame } from "./route-access";
 import { ROUTE_MODULES } from "./route-modules";
 import { ROUTE_TABLE, type RouteTableStep, type TableRoute } from "./route-table";
 import { registerAccountRoutes } from "./routes/accounts/accounts";
@@ -323,11 +324,20 @@ function handlerIndex(groups: Readonly<Record<string, Readonly<Record<string, Ro
   return index;
 }
 
-/** Registers a route of the table; an upload's, which has a scope of its own, once the promise settles. */
-function registerTableRoute(app: FastifyInstance, route: TableRoute, handlers: HandlerIndex): PromiseLike<unknown> | undefined {
-  const handler = handlers.get(route.handler);
+/**
+ * Registers a route of the table behind its access rule; an upload's, which has a scope of its
+ * own, once the promise settles.
+ */
+function registerTableRoute(
+  app: FastifyInstance,
+  route: TableRoute,
+  handlers: HandlerIndex,
+  services: CollabServices,
+): PromiseLike<unknown> | undefined {
+  const found = handlers.get(route.handler);
   // a table given in place of the server's may name what no group holds
-  if (handler === undefined) throw new Error(`the route table names no handler ${route.handler} for ${route.method} ${route.path}`);
+  if (found === undefined) throw new Error(`the route table names no handler ${route.handler} for ${route.method} ${route.path}`);
+  const handler = accessFrame(services, route, found);
   if (!isUploadRoute(route)) {
     app.route({ method: route.method, url: route.path, handler, bodyLimit: routeBodyLimit(route) });
     return undefined;
@@ -402,7 +412,7 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
     else
       for (const route of step.routes) {
         // most routes register at once; waiting for each would cost the start a tick per route
-        const scoped = registerTableRoute(routes.app, route, handlers);
+        const scoped = registerTableRoute(routes.app, route, handlers, { db, remoteService, userService });
         if (scoped !== undefined) await scoped;
       }
   }

@@ -1,0 +1,181 @@
+import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
+import type { RepoRecord } from "@quarn/contracts";
+import type { UserRecord } from "@quarn/domain-users";
+import {
+  ACTIONS_WRITE_SCOPES,
+  ISSUE_WRITE_SCOPES,
+  PROJECT_WRITE_SCOPES,
+  PULL_WRITE_SCOPES,
+  RELEASE_WRITE_SCOPES,
+  REPOSITORY_READ_SCOPE,
+  REPOSITORY_WRITE_SCOPE,
+  type ScopeRequirement,
+  WIKI_WRITE_SCOPES,
+  errorMessage,
+  errorStatus,
+  giteaError,
+  requireRepoMutationPermission,
+} from "@quarn/http-kit";
+import { type CollabServices, compatRouteRepo, ownRouteRepo } from "./helpers/collab-route";
+
+// Who may call a route, said once beside its method and path. The frame applies the rule before
+// the handler runs: a repository write or administration rule checks the caller's rank and token
+// scope on the repository of the path, and a refusal answers in the route's family (`{ message,
+// url }` under /api/v1, `{ error }` elsewhere) with the guard's status. Repository reads are the
+// repository gate's, which runs before every handler of a repository path. What depends on the
+// record a handler loads (the comment's author, the pull request's repository) or on a credential
+// of the route's own (a runner's token, the transport's secret) stays in the handler, and the
+// entry names it.
+
+declare module "fastify" {
+  interface FastifyRequest {
+    /** The acting user the frame's repository rule found. */
+    quarnActor?: UserRecord;
+  }
+}
+
+export type AccessLevel = "anyone" | "signed-in" | "repo-read" | "repo-write" | "repo-admin" | "site-admin";
+
+/** A check the handler keeps, as it depends on the record it loads or on a credential of the route's own. */
+export type KeptCheck =
+  /** a signed-in caller who may see the repository acts for themself (a star, a subscription, a fork) */
+  | "own-act"
+  /** the caller's rank on the repository, or the caller wrote the record */
+  | "write-or-author"
+  /** the owner a pending transfer is offered to */
+  | "transfer-target"
+  /** the Git LFS handlers' own answers, in the LFS client's form */
+  | "lfs"
+  /** the repository is the record's (a pull request's, an issue's, a check's), found once it is loaded */
+  | "record-repository"
+  /** an Actions job's token, or the user's rights where the caller is no job */
+  | "job-token"
+  /** a runner's own token */
+  | "runner-token"
+  /** the secret the Git transport hands its hooks */
+  | "push-secret"
+  /** the account named in the path, or a site administrator */
+  | "self-or-site-admin"
+  /** the rank the caller holds on the owner (a user or organisation) that the route creates under */
+  | "owner-rank"
+  /** the first account comes from the machine itself, every later one from a site administrator */
+  | "first-account"
+  /** the handler checks its input (a note's message) before the caller's rank */
+  | "input-first"
+  /** a site administrator who also holds the rank "admin" on the repository */
+  | "site-admin-on-repository";
+
+export interface RouteAccess {
+  readonly level: AccessLevel;
+  /** The token scope the rule demands; a repository write's default is "write:repository". */
+  readonly scope?: ScopeRequirement;
+  readonly kept?: KeptCheck;
+  /** A caller refused is told the records are not there (404), so the refusal shows nothing. */
+  readonly hidden?: true;
+}
+
+export const ANYONE: RouteAccess = { level: "anyone" };
+export const SIGNED_IN: RouteAccess = { level: "signed-in" };
+export const REPO_READ: RouteAccess = { level: "repo-read" };
+export const REPO_WRITE: RouteAccess = { level: "repo-write" };
+export const REPO_ADMIN: RouteAccess = { level: "repo-admin" };
+export const SITE_ADMIN: RouteAccess = { level: "site-admin" };
+
+/** A repository write whose token may hold the area's scope in place of "write:repository". */
+export const ISSUE_WRITE: RouteAccess = { level: "repo-write", scope: ISSUE_WRITE_SCOPES };
+export const PULL_WRITE: RouteAccess = { level: "repo-write", scope: PULL_WRITE_SCOPES };
+export const WIKI_WRITE: RouteAccess = { level: "repo-write", scope: WIKI_WRITE_SCOPES };
+export const PROJECT_WRITE: RouteAccess = { level: "repo-write", scope: PROJECT_WRITE_SCOPES };
+export const RELEASE_WRITE: RouteAccess = { level: "repo-write", scope: RELEASE_WRITE_SCOPES };
+export const ACTIONS_WRITE: RouteAccess = { level: "repo-write", scope: ACTIONS_WRITE_SCOPES };
+/** Administration read: the rank "admin" with a token that may only read. */
+export const REPO_ADMIN_READ: RouteAccess = { level: "repo-admin", scope: REPOSITORY_READ_SCOPE };
+export const REPO_ADMIN_WRITE: RouteAccess = { level: "repo-admin", scope: REPOSITORY_WRITE_SCOPE };
+/** An administration read whose refusal answers 404. */
+export const REPO_ADMIN_HIDDEN: RouteAccess = { ...REPO_ADMIN_READ, hidden: true };
+
+export const OWN_ACT: RouteAccess = { level: "signed-in", kept: "own-act" };
+export const WRITE_OR_AUTHOR: RouteAccess = { level: "repo-read", kept: "write-or-author" };
+export const TRANSFER_TARGET: RouteAccess = { level: "signed-in", kept: "transfer-target" };
+export const LFS_CLIENT: RouteAccess = { level: "repo-read", kept: "lfs" };
+export const LFS_WRITE: RouteAccess = { level: "repo-write", kept: "lfs" };
+export const RECORD_READ: RouteAccess = { level: "repo-read", kept: "record-repository" };
+export const RECORD_WRITE: RouteAccess = { level: "repo-write", kept: "record-repository" };
+export const JOB_TOKEN: RouteAccess = { level: "signed-in", kept: "job-token" };
+export const JOB_READ: RouteAccess = { level: "repo-read", kept: "job-token" };
+export const JOB_WRITE: RouteAccess = { level: "repo-write", kept: "job-token" };
+export const RUNNER_TOKEN: RouteAccess = { level: "anyone", kept: "runner-token" };
+export const PUSH_SECRET: RouteAccess = { level: "anyone", kept: "push-secret" };
+export const SELF_OR_SITE_ADMIN: RouteAccess = { level: "signed-in", kept: "self-or-site-admin" };
+export const OWNER_RANK: RouteAccess = { level: "signed-in", kept: "owner-rank" };
+export const FIRST_ACCOUNT: RouteAccess = { level: "anyone", kept: "first-account" };
+export const NOTE_WRITE: RouteAccess = { level: "repo-write", kept: "input-first" };
+export const GIT_HOOK_WRITE: RouteAccess = { level: "site-admin", scope: REPOSITORY_WRITE_SCOPE, kept: "site-admin-on-repository" };
+
+/** Whether the access rule lets only a caller with write rank or more through. */
+export function isWriteRule(access: RouteAccess): boolean {
+  return access.level === "repo-write" || access.level === "repo-admin" || access.level === "site-admin";
+}
+
+const COMPAT_REPO_PREFIX = "/api/v1/repos/:owner/:repo";
+const OWN_REPO_PREFIX = "/api/repos/:name";
+
+function underPrefix(path: string, prefix: string): boolean {
+  return path === prefix || path.startsWith(`${prefix}/`);
+}
+
+/** The repository a path addresses, found as its handlers find it; null for paths outside a repository. */
+function repositoryOfPath(path: string): ((services: CollabServices, request: FastifyRequest) => RepoRecord) | null {
+  if (underPrefix(path, COMPAT_REPO_PREFIX)) return compatRouteRepo;
+  if (underPrefix(path, OWN_REPO_PREFIX)) return ownRouteRepo;
+  return null;
+}
+
+/**
+ * The route's handler behind its access rule. Only the repository write and administration rules
+ * have work here; the other rules are the gate's or, where named, the handler's.
+ */
+export function accessFrame(
+  services: CollabServices,
+  route: { method: string; path: string; access: RouteAccess },
+  handler: RouteHandlerMethod,
+): RouteHandlerMethod {
+  const { access, path } = route;
+  if ((access.level !== "repo-write" && access.level !== "repo-admin") || access.kept !== undefined) return handler;
+  const repositoryOf = repositoryOfPath(path);
+  if (repositoryOf === null) throw new Error(`the route table gives ${route.method} ${path} a repository rule outside a repository`);
+  const rank = access.level === "repo-write" ? "write" : "admin";
+  const compatible = path.startsWith("/api/v1/");
+  return function framed(this: unknown, request: FastifyRequest, reply: FastifyReply) {
+    let repo: RepoRecord;
+    try {
+      repo = repositoryOf(services, request);
+    } catch {
+      // a repository that is not there is the handler's to answer, in its own words
+      return handler.call(this as never, request, reply);
+    }
+    try {
+      request.quarnActor = requireRepoMutationPermission(
+        request,
+        services.userService,
+        services.remoteService,
+        services.db,
+        repo,
+        rank,
+        access.scope,
+      );
+    } catch (error) {
+      const message = errorMessage(error);
+      return reply.code(access.hidden ? 404 : errorStatus(error, 403)).send(compatible ? giteaError(message) : { error: message });
+    }
+    return handler.call(this as never, request, reply);
+  };
+}
+
+/** The acting user of a route behind a repository write or administration rule. */
+export function routeActor(request: FastifyRequest): UserRecord {
+  const actor = request.quarnActor;
+  // a handler that reads it behind another rule is a fault of the table
+  if (actor === undefined) throw new Error("the route's access rule found no acting user");
+  return actor;
+}
