@@ -60,7 +60,7 @@ export type KeptCheck =
   | "owner-rank"
   /** the first account comes from the machine itself, every later one from a site administrator */
   | "first-account"
-  /** the handler checks its input (a note's message) before the caller's rank */
+  /** the handler checks its input (a note's message, an id of the path) before the caller's rank */
   | "input-first"
   /** a site administrator who also holds the rank "admin" on the repository */
   | "site-admin-on-repository";
@@ -109,8 +109,12 @@ export const PUSH_SECRET: RouteAccess = { level: "anyone", kept: "push-secret" }
 export const SELF_OR_SITE_ADMIN: RouteAccess = { level: "signed-in", kept: "self-or-site-admin" };
 export const OWNER_RANK: RouteAccess = { level: "signed-in", kept: "owner-rank" };
 export const FIRST_ACCOUNT: RouteAccess = { level: "anyone", kept: "first-account" };
-export const NOTE_WRITE: RouteAccess = { level: "repo-write", kept: "input-first" };
 export const GIT_HOOK_WRITE: RouteAccess = { level: "site-admin", scope: REPOSITORY_WRITE_SCOPE, kept: "site-admin-on-repository" };
+
+/** The rule, checked by the handler once it has checked its input (a note's message, an id of the path). */
+export function inputFirst(access: RouteAccess): RouteAccess {
+  return { ...access, kept: "input-first" };
+}
 
 /** Whether the access rule lets only a caller with write rank or more through. */
 export function isWriteRule(access: RouteAccess): boolean {

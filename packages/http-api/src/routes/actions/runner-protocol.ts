@@ -11,7 +11,6 @@ import {
   isPlainRecord,
   isTokenAuthEnabled,
   isTrustedLocalRequest,
-  requireRepoMutationPermission,
 } from "@quarn/http-kit";
 import { cachedStatement } from "@quarn/persistence-sqlite";
 import { ACTION_RUN_TOKEN_SCOPE, actionRequestOrigin, actionRunTokenLabel } from "../../helpers/actions/actions-oidc";
@@ -163,8 +162,8 @@ export function runnerProtocolHandlers(deps: RunnerProtocolDependencies) {
 
   return {
     setCiMode: ownRoute({ status: 404 }, (request) => {
+      // an administrator's, which the route table's rule checks
       const repo = ownRouteRepo(deps, request);
-      requireRepoMutationPermission(request, deps.userService, remoteService, db, repo, "admin");
       const { mode } = bodyOf(request);
       if (mode !== "local" && mode !== "external") throw new DomainError(400, RUNNER_PROTOCOL_MESSAGES.invalidMode);
       remoteService.setCiRunnerMode(repo.id, mode);
