@@ -42,7 +42,7 @@ import { type CurrentActionUser, type RouteContext, buildRouteContext } from "./
 import { COMPAT_FLAVOUR, type CollabServices, OWN_FLAVOUR } from "./helpers/collab-route";
 import { accessFrame } from "./route-access";
 import { ROUTE_MODULES } from "./route-modules";
-import { ROUTE_TABLE, type RouteTableStep, type TableRoute } from "./route-table";
+import { ROUTE_TABLE, type RouteTableStep, type TableRoute, tableRoutes } from "./route-table";
 import { registerAccountRoutes } from "./routes/accounts/accounts";
 import { compatInlineHandlers } from "./routes/fork-sync/fork-sync";
 import { issueReadHandlers } from "./routes/native-issues/issue-reads";
@@ -97,6 +97,10 @@ import { actionConfigHandlers } from "./routes/actions/action-config";
 import { runnerProtocolHandlers } from "./routes/actions/runner-protocol";
 import { repoTeamHandlers } from "./routes/teams/repo-teams";
 import { activityFeedHandlers } from "./routes/misc/activity-feeds";
+import { adminHandlers } from "./routes/admin/admin";
+import { compatIssueAreaHandlers, ownIssueAreaHandlers } from "./routes/repos/issues/repo-issues";
+import { attachmentDownloadHandlers } from "./routes/repos/issues/issue-attachments";
+import { adminPreHandler } from "./helpers/admin-records/admin-gate";
 
 /** The runtime's parts the HTTP API is built over. */
 export interface HttpApiServices {
@@ -207,6 +211,13 @@ interface HandlerGroupParts {
   guards: ActionGuards;
 }
 
+/** A group's handlers but the named ones, which its flavour has no route for. */
+function without<T extends object, K extends keyof T>(handlers: T, ...keys: K[]): Omit<T, K> {
+  const kept = { ...handlers };
+  for (const key of keys) delete kept[key];
+  return kept;
+}
+
 /**
  * The handlers of the route table, by group: the table names each as "group.key", so a name
  * that no group holds fails the type-check.
@@ -259,7 +270,7 @@ function handlerGroups(ctx: RouteContext, { services, forge, options, guards }: 
       githubApiBaseUrl: options.githubApiBaseUrl,
       outboundLookup: options.outboundLookup,
     }),
-    ownCollaborators: repoCollaboratorHandlers(collab, OWN_FLAVOUR),
+    ownCollaborators: without(repoCollaboratorHandlers(collab, OWN_FLAVOUR), "assigneeCheck"),
     compatCollaborators: repoCollaboratorHandlers(collab, COMPAT_FLAVOUR),
     repoTimes: repoTimeHandlers(ctx),
     projects: projectHandlers({ ...collab, projects: services.projectService }),
@@ -273,7 +284,7 @@ function handlerGroups(ctx: RouteContext, { services, forge, options, guards }: 
     compatProtections: protectionHandlers(collab, COMPAT_FLAVOUR),
     topics: ownTopicHandlers(ctx),
     ownRelations: repoRelationHandlers(ctx, relations, OWN_FLAVOUR),
-    compatRelations: repoRelationHandlers(ctx, relations, COMPAT_FLAVOUR),
+    compatRelations: without(repoRelationHandlers(ctx, relations, COMPAT_FLAVOUR), "star", "unstar"),
     codeSearch: codeSearchHandlers(ctx, {
       git,
       search: forge.searchService,
@@ -309,6 +320,10 @@ function handlerGroups(ctx: RouteContext, { services, forge, options, guards }: 
     ownRepoTeams: repoTeamHandlers(ctx, OWN_FLAVOUR),
     compatRepoTeams: repoTeamHandlers(ctx, COMPAT_FLAVOUR),
     activityFeeds: activityFeedHandlers(ctx),
+    admin: adminHandlers(ctx),
+    compatIssues: compatIssueAreaHandlers(ctx),
+    ownIssues: ownIssueAreaHandlers(ctx),
+    attachmentDownloads: attachmentDownloadHandlers(ctx),
   };
 }
 
@@ -322,6 +337,13 @@ function handlerIndex(groups: Readonly<Record<string, Readonly<Record<string, Ro
   for (const [group, handlers] of Object.entries(groups))
     for (const [key, handler] of Object.entries(handlers)) index.set(`${group}.${key}`, handler);
   return index;
+}
+
+/** Refuses a handler of the groups that no route of the table names. */
+function requireEveryHandlerNamed(handlers: HandlerIndex, table: readonly RouteTableStep[]): void {
+  const named = new Set<string>(tableRoutes(table).map((route) => route.handler));
+  const unnamed = [...handlers.keys()].filter((ref) => !named.has(ref));
+  if (unnamed.length > 0) throw new Error(`the route table names no route for the handlers ${unnamed.join(", ")}`);
 }
 
 /**
@@ -409,14 +431,18 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
   const handlers = handlerIndex(handlerGroups(ctx, { services, forge, options, guards }));
   for (const step of options.table ?? ROUTE_TABLE) {
     if ("module" in step) await ROUTE_MODULES[step.module](routes.app, ctx);
-    else
+    else {
+      if (step.gate === "administration") routes.app.addHook("preHandler", adminPreHandler({ userService, remoteService }));
       for (const route of step.routes) {
         // most routes register at once; waiting for each would cost the start a tick per route
         const scoped = registerTableRoute(routes.app, route, handlers, { db, remoteService, userService });
         if (scoped !== undefined) await scoped;
       }
+    }
   }
   routes.close();
+  // a handler that no route names would never answer, which is a fault of the table
+  if (options.table === undefined) requireEveryHandlerNamed(handlers, ROUTE_TABLE);
 
   if (options.registerEventStream) options.registerEventStream(app);
   else app.get("/events", notImplemented);

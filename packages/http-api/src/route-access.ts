@@ -3,6 +3,7 @@ import type { RepoRecord } from "@quarn/contracts";
 import type { UserRecord } from "@quarn/domain-users";
 import {
   ACTIONS_WRITE_SCOPES,
+  ADMIN_WRITE_SCOPE,
   ISSUE_WRITE_SCOPES,
   PROJECT_WRITE_SCOPES,
   PULL_WRITE_SCOPES,
@@ -14,15 +15,18 @@ import {
   errorMessage,
   errorStatus,
   giteaError,
+  requireAdminUser,
   requireRepoMutationPermission,
 } from "@quarn/http-kit";
 import { type CollabServices, compatRouteRepo, ownRouteRepo } from "./helpers/collab-route";
 
 // Who may call a route, said once beside its method and path. The frame applies the rule before
 // the handler runs: a repository write or administration rule checks the caller's rank and token
-// scope on the repository of the path, and a refusal answers in the route's family (`{ message,
-// url }` under /api/v1, `{ error }` elsewhere) with the guard's status. Repository reads are the
-// repository gate's, which runs before every handler of a repository path. What depends on the
+// scope on the repository of the path, a site administrator's rule the caller's account, and a
+// refusal answers in the route's family (`{ message, url }` under /api/v1, `{ error }` elsewhere)
+// with the guard's status. Repository reads are the repository gate's, which runs before every
+// handler of a repository path, and the site administration under /api/v1/admin is the
+// administration gate's, which the table installs before those routes. What depends on the
 // record a handler loads (the comment's author, the pull request's repository) or on a credential
 // of the route's own (a runner's token, the transport's secret) stays in the handler, and the
 // entry names it.
@@ -80,6 +84,8 @@ export const REPO_READ: RouteAccess = { level: "repo-read" };
 export const REPO_WRITE: RouteAccess = { level: "repo-write" };
 export const REPO_ADMIN: RouteAccess = { level: "repo-admin" };
 export const SITE_ADMIN: RouteAccess = { level: "site-admin" };
+/** A site administrator whose token may change the site. */
+export const SITE_ADMIN_WRITE: RouteAccess = { level: "site-admin", scope: ADMIN_WRITE_SCOPE };
 
 /** A repository write whose token may hold the area's scope in place of "write:repository". */
 export const ISSUE_WRITE: RouteAccess = { level: "repo-write", scope: ISSUE_WRITE_SCOPES };
@@ -135,42 +141,51 @@ function repositoryOfPath(path: string): ((services: CollabServices, request: Fa
   return null;
 }
 
+const ADMIN_PREFIX = "/api/v1/admin";
+
+/** The check a rule leaves to the frame, giving the acting user; null where the rule is another's. */
+function frameCheck(services: CollabServices, route: { method: string; path: string; access: RouteAccess }) {
+  const { access, path } = route;
+  if (access.kept !== undefined) return null;
+  // the administration gate holds every request under its prefix to a site administrator
+  if (access.level === "site-admin" && !underPrefix(path, ADMIN_PREFIX))
+    return (request: FastifyRequest) => requireAdminUser(request, services.userService, services.remoteService, access.scope);
+  if (access.level !== "repo-write" && access.level !== "repo-admin") return null;
+  const repositoryOf = repositoryOfPath(path);
+  if (repositoryOf === null) throw new Error(`the route table gives ${route.method} ${path} a repository rule outside a repository`);
+  const rank = access.level === "repo-write" ? "write" : "admin";
+  return (request: FastifyRequest) => {
+    let repo: RepoRecord;
+    try {
+      repo = repositoryOf(services, request);
+    } catch {
+      // a repository that is not there is the handler's to answer, in its own words
+      return undefined;
+    }
+    return requireRepoMutationPermission(request, services.userService, services.remoteService, services.db, repo, rank, access.scope);
+  };
+}
+
 /**
- * The route's handler behind its access rule. Only the repository write and administration rules
- * have work here; the other rules are the gate's or, where named, the handler's.
+ * The route's handler behind its access rule. The repository write and administration rules,
+ * and the site administrator's outside the administration, have work here; the other rules are
+ * the gates' or, where named, the handler's.
  */
 export function accessFrame(
   services: CollabServices,
   route: { method: string; path: string; access: RouteAccess },
   handler: RouteHandlerMethod,
 ): RouteHandlerMethod {
-  const { access, path } = route;
-  if ((access.level !== "repo-write" && access.level !== "repo-admin") || access.kept !== undefined) return handler;
-  const repositoryOf = repositoryOfPath(path);
-  if (repositoryOf === null) throw new Error(`the route table gives ${route.method} ${path} a repository rule outside a repository`);
-  const rank = access.level === "repo-write" ? "write" : "admin";
-  const compatible = path.startsWith("/api/v1/");
+  const check = frameCheck(services, route);
+  if (check === null) return handler;
+  const compatible = route.path.startsWith("/api/v1/");
+  const { hidden } = route.access;
   return function framed(this: unknown, request: FastifyRequest, reply: FastifyReply) {
-    let repo: RepoRecord;
     try {
-      repo = repositoryOf(services, request);
-    } catch {
-      // a repository that is not there is the handler's to answer, in its own words
-      return handler.call(this as never, request, reply);
-    }
-    try {
-      request.quarnActor = requireRepoMutationPermission(
-        request,
-        services.userService,
-        services.remoteService,
-        services.db,
-        repo,
-        rank,
-        access.scope,
-      );
+      request.quarnActor = check(request);
     } catch (error) {
       const message = errorMessage(error);
-      return reply.code(access.hidden ? 404 : errorStatus(error, 403)).send(compatible ? giteaError(message) : { error: message });
+      return reply.code(hidden ? 404 : errorStatus(error, 403)).send(compatible ? giteaError(message) : { error: message });
     }
     return handler.call(this as never, request, reply);
   };

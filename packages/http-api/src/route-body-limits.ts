@@ -30,6 +30,8 @@ const FILE_ROUTES = [
   /\/runner\/checks\/:id\/log$/,
 ];
 const ACTION_BLOB_ROUTE = /\/actions\/(artifacts|caches)$/;
+/** An issue's or comment's attachment sent raw or as base64 in JSON; multipart is the upload parser's. */
+const ISSUE_ATTACHMENT_ROUTE = /\/issues\/(:index|comments\/:id)\/assets$/;
 const UPLOAD_ROUTES = [/\/(git-lfs|info\/lfs)\/objects\/:oid$/, ACTION_BLOB_ROUTE, /\/releases\/:id\/assets\/upload$/];
 /**
  * An Actions artifact or cache sent as base64 in JSON, up to the largest blob the store keeps,
@@ -49,6 +51,7 @@ export function routeBodyLimit(route: Pick<TableRoute, "method" | "path">): numb
   if (route.path === "/api/internal/push-sync") return PUSH_SYNC_BODY_LIMIT;
   if (isUploadRoute(route)) return UPLOAD_BODY_LIMIT;
   if (route.path.endsWith("/avatar")) return AVATAR_BODY_LIMIT;
+  if (ISSUE_ATTACHMENT_ROUTE.test(route.path)) return ATTACHMENT_BODY_LIMIT;
   if (FILE_ROUTES.some((pattern) => pattern.test(route.path))) return FILE_BODY_LIMIT;
   return DEFAULT_BODY_LIMIT;
 }

@@ -33,6 +33,7 @@ import {
   SELF_OR_SITE_ADMIN,
   SIGNED_IN,
   SITE_ADMIN,
+  SITE_ADMIN_WRITE,
   TRANSFER_TARGET,
   WIKI_WRITE,
   inputFirst,
@@ -70,16 +71,17 @@ export type RouteModuleName =
   | "registerRepoInsightRoutes"
   | "registerRepoV1ReleaseRoutes"
   | "registerRepoV1PullRoutes"
-  | "registerRepoV1IssueRoutes"
-  | "registerAdminRoutes"
   | "registerUserRoutes"
   | "registerRepoReleaseRoutes"
   | "registerPackageRoutes"
   | "registerRepoPullRoutes"
-  | "registerTokenRoutes"
-  | "registerRepoIssueRoutes";
+  | "registerTokenRoutes";
 
-export type RouteTableStep = { module: RouteModuleName } | { routes: TableRoute[] };
+/**
+ * A step of the table: a route module, or a run of routes; a run may install the administration
+ * gate first, a pre-handler for every request under /api/v1/admin from its place on.
+ */
+export type RouteTableStep = { module: RouteModuleName } | { routes: TableRoute[]; gate?: "administration" };
 
 /** One route of a run: "METHOD path", the path written after the run's prefix, its handler and its access rule. */
 type RunEntry = readonly [methodAndPath: string, handler: HandlerRef, access: RouteAccess];
@@ -98,10 +100,25 @@ function run(prefix: string, ...entries: RunEntry[]): TableRoute[] {
   });
 }
 
+/** The groups that hold their handlers by route key: the route's method, then its path after the run's prefix. */
+type KeyedGroup = "admin" | "compatIssues" | "ownIssues";
+
+/** A run of routes whose handlers the group holds under the entry's "METHOD path". */
+function keyed<G extends KeyedGroup>(
+  group: G,
+  prefix: string,
+  ...entries: ReadonlyArray<readonly [keyof HandlerGroups[G] & string, RouteAccess]>
+): TableRoute[] {
+  return run(prefix, ...entries.map(([key, access]): RunEntry => [key, `${group}.${key}` as HandlerRef, access]));
+}
+
+const ADMIN = "/api/v1/admin";
 const V1 = "/api/v1";
 const V1_REPOS = "/api/v1/repos";
 const V1_REPO = "/api/v1/repos/:owner/:repo";
 const REPO = "/api/repos/:name";
+const COMPAT_ISSUES = `${V1_REPO}/issues`;
+const OWN_ISSUES = `${REPO}/issues`;
 
 export const ROUTE_TABLE: readonly RouteTableStep[] = [
   { module: "registerMiscRoutes" },
@@ -354,11 +371,177 @@ export const ROUTE_TABLE: readonly RouteTableStep[] = [
     ),
   },
   { module: "registerRepoV1PullRoutes" },
-  { module: "registerRepoV1IssueRoutes" },
+  // compatible issues, their comments, marks, subscriptions, timeline, attachments, labels,
+  // reactions, dependencies and tracked time
+  {
+    routes: keyed(
+      "compatIssues",
+      COMPAT_ISSUES,
+      ["GET", REPO_READ],
+      ["POST", ISSUE_WRITE],
+      ["GET /:index", REPO_READ],
+      ["PATCH /:index", ISSUE_WRITE],
+      ["DELETE /:index", REPO_WRITE],
+      ["GET /comments", REPO_READ],
+      ["GET /comments/:id", REPO_READ],
+      ["PATCH /comments/:id", REPO_WRITE],
+      ["DELETE /comments/:id", REPO_WRITE],
+      ["GET /:index/comments", REPO_READ],
+      ["POST /:index/comments", REPO_WRITE],
+      ["PATCH /:index/comments/:id", REPO_WRITE],
+      ["DELETE /:index/comments/:id", REPO_WRITE],
+      ["GET /pinned", REPO_READ],
+      ["POST /:index/deadline", ISSUE_WRITE],
+      ["POST /:index/pin", ISSUE_WRITE],
+      ["DELETE /:index/pin", ISSUE_WRITE],
+      ["PATCH /:index/pin/:position", ISSUE_WRITE],
+      ["PUT /:index/lock", ISSUE_WRITE],
+      ["DELETE /:index/lock", ISSUE_WRITE],
+      ["GET /:index/subscriptions", REPO_READ],
+      ["GET /:index/subscriptions/check", REPO_READ],
+      ["PUT /:index/subscriptions/:user", SELF_OR_SITE_ADMIN],
+      ["DELETE /:index/subscriptions/:user", SELF_OR_SITE_ADMIN],
+      ["GET /:index/timeline", REPO_READ],
+      ["GET /:index/assets", REPO_READ],
+      ["POST /:index/assets", ISSUE_WRITE],
+      ["GET /:index/assets/:attachment_id", REPO_READ],
+      ["PATCH /:index/assets/:attachment_id", ISSUE_WRITE],
+      ["DELETE /:index/assets/:attachment_id", ISSUE_WRITE],
+      ["GET /comments/:id/assets", REPO_READ],
+      ["POST /comments/:id/assets", ISSUE_WRITE],
+      ["GET /comments/:id/assets/:attachment_id", REPO_READ],
+      ["PATCH /comments/:id/assets/:attachment_id", ISSUE_WRITE],
+      ["DELETE /comments/:id/assets/:attachment_id", ISSUE_WRITE],
+      ["GET /:index/labels", REPO_READ],
+      ["PUT /:index/labels", ISSUE_WRITE],
+      ["POST /:index/labels", ISSUE_WRITE],
+      ["DELETE /:index/labels", ISSUE_WRITE],
+      ["DELETE /:index/labels/:id", ISSUE_WRITE],
+      ["GET /:index/reactions", REPO_READ],
+      ["POST /:index/reactions", ISSUE_WRITE],
+      ["DELETE /:index/reactions", ISSUE_WRITE],
+      ["GET /comments/:id/reactions", REPO_READ],
+      ["POST /comments/:id/reactions", ISSUE_WRITE],
+      ["DELETE /comments/:id/reactions", ISSUE_WRITE],
+      ["GET /:index/dependencies", REPO_READ],
+      ["POST /:index/dependencies", ISSUE_WRITE],
+      ["DELETE /:index/dependencies", ISSUE_WRITE],
+      ["GET /:index/blocks", REPO_READ],
+      ["POST /:index/blocks", ISSUE_WRITE],
+      ["DELETE /:index/blocks", ISSUE_WRITE],
+      ["GET /:index/times", REPO_READ],
+      ["POST /:index/times", OWN_ACT],
+      ["DELETE /:index/times", REPO_WRITE],
+      ["DELETE /:index/times/:id", REPO_WRITE],
+      ["POST /:index/stopwatch/start", OWN_ACT],
+      ["POST /:index/stopwatch/stop", OWN_ACT],
+      ["DELETE /:index/stopwatch/delete", OWN_ACT],
+    ),
+  },
   // own service routes
   { routes: run("/api", ["GET /health", "service.health", ANYONE], ["GET /users", "ownUsers.listOwnUsers", ANYONE]) },
-  // installs the administration gate before its first route
-  { module: "registerAdminRoutes" },
+  // the administration gate goes in first, so every route below, and every route another area
+  // registers under its prefix from here, runs behind it
+  {
+    gate: "administration",
+    routes: keyed(
+      "admin",
+      ADMIN,
+      // Actions runners, runs and jobs
+      ["GET /actions/jobs", SITE_ADMIN],
+      ["GET /actions/runners", SITE_ADMIN],
+      ["GET /actions/runners/jobs", SITE_ADMIN],
+      ["GET /actions/runners/registration-token", SITE_ADMIN],
+      ["POST /actions/runners/registration-token", SITE_ADMIN],
+      ["GET /actions/runs", SITE_ADMIN],
+      ["GET /actions/runners/defaults", SITE_ADMIN],
+      ["PUT /actions/runners/defaults", SITE_ADMIN],
+      ["GET /actions/runners/:runner_id", SITE_ADMIN],
+      ["POST /actions/runners", SITE_ADMIN],
+      ["PATCH /actions/runners/:runner_id", SITE_ADMIN],
+      ["DELETE /actions/runners/:runner_id", SITE_ADMIN],
+      ["GET /runners/jobs", SITE_ADMIN],
+      ["GET /runners/registration-token", SITE_ADMIN],
+      // federated actors
+      ["GET /activitypub/actors", SITE_ADMIN],
+      ["GET /activitypub/actors/:actor_id", SITE_ADMIN],
+      ["PATCH /activitypub/actors/:actor_id", SITE_ADMIN],
+      ["POST /activitypub/actors/:actor_id/trust", SITE_ADMIN],
+      ["POST /activitypub/actors/:actor_id/revoke", SITE_ADMIN],
+      // the site's records, settings, quotas and accounts
+      ["GET /repos", SITE_ADMIN],
+      ["GET /repos/:owner/:repo", SITE_ADMIN],
+      ["POST /repos/:owner/:repo/restrict", SITE_ADMIN],
+      ["POST /repos/:owner/:repo/unrestrict", SITE_ADMIN],
+      ["GET /abuse/reports", SITE_ADMIN],
+      ["GET /abuse/reports/:id", SITE_ADMIN],
+      ["PATCH /abuse/reports/:id", SITE_ADMIN],
+      ["POST /abuse/reports/:id/spam", SITE_ADMIN],
+      ["POST /abuse/reports/:id/not_spam", SITE_ADMIN],
+      ["GET /cron", SITE_ADMIN],
+      ["PUT /cron/:task/schedule", SITE_ADMIN],
+      ["POST /cron/:task", SITE_ADMIN],
+      ["GET /notices", SITE_ADMIN],
+      ["DELETE /notices", SITE_ADMIN],
+      ["DELETE /notices/:id", SITE_ADMIN],
+      ["GET /config", SITE_ADMIN],
+      ["GET /config/:section/:key", SITE_ADMIN],
+      ["PUT /config/:section/:key", SITE_ADMIN],
+      ["DELETE /config/:section/:key", SITE_ADMIN],
+      ["GET /emails", SITE_ADMIN],
+      ["GET /emails/search", SITE_ADMIN],
+      ["GET /hooks", SITE_ADMIN],
+      ["POST /hooks", SITE_ADMIN],
+      ["GET /hooks/:id", SITE_ADMIN],
+      ["PATCH /hooks/:id", SITE_ADMIN],
+      ["DELETE /hooks/:id", SITE_ADMIN],
+      ["GET /orgs", SITE_ADMIN],
+      ["GET /orgs/:org", SITE_ADMIN],
+      ["POST /orgs/:org/restrict", SITE_ADMIN],
+      ["POST /orgs/:org/unrestrict", SITE_ADMIN],
+      ["GET /packages", SITE_ADMIN],
+      ["GET /packages/:id", SITE_ADMIN],
+      ["GET /queues", SITE_ADMIN],
+      ["POST /queues/outbound_email/deliver", SITE_ADMIN],
+      ["POST /queues/incoming_email/poll", SITE_ADMIN],
+      ["POST /queues/activitypub_deliveries/deliver", SITE_ADMIN],
+      ["GET /queues/:queue", SITE_ADMIN],
+      ["GET /metrics", SITE_ADMIN],
+      ["GET /quota/groups", SITE_ADMIN],
+      ["POST /quota/groups", SITE_ADMIN],
+      ["GET /quota/groups/:quotagroup", SITE_ADMIN],
+      ["DELETE /quota/groups/:quotagroup", SITE_ADMIN],
+      ["GET /quota/groups/:quotagroup/users", SITE_ADMIN],
+      ["PUT /quota/groups/:quotagroup/users/:username", SITE_ADMIN],
+      ["DELETE /quota/groups/:quotagroup/users/:username", SITE_ADMIN],
+      ["PUT /quota/groups/:quotagroup/rules/:quotarule", SITE_ADMIN],
+      ["DELETE /quota/groups/:quotagroup/rules/:quotarule", SITE_ADMIN],
+      ["GET /quota/rules", SITE_ADMIN],
+      ["POST /quota/rules", SITE_ADMIN],
+      ["GET /quota/rules/:quotarule", SITE_ADMIN],
+      ["PATCH /quota/rules/:quotarule", SITE_ADMIN],
+      ["DELETE /quota/rules/:quotarule", SITE_ADMIN],
+      ["GET /unadopted", SITE_ADMIN],
+      ["POST /unadopted/:owner/:repo", SITE_ADMIN],
+      ["DELETE /unadopted/:owner/:repo", SITE_ADMIN],
+      ["GET /users", SITE_ADMIN],
+      ["POST /users", SITE_ADMIN],
+      ["PATCH /users/:username", SITE_ADMIN],
+      ["DELETE /users/:username", SITE_ADMIN],
+      ["POST /users/:username/rename", SITE_ADMIN],
+      ["POST /users/:username/repos", SITE_ADMIN],
+      ["POST /users/:username/orgs", SITE_ADMIN],
+      ["GET /users/:username/badges", SITE_ADMIN],
+      ["POST /users/:username/badges", SITE_ADMIN],
+      ["DELETE /users/:username/badges", SITE_ADMIN],
+      ["GET /users/:username/emails", SITE_ADMIN],
+      ["DELETE /users/:username/emails", SITE_ADMIN],
+      ["POST /users/:username/keys", SITE_ADMIN],
+      ["DELETE /users/:username/keys/:id", SITE_ADMIN],
+      ["GET /users/:username/quota", SITE_ADMIN],
+      ["POST /users/:username/quota/groups", SITE_ADMIN],
+    ),
+  },
   { module: "registerUserRoutes" },
   {
     routes: [
@@ -378,7 +561,7 @@ export const ROUTE_TABLE: readonly RouteTableStep[] = [
         "/api",
         ["GET /agent/providers", "service.agentProviders", SIGNED_IN],
         ["POST /agent/providers/detect", "service.detectProviders", SIGNED_IN],
-        ["PUT /agent/provider-default", "automations.setDefaultAgentProvider", SITE_ADMIN],
+        ["PUT /agent/provider-default", "automations.setDefaultAgentProvider", SITE_ADMIN_WRITE],
         ["PUT /repos/:name/agent-provider", "automations.setRepoAgentProvider", REPO_ADMIN],
         ["GET /agent/triggers/catalog", "service.triggerCatalog", ANYONE],
         ["GET /repos/:name/agent-triggers", "automations.repoAgentTriggers", REPO_READ],
@@ -700,7 +883,79 @@ export const ROUTE_TABLE: readonly RouteTableStep[] = [
       ),
     ],
   },
-  { module: "registerRepoIssueRoutes" },
+  // own issues, as the compatible ones, and the download of any attachment of a repository
+  {
+    routes: [
+      ...keyed(
+        "ownIssues",
+        OWN_ISSUES,
+        ["GET", REPO_READ],
+        ["POST", REPO_WRITE],
+        ["GET /:index", REPO_READ],
+        ["PATCH /:index", REPO_WRITE],
+        ["DELETE /:index", REPO_WRITE],
+        ["GET /comments", REPO_READ],
+        ["GET /comments/:id", REPO_READ],
+        ["PATCH /comments/:id", REPO_WRITE],
+        ["DELETE /comments/:id", REPO_WRITE],
+        ["GET /:index/comments", REPO_READ],
+        ["POST /:index/comments", REPO_WRITE],
+        ["PATCH /:index/comments/:id", REPO_WRITE],
+        ["DELETE /:index/comments/:id", REPO_WRITE],
+        ["GET /pinned", REPO_READ],
+        ["POST /:index/deadline", REPO_WRITE],
+        ["POST /:index/pin", REPO_WRITE],
+        ["DELETE /:index/pin", REPO_WRITE],
+        ["PATCH /:index/pin/:position", REPO_WRITE],
+        ["PUT /:index/lock", REPO_WRITE],
+        ["DELETE /:index/lock", REPO_WRITE],
+        ["GET /:index/subscriptions", REPO_READ],
+        ["GET /:index/subscriptions/check", REPO_READ],
+        ["PUT /:index/subscriptions/:user", REPO_WRITE],
+        ["DELETE /:index/subscriptions/:user", REPO_WRITE],
+        ["GET /:index/timeline", REPO_READ],
+        ["GET /:index/assets", REPO_READ],
+        ["POST /:index/assets", REPO_WRITE],
+        ["GET /:index/assets/:attachment_id", REPO_READ],
+        ["PATCH /:index/assets/:attachment_id", REPO_WRITE],
+        ["DELETE /:index/assets/:attachment_id", REPO_WRITE],
+        ["GET /comments/:id/assets", REPO_READ],
+        ["POST /comments/:id/assets", REPO_WRITE],
+        ["GET /comments/:id/assets/:attachment_id", REPO_READ],
+        ["PATCH /comments/:id/assets/:attachment_id", REPO_WRITE],
+        ["DELETE /comments/:id/assets/:attachment_id", REPO_WRITE],
+      ),
+      ...run(REPO, ["GET /attachments/:id/download", "attachmentDownloads.download", REPO_READ]),
+      ...keyed(
+        "ownIssues",
+        OWN_ISSUES,
+        ["GET /:index/labels", REPO_READ],
+        ["PUT /:index/labels", REPO_WRITE],
+        ["POST /:index/labels", REPO_WRITE],
+        ["DELETE /:index/labels", REPO_WRITE],
+        ["DELETE /:index/labels/:id", REPO_WRITE],
+        ["GET /:index/reactions", REPO_READ],
+        ["POST /:index/reactions", REPO_WRITE],
+        ["DELETE /:index/reactions", REPO_WRITE],
+        ["GET /comments/:id/reactions", REPO_READ],
+        ["POST /comments/:id/reactions", REPO_WRITE],
+        ["DELETE /comments/:id/reactions", REPO_WRITE],
+        ["GET /:index/dependencies", REPO_READ],
+        ["POST /:index/dependencies", REPO_WRITE],
+        ["DELETE /:index/dependencies", REPO_WRITE],
+        ["GET /:index/blocks", REPO_READ],
+        ["POST /:index/blocks", REPO_WRITE],
+        ["DELETE /:index/blocks", REPO_WRITE],
+        ["GET /:index/times", REPO_READ],
+        ["POST /:index/times", REPO_WRITE],
+        ["DELETE /:index/times", REPO_WRITE],
+        ["DELETE /:index/times/:id", REPO_WRITE],
+        ["POST /:index/stopwatch/start", REPO_WRITE],
+        ["POST /:index/stopwatch/stop", REPO_WRITE],
+        ["DELETE /:index/stopwatch/delete", REPO_WRITE],
+      ),
+    ],
+  },
   // native issues
   {
     routes: run(

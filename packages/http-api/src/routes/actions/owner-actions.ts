@@ -39,7 +39,7 @@ import {
 import { listAdminActionJobs, listAdminActionRuns, listOwnerActionJobs, listOwnerActionRuns } from "../../helpers/actions/actions-runs";
 import { compatRoute, type RouteParams } from "../../helpers/collab-route";
 import type { RouteContext } from "../../route-context";
-import type { AdminHandlers, AdminRouteKey } from "../admin/admin-route";
+import type { AdminHandlers } from "../admin/admin-route";
 import { RUNNER_TOKEN_SCOPE, runnerTokenLabel } from "./action-runners";
 
 // The Actions routes above the repository: the signed-in user's and an organisation's own
@@ -323,7 +323,7 @@ function adminRunnerRepoId(ctx: RouteContext, body: Record<string, unknown>): nu
  * The handlers of the administrator's Actions paths. The administration gate has let only site
  * administrators through, with the scope of each path's access.
  */
-export function adminActionHandlers(ctx: RouteContext): AdminHandlers {
+export function adminActionHandlers(ctx: RouteContext) {
   const { db, remoteService } = ctx;
   const route = (status: 400 | 404, fallback: string, run: (request: FastifyRequest, reply: FastifyReply) => unknown): RouteHandlerMethod =>
     compatRoute({ status, fallback }, run);
@@ -331,7 +331,7 @@ export function adminActionHandlers(ctx: RouteContext): AdminHandlers {
     counted(request, reply, listAdminActionJobs(db, remoteService, queryOf(request))),
   );
   const token = route(400, "admin runner registration token failed", () => registrationToken(ctx, "admin"));
-  const handlers: Record<AdminRouteKey, RouteHandlerMethod> = {
+  return {
     "GET /actions/jobs": jobs,
     "GET /actions/runners/jobs": jobs,
     "GET /runners/jobs": jobs,
@@ -365,6 +365,5 @@ export function adminActionHandlers(ctx: RouteContext): AdminHandlers {
     "GET /actions/runners/registration-token": token,
     "POST /actions/runners/registration-token": token,
     "GET /runners/registration-token": token,
-  };
-  return handlers;
+  } satisfies AdminHandlers;
 }
