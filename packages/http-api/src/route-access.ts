@@ -114,6 +114,8 @@ export const RUNNER_TOKEN: RouteAccess = { level: "anyone", kept: "runner-token"
 export const PUSH_SECRET: RouteAccess = { level: "anyone", kept: "push-secret" };
 export const SELF_OR_SITE_ADMIN: RouteAccess = { level: "signed-in", kept: "self-or-site-admin" };
 export const OWNER_RANK: RouteAccess = { level: "signed-in", kept: "owner-rank" };
+/** The repository's owner, or an administrator of the owning organisation. */
+export const REPO_OWNER: RouteAccess = { level: "repo-admin", kept: "owner-rank" };
 export const FIRST_ACCOUNT: RouteAccess = { level: "anyone", kept: "first-account" };
 export const GIT_HOOK_WRITE: RouteAccess = { level: "site-admin", scope: REPOSITORY_WRITE_SCOPE, kept: "site-admin-on-repository" };
 

@@ -27,6 +27,7 @@ import {
   REPO_ADMIN_READ,
   REPO_ADMIN_WRITE,
   REPO_READ,
+  REPO_OWNER,
   REPO_WRITE,
   RUNNER_TOKEN,
   type RouteAccess,
@@ -147,7 +148,7 @@ export const ROUTE_TABLE: readonly RouteTableStep[] = [
     routes: run(
       V1_REPOS,
       ["POST /migrate", "repoMigrate.compatMigrateRepo", OWNER_RANK],
-      ["POST /:owner/:repo/export", "repoMigrate.compatExportRepo", REPO_READ],
+      ["POST /:owner/:repo/export", "repoMigrate.compatExportRepo", REPO_OWNER],
       ["POST /:template_owner/:template_repo/generate", "repoLifecycle.generateRepo", OWNER_RANK],
       ["GET /:owner/:repo", "repoLifecycle.compatRepo", REPO_READ],
       ["DELETE /:owner/:repo", "repoLifecycle.deleteCompatRepo", REPO_ADMIN],
