@@ -98,6 +98,7 @@ import { runnerProtocolHandlers } from "./routes/actions/runner-protocol";
 import { repoTeamHandlers } from "./routes/teams/repo-teams";
 import { activityFeedHandlers } from "./routes/misc/activity-feeds";
 import { adminHandlers } from "./routes/admin/admin";
+import { repoPullHandlers } from "./routes/repos/pulls/repo-pulls";
 import { compatIssueAreaHandlers, ownIssueAreaHandlers } from "./routes/repos/issues/repo-issues";
 import { attachmentDownloadHandlers } from "./routes/repos/issues/issue-attachments";
 import { adminPreHandler } from "./helpers/admin-records/admin-gate";
@@ -227,6 +228,8 @@ function handlerGroups(ctx: RouteContext, { services, forge, options, guards }: 
   const collab = { db, remoteService, userService };
   const nativePulls = { ...collab, pulls: services.service, git };
   const relations = { notifications: forge.notificationService };
+  const compatPulls = repoPullHandlers(ctx, COMPAT_FLAVOUR);
+  const ownPulls = repoPullHandlers(ctx, OWN_FLAVOUR);
   return {
     internal: {
       pushSync: pushSyncHandler({
@@ -324,6 +327,12 @@ function handlerGroups(ctx: RouteContext, { services, forge, options, guards }: 
     compatIssues: compatIssueAreaHandlers(ctx),
     ownIssues: ownIssueAreaHandlers(ctx),
     attachmentDownloads: attachmentDownloadHandlers(ctx),
+    compatPulls: compatPulls.pulls,
+    compatPullReviews: compatPulls.reviews,
+    compatPullConversation: compatPulls.conversation,
+    ownPulls: ownPulls.pulls,
+    ownPullReviews: ownPulls.reviews,
+    ownPullConversation: ownPulls.conversation,
   };
 }
 

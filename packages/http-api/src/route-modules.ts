@@ -8,7 +8,6 @@ import { registerPackageRoutes } from "./routes/packages/packages";
 import { registerRepoFlagRoutes } from "./routes/repos/flags/repo-flags";
 import { registerRepoInsightRoutes } from "./routes/repos/insights/repo-insights";
 import { registerRepoLabelMilestoneRoutes } from "./routes/repos/labels-milestones/repo-labels-milestones";
-import { registerRepoPullRoutes, registerRepoV1PullRoutes } from "./routes/repos/pulls/repo-pulls";
 import { registerRepoReleaseRoutes, registerRepoV1ReleaseRoutes } from "./routes/repos/releases/repo-releases";
 import { registerRepoTopicRoutes } from "./routes/repos/topics/repo-topics";
 import { registerTeamRoutes } from "./routes/teams/teams";
@@ -27,10 +26,8 @@ export const ROUTE_MODULES: Readonly<Record<RouteModuleName, RouteModule>> = {
   registerRepoFlagRoutes,
   registerRepoInsightRoutes,
   registerRepoV1ReleaseRoutes,
-  registerRepoV1PullRoutes,
   registerUserRoutes,
   registerRepoReleaseRoutes,
   registerPackageRoutes,
-  registerRepoPullRoutes,
   registerTokenRoutes,
 };

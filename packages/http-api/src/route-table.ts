@@ -19,6 +19,7 @@ import {
   OWNER_RANK,
   OWN_ACT,
   PROJECT_WRITE,
+  PULL_WRITE,
   PUSH_SECRET,
   RECORD_READ,
   RECORD_WRITE,
@@ -71,11 +72,9 @@ export type RouteModuleName =
   | "registerRepoFlagRoutes"
   | "registerRepoInsightRoutes"
   | "registerRepoV1ReleaseRoutes"
-  | "registerRepoV1PullRoutes"
   | "registerUserRoutes"
   | "registerRepoReleaseRoutes"
   | "registerPackageRoutes"
-  | "registerRepoPullRoutes"
   | "registerTokenRoutes";
 
 /**
@@ -371,7 +370,41 @@ export const ROUTE_TABLE: readonly RouteTableStep[] = [
       ["GET /revisions/:pageName", "compatWiki.revisions", REPO_READ],
     ),
   },
-  { module: "registerRepoV1PullRoutes" },
+  // compatible pull requests, their reviews and their review conversation
+  {
+    routes: run(
+      `${V1_REPO}/pulls`,
+      ["GET", "compatPulls.list", REPO_READ],
+      ["POST", "compatPulls.open", PULL_WRITE],
+      ["GET /pinned", "compatPulls.pinned", REPO_READ],
+      ["POST /comments/:id/resolve", "compatPullConversation.resolve", REPO_WRITE],
+      ["POST /comments/:id/unresolve", "compatPullConversation.unresolve", REPO_WRITE],
+      ["GET /:index.:diffType", "compatPulls.diff", REPO_READ],
+      ["GET /:index/commits", "compatPulls.commits", REPO_READ],
+      ["GET /:index/files", "compatPulls.files", REPO_READ],
+      ["GET /:index/merge", "compatPulls.mergeState", REPO_READ],
+      ["POST /:index/merge", "compatPulls.merge", REPO_WRITE],
+      ["DELETE /:index/merge", "compatPulls.mergeCancel", REPO_WRITE],
+      ["POST /:index/update", "compatPulls.update", REPO_WRITE],
+      ["POST /:index/requested_reviewers", "compatPullConversation.requestReviewers", REPO_WRITE],
+      ["DELETE /:index/requested_reviewers", "compatPullConversation.withdrawReviewers", REPO_WRITE],
+      ["GET /:index/reviews", "compatPullReviews.list", REPO_READ],
+      ["POST /:index/reviews", "compatPullReviews.submit", REPO_WRITE],
+      ["GET /:index/reviews/:id", "compatPullReviews.read", REPO_READ],
+      ["POST /:index/reviews/:id", "compatPullReviews.submitAgain", REPO_WRITE],
+      ["DELETE /:index/reviews/:id", "compatPullReviews.delete", REPO_WRITE],
+      ["GET /:index/reviews/:id/comments", "compatPullConversation.list", REPO_READ],
+      ["POST /:index/reviews/:id/comments", "compatPullConversation.add", REPO_WRITE],
+      ["GET /:index/reviews/:id/comments/:comment", "compatPullConversation.read", REPO_READ],
+      ["DELETE /:index/reviews/:id/comments/:comment", "compatPullConversation.delete", REPO_WRITE],
+      ["POST /:index/reviews/:id/dismissals", "compatPullReviews.dismiss", REPO_WRITE],
+      ["POST /:index/reviews/:id/undismissals", "compatPullReviews.undismiss", REPO_WRITE],
+      ["POST /:index/comments/:id/replies", "compatPullConversation.reply", REPO_WRITE],
+      ["GET /:base/:head", "compatPulls.findByBranches", REPO_READ],
+      ["GET /:index", "compatPulls.read", REPO_READ],
+      ["PATCH /:index", "compatPulls.edit", PULL_WRITE],
+    ),
+  },
   // compatible issues, their comments, marks, subscriptions, timeline, attachments, labels,
   // reactions, dependencies and tracked time
   {
@@ -808,7 +841,43 @@ export const ROUTE_TABLE: readonly RouteTableStep[] = [
       ),
     ],
   },
-  { module: "registerRepoPullRoutes" },
+  // own pull requests, as the compatible ones, with the merge message and the suggested reviewers
+  {
+    routes: run(
+      `${REPO}/pulls`,
+      ["GET", "ownPulls.list", REPO_READ],
+      ["POST", "ownPulls.open", REPO_WRITE],
+      ["GET /pinned", "ownPulls.pinned", REPO_READ],
+      ["POST /comments/:id/resolve", "ownPullConversation.resolve", REPO_WRITE],
+      ["POST /comments/:id/unresolve", "ownPullConversation.unresolve", REPO_WRITE],
+      ["GET /:index.:diffType", "ownPulls.diff", REPO_READ],
+      ["GET /:index/commits", "ownPulls.commits", REPO_READ],
+      ["GET /:index/files", "ownPulls.files", REPO_READ],
+      ["GET /:index/merge", "ownPulls.mergeState", REPO_READ],
+      ["GET /:index/merge_message", "ownPulls.mergeMessage", REPO_READ],
+      ["POST /:index/merge", "ownPulls.merge", REPO_WRITE],
+      ["DELETE /:index/merge", "ownPulls.mergeCancel", REPO_WRITE],
+      ["POST /:index/update", "ownPulls.update", REPO_WRITE],
+      ["POST /:index/requested_reviewers", "ownPullConversation.requestReviewers", REPO_WRITE],
+      ["GET /:index/suggested_reviewers", "ownPullConversation.suggestedReviewers", REPO_READ],
+      ["DELETE /:index/requested_reviewers", "ownPullConversation.withdrawReviewers", REPO_WRITE],
+      ["GET /:index/reviews", "ownPullReviews.list", REPO_READ],
+      ["POST /:index/reviews", "ownPullReviews.submit", REPO_WRITE],
+      ["GET /:index/reviews/:id", "ownPullReviews.read", REPO_READ],
+      ["POST /:index/reviews/:id", "ownPullReviews.submitAgain", REPO_WRITE],
+      ["DELETE /:index/reviews/:id", "ownPullReviews.delete", REPO_WRITE],
+      ["GET /:index/reviews/:id/comments", "ownPullConversation.list", REPO_READ],
+      ["POST /:index/reviews/:id/comments", "ownPullConversation.add", REPO_WRITE],
+      ["GET /:index/reviews/:id/comments/:comment", "ownPullConversation.read", REPO_READ],
+      ["DELETE /:index/reviews/:id/comments/:comment", "ownPullConversation.delete", REPO_WRITE],
+      ["POST /:index/reviews/:id/dismissals", "ownPullReviews.dismiss", REPO_WRITE],
+      ["POST /:index/reviews/:id/undismissals", "ownPullReviews.undismiss", REPO_WRITE],
+      ["POST /:index/comments/:id/replies", "ownPullConversation.reply", REPO_WRITE],
+      ["GET /:base/:head", "ownPulls.findByBranches", REPO_READ],
+      ["GET /:index", "ownPulls.read", REPO_READ],
+      ["PATCH /:index", "ownPulls.edit", REPO_WRITE],
+    ),
+  },
   // native pull requests, threads, checks, runners, remotes and pushes
   {
     routes: run(
