@@ -56,7 +56,9 @@ import { nativePullHandlers } from "./routes/native-pulls/native-pulls";
 import { ownLfsHandlers } from "./routes/own-lfs/own-lfs";
 import { pushSyncHandler } from "./routes/push-sync/push-sync";
 import { serviceRouteHandlers } from "./routes/service/service";
-import { ownLabelMilestoneHandlers } from "./routes/repos/labels-milestones/repo-labels-milestones";
+import { labelMilestoneHandlers } from "./routes/repos/labels-milestones/repo-labels-milestones";
+import { repoFlagHandlers } from "./routes/repos/flags/repo-flags";
+import { repoInsightHandlers } from "./routes/repos/insights/repo-insights";
 import { contentHandlers } from "./routes/contents/contents";
 import { compatGitNoteHandlers, gitObjectHandlers } from "./routes/git-objects/git-objects";
 import { ownFileReadHandlers, repoFileHandlers } from "./routes/repo-files/repo-files";
@@ -74,7 +76,7 @@ import { branchHandlers } from "./routes/branches/branches";
 import { protectionHandlers } from "./routes/branch-protections/branch-protections";
 import { codeSearchHandlers } from "./routes/code-search/code-search";
 import { repoRelationHandlers } from "./routes/repo-relations/repo-relations";
-import { ownTopicHandlers } from "./routes/repos/topics/repo-topics";
+import { compatTopicHandlers, ownTopicHandlers } from "./routes/repos/topics/repo-topics";
 import { searchExploreHandlers } from "./routes/search-explore/search-explore";
 import { ownUserHandlers } from "./routes/users/own-users";
 import { webhookHandlers } from "./routes/webhooks/webhooks";
@@ -249,8 +251,13 @@ function handlerGroups(ctx: RouteContext, { services, forge, options, guards }: 
     issueRelations: issueRelationHandlers({ ...collab, issues: services.issueService }),
     ownLfs: ownLfsHandlers(collab),
     forkSync: compatInlineHandlers(collab),
-    ownLabels: ownLabelMilestoneHandlers(ctx, "label"),
-    ownMilestones: ownLabelMilestoneHandlers(ctx, "milestone"),
+    ownLabels: labelMilestoneHandlers(ctx, "label", "own"),
+    ownMilestones: labelMilestoneHandlers(ctx, "milestone", "own"),
+    compatLabels: labelMilestoneHandlers(ctx, "label", "compat"),
+    compatMilestones: labelMilestoneHandlers(ctx, "milestone", "compat"),
+    compatTopics: compatTopicHandlers(ctx),
+    flags: repoFlagHandlers(ctx),
+    insights: repoInsightHandlers(ctx),
     contents: contentHandlers(ctx),
     ownGitObjects: gitObjectHandlers(ctx, OWN_FLAVOUR),
     compatGitObjects: gitObjectHandlers(ctx, COMPAT_FLAVOUR),

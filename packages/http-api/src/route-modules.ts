@@ -5,11 +5,7 @@ import { registerMiscRoutes } from "./routes/misc/misc";
 import { registerNotificationRoutes } from "./routes/notifications/notifications";
 import { registerOrgRoutes } from "./routes/orgs/orgs";
 import { registerPackageRoutes } from "./routes/packages/packages";
-import { registerRepoFlagRoutes } from "./routes/repos/flags/repo-flags";
-import { registerRepoInsightRoutes } from "./routes/repos/insights/repo-insights";
-import { registerRepoLabelMilestoneRoutes } from "./routes/repos/labels-milestones/repo-labels-milestones";
 import { registerRepoReleaseRoutes, registerRepoV1ReleaseRoutes } from "./routes/repos/releases/repo-releases";
-import { registerRepoTopicRoutes } from "./routes/repos/topics/repo-topics";
 import { registerTeamRoutes } from "./routes/teams/teams";
 import { registerTokenRoutes } from "./routes/tokens/tokens";
 import { registerUserRoutes } from "./routes/users/users";
@@ -21,10 +17,6 @@ export const ROUTE_MODULES: Readonly<Record<RouteModuleName, RouteModule>> = {
   registerOrgRoutes,
   registerTeamRoutes,
   registerNotificationRoutes,
-  registerRepoLabelMilestoneRoutes,
-  registerRepoTopicRoutes,
-  registerRepoFlagRoutes,
-  registerRepoInsightRoutes,
   registerRepoV1ReleaseRoutes,
   registerUserRoutes,
   registerRepoReleaseRoutes,

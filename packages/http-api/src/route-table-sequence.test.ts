@@ -163,10 +163,18 @@ const SEQUENCE: ReadonlyArray<string | string[][]> = [
       "/media/* GET",
     ),
   ],
-  "registerRepoLabelMilestoneRoutes",
-  "registerRepoTopicRoutes",
-  "registerRepoFlagRoutes",
-  "registerRepoInsightRoutes",
+  [
+    under(
+      "/api/v1/repos/:owner/:repo",
+      "/labels GET,POST",
+      "/labels/:id GET,PATCH,DELETE",
+      "/milestones GET,POST",
+      "/milestones/:id GET,PATCH,DELETE",
+    ),
+  ],
+  [under("/api/v1/repos/:owner/:repo", "/topics GET,PUT", "/topics/:topic PUT,DELETE")],
+  [under("/api/v1/repos/:owner/:repo", "/flags GET,PUT,DELETE", "/flags/:flag GET,PUT,DELETE")],
+  [under("/api/repos/:name", "/insights GET")],
   [
     under(
       "/api/v1/repos/:owner/:repo",

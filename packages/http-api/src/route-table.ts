@@ -67,10 +67,6 @@ export type RouteModuleName =
   | "registerOrgRoutes"
   | "registerTeamRoutes"
   | "registerNotificationRoutes"
-  | "registerRepoLabelMilestoneRoutes"
-  | "registerRepoTopicRoutes"
-  | "registerRepoFlagRoutes"
-  | "registerRepoInsightRoutes"
   | "registerRepoV1ReleaseRoutes"
   | "registerUserRoutes"
   | "registerRepoReleaseRoutes"
@@ -328,10 +324,46 @@ export const ROUTE_TABLE: readonly RouteTableStep[] = [
       ["GET /media/*", "compatRepoFiles.media", REPO_READ],
     ),
   },
-  { module: "registerRepoLabelMilestoneRoutes" },
-  { module: "registerRepoTopicRoutes" },
-  { module: "registerRepoFlagRoutes" },
-  { module: "registerRepoInsightRoutes" },
+  // compatible labels and milestones
+  {
+    routes: run(
+      V1_REPO,
+      ["GET /labels", "compatLabels.list", REPO_READ],
+      ["POST /labels", "compatLabels.create", ISSUE_WRITE],
+      ["GET /labels/:id", "compatLabels.get", REPO_READ],
+      ["PATCH /labels/:id", "compatLabels.update", ISSUE_WRITE],
+      ["DELETE /labels/:id", "compatLabels.delete", ISSUE_WRITE],
+      ["GET /milestones", "compatMilestones.list", REPO_READ],
+      ["POST /milestones", "compatMilestones.create", ISSUE_WRITE],
+      ["GET /milestones/:id", "compatMilestones.get", REPO_READ],
+      ["PATCH /milestones/:id", "compatMilestones.update", ISSUE_WRITE],
+      ["DELETE /milestones/:id", "compatMilestones.delete", ISSUE_WRITE],
+    ),
+  },
+  // compatible topics
+  {
+    routes: run(
+      V1_REPO,
+      ["GET /topics", "compatTopics.list", REPO_READ],
+      ["PUT /topics", "compatTopics.replace", REPO_WRITE],
+      ["PUT /topics/:topic", "compatTopics.add", REPO_WRITE],
+      ["DELETE /topics/:topic", "compatTopics.remove", REPO_WRITE],
+    ),
+  },
+  // compatible flags
+  {
+    routes: run(
+      V1_REPO,
+      ["GET /flags", "flags.list", REPO_READ],
+      ["PUT /flags", "flags.replace", REPO_WRITE],
+      ["DELETE /flags", "flags.clear", REPO_WRITE],
+      ["GET /flags/:flag", "flags.check", REPO_READ],
+      ["PUT /flags/:flag", "flags.add", REPO_WRITE],
+      ["DELETE /flags/:flag", "flags.remove", REPO_WRITE],
+    ),
+  },
+  // own insights
+  { routes: run(REPO, ["GET /insights", "insights.insights", REPO_READ]) },
   // compatible Git data, commits, statuses, tags and archives
   {
     routes: run(
