@@ -59,6 +59,8 @@ import { serviceRouteHandlers } from "./routes/service/service";
 import { labelMilestoneHandlers } from "./routes/repos/labels-milestones/repo-labels-milestones";
 import { repoFlagHandlers } from "./routes/repos/flags/repo-flags";
 import { repoInsightHandlers } from "./routes/repos/insights/repo-insights";
+import { notificationHandlers } from "./routes/notifications/notifications";
+import { tokenHandlers } from "./routes/tokens/tokens";
 import { contentHandlers } from "./routes/contents/contents";
 import { compatGitNoteHandlers, gitObjectHandlers } from "./routes/git-objects/git-objects";
 import { ownFileReadHandlers, repoFileHandlers } from "./routes/repo-files/repo-files";
@@ -258,6 +260,8 @@ function handlerGroups(ctx: RouteContext, { services, forge, options, guards }: 
     compatTopics: compatTopicHandlers(ctx),
     flags: repoFlagHandlers(ctx),
     insights: repoInsightHandlers(ctx),
+    notifications: notificationHandlers(ctx),
+    tokens: tokenHandlers(ctx),
     contents: contentHandlers(ctx),
     ownGitObjects: gitObjectHandlers(ctx, OWN_FLAVOUR),
     compatGitObjects: gitObjectHandlers(ctx, COMPAT_FLAVOUR),

@@ -3,6 +3,7 @@ import type { RepoRecord } from "@quarn/contracts";
 import type { UserRecord } from "@quarn/domain-users";
 import {
   ACTIONS_WRITE_SCOPES,
+  ADMIN_READ_SCOPE,
   ADMIN_WRITE_SCOPE,
   ISSUE_WRITE_SCOPES,
   PROJECT_WRITE_SCOPES,
@@ -84,6 +85,8 @@ export const REPO_READ: RouteAccess = { level: "repo-read" };
 export const REPO_WRITE: RouteAccess = { level: "repo-write" };
 export const REPO_ADMIN: RouteAccess = { level: "repo-admin" };
 export const SITE_ADMIN: RouteAccess = { level: "site-admin" };
+/** A site administrator whose token may read the site's administration. */
+export const SITE_ADMIN_READ: RouteAccess = { level: "site-admin", scope: ADMIN_READ_SCOPE };
 /** A site administrator whose token may change the site. */
 export const SITE_ADMIN_WRITE: RouteAccess = { level: "site-admin", scope: ADMIN_WRITE_SCOPE };
 

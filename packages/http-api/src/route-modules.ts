@@ -2,12 +2,10 @@ import type { RouteModule } from "./not-implemented";
 import type { RouteModuleName } from "./route-table";
 import { registerActivityPubRoutes } from "./routes/activitypub/activitypub";
 import { registerMiscRoutes } from "./routes/misc/misc";
-import { registerNotificationRoutes } from "./routes/notifications/notifications";
 import { registerOrgRoutes } from "./routes/orgs/orgs";
 import { registerPackageRoutes } from "./routes/packages/packages";
 import { registerRepoReleaseRoutes, registerRepoV1ReleaseRoutes } from "./routes/repos/releases/repo-releases";
 import { registerTeamRoutes } from "./routes/teams/teams";
-import { registerTokenRoutes } from "./routes/tokens/tokens";
 import { registerUserRoutes } from "./routes/users/users";
 
 /** The route modules the table calls, by name. */
@@ -16,10 +14,8 @@ export const ROUTE_MODULES: Readonly<Record<RouteModuleName, RouteModule>> = {
   registerActivityPubRoutes,
   registerOrgRoutes,
   registerTeamRoutes,
-  registerNotificationRoutes,
   registerRepoV1ReleaseRoutes,
   registerUserRoutes,
   registerRepoReleaseRoutes,
   registerPackageRoutes,
-  registerTokenRoutes,
 };

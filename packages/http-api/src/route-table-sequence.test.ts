@@ -72,7 +72,7 @@ const SEQUENCE: ReadonlyArray<string | string[][]> = [
       "/subscription GET,PUT,DELETE",
     ),
   ],
-  "registerNotificationRoutes",
+  [under("/api/v1/notifications", " GET,PUT", "/new GET", "/threads/:id GET,PATCH")],
   [
     under(
       "/api/v1/repos/:owner/:repo",
@@ -621,7 +621,7 @@ const SEQUENCE: ReadonlyArray<string | string[][]> = [
       "/pushes/:id GET",
     ),
   ],
-  "registerTokenRoutes",
+  [under("/api/tokens", " GET,POST", "/:id DELETE"), under("/api/v1/token", " GET,DELETE")],
   [
     under("", "/api/internal/push-sync POST"),
     under(

@@ -35,6 +35,7 @@ import {
   SELF_OR_SITE_ADMIN,
   SIGNED_IN,
   SITE_ADMIN,
+  SITE_ADMIN_READ,
   SITE_ADMIN_WRITE,
   TRANSFER_TARGET,
   WIKI_WRITE,
@@ -66,12 +67,10 @@ export type RouteModuleName =
   | "registerActivityPubRoutes"
   | "registerOrgRoutes"
   | "registerTeamRoutes"
-  | "registerNotificationRoutes"
   | "registerRepoV1ReleaseRoutes"
   | "registerUserRoutes"
   | "registerRepoReleaseRoutes"
-  | "registerPackageRoutes"
-  | "registerTokenRoutes";
+  | "registerPackageRoutes";
 
 /**
  * A step of the table: a route module, or a run of routes; a run may install the administration
@@ -189,7 +188,17 @@ export const ROUTE_TABLE: readonly RouteTableStep[] = [
       ["DELETE /subscription", "compatRelations.unsubscribe", OWN_ACT],
     ),
   },
-  { module: "registerNotificationRoutes" },
+  // compatible notifications of the signed-in user
+  {
+    routes: run(
+      "/api/v1/notifications",
+      ["GET", "notifications.list", SIGNED_IN],
+      ["PUT", "notifications.markAll", SIGNED_IN],
+      ["GET /new", "notifications.countNew", SIGNED_IN],
+      ["GET /threads/:id", "notifications.thread", SIGNED_IN],
+      ["PATCH /threads/:id", "notifications.markThread", SIGNED_IN],
+    ),
+  },
   // compatible notifications, branches, protections, contents, notes and hooks
   {
     routes: run(
@@ -953,7 +962,18 @@ export const ROUTE_TABLE: readonly RouteTableStep[] = [
       ["GET /pushes/:id", "pushes.pushDetail", RECORD_READ],
     ),
   },
-  { module: "registerTokenRoutes" },
+  // the server's push tokens, and the compatible API's own token
+  {
+    routes: [
+      ...run(
+        "/api/tokens",
+        ["GET", "tokens.list", SITE_ADMIN_READ],
+        ["POST", "tokens.create", SITE_ADMIN_WRITE],
+        ["DELETE /:id", "tokens.revoke", SITE_ADMIN_WRITE],
+      ),
+      ...run("/api/v1/token", ["GET", "tokens.current", SIGNED_IN], ["DELETE", "tokens.revokeCurrent", SIGNED_IN]),
+    ],
+  },
   // internal push sync; own labels, milestones, projects and mentions
   {
     routes: [
