@@ -60,6 +60,7 @@ import { labelMilestoneHandlers } from "./routes/repos/labels-milestones/repo-la
 import { repoFlagHandlers } from "./routes/repos/flags/repo-flags";
 import { repoInsightHandlers } from "./routes/repos/insights/repo-insights";
 import { notificationHandlers } from "./routes/notifications/notifications";
+import { teamHandlers } from "./routes/teams/teams";
 import { tokenHandlers } from "./routes/tokens/tokens";
 import { contentHandlers } from "./routes/contents/contents";
 import { compatGitNoteHandlers, gitObjectHandlers } from "./routes/git-objects/git-objects";
@@ -261,6 +262,7 @@ function handlerGroups(ctx: RouteContext, { services, forge, options, guards }: 
     flags: repoFlagHandlers(ctx),
     insights: repoInsightHandlers(ctx),
     notifications: notificationHandlers(ctx),
+    teams: teamHandlers(ctx),
     tokens: tokenHandlers(ctx),
     contents: contentHandlers(ctx),
     ownGitObjects: gitObjectHandlers(ctx, OWN_FLAVOUR),

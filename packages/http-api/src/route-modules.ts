@@ -5,7 +5,6 @@ import { registerMiscRoutes } from "./routes/misc/misc";
 import { registerOrgRoutes } from "./routes/orgs/orgs";
 import { registerPackageRoutes } from "./routes/packages/packages";
 import { registerRepoReleaseRoutes, registerRepoV1ReleaseRoutes } from "./routes/repos/releases/repo-releases";
-import { registerTeamRoutes } from "./routes/teams/teams";
 import { registerUserRoutes } from "./routes/users/users";
 
 /** The route modules the table calls, by name. */
@@ -13,7 +12,6 @@ export const ROUTE_MODULES: Readonly<Record<RouteModuleName, RouteModule>> = {
   registerMiscRoutes,
   registerActivityPubRoutes,
   registerOrgRoutes,
-  registerTeamRoutes,
   registerRepoV1ReleaseRoutes,
   registerUserRoutes,
   registerRepoReleaseRoutes,

@@ -61,7 +61,17 @@ const SEQUENCE: ReadonlyArray<string | string[][]> = [
       "/:owner/:repo/teams/:team GET,PUT,DELETE",
     ),
   ],
-  "registerTeamRoutes",
+  [
+    under(
+      "/api/v1/teams/:id",
+      " GET,PATCH,DELETE",
+      "/activities/feeds GET",
+      "/members GET",
+      "/members/:username GET,PUT,DELETE",
+      "/repos GET",
+      "/repos/:org/:repo GET,PUT,DELETE",
+    ),
+  ],
   [
     under(
       "/api/v1/repos/:owner/:repo",

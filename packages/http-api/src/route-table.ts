@@ -66,7 +66,6 @@ export type RouteModuleName =
   | "registerMiscRoutes"
   | "registerActivityPubRoutes"
   | "registerOrgRoutes"
-  | "registerTeamRoutes"
   | "registerRepoV1ReleaseRoutes"
   | "registerUserRoutes"
   | "registerRepoReleaseRoutes"
@@ -96,7 +95,7 @@ function run(prefix: string, ...entries: RunEntry[]): TableRoute[] {
 }
 
 /** The groups that hold their handlers by route key: the route's method, then its path after the run's prefix. */
-type KeyedGroup = "admin" | "compatIssues" | "ownIssues";
+type KeyedGroup = "admin" | "compatIssues" | "ownIssues" | "teams";
 
 /** A run of routes whose handlers the group holds under the entry's "METHOD path". */
 function keyed<G extends KeyedGroup>(
@@ -173,7 +172,25 @@ export const ROUTE_TABLE: readonly RouteTableStep[] = [
       ["DELETE /:owner/:repo/teams/:team", "compatRepoTeams.delete", REPO_ADMIN_WRITE],
     ),
   },
-  { module: "registerTeamRoutes" },
+  // compatible teams by id, of a repository or of an organisation
+  {
+    routes: keyed(
+      "teams",
+      `${V1}/teams/:id`,
+      ["GET", RECORD_READ],
+      ["PATCH", OWNER_RANK],
+      ["DELETE", OWNER_RANK],
+      ["GET /activities/feeds", RECORD_READ],
+      ["GET /members", RECORD_READ],
+      ["GET /members/:username", RECORD_READ],
+      ["PUT /members/:username", OWNER_RANK],
+      ["DELETE /members/:username", OWNER_RANK],
+      ["GET /repos", RECORD_READ],
+      ["GET /repos/:org/:repo", RECORD_READ],
+      ["PUT /repos/:org/:repo", OWNER_RANK],
+      ["DELETE /repos/:org/:repo", OWNER_RANK],
+    ),
+  },
   // compatible feeds, avatar, stars and watching
   {
     routes: run(
