@@ -61,6 +61,7 @@ import { repoFlagHandlers } from "./routes/repos/flags/repo-flags";
 import { repoInsightHandlers } from "./routes/repos/insights/repo-insights";
 import { notificationHandlers } from "./routes/notifications/notifications";
 import { teamHandlers } from "./routes/teams/teams";
+import { orgHandlers } from "./routes/orgs/orgs";
 import { tokenHandlers } from "./routes/tokens/tokens";
 import { contentHandlers } from "./routes/contents/contents";
 import { compatGitNoteHandlers, gitObjectHandlers } from "./routes/git-objects/git-objects";
@@ -263,6 +264,7 @@ function handlerGroups(ctx: RouteContext, { services, forge, options, guards }: 
     insights: repoInsightHandlers(ctx),
     notifications: notificationHandlers(ctx),
     teams: teamHandlers(ctx),
+    orgs: orgHandlers(ctx),
     tokens: tokenHandlers(ctx),
     contents: contentHandlers(ctx),
     ownGitObjects: gitObjectHandlers(ctx, OWN_FLAVOUR),

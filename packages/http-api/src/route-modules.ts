@@ -2,7 +2,6 @@ import type { RouteModule } from "./not-implemented";
 import type { RouteModuleName } from "./route-table";
 import { registerActivityPubRoutes } from "./routes/activitypub/activitypub";
 import { registerMiscRoutes } from "./routes/misc/misc";
-import { registerOrgRoutes } from "./routes/orgs/orgs";
 import { registerPackageRoutes } from "./routes/packages/packages";
 import { registerRepoReleaseRoutes, registerRepoV1ReleaseRoutes } from "./routes/repos/releases/repo-releases";
 import { registerUserRoutes } from "./routes/users/users";
@@ -11,7 +10,6 @@ import { registerUserRoutes } from "./routes/users/users";
 export const ROUTE_MODULES: Readonly<Record<RouteModuleName, RouteModule>> = {
   registerMiscRoutes,
   registerActivityPubRoutes,
-  registerOrgRoutes,
   registerRepoV1ReleaseRoutes,
   registerUserRoutes,
   registerRepoReleaseRoutes,

@@ -65,7 +65,6 @@ export type HandlerRef = {
 export type RouteModuleName =
   | "registerMiscRoutes"
   | "registerActivityPubRoutes"
-  | "registerOrgRoutes"
   | "registerRepoV1ReleaseRoutes"
   | "registerUserRoutes"
   | "registerRepoReleaseRoutes"
@@ -95,7 +94,7 @@ function run(prefix: string, ...entries: RunEntry[]): TableRoute[] {
 }
 
 /** The groups that hold their handlers by route key: the route's method, then its path after the run's prefix. */
-type KeyedGroup = "admin" | "compatIssues" | "ownIssues" | "teams";
+type KeyedGroup = "admin" | "compatIssues" | "ownIssues" | "teams" | "orgs";
 
 /** A run of routes whose handlers the group holds under the entry's "METHOD path". */
 function keyed<G extends KeyedGroup>(
@@ -135,7 +134,75 @@ export const ROUTE_TABLE: readonly RouteTableStep[] = [
       ["POST /org/:org/repos", "repoLifecycle.createOrgRepo", OWNER_RANK],
     ),
   },
-  { module: "registerOrgRoutes" },
+  // compatible organisations: records, members, teams, blocks, webhooks, labels and Actions
+  {
+    routes: keyed(
+      "orgs",
+      "",
+      ["GET /api/v1/orgs", ANYONE],
+      ["POST /api/v1/orgs", SIGNED_IN],
+      ["GET /api/v1/orgs/:org", RECORD_READ],
+      ["PATCH /api/v1/orgs/:org", OWNER_RANK],
+      ["DELETE /api/v1/orgs/:org", OWNER_RANK],
+      ["POST /api/v1/orgs/:org/rename", OWNER_RANK],
+      ["POST /api/v1/orgs/:org/avatar", OWNER_RANK],
+      ["DELETE /api/v1/orgs/:org/avatar", OWNER_RANK],
+      ["GET /api/v1/orgs/:org/repos", RECORD_READ],
+      ["POST /api/v1/orgs/:org/repos", OWNER_RANK],
+      ["DELETE /api/v1/orgs/:org/repos", OWNER_RANK],
+      ["GET /api/v1/orgs/:org/members", RECORD_READ],
+      ["GET /api/v1/orgs/:org/public_members", RECORD_READ],
+      ["GET /api/v1/orgs/:org/members/:username", RECORD_READ],
+      ["DELETE /api/v1/orgs/:org/members/:username", OWNER_RANK],
+      ["GET /api/v1/orgs/:org/public_members/:username", RECORD_READ],
+      ["PUT /api/v1/orgs/:org/public_members/:username", OWNER_RANK],
+      ["DELETE /api/v1/orgs/:org/public_members/:username", OWNER_RANK],
+      ["GET /api/v1/orgs/:org/teams", RECORD_READ],
+      ["GET /api/v1/orgs/:org/teams/search", RECORD_READ],
+      ["POST /api/v1/orgs/:org/teams", OWNER_RANK],
+      ["GET /api/v1/orgs/:org/activities/feeds", RECORD_READ],
+      ["GET /api/v1/orgs/:org/quota", RECORD_READ],
+      ["GET /api/v1/orgs/:org/quota/artifacts", RECORD_READ],
+      ["GET /api/v1/orgs/:org/quota/attachments", RECORD_READ],
+      ["GET /api/v1/orgs/:org/quota/check", RECORD_READ],
+      ["GET /api/v1/orgs/:org/quota/packages", RECORD_READ],
+      ["GET /api/v1/orgs/:org/blocks", RECORD_READ],
+      ["GET /api/v1/orgs/:org/list_blocked", RECORD_READ],
+      ["GET /api/v1/orgs/:org/blocks/:username", RECORD_READ],
+      ["PUT /api/v1/orgs/:org/block/:username", OWNER_RANK],
+      ["PUT /api/v1/orgs/:org/blocks/:username", OWNER_RANK],
+      ["PUT /api/v1/orgs/:org/unblock/:username", OWNER_RANK],
+      ["DELETE /api/v1/orgs/:org/blocks/:username", OWNER_RANK],
+      ["GET /api/v1/orgs/:org/hooks", OWNER_RANK],
+      ["GET /api/v1/orgs/:org/hooks/:id", OWNER_RANK],
+      ["POST /api/v1/orgs/:org/hooks", OWNER_RANK],
+      ["PATCH /api/v1/orgs/:org/hooks/:id", OWNER_RANK],
+      ["DELETE /api/v1/orgs/:org/hooks/:id", OWNER_RANK],
+      ["GET /api/v1/orgs/:org/labels", RECORD_READ],
+      ["GET /api/v1/orgs/:org/labels/:id", RECORD_READ],
+      ["POST /api/v1/orgs/:org/labels", OWNER_RANK],
+      ["PATCH /api/v1/orgs/:org/labels/:id", OWNER_RANK],
+      ["DELETE /api/v1/orgs/:org/labels/:id", OWNER_RANK],
+      ["GET /api/v1/orgs/:org/actions/jobs", OWNER_RANK],
+      ["GET /api/v1/orgs/:org/actions/runners/jobs", OWNER_RANK],
+      ["GET /api/v1/orgs/:org/actions/runs", OWNER_RANK],
+      ["GET /api/v1/orgs/:org/actions/runners/registration-token", OWNER_RANK],
+      ["POST /api/v1/orgs/:org/actions/runners/registration-token", OWNER_RANK],
+      ["GET /api/v1/orgs/:org/actions/runners", OWNER_RANK],
+      ["GET /api/v1/orgs/:org/actions/runners/:runner_id", OWNER_RANK],
+      ["POST /api/v1/orgs/:org/actions/runners", OWNER_RANK],
+      ["PATCH /api/v1/orgs/:org/actions/runners/:runner_id", OWNER_RANK],
+      ["DELETE /api/v1/orgs/:org/actions/runners/:runner_id", OWNER_RANK],
+      ["GET /api/v1/orgs/:org/actions/secrets", OWNER_RANK],
+      ["PUT /api/v1/orgs/:org/actions/secrets/:secretname", OWNER_RANK],
+      ["DELETE /api/v1/orgs/:org/actions/secrets/:secretname", OWNER_RANK],
+      ["GET /api/v1/orgs/:org/actions/variables", OWNER_RANK],
+      ["GET /api/v1/orgs/:org/actions/variables/:variablename", OWNER_RANK],
+      ["POST /api/v1/orgs/:org/actions/variables/:variablename", OWNER_RANK],
+      ["PUT /api/v1/orgs/:org/actions/variables/:variablename", OWNER_RANK],
+      ["DELETE /api/v1/orgs/:org/actions/variables/:variablename", OWNER_RANK],
+    ),
+  },
   // compatible repository life cycle, fork sync and people
   {
     routes: run(

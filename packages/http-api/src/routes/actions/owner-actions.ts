@@ -284,24 +284,30 @@ const OWNER_ROUTES: readonly OwnerRoute[] = [
   },
 ];
 
-function registerOwnerActionRoutes(app: FastifyInstance, ctx: RouteContext, kind: OwnerKind): void {
+/** The owner's Actions handlers by route key: the method, then the whole path. */
+function ownerActionHandlers(ctx: RouteContext, kind: OwnerKind): Record<string, RouteHandlerMethod> {
+  const handlers: Record<string, RouteHandlerMethod> = {};
   for (const route of OWNER_ROUTES) {
     // the guard runs before any lookup of the resource
-    const handler = compatRoute({ status: route.status, fallback: `${kind.noun} ${route.fallback}` }, (request, reply) =>
-      route.run(ctx, kind.owner(ctx, request, route.access), request, reply),
+    handlers[`${route.method} ${kind.prefix}${route.path}`] = compatRoute(
+      { status: route.status, fallback: `${kind.noun} ${route.fallback}` },
+      (request, reply) => route.run(ctx, kind.owner(ctx, request, route.access), request, reply),
     );
-    app.route({ method: route.method, url: `${kind.prefix}${route.path}`, handler });
   }
+  return handlers;
 }
 
 /** The signed-in user's Actions routes under /api/v1/user/actions. */
 export function registerUserActionRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  registerOwnerActionRoutes(app, ctx, USER_KIND);
+  for (const [key, handler] of Object.entries(ownerActionHandlers(ctx, USER_KIND))) {
+    const [method = "", url = ""] = key.split(" ");
+    app.route({ method, url, handler });
+  }
 }
 
-/** An organisation's Actions routes under /api/v1/orgs/:org/actions, for its owners and admins. */
-export function registerOrgActionRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  registerOwnerActionRoutes(app, ctx, ORG_KIND);
+/** An organisation's Actions handlers under /api/v1/orgs/:org/actions, for its owners and admins. */
+export function orgActionHandlers(ctx: RouteContext): Record<string, RouteHandlerMethod> {
+  return ownerActionHandlers(ctx, ORG_KIND);
 }
 
 // ---- administration
