@@ -62,6 +62,7 @@ import { repoInsightHandlers } from "./routes/repos/insights/repo-insights";
 import { notificationHandlers } from "./routes/notifications/notifications";
 import { teamHandlers } from "./routes/teams/teams";
 import { orgHandlers } from "./routes/orgs/orgs";
+import { userHandlers } from "./routes/users/users";
 import { tokenHandlers } from "./routes/tokens/tokens";
 import { contentHandlers } from "./routes/contents/contents";
 import { compatGitNoteHandlers, gitObjectHandlers } from "./routes/git-objects/git-objects";
@@ -265,6 +266,7 @@ function handlerGroups(ctx: RouteContext, { services, forge, options, guards }: 
     notifications: notificationHandlers(ctx),
     teams: teamHandlers(ctx),
     orgs: orgHandlers(ctx),
+    users: userHandlers(ctx),
     tokens: tokenHandlers(ctx),
     contents: contentHandlers(ctx),
     ownGitObjects: gitObjectHandlers(ctx, OWN_FLAVOUR),

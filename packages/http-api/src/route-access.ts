@@ -67,6 +67,8 @@ export type KeptCheck =
   | "first-account"
   /** the handler checks its input (a note's message, an id of the path) before the caller's rank */
   | "input-first"
+  /** the reply address of an incoming mail names what it answers, with its token */
+  | "mail-token"
   /** a site administrator who also holds the rank "admin" on the repository */
   | "site-admin-on-repository";
 
@@ -114,6 +116,7 @@ export const JOB_TOKEN: RouteAccess = { level: "signed-in", kept: "job-token" };
 export const JOB_READ: RouteAccess = { level: "repo-read", kept: "job-token" };
 export const JOB_WRITE: RouteAccess = { level: "repo-write", kept: "job-token" };
 export const RUNNER_TOKEN: RouteAccess = { level: "anyone", kept: "runner-token" };
+export const MAIL_TOKEN: RouteAccess = { level: "anyone", kept: "mail-token" };
 export const PUSH_SECRET: RouteAccess = { level: "anyone", kept: "push-secret" };
 export const SELF_OR_SITE_ADMIN: RouteAccess = { level: "signed-in", kept: "self-or-site-admin" };
 export const OWNER_RANK: RouteAccess = { level: "signed-in", kept: "owner-rank" };

@@ -29,6 +29,8 @@ const FILE_ROUTES = [
   /\/wiki\/(new|page\/:pageName)$/,
   /\/runner\/checks\/:id\/log$/,
 ];
+// a repository's avatar; a user's or an organisation's is a link or data URL the body carries as sent
+const REPO_AVATAR_ROUTE = /\/repos\/(:owner\/:repo|:name)\/avatar$/;
 const ACTION_BLOB_ROUTE = /\/actions\/(artifacts|caches)$/;
 /** An issue's or comment's attachment sent raw or as base64 in JSON; multipart is the upload parser's. */
 const ISSUE_ATTACHMENT_ROUTE = /\/issues\/(:index|comments\/:id)\/assets$/;
@@ -50,7 +52,7 @@ export function routeBodyLimit(route: Pick<TableRoute, "method" | "path">): numb
   if (route.method === "GET" || route.method === "DELETE") return DEFAULT_BODY_LIMIT;
   if (route.path === "/api/internal/push-sync") return PUSH_SYNC_BODY_LIMIT;
   if (isUploadRoute(route)) return UPLOAD_BODY_LIMIT;
-  if (route.path.endsWith("/avatar")) return AVATAR_BODY_LIMIT;
+  if (REPO_AVATAR_ROUTE.test(route.path)) return AVATAR_BODY_LIMIT;
   if (ISSUE_ATTACHMENT_ROUTE.test(route.path)) return ATTACHMENT_BODY_LIMIT;
   if (FILE_ROUTES.some((pattern) => pattern.test(route.path))) return FILE_BODY_LIMIT;
   return DEFAULT_BODY_LIMIT;

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
+import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import { organizationOwnerId } from "@quarn/contracts";
 import {
   DomainError,
@@ -39,6 +39,8 @@ import {
 import { listAdminActionJobs, listAdminActionRuns, listOwnerActionJobs, listOwnerActionRuns } from "../../helpers/actions/actions-runs";
 import { compatRoute, type RouteParams } from "../../helpers/collab-route";
 import type { RouteContext } from "../../route-context";
+import type { RouteKeyedHandlers } from "../../helpers/route-keyed-handlers";
+import type { RouteMethod } from "../../route-table";
 import type { AdminHandlers } from "../admin/admin-route";
 import { RUNNER_TOKEN_SCOPE, runnerTokenLabel } from "./action-runners";
 
@@ -297,11 +299,11 @@ function ownerActionHandlers(ctx: RouteContext, kind: OwnerKind): Record<string,
   return handlers;
 }
 
-/** The signed-in user's Actions routes under /api/v1/user/actions. */
-export function registerUserActionRoutes(app: FastifyInstance, ctx: RouteContext): void {
+/** The signed-in user's Actions handlers under /api/v1/user/actions. */
+export function addUserActionHandlers(routes: RouteKeyedHandlers, ctx: RouteContext): void {
   for (const [key, handler] of Object.entries(ownerActionHandlers(ctx, USER_KIND))) {
-    const [method = "", url = ""] = key.split(" ");
-    app.route({ method, url, handler });
+    const [method, url = ""] = key.split(" ");
+    routes.route({ method: method as RouteMethod, url, handler });
   }
 }
 
