@@ -63,6 +63,7 @@ import { notificationHandlers } from "./routes/notifications/notifications";
 import { teamHandlers } from "./routes/teams/teams";
 import { orgHandlers } from "./routes/orgs/orgs";
 import { userHandlers } from "./routes/users/users";
+import { compatReleaseHandlers, ownReleaseHandlers } from "./routes/repos/releases/repo-releases";
 import { tokenHandlers } from "./routes/tokens/tokens";
 import { contentHandlers } from "./routes/contents/contents";
 import { compatGitNoteHandlers, gitObjectHandlers } from "./routes/git-objects/git-objects";
@@ -92,7 +93,7 @@ import { mirrorHandlers } from "./routes/mirrors/mirrors";
 import { failAbandonedWebhookDeliveries } from "./helpers/webhooks/webhook-send";
 import { tagHandlers } from "./routes/tags/tags";
 import { contentMutationHandlers } from "./routes/content-mutations/content-mutations";
-import { isUploadRoute, routeBodyLimit, uploadJsonBodyLimit } from "./route-body-limits";
+import { isUploadRoute, routeBodyLimit, takesRawMultipart, uploadJsonBodyLimit } from "./route-body-limits";
 import { workflowHandlers } from "./routes/workflows/workflows";
 import { pushHandlers } from "./routes/pushes/pushes";
 import { artifactHandlers } from "./routes/artifacts/artifacts";
@@ -267,6 +268,8 @@ function handlerGroups(ctx: RouteContext, { services, forge, options, guards }: 
     teams: teamHandlers(ctx),
     orgs: orgHandlers(ctx),
     users: userHandlers(ctx),
+    compatReleases: compatReleaseHandlers(ctx),
+    ownReleases: ownReleaseHandlers(ctx),
     tokens: tokenHandlers(ctx),
     contents: contentHandlers(ctx),
     ownGitObjects: gitObjectHandlers(ctx, OWN_FLAVOUR),
@@ -397,6 +400,10 @@ function registerTableRoute(
   // server's.
   return app.register(async (scope) => {
     streamRawBodies(scope, uploadJsonBodyLimit(route));
+    if (takesRawMultipart(route)) {
+      scope.removeContentTypeParser("multipart/form-data");
+      scope.addContentTypeParser("multipart/form-data", (_request, payload, done) => done(null, payload));
+    }
     scope.route({ method: route.method, url: route.path, handler });
   });
 }

@@ -34,7 +34,8 @@ const REPO_AVATAR_ROUTE = /\/repos\/(:owner\/:repo|:name)\/avatar$/;
 const ACTION_BLOB_ROUTE = /\/actions\/(artifacts|caches)$/;
 /** An issue's or comment's attachment sent raw or as base64 in JSON; multipart is the upload parser's. */
 const ISSUE_ATTACHMENT_ROUTE = /\/issues\/(:index|comments\/:id)\/assets$/;
-const UPLOAD_ROUTES = [/\/(git-lfs|info\/lfs)\/objects\/:oid$/, ACTION_BLOB_ROUTE, /\/releases\/:id\/assets\/upload$/];
+const RELEASE_UPLOAD_ROUTE = /\/releases\/:id\/assets\/upload$/;
+const UPLOAD_ROUTES = [/\/(git-lfs|info\/lfs)\/objects\/:oid$/, ACTION_BLOB_ROUTE, RELEASE_UPLOAD_ROUTE];
 /**
  * An Actions artifact or cache sent as base64 in JSON, up to the largest blob the store keeps,
  * and never past what one string holds: the body is decoded into one, and a longer one would
@@ -61,4 +62,9 @@ export function routeBodyLimit(route: Pick<TableRoute, "method" | "path">): numb
 /** What an upload route reads into memory as JSON: an Actions blob's base64, else an attachment's. */
 export function uploadJsonBodyLimit(route: Pick<TableRoute, "path">): number {
   return ACTION_BLOB_ROUTE.test(route.path) ? ACTION_BLOB_JSON_LIMIT : ATTACHMENT_BODY_LIMIT;
+}
+
+/** Whether an upload route takes a multipart form as it is sent: a release asset's, stored as sent. */
+export function takesRawMultipart(route: Pick<TableRoute, "path">): boolean {
+  return RELEASE_UPLOAD_ROUTE.test(route.path);
 }

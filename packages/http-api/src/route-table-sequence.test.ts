@@ -255,7 +255,17 @@ const SEQUENCE: ReadonlyArray<string | string[][]> = [
       "/archive/:archive GET",
     ),
   ],
-  "registerRepoV1ReleaseRoutes",
+  [
+    under(
+      "/api/v1/repos/:owner/:repo/releases",
+      " GET,POST",
+      "/latest GET",
+      "/tags/:tag GET,DELETE",
+      "/:id GET,PATCH,DELETE",
+      "/:id/assets GET,POST",
+      "/:id/assets/:attachment_id GET,PATCH,DELETE",
+    ),
+  ],
   [under("/api/v1/repos/:owner/:repo/wiki", "/pages GET", "/new POST", "/page/:pageName GET,PATCH,DELETE", "/revisions/:pageName GET")],
   [
     under(
@@ -621,7 +631,24 @@ const SEQUENCE: ReadonlyArray<string | string[][]> = [
       "/tags/:tag GET,DELETE",
     ),
   ],
-  "registerRepoReleaseRoutes",
+  [
+    under(
+      "/api/repos/:name/releases",
+      " GET,POST",
+      "/latest GET",
+      "/tags/:tag GET,DELETE",
+      "/:id GET,PATCH,DELETE",
+      "/:id/assets GET",
+      "/:id/assets/:assetId GET",
+      "/:id/assets POST",
+      "/:id/assets/upload POST",
+      "/:id/assets/:assetId PATCH",
+      "/:id/assets/:assetId/download GET",
+      "/:id/assets/:assetId DELETE",
+      "/:id/source.zip GET",
+      "/:id/source.tar.gz GET",
+    ),
+  ],
   "registerPackageRoutes",
   [
     under(

@@ -30,6 +30,7 @@ import {
   REPO_ADMIN_WRITE,
   REPO_READ,
   REPO_OWNER,
+  RELEASE_WRITE,
   REPO_WRITE,
   RUNNER_TOKEN,
   type RouteAccess,
@@ -63,12 +64,7 @@ export type HandlerRef = {
   [Group in keyof HandlerGroups & string]: `${Group}.${keyof HandlerGroups[Group] & string}`;
 }[keyof HandlerGroups & string];
 
-export type RouteModuleName =
-  | "registerMiscRoutes"
-  | "registerActivityPubRoutes"
-  | "registerRepoV1ReleaseRoutes"
-  | "registerRepoReleaseRoutes"
-  | "registerPackageRoutes";
+export type RouteModuleName = "registerMiscRoutes" | "registerActivityPubRoutes" | "registerPackageRoutes";
 
 /**
  * A step of the table: a route module, or a run of routes; a run may install the administration
@@ -94,7 +90,7 @@ function run(prefix: string, ...entries: RunEntry[]): TableRoute[] {
 }
 
 /** The groups that hold their handlers by route key: the route's method, then its path after the run's prefix. */
-type KeyedGroup = "admin" | "compatIssues" | "ownIssues" | "teams" | "orgs" | "users";
+type KeyedGroup = "admin" | "compatIssues" | "ownIssues" | "teams" | "orgs" | "users" | "compatReleases";
 
 /** A run of routes whose handlers the group holds under the entry's "METHOD path". */
 function keyed<G extends KeyedGroup>(
@@ -482,7 +478,26 @@ export const ROUTE_TABLE: readonly RouteTableStep[] = [
       ["GET /archive/:archive", "compatTags.archive", REPO_READ],
     ),
   },
-  { module: "registerRepoV1ReleaseRoutes" },
+  // compatible releases and their assets
+  {
+    routes: keyed(
+      "compatReleases",
+      "",
+      ["GET /api/v1/repos/:owner/:repo/releases", REPO_READ],
+      ["POST /api/v1/repos/:owner/:repo/releases", RELEASE_WRITE],
+      ["GET /api/v1/repos/:owner/:repo/releases/latest", REPO_READ],
+      ["GET /api/v1/repos/:owner/:repo/releases/tags/:tag", REPO_READ],
+      ["DELETE /api/v1/repos/:owner/:repo/releases/tags/:tag", RELEASE_WRITE],
+      ["GET /api/v1/repos/:owner/:repo/releases/:id", REPO_READ],
+      ["PATCH /api/v1/repos/:owner/:repo/releases/:id", RELEASE_WRITE],
+      ["DELETE /api/v1/repos/:owner/:repo/releases/:id", RELEASE_WRITE],
+      ["GET /api/v1/repos/:owner/:repo/releases/:id/assets", REPO_READ],
+      ["POST /api/v1/repos/:owner/:repo/releases/:id/assets", RELEASE_WRITE],
+      ["GET /api/v1/repos/:owner/:repo/releases/:id/assets/:attachment_id", REPO_READ],
+      ["PATCH /api/v1/repos/:owner/:repo/releases/:id/assets/:attachment_id", RELEASE_WRITE],
+      ["DELETE /api/v1/repos/:owner/:repo/releases/:id/assets/:attachment_id", RELEASE_WRITE],
+    ),
+  },
   // compatible wiki
   {
     routes: run(
@@ -989,7 +1004,29 @@ export const ROUTE_TABLE: readonly RouteTableStep[] = [
       ),
     ],
   },
-  { module: "registerRepoReleaseRoutes" },
+  // own releases, with asset uploads and source archives
+  {
+    routes: run(
+      `${REPO}/releases`,
+      ["GET", "ownReleases.list", REPO_READ],
+      ["POST", "ownReleases.create", RELEASE_WRITE],
+      ["GET /latest", "ownReleases.latest", REPO_READ],
+      ["GET /tags/:tag", "ownReleases.byTag", REPO_READ],
+      ["DELETE /tags/:tag", "ownReleases.deleteByTag", RELEASE_WRITE],
+      ["GET /:id", "ownReleases.get", REPO_READ],
+      ["PATCH /:id", "ownReleases.update", RELEASE_WRITE],
+      ["DELETE /:id", "ownReleases.delete", RELEASE_WRITE],
+      ["GET /:id/assets", "ownReleases.assets", REPO_READ],
+      ["GET /:id/assets/:assetId", "ownReleases.asset", REPO_READ],
+      ["POST /:id/assets", "ownReleases.createAsset", RELEASE_WRITE],
+      ["POST /:id/assets/upload", "ownReleases.upload", RELEASE_WRITE],
+      ["PATCH /:id/assets/:assetId", "ownReleases.updateAsset", RELEASE_WRITE],
+      ["GET /:id/assets/:assetId/download", "ownReleases.download", REPO_READ],
+      ["DELETE /:id/assets/:assetId", "ownReleases.deleteAsset", RELEASE_WRITE],
+      ["GET /:id/source.zip", "ownReleases.sourceZip", REPO_READ],
+      ["GET /:id/source.tar.gz", "ownReleases.sourceTarGz", REPO_READ],
+    ),
+  },
   { module: "registerPackageRoutes" },
   // own commits, statuses, webhooks and Git hooks
   {
