@@ -2,7 +2,7 @@ import { constants as bufferConstants } from "node:buffer";
 import { DEFAULT_MAX_ATTACHMENT_SIZE } from "@quarn/http-kit";
 import { DEFAULT_MAX_BLOB_SIZE } from "./api-settings";
 import { MAX_ACTION_BLOB_BYTES } from "./helpers/actions/actions-artifacts-store";
-import type { TableRoute } from "./route-table";
+import type { RouteShape } from "./route-method";
 
 const MiB = 1024 * 1024;
 
@@ -44,12 +44,12 @@ const UPLOAD_ROUTES = [/\/(git-lfs|info\/lfs)\/objects\/:oid$/, ACTION_BLOB_ROUT
 const ACTION_BLOB_JSON_LIMIT = Math.min(Math.ceil(MAX_ACTION_BLOB_BYTES / 3) * 4 + MiB, bufferConstants.MAX_STRING_LENGTH);
 
 /** Whether the route takes an upload, whose raw body its handler streams. */
-export function isUploadRoute(route: Pick<TableRoute, "method" | "path">): boolean {
+export function isUploadRoute(route: RouteShape): boolean {
   return route.method !== "GET" && route.method !== "DELETE" && UPLOAD_ROUTES.some((pattern) => pattern.test(route.path));
 }
 
 /** The body limit of a route of the table: large only for uploads, which stream. */
-export function routeBodyLimit(route: Pick<TableRoute, "method" | "path">): number {
+export function routeBodyLimit(route: RouteShape): number {
   if (route.method === "GET" || route.method === "DELETE") return DEFAULT_BODY_LIMIT;
   if (route.path === "/api/internal/push-sync") return PUSH_SYNC_BODY_LIMIT;
   if (isUploadRoute(route)) return UPLOAD_BODY_LIMIT;
@@ -60,11 +60,11 @@ export function routeBodyLimit(route: Pick<TableRoute, "method" | "path">): numb
 }
 
 /** What an upload route reads into memory as JSON: an Actions blob's base64, else an attachment's. */
-export function uploadJsonBodyLimit(route: Pick<TableRoute, "path">): number {
+export function uploadJsonBodyLimit(route: Pick<RouteShape, "path">): number {
   return ACTION_BLOB_ROUTE.test(route.path) ? ACTION_BLOB_JSON_LIMIT : ATTACHMENT_BODY_LIMIT;
 }
 
 /** Whether an upload route takes a multipart form as it is sent: a release asset's, stored as sent. */
-export function takesRawMultipart(route: Pick<TableRoute, "path">): boolean {
+export function takesRawMultipart(route: Pick<RouteShape, "path">): boolean {
   return RELEASE_UPLOAD_ROUTE.test(route.path);
 }

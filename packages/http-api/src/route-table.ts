@@ -5,7 +5,8 @@
  * exactly as written, and the order matters for the pre-handlers a module installs before its
  * routes (the administration gate).
  */
-import type { HandlerGroups } from "./register";
+import type { HandlerGroups } from "./handler-groups";
+import type { RouteMethod } from "./route-method";
 import {
   ANYONE,
   FIRST_ACCOUNT,
@@ -44,7 +45,7 @@ import {
   inputFirst,
 } from "./route-access";
 
-export type RouteMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
+export type { RouteMethod } from "./route-method";
 
 /** One method and path the API registers itself, with the name of its handler and who may call it. */
 export interface TableRoute {

@@ -40,7 +40,7 @@ import { listAdminActionJobs, listAdminActionRuns, listOwnerActionJobs, listOwne
 import { compatRoute, type RouteParams } from "../../helpers/collab-route";
 import type { RouteContext } from "../../route-context";
 import type { RouteKeyedHandlers } from "../../helpers/route-keyed-handlers";
-import type { RouteMethod } from "../../route-table";
+import type { RouteMethod } from "../../route-method";
 import type { AdminHandlers } from "../admin/admin-route";
 import { RUNNER_TOKEN_SCOPE, runnerTokenLabel } from "./action-runners";
 

@@ -15,7 +15,7 @@ import { type RouteFlavour, COMPAT_FLAVOUR, OWN_FLAVOUR, type RouteParams, requi
 import { queryText } from "../../../helpers/git-route";
 import { routeBodyLimit } from "../../../route-body-limits";
 import type { RouteContext } from "../../../route-context";
-import type { RouteMethod } from "../../../route-table";
+import type { RouteMethod } from "../../../route-method";
 import { type CompatReleaseBody, compatReleaseSchema, externalAssetSchema, ownReleaseSchema } from "./schema";
 
 // A repository's releases and their assets in both flavours, and the own flavour's uploads,
