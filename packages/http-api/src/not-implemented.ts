@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { RouteContext } from "./route-context";
-import type { RouteMethod } from "./route-table";
 
 export const NOT_IMPLEMENTED_MESSAGE = "not implemented";
 
@@ -15,13 +14,3 @@ export function notImplemented(_request: FastifyRequest, reply: FastifyReply): F
  * their place in the order.
  */
 export type RouteModule = (app: FastifyInstance, ctx: RouteContext) => void | Promise<void>;
-
-/**
- * The module of an area that is not built yet: it registers the area's known paths, in order,
- * with the not-implemented handler, so clients already meet the final table.
- */
-export function placeholderRouteModule(routes: ReadonlyArray<readonly [RouteMethod, string]>): RouteModule {
-  return (app) => {
-    for (const [method, url] of routes) app.route({ method, url, handler: notImplemented });
-  };
-}

@@ -1,21 +1,12 @@
 import type { FastifyInstance, RouteHandlerMethod } from "fastify";
-import type { PlovicService } from "@quarn/domain-ci";
-import type { IssuesService } from "@quarn/domain-issues";
 import { enqueueOutboundEmail } from "@quarn/domain-mail";
 import { NotificationService, subscribeNotificationListeners } from "@quarn/domain-notifications";
 import { PackageDomainService } from "@quarn/domain-packages";
-import type { ProjectsService } from "@quarn/domain-projects";
-import type { PullRequestService } from "@quarn/domain-pulls";
 import { ReleasesService } from "@quarn/domain-releases";
-import type { HookService, RemoteService } from "@quarn/domain-remotes";
 import { DomainSearchService } from "@quarn/domain-search";
-import type { UsersService } from "@quarn/domain-users";
 import { WikiService } from "@quarn/domain-wiki";
-import { type EventBus, type EventStore, defaultLogger } from "@quarn/events";
-import type { GitService } from "@quarn/git-core";
-import type { PushSyncs } from "@quarn/git-http-transport";
+import { defaultLogger } from "@quarn/events";
 import {
-  type HostLookup,
   USER_READ_SCOPE,
   USER_WRITE_SCOPE,
   actionCompatScopeForRequest,
@@ -27,9 +18,6 @@ import {
   repositoryVisibilityPreHandler,
   webhookRepositoryPayload,
 } from "@quarn/http-kit";
-import type { SqliteDatabase } from "@quarn/persistence-sqlite";
-import type { PluginInfo, PluginRegistry } from "@quarn/plugin-sdk";
-import type { AutomationService } from "@quarn/runtime-node";
 import { sessionPreHandler } from "./accounts/sessions";
 import { installBodyParsers, streamRawBodies } from "./api-body-parsers";
 import { API_SETTINGS } from "./api-settings";
@@ -39,89 +27,20 @@ import { deliverWebhooksForEvent } from "./helpers/webhooks/webhook-delivery";
 import { notImplemented } from "./not-implemented";
 import { pathRoutes } from "./path-routes";
 import { type CurrentActionUser, type RouteContext, buildRouteContext } from "./route-context";
-import { COMPAT_FLAVOUR, OWN_FLAVOUR } from "./helpers/collab-route";
+import { type CollabServices } from "./helpers/collab-route";
+import { accessFrame } from "./route-access";
 import { ROUTE_MODULES } from "./route-modules";
-import { ROUTE_TABLE, type RouteTableStep, type TableRoute } from "./route-table";
+import { type HandlerGroupOptions, type HttpApiForgeServices, type HttpApiServices, handlerGroups } from "./handler-groups";
+import { ROUTE_TABLE, type RouteTableStep, type TableRoute, tableRoutes } from "./route-table";
 import { registerAccountRoutes } from "./routes/accounts/accounts";
-import { compatInlineHandlers } from "./routes/fork-sync/fork-sync";
-import { issueReadHandlers } from "./routes/native-issues/issue-reads";
-import { nativeIssueWriteHandlers } from "./routes/native-issues/issue-writes";
-import { issueAssigneeHandlers } from "./routes/repos/issues/issue-assignees";
-import { newPinAllowedHandlers } from "./routes/repos/issues/issue-marks";
-import { issueRelationHandlers } from "./routes/native-issues/issue-relations";
-import { nativePullActionHandlers } from "./routes/native-pulls/native-pull-actions";
-import { nativePullReviewHandlers } from "./routes/native-pulls/native-pull-reviews";
-import { nativePullHandlers } from "./routes/native-pulls/native-pulls";
-import { ownLfsHandlers } from "./routes/own-lfs/own-lfs";
 import { serverHookChecks } from "./routes/push-sync/hook-checks";
-import { pushSyncHandler } from "./routes/push-sync/push-sync";
-import { serviceRouteHandlers } from "./routes/service/service";
-import { ownLabelMilestoneHandlers } from "./routes/repos/labels-milestones/repo-labels-milestones";
-import { contentHandlers } from "./routes/contents/contents";
-import { compatGitNoteHandlers, gitObjectHandlers } from "./routes/git-objects/git-objects";
-import { ownFileReadHandlers, repoFileHandlers } from "./routes/repo-files/repo-files";
-import { commitHandlers, ownSingleCommitHandlers } from "./routes/commits/commits";
-import { commitStatusHandlers } from "./routes/commit-statuses/commit-statuses";
-import { ownTemplateListHandlers, repoTemplateHandlers } from "./routes/repo-templates/repo-templates";
-import { repoCollaboratorHandlers } from "./routes/repo-collaborators/repo-collaborators";
-import { repoLifecycleHandlers } from "./routes/repo-lifecycle/repo-lifecycle";
-import { repoTransferHandlers } from "./routes/repo-transfers/repo-transfers";
-import { repoMigrateHandlers } from "./routes/repo-migrate/repo-migrate";
-import { repoTimeHandlers } from "./routes/repos/issues/issue-times";
-import { mentionHandlers } from "./routes/repo-mentions/repo-mentions";
-import { projectHandlers } from "./routes/repo-projects/repo-projects";
-import { branchHandlers } from "./routes/branches/branches";
-import { protectionHandlers } from "./routes/branch-protections/branch-protections";
-import { codeSearchHandlers } from "./routes/code-search/code-search";
-import { repoRelationHandlers } from "./routes/repo-relations/repo-relations";
-import { ownTopicHandlers } from "./routes/repos/topics/repo-topics";
-import { searchExploreHandlers } from "./routes/search-explore/search-explore";
-import { ownUserHandlers } from "./routes/users/own-users";
-import { webhookHandlers } from "./routes/webhooks/webhooks";
-import { wikiHandlers } from "./routes/wiki/wiki";
-import { gitHookHandlers } from "./routes/git-hooks/git-hooks";
-import { deployKeyHandlers } from "./routes/deploy-keys/deploy-keys";
-import { mirrorHandlers } from "./routes/mirrors/mirrors";
 import { failAbandonedWebhookDeliveries } from "./helpers/webhooks/webhook-send";
-import { tagHandlers } from "./routes/tags/tags";
-import { contentMutationHandlers } from "./routes/content-mutations/content-mutations";
-import { isUploadRoute, routeBodyLimit, uploadJsonBodyLimit } from "./route-body-limits";
-import { workflowHandlers } from "./routes/workflows/workflows";
-import { pushHandlers } from "./routes/pushes/pushes";
-import { artifactHandlers } from "./routes/artifacts/artifacts";
-import { automationHandlers } from "./routes/automations/automations";
-import { actionRunHandlers } from "./routes/actions/action-runs";
-import { actionRunnerHandlers } from "./routes/actions/action-runners";
-import { actionTokenHandlers } from "./routes/actions/action-tokens";
-import { actionConfigHandlers } from "./routes/actions/action-config";
-import { runnerProtocolHandlers } from "./routes/actions/runner-protocol";
-import { repoTeamHandlers } from "./routes/teams/repo-teams";
-import { activityFeedHandlers } from "./routes/misc/activity-feeds";
+import { isUploadRoute, routeBodyLimit, takesRawMultipart, uploadJsonBodyLimit } from "./route-body-limits";
+import { adminPreHandler } from "./helpers/admin-records/admin-gate";
 
-/** The runtime's parts the HTTP API is built over. */
-export interface HttpApiServices {
-  service: PullRequestService;
-  remoteService: RemoteService;
-  hookService: HookService;
-  ci: PlovicService;
-  userService: UsersService;
-  issueService: IssuesService;
-  projectService: ProjectsService;
-  events: EventBus;
-  eventStore: EventStore;
-  db: SqliteDatabase;
-  git: GitService;
-  automations: AutomationService;
-  plugins: PluginRegistry;
-  /** The plugin load report, answered as it stands at each request. */
-  pluginInfo: readonly PluginInfo[];
-}
+export type { HttpApiForgeServices, HttpApiServices } from "./handler-groups";
 
-export interface HttpApiOptions {
-  /** The secret the Git transport hands its pushes' hooks; the push-sync route demands it. */
-  pushSyncSecret: string;
-  /** Where the push-sync route tracks its work for the Git transport, which waits for it before a push ends. */
-  pushSyncs?: PushSyncs;
+export interface HttpApiOptions extends HandlerGroupOptions {
   /**
    * Registers GET /events, the server's event stream, in its place after the route table;
    * without it the path answers "not implemented".
@@ -129,19 +48,6 @@ export interface HttpApiOptions {
   registerEventStream?: (app: FastifyInstance) => void;
   /** The route table; the server's is the default. */
   table?: readonly RouteTableStep[];
-  /** The GitHub API that repository exports go to, for another GitHub server; GitHub's public API when absent. */
-  githubApiBaseUrl?: string;
-  /** How migrations and push mirrors resolve outbound names; the system's resolver when absent (tests answer their own). */
-  outboundLookup?: HostLookup;
-}
-
-/** The services only the HTTP side needs, one each per server. */
-export interface HttpApiForgeServices {
-  releaseService: ReleasesService;
-  packageService: PackageDomainService;
-  searchService: DomainSearchService;
-  wikiService: WikiService;
-  notificationService: NotificationService;
 }
 
 export interface HttpApi extends HttpApiForgeServices {
@@ -199,121 +105,6 @@ function subscribeApiListeners(services: HttpApiServices, forge: HttpApiForgeSer
   };
 }
 
-/** What the handler groups are built from besides the route context. */
-interface HandlerGroupParts {
-  services: HttpApiServices;
-  forge: HttpApiForgeServices;
-  options: HttpApiOptions;
-  guards: ActionGuards;
-}
-
-/**
- * The handlers of the route table, by group: the table names each as "group.key", so a name
- * that no group holds fails the type-check.
- */
-function handlerGroups(ctx: RouteContext, { services, forge, options, guards }: HandlerGroupParts) {
-  const { db, remoteService, userService, git } = services;
-  const collab = { db, remoteService, userService };
-  const nativePulls = { ...collab, pulls: services.service, git };
-  const relations = { notifications: forge.notificationService };
-  return {
-    internal: {
-      pushSync: pushSyncHandler({
-        remote: remoteService,
-        pulls: services.service,
-        ci: services.ci,
-        git,
-        secret: options.pushSyncSecret,
-        pushSyncs: options.pushSyncs,
-      }),
-    },
-    service: serviceRouteHandlers({ ...collab, pulls: services.service, automations: services.automations }),
-    nativePulls: nativePullHandlers(nativePulls),
-    nativePullActions: nativePullActionHandlers(nativePulls),
-    nativePullReviews: nativePullReviewHandlers(nativePulls),
-    issueReads: issueReadHandlers({ ...collab, issues: services.issueService }),
-    issueRelations: issueRelationHandlers({ ...collab, issues: services.issueService }),
-    ownLfs: ownLfsHandlers(collab),
-    forkSync: compatInlineHandlers(collab),
-    ownLabels: ownLabelMilestoneHandlers(ctx, "label"),
-    ownMilestones: ownLabelMilestoneHandlers(ctx, "milestone"),
-    contents: contentHandlers(ctx),
-    ownGitObjects: gitObjectHandlers(ctx, OWN_FLAVOUR),
-    compatGitObjects: gitObjectHandlers(ctx, COMPAT_FLAVOUR),
-    compatGitNotes: compatGitNoteHandlers(ctx),
-    ownFileReads: ownFileReadHandlers(ctx),
-    ownRepoFiles: repoFileHandlers(ctx, OWN_FLAVOUR),
-    compatRepoFiles: repoFileHandlers(ctx, COMPAT_FLAVOUR),
-    ownSingleCommit: ownSingleCommitHandlers(ctx),
-    ownCommits: commitHandlers(ctx, OWN_FLAVOUR),
-    compatCommits: commitHandlers(ctx, COMPAT_FLAVOUR),
-    ownCommitStatuses: commitStatusHandlers(ctx, OWN_FLAVOUR),
-    compatCommitStatuses: commitStatusHandlers(ctx, COMPAT_FLAVOUR),
-    ownTemplateLists: ownTemplateListHandlers(ctx),
-    ownRepoTemplates: repoTemplateHandlers(ctx, OWN_FLAVOUR),
-    compatRepoTemplates: repoTemplateHandlers(ctx, COMPAT_FLAVOUR),
-    repoLifecycle: repoLifecycleHandlers({ ...collab, git, hookService: services.hookService }),
-    repoTransfers: repoTransferHandlers(collab),
-    repoMigrate: repoMigrateHandlers({
-      ...collab,
-      githubApiBaseUrl: options.githubApiBaseUrl,
-      outboundLookup: options.outboundLookup,
-    }),
-    ownCollaborators: repoCollaboratorHandlers(collab, OWN_FLAVOUR),
-    compatCollaborators: repoCollaboratorHandlers(collab, COMPAT_FLAVOUR),
-    repoTimes: repoTimeHandlers(ctx),
-    projects: projectHandlers({ ...collab, projects: services.projectService }),
-    mentions: mentionHandlers(collab),
-    nativeIssueWrites: nativeIssueWriteHandlers(ctx),
-    issueAssignees: issueAssigneeHandlers(ctx),
-    newPinAllowed: newPinAllowedHandlers(ctx),
-    ownBranches: branchHandlers({ ...collab, git }, OWN_FLAVOUR),
-    compatBranches: branchHandlers({ ...collab, git }, COMPAT_FLAVOUR),
-    ownProtections: protectionHandlers(collab, OWN_FLAVOUR),
-    compatProtections: protectionHandlers(collab, COMPAT_FLAVOUR),
-    topics: ownTopicHandlers(ctx),
-    ownRelations: repoRelationHandlers(ctx, relations, OWN_FLAVOUR),
-    compatRelations: repoRelationHandlers(ctx, relations, COMPAT_FLAVOUR),
-    codeSearch: codeSearchHandlers(ctx, {
-      git,
-      search: forge.searchService,
-      wiki: forge.wikiService,
-      issues: services.issueService,
-      pulls: services.service,
-      releases: forge.releaseService,
-    }),
-    searchExplore: searchExploreHandlers(ctx, { search: forge.searchService, issues: services.issueService }),
-    ownUsers: ownUserHandlers(ctx),
-    webhooks: webhookHandlers(collab),
-    ownWiki: wikiHandlers({ ...collab, wiki: forge.wikiService }, OWN_FLAVOUR),
-    compatWiki: wikiHandlers({ ...collab, wiki: forge.wikiService }, COMPAT_FLAVOUR),
-    ownGitHooks: gitHookHandlers({ ...collab, git }, OWN_FLAVOUR),
-    compatGitHooks: gitHookHandlers({ ...collab, git }, COMPAT_FLAVOUR),
-    ownDeployKeys: deployKeyHandlers(collab, OWN_FLAVOUR),
-    compatDeployKeys: deployKeyHandlers(collab, COMPAT_FLAVOUR),
-    ownMirrors: mirrorHandlers({ ...collab, git, outboundLookup: options.outboundLookup }, OWN_FLAVOUR),
-    compatMirrors: mirrorHandlers({ ...collab, git, outboundLookup: options.outboundLookup }, COMPAT_FLAVOUR),
-    ownTags: tagHandlers({ ...collab, git }, OWN_FLAVOUR),
-    compatTags: tagHandlers({ ...collab, git }, COMPAT_FLAVOUR),
-    ownContentMutations: contentMutationHandlers({ ...collab, git }, OWN_FLAVOUR),
-    compatContentMutations: contentMutationHandlers({ ...collab, git }, COMPAT_FLAVOUR),
-    automations: automationHandlers({ ...collab, pulls: services.service, automations: services.automations }),
-    artifacts: artifactHandlers({ ...collab, events: services.events, guards }),
-    pushes: pushHandlers({ ...nativePulls, hookService: services.hookService }),
-    workflows: workflowHandlers({ ...collab, ci: services.ci, git, events: services.events, guards }),
-    actionTokens: actionTokenHandlers({ db, remoteService }),
-    runnerProtocol: runnerProtocolHandlers({ ...collab, ci: services.ci, events: services.events }),
-    actionConfig: actionConfigHandlers({ ...collab, events: services.events }),
-    actionRunners: actionRunnerHandlers({ ...collab, events: services.events }),
-    actionRuns: actionRunHandlers({ ...collab, pulls: services.service, ci: services.ci, events: services.events }),
-    ownRepoTeams: repoTeamHandlers(ctx, OWN_FLAVOUR),
-    compatRepoTeams: repoTeamHandlers(ctx, COMPAT_FLAVOUR),
-    activityFeeds: activityFeedHandlers(ctx),
-  };
-}
-
-export type HandlerGroups = ReturnType<typeof handlerGroups>;
-
 type HandlerIndex = ReadonlyMap<string, RouteHandlerMethod>;
 
 /** Every handler under its "group.key" name. */
@@ -324,11 +115,27 @@ function handlerIndex(groups: Readonly<Record<string, Readonly<Record<string, Ro
   return index;
 }
 
-/** Registers a route of the table; an upload's, which has a scope of its own, once the promise settles. */
-function registerTableRoute(app: FastifyInstance, route: TableRoute, handlers: HandlerIndex): PromiseLike<unknown> | undefined {
-  const handler = handlers.get(route.handler);
+/** Refuses a handler of the groups that no route of the table names. */
+function requireEveryHandlerNamed(handlers: HandlerIndex, table: readonly RouteTableStep[]): void {
+  const named = new Set<string>(tableRoutes(table).map((route) => route.handler));
+  const unnamed = [...handlers.keys()].filter((ref) => !named.has(ref));
+  if (unnamed.length > 0) throw new Error(`the route table names no route for the handlers ${unnamed.join(", ")}`);
+}
+
+/**
+ * Registers a route of the table behind its access rule; an upload's, which has a scope of its
+ * own, once the promise settles.
+ */
+function registerTableRoute(
+  app: FastifyInstance,
+  route: TableRoute,
+  handlers: HandlerIndex,
+  services: CollabServices,
+): PromiseLike<unknown> | undefined {
+  const found = handlers.get(route.handler);
   // a table given in place of the server's may name what no group holds
-  if (handler === undefined) throw new Error(`the route table names no handler ${route.handler} for ${route.method} ${route.path}`);
+  if (found === undefined) throw new Error(`the route table names no handler ${route.handler} for ${route.method} ${route.path}`);
+  const handler = accessFrame(services, route, found);
   if (!isUploadRoute(route)) {
     app.route({ method: route.method, url: route.path, handler, bodyLimit: routeBodyLimit(route) });
     return undefined;
@@ -340,6 +147,10 @@ function registerTableRoute(app: FastifyInstance, route: TableRoute, handlers: H
   // server's.
   return app.register(async (scope) => {
     streamRawBodies(scope, uploadJsonBodyLimit(route));
+    if (takesRawMultipart(route)) {
+      scope.removeContentTypeParser("multipart/form-data");
+      scope.addContentTypeParser("multipart/form-data", (_request, payload, done) => done(null, payload));
+    }
     scope.route({ method: route.method, url: route.path, handler });
   });
 }
@@ -402,14 +213,18 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
   const handlers = handlerIndex(handlerGroups(ctx, { services, forge, options, guards }));
   for (const step of options.table ?? ROUTE_TABLE) {
     if ("module" in step) await ROUTE_MODULES[step.module](routes.app, ctx);
-    else
+    else {
+      if (step.gate === "administration") routes.app.addHook("preHandler", adminPreHandler({ userService, remoteService }));
       for (const route of step.routes) {
         // most routes register at once; waiting for each would cost the start a tick per route
-        const scoped = registerTableRoute(routes.app, route, handlers);
+        const scoped = registerTableRoute(routes.app, route, handlers, { db, remoteService, userService });
         if (scoped !== undefined) await scoped;
       }
+    }
   }
   routes.close();
+  // a handler that no route names would never answer, which is a fault of the table
+  if (options.table === undefined) requireEveryHandlerNamed(handlers, ROUTE_TABLE);
 
   if (options.registerEventStream) options.registerEventStream(app);
   else app.get("/events", notImplemented);

@@ -1,41 +1,12 @@
 import type { RouteModule } from "./not-implemented";
 import type { RouteModuleName } from "./route-table";
 import { registerActivityPubRoutes } from "./routes/activitypub/activitypub";
-import { registerAdminRoutes } from "./routes/admin/admin";
 import { registerMiscRoutes } from "./routes/misc/misc";
-import { registerNotificationRoutes } from "./routes/notifications/notifications";
-import { registerOrgRoutes } from "./routes/orgs/orgs";
 import { registerPackageRoutes } from "./routes/packages/packages";
-import { registerRepoFlagRoutes } from "./routes/repos/flags/repo-flags";
-import { registerRepoInsightRoutes } from "./routes/repos/insights/repo-insights";
-import { registerRepoIssueRoutes, registerRepoV1IssueRoutes } from "./routes/repos/issues/repo-issues";
-import { registerRepoLabelMilestoneRoutes } from "./routes/repos/labels-milestones/repo-labels-milestones";
-import { registerRepoPullRoutes, registerRepoV1PullRoutes } from "./routes/repos/pulls/repo-pulls";
-import { registerRepoReleaseRoutes, registerRepoV1ReleaseRoutes } from "./routes/repos/releases/repo-releases";
-import { registerRepoTopicRoutes } from "./routes/repos/topics/repo-topics";
-import { registerTeamRoutes } from "./routes/teams/teams";
-import { registerTokenRoutes } from "./routes/tokens/tokens";
-import { registerUserRoutes } from "./routes/users/users";
 
 /** The route modules the table calls, by name. */
 export const ROUTE_MODULES: Readonly<Record<RouteModuleName, RouteModule>> = {
   registerMiscRoutes,
   registerActivityPubRoutes,
-  registerOrgRoutes,
-  registerTeamRoutes,
-  registerNotificationRoutes,
-  registerRepoLabelMilestoneRoutes,
-  registerRepoTopicRoutes,
-  registerRepoFlagRoutes,
-  registerRepoInsightRoutes,
-  registerRepoV1ReleaseRoutes,
-  registerRepoV1PullRoutes,
-  registerRepoV1IssueRoutes,
-  registerAdminRoutes,
-  registerUserRoutes,
-  registerRepoReleaseRoutes,
   registerPackageRoutes,
-  registerRepoPullRoutes,
-  registerTokenRoutes,
-  registerRepoIssueRoutes,
 };

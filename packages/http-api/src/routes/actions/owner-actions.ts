@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
+import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import { organizationOwnerId } from "@quarn/contracts";
 import {
   DomainError,
@@ -39,7 +39,9 @@ import {
 import { listAdminActionJobs, listAdminActionRuns, listOwnerActionJobs, listOwnerActionRuns } from "../../helpers/actions/actions-runs";
 import { compatRoute, type RouteParams } from "../../helpers/collab-route";
 import type { RouteContext } from "../../route-context";
-import type { AdminHandlers, AdminRouteKey } from "../admin/admin-route";
+import type { RouteKeyedHandlers } from "../../helpers/route-keyed-handlers";
+import type { RouteMethod } from "../../route-method";
+import type { AdminHandlers } from "../admin/admin-route";
 import { RUNNER_TOKEN_SCOPE, runnerTokenLabel } from "./action-runners";
 
 // The Actions routes above the repository: the signed-in user's and an organisation's own
@@ -284,24 +286,30 @@ const OWNER_ROUTES: readonly OwnerRoute[] = [
   },
 ];
 
-function registerOwnerActionRoutes(app: FastifyInstance, ctx: RouteContext, kind: OwnerKind): void {
+/** The owner's Actions handlers by route key: the method, then the whole path. */
+function ownerActionHandlers(ctx: RouteContext, kind: OwnerKind): Record<string, RouteHandlerMethod> {
+  const handlers: Record<string, RouteHandlerMethod> = {};
   for (const route of OWNER_ROUTES) {
     // the guard runs before any lookup of the resource
-    const handler = compatRoute({ status: route.status, fallback: `${kind.noun} ${route.fallback}` }, (request, reply) =>
-      route.run(ctx, kind.owner(ctx, request, route.access), request, reply),
+    handlers[`${route.method} ${kind.prefix}${route.path}`] = compatRoute(
+      { status: route.status, fallback: `${kind.noun} ${route.fallback}` },
+      (request, reply) => route.run(ctx, kind.owner(ctx, request, route.access), request, reply),
     );
-    app.route({ method: route.method, url: `${kind.prefix}${route.path}`, handler });
+  }
+  return handlers;
+}
+
+/** The signed-in user's Actions handlers under /api/v1/user/actions. */
+export function addUserActionHandlers(routes: RouteKeyedHandlers, ctx: RouteContext): void {
+  for (const [key, handler] of Object.entries(ownerActionHandlers(ctx, USER_KIND))) {
+    const [method, url = ""] = key.split(" ");
+    routes.route({ method: method as RouteMethod, url, handler });
   }
 }
 
-/** The signed-in user's Actions routes under /api/v1/user/actions. */
-export function registerUserActionRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  registerOwnerActionRoutes(app, ctx, USER_KIND);
-}
-
-/** An organisation's Actions routes under /api/v1/orgs/:org/actions, for its owners and admins. */
-export function registerOrgActionRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  registerOwnerActionRoutes(app, ctx, ORG_KIND);
+/** An organisation's Actions handlers under /api/v1/orgs/:org/actions, for its owners and admins. */
+export function orgActionHandlers(ctx: RouteContext): Record<string, RouteHandlerMethod> {
+  return ownerActionHandlers(ctx, ORG_KIND);
 }
 
 // ---- administration
@@ -323,7 +331,7 @@ function adminRunnerRepoId(ctx: RouteContext, body: Record<string, unknown>): nu
  * The handlers of the administrator's Actions paths. The administration gate has let only site
  * administrators through, with the scope of each path's access.
  */
-export function adminActionHandlers(ctx: RouteContext): AdminHandlers {
+export function adminActionHandlers(ctx: RouteContext) {
   const { db, remoteService } = ctx;
   const route = (status: 400 | 404, fallback: string, run: (request: FastifyRequest, reply: FastifyReply) => unknown): RouteHandlerMethod =>
     compatRoute({ status, fallback }, run);
@@ -331,7 +339,7 @@ export function adminActionHandlers(ctx: RouteContext): AdminHandlers {
     counted(request, reply, listAdminActionJobs(db, remoteService, queryOf(request))),
   );
   const token = route(400, "admin runner registration token failed", () => registrationToken(ctx, "admin"));
-  const handlers: Record<AdminRouteKey, RouteHandlerMethod> = {
+  return {
     "GET /actions/jobs": jobs,
     "GET /actions/runners/jobs": jobs,
     "GET /runners/jobs": jobs,
@@ -365,6 +373,5 @@ export function adminActionHandlers(ctx: RouteContext): AdminHandlers {
     "GET /actions/runners/registration-token": token,
     "POST /actions/runners/registration-token": token,
     "GET /runners/registration-token": token,
-  };
-  return handlers;
+  } satisfies AdminHandlers;
 }

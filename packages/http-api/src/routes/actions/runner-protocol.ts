@@ -3,14 +3,7 @@ import { DomainError } from "@quarn/contracts";
 import { type PlovicService, actionTokenPermissionsFromJson, actionTokenScopesFromPermissions } from "@quarn/domain-ci";
 import type { EventBus } from "@quarn/events";
 import { repoGitTransportName } from "@quarn/git-core";
-import {
-  authTokenScopes,
-  extractAuthToken,
-  isPlainRecord,
-  isTokenAuthEnabled,
-  isTrustedLocalRequest,
-  requireRepoMutationPermission,
-} from "@quarn/http-kit";
+import { authTokenScopes, extractAuthToken, isPlainRecord, isTokenAuthEnabled, isTrustedLocalRequest } from "@quarn/http-kit";
 import { cachedStatement } from "@quarn/persistence-sqlite";
 import { ACTION_RUN_TOKEN_SCOPE, actionRequestOrigin, actionRunTokenLabel } from "../../helpers/actions/actions-oidc";
 import {
@@ -161,8 +154,8 @@ export function runnerProtocolHandlers(deps: RunnerProtocolDependencies) {
 
   return {
     setCiMode: ownRoute({ status: 404 }, (request) => {
+      // an administrator's, which the route table's rule checks
       const repo = ownRouteRepo(deps, request);
-      requireRepoMutationPermission(request, deps.userService, remoteService, db, repo, "admin");
       const { mode } = bodyOf(request);
       if (mode !== "local" && mode !== "external") throw new DomainError(400, RUNNER_PROTOCOL_MESSAGES.invalidMode);
       remoteService.setCiRunnerMode(repo.id, mode);

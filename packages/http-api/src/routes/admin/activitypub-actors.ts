@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyRequest } from "fastify";
 import {
   ADMIN_ACTIVITYPUB_MESSAGES,
   adminActivityPubActorById,
@@ -10,11 +10,10 @@ import { giteaError, isPlainRecord, sendCountedQueryObject } from "@quarn/http-k
 import { COMPAT_FLAVOUR } from "../../helpers/collab-route";
 import { type RouteRun, statusRoute, systemFailuresHidden } from "../../helpers/status-route";
 import type { RouteContext } from "../../route-context";
+import type { AdminHandlers } from "./admin-route";
 
 // Administrators' routes of the stored federation actors. They sit behind the administration
 // gate, which asks for a site administrator with "read:activitypub" or "write:activitypub".
-
-const PREFIX = "/api/v1/admin/activitypub/actors";
 
 const answered = (fallback: string, run: RouteRun) => statusRoute(COMPAT_FLAVOUR, systemFailuresHidden(400), run, fallback);
 
@@ -22,31 +21,23 @@ function actorIdOf(request: FastifyRequest): string {
   return adminActivityPubActorIdParam(request.params as Record<string, unknown>);
 }
 
-export function registerAdminActivityPubActorRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  app.get(
-    PREFIX,
-    answered("ActivityPub actors not found", (request, reply) => {
+export function adminActivityPubActorHandlers(ctx: RouteContext) {
+  const trust = (fallback: string, action: string | undefined) =>
+    answered(fallback, (request) => {
+      const body = isPlainRecord(request.body) ? request.body : {};
+      return updateAdminActivityPubActorTrustState(ctx.db, actorIdOf(request), action === undefined ? body : { action });
+    });
+  return {
+    "GET /activitypub/actors": answered("ActivityPub actors not found", (request, reply) => {
       const query = isPlainRecord(request.query) ? request.query : {};
       return sendCountedQueryObject(request, reply, listAdminActivityPubActors(ctx.db, query), query);
     }),
-  );
-  app.get(`${PREFIX}/:actor_id`, (request, reply) => {
-    const record = adminActivityPubActorById(ctx.db, actorIdOf(request));
-    return record ? record : reply.code(404).send(giteaError(ADMIN_ACTIVITYPUB_MESSAGES.notFound));
-  });
-  const trustRoutes: Array<["PATCH" | "POST", string, string, string | undefined]> = [
-    ["PATCH", "", "ActivityPub actor trust update failed", undefined],
-    ["POST", "/trust", "ActivityPub actor trust failed", "trust"],
-    ["POST", "/revoke", "ActivityPub actor revocation failed", "revoke"],
-  ];
-  for (const [method, suffix, fallback, action] of trustRoutes) {
-    app.route({
-      method,
-      url: `${PREFIX}/:actor_id${suffix}`,
-      handler: answered(fallback, (request) => {
-        const body = isPlainRecord(request.body) ? request.body : {};
-        return updateAdminActivityPubActorTrustState(ctx.db, actorIdOf(request), action === undefined ? body : { action });
-      }),
-    });
-  }
+    "GET /activitypub/actors/:actor_id": (request: FastifyRequest, reply) => {
+      const record = adminActivityPubActorById(ctx.db, actorIdOf(request));
+      return record ? record : reply.code(404).send(giteaError(ADMIN_ACTIVITYPUB_MESSAGES.notFound));
+    },
+    "PATCH /activitypub/actors/:actor_id": trust("ActivityPub actor trust update failed", undefined),
+    "POST /activitypub/actors/:actor_id/trust": trust("ActivityPub actor trust failed", "trust"),
+    "POST /activitypub/actors/:actor_id/revoke": trust("ActivityPub actor revocation failed", "revoke"),
+  } satisfies AdminHandlers;
 }

@@ -13,7 +13,7 @@ import {
 
 // Quota rules, quota groups with their members and rules, and one account's usage.
 
-export function adminQuotaHandlers(ctx: RouteContext): AdminHandlers {
+export function adminQuotaHandlers(ctx: RouteContext) {
   const group = () => ctx.admin;
   const users = () => ctx.userService;
   return {
@@ -102,5 +102,5 @@ export function adminQuotaHandlers(ctx: RouteContext): AdminHandlers {
       const name = group().adminQuotaName(body.name !== undefined ? body.name : body.group_name, "name");
       return doneOr404(reply, group().addAdminQuotaGroupUser(ctx.db, name, user.login), "quota group not found");
     }),
-  };
+  } satisfies AdminHandlers;
 }

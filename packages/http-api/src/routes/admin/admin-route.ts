@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import { type PageRecord, giteaError, isPlainRecord, parseId, sendCountedQueryObject, sendPaginatedQueryPage } from "@quarn/http-kit";
 import { type FailurePolicy, compatRoute } from "../../helpers/collab-route";
-import type { RouteMethod } from "../../route-table";
+import type { RouteMethod } from "../../route-method";
 
 // The frame of the administration handlers. A handler with its own error handling answers a
 // failure with the failure's status, else its default, in the compatible error body; one

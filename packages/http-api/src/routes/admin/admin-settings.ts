@@ -25,7 +25,7 @@ function workerOptions(request: FastifyRequest): { limit?: number; retry_failed?
   return adminBody(request) as { limit?: number; retry_failed?: boolean };
 }
 
-export function adminSettingsHandlers(ctx: RouteContext): AdminHandlers {
+export function adminSettingsHandlers(ctx: RouteContext) {
   const admin = () => ctx.admin;
   // the section is checked first, so a request with both names bad reports the section
   const settingName = (request: FastifyRequest) => {
@@ -92,5 +92,5 @@ export function adminSettingsHandlers(ctx: RouteContext): AdminHandlers {
       admin().deliverActivityPubQueue(ctx.db, workerOptions(request)),
     ),
     "GET /metrics": adminRoute(400, "admin metrics failed", () => admin().adminQueueMetrics(ctx.db)),
-  };
+  } satisfies AdminHandlers;
 }

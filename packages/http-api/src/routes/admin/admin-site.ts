@@ -25,7 +25,7 @@ const NOT_FOUND = {
   webhook: "webhook not found",
 } as const;
 
-export function adminSiteHandlers(ctx: RouteContext): AdminHandlers {
+export function adminSiteHandlers(ctx: RouteContext) {
   const admin = () => ctx.admin;
   const writer = (request: FastifyRequest) => admin().requireAdminWriter(request, ctx);
   const repoOf = (request: FastifyRequest) => ctx.remoteService.getRepoByName(parseCompatRepoRef(adminParams(request)).repo);
@@ -111,5 +111,5 @@ export function adminSiteHandlers(ctx: RouteContext): AdminHandlers {
     "DELETE /hooks/:id": plainAdminRoute((request, reply) =>
       doneOr404(reply, ctx.webhook.deleteAdminWebhook(ctx.db, adminId(request)), NOT_FOUND.webhook),
     ),
-  };
+  } satisfies AdminHandlers;
 }

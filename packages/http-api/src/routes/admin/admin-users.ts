@@ -50,7 +50,7 @@ function renameTarget(body: Readonly<Record<string, unknown>>): string {
   return login;
 }
 
-export function adminUserHandlers(ctx: RouteContext): AdminHandlers {
+export function adminUserHandlers(ctx: RouteContext) {
   const admin = () => ctx.admin;
   const users = () => ctx.userService;
   const account = (request: FastifyRequest) => users().getUserByLogin(adminParam(request, "username"), ADMIN_VIEWER);
@@ -133,5 +133,5 @@ export function adminUserHandlers(ctx: RouteContext): AdminHandlers {
       admin().deleteUserPublicKey(ctx.db, user, adminId(request));
       return noContent(reply);
     }),
-  };
+  } satisfies AdminHandlers;
 }

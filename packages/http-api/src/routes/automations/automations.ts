@@ -1,7 +1,7 @@
 import type { FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
 import type { PullRequestService } from "@quarn/domain-pulls";
-import { ADMIN_WRITE_SCOPE, DomainError, isPlainRecord, requireAdminUser, requireRepoMutationPermission } from "@quarn/http-kit";
+import { DomainError, isPlainRecord } from "@quarn/http-kit";
 import type { AutomationService } from "@quarn/runtime-node";
 import { type CollabServices, type RouteParams, ownRoute, ownRouteRepo } from "../../helpers/collab-route";
 import { queryLimit } from "../service/service";
@@ -35,21 +35,18 @@ function providerId(body: Body): string {
 }
 
 export function automationHandlers(deps: AutomationRouteDependencies) {
-  const { db, remoteService, userService, pulls, automations } = deps;
+  const { pulls, automations } = deps;
 
   // every read of a repository's automations is a GET under its path, which the repository gate has checked
   const visibleRepo = (request: FastifyRequest): RepoRecord => ownRouteRepo(deps, request);
 
-  const adminRepo = (request: FastifyRequest): RepoRecord => {
-    const repo = ownRouteRepo(deps, request);
-    requireRepoMutationPermission(request, userService, remoteService, db, repo, "admin");
-    return repo;
-  };
+  // the changes need an administrator, which the route table's rule checks
+  const adminRepo = visibleRepo;
 
   return {
     // the administrator's refusal keeps its own status; everything after it answers 400
+    // a site administrator's, which the route table's rule checks
     setDefaultAgentProvider: ownRoute({ status: 400 }, (request) => {
-      requireAdminUser(request, userService, remoteService, ADMIN_WRITE_SCOPE);
       const body = bodyOf(request);
       const id = providerId(body);
       return automations.settings.setDefaultProvider(id, providerBodySchema().parse(body).commandTemplate);

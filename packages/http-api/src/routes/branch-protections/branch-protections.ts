@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import { DomainError, type RepoRecord } from "@quarn/contracts";
-import { errorStatus, paginateQueryPage, parseId, requireRepoMutationPermission, sendPaginatedQueryPage } from "@quarn/http-kit";
+import { errorStatus, paginateQueryPage, parseId, sendPaginatedQueryPage } from "@quarn/http-kit";
 import { isUniqueViolation } from "@quarn/persistence-sqlite";
 import { type CollabServices, type RouteParams, type RouteFlavour } from "../../helpers/collab-route";
 import { mappedRoute } from "../../helpers/flavoured-routes";
@@ -82,8 +82,6 @@ const FALLBACK_TEXT: Record<Operation, string> = {
   updateTagRule: "tag protection update failed",
   deleteTagRule: "tag protection delete failed",
 };
-
-const isRead = (operation: Operation) => operation.startsWith("list") || operation.startsWith("get");
 
 const notFound = (message: string) => new DomainError(404, message, { final: true });
 
@@ -190,9 +188,7 @@ function ruleHandler(services: CollabServices, flavour: RouteFlavour, ruleKey: s
   };
   return mappedRoute(flavour, FALLBACK_TEXT[operation], mapping, (request, reply) => {
     const repo = flavour.repo(services, request);
-    // reads are GETs, which the repository gate has checked
-    if (!isRead(operation))
-      requireRepoMutationPermission(request, services.userService, services.remoteService, services.db, repo, "admin");
+    // reads are GETs, which the repository gate has checked; the changes' rule is the route table's
     const body = (request.body ?? {}) as Body;
     return runOperation(services, operation, ruleKey, { request, reply, repo, body, params: request.params as RouteParams });
   });

@@ -1,7 +1,8 @@
 import type { FastifyRequest, RouteHandlerMethod } from "fastify";
 import { DomainError, type RepoRecord } from "@quarn/contracts";
 import { GIT_CORE_MESSAGES, type GitService } from "@quarn/git-core";
-import { errorStatus, paginate, parseCompatRepoRef, requireRepoMutationPermission, sendPaginatedQueryPage } from "@quarn/http-kit";
+import { errorStatus, paginate, parseCompatRepoRef, sendPaginatedQueryPage } from "@quarn/http-kit";
+import { routeActor } from "../../route-access";
 import { branchRecord, compatBranchRecord, recordDeletedBranch } from "../../helpers/git-data/branch-records";
 import { type CollabServices, type RouteParams, type RouteFlavour } from "../../helpers/collab-route";
 import { mappedRoute } from "../../helpers/flavoured-routes";
@@ -173,8 +174,8 @@ function branchHandler(services: BranchRouteServices, flavour: Flavour, operatio
       const listed = await listBranches(services, flavour, request, repo);
       return listed.page ? sendPaginatedQueryPage(request, reply, listed.page) : listed.items;
     }
-    const user = requireRepoMutationPermission(request, services.userService, services.remoteService, services.db, repo, "write");
-    const call: Call = { request, repo, login: user.login, body: (request.body ?? {}) as Body };
+    // the writes' rule is the route table's
+    const call: Call = { request, repo, login: routeActor(request).login, body: (request.body ?? {}) as Body };
     if (operation === "create") return reply.code(201).send(await createBranch(services, call));
     if (operation === "update") return await updateBranch(services, flavour, call);
     if (operation === "rename") return await renameBranch(services, flavour, call);

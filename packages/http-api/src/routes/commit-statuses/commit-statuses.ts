@@ -1,7 +1,8 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
-import { REPOSITORY_WRITE_SCOPE, addPaginationHeadersWithQuery, errorStatus, parseSha, requestPath } from "@quarn/http-kit";
-import { type RouteParams, requireWritableRepo, type RouteFlavour } from "../../helpers/collab-route";
+import { addPaginationHeadersWithQuery, errorStatus, parseSha, requestPath } from "@quarn/http-kit";
+import { type RouteParams, type RouteFlavour } from "../../helpers/collab-route";
+import { routeActor } from "../../route-access";
 import { type StatusRule, byWords, fixedStatus, gitRoute, readableRepo } from "../../helpers/git-route";
 import type { RouteContext } from "../../route-context";
 import {
@@ -62,7 +63,7 @@ export function commitStatusHandlers(ctx: Ctx, flavour: RouteFlavour) {
   const createStatus = gitRoute(flavour, createRule, "commit status create failed", async (request, reply) => {
     // own posts pass no repository gate: the lookup here answers a missing repository
     const repo = flavour.repo(ctx, request);
-    const actor = requireWritableRepo(ctx, request, repo, REPOSITORY_WRITE_SCOPE);
+    const actor = routeActor(request);
     const sha = await routeCommit(ctx, flavour, request, "sha", repo);
     const body = (request.body ?? {}) as Record<string, unknown>;
     const status = normalizeCommitStatusState(body.state);

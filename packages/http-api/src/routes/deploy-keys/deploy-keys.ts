@@ -1,12 +1,5 @@
 import type { FastifyRequest } from "fastify";
-import type { RepoRecord } from "@quarn/contracts";
-import {
-  REPOSITORY_WRITE_SCOPE,
-  addPaginationHeadersWithQuery,
-  parseId,
-  requestPath,
-  requireRepoMutationPermission,
-} from "@quarn/http-kit";
+import { addPaginationHeadersWithQuery, parseId, requestPath } from "@quarn/http-kit";
 import { type CollabServices, type RouteFlavour, type RouteParams } from "../../helpers/collab-route";
 import {
   createRepoDeployKey,
@@ -25,13 +18,9 @@ import { carriedStatus, statusRoute } from "../../helpers/status-route";
 export function deployKeyHandlers(services: CollabServices, flavour: RouteFlavour) {
   const { db } = services;
   const repoOf = (request: FastifyRequest) => flavour.repo(services, request);
-  // the reads are GETs, which the repository gate has checked
+  // the reads are GETs, which the repository gate has checked; the writes' rule is the route table's
   const read = repoOf;
-  const write = (request: FastifyRequest): RepoRecord => {
-    const repo = repoOf(request);
-    requireRepoMutationPermission(request, services.userService, services.remoteService, db, repo, "write", REPOSITORY_WRITE_SCOPE);
-    return repo;
-  };
+  const write = repoOf;
   // the own flavour reads the id's leading digits, the compatible one takes only a whole number
   const keyId = (request: FastifyRequest) => {
     const params = request.params as RouteParams;

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { RemoteService } from "@quarn/domain-remotes";
 import type { UsersService } from "@quarn/domain-users";
-import { giteaError, isForeignPageRequest, isPlainRecord, requireRepoMutationPermission } from "@quarn/http-kit";
+import { giteaError, isForeignPageRequest, isPlainRecord } from "@quarn/http-kit";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import { COMPAT_FLAVOUR, compatRouteRepo } from "../../helpers/collab-route";
 import { FORK_SYNC_MESSAGES, syncRepoForkBranch } from "../../helpers/repositories/fork-sync";
@@ -26,15 +26,15 @@ function signingKeyHandler(kind: SigningKeyKind): RouteHandlerMethod {
 
 /** The server's signing keys and the compatible fork sync, answered in the compatible error form. */
 export function compatInlineHandlers(deps: ForkSyncDependencies) {
-  const { db, remoteService, userService } = deps;
+  const { db } = deps;
 
   const forkSync = (branchOf: (request: FastifyRequest) => string | undefined, fallback: string = FORK_SYNC_MESSAGES.failed) =>
     statusRoute(
       COMPAT_FLAVOUR,
       carriedStatus(502),
       async (request, reply) => {
+        // a writer's, which the route table's rule checks
         const repo = compatRouteRepo(deps, request);
-        requireRepoMutationPermission(request, userService, remoteService, db, repo, "write");
         // a GET is what a page of another site can set off unasked, so it may not move a branch
         if (request.method !== "POST" && isForeignPageRequest(request))
           return reply.code(403).send(giteaError(FORK_SYNC_MESSAGES.foreignPage));

@@ -1,15 +1,15 @@
-import type { FastifyInstance } from "fastify";
 import { INCOMING_EMAIL_MESSAGES, receiveIncomingEmailComment } from "../../helpers/email/email-incoming";
 import { COMPAT_FLAVOUR } from "../../helpers/collab-route";
 import { statusRoute, systemFailuresHidden } from "../../helpers/status-route";
 import type { RouteContext } from "../../route-context";
+import type { RouteKeyedHandlers } from "../../helpers/route-keyed-handlers";
 
 /**
  * The push road of incoming mail: a mail gateway posts one mail (JSON, form fields or the raw
  * message). No login is asked; the shared secret and the sender check guard it.
  */
-export function registerIncomingMailRoute(app: FastifyInstance, ctx: RouteContext): void {
-  app.post(
+export function addIncomingMailHandlers(routes: RouteKeyedHandlers, ctx: RouteContext): void {
+  routes.post(
     "/api/v1/mail/incoming",
     statusRoute(
       COMPAT_FLAVOUR,

@@ -2,14 +2,7 @@ import type { FastifyRequest } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
 import type { UserRecord } from "@quarn/domain-users";
 import type { GitService } from "@quarn/git-core";
-import {
-  type HostLookup,
-  REPOSITORY_READ_SCOPE,
-  REPOSITORY_WRITE_SCOPE,
-  errorStatus,
-  requireRepoMutationPermission,
-  sendPaginatedQueryPage,
-} from "@quarn/http-kit";
+import { type HostLookup, errorStatus, sendPaginatedQueryPage } from "@quarn/http-kit";
 import { type CollabServices, type RouteFlavour, type RouteParams } from "../../helpers/collab-route";
 import {
   createPushMirror,
@@ -20,6 +13,7 @@ import {
   syncRepoPushMirrors,
 } from "../../helpers/push-mirror/push-mirror";
 import { type StatusRule, carriedStatus, statusRoute } from "../../helpers/status-route";
+import { routeActor } from "../../route-access";
 
 // Pull mirror syncs and push mirrors of a repository, in both flavours. Every route needs the
 // repository's administrators: mirror records show addresses and failure texts.
@@ -36,25 +30,9 @@ const createStatus: StatusRule = (error, message) => errorStatus(error, message.
 export function mirrorHandlers(services: MirrorRouteServices, flavour: RouteFlavour) {
   const { db, git } = services;
   const repoOf = (request: FastifyRequest) => flavour.repo(services, request);
-  const admin = (request: FastifyRequest): { repo: RepoRecord; user: UserRecord } => {
-    const repo = repoOf(request);
-    const user = requireRepoMutationPermission(
-      request,
-      services.userService,
-      services.remoteService,
-      db,
-      repo,
-      "admin",
-      REPOSITORY_WRITE_SCOPE,
-    );
-    return { repo, user };
-  };
-  // both reads are GETs, which the repository gate has checked; the mirrors are an administrator's
-  const adminRead = (request: FastifyRequest): RepoRecord => {
-    const repo = repoOf(request);
-    requireRepoMutationPermission(request, services.userService, services.remoteService, db, repo, "admin", REPOSITORY_READ_SCOPE);
-    return repo;
-  };
+  // the mirrors are an administrator's, which the route table's rules check
+  const admin = (request: FastifyRequest): { repo: RepoRecord; user: UserRecord } => ({ repo: repoOf(request), user: routeActor(request) });
+  const adminRead = repoOf;
   const mirrorName = (request: FastifyRequest) => {
     const params = request.params as RouteParams;
     return String((flavour.name === "own" ? params.mirrorName : params.name) ?? "");

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest, RouteHandlerMethod } from "fastify";
+import type { FastifyRequest, RouteHandlerMethod } from "fastify";
 import {
   USER_READ_SCOPE,
   USER_WRITE_SCOPE,
@@ -29,7 +29,8 @@ function trapped(failure: NotificationFailure, run: RouteRun): RouteHandlerMetho
   return statusRoute(COMPAT_FLAVOUR, (error, message) => errorStatus(error, failure.badInput(message) ? 400 : 404), run, failure.fallback);
 }
 
-export function registerNotificationRoutes(app: FastifyInstance, ctx: RouteContext): void {
+/** The compatible notification handlers the route table names, under /api/v1/notifications. */
+export function notificationHandlers(ctx: RouteContext) {
   const { userService, remoteService } = ctx;
   const notification = ctx.notification;
   const actingUser = (request: FastifyRequest, scope: string) =>
@@ -38,39 +39,26 @@ export function registerNotificationRoutes(app: FastifyInstance, ctx: RouteConte
   // the id is read before the identity, so a malformed one answers 400 to anyone
   const threadId = (request: FastifyRequest) => notification.parseNotificationId((request.params as RouteParams).id);
 
-  app.get(
-    "/api/v1/notifications",
-    trapped({ badInput: (message) => message.startsWith("status-types"), fallback: "notifications not found" }, (request, reply) => {
+  return {
+    list: trapped({ badInput: (message) => message.startsWith("status-types"), fallback: "notifications not found" }, (request, reply) => {
       const user = actingUser(request, USER_READ_SCOPE);
       const list = notification.listGlobalNotifications(user.login, query(request), user);
       return sendPaginatedQueryPage(request, reply, paginateQueryPage(list, query(request)));
     }),
-  );
-  app.put(
-    "/api/v1/notifications",
-    trapped({ badInput: QUERY_MESSAGE, fallback: "notifications update failed" }, (request, reply) => {
+    markAll: trapped({ badInput: QUERY_MESSAGE, fallback: "notifications update failed" }, (request, reply) => {
       const user = actingUser(request, USER_WRITE_SCOPE);
       return reply.code(205).send(notification.markGlobalNotifications(user.login, query(request), user));
     }),
-  );
-  app.get(
-    "/api/v1/notifications/new",
-    trapped({ badInput: () => true, fallback: "notifications count failed" }, (request) => {
+    countNew: trapped({ badInput: () => true, fallback: "notifications count failed" }, (request) => {
       const user = actingUser(request, USER_READ_SCOPE);
       return notification.countNewGlobalNotifications(user.login, user);
     }),
-  );
-  app.get(
-    "/api/v1/notifications/threads/:id",
-    trapped({ badInput: ID_MESSAGE, fallback: "notification thread not found" }, (request) => {
+    thread: trapped({ badInput: ID_MESSAGE, fallback: "notification thread not found" }, (request) => {
       const id = threadId(request);
       const user = actingUser(request, USER_READ_SCOPE);
       return notification.getGlobalNotificationThread(id, user.login, user);
     }),
-  );
-  app.patch(
-    "/api/v1/notifications/threads/:id",
-    trapped(
+    markThread: trapped(
       { badInput: (message) => ID_MESSAGE(message) || message.includes("must be"), fallback: "notification thread update failed" },
       (request, reply) => {
         const id = threadId(request);
@@ -78,5 +66,5 @@ export function registerNotificationRoutes(app: FastifyInstance, ctx: RouteConte
         return reply.code(205).send(notification.markGlobalNotificationThread(id, user.login, query(request), user));
       },
     ),
-  );
+  } satisfies Record<string, RouteHandlerMethod>;
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import { searchOrgTeams } from "@quarn/domain-search";
 import {
   type OrganizationRecord,
@@ -25,7 +25,7 @@ import { ORG_RECORD_MESSAGES } from "../../helpers/orgs-teams/org-records";
 import { TEAM_MESSAGES } from "../../helpers/orgs-teams/team-rules";
 import type { RouteContext } from "../../route-context";
 import { repoLifecycleHandlers } from "../repo-lifecycle/repo-lifecycle";
-import { registerOrgActionRoutes } from "../actions/owner-actions";
+import { orgActionHandlers } from "../actions/owner-actions";
 
 // The compatible organisation routes: the profile, rename, avatar, repositories, members,
 // public members, teams and blocks of one organisation. Seeing an organisation needs no
@@ -60,7 +60,8 @@ function statusByMessage<T>(words: readonly string[], run: () => T): T {
   }
 }
 
-export function registerOrgRoutes(app: FastifyInstance, ctx: RouteContext): void {
+/** The compatible organisation handlers by route key (the method, then the whole path); the route table names each. */
+export function orgHandlers(ctx: RouteContext): Record<string, RouteHandlerMethod> {
   const { db, remoteService, userService } = ctx;
   const org = ctx.org;
   const viewerOf = (request: FastifyRequest) => compatViewerFromRequestWithoutQueryUser(request, userService, remoteService);
@@ -82,8 +83,10 @@ export function registerOrgRoutes(app: FastifyInstance, ctx: RouteContext): void
     hookService: ctx.admin.hookService,
   });
 
-  const route = (method: "GET" | "POST" | "PUT" | "PATCH" | "DELETE", url: string, status: 400 | 404, fallback: string, run: Run) =>
-    app.route({ method, url, handler: compatRoute({ status, fallback }, run) });
+  const handlers: Record<string, RouteHandlerMethod> = orgActionHandlers(ctx);
+  const route = (method: "GET" | "POST" | "PUT" | "PATCH" | "DELETE", url: string, status: 400 | 404, fallback: string, run: Run) => {
+    handlers[`${method} ${url}`] = compatRoute({ status, fallback }, run);
+  };
   const page = <T>(request: FastifyRequest, reply: FastifyReply, result: Parameters<typeof sendPaginatedQueryPage<T>>[2]) =>
     sendPaginatedQueryPage(request, reply, result);
   const query = (request: FastifyRequest) => (request.query ?? {}) as RouteParams;
@@ -127,7 +130,7 @@ export function registerOrgRoutes(app: FastifyInstance, ctx: RouteContext): void
     const result = org.orgReposPage(db, remoteService, organization, viewerOf(request), query(request), repoRankOptionsForRequest(request));
     return page(request, reply, result);
   });
-  app.route({ method: "POST", url: "/api/v1/orgs/:org/repos", handler: lifecycle.createOrgRepo });
+  handlers["POST /api/v1/orgs/:org/repos"] = lifecycle.createOrgRepo;
   route("DELETE", "/api/v1/orgs/:org/repos", 404, "organization repositories delete failed", (request, reply) => {
     const organization = admin(request);
     const owner = organization.name.toLowerCase();
@@ -284,5 +287,5 @@ export function registerOrgRoutes(app: FastifyInstance, ctx: RouteContext): void
     if (!org.deleteOrgLabel(db, organization.id, id(request))) throw new DomainError(404, ORG_LABEL_MESSAGES.notFound);
     return reply.code(204).send();
   });
-  registerOrgActionRoutes(app, ctx);
+  return handlers;
 }

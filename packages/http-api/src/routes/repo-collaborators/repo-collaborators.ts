@@ -7,9 +7,9 @@ import {
   isPlainRecord,
   paginateQueryPage,
   repoPermissionRank,
-  requireRepoMutationPermission,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
+import { routeActor } from "../../route-access";
 import { type CollabServices, type FailurePolicy, type RouteFlavour, type RouteParams } from "../../helpers/collab-route";
 import {
   REPO_USER_MESSAGES,
@@ -45,11 +45,9 @@ const query = (request: FastifyRequest) => (request.query ?? {}) as RouteParams;
 
 /** The collaborator, assignee and reviewer handlers of one flavour. */
 export function repoCollaboratorHandlers(deps: CollabServices, flavour: RouteFlavour) {
-  const { db, remoteService, userService } = deps;
-  const requireAdmin = (request: FastifyRequest, repo: RepoRecord) =>
-    requireRepoMutationPermission(request, userService, remoteService, db, repo, "admin");
-
-  // the reads are GETs, which the repository gate has checked; the changes need an administrator
+  const { db, userService } = deps;
+  // the reads are GETs, which the repository gate has checked; the changes need an administrator,
+  // which the route table's rule checks
   const run = (compat: boolean, operation: Operation, request: FastifyRequest, reply: FastifyReply, repo: RepoRecord): unknown => {
     const empty = () => reply.code(204).send();
     switch (operation) {
@@ -60,7 +58,7 @@ export function repoCollaboratorHandlers(deps: CollabServices, flavour: RouteFla
         return compat ? empty() : found;
       }
       case "put": {
-        const actor = requireAdmin(request, repo);
+        const actor = routeActor(request);
         const login = loginParam(request, "collaborator");
         const permission = normalizeCollaboratorPermission(isPlainRecord(request.body) ? request.body.permission : undefined);
         // granting ownership is an owner's act alone
@@ -70,7 +68,6 @@ export function repoCollaboratorHandlers(deps: CollabServices, flavour: RouteFla
         return compat ? empty() : record;
       }
       case "delete": {
-        requireAdmin(request, repo);
         const deleted = deleteRepoCollaborator(db, repo.id, loginParam(request, "collaborator"));
         if (!compat) return { deleted };
         if (!deleted) throw new DomainError(404, REPO_USER_MESSAGES.collaboratorNotFound);

@@ -17,7 +17,6 @@ import {
   parseCompatRepoRef,
   requireCompatRepo,
   requireOrgAdmin,
-  requireRepoMutationPermission,
   requireVisibleRepository,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
@@ -121,8 +120,6 @@ export function repoLifecycleHandlers(deps: RepoLifecycleDependencies) {
     currentExplicitCompatUserWithoutQueryUser(request, userService, remoteService, scope);
   const readable = (request: FastifyRequest, repo: RepoRecord) =>
     requireVisibleRepository(db, repo, request, userService, remoteService, REPOSITORY_READ_SCOPE);
-  const guard = (request: FastifyRequest, repo: RepoRecord, level: "write" | "admin") =>
-    requireRepoMutationPermission(request, userService, remoteService, db, repo, level);
   const compatOwner = (request: FastifyRequest) => parseCompatRepoRef(request.params as Body).owner;
   const compatRecord = (request: FastifyRequest, owner: string, repo: RepoRecord) => {
     const viewer = compatViewerFromRequestWithoutQueryUser(request, userService, remoteService);
@@ -132,8 +129,8 @@ export function repoLifecycleHandlers(deps: RepoLifecycleDependencies) {
   const create = (owner: string | null, body: Body, name: string, templateRepo: string | undefined) =>
     createRepoWithBody(remoteService, owner, body, name, templateRepo);
 
+  // the changes' rules (a writer's, an administrator's) are the route table's
   const changeRepo = async (request: FastifyRequest, repo: RepoRecord): Promise<RepoRecord> => {
-    guard(request, repo, "write");
     const body = bodyOf(request);
     refusePrivateRepository(body);
     const assignments: RepoSettingChange[] = [];
@@ -231,13 +228,11 @@ export function repoLifecycleHandlers(deps: RepoLifecycleDependencies) {
     // deleting takes every issue and pull request with it, so it is an administrator's act
     deleteCompatRepo: compatRoute({ status: 404, fallback: "repository delete failed" }, (request, reply) => {
       const repo = compatRouteRepo(deps, request);
-      guard(request, repo, "admin");
       remoteService.removeRepo(repo.id);
       return reply.code(204).send();
     }),
     convertCompatRepo: compatRoute({ status: 404, fallback: "repository convert failed" }, (request, reply) => {
       const repo = compatRouteRepo(deps, request);
-      guard(request, repo, "admin");
       convertForkToRegularRepo(db, repo);
       return reply.code(204).send();
     }),

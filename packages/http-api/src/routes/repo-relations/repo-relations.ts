@@ -4,14 +4,12 @@ import type { NotificationService } from "@quarn/domain-notifications";
 import { setRepoRowAvatar } from "@quarn/domain-remotes";
 import {
   REPOSITORY_READ_SCOPE,
-  REPOSITORY_WRITE_SCOPE,
   USER_READ_SCOPE,
   USER_WRITE_SCOPE,
   currentExplicitCompatUserWithoutQueryUser,
   errorStatus,
   DomainError,
   paginateQueryPage,
-  requireRepoMutationPermission,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
 import { type FailurePolicy, type RouteFlavour, type RouteParams, requireReadableRepo } from "../../helpers/collab-route";
@@ -109,7 +107,7 @@ export function repoRelationHandlers(ctx: RouteContext, services: RepoRelationSe
       ctx,
       route(404, remove ? "avatar delete failed" : "Unknown error", remove ? {} : { messageStatus: IMAGE_FAILURE }),
       (repo, request, reply) => {
-        requireRepoMutationPermission(request, ctx.userService, ctx.remoteService, ctx.db, repo, "write", REPOSITORY_WRITE_SCOPE);
+        // a writer's, which the route table's rule checks
         setRepoRowAvatar(ctx.db, repo.id, remove ? null : normalizeRepoAvatarUrl(request.body));
         return reply.code(204).send();
       },

@@ -1,6 +1,5 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
-import { requireRepoMutationPermission } from "@quarn/http-kit";
 import { type CollabServices, type RouteFlavour, COMPAT_FLAVOUR, OWN_FLAVOUR } from "../../helpers/collab-route";
 import {
   acceptRepoTransfer,
@@ -21,7 +20,7 @@ export function repoTransferHandlers(deps: CollabServices) {
       status: 422,
       fallback: "repository transfer failed",
       run: (request, reply, repo) => {
-        requireRepoMutationPermission(request, userService, remoteService, db, repo, "admin");
+        // an administrator's, which the route table's rule checks
         return reply.code(202).send(requestRepoTransfer(db, repo, request.body));
       },
     },

@@ -1,5 +1,5 @@
 import type { FastifyRequest, RouteHandlerMethod } from "fastify";
-import { REPOSITORY_WRITE_SCOPE, DomainError, paginateQueryPage, sendPaginatedQueryPage } from "@quarn/http-kit";
+import { DomainError, paginateQueryPage, sendPaginatedQueryPage } from "@quarn/http-kit";
 import { type RouteFlavour, type RouteParams } from "../../helpers/collab-route";
 import { TEAM_MESSAGES } from "../../helpers/orgs-teams/team-rules";
 import type { RouteContext } from "../../route-context";
@@ -9,16 +9,13 @@ import type { RouteContext } from "../../route-context";
 
 /** The repository team handlers of one flavour. */
 export function repoTeamHandlers(ctx: RouteContext, flavour: RouteFlavour) {
-  const { db, userService, remoteService } = ctx;
+  const { db } = ctx;
   const team = ctx.team;
   const teamName = (request: FastifyRequest) => team.normalizeRepoTeamName((request.params as RouteParams).team);
   // both reads are GETs, which the repository gate has checked
   const readable = (request: FastifyRequest) => flavour.repo(ctx, request);
-  const administered = (request: FastifyRequest) => {
-    const repo = flavour.repo(ctx, request);
-    team.requireRepoMutationPermission(request, userService, remoteService, db, repo, "admin", REPOSITORY_WRITE_SCOPE);
-    return repo;
-  };
+  // the changes need an administrator, which the route table's rule checks
+  const administered = readable;
   return {
     list: flavour.route({ status: 404 }, "repository teams not found", (request, reply) => {
       const repo = readable(request);

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
 import {
   REPOSITORY_WRITE_SCOPE,
@@ -32,7 +32,8 @@ import type { RouteContext } from "../../route-context";
 type Run = (request: FastifyRequest, reply: FastifyReply) => unknown;
 type Query = Readonly<Record<string, unknown>>;
 
-export function registerTeamRoutes(app: FastifyInstance, ctx: RouteContext): void {
+/** The compatible team handlers by route key below /api/v1/teams/:id; the route table names each. */
+export function teamHandlers(ctx: RouteContext): Record<string, RouteHandlerMethod> {
   const { db, remoteService, userService } = ctx;
   const team = ctx.team;
   const params = (request: FastifyRequest) => request.params as RouteParams;
@@ -74,8 +75,10 @@ export function registerTeamRoutes(app: FastifyInstance, ctx: RouteContext): voi
   const pathRepo = (request: FastifyRequest) =>
     remoteService.getRepoByName(`${String(params(request).org ?? "")}/${String(params(request).repo ?? "")}`);
 
-  const route = (method: "GET" | "PUT" | "PATCH" | "DELETE", url: string, status: 400 | 404, fallback: string, run: Run) =>
-    app.route({ method, url: `/api/v1/teams/:id${url}`, handler: compatRoute({ status, fallback }, run) });
+  const handlers: Record<string, RouteHandlerMethod> = {};
+  const route = (method: "GET" | "PUT" | "PATCH" | "DELETE", url: string, status: 400 | 404, fallback: string, run: Run) => {
+    handlers[url === "" ? method : `${method} ${url}`] = compatRoute({ status, fallback }, run);
+  };
 
   route("GET", "", 404, "team not found", (request) => {
     const found = requireVisibleGlobalTeam(request);
@@ -176,4 +179,5 @@ export function registerTeamRoutes(app: FastifyInstance, ctx: RouteContext): voi
     if (!removed) throw new DomainError(404, TEAM_MESSAGES.repoNotFound);
     return reply.code(204).send();
   });
+  return handlers;
 }

@@ -1,16 +1,7 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { AuthTokenRecord } from "@quarn/domain-remotes";
 import { isPubliclyVisibleUser } from "@quarn/domain-users";
-import {
-  ADMIN_READ_SCOPE,
-  ADMIN_WRITE_SCOPE,
-  authTokenScopes,
-  DomainError,
-  isPlainRecord,
-  parseId,
-  requestAuthTokenRecord,
-  requireAdminUser,
-} from "@quarn/http-kit";
+import { authTokenScopes, DomainError, isPlainRecord, parseId, requestAuthTokenRecord } from "@quarn/http-kit";
 import { compatRoute, ownRoute } from "../../helpers/collab-route";
 import type { RouteContext } from "../../route-context";
 
@@ -28,54 +19,35 @@ export function requireStoredToken(ctx: Pick<RouteContext, "remoteService">, id:
   }
 }
 
-/** The own and compatible token routes. */
-export function registerTokenRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const admin = (request: FastifyRequest, scope: string) => requireAdminUser(request, ctx.userService, ctx.remoteService, scope);
+/** The own and compatible token handlers the route table names. */
+export function tokenHandlers(ctx: RouteContext) {
   const ownToken = (request: FastifyRequest) => {
     const record = requestAuthTokenRecord(request, ctx.remoteService);
     if (!record) throw new DomainError(401, TOKEN_MESSAGES.authenticationRequired);
     return record;
   };
 
-  app.get(
-    "/api/tokens",
-    ownRoute({ status: 400 }, (request) => {
-      admin(request, ADMIN_READ_SCOPE);
-      return ctx.remoteService.listTokens();
-    }),
-  );
-  app.post(
-    "/api/tokens",
-    ownRoute({ status: 400 }, (request) => {
-      admin(request, ADMIN_WRITE_SCOPE);
+  return {
+    // the site administrator's rules of the first three are the route table's
+    list: ownRoute({ status: 400 }, () => ctx.remoteService.listTokens()),
+    create: ownRoute({ status: 400 }, (request) => {
       const label = isPlainRecord(request.body) ? request.body.label : undefined;
       return ctx.remoteService.createToken(label as string, "push", null);
     }),
-  );
-  app.delete(
-    "/api/tokens/:id",
-    ownRoute({ status: 400 }, (request) => {
-      admin(request, ADMIN_WRITE_SCOPE);
+    revoke: ownRoute({ status: 400 }, (request) => {
       const id = parseId(request.params as Record<string, unknown>);
       requireStoredToken(ctx, id);
       return ctx.remoteService.revokeToken(id);
     }),
-  );
-
-  app.get(
-    "/api/v1/token",
-    compatRoute({ status: 401, fallback: "token not found" }, (request) => {
+    current: compatRoute({ status: 401, fallback: "token not found" }, (request) => {
       const record = ownToken(request);
       const owner = record.owner ? ctx.userService.findUserByLogin(record.owner) : null;
       const user = owner && isPubliclyVisibleUser(owner) ? owner : null;
       return { id: record.id, name: record.label, scopes: authTokenScopes(record), created_at: record.createdAt, last_used_at: null, user };
     }),
-  );
-  app.delete(
-    "/api/v1/token",
-    compatRoute({ status: 401, fallback: "token revocation failed" }, (request, reply: FastifyReply) => {
+    revokeCurrent: compatRoute({ status: 401, fallback: "token revocation failed" }, (request, reply: FastifyReply) => {
       ctx.remoteService.revokeToken(ownToken(request).id);
       return reply.code(204).send();
     }),
-  );
+  } satisfies Record<string, RouteHandlerMethod>;
 }

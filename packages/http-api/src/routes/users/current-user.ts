@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import type { UserInput } from "@quarn/domain-users";
 import {
   REPOSITORY_READ_SCOPE,
@@ -16,6 +16,7 @@ import { type RouteParams, compatRoute } from "../../helpers/collab-route";
 import { currentUserReposPage } from "../../helpers/users/user-relations";
 import { currentUserSettings, readUserProfileReadmeBody } from "../../helpers/users/user-profile";
 import type { RouteContext } from "../../route-context";
+import type { RouteKeyedHandlers } from "../../helpers/route-keyed-handlers";
 import { createRepoFromBody } from "../repo-lifecycle/repo-lifecycle";
 import { bodyOf } from "./user-route";
 
@@ -58,7 +59,7 @@ function avatarValue(body: Record<string, unknown>): string {
   throw new DomainError(400, CURRENT_USER_MESSAGES.avatarRequired);
 }
 
-export function registerCurrentUserProfileRoutes(app: FastifyInstance, ctx: RouteContext): void {
+export function addCurrentUserProfileHandlers(routes: RouteKeyedHandlers, ctx: RouteContext): void {
   const { userService, remoteService } = ctx;
   const acting = (request: FastifyRequest, scope: ScopeRequirement) =>
     currentExplicitCompatUserWithoutQueryUser(request, userService, remoteService, scope);
@@ -67,11 +68,11 @@ export function registerCurrentUserProfileRoutes(app: FastifyInstance, ctx: Rout
     return userService.updateUser(user.login, input, user);
   };
 
-  app.get(
+  routes.get(
     USER,
     compatRoute({ status: 401, fallback: "current user not found" }, (request) => acting(request, USER_READ_SCOPE)),
   );
-  app.get(
+  routes.get(
     `${USER}/repos`,
     compatRoute({ status: 404, fallback: "current user repositories not found" }, (request, reply) => {
       const user = acting(request, REPOSITORY_READ_SCOPE);
@@ -82,7 +83,7 @@ export function registerCurrentUserProfileRoutes(app: FastifyInstance, ctx: Rout
       );
     }),
   );
-  app.post(
+  routes.post(
     `${USER}/repos`,
     compatRoute({ status: 400, fallback: "current user repository creation failed" }, async (request, reply) => {
       const user = acting(request, REPOSITORY_WRITE_SCOPE);
@@ -90,25 +91,25 @@ export function registerCurrentUserProfileRoutes(app: FastifyInstance, ctx: Rout
       return reply.code(201).send(giteaRepo(ctx.db, user.login, repo));
     }),
   );
-  app.get(
+  routes.get(
     `${USER}/settings`,
     compatRoute({ status: 404, fallback: "current user settings not found" }, (request) =>
       currentUserSettings(acting(request, USER_READ_SCOPE)),
     ),
   );
-  app.patch(
+  routes.patch(
     `${USER}/settings`,
     compatRoute({ status: 400, fallback: "current user settings update failed" }, (request) =>
       currentUserSettings(change(request, settingsChange(bodyOf(request)))),
     ),
   );
-  app.get(
+  routes.get(
     `${USER}/readme`,
     compatRoute({ status: 404, fallback: "current user profile README not found" }, (request) =>
       userProfileReadmeRecord(acting(request, USER_READ_SCOPE)),
     ),
   );
-  app.put(
+  routes.put(
     `${USER}/readme`,
     compatRoute({ status: 400, fallback: "current user profile README update failed" }, (request) => {
       const user = acting(request, USER_WRITE_SCOPE);
@@ -116,14 +117,14 @@ export function registerCurrentUserProfileRoutes(app: FastifyInstance, ctx: Rout
       return userProfileReadmeRecord(userService.updateUser(user.login, { profile_readme: readme }, user));
     }),
   );
-  app.delete(
+  routes.delete(
     `${USER}/readme`,
     compatRoute({ status: 400, fallback: "current user profile README delete failed" }, (request, reply: FastifyReply) => {
       change(request, { profile_readme: "" });
       return reply.code(204).send();
     }),
   );
-  app.post(
+  routes.post(
     `${USER}/avatar`,
     compatRoute({ status: 400, fallback: "current user avatar update failed" }, (request, reply: FastifyReply) => {
       const user = acting(request, USER_WRITE_SCOPE);
@@ -131,7 +132,7 @@ export function registerCurrentUserProfileRoutes(app: FastifyInstance, ctx: Rout
       return reply.code(204).send();
     }),
   );
-  app.delete(
+  routes.delete(
     `${USER}/avatar`,
     compatRoute({ status: 400, fallback: "current user avatar delete failed" }, (request, reply: FastifyReply) => {
       change(request, { avatar_url: "" });

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import type { UserRecord } from "@quarn/domain-users";
 import {
   canViewOrganization,
@@ -20,6 +20,7 @@ import { listUserGpgKeysPage, listUserPublicKeysPage } from "../../helpers/users
 import { isFollowing, userRepoRelationsPage, userReposPage } from "../../helpers/users/user-relations";
 import { listVisibleUsers, publicUserReadViewer } from "../../helpers/users/visibility-filters";
 import type { RouteContext } from "../../route-context";
+import type { RouteKeyedHandlers } from "../../helpers/route-keyed-handlers";
 import { paramsOf, queryOf } from "./user-route";
 
 // What other people see of a user in the compatible flavour. Every route resolves the viewer
@@ -33,14 +34,14 @@ type Viewer = UserRecord | undefined;
 const NO_ORG_PERMISSIONS = { can_create_repository: false, can_read: false, can_write: false, is_admin: false, is_owner: false } as const;
 type ProfileRun = (request: FastifyRequest, reply: FastifyReply, user: UserRecord, viewer: Viewer) => unknown;
 
-export function registerPublicUserRoutes(app: FastifyInstance, ctx: RouteContext): void {
+export function addPublicUserHandlers(routes: RouteKeyedHandlers, ctx: RouteContext): void {
   const { db, userService, remoteService } = ctx;
   const viewerOf = (request: FastifyRequest) => publicUserReadViewer(request, userService, remoteService);
   const visible = (login: unknown, viewer: Viewer) => requireVisibleUser(userService, String(login ?? ""), viewer, db);
 
   /** A route on the profile of `:username`, with its default failure. */
   const profileRoute = (path: string, fallback: string, run: ProfileRun) =>
-    app.get(
+    routes.get(
       `${USERS}/:username${path}`,
       compatRoute({ status: 404, fallback }, (request, reply) => {
         const viewer = viewerOf(request);
@@ -48,7 +49,7 @@ export function registerPublicUserRoutes(app: FastifyInstance, ctx: RouteContext
       }),
     );
 
-  app.get(
+  routes.get(
     `${USERS}/search`,
     compatRoute({ status: 400, fallback: "user search failed" }, (request, reply) => {
       const viewer = viewerOf(request);

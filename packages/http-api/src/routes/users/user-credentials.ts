@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import type { UserRecord } from "@quarn/domain-users";
 import { DomainError, parseId, requestClientAddress } from "@quarn/http-kit";
 import { cachedStatement } from "@quarn/persistence-sqlite";
@@ -21,6 +21,7 @@ import {
 } from "../../helpers/email/email-tokens";
 import { deleteUserEmail } from "../../helpers/users/user-profile";
 import type { RouteContext } from "../../route-context";
+import type { RouteKeyedHandlers } from "../../helpers/route-keyed-handlers";
 import { CURRENT_USER_PATH, READ, WRITE, bodyOf, currentUserRoute, paramsOf } from "./user-route";
 
 // The signed-in user's password, second factors and e-mail address, and the e-mailed tokens
@@ -55,7 +56,7 @@ function userEmailRecord(user: Pick<UserRecord, "email" | "email_visibility">) {
   return { email: user.email, verified: true, primary: true, visibility: user.email_visibility };
 }
 
-export function registerCurrentUserCredentialRoutes(app: FastifyInstance, ctx: RouteContext): void {
+export function addCurrentUserCredentialHandlers(routes: RouteKeyedHandlers, ctx: RouteContext): void {
   const { db, userService } = ctx;
   // read per request: the module registers before anything calls it
   const security = () => ctx.user.accountSecurity;
@@ -85,23 +86,23 @@ export function registerCurrentUserCredentialRoutes(app: FastifyInstance, ctx: R
     setUserPassword(db, user, password, (request as FastifyRequest & SessionRequest).quarnSessionTokenHash ?? null);
     return { ok: true };
   });
-  app.put(`${USER}/password`, updatePassword);
-  app.post(`${USER}/password`, updatePassword);
+  routes.put(`${USER}/password`, updatePassword);
+  routes.post(`${USER}/password`, updatePassword);
 
-  app.get(
+  routes.get(
     `${USER}/totp`,
     currentUserRoute(ctx, READ, { status: 404, fallback: "current user TOTP not found" }, (_request, _reply, user) =>
       userTotpRecord(db, user),
     ),
   );
-  app.post(
+  routes.post(
     `${USER}/totp`,
     currentUserRoute(ctx, WRITE, { status: 400, fallback: "current user TOTP enable failed" }, (request, reply, user) => {
       security().requireMfaIfEnabled(user, request);
       return reply.code(201).send(security().enableUserTotp(user, bodyOf(request)));
     }),
   );
-  app.delete(
+  routes.delete(
     `${USER}/totp`,
     currentUserRoute(ctx, WRITE, { status: 400, fallback: "current user TOTP disable failed" }, (request, reply, user) => {
       security().requireMfaIfEnabled(user, request);
@@ -109,14 +110,14 @@ export function registerCurrentUserCredentialRoutes(app: FastifyInstance, ctx: R
       return noContent(reply);
     }),
   );
-  app.get(
+  routes.get(
     `${USER}/webauthn`,
     currentUserRoute(ctx, READ, { status: 404, fallback: "current user WebAuthn credentials not found" }, (_request, _reply, user) => {
       const credentials = userWebAuthnCredentialRows(db, user.login).map(userWebAuthnRecord);
       return { user: user.login, enabled: credentials.length > 0, has_webauthn: credentials.length > 0, credentials };
     }),
   );
-  app.post(
+  routes.post(
     `${USER}/webauthn`,
     currentUserRoute(ctx, WRITE, { status: 400, fallback: "current user WebAuthn credential creation failed" }, (request, reply, user) => {
       security().requireMfaIfEnabled(user, request);
@@ -126,7 +127,7 @@ export function registerCurrentUserCredentialRoutes(app: FastifyInstance, ctx: R
       return reply.code(201).send(credential);
     }),
   );
-  app.delete(
+  routes.delete(
     `${USER}/webauthn/:id`,
     currentUserRoute(ctx, WRITE, { status: 400, fallback: "current user WebAuthn credential delete failed" }, (request, reply, user) => {
       security().requireMfaIfEnabled(user, request);
@@ -136,14 +137,14 @@ export function registerCurrentUserCredentialRoutes(app: FastifyInstance, ctx: R
     }),
   );
 
-  app.get(
+  routes.get(
     `${USER}/emails`,
     currentUserRoute(ctx, READ, { status: 404, fallback: "current user emails not found" }, (_request, _reply, user) => {
       const own = ownRecord(user);
       return own.email ? [userEmailRecord(own)] : [];
     }),
   );
-  app.post(
+  routes.post(
     `${USER}/emails`,
     currentUserRoute(ctx, WRITE, { status: 400, fallback: "current user email creation failed" }, (request, reply, user) => {
       const body = bodyOf(request);
@@ -153,14 +154,14 @@ export function registerCurrentUserCredentialRoutes(app: FastifyInstance, ctx: R
       return reply.code(201).send([userEmailRecord(userService.updateUser(user.login, { email }, user))]);
     }),
   );
-  app.delete(
+  routes.delete(
     `${USER}/emails`,
     currentUserRoute(ctx, WRITE, { status: 400, fallback: "current user email delete failed" }, (request, reply, user) => {
       if (!deleteUserEmail(userService, user.login, request.body)) throw new DomainError(404, CREDENTIAL_MESSAGES.emailNotFound);
       return noContent(reply);
     }),
   );
-  app.post(
+  routes.post(
     `${USER}/emails/verification`,
     currentUserRoute(ctx, WRITE, { status: 400, fallback: "email verification token creation failed" }, (request, reply, user) => {
       const email = trimmedText(bodyOf(request).email) || ownRecord(user).email;
@@ -168,7 +169,7 @@ export function registerCurrentUserCredentialRoutes(app: FastifyInstance, ctx: R
       return reply.code(201).send(createUserEmailToken(db, user, "email_verification", email, VERIFICATION_HOURS));
     }),
   );
-  app.post(
+  routes.post(
     `${USER}/emails/verify`,
     compatRoute({ status: 400, fallback: "email verification failed" }, (request) => {
       const row = consumeUserEmailToken(db, bodyOf(request).token, "email_verification");
@@ -177,7 +178,7 @@ export function registerCurrentUserCredentialRoutes(app: FastifyInstance, ctx: R
       return userEmailRecord(changed);
     }),
   );
-  app.post(
+  routes.post(
     `${USER}/password/reset`,
     compatRoute({ status: 400, fallback: "password reset token creation failed" }, (request, reply) => {
       const body = bodyOf(request);
@@ -195,7 +196,7 @@ export function registerCurrentUserCredentialRoutes(app: FastifyInstance, ctx: R
       return reply.code(201).send({ ok: true, message: CREDENTIAL_MESSAGES.resetRequested });
     }),
   );
-  app.post(
+  routes.post(
     `${USER}/password/reset/verify`,
     compatRoute({ status: 400, fallback: "password reset verification failed" }, (request) => {
       const body = bodyOf(request);
@@ -206,13 +207,13 @@ export function registerCurrentUserCredentialRoutes(app: FastifyInstance, ctx: R
     }),
   );
 
-  app.get(
+  routes.get(
     `${USER}/email/preferences`,
     currentUserRoute(ctx, READ, { status: 404, fallback: "current user email preferences not found" }, (_request, _reply, user) =>
       getUserEmailPreferences(db, user),
     ),
   );
-  app.patch(
+  routes.patch(
     `${USER}/email/preferences`,
     currentUserRoute(ctx, WRITE, { status: 400, fallback: "current user email preferences update failed" }, (request, _reply, user) =>
       updateUserEmailPreferences(db, user, request.body ?? {}),

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import { DomainError, giteaOrganization, paginateQueryPage, parseId, sendPaginatedQueryPage } from "@quarn/http-kit";
 import { OAUTH_MESSAGES } from "../../accounts/account-messages";
 import {
@@ -19,6 +19,7 @@ import { conflictOnUnique, routeFailureStatus, words } from "../../helpers/route
 import { listCurrentUserStopwatches } from "../../helpers/issues/stopwatches";
 import { listCurrentUserTimes } from "../../helpers/issues/tracked-times";
 import type { RouteContext } from "../../route-context";
+import type { RouteKeyedHandlers } from "../../helpers/route-keyed-handlers";
 import { CURRENT_USER_PATH, READ, WRITE, bodyOf, currentUserRoute, paramsOf, queryOf } from "./user-route";
 
 // What else hangs off the signed-in user's account: organisations and teams, webhooks,
@@ -47,7 +48,7 @@ function webhookFailure(invalid: readonly string[], run: () => unknown) {
   }
 }
 
-export function registerCurrentUserItemRoutes(app: FastifyInstance, ctx: RouteContext): void {
+export function addCurrentUserItemHandlers(routes: RouteKeyedHandlers, ctx: RouteContext): void {
   const { db } = ctx;
   const id = (request: FastifyRequest) => parseId(paramsOf(request));
   const noContent = (reply: FastifyReply) => reply.code(204).send();
@@ -56,45 +57,45 @@ export function registerCurrentUserItemRoutes(app: FastifyInstance, ctx: RouteCo
     return hook;
   };
 
-  app.get(
+  routes.get(
     `${USER}/orgs`,
     currentUserRoute(ctx, READ, { status: 404, fallback: "current user organizations not found" }, (request, reply, user) =>
       sendPaginatedQueryPage(request, reply, listUserOrganizationsPage(db, user.login, queryOf(request))).map(giteaOrganization),
     ),
   );
-  app.get(
+  routes.get(
     `${USER}/teams`,
     currentUserRoute(ctx, READ, { status: 400, fallback: "current user teams not found" }, (request, reply, user) =>
       sendPaginatedQueryPage(request, reply, listCurrentUserOrgTeamsPage(db, user, queryOf(request))).map(giteaOrgTeam),
     ),
   );
 
-  app.get(
+  routes.get(
     `${USER}/hooks`,
     currentUserRoute(ctx, READ, { status: 404, fallback: "current user hooks not found" }, (request, reply, user) =>
       sendPaginatedQueryPage(request, reply, ctx.webhook.listUserWebhooksPage(db, user.login, queryOf(request))),
     ),
   );
-  app.get(
+  routes.get(
     `${USER}/hooks/:id`,
     currentUserRoute(ctx, READ, { status: 404, fallback: "current user hook not found" }, (request, _reply, user) =>
       foundHook(ctx.webhook.userWebhookById(db, user.login, id(request))),
     ),
   );
-  app.post(
+  routes.post(
     `${USER}/hooks`,
     currentUserRoute(ctx, WRITE, { status: 400, fallback: "current user webhook creation failed" }, (request, reply, user) =>
       reply.code(201).send(webhookFailure(["required", "must"], () => ctx.webhook.createUserWebhook(db, user.login, request.body))),
     ),
   );
-  app.patch(
+  routes.patch(
     `${USER}/hooks/:id`,
     currentUserRoute(ctx, WRITE, { status: 400, fallback: "current user webhook update failed" }, (request, _reply, user) => {
       const hookId = id(request);
       return foundHook(webhookFailure(["must"], () => ctx.webhook.updateUserWebhook(db, user.login, hookId, request.body)));
     }),
   );
-  app.delete(
+  routes.delete(
     `${USER}/hooks/:id`,
     currentUserRoute(ctx, WRITE, { status: 404, fallback: "current user hook delete failed" }, (request, reply, user) => {
       if (!ctx.webhook.deleteUserWebhook(db, user.login, id(request))) throw new DomainError(404, USER_ITEM_MESSAGES.webhookNotFound);
@@ -102,32 +103,32 @@ export function registerCurrentUserItemRoutes(app: FastifyInstance, ctx: RouteCo
     }),
   );
 
-  app.get(
+  routes.get(
     `${USER}/applications/oauth2`,
     currentUserRoute(ctx, READ, { status: 404, fallback: "OAuth2 applications not found" }, (request, reply, user) =>
       sendPaginatedQueryPage(request, reply, listUserOAuthAppsPage(db, user, queryOf(request))),
     ),
   );
-  app.get(
+  routes.get(
     `${USER}/applications/oauth2/:id`,
     currentUserRoute(ctx, READ, { status: 404, fallback: OAUTH_MESSAGES.appNotFound }, (request, _reply, user) =>
       userOAuthAppRecord(requireUserOAuthApp(db, user, id(request))),
     ),
   );
-  app.post(
+  routes.post(
     `${USER}/applications/oauth2`,
     currentUserRoute(ctx, WRITE, { status: 400, fallback: "OAuth2 application creation failed" }, (request, reply, user) =>
       reply.code(201).send(conflictOnUnique(USER_ITEM_MESSAGES.oauthAppExists, () => createUserOAuthApp(db, user, request.body))),
     ),
   );
-  app.patch(
+  routes.patch(
     `${USER}/applications/oauth2/:id`,
     currentUserRoute(ctx, WRITE, { status: 400, fallback: "OAuth2 application update failed" }, (request, _reply, user) => {
       const appId = id(request);
       return conflictOnUnique(USER_ITEM_MESSAGES.oauthAppExists, () => updateUserOAuthApp(db, user, appId, request.body));
     }),
   );
-  app.delete(
+  routes.delete(
     `${USER}/applications/oauth2/:id`,
     currentUserRoute(ctx, WRITE, { status: 400, fallback: "OAuth2 application delete failed" }, (request, reply, user) => {
       const appId = id(request);
@@ -140,19 +141,19 @@ export function registerCurrentUserItemRoutes(app: FastifyInstance, ctx: RouteCo
     }),
   );
 
-  app.get(
+  routes.get(
     `${USER}/abuse_reports`,
     currentUserRoute(ctx, READ, { status: 404, fallback: "current user abuse reports not found" }, (request, reply, user) =>
       sendPaginatedQueryPage(request, reply, listAbuseReportsPage(db, queryOf(request), user.login)),
     ),
   );
-  app.post(
+  routes.post(
     `${USER}/abuse_reports`,
     currentUserRoute(ctx, WRITE, { status: 400, fallback: "abuse report creation failed" }, (request, reply, user) =>
       reply.code(201).send(createAbuseReport(db, user, bodyOf(request))),
     ),
   );
-  app.get(
+  routes.get(
     `${USER}/abuse_reports/:id`,
     currentUserRoute(ctx, READ, { status: 404, fallback: USER_ITEM_MESSAGES.abuseReportNotFound }, (request, _reply, user) => {
       const report = abuseReportById(db, id(request), user.login);
@@ -161,14 +162,14 @@ export function registerCurrentUserItemRoutes(app: FastifyInstance, ctx: RouteCo
     }),
   );
 
-  app.get(
+  routes.get(
     `${USER}/stopwatches`,
     currentUserRoute(ctx, READ, { status: 400, fallback: "current user stopwatches not found" }, (request, reply, user) => {
       const watches = listCurrentUserStopwatches(db, ctx.user.issueService, ctx.remoteService, user);
       return sendPaginatedQueryPage(request, reply, paginateQueryPage(watches, queryOf(request)));
     }),
   );
-  app.get(
+  routes.get(
     `${USER}/times`,
     currentUserRoute(ctx, READ, { status: 400, fallback: "current user times not found" }, (request, reply, user) => {
       const times = listCurrentUserTimes(db, ctx.user.issueService, ctx.remoteService, user, request.query);
@@ -180,5 +181,5 @@ export function registerCurrentUserItemRoutes(app: FastifyInstance, ctx: RouteCo
   const quota = currentUserRoute(ctx, READ, { status: 404, fallback: "current user quota not found" }, (request, _reply, user) =>
     quotaUsageForOwner(db, user.login, quotaSubjectFromRequest(request)),
   );
-  for (const path of ["", "/artifacts", "/attachments", "/check", "/packages"]) app.get(`${USER}/quota${path}`, quota);
+  for (const path of ["", "/artifacts", "/attachments", "/check", "/packages"]) routes.get(`${USER}/quota${path}`, quota);
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import { DomainError, parseId, sendPaginatedQueryPage } from "@quarn/http-kit";
 import { blockUser, followUser, listFolloweesPage, listFollowersPage, unblockUser, unfollowUser } from "../../helpers/users/user-follows";
 import {
@@ -18,6 +18,7 @@ import {
 } from "../../helpers/users/user-keys";
 import { isBlockedUser, isFollowing, listBlockedUsersPage } from "../../helpers/users/user-relations";
 import type { RouteContext } from "../../route-context";
+import type { RouteKeyedHandlers } from "../../helpers/route-keyed-handlers";
 import { CURRENT_USER_PATH, READ, WRITE, bodyOf, currentUserRoute, paramsOf, queryOf } from "./user-route";
 
 // The signed-in user's follows, blocks and public keys. The other account of a follow or a
@@ -25,18 +26,18 @@ import { CURRENT_USER_PATH, READ, WRITE, bodyOf, currentUserRoute, paramsOf, que
 
 const USER = CURRENT_USER_PATH;
 
-export function registerCurrentUserRelationRoutes(app: FastifyInstance, ctx: RouteContext): void {
+export function addCurrentUserRelationHandlers(routes: RouteKeyedHandlers, ctx: RouteContext): void {
   const { db, userService } = ctx;
   const named = (request: FastifyRequest) => userService.getUserByLogin(String(paramsOf(request).username ?? ""));
   const noContent = (reply: FastifyReply) => reply.code(204).send();
 
-  app.get(
+  routes.get(
     `${USER}/followers`,
     currentUserRoute(ctx, READ, { status: 404, fallback: "current user followers not found" }, (request, reply, user) =>
       sendPaginatedQueryPage(request, reply, listFollowersPage(db, userService, user.login, queryOf(request))),
     ),
   );
-  app.get(
+  routes.get(
     `${USER}/following`,
     currentUserRoute(ctx, READ, { status: 404, fallback: "current user following not found" }, (request, reply, user) =>
       sendPaginatedQueryPage(request, reply, listFolloweesPage(db, userService, user.login, queryOf(request))),
@@ -45,10 +46,10 @@ export function registerCurrentUserRelationRoutes(app: FastifyInstance, ctx: Rou
   const blocks = currentUserRoute(ctx, READ, { status: 404, fallback: "current user blocks not found" }, (request, reply, user) =>
     sendPaginatedQueryPage(request, reply, listBlockedUsersPage(db, userService, user.login, queryOf(request))),
   );
-  app.get(`${USER}/blocks`, blocks);
-  app.get(`${USER}/list_blocked`, blocks);
+  routes.get(`${USER}/blocks`, blocks);
+  routes.get(`${USER}/list_blocked`, blocks);
 
-  app.get(
+  routes.get(
     `${USER}/following/:username`,
     currentUserRoute(ctx, READ, { status: 404, fallback: "following relationship not found" }, (request, reply, user) => {
       const target = named(request);
@@ -56,14 +57,14 @@ export function registerCurrentUserRelationRoutes(app: FastifyInstance, ctx: Rou
       return noContent(reply);
     }),
   );
-  app.put(
+  routes.put(
     `${USER}/following/:username`,
     currentUserRoute(ctx, WRITE, { status: 400, fallback: "following relationship update failed" }, (request, reply, user) => {
       followUser(db, user.login, named(request).login);
       return noContent(reply);
     }),
   );
-  app.delete(
+  routes.delete(
     `${USER}/following/:username`,
     currentUserRoute(ctx, WRITE, { status: 400, fallback: "following relationship delete failed" }, (request, reply, user) => {
       unfollowUser(db, user.login, named(request).login);
@@ -78,9 +79,9 @@ export function registerCurrentUserRelationRoutes(app: FastifyInstance, ctx: Rou
     unblockUser(db, user.login, named(request).login);
     return noContent(reply);
   });
-  app.put(`${USER}/block/:username`, block);
-  app.put(`${USER}/unblock/:username`, unblock);
-  app.get(
+  routes.put(`${USER}/block/:username`, block);
+  routes.put(`${USER}/unblock/:username`, unblock);
+  routes.get(
     `${USER}/blocks/:username`,
     currentUserRoute(ctx, READ, { status: 404, fallback: "blocked user not found" }, (request, reply, user) => {
       const target = named(request);
@@ -88,72 +89,72 @@ export function registerCurrentUserRelationRoutes(app: FastifyInstance, ctx: Rou
       return noContent(reply);
     }),
   );
-  app.put(`${USER}/blocks/:username`, block);
-  app.delete(`${USER}/blocks/:username`, unblock);
+  routes.put(`${USER}/blocks/:username`, block);
+  routes.delete(`${USER}/blocks/:username`, unblock);
 }
 
-export function registerCurrentUserKeyRoutes(app: FastifyInstance, ctx: RouteContext): void {
+export function addCurrentUserKeyHandlers(routes: RouteKeyedHandlers, ctx: RouteContext): void {
   const { db } = ctx;
   const id = (request: FastifyRequest) => parseId(paramsOf(request));
 
-  app.get(
+  routes.get(
     `${USER}/gpg_keys`,
     currentUserRoute(ctx, READ, { status: 404, fallback: "current user GPG keys not found" }, (request, reply, user) =>
       sendPaginatedQueryPage(request, reply, listUserGpgKeysPage(db, user, queryOf(request))),
     ),
   );
-  app.get(
+  routes.get(
     `${USER}/keys`,
     currentUserRoute(ctx, READ, { status: 404, fallback: "current user keys not found" }, (request, reply, user) =>
       sendPaginatedQueryPage(request, reply, listUserPublicKeysPage(db, user, queryOf(request))),
     ),
   );
-  app.get(
+  routes.get(
     `${USER}/gpg_keys/:id`,
     currentUserRoute(ctx, READ, { status: 404, fallback: USER_KEY_MESSAGES.gpgKeyNotFound }, (request, _reply, user) =>
       userGpgKeyRecord(requireUserGpgKey(db, user, id(request)), user),
     ),
   );
-  app.delete(
+  routes.delete(
     `${USER}/gpg_keys/:id`,
     currentUserRoute(ctx, WRITE, { status: 400, fallback: "GPG key delete failed" }, (request, reply, user) => {
       deleteUserGpgKey(db, user, id(request));
       return reply.code(204).send();
     }),
   );
-  app.get(
+  routes.get(
     `${USER}/keys/:id`,
     currentUserRoute(ctx, READ, { status: 404, fallback: USER_KEY_MESSAGES.publicKeyNotFound }, (request, _reply, user) =>
       userPublicKeyRecord(requireUserPublicKey(db, user, id(request)), user),
     ),
   );
-  app.delete(
+  routes.delete(
     `${USER}/keys/:id`,
     currentUserRoute(ctx, WRITE, { status: 400, fallback: "public key delete failed" }, (request, reply, user) => {
       deleteUserPublicKey(db, user, id(request));
       return reply.code(204).send();
     }),
   );
-  app.post(
+  routes.post(
     `${USER}/gpg_key_verify`,
     currentUserRoute(ctx, WRITE, { status: 400, fallback: "GPG key verification failed" }, (request, reply, user) => {
       verifyCurrentUserGpgKey(db, user, bodyOf(request));
       return reply.code(201).send();
     }),
   );
-  app.get(
+  routes.get(
     `${USER}/gpg_key_token`,
     currentUserRoute(ctx, READ, { status: 404, fallback: "GPG key token not found" }, (_request, _reply, user) => ({
       token: currentUserGpgVerificationToken(user),
     })),
   );
-  app.post(
+  routes.post(
     `${USER}/gpg_keys`,
     currentUserRoute(ctx, WRITE, { status: 400, fallback: "GPG key creation failed" }, (request, reply, user) =>
       reply.code(201).send(createUserGpgKey(db, user, bodyOf(request))),
     ),
   );
-  app.post(
+  routes.post(
     `${USER}/keys`,
     currentUserRoute(ctx, WRITE, { status: 400, fallback: "public key creation failed" }, (request, reply, user) =>
       reply.code(201).send(createUserPublicKey(db, user, bodyOf(request))),

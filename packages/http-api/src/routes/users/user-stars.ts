@@ -1,9 +1,10 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import { DomainError } from "@quarn/contracts";
 import { REPOSITORY_READ_SCOPE, errorStatus, sendPaginatedQueryPage } from "@quarn/http-kit";
 import { type RouteParams, compatRoute, compatRouteRepo, requireReadableRepo } from "../../helpers/collab-route";
 import { currentUserStars } from "../../helpers/repositories/repo-stars";
 import type { RouteContext } from "../../route-context";
+import type { RouteKeyedHandlers } from "../../helpers/route-keyed-handlers";
 
 // The signed-in user's stars and watches in the compatible flavour. They share the tables of
 // the repository routes; here the user's login matches a row in any letter case.
@@ -51,12 +52,12 @@ function relationList(ctx: RouteContext, table: "repo_stars" | "repo_subscriptio
 }
 
 /** GET, PUT and DELETE of one star, and the lists of the starred and the watched repositories. */
-export function registerCurrentUserStarRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  app.route({ method: "GET", url: STARRED, handler: relationList(ctx, "repo_stars", "current user starred repositories not found") });
-  app.route({ method: "GET", url: `${STARRED}/:owner/:repo`, handler: starHandler(ctx, "check") });
-  app.route({ method: "PUT", url: `${STARRED}/:owner/:repo`, handler: starHandler(ctx, "star") });
-  app.route({ method: "DELETE", url: `${STARRED}/:owner/:repo`, handler: starHandler(ctx, "unstar") });
-  app.route({
+export function addCurrentUserStarHandlers(routes: RouteKeyedHandlers, ctx: RouteContext): void {
+  routes.route({ method: "GET", url: STARRED, handler: relationList(ctx, "repo_stars", "current user starred repositories not found") });
+  routes.route({ method: "GET", url: `${STARRED}/:owner/:repo`, handler: starHandler(ctx, "check") });
+  routes.route({ method: "PUT", url: `${STARRED}/:owner/:repo`, handler: starHandler(ctx, "star") });
+  routes.route({ method: "DELETE", url: `${STARRED}/:owner/:repo`, handler: starHandler(ctx, "unstar") });
+  routes.route({
     method: "GET",
     url: "/api/v1/user/subscriptions",
     handler: relationList(ctx, "repo_subscriptions", "current user subscriptions not found"),

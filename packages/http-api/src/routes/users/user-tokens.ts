@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import { normalizeAuthTokenScopes } from "@quarn/http-activitypub";
 import {
   USER_READ_SCOPE,
@@ -12,6 +12,7 @@ import {
 import { compatRoute } from "../../helpers/collab-route";
 import { requireTargetUserAuth } from "../../helpers/users/target-user";
 import type { RouteContext } from "../../route-context";
+import type { RouteKeyedHandlers } from "../../helpers/route-keyed-handlers";
 import { requireStoredToken } from "../tokens/tokens";
 import { bodyOf, paramsOf, queryOf } from "./user-route";
 
@@ -30,7 +31,7 @@ const tokenName = (body: Record<string, unknown>) => {
   throw new DomainError(400, USER_TOKEN_MESSAGES.nameRequired);
 };
 
-export function registerUserTokenRoutes(app: FastifyInstance, ctx: RouteContext): void {
+export function addUserTokenHandlers(routes: RouteKeyedHandlers, ctx: RouteContext): void {
   const target = (request: FastifyRequest) => ctx.userService.getPublicUserByLogin(String(paramsOf(request).username ?? ""));
   const self = (request: FastifyRequest, scope: string) => {
     const user = target(request);
@@ -38,7 +39,7 @@ export function registerUserTokenRoutes(app: FastifyInstance, ctx: RouteContext)
     return user;
   };
 
-  app.get(
+  routes.get(
     TOKENS,
     compatRoute({ status: 404, fallback: "user tokens not found" }, (request, reply) => {
       const user = self(request, USER_READ_SCOPE);
@@ -50,7 +51,7 @@ export function registerUserTokenRoutes(app: FastifyInstance, ctx: RouteContext)
       return sendPaginatedQueryPage(request, reply, page);
     }),
   );
-  app.post(
+  routes.post(
     TOKENS,
     compatRoute({ status: 400, fallback: "user token creation failed" }, (request, reply: FastifyReply) => {
       const user = target(request);
@@ -64,7 +65,7 @@ export function registerUserTokenRoutes(app: FastifyInstance, ctx: RouteContext)
       return reply.code(201).send(giteaAccessToken(created.record, created.token));
     }),
   );
-  app.delete(
+  routes.delete(
     `${TOKENS}/:token`,
     compatRoute({ status: 404, fallback: "user token deletion failed" }, (request, reply: FastifyReply) => {
       const user = self(request, USER_WRITE_SCOPE);

@@ -1,25 +1,28 @@
-import type { FastifyInstance } from "fastify";
+import type { RouteHandlerMethod } from "fastify";
+import { RouteKeyedHandlers } from "../../helpers/route-keyed-handlers";
 import type { RouteContext } from "../../route-context";
-import { registerCurrentUserProfileRoutes } from "./current-user";
-import { registerPublicUserRoutes } from "./public-users";
-import { registerCurrentUserCredentialRoutes } from "./user-credentials";
-import { registerCurrentUserItemRoutes } from "./user-items";
-import { registerUserTokenRoutes } from "./user-tokens";
-import { registerCurrentUserKeyRoutes, registerCurrentUserRelationRoutes } from "./user-relations";
-import { registerIncomingMailRoute } from "../mail/mail";
-import { registerCurrentUserStarRoutes } from "./user-stars";
-import { registerUserActionRoutes } from "../actions/owner-actions";
+import { addCurrentUserProfileHandlers } from "./current-user";
+import { addPublicUserHandlers } from "./public-users";
+import { addCurrentUserCredentialHandlers } from "./user-credentials";
+import { addCurrentUserItemHandlers } from "./user-items";
+import { addUserTokenHandlers } from "./user-tokens";
+import { addCurrentUserKeyHandlers, addCurrentUserRelationHandlers } from "./user-relations";
+import { addIncomingMailHandlers } from "../mail/mail";
+import { addCurrentUserStarHandlers } from "./user-stars";
+import { addUserActionHandlers } from "../actions/owner-actions";
 
-/** The compatible routes of users and of the signed-in user. */
-export function registerUserRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  registerCurrentUserProfileRoutes(app, ctx);
-  registerCurrentUserCredentialRoutes(app, ctx);
-  registerCurrentUserStarRoutes(app, ctx);
-  registerCurrentUserRelationRoutes(app, ctx);
-  registerCurrentUserKeyRoutes(app, ctx);
-  registerCurrentUserItemRoutes(app, ctx);
-  registerUserTokenRoutes(app, ctx);
-  registerPublicUserRoutes(app, ctx);
-  registerIncomingMailRoute(app, ctx);
-  registerUserActionRoutes(app, ctx);
+/** The compatible handlers of users and of the signed-in user, by route key; the route table names each. */
+export function userHandlers(ctx: RouteContext): Record<string, RouteHandlerMethod> {
+  const routes = new RouteKeyedHandlers();
+  addCurrentUserProfileHandlers(routes, ctx);
+  addCurrentUserCredentialHandlers(routes, ctx);
+  addCurrentUserStarHandlers(routes, ctx);
+  addCurrentUserRelationHandlers(routes, ctx);
+  addCurrentUserKeyHandlers(routes, ctx);
+  addCurrentUserItemHandlers(routes, ctx);
+  addUserTokenHandlers(routes, ctx);
+  addPublicUserHandlers(routes, ctx);
+  addIncomingMailHandlers(routes, ctx);
+  addUserActionHandlers(routes, ctx);
+  return routes.handlers;
 }

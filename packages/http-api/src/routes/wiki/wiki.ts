@@ -1,16 +1,7 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
 import { WIKI_MESSAGES, WIKI_REVISION_DEFAULT_LIMIT, type WikiService } from "@quarn/domain-wiki";
-import {
-  WIKI_WRITE_SCOPES,
-  addQueryPaginationHeaders,
-  errorStatus,
-  DomainError,
-  pageLimit,
-  paginateQueryPage,
-  requireRepoMutationPermission,
-  sendPaginatedQueryPage,
-} from "@quarn/http-kit";
+import { addQueryPaginationHeaders, errorStatus, DomainError, pageLimit, paginateQueryPage, sendPaginatedQueryPage } from "@quarn/http-kit";
 import { isUniqueViolation } from "@quarn/persistence-sqlite";
 import { type CollabServices, type RouteFlavour, type RouteParams } from "../../helpers/collab-route";
 import { type FailureAnswer, statusRoute } from "../../helpers/status-route";
@@ -23,8 +14,6 @@ type Operation = "list" | "create" | "get" | "update" | "remove" | "revisions";
 export interface WikiRouteServices extends CollabServices {
   wiki: WikiService;
 }
-
-const WRITES: ReadonlySet<Operation> = new Set(["create", "update", "remove"]);
 
 /** Creates and updates refuse bad input with 400; everything else that carries no status is 404. */
 function failureStatus(operation: Operation, error: unknown, message: string): number {
@@ -49,9 +38,8 @@ function route(
     (error, message) => wikiFailure(operation, error, message),
     async (request, reply) => {
       const repo = flavour.repo(services, request);
-      // reads are GETs, which the repository gate has held to the wiki read scopes
-      if (WRITES.has(operation))
-        requireRepoMutationPermission(request, services.userService, services.remoteService, services.db, repo, "write", WIKI_WRITE_SCOPES);
+      // reads are GETs, which the repository gate has held to the wiki read scopes; the writes' rule
+      // is the route table's
       return await run(repo, request, reply);
     },
   );

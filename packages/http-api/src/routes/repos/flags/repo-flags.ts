@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
+import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import { DomainError } from "@quarn/http-kit";
 import { type RouteParams, compatRoute, compatRouteRepo } from "../../../helpers/collab-route";
 import { FLAG_MESSAGES } from "../../../helpers/repositories/repo-markers";
@@ -29,7 +29,7 @@ function flagHandler(ctx: RouteContext, operation: Operation): RouteHandlerMetho
       if (!group.hasRepoFlag(ctx.db, repo.id, flag)) throw new DomainError(404, FLAG_MESSAGES.notFound);
       return reply.code(204).send();
     }
-    group.requireRepoMutationPermission(request, ctx.userService, ctx.remoteService, ctx.db, repo, "write");
+    // the changes' rule is the route table's
     if (operation === "replace") group.replaceRepoFlags(ctx.db, repo.id, ((request.body ?? {}) as { flags?: unknown }).flags);
     else if (operation === "clear") group.replaceRepoFlags(ctx.db, repo.id, []);
     else if (operation === "add") group.addRepoFlag(ctx.db, repo.id, flag);
@@ -38,14 +38,14 @@ function flagHandler(ctx: RouteContext, operation: Operation): RouteHandlerMetho
   });
 }
 
-const FLAGS = "/api/v1/repos/:owner/:repo/flags";
-
-/** The compatible flag routes. */
-export function registerRepoFlagRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  app.route({ method: "GET", url: FLAGS, handler: flagHandler(ctx, "list") });
-  app.route({ method: "PUT", url: FLAGS, handler: flagHandler(ctx, "replace") });
-  app.route({ method: "DELETE", url: FLAGS, handler: flagHandler(ctx, "clear") });
-  app.route({ method: "GET", url: `${FLAGS}/:flag`, handler: flagHandler(ctx, "check") });
-  app.route({ method: "PUT", url: `${FLAGS}/:flag`, handler: flagHandler(ctx, "add") });
-  app.route({ method: "DELETE", url: `${FLAGS}/:flag`, handler: flagHandler(ctx, "remove") });
+/** The compatible flag handlers the route table names. */
+export function repoFlagHandlers(ctx: RouteContext) {
+  return {
+    list: flagHandler(ctx, "list"),
+    replace: flagHandler(ctx, "replace"),
+    clear: flagHandler(ctx, "clear"),
+    check: flagHandler(ctx, "check"),
+    add: flagHandler(ctx, "add"),
+    remove: flagHandler(ctx, "remove"),
+  } satisfies Record<Operation, RouteHandlerMethod>;
 }

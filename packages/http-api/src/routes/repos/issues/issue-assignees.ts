@@ -1,7 +1,8 @@
 import type { RouteHandlerMethod } from "fastify";
-import { ISSUE_WRITE_SCOPES, DomainError, isPlainRecord, parseId, requireRepoIssue } from "@quarn/http-kit";
+import { DomainError, isPlainRecord, parseId, requireRepoIssue } from "@quarn/http-kit";
 import { ISSUE_INPUT_MESSAGES } from "../../../helpers/issues/issue-input";
-import { COMPAT_FLAVOUR, type RouteParams, requireWritableRepo } from "../../../helpers/collab-route";
+import { COMPAT_FLAVOUR, type RouteParams } from "../../../helpers/collab-route";
+import { routeActor } from "../../../route-access";
 import { issueDetailForViewer } from "../../../helpers/repositories/repo-viewer";
 import type { RouteContext } from "../../../route-context";
 
@@ -25,7 +26,7 @@ export function issueAssigneeHandlers(ctx: RouteContext) {
     COMPAT_FLAVOUR.route({ status: 400 }, fallback, (request, reply) => {
       const group = ctx.repoIssue;
       const repo = COMPAT_FLAVOUR.repo(ctx, request);
-      const actor = requireWritableRepo(ctx, request, repo, ISSUE_WRITE_SCOPES);
+      const actor = routeActor(request);
       const detail = requireRepoIssue(group.issueService, repo.id, parseId(request.params as RouteParams, "index"));
       const assignees = next(detail.assignees, bodyAssignees(ctx, request.body));
       const updated = group.issueService.updateIssue(detail.issue.id, { assignees, actor: actor.login });

@@ -1,5 +1,5 @@
 import fs from "node:fs";
-import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
+import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import {
   type IssueAttachmentScope,
   attachmentDownloadHeaders,
@@ -21,9 +21,15 @@ import {
   updateIssueAttachment,
 } from "@quarn/http-kit";
 import { type RouteParams, ownRoute, type RouteFlavour, OWN_FLAVOUR, COMPAT_FLAVOUR } from "../../../helpers/collab-route";
-import { ATTACHMENT_BODY_LIMIT } from "../../../route-body-limits";
 import type { RouteContext } from "../../../route-context";
-import { type IssueAccess, type IssueAreaRoute, guardedIssueRepo, registerIssueAreaRoutes, requireRepoComment } from "./issue-targets";
+import {
+  type IssueAccess,
+  type IssueAreaRoute,
+  guardedIssueRepo,
+  issueAreaHandlers,
+  type IssueHandlers,
+  requireRepoComment,
+} from "./issue-targets";
 
 // Files attached to an issue or to one of its comments. An attachment is reachable only
 // through its own scope: an issue's own files have no comment, and a comment's files only
@@ -48,7 +54,6 @@ const ROUTES: readonly AttachmentRoute[] = (["issue", "comment"] as const).flatM
       operation: "upload" as const,
       method: "POST" as const,
       fallback: `${holder} attachment create failed`,
-      bodyLimit: ATTACHMENT_BODY_LIMIT,
     },
     { ...one, operation: "read" as const, method: "GET" as const, fallback: `${holder} attachment not found` },
     { ...one, operation: "rename" as const, method: "PATCH" as const, fallback: `${holder} attachment update failed` },
@@ -124,17 +129,21 @@ function downloadHandler(ctx: RouteContext): RouteHandlerMethod {
   });
 }
 
-function registerAttachmentRoutes(app: FastifyInstance, ctx: RouteContext, flavour: RouteFlavour): void {
-  registerIssueAreaRoutes(app, flavour, ROUTES, (f, route) => attachmentRun(ctx, f, route));
+function attachmentHandlers(ctx: RouteContext, flavour: RouteFlavour): IssueHandlers {
+  return issueAreaHandlers(flavour, ROUTES, (f, route) => attachmentRun(ctx, f, route));
 }
 
-/** The own attachment routes of issues and comments, and the download of any attachment of a repository. */
-export function registerOwnIssueAttachmentRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  registerAttachmentRoutes(app, ctx, OWN_FLAVOUR);
-  app.route({ method: "GET", url: "/api/repos/:name/attachments/:id/download", handler: downloadHandler(ctx) });
+/** The own attachment handlers of issues and comments. */
+export function ownIssueAttachmentHandlers(ctx: RouteContext): IssueHandlers {
+  return attachmentHandlers(ctx, OWN_FLAVOUR);
+}
+
+/** The download of any attachment of a repository, by id. */
+export function attachmentDownloadHandlers(ctx: RouteContext) {
+  return { download: downloadHandler(ctx) };
 }
 
 /** The compatible attachment routes of issues and comments, under /api/v1/repos/:owner/:repo/issues. */
-export function registerCompatIssueAttachmentRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  registerAttachmentRoutes(app, ctx, COMPAT_FLAVOUR);
+export function compatIssueAttachmentHandlers(ctx: RouteContext): IssueHandlers {
+  return attachmentHandlers(ctx, COMPAT_FLAVOUR);
 }

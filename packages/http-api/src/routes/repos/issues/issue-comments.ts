@@ -1,13 +1,14 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import { parseId, requireRepoIssueRecord, sendPaginatedQueryPage } from "@quarn/http-kit";
-import { type RouteParams, requireWritableRepo, type RouteFlavour, OWN_FLAVOUR, COMPAT_FLAVOUR } from "../../../helpers/collab-route";
+import { type RouteParams, type RouteFlavour, OWN_FLAVOUR, COMPAT_FLAVOUR } from "../../../helpers/collab-route";
+import { routeActor } from "../../../route-access";
 import type { RouteContext } from "../../../route-context";
-import { type IssueAreaRoute, registerIssueAreaRoutes, requireRepoComment } from "./issue-targets";
+import { type IssueAreaRoute, issueAreaHandlers, type IssueHandlers, requireRepoComment } from "./issue-targets";
 
 // The comments of a repository's issues in both flavours. A comment is found by repository and
 // id alone (ids are global), so the `:index` of an edit or deletion path is not read. Writes
-// take the token scope "write:repository" on both flavours; the author or actor is the acting
-// user whatever the body says.
+// take the token scope "write:repository" on both flavours, which the route table's rule checks;
+// the author or actor is the acting user whatever the body says.
 
 type Operation = "listAll" | "read" | "edit" | "delete" | "listIssue" | "create";
 
@@ -44,19 +45,19 @@ function commentRun(ctx: RouteContext, flavour: RouteFlavour, route: IssueAreaRo
       case "read":
         return requireRepoComment(ctx, flavour, repo.id, parseId(params));
       case "create": {
-        const actor = requireWritableRepo(ctx, request, repo);
+        const actor = routeActor(request);
         const issueId = requireRepoIssueRecord(issues, repo.id, parseId(params, "index")).id;
         // the answer is the new comment alone, so the thread is not read
         return reply.code(201).send(issues.addCommentRecord(issueId, { body: bodyText(request.body) as string, author: actor.login }));
       }
       case "edit": {
-        const actor = requireWritableRepo(ctx, request, repo);
+        const actor = routeActor(request);
         const comment = requireRepoComment(ctx, flavour, repo.id, parseId(params));
         issues.updateComment(comment.issueId, comment.id, { body: bodyText(request.body) as string, actor: actor.login });
         return requireRepoComment(ctx, flavour, repo.id, comment.id);
       }
       case "delete": {
-        const actor = requireWritableRepo(ctx, request, repo);
+        const actor = routeActor(request);
         const comment = requireRepoComment(ctx, flavour, repo.id, parseId(params));
         group.deleteIssueComment(ctx.db, issues, comment.issueId, comment.id, actor.login);
         return reply.code(204).send();
@@ -65,16 +66,16 @@ function commentRun(ctx: RouteContext, flavour: RouteFlavour, route: IssueAreaRo
   };
 }
 
-function registerCommentRoutes(app: FastifyInstance, ctx: RouteContext, flavour: RouteFlavour): void {
-  registerIssueAreaRoutes(app, flavour, COMMENT_ROUTES, (f, route) => commentRun(ctx, f, route));
+function commentHandlers(ctx: RouteContext, flavour: RouteFlavour): IssueHandlers {
+  return issueAreaHandlers(flavour, COMMENT_ROUTES, (f, route) => commentRun(ctx, f, route));
 }
 
 /** The own comment routes under /api/repos/:name/issues. */
-export function registerOwnIssueCommentRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  registerCommentRoutes(app, ctx, OWN);
+export function ownIssueCommentHandlers(ctx: RouteContext): IssueHandlers {
+  return commentHandlers(ctx, OWN);
 }
 
 /** The compatible comment routes under /api/v1/repos/:owner/:repo/issues. */
-export function registerCompatIssueCommentRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  registerCommentRoutes(app, ctx, COMPAT);
+export function compatIssueCommentHandlers(ctx: RouteContext): IssueHandlers {
+  return commentHandlers(ctx, COMPAT);
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import type { IssueDetail } from "@quarn/contracts";
 import {
   ISSUE_READ_SCOPES,
@@ -12,7 +12,7 @@ import {
 import { type RouteParams, type RouteFlavour, OWN_FLAVOUR, COMPAT_FLAVOUR } from "../../../helpers/collab-route";
 import { issueDetailForViewer, scopedRepoViewer } from "../../../helpers/repositories/repo-viewer";
 import type { RouteContext } from "../../../route-context";
-import { type IssueAreaRoute, guardedIssueRepo, registerIssueAreaRoutes } from "./issue-targets";
+import { type IssueAreaRoute, guardedIssueRepo, issueAreaHandlers, type IssueHandlers } from "./issue-targets";
 
 // The issues one issue depends on (`dependencies`) and those that depend on it (`blocks`). The
 // body's `index` names the other issue, which must be of the same repository; the lists hold
@@ -67,16 +67,16 @@ function dependencyRun(ctx: RouteContext, flavour: RouteFlavour, route: Dependen
   };
 }
 
-function registerDependencyRoutes(app: FastifyInstance, ctx: RouteContext, flavour: RouteFlavour): void {
-  registerIssueAreaRoutes(app, flavour, ROUTES, (f, route) => dependencyRun(ctx, f, route));
+function dependencyHandlers(ctx: RouteContext, flavour: RouteFlavour): IssueHandlers {
+  return issueAreaHandlers(flavour, ROUTES, (f, route) => dependencyRun(ctx, f, route));
 }
 
 /** The own dependency and block routes of an issue, under /api/repos/:name/issues/:index. */
-export function registerOwnIssueDependencyRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  registerDependencyRoutes(app, ctx, OWN_FLAVOUR);
+export function ownIssueDependencyHandlers(ctx: RouteContext): IssueHandlers {
+  return dependencyHandlers(ctx, OWN_FLAVOUR);
 }
 
 /** The compatible dependency and block routes of an issue, under /api/v1/repos/:owner/:repo/issues/:index. */
-export function registerCompatIssueDependencyRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  registerDependencyRoutes(app, ctx, COMPAT_FLAVOUR);
+export function compatIssueDependencyHandlers(ctx: RouteContext): IssueHandlers {
+  return dependencyHandlers(ctx, COMPAT_FLAVOUR);
 }

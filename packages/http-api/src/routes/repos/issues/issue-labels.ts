@@ -1,9 +1,9 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import type { IssueDetail } from "@quarn/contracts";
 import { DomainError, parseId, requireRepoIssue } from "@quarn/http-kit";
 import { type RouteParams, requireWritableRepo, type RouteFlavour, OWN_FLAVOUR, COMPAT_FLAVOUR } from "../../../helpers/collab-route";
 import type { RouteContext } from "../../../route-context";
-import { type IssueAreaRoute, registerIssueAreaRoutes } from "./issue-targets";
+import { type IssueAreaRoute, issueAreaHandlers, type IssueHandlers } from "./issue-targets";
 
 // The label set of one issue: read it, replace it, add to it, empty it, or take one label off.
 // Every change goes through the issue service's update, so it records "labels_changed" with the
@@ -71,16 +71,16 @@ function setRun(ctx: RouteContext, flavour: SetFlavour, route: IssueAreaRoute<Se
   };
 }
 
-function registerIssueLabelSetRoutes(app: FastifyInstance, ctx: RouteContext, flavour: SetFlavour): void {
-  registerIssueAreaRoutes(app, flavour, SET_ROUTES, (f, route) => setRun(ctx, f, route));
+function issueLabelSetHandlers(ctx: RouteContext, flavour: SetFlavour): IssueHandlers {
+  return issueAreaHandlers(flavour, SET_ROUTES, (f, route) => setRun(ctx, f, route));
 }
 
 /** The own label set routes of an issue, under /api/repos/:name/issues/:index/labels. */
-export function registerOwnIssueLabelRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  registerIssueLabelSetRoutes(app, ctx, OWN);
+export function ownIssueLabelHandlers(ctx: RouteContext): IssueHandlers {
+  return issueLabelSetHandlers(ctx, OWN);
 }
 
 /** The compatible label set routes of an issue, under /api/v1/repos/:owner/:repo/issues/:index/labels. */
-export function registerCompatIssueLabelRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  registerIssueLabelSetRoutes(app, ctx, COMPAT);
+export function compatIssueLabelHandlers(ctx: RouteContext): IssueHandlers {
+  return issueLabelSetHandlers(ctx, COMPAT);
 }

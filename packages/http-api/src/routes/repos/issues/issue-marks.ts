@@ -1,10 +1,10 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
+import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import { DomainError, paginateQueryPage, parseId, parsePositiveIntValue, requireRepoIssue, sendPaginatedQueryPage } from "@quarn/http-kit";
 import { COMPAT_FLAVOUR, OWN_FLAVOUR, type RouteFlavour, type RouteParams, requireWritableRepo } from "../../../helpers/collab-route";
 import { NEW_PIN_LIMIT } from "../../../helpers/issues/issue-pins";
 import { issueDetailForViewer } from "../../../helpers/repositories/repo-viewer";
 import type { RouteContext } from "../../../route-context";
-import { type IssueAreaRoute, registerIssueAreaRoutes } from "./issue-targets";
+import { type IssueAreaRoute, issueAreaHandlers, type IssueHandlers } from "./issue-targets";
 
 // Marks an issue carries in tables of its own: a due date, a place in the repository's pinned
 // list, a lock. The writes record no issue event, publish nothing and leave the issue's update
@@ -71,13 +71,13 @@ function markRun(ctx: RouteContext, flavour: RouteFlavour, route: IssueAreaRoute
 }
 
 /** The own deadline, pin and lock routes and the pinned list under /api/repos/:name/issues. */
-export function registerOwnIssueMarkRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  registerIssueAreaRoutes(app, OWN, MARK_ROUTES, (flavour, route) => markRun(ctx, flavour, route));
+export function ownIssueMarkHandlers(ctx: RouteContext): IssueHandlers {
+  return issueAreaHandlers(OWN, MARK_ROUTES, (flavour, route) => markRun(ctx, flavour, route));
 }
 
 /** The compatible deadline, pin and lock routes and the pinned list under /api/v1/repos/:owner/:repo/issues. */
-export function registerCompatIssueMarkRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  registerIssueAreaRoutes(app, COMPAT, MARK_ROUTES, (flavour, route) => markRun(ctx, flavour, route));
+export function compatIssueMarkHandlers(ctx: RouteContext): IssueHandlers {
+  return issueAreaHandlers(COMPAT, MARK_ROUTES, (flavour, route) => markRun(ctx, flavour, route));
 }
 
 /** GET …/new_pin_allowed of both flavours: whether the repository has fewer pinned issues than the limit. */

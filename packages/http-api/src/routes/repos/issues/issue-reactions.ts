@@ -1,8 +1,15 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import { isPlainRecord, paginateQueryPage, parseId, requireRepoIssue, sendPaginatedQueryPage } from "@quarn/http-kit";
 import { type RouteParams, type RouteFlavour, OWN_FLAVOUR, COMPAT_FLAVOUR } from "../../../helpers/collab-route";
 import type { RouteContext } from "../../../route-context";
-import { type IssueAccess, type IssueAreaRoute, guardedIssueRepo, registerIssueAreaRoutes, requireRepoComment } from "./issue-targets";
+import {
+  type IssueAccess,
+  type IssueAreaRoute,
+  guardedIssueRepo,
+  issueAreaHandlers,
+  type IssueHandlers,
+  requireRepoComment,
+} from "./issue-targets";
 
 // Reactions on an issue or on one of its comments. The reaction added or removed is the acting
 // user's: a `user` in the body is never read here. Adding twice answers the first record, and
@@ -65,16 +72,16 @@ function reactionRun(ctx: RouteContext, flavour: RouteFlavour, route: ReactionRo
   };
 }
 
-function registerReactionRoutes(app: FastifyInstance, ctx: RouteContext, flavour: RouteFlavour): void {
-  registerIssueAreaRoutes(app, flavour, ROUTES, (f, route) => reactionRun(ctx, f, route));
+function reactionHandlers(ctx: RouteContext, flavour: RouteFlavour): IssueHandlers {
+  return issueAreaHandlers(flavour, ROUTES, (f, route) => reactionRun(ctx, f, route));
 }
 
 /** The own reaction routes of issues and comments, under /api/repos/:name/issues. */
-export function registerOwnIssueReactionRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  registerReactionRoutes(app, ctx, OWN_FLAVOUR);
+export function ownIssueReactionHandlers(ctx: RouteContext): IssueHandlers {
+  return reactionHandlers(ctx, OWN_FLAVOUR);
 }
 
 /** The compatible reaction routes of issues and comments, under /api/v1/repos/:owner/:repo/issues. */
-export function registerCompatIssueReactionRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  registerReactionRoutes(app, ctx, COMPAT_FLAVOUR);
+export function compatIssueReactionHandlers(ctx: RouteContext): IssueHandlers {
+  return reactionHandlers(ctx, COMPAT_FLAVOUR);
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import {
   USER_READ_SCOPE,
   USER_WRITE_SCOPE,
@@ -20,7 +20,7 @@ import {
 } from "../../../helpers/collab-route";
 import { requireSelfOrAdmin } from "../../../helpers/users/target-user";
 import type { RouteContext } from "../../../route-context";
-import { type IssueAreaRoute, registerIssueAreaRoutes } from "./issue-targets";
+import { type IssueAreaRoute, issueAreaHandlers, type IssueHandlers } from "./issue-targets";
 
 // Who subscribes to an issue. The two flavours differ in who may change a subscription: the
 // own one asks for write access and takes any login, the compatible one only visibility but an
@@ -93,11 +93,11 @@ function subscriptionRun(ctx: RouteContext, flavour: SubscriptionFlavour, route:
 }
 
 /** The own subscription routes under /api/repos/:name/issues/:index/subscriptions. */
-export function registerOwnIssueSubscriptionRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  registerIssueAreaRoutes(app, OWN, SUBSCRIPTION_ROUTES, (flavour, route) => subscriptionRun(ctx, flavour, route));
+export function ownIssueSubscriptionHandlers(ctx: RouteContext): IssueHandlers {
+  return issueAreaHandlers(OWN, SUBSCRIPTION_ROUTES, (flavour, route) => subscriptionRun(ctx, flavour, route));
 }
 
 /** The compatible subscription routes under /api/v1/repos/:owner/:repo/issues/:index/subscriptions. */
-export function registerCompatIssueSubscriptionRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  registerIssueAreaRoutes(app, COMPAT, SUBSCRIPTION_ROUTES, (flavour, route) => subscriptionRun(ctx, flavour, route));
+export function compatIssueSubscriptionHandlers(ctx: RouteContext): IssueHandlers {
+  return issueAreaHandlers(COMPAT, SUBSCRIPTION_ROUTES, (flavour, route) => subscriptionRun(ctx, flavour, route));
 }

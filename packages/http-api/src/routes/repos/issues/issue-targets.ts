@@ -1,13 +1,13 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { IssueCommentRecord, RepoRecord } from "@quarn/contracts";
 import type { UserRecord } from "@quarn/domain-users";
 import { type RouteFlavour, requireWritableRepo } from "../../../helpers/collab-route";
 import { requireRepoIssueComment } from "../../../helpers/issues/issue-comments";
 import type { RouteContext } from "../../../route-context";
 
-// What the issue routes share between the two repository flavours: the guards and the
-// registration of a table of routes under a flavour, each inside the flavour's trap with its own
-// failure answer. The path prefix, the write guard's scopes and the not-found texts are the
+// What the issue routes share between the two repository flavours: the guards and the handlers
+// of a list of routes under a flavour, each inside the flavour's trap with its own failure
+// answer. The path prefix, the write guard's scopes and the not-found texts are the
 // flavour's.
 
 export type IssueAccess = "read" | "write";
@@ -41,24 +41,26 @@ export interface IssueAreaRoute<Operation extends string> {
   defaultStatus: 400 | 404;
   /** The compatible flavour's message for a failure that has none. */
   fallback: string;
-  /** A body limit of the route's own, above the server's. */
-  bodyLimit?: number;
 }
 
 type RouteRun = (request: FastifyRequest, reply: FastifyReply) => unknown;
 
-/** Registers each route of the table under the flavour's prefix, inside the flavour's trap. */
-export function registerIssueAreaRoutes<F extends RouteFlavour, R extends IssueAreaRoute<string>>(
-  app: FastifyInstance,
+/** Handlers of the issue area by route key: the method, then the path after the flavour's prefix ("GET /:index"). */
+export type IssueHandlers = Record<string, RouteHandlerMethod>;
+
+/** The route key of an issue area route: its method, then its path after the prefix, if any. */
+export function issueRouteKey(route: Pick<IssueAreaRoute<string>, "method" | "path">): string {
+  return route.path === "" ? route.method : `${route.method} ${route.path}`;
+}
+
+/** The handler of each route of the list, inside the flavour's trap, by route key; the route table names each. */
+export function issueAreaHandlers<F extends RouteFlavour, R extends IssueAreaRoute<string>>(
   flavour: F,
   routes: readonly R[],
   run: (flavour: F, route: R) => RouteRun,
-): void {
+): IssueHandlers {
+  const handlers: IssueHandlers = {};
   for (const route of routes)
-    app.route({
-      method: route.method,
-      url: `${flavour.prefix}${route.path}`,
-      ...(route.bodyLimit === undefined ? {} : { bodyLimit: route.bodyLimit }),
-      handler: flavour.route({ status: route.defaultStatus }, route.fallback, run(flavour, route)),
-    });
+    handlers[issueRouteKey(route)] = flavour.route({ status: route.defaultStatus }, route.fallback, run(flavour, route));
+  return handlers;
 }

@@ -1,8 +1,8 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import { parseId, requireRepoIssue, sendPaginatedQueryPage } from "@quarn/http-kit";
 import { type RouteParams, type RouteFlavour, OWN_FLAVOUR, COMPAT_FLAVOUR } from "../../../helpers/collab-route";
 import type { RouteContext } from "../../../route-context";
-import { type IssueAreaRoute, registerIssueAreaRoutes } from "./issue-targets";
+import { type IssueAreaRoute, issueAreaHandlers, type IssueHandlers } from "./issue-targets";
 
 // An issue's comments and events as one page of Gitea-style timeline records.
 
@@ -23,10 +23,10 @@ function timelineRun(ctx: RouteContext, flavour: RouteFlavour) {
   };
 }
 
-export function registerOwnIssueTimelineRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  registerIssueAreaRoutes(app, OWN_FLAVOUR, TIMELINE_ROUTES, (flavour) => timelineRun(ctx, flavour));
+export function ownIssueTimelineHandlers(ctx: RouteContext): IssueHandlers {
+  return issueAreaHandlers(OWN_FLAVOUR, TIMELINE_ROUTES, (flavour) => timelineRun(ctx, flavour));
 }
 
-export function registerCompatIssueTimelineRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  registerIssueAreaRoutes(app, COMPAT_FLAVOUR, TIMELINE_ROUTES, (flavour) => timelineRun(ctx, flavour));
+export function compatIssueTimelineHandlers(ctx: RouteContext): IssueHandlers {
+  return issueAreaHandlers(COMPAT_FLAVOUR, TIMELINE_ROUTES, (flavour) => timelineRun(ctx, flavour));
 }

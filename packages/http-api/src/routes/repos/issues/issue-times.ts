@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
+import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
 import type { UserRecord } from "@quarn/domain-users";
 import { USER_WRITE_SCOPE, DomainError, isPlainRecord, parseId, requireRepoIssue, sendPaginatedQueryPage } from "@quarn/http-kit";
@@ -13,7 +13,7 @@ import {
 import { STOPWATCH_MESSAGES } from "../../../helpers/issues/stopwatches";
 import { TRACKED_TIME_MESSAGES } from "../../../helpers/issues/tracked-times";
 import type { RouteContext } from "../../../route-context";
-import { type IssueAreaRoute, registerIssueAreaRoutes } from "./issue-targets";
+import { type IssueAreaRoute, issueAreaHandlers, type IssueHandlers } from "./issue-targets";
 
 // Time tracked on an issue, by hand or with a stopwatch, and the repository's lists of entries.
 // The user written or timed is the acting user, or the one the input names when that is the
@@ -125,18 +125,18 @@ function timeRun(ctx: RouteContext, flavour: TimeFlavour, route: TimeRoute) {
   };
 }
 
-function registerTimeRoutes(app: FastifyInstance, ctx: RouteContext, flavour: TimeFlavour): void {
-  registerIssueAreaRoutes(app, flavour, ROUTES, (f, route) => timeRun(ctx, f, route));
+function timeHandlers(ctx: RouteContext, flavour: TimeFlavour): IssueHandlers {
+  return issueAreaHandlers(flavour, ROUTES, (f, route) => timeRun(ctx, f, route));
 }
 
 /** The own tracked-time and stopwatch routes of an issue. */
-export function registerOwnIssueTimeRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  registerTimeRoutes(app, ctx, OWN);
+export function ownIssueTimeHandlers(ctx: RouteContext): IssueHandlers {
+  return timeHandlers(ctx, OWN);
 }
 
 /** The compatible tracked-time and stopwatch routes of an issue. */
-export function registerCompatIssueTimeRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  registerTimeRoutes(app, ctx, COMPAT);
+export function compatIssueTimeHandlers(ctx: RouteContext): IssueHandlers {
+  return timeHandlers(ctx, COMPAT);
 }
 
 function repoTimesHandler(ctx: RouteContext, flavour: TimeFlavour, ofUser: boolean): RouteHandlerMethod {

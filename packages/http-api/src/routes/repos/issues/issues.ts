@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import {
   type PageChoice,
   databasePage,
@@ -8,13 +8,15 @@ import {
   searchPageChoice,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
-import { type RouteParams, requireWritableRepo, type RouteFlavour, OWN_FLAVOUR, COMPAT_FLAVOUR } from "../../../helpers/collab-route";
+import { type RouteParams, type RouteFlavour, OWN_FLAVOUR, COMPAT_FLAVOUR } from "../../../helpers/collab-route";
+import { routeActor } from "../../../route-access";
 import { newIssueDeadline } from "../../../helpers/issues/issue-locks";
 import { issueDetailForViewer } from "../../../helpers/repositories/repo-viewer";
 import type { RouteContext } from "../../../route-context";
-import { type IssueAreaRoute, registerIssueAreaRoutes } from "./issue-targets";
+import { type IssueAreaRoute, issueAreaHandlers, type IssueHandlers } from "./issue-targets";
 
-// Issues of a repository in both flavours: list, create, read, edit, delete. Both answer the
+// Issues of a repository in both flavours: list, create, read, edit, delete; the writes' rules
+// are the route table's. Both answer the
 // service's own records; they differ in error bodies, the compatible list's paging and the
 // token scopes of the compatible create and edit.
 
@@ -59,7 +61,7 @@ function issueRun(ctx: RouteContext, flavour: IssueFlavour, route: IssueAreaRout
         return sendPaginatedQueryPage(request, reply, page);
       }
       case "create": {
-        const actor = requireWritableRepo(ctx, request, repo, flavour.writeScopes);
+        const actor = routeActor(request);
         const input = group.normalizeRepoIssueCreateInput(ctx.db, repo.id, request.body ?? {});
         // checked before the issue is made, so a bad due date makes no issue
         const dueDate = newIssueDeadline(request.body);
@@ -70,13 +72,12 @@ function issueRun(ctx: RouteContext, flavour: IssueFlavour, route: IssueAreaRout
       case "read":
         return issueDetailForViewer(ctx, request, requireRepoIssue(issues, repo.id, parseId(params, "index")));
       case "edit": {
-        const actor = requireWritableRepo(ctx, request, repo, flavour.writeScopes);
+        const actor = routeActor(request);
         const issueId = requireRepoIssue(issues, repo.id, parseId(params, "index")).issue.id;
         const input = group.normalizeRepoIssueUpdateInput(ctx.db, repo.id, request.body ?? {});
         return reply.code(201).send(issueDetailForViewer(ctx, request, issues.updateIssue(issueId, { ...input, actor: actor.login })));
       }
       case "delete": {
-        requireWritableRepo(ctx, request, repo);
         const issueId = requireRepoIssue(issues, repo.id, parseId(params, "index")).issue.id;
         group.deleteIssue(ctx.db, repo.id, issueId);
         return reply.code(204).send();
@@ -85,16 +86,16 @@ function issueRun(ctx: RouteContext, flavour: IssueFlavour, route: IssueAreaRout
   };
 }
 
-function registerIssueRoutes(app: FastifyInstance, ctx: RouteContext, flavour: IssueFlavour): void {
-  registerIssueAreaRoutes(app, flavour, ISSUE_ROUTES, (f, route) => issueRun(ctx, f, route));
+function issueHandlers(ctx: RouteContext, flavour: IssueFlavour): IssueHandlers {
+  return issueAreaHandlers(flavour, ISSUE_ROUTES, (f, route) => issueRun(ctx, f, route));
 }
 
 /** The own issue routes: /api/repos/:name/issues and /:index. */
-export function registerOwnIssueRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  registerIssueRoutes(app, ctx, OWN);
+export function ownIssueHandlers(ctx: RouteContext): IssueHandlers {
+  return issueHandlers(ctx, OWN);
 }
 
 /** The compatible issue routes: /api/v1/repos/:owner/:repo/issues and /:index. */
-export function registerCompatIssueRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  registerIssueRoutes(app, ctx, COMPAT);
+export function compatIssueHandlers(ctx: RouteContext): IssueHandlers {
+  return issueHandlers(ctx, COMPAT);
 }

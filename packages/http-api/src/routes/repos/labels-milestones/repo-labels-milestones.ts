@@ -1,14 +1,7 @@
-import type { FastifyInstance, RouteHandlerMethod } from "fastify";
+import type { RouteHandlerMethod } from "fastify";
 import type { CreateIssueLabelInput, CreateIssueMilestoneInput, IssuesService } from "@quarn/domain-issues";
 import { paginateQueryPage, parseId, sendPaginatedQueryPage } from "@quarn/http-kit";
-import {
-  type FailurePolicy,
-  type RouteFlavour,
-  COMPAT_FLAVOUR,
-  OWN_FLAVOUR,
-  type RouteParams,
-  requireWritableRepo,
-} from "../../../helpers/collab-route";
+import { type FailurePolicy, type RouteFlavour, COMPAT_FLAVOUR, OWN_FLAVOUR, type RouteParams } from "../../../helpers/collab-route";
 import { conflictOnUnique } from "../../../helpers/route-failure";
 import type { RouteContext } from "../../../route-context";
 
@@ -59,14 +52,6 @@ const AREAS: readonly RecordArea[] = [
   },
 ];
 
-const OPERATIONS: readonly { operation: Operation; method: "GET" | "POST" | "PATCH" | "DELETE"; withId: boolean }[] = [
-  { operation: "list", method: "GET", withId: false },
-  { operation: "create", method: "POST", withId: false },
-  { operation: "get", method: "GET", withId: true },
-  { operation: "update", method: "PATCH", withId: true },
-  { operation: "delete", method: "DELETE", withId: true },
-];
-
 const isRead = (operation: Operation) => operation === "list" || operation === "get";
 
 /**
@@ -112,9 +97,8 @@ function recordHandler(ctx: RouteContext, flavour: Flavour, area: RecordArea, op
     const group = ctx.repoLabelMilestone;
     const issues: IssuesService = group.issueService;
     const repo = flavour.repo(ctx, request);
-    // reads are GETs, which the repository gate has held to the area's read scopes
-    if (!isRead(operation))
-      requireWritableRepo(ctx, request, repo, area.kind === "label" ? group.LABEL_WRITE_SCOPES : group.MILESTONE_WRITE_SCOPES);
+    // reads are GETs, which the repository gate has held to the area's read scopes; the writes'
+    // rule is the route table's
     const given = (request.body ?? {}) as Record<string, unknown>;
     const body = area.kind === "milestone" ? milestoneBody(given) : given;
     if (operation === "list") {
@@ -140,10 +124,10 @@ function recordHandler(ctx: RouteContext, flavour: Flavour, area: RecordArea, op
   });
 }
 
-/** The own handlers of labels or of milestones, under `/api/repos/:name`. */
-export function ownLabelMilestoneHandlers(ctx: RouteContext, kind: Kind) {
+/** The handlers of labels or of milestones in one flavour, under the repository's path. */
+export function labelMilestoneHandlers(ctx: RouteContext, kind: Kind, flavourName: "own" | "compat") {
   const area = AREAS.find((candidate) => candidate.kind === kind)!;
-  const handler = (operation: Operation) => recordHandler(ctx, OWN, area, operation);
+  const handler = (operation: Operation) => recordHandler(ctx, flavourName === "own" ? OWN : COMPAT, area, operation);
   return {
     list: handler("list"),
     create: handler("create"),
@@ -151,15 +135,4 @@ export function ownLabelMilestoneHandlers(ctx: RouteContext, kind: Kind) {
     update: handler("update"),
     delete: handler("delete"),
   } satisfies Record<Operation, RouteHandlerMethod>;
-}
-
-const V1_REPO = "/api/v1/repos/:owner/:repo";
-
-/** The compatible label and milestone routes under /api/v1/repos/:owner/:repo. */
-export function registerRepoLabelMilestoneRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  for (const area of AREAS) {
-    for (const { operation, method, withId } of OPERATIONS) {
-      app.route({ method, url: `${V1_REPO}/${area.segment}${withId ? "/:id" : ""}`, handler: recordHandler(ctx, COMPAT, area, operation) });
-    }
-  }
 }

@@ -53,10 +53,8 @@ async function pagedList(call: PullRouteCall, list: "commits" | "files"): Promis
 }
 
 /** The routes of this file by name; the modules place them in their order. */
-export const PULL_REQUEST_ROUTES: Record<string, PullRouteSpec> = {
+export const PULL_REQUEST_ROUTES = {
   list: {
-    method: "GET",
-    path: "",
     status: 400,
     fallback: "pull requests not found",
     run: (call) => {
@@ -64,19 +62,15 @@ export const PULL_REQUEST_ROUTES: Record<string, PullRouteSpec> = {
       return sendPaginatedQueryPage(call.request, call.reply, call.group.filterRepoPulls(call.group.service, repo.id, call.query));
     },
   },
-  open: { method: "POST", path: "", status: 400, fallback: "pull request create failed", run: openPull },
-  diff: { method: "GET", path: "/:index.:diffType", status: 400, fallback: "pull request diff failed", run: pullDiff },
+  open: { status: 400, fallback: "pull request create failed", run: openPull },
+  diff: { status: 400, fallback: "pull request diff failed", run: pullDiff },
   commits: {
-    method: "GET",
-    path: "/:index/commits",
     status: 400,
     fallback: "pull commits not found",
     run: (call) => pagedList(call, "commits"),
   },
-  files: { method: "GET", path: "/:index/files", status: 400, fallback: "pull files not found", run: (call) => pagedList(call, "files") },
+  files: { status: 400, fallback: "pull files not found", run: (call) => pagedList(call, "files") },
   mergeState: {
-    method: "GET",
-    path: "/:index/merge",
     status: 400,
     fallback: "pull merge status failed",
     run: async (call) => {
@@ -86,8 +80,6 @@ export const PULL_REQUEST_ROUTES: Record<string, PullRouteSpec> = {
     },
   },
   mergeMessage: {
-    method: "GET",
-    path: "/:index/merge_message",
     status: 400,
     fallback: "",
     ownOnly: true,
@@ -97,10 +89,8 @@ export const PULL_REQUEST_ROUTES: Record<string, PullRouteSpec> = {
       return call.group.pullRequestMergeMessageRecord(call.group.git, repo.path, detail.pullRequest.baseBranch, detail);
     },
   },
-  merge: { method: "POST", path: "/:index/merge", status: 400, fallback: "pull merge failed", run: mergePull },
+  merge: { status: 400, fallback: "pull merge failed", run: mergePull },
   mergeCancel: {
-    method: "DELETE",
-    path: "/:index/merge",
     status: 400,
     fallback: "pull merge cancel failed",
     run: async (call) => {
@@ -109,8 +99,6 @@ export const PULL_REQUEST_ROUTES: Record<string, PullRouteSpec> = {
     },
   },
   update: {
-    method: "POST",
-    path: "/:index/update",
     status: 400,
     fallback: "pull update failed",
     run: async (call) => {
@@ -119,13 +107,11 @@ export const PULL_REQUEST_ROUTES: Record<string, PullRouteSpec> = {
       return call.group.service.getPullRequestDetail(detail.pullRequest.id);
     },
   },
-  findByBranches: { method: "GET", path: "/:base/:head", status: 400, fallback: "pull request not found", run: findByBranches },
+  findByBranches: { status: 400, fallback: "pull request not found", run: findByBranches },
   read: {
-    method: "GET",
-    path: "/:index",
     status: 404,
     fallback: "pull request not found",
     run: (call) => call.pull(call.readable(), true),
   },
-  edit: { method: "PATCH", path: "/:index", status: 400, fallback: "pull request update failed", run: editPull },
-};
+  edit: { status: 400, fallback: "pull request update failed", run: editPull },
+} satisfies Record<string, PullRouteSpec>;

@@ -17,8 +17,6 @@ function reviewCommentNotFound(call: PullRouteCall): Error {
 
 function resolveRoute(resolved: boolean, fallback: string): PullRouteSpec {
   return {
-    method: "POST",
-    path: `/comments/:id/${resolved ? "resolve" : "unresolve"}`,
     status: 400,
     fallback,
     run: (call) => {
@@ -30,12 +28,10 @@ function resolveRoute(resolved: boolean, fallback: string): PullRouteSpec {
   };
 }
 
-export const PULL_REVIEW_COMMENT_ROUTES: Record<string, PullRouteSpec> = {
+export const PULL_REVIEW_COMMENT_ROUTES = {
   resolve: resolveRoute(true, "pull comment resolve failed"),
   unresolve: resolveRoute(false, "pull comment unresolve failed"),
   requestReviewers: {
-    method: "POST",
-    path: "/:index/requested_reviewers",
     status: 400,
     fallback: "review request failed",
     run: async (call) => {
@@ -44,8 +40,6 @@ export const PULL_REVIEW_COMMENT_ROUTES: Record<string, PullRouteSpec> = {
     },
   },
   suggestedReviewers: {
-    method: "GET",
-    path: "/:index/suggested_reviewers",
     status: 400,
     fallback: "",
     ownOnly: true,
@@ -55,8 +49,6 @@ export const PULL_REVIEW_COMMENT_ROUTES: Record<string, PullRouteSpec> = {
     },
   },
   withdrawReviewers: {
-    method: "DELETE",
-    path: "/:index/requested_reviewers",
     status: 400,
     fallback: "review request delete failed",
     run: async (call) => {
@@ -66,8 +58,6 @@ export const PULL_REVIEW_COMMENT_ROUTES: Record<string, PullRouteSpec> = {
     },
   },
   list: {
-    method: "GET",
-    path: "/:index/reviews/:id/comments",
     status: 400,
     fallback: "pull review comments not found",
     run: async (call) => {
@@ -77,8 +67,6 @@ export const PULL_REVIEW_COMMENT_ROUTES: Record<string, PullRouteSpec> = {
     },
   },
   add: {
-    method: "POST",
-    path: "/:index/reviews/:id/comments",
     status: 400,
     fallback: "pull review comment create failed",
     run: async (call) => {
@@ -89,8 +77,6 @@ export const PULL_REVIEW_COMMENT_ROUTES: Record<string, PullRouteSpec> = {
     },
   },
   read: {
-    method: "GET",
-    path: "/:index/reviews/:id/comments/:comment",
     status: 400,
     fallback: "pull review comment not found",
     run: async (call) => {
@@ -101,8 +87,6 @@ export const PULL_REVIEW_COMMENT_ROUTES: Record<string, PullRouteSpec> = {
     },
   },
   delete: {
-    method: "DELETE",
-    path: "/:index/reviews/:id/comments/:comment",
     status: 400,
     fallback: "pull review comment delete failed",
     run: async (call) => {
@@ -113,8 +97,6 @@ export const PULL_REVIEW_COMMENT_ROUTES: Record<string, PullRouteSpec> = {
     },
   },
   reply: {
-    method: "POST",
-    path: "/:index/comments/:id/replies",
     status: 400,
     fallback: "pull comment reply failed",
     run: async (call) => {
@@ -128,4 +110,4 @@ export const PULL_REVIEW_COMMENT_ROUTES: Record<string, PullRouteSpec> = {
       return { ok: true };
     },
   },
-};
+} satisfies Record<string, PullRouteSpec>;

@@ -53,10 +53,8 @@ async function writeReview(call: PullRouteCall, change: (pullRequestId: number, 
   return change(detail.pullRequest.id, call.id("id"), user.login);
 }
 
-export const PULL_REVIEW_ROUTES: Record<string, PullRouteSpec> = {
+export const PULL_REVIEW_ROUTES = {
   list: {
-    method: "GET",
-    path: "/:index/reviews",
     status: 400,
     fallback: "pull reviews not found",
     run: async (call) => {
@@ -64,18 +62,14 @@ export const PULL_REVIEW_ROUTES: Record<string, PullRouteSpec> = {
       return sendPaginatedQueryPage(call.request, call.reply, call.group.repoPullReviewsPage(detail, call.query));
     },
   },
-  submit: { method: "POST", path: "/:index/reviews", status: 400, fallback: "pull review failed", run: submitNew },
+  submit: { status: 400, fallback: "pull review failed", run: submitNew },
   read: {
-    method: "GET",
-    path: "/:index/reviews/:id",
     status: 400,
     fallback: "pull review not found",
     run: async (call) => call.group.requireRepoPullReview(await call.pull(call.readable()), call.id("id")),
   },
-  submitAgain: { method: "POST", path: "/:index/reviews/:id", status: 400, fallback: "pull review submit failed", run: submitAgain },
+  submitAgain: { status: 400, fallback: "pull review submit failed", run: submitAgain },
   delete: {
-    method: "DELETE",
-    path: "/:index/reviews/:id",
     status: 400,
     fallback: "pull review delete failed",
     run: (call) =>
@@ -86,8 +80,6 @@ export const PULL_REVIEW_ROUTES: Record<string, PullRouteSpec> = {
       }),
   },
   dismiss: {
-    method: "POST",
-    path: "/:index/reviews/:id/dismissals",
     status: 400,
     fallback: "pull review dismissal failed",
     run: (call) =>
@@ -96,11 +88,9 @@ export const PULL_REVIEW_ROUTES: Record<string, PullRouteSpec> = {
       ),
   },
   undismiss: {
-    method: "POST",
-    path: "/:index/reviews/:id/undismissals",
     status: 400,
     fallback: "pull review undismissal failed",
     run: (call) =>
       writeReview(call, (pullRequestId, reviewId) => call.group.clearRepoPullReviewDismissal(call.ctx.db, pullRequestId, reviewId)),
   },
-};
+} satisfies Record<string, PullRouteSpec>;

@@ -4,7 +4,6 @@ import type { UserRecord } from "@quarn/domain-users";
 import { type ScopeRequirement, isPlainRecord, parseId, requireRepoPull } from "@quarn/http-kit";
 import { type RouteFlavour, type RouteParams, requireWritableRepo } from "../../../helpers/collab-route";
 import type { RouteContext } from "../../../route-context";
-import type { RouteMethod } from "../../../route-table";
 
 // What every pull request route of both flavours shares: the flavour's differences, the guards
 // and the binding of `:index` to the repository of the path.
@@ -72,10 +71,8 @@ export class PullRouteCall {
   }
 }
 
+/** A pull request route's handler: the route table gives its method and path below ".../pulls". */
 export interface PullRouteSpec {
-  method: RouteMethod;
-  /** The path after ".../pulls". */
-  path: string;
   /** The status of a failure that carries none. */
   status: 400 | 404;
   /** The compatible flavour's text for a failure without a message. */
@@ -89,4 +86,16 @@ export function pullRouteHandler(ctx: RouteContext, flavour: RouteFlavour, spec:
   return flavour.route({ status: spec.status }, spec.fallback, (request, reply) =>
     spec.run(new PullRouteCall(ctx, flavour, request, reply)),
   );
+}
+
+/** The handlers of the specs by name, those of the own flavour alone left out of the compatible one. */
+export function pullRouteHandlers<Name extends string>(
+  ctx: RouteContext,
+  flavour: RouteFlavour,
+  specs: Readonly<Record<Name, PullRouteSpec>>,
+): Record<Name, RouteHandlerMethod> {
+  const handlers = {} as Record<Name, RouteHandlerMethod>;
+  for (const [name, spec] of Object.entries(specs) as [Name, PullRouteSpec][])
+    if (!spec.ownOnly || flavour.name === "own") handlers[name] = pullRouteHandler(ctx, flavour, spec);
+  return handlers;
 }

@@ -1,72 +1,31 @@
-import type { FastifyInstance } from "fastify";
+import type { RouteHandlerMethod } from "fastify";
+import { paginateQueryPage, sendPaginatedQueryPage } from "@quarn/http-kit";
 import type { RouteContext } from "../../../route-context";
-import { registerCompatPinnedPullRoutes, registerOwnPinnedPullRoutes } from "./pinned-pulls";
-import { PULL_REQUEST_ROUTES as PULLS } from "./pull-requests";
-import { PULL_REVIEW_COMMENT_ROUTES as CONVERSATION } from "./pull-review-comments";
-import { PULL_REVIEW_ROUTES as REVIEWS } from "./pull-reviews";
-import { type PullRouteSpec, pullRouteHandler } from "./pull-route";
-import { type RouteFlavour, OWN_FLAVOUR, COMPAT_FLAVOUR } from "../../../helpers/collab-route";
+import { PULL_REQUEST_ROUTES } from "./pull-requests";
+import { PULL_REVIEW_COMMENT_ROUTES } from "./pull-review-comments";
+import { PULL_REVIEW_ROUTES } from "./pull-reviews";
+import { pullRouteHandlers } from "./pull-route";
+import { type RouteFlavour, type RouteParams } from "../../../helpers/collab-route";
 
-// The pull request, review, review comment and review request routes of a repository, in the
-// order both flavours register them. Literal segments win over parameters whatever the order.
+// The pull request, review, review comment and review request handlers of a repository in one
+// flavour, by name; the route table places each route in the order both flavours register them.
 
-/** The pinned list registers itself, in its place. */
-const PINNED = "pinned";
-
-const PULL_ROUTES: ReadonlyArray<PullRouteSpec | typeof PINNED> = [
-  PULLS.list,
-  PULLS.open,
-  PINNED,
-  CONVERSATION.resolve,
-  CONVERSATION.unresolve,
-  PULLS.diff,
-  PULLS.commits,
-  PULLS.files,
-  PULLS.mergeState,
-  PULLS.mergeMessage,
-  PULLS.merge,
-  PULLS.mergeCancel,
-  PULLS.update,
-  CONVERSATION.requestReviewers,
-  CONVERSATION.suggestedReviewers,
-  CONVERSATION.withdrawReviewers,
-  REVIEWS.list,
-  REVIEWS.submit,
-  REVIEWS.read,
-  REVIEWS.submitAgain,
-  REVIEWS.delete,
-  CONVERSATION.list,
-  CONVERSATION.add,
-  CONVERSATION.read,
-  CONVERSATION.delete,
-  REVIEWS.dismiss,
-  REVIEWS.undismiss,
-  CONVERSATION.reply,
-  PULLS.findByBranches,
-  PULLS.read,
-  PULLS.edit,
-];
-
-function registerPullRoutes(
-  app: FastifyInstance,
-  ctx: RouteContext,
-  flavour: RouteFlavour,
-  prefix: string,
-  registerPinned: (app: FastifyInstance, ctx: RouteContext) => void,
-): void {
-  for (const spec of PULL_ROUTES) {
-    if (spec === PINNED) registerPinned(app, ctx);
-    else if (!spec.ownOnly || flavour.name === "own")
-      app.route({ method: spec.method, url: `${prefix}${spec.path}`, handler: pullRouteHandler(ctx, flavour, spec) });
-  }
+/**
+ * Pull requests cannot be pinned: the pinned list of a visible repository is always empty, paged
+ * like any list so that a bad page or limit still answers 400. The repository gate has checked
+ * that the viewer may read the repository's pull requests.
+ */
+function pinnedPulls(flavour: RouteFlavour): RouteHandlerMethod {
+  return flavour.route({ status: 400 }, "pinned pull requests not found", (request, reply) =>
+    sendPaginatedQueryPage(request, reply, paginateQueryPage([], (request.query ?? {}) as RouteParams)),
+  );
 }
 
-/** The compatible pull request, review and merge routes under /api/v1/repos/:owner/:repo/pulls. */
-export function registerRepoV1PullRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  registerPullRoutes(app, ctx, COMPAT_FLAVOUR, "/api/v1/repos/:owner/:repo/pulls", registerCompatPinnedPullRoutes);
-}
-
-/** The own pull request routes under /api/repos/:name/pulls. */
-export function registerRepoPullRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  registerPullRoutes(app, ctx, OWN_FLAVOUR, "/api/repos/:name/pulls", registerOwnPinnedPullRoutes);
+/** The pull request handlers of one flavour: the pull requests, their reviews and their review conversation. */
+export function repoPullHandlers(ctx: RouteContext, flavour: RouteFlavour) {
+  return {
+    pulls: { ...pullRouteHandlers(ctx, flavour, PULL_REQUEST_ROUTES), pinned: pinnedPulls(flavour) },
+    reviews: pullRouteHandlers(ctx, flavour, PULL_REVIEW_ROUTES),
+    conversation: pullRouteHandlers(ctx, flavour, PULL_REVIEW_COMMENT_ROUTES),
+  };
 }

@@ -1,5 +1,5 @@
 import { Readable } from "node:stream";
-import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
+import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import { DomainError, type RepoRecord } from "@quarn/contracts";
 import {
   type CreateReleaseInput,
@@ -10,11 +10,12 @@ import {
 } from "@quarn/domain-releases";
 import type { UserRecord } from "@quarn/domain-users";
 import { attachmentServedType, paginateQueryPage, parseId, sendPaginatedQueryPage } from "@quarn/http-kit";
-import { streamRawBodies } from "../../../api-body-parsers";
+import { RouteKeyedHandlers } from "../../../helpers/route-keyed-handlers";
 import { type RouteFlavour, COMPAT_FLAVOUR, OWN_FLAVOUR, type RouteParams, requireWritableRepo } from "../../../helpers/collab-route";
 import { queryText } from "../../../helpers/git-route";
 import { routeBodyLimit } from "../../../route-body-limits";
 import type { RouteContext } from "../../../route-context";
+import type { RouteMethod } from "../../../route-method";
 import { type CompatReleaseBody, compatReleaseSchema, externalAssetSchema, ownReleaseSchema } from "./schema";
 
 // A repository's releases and their assets in both flavours, and the own flavour's uploads,
@@ -191,48 +192,19 @@ function ownHandlers(ctx: RouteContext) {
   };
 }
 
-function route(app: FastifyInstance, method: "GET" | "POST" | "PATCH" | "DELETE", url: string, handler: RouteHandlerMethod): void {
-  app.route({ method, url, handler });
+/** The own release handlers the route table names, under /api/repos/:name/releases. */
+export function ownReleaseHandlers(ctx: RouteContext) {
+  return ownHandlers(ctx);
 }
 
-/** The own release routes under /api/repos/:name/releases, with asset uploads and source archives. */
-export async function registerRepoReleaseRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
-  const h = ownHandlers(ctx);
-  route(app, "GET", OWN_PREFIX, h.list);
-  route(app, "POST", OWN_PREFIX, h.create);
-  route(app, "GET", `${OWN_PREFIX}/latest`, h.latest);
-  route(app, "GET", `${OWN_PREFIX}/tags/:tag`, h.byTag);
-  route(app, "DELETE", `${OWN_PREFIX}/tags/:tag`, h.deleteByTag);
-  route(app, "GET", `${OWN_PREFIX}/:id`, h.get);
-  route(app, "PATCH", `${OWN_PREFIX}/:id`, h.update);
-  route(app, "DELETE", `${OWN_PREFIX}/:id`, h.delete);
-  route(app, "GET", `${OWN_PREFIX}/:id/assets`, h.assets);
-  route(app, "GET", `${OWN_PREFIX}/:id/assets/:assetId`, h.asset);
-  route(app, "POST", `${OWN_PREFIX}/:id/assets`, h.createAsset);
-  // the upload has a scope of its own: the file arrives as a stream, multipart forms too,
-  // which are stored as sent, held to the asset limit by the handler. The route sets no body
-  // limit, since a route's limit overrides every parser's: a body of another type, read into
-  // memory, keeps its parser's limit.
-  await app.register(async (scope) => {
-    streamRawBodies(scope);
-    scope.removeContentTypeParser("multipart/form-data");
-    scope.addContentTypeParser("multipart/form-data", (_request, payload, done) => done(null, payload));
-    scope.route({ method: "POST", url: UPLOAD_PATH, handler: h.upload });
-  });
-  route(app, "PATCH", `${OWN_PREFIX}/:id/assets/:assetId`, h.updateAsset);
-  route(app, "GET", `${OWN_PREFIX}/:id/assets/:assetId/download`, h.download);
-  route(app, "DELETE", `${OWN_PREFIX}/:id/assets/:assetId`, h.deleteAsset);
-  route(app, "GET", `${OWN_PREFIX}/:id/source.zip`, h.sourceZip);
-  route(app, "GET", `${OWN_PREFIX}/:id/source.tar.gz`, h.sourceTarGz);
-}
-
-/** The compatible release and release-asset routes under /api/v1/repos/:owner/:repo/releases. */
-export function registerRepoV1ReleaseRoutes(app: FastifyInstance, ctx: RouteContext): void {
+/** The compatible release and release-asset handlers by route key, under /api/v1/repos/:owner/:repo/releases. */
+export function compatReleaseHandlers(ctx: RouteContext): Record<string, RouteHandlerMethod> {
+  const routes = new RouteKeyedHandlers();
+  const route = (method: RouteMethod, url: string, handler: RouteHandlerMethod) => routes.route({ method, url, handler });
   const handler = handlerFor(ctx, COMPAT_FLAVOUR);
   const service = () => ctx.repoRelease.service;
   const attachmentId = (request: FastifyRequest) => parseId(params(request), "attachment_id");
   route(
-    app,
     "GET",
     V1_PREFIX,
     handler("read", "releases not found", (request, reply, repo) =>
@@ -240,7 +212,6 @@ export function registerRepoV1ReleaseRoutes(app: FastifyInstance, ctx: RouteCont
     ),
   );
   route(
-    app,
     "POST",
     V1_PREFIX,
     handler("write", "release create failed", async (request, reply, repo, user) => {
@@ -249,31 +220,26 @@ export function registerRepoV1ReleaseRoutes(app: FastifyInstance, ctx: RouteCont
     }),
   );
   route(
-    app,
     "GET",
     `${V1_PREFIX}/latest`,
     handler("read", "release not found", (_request, _reply, repo) => found(service().latestRelease(repo.id))),
   );
   route(
-    app,
     "GET",
     `${V1_PREFIX}/tags/:tag`,
     handler("read", "release not found", (request, _reply, repo) => found(service().releaseByTag(repo.id, tagParam(request)))),
   );
   route(
-    app,
     "DELETE",
     `${V1_PREFIX}/tags/:tag`,
     handler("write", "release delete failed", (request, _reply, repo) => service().deleteReleaseByTag(repo, tagParam(request))),
   );
   route(
-    app,
     "GET",
     `${V1_PREFIX}/:id`,
     handler("read", "release not found", (request, _reply, repo) => releaseOf(ctx, repo, releaseId(request))),
   );
   route(
-    app,
     "PATCH",
     `${V1_PREFIX}/:id`,
     handler("write", "release update failed", (request, _reply, repo) =>
@@ -281,13 +247,11 @@ export function registerRepoV1ReleaseRoutes(app: FastifyInstance, ctx: RouteCont
     ),
   );
   route(
-    app,
     "DELETE",
     `${V1_PREFIX}/:id`,
     handler("write", "release delete failed", (request, _reply, repo) => service().deleteRelease(repo, releaseId(request))),
   );
   route(
-    app,
     "GET",
     `${V1_PREFIX}/:id/assets`,
     handler("read", "release assets not found", (request, reply, repo) => {
@@ -296,7 +260,6 @@ export function registerRepoV1ReleaseRoutes(app: FastifyInstance, ctx: RouteCont
     }),
   );
   route(
-    app,
     "POST",
     `${V1_PREFIX}/:id/assets`,
     handler("write", "release asset create failed", (request, reply, repo) =>
@@ -304,7 +267,6 @@ export function registerRepoV1ReleaseRoutes(app: FastifyInstance, ctx: RouteCont
     ),
   );
   route(
-    app,
     "GET",
     `${V1_PREFIX}/:id/assets/:attachment_id`,
     handler("read", "release asset not found", (request, _reply, repo) => {
@@ -314,7 +276,6 @@ export function registerRepoV1ReleaseRoutes(app: FastifyInstance, ctx: RouteCont
     }),
   );
   route(
-    app,
     "PATCH",
     `${V1_PREFIX}/:id/assets/:attachment_id`,
     handler("write", "release asset update failed", (request, _reply, repo) =>
@@ -322,11 +283,11 @@ export function registerRepoV1ReleaseRoutes(app: FastifyInstance, ctx: RouteCont
     ),
   );
   route(
-    app,
     "DELETE",
     `${V1_PREFIX}/:id/assets/:attachment_id`,
     handler("write", "release asset delete failed", (request, _reply, repo) =>
       service().deleteAsset(repo.id, releaseId(request), attachmentId(request)),
     ),
   );
+  return routes.handlers;
 }

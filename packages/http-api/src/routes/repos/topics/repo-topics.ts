@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest, RouteHandlerMethod } from "fastify";
+import type { FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
 import { COMPAT_FLAVOUR, OWN_FLAVOUR, type RouteFlavour, type RouteParams } from "../../../helpers/collab-route";
 import type { RouteContext } from "../../../route-context";
@@ -21,9 +21,8 @@ function topicHandler(ctx: RouteContext, flavour: RouteFlavour, operation: Opera
   return flavour.route({ status }, FALLBACK[operation], (request: FastifyRequest) => {
     const group = ctx.repoTopic;
     const repo: RepoRecord = flavour.repo(ctx, request);
-    // the list is a GET, which the repository gate has checked
+    // the list is a GET, which the repository gate has checked; the changes' rule is the route table's
     if (operation === "list") return { topics: group.listRepoTopics(ctx.db, repo.id) };
-    group.requireRepoMutationPermission(request, ctx.userService, ctx.remoteService, ctx.db, repo, "write");
     if (operation === "replace") {
       const body = (request.body ?? {}) as { topics?: unknown };
       return { topics: group.replaceRepoTopics(ctx.db, repo.id, body.topics) };
@@ -48,12 +47,12 @@ export function ownTopicHandlers(ctx: RouteContext) {
   } satisfies Record<string, RouteHandlerMethod>;
 }
 
-const TOPICS = "/api/v1/repos/:owner/:repo/topics";
-
-/** The compatible topic routes. */
-export function registerRepoTopicRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  app.route({ method: "GET", url: TOPICS, handler: topicHandler(ctx, COMPAT_FLAVOUR, "list") });
-  app.route({ method: "PUT", url: TOPICS, handler: topicHandler(ctx, COMPAT_FLAVOUR, "replace") });
-  app.route({ method: "PUT", url: `${TOPICS}/:topic`, handler: topicHandler(ctx, COMPAT_FLAVOUR, "add") });
-  app.route({ method: "DELETE", url: `${TOPICS}/:topic`, handler: topicHandler(ctx, COMPAT_FLAVOUR, "remove") });
+/** The compatible topic handlers the route table names, under `/api/v1/repos/:owner/:repo`. */
+export function compatTopicHandlers(ctx: RouteContext) {
+  return {
+    list: topicHandler(ctx, COMPAT_FLAVOUR, "list"),
+    replace: topicHandler(ctx, COMPAT_FLAVOUR, "replace"),
+    add: topicHandler(ctx, COMPAT_FLAVOUR, "add"),
+    remove: topicHandler(ctx, COMPAT_FLAVOUR, "remove"),
+  } satisfies Record<string, RouteHandlerMethod>;
 }

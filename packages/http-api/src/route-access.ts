@@ -1,0 +1,208 @@
+import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
+import type { RepoRecord } from "@quarn/contracts";
+import type { UserRecord } from "@quarn/domain-users";
+import {
+  ACTIONS_WRITE_SCOPES,
+  ADMIN_READ_SCOPE,
+  ADMIN_WRITE_SCOPE,
+  ISSUE_WRITE_SCOPES,
+  PROJECT_WRITE_SCOPES,
+  PULL_WRITE_SCOPES,
+  RELEASE_WRITE_SCOPES,
+  REPOSITORY_READ_SCOPE,
+  REPOSITORY_WRITE_SCOPE,
+  type ScopeRequirement,
+  WIKI_WRITE_SCOPES,
+  errorMessage,
+  errorStatus,
+  giteaError,
+  requireAdminUser,
+  requireRepoMutationPermission,
+} from "@quarn/http-kit";
+import { type CollabServices, compatRouteRepo, ownRouteRepo } from "./helpers/collab-route";
+
+// Who may call a route, said once beside its method and path. The frame applies the rule before
+// the handler runs: a repository write or administration rule checks the caller's rank and token
+// scope on the repository of the path, a site administrator's rule the caller's account, and a
+// refusal answers in the route's family (`{ message, url }` under /api/v1, `{ error }` elsewhere)
+// with the guard's status. Repository reads are the repository gate's, which runs before every
+// handler of a repository path, and the site administration under /api/v1/admin is the
+// administration gate's, which the table installs before those routes. What depends on the
+// record a handler loads (the comment's author, the pull request's repository) or on a credential
+// of the route's own (a runner's token, the transport's secret) stays in the handler, and the
+// entry names it.
+
+declare module "fastify" {
+  interface FastifyRequest {
+    /** The acting user the frame's repository rule found. */
+    quarnActor?: UserRecord;
+  }
+}
+
+export type AccessLevel = "anyone" | "signed-in" | "repo-read" | "repo-write" | "repo-admin" | "site-admin";
+
+/** A check the handler keeps, as it depends on the record it loads or on a credential of the route's own. */
+export type KeptCheck =
+  /** a signed-in caller who may see the repository acts for themself (a star, a subscription, a fork) */
+  | "own-act"
+  /** the caller's rank on the repository, or the caller wrote the record */
+  | "write-or-author"
+  /** the owner a pending transfer is offered to */
+  | "transfer-target"
+  /** the Git LFS handlers' own answers, in the LFS client's form */
+  | "lfs"
+  /** the repository is the record's (a pull request's, an issue's, a check's), found once it is loaded */
+  | "record-repository"
+  /** an Actions job's token, or the user's rights where the caller is no job */
+  | "job-token"
+  /** a runner's own token */
+  | "runner-token"
+  /** the secret the Git transport hands its hooks */
+  | "push-secret"
+  /** the account named in the path, or a site administrator */
+  | "self-or-site-admin"
+  /** the rank the caller holds on the owner (a user or organisation) that the route creates under */
+  | "owner-rank"
+  /** the first account comes from the machine itself, every later one from a site administrator */
+  | "first-account"
+  /** the handler checks its input (a note's message, an id of the path) before the caller's rank */
+  | "input-first"
+  /** the reply address of an incoming mail names what it answers, with its token */
+  | "mail-token"
+  /** a site administrator who also holds the rank "admin" on the repository */
+  | "site-admin-on-repository";
+
+export interface RouteAccess {
+  readonly level: AccessLevel;
+  /** The token scope the rule demands; a repository write's default is "write:repository". */
+  readonly scope?: ScopeRequirement;
+  readonly kept?: KeptCheck;
+  /** A caller refused is told the records are not there (404), so the refusal shows nothing. */
+  readonly hidden?: true;
+}
+
+export const ANYONE: RouteAccess = { level: "anyone" };
+export const SIGNED_IN: RouteAccess = { level: "signed-in" };
+export const REPO_READ: RouteAccess = { level: "repo-read" };
+export const REPO_WRITE: RouteAccess = { level: "repo-write" };
+export const REPO_ADMIN: RouteAccess = { level: "repo-admin" };
+export const SITE_ADMIN: RouteAccess = { level: "site-admin" };
+/** A site administrator whose token may read the site's administration. */
+export const SITE_ADMIN_READ: RouteAccess = { level: "site-admin", scope: ADMIN_READ_SCOPE };
+/** A site administrator whose token may change the site. */
+export const SITE_ADMIN_WRITE: RouteAccess = { level: "site-admin", scope: ADMIN_WRITE_SCOPE };
+
+/** A repository write whose token may hold the area's scope in place of "write:repository". */
+export const ISSUE_WRITE: RouteAccess = { level: "repo-write", scope: ISSUE_WRITE_SCOPES };
+export const PULL_WRITE: RouteAccess = { level: "repo-write", scope: PULL_WRITE_SCOPES };
+export const WIKI_WRITE: RouteAccess = { level: "repo-write", scope: WIKI_WRITE_SCOPES };
+export const PROJECT_WRITE: RouteAccess = { level: "repo-write", scope: PROJECT_WRITE_SCOPES };
+export const RELEASE_WRITE: RouteAccess = { level: "repo-write", scope: RELEASE_WRITE_SCOPES };
+export const ACTIONS_WRITE: RouteAccess = { level: "repo-write", scope: ACTIONS_WRITE_SCOPES };
+/** Administration read: the rank "admin" with a token that may only read. */
+export const REPO_ADMIN_READ: RouteAccess = { level: "repo-admin", scope: REPOSITORY_READ_SCOPE };
+export const REPO_ADMIN_WRITE: RouteAccess = { level: "repo-admin", scope: REPOSITORY_WRITE_SCOPE };
+/** An administration read whose refusal answers 404. */
+export const REPO_ADMIN_HIDDEN: RouteAccess = { ...REPO_ADMIN_READ, hidden: true };
+
+export const OWN_ACT: RouteAccess = { level: "signed-in", kept: "own-act" };
+export const WRITE_OR_AUTHOR: RouteAccess = { level: "repo-read", kept: "write-or-author" };
+export const TRANSFER_TARGET: RouteAccess = { level: "signed-in", kept: "transfer-target" };
+export const LFS_CLIENT: RouteAccess = { level: "repo-read", kept: "lfs" };
+export const LFS_WRITE: RouteAccess = { level: "repo-write", kept: "lfs" };
+export const RECORD_READ: RouteAccess = { level: "repo-read", kept: "record-repository" };
+export const RECORD_WRITE: RouteAccess = { level: "repo-write", kept: "record-repository" };
+export const JOB_TOKEN: RouteAccess = { level: "signed-in", kept: "job-token" };
+export const JOB_READ: RouteAccess = { level: "repo-read", kept: "job-token" };
+export const JOB_WRITE: RouteAccess = { level: "repo-write", kept: "job-token" };
+export const RUNNER_TOKEN: RouteAccess = { level: "anyone", kept: "runner-token" };
+export const MAIL_TOKEN: RouteAccess = { level: "anyone", kept: "mail-token" };
+export const PUSH_SECRET: RouteAccess = { level: "anyone", kept: "push-secret" };
+export const SELF_OR_SITE_ADMIN: RouteAccess = { level: "signed-in", kept: "self-or-site-admin" };
+export const OWNER_RANK: RouteAccess = { level: "signed-in", kept: "owner-rank" };
+/** The repository's owner, or an administrator of the owning organisation. */
+export const REPO_OWNER: RouteAccess = { level: "repo-admin", kept: "owner-rank" };
+export const FIRST_ACCOUNT: RouteAccess = { level: "anyone", kept: "first-account" };
+export const GIT_HOOK_WRITE: RouteAccess = { level: "site-admin", scope: REPOSITORY_WRITE_SCOPE, kept: "site-admin-on-repository" };
+
+/** The rule, checked by the handler once it has checked its input (a note's message, an id of the path). */
+export function inputFirst(access: RouteAccess): RouteAccess {
+  return { ...access, kept: "input-first" };
+}
+
+/** Whether the access rule lets only a caller with write rank or more through. */
+export function isWriteRule(access: RouteAccess): boolean {
+  return access.level === "repo-write" || access.level === "repo-admin" || access.level === "site-admin";
+}
+
+const COMPAT_REPO_PREFIX = "/api/v1/repos/:owner/:repo";
+const OWN_REPO_PREFIX = "/api/repos/:name";
+
+function underPrefix(path: string, prefix: string): boolean {
+  return path === prefix || path.startsWith(`${prefix}/`);
+}
+
+/** The repository a path addresses, found as its handlers find it; null for paths outside a repository. */
+function repositoryOfPath(path: string): ((services: CollabServices, request: FastifyRequest) => RepoRecord) | null {
+  if (underPrefix(path, COMPAT_REPO_PREFIX)) return compatRouteRepo;
+  if (underPrefix(path, OWN_REPO_PREFIX)) return ownRouteRepo;
+  return null;
+}
+
+const ADMIN_PREFIX = "/api/v1/admin";
+
+/** The check a rule leaves to the frame, giving the acting user; null where the rule is another's. */
+function frameCheck(services: CollabServices, route: { method: string; path: string; access: RouteAccess }) {
+  const { access, path } = route;
+  if (access.kept !== undefined) return null;
+  // the administration gate holds every request under its prefix to a site administrator
+  if (access.level === "site-admin" && !underPrefix(path, ADMIN_PREFIX))
+    return (request: FastifyRequest) => requireAdminUser(request, services.userService, services.remoteService, access.scope);
+  if (access.level !== "repo-write" && access.level !== "repo-admin") return null;
+  const repositoryOf = repositoryOfPath(path);
+  if (repositoryOf === null) throw new Error(`the route table gives ${route.method} ${path} a repository rule outside a repository`);
+  const rank = access.level === "repo-write" ? "write" : "admin";
+  return (request: FastifyRequest) => {
+    let repo: RepoRecord;
+    try {
+      repo = repositoryOf(services, request);
+    } catch {
+      // a repository that is not there is the handler's to answer, in its own words
+      return undefined;
+    }
+    return requireRepoMutationPermission(request, services.userService, services.remoteService, services.db, repo, rank, access.scope);
+  };
+}
+
+/**
+ * The route's handler behind its access rule. The repository write and administration rules,
+ * and the site administrator's outside the administration, have work here; the other rules are
+ * the gates' or, where named, the handler's.
+ */
+export function accessFrame(
+  services: CollabServices,
+  route: { method: string; path: string; access: RouteAccess },
+  handler: RouteHandlerMethod,
+): RouteHandlerMethod {
+  const check = frameCheck(services, route);
+  if (check === null) return handler;
+  const compatible = route.path.startsWith("/api/v1/");
+  const { hidden } = route.access;
+  return function framed(this: unknown, request: FastifyRequest, reply: FastifyReply) {
+    try {
+      request.quarnActor = check(request);
+    } catch (error) {
+      const message = errorMessage(error);
+      return reply.code(hidden ? 404 : errorStatus(error, 403)).send(compatible ? giteaError(message) : { error: message });
+    }
+    return handler.call(this as never, request, reply);
+  };
+}
+
+/** The acting user of a route behind a repository write or administration rule. */
+export function routeActor(request: FastifyRequest): UserRecord {
+  const actor = request.quarnActor;
+  // a handler that reads it behind another rule is a fault of the table
+  if (actor === undefined) throw new Error("the route's access rule found no acting user");
+  return actor;
+}
