@@ -27,7 +27,7 @@ import { deliverWebhooksForEvent } from "./helpers/webhooks/webhook-delivery";
 import { notImplemented } from "./not-implemented";
 import { pathRoutes } from "./path-routes";
 import { type CurrentActionUser, type RouteContext, buildRouteContext } from "./route-context";
-import { type CollabServices } from "./helpers/collab-route";
+import { type CollabServices } from "./helpers/route-frame/collab-route";
 import { accessFrame } from "./route-access";
 import { ROUTE_MODULES } from "./route-modules";
 import { type HandlerGroupOptions, type HttpApiForgeServices, type HttpApiServices, handlerGroups } from "./handler-groups";

@@ -19,7 +19,7 @@ import {
   requireAdminUser,
   requireRepoMutationPermission,
 } from "@quarn/http-kit";
-import { type CollabServices, compatRouteRepo, ownRouteRepo } from "./helpers/collab-route";
+import { type CollabServices, compatRouteRepo, ownRouteRepo } from "./helpers/route-frame/collab-route";
 
 // Who may call a route, said once beside its method and path. The frame applies the rule before
 // the handler runs: a repository write or administration rule checks the caller's rank and token

@@ -3,7 +3,7 @@ import { nowIso } from "@quarn/contracts";
 import type { UserRecord } from "@quarn/domain-users";
 import { type PageRecord, DomainError, isPlainRecord, paginateQueryPage } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
-import { normalizeStringList, parseStringListJson } from "../helpers/string-input";
+import { normalizeStringList, parseStringListJson } from "../helpers/route-frame/string-input";
 import { OAUTH_MESSAGES } from "./account-messages";
 
 // OAuth2 applications that users register under their accounts.

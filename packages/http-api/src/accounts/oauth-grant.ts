@@ -4,7 +4,7 @@ import { revokeOAuthAppAuthTokenRows } from "@quarn/domain-remotes";
 import type { UserRecord } from "@quarn/domain-users";
 import { type RequestHeaders, headerValue, DomainError } from "@quarn/http-kit";
 import { type SqliteDatabase, lazyStatements } from "@quarn/persistence-sqlite";
-import { parseStringListJson } from "../helpers/string-input";
+import { parseStringListJson } from "../helpers/route-frame/string-input";
 import { OAUTH_MESSAGES } from "./account-messages";
 import { type OAuthClientRow, isHttpRedirectUri, oauthSecretHash, userOAuthClientSelect } from "./oauth-apps";
 import { type RequestParams, oauthString } from "./request-params";

@@ -2,7 +2,7 @@ import { nowIso } from "@quarn/contracts";
 import type { UserRecord } from "@quarn/domain-users";
 import { type PageRecord, paginateQueryPage, requestPath } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
-import { parseStringListJson } from "../string-input";
+import { parseStringListJson } from "../route-frame/string-input";
 
 // Quotas are administered and reported, never enforced: rules and groups are kept for the
 // administrators, and an owner's usage is the bytes it holds, with a limit that is always 0.

@@ -15,7 +15,7 @@ import {
   matchingBranchProtectionRecord,
   parseBranchProtectionOptions,
 } from "./protection-rules";
-import { normalizeStringList } from "../string-input";
+import { normalizeStringList } from "../route-frame/string-input";
 
 const db = createDatabase(path.join(makeTempDir("protection-rules"), "quarn.db"));
 let nextRepo = 0;

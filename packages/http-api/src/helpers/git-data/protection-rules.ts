@@ -10,7 +10,7 @@ import {
   updateTagProtectionRow,
 } from "@quarn/domain-remotes";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
-import { normalizeStringList, parseStringListJson, requiredString } from "../string-input";
+import { normalizeStringList, parseStringListJson, requiredString } from "../route-frame/string-input";
 
 // Branch and tag protection rules of a repository, and the two decisions the API's branch,
 // content and tag writes ask before they touch Git. Pushes over /git/, merges and rebases never

@@ -1,5 +1,5 @@
 import type { RepoRecord } from "@quarn/contracts";
-import { normalizeStringList, parseStringListJson } from "../string-input";
+import { normalizeStringList, parseStringListJson } from "../route-frame/string-input";
 
 // The rules both kinds of team share: names, permission levels and units. Their failures carry
 // no status; the routes answer them with 400.

@@ -11,7 +11,7 @@ import {
   repoRankOptionsForRequest,
 } from "@quarn/http-kit";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
-import type { RouteFlavour } from "../collab-route";
+import type { RouteFlavour } from "../route-frame/collab-route";
 
 // A merge request's body as the clients write it, and who may force a merge past the ready gate.
 

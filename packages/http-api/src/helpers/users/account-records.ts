@@ -1,6 +1,6 @@
 import type { UserRecord } from "@quarn/domain-users";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
-import { parseStringListJson } from "../string-input";
+import { parseStringListJson } from "../route-frame/string-input";
 import { type OrganizationRecord, DomainError, giteaOrganization } from "@quarn/http-kit";
 import { type QuotaRecord, quotaRecord } from "../admin-records/quotas";
 

@@ -4,7 +4,7 @@ import { nowIso } from "@quarn/contracts";
 import type { UserRecord } from "@quarn/domain-users";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { DomainError, paginateQueryPage } from "@quarn/http-kit";
-import { conflictOnUnique } from "../route-failure";
+import { conflictOnUnique } from "../route-frame/route-failure";
 import { normalizeSshPublicKey } from "../git-data/ssh-public-key";
 
 // SSH and GPG keys of an account. Another account's key is as good as missing.

@@ -32,7 +32,7 @@ import {
 import { loginNameFromParams, spendDecoyPasswordHash, verifyUserPassword } from "../../accounts/passwords";
 import { bodyParams, oauthRequestParams, oauthString } from "../../accounts/request-params";
 import { type SessionRequest, clearSessionCookie, createUserSession, revokeUserSession, sessionCookie } from "../../accounts/sessions";
-import { requiredString } from "../../helpers/string-input";
+import { requiredString } from "../../helpers/route-frame/string-input";
 
 export interface AccountRouteServices {
   db: SqliteDatabase;

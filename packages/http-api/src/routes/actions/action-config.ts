@@ -21,7 +21,7 @@ import {
   OWN_FLAVOUR,
   type RouteFlavour,
   type RouteParams,
-} from "../../helpers/collab-route";
+} from "../../helpers/route-frame/collab-route";
 
 // A repository's Actions secrets and variables in both flavours. No route answers a secret's
 // value; the lists carry names, descriptions and creation times only.

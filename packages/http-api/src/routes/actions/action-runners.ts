@@ -21,7 +21,7 @@ import {
   OWN_FLAVOUR,
   type RouteFlavour,
   type RouteParams,
-} from "../../helpers/collab-route";
+} from "../../helpers/route-frame/collab-route";
 
 // A repository's runners in both flavours, and the compatible route that mints a runner's
 // registration token.

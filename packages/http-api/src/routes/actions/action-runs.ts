@@ -18,7 +18,13 @@ import {
   findActionCheckRow,
   requireActionRunRow,
 } from "../../helpers/actions/actions-runs";
-import { type CollabServices, COMPAT_FLAVOUR, OWN_FLAVOUR, type RouteFlavour, type RouteParams } from "../../helpers/collab-route";
+import {
+  type CollabServices,
+  COMPAT_FLAVOUR,
+  OWN_FLAVOUR,
+  type RouteFlavour,
+  type RouteParams,
+} from "../../helpers/route-frame/collab-route";
 
 // A repository's Actions runs, jobs, job logs and tasks in both flavours, with the run's rerun,
 // cancel and delete. The CI engine owns the rows; these handlers read them and only cancel.

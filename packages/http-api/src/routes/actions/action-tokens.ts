@@ -10,8 +10,8 @@ import {
   getActionRunContextForToken,
   getActionRunForToken,
 } from "../../helpers/actions/actions-oidc";
-import { COMPAT_FLAVOUR, compatRoute } from "../../helpers/collab-route";
-import { statusRoute } from "../../helpers/status-route";
+import { COMPAT_FLAVOUR, compatRoute } from "../../helpers/route-frame/collab-route";
+import { statusRoute } from "../../helpers/route-frame/status-route";
 
 // The two routes a job reaches with its run token: its run's record and an ID token. No
 // repository gate or user guard stands before them; the run token alone authorises them.

@@ -37,9 +37,9 @@ import {
   updateScopedActionRunner,
 } from "../../helpers/actions/actions-runners";
 import { listAdminActionJobs, listAdminActionRuns, listOwnerActionJobs, listOwnerActionRuns } from "../../helpers/actions/actions-runs";
-import { compatRoute, type RouteParams } from "../../helpers/collab-route";
+import { compatRoute, type RouteParams } from "../../helpers/route-frame/collab-route";
 import type { RouteContext } from "../../route-context";
-import type { RouteKeyedHandlers } from "../../helpers/route-keyed-handlers";
+import type { RouteKeyedHandlers } from "../../helpers/route-frame/route-keyed-handlers";
 import type { RouteMethod } from "../../route-method";
 import type { AdminHandlers } from "../admin/admin-route";
 import { RUNNER_TOKEN_SCOPE, runnerTokenLabel } from "./action-runners";

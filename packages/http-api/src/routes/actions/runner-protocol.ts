@@ -13,7 +13,7 @@ import {
   releaseActionRunner,
   runnerTokenCoverage,
 } from "../../helpers/actions/actions-runners";
-import { type CollabServices, ownRoute, ownRouteRepo } from "../../helpers/collab-route";
+import { type CollabServices, ownRoute, ownRouteRepo } from "../../helpers/route-frame/collab-route";
 import { actionRunChecksNeedOidcEnv } from "../../helpers/actions/workflow-records";
 import { RUNNER_TOKEN_SCOPE } from "./action-runners";
 

@@ -26,9 +26,9 @@ import {
   requireAdminUser,
   requireRepoMutationPermission,
 } from "@quarn/http-kit";
-import { COMPAT_FLAVOUR, type RouteParams } from "../../helpers/collab-route";
+import { COMPAT_FLAVOUR, type RouteParams } from "../../helpers/route-frame/collab-route";
 import { canViewUserProfileForRequest } from "../../helpers/users/profile-visibility";
-import { statusRoute, systemFailuresHidden } from "../../helpers/status-route";
+import { statusRoute, systemFailuresHidden } from "../../helpers/route-frame/status-route";
 import type { RouteContext } from "../../route-context";
 
 // The federation endpoints under /api/v1/activitypub. Peers are anonymous: only the outboxes

@@ -7,8 +7,8 @@ import {
   updateAdminActivityPubActorTrustState,
 } from "@quarn/http-activitypub";
 import { giteaError, isPlainRecord, sendCountedQueryObject } from "@quarn/http-kit";
-import { COMPAT_FLAVOUR } from "../../helpers/collab-route";
-import { type RouteRun, statusRoute, systemFailuresHidden } from "../../helpers/status-route";
+import { COMPAT_FLAVOUR } from "../../helpers/route-frame/collab-route";
+import { type RouteRun, statusRoute, systemFailuresHidden } from "../../helpers/route-frame/status-route";
 import type { RouteContext } from "../../route-context";
 import type { AdminHandlers } from "./admin-route";
 

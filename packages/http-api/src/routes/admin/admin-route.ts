@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import { type PageRecord, giteaError, isPlainRecord, parseId, sendCountedQueryObject, sendPaginatedQueryPage } from "@quarn/http-kit";
-import { type FailurePolicy, compatRoute } from "../../helpers/collab-route";
+import { type FailurePolicy, compatRoute } from "../../helpers/route-frame/collab-route";
 import type { RouteMethod } from "../../route-method";
 
 // The frame of the administration handlers. A handler with its own error handling answers a

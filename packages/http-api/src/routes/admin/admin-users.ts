@@ -1,9 +1,9 @@
 import type { FastifyRequest } from "fastify";
 import type { UserRecord, UserViewer } from "@quarn/domain-users";
 import { giteaOrganization, giteaRepo, DomainError, paginateQueryPage } from "@quarn/http-kit";
-import { ACCOUNT_EXISTS, conflictOnUnique } from "../../helpers/route-failure";
+import { ACCOUNT_EXISTS, conflictOnUnique } from "../../helpers/route-frame/route-failure";
 import type { RouteContext } from "../../route-context";
-import { refusePrivateRepository } from "../repo-lifecycle/repo-lifecycle";
+import { refusePrivateRepository } from "../repos/lifecycle/repo-lifecycle";
 import {
   type AdminHandlers,
   adminBody,

@@ -24,7 +24,13 @@ import {
   uploadActionArtifact,
 } from "../../helpers/actions/actions-artifacts";
 import { writeActionBlobStream } from "../../helpers/actions/actions-artifacts-store";
-import { type CollabServices, COMPAT_FLAVOUR, OWN_FLAVOUR, type RouteFlavour, type RouteParams } from "../../helpers/collab-route";
+import {
+  type CollabServices,
+  COMPAT_FLAVOUR,
+  OWN_FLAVOUR,
+  type RouteFlavour,
+  type RouteParams,
+} from "../../helpers/route-frame/collab-route";
 
 // Artifacts in both flavours and caches in the own one. Uploads take either a JSON body with
 // the content as base64, or the raw bytes (application/octet-stream) with the other fields in

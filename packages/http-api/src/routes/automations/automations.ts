@@ -3,7 +3,7 @@ import type { RepoRecord } from "@quarn/contracts";
 import type { PullRequestService } from "@quarn/domain-pulls";
 import { DomainError, isPlainRecord } from "@quarn/http-kit";
 import type { AutomationService } from "@quarn/runtime-node";
-import { type CollabServices, type RouteParams, ownRoute, ownRouteRepo } from "../../helpers/collab-route";
+import { type CollabServices, type RouteParams, ownRoute, ownRouteRepo } from "../../helpers/route-frame/collab-route";
 import { queryLimit } from "../service/service";
 import { automationRuleSchema, mergeRuleSetSchema, providerBodySchema, triggerChangeSchema, triggerInstallSchema } from "./schema";
 

@@ -2,8 +2,8 @@ import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import { DomainError, type RepoRecord } from "@quarn/contracts";
 import { errorStatus, paginateQueryPage, parseId, sendPaginatedQueryPage } from "@quarn/http-kit";
 import { isUniqueViolation } from "@quarn/persistence-sqlite";
-import { type CollabServices, type RouteParams, type RouteFlavour } from "../../helpers/collab-route";
-import { mappedRoute } from "../../helpers/flavoured-routes";
+import { type CollabServices, type RouteParams, type RouteFlavour } from "../../helpers/route-frame/collab-route";
+import { mappedRoute } from "../../helpers/route-frame/flavoured-routes";
 import {
   PROTECTION_MESSAGES,
   branchProtectionOptionsFromBody,
@@ -26,7 +26,7 @@ import {
   updateRepoBranchProtection,
   updateRepoTagProtection,
 } from "../../helpers/git-data/protection-rules";
-import { normalizeStringList, parseStringListJson } from "../../helpers/string-input";
+import { normalizeStringList, parseStringListJson } from "../../helpers/route-frame/string-input";
 
 // Branch rules (by rule name) and tag rules (by id) of a repository, in both flavours. Reads
 // need read visibility; every change needs "admin" on the repository, since a rule is what keeps

@@ -4,10 +4,10 @@ import { GIT_CORE_MESSAGES, type GitService } from "@quarn/git-core";
 import { errorStatus, paginate, parseCompatRepoRef, sendPaginatedQueryPage } from "@quarn/http-kit";
 import { routeActor } from "../../route-access";
 import { branchRecord, compatBranchRecord, recordDeletedBranch } from "../../helpers/git-data/branch-records";
-import { type CollabServices, type RouteParams, type RouteFlavour } from "../../helpers/collab-route";
-import { mappedRoute } from "../../helpers/flavoured-routes";
+import { type CollabServices, type RouteParams, type RouteFlavour } from "../../helpers/route-frame/collab-route";
+import { mappedRoute } from "../../helpers/route-frame/flavoured-routes";
 import { assertBranchMutationAllowed } from "../../helpers/git-data/protection-rules";
-import { requiredString } from "../../helpers/string-input";
+import { requiredString } from "../../helpers/route-frame/string-input";
 
 // The branches of a hosted repository in both flavours. The protection rules are asked before
 // every write; the routes take no push lock, so every ref write is a compare-and-swap against

@@ -7,7 +7,7 @@ import { type DomainSearchService, repoSearchLimit } from "@quarn/domain-search"
 import type { WikiService } from "@quarn/domain-wiki";
 import type { GitService } from "@quarn/git-core";
 import { bestRepoPermission, compatViewerFromRequestWithoutQueryUser, repoPermissionRank } from "@quarn/http-kit";
-import { type RouteParams, ownRoute, ownRouteRepo } from "../../helpers/collab-route";
+import { type RouteParams, ownRoute, ownRouteRepo } from "../../helpers/route-frame/collab-route";
 import type { RouteContext } from "../../route-context";
 
 // The two searches of one repository: lines of the tree's text files at a ref, and those

@@ -1,9 +1,9 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
 import { addPaginationHeadersWithQuery, errorStatus, parseSha, requestPath } from "@quarn/http-kit";
-import { type RouteParams, type RouteFlavour } from "../../helpers/collab-route";
+import { type RouteParams, type RouteFlavour } from "../../helpers/route-frame/collab-route";
 import { routeActor } from "../../route-access";
-import { type StatusRule, byWords, fixedStatus, gitRoute, readableRepo } from "../../helpers/git-route";
+import { type StatusRule, byWords, fixedStatus, gitRoute, readableRepo } from "../../helpers/route-frame/git-route";
 import type { RouteContext } from "../../route-context";
 import {
   allCommitStatusRows,

@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { type RepoRecord, mapConcurrently } from "@quarn/contracts";
 import { stripFinalNewline } from "@quarn/git-core";
 import { addPaginationHeadersWithQuery, errorStatus, DomainError, parseSha, repoApiBase, requestPath } from "@quarn/http-kit";
-import { OWN_FLAVOUR, type RouteFlavour, type RouteParams } from "../../helpers/collab-route";
+import { OWN_FLAVOUR, type RouteFlavour, type RouteParams } from "../../helpers/route-frame/collab-route";
 import { encodeRepoPath, gitCommitRecord, repoHtmlBase } from "../../helpers/git-data/git-records";
 import {
   GIT_READ_CONCURRENCY,
@@ -13,7 +13,7 @@ import {
   gitRoute,
   readableRepo,
   requestRevision,
-} from "../../helpers/git-route";
+} from "../../helpers/route-frame/git-route";
 import { queryInstant } from "../../helpers/issues/time-bounds";
 import type { RouteContext } from "../../route-context";
 

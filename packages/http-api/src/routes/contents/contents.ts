@@ -2,8 +2,16 @@ import type { FastifyRequest, RouteHandlerMethod } from "fastify";
 import { mapConcurrently } from "@quarn/contracts";
 import type { GitService, TreeEntry } from "@quarn/git-core";
 import { DomainError, parseCompatRepoRef } from "@quarn/http-kit";
-import { COMPAT_FLAVOUR, OWN_FLAVOUR, type RouteFlavour, type RouteParams } from "../../helpers/collab-route";
-import { GIT_READ_CONCURRENCY, carried, gitRoute, queryText, readableRepo, requestRevision, wildcardPath } from "../../helpers/git-route";
+import { COMPAT_FLAVOUR, OWN_FLAVOUR, type RouteFlavour, type RouteParams } from "../../helpers/route-frame/collab-route";
+import {
+  GIT_READ_CONCURRENCY,
+  carried,
+  gitRoute,
+  queryText,
+  readableRepo,
+  requestRevision,
+  wildcardPath,
+} from "../../helpers/route-frame/git-route";
 import type { RouteContext } from "../../route-context";
 import { type CompatContentEntry, getCompatContentEntry, mapCompatContentEntry, repoContentRecord } from "./content-records";
 

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from "fastify";
 import { addPaginationHeadersWithQuery, parseId, requestPath } from "@quarn/http-kit";
-import { type CollabServices, type RouteFlavour, type RouteParams } from "../../helpers/collab-route";
+import { type CollabServices, type RouteFlavour, type RouteParams } from "../../helpers/route-frame/collab-route";
 import {
   createRepoDeployKey,
   deleteRepoDeployKey,
@@ -9,7 +9,7 @@ import {
   repoDeployKeyRecord,
   requireRepoDeployKey,
 } from "../../helpers/git-data/deploy-keys";
-import { carriedStatus, statusRoute } from "../../helpers/status-route";
+import { carriedStatus, statusRoute } from "../../helpers/route-frame/status-route";
 
 // A repository's deploy keys in both flavours: readers list and read them, writers add and
 // remove them.

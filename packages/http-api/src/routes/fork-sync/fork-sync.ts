@@ -3,10 +3,10 @@ import type { RemoteService } from "@quarn/domain-remotes";
 import type { UsersService } from "@quarn/domain-users";
 import { giteaError, isForeignPageRequest, isPlainRecord } from "@quarn/http-kit";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
-import { COMPAT_FLAVOUR, compatRouteRepo } from "../../helpers/collab-route";
+import { COMPAT_FLAVOUR, compatRouteRepo } from "../../helpers/route-frame/collab-route";
 import { FORK_SYNC_MESSAGES, syncRepoForkBranch } from "../../helpers/repositories/fork-sync";
 import { type SigningKeyKind, globalSigningKey } from "../../helpers/git-data/global-signing-key";
-import { carriedStatus, statusRoute } from "../../helpers/status-route";
+import { carriedStatus, statusRoute } from "../../helpers/route-frame/status-route";
 
 export interface ForkSyncDependencies {
   db: SqliteDatabase;

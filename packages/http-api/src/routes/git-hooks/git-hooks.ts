@@ -11,7 +11,7 @@ import {
   requireRepoMutationPermission,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
-import { type CollabServices, type RouteFlavour, type RouteParams } from "../../helpers/collab-route";
+import { type CollabServices, type RouteFlavour, type RouteParams } from "../../helpers/route-frame/collab-route";
 import {
   deleteRepoGitHook,
   listRepoGitHooks,
@@ -20,7 +20,7 @@ import {
   updateRepoGitHook,
   validGitHookName,
 } from "../../helpers/git-data/git-hook-files";
-import { carriedStatus, fixedStatus, statusRoute } from "../../helpers/status-route";
+import { carriedStatus, fixedStatus, statusRoute } from "../../helpers/route-frame/status-route";
 
 // The Git hook files of a repository, in both flavours. Reading takes the repository's
 // administrators; writing and deleting also a site administrator, as git runs the scripts as

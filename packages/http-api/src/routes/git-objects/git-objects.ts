@@ -10,9 +10,15 @@ import {
   repoApiBase,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
-import { COMPAT_FLAVOUR, type RouteFlavour, type RouteParams, requireWritableRepo, splitDottedParam } from "../../helpers/collab-route";
+import {
+  COMPAT_FLAVOUR,
+  type RouteFlavour,
+  type RouteParams,
+  requireWritableRepo,
+  splitDottedParam,
+} from "../../helpers/route-frame/collab-route";
 import { annotatedTagRecord, gitBlobRecord, gitCommitRecord, gitRefRecord, gitTreeRecord } from "../../helpers/git-data/git-records";
-import { carried, gitRoute, readableRepo, wildcardPath } from "../../helpers/git-route";
+import { carried, gitRoute, readableRepo, wildcardPath } from "../../helpers/route-frame/git-route";
 import type { RouteContext } from "../../route-context";
 
 // Raw Git objects of a repository in both flavours (blobs, trees, commits and their text, refs,

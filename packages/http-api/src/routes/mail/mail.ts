@@ -1,8 +1,8 @@
 import { INCOMING_EMAIL_MESSAGES, receiveIncomingEmailComment } from "../../helpers/email/email-incoming";
-import { COMPAT_FLAVOUR } from "../../helpers/collab-route";
-import { statusRoute, systemFailuresHidden } from "../../helpers/status-route";
+import { COMPAT_FLAVOUR } from "../../helpers/route-frame/collab-route";
+import { statusRoute, systemFailuresHidden } from "../../helpers/route-frame/status-route";
 import type { RouteContext } from "../../route-context";
-import type { RouteKeyedHandlers } from "../../helpers/route-keyed-handlers";
+import type { RouteKeyedHandlers } from "../../helpers/route-frame/route-keyed-handlers";
 
 /**
  * The push road of incoming mail: a mail gateway posts one mail (JSON, form fields or the raw

@@ -3,7 +3,7 @@ import type { RepoRecord } from "@quarn/contracts";
 import type { UserRecord } from "@quarn/domain-users";
 import type { GitService } from "@quarn/git-core";
 import { type HostLookup, errorStatus, sendPaginatedQueryPage } from "@quarn/http-kit";
-import { type CollabServices, type RouteFlavour, type RouteParams } from "../../helpers/collab-route";
+import { type CollabServices, type RouteFlavour, type RouteParams } from "../../helpers/route-frame/collab-route";
 import {
   createPushMirror,
   deletePushMirror,
@@ -12,7 +12,7 @@ import {
   syncRepoMirror,
   syncRepoPushMirrors,
 } from "../../helpers/push-mirror/push-mirror";
-import { type StatusRule, carriedStatus, statusRoute } from "../../helpers/status-route";
+import { type StatusRule, carriedStatus, statusRoute } from "../../helpers/route-frame/status-route";
 import { routeActor } from "../../route-access";
 
 // Pull mirror syncs and push mirrors of a repository, in both flavours. Every route needs the

@@ -1,7 +1,7 @@
 import type { FastifyRequest, RouteHandlerMethod } from "fastify";
 import { sendPaginatedQueryPage } from "@quarn/http-kit";
 import { listGlobalActivityFeeds, listRepoActivityFeeds } from "../../helpers/users/activity-feeds";
-import { COMPAT_FLAVOUR, OWN_FLAVOUR, type RouteFlavour, type RouteParams, ownRoute } from "../../helpers/collab-route";
+import { COMPAT_FLAVOUR, OWN_FLAVOUR, type RouteFlavour, type RouteParams, ownRoute } from "../../helpers/route-frame/collab-route";
 import { publicUserReadViewer } from "../../helpers/users/visibility-filters";
 import type { RouteContext } from "../../route-context";
 

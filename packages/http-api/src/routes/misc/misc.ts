@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { giteaError, serverVersionRecord } from "@quarn/http-kit";
-import { type RouteParams, compatRoute } from "../../helpers/collab-route";
+import { type RouteParams, compatRoute } from "../../helpers/route-frame/collab-route";
 import { nodeInfoDocument } from "../../helpers/admin-records/server-info";
 import type { RouteContext } from "../../route-context";
 

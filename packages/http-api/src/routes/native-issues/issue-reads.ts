@@ -4,9 +4,9 @@ import type { RemoteService } from "@quarn/domain-remotes";
 import type { UsersService } from "@quarn/domain-users";
 import { ISSUE_READ_SCOPES, parseId, repoById } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
-import { OWN_FLAVOUR } from "../../helpers/collab-route";
+import { OWN_FLAVOUR } from "../../helpers/route-frame/collab-route";
 import { issueDetailForViewer, scopedRepoViewer } from "../../helpers/repositories/repo-viewer";
-import { carriedStatus, fixedStatus, statusRoute } from "../../helpers/status-route";
+import { carriedStatus, fixedStatus, statusRoute } from "../../helpers/route-frame/status-route";
 
 const SQL = { issueRepo: "SELECT repo_id AS repoId FROM issues WHERE id = @issueId" };
 

@@ -14,7 +14,7 @@ import {
   requireIssueMutationActor,
 } from "@quarn/http-kit";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
-import { type RouteParams, ownRoute } from "../../helpers/collab-route";
+import { type RouteParams, ownRoute } from "../../helpers/route-frame/collab-route";
 import { issueDetailForViewer } from "../../helpers/repositories/repo-viewer";
 import { reactionContent } from "../repos/issues/issue-reactions";
 

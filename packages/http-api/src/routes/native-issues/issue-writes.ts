@@ -13,7 +13,7 @@ import {
   requireIssueWriteActor,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
-import { ownRoute, type RouteParams } from "../../helpers/collab-route";
+import { ownRoute, type RouteParams } from "../../helpers/route-frame/collab-route";
 import { queryText } from "../../helpers/issues/issue-input";
 import { issueDetailForViewer, scopedRepoViewer } from "../../helpers/repositories/repo-viewer";
 import { visibleRepoIds } from "../../helpers/users/visibility-filters";

@@ -2,7 +2,7 @@ import type { FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { CreatePullRequestInput, StackMergeOptions } from "@quarn/domain-pulls";
 import { defaultLogger } from "@quarn/events";
 import { PULL_WRITE_SCOPES, errorMessage, requireAdminUser, requireRepoMutationPermission } from "@quarn/http-kit";
-import { OWN_FLAVOUR, ownRoute } from "../../helpers/collab-route";
+import { OWN_FLAVOUR, ownRoute } from "../../helpers/route-frame/collab-route";
 import { repoPullMergeOptions, requireMergeForcePermission } from "../../helpers/pulls/pull-merge-options";
 import { REPO_PULL_MESSAGES, requireValidPullBranch } from "../../helpers/pulls/repo-pull-inputs";
 import { type NativePullDependencies, namedRepo, pullIdParam, requestBody, requirePullWrite } from "./native-pull-guards";

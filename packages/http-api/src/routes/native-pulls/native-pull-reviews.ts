@@ -1,7 +1,7 @@
 import type { FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { ReviewDecision } from "@quarn/contracts";
 import { DomainError } from "@quarn/http-kit";
-import { ownRoute } from "../../helpers/collab-route";
+import { ownRoute } from "../../helpers/route-frame/collab-route";
 import {
   type NativePullDependencies,
   pullIdParam,

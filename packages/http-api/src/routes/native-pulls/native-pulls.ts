@@ -17,9 +17,9 @@ import {
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
 import { cachedStatement } from "@quarn/persistence-sqlite";
-import { OWN_FLAVOUR, ownRoute } from "../../helpers/collab-route";
+import { OWN_FLAVOUR, ownRoute } from "../../helpers/route-frame/collab-route";
 import { scopedRepoViewer } from "../../helpers/repositories/repo-viewer";
-import { carriedStatus, statusRoute } from "../../helpers/status-route";
+import { carriedStatus, statusRoute } from "../../helpers/route-frame/status-route";
 import { visibleRepoIds as repoIdsVisibleTo } from "../../helpers/users/visibility-filters";
 import { queryLimit } from "../service/service";
 import { type NativePullDependencies, namedRepo, pullIdParam, visiblePlainDetail } from "./native-pull-guards";

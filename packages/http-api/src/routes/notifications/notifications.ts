@@ -7,8 +7,8 @@ import {
   paginateQueryPage,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
-import { COMPAT_FLAVOUR, type RouteParams } from "../../helpers/collab-route";
-import { type RouteRun, statusRoute } from "../../helpers/status-route";
+import { COMPAT_FLAVOUR, type RouteParams } from "../../helpers/route-frame/collab-route";
+import { type RouteRun, statusRoute } from "../../helpers/route-frame/status-route";
 import type { RouteContext } from "../../route-context";
 
 // The signed-in user's notifications across every repository: list, mark many, count the new

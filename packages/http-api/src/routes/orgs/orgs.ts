@@ -18,13 +18,13 @@ import {
   requireOrgAdmin,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
-import { type RouteParams, compatRoute } from "../../helpers/collab-route";
+import { type RouteParams, compatRoute } from "../../helpers/route-frame/collab-route";
 import { ORG_LABEL_MESSAGES } from "../../helpers/orgs-teams/org-labels";
-import { conflictOnUnique } from "../../helpers/route-failure";
+import { conflictOnUnique } from "../../helpers/route-frame/route-failure";
 import { ORG_RECORD_MESSAGES } from "../../helpers/orgs-teams/org-records";
 import { TEAM_MESSAGES } from "../../helpers/orgs-teams/team-rules";
 import type { RouteContext } from "../../route-context";
-import { repoLifecycleHandlers } from "../repo-lifecycle/repo-lifecycle";
+import { repoLifecycleHandlers } from "../repos/lifecycle/repo-lifecycle";
 import { orgActionHandlers } from "../actions/owner-actions";
 
 // The compatible organisation routes: the profile, rename, avatar, repositories, members,

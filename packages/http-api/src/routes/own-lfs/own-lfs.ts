@@ -24,7 +24,7 @@ import {
   requireVisibleRepository,
 } from "@quarn/http-kit";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
-import { ownRouteRepo } from "../../helpers/collab-route";
+import { ownRouteRepo } from "../../helpers/route-frame/collab-route";
 
 export interface OwnLfsDependencies {
   db: SqliteDatabase;

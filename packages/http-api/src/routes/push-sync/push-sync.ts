@@ -10,7 +10,7 @@ import type { PushSyncs } from "@quarn/git-http-transport";
 import { defaultLogger } from "@quarn/events";
 import { errorMessage, DomainError } from "@quarn/http-kit";
 import { createRepoActionRunForEvent } from "../../helpers/actions/workflow-dispatch";
-import { schemaMessage } from "../../helpers/schema-message";
+import { schemaMessage } from "../../helpers/route-frame/schema-message";
 import { type PushSyncBody, pushSyncSchema } from "./schema";
 
 export const PUSH_SYNC_MESSAGES = {

@@ -2,7 +2,7 @@ import type { FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
 import type { HookService } from "@quarn/domain-remotes";
 import { DomainError, parseId, requireRepoMutationPermission, requireVisibleRepository } from "@quarn/http-kit";
-import { type RouteParams, ownRoute, ownRouteRepo } from "../../helpers/collab-route";
+import { type RouteParams, ownRoute, ownRouteRepo } from "../../helpers/route-frame/collab-route";
 import { type NativePullDependencies, requireVisiblePullRequestDetail } from "../native-pulls/native-pull-guards";
 import { hookPolicySchema } from "./schema";
 

@@ -21,7 +21,7 @@ import {
   repoRankOptionsForRequest,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
-import { type RouteParams, compatRoute, ownRoute, requireReadableRepo } from "../../helpers/collab-route";
+import { type RouteParams, compatRoute, ownRoute, requireReadableRepo } from "../../helpers/route-frame/collab-route";
 import { scopedRepoViewer } from "../../helpers/repositories/repo-viewer";
 import {
   filterVisibleRepoIssueSearchResults,

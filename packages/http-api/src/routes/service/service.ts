@@ -20,8 +20,8 @@ import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import { forbidden } from "@quarn/contracts";
 import { createAccount, hasNoAccounts } from "../../accounts/account-creation";
 import type { AutomationService, DetectedProvider, RecentAutomationRun } from "@quarn/runtime-node";
-import { ownRoute } from "../../helpers/collab-route";
-import { ACCOUNT_EXISTS, conflictOnUnique } from "../../helpers/route-failure";
+import { ownRoute } from "../../helpers/route-frame/collab-route";
+import { ACCOUNT_EXISTS, conflictOnUnique } from "../../helpers/route-frame/route-failure";
 
 export const SERVICE_MESSAGES = {
   registrationClosed: "account registration is disabled",

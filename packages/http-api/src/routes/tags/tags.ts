@@ -2,8 +2,8 @@ import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import { DomainError, type RepoRecord } from "@quarn/contracts";
 import { type GitService, RevisionNotFoundError, type TagSummary } from "@quarn/git-core";
 import { errorStatus, paginateQueryPage, repoApiBase, requireRepoMutationPermission, sendPaginatedQueryPage } from "@quarn/http-kit";
-import { type CollabServices, type RouteParams, type RouteFlavour } from "../../helpers/collab-route";
-import { mappedRoute } from "../../helpers/flavoured-routes";
+import { type CollabServices, type RouteParams, type RouteFlavour } from "../../helpers/route-frame/collab-route";
+import { mappedRoute } from "../../helpers/route-frame/flavoured-routes";
 import { encodeRepoPath, gitObjectUrl } from "../../helpers/git-data/git-records";
 import { assertTagMutationAllowed } from "../../helpers/git-data/protection-rules";
 import {

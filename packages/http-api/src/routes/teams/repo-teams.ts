@@ -1,6 +1,6 @@
 import type { FastifyRequest, RouteHandlerMethod } from "fastify";
 import { DomainError, paginateQueryPage, sendPaginatedQueryPage } from "@quarn/http-kit";
-import { type RouteFlavour, type RouteParams } from "../../helpers/collab-route";
+import { type RouteFlavour, type RouteParams } from "../../helpers/route-frame/collab-route";
 import { TEAM_MESSAGES } from "../../helpers/orgs-teams/team-rules";
 import type { RouteContext } from "../../route-context";
 

@@ -18,7 +18,7 @@ import {
   requireOrgAdmin,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
-import { type RouteParams, compatRoute } from "../../helpers/collab-route";
+import { type RouteParams, compatRoute } from "../../helpers/route-frame/collab-route";
 import type { GlobalTeam } from "../../helpers/orgs-teams/team-scopes";
 import { giteaOrgTeam } from "../../helpers/orgs-teams/org-teams";
 import { TEAM_MESSAGES } from "../../helpers/orgs-teams/team-rules";

@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { AuthTokenRecord } from "@quarn/domain-remotes";
 import { isPubliclyVisibleUser } from "@quarn/domain-users";
 import { authTokenScopes, DomainError, isPlainRecord, parseId, requestAuthTokenRecord } from "@quarn/http-kit";
-import { compatRoute, ownRoute } from "../../helpers/collab-route";
+import { compatRoute, ownRoute } from "../../helpers/route-frame/collab-route";
 import type { RouteContext } from "../../route-context";
 
 // Access tokens: the administrators' view of every token in the own API, and a token's view of

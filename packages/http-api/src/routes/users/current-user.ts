@@ -12,12 +12,12 @@ import {
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
 import { userProfileReadmeRecord } from "../../helpers/users/account-records";
-import { type RouteParams, compatRoute } from "../../helpers/collab-route";
+import { type RouteParams, compatRoute } from "../../helpers/route-frame/collab-route";
 import { currentUserReposPage } from "../../helpers/users/user-relations";
 import { currentUserSettings, readUserProfileReadmeBody } from "../../helpers/users/user-profile";
 import type { RouteContext } from "../../route-context";
-import type { RouteKeyedHandlers } from "../../helpers/route-keyed-handlers";
-import { createRepoFromBody } from "../repo-lifecycle/repo-lifecycle";
+import type { RouteKeyedHandlers } from "../../helpers/route-frame/route-keyed-handlers";
+import { createRepoFromBody } from "../repos/lifecycle/repo-lifecycle";
 import { bodyOf } from "./user-route";
 
 // The signed-in user's own record, settings, profile README, avatar and repositories in the

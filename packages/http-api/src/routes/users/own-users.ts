@@ -2,8 +2,8 @@ import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import { type UserInput, defaultAvatarUrl } from "@quarn/domain-users";
 import { USER_WRITE_SCOPE, compatViewerFromRequestWithoutQueryUser, DomainError, isPlainRecord } from "@quarn/http-kit";
 import { userProfileReadmeRecord } from "../../helpers/users/account-records";
-import { type RouteParams, ownRoute } from "../../helpers/collab-route";
-import { ACCOUNT_EXISTS, conflictOnUnique } from "../../helpers/route-failure";
+import { type RouteParams, ownRoute } from "../../helpers/route-frame/collab-route";
+import { ACCOUNT_EXISTS, conflictOnUnique } from "../../helpers/route-frame/route-failure";
 import { requireVisibleUser } from "../../helpers/users/profile-visibility";
 import { requireTargetUserAuth } from "../../helpers/users/target-user";
 import {

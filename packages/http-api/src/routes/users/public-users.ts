@@ -12,7 +12,7 @@ import {
 } from "@quarn/http-kit";
 import { userProfileReadmeRecord } from "../../helpers/users/account-records";
 import { listUserActivityFeeds, listUserHeatmap } from "../../helpers/users/activity-feeds";
-import { compatRoute } from "../../helpers/collab-route";
+import { compatRoute } from "../../helpers/route-frame/collab-route";
 import { requireVisibleUser } from "../../helpers/users/profile-visibility";
 import { listVisibleUserOrganizationsPage } from "../../helpers/orgs-teams/org-records";
 import { listVisibleFolloweesPage, listVisibleFollowersPage } from "../../helpers/users/user-follows";
@@ -20,7 +20,7 @@ import { listUserGpgKeysPage, listUserPublicKeysPage } from "../../helpers/users
 import { isFollowing, userRepoRelationsPage, userReposPage } from "../../helpers/users/user-relations";
 import { listVisibleUsers, publicUserReadViewer } from "../../helpers/users/visibility-filters";
 import type { RouteContext } from "../../route-context";
-import type { RouteKeyedHandlers } from "../../helpers/route-keyed-handlers";
+import type { RouteKeyedHandlers } from "../../helpers/route-frame/route-keyed-handlers";
 import { paramsOf, queryOf } from "./user-route";
 
 // What other people see of a user in the compatible flavour. Every route resolves the viewer

@@ -11,8 +11,8 @@ import {
   userWebAuthnCredentialRows,
   userWebAuthnRecord,
 } from "../../accounts/webauthn";
-import { compatRoute } from "../../helpers/collab-route";
-import { conflictOnUnique } from "../../helpers/route-failure";
+import { compatRoute } from "../../helpers/route-frame/collab-route";
+import { conflictOnUnique } from "../../helpers/route-frame/route-failure";
 import {
   consumeUserEmailToken,
   createUserEmailToken,
@@ -21,7 +21,7 @@ import {
 } from "../../helpers/email/email-tokens";
 import { deleteUserEmail } from "../../helpers/users/user-profile";
 import type { RouteContext } from "../../route-context";
-import type { RouteKeyedHandlers } from "../../helpers/route-keyed-handlers";
+import type { RouteKeyedHandlers } from "../../helpers/route-frame/route-keyed-handlers";
 import { CURRENT_USER_PATH, READ, WRITE, bodyOf, currentUserRoute, paramsOf } from "./user-route";
 
 // The signed-in user's password, second factors and e-mail address, and the e-mailed tokens

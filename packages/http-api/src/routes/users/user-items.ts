@@ -15,11 +15,11 @@ import { createAbuseReport, listAbuseReportsPage } from "../../helpers/admin-rec
 import { listUserOrganizationsPage } from "../../helpers/orgs-teams/org-records";
 import { giteaOrgTeam, listCurrentUserOrgTeamsPage } from "../../helpers/orgs-teams/org-teams";
 import { quotaSubjectFromRequest, quotaUsageForOwner } from "../../helpers/admin-records/quotas";
-import { conflictOnUnique, routeFailureStatus, words } from "../../helpers/route-failure";
+import { conflictOnUnique, routeFailureStatus, words } from "../../helpers/route-frame/route-failure";
 import { listCurrentUserStopwatches } from "../../helpers/issues/stopwatches";
 import { listCurrentUserTimes } from "../../helpers/issues/tracked-times";
 import type { RouteContext } from "../../route-context";
-import type { RouteKeyedHandlers } from "../../helpers/route-keyed-handlers";
+import type { RouteKeyedHandlers } from "../../helpers/route-frame/route-keyed-handlers";
 import { CURRENT_USER_PATH, READ, WRITE, bodyOf, currentUserRoute, paramsOf, queryOf } from "./user-route";
 
 // What else hangs off the signed-in user's account: organisations and teams, webhooks,

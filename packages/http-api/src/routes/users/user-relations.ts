@@ -18,7 +18,7 @@ import {
 } from "../../helpers/users/user-keys";
 import { isBlockedUser, isFollowing, listBlockedUsersPage } from "../../helpers/users/user-relations";
 import type { RouteContext } from "../../route-context";
-import type { RouteKeyedHandlers } from "../../helpers/route-keyed-handlers";
+import type { RouteKeyedHandlers } from "../../helpers/route-frame/route-keyed-handlers";
 import { CURRENT_USER_PATH, READ, WRITE, bodyOf, currentUserRoute, paramsOf, queryOf } from "./user-route";
 
 // The signed-in user's follows, blocks and public keys. The other account of a follow or a

@@ -7,7 +7,7 @@ import {
   currentExplicitCompatUserWithoutQueryUser,
   isPlainRecord,
 } from "@quarn/http-kit";
-import { type FailurePolicy, type RouteParams, compatRoute } from "../../helpers/collab-route";
+import { type FailurePolicy, type RouteParams, compatRoute } from "../../helpers/route-frame/collab-route";
 import type { RouteContext } from "../../route-context";
 
 // The frame of the compatible current-user routes: the acting user resolved with the route's

@@ -1,10 +1,10 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { DomainError } from "@quarn/contracts";
 import { REPOSITORY_READ_SCOPE, errorStatus, sendPaginatedQueryPage } from "@quarn/http-kit";
-import { type RouteParams, compatRoute, compatRouteRepo, requireReadableRepo } from "../../helpers/collab-route";
+import { type RouteParams, compatRoute, compatRouteRepo, requireReadableRepo } from "../../helpers/route-frame/collab-route";
 import { currentUserStars } from "../../helpers/repositories/repo-stars";
 import type { RouteContext } from "../../route-context";
-import type { RouteKeyedHandlers } from "../../helpers/route-keyed-handlers";
+import type { RouteKeyedHandlers } from "../../helpers/route-frame/route-keyed-handlers";
 
 // The signed-in user's stars and watches in the compatible flavour. They share the tables of
 // the repository routes; here the user's login matches a row in any letter case.

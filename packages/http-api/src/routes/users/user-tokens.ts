@@ -9,10 +9,10 @@ import {
   requireRequestTokenHoldsScopes,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
-import { compatRoute } from "../../helpers/collab-route";
+import { compatRoute } from "../../helpers/route-frame/collab-route";
 import { requireTargetUserAuth } from "../../helpers/users/target-user";
 import type { RouteContext } from "../../route-context";
-import type { RouteKeyedHandlers } from "../../helpers/route-keyed-handlers";
+import type { RouteKeyedHandlers } from "../../helpers/route-frame/route-keyed-handlers";
 import { requireStoredToken } from "../tokens/tokens";
 import { bodyOf, paramsOf, queryOf } from "./user-route";
 

@@ -1,5 +1,5 @@
 import type { RouteHandlerMethod } from "fastify";
-import { RouteKeyedHandlers } from "../../helpers/route-keyed-handlers";
+import { RouteKeyedHandlers } from "../../helpers/route-frame/route-keyed-handlers";
 import type { RouteContext } from "../../route-context";
 import { addCurrentUserProfileHandlers } from "./current-user";
 import { addPublicUserHandlers } from "./public-users";

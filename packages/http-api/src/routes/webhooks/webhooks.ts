@@ -16,8 +16,8 @@ import {
   type RouteFlavour,
   type RouteParams,
   ownRouteRepo,
-} from "../../helpers/collab-route";
-import { type StatusRule, carriedStatus, fixedStatus, statusRoute } from "../../helpers/status-route";
+} from "../../helpers/route-frame/collab-route";
+import { type StatusRule, carriedStatus, fixedStatus, statusRoute } from "../../helpers/route-frame/status-route";
 import {
   WEBHOOK_MESSAGES,
   createRepoWebhook,

@@ -3,8 +3,8 @@ import type { RepoRecord } from "@quarn/contracts";
 import { WIKI_MESSAGES, WIKI_REVISION_DEFAULT_LIMIT, type WikiService } from "@quarn/domain-wiki";
 import { addQueryPaginationHeaders, errorStatus, DomainError, pageLimit, paginateQueryPage, sendPaginatedQueryPage } from "@quarn/http-kit";
 import { isUniqueViolation } from "@quarn/persistence-sqlite";
-import { type CollabServices, type RouteFlavour, type RouteParams } from "../../helpers/collab-route";
-import { type FailureAnswer, statusRoute } from "../../helpers/status-route";
+import { type CollabServices, type RouteFlavour, type RouteParams } from "../../helpers/route-frame/collab-route";
+import { type FailureAnswer, statusRoute } from "../../helpers/route-frame/status-route";
 
 // A repository's wiki pages and their revisions, in both flavours, over the wiki service. The
 // routes check the caller, hand the request on and turn the outcome into an answer.

@@ -15,7 +15,13 @@ import {
 } from "@quarn/http-kit";
 import type { ActionGuards } from "../../helpers/actions/action-guards";
 import { listWorkflowActionRuns } from "../../helpers/actions/actions-runs";
-import { type CollabServices, COMPAT_FLAVOUR, OWN_FLAVOUR, type RouteFlavour, type RouteParams } from "../../helpers/collab-route";
+import {
+  type CollabServices,
+  COMPAT_FLAVOUR,
+  OWN_FLAVOUR,
+  type RouteFlavour,
+  type RouteParams,
+} from "../../helpers/route-frame/collab-route";
 import { renderActionWorkflowBadge } from "../../helpers/actions/workflow-badge";
 import { dispatchActionWorkflow } from "../../helpers/actions/workflow-dispatch";
 import {

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import { DomainError } from "@quarn/http-kit";
-import { type RouteParams, compatRoute, compatRouteRepo } from "../../../helpers/collab-route";
+import { type RouteParams, compatRoute, compatRouteRepo } from "../../../helpers/route-frame/collab-route";
 import { FLAG_MESSAGES } from "../../../helpers/repositories/repo-markers";
 import type { RouteContext } from "../../../route-context";
 

@@ -1,4 +1,4 @@
-import { type RouteParams, ownRoute, ownRouteRepo } from "../../../helpers/collab-route";
+import { type RouteParams, ownRoute, ownRouteRepo } from "../../../helpers/route-frame/collab-route";
 import { computeRepoInsights, normalizeWindowDays } from "../../../helpers/repositories/repo-insights";
 import type { RouteContext } from "../../../route-context";
 

@@ -1,7 +1,7 @@
 import type { RouteHandlerMethod } from "fastify";
 import { DomainError, isPlainRecord, parseId, requireRepoIssue } from "@quarn/http-kit";
 import { ISSUE_INPUT_MESSAGES } from "../../../helpers/issues/issue-input";
-import { COMPAT_FLAVOUR, type RouteParams } from "../../../helpers/collab-route";
+import { COMPAT_FLAVOUR, type RouteParams } from "../../../helpers/route-frame/collab-route";
 import { routeActor } from "../../../route-access";
 import { issueDetailForViewer } from "../../../helpers/repositories/repo-viewer";
 import type { RouteContext } from "../../../route-context";

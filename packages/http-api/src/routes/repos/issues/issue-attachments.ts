@@ -20,7 +20,7 @@ import {
   sendPaginatedQueryPage,
   updateIssueAttachment,
 } from "@quarn/http-kit";
-import { type RouteParams, ownRoute, type RouteFlavour, OWN_FLAVOUR, COMPAT_FLAVOUR } from "../../../helpers/collab-route";
+import { type RouteParams, ownRoute, type RouteFlavour, OWN_FLAVOUR, COMPAT_FLAVOUR } from "../../../helpers/route-frame/collab-route";
 import type { RouteContext } from "../../../route-context";
 import {
   type IssueAccess,

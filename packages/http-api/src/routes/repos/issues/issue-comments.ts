@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { parseId, requireRepoIssueRecord, sendPaginatedQueryPage } from "@quarn/http-kit";
-import { type RouteParams, type RouteFlavour, OWN_FLAVOUR, COMPAT_FLAVOUR } from "../../../helpers/collab-route";
+import { type RouteParams, type RouteFlavour, OWN_FLAVOUR, COMPAT_FLAVOUR } from "../../../helpers/route-frame/collab-route";
 import { routeActor } from "../../../route-access";
 import type { RouteContext } from "../../../route-context";
 import { type IssueAreaRoute, issueAreaHandlers, type IssueHandlers, requireRepoComment } from "./issue-targets";

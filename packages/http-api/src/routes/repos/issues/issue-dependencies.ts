@@ -9,7 +9,7 @@ import {
   requireRepoIssue,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
-import { type RouteParams, type RouteFlavour, OWN_FLAVOUR, COMPAT_FLAVOUR } from "../../../helpers/collab-route";
+import { type RouteParams, type RouteFlavour, OWN_FLAVOUR, COMPAT_FLAVOUR } from "../../../helpers/route-frame/collab-route";
 import { issueDetailForViewer, scopedRepoViewer } from "../../../helpers/repositories/repo-viewer";
 import type { RouteContext } from "../../../route-context";
 import { type IssueAreaRoute, guardedIssueRepo, issueAreaHandlers, type IssueHandlers } from "./issue-targets";

@@ -1,7 +1,13 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { IssueDetail } from "@quarn/contracts";
 import { DomainError, parseId, requireRepoIssue } from "@quarn/http-kit";
-import { type RouteParams, requireWritableRepo, type RouteFlavour, OWN_FLAVOUR, COMPAT_FLAVOUR } from "../../../helpers/collab-route";
+import {
+  type RouteParams,
+  requireWritableRepo,
+  type RouteFlavour,
+  OWN_FLAVOUR,
+  COMPAT_FLAVOUR,
+} from "../../../helpers/route-frame/collab-route";
 import type { RouteContext } from "../../../route-context";
 import { type IssueAreaRoute, issueAreaHandlers, type IssueHandlers } from "./issue-targets";
 

@@ -1,6 +1,12 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import { DomainError, paginateQueryPage, parseId, parsePositiveIntValue, requireRepoIssue, sendPaginatedQueryPage } from "@quarn/http-kit";
-import { COMPAT_FLAVOUR, OWN_FLAVOUR, type RouteFlavour, type RouteParams, requireWritableRepo } from "../../../helpers/collab-route";
+import {
+  COMPAT_FLAVOUR,
+  OWN_FLAVOUR,
+  type RouteFlavour,
+  type RouteParams,
+  requireWritableRepo,
+} from "../../../helpers/route-frame/collab-route";
 import { NEW_PIN_LIMIT } from "../../../helpers/issues/issue-pins";
 import { issueDetailForViewer } from "../../../helpers/repositories/repo-viewer";
 import type { RouteContext } from "../../../route-context";

@@ -17,7 +17,7 @@ import {
   type RouteFlavour,
   OWN_FLAVOUR,
   COMPAT_FLAVOUR,
-} from "../../../helpers/collab-route";
+} from "../../../helpers/route-frame/collab-route";
 import { requireSelfOrAdmin } from "../../../helpers/users/target-user";
 import type { RouteContext } from "../../../route-context";
 import { type IssueAreaRoute, issueAreaHandlers, type IssueHandlers } from "./issue-targets";

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { IssueCommentRecord, RepoRecord } from "@quarn/contracts";
 import type { UserRecord } from "@quarn/domain-users";
-import { type RouteFlavour, requireWritableRepo } from "../../../helpers/collab-route";
+import { type RouteFlavour, requireWritableRepo } from "../../../helpers/route-frame/collab-route";
 import { requireRepoIssueComment } from "../../../helpers/issues/issue-comments";
 import type { RouteContext } from "../../../route-context";
 

@@ -9,7 +9,7 @@ import {
   type RouteFlavour,
   OWN_FLAVOUR,
   COMPAT_FLAVOUR,
-} from "../../../helpers/collab-route";
+} from "../../../helpers/route-frame/collab-route";
 import { STOPWATCH_MESSAGES } from "../../../helpers/issues/stopwatches";
 import { TRACKED_TIME_MESSAGES } from "../../../helpers/issues/tracked-times";
 import type { RouteContext } from "../../../route-context";

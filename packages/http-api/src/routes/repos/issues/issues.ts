@@ -8,7 +8,7 @@ import {
   searchPageChoice,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
-import { type RouteParams, type RouteFlavour, OWN_FLAVOUR, COMPAT_FLAVOUR } from "../../../helpers/collab-route";
+import { type RouteParams, type RouteFlavour, OWN_FLAVOUR, COMPAT_FLAVOUR } from "../../../helpers/route-frame/collab-route";
 import { routeActor } from "../../../route-access";
 import { newIssueDeadline } from "../../../helpers/issues/issue-locks";
 import { issueDetailForViewer } from "../../../helpers/repositories/repo-viewer";

@@ -1,8 +1,14 @@
 import type { RouteHandlerMethod } from "fastify";
 import type { CreateIssueLabelInput, CreateIssueMilestoneInput, IssuesService } from "@quarn/domain-issues";
 import { paginateQueryPage, parseId, sendPaginatedQueryPage } from "@quarn/http-kit";
-import { type FailurePolicy, type RouteFlavour, COMPAT_FLAVOUR, OWN_FLAVOUR, type RouteParams } from "../../../helpers/collab-route";
-import { conflictOnUnique } from "../../../helpers/route-failure";
+import {
+  type FailurePolicy,
+  type RouteFlavour,
+  COMPAT_FLAVOUR,
+  OWN_FLAVOUR,
+  type RouteParams,
+} from "../../../helpers/route-frame/collab-route";
+import { conflictOnUnique } from "../../../helpers/route-frame/route-failure";
 import type { RouteContext } from "../../../route-context";
 
 // A repository's labels and milestones, in both flavours from one description of each

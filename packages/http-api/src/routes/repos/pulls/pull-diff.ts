@@ -1,6 +1,6 @@
 import { Readable } from "node:stream";
 import { DomainError } from "@quarn/http-kit";
-import { splitDottedParam } from "../../../helpers/collab-route";
+import { splitDottedParam } from "../../../helpers/route-frame/collab-route";
 import type { PullRouteCall } from "./pull-route";
 
 export const PULL_DIFF_MESSAGES = {

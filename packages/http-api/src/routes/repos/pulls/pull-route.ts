@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { PullRequestDetail, RepoRecord } from "@quarn/contracts";
 import type { UserRecord } from "@quarn/domain-users";
 import { type ScopeRequirement, isPlainRecord, parseId, requireRepoPull } from "@quarn/http-kit";
-import { type RouteFlavour, type RouteParams, requireWritableRepo } from "../../../helpers/collab-route";
+import { type RouteFlavour, type RouteParams, requireWritableRepo } from "../../../helpers/route-frame/collab-route";
 import type { RouteContext } from "../../../route-context";
 
 // What every pull request route of both flavours shares: the flavour's differences, the guards

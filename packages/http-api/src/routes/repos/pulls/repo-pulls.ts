@@ -5,7 +5,7 @@ import { PULL_REQUEST_ROUTES } from "./pull-requests";
 import { PULL_REVIEW_COMMENT_ROUTES } from "./pull-review-comments";
 import { PULL_REVIEW_ROUTES } from "./pull-reviews";
 import { pullRouteHandlers } from "./pull-route";
-import { type RouteFlavour, type RouteParams } from "../../../helpers/collab-route";
+import { type RouteFlavour, type RouteParams } from "../../../helpers/route-frame/collab-route";
 
 // The pull request, review, review comment and review request handlers of a repository in one
 // flavour, by name; the route table places each route in the order both flavours register them.

@@ -10,9 +10,15 @@ import {
 } from "@quarn/domain-releases";
 import type { UserRecord } from "@quarn/domain-users";
 import { attachmentServedType, paginateQueryPage, parseId, sendPaginatedQueryPage } from "@quarn/http-kit";
-import { RouteKeyedHandlers } from "../../../helpers/route-keyed-handlers";
-import { type RouteFlavour, COMPAT_FLAVOUR, OWN_FLAVOUR, type RouteParams, requireWritableRepo } from "../../../helpers/collab-route";
-import { queryText } from "../../../helpers/git-route";
+import { RouteKeyedHandlers } from "../../../helpers/route-frame/route-keyed-handlers";
+import {
+  type RouteFlavour,
+  COMPAT_FLAVOUR,
+  OWN_FLAVOUR,
+  type RouteParams,
+  requireWritableRepo,
+} from "../../../helpers/route-frame/collab-route";
+import { queryText } from "../../../helpers/route-frame/git-route";
 import { routeBodyLimit } from "../../../route-body-limits";
 import type { RouteContext } from "../../../route-context";
 import type { RouteMethod } from "../../../route-method";

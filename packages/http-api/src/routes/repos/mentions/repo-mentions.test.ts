@@ -1,8 +1,8 @@
 // Mention references of one repository, on a real server and database.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { type ApiTestServer, insertPullRequestRow, startApiServer } from "../../api-server.fixtures";
-import { callAs, errorText } from "../repos/issues/issue-routes.fixtures";
+import { type ApiTestServer, insertPullRequestRow, startApiServer } from "../../../api-server.fixtures";
+import { callAs, errorText } from "../issues/issue-routes.fixtures";
 import type { MentionReference } from "@quarn/domain-notifications";
 
 let server: ApiTestServer;

@@ -26,8 +26,8 @@ import {
 } from "@quarn/test-support";
 import { reposDir } from "@quarn/config";
 import { ALLOWED_HOSTS_SETTING, setAdminConfigSetting } from "@quarn/http-kit";
-import { type ApiTestServer, type LooseBody, answerError, looseJsonCaller, startApiServer } from "../../api-server.fixtures";
-import { addOrgMember, createOrganization } from "../../helpers/users/account-records";
+import { type ApiTestServer, type LooseBody, answerError, looseJsonCaller, startApiServer } from "../../../api-server.fixtures";
+import { addOrgMember, createOrganization } from "../../../helpers/users/account-records";
 
 let server: ApiTestServer;
 const tokens: Record<string, string> = {};

@@ -2,8 +2,8 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { ProjectCard, ProjectColumnRecord, ProjectDetail } from "@quarn/domain-projects";
-import { type ApiTestServer, startApiServer } from "../../api-server.fixtures";
-import { callAs, errorText } from "../repos/issues/issue-routes.fixtures";
+import { type ApiTestServer, startApiServer } from "../../../api-server.fixtures";
+import { callAs, errorText } from "../issues/issue-routes.fixtures";
 
 let server: ApiTestServer;
 let repoId: number;

@@ -1,9 +1,9 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
 import { DomainError } from "@quarn/http-kit";
-import { carried, gitRoute, queryText, readableRepo, requestRevision, wildcardPath } from "../../helpers/git-route";
-import type { RouteContext } from "../../route-context";
-import { OWN_FLAVOUR, type RouteFlavour } from "../../helpers/collab-route";
+import { carried, gitRoute, queryText, readableRepo, requestRevision, wildcardPath } from "../../../helpers/route-frame/git-route";
+import type { RouteContext } from "../../../route-context";
+import { OWN_FLAVOUR, type RouteFlavour } from "../../../helpers/route-frame/collab-route";
 
 // A repository's files as stored (raw and media, streamed), a file's text and blame, the
 // readme, and the facts read from a revision's tree: languages, licences, code owners and the

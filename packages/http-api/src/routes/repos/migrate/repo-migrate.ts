@@ -23,15 +23,15 @@ import {
   isTokenAuthEnabled,
   repoById,
 } from "@quarn/http-kit";
-import { type CollabServices, type RouteParams, compatRoute } from "../../helpers/collab-route";
+import { type CollabServices, type RouteParams, compatRoute } from "../../../helpers/route-frame/collab-route";
 import {
   compatMigrateContentSource,
   compatMigrateText,
   normalizeCompatMigrateInput,
   normalizeCompatMigrateInputAsync,
-} from "../../helpers/migrations/compat-migrate-input";
-import { requireRepositoryImportOwnerAccess } from "../../helpers/migrations/import-owner-access";
-import { refusePrivateRepository } from "../repo-lifecycle/repo-lifecycle";
+} from "../../../helpers/migrations/compat-migrate-input";
+import { requireRepositoryImportOwnerAccess } from "../../../helpers/migrations/import-owner-access";
+import { refusePrivateRepository } from "../lifecycle/repo-lifecycle";
 
 // The two ways into repository migration from outside: a compatible migrate request runs a
 // whole import inside the request, and an export copies a local repository to GitHub. Both

@@ -1,6 +1,6 @@
 import type { RouteHandlerMethod } from "fastify";
-import { type CollabServices, type RouteParams, ownRoute, ownRouteRepo } from "../../helpers/collab-route";
-import { listRepoMentionReferences } from "../../helpers/repositories/mention-references";
+import { type CollabServices, type RouteParams, ownRoute, ownRouteRepo } from "../../../helpers/route-frame/collab-route";
+import { listRepoMentionReferences } from "../../../helpers/repositories/mention-references";
 
 /** GET /api/repos/:name/mentions/:handle: the repository's texts that mention a user or team; the repository gate has checked the viewer. */
 export function mentionHandlers(deps: CollabServices) {

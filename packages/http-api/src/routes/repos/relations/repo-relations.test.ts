@@ -4,7 +4,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { waitFor } from "@quarn/test-support";
-import { type TokenApiServer, errorText, startTokenApiServer } from "../../token-api.fixtures";
+import { type TokenApiServer, errorText, startTokenApiServer } from "../../../token-api.fixtures";
 
 let server: TokenApiServer;
 let repoId: number;

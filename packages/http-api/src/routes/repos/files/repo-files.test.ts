@@ -15,7 +15,7 @@ import {
   tagAnnotated,
   useTempGnupgHome,
 } from "@quarn/test-support";
-import { type ReadServer, startReadServer } from "../contents/repo-reads.fixtures";
+import { type ReadServer, startReadServer } from "../../contents/repo-reads.fixtures";
 
 const gpg = requireProgram("gpg", "gnupg");
 

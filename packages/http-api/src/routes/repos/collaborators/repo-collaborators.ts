@@ -9,8 +9,8 @@ import {
   repoPermissionRank,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
-import { routeActor } from "../../route-access";
-import { type CollabServices, type FailurePolicy, type RouteFlavour, type RouteParams } from "../../helpers/collab-route";
+import { routeActor } from "../../../route-access";
+import { type CollabServices, type FailurePolicy, type RouteFlavour, type RouteParams } from "../../../helpers/route-frame/collab-route";
 import {
   REPO_USER_MESSAGES,
   deleteRepoCollaborator,
@@ -23,7 +23,7 @@ import {
   repoCollaboratorPermission,
   requireCollaboratorFound,
   upsertRepoCollaborator,
-} from "../../helpers/repositories/repo-users";
+} from "../../../helpers/repositories/repo-users";
 
 // Collaborators and the assignee and reviewer candidates, in both flavours. The own flavour
 // answers records where the compatible one answers 204 without a body.

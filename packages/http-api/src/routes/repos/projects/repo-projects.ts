@@ -1,7 +1,7 @@
 import type { FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { ProjectsService } from "@quarn/domain-projects";
 import { isPlainRecord, parseId } from "@quarn/http-kit";
-import { type CollabServices, type RouteParams, ownRoute, ownRouteRepo } from "../../helpers/collab-route";
+import { type CollabServices, type RouteParams, ownRoute, ownRouteRepo } from "../../../helpers/route-frame/collab-route";
 
 // A repository's project boards: projects, their columns and their cards. The routes resolve
 // the repository, guard it with the project scopes, parse the path ids in path order and hand

@@ -1,12 +1,12 @@
 import type { FastifyRequest } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
 import { DomainError } from "@quarn/http-kit";
-import { parseEditorConfig } from "../../helpers/git-data/editor-config";
-import { carried, gitRoute, readableRepo, requestRevision, wildcardPath } from "../../helpers/git-route";
-import { repoIssueConfig, validateRepoIssueConfig } from "../../helpers/issues/issue-config";
-import { listIssueTemplates, listRepositoryTemplates, repoTemplatesRecord } from "../../helpers/repositories/repo-templates";
-import type { RouteContext } from "../../route-context";
-import { OWN_FLAVOUR, type RouteFlavour } from "../../helpers/collab-route";
+import { parseEditorConfig } from "../../../helpers/git-data/editor-config";
+import { carried, gitRoute, readableRepo, requestRevision, wildcardPath } from "../../../helpers/route-frame/git-route";
+import { repoIssueConfig, validateRepoIssueConfig } from "../../../helpers/issues/issue-config";
+import { listIssueTemplates, listRepositoryTemplates, repoTemplatesRecord } from "../../../helpers/repositories/repo-templates";
+import type { RouteContext } from "../../../route-context";
+import { OWN_FLAVOUR, type RouteFlavour } from "../../../helpers/route-frame/collab-route";
 
 // A repository's templates, issue configuration and editor settings, read at the default
 // branch (editor settings at the requested ref).

@@ -12,8 +12,8 @@ import {
   paginateQueryPage,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
-import { type FailurePolicy, type RouteFlavour, type RouteParams, requireReadableRepo } from "../../helpers/collab-route";
-import { normalizeRepoAvatarUrl } from "../../helpers/repositories/repo-avatar";
+import { type FailurePolicy, type RouteFlavour, type RouteParams, requireReadableRepo } from "../../../helpers/route-frame/collab-route";
+import { normalizeRepoAvatarUrl } from "../../../helpers/repositories/repo-avatar";
 import {
   type RepoUserTable,
   listRepoUsers,
@@ -22,8 +22,8 @@ import {
   subscribeRepo,
   unstarRepo,
   unsubscribeRepo,
-} from "../../helpers/repositories/repo-stars";
-import type { RouteContext } from "../../route-context";
+} from "../../../helpers/repositories/repo-stars";
+import type { RouteContext } from "../../../route-context";
 
 // What users hang on a repository: its avatar, their stars and watches, and their
 // notifications of it, in both flavours (stars through the own flavour only; the compatible one

@@ -4,10 +4,10 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { GitService } from "@quarn/git-core";
 import { commitFiles, initWorkRepo } from "@quarn/test-support";
-import { parseEditorConfig } from "../../helpers/git-data/editor-config";
-import { repoIssueConfigFromYaml } from "../../helpers/issues/issue-config";
-import { pullRequestMergeMessageRecord, renderMergeMessageTemplate } from "../../helpers/pulls/pull-merge-message";
-import { type ReadServer, startReadServer } from "../contents/repo-reads.fixtures";
+import { parseEditorConfig } from "../../../helpers/git-data/editor-config";
+import { repoIssueConfigFromYaml } from "../../../helpers/issues/issue-config";
+import { pullRequestMergeMessageRecord, renderMergeMessageTemplate } from "../../../helpers/pulls/pull-merge-message";
+import { type ReadServer, startReadServer } from "../../contents/repo-reads.fixtures";
 
 let reads: ReadServer;
 

@@ -20,8 +20,8 @@ import {
   requireVisibleRepository,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
-import { type CollabServices, compatRoute, compatRouteRepo, ownRoute, ownRouteRepo } from "../../helpers/collab-route";
-import { FORK_MESSAGES, convertForkToRegularRepo, createRepoFork, repoForksPage } from "../../helpers/repositories/repo-forks";
+import { type CollabServices, compatRoute, compatRouteRepo, ownRoute, ownRouteRepo } from "../../../helpers/route-frame/collab-route";
+import { FORK_MESSAGES, convertForkToRegularRepo, createRepoFork, repoForksPage } from "../../../helpers/repositories/repo-forks";
 
 // Repositories made, read, changed, deleted and converted over HTTP, and their forks. The
 // registry does the work on disk and in `repos`; these handlers check who may, and what.

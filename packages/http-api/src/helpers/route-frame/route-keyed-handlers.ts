@@ -1,5 +1,5 @@
 import type { RouteHandlerMethod } from "fastify";
-import type { RouteMethod } from "../route-method";
+import type { RouteMethod } from "../../route-method";
 
 /**
  * Handlers under their route keys, "METHOD /path", as an area that answers many paths writes

@@ -7,8 +7,8 @@ import { after, before, describe, it } from "node:test";
 import { dataDir } from "@quarn/config";
 import { type ProcessResult, commitFiles, git, gitAsync, initWorkRepo, makeTempDir } from "@quarn/test-support";
 import { giteaApi } from "gitea-js";
-import { type ApiTestServer, startApiServer } from "../../api-server.fixtures";
-import { addOrgMember, createOrganization } from "../../helpers/users/account-records";
+import { type ApiTestServer, startApiServer } from "../../../api-server.fixtures";
+import { addOrgMember, createOrganization } from "../../../helpers/users/account-records";
 
 let server: ApiTestServer;
 const tokens: Record<string, string> = {};

@@ -1,12 +1,12 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
-import { type CollabServices, type RouteFlavour, COMPAT_FLAVOUR, OWN_FLAVOUR } from "../../helpers/collab-route";
+import { type CollabServices, type RouteFlavour, COMPAT_FLAVOUR, OWN_FLAVOUR } from "../../../helpers/route-frame/collab-route";
 import {
   acceptRepoTransfer,
   rejectRepoTransfer,
   requestRepoTransfer,
   requireRepoTransferTargetPermission,
-} from "../../helpers/repositories/repo-transfers";
+} from "../../../helpers/repositories/repo-transfers";
 
 // Repository transfers in both flavours: the request, and the receiving side's answer to it.
 
