@@ -1,4 +1,4 @@
-import type { RepoRecord } from "@quarn/contracts";
+import { invalidInput, type RepoRecord } from "@quarn/contracts";
 import type { EventBus } from "@quarn/events";
 import { DomainError, isPlainRecord, pageLimit } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
@@ -173,7 +173,7 @@ export function uploadActionArtifact(
 ): ActionArtifactRecord {
   const input: Input = isPlainRecord(rawInput) ? rawInput : {};
   const name = trimmedText(input.name);
-  if (name === "") throw new Error(ARTIFACT_MESSAGES.nameRequired);
+  if (name === "") throw invalidInput(ARTIFACT_MESSAGES.nameRequired);
   const fileName = trimmedText(input.fileName) || name;
   const blob = writeBlob("artifacts", source ?? { contentBase64: input.contentBase64 }, fileName);
   const ciRunId = typeof input.ciRunId === "number" && Number.isSafeInteger(input.ciRunId) && input.ciRunId > 0 ? input.ciRunId : null;
@@ -262,7 +262,7 @@ export function actionCacheSaveState(db: SqliteDatabase, repo: ArtifactRepo, raw
 export function saveActionCache(db: SqliteDatabase, repo: ArtifactRepo, rawInput: unknown, source?: ActionBlobSource): ActionCacheRecord {
   const input: Input = isPlainRecord(rawInput) ? rawInput : {};
   const identity = cacheIdentity(input);
-  if (identity.key === "") throw new Error(ARTIFACT_MESSAGES.keyRequired);
+  if (identity.key === "") throw invalidInput(ARTIFACT_MESSAGES.keyRequired);
   const blob = writeBlob("caches", source ?? { contentBase64: input.contentBase64 }, identity.key);
   const previous = cacheByIdentity(db, repo.id, identity);
   const now = new Date().toISOString();

@@ -1,4 +1,4 @@
-import { nowIso } from "@quarn/contracts";
+import { nowIso, invalidInput } from "@quarn/contracts";
 import type { UserRecord } from "@quarn/domain-users";
 import { type PageRecord, paginateQueryPage, requestPath } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
@@ -121,7 +121,7 @@ const SQL = {
 /** The trimmed name; a value that is not a non-blank text fails "<field> is required" (the routes answer 400). */
 export function adminQuotaName(value: unknown, field: string): string {
   const name = typeof value === "string" ? value.trim() : "";
-  if (!name) throw new Error(`${field} is required`);
+  if (!name) throw invalidInput(`${field} is required`);
   return name;
 }
 
@@ -129,16 +129,16 @@ export function adminQuotaName(value: unknown, field: string): string {
 export function adminQuotaRuleLimit(value: unknown): number {
   if (value === undefined || value === null || value === "") return 0;
   const limit = typeof value === "number" ? value : typeof value === "string" && value.trim() !== "" ? Number(value) : Number.NaN;
-  if (!Number.isFinite(limit) || limit < 0) throw new Error("limit must be a non-negative number");
+  if (!Number.isFinite(limit) || limit < 0) throw invalidInput("limit must be a non-negative number");
   return Math.floor(limit);
 }
 
 /** Free subject texts, trimmed, in order and with repeats kept. */
 export function adminQuotaSubjects(value: unknown): string[] {
   if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new Error("subjects must be an array");
+  if (!Array.isArray(value)) throw invalidInput("subjects must be an array");
   return value.map((subject: unknown) => {
-    if (typeof subject !== "string" || subject.trim() === "") throw new Error("subjects must contain non-empty strings");
+    if (typeof subject !== "string" || subject.trim() === "") throw invalidInput("subjects must contain non-empty strings");
     return subject.trim();
   });
 }

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
-import { type RepoRecord, DomainError } from "@quarn/contracts";
+import type { RepoRecord } from "@quarn/contracts";
 import type { EventBus } from "@quarn/events";
-import { errorStatus, sendCountedQueryObject } from "@quarn/http-kit";
+import { sendCountedQueryObject } from "@quarn/http-kit";
 import { actionGuards } from "../../helpers/actions/action-guards";
 import {
   createActionVariable,
@@ -48,20 +48,6 @@ interface Flavour extends RouteFlavour {
 
 const COMPAT: Flavour = { ...COMPAT_FLAVOUR, secretKey: "secretname", variableKey: "variablename" };
 const OWN: Flavour = { ...OWN_FLAVOUR, secretKey: "secretName", variableKey: "variableName" };
-
-/**
- * The own secret put and variable put answer a failure without a status 400 when it says
- * something is required, else their default 404.
- */
-function requiredIsBadRequest(run: () => unknown): unknown {
-  try {
-    return run();
-  } catch (error) {
-    const message = error instanceof Error ? error.message : "";
-    if (errorStatus(error, 0) === 0 && message.includes("required")) throw new DomainError(400, message);
-    throw error;
-  }
-}
 
 export function actionConfigHandlers(deps: ActionConfigDependencies) {
   const { db, events } = deps;
@@ -114,10 +100,8 @@ export function actionConfigHandlers(deps: ActionConfigDependencies) {
     publishActionConfigState(events, repo, "variable", name, "deleted");
     return reply.code(204).send();
   };
-  const ownPut =
-    (body: ConfigBody): ConfigBody =>
-    (frame, request, reply) =>
-      requiredIsBadRequest(() => body(frame, request, reply));
+  // the own puts answer what they refuse as the failures carry it; the route's default is 404
+  const ownPut = (body: ConfigBody): ConfigBody => body;
 
   const NOT_FOUND = { status: 404 } as const;
   const BAD_REQUEST = { status: 400 } as const;

@@ -1,8 +1,8 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
-import { REPOSITORY_WRITE_SCOPE, addPaginationHeadersWithQuery, errorStatus, parseSha, requestPath } from "@quarn/http-kit";
+import { REPOSITORY_WRITE_SCOPE, addPaginationHeadersWithQuery, parseSha, requestPath } from "@quarn/http-kit";
 import { type RouteParams, requireWritableRepo, type RouteFlavour } from "../../helpers/collab-route";
-import { type StatusRule, byWords, fixedStatus, gitRoute, readableRepo } from "../../helpers/git-route";
+import { type StatusRule, badInputElse404, carried, gitRoute, readableRepo } from "../../helpers/git-route";
 import type { RouteContext } from "../../route-context";
 import {
   allCommitStatusRows,
@@ -42,10 +42,10 @@ function listHandler(ctx: Ctx, flavour: RouteFlavour, key: "sha" | "ref"): Route
 }
 
 // reads: the words of a client's mistake give 400, everything else names nothing (404)
-const readRule = byWords(["invalid", "must"], fixedStatus(404));
+const readRule = badInputElse404;
 
 // a post keeps the status its failure carries (the guards'), else 400 for a bad body
-const createRule: StatusRule = (error, message) => errorStatus(error, message.includes("state") || message.includes("must") ? 400 : 404);
+const createRule: StatusRule = carried(404);
 
 /** The commit status handlers of one flavour. */
 export function commitStatusHandlers(ctx: Ctx, flavour: RouteFlavour) {

@@ -1,5 +1,5 @@
 import type { FastifyRequest, RouteHandlerMethod } from "fastify";
-import { mapConcurrently } from "@quarn/contracts";
+import { mapConcurrently, invalidInput, notFound, unprocessable } from "@quarn/contracts";
 import type { GitService, TreeEntry } from "@quarn/git-core";
 import { DomainError, parseCompatRepoRef } from "@quarn/http-kit";
 import { COMPAT_FLAVOUR, OWN_FLAVOUR, type RouteFlavour, type RouteParams } from "../../helpers/collab-route";
@@ -58,17 +58,17 @@ export function parseCompatFileContentsRequest(input: unknown): string[] {
     try {
       value = JSON.parse(value) as unknown;
     } catch {
-      throw new Error(MESSAGES.invalidJson);
+      throw unprocessable(MESSAGES.invalidJson);
     }
   }
   const files = (value as { files?: unknown } | null | undefined)?.files;
-  if (!Array.isArray(files)) throw new Error(MESSAGES.filesRequired);
+  if (!Array.isArray(files)) throw unprocessable(MESSAGES.filesRequired);
   const paths = files.map((file) =>
     String(file as string)
       .trim()
       .replace(/^\/+/, ""),
   );
-  if (paths.length === 0 || paths.some((path) => path === "")) throw new Error(MESSAGES.emptyPath);
+  if (paths.length === 0 || paths.some((path) => path === "")) throw unprocessable(MESSAGES.emptyPath);
   return paths;
 }
 
@@ -151,9 +151,9 @@ export function contentHandlers(ctx: Ctx) {
       (_error, message) => (message === MESSAGES.filepathRequired ? 400 : 404),
       MESSAGES.compatNotFound,
       async (request) => {
-        if (wildcardPath(request) === "") throw new Error(MESSAGES.filepathRequired);
+        if (wildcardPath(request) === "") throw invalidInput(MESSAGES.filepathRequired);
         const answer = await ownContent(ctx, request, COMPAT_FLAVOUR);
-        if (!answer) throw new Error(MESSAGES.compatNotFound);
+        if (!answer) throw notFound(MESSAGES.compatNotFound);
         return { file_contents: answer.file ?? null, dir_contents: answer.dir ?? null };
       },
     ),
