@@ -124,7 +124,7 @@ export class NotificationService {
     this.getGlobalNotificationThread(id, login, viewer);
     const toStatus = notificationToStatus(query);
     if (this.sql("markThread").run({ id, login, toStatus, now: nowIso() }).changes === 0)
-      throw new Error(NOTIFICATION_MESSAGES.threadNotFound);
+      throw notFound(NOTIFICATION_MESSAGES.threadNotFound);
     return this.getGlobalNotificationThread(id, login, viewer);
   }
 

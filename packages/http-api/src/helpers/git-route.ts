@@ -2,9 +2,9 @@ import type { FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
 import { MalformedShaError, REPOSITORY_READ_SCOPE, errorStatus } from "@quarn/http-kit";
 import { type CollabServices, type RouteFlavour, type RouteParams, requireReadableRepo } from "./collab-route";
-import { type RouteRun, type StatusRule, carriedStatus, fixedStatus, statusRoute } from "./status-route";
+import { type RouteRun, type StatusRule, carriedStatus, finalElse, fixedStatus, statusRoute } from "./status-route";
 
-export { type StatusRule, fixedStatus };
+export { type StatusRule, finalElse, fixedStatus };
 
 // The frame of the repository Git data routes: both flavours, the read guard, the revision a
 // request names and the status rules that tell a client's mistake from a missing object.

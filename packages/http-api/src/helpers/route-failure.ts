@@ -1,4 +1,4 @@
-import { conflict } from "@quarn/contracts";
+import { DomainError, conflict } from "@quarn/contracts";
 import { isUniqueViolation } from "@quarn/persistence-sqlite";
 
 // Failure helpers the routes share: the guards' statuses and a unique index's refusal in plain words.
@@ -14,10 +14,15 @@ export const ACCOUNT_EXISTS = "user already exists";
  * database's (which names its tables and columns); other failures pass on.
  */
 export function conflictOnUnique<T>(message: string, write: () => T): T {
+  return refusedOnUnique(409, message, write);
+}
+
+/** As `conflictOnUnique`, for a route that has always answered a taken name with `status`. */
+export function refusedOnUnique<T>(status: number, message: string, write: () => T): T {
   try {
     return write();
   } catch (error) {
-    if (isUniqueViolation(error)) throw conflict(message, error);
+    if (isUniqueViolation(error)) throw status === 409 ? conflict(message, error) : new DomainError(status, message, { cause: error });
     throw error;
   }
 }

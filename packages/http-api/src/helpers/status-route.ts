@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import { errorMessage, errorStatus, giteaError, isSystemError, systemErrorMessages } from "@quarn/http-kit";
+import { DomainError } from "@quarn/contracts";
 import type { RouteFlavour } from "./collab-route";
 
 // The one frame of the routes: a failure of the handler answers the status its route's rule
@@ -28,6 +29,12 @@ export const carriedStatus =
   (fallback: number): StatusRule =>
   (error) =>
     errorStatus(error, fallback);
+
+/** The status of a failure the route chose itself (a final `DomainError`), else `status` whatever it carries. */
+export const finalElse =
+  (status: number): StatusRule =>
+  (error) =>
+    error instanceof DomainError && error.final === true ? error.statusCode : status;
 
 /** `status` whatever the failure carries. */
 export const fixedStatus =

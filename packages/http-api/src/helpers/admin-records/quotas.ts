@@ -1,8 +1,11 @@
 import { nowIso, invalidInput } from "@quarn/contracts";
 import type { UserRecord } from "@quarn/domain-users";
 import { type PageRecord, paginateQueryPage, requestPath } from "@quarn/http-kit";
-import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+import { type SqliteDatabase, cachedStatement, isForeignKeyViolation } from "@quarn/persistence-sqlite";
 import { parseStringListJson } from "../string-input";
+
+/** The refusal of a new name for a rule a group links to. */
+const QUOTA_RULE_LINKED = "a quota rule linked to a group cannot be renamed";
 
 // Quotas are administered and reported, never enforced: rules and groups are kept for the
 // administrators, and an owner's usage is the bytes it holds, with a limit that is always 0.
@@ -188,7 +191,13 @@ export function updateAdminQuotaRule(db: SqliteDatabase, name: string, body: Bod
   const newName = body.name !== undefined ? adminQuotaName(body.name, "name") : current.name;
   const limit = body.limit !== undefined || body.limit_value !== undefined ? adminQuotaRuleLimit(ruleLimitInput(body)) : current.limit;
   const subjects = body.subjects !== undefined ? adminQuotaSubjects(body.subjects) : current.subjects;
-  cachedStatement(db, SQL.updateRule).run({ name, newName, limit, subjects: JSON.stringify(subjects), now: nowIso() });
+  try {
+    cachedStatement(db, SQL.updateRule).run({ name, newName, limit, subjects: JSON.stringify(subjects), now: nowIso() });
+  } catch (error) {
+    // a group's link holds the rule's name
+    if (isForeignKeyViolation(error)) throw invalidInput(QUOTA_RULE_LINKED, error);
+    throw error;
+  }
   return adminQuotaRuleByName(db, newName);
 }
 

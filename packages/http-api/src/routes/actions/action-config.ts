@@ -4,6 +4,7 @@ import type { EventBus } from "@quarn/events";
 import { sendCountedQueryObject } from "@quarn/http-kit";
 import { actionGuards } from "../../helpers/actions/action-guards";
 import {
+  ACTION_VARIABLE_EXISTS,
   createActionVariable,
   deleteActionSecret,
   deleteActionVariable,
@@ -22,6 +23,7 @@ import {
   type RouteFlavour,
   type RouteParams,
 } from "../../helpers/collab-route";
+import { refusedOnUnique } from "../../helpers/route-failure";
 
 // A repository's Actions secrets and variables in both flavours. No route answers a secret's
 // value; the lists carry names, descriptions and creation times only.
@@ -67,7 +69,10 @@ export function actionConfigHandlers(deps: ActionConfigDependencies) {
       else guards.requireActionRepoMutationPermission(request, repo);
       const params = request.params as RouteParams;
       const name = key === null ? "" : String(params[flavour[key]] ?? "");
-      return body({ repo, query: (request.query ?? {}) as Query, body: request.body ?? {}, name }, request, reply);
+      // a rename onto another variable's name breaks its key: the route's status, in plain words
+      return refusedOnUnique(policy.status, ACTION_VARIABLE_EXISTS, () =>
+        body({ repo, query: (request.query ?? {}) as Query, body: request.body ?? {}, name }, request, reply),
+      );
     });
 
   const listSecrets: ConfigBody = ({ repo, query }, request, reply) =>

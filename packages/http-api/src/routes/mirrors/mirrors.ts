@@ -6,7 +6,6 @@ import {
   type HostLookup,
   REPOSITORY_READ_SCOPE,
   REPOSITORY_WRITE_SCOPE,
-  errorStatus,
   requireRepoMutationPermission,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
@@ -19,7 +18,7 @@ import {
   syncRepoMirror,
   syncRepoPushMirrors,
 } from "../../helpers/push-mirror/push-mirror";
-import { type StatusRule, carriedStatus, statusRoute } from "../../helpers/status-route";
+import { carriedStatus, statusRoute } from "../../helpers/status-route";
 
 // Pull mirror syncs and push mirrors of a repository, in both flavours. Every route needs the
 // repository's administrators: mirror records show addresses and failure texts.
@@ -30,7 +29,7 @@ export interface MirrorRouteServices extends CollabServices {
   outboundLookup?: HostLookup;
 }
 
-const createStatus: StatusRule = (error, message) => errorStatus(error, message.includes("required") ? 400 : 404);
+const createStatus = carriedStatus(404);
 
 /** The mirror handlers of one flavour. */
 export function mirrorHandlers(services: MirrorRouteServices, flavour: RouteFlavour) {
