@@ -1,4 +1,13 @@
-export { DomainError, errorStatus, errorMessage, errorAnswer, isOutOfSpace, isSystemError, systemErrorMessages } from "./http-error";
+export {
+  DomainError,
+  errorStatus,
+  errorMessage,
+  errorAnswer,
+  isOutOfSpace,
+  isRouteFailure,
+  isSystemError,
+  systemErrorMessages,
+} from "./http-error";
 export {
   JOB_TOKEN_LABEL_PREFIX,
   isTokenAuthEnabled,

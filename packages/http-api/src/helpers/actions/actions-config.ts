@@ -173,7 +173,8 @@ function listVariables(db: SqliteDatabase, scope: ConfigScope<ActionVariableTabl
   return { total_count: countEntries(db, scope), variables: pageOf<VariableRow>(db, scope, "name, data, description", query).map(record) };
 }
 
-function isKeyViolation(error: unknown): boolean {
+/** Whether a write broke a variable's key: its name is another variable's. */
+export function isKeyViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === "SQLITE_CONSTRAINT_PRIMARYKEY" || code === "SQLITE_CONSTRAINT_UNIQUE";
 }

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
-import type { RepoRecord } from "@quarn/contracts";
+import { DomainError, type RepoRecord } from "@quarn/contracts";
 import type { EventBus } from "@quarn/events";
 import { sendCountedQueryObject } from "@quarn/http-kit";
 import { actionGuards } from "../../helpers/actions/action-guards";
@@ -9,6 +9,7 @@ import {
   deleteActionSecret,
   deleteActionVariable,
   getActionVariable,
+  isKeyViolation,
   listActionSecrets,
   listActionVariables,
   publishActionConfigState,
@@ -23,7 +24,6 @@ import {
   type RouteFlavour,
   type RouteParams,
 } from "../../helpers/collab-route";
-import { refusedOnUnique } from "../../helpers/route-failure";
 
 // A repository's Actions secrets and variables in both flavours. No route answers a secret's
 // value; the lists carry names, descriptions and creation times only.
@@ -69,10 +69,13 @@ export function actionConfigHandlers(deps: ActionConfigDependencies) {
       else guards.requireActionRepoMutationPermission(request, repo);
       const params = request.params as RouteParams;
       const name = key === null ? "" : String(params[flavour[key]] ?? "");
-      // a rename onto another variable's name breaks its key: the route's status, in plain words
-      return refusedOnUnique(policy.status, ACTION_VARIABLE_EXISTS, () =>
-        body({ repo, query: (request.query ?? {}) as Query, body: request.body ?? {}, name }, request, reply),
-      );
+      try {
+        return body({ repo, query: (request.query ?? {}) as Query, body: request.body ?? {}, name }, request, reply);
+      } catch (error) {
+        // a rename onto another variable's name breaks its key: the route's status, in plain words
+        if (isKeyViolation(error)) throw new DomainError(policy.status, ACTION_VARIABLE_EXISTS, { cause: error });
+        throw error;
+      }
     });
 
   const listSecrets: ConfigBody = ({ repo, query }, request, reply) =>

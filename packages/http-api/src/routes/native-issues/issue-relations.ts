@@ -12,6 +12,7 @@ import {
   repoById,
   repoRankOptionsForRequest,
   requireIssueMutationActor,
+  isRouteFailure,
 } from "@quarn/http-kit";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import { type RouteParams, ownRoute } from "../../helpers/collab-route";
@@ -93,6 +94,8 @@ export function issueRelationHandlers(deps: IssueRelationDependencies) {
       try {
         return run(request);
       } catch (error) {
+        // a failure that carries no status is the server's fault, answered by its error handler
+        if (!isRouteFailure(error)) throw error;
         const { status, code, message } = dependencyFailure(error, post);
         return reply.code(status).send({ error: { code, message } });
       }
