@@ -319,6 +319,42 @@ describe("server errors", () => {
       await app.close();
     }
   });
+
+  it("answers a plain failure of a domain 500 with the request id and none of its text, and logs it whole", async () => {
+    const logFile = path.join(makeTempDir("server-log"), "server.log");
+    const saved = { QUARN_LOG_FILE: process.env.QUARN_LOG_FILE, QUARN_LOG_LEVEL: process.env.QUARN_LOG_LEVEL };
+    Object.assign(process.env, { QUARN_LOG_FILE: logFile, QUARN_LOG_LEVEL: "error" });
+    // the log goes to standard output as well as to the file
+    const stdout = process.stdout.write.bind(process.stdout);
+    process.stdout.write = (() => true) as typeof process.stdout.write;
+    const server = await quietServer({ quiet: false }).finally(() => {
+      for (const [key, value] of Object.entries(saved))
+        if (value === undefined) delete process.env[key];
+        else process.env[key] = value;
+    });
+    try {
+      await server.runtime.remotes.createRepo({ name: "boards" });
+      // the project service's tables are gone: its read fails with the database's own words
+      server.runtime.db.exec("DROP TABLE repo_project_cards; DROP TABLE repo_project_columns; DROP TABLE repo_projects");
+      const response = await server.app.inject({ method: "GET", url: "/api/repos/boards/projects" });
+      assert.equal(response.statusCode, 500);
+      const body = response.json<{ error: string; requestId: string }>();
+      assert.deepEqual(Object.keys(body).sort(), ["error", "requestId"]);
+      assert.equal(body.error, "Internal server error");
+      assert.doesNotMatch(response.body, /no such table|repo_projects/);
+      const logged = fs
+        .readFileSync(logFile, "utf8")
+        .split("\n")
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as { msg?: string; reqId?: string; statusCode?: number; err?: { message?: string } })
+        .find((line) => line.msg === "request error");
+      assert.deepEqual([logged?.reqId, logged?.statusCode], [body.requestId, 500]);
+      assert.match(logged?.err?.message ?? "", /no such table: repo_projects/);
+    } finally {
+      process.stdout.write = stdout;
+      await server.app.close();
+    }
+  });
 });
 
 /** Puts origins on the server's cross-origin allow-list, as an administrator would. */

@@ -38,3 +38,15 @@ export const preconditionFailed = (message: string, cause?: unknown): DomainErro
 
 /** The input is larger than the limit allows (413). */
 export const tooLarge = (message: string, cause?: unknown): DomainError => new DomainError(413, message, { cause });
+
+/**
+ * A record looked up by the id or name a caller gave that does not exist. It carries no status:
+ * the route that took the name decides whether that is a missing thing (404) or the caller's bad
+ * input (400), as each route has always answered.
+ */
+export class RecordNotFoundError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = "RecordNotFoundError";
+  }
+}

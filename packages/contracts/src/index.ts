@@ -1,5 +1,15 @@
 export { nowIso, parseIsoInstant, type IsoTimestamp } from "./time";
-export { DomainError, notFound, conflict, forbidden, invalidInput, unprocessable, preconditionFailed, tooLarge } from "./domain-error";
+export {
+  DomainError,
+  RecordNotFoundError,
+  notFound,
+  conflict,
+  forbidden,
+  invalidInput,
+  unprocessable,
+  preconditionFailed,
+  tooLarge,
+} from "./domain-error";
 export type { RepoRecord } from "./repo-record";
 export { splitRepoOwnerAndName, repoCompatOwner, repoCompatName } from "./repo-names";
 export { organizationOwnerId, ownerRowOfOwnerId } from "./owner-ids";

@@ -1,4 +1,4 @@
-import { nowIso, type IssueCommentRecord, type IssueDetail } from "@quarn/contracts";
+import { nowIso, type IssueCommentRecord, type IssueDetail, RecordNotFoundError } from "@quarn/contracts";
 import { deleteIssueCommentRow, insertIssueCommentRow, updateIssueCommentRowBody } from "./comment-rows";
 import { COMMENT_COLUMNS, mapComment, type CommentRow } from "./issue-rows";
 import type { IssueStore } from "./issue-store";
@@ -79,7 +79,7 @@ export class IssueComments {
     const row = this.store
       .statement(`SELECT ${COMMENT_COLUMNS} FROM issue_comments WHERE id = @commentId AND issue_id = @issueId`)
       .get<CommentRow>({ issueId, commentId });
-    if (!row) throw new Error(issueMessages.commentNotFound(commentId));
+    if (!row) throw new RecordNotFoundError(issueMessages.commentNotFound(commentId));
     return row;
   }
 

@@ -14,6 +14,7 @@ import {
   type IssueSummary,
   type LinkedPullRequestRecord,
   type RepoGitRemoteSummary,
+  RecordNotFoundError,
 } from "@quarn/contracts";
 import type { EventBus } from "@quarn/events";
 import { cachedStatement, type SqliteDatabase, type SqliteStatement } from "@quarn/persistence-sqlite";
@@ -84,7 +85,7 @@ export class IssueStore {
 
   getIssueRow(issueId: number): IssueRow {
     const row = this.getIssueRowIfExists(issueId);
-    if (!row) throw new Error(issueMessages.issueNotFound(issueId));
+    if (!row) throw new RecordNotFoundError(issueMessages.issueNotFound(issueId));
     return row;
   }
 

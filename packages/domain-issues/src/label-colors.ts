@@ -1,3 +1,4 @@
+import { invalidInput } from "@quarn/contracts";
 import { issueMessages } from "./messages";
 
 const LABEL_PALETTE = ["#3fb950", "#58a6ff", "#d29922", "#f85149", "#a371f7", "#6e7681"] as const;
@@ -24,5 +25,5 @@ export function labelScope(name: string): string | undefined {
 }
 
 export function validateExclusiveLabel(name: string, exclusive: boolean): void {
-  if (exclusive && labelScope(name) === undefined) throw new Error(issueMessages.exclusiveNeedsScope);
+  if (exclusive && labelScope(name) === undefined) throw invalidInput(issueMessages.exclusiveNeedsScope);
 }

@@ -1,4 +1,4 @@
-import { nowIso, type IssueLabelRecord } from "@quarn/contracts";
+import { nowIso, type IssueLabelRecord, RecordNotFoundError } from "@quarn/contracts";
 import { mapIssueLabel, type LabelRow } from "./issue-rows";
 import type { IssueStore } from "./issue-store";
 import {
@@ -31,7 +31,7 @@ export class IssueLabels {
   getLabel(repoId: number, labelId: number): IssueLabelRecord {
     this.store.requireRepo(repoId);
     const row = this.labelRow(repoId, labelId);
-    if (!row) throw new Error(issueMessages.labelNotFound(labelId));
+    if (!row) throw new RecordNotFoundError(issueMessages.labelNotFound(labelId));
     return mapIssueLabel(row);
   }
 

@@ -1,4 +1,5 @@
-// The texts that callers and routes read; some routes choose a status from their words.
+import { DomainError } from "@quarn/contracts";
+// The texts that callers and routes read.
 export const issueMessages = {
   issueNotFound: (id: number) => `Issue ${id} not found`,
   repoNotFound: (id: number) => `Repo ${id} not found`,
@@ -16,18 +17,18 @@ export const issueMessages = {
     `Adding dependency ${issueId} \u2192 ${dependsOnIssueId} would create a cycle`,
 } as const;
 
-export class IssueDependencySelfError extends Error {
+export class IssueDependencySelfError extends DomainError {
   override readonly name = "IssueDependencySelfError";
   readonly code = "SELF_DEPENDENCY";
   constructor(issueId: number) {
-    super(issueMessages.selfDependency(issueId));
+    super(400, issueMessages.selfDependency(issueId));
   }
 }
 
-export class IssueDependencyCycleError extends Error {
+export class IssueDependencyCycleError extends DomainError {
   override readonly name = "IssueDependencyCycleError";
   readonly code = "DEPENDENCY_CYCLE";
   constructor(issueId: number, dependsOnIssueId: number) {
-    super(issueMessages.dependencyCycle(issueId, dependsOnIssueId));
+    super(400, issueMessages.dependencyCycle(issueId, dependsOnIssueId));
   }
 }

@@ -1,4 +1,4 @@
-import { nowIso, type IssueMilestoneRecord } from "@quarn/contracts";
+import { nowIso, type IssueMilestoneRecord, RecordNotFoundError } from "@quarn/contracts";
 import { MILESTONE_COLUMNS, mapMilestone, type MilestoneRow } from "./issue-rows";
 import type { IssueStore } from "./issue-store";
 import { deleteIssueMilestoneRow, insertIssueMilestoneRow, updateIssueMilestoneRow } from "./milestone-rows";
@@ -30,7 +30,7 @@ export class IssueMilestones {
   getMilestone(repoId: number, milestoneId: number): IssueMilestoneRecord {
     this.store.requireRepo(repoId);
     const milestone = this.store.readMilestone(repoId, milestoneId);
-    if (!milestone) throw new Error(issueMessages.milestoneNotFound(milestoneId));
+    if (!milestone) throw new RecordNotFoundError(issueMessages.milestoneNotFound(milestoneId));
     return milestone;
   }
 

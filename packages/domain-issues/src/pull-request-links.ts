@@ -1,4 +1,4 @@
-import { nowIso, type IssueDetail } from "@quarn/contracts";
+import { nowIso, type IssueDetail, invalidInput } from "@quarn/contracts";
 import { closeOpenIssueRow, markIssueRowInReview } from "./issue-core-rows";
 import type { IssueStore } from "./issue-store";
 import { issuesLogger } from "./logger";
@@ -22,7 +22,7 @@ export class IssuePullRequestLinks {
     const actor = options.actor ?? "user";
     const issue = this.store.getIssueRow(issueId);
     const pullRequest = this.store.getPullRequestRow(pullRequestId);
-    if (pullRequest.repoId !== issue.repo_id) throw new Error(issueMessages.pullRequestOtherRepo(pullRequestId, issue.repo_id));
+    if (pullRequest.repoId !== issue.repo_id) throw invalidInput(issueMessages.pullRequestOtherRepo(pullRequestId, issue.repo_id));
     this.store.writeTransaction(() => {
       const now = nowIso();
       // A repeated link keeps its first time; only a closer link may change type and flag,

@@ -1,4 +1,4 @@
-import { DomainError, parseIsoInstant } from "@quarn/contracts";
+import { DomainError, parseIsoInstant, invalidInput } from "@quarn/contracts";
 import { NOTIFICATION_MESSAGES } from "./notification-messages";
 
 /** Query values as routes pass them: a text, a list of texts (a repeated parameter) or a boolean. */
@@ -49,7 +49,7 @@ export function queryTimeBound(query: NotificationQuery, key: "since" | "before"
 export function normalizeNotificationStatuses(query: NotificationQuery, defaults: readonly NotificationStatus[]): NotificationStatus[] {
   const words = queryStringArray(query["status-types"]);
   for (const word of words) {
-    if (!STATUS_WORDS.has(word)) throw new Error(NOTIFICATION_MESSAGES.statusTypes);
+    if (!STATUS_WORDS.has(word)) throw invalidInput(NOTIFICATION_MESSAGES.statusTypes);
   }
   return words.length === 0 ? [...defaults] : [...new Set(words as NotificationStatus[])];
 }
@@ -73,7 +73,7 @@ export function notificationStatusParams(query: NotificationQuery, defaults: rea
 export function notificationToStatus(query: NotificationQuery): NotificationToStatus {
   const word = querySingleText(query["to-status"]);
   if (word === undefined) return "read";
-  if (!STATUS_WORDS.has(word)) throw new Error(NOTIFICATION_MESSAGES.toStatus);
+  if (!STATUS_WORDS.has(word)) throw invalidInput(NOTIFICATION_MESSAGES.toStatus);
   return word as NotificationToStatus;
 }
 
@@ -86,6 +86,6 @@ export function subjectTypesParam(query: NotificationQuery): string | null {
 /** The route parameter of a thread as an id from 1 to 2^53 - 1. */
 export function parseNotificationId(param: unknown): number {
   const id = typeof param === "number" ? param : typeof param === "string" && param.trim() !== "" ? Number(param.trim()) : Number.NaN;
-  if (!Number.isSafeInteger(id) || id < 1) throw new Error(NOTIFICATION_MESSAGES.idNotPositive);
+  if (!Number.isSafeInteger(id) || id < 1) throw invalidInput(NOTIFICATION_MESSAGES.idNotPositive);
   return id;
 }

@@ -1,4 +1,4 @@
-import { type RepoRecord, nowIso } from "@quarn/contracts";
+import { type RepoRecord, nowIso, notFound } from "@quarn/contracts";
 import { type RepoRow, coerceRepoRecord } from "@quarn/domain-remotes";
 import type { BusEvent } from "@quarn/events";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
@@ -75,7 +75,7 @@ export class NotificationService {
     this.deps.runQueuedWork?.();
     const row = this.sql("thread").get<NotificationRow>({ id, login });
     const [visible] = row ? this.visibleGlobalNotificationRows([row], viewer) : [];
-    if (!visible) throw new Error(NOTIFICATION_MESSAGES.threadNotFound);
+    if (!visible) throw notFound(NOTIFICATION_MESSAGES.threadNotFound);
     return globalNotificationRecord(...visible);
   }
 
@@ -124,7 +124,7 @@ export class NotificationService {
     this.getGlobalNotificationThread(id, login, viewer);
     const toStatus = notificationToStatus(query);
     if (this.sql("markThread").run({ id, login, toStatus, now: nowIso() }).changes === 0)
-      throw new Error(NOTIFICATION_MESSAGES.threadNotFound);
+      throw notFound(NOTIFICATION_MESSAGES.threadNotFound);
     return this.getGlobalNotificationThread(id, login, viewer);
   }
 

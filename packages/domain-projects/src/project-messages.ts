@@ -3,6 +3,7 @@
 export const PROJECT_MESSAGES = {
   titleRequired: "title is required",
   columnTitleRequired: "column title is required",
+  columnTitleTaken: "column titles must differ",
   projectStateInvalid: "state must be open or closed",
   stateFilterInvalid: "state must be open, closed, or all",
   cardTargetInvalid: "card must reference exactly one issue, pull request, or note",

@@ -79,7 +79,10 @@ describe("projects", () => {
     expectStatus(() => service.createProject(repoId, { title: "   " }), 400, "title is required");
     expectStatus(() => service.createProject(repoId, { title: "X", columns: ["ok", " "] }), 400, "column title is required");
     expectStatus(() => service.createProject(repoId, { title: "X", columns: ["ok", 3] }), 400, "column title is required");
-    assert.throws(() => service.createProject(repoId, { title: "Dup", columns: ["Backlog", "Backlog"] }), /UNIQUE/);
+    assert.throws(() => service.createProject(repoId, { title: "Dup", columns: ["Backlog", "Backlog"] }), {
+      statusCode: 400,
+      message: "column titles must differ",
+    });
     assert.equal(service.listProjects(repoId).length, before);
   });
 
@@ -146,7 +149,10 @@ describe("columns", () => {
     assert.equal(service.createColumn(repoId, project.id, { title: "Far", position: 10 }).position, 10);
     assert.equal(service.createColumn(repoId, project.id, { title: "After" }).position, 11);
     assert.equal(service.createColumn(repoId, project.id, { title: "Text", position: "-2" }).position, -2);
-    assert.throws(() => service.createColumn(repoId, project.id, { title: "Far" }), /UNIQUE/);
+    assert.throws(() => service.createColumn(repoId, project.id, { title: "Far" }), {
+      statusCode: 400,
+      message: "column titles must differ",
+    });
     expectStatus(() => service.createColumn(repoId, project.id, {}), 400, "title is required");
   });
 

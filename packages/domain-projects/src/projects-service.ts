@@ -1,5 +1,5 @@
 import { DomainError, nowIso } from "@quarn/contracts";
-import { type SqliteDatabase, type SqliteStatement, type StatementSet, lazyStatements } from "@quarn/persistence-sqlite";
+import { type SqliteDatabase, type SqliteStatement, type StatementSet, isUniqueViolation, lazyStatements } from "@quarn/persistence-sqlite";
 import { ensureCardTarget, isGiven, isPresentId, normalizeProjectTitle, projectPosition, projectRecordId } from "./project-input";
 import { PROJECT_MESSAGES } from "./project-messages";
 import {
@@ -87,6 +87,16 @@ type ProjectStatements = StatementSet<keyof typeof PROJECT_SQL>;
  * showing one issue, one pull request or a note. Positions are plain integers that are never
  * renumbered; every list breaks ties by id. Records no issue events and publishes nothing.
  */
+/** A write that two equal column titles break refuses in the board's words, never the database's. */
+function refusedOnTakenTitle<T>(write: () => T): T {
+  try {
+    return write();
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new DomainError(400, PROJECT_MESSAGES.columnTitleTaken, { cause: error });
+    throw error;
+  }
+}
+
 export class ProjectsService {
   private readonly sql: ProjectStatements;
   private readonly transaction: <T>(work: () => T) => T;
@@ -129,13 +139,15 @@ export class ProjectsService {
     const columns = given.map((column) => normalizeProjectTitle(column, PROJECT_MESSAGES.columnTitleRequired));
     const now = nowIso();
     // two equal column titles break the column key, and then nothing of the project is stored
-    const projectId = this.transaction(() => {
-      const id = insertProjectRow(this.db, { repoId, title, description, state: "open", createdAt: now, updatedAt: now, closedAt: null });
-      columns.forEach((column, index) =>
-        insertProjectColumnRow(this.db, { projectId: id, title: column, position: index + 1, createdAt: now, updatedAt: now }),
-      );
-      return id;
-    });
+    const projectId = refusedOnTakenTitle(() =>
+      this.transaction(() => {
+        const id = insertProjectRow(this.db, { repoId, title, description, state: "open", createdAt: now, updatedAt: now, closedAt: null });
+        columns.forEach((column, index) =>
+          insertProjectColumnRow(this.db, { projectId: id, title: column, position: index + 1, createdAt: now, updatedAt: now }),
+        );
+        return id;
+      }),
+    );
     return this.getDetail(repoId, projectId);
   }
 
@@ -175,7 +187,9 @@ export class ProjectsService {
     const now = nowIso();
     const columnId = this.changeProject(project.id, now, () => {
       const position = given ?? this.projectNextPosition({ projectId: project.id });
-      return insertProjectColumnRow(this.db, { projectId: project.id, title, position, createdAt: now, updatedAt: now });
+      return refusedOnTakenTitle(() =>
+        insertProjectColumnRow(this.db, { projectId: project.id, title, position, createdAt: now, updatedAt: now }),
+      );
     });
     return this.getColumn(project.id, columnId);
   }
@@ -187,7 +201,9 @@ export class ProjectsService {
     const position = isGiven(input.position) ? (projectPosition(input.position) ?? column.position) : column.position;
     if (isGiven(input.title) || isGiven(input.position)) {
       const now = nowIso();
-      this.changeProject(project.id, now, () => updateProjectColumnRow(this.db, column.id, title, position, now));
+      this.changeProject(project.id, now, () =>
+        refusedOnTakenTitle(() => updateProjectColumnRow(this.db, column.id, title, position, now)),
+      );
     }
     return this.getColumn(project.id, column.id);
   }

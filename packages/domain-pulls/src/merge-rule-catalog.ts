@@ -1,4 +1,4 @@
-import { type MergeRule, lazyModule } from "@quarn/contracts";
+import { type MergeRule, lazyModule, invalidInput } from "@quarn/contracts";
 import type { RE2JS } from "re2js";
 import { mergeRuleMessages } from "./merge-rule-messages";
 
@@ -82,7 +82,7 @@ export function normalizeMergeRules(rules: readonly MergeRuleInput[]): MergeRule
   if (!Array.isArray(rules as unknown)) throw new Error(mergeRuleMessages.rulesNotList);
   return rules.map((rule) => {
     const type = rule?.type;
-    if (typeof type !== "string" || !GITHUB_MERGE_RULE_TYPE_SET.has(type)) throw new Error(mergeRuleMessages.unknownRuleType(type));
+    if (typeof type !== "string" || !GITHUB_MERGE_RULE_TYPE_SET.has(type)) throw invalidInput(mergeRuleMessages.unknownRuleType(type));
     const parameters = rule.parameters === undefined || rule.parameters === null ? {} : rule.parameters;
     return { type, parameters };
   });

@@ -1,4 +1,4 @@
-import { type PullRequestDetail, DomainError } from "@quarn/contracts";
+import { type PullRequestDetail, DomainError, invalidInput } from "@quarn/contracts";
 import { type MergeOutcome, SERVER_WRITE_MESSAGES } from "@quarn/git-core";
 import type { LifecycleCollaborators } from "./pull-collaborators";
 import { resyncStacks } from "./stack-resync";
@@ -21,7 +21,7 @@ export function normalizeMergeMethod(requested: unknown): MergeMethodName {
     if (Object.hasOwn(METHOD_ALIASES, requested)) return METHOD_ALIASES[requested];
     if ((MERGE_METHODS as readonly string[]).includes(requested)) return requested as MergeMethodName;
   }
-  throw new Error(lifecycleMessages.unsupportedMergeMethod(requested));
+  throw invalidInput(lifecycleMessages.unsupportedMergeMethod(requested));
 }
 
 /**
@@ -92,7 +92,7 @@ async function mergeInTurn(
   const outcome = await mergeOntoCurrentBase(ctx, pullRequestId, repositoryPath, pr.baseBranch, () =>
     ctx.git.performMerge(repositoryPath, pr.baseBranch, head, method, message),
   );
-  if (!outcome.success) throw new Error(lifecycleMessages.mergeFailed(outcome.message ?? ""));
+  if (!outcome.success) throw new DomainError(400, lifecycleMessages.mergeFailed(outcome.message ?? ""));
 
   recordPullRequestMerged(ctx, collaborators, pullRequestId, false);
   pullsLogger().info({ pullRequestId, repoId: pr.repoId }, pullLogMessages.pullRequestMerged);

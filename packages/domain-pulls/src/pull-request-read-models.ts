@@ -15,6 +15,8 @@ import {
   type RevisionFile,
   type TimelineEntry,
   mapConcurrently,
+  notFound,
+  RecordNotFoundError,
 } from "@quarn/contracts";
 import type { GitService } from "@quarn/git-core";
 import { type SqliteDatabase, type SqliteStatement, cachedStatement, repoRowCountTerm } from "@quarn/persistence-sqlite";
@@ -383,7 +385,7 @@ export class PullRequestReadModels {
 
   getPullRequestDetail(pullRequestId: number): PullRequestDetail {
     const row = this.selectSummaryRow.get<PullRequestSummaryRow>({ id: pullRequestId });
-    if (!row) throw new Error(pullMessages.pullRequestNotFound(pullRequestId));
+    if (!row) throw new RecordNotFoundError(pullMessages.pullRequestNotFound(pullRequestId));
     const summary = this.mapSummaryRow(row);
     const revisionId = summary.currentRevision?.id ?? null;
     const files = revisionId === null ? [] : this.selectFiles.all<FileRow>({ revisionId }).map(mapRevisionFile);
@@ -529,7 +531,7 @@ export class PullRequestReadModels {
     const revisionId = this.selectCurrentRevisionId.get<{ current_revision_id: number | null }>({ id: pullRequestId })?.current_revision_id;
     if (revisionId === undefined || revisionId === null) throw new Error(readModelMessages.noRevision(pullRequestId));
     const commit = this.selectCommitOfRevision.get<{ id: number; sha: string; parent_sha: string }>({ revisionId, sha });
-    if (!commit) throw new Error(readModelMessages.commitNotInRevision(sha));
+    if (!commit) throw notFound(readModelMessages.commitNotInRevision(sha));
     const files = this.selectFilesOfCommit.all<CommitFileRow>({ commitId: commit.id }).map(mapFile);
     return mapConcurrently(files, FILE_TEXT_READS_IN_FLIGHT, async (file) => {
       const oldText = file.status === "A" ? "" : await this.git.getFileText(repositoryPath, commit.parent_sha, file.oldPath ?? file.path);

@@ -223,7 +223,7 @@ describe("merging a stack", () => {
     h.db.prepare("UPDATE pull_requests SET status = 'open' WHERE id = ?").run(chain.ids.a);
     await assert.rejects(
       h.pulls.mergePullRequestStack(chain.ids.a),
-      new RegExp(`^Error: Pull request ${chain.ids.a} is not ready to merge: `),
+      new RegExp(`^DomainError: Pull request ${chain.ids.a} is not ready to merge: `),
     );
     assert.deepEqual(h.pulls.listPullRequestStackHistory(), []);
     assert.equal(backupBranches(chain.repo).size, 0);

@@ -1,4 +1,4 @@
-import { nowIso } from "@quarn/contracts";
+import { nowIso, notFound } from "@quarn/contracts";
 import type { CommitSummary } from "@quarn/git-core";
 import { type SqliteDatabase, type StatementSet, lazyStatements } from "@quarn/persistence-sqlite";
 import { failQueuedCiDispatchRowsOfRef, insertCiDispatchRow, updateCiDispatchRowStatus } from "./ci-dispatch-rows";
@@ -190,7 +190,7 @@ export class PushRecords {
 
   getPush(id: number): PushRecord {
     const row = this.sql.selectPush.get<PushRow>({ id });
-    if (!row) throw new Error(remoteMessages.pushNotFound(id));
+    if (!row) throw notFound(remoteMessages.pushNotFound(id));
     return mapPushRow(row);
   }
 

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { dataDir, reposDir, serverAddress } from "@quarn/config";
-import { type RepoRecord, DomainError, conflict, nowIso } from "@quarn/contracts";
+import { type RepoRecord, DomainError, conflict, nowIso, invalidInput, RecordNotFoundError } from "@quarn/contracts";
 import type { EventBus } from "@quarn/events";
 import type { GitService, RefEntry } from "@quarn/git-core";
 import { KeptUntilDatabaseChange, type SqliteDatabase, type StatementSet, lazyStatements } from "@quarn/persistence-sqlite";
@@ -187,7 +187,7 @@ export class RemoteService {
     }
     fs.mkdirSync(reposDir, { recursive: true });
     const template = input.templateRepo ? this.getRepoByName(input.templateRepo) : null;
-    if (template && !template.isTemplate) throw new Error(remoteMessages.notATemplate(template.name));
+    if (template && !template.isTemplate) throw invalidInput(remoteMessages.notATemplate(template.name));
 
     // Claiming the directory with a plain mkdir makes the creation exclusive across processes,
     // so what is undone below on failure was made by this call alone.
@@ -462,13 +462,13 @@ export class RemoteService {
 
   getRepo(id: number): RepoRecord {
     const row = this.sql.selectById.get<RepoRow>({ id });
-    if (!row) throw new Error(remoteMessages.repoIdNotFound(id));
+    if (!row) throw new RecordNotFoundError(remoteMessages.repoIdNotFound(id));
     return coerceRepoRecord(row);
   }
 
   getRepoByName(reference: string): RepoRecord {
     const repo = this.findRepoByName(reference);
-    if (!repo) throw new Error(remoteMessages.repoReferenceNotFound(reference));
+    if (!repo) throw new RecordNotFoundError(remoteMessages.repoReferenceNotFound(reference));
     return repo;
   }
 
@@ -481,7 +481,7 @@ export class RemoteService {
       () => this.sql.selectByOwnerAndName.get<RepoRow>({ owner: key, name }) ?? null,
     );
     if (row) return coerceRepoRecord(row);
-    if (throwIfMissing) throw new Error(remoteMessages.repoOwnerNameNotFound(owner, name));
+    if (throwIfMissing) throw new RecordNotFoundError(remoteMessages.repoOwnerNameNotFound(owner, name));
     return null;
   }
 
@@ -493,7 +493,7 @@ export class RemoteService {
     if (byPath) return byPath;
     const local = repos.find((repo) => repo.owner === null && repo.name === wanted);
     if (local) return local;
-    throw new Error(remoteMessages.repoReferenceNotFound(name));
+    throw new RecordNotFoundError(remoteMessages.repoReferenceNotFound(name));
   }
 
   findReposByIdentityPrefix(prefix: string): RepoRecord[] {

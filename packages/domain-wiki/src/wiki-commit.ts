@@ -85,13 +85,13 @@ async function applyMutation(git: GitService, clone: string, mutation: WikiMutat
   const source = await git.safeMutationPath(clone, sourceFile);
   switch (mutation.operation) {
     case "create":
-      if (entryExists(target)) throw new Error(WIKI_MESSAGES.pageExists);
+      if (entryExists(target)) throw new DomainError(400, WIKI_MESSAGES.pageExists);
       writePageFile(target, mutation.content ?? new Uint8Array());
       return;
     case "update":
       if (!entryExists(source)) throw new Error(WIKI_MESSAGES.pageNotFound);
       if (source !== target) {
-        if (entryExists(target)) throw new Error(WIKI_MESSAGES.pageExists);
+        if (entryExists(target)) throw new DomainError(400, WIKI_MESSAGES.pageExists);
         await cloneGit(git, clone, ["mv", "--", sourceFile, targetFile]);
       }
       writePageFile(target, mutation.content ?? new Uint8Array());
@@ -130,7 +130,7 @@ export async function commitWikiMutation(git: GitService, repoPath: string, muta
     await applyMutation(git, clone, mutation);
     await cloneGit(git, clone, ["add", "-A"]);
     const staged = await cloneGit(git, clone, ["diff", "--cached", "--quiet"], false);
-    if (staged.exitCode === 0) throw new Error(WIKI_MESSAGES.noChanges);
+    if (staged.exitCode === 0) throw new DomainError(404, WIKI_MESSAGES.noChanges);
     await cloneGit(git, clone, ["commit", "--quiet", "--no-verify", "-m", mutation.message], true, commitEnvironment(mutation.time));
     const head = (await cloneGit(git, clone, ["rev-parse", "HEAD"])).stdout.trim();
     await pushToWiki(git, clone);

@@ -1,4 +1,4 @@
-import { DomainError } from "@quarn/contracts";
+import { DomainError, invalidInput } from "@quarn/contracts";
 import { MAX_FILE_NAME_BYTES } from "@quarn/git-core";
 import { WIKI_MESSAGES } from "./wiki-messages";
 import { wikiPageFilePath } from "./wiki-paths";
@@ -14,7 +14,7 @@ const BASE64_RE = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=
  */
 function checkTitleText(text: string): string {
   if (text === "") throw new Error(WIKI_MESSAGES.titleRequired);
-  if (text.includes("/") || text.includes("\\")) throw new Error(WIKI_MESSAGES.titleSeparators);
+  if (text.includes("/") || text.includes("\\")) throw invalidInput(WIKI_MESSAGES.titleSeparators);
   if (text.includes("\u0000")) throw new Error(WIKI_MESSAGES.titleNul);
   if (text === "." || text === "..") throw new Error(WIKI_MESSAGES.titleDots);
   if (Buffer.byteLength(wikiPageFilePath(text)) > MAX_FILE_NAME_BYTES) throw new DomainError(400, WIKI_MESSAGES.titleTooLong);
@@ -45,7 +45,7 @@ export function isUsableWikiTitle(title: string): boolean {
 
 /** Page content as trimmed RFC 4648 base64 text. */
 export function normalizeWikiContentBase64(value: unknown): string {
-  if (typeof value !== "string" || value.trim() === "") throw new Error(WIKI_MESSAGES.contentRequired);
+  if (typeof value !== "string" || value.trim() === "") throw invalidInput(WIKI_MESSAGES.contentRequired);
   const text = value.trim();
   if (!BASE64_RE.test(text)) throw new Error(WIKI_MESSAGES.contentInvalid);
   return text;
@@ -54,6 +54,6 @@ export function normalizeWikiContentBase64(value: unknown): string {
 /** A commit message: the default when absent or blank, else the trimmed text. */
 export function normalizeWikiMessage(value: unknown, fallback: string): string {
   if (value === undefined || value === null) return fallback;
-  if (typeof value !== "string") throw new Error(WIKI_MESSAGES.messageNotString);
+  if (typeof value !== "string") throw invalidInput(WIKI_MESSAGES.messageNotString);
   return value.trim() || fallback;
 }

@@ -12,6 +12,7 @@ export const GIT_CORE_MESSAGES = {
   branchNotUpdated: (name: string) => `Branch '${name}' was not updated`,
   branchNotDeleted: (name: string) => `Branch '${name}' was not deleted`,
   revisionNotFound: (revision: string) => `Revision '${revision}' not found`,
+  noCommonHistory: () => "The revisions share no history",
   tagExists: (name: string) => `Tag '${name}' already exists`,
   tagNotFound: (name: string) => `Tag '${name}' not found`,
   tagNotCreated: (name: string) => `Tag '${name}' was not created`,

@@ -1,3 +1,4 @@
+import { RecordNotFoundError } from "@quarn/contracts";
 import { GitCommandError, runGit } from "./git-runner";
 import { GIT_CORE_MESSAGES } from "./messages";
 
@@ -5,7 +6,7 @@ import { GIT_CORE_MESSAGES } from "./messages";
  * A name or revision that resolves to nothing. It carries no status: each route decides how it
  * answers a revision its caller named (a missing object, or the caller's bad input).
  */
-export class RevisionNotFoundError extends Error {
+export class RevisionNotFoundError extends RecordNotFoundError {
   constructor(revision: string, cause: unknown) {
     super(GIT_CORE_MESSAGES.revisionNotFound(revision), { cause });
     this.name = "RevisionNotFoundError";

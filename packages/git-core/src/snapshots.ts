@@ -1,6 +1,8 @@
+import { notFound } from "@quarn/contracts";
 import { type ChangedFile, getChangedFiles } from "./changed-files";
 import { type CommitSummary, getCommits } from "./commits";
-import { runGit } from "./git-runner";
+import { GitCommandError, runGit } from "./git-runner";
+import { GIT_CORE_MESSAGES } from "./messages";
 import { checkMergeability } from "./merge-preview";
 import { getBranchSha, resolveCommit } from "./revisions";
 
@@ -17,9 +19,15 @@ export interface RevisionSnapshot extends CompareSnapshot {
   mergeMessage: string | null;
 }
 
+/** The best common ancestor; two revisions without one are not found, and the failure names no git command. */
 async function mergeBase(repo: string, baseSha: string, headSha: string): Promise<string> {
-  const result = await runGit(repo, ["merge-base", "--end-of-options", baseSha, headSha], true, { revisions: [baseSha, headSha] });
-  return result.stdout.trim();
+  const args = ["merge-base", "--end-of-options", baseSha, headSha];
+  const result = await runGit(repo, args, false, { revisions: [baseSha, headSha] });
+  if (result.exitCode === 0) return result.stdout.trim();
+  // git answers 1 and prints nothing when the histories are unrelated
+  if (!result.failure && result.exitCode === 1 && result.stdout.trim() === "")
+    throw notFound(GIT_CORE_MESSAGES.noCommonHistory(), new GitCommandError(args, result));
+  throw new GitCommandError(args, result);
 }
 
 /** What a pull request's revision holds; throws when a branch is missing or the two share no history. */

@@ -1,12 +1,12 @@
-import type { RepoRecord } from "@quarn/contracts";
-import { MESSAGE_STATUS_RULES, type TokenLookup, messageMatches } from "@quarn/http-kit";
+import { type RepoRecord, RecordNotFoundError } from "@quarn/contracts";
+import type { TokenLookup } from "@quarn/http-kit";
 
 // What the transport needs of the repository registry and the hook service.
 
 export type TransportRepo = Pick<RepoRecord, "id" | "name" | "owner" | "path"> & Partial<Pick<RepoRecord, "gitIdentity" | "restricted">>;
 
 export interface TransportRemoteService extends TokenLookup {
-  /** Fails with a message holding "not found" when no repository answers to the name. */
+  /** Fails with `RecordNotFoundError` when no repository answers to the name. */
   getRepoByGitTransportName(name: string): TransportRepo;
   createRepo(input: { name: string }): Promise<TransportRepo> | TransportRepo;
   createPush(repoId: number): { id: number };
@@ -26,7 +26,7 @@ export function findTransportRepo(remoteService: TransportRemoteService, name: s
   try {
     return remoteService.getRepoByGitTransportName(name);
   } catch (error) {
-    if (error instanceof Error && messageMatches(error, MESSAGE_STATUS_RULES.notFound)) return null;
+    if (error instanceof RecordNotFoundError) return null;
     throw error;
   }
 }

@@ -1,4 +1,6 @@
 // The HTTP layer answers the domain's status-carrying errors as they are.
+import { RecordNotFoundError } from "@quarn/contracts";
+
 export { DomainError } from "@quarn/contracts";
 
 /** The status an error carries, or `fallback` when it carries none; a write that found no room is 507. */
@@ -44,4 +46,14 @@ export function errorAnswer(error: unknown): { status: number; message: string }
   if (!isSystemError(error)) return { status: errorStatus(error), message: errorMessage(error) };
   if (error.code === "ENAMETOOLONG") return { status: 400, message: systemErrorMessages.nameTooLong };
   return { status: errorStatus(error), message: systemErrorMessages.internal };
+}
+
+/**
+ * Whether a route answers the failure itself: it carries its status, or it is a record the caller
+ * named that does not exist (each route answers that 404 or 400). Any other failure is the
+ * server's own fault: it passes on to the server's error handler, which answers 500 without its
+ * text and logs it whole.
+ */
+export function isRouteFailure(error: unknown): boolean {
+  return errorStatus(error, 0) !== 0 || error instanceof RecordNotFoundError;
 }

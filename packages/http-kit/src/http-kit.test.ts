@@ -8,11 +8,8 @@ import {
   authTokenScopes,
   errorAnswer,
   DomainError,
-  MESSAGE_STATUS_RULES,
-  messageMatches,
   parseGitLfsSize,
   shouldEnforceTokenCompatScope,
-  statusFromMessage,
   tokenHasCompatScope,
 } from "./index";
 import { requireTokenCompatScope } from "./token-scopes";
@@ -92,29 +89,6 @@ describe("repository locks", () => {
     second.release();
     await third.ready;
     third.release();
-  });
-});
-
-describe("status from message words", () => {
-  const { protected: isProtected, alreadyExists, notFound } = MESSAGE_STATUS_RULES;
-  // the order a tag creation route reads them in
-  const tagCreate = [isProtected, alreadyExists, notFound];
-  const cases: Array<[string, number]> = [
-    ["Tag 'v1' is protected by rule 'v*'", 403],
-    ["tag 'v1' already exists", 409],
-    ["Repo 'a/b' Not Found", 404],
-    ["Protected tag v1 already exists", 403],
-    ["invalid tag name", 400],
-  ];
-  for (const [message, status] of cases) {
-    it(`answers "${message}" with ${status}`, () => assert.equal(statusFromMessage(new Error(message), tagCreate, 400), status));
-  }
-
-  it("keeps letter case where the rule asks for it", () => {
-    const unique = { words: "UNIQUE", status: 409, caseSensitive: true };
-    assert.equal(statusFromMessage(new Error("UNIQUE constraint failed: orgs.name"), [unique], 400), 409);
-    assert.equal(statusFromMessage(new Error("unique names only"), [unique], 400), 400);
-    assert.equal(messageMatches("not a thing NOT FOUND", notFound), true);
   });
 });
 

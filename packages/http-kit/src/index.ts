@@ -1,5 +1,13 @@
-export { DomainError, errorStatus, errorMessage, errorAnswer, isOutOfSpace, isSystemError, systemErrorMessages } from "./http-error";
-export { type MessageStatusRule, MESSAGE_STATUS_RULES, messageMatches, statusFromMessage } from "./message-status";
+export {
+  DomainError,
+  errorStatus,
+  errorMessage,
+  errorAnswer,
+  isOutOfSpace,
+  isRouteFailure,
+  isSystemError,
+  systemErrorMessages,
+} from "./http-error";
 export {
   JOB_TOKEN_LABEL_PREFIX,
   isTokenAuthEnabled,
@@ -119,7 +127,15 @@ export {
   canViewRepository,
 } from "@quarn/domain-remotes";
 export { splitRepoOwnerAndName, repoCompatOwner, repoCompatName } from "@quarn/contracts";
-export { parseId, parsePositiveIntValue, parseSha, adminQueueQueryString, isPlainRecord, parseCompatRepoRef } from "./params";
+export {
+  MalformedShaError,
+  parseId,
+  parsePositiveIntValue,
+  parseSha,
+  adminQueueQueryString,
+  isPlainRecord,
+  parseCompatRepoRef,
+} from "./params";
 export {
   type PageRecord,
   type PageChoice,

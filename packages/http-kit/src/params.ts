@@ -35,9 +35,16 @@ export function parsePositiveIntValue(value: unknown, name: string): number | un
 const HEX_RE = /^[0-9a-fA-F]+$/;
 
 /** The route parameter `key` unchanged when it is a non-empty run of hexadecimal digits; else 400. */
+/** A path's object id that is no hexadecimal id (400); a route that reads it as naming nothing answers 404. */
+export class MalformedShaError extends DomainError {
+  constructor(message: string) {
+    super(400, message);
+  }
+}
+
 export function parseSha(params: RouteParams, key = "sha"): string {
   const raw = params[key];
-  if (typeof raw !== "string" || !HEX_RE.test(raw)) throw new DomainError(400, `Invalid ${key}: ${rawText(raw ?? "")}`);
+  if (typeof raw !== "string" || !HEX_RE.test(raw)) throw new MalformedShaError(`Invalid ${key}: ${rawText(raw ?? "")}`);
   return raw;
 }
 

@@ -1,4 +1,4 @@
-import type { IssueDetail, PullRequestDetail, RepoRecord } from "@quarn/contracts";
+import { type IssueDetail, type PullRequestDetail, type RepoRecord, RecordNotFoundError } from "@quarn/contracts";
 import {
   type PermissionRepo,
   type RepoRankOptions,
@@ -203,7 +203,7 @@ function issueWriteActor(
 ): UserRecord | undefined {
   const repo = repoRecordById(db, repoId);
   if (isAnonymousTrustedRequest(request)) {
-    if (repo.restricted) throw new Error(`Issue ${issueId} not found`);
+    if (repo.restricted) throw new RecordNotFoundError(`Issue ${issueId} not found`);
     return undefined;
   }
   return requireRepoMutationPermission(request, users, tokens, db, repo, "write", ISSUE_WRITE_SCOPES);

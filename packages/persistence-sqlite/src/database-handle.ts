@@ -63,6 +63,11 @@ export function isUniqueViolation(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === "SQLITE_CONSTRAINT_UNIQUE";
 }
 
+/** Whether a write failed because a row it names, or a row that names it, breaks a foreign key. */
+export function isForeignKeyViolation(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === "SQLITE_CONSTRAINT_FOREIGNKEY";
+}
+
 /** Whether a statement returns rows, judged from its first word after blanks and comments. */
 export function isReaderSql(sql: string): boolean {
   let rest = sql;

@@ -7,6 +7,7 @@ export {
   type OpenDatabaseOptions,
   SQLITE_BACKEND,
   isDatabaseBusy,
+  isForeignKeyViolation,
   isUniqueViolation,
   isReaderSql,
   openDatabase,

@@ -1,3 +1,4 @@
+import { invalidInput } from "@quarn/contracts";
 import fs from "node:fs";
 import path from "node:path";
 import { type CompiledWiringRule, compileWiring, parsePolicy, parseWirings } from "@quarn/orchestration-core";
@@ -70,7 +71,7 @@ export function fallbackAgentCommand(engine: AutomationEngine, repoId: number): 
 /** Stores one rule per built-in trigger kind, all in one transaction: a failure leaves the earlier rules whole. */
 export function installTriggerBundle(engine: AutomationEngine, input: TriggerBundleInput): AutomationRule[] {
   repoExists(engine, input.repoId);
-  if (input.bundle && input.bundle !== FULL_LIFECYCLE_BUNDLE) throw new Error(automationMessages.unsupportedBundle(input.bundle));
+  if (input.bundle && input.bundle !== FULL_LIFECYCLE_BUNDLE) throw invalidInput(automationMessages.unsupportedBundle(input.bundle));
   const command = fallbackAgentCommand(engine, input.repoId);
   return engine.db.transaction(
     () =>
@@ -96,7 +97,7 @@ export function installTriggerBundle(engine: AutomationEngine, input: TriggerBun
 
 export function updateAgentTrigger(engine: AutomationEngine, input: TriggerChangeInput): AutomationRule {
   const rule = engine.listAgentTriggers(input.repoId).find((candidate) => candidate.triggerKind === input.kind);
-  if (!rule) throw new Error(automationMessages.triggerNotInstalled(input.kind, input.repoId));
+  if (!rule) throw invalidInput(automationMessages.triggerNotInstalled(input.kind, input.repoId));
   return engine.setRule({
     repoId: rule.repoId,
     name: rule.name,

@@ -1,3 +1,4 @@
+import { invalidInput } from "@quarn/contracts";
 import os from "node:os";
 import { IssuesService } from "@quarn/domain-issues";
 import type { BusEvent, EventBus } from "@quarn/events";
@@ -260,7 +261,7 @@ export class AutomationService implements AutomationEngine {
     if (isBlank(input.name)) throw new Error(automationMessages.ruleNameRequired);
     if (isBlank(input.command)) throw new Error(automationMessages.commandRequired);
     const timeoutMs = input.timeoutMs ?? DEFAULT_RULE_TIMEOUT_MS;
-    if (!Number.isInteger(timeoutMs) || timeoutMs < MIN_RULE_TIMEOUT_MS) throw new Error(automationMessages.timeoutTooShort);
+    if (!Number.isInteger(timeoutMs) || timeoutMs < MIN_RULE_TIMEOUT_MS) throw invalidInput(automationMessages.timeoutTooShort);
 
     const name = input.name.trim();
     this.statement("upsertRule").run({

@@ -1,3 +1,4 @@
+import { invalidInput } from "@quarn/contracts";
 import { type SqliteDatabase, type SqliteStatement, cachedStatement } from "@quarn/persistence-sqlite";
 import type { PluginRegistry } from "@quarn/plugin-sdk";
 import {
@@ -232,7 +233,7 @@ export class AutomationSettingsStore {
     commandTemplate?: string | null,
   ): ProviderSetting {
     if (repoId !== null) this.assertRepoExists(repoId);
-    if (!isAgentProviderId(providerId)) throw new Error(automationMessages.unsupportedProvider(providerId));
+    if (!isAgentProviderId(providerId)) throw invalidInput(automationMessages.unsupportedProvider(providerId));
     const template = (typeof commandTemplate === "string" ? commandTemplate : this.getProviderDefault(providerId).commandTemplate).trim();
     if (template === "") throw new Error(automationMessages.providerTemplateRequired(providerId));
     this.statement("upsertProviderSetting").run({

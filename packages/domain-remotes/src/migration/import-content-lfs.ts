@@ -6,7 +6,7 @@
 // files where the content should be is no finished import.
 import fs from "node:fs";
 import path from "node:path";
-import type { RepoRecord } from "@quarn/contracts";
+import { type RepoRecord, unprocessable } from "@quarn/contracts";
 import type { GitLfsPointerFile, GitService } from "@quarn/git-core";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import { fetchLfsBatchDownloads } from "./import-forge-snapshot";
@@ -29,7 +29,7 @@ const POINTERS_PER_BATCH = 100;
 function notFetched(pointer: GitLfsPointerFile, error: unknown): Error {
   if ((error as { statusCode?: unknown }).statusCode !== undefined) return error as Error;
   const reason = error instanceof Error ? error.message : String(error);
-  return new Error(IMPORT_CONTENT_LFS_MESSAGES.notFetched(pointer.path, pointer.oid, reason), { cause: error });
+  return unprocessable(IMPORT_CONTENT_LFS_MESSAGES.notFetched(pointer.path, pointer.oid, reason), error);
 }
 
 /** Fetches and stores the LFS objects the repository's pointers name and its store lacks, recording each in the job's ledger. */

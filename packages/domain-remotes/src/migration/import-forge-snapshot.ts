@@ -1,6 +1,7 @@
 // The live snapshot of a repository on a Gitea/Forgejo-style forge: every area read through the
 // forge's API v1 into one fixture document, which the fixture builder turns into ordered items.
 // Reading only: nothing here opens the database or writes a file.
+import { unprocessable } from "@quarn/contracts";
 import type { RepositoryImportFixture } from "./import-fixture-snapshot";
 import {
   FORGE_API_MESSAGES,
@@ -404,7 +405,7 @@ export async function createRepositoryImportSnapshotFromForgeApi(
   options: LiveImportOptions,
 ): Promise<RepositoryImportSnapshot> {
   if (provider === "github") return createRepositoryImportSnapshotFromGitHubApi(options);
-  if (provider !== "gitea" && provider !== "forgejo") throw new Error(FORGE_SNAPSHOT_MESSAGES.provider);
+  if (provider !== "gitea" && provider !== "forgejo") throw unprocessable(FORGE_SNAPSHOT_MESSAGES.provider);
   const baseUrl = forgeApiBaseUrl(options.baseUrl);
   const headers = forgeApiHeaders(options.token);
   const requestedOwner = requiredText(options.owner, "repository.owner");

@@ -2,7 +2,7 @@
 // GitHub import and the export to GitHub: the base address, the headers, rate-limit waits,
 // JSON reads, paged lists and writes; and the mirror push of a bare repository to GitHub.
 import { setTimeout as sleep } from "node:timers/promises";
-import { PagedListRows } from "@quarn/contracts";
+import { PagedListRows, unprocessable } from "@quarn/contracts";
 import { runRemoteGit } from "./git-remote-access";
 import { isRecord } from "./import-payload-readers";
 import { type ImportQueryValue, fetchRemote, forgeApiPath, linkHasNext, listTotalCount, readResponseBytes } from "./import-remote-requests";
@@ -41,7 +41,7 @@ export function githubApiBaseUrl(value: string): string {
   try {
     url = new URL(value);
   } catch {
-    throw new Error(GITHUB_API_MESSAGES.apiUrl);
+    throw unprocessable(GITHUB_API_MESSAGES.apiUrl);
   }
   if (GITHUB_HOSTS.has(url.hostname.toLowerCase())) return GITHUB_PUBLIC_API_BASE;
   url.search = "";
@@ -141,7 +141,7 @@ export async function fetchGitHubApiJson(url: string, headers: GitHubHeaders, al
   }
   if (!isSuccess(response.status)) {
     await response.body?.cancel();
-    throw new Error(GITHUB_API_MESSAGES.readFailed(url, response.status));
+    throw unprocessable(GITHUB_API_MESSAGES.readFailed(url, response.status));
   }
   return readGitHubJson(response, url);
 }

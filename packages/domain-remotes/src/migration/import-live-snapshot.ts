@@ -1,6 +1,7 @@
 // What the live snapshot builders (a Gitea/Forgejo API, GitHub's API) share: the repository as the
 // source's record names it, the repository fields of the fixture document they build, and the
 // snapshot that document gives.
+import { unprocessable } from "@quarn/contracts";
 import { type RepositoryImportFixture, createRepositoryImportSnapshotFromForgeFixture } from "./import-fixture-snapshot";
 import { type Payload, isRecord, optionalText, payloadInteger, payloadText, requiredText } from "./import-payload-readers";
 import { forgeApiRepoName, forgeApiRepoOwner } from "./import-remote-requests";
@@ -23,7 +24,7 @@ export interface LiveRepository {
  * name, and every later request uses those.
  */
 export function liveRepository(record: unknown, requestedOwner: string, requestedName: string): LiveRepository {
-  if (!isRecord(record)) throw new Error(LIVE_SNAPSHOT_MESSAGES.notFound(requestedOwner, requestedName));
+  if (!isRecord(record)) throw unprocessable(LIVE_SNAPSHOT_MESSAGES.notFound(requestedOwner, requestedName));
   return {
     record,
     owner: forgeApiRepoOwner(record, requestedOwner),

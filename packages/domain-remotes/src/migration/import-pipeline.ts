@@ -2,7 +2,7 @@
 // idempotency key names, when there is one), finds or creates the target, records the source,
 // and hands each item in order to the materialiser of its kind, recording what it returns in
 // the job's ledger before the next item starts. A failing item ends the job "failed".
-import { type RepoRecord, DomainError } from "@quarn/contracts";
+import { type RepoRecord, DomainError, unprocessable } from "@quarn/contracts";
 import type { EventBus } from "@quarn/events";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import {
@@ -43,7 +43,7 @@ export function sanitizeRepoName(text: string): string {
     .replace(/\.git$/i, "")
     .replace(/[^A-Za-z0-9_-]+/g, "-")
     .replace(/^-+|-+$/g, "");
-  if (!name) throw new Error(IMPORT_PIPELINE_MESSAGES.repoName);
+  if (!name) throw unprocessable(IMPORT_PIPELINE_MESSAGES.repoName);
   return name;
 }
 

@@ -28,6 +28,7 @@ import {
   repoRankOptionsForRequest,
   requireRequestTokenCompatScopeIfPresent,
   requireVisibleRepository,
+  isRouteFailure,
 } from "@quarn/http-kit";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import { openPackageBlob, readPackageBlob } from "../helpers/package-blobs";
@@ -76,9 +77,9 @@ function blobReadFailure(error: unknown): unknown {
   return error;
 }
 
-/** A failure no route answers itself: a stored blob that could not be read. */
+/** A failure no route answers itself: one that carries no status, or a stored blob that could not be read. */
 export function isServerFault(error: unknown): boolean {
-  return error !== null && typeof error === "object" && blobReadFailures.has(error);
+  return !isRouteFailure(error) || (error !== null && typeof error === "object" && blobReadFailures.has(error));
 }
 
 /** The failure's own status, else the fallback. */

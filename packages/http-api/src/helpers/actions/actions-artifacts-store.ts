@@ -1,3 +1,4 @@
+import { invalidInput } from "@quarn/contracts";
 import { constants as bufferConstants } from "node:buffer";
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
@@ -64,9 +65,9 @@ function blobPaths(kind: ActionBlobKind, fileName: string): { final: string; sta
 
 /** Decodes base64 content and writes it as one blob of the kind. */
 export function writeActionBlob(kind: ActionBlobKind, contentBase64: unknown, fileName: string): WrittenActionBlob {
-  if (typeof contentBase64 !== "string" || contentBase64 === "") throw new Error(ACTION_BLOB_MESSAGES.contentRequired);
+  if (typeof contentBase64 !== "string" || contentBase64 === "") throw invalidInput(ACTION_BLOB_MESSAGES.contentRequired);
   const bytes = Buffer.from(contentBase64, "base64");
-  if (bytes.length === 0) throw new Error(ACTION_BLOB_MESSAGES.contentInvalid);
+  if (bytes.length === 0) throw invalidInput(ACTION_BLOB_MESSAGES.contentInvalid);
   const { final, staging } = blobPaths(kind, fileName);
   try {
     fs.writeFileSync(staging, bytes, { flag: "wx" });

@@ -1,7 +1,7 @@
-import type { RepoRecord } from "@quarn/contracts";
+import { invalidInput, type RepoRecord } from "@quarn/contracts";
 import type { EventBus } from "@quarn/events";
 import { DomainError, isPlainRecord, pageLimit } from "@quarn/http-kit";
-import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+import { type SqliteDatabase, cachedStatement, isForeignKeyViolation } from "@quarn/persistence-sqlite";
 import { type WrittenActionBlob, readActionBlob, removeActionBlob, writeActionBlob } from "./actions-artifacts-store";
 
 // A repository's Actions artifacts (named files, optionally of a run) and caches (files under
@@ -12,6 +12,7 @@ export const ARTIFACT_MESSAGES = {
   keyRequired: "key is required",
   artifactNotFound: "Action artifact not found",
   cacheNotFound: "Action cache not found",
+  runUnknown: "ciRunId names no run",
 } as const;
 
 type ArtifactRepo = Pick<RepoRecord, "id" | "name">;
@@ -173,23 +174,28 @@ export function uploadActionArtifact(
 ): ActionArtifactRecord {
   const input: Input = isPlainRecord(rawInput) ? rawInput : {};
   const name = trimmedText(input.name);
-  if (name === "") throw new Error(ARTIFACT_MESSAGES.nameRequired);
+  if (name === "") throw invalidInput(ARTIFACT_MESSAGES.nameRequired);
   const fileName = trimmedText(input.fileName) || name;
   const blob = writeBlob("artifacts", source ?? { contentBase64: input.contentBase64 }, fileName);
   const ciRunId = typeof input.ciRunId === "number" && Number.isSafeInteger(input.ciRunId) && input.ciRunId > 0 ? input.ciRunId : null;
   const contentType =
     input.contentType === undefined || input.contentType === null ? "application/octet-stream" : String(input.contentType as string);
   const now = new Date().toISOString();
-  const id = withBlob(blob, () =>
-    Number(
-      db
-        .prepare(
-          `INSERT INTO repo_action_artifacts (repo_id, ci_run_id, name, file_name, content_type, size, storage_path, created_at, updated_at)
+  const id = withBlob(blob, () => {
+    try {
+      return Number(
+        db
+          .prepare(
+            `INSERT INTO repo_action_artifacts (repo_id, ci_run_id, name, file_name, content_type, size, storage_path, created_at, updated_at)
            VALUES (@repoId, @ciRunId, @name, @fileName, @contentType, @size, @path, @now, @now)`,
-        )
-        .run({ repoId: repo.id, ciRunId, name, fileName, contentType, size: blob.size, path: blob.storagePath, now }).lastInsertRowid,
-    ),
-  );
+          )
+          .run({ repoId: repo.id, ciRunId, name, fileName, contentType, size: blob.size, path: blob.storagePath, now }).lastInsertRowid,
+      );
+    } catch (error) {
+      if (isForeignKeyViolation(error)) throw invalidInput(ARTIFACT_MESSAGES.runUnknown, error);
+      throw error;
+    }
+  });
   return actionArtifactRecord(repo.name, artifactRow(db, repo.id, id));
 }
 
@@ -262,7 +268,7 @@ export function actionCacheSaveState(db: SqliteDatabase, repo: ArtifactRepo, raw
 export function saveActionCache(db: SqliteDatabase, repo: ArtifactRepo, rawInput: unknown, source?: ActionBlobSource): ActionCacheRecord {
   const input: Input = isPlainRecord(rawInput) ? rawInput : {};
   const identity = cacheIdentity(input);
-  if (identity.key === "") throw new Error(ARTIFACT_MESSAGES.keyRequired);
+  if (identity.key === "") throw invalidInput(ARTIFACT_MESSAGES.keyRequired);
   const blob = writeBlob("caches", source ?? { contentBase64: input.contentBase64 }, identity.key);
   const previous = cacheByIdentity(db, repo.id, identity);
   const now = new Date().toISOString();

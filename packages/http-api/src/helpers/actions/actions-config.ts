@@ -1,5 +1,5 @@
 import { sealSecret } from "@quarn/config";
-import { type RepoRecord, DomainError, nowIso } from "@quarn/contracts";
+import { type RepoRecord, DomainError, nowIso, invalidInput } from "@quarn/contracts";
 import type { EventBus } from "@quarn/events";
 import { isPlainRecord, pageLimit } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
@@ -109,7 +109,7 @@ function listSecrets(db: SqliteDatabase, scope: ConfigScope<ActionSecretTable>, 
 /** Creates or replaces a secret; true when it was created. */
 function setSecret(db: SqliteDatabase, scope: ConfigScope<ActionSecretTable>, name: string, input: unknown): boolean {
   const given = inputOf(input);
-  if (typeof given.data !== "string") throw new Error(SECRET_DATA_REQUIRED);
+  if (typeof given.data !== "string") throw invalidInput(SECRET_DATA_REQUIRED);
   const existed = entryExists(db, scope, name);
   cachedStatement(
     db,
@@ -173,13 +173,14 @@ function listVariables(db: SqliteDatabase, scope: ConfigScope<ActionVariableTabl
   return { total_count: countEntries(db, scope), variables: pageOf<VariableRow>(db, scope, "name, data, description", query).map(record) };
 }
 
-function isKeyViolation(error: unknown): boolean {
+/** Whether a write broke a variable's key: its name is another variable's. */
+export function isKeyViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === "SQLITE_CONSTRAINT_PRIMARYKEY" || code === "SQLITE_CONSTRAINT_UNIQUE";
 }
 
 function valueOf(given: Record<string, unknown>): string {
-  if (typeof given.value !== "string") throw new Error(VARIABLE_VALUE_REQUIRED);
+  if (typeof given.value !== "string") throw invalidInput(VARIABLE_VALUE_REQUIRED);
   return given.value;
 }
 

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { type RepoRecord, DomainError, nowIso } from "@quarn/contracts";
+import { type RepoRecord, DomainError, nowIso, invalidInput } from "@quarn/contracts";
 import type { EventBus } from "@quarn/events";
 import { isPlainRecord, pageLimit } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
@@ -192,7 +192,7 @@ export function normalizeActionRunnerInput(
 ): ActionRunnerInput {
   const given = isPlainRecord(input) ? input : {};
   const name = typeof given.name === "string" ? given.name.trim() : "";
-  if (!name) throw new Error(RUNNER_NAME_REQUIRED);
+  if (!name) throw invalidInput(RUNNER_NAME_REQUIRED);
   const labels = Array.isArray(given.labels) ? uniqueLabels(given.labels) : [...defaults.labels];
   const uuid = typeof given.uuid === "string" && given.uuid.trim() ? given.uuid.trim() : randomUUID();
   return {
@@ -254,7 +254,7 @@ const UPDATABLE: readonly { key: string; column: string; read(value: unknown): s
     read: (value) => {
       if (typeof value !== "string") return undefined;
       const name = value.trim();
-      if (!name) throw new Error(RUNNER_NAME_EMPTY);
+      if (!name) throw invalidInput(RUNNER_NAME_EMPTY);
       return name;
     },
   },

@@ -1,4 +1,4 @@
-import type { RepoRecord } from "@quarn/contracts";
+import { type RepoRecord, RecordNotFoundError } from "@quarn/contracts";
 import { DEFAULT_JOB_ID, type ParsedWorkflow, type WorkflowSelection, listActionWorkflowsFromGit } from "@quarn/domain-ci";
 import { DomainError, pageLimit } from "@quarn/http-kit";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
@@ -87,10 +87,16 @@ export function listRepoActionWorkflows(
 /**
  * The workflow a route parameter names, by id or by relative path. The parameter is decoded
  * once more, so a path sent with its slashes encoded (as `badge_url` carries it) matches; a
- * parameter that is no valid encoding fails without a status of its own.
+ * parameter that is no valid encoding names no workflow, and the route answers that with its
+ * default status.
  */
 export function getParsedRepoActionWorkflow(repo: Pick<RepoRecord, "path" | "defaultBranch">, idOrPath: string): ParsedWorkflow {
-  const wanted = decodeURIComponent(idOrPath);
+  let wanted: string;
+  try {
+    wanted = decodeURIComponent(idOrPath);
+  } catch (error) {
+    throw new RecordNotFoundError(WORKFLOW_MESSAGES.workflowNotFound, { cause: error });
+  }
   const workflow = listRepoWorkflows(repo).find((candidate) => candidate.id === wanted || candidate.path === wanted);
   if (!workflow) throw new DomainError(404, WORKFLOW_MESSAGES.workflowNotFound);
   return workflow;

@@ -18,6 +18,7 @@ import {
   giteaError,
   DomainError,
   requireAdminUser,
+  isRouteFailure,
 } from "@quarn/http-kit";
 
 // The administration gate: every request under /api/v1/admin needs a site administrator whose
@@ -110,13 +111,18 @@ function checkAdminRequest(request: FastifyRequest, path: string, services: Admi
 /** Answers a refused request itself, so no handler runs for a caller who fails the gate. */
 export function adminPreHandler(services: AdminGateServices) {
   // in the callback form, as it never waits: every request passes here
-  return (request: FastifyRequest, reply: FastifyReply, done: () => void): void => {
+  return (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void): void => {
     // the route the router matched counts too, however the path reaching it was spelled
     const path = gatePath(request);
     if (path.startsWith(ADMIN_PREFIX) || request.routeOptions.url?.startsWith(ADMIN_PREFIX)) {
       try {
         checkAdminRequest(request, path, services);
       } catch (error) {
+        // a failure that carries no status is the server's fault, answered by its error handler
+        if (!isRouteFailure(error)) {
+          done(error instanceof Error ? error : new Error(String(error)));
+          return;
+        }
         const message = error instanceof Error ? error.message : "";
         reply.code(errorStatus(error, 401)).send(giteaError(message || GATE_FALLBACK_MESSAGE));
         return;

@@ -1,8 +1,11 @@
-import { nowIso } from "@quarn/contracts";
+import { nowIso, invalidInput } from "@quarn/contracts";
 import type { UserRecord } from "@quarn/domain-users";
 import { type PageRecord, paginateQueryPage, requestPath } from "@quarn/http-kit";
-import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+import { type SqliteDatabase, cachedStatement, isForeignKeyViolation } from "@quarn/persistence-sqlite";
 import { parseStringListJson } from "../route-frame/string-input";
+
+/** The refusal of a new name for a rule a group links to. */
+const QUOTA_RULE_LINKED = "a quota rule linked to a group cannot be renamed";
 
 // Quotas are administered and reported, never enforced: rules and groups are kept for the
 // administrators, and an owner's usage is the bytes it holds, with a limit that is always 0.
@@ -121,7 +124,7 @@ const SQL = {
 /** The trimmed name; a value that is not a non-blank text fails "<field> is required" (the routes answer 400). */
 export function adminQuotaName(value: unknown, field: string): string {
   const name = typeof value === "string" ? value.trim() : "";
-  if (!name) throw new Error(`${field} is required`);
+  if (!name) throw invalidInput(`${field} is required`);
   return name;
 }
 
@@ -129,16 +132,16 @@ export function adminQuotaName(value: unknown, field: string): string {
 export function adminQuotaRuleLimit(value: unknown): number {
   if (value === undefined || value === null || value === "") return 0;
   const limit = typeof value === "number" ? value : typeof value === "string" && value.trim() !== "" ? Number(value) : Number.NaN;
-  if (!Number.isFinite(limit) || limit < 0) throw new Error("limit must be a non-negative number");
+  if (!Number.isFinite(limit) || limit < 0) throw invalidInput("limit must be a non-negative number");
   return Math.floor(limit);
 }
 
 /** Free subject texts, trimmed, in order and with repeats kept. */
 export function adminQuotaSubjects(value: unknown): string[] {
   if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new Error("subjects must be an array");
+  if (!Array.isArray(value)) throw invalidInput("subjects must be an array");
   return value.map((subject: unknown) => {
-    if (typeof subject !== "string" || subject.trim() === "") throw new Error("subjects must contain non-empty strings");
+    if (typeof subject !== "string" || subject.trim() === "") throw invalidInput("subjects must contain non-empty strings");
     return subject.trim();
   });
 }
@@ -188,7 +191,13 @@ export function updateAdminQuotaRule(db: SqliteDatabase, name: string, body: Bod
   const newName = body.name !== undefined ? adminQuotaName(body.name, "name") : current.name;
   const limit = body.limit !== undefined || body.limit_value !== undefined ? adminQuotaRuleLimit(ruleLimitInput(body)) : current.limit;
   const subjects = body.subjects !== undefined ? adminQuotaSubjects(body.subjects) : current.subjects;
-  cachedStatement(db, SQL.updateRule).run({ name, newName, limit, subjects: JSON.stringify(subjects), now: nowIso() });
+  try {
+    cachedStatement(db, SQL.updateRule).run({ name, newName, limit, subjects: JSON.stringify(subjects), now: nowIso() });
+  } catch (error) {
+    // a group's link holds the rule's name
+    if (isForeignKeyViolation(error)) throw invalidInput(QUOTA_RULE_LINKED, error);
+    throw error;
+  }
   return adminQuotaRuleByName(db, newName);
 }
 

@@ -1,4 +1,4 @@
-import { type RepoRecord, lazyModule } from "@quarn/contracts";
+import { type RepoRecord, lazyModule, notFound } from "@quarn/contracts";
 import type { GitService } from "@quarn/git-core";
 
 // The issue template configuration of a repository: whether blank issues are allowed and the
@@ -66,7 +66,13 @@ export async function loadRepoIssueConfigFile(git: GitService, repo: RepoRecord)
 
 export async function repoIssueConfig(git: GitService, repo: RepoRecord): Promise<RepoIssueConfig> {
   const text = await loadRepoIssueConfigFile(git, repo);
-  return text === undefined ? { ...DEFAULT_ISSUE_CONFIG, contact_links: [] } : repoIssueConfigFromYaml(text);
+  if (text === undefined) return { ...DEFAULT_ISSUE_CONFIG, contact_links: [] };
+  try {
+    return repoIssueConfigFromYaml(text);
+  } catch (error) {
+    // a file that does not read gives no configuration: the route answers it as missing
+    throw notFound((error instanceof Error && error.message) || INVALID_MESSAGE, error);
+  }
 }
 
 /** Whether the configuration file reads; never fails for a bad file. */

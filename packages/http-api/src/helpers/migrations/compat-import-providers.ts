@@ -1,3 +1,4 @@
+import { unprocessable } from "@quarn/contracts";
 /** The source services the compatible migrate request accepts. */
 export const COMPAT_IMPORT_PROVIDERS: ReadonlySet<string> = new Set(["gitea", "forgejo", "github", "gitlab"]);
 
@@ -7,6 +8,6 @@ export const COMPAT_IMPORT_PROVIDERS: ReadonlySet<string> = new Set(["gitea", "f
  */
 export function compatImportProvider(value: unknown): string {
   const provider = typeof value === "string" && value.trim() !== "" ? value.trim().toLowerCase() : "gitea";
-  if (!COMPAT_IMPORT_PROVIDERS.has(provider)) throw new Error(`Unsupported import provider '${provider}'`);
+  if (!COMPAT_IMPORT_PROVIDERS.has(provider)) throw unprocessable(`Unsupported import provider '${provider}'`);
   return provider;
 }

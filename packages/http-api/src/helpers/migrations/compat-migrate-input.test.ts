@@ -93,10 +93,10 @@ describe("the base snapshot of a migrate body", () => {
     [{ clone_addr: "https://forge.example/.git" }, "repo_name is required"],
   ];
   for (const [body, message] of refusals)
-    it(`refuses ${JSON.stringify(body)} with a plain error`, () => {
+    it(`refuses ${JSON.stringify(body)} as unprocessable`, () => {
       assert.throws(
         () => normalizeCompatMigrateInput(body),
-        (error: Error & { statusCode?: number }) => error.message === message && error.statusCode === undefined,
+        (error: Error & { statusCode?: number }) => error.message === message && error.statusCode === 422,
       );
     });
 });

@@ -1,3 +1,4 @@
+import { unprocessable } from "@quarn/contracts";
 import { type LiveImportOptions, type RepositoryImportSnapshot, createRepositoryImportSnapshotFromForgeApi } from "@quarn/domain-remotes";
 import { isPlainRecord } from "@quarn/http-kit";
 import { compatImportProvider } from "./compat-import-providers";
@@ -124,11 +125,11 @@ export function normalizeCompatMigrateInput(body: unknown, callerLogin: () => st
   const given = bodyOf(body);
   const text = (aliases: readonly string[]) => compatMigrateText(given, aliases);
   const cloneAddr = text(FIELDS.cloneAddr);
-  if (!cloneAddr) throw new Error(MIGRATE_MESSAGES.cloneAddrRequired);
+  if (!cloneAddr) throw unprocessable(MIGRATE_MESSAGES.cloneAddrRequired);
   const provider = compatImportProvider(text(FIELDS.provider));
   const cloneUrl = withoutCredentials(cloneAddr);
   const name = text(FIELDS.name) ?? inferredRepoName(cloneUrl);
-  if (!name) throw new Error(MIGRATE_MESSAGES.repoNameRequired);
+  if (!name) throw unprocessable(MIGRATE_MESSAGES.repoNameRequired);
   const owner = text(FIELDS.owner) ?? callerLogin();
   const isPrivate = Boolean(given.private);
   const address = (aliases: readonly string[]) => {
@@ -185,9 +186,9 @@ export function inferForgeApiBaseUrl(cloneAddr: string): string {
   try {
     url = new URL(cloneAddr);
   } catch {
-    throw new Error(MIGRATE_MESSAGES.apiUrlRequired);
+    throw unprocessable(MIGRATE_MESSAGES.apiUrlRequired);
   }
-  if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error(MIGRATE_MESSAGES.apiUrlRequired);
+  if (url.protocol !== "http:" && url.protocol !== "https:") throw unprocessable(MIGRATE_MESSAGES.apiUrlRequired);
   url.pathname = "/api/v1";
   url.search = "";
   url.hash = "";

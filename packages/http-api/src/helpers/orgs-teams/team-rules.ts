@@ -1,4 +1,4 @@
-import type { RepoRecord } from "@quarn/contracts";
+import { invalidInput, type RepoRecord } from "@quarn/contracts";
 import { normalizeStringList, parseStringListJson } from "../route-frame/string-input";
 
 // The rules both kinds of team share: names, permission levels and units. Their failures carry
@@ -24,7 +24,7 @@ const PERMISSIONS: ReadonlySet<string> = new Set(REPO_TEAM_PERMISSIONS);
 export function normalizeRepoTeamName(value: unknown): string {
   if (typeof value !== "string" || value.trim() === "") throw new Error(TEAM_MESSAGES.nameRequired);
   const name = value.trim();
-  if (!TEAM_NAME_RE.test(name)) throw new Error(TEAM_MESSAGES.nameInvalid);
+  if (!TEAM_NAME_RE.test(name)) throw invalidInput(TEAM_MESSAGES.nameInvalid);
   return name;
 }
 
@@ -32,7 +32,7 @@ export function normalizeRepoTeamName(value: unknown): string {
 export function normalizeRepoTeamPermission(value: unknown): string {
   if (value === undefined || value === null || value === "") return "read";
   if (typeof value === "string" && PERMISSIONS.has(value)) return value;
-  throw new Error(TEAM_MESSAGES.permission);
+  throw invalidInput(TEAM_MESSAGES.permission);
 }
 
 /** The units of input as stored JSON text. */

@@ -27,11 +27,19 @@ const SQL = {
 // a sync must never stop to ask for credentials on the server's terminal
 const GIT_ENV = { GIT_TERMINAL_PROMPT: "0" };
 
-/** Runs git in the repository; a failing command fails with git's own message and no status (answered 502). */
+/**
+ * Runs git in the repository; a failing command answers 502 with git's own report, less the
+ * "From <address>" lines of a fetch, which name the upstream's address or the server's paths.
+ */
 async function git(runner: GitService, repo: RepoRecord, args: string[]): Promise<string> {
   const result = await runner.runGit(repo.path, args, false, { env: GIT_ENV });
-  if (result.exitCode !== 0) throw new Error(result.stderr.trim() || result.failure?.toString() || `git ${args[0]} failed`);
-  return result.stdout;
+  if (result.exitCode === 0) return result.stdout;
+  const report = result.stderr
+    .split("\n")
+    .filter((line) => !line.startsWith("From "))
+    .join("\n")
+    .trim();
+  throw new DomainError(502, report || `git ${args[0]} failed`);
 }
 
 function pickRemote(db: SqliteDatabase, repo: RepoRecord, remotes: readonly string[]): string {

@@ -4,6 +4,7 @@ import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { dataDir, createNewFileStream } from "@quarn/config";
+import { RecordNotFoundError } from "@quarn/contracts";
 import type { GitService } from "@quarn/git-core";
 
 // Source archives of a revision, cached on disk per repository, commit, format and paths. An
@@ -12,7 +13,10 @@ import type { GitService } from "@quarn/git-core";
 
 export type RepoArchiveFormat = "zip" | "tar.gz";
 
-export const ARCHIVE_MESSAGES = { badName: "archive must end in .zip or .tar.gz" } as const;
+export const ARCHIVE_MESSAGES = {
+  badName: "archive must end in .zip or .tar.gz",
+  pathNotFound: (filePath: string) => `Path '${filePath}' not found`,
+} as const;
 
 export const ARCHIVE_CONTENT_TYPES: Readonly<Record<RepoArchiveFormat, string>> = { zip: "application/zip", "tar.gz": "application/gzip" };
 
@@ -91,6 +95,21 @@ export async function getCachedRepoArchive(
     return handle;
   } catch (error) {
     await fs.promises.rm(temporary, { force: true });
-    throw error;
+    throw await missingPathFailure(git, repo.path, refSha, request.paths, error);
   }
+}
+
+/**
+ * A failed archive of some paths: a path that names nothing in the revision is the caller's (the
+ * route answers it as missing or as bad input); anything else stays git's failure, whose text
+ * holds its command line and is for the log.
+ */
+async function missingPathFailure(git: GitService, repoPath: string, sha: string, paths: readonly string[], failure: unknown) {
+  if (paths.length === 0) return failure;
+  const resolved = await git.resolveRevisions(
+    repoPath,
+    paths.map((filePath) => `${sha}:${filePath}`),
+  );
+  const missing = paths.find((filePath) => resolved.get(`${sha}:${filePath}`) === null);
+  return missing === undefined ? failure : new RecordNotFoundError(ARCHIVE_MESSAGES.pathNotFound(missing), { cause: failure });
 }

@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { dataDir } from "@quarn/config";
-import { type RepoRecord, nowIso } from "@quarn/contracts";
+import { type RepoRecord, nowIso, unprocessable } from "@quarn/contracts";
 import { type HookService, deleteRepoRow, insertRepoRow } from "@quarn/domain-remotes";
 import type { UserRecord } from "@quarn/domain-users";
 import type { GitService } from "@quarn/git-core";
@@ -25,6 +25,7 @@ export const FORK_MESSAGES = {
   nameInvalid: "name must start with a letter or number and contain only letters, numbers, dots, dashes, or underscores",
   organizationInvalid: "organization must start with a letter or number and contain only letters, numbers, dots, dashes, or underscores",
   exists: "Repository already exists",
+  lfsNotShared: "the source's Git LFS objects could not be shared with the fork",
 } as const;
 
 const FORK_NAME_RE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/;
@@ -57,9 +58,9 @@ function trimmedText(value: unknown): string {
 export function normalizeForkRepoName(sourceName: string, body: unknown): { name: string; organization: string | null } {
   const input = isPlainRecord(body) ? body : {};
   const name = trimmedText(input.name) || `${sourceName}-fork`;
-  if (!FORK_NAME_RE.test(name)) throw new Error(FORK_MESSAGES.nameInvalid);
+  if (!FORK_NAME_RE.test(name)) throw unprocessable(FORK_MESSAGES.nameInvalid);
   const organization = trimmedText(input.organization) || null;
-  if (organization !== null && !FORK_NAME_RE.test(organization)) throw new Error(FORK_MESSAGES.organizationInvalid);
+  if (organization !== null && !FORK_NAME_RE.test(organization)) throw unprocessable(FORK_MESSAGES.organizationInvalid);
   return { name, organization };
 }
 
@@ -132,7 +133,12 @@ export async function createRepoFork(
       return id;
     })();
     hookService.installHooks(target);
-    shareLfsObjects(source.id, forkId);
+    try {
+      shareLfsObjects(source.id, forkId);
+    } catch (error) {
+      // the file system's own message names the server's paths
+      throw unprocessable(FORK_MESSAGES.lfsNotShared, error);
+    }
     return repoRecordById(db, forkId);
   } catch (error) {
     // a fork whose hooks or LFS objects could not be set up is not left registered without its directory

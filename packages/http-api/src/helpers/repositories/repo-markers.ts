@@ -1,4 +1,4 @@
-import { nowIso } from "@quarn/contracts";
+import { nowIso, invalidInput } from "@quarn/contracts";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 
 // Topics and flags: lower-case markers of a repository, one table each of the same shape. The
@@ -39,16 +39,16 @@ const FLAG: MarkerKind = {
 };
 
 function normalizeMarker(kind: MarkerKind, value: unknown): string {
-  if (typeof value !== "string") throw new Error(`${kind.word} must be a string`);
+  if (typeof value !== "string") throw invalidInput(`${kind.word} must be a string`);
   const text = value.trim().toLowerCase();
-  if (text === "") throw new Error(`${kind.word} is required`);
+  if (text === "") throw invalidInput(`${kind.word} is required`);
   if (!kind.pattern.test(text))
-    throw new Error(`${kind.word} must start with a letter or number and contain only letters, numbers, dots, dashes, or underscores`);
+    throw invalidInput(`${kind.word} must start with a letter or number and contain only letters, numbers, dots, dashes, or underscores`);
   return text;
 }
 
 function normalizeMarkers(kind: MarkerKind, values: unknown): string[] {
-  if (!Array.isArray(values)) throw new Error(`${kind.plural} must be an array`);
+  if (!Array.isArray(values)) throw invalidInput(`${kind.plural} must be an array`);
   const normalized = new Set(values.map((value: unknown) => normalizeMarker(kind, value)));
   return [...normalized].sort();
 }

@@ -1,4 +1,4 @@
-import { type RepoRecord, nowIso } from "@quarn/contracts";
+import { type RepoRecord, nowIso, unprocessable } from "@quarn/contracts";
 import { type RemoteService, moveRepoRowToLocalName } from "@quarn/domain-remotes";
 import type { UserRecord, UsersService } from "@quarn/domain-users";
 import {
@@ -44,9 +44,9 @@ export interface RepoTransferInput {
 export function normalizeRepoTransfer(body: unknown): RepoTransferInput {
   const input = isPlainRecord(body) ? body : {};
   const newOwner = typeof input.new_owner === "string" ? input.new_owner.trim() : "";
-  if (!OWNER_RE.test(newOwner)) throw new Error(TRANSFER_MESSAGES.newOwnerInvalid);
+  if (!OWNER_RE.test(newOwner)) throw unprocessable(TRANSFER_MESSAGES.newOwnerInvalid);
   const teamIds = Array.isArray(input.team_ids) ? (input.team_ids as unknown[]) : [];
-  if (!teamIds.every((id) => Number.isSafeInteger(id) && (id as number) > 0)) throw new Error(TRANSFER_MESSAGES.teamIdsInvalid);
+  if (!teamIds.every((id) => Number.isSafeInteger(id) && (id as number) > 0)) throw unprocessable(TRANSFER_MESSAGES.teamIdsInvalid);
   return { newOwner, teamIds: teamIds as number[] };
 }
 

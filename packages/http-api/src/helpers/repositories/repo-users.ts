@@ -1,4 +1,4 @@
-import { type RepoRecord, nowIso } from "@quarn/contracts";
+import { type RepoRecord, nowIso, invalidInput } from "@quarn/contracts";
 import type { ParticipantRecord, UsersService } from "@quarn/domain-users";
 import { deleteRepoCollaboratorRowsAnyCase, insertRepoCollaboratorRow, updateRepoCollaboratorRow } from "@quarn/domain-remotes";
 import { DomainError, repoParticipantRecord } from "@quarn/http-kit";
@@ -47,10 +47,10 @@ const REPO_USER_RE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,49}$/;
 /** A login of a request, trimmed; absent or blank gives "user". Its failures carry no status. */
 export function normalizeRepoUser(value: unknown): string {
   if (value === undefined || value === null || value === "") return DEFAULT_REPO_USER;
-  if (typeof value !== "string") throw new Error(REPO_USER_MESSAGES.notText);
+  if (typeof value !== "string") throw invalidInput(REPO_USER_MESSAGES.notText);
   const login = value.trim();
   if (login === "") return DEFAULT_REPO_USER;
-  if (!REPO_USER_RE.test(login)) throw new Error(REPO_USER_MESSAGES.pattern);
+  if (!REPO_USER_RE.test(login)) throw invalidInput(REPO_USER_MESSAGES.pattern);
   return login;
 }
 
@@ -86,7 +86,7 @@ export function listRepoAssignees(
 export function normalizeCollaboratorPermission(value: unknown): CollaboratorPermission {
   if (value === undefined || value === null || value === "") return "read";
   if ((COLLABORATOR_PERMISSIONS as readonly unknown[]).includes(value)) return value as CollaboratorPermission;
-  throw new Error(REPO_USER_MESSAGES.permissionInvalid);
+  throw invalidInput(REPO_USER_MESSAGES.permissionInvalid);
 }
 
 export function listRepoCollaborators(db: SqliteDatabase, repoId: number): CollaboratorRecord[] {

@@ -33,7 +33,7 @@ export type RouteParams = Readonly<Record<string, unknown>>;
 
 /** How a route answers a failure. */
 export interface FailurePolicy {
-  /** The status of a failure that carries none. */
+  /** The status of a failure that carries none: a record the caller named that does not exist. */
   status: 400 | 401 | 404 | 422 | 502;
   /** Answer `status` whatever the failure carries. */
   fixed?: boolean;

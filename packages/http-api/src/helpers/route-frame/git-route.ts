@@ -1,10 +1,10 @@
 import type { FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
-import { REPOSITORY_READ_SCOPE } from "@quarn/http-kit";
+import { MalformedShaError, REPOSITORY_READ_SCOPE, errorStatus } from "@quarn/http-kit";
 import { type CollabServices, type RouteFlavour, type RouteParams, requireReadableRepo } from "./collab-route";
-import { type RouteRun, type StatusRule, carriedStatus, fixedStatus, statusRoute } from "./status-route";
+import { type RouteRun, type StatusRule, carriedStatus, finalElse, fixedStatus, statusRoute } from "./status-route";
 
-export { type StatusRule, fixedStatus };
+export { type StatusRule, finalElse, fixedStatus };
 
 // The frame of the repository Git data routes: both flavours, the read guard, the revision a
 // request names and the status rules that tell a client's mistake from a missing object.
@@ -12,11 +12,12 @@ export { type StatusRule, fixedStatus };
 /** The status the failure carries, else `fallback`. */
 export const carried = carriedStatus;
 
-/** 400 when the message holds one of the words (case-sensitive), else `otherwise`. */
-export const byWords =
-  (words: readonly string[], otherwise: StatusRule): StatusRule =>
-  (error, message) =>
-    words.some((word) => message.includes(word)) ? 400 : otherwise(error, message);
+/**
+ * 400 for the client's bad input (a failure that carries 400), else 404 whatever the failure
+ * carries; a path's id that is no id names nothing (404).
+ */
+export const badInputElse404: StatusRule = (error) =>
+  errorStatus(error, 404) === 400 && !(error instanceof MalformedShaError) ? 400 : 404;
 
 /** A handler whose failures answer the rule's status in the flavour's body; `fallback` is the compatible text of a failure without message. */
 export function gitRoute(flavour: RouteFlavour, rule: StatusRule, fallback: string, run: RouteRun): RouteHandlerMethod {

@@ -1,11 +1,14 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
-import { errorMessage, errorStatus, giteaError, isSystemError, systemErrorMessages } from "@quarn/http-kit";
+import { errorMessage, errorStatus, giteaError, isRouteFailure, isSystemError, systemErrorMessages } from "@quarn/http-kit";
+import { ZodError } from "zod";
+import { DomainError } from "@quarn/contracts";
 import type { RouteFlavour } from "./collab-route";
 
 // The one frame of the routes: a failure of the handler answers the status its route's rule
 // chooses, as `{ error }` in the own flavour and as the Gitea error body in the compatible one.
-// Each route family brings its rule (the status a failure carries, words of its message, a
-// fixed status); nothing done before the failure is undone here, each service call is atomic.
+// Each route family brings its rule (the status a failure carries, a fixed status); a failure
+// that carries no status is the server's fault and passes on to the server's error handler
+// (500). Nothing done before the failure is undone here, each service call is atomic.
 
 /** Chooses a failure's status from the failure and its message. */
 export type StatusRule = (error: unknown, message: string) => number;
@@ -28,6 +31,12 @@ export const carriedStatus =
   (fallback: number): StatusRule =>
   (error) =>
     errorStatus(error, fallback);
+
+/** The status of a failure the route chose itself (a final `DomainError`), else `status` whatever it carries. */
+export const finalElse =
+  (status: number): StatusRule =>
+  (error) =>
+    error instanceof DomainError && error.final === true ? error.statusCode : status;
 
 /** `status` whatever the failure carries. */
 export const fixedStatus =
@@ -56,6 +65,9 @@ export function statusRoute(flavour: RouteFlavour, rule: FailureRule, run: Route
     try {
       return await run(request, reply);
     } catch (error) {
+      // a body or query the schema refused is the client's; any other failure the route does
+      // not answer is the server's fault, for the server's error handler
+      if (!isRouteFailure(error) && !(error instanceof ZodError)) throw error;
       const failureMessage = error instanceof Error ? error.message : "";
       const chosen = rule(error, failureMessage);
       const { status, message } = typeof chosen === "number" ? { status: chosen, message: failureMessage } : chosen;

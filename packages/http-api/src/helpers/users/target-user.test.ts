@@ -69,7 +69,7 @@ describe("target-user guards", () => {
       input: { user: "alice" },
       expected: "403 admin access is required to manage another user",
     },
-    { name: "a login that is not text", as: "bob", input: { user_name: 5 }, expected: "0 user must be a string" },
+    { name: "a login that is not text", as: "bob", input: { user_name: 5 }, expected: "400 user must be a string" },
   ];
   for (const c of cases) it(c.name, () => assert.equal(compat(c.as, c.input), c.expected));
 });

@@ -1,6 +1,6 @@
 import { createHash, createHmac } from "node:crypto";
 import { serverSecret } from "@quarn/config";
-import { nowIso } from "@quarn/contracts";
+import { nowIso, invalidInput } from "@quarn/contracts";
 import type { UserRecord } from "@quarn/domain-users";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { DomainError, paginateQueryPage } from "@quarn/http-kit";
@@ -105,7 +105,7 @@ export function userGpgKeyRecord(row: GpgKeyRow, user: UserRecord) {
 /** The trimmed title; a blank one fails (the creation route answers 400). */
 export function normalizeUserPublicKeyTitle(value: unknown): string {
   const title = typeof value === "string" ? value.trim() : "";
-  if (!title) throw new Error("title is required");
+  if (!title) throw invalidInput("title is required");
   return title;
 }
 
@@ -178,7 +178,7 @@ const PGP_FOOTER = "-----END PGP PUBLIC KEY BLOCK-----";
 export function normalizeArmoredGpgPublicKey(value: unknown): { armored: string; fingerprint: string; keyId: string } {
   if (typeof value !== "string" || value.trim() === "") throw new Error(USER_KEY_MESSAGES.armoredRequired);
   const armored = value.trim();
-  if (!armored.includes(PGP_HEADER) || !armored.includes(PGP_FOOTER)) throw new Error(USER_KEY_MESSAGES.notPgpBlock);
+  if (!armored.includes(PGP_HEADER) || !armored.includes(PGP_FOOTER)) throw invalidInput(USER_KEY_MESSAGES.notPgpBlock);
   const fingerprint = createHash("sha256").update(armored, "utf8").digest("hex").toUpperCase();
   return { armored, fingerprint, keyId: fingerprint.slice(-16) };
 }

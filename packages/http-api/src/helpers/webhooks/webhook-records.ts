@@ -73,21 +73,47 @@ function sql(owner: WebhookOwnerTable) {
     byId: `SELECT ${columns} FROM ${owner.table} WHERE ${owner.scope} AND id = @id`,
   };
 }
+/**
+ * What is wrong with a refused webhook body: a part that is missing (no type, no configuration),
+ * a value that breaks a rule, or a body of the wrong shape. Each route family answers the kinds
+ * with the statuses it has always given.
+ */
+export type WebhookInputKind = "missing" | "invalid" | "malformed";
+
+/** A webhook body the rules refuse; 400 unless the route answers its kind otherwise. */
+export class WebhookInputError extends DomainError {
+  constructor(
+    readonly kind: WebhookInputKind,
+    message: string,
+  ) {
+    super(400, message);
+  }
+}
+
+/** Runs a webhook write of an account or an organisation: a body refused for one of `kinds` answers 422. */
+export function webhookInputRefused<T>(kinds: readonly WebhookInputKind[], write: () => T): T {
+  try {
+    return write();
+  } catch (error) {
+    if (error instanceof WebhookInputError && kinds.includes(error.kind)) throw new DomainError(422, error.message, { cause: error });
+    throw error;
+  }
+}
 
 // ---- normalisation
 
 /** The configuration as an object of texts, each key in its place; see the messages for the refusals. */
 export function normalizeWebhookConfig(value: unknown): Record<string, string> {
-  if (!isPlainRecord(value)) throw new Error(WEBHOOK_MESSAGES.configRequired);
+  if (!isPlainRecord(value)) throw new WebhookInputError("missing", WEBHOOK_MESSAGES.configRequired);
   const config: Record<string, string> = {};
   for (const [key, entry] of Object.entries(value)) {
     if (entry === undefined || entry === null) config[key] = "";
     else if (typeof entry === "string") config[key] = entry;
     else if (typeof entry === "number" || typeof entry === "boolean") config[key] = String(entry);
-    else throw new Error(WEBHOOK_MESSAGES.configValues);
+    else throw new WebhookInputError("invalid", WEBHOOK_MESSAGES.configValues);
   }
   const url = config.url ?? "";
-  if (url !== "" && !isHttpAddress(url)) throw new Error(WEBHOOK_MESSAGES.urlScheme);
+  if (url !== "" && !isHttpAddress(url)) throw new WebhookInputError("invalid", WEBHOOK_MESSAGES.urlScheme);
   return config;
 }
 
@@ -103,9 +129,9 @@ function isHttpAddress(text: string): boolean {
 /** The event list trimmed; absent, null or empty gives ["push"]. */
 export function normalizeWebhookEvents(value: unknown): string[] {
   if (value === undefined || value === null) return ["push"];
-  if (!Array.isArray(value)) throw new Error(WEBHOOK_MESSAGES.eventsArray);
+  if (!Array.isArray(value)) throw new WebhookInputError("invalid", WEBHOOK_MESSAGES.eventsArray);
   const events = value.map((entry: unknown) => {
-    if (typeof entry !== "string" || entry.trim() === "") throw new Error(WEBHOOK_MESSAGES.eventsNonEmpty);
+    if (typeof entry !== "string" || entry.trim() === "") throw new WebhookInputError("invalid", WEBHOOK_MESSAGES.eventsNonEmpty);
     return entry.trim();
   });
   return events.length === 0 ? ["push"] : events;
@@ -114,7 +140,7 @@ export function normalizeWebhookEvents(value: unknown): string[] {
 function optionalText(input: WebhookInput, field: string): string | undefined {
   const value = input[field];
   if (value === undefined) return undefined;
-  if (typeof value !== "string") throw new Error(WEBHOOK_MESSAGES.notText(field));
+  if (typeof value !== "string") throw new WebhookInputError("malformed", WEBHOOK_MESSAGES.notText(field));
   return value.trim();
 }
 
@@ -215,7 +241,8 @@ function webhookRow(db: SqliteDatabase, owner: WebhookOwnerTable, ownerValue: un
 }
 
 function createWebhook(db: SqliteDatabase, kind: WebhookOwnerKind, ownerValue: unknown, input: unknown): WebhookRecord {
-  if (!isPlainRecord(input) || typeof input.type !== "string" || input.type.trim() === "") throw new Error(WEBHOOK_MESSAGES.typeRequired);
+  if (!isPlainRecord(input) || typeof input.type !== "string" || input.type.trim() === "")
+    throw new WebhookInputError("missing", WEBHOOK_MESSAGES.typeRequired);
   const config = normalizeWebhookConfig(input.config);
   const events = normalizeWebhookEvents(input.events);
   const name = optionalText(input, "name");
@@ -240,11 +267,11 @@ function updateWebhook(db: SqliteDatabase, kind: WebhookOwnerKind, ownerValue: u
   const owner = WEBHOOK_OWNERS[kind];
   const row = webhookRow(db, owner, ownerValue, id);
   if (!row) return null;
-  if (!isPlainRecord(input)) throw new Error(WEBHOOK_MESSAGES.updateBody);
+  if (!isPlainRecord(input)) throw new WebhookInputError("malformed", WEBHOOK_MESSAGES.updateBody);
   const stored = storedConfig(row);
   let config = stored;
   if ("config" in input) {
-    if (input.config === undefined || input.config === null) throw new Error(WEBHOOK_MESSAGES.configRequired);
+    if (input.config === undefined || input.config === null) throw new WebhookInputError("missing", WEBHOOK_MESSAGES.configRequired);
     config = normalizeWebhookConfig(input.config);
     for (const key of SECRET_CONFIG_KEYS) {
       const kept = keptSecret(config[key], stored[key] ?? "");

@@ -11,6 +11,7 @@ import {
   isForeignPageRequest,
   requireLoginAllowed,
   requireRequestTokenHoldsScopes,
+  isRouteFailure,
 } from "@quarn/http-kit";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
@@ -46,6 +47,8 @@ type AccountRequest = FastifyRequest & SessionRequest;
 
 /** Answers a failure in the compatible error body; never redirects it anywhere. */
 function sendFailure(reply: FastifyReply, error: unknown, fallback: string): FastifyReply {
+  // a failure that carries no status is the server's fault, answered by its error handler
+  if (!isRouteFailure(error)) throw error;
   const status = errorStatus(error, 400);
   const message = error instanceof Error && error.message ? error.message : fallback;
   const retryAfter = (error as Partial<ThrottledError> | null)?.retryAfterSeconds;

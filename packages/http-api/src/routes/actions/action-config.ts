@@ -1,13 +1,15 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
-import { type RepoRecord, DomainError } from "@quarn/contracts";
+import { DomainError, type RepoRecord } from "@quarn/contracts";
 import type { EventBus } from "@quarn/events";
-import { errorStatus, sendCountedQueryObject } from "@quarn/http-kit";
+import { sendCountedQueryObject } from "@quarn/http-kit";
 import { actionGuards } from "../../helpers/actions/action-guards";
 import {
+  ACTION_VARIABLE_EXISTS,
   createActionVariable,
   deleteActionSecret,
   deleteActionVariable,
   getActionVariable,
+  isKeyViolation,
   listActionSecrets,
   listActionVariables,
   publishActionConfigState,
@@ -49,20 +51,6 @@ interface Flavour extends RouteFlavour {
 const COMPAT: Flavour = { ...COMPAT_FLAVOUR, secretKey: "secretname", variableKey: "variablename" };
 const OWN: Flavour = { ...OWN_FLAVOUR, secretKey: "secretName", variableKey: "variableName" };
 
-/**
- * The own secret put and variable put answer a failure without a status 400 when it says
- * something is required, else their default 404.
- */
-function requiredIsBadRequest(run: () => unknown): unknown {
-  try {
-    return run();
-  } catch (error) {
-    const message = error instanceof Error ? error.message : "";
-    if (errorStatus(error, 0) === 0 && message.includes("required")) throw new DomainError(400, message);
-    throw error;
-  }
-}
-
 export function actionConfigHandlers(deps: ActionConfigDependencies) {
   const { db, events } = deps;
   const guards = actionGuards(deps);
@@ -81,7 +69,13 @@ export function actionConfigHandlers(deps: ActionConfigDependencies) {
       else guards.requireActionRepoMutationPermission(request, repo);
       const params = request.params as RouteParams;
       const name = key === null ? "" : String(params[flavour[key]] ?? "");
-      return body({ repo, query: (request.query ?? {}) as Query, body: request.body ?? {}, name }, request, reply);
+      try {
+        return body({ repo, query: (request.query ?? {}) as Query, body: request.body ?? {}, name }, request, reply);
+      } catch (error) {
+        // a rename onto another variable's name breaks its key: the route's status, in plain words
+        if (isKeyViolation(error)) throw new DomainError(policy.status, ACTION_VARIABLE_EXISTS, { cause: error });
+        throw error;
+      }
     });
 
   const listSecrets: ConfigBody = ({ repo, query }, request, reply) =>
@@ -114,10 +108,8 @@ export function actionConfigHandlers(deps: ActionConfigDependencies) {
     publishActionConfigState(events, repo, "variable", name, "deleted");
     return reply.code(204).send();
   };
-  const ownPut =
-    (body: ConfigBody): ConfigBody =>
-    (frame, request, reply) =>
-      requiredIsBadRequest(() => body(frame, request, reply));
+  // the own puts answer what they refuse as the failures carry it; the route's default is 404
+  const ownPut = (body: ConfigBody): ConfigBody => body;
 
   const NOT_FOUND = { status: 404 } as const;
   const BAD_REQUEST = { status: 400 } as const;

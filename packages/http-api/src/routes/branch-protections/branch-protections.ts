@@ -181,7 +181,6 @@ function runOperation(services: CollabServices, operation: Operation, ruleKey: s
 function ruleHandler(services: CollabServices, flavour: RouteFlavour, ruleKey: string, operation: Operation): RouteHandlerMethod {
   const answer = ANSWERS[operation];
   const mapping = (error: unknown) => {
-    if (answer.duplicate !== undefined && isUniqueViolation(error)) return { status: 422, message: answer.duplicate };
     const status = errorStatus(error, 0);
     if (status === 0) return answer.fallback;
     return answer.keepsStatus || status === 401 || status === 403 || status === 422 ? status : answer.fallback;
@@ -190,7 +189,13 @@ function ruleHandler(services: CollabServices, flavour: RouteFlavour, ruleKey: s
     const repo = flavour.repo(services, request);
     // reads are GETs, which the repository gate has checked; the changes' rule is the route table's
     const body = (request.body ?? {}) as Body;
-    return runOperation(services, operation, ruleKey, { request, reply, repo, body, params: request.params as RouteParams });
+    try {
+      return runOperation(services, operation, ruleKey, { request, reply, repo, body, params: request.params as RouteParams });
+    } catch (error) {
+      // a rule name or pattern that another rule has: the route's own words, never the database's
+      if (answer.duplicate !== undefined && isUniqueViolation(error)) throw new DomainError(422, answer.duplicate, { cause: error });
+      throw error;
+    }
   });
 }
 

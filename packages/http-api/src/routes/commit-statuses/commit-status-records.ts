@@ -1,4 +1,4 @@
-import type { RepoRecord } from "@quarn/contracts";
+import { invalidInput, type RepoRecord } from "@quarn/contracts";
 import { insertRepoCommitStatusRow } from "@quarn/domain-remotes";
 import { repoApiBase } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
@@ -40,13 +40,13 @@ export interface CommitStatusFilters {
 
 export function normalizeCommitStatusState(value: unknown): CommitStatusState {
   if (typeof value === "string" && (commitStatusStates as readonly string[]).includes(value)) return value as CommitStatusState;
-  throw new Error(COMMIT_STATUS_MESSAGES.stateInvalid);
+  throw invalidInput(COMMIT_STATUS_MESSAGES.stateInvalid);
 }
 
 /** "" for an absent or null value, else the text trimmed; a value that is no text fails. */
 export function optionalCommitStatusString(value: unknown, name: string): string {
   if (value === undefined || value === null) return "";
-  if (typeof value !== "string") throw new Error(COMMIT_STATUS_MESSAGES.mustBeString(name));
+  if (typeof value !== "string") throw invalidInput(COMMIT_STATUS_MESSAGES.mustBeString(name));
   return value.trim();
 }
 
@@ -63,7 +63,7 @@ export function commitStatusTargetUrl(value: unknown): string {
   } catch {
     throw new Error(COMMIT_STATUS_MESSAGES.targetUrlInvalid);
   }
-  if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error(COMMIT_STATUS_MESSAGES.targetUrlInvalid);
+  if (url.protocol !== "http:" && url.protocol !== "https:") throw invalidInput(COMMIT_STATUS_MESSAGES.targetUrlInvalid);
   return text;
 }
 
@@ -95,11 +95,11 @@ function integerAtLeastOne(value: unknown, fallback: number): number {
 /** The list filters of a query; the sort is tested before the state. */
 export function normalizeCommitStatusFilters(query: Readonly<Record<string, unknown>>): CommitStatusFilters {
   const sort = typeof query.sort === "string" ? query.sort : "recentupdate";
-  if (!isSort(sort)) throw new Error(COMMIT_STATUS_MESSAGES.sortInvalid);
+  if (!isSort(sort)) throw invalidInput(COMMIT_STATUS_MESSAGES.sortInvalid);
   let state: CommitStatusState | undefined;
   if (query.state !== undefined) {
     state = normalizeCommitStatusState(query.state);
-    if (state === "skipped") throw new Error(COMMIT_STATUS_MESSAGES.filterStateInvalid);
+    if (state === "skipped") throw invalidInput(COMMIT_STATUS_MESSAGES.filterStateInvalid);
   }
   return { sort, state, page: integerAtLeastOne(query.page, 1), limit: Math.min(100, integerAtLeastOne(query.limit, 50)) };
 }

@@ -1,9 +1,9 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
-import { addPaginationHeadersWithQuery, errorStatus, parseSha, requestPath } from "@quarn/http-kit";
+import { addPaginationHeadersWithQuery, parseSha, requestPath } from "@quarn/http-kit";
 import { type RouteParams, type RouteFlavour } from "../../helpers/route-frame/collab-route";
 import { routeActor } from "../../route-access";
-import { type StatusRule, byWords, fixedStatus, gitRoute, readableRepo } from "../../helpers/route-frame/git-route";
+import { type StatusRule, badInputElse404, carried, gitRoute, readableRepo } from "../../helpers/route-frame/git-route";
 import type { RouteContext } from "../../route-context";
 import {
   allCommitStatusRows,
@@ -43,10 +43,10 @@ function listHandler(ctx: Ctx, flavour: RouteFlavour, key: "sha" | "ref"): Route
 }
 
 // reads: the words of a client's mistake give 400, everything else names nothing (404)
-const readRule = byWords(["invalid", "must"], fixedStatus(404));
+const readRule = badInputElse404;
 
 // a post keeps the status its failure carries (the guards'), else 400 for a bad body
-const createRule: StatusRule = (error, message) => errorStatus(error, message.includes("state") || message.includes("must") ? 400 : 404);
+const createRule: StatusRule = carried(404);
 
 /** The commit status handlers of one flavour. */
 export function commitStatusHandlers(ctx: Ctx, flavour: RouteFlavour) {

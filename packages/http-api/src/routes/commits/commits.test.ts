@@ -177,7 +177,7 @@ describe("compare", () => {
     { name: "no head", basehead: "main...", status: 400, message: "basehead must include base and head refs" },
     { name: "an unknown ref as text", basehead: "main...nothing.diff", status: 404, message: "Compare diff not found" },
     { name: "an option as head", basehead: "main...--output=x", status: 404, message: undefined },
-    { name: "unrelated histories", basehead: "main...unrelated", status: 404, message: undefined },
+    { name: "unrelated histories", basehead: "main...unrelated", status: 404, message: "The revisions share no history" },
   ];
   for (const c of failures)
     it(`answers ${c.status} for ${c.name}`, async () => {

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { type RepoRecord, mapConcurrently } from "@quarn/contracts";
+import { type RepoRecord, invalidInput, mapConcurrently, notFound } from "@quarn/contracts";
 import { stripFinalNewline } from "@quarn/git-core";
 import { addPaginationHeadersWithQuery, errorStatus, DomainError, parseSha, repoApiBase, requestPath } from "@quarn/http-kit";
 import { OWN_FLAVOUR, type RouteFlavour, type RouteParams } from "../../helpers/route-frame/collab-route";
@@ -7,9 +7,8 @@ import { encodeRepoPath, gitCommitRecord, repoHtmlBase } from "../../helpers/git
 import {
   GIT_READ_CONCURRENCY,
   type StatusRule,
-  byWords,
+  badInputElse404,
   carried,
-  fixedStatus,
   gitRoute,
   readableRepo,
   requestRevision,
@@ -69,9 +68,9 @@ export function splitCompareDiffRequest(basehead: string): { basehead: string; f
 export function splitCompareRefs(basehead: string): { base: string; head: string } {
   const decoded = decodeURIComponent(basehead);
   const separator = decoded.includes("...") ? "..." : decoded.includes("..") ? ".." : null;
-  if (!separator) throw new Error(MESSAGES.baseheadFormat);
+  if (!separator) throw invalidInput(MESSAGES.baseheadFormat);
   const [base = "", head = ""] = decoded.split(separator).map((part) => part.trim());
-  if (base === "" || head === "") throw new Error(MESSAGES.baseheadRefs);
+  if (base === "" || head === "") throw invalidInput(MESSAGES.baseheadRefs);
   return { base, head };
 }
 
@@ -83,7 +82,7 @@ async function compareRecord(ctx: Ctx, repo: RepoRecord, routedBasehead: string,
     git.getSingleCommit(repo.path, snapshot.baseSha),
     git.getSingleCommit(repo.path, snapshot.mergeBaseSha),
   ]);
-  if (!baseCommit || !mergeBaseCommit) throw new Error(MESSAGES.compareCommitNotFound);
+  if (!baseCommit || !mergeBaseCommit) throw notFound(MESSAGES.compareCommitNotFound);
   // every commit takes its own git runs: bounded, in git log's order
   const details = await mapConcurrently(snapshot.commits, GIT_READ_CONCURRENCY, (commit) => git.getSingleCommit(repo.path, commit.sha));
   const commits = details.filter((commit) => commit !== null).map((commit) => gitCommitRecord(repo.name, commit));
@@ -148,21 +147,16 @@ async function singleCommit(ctx: Ctx, request: FastifyRequest) {
   };
 }
 
-// the one failure of the single commit that is not answered 400
-const singleCommitRule: StatusRule = (_error, message) => (message.startsWith("Commit not found: ") ? 404 : 400);
-
-const pullRule = byWords(["invalid", "must"], fixedStatus(404));
+// the one failure of the single commit that is not answered 400 is its missing commit
+const singleCommitRule: StatusRule = (error) => (errorStatus(error, 400) === 404 ? 404 : 400);
 
 /** The history and compare handlers of one flavour. */
 export function commitHandlers(ctx: Ctx, flavour: RouteFlavour) {
   // a basehead the client wrote badly is its fault; anything else names nothing to compare
-  const compareRule: StatusRule = (error, message) => {
-    const status = message.includes("basehead") ? 400 : 404;
-    return flavour.name === "own" ? errorStatus(error, status) : status;
-  };
+  const compareRule: StatusRule = (error) => (flavour.name === "own" ? errorStatus(error, 404) : badInputElse404(error, ""));
   return {
     commits: gitRoute(flavour, carried(400), "commits not found", (request, reply) => commitList(ctx, flavour, request, reply)),
-    commitPull: gitRoute(flavour, pullRule, "pull request not found", (request) => commitPull(ctx, flavour, request)),
+    commitPull: gitRoute(flavour, badInputElse404, "pull request not found", (request) => commitPull(ctx, flavour, request)),
     compare: gitRoute(flavour, compareRule, "compare not found", (request, reply) => compare(ctx, flavour, request, reply)),
   };
 }

@@ -1,11 +1,12 @@
 import type { FastifyRequest, RouteHandlerMethod } from "fastify";
-import { mapConcurrently } from "@quarn/contracts";
+import { mapConcurrently, notFound, unprocessable } from "@quarn/contracts";
 import type { GitService, TreeEntry } from "@quarn/git-core";
 import { DomainError, parseCompatRepoRef } from "@quarn/http-kit";
 import { COMPAT_FLAVOUR, OWN_FLAVOUR, type RouteFlavour, type RouteParams } from "../../helpers/route-frame/collab-route";
 import {
   GIT_READ_CONCURRENCY,
   carried,
+  finalElse,
   gitRoute,
   queryText,
   readableRepo,
@@ -66,23 +67,22 @@ export function parseCompatFileContentsRequest(input: unknown): string[] {
     try {
       value = JSON.parse(value) as unknown;
     } catch {
-      throw new Error(MESSAGES.invalidJson);
+      throw unprocessable(MESSAGES.invalidJson);
     }
   }
   const files = (value as { files?: unknown } | null | undefined)?.files;
-  if (!Array.isArray(files)) throw new Error(MESSAGES.filesRequired);
+  if (!Array.isArray(files)) throw unprocessable(MESSAGES.filesRequired);
   const paths = files.map((file) =>
     String(file as string)
       .trim()
       .replace(/^\/+/, ""),
   );
-  if (paths.length === 0 || paths.some((path) => path === "")) throw new Error(MESSAGES.emptyPath);
+  if (paths.length === 0 || paths.some((path) => path === "")) throw unprocessable(MESSAGES.emptyPath);
   return paths;
 }
 
-// the carried status, else 422 for the request's own faults
-const batchRule = (error: unknown, message: string) =>
-  carried(message.includes("files") || message.includes("JSON") ? 422 : 404)(error, message);
+// the carried status (422 for the request's own faults), else 404
+const batchRule = carried(404);
 
 function fileContentsHandler(ctx: Ctx, input: (request: FastifyRequest) => unknown): RouteHandlerMethod {
   return gitRoute(COMPAT_FLAVOUR, batchRule, MESSAGES.compatNotFound, async (request) => {
@@ -154,17 +154,12 @@ export function contentHandlers(ctx: Ctx) {
       if (!entry) throw new DomainError(404, MESSAGES.compatNotFound);
       return compatRecord(ctx, target, entry);
     }),
-    compatContentsExt: gitRoute(
-      COMPAT_FLAVOUR,
-      (_error, message) => (message === MESSAGES.filepathRequired ? 400 : 404),
-      MESSAGES.compatNotFound,
-      async (request) => {
-        if (wildcardPath(request) === "") throw new Error(MESSAGES.filepathRequired);
-        const answer = await ownContent(ctx, request, COMPAT_FLAVOUR);
-        if (!answer) throw new Error(MESSAGES.compatNotFound);
-        return { file_contents: answer.file ?? null, dir_contents: answer.dir ?? null };
-      },
-    ),
+    compatContentsExt: gitRoute(COMPAT_FLAVOUR, finalElse(404), MESSAGES.compatNotFound, async (request) => {
+      if (wildcardPath(request) === "") throw new DomainError(400, MESSAGES.filepathRequired, { final: true });
+      const answer = await ownContent(ctx, request, COMPAT_FLAVOUR);
+      if (!answer) throw notFound(MESSAGES.compatNotFound);
+      return { file_contents: answer.file ?? null, dir_contents: answer.dir ?? null };
+    }),
     compatFileContentsGet: fileContentsHandler(ctx, (request) => (request.query as RouteParams | undefined)?.body),
     compatFileContentsPost: fileContentsHandler(ctx, (request) => request.body),
   } satisfies Record<string, RouteHandlerMethod>;

@@ -73,7 +73,7 @@ export function gitHookHandlers(services: GitHookRouteServices, flavour: RouteFl
     update: statusRoute(flavour, carriedStatus(404), async (request) => {
       const repo = resolve(request, writeGuard);
       requireGitHook(validGitHookName(hookName(request)) || null);
-      if (!isPlainRecord(request.body)) throw new Error(UPDATE_BODY_REQUIRED);
+      if (!isPlainRecord(request.body)) throw new DomainError(404, UPDATE_BODY_REQUIRED);
       return requireGitHook(await updateRepoGitHook(git, repo.path, hookName(request), request.body));
     }),
     delete: statusRoute(flavour, carriedStatus(404), async (request, reply) => {

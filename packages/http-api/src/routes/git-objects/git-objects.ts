@@ -18,7 +18,7 @@ import {
   splitDottedParam,
 } from "../../helpers/route-frame/collab-route";
 import { annotatedTagRecord, gitBlobRecord, gitCommitRecord, gitRefRecord, gitTreeRecord } from "../../helpers/git-data/git-records";
-import { carried, gitRoute, readableRepo, wildcardPath } from "../../helpers/route-frame/git-route";
+import { carried, finalElse, gitRoute, readableRepo, wildcardPath } from "../../helpers/route-frame/git-route";
 import type { RouteContext } from "../../route-context";
 
 // Raw Git objects of a repository in both flavours (blobs, trees, commits and their text, refs,
@@ -89,15 +89,14 @@ async function noteRecord(
 
 function compatNoteSha(request: FastifyRequest): string {
   const sha = (request.params as RouteParams).sha;
-  if (typeof sha !== "string" || sha === "") throw new DomainError(400, MESSAGES.shaRequired);
+  if (typeof sha !== "string" || sha === "") throw new DomainError(400, MESSAGES.shaRequired, { final: true });
   return sha;
 }
 
 // A note write answers 404 for what goes wrong in git, but a refused identity or permission
 // keeps its own status so that a client can tell it must log in.
-const noteWriteRule = (error: unknown, message: string): number => {
-  if (message === MESSAGES.shaRequired) return 400;
-  if (message === MESSAGES.messageRequired) return 422;
+const noteWriteRule = (error: unknown): number => {
+  if (error instanceof DomainError && error.final === true) return error.statusCode;
   const status = errorStatus(error, 404);
   return status === 401 || status === 403 ? status : 404;
 };
@@ -154,17 +153,12 @@ export function gitObjectHandlers(ctx: Ctx, flavour: RouteFlavour) {
       const tag = await git().getAnnotatedTag(repo.path, objectName(flavour, request.params as RouteParams));
       return annotatedTagRecord(repo.name, requireFound(tag, MESSAGES.tagNotFound));
     }),
-    noteRead: gitRoute(
-      flavour,
-      flavour.name === "own" ? carried(404) : (_error, message) => (message === MESSAGES.shaRequired ? 400 : 404),
-      FALLBACK.note,
-      async (request) => {
-        const sha = flavour.name === "compat" ? compatNoteSha(request) : String((request.params as RouteParams).sha as string);
-        const repo = readableRepo(ctx, flavour, request);
-        const note = requireFound(await git().getNote(repo.path, sha), MESSAGES.noteNotFound);
-        return noteRecord(ctx, flavour, request, repo, note);
-      },
-    ),
+    noteRead: gitRoute(flavour, flavour.name === "own" ? carried(404) : finalElse(404), FALLBACK.note, async (request) => {
+      const sha = flavour.name === "compat" ? compatNoteSha(request) : String((request.params as RouteParams).sha as string);
+      const repo = readableRepo(ctx, flavour, request);
+      const note = requireFound(await git().getNote(repo.path, sha), MESSAGES.noteNotFound);
+      return noteRecord(ctx, flavour, request, repo, note);
+    }),
   };
 }
 
@@ -173,7 +167,7 @@ export function compatGitNoteHandlers(ctx: Ctx) {
   const write = gitRoute(COMPAT_FLAVOUR, noteWriteRule, FALLBACK.note, async (request) => {
     const sha = compatNoteSha(request);
     const message = (request.body as { message?: unknown } | null | undefined)?.message;
-    if (typeof message !== "string") throw new DomainError(422, MESSAGES.messageRequired);
+    if (typeof message !== "string") throw new DomainError(422, MESSAGES.messageRequired, { final: true });
     const repo = readableRepo(ctx, COMPAT_FLAVOUR, request);
     requireWritableRepo(ctx, request, repo);
     const note = await ctx.repoGit.git.setNote(repo.path, sha, message);

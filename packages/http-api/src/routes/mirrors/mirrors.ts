@@ -2,7 +2,7 @@ import type { FastifyRequest } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
 import type { UserRecord } from "@quarn/domain-users";
 import type { GitService } from "@quarn/git-core";
-import { type HostLookup, errorStatus, sendPaginatedQueryPage } from "@quarn/http-kit";
+import { type HostLookup, sendPaginatedQueryPage } from "@quarn/http-kit";
 import { type CollabServices, type RouteFlavour, type RouteParams } from "../../helpers/route-frame/collab-route";
 import {
   createPushMirror,
@@ -12,7 +12,7 @@ import {
   syncRepoMirror,
   syncRepoPushMirrors,
 } from "../../helpers/push-mirror/push-mirror";
-import { type StatusRule, carriedStatus, statusRoute } from "../../helpers/route-frame/status-route";
+import { carriedStatus, statusRoute } from "../../helpers/route-frame/status-route";
 import { routeActor } from "../../route-access";
 
 // Pull mirror syncs and push mirrors of a repository, in both flavours. Every route needs the
@@ -24,7 +24,7 @@ export interface MirrorRouteServices extends CollabServices {
   outboundLookup?: HostLookup;
 }
 
-const createStatus: StatusRule = (error, message) => errorStatus(error, message.includes("required") ? 400 : 404);
+const createStatus = carriedStatus(404);
 
 /** The mirror handlers of one flavour. */
 export function mirrorHandlers(services: MirrorRouteServices, flavour: RouteFlavour) {

@@ -1,3 +1,4 @@
+import { notFound } from "@quarn/contracts";
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import { type IssuesService, issueMessages } from "@quarn/domain-issues";
 import type { RemoteService } from "@quarn/domain-remotes";
@@ -46,7 +47,7 @@ export function issueReadHandlers(deps: IssueReadDependencies) {
 
   const visibleIssueId = (request: FastifyRequest) => {
     const { issueId, hidden } = issueAccess(request);
-    if (hidden) throw new Error(issueMessages.issueNotFound(issueId));
+    if (hidden) throw notFound(issueMessages.issueNotFound(issueId));
     return issueId;
   };
 

@@ -1,5 +1,5 @@
 import type { FastifyRequest, RouteHandlerMethod } from "fastify";
-import type { IssueDetail } from "@quarn/contracts";
+import { DomainError, type IssueDetail, RecordNotFoundError, invalidInput, notFound } from "@quarn/contracts";
 import { type IssuesService, issueMessages } from "@quarn/domain-issues";
 import type { RemoteService } from "@quarn/domain-remotes";
 import type { UsersService } from "@quarn/domain-users";
@@ -12,6 +12,7 @@ import {
   repoById,
   repoRankOptionsForRequest,
   requireIssueMutationActor,
+  isRouteFailure,
 } from "@quarn/http-kit";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import { type RouteParams, ownRoute } from "../../helpers/route-frame/collab-route";
@@ -36,8 +37,11 @@ export const NATIVE_RELATION_MESSAGES = {
 
 type DependencyErrorCode = "INVALID_INPUT" | "SELF_DEPENDENCY" | "DEPENDENCY_CYCLE" | "NOT_FOUND" | "BAD_REQUEST";
 
-class InvalidDependencyInput extends Error {
+class InvalidDependencyInput extends DomainError {
   readonly code = "INVALID_INPUT";
+  constructor(message: string) {
+    super(400, message);
+  }
 }
 
 function bodyRecord(request: FastifyRequest): Record<string, unknown> {
@@ -54,8 +58,10 @@ function dependencyFailure(error: unknown, post: boolean): { status: number; cod
   const code = (error as { code?: unknown } | null)?.code;
   if (post && (code === "INVALID_INPUT" || code === "SELF_DEPENDENCY" || code === "DEPENDENCY_CYCLE"))
     return { status: 400, code, message };
-  if (post && message.toLowerCase().includes("not found")) return { status: 404, code: "NOT_FOUND", message };
-  return { status: errorStatus(error, 400), code: "BAD_REQUEST", message };
+  const status = error instanceof RecordNotFoundError ? 404 : errorStatus(error, 400);
+  if (post && status === 404) return { status, code: "NOT_FOUND", message };
+  // the removal answers a missing issue as the caller's mistake
+  return { status: status === 404 ? 400 : status, code: "BAD_REQUEST", message };
 }
 
 export function issueRelationHandlers(deps: IssueRelationDependencies) {
@@ -88,6 +94,8 @@ export function issueRelationHandlers(deps: IssueRelationDependencies) {
       try {
         return run(request);
       } catch (error) {
+        // a failure that carries no status is the server's fault, answered by its error handler
+        if (!isRouteFailure(error)) throw error;
         const { status, code, message } = dependencyFailure(error, post);
         return reply.code(status).send({ error: { code, message } });
       }
@@ -127,7 +135,7 @@ export function issueRelationHandlers(deps: IssueRelationDependencies) {
       const other = issues.getIssueRowIfExists(dependsOnIssueId);
       // an issue of a repository the caller may not see reads as one that does not exist
       if (other && other.repo_id !== detail.issue.repoId && !canSeeIssueRepo(request, other.repo_id))
-        throw new Error(issueMessages.issueNotFound(dependsOnIssueId));
+        throw notFound(issueMessages.issueNotFound(dependsOnIssueId));
       return issueDetailForViewer(
         deps,
         request,
@@ -144,7 +152,7 @@ export function issueRelationHandlers(deps: IssueRelationDependencies) {
       const { detail, login } = guardedIssue(request);
       const body = bodyRecord(request);
       const pullRequestId = positiveWholeNumber(body.pullRequestId);
-      if (pullRequestId === undefined) throw new Error(NATIVE_RELATION_MESSAGES.pullRequestRequired);
+      if (pullRequestId === undefined) throw invalidInput(NATIVE_RELATION_MESSAGES.pullRequestRequired);
       const linked = issues.linkPullRequest(detail.issue.id, pullRequestId, {
         linkType: "manual",
         closer: body.closer === true,

@@ -3,12 +3,11 @@ import {
   USER_READ_SCOPE,
   USER_WRITE_SCOPE,
   currentExplicitCompatUserWithoutQueryUser,
-  errorStatus,
   paginateQueryPage,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
 import { COMPAT_FLAVOUR, type RouteParams } from "../../helpers/route-frame/collab-route";
-import { type RouteRun, statusRoute } from "../../helpers/route-frame/status-route";
+import { type RouteRun, carriedStatus, statusRoute } from "../../helpers/route-frame/status-route";
 import type { RouteContext } from "../../route-context";
 
 // The signed-in user's notifications across every repository: list, mark many, count the new
@@ -16,17 +15,14 @@ import type { RouteContext } from "../../route-context";
 // the path and the query only. Notifications of repositories the user may no longer see are
 // left out of everything here.
 
-/** How a route answers a failure without a status: 400 when its message matches, else 404. */
+/** How a route answers a failure: the status it carries, else `status`; `fallback` when it has no message. */
 interface NotificationFailure {
-  badInput: (message: string) => boolean;
+  status: 400 | 404;
   fallback: string;
 }
 
-const QUERY_MESSAGE = (message: string) => message.startsWith("status-types") || message.includes("must be");
-const ID_MESSAGE = (message: string) => message.includes("positive integer");
-
 function trapped(failure: NotificationFailure, run: RouteRun): RouteHandlerMethod {
-  return statusRoute(COMPAT_FLAVOUR, (error, message) => errorStatus(error, failure.badInput(message) ? 400 : 404), run, failure.fallback);
+  return statusRoute(COMPAT_FLAVOUR, carriedStatus(failure.status), run, failure.fallback);
 }
 
 /** The compatible notification handlers the route table names, under /api/v1/notifications. */
@@ -40,31 +36,28 @@ export function notificationHandlers(ctx: RouteContext) {
   const threadId = (request: FastifyRequest) => notification.parseNotificationId((request.params as RouteParams).id);
 
   return {
-    list: trapped({ badInput: (message) => message.startsWith("status-types"), fallback: "notifications not found" }, (request, reply) => {
+    list: trapped({ status: 404, fallback: "notifications not found" }, (request, reply) => {
       const user = actingUser(request, USER_READ_SCOPE);
       const list = notification.listGlobalNotifications(user.login, query(request), user);
       return sendPaginatedQueryPage(request, reply, paginateQueryPage(list, query(request)));
     }),
-    markAll: trapped({ badInput: QUERY_MESSAGE, fallback: "notifications update failed" }, (request, reply) => {
+    markAll: trapped({ status: 404, fallback: "notifications update failed" }, (request, reply) => {
       const user = actingUser(request, USER_WRITE_SCOPE);
       return reply.code(205).send(notification.markGlobalNotifications(user.login, query(request), user));
     }),
-    countNew: trapped({ badInput: () => true, fallback: "notifications count failed" }, (request) => {
+    countNew: trapped({ status: 400, fallback: "notifications count failed" }, (request) => {
       const user = actingUser(request, USER_READ_SCOPE);
       return notification.countNewGlobalNotifications(user.login, user);
     }),
-    thread: trapped({ badInput: ID_MESSAGE, fallback: "notification thread not found" }, (request) => {
+    thread: trapped({ status: 404, fallback: "notification thread not found" }, (request) => {
       const id = threadId(request);
       const user = actingUser(request, USER_READ_SCOPE);
       return notification.getGlobalNotificationThread(id, user.login, user);
     }),
-    markThread: trapped(
-      { badInput: (message) => ID_MESSAGE(message) || message.includes("must be"), fallback: "notification thread update failed" },
-      (request, reply) => {
-        const id = threadId(request);
-        const user = actingUser(request, USER_WRITE_SCOPE);
-        return reply.code(205).send(notification.markGlobalNotificationThread(id, user.login, query(request), user));
-      },
-    ),
+    markThread: trapped({ status: 404, fallback: "notification thread update failed" }, (request, reply) => {
+      const id = threadId(request);
+      const user = actingUser(request, USER_WRITE_SCOPE);
+      return reply.code(205).send(notification.markGlobalNotificationThread(id, user.login, query(request), user));
+    }),
   } satisfies Record<string, RouteHandlerMethod>;
 }

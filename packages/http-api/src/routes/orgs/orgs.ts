@@ -8,7 +8,6 @@ import {
   USER_WRITE_SCOPE,
   compatViewerFromRequestWithoutQueryUser,
   currentExplicitCompatUserWithoutQueryUser,
-  errorStatus,
   giteaOrganization,
   DomainError,
   isPlainRecord,
@@ -23,6 +22,7 @@ import { ORG_LABEL_MESSAGES } from "../../helpers/orgs-teams/org-labels";
 import { conflictOnUnique } from "../../helpers/route-frame/route-failure";
 import { ORG_RECORD_MESSAGES } from "../../helpers/orgs-teams/org-records";
 import { TEAM_MESSAGES } from "../../helpers/orgs-teams/team-rules";
+import { webhookInputRefused } from "../../helpers/webhooks/webhook-records";
 import type { RouteContext } from "../../route-context";
 import { repoLifecycleHandlers } from "../repos/lifecycle/repo-lifecycle";
 import { orgActionHandlers } from "../actions/owner-actions";
@@ -44,20 +44,6 @@ type Run = (request: FastifyRequest, reply: FastifyReply) => unknown;
 
 function bodyOf(request: FastifyRequest): Record<string, unknown> {
   return isPlainRecord(request.body) ? request.body : {};
-}
-
-/**
- * A webhook body refused by a rule: 422 when its message holds one of the words, else 400; a
- * failure that carries a status keeps it.
- */
-function statusByMessage<T>(words: readonly string[], run: () => T): T {
-  try {
-    return run();
-  } catch (error) {
-    if (error instanceof Error && errorStatus(error, 0) === 0)
-      throw new DomainError(words.some((word) => error.message.includes(word)) ? 422 : 400, error.message);
-    throw error;
-  }
 }
 
 /** The compatible organisation handlers by route key (the method, then the whole path); the route table names each. */
@@ -247,13 +233,13 @@ export function orgHandlers(ctx: RouteContext): Record<string, RouteHandlerMetho
   route("POST", "/api/v1/orgs/:org/hooks", 400, "organization webhook creation failed", (request, reply) => {
     const organization = admin(request);
     // a missing body fails as a missing type
-    const created = statusByMessage(["required", "must"], () => webhooks.createOrgWebhook(db, organization.id, request.body));
+    const created = webhookInputRefused(["missing", "invalid"], () => webhooks.createOrgWebhook(db, organization.id, request.body));
     return reply.code(201).send(created);
   });
   route("PATCH", "/api/v1/orgs/:org/hooks/:id", 400, "organization webhook update failed", (request) => {
     const organization = admin(request);
     const hookId = id(request);
-    return foundHook(statusByMessage(["must"], () => webhooks.updateOrgWebhook(db, organization.id, hookId, bodyOf(request))));
+    return foundHook(webhookInputRefused(["invalid"], () => webhooks.updateOrgWebhook(db, organization.id, hookId, bodyOf(request))));
   });
   route("DELETE", "/api/v1/orgs/:org/hooks/:id", 404, "organization hook delete failed", (request, reply) => {
     const organization = admin(request);

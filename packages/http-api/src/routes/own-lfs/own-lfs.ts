@@ -22,6 +22,7 @@ import {
   repoApiBase,
   requireRepoMutationPermission,
   requireVisibleRepository,
+  isRouteFailure,
 } from "@quarn/http-kit";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import { ownRouteRepo } from "../../helpers/route-frame/collab-route";
@@ -66,6 +67,7 @@ export function ownLfsHandlers(deps: OwnLfsDependencies) {
       const repo = ownRouteRepo(deps, request);
       return await handler(request, reply, repo);
     } catch (error) {
+      if (!isRouteFailure(error)) throw error;
       return reply
         .code(errorStatus(error, fallbackStatus))
         .type(GIT_LFS_JSON_TYPE)

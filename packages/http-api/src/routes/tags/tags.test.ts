@@ -128,6 +128,14 @@ describe("tags", () => {
       status: 422,
       error: "Invalid tag name 'a\nb'",
     },
+    {
+      name: "a tag on a target that names nothing",
+      method: "POST",
+      path: `${OWN}/tags`,
+      body: { tag_name: "x", target: "nowhere" },
+      status: 404,
+      error: "Revision 'nowhere' not found",
+    },
     { name: "a missing tag", method: "DELETE", path: `${OWN}/tags/none`, status: 404, error: "Tag 'none' not found" },
     { name: "a read of a missing tag", method: "GET", path: `${OWN}/tags/none`, status: 404, error: "Tag not found" },
   ];

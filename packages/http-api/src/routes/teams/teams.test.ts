@@ -173,7 +173,7 @@ describe("repository teams through their ids", () => {
     const id = (await rowOf("anvil", "devs")).id as number;
     const clash = await teamCall("PATCH", String(id), "acme", { name: "ops" });
     assert.equal(clash.status, 400);
-    assert.match(errorText(clash) ?? "", /UNIQUE/);
+    assert.equal(errorText(clash), "Team already exists");
     assert.deepEqual(
       server.runtime.db
         .prepare("SELECT name FROM repo_teams ORDER BY name")

@@ -15,7 +15,8 @@ import { createAbuseReport, listAbuseReportsPage } from "../../helpers/admin-rec
 import { listUserOrganizationsPage } from "../../helpers/orgs-teams/org-records";
 import { giteaOrgTeam, listCurrentUserOrgTeamsPage } from "../../helpers/orgs-teams/org-teams";
 import { quotaSubjectFromRequest, quotaUsageForOwner } from "../../helpers/admin-records/quotas";
-import { conflictOnUnique, routeFailureStatus, words } from "../../helpers/route-frame/route-failure";
+import { conflictOnUnique } from "../../helpers/route-frame/route-failure";
+import { webhookInputRefused } from "../../helpers/webhooks/webhook-records";
 import { listCurrentUserStopwatches } from "../../helpers/issues/stopwatches";
 import { listCurrentUserTimes } from "../../helpers/issues/tracked-times";
 import type { RouteContext } from "../../route-context";
@@ -33,20 +34,6 @@ export const USER_ITEM_MESSAGES = {
 } as const;
 
 const USER = CURRENT_USER_PATH;
-
-/** A webhook failure without a status answers 422 when its words call the input wrong, else 400. */
-function webhookFailure(invalid: readonly string[], run: () => unknown) {
-  try {
-    return run();
-  } catch (error) {
-    const status = routeFailureStatus(
-      error,
-      invalid.map((text) => words(text, 422)),
-      400,
-    );
-    throw new DomainError(status, error instanceof Error ? error.message : String(error));
-  }
-}
 
 export function addCurrentUserItemHandlers(routes: RouteKeyedHandlers, ctx: RouteContext): void {
   const { db } = ctx;
@@ -85,14 +72,14 @@ export function addCurrentUserItemHandlers(routes: RouteKeyedHandlers, ctx: Rout
   routes.post(
     `${USER}/hooks`,
     currentUserRoute(ctx, WRITE, { status: 400, fallback: "current user webhook creation failed" }, (request, reply, user) =>
-      reply.code(201).send(webhookFailure(["required", "must"], () => ctx.webhook.createUserWebhook(db, user.login, request.body))),
+      reply.code(201).send(webhookInputRefused(["missing", "invalid"], () => ctx.webhook.createUserWebhook(db, user.login, request.body))),
     ),
   );
   routes.patch(
     `${USER}/hooks/:id`,
     currentUserRoute(ctx, WRITE, { status: 400, fallback: "current user webhook update failed" }, (request, _reply, user) => {
       const hookId = id(request);
-      return foundHook(webhookFailure(["must"], () => ctx.webhook.updateUserWebhook(db, user.login, hookId, request.body)));
+      return foundHook(webhookInputRefused(["invalid"], () => ctx.webhook.updateUserWebhook(db, user.login, hookId, request.body)));
     }),
   );
   routes.delete(

@@ -20,6 +20,8 @@ import {
 import { type StatusRule, carriedStatus, fixedStatus, statusRoute } from "../../helpers/route-frame/status-route";
 import {
   WEBHOOK_MESSAGES,
+  WebhookInputError,
+  type WebhookInputKind,
   createRepoWebhook,
   deleteRepoWebhook,
   listRepoWebhooks,
@@ -46,10 +48,14 @@ const RULES = {
   fixed404: fixedStatus(404),
   carried404: carriedStatus(404),
   carried400: carriedStatus(400),
-  create: ((error, message) => errorStatus(error, /required|must/.test(message) ? 422 : 404)) as StatusRule,
-  ownUpdate: ((error, message) => errorStatus(error, message.includes("must") ? 422 : 404)) as StatusRule,
-  compatUpdate: ((error, message) => (message.includes("must") ? 422 : errorStatus(error, 404))) as StatusRule,
+  create: webhookInputStatus({ missing: 422, invalid: 422, malformed: 404 }),
+  update: webhookInputStatus({ missing: 404, invalid: 422, malformed: 404 }),
 };
+
+/** A refused webhook body answers the status of its kind; other failures their own, else 404. */
+function webhookInputStatus(statuses: Record<WebhookInputKind, number>): StatusRule {
+  return (error) => (error instanceof WebhookInputError ? statuses[error.kind] : errorStatus(error, 404));
+}
 
 const route = statusRoute;
 
@@ -112,7 +118,7 @@ function recordHandlers(services: CollabServices, flavour: RouteFlavour) {
       const { repo, id } = resolve(services, flavour, request, readGuard);
       return requireWebhook(repoWebhookById(db, repo.id, id));
     }),
-    update: route(flavour, flavour.name === "own" ? RULES.ownUpdate : RULES.compatUpdate, (request) => {
+    update: route(flavour, RULES.update, (request) => {
       const { repo, id } = resolve(services, flavour, request, writeGuard);
       return requireWebhook(updateRepoWebhook(db, repo.id, id, request.body ?? null));
     }),

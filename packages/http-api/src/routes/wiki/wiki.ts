@@ -1,10 +1,10 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
 import { WIKI_MESSAGES, WIKI_REVISION_DEFAULT_LIMIT, type WikiService } from "@quarn/domain-wiki";
-import { addQueryPaginationHeaders, errorStatus, DomainError, pageLimit, paginateQueryPage, sendPaginatedQueryPage } from "@quarn/http-kit";
+import { addQueryPaginationHeaders, DomainError, pageLimit, paginateQueryPage, sendPaginatedQueryPage } from "@quarn/http-kit";
 import { isUniqueViolation } from "@quarn/persistence-sqlite";
 import { type CollabServices, type RouteFlavour, type RouteParams } from "../../helpers/route-frame/collab-route";
-import { type FailureAnswer, statusRoute } from "../../helpers/route-frame/status-route";
+import { carriedStatus, statusRoute } from "../../helpers/route-frame/status-route";
 
 // A repository's wiki pages and their revisions, in both flavours, over the wiki service. The
 // routes check the caller, hand the request on and turn the outcome into an answer.
@@ -15,16 +15,14 @@ export interface WikiRouteServices extends CollabServices {
   wiki: WikiService;
 }
 
-/** Creates and updates refuse bad input with 400; everything else that carries no status is 404. */
-function failureStatus(operation: Operation, error: unknown, message: string): number {
-  const validating = operation === "create" || operation === "update";
-  return errorStatus(error, validating && /already exists|required|must/.test(message) ? 400 : 404);
-}
-
-/** The database copy's uniqueness of a title reads as the wiki's own message. */
-function wikiFailure(operation: Operation, error: unknown, message: string): FailureAnswer {
-  const answered = isUniqueViolation(error) ? WIKI_MESSAGES.pageExists : message;
-  return { status: failureStatus(operation, error, answered), message: answered };
+/** The database copy's uniqueness of a title refuses as the wiki's own page does. */
+async function existingPageRefused(run: () => unknown): Promise<unknown> {
+  try {
+    return await run();
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new DomainError(400, WIKI_MESSAGES.pageExists, { cause: error });
+    throw error;
+  }
 }
 
 function route(
@@ -33,15 +31,13 @@ function route(
   operation: Operation,
   run: (repo: RepoRecord, request: FastifyRequest, reply: FastifyReply) => unknown,
 ): RouteHandlerMethod {
-  return statusRoute(
-    flavour,
-    (error, message) => wikiFailure(operation, error, message),
-    async (request, reply) => {
+  return statusRoute(flavour, carriedStatus(404), (request, reply) =>
+    existingPageRefused(() => {
       const repo = flavour.repo(services, request);
       // reads are GETs, which the repository gate has held to the wiki read scopes; the writes' rule
       // is the route table's
-      return await run(repo, request, reply);
-    },
+      return run(repo, request, reply);
+    }),
   );
 }
 

@@ -1,5 +1,5 @@
 import type { FastifyRequest, RouteHandlerMethod } from "fastify";
-import type { RepoRecord } from "@quarn/contracts";
+import { RecordNotFoundError, type RepoRecord } from "@quarn/contracts";
 import { type HookService, type RepoSettingChange, remoteMessages, updateRepoRowSettings } from "@quarn/domain-remotes";
 import type { UserRecord } from "@quarn/domain-users";
 import type { GitService } from "@quarn/git-core";
@@ -201,7 +201,7 @@ export function repoLifecycleHandlers(deps: RepoLifecycleDependencies) {
         found = requireCompatRepo(remoteService, owner, reference.slice(owner.length + 1));
       } catch {
         // answered with the creation's default status, as every registry miss is
-        throw new Error(remoteMessages.repoReferenceNotFound(reference));
+        throw new RecordNotFoundError(remoteMessages.repoReferenceNotFound(reference));
       }
       const template = readable(request, found);
       const user = actingUser(request);

@@ -7,8 +7,6 @@ import {
   USER_READ_SCOPE,
   USER_WRITE_SCOPE,
   currentExplicitCompatUserWithoutQueryUser,
-  errorStatus,
-  DomainError,
   paginateQueryPage,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
@@ -34,44 +32,15 @@ export interface RepoRelationServices {
   notifications: NotificationService;
 }
 
-/**
- * A status some routes give a failure by its message: `before` ahead of any status the failure
- * carries, else only when it carries none.
- */
-interface MessageStatus {
-  pick: (message: string) => number | undefined;
-  before: boolean;
-}
-
-function withMessageStatus(error: unknown, rule: MessageStatus | undefined): unknown {
-  if (!rule) return error;
-  const message = error instanceof Error ? error.message : "";
-  const status = rule.pick(message);
-  if (status === undefined || (!rule.before && errorStatus(error, 0) !== 0)) return error;
-  return new DomainError(status, message);
-}
-
-const IMAGE_FAILURE: MessageStatus = { pick: (message) => (message.includes("image") ? 422 : undefined), before: true };
-const LIST_FAILURE: MessageStatus = { pick: (message) => (message.startsWith("status-types") ? 400 : undefined), before: false };
-const MARK_FAILURE: MessageStatus = {
-  pick: (message) => (message.startsWith("status-types") || message.includes("must be") ? 400 : undefined),
-  before: false,
-};
-
 interface Route {
   flavour: RouteFlavour;
   policy: FailurePolicy;
   fallback: string;
-  messageStatus?: MessageStatus;
 }
 
 function handler(ctx: RouteContext, route: Route, run: (repo: RepoRecord, request: FastifyRequest, reply: FastifyReply) => unknown) {
   return route.flavour.route(route.policy, route.fallback, async (request, reply) => {
-    try {
-      return await run(route.flavour.repo(ctx, request), request, reply);
-    } catch (error) {
-      throw withMessageStatus(error, route.messageStatus);
-    }
+    return await run(route.flavour.repo(ctx, request), request, reply);
   });
 }
 
@@ -84,11 +53,10 @@ function linkName(flavour: RouteFlavour, request: FastifyRequest, repo: RepoReco
 /** The avatar, star, watch and repository notification handlers of one flavour; the compatible API has no star route. */
 export function repoRelationHandlers(ctx: RouteContext, services: RepoRelationServices, flavour: RouteFlavour) {
   const own = flavour.name === "own";
-  const route = (status: 400 | 404, fallback: string, options: { fixed?: boolean; messageStatus?: MessageStatus } = {}): Route => ({
+  const route = (status: 400 | 404, fallback: string, options: { fixed?: boolean } = {}): Route => ({
     flavour,
     policy: { status, fixed: options.fixed },
     fallback,
-    messageStatus: options.messageStatus,
   });
   const readable = (repo: RepoRecord, request: FastifyRequest) => requireReadableRepo(ctx, request, repo, REPOSITORY_READ_SCOPE);
   const actingLogin = (request: FastifyRequest, scope: string) =>
@@ -103,15 +71,11 @@ export function repoRelationHandlers(ctx: RouteContext, services: RepoRelationSe
     });
 
   const avatar = (remove: boolean) =>
-    handler(
-      ctx,
-      route(404, remove ? "avatar delete failed" : "Unknown error", remove ? {} : { messageStatus: IMAGE_FAILURE }),
-      (repo, request, reply) => {
-        // a writer's, which the route table's rule checks
-        setRepoRowAvatar(ctx.db, repo.id, remove ? null : normalizeRepoAvatarUrl(request.body));
-        return reply.code(204).send();
-      },
-    );
+    handler(ctx, route(404, remove ? "avatar delete failed" : "Unknown error"), (repo, request, reply) => {
+      // a writer's, which the route table's rule checks
+      setRepoRowAvatar(ctx.db, repo.id, remove ? null : normalizeRepoAvatarUrl(request.body));
+      return reply.code(204).send();
+    });
 
   return {
     setAvatar: avatar(false),
@@ -139,13 +103,13 @@ export function repoRelationHandlers(ctx: RouteContext, services: RepoRelationSe
       readable(repo, request);
       return unsubscribeRepo(ctx.db, repo.id, linkName(flavour, request, repo), actingLogin(request, USER_WRITE_SCOPE));
     }),
-    notifications: handler(ctx, route(404, "notifications not found", { messageStatus: LIST_FAILURE }), (repo, request, reply) => {
+    notifications: handler(ctx, route(404, "notifications not found"), (repo, request, reply) => {
       readable(repo, request);
       const query = (request.query ?? {}) as RouteParams;
       const all = services.notifications.listRepoNotifications(repo, actingLogin(request, USER_READ_SCOPE), query);
       return sendPaginatedQueryPage(request, reply, paginateQueryPage(all, query));
     }),
-    markNotifications: handler(ctx, route(404, "notifications update failed", { messageStatus: MARK_FAILURE }), (repo, request, reply) => {
+    markNotifications: handler(ctx, route(404, "notifications update failed"), (repo, request, reply) => {
       readable(repo, request);
       const login = actingLogin(request, USER_WRITE_SCOPE);
       services.notifications.markRepoNotifications(repo.id, login, (request.query ?? {}) as RouteParams);
