@@ -25,7 +25,8 @@ const WHOLE_BODY_TYPES = /^\s*(application\/([\w.-]+\+)?json|application\/x-www-
  */
 export function registerBodyTimeLimit(app: FastifyInstance, timeoutMs: number = DEFAULT_BODY_RECEIVE_TIMEOUT_MS): void {
   app.addHook("preParsing", (request, reply, payload, done) => {
-    if (!WHOLE_BODY_TYPES.test(String(request.headers["content-type"] ?? ""))) return done(null, payload);
+    const type = request.headers["content-type"];
+    if (type === undefined || !WHOLE_BODY_TYPES.test(String(type))) return done(null, payload);
     const announced = Number(request.headers["content-length"]);
     const allowance = Number.isSafeInteger(announced) && announced > 0 ? Math.ceil(announced / MIN_BODY_BYTES_PER_MS) : 0;
     const timer = setTimeout(() => {

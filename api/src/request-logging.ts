@@ -1,5 +1,5 @@
 import { performance } from "node:perf_hooks";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { requestClientAddress } from "@quarn/http-kit";
 import { resolveSlowRequestThresholdMs } from "./server-logging";
 
@@ -44,6 +44,24 @@ function elapsedMs(request: FastifyRequest): number | undefined {
   return started === undefined ? undefined : performance.now() - started;
 }
 
+type LevelLogger = FastifyRequest["log"] & { isLevelEnabled?: (level: string) => boolean };
+
+function logRequestTiming(request: FastifyRequest, reply: FastifyReply, elapsed: number, slowMs: number): void {
+  const durationMs = Math.round(elapsed * 10) / 10;
+  const slow = durationMs >= slowMs;
+  // a logger that tells it writes nothing at the level is spared making the line
+  if ((request.log as LevelLogger).isLevelEnabled?.(slow ? "warn" : "info") === false) return;
+  const fields = {
+    method: request.method,
+    route: request.routeOptions.url ?? loggableUrl(request.url),
+    statusCode: reply.statusCode,
+    client: requestClientAddress(request),
+    durationMs,
+  };
+  if (slow) request.log.warn(fields, "slow request");
+  else request.log.info(fields, "request timing");
+}
+
 /** Logs every finished request with its client and duration, as "slow request" (warn) from the threshold on. */
 export function registerRequestLogging(app: FastifyInstance, options: { slowMs?: number } = {}): void {
   const slowMs = options.slowMs ?? resolveSlowRequestThresholdMs();
@@ -54,17 +72,7 @@ export function registerRequestLogging(app: FastifyInstance, options: { slowMs?:
   app.addHook("onResponse", (request, reply, done) => {
     const elapsed = elapsedMs(request);
     requestStarts.delete(request);
-    if (elapsed !== undefined) {
-      const fields = {
-        method: request.method,
-        route: request.routeOptions.url ?? loggableUrl(request.url),
-        statusCode: reply.statusCode,
-        client: requestClientAddress(request),
-        durationMs: Math.round(elapsed * 10) / 10,
-      };
-      if (fields.durationMs >= slowMs) request.log.warn(fields, "slow request");
-      else request.log.info(fields, "request timing");
-    }
+    if (elapsed !== undefined) logRequestTiming(request, reply, elapsed, slowMs);
     done();
   });
 }

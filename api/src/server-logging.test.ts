@@ -50,15 +50,21 @@ describe("server log settings", () => {
   }
 });
 
+/** A log stream and the lines written to it, parsed. */
+function capturedLog(): { lines: Array<Record<string, unknown>>; stream: Writable } {
+  const lines: Array<Record<string, unknown>> = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      lines.push(JSON.parse(chunk.toString()) as Record<string, unknown>);
+      done();
+    },
+  });
+  return { lines, stream };
+}
+
 describe("request logging", () => {
   it("logs each request's route and duration, slow ones as warnings, without sign-in query strings, and adds Server-Timing", async () => {
-    const lines: Array<Record<string, unknown>> = [];
-    const stream = new Writable({
-      write(chunk: Buffer, _encoding, done) {
-        lines.push(JSON.parse(chunk.toString()) as Record<string, unknown>);
-        done();
-      },
-    });
+    const { lines, stream } = capturedLog();
     for (const slowMs of [100_000, 0]) {
       const app = Fastify({ logger: { level: "info", stream }, logController: new LogController({ disableRequestLogging: true }) });
       registerRequestLogging(app, { slowMs });
@@ -81,6 +87,21 @@ describe("request logging", () => {
     );
     for (const line of timings) assert.equal(typeof line.durationMs, "number");
     assert.ok(!JSON.stringify(lines).includes("hunter2"));
+  });
+
+  it("logs at warning level only the slow requests", async () => {
+    const { lines, stream } = capturedLog();
+    for (const slowMs of [100_000, 0]) {
+      const app = Fastify({ logger: { level: "warn", stream }, logController: new LogController({ disableRequestLogging: true }) });
+      registerRequestLogging(app, { slowMs });
+      app.get("/api/things/:id", () => ({ ok: true }));
+      await app.inject({ method: "GET", url: `/api/things/${slowMs}` });
+      await app.close();
+    }
+    assert.deepEqual(
+      lines.map((line) => [line.msg, line.route, line.statusCode, line.client]),
+      [["slow request", "/api/things/:id", 200, "127.0.0.1"]],
+    );
   });
 
   const urls: Array<[string, string]> = [

@@ -75,7 +75,10 @@ function trackStaged(request: object, file: string): void {
 }
 
 function removeStaged(request: object): void {
-  for (const file of stagedByRequest.get(request) ?? []) fs.rmSync(file, { force: true });
+  // every request passes here; only an upload's staged anything
+  const staged = stagedByRequest.get(request);
+  if (staged === undefined) return;
+  for (const file of staged) fs.rmSync(file, { force: true });
   stagedByRequest.delete(request);
 }
 

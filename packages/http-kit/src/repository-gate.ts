@@ -64,13 +64,17 @@ function isReadMethod(method: string): boolean {
   return method === "GET" || method === "HEAD";
 }
 
+// the route pattern prefixes of each area, made once rather than for every request
+const GATE_AREA_PREFIXES: ReadonlyArray<{ area: GateArea; prefixes: readonly string[] }> = GATE_AREAS.map((area) => ({
+  area,
+  prefixes: (area.ownOnly ? [OWN_REPO_PREFIX] : [COMPAT_REPO_PREFIX, OWN_REPO_PREFIX]).map((prefix) => `${prefix}/${area.family}`),
+}));
+
 /** The scope the gate demands for a route pattern and method. */
 export function repositoryGateScope(pattern: string, method: string): ScopeRequirement {
   const read = isReadMethod(method.toUpperCase());
-  for (const area of GATE_AREAS) {
-    const prefixes = area.ownOnly ? [OWN_REPO_PREFIX] : [COMPAT_REPO_PREFIX, OWN_REPO_PREFIX];
-    if (prefixes.some((prefix) => pattern.startsWith(`${prefix}/${area.family}`))) return read ? area.read : area.change;
-  }
+  for (const { area, prefixes } of GATE_AREA_PREFIXES)
+    if (prefixes.some((prefix) => pattern.startsWith(prefix))) return read ? area.read : area.change;
   return REPOSITORY_READ_SCOPE;
 }
 

@@ -324,6 +324,17 @@ describe("the trusted-request guard", () => {
     });
   }
 
+  it("judges each Host as it is, however many other Hosts came before it", async () => {
+    setAuthMode("trusted");
+    const judged = async (host: string) => (await send(`${server.url}/who`, "GET", { host, "x-user": "alice" })).status;
+    for (let round = 0; round < 2; round++) {
+      for (let index = 0; index < 100; index++) assert.equal(await judged(`site${index}.example:${port}`), 421);
+      assert.equal(await judged(`localhost:${port}`), 200);
+      assert.equal(await judged(`evil.example:${port}`), 421);
+      assert.equal(await judged(`127.1:${port}`), 200);
+    }
+  });
+
   it("knows the loopback addresses", () => {
     for (const address of ["127.0.0.1", "127.255.3.4", "::1", "::ffff:127.0.0.1"]) assert.equal(isLoopbackAddress(address), true, address);
     for (const address of ["10.0.0.1", "::ffff:10.0.0.1", "::", "128.0.0.1", "", undefined])

@@ -41,22 +41,32 @@ function headerText(request: IdentityRequest, name: string): string | undefined 
   return (Array.isArray(value) ? value[0] : value)?.trim() || undefined;
 }
 
-/** A Host header read as the address of a URL; null when it is not one (a Host from outside may be anything). */
-function hostUrl(host: string): URL | null {
-  try {
-    return new URL(`http://${host}`);
-  } catch {
-    return null;
-  }
+/** A Host header as a URL reads it: its host (with port) and its host name without IPv6 brackets, lower-cased. */
+interface ReadHost {
+  host: string;
+  name: string;
 }
 
-/** The host name of a Host header, without port or IPv6 brackets, lower-cased; null when it is not one. */
-function hostName(host: string): string | null {
-  return (
-    hostUrl(host)
-      ?.hostname.replace(/^\[|\]$/g, "")
-      .toLowerCase() ?? null
-  );
+// Every request of a client names the same Host, so the few texts met are kept as read; any
+// other text is read afresh, and the kept ones are dropped when too many have been seen (a Host
+// from outside may be anything).
+const READ_HOSTS_KEPT = 64;
+const readHosts = new Map<string, ReadHost | null>();
+
+/** A Host header read as the address of a URL; null when it is not one. */
+function readHost(host: string): ReadHost | null {
+  const kept = readHosts.get(host);
+  if (kept !== undefined) return kept;
+  let read: ReadHost | null;
+  try {
+    const url = new URL(`http://${host}`);
+    read = { host: url.host, name: url.hostname.replace(/^\[|\]$/g, "").toLowerCase() };
+  } catch {
+    read = null;
+  }
+  if (readHosts.size >= READ_HOSTS_KEPT) readHosts.clear();
+  readHosts.set(host, read);
+  return read;
 }
 
 function originOf(value: string): string | null {
@@ -69,8 +79,8 @@ function originOf(value: string): string | null {
 }
 
 function namesThisServer(request: GuardedRequest, host: string, options: TrustedRequestGuardOptions): boolean {
-  const name = hostName(host);
-  if (name === null) return false;
+  const name = readHost(host)?.name;
+  if (name === undefined) return false;
   if (LOOPBACK_NAMES.has(name) || (isIP(name) !== 0 && isLoopbackAddress(name))) return true;
   const local = request.socket.localAddress?.toLowerCase().replace(/^::ffff:/, "");
   if (local && name === local) return true;
@@ -88,7 +98,7 @@ export function isForeignOrigin(request: IdentityRequest, allowedOrigins: readon
   const parsed = originOf(origin);
   if (!parsed) return true;
   const host = headerText(request, "host");
-  if (host && new URL(parsed).host === hostUrl(host)?.host) return false;
+  if (host && new URL(parsed).host === readHost(host)?.host) return false;
   return !allowedOrigins.some((allowed) => originOf(allowed) === parsed);
 }
 
@@ -111,16 +121,20 @@ export function isForeignPageRequest(request: IdentityRequest): boolean {
  */
 export function trustedRequestGuard(options: TrustedRequestGuardOptions = {}) {
   const selfGuarded = options.selfGuardedPrefixes ?? ["/git/"];
-  return async (request: GuardedRequest): Promise<void> => {
+  const refusal = (request: GuardedRequest): DomainError | undefined => {
     const safe = SAFE_METHODS.has(request.method.toUpperCase());
     // the allow-list is a stored setting: read only for a request that names an origin
     request.quarnForeignOrigin = headerText(request, "origin") !== undefined && isForeignOrigin(request, options.allowedOrigins?.() ?? []);
-    if (!safe && isForeignPageRequest(request)) throw new DomainError(403, GUARD_MESSAGES.foreignOriginChange);
-    if (isTokenAuthEnabled(request)) return;
+    if (!safe && isForeignPageRequest(request)) return new DomainError(403, GUARD_MESSAGES.foreignOriginChange);
+    if (isTokenAuthEnabled(request)) return undefined;
     const host = headerText(request, "host");
-    if (host && !namesThisServer(request, host, options)) throw new DomainError(421, GUARD_MESSAGES.hostRefused(host));
+    if (host && !namesThisServer(request, host, options)) return new DomainError(421, GUARD_MESSAGES.hostRefused(host));
     const remote = !isRequestFromThisMachine(request);
     if (remote && !safe && !selfGuarded.some((prefix) => request.url.startsWith(prefix)))
-      throw new DomainError(403, GUARD_MESSAGES.remoteChange);
+      return new DomainError(403, GUARD_MESSAGES.remoteChange);
+    return undefined;
   };
+  // in the callback form, as it never waits: every request passes here first, and the
+  // framework goes on to the next step at once instead of after a promise settles
+  return (request: GuardedRequest, _reply: unknown, done: (error?: Error) => void): void => done(refusal(request));
 }

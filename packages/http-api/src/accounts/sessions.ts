@@ -42,9 +42,11 @@ export function clearSessionCookie(): string {
   return sessionCookie("", 0);
 }
 
+const COOKIE_HEADER = ["cookie"] as const;
+
 /** The named cookie of the Cookie header, percent-decoded; a malformed escape throws. */
 export function cookieValue(headers: IdentityRequest["headers"], name: string): string | null {
-  const header = headerValue(headers, ["cookie"]);
+  const header = headerValue(headers, COOKIE_HEADER);
   if (!header) return null;
   for (const part of header.split(";")) {
     const equals = part.indexOf("=");

@@ -40,6 +40,8 @@ type GateRequest = IdentityRequest & { url: string; method: string };
  * reads "/api/v1/%61dmin/users" as the route "/api/v1/admin/users", so the gate must too.
  */
 function gatePath(request: Pick<GateRequest, "url">): string {
+  // most URLs hold no escape at all
+  if (!request.url.includes("%")) return request.url;
   return request.url.replace(/%([0-9A-Fa-f]{2})/g, (escape, hex: string) => {
     const char = String.fromCharCode(Number.parseInt(hex, 16));
     return /^[A-Za-z0-9._~-]$/.test(char) ? char : escape;
