@@ -136,10 +136,7 @@ describe("start-up failures", () => {
 
   it("a table that names a route twice fails the start", async () => {
     const twice = { routes: [...tableRoutes().slice(0, 1), ...tableRoutes().slice(0, 1)] };
-    await assert.rejects(
-      startApiServer({ api: { table: [twice] } }),
-      /Method 'GET' already declared for route '\/api\/v1\/topics\/search'/,
-    );
+    await assert.rejects(startApiServer({ api: { table: [twice] } }), /Method 'GET' already declared for route '\/api\/v1\/version'/);
   });
 
   it("a table that names a handler no group holds fails the start", async () => {
@@ -147,7 +144,7 @@ describe("start-up failures", () => {
     const unknown = { routes: [{ ...tableRoutes()[0], handler: "searchExplore.noSuchHandler" as HandlerRef }] };
     await assert.rejects(
       startApiServer({ api: { table: [unknown] } }),
-      /^Error: the route table names no handler searchExplore\.noSuchHandler for GET \/api\/v1\/topics\/search$/,
+      /^Error: the route table names no handler searchExplore\.noSuchHandler for GET \/api\/v1\/version$/,
     );
   });
 });

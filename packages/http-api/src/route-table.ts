@@ -9,6 +9,10 @@ import type { HandlerGroups } from "./handler-groups";
 import type { RouteMethod } from "./route-method";
 import {
   ANYONE,
+  FEDERATION_READ,
+  FEDERATION_REPO_OUTBOX,
+  FEDERATION_SITE_OUTBOX,
+  FEDERATION_WRITE,
   FIRST_ACCOUNT,
   GIT_HOOK_WRITE,
   ISSUE_WRITE,
@@ -65,7 +69,7 @@ export type HandlerRef = {
   [Group in keyof HandlerGroups & string]: `${Group}.${keyof HandlerGroups[Group] & string}`;
 }[keyof HandlerGroups & string];
 
-export type RouteModuleName = "registerMiscRoutes" | "registerActivityPubRoutes" | "registerPackageRoutes";
+export type RouteModuleName = "registerPackageRoutes";
 
 /**
  * A step of the table: a route module, or a run of routes; a run may install the administration
@@ -111,8 +115,45 @@ const COMPAT_ISSUES = `${V1_REPO}/issues`;
 const OWN_ISSUES = `${REPO}/issues`;
 
 export const ROUTE_TABLE: readonly RouteTableStep[] = [
-  { module: "registerMiscRoutes" },
-  { module: "registerActivityPubRoutes" },
+  // what a compatible client asks before anything else: version, settings, templates, rendering
+  {
+    routes: run(
+      V1,
+      ["GET /version", "misc.version", ANYONE],
+      ["GET /settings/api", "misc.apiSettings", ANYONE],
+      ["GET /settings/attachment", "misc.attachmentSettings", ANYONE],
+      ["GET /settings/repository", "misc.repositorySettings", ANYONE],
+      ["GET /settings/ui", "misc.uiSettings", ANYONE],
+      ["GET /gitignore/templates", "misc.gitignoreTemplates", ANYONE],
+      ["GET /gitignore/templates/:name", "misc.gitignoreTemplate", ANYONE],
+      ["GET /label/templates", "misc.labelTemplates", ANYONE],
+      ["GET /label/templates/:name", "misc.labelTemplate", ANYONE],
+      ["GET /licenses", "misc.licenses", ANYONE],
+      ["GET /licenses/:name", "misc.license", ANYONE],
+      ["POST /markdown", "misc.markdown", ANYONE],
+      ["POST /markdown/raw", "misc.markdownRaw", ANYONE],
+      ["POST /markup", "misc.markup", ANYONE],
+      ["GET /nodeinfo", "misc.nodeInfo", ANYONE],
+    ),
+  },
+  // federation: the instance's actor, and the actors of repositories and users by id
+  {
+    routes: run(
+      `${V1}/activitypub`,
+      ["GET /actor", "activityPub.serviceActor", FEDERATION_READ],
+      ["POST /actor/inbox", "activityPub.serviceInbox", FEDERATION_WRITE],
+      ["POST /actor/outbox", "activityPub.serviceOutbox", FEDERATION_SITE_OUTBOX],
+      ["GET /repository-id/:repository_id", "activityPub.repoActor", FEDERATION_READ],
+      ["GET /repository-id/:repository_id/forgefed", "activityPub.repoForgeFed", FEDERATION_READ],
+      ["POST /repository-id/:repository_id/inbox", "activityPub.repoInbox", FEDERATION_WRITE],
+      ["POST /repository-id/:repository_id/outbox", "activityPub.repoOutbox", FEDERATION_REPO_OUTBOX],
+      ["GET /user-id/:user_id", "activityPub.userActor", FEDERATION_READ],
+      ["GET /user-id/:user_id/outbox", "activityPub.userOutbox", FEDERATION_READ],
+      ["GET /user-id/:user_id/activities/:activity_id", "activityPub.userActivity", FEDERATION_READ],
+      ["GET /user-id/:user_id/activities/:activity_id/activity", "activityPub.userActivityObject", FEDERATION_READ],
+      ["POST /user-id/:user_id/inbox", "activityPub.userInbox", FEDERATION_WRITE],
+    ),
+  },
   // compatible search, explore and the global signing keys
   {
     routes: run(
