@@ -185,7 +185,7 @@ describe("list input", () => {
   });
 
   it("sorts the same under a server locale whose collation puts capitals first", () => {
-    const script = `const { normalizeStringList } = await import(${JSON.stringify(path.join(import.meta.dirname, "../string-input.ts"))});
+    const script = `const { normalizeStringList } = await import(${JSON.stringify(path.join(import.meta.dirname, "../route-frame/string-input.ts"))});
       process.stdout.write(JSON.stringify(normalizeStringList(["bob", "Alice", "alice", "aa", "z"], "x")));`;
     const child = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
       env: { ...process.env, LC_ALL: "da_DK.UTF-8", LANG: "da_DK.UTF-8" },
