@@ -911,7 +911,7 @@ describe("the route table", () => {
   it("calls the route modules and registers the API's own routes in the documented sequence", () => {
     const documented = SEQUENCE.flatMap((step) => (typeof step === "string" ? [`module ${step}`] : step.flat()));
     const table = ROUTE_TABLE.flatMap((step) =>
-      "module" in step ? [`module ${step.module}`] : step.routes.map((route) => `${route.method} ${route.path}`),
+      "registrar" in step ? [`module ${step.registrar.name}`] : step.routes.map((route) => `${route.method} ${route.path}`),
     );
     assert.deepEqual(table, documented);
   });

@@ -1,11 +1,12 @@
 /**
  * The HTTP API's route table: every step between the account routes and the event stream, in
- * the order the API registers them. A step is a route module (a function that registers its
- * own routes) or a run of routes that the API registers itself. Clients depend on these paths
- * exactly as written, and the order matters for the pre-handlers a module installs before its
- * routes (the administration gate).
+ * the order the API registers them. A step is a run of routes that the API registers itself,
+ * or the package registry's registrar, which registers the registry's protocols on its own.
+ * Clients depend on these paths exactly as written, and the order matters for the pre-handler
+ * a run installs before its routes (the administration gate).
  */
 import type { HandlerGroups } from "./handler-groups";
+import type { RouteModule } from "./not-implemented";
 import type { RouteMethod } from "./route-method";
 import {
   ANYONE,
@@ -48,6 +49,7 @@ import {
   WIKI_WRITE,
   inputFirst,
 } from "./route-access";
+import { registerPackageRoutes } from "./routes/packages/packages";
 
 export type { RouteMethod } from "./route-method";
 
@@ -69,13 +71,12 @@ export type HandlerRef = {
   [Group in keyof HandlerGroups & string]: `${Group}.${keyof HandlerGroups[Group] & string}`;
 }[keyof HandlerGroups & string];
 
-export type RouteModuleName = "registerPackageRoutes";
-
 /**
- * A step of the table: a route module, or a run of routes; a run may install the administration
- * gate first, a pre-handler for every request under /api/v1/admin from its place on.
+ * A step of the table: the package registry's registrar, which registers the registry's own
+ * routes, or a run of routes; a run may install the administration gate first, a pre-handler for
+ * every request under /api/v1/admin from its place on.
  */
-export type RouteTableStep = { module: RouteModuleName } | { routes: TableRoute[]; gate?: "administration" };
+export type RouteTableStep = { registrar: RouteModule } | { routes: TableRoute[]; gate?: "administration" };
 
 /** One route of a run: "METHOD path", the path written after the run's prefix, its handler and its access rule. */
 type RunEntry = readonly [methodAndPath: string, handler: HandlerRef, access: RouteAccess];
@@ -1069,7 +1070,7 @@ export const ROUTE_TABLE: readonly RouteTableStep[] = [
       ["GET /:id/source.tar.gz", "ownReleases.sourceTarGz", REPO_READ],
     ),
   },
-  { module: "registerPackageRoutes" },
+  { registrar: registerPackageRoutes },
   // own commits, statuses, webhooks and Git hooks
   {
     routes: run(
@@ -1387,7 +1388,7 @@ export const ROUTE_TABLE: readonly RouteTableStep[] = [
   },
 ];
 
-/** The routes of the table in registration order, modules left out. */
+/** The routes of the table in registration order, the package registry's left out. */
 export function tableRoutes(table: readonly RouteTableStep[] = ROUTE_TABLE): TableRoute[] {
   return table.flatMap((step) => ("routes" in step ? step.routes : []));
 }
