@@ -80,6 +80,8 @@ import { actionConfigHandlers } from "./routes/actions/action-config";
 import { runnerProtocolHandlers } from "./routes/actions/runner-protocol";
 import { repoTeamHandlers } from "./routes/teams/repo-teams";
 import { activityFeedHandlers } from "./routes/misc/activity-feeds";
+import { miscHandlers } from "./routes/misc/misc";
+import { activityPubHandlers } from "./routes/activitypub/activitypub";
 import { adminHandlers } from "./routes/admin/admin";
 import { repoPullHandlers } from "./routes/repos/pulls/repo-pulls";
 import { compatIssueAreaHandlers, ownIssueAreaHandlers } from "./routes/repos/issues/repo-issues";
@@ -152,6 +154,8 @@ export function handlerGroups(ctx: RouteContext, { services, forge, options, gua
   const compatPulls = repoPullHandlers(ctx, COMPAT_FLAVOUR);
   const ownPulls = repoPullHandlers(ctx, OWN_FLAVOUR);
   return {
+    misc: miscHandlers(ctx),
+    activityPub: activityPubHandlers(ctx),
     internal: {
       pushSync: pushSyncHandler({
         remote: remoteService,

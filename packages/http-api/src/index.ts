@@ -1,6 +1,6 @@
 export { type HttpApiServices, type HttpApiOptions, type HttpApiForgeServices, type HttpApi, registerHttpApi } from "./register";
 export { type RouteContext, type RouteContextServices, type CurrentActionUser, buildRouteContext } from "./route-context";
-export { type RouteMethod, type TableRoute, type RouteTableStep, type RouteModuleName, ROUTE_TABLE } from "./route-table";
+export { type RouteMethod, type TableRoute, type RouteTableStep, ROUTE_TABLE } from "./route-table";
 export { type RouteModule, NOT_IMPLEMENTED_MESSAGE, notImplemented } from "./not-implemented";
 export { API_SETTINGS, API_TEMPLATES, sortedKeys, findCatalogEntry } from "./api-settings";
 export { PUSH_SYNC_MESSAGES, syncPush } from "./routes/push-sync/push-sync";

@@ -10,7 +10,7 @@ import { waitFor } from "@quarn/test-support";
 import { type SessionRequest, createUserSession } from "./accounts/sessions";
 import { type ApiTestServer, startApiServer } from "./api-server.fixtures";
 import { ATTACHMENT_BODY_LIMIT, uploadJsonBodyLimit } from "./route-body-limits";
-import { ROUTE_MODULES } from "./route-modules";
+import type { RouteModule } from "./not-implemented";
 import { type HandlerRef, ROUTE_TABLE, tableRoutes } from "./route-table";
 
 const ACCOUNT_ROUTES = [
@@ -27,7 +27,7 @@ const PLUGIN_INFO: PluginInfo[] = [
 ];
 
 /** What a route module registers, by calling it on an application that only records. */
-async function moduleRoutes(name: keyof typeof ROUTE_MODULES): Promise<string[]> {
+async function moduleRoutes(registrar: RouteModule): Promise<string[]> {
   const seen: string[] = [];
   const shorthand = (method: string) => (url: string) => seen.push(`${method} ${url}`);
   const recording: Record<string, unknown> = {
@@ -42,7 +42,7 @@ async function moduleRoutes(name: keyof typeof ROUTE_MODULES): Promise<string[]>
   const recorder: unknown = new Proxy(recording, { get: (target, key: string) => target[key] ?? (() => undefined) });
   // registration may reach into the context for what its handlers close over, never call it
   const context: unknown = new Proxy(() => context, { get: () => context });
-  await ROUTE_MODULES[name](recorder as unknown as FastifyInstance, context as never);
+  await registrar(recorder as unknown as FastifyInstance, context as never);
   return seen;
 }
 
@@ -90,7 +90,9 @@ describe("the registration order", () => {
   it("registers the account routes, the table with its modules, then /events, /api/plugins and the plugin routes", async () => {
     const steps: string[] = [];
     for (const step of ROUTE_TABLE) {
-      steps.push(...("module" in step ? await moduleRoutes(step.module) : step.routes.map((route) => `${route.method} ${route.path}`)));
+      steps.push(
+        ...("registrar" in step ? await moduleRoutes(step.registrar) : step.routes.map((route) => `${route.method} ${route.path}`)),
+      );
     }
     const expected = [
       ...ACCOUNT_ROUTES,
@@ -136,10 +138,7 @@ describe("start-up failures", () => {
 
   it("a table that names a route twice fails the start", async () => {
     const twice = { routes: [...tableRoutes().slice(0, 1), ...tableRoutes().slice(0, 1)] };
-    await assert.rejects(
-      startApiServer({ api: { table: [twice] } }),
-      /Method 'GET' already declared for route '\/api\/v1\/topics\/search'/,
-    );
+    await assert.rejects(startApiServer({ api: { table: [twice] } }), /Method 'GET' already declared for route '\/api\/v1\/version'/);
   });
 
   it("a table that names a handler no group holds fails the start", async () => {
@@ -147,7 +146,7 @@ describe("start-up failures", () => {
     const unknown = { routes: [{ ...tableRoutes()[0], handler: "searchExplore.noSuchHandler" as HandlerRef }] };
     await assert.rejects(
       startApiServer({ api: { table: [unknown] } }),
-      /^Error: the route table names no handler searchExplore\.noSuchHandler for GET \/api\/v1\/topics\/search$/,
+      /^Error: the route table names no handler searchExplore\.noSuchHandler for GET \/api\/v1\/version$/,
     );
   });
 });

@@ -29,7 +29,6 @@ import { pathRoutes } from "./path-routes";
 import { type CurrentActionUser, type RouteContext, buildRouteContext } from "./route-context";
 import { type CollabServices } from "./helpers/route-frame/collab-route";
 import { accessFrame } from "./route-access";
-import { ROUTE_MODULES } from "./route-modules";
 import { type HandlerGroupOptions, type HttpApiForgeServices, type HttpApiServices, handlerGroups } from "./handler-groups";
 import { ROUTE_TABLE, type RouteTableStep, type TableRoute, tableRoutes } from "./route-table";
 import { registerAccountRoutes } from "./routes/accounts/accounts";
@@ -158,8 +157,8 @@ function registerTableRoute(
 /**
  * Turns the server's application into the API: services, listeners, body parsers, the two
  * pre-handlers, the account routes, the route context and the route table, then the event
- * stream, the plugin list and the plugins' own routes. A route registered twice, or a module or
- * plugin registrar that throws, rejects it, and the server does not start.
+ * stream, the plugin list and the plugins' own routes. A route registered twice, or the package
+ * registry's or a plugin's registrar that throws, rejects it, and the server does not start.
  */
 export async function registerHttpApi(app: FastifyInstance, services: HttpApiServices, options: HttpApiOptions): Promise<HttpApi> {
   const { db, remoteService, userService } = services;
@@ -212,7 +211,7 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
   const guards = actionGuards({ db, userService, remoteService });
   const handlers = handlerIndex(handlerGroups(ctx, { services, forge, options, guards }));
   for (const step of options.table ?? ROUTE_TABLE) {
-    if ("module" in step) await ROUTE_MODULES[step.module](routes.app, ctx);
+    if ("registrar" in step) await step.registrar(routes.app, ctx);
     else {
       if (step.gate === "administration") routes.app.addHook("preHandler", adminPreHandler({ userService, remoteService }));
       for (const route of step.routes) {

@@ -3,6 +3,8 @@ import type { RepoRecord } from "@quarn/contracts";
 import type { UserRecord } from "@quarn/domain-users";
 import {
   ACTIONS_WRITE_SCOPES,
+  ACTIVITYPUB_READ_SCOPE,
+  ACTIVITYPUB_WRITE_SCOPE,
   ADMIN_READ_SCOPE,
   ADMIN_WRITE_SCOPE,
   ISSUE_WRITE_SCOPES,
@@ -70,7 +72,13 @@ export type KeptCheck =
   /** the reply address of an incoming mail names what it answers, with its token */
   | "mail-token"
   /** a site administrator who also holds the rank "admin" on the repository */
-  | "site-admin-on-repository";
+  | "site-admin-on-repository"
+  /**
+   * a token a federated peer sends holds the federation scope, checked inside the handler's own
+   * failure answer before the actor is loaded; an outbox's rank follows it, the site's or that
+   * on the repository the path names by its id
+   */
+  | "federation-scope";
 
 export interface RouteAccess {
   readonly level: AccessLevel;
@@ -123,6 +131,12 @@ export const OWNER_RANK: RouteAccess = { level: "signed-in", kept: "owner-rank" 
 /** The repository's owner, or an administrator of the owning organisation. */
 export const REPO_OWNER: RouteAccess = { level: "repo-admin", kept: "owner-rank" };
 export const FIRST_ACCOUNT: RouteAccess = { level: "anyone", kept: "first-account" };
+/** A federated peer, anonymous, whose token where it sends one may read or write the federation. */
+export const FEDERATION_READ: RouteAccess = { level: "anyone", scope: ACTIVITYPUB_READ_SCOPE, kept: "federation-scope" };
+export const FEDERATION_WRITE: RouteAccess = { level: "anyone", scope: ACTIVITYPUB_WRITE_SCOPE, kept: "federation-scope" };
+/** An outbox of the instance (a site administrator's) or of a repository (its administrator's). */
+export const FEDERATION_SITE_OUTBOX: RouteAccess = { level: "site-admin", scope: ACTIVITYPUB_WRITE_SCOPE, kept: "federation-scope" };
+export const FEDERATION_REPO_OUTBOX: RouteAccess = { level: "repo-admin", scope: ACTIVITYPUB_WRITE_SCOPE, kept: "federation-scope" };
 export const GIT_HOOK_WRITE: RouteAccess = { level: "site-admin", scope: REPOSITORY_WRITE_SCOPE, kept: "site-admin-on-repository" };
 
 /** The rule, checked by the handler once it has checked its input (a note's message, an id of the path). */

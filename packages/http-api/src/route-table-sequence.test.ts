@@ -15,8 +15,43 @@ function under(prefix: string, ...entries: string[]): string[] {
 
 // one entry for each documented step: a route module, or the API's own routes of the step
 const SEQUENCE: ReadonlyArray<string | string[][]> = [
-  "registerMiscRoutes",
-  "registerActivityPubRoutes",
+  [
+    under(
+      "/api/v1",
+      "/version GET",
+      "/settings/api GET",
+      "/settings/attachment GET",
+      "/settings/repository GET",
+      "/settings/ui GET",
+      "/gitignore/templates GET",
+      "/gitignore/templates/:name GET",
+      "/label/templates GET",
+      "/label/templates/:name GET",
+      "/licenses GET",
+      "/licenses/:name GET",
+      "/markdown POST",
+      "/markdown/raw POST",
+      "/markup POST",
+      "/nodeinfo GET",
+    ),
+  ],
+  [
+    under(
+      "/api/v1/activitypub",
+      "/actor GET",
+      "/actor/inbox POST",
+      "/actor/outbox POST",
+      "/repository-id/:repository_id GET",
+      "/repository-id/:repository_id/forgefed GET",
+      "/repository-id/:repository_id/inbox POST",
+      "/repository-id/:repository_id/outbox POST",
+      "/user-id/:user_id GET",
+      "/user-id/:user_id/outbox GET",
+      "/user-id/:user_id/activities/:activity_id GET",
+      "/user-id/:user_id/activities/:activity_id/activity GET",
+      "/user-id/:user_id/inbox POST",
+    ),
+  ],
   [
     under(
       "/api/v1",
@@ -876,7 +911,7 @@ describe("the route table", () => {
   it("calls the route modules and registers the API's own routes in the documented sequence", () => {
     const documented = SEQUENCE.flatMap((step) => (typeof step === "string" ? [`module ${step}`] : step.flat()));
     const table = ROUTE_TABLE.flatMap((step) =>
-      "module" in step ? [`module ${step.module}`] : step.routes.map((route) => `${route.method} ${route.path}`),
+      "registrar" in step ? [`module ${step.registrar.name}`] : step.routes.map((route) => `${route.method} ${route.path}`),
     );
     assert.deepEqual(table, documented);
   });

@@ -1,14 +1,19 @@
 /**
  * The HTTP API's route table: every step between the account routes and the event stream, in
- * the order the API registers them. A step is a route module (a function that registers its
- * own routes) or a run of routes that the API registers itself. Clients depend on these paths
- * exactly as written, and the order matters for the pre-handlers a module installs before its
- * routes (the administration gate).
+ * the order the API registers them. A step is a run of routes that the API registers itself,
+ * or the package registry's registrar, which registers the registry's protocols on its own.
+ * Clients depend on these paths exactly as written, and the order matters for the pre-handler
+ * a run installs before its routes (the administration gate).
  */
 import type { HandlerGroups } from "./handler-groups";
+import type { RouteModule } from "./not-implemented";
 import type { RouteMethod } from "./route-method";
 import {
   ANYONE,
+  FEDERATION_READ,
+  FEDERATION_REPO_OUTBOX,
+  FEDERATION_SITE_OUTBOX,
+  FEDERATION_WRITE,
   FIRST_ACCOUNT,
   GIT_HOOK_WRITE,
   ISSUE_WRITE,
@@ -44,6 +49,7 @@ import {
   WIKI_WRITE,
   inputFirst,
 } from "./route-access";
+import { registerPackageRoutes } from "./routes/packages/packages";
 
 export type { RouteMethod } from "./route-method";
 
@@ -65,13 +71,12 @@ export type HandlerRef = {
   [Group in keyof HandlerGroups & string]: `${Group}.${keyof HandlerGroups[Group] & string}`;
 }[keyof HandlerGroups & string];
 
-export type RouteModuleName = "registerMiscRoutes" | "registerActivityPubRoutes" | "registerPackageRoutes";
-
 /**
- * A step of the table: a route module, or a run of routes; a run may install the administration
- * gate first, a pre-handler for every request under /api/v1/admin from its place on.
+ * A step of the table: the package registry's registrar, which registers the registry's own
+ * routes, or a run of routes; a run may install the administration gate first, a pre-handler for
+ * every request under /api/v1/admin from its place on.
  */
-export type RouteTableStep = { module: RouteModuleName } | { routes: TableRoute[]; gate?: "administration" };
+export type RouteTableStep = { registrar: RouteModule } | { routes: TableRoute[]; gate?: "administration" };
 
 /** One route of a run: "METHOD path", the path written after the run's prefix, its handler and its access rule. */
 type RunEntry = readonly [methodAndPath: string, handler: HandlerRef, access: RouteAccess];
@@ -111,8 +116,45 @@ const COMPAT_ISSUES = `${V1_REPO}/issues`;
 const OWN_ISSUES = `${REPO}/issues`;
 
 export const ROUTE_TABLE: readonly RouteTableStep[] = [
-  { module: "registerMiscRoutes" },
-  { module: "registerActivityPubRoutes" },
+  // what a compatible client asks before anything else: version, settings, templates, rendering
+  {
+    routes: run(
+      V1,
+      ["GET /version", "misc.version", ANYONE],
+      ["GET /settings/api", "misc.apiSettings", ANYONE],
+      ["GET /settings/attachment", "misc.attachmentSettings", ANYONE],
+      ["GET /settings/repository", "misc.repositorySettings", ANYONE],
+      ["GET /settings/ui", "misc.uiSettings", ANYONE],
+      ["GET /gitignore/templates", "misc.gitignoreTemplates", ANYONE],
+      ["GET /gitignore/templates/:name", "misc.gitignoreTemplate", ANYONE],
+      ["GET /label/templates", "misc.labelTemplates", ANYONE],
+      ["GET /label/templates/:name", "misc.labelTemplate", ANYONE],
+      ["GET /licenses", "misc.licenses", ANYONE],
+      ["GET /licenses/:name", "misc.license", ANYONE],
+      ["POST /markdown", "misc.markdown", ANYONE],
+      ["POST /markdown/raw", "misc.markdownRaw", ANYONE],
+      ["POST /markup", "misc.markup", ANYONE],
+      ["GET /nodeinfo", "misc.nodeInfo", ANYONE],
+    ),
+  },
+  // federation: the instance's actor, and the actors of repositories and users by id
+  {
+    routes: run(
+      `${V1}/activitypub`,
+      ["GET /actor", "activityPub.serviceActor", FEDERATION_READ],
+      ["POST /actor/inbox", "activityPub.serviceInbox", FEDERATION_WRITE],
+      ["POST /actor/outbox", "activityPub.serviceOutbox", FEDERATION_SITE_OUTBOX],
+      ["GET /repository-id/:repository_id", "activityPub.repoActor", FEDERATION_READ],
+      ["GET /repository-id/:repository_id/forgefed", "activityPub.repoForgeFed", FEDERATION_READ],
+      ["POST /repository-id/:repository_id/inbox", "activityPub.repoInbox", FEDERATION_WRITE],
+      ["POST /repository-id/:repository_id/outbox", "activityPub.repoOutbox", FEDERATION_REPO_OUTBOX],
+      ["GET /user-id/:user_id", "activityPub.userActor", FEDERATION_READ],
+      ["GET /user-id/:user_id/outbox", "activityPub.userOutbox", FEDERATION_READ],
+      ["GET /user-id/:user_id/activities/:activity_id", "activityPub.userActivity", FEDERATION_READ],
+      ["GET /user-id/:user_id/activities/:activity_id/activity", "activityPub.userActivityObject", FEDERATION_READ],
+      ["POST /user-id/:user_id/inbox", "activityPub.userInbox", FEDERATION_WRITE],
+    ),
+  },
   // compatible search, explore and the global signing keys
   {
     routes: run(
@@ -1028,7 +1070,7 @@ export const ROUTE_TABLE: readonly RouteTableStep[] = [
       ["GET /:id/source.tar.gz", "ownReleases.sourceTarGz", REPO_READ],
     ),
   },
-  { module: "registerPackageRoutes" },
+  { registrar: registerPackageRoutes },
   // own commits, statuses, webhooks and Git hooks
   {
     routes: run(
@@ -1346,7 +1388,7 @@ export const ROUTE_TABLE: readonly RouteTableStep[] = [
   },
 ];
 
-/** The routes of the table in registration order, modules left out. */
+/** The routes of the table in registration order, the package registry's left out. */
 export function tableRoutes(table: readonly RouteTableStep[] = ROUTE_TABLE): TableRoute[] {
   return table.flatMap((step) => ("routes" in step ? step.routes : []));
 }

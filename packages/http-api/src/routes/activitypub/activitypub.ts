@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
+import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import { UserNotFoundError } from "@quarn/domain-users";
 import {
   ACTIVITYPUB_CONTENT_TYPE,
@@ -34,8 +34,6 @@ import type { RouteContext } from "../../route-context";
 // The federation endpoints under /api/v1/activitypub. Peers are anonymous: only the outboxes
 // ask for a login. Every route builds its actor's document afresh, fills in the instance key
 // and stores the actor row before its own work.
-
-const PREFIX = "/api/v1/activitypub";
 
 type RouteRepo = NonNullable<ReturnType<RouteContext["repoById"]>>;
 const REPO_NOT_FOUND = "repository not found";
@@ -79,7 +77,8 @@ function routeUser(ctx: RouteContext, request: FastifyRequest) {
   return user;
 }
 
-export function registerActivityPubRoutes(app: FastifyInstance, ctx: RouteContext): void {
+/** The federation handlers the route table names. */
+export function activityPubHandlers(ctx: RouteContext) {
   const read = (request: FastifyRequest) => ctx.requireRequestTokenCompatScopeIfPresent(request, ctx.activityPubReadScope);
   const write = (request: FastifyRequest) => ctx.requireRequestTokenCompatScopeIfPresent(request, ctx.activityPubWriteScope);
   const serviceActor = () => localActor(ctx, activityPubServiceActor(), "service");
@@ -94,25 +93,18 @@ export function registerActivityPubRoutes(app: FastifyInstance, ctx: RouteContex
     return activityPubActivity(request, activityId, findActivityPubActivity(ctx.db, String(actor.id), activityId));
   };
 
-  app.get(
-    `${PREFIX}/actor`,
-    guarded(400, "ActivityPub actor not found", async (request, reply) => {
+  return {
+    serviceActor: guarded(400, "ActivityPub actor not found", async (request, reply) => {
       read(request);
       return sendDocument(reply, 200, serviceActor());
     }),
-  );
-  app.post(
-    `${PREFIX}/actor/inbox`,
-    guarded(400, "ActivityPub inbox failed", async (request, reply) => {
+    serviceInbox: guarded(400, "ActivityPub inbox failed", async (request, reply) => {
       write(request);
       const actor = serviceActor();
       await recordActivityPubActivity(ctx.db, request, String(actor.id), "service-inbox", "inbox");
       return reply.code(204).send();
     }),
-  );
-  app.post(
-    `${PREFIX}/actor/outbox`,
-    guarded(400, "ActivityPub outbox failed", async (request, reply) => {
+    serviceOutbox: guarded(400, "ActivityPub outbox failed", async (request, reply) => {
       write(request);
       requireAdminUser(request, ctx.userService, ctx.remoteService, ctx.activityPubWriteScope);
       const actorId = String(serviceActor().id);
@@ -120,36 +112,24 @@ export function registerActivityPubRoutes(app: FastifyInstance, ctx: RouteContex
       const deliveries = recordActivityPubDeliveries(ctx.db, actorId, recorded.activityId, recorded.payload);
       return sendDocument(reply, 200, { ...recorded.response, deliveries });
     }),
-  );
-  app.get(
-    `${PREFIX}/repository-id/:repository_id`,
-    guarded(404, REPO_NOT_FOUND, async (request, reply) => {
+    repoActor: guarded(404, REPO_NOT_FOUND, async (request, reply) => {
       read(request);
       return sendDocument(reply, 200, repoActor(routeRepo(ctx, request)));
     }),
-  );
-  app.get(
-    `${PREFIX}/repository-id/:repository_id/forgefed`,
-    guarded(404, "repository ForgeFed mapping not found", async (request, reply) => {
+    repoForgeFed: guarded(404, "repository ForgeFed mapping not found", async (request, reply) => {
       read(request);
       const repo = routeRepo(ctx, request);
       repoActor(repo);
       return sendDocument(reply, 200, forgeFedRepoMapping(repo));
     }),
-  );
-  app.post(
-    `${PREFIX}/repository-id/:repository_id/inbox`,
-    guarded(404, "repository inbox not found", async (request, reply) => {
+    repoInbox: guarded(404, "repository inbox not found", async (request, reply) => {
       write(request);
       const repo = routeRepo(ctx, request);
       const actor = repoActor(repo);
       await recordActivityPubActivity(ctx.db, request, String(actor.id), `repository:${repo.id}:inbox`, "inbox");
       return reply.code(204).send();
     }),
-  );
-  app.post(
-    `${PREFIX}/repository-id/:repository_id/outbox`,
-    guarded(404, "repository outbox not found", async (request, reply) => {
+    repoOutbox: guarded(404, "repository outbox not found", async (request, reply) => {
       write(request);
       const repo = routeRepo(ctx, request);
       requireRepoMutationPermission(request, ctx.userService, ctx.remoteService, ctx.db, repo, "admin", ctx.activityPubWriteScope);
@@ -158,17 +138,11 @@ export function registerActivityPubRoutes(app: FastifyInstance, ctx: RouteContex
       const deliveries = recordActivityPubDeliveries(ctx.db, actorId, recorded.activityId, recorded.payload);
       return sendDocument(reply, 200, { ...recorded.response, deliveries });
     }),
-  );
-  app.get(
-    `${PREFIX}/user-id/:user_id`,
-    guarded(404, "user not found", async (request, reply) => {
+    userActor: guarded(404, "user not found", async (request, reply) => {
       read(request);
       return sendDocument(reply, 200, userActor(request).actor);
     }),
-  );
-  app.get(
-    `${PREFIX}/user-id/:user_id/outbox`,
-    guarded(404, "user outbox not found", async (request, reply) => {
+    userOutbox: guarded(404, "user outbox not found", async (request, reply) => {
       read(request);
       const { user, actor } = userActor(request);
       return sendDocument(
@@ -177,29 +151,20 @@ export function registerActivityPubRoutes(app: FastifyInstance, ctx: RouteContex
         activityPubOutbox(request, String(actor.id), listActivityPubActivities(ctx.db, `user:${user.id}:outbox`)),
       );
     }),
-  );
-  app.get(
-    `${PREFIX}/user-id/:user_id/activities/:activity_id`,
-    guarded(404, "user activity not found", async (request, reply) => {
+    userActivity: guarded(404, "user activity not found", async (request, reply) => {
       read(request);
       return sendDocument(reply, 200, await activity(request));
     }),
-  );
-  app.get(
-    `${PREFIX}/user-id/:user_id/activities/:activity_id/activity`,
-    guarded(404, "user activity not found", async (request, reply) => {
+    userActivityObject: guarded(404, "user activity not found", async (request, reply) => {
       read(request);
       const document = await activity(request);
       return sendDocument(reply, 200, { ...document, object: { ...document } });
     }),
-  );
-  app.post(
-    `${PREFIX}/user-id/:user_id/inbox`,
-    guarded(404, "user inbox not found", async (request, reply) => {
+    userInbox: guarded(404, "user inbox not found", async (request, reply) => {
       write(request);
       const { user, actor } = userActor(request);
       const recorded = await recordActivityPubActivity(ctx.db, request, String(actor.id), `user:${user.id}:inbox`, "inbox");
       return sendDocument(reply, 202, recorded.response);
     }),
-  );
+  } satisfies Record<string, RouteHandlerMethod>;
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import { giteaError, serverVersionRecord } from "@quarn/http-kit";
 import { type RouteParams, compatRoute } from "../../helpers/route-frame/collab-route";
 import { nodeInfoDocument } from "../../helpers/admin-records/server-info";
@@ -14,78 +14,78 @@ export const MISC_MESSAGES = {
   licenseNotFound: "license template not found",
 } as const;
 
-export function registerMiscRoutes(app: FastifyInstance, ctx: RouteContext): void {
+/** Renders the body's Markdown text as HTML. */
+function renderRoute(ctx: RouteContext, fallback: string): RouteHandlerMethod {
+  return compatRoute({ status: 422, fallback }, (request, reply) => {
+    // the text first: a refusal answers JSON, not HTML
+    const html = ctx.renderSimpleMarkdown(ctx.markdownTextFromBody(request.body));
+    return reply.type("text/html; charset=utf-8").send(html);
+  });
+}
+
+/** The server information handlers the route table names. */
+export function miscHandlers(ctx: RouteContext) {
   const { settings, templates } = ctx;
   const nameOf = (request: FastifyRequest) => String((request.params as RouteParams).name ?? "");
   const notFound = (reply: FastifyReply, message: string) => reply.code(404).send(giteaError(message));
 
-  app.get("/api/v1/version", () => serverVersionRecord());
-  app.get("/api/v1/settings/api", () => ({
-    default_git_trees_per_page: settings.defaultGitTreesPerPage,
-    default_max_blob_size: settings.defaultMaxBlobSize,
-    default_max_response_size: settings.defaultMaxResponseSize,
-    default_paging_num: settings.defaultApiPageSize,
-    max_response_items: settings.maxApiPageSize,
-  }));
-  app.get("/api/v1/settings/attachment", () => ({
-    allowed_types: "*/*",
-    enabled: true,
-    max_files: settings.defaultMaxAttachments,
-    max_size: settings.defaultMaxAttachmentSize,
-  }));
-  app.get("/api/v1/settings/repository", () => ({
-    forks_disabled: false,
-    http_git_disabled: false,
-    lfs_disabled: false,
-    migrations_disabled: false,
-    mirrors_disabled: false,
-    stars_disabled: false,
-    time_tracking_disabled: false,
-  }));
-  app.get("/api/v1/settings/ui", () => ({
-    allowed_reactions: [...settings.defaultAllowedReactions],
-    custom_emojis: [],
-    default_theme: "quarn",
-  }));
+  return {
+    version: () => serverVersionRecord(),
+    apiSettings: () => ({
+      default_git_trees_per_page: settings.defaultGitTreesPerPage,
+      default_max_blob_size: settings.defaultMaxBlobSize,
+      default_max_response_size: settings.defaultMaxResponseSize,
+      default_paging_num: settings.defaultApiPageSize,
+      max_response_items: settings.maxApiPageSize,
+    }),
+    attachmentSettings: () => ({
+      allowed_types: "*/*",
+      enabled: true,
+      max_files: settings.defaultMaxAttachments,
+      max_size: settings.defaultMaxAttachmentSize,
+    }),
+    repositorySettings: () => ({
+      forks_disabled: false,
+      http_git_disabled: false,
+      lfs_disabled: false,
+      migrations_disabled: false,
+      mirrors_disabled: false,
+      stars_disabled: false,
+      time_tracking_disabled: false,
+    }),
+    uiSettings: () => ({
+      allowed_reactions: [...settings.defaultAllowedReactions],
+      custom_emojis: [],
+      default_theme: "quarn",
+    }),
 
-  app.get("/api/v1/gitignore/templates", () => ctx.sortedKeys(templates.gitignore));
-  app.get("/api/v1/gitignore/templates/:name", (request, reply) => {
-    const entry = ctx.findCatalogEntry(templates.gitignore, nameOf(request));
-    return entry ?? notFound(reply, MISC_MESSAGES.gitignoreNotFound);
-  });
-  app.get("/api/v1/label/templates", () => Object.keys(templates.labels).sort((a, b) => a.localeCompare(b)));
-  app.get("/api/v1/label/templates/:name", (request, reply) => {
-    // only the catalogue's keys are matched, never the labels inside a template
-    const wanted = nameOf(request).toLowerCase();
-    const key = Object.keys(templates.labels).find((candidate) => candidate.toLowerCase() === wanted);
-    const entry = key === undefined ? undefined : templates.labels[key];
-    return entry ? entry.labels : notFound(reply, MISC_MESSAGES.labelNotFound);
-  });
-  app.get("/api/v1/licenses", () =>
-    Object.values(templates.licenses)
-      .map(({ key, name, url }) => ({ key, name, url }))
-      .sort((a, b) => a.key.localeCompare(b.key)),
-  );
-  app.get("/api/v1/licenses/:name", (request, reply) => {
-    const entry = ctx.findCatalogEntry(templates.licenses, nameOf(request));
-    return entry ?? notFound(reply, MISC_MESSAGES.licenseNotFound);
-  });
+    gitignoreTemplates: () => ctx.sortedKeys(templates.gitignore),
+    gitignoreTemplate: (request, reply) => {
+      const entry = ctx.findCatalogEntry(templates.gitignore, nameOf(request));
+      return entry ?? notFound(reply, MISC_MESSAGES.gitignoreNotFound);
+    },
+    labelTemplates: () => Object.keys(templates.labels).sort((a, b) => a.localeCompare(b)),
+    labelTemplate: (request, reply) => {
+      // only the catalogue's keys are matched, never the labels inside a template
+      const wanted = nameOf(request).toLowerCase();
+      const key = Object.keys(templates.labels).find((candidate) => candidate.toLowerCase() === wanted);
+      const entry = key === undefined ? undefined : templates.labels[key];
+      return entry ? entry.labels : notFound(reply, MISC_MESSAGES.labelNotFound);
+    },
+    licenses: () =>
+      Object.values(templates.licenses)
+        .map(({ key, name, url }) => ({ key, name, url }))
+        .sort((a, b) => a.key.localeCompare(b.key)),
+    license: (request, reply) => {
+      const entry = ctx.findCatalogEntry(templates.licenses, nameOf(request));
+      return entry ?? notFound(reply, MISC_MESSAGES.licenseNotFound);
+    },
 
-  for (const [url, fallback] of [
-    ["/api/v1/markdown", "markdown render failed"],
-    ["/api/v1/markdown/raw", "markdown render failed"],
-    ["/api/v1/markup", "markup render failed"],
-  ] as const) {
-    app.post(
-      url,
-      compatRoute({ status: 422, fallback }, (request, reply) => {
-        // the text first: a refusal answers JSON, not HTML
-        const html = ctx.renderSimpleMarkdown(ctx.markdownTextFromBody(request.body));
-        return reply.type("text/html; charset=utf-8").send(html);
-      }),
-    );
-  }
+    markdown: renderRoute(ctx, "markdown render failed"),
+    markdownRaw: renderRoute(ctx, "markdown render failed"),
+    markup: renderRoute(ctx, "markup render failed"),
 
-  // failures leave through the server's error handler, in the own API's body
-  app.get("/api/v1/nodeinfo", (request) => nodeInfoDocument(ctx.db, ctx.visibleReposForRequest(request).length));
+    // failures leave through the server's error handler, in the own API's body
+    nodeInfo: (request) => nodeInfoDocument(ctx.db, ctx.visibleReposForRequest(request).length),
+  } satisfies Record<string, RouteHandlerMethod>;
 }
