@@ -1,9 +1,10 @@
 // Pushes straight to bare repositories whose hook scripts run the command-line bundle's
 // `hook-run` (one process for pre-receive, one per ref for update, one for post-receive), against
 // the same push to a repository without hooks and to one whose three hooks are do-nothing sh
-// scripts (what starting any hook process costs), and to one whose pre-receive and update
-// checks a server answers over the hook channel of the push, as the server's Git transport
-// offers it (its post-receive runs `hook-run`): one small commit onto an existing branch, and 1,
+// scripts (what starting any hook process costs), and to one whose hooks a server answers over
+// the hook channel of the push, as the server's Git transport offers it (the push then waits for
+// the server's push-sync work, as the transport's answer does): one small commit onto an
+// existing branch, and 1,
 // 10 and 100 new branches into a new repository. Runs alternate between the kinds; several
 // rounds, fastest and median.
 import { spawn, spawnSync } from "node:child_process";
@@ -20,7 +21,7 @@ const { shellQuote } = await import("@quarn/git-core");
 const { closeRuntime, createRuntime } = await import("@quarn/runtime-node");
 const { RemoteService } = await import("@quarn/domain-remotes");
 const { HOOK_CHANNEL_ENV, PUSH_SERVER_PID_ENV, PUSH_SYNC_SECRET_ENV } = await import("@quarn/contracts");
-const { HookChannel, createPushSyncSecret } = await import("@quarn/git-http-transport");
+const { HookChannel, PushSyncs, createPushSyncSecret } = await import("@quarn/git-http-transport");
 const { serverHookChecks } = await import("@quarn/http-api");
 
 const bundle = path.join(repoRoot, "dist", "cli", "quarn.cjs");
@@ -77,7 +78,16 @@ const unhooked = new RemoteService(runtime.db, runtime.git, runtime.events, null
 const KINDS = ["hook-run", "server", "none", "sh"] as const;
 const HOOKED: ReadonlySet<Kind> = new Set(["hook-run", "server"]);
 const pushSyncSecret = createPushSyncSecret();
-const checks = serverHookChecks({ db: runtime.db, secret: pushSyncSecret });
+const pushSyncs = new PushSyncs();
+const checks = serverHookChecks({
+  db: runtime.db,
+  secret: pushSyncSecret,
+  remote: runtime.remotes,
+  pulls: runtime.pulls,
+  ci: runtime.ci,
+  git: runtime.git,
+  pushSyncs,
+});
 type Kind = (typeof KINDS)[number];
 let count = 0;
 
@@ -110,7 +120,10 @@ async function timePush(kind: Kind, repo: { id: number; path: string }, refspecs
   }
   try {
     // git runs apart from this process, whose event loop answers the hooks
-    const elapsed = await gitTimed(work, ["push", "-q", repo.path, ...refspecs], env);
+    const started = process.hrtime.bigint();
+    await gitTimed(work, ["push", "-q", repo.path, ...refspecs], env);
+    await pushSyncs.settled(push.id);
+    const elapsed = Number(process.hrtime.bigint() - started) / 1e6;
     if (HOOKED.has(kind) && runtime.hooks.getHookRuns(push.id).length !== hookRuns) throw new Error("hooks did not all run");
     return elapsed;
   } finally {
@@ -130,11 +143,11 @@ function reportKinds(name: string, times: Record<Kind, number[]>, processes: num
   reportTimings(name, hooked, "without hooks", plain, `${processes} hook processes, median ${perHook.toFixed(1)} ms each`);
   const perServedHook = (served.medianMs - plain.medianMs) / processes;
   reportTimings(
-    `${name}, checks answered by a server`,
+    `${name}, hooks answered by a server`,
     served,
     "without hooks",
     plain,
-    `${processes} hooks (one of them a hook-run process), median ${perServedHook.toFixed(1)} ms each`,
+    `${processes} hooks, median ${perServedHook.toFixed(1)} ms each`,
   );
   reportTimings(
     name,

@@ -199,6 +199,10 @@ describe("a push whose server was killed once git had updated its ref", () => {
     git(repo.work, ["checkout", "-q", "-b", "feat"]);
     commitFiles(repo.work, { "feat.txt": "one\n" }, "feat one");
     git(repo.path, ["fetch", "-q", repo.work, "feat:feat"]);
+    // a server answers the post-receive of its own push itself, unless the repository's folder
+    // holds automation files (an empty folder of them changes nothing else): then the hook runs
+    // the hook command, which here is the stand-in
+    fs.mkdirSync(path.join(repo.path, ".quarn"));
 
     const first = await startServerProcess({ QUARN_HOOK_BIN: hook });
     const opened = await fetch(`${first.base}/api/repos/alice%2Fkilled-push/pulls`, {

@@ -404,7 +404,7 @@ export async function registerGitTransport(
         env.QUARN_PORT = String(port);
         env[PUSH_SYNC_SECRET_ENV] = pushSyncSecret;
         env[PUSH_SERVER_PID_ENV] = String(process.pid);
-        // the server answers the checks of the push's pre-receive and update hooks, where it can
+        // the server answers the push's hooks, where it can
         const hookChecks = pushSyncs?.hookChecks;
         if (hookChecks) hookChannel = await hookChannels.take({ pushId, secret: pushSyncSecret, serverPort: port, checks: hookChecks });
         if (hookChannel) env[HOOK_CHANNEL_ENV] = hookChannel.dir;

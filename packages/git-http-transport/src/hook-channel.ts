@@ -1,16 +1,18 @@
-// The channel over which the pre-receive and update hooks of one push ask the server that
-// received it to run their checks: two named pipes in a folder of the server's own, which only
-// its user can open. A hook script writes one request and reads the answer with shell built-ins
-// alone (the script's side is in the hook script writer), so a hook that the server answers
-// costs the start of a shell instead of the command-line tool's. The server holds both pipes
-// open for reading and writing while the push lasts: a hook never waits to open them, and when
-// the server's process ends the hook reads the end of the answer pipe and runs its checks itself.
+// The channel over which the hooks of one push ask the server that received it to run them
+// (the checks of pre-receive and update, the work of post-receive): two named pipes in a folder
+// of the server's own, which only its user can open. A hook script writes one request and reads
+// the answer with shell built-ins alone (the script's side is in the hook script writer), so a
+// hook that the server answers costs the start of a shell instead of the command-line tool's.
+// The server holds both pipes open for reading and writing while the push lasts: a hook never
+// waits to open them, and when the server's process ends the hook reads the end of the answer
+// pipe and runs `hook-run` itself.
 //
 // Request, one line each: "quarn-hook <id>", "secret <secret>", "type <hook type>",
 // "push <push id>", "db <database path>", then "arg <value>" for each of the update hook's
-// arguments and "in <line>" for each line of the pre-receive input, and "end <id>". Answer:
-// "<id> out <line>" and "<id> err <line>" for the lines of the hook's standard output and error,
-// then "<id> exit <0 or 1>"; or "<id> fallback", which has the hook run `hook-run` itself.
+// arguments and "in <line>" for each line of the pre-receive or post-receive input, and
+// "end <id>". Answer: "<id> out <line>" and "<id> err <line>" for the lines of the hook's
+// standard output and error, then "<id> exit <0 or 1>"; or "<id> fallback", which has the hook
+// run `hook-run` itself.
 // `<id>` is the hook shell's process id: an answer meant for a hook that gave up is skipped.
 import { createHash, timingSafeEqual } from "node:crypto";
 import fs from "node:fs";
@@ -20,21 +22,21 @@ import path from "node:path";
 import { defaultLogger } from "@quarn/events";
 import { runProcess } from "@quarn/git-core";
 
-/** The hooks whose checks the server may answer; post-receive always runs `hook-run`. */
-const RELAYED_HOOK_TYPES: ReadonlySet<string> = new Set(["pre-receive", "update"]);
+/** The hooks the server may answer. */
+const RELAYED_HOOK_TYPES: ReadonlySet<string> = new Set(["pre-receive", "update", "post-receive"]);
 const MKFIFO_TIMEOUT_MS = 5_000;
-// a pre-receive input of this many bytes is no push the server answers better than `hook-run`
+// a ref input of this many bytes is no push the server answers better than `hook-run`
 const MAX_REQUEST_BYTES = 4 * 1024 * 1024;
 
 /** One hook's request, as the server is to answer it. */
 export interface RelayedHook {
-  hookType: "pre-receive" | "update";
+  hookType: "pre-receive" | "update" | "post-receive";
   pushId: number;
   /** The database path the hook script names: the home whose hook this is. */
   dbPath: string;
-  /** The update hook's arguments (ref, old and new id); none for pre-receive. */
+  /** The update hook's arguments (ref, old and new id); none for the others. */
   args: string[];
-  /** The pre-receive hook's input, one ref line a line; empty for update. */
+  /** The pre-receive or post-receive hook's input, one ref line a line; empty for update. */
   input: string;
   /** The port the push came in on, which the hook's own runtime would have been given. */
   serverPort: number;
@@ -48,8 +50,8 @@ export interface RelayedHookAnswer {
 }
 
 /**
- * Runs the checks of one hook as `hook-run` would; null when the hook must run `hook-run`
- * itself (another home's hook, or a hook whose checks need the hook process's environment).
+ * Runs one hook as `hook-run` would; null when the hook must run `hook-run` itself (another
+ * home's hook, or a hook whose work needs the hook process's environment).
  */
 export type HookChecks = (hook: RelayedHook) => Promise<RelayedHookAnswer | null>;
 

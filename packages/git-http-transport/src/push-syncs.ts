@@ -9,8 +9,8 @@ import type { HookChecks } from "./hook-channel";
  * requests are synced, as when the hook waited for the route's answer, and a push still waits
  * no longer than the hook would have.
  *
- * It also carries the server's answer to the checks of its pushes' pre-receive and update hooks
- * (`answerHookChecks`), which the Git transport offers those hooks over a channel of each push.
+ * It also carries the server's answer to its pushes' hooks (`answerHookChecks`), which the Git
+ * transport offers them over a channel of each push.
  */
 export class PushSyncs {
   private readonly pending = new Map<number, Set<Promise<unknown>>>();
@@ -18,7 +18,7 @@ export class PushSyncs {
 
   constructor(private readonly timeoutMs = PUSH_SYNC_TIMEOUT_MS) {}
 
-  /** Has the server answer the checks of its pushes' pre-receive and update hooks with `checks`. */
+  /** Has the server answer its pushes' hooks with `checks`. */
   answerHookChecks(checks: HookChecks): void {
     this.checks = checks;
   }

@@ -168,8 +168,19 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
   failAbandonedWebhookDeliveries(db);
   const unsubscribe = subscribeApiListeners(services, forge);
   app.addHook("onClose", async () => unsubscribe());
-  // the checks of the pre-receive and update hooks of the pushes the Git transport receives
-  options.pushSyncs?.answerHookChecks(serverHookChecks({ db, secret: options.pushSyncSecret }));
+  // the hooks of the pushes the Git transport receives
+  if (options.pushSyncs)
+    options.pushSyncs.answerHookChecks(
+      serverHookChecks({
+        db,
+        secret: options.pushSyncSecret,
+        remote: remoteService,
+        pulls: services.service,
+        ci: services.ci,
+        git: services.git,
+        pushSyncs: options.pushSyncs,
+      }),
+    );
 
   installBodyParsers(app, { maxAttachmentSize: API_SETTINGS.defaultMaxAttachmentSize, maxAttachments: API_SETTINGS.defaultMaxAttachments });
 

@@ -1,7 +1,7 @@
-// The server answers the checks of the pre-receive and update hooks of the pushes it receives:
-// real `git push`es over HTTP to the running server against the same pushes to a local path,
-// whose hooks run `hook-run`, give the same lines and records; and a hook script whose server
-// cannot answer (gone, another home's, no channel) runs `hook-run` itself.
+// The server answers the hooks of the pushes it receives: real `git push`es over HTTP to the
+// running server against the same pushes to a local path, whose hooks run `hook-run`, give the
+// same lines and records, the post-receive's push-sync work included; and a hook script whose
+// server cannot answer (gone, another home's, no channel, rules of its own) runs `hook-run`.
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import fs from "node:fs";
@@ -10,9 +10,10 @@ import { after, before, describe, it } from "node:test";
 import { HOOK_CHANNEL_ENV, PUSH_SERVER_PID_ENV, PUSH_SYNC_SECRET_ENV } from "@quarn/contracts";
 import { type HookType, hookScriptText } from "@quarn/domain-remotes";
 import { shellQuote } from "@quarn/git-core";
-import { HookChannel } from "@quarn/git-http-transport";
+import { HookChannel, PushSyncs } from "@quarn/git-http-transport";
 import { type ProcessResult, commitFiles, git, gitAsync, initWorkRepo, makeTempDir } from "@quarn/test-support";
 import { type ApiTestServer, startApiServer } from "../../api-server.fixtures";
+import { PUSH_AND_PULL_REQUEST_WORKFLOW } from "./push-sync.fixtures";
 import { serverHookChecks } from "./hook-checks";
 
 let server: ApiTestServer;
@@ -39,11 +40,22 @@ function hookLines(result: ProcessResult): string[] {
     .filter((line) => line.startsWith("remote:") || line.includes("rejected]"));
 }
 
-/** The records of a push's hooks, without ids and times. */
+/** The records of a push's hooks and of its post-receive's work, without ids and times. */
 function hookRecords(pushId: number) {
+  const { remotes, db } = server.runtime;
   return {
     runs: server.runtime.hooks.getHookRuns(pushId).map((run) => [run.hookType, run.status, run.failureClass, run.resultJson]),
-    refs: server.runtime.remotes.getRefUpdates(pushId).map((update) => [update.refName, update.oldSha, update.newSha, update.status]),
+    refs: remotes.getRefUpdates(pushId).map((update) => [update.refName, update.oldSha, update.newSha, update.status]),
+    dispatches: db
+      .prepare("SELECT ref_name AS refName, head_sha AS headSha, status FROM ci_dispatches WHERE push_id = ? ORDER BY id")
+      .all(pushId),
+    commits: remotes.getPushCommits(pushId).map((commit) => [commit.sha, commit.summary]),
+    // the Actions runs of the push's repository that pushes queued
+    pushRuns: db
+      .prepare(
+        "SELECT ref_name AS refName, head_commit_sha AS headSha, display_title AS title FROM ci_runs WHERE event = 'push' AND repo_id = (SELECT repo_id FROM pushes WHERE id = ?) ORDER BY id",
+      )
+      .all(pushId),
   };
 }
 
@@ -53,27 +65,38 @@ interface PushOutcome {
   records: ReturnType<typeof hookRecords>;
 }
 
-/** Pushes `refs` of `work` to a new repository of the server with `policy`, over HTTP or to its path. */
-async function pushWithPolicy(
-  work: string,
-  refs: string[],
-  policy: { hookType: HookType; branchFilter: string } | null,
-  over: "http" | "path",
-): Promise<PushOutcome> {
+interface TestRepo {
+  id: number;
+  name: string;
+  path: string;
+}
+
+/** A new repository of the server, with a blocking `policy` when one is given. */
+async function newRepo(policy: { hookType: HookType; branchFilter: string } | null): Promise<TestRepo> {
   const name = `checked-${++repoCount}`;
   const repo = await server.runtime.remotes.createRepo({ name });
   if (policy) server.runtime.hooks.setPolicy({ repoId: repo.id, enabled: true, blocking: true, ...policy });
+  return { id: repo.id, name, path: repo.path };
+}
+
+/**
+ * Pushes `refs` of `work` to `repo`, over HTTP or to its path. A push to a path has git run the
+ * hooks itself, with no server's channel: they run `hook-run`, whose post-receive sends its
+ * notice with the server's secret, as a push the server received would; the push is read once
+ * the server's push-sync work for it has ended, as the transport ends a push's answer.
+ */
+async function pushTo(repo: TestRepo, work: string, refs: string[], over: "http" | "path"): Promise<PushOutcome> {
   let result: ProcessResult;
   let pushId: number;
   if (over === "http") {
-    result = await gitAsync(work, ["push", server.gitUrl(name), ...refs]);
+    result = await gitAsync(work, ["push", server.gitUrl(repo.name), ...refs]);
     pushId = Math.max(...server.runtime.remotes.listPushes(repo.id).map((push) => push.id));
   } else {
-    // git runs the hooks of a push to a path itself, with no server's channel
     pushId = server.runtime.remotes.createPush(repo.id).id;
     result = await gitAsync(work, ["push", repo.path, ...refs], {
-      env: { QUARN_PUSH_ID: String(pushId), QUARN_PORT: String(server.port) },
+      env: { QUARN_PUSH_ID: String(pushId), QUARN_PORT: String(server.port), [PUSH_SYNC_SECRET_ENV]: server.pushSyncSecret },
     });
+    await server.pushSyncs.settled(pushId);
   }
   return {
     code: result.code,
@@ -82,7 +105,7 @@ async function pushWithPolicy(
   };
 }
 
-describe("hook checks answered by the server", () => {
+describe("hooks answered by the server", () => {
   const cases: Array<{ name: string; policy: { hookType: HookType; branchFilter: string } | null; refused: string[] }> = [
     { name: "a push the checks let through", policy: null, refused: [] },
     {
@@ -99,14 +122,18 @@ describe("hook checks answered by the server", () => {
   for (const c of cases) {
     it(`${c.name}: the same lines, status and records as hook-run's`, async () => {
       const work = initWorkRepo("main");
-      commitFiles(work, { "README.md": "hi\n" }, "first");
+      commitFiles(work, { "README.md": "hi\n", ".github/workflows/ci.yml": PUSH_AND_PULL_REQUEST_WORKFLOW }, "first");
       git(work, ["branch", "topic"]);
       answered.length = 0;
-      const served = await pushWithPolicy(work, ["main", "topic"], c.policy, "http");
-      // the pre-receive hook, and the update hook of each ref when pre-receive lets them through
-      assert.deepEqual(answered, c.policy?.hookType === "pre-receive" ? ["pre-receive"] : ["pre-receive", "update", "update"]);
+      const served = await pushTo(await newRepo(c.policy), work, ["main", "topic"], "http");
+      // the pre-receive hook, and when it lets the refs through the update hook of each and the
+      // post-receive
+      assert.deepEqual(
+        answered,
+        c.policy?.hookType === "pre-receive" ? ["pre-receive"] : ["pre-receive", "update", "update", "post-receive"],
+      );
       const servedHooks = answered.length;
-      const local = await pushWithPolicy(work, ["main", "topic"], c.policy, "path");
+      const local = await pushTo(await newRepo(c.policy), work, ["main", "topic"], "path");
       assert.equal(answered.length, servedHooks, "a push to a path runs hook-run");
       assert.equal(served.code, c.refused.length > 0 ? 1 : 0);
       assert.deepEqual(
@@ -116,10 +143,39 @@ describe("hook checks answered by the server", () => {
       if (c.policy)
         assert.ok(served.lines.some((line) => line.startsWith(`remote: remote: Hook ${c.policy!.hookType} rejected: Branch 'main'`)));
       else assert.ok(served.lines.includes("remote: status: passed"));
+      if (c.policy?.hookType !== "pre-receive") assert.notDeepEqual(served.records.commits, [], "the post-receive's push sync ran");
       // git's own lines and the records of the hooks are those of the hook-run processes
       assert.deepEqual(served, local);
     });
   }
+
+  it("a push to a pull request's branch: the same lines, records and pull request sync as hook-run's, done before the push ends", async () => {
+    const work = initWorkRepo("main");
+    commitFiles(work, { "README.md": "hi\n", ".github/workflows/ci.yml": PUSH_AND_PULL_REQUEST_WORKFLOW }, "first");
+    git(work, ["checkout", "-q", "-b", "topic"]);
+    commitFiles(work, { "a.txt": "a\n" }, "topic change");
+    git(work, ["checkout", "-q", "-b", "topic-next"]);
+    commitFiles(work, { "b.txt": "b\n" }, "next topic change");
+    const next = git(work, ["rev-parse", "topic-next"]).trim();
+    const outcomes: Array<PushOutcome & { revisions: number; head: string }> = [];
+    for (const over of ["http", "path"] as const) {
+      const repo = await newRepo(null);
+      assert.equal((await pushTo(repo, work, ["main", "topic"], over)).code, 0);
+      const pr = (await server.runtime.pulls.openPullRequest({ repoId: repo.id, baseBranch: "main", headBranch: "topic", title: "Topic" }))
+        .pullRequest;
+      answered.length = 0;
+      const outcome = await pushTo(repo, work, ["topic-next:topic"], over);
+      // read as soon as the push has ended, without waiting for anything
+      const { revisions } = server.runtime.pulls.getPullRequestDetail(pr.id);
+      const head = revisions.reduce((a, b) => (b.id > a.id ? b : a)).headSha;
+      assert.deepEqual(answered, over === "http" ? ["pre-receive", "update", "post-receive"] : []);
+      outcomes.push({ ...outcome, revisions: revisions.length, head });
+    }
+    const [served, local] = outcomes;
+    assert.equal(served.code, 0);
+    assert.deepEqual([served.revisions, served.head], [2, next]);
+    assert.deepEqual(served, local);
+  });
 });
 
 /** A stand-in for the command-line tool that says it ran, with its arguments and input. */
@@ -144,10 +200,13 @@ describe("a hook script whose server cannot answer", () => {
     env: (channel: HookChannel, pid: number) => NodeJS.ProcessEnv;
     hookType?: HookType;
     dbPath?: string;
+    /** Made in the pushed repository before the hook runs. */
+    setup?: (repo: { id: number; path: string }) => void;
     answered: boolean;
   }> = [
     { name: "is answered by a server of its home", env: () => ({}), answered: true },
     { name: "is answered by a server of its home, as an update hook", env: () => ({}), hookType: "update", answered: true },
+    { name: "is answered by a server of its home, as a post-receive hook", env: () => ({}), hookType: "post-receive", answered: true },
     { name: "runs hook-run when no server received its push", env: () => ({ [HOOK_CHANNEL_ENV]: undefined }), answered: false },
     { name: "runs hook-run when the server has gone", env: (_channel, pid) => ({ [PUSH_SERVER_PID_ENV]: String(pid) }), answered: false },
     {
@@ -165,19 +224,45 @@ describe("a hook script whose server cannot answer", () => {
     },
     { name: "runs hook-run for another home's hook", env: () => ({}), dbPath: "other-home.db", answered: false },
     { name: "runs hook-run for another home's update hook", env: () => ({}), hookType: "update", dbPath: "other-home.db", answered: false },
+    {
+      name: "runs hook-run for a post-receive whose completed run starts a rule of the repository",
+      env: () => ({}),
+      hookType: "post-receive",
+      setup: (repo) =>
+        server.runtime.automations.setRule({ repoId: repo.id, name: "on-hook", eventType: "hook.completed", command: "true" }),
+      answered: false,
+    },
+    {
+      name: "runs hook-run for a post-receive whose repository folder holds automation files",
+      env: () => ({}),
+      hookType: "post-receive",
+      setup: (repo) => fs.mkdirSync(path.join(repo.path, ".quarn")),
+      answered: false,
+    },
   ];
   for (const c of cases) {
     // a hook that waited on a pipe nobody holds would wait for ever: it fails the test instead
     it(c.name, { timeout: 60_000 }, async () => {
       const dir = makeTempDir("relayed-hook");
       const repo = await server.runtime.remotes.createRepo({ name: `relayed-${++repoCount}` });
+      c.setup?.(repo);
       const push = server.runtime.remotes.createPush(repo.id);
       const channel = (await HookChannel.open())!;
+      const pushSyncs = new PushSyncs();
+      const { runtime } = server;
       channel.serve({
         pushId: push.id,
         secret: server.pushSyncSecret,
         serverPort: server.port,
-        checks: serverHookChecks({ db: server.runtime.db, secret: server.pushSyncSecret }),
+        checks: serverHookChecks({
+          db: runtime.db,
+          secret: server.pushSyncSecret,
+          remote: runtime.remotes,
+          pulls: runtime.pulls,
+          ci: runtime.ci,
+          git: runtime.git,
+          pushSyncs,
+        }),
       });
       try {
         const dbPath = c.dbPath ? path.join(dir, c.dbPath) : server.runtime.dbPath;
@@ -222,6 +307,8 @@ describe("a hook script whose server cannot answer", () => {
           const input = hookType === "update" ? "" : `${ref.join(" ")}\n`;
           assert.equal(result.stdout, `fell back:hook-run --type ${hookType} --push-id ${push.id} --db-path ${dbPath}${args}\n${input}`);
         }
+        // the post-receive's push-sync work was the server's own, ended or not
+        await pushSyncs.settled(push.id);
       } finally {
         channel.close();
       }

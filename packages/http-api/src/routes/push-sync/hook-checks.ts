@@ -1,23 +1,37 @@
-// The server's answer to the checks of the pre-receive and update hooks of the pushes its Git
-// transport receives (the transport's hook channel brings them): what `hook-run` does in the
-// process the hook script would start, done here on a runtime of its own, so the records, the
-// order of the checks and the refusal lines are those of `hook-run`, without the start of a
-// process of the command-line tool for each hook.
+// The server's answer to the hooks of the pushes its Git transport receives (the transport's
+// hook channel brings them): what `hook-run` does in the process the hook script would start,
+// done here on a runtime of its own, so the records, the order of the checks, the refusal lines
+// and the post-receive's work are those of `hook-run`, without the start of a process of the
+// command-line tool for each hook.
 import fs from "node:fs";
 import os from "node:os";
+import path from "node:path";
 import { encode } from "@toon-format/toon";
-import { hookRefUpdates, hookRunMessages } from "@quarn/domain-remotes";
-import type { HookChecks, RelayedHook, RelayedHookAnswer } from "@quarn/git-http-transport";
+import { type GitRefUpdate, hookRefUpdates, hookRunMessages, ZERO_SHA } from "@quarn/domain-remotes";
+import { defaultLogger } from "@quarn/events";
+import type { HookChecks, PushSyncs, RelayedHook, RelayedHookAnswer } from "@quarn/git-http-transport";
+import { errorMessage } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
-import { closeRuntime, createRuntime, initRuntimePlugins, pluginsInstalled } from "@quarn/runtime-node";
+import { type PushSyncNotice, closeRuntime, createRuntime, initRuntimePlugins, pluginsInstalled } from "@quarn/runtime-node";
+import { schemaMessage } from "../../helpers/schema-message";
+import { type PushSyncWork, trackPushSync } from "./push-sync";
+import { pushSyncSchema } from "./schema";
 
 // Rules that a hook's own events start, whose plain commands run in the process that published
 // the event: in `hook-run`'s, with the environment git gives its hooks (the pushed objects still
 // in quarantine among it), which the server lacks.
 const HOOK_EVENT_RULES_SQL = `SELECT 1 FROM automation_rules
   WHERE repo_id = (SELECT repo_id FROM pushes WHERE id = @pushId) AND enabled = 1
-    AND event_type IN ('hook.started', 'hook.completed', 'git.pre_receive', 'git.update')
+    AND event_type IN ('hook.started', 'hook.completed', 'git.pre_receive', 'git.update', 'git.post_receive')
   LIMIT 1`;
+const QUARN_DIR = ".quarn";
+
+export interface ServerHookDependencies extends PushSyncWork {
+  db: SqliteDatabase;
+  secret: string;
+  /** Where the post-receive's push-sync work is tracked for the Git transport. */
+  pushSyncs: Pick<PushSyncs, "track">;
+}
 
 function realPath(file: string): string | null {
   try {
@@ -28,28 +42,66 @@ function realPath(file: string): string | null {
 }
 
 /**
+ * Whether a post-receive may bring rules that its own "hook.completed" starts: its workflow sync
+ * compiles the `.quarn/` files of the repository's folder or of a pushed commit before the run
+ * completes. Those rules' commands run where `hook-run` would have run them, so such a push is
+ * left to it; a push whose records cannot be read is too (`hook-run` reports the failure).
+ */
+async function mayBringRules(deps: ServerHookDependencies, hook: RelayedHook, refUpdates: GitRefUpdate[]): Promise<boolean> {
+  try {
+    const repo = deps.remote.getRepo(deps.remote.getPush(hook.pushId).repoId);
+    if (fs.existsSync(path.join(repo.path, QUARN_DIR))) return true;
+    const heads = refUpdates.filter((update) => update.refName.startsWith("refs/heads/") && update.newSha !== ZERO_SHA);
+    for (const sha of new Set(heads.map((update) => update.newSha)))
+      if (await deps.git.getTreeEntry(repo.path, sha, QUARN_DIR)) return true;
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+/**
  * Whether the hook is one the server answers as `hook-run` would: a hook of this server's own
  * home (the database its script names is the server's), in a home without plugins (which run in
  * the hook process, with git's environment for hooks and the certificates it was started with),
- * for a repository without rules on the hook's events.
+ * for a repository without rules on the hook's events, and, for a post-receive, a push that
+ * brings none (see `mayBringRules`).
  */
-function answersHook(db: SqliteDatabase, serverDbPath: string | null, hook: RelayedHook): boolean {
+async function answersHook(deps: ServerHookDependencies, serverDbPath: string | null, hook: RelayedHook, refUpdates: GitRefUpdate[]) {
   if (serverDbPath === null || realPath(hook.dbPath) !== serverDbPath) return false;
   if (pluginsInstalled()) return false;
-  return cachedStatement(db, HOOK_EVENT_RULES_SQL).get({ pushId: hook.pushId }) === undefined;
+  if (cachedStatement(deps.db, HOOK_EVENT_RULES_SQL).get({ pushId: hook.pushId }) !== undefined) return false;
+  return hook.hookType !== "post-receive" || !(await mayBringRules(deps, hook, refUpdates));
 }
 
-/** The hook's checks on a runtime of their own, as `hook-run` runs them: what the hook prints and its exit status. */
-async function runHookChecks(hook: RelayedHook, secret: string): Promise<RelayedHookAnswer> {
-  const [ref, old, updated] = hook.args;
-  const refUpdates = hookRefUpdates(hook.hookType, hook.input, { ref, old, new: updated });
+/**
+ * The post-receive's push-sync notice, taken here as the push-sync route takes one (a notice the
+ * route would refuse does nothing): its work is tracked for the Git transport before the hook
+ * answers, so the push ends after it.
+ */
+function pushSyncInServer(deps: ServerHookDependencies) {
+  return async (notice: PushSyncNotice): Promise<void> => {
+    const parsed = pushSyncSchema().safeParse(notice);
+    if (!parsed.success) {
+      defaultLogger.warn({ pushId: notice.pushId, err: schemaMessage(parsed.error) }, "push sync notice refused");
+      return;
+    }
+    trackPushSync(deps, deps.pushSyncs, parsed.data).catch((error: unknown) => {
+      defaultLogger.error({ pushId: notice.pushId, err: errorMessage(error) }, "push sync failed");
+    });
+  };
+}
+
+/** The hook on a runtime of its own, as `hook-run` runs it: what the hook prints and its exit status. */
+async function runHook(deps: ServerHookDependencies, hook: RelayedHook, refUpdates: GitRefUpdate[]): Promise<RelayedHookAnswer> {
   try {
-    const runtime = createRuntime({ dbPath: hook.dbPath, serverPort: hook.serverPort, pushSyncSecret: secret });
+    const runtime = createRuntime({ dbPath: hook.dbPath, serverPort: hook.serverPort, pushSyncSecret: deps.secret });
     try {
       // the agent runs the hook's events start are this server's to run, as `hook-run` hands them over
       runtime.automations.handOverRunsTo({ pid: process.pid, host: os.hostname() });
       await initRuntimePlugins(runtime);
-      const outcome = await runtime.hookEngine.runGitHook({ hookType: hook.hookType, pushId: hook.pushId, refUpdates });
+      const input = { hookType: hook.hookType, pushId: hook.pushId, refUpdates };
+      const outcome = await runtime.hookEngine.runGitHook(input, pushSyncInServer(deps));
       if (outcome.blockingFailure)
         return { exitCode: 1, stdout: "", stderr: `${hookRunMessages.rejected(hook.hookType, outcome.summary)}\n` };
       return { exitCode: 0, stdout: `${encode({ status: outcome.status, hookRunId: outcome.hookRunId })}\n`, stderr: "" };
@@ -63,7 +115,11 @@ async function runHookChecks(hook: RelayedHook, secret: string): Promise<Relayed
 }
 
 /** The server's `HookChecks`: null for a hook it leaves to `hook-run` (see `answersHook`). */
-export function serverHookChecks(deps: { db: SqliteDatabase; secret: string }): HookChecks {
+export function serverHookChecks(deps: ServerHookDependencies): HookChecks {
   const serverDbPath = realPath(deps.db.name);
-  return async (hook) => (answersHook(deps.db, serverDbPath, hook) ? runHookChecks(hook, deps.secret) : null);
+  return async (hook) => {
+    const [ref, old, updated] = hook.args;
+    const refUpdates = hookRefUpdates(hook.hookType, hook.input, { ref, old, new: updated });
+    return (await answersHook(deps, serverDbPath, hook, refUpdates)) ? runHook(deps, hook, refUpdates) : null;
+  };
 }

@@ -7,15 +7,7 @@ import { after, before, describe, it } from "node:test";
 import { PUSH_SYNC_SECRET_HEADER } from "@quarn/contracts";
 import { type ProcessResult, commitFiles, git, gitAsync, initWorkRepo, waitFor } from "@quarn/test-support";
 import { type ApiTestServer, startApiServer } from "../../api-server.fixtures";
-
-const WORKFLOW = `name: ci
-on: [push, pull_request]
-jobs:
-  check:
-    runs-on: ubuntu-latest
-    steps:
-      - run: echo checked
-`;
+import { PUSH_AND_PULL_REQUEST_WORKFLOW } from "./push-sync.fixtures";
 
 let server: ApiTestServer;
 
@@ -53,7 +45,7 @@ let repoCount = 0;
  * branches `branches` at main, once the push has been handled.
  */
 function syncedRepo(...branches: string[]): Promise<SyncedRepo> {
-  return syncedRepoWith({ ".github/workflows/ci.yml": WORKFLOW }, ...branches);
+  return syncedRepoWith({ ".github/workflows/ci.yml": PUSH_AND_PULL_REQUEST_WORKFLOW }, ...branches);
 }
 
 /** As `syncedRepo`, with `workflows` (path: text) as main's workflow files. */

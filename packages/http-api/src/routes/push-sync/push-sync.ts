@@ -150,6 +150,17 @@ export async function syncPush(
 }
 
 /**
+ * Starts the work of a notice, tracked for the Git transport, which waits for it before the
+ * push ends; gives the work.
+ */
+export function trackPushSync(deps: PushSyncWork, pushSyncs: Pick<PushSyncs, "track">, notice: PushSyncBody): ReturnType<typeof syncPush> {
+  // started once the hook is told: the work starts git processes before its first wait
+  const work = Promise.resolve(notice).then((taken) => syncPush(deps, taken));
+  pushSyncs.track(notice.pushId, work);
+  return work;
+}
+
+/**
  * POST /api/internal/push-sync: only a hook of a push this server received may call it. Once
  * the work is tracked, the hook is told with "102 Processing" that the notice is taken: the Git
  * transport waits for the work before the push ends, so the hook process need not.
@@ -160,9 +171,7 @@ export function pushSyncHandler(deps: PushSyncDependencies) {
     const parsed = pushSyncSchema().safeParse(request.body);
     if (!parsed.success) throw new DomainError(400, schemaMessage(parsed.error));
     if (!deps.pushSyncs) return syncPush(deps, parsed.data);
-    // started once the hook is told: the work starts git processes before its first wait
-    const work = Promise.resolve(parsed.data).then((notice) => syncPush(deps, notice));
-    deps.pushSyncs.track(parsed.data.pushId, work);
+    const work = trackPushSync(deps, deps.pushSyncs, parsed.data);
     // an injected request has no connection to tell
     if (reply.raw.socket instanceof Socket) reply.raw.writeProcessing();
     return work;
