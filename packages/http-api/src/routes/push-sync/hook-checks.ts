@@ -13,7 +13,7 @@ import type { HookChecks, PushSyncs, RelayedHook, RelayedHookAnswer } from "@qua
 import { errorMessage } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { type PushSyncNotice, closeRuntime, createRuntime, initRuntimePlugins, pluginsInstalled } from "@quarn/runtime-node";
-import { schemaMessage } from "../../helpers/schema-message";
+import { schemaMessage } from "../../helpers/route-frame/schema-message";
 import { type PushSyncWork, trackPushSync } from "./push-sync";
 import { pushSyncSchema } from "./schema";
 
