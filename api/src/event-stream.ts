@@ -1,12 +1,11 @@
 import type { ServerResponse } from "node:http";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { type PermissionRepo, type RepoViewer, canViewRepository } from "@quarn/domain-remotes";
 import type { BusEvent, EventBus, EventStore } from "@quarn/events";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import { eventRepository } from "./event-repository";
 import { type ViewerLookups, resolveEventStreamViewer } from "./event-stream-viewer";
 
-export const EVENT_STREAM_PATH = "/events";
 const RETRY_MS = 3_000;
 export const HEARTBEAT_MS = 30_000;
 const REPLAY_PAGE = 100;
@@ -37,11 +36,12 @@ function lastEventId(value: string | string[] | undefined): number {
 }
 
 /**
- * GET "/events": this server's events as a server-sent event stream, with the stored events a
- * reconnecting client missed replayed first. A client hears only of repositories its viewer may
- * see; events that name none go to site administrators alone.
+ * The handler of GET "/events": this server's events as a server-sent event stream, with the
+ * stored events a reconnecting client missed replayed first. A client hears only of repositories
+ * its viewer may see; events that name none go to site administrators alone. The server's close
+ * ends the open streams.
  */
-export function registerEventStream(app: FastifyInstance, options: EventStreamOptions): void {
+export function eventStreamHandler(app: FastifyInstance, options: EventStreamOptions) {
   const { db, bus, store, lookups } = options;
   const heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
   const maxBacklog = options.maxBacklogBytes ?? MAX_CLIENT_BACKLOG_BYTES;
@@ -63,7 +63,7 @@ export function registerEventStream(app: FastifyInstance, options: EventStreamOp
     done();
   });
 
-  app.get(EVENT_STREAM_PATH, (request, reply) => {
+  return (request: FastifyRequest, reply: FastifyReply) => {
     const viewer = resolveEventStreamViewer(request, lookups);
     reply.hijack();
     const response = reply.raw;
@@ -126,5 +126,5 @@ export function registerEventStream(app: FastifyInstance, options: EventStreamOp
     if (pending) {
       replay().catch(() => close());
     }
-  });
+  };
 }

@@ -26,7 +26,7 @@ import { DEFAULT_BODY_RECEIVE_TIMEOUT_MS, registerBodyTimeLimit } from "./body-t
 import { decodeContentEncodings } from "./content-encoding";
 import { allowedOrigins, registerCors } from "./cors";
 import { installErrorHandler } from "./error-handler";
-import { registerEventStream } from "./event-stream";
+import { eventStreamHandler } from "./event-stream";
 import { lazySchemaCompilers } from "./lazy-schema-compilers";
 import { httpApiServices } from "./http-api-services";
 import { registerRequestLogging, registerServerTiming } from "./request-logging";
@@ -188,8 +188,8 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
     await registerHttpApi(app, httpApiServices(runtime), {
       pushSyncSecret,
       pushSyncs,
-      registerEventStream: (api) =>
-        registerEventStream(api, {
+      eventStream: (api) =>
+        eventStreamHandler(api, {
           db: runtime.db,
           bus: runtime.events,
           store: runtime.eventStore,

@@ -1,5 +1,6 @@
 // The handler groups of the route table, built once per server over the runtime's parts and
 // the route context; the table names each handler as "group.key".
+import type { RouteHandlerMethod } from "fastify";
 import type { PlovicService } from "@quarn/domain-ci";
 import type { IssuesService } from "@quarn/domain-issues";
 import { NotificationService } from "@quarn/domain-notifications";
@@ -86,6 +87,8 @@ import { adminHandlers } from "./routes/admin/admin";
 import { repoPullHandlers } from "./routes/repos/pulls/repo-pulls";
 import { compatIssueAreaHandlers, ownIssueAreaHandlers } from "./routes/repos/issues/repo-issues";
 import { attachmentDownloadHandlers } from "./routes/repos/issues/issue-attachments";
+import { accountHandlers } from "./routes/accounts/accounts";
+import type { AccountSecurity } from "./accounts/account-security";
 
 /** The runtime's parts the HTTP API is built over. */
 export interface HttpApiServices {
@@ -133,6 +136,10 @@ export interface HandlerGroupParts {
   forge: HttpApiForgeServices;
   options: HandlerGroupOptions;
   guards: ActionGuards;
+  /** The second-factor state the account routes and the route context share. */
+  accountSecurity: AccountSecurity;
+  /** GET /events: the server's event stream, or an answer that it has none. */
+  eventStream: RouteHandlerMethod;
 }
 
 /** A group's handlers but the named ones, which its flavour has no route for. */
@@ -146,7 +153,7 @@ function without<T extends object, K extends keyof T>(handlers: T, ...keys: K[])
  * The handlers of the route table, by group: the table names each as "group.key", so a name
  * that no group holds fails the type-check.
  */
-export function handlerGroups(ctx: RouteContext, { services, forge, options, guards }: HandlerGroupParts) {
+export function handlerGroups(ctx: RouteContext, { services, forge, options, guards, accountSecurity, eventStream }: HandlerGroupParts) {
   const { db, remoteService, userService, git } = services;
   const collab = { db, remoteService, userService };
   const nativePulls = { ...collab, pulls: services.service, git };
@@ -154,6 +161,7 @@ export function handlerGroups(ctx: RouteContext, { services, forge, options, gua
   const compatPulls = repoPullHandlers(ctx, COMPAT_FLAVOUR);
   const ownPulls = repoPullHandlers(ctx, OWN_FLAVOUR);
   return {
+    accounts: accountHandlers({ ...collab, security: accountSecurity }),
     misc: miscHandlers(ctx),
     activityPub: activityPubHandlers(ctx),
     internal: {
@@ -270,6 +278,9 @@ export function handlerGroups(ctx: RouteContext, { services, forge, options, gua
     ownPulls: ownPulls.pulls,
     ownPullReviews: ownPulls.reviews,
     ownPullConversation: ownPulls.conversation,
+    events: { stream: eventStream },
+    // the plugin load report, without identity checks
+    plugins: { list: async () => services.pluginInfo },
   };
 }
 

@@ -61,7 +61,6 @@ export {
 } from "./helpers/users/account-records";
 export { type AdminGateServices, adminGateScope, adminPreHandler } from "./helpers/admin-records/admin-gate";
 export { addFormBodyParser } from "./body-parsers";
-export { type AccountRouteServices, registerAccountRoutes } from "./routes/accounts/accounts";
 export {
   SESSION_COOKIE_NAME,
   SESSION_TTL_MS,

@@ -94,15 +94,9 @@ describe("the registration order", () => {
         ...("registrar" in step ? await moduleRoutes(step.registrar) : step.routes.map((route) => `${route.method} ${route.path}`)),
       );
     }
-    const expected = [
-      ...ACCOUNT_ROUTES,
-      ...steps,
-      "GET /events",
-      "GET /api/plugins",
-      "POST /plugin/echo",
-      "GET /plugin/echo",
-      "GET /api/v1/repos/:owner/:repo/plugin-view",
-    ];
+    assert.deepEqual(steps.slice(0, ACCOUNT_ROUTES.length), ACCOUNT_ROUTES, "the table begins with the account routes");
+    assert.deepEqual(steps.slice(-2), ["GET /events", "GET /api/plugins"], "and ends with the event stream and the plugin list");
+    const expected = [...steps, "POST /plugin/echo", "GET /plugin/echo", "GET /api/v1/repos/:owner/:repo/plugin-view"];
     const gitStart = registered.findIndex((route) => route.split(" ")[1].startsWith("/git/"));
     assert.deepEqual(registered.slice(0, gitStart), expected, "the Git transport comes after everything of the API");
   });
@@ -113,6 +107,7 @@ describe("the registration order", () => {
 });
 
 describe("start-up failures", () => {
+  const versionRoute = () => tableRoutes().find((route) => route.path === "/api/v1/version")!;
   const cases: Array<{ name: string; register: (app: FastifyInstance) => void; message: RegExp }> = [
     {
       name: "a plugin route that the table already has",
@@ -137,13 +132,13 @@ describe("start-up failures", () => {
   }
 
   it("a table that names a route twice fails the start", async () => {
-    const twice = { routes: [...tableRoutes().slice(0, 1), ...tableRoutes().slice(0, 1)] };
+    const twice = { routes: [versionRoute(), versionRoute()] };
     await assert.rejects(startApiServer({ api: { table: [twice] } }), /Method 'GET' already declared for route '\/api\/v1\/version'/);
   });
 
   it("a table that names a handler no group holds fails the start", async () => {
     // the type-check keeps the server's own table from it; a table handed in is read as it comes
-    const unknown = { routes: [{ ...tableRoutes()[0], handler: "searchExplore.noSuchHandler" as HandlerRef }] };
+    const unknown = { routes: [{ ...versionRoute(), handler: "searchExplore.noSuchHandler" as HandlerRef }] };
     await assert.rejects(
       startApiServer({ api: { table: [unknown] } }),
       /^Error: the route table names no handler searchExplore\.noSuchHandler for GET \/api\/v1\/version$/,

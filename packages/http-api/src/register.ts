@@ -31,7 +31,7 @@ import { type CollabServices } from "./helpers/route-frame/collab-route";
 import { accessFrame } from "./route-access";
 import { type HandlerGroupOptions, type HttpApiForgeServices, type HttpApiServices, handlerGroups } from "./handler-groups";
 import { ROUTE_TABLE, type RouteTableStep, type TableRoute, tableRoutes } from "./route-table";
-import { registerAccountRoutes } from "./routes/accounts/accounts";
+import { AccountSecurity } from "./accounts/account-security";
 import { serverHookChecks } from "./routes/push-sync/hook-checks";
 import { failAbandonedWebhookDeliveries } from "./helpers/webhooks/webhook-send";
 import { isUploadRoute, routeBodyLimit, takesRawMultipart, uploadJsonBodyLimit } from "./route-body-limits";
@@ -41,10 +41,10 @@ export type { HttpApiForgeServices, HttpApiServices } from "./handler-groups";
 
 export interface HttpApiOptions extends HandlerGroupOptions {
   /**
-   * Registers GET /events, the server's event stream, in its place after the route table;
-   * without it the path answers "not implemented".
+   * Readies the server's event stream and answers the handler of GET /events; without it the
+   * path answers "not implemented".
    */
-  registerEventStream?: (app: FastifyInstance) => void;
+  eventStream?: (app: FastifyInstance) => RouteHandlerMethod;
   /** The route table; the server's is the default. */
   table?: readonly RouteTableStep[];
 }
@@ -192,7 +192,7 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
 
   // routes of one path in a row become one route of the framework, up to the table's end
   const routes = pathRoutes(app);
-  const accountSecurity = registerAccountRoutes(routes.app, { db, userService, remoteService });
+  const accountSecurity = new AccountSecurity(db);
 
   const currentActionUser: CurrentActionUser = (request, access) =>
     currentExplicitCompatUserWithoutQueryUser(
@@ -220,7 +220,8 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
   );
 
   const guards = actionGuards({ db, userService, remoteService });
-  const handlers = handlerIndex(handlerGroups(ctx, { services, forge, options, guards }));
+  const eventStream = options.eventStream?.(app) ?? notImplemented;
+  const handlers = handlerIndex(handlerGroups(ctx, { services, forge, options, guards, accountSecurity, eventStream }));
   for (const step of options.table ?? ROUTE_TABLE) {
     if ("registrar" in step) await step.registrar(routes.app, ctx);
     else {
@@ -236,9 +237,6 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
   // a handler that no route names would never answer, which is a fault of the table
   if (options.table === undefined) requireEveryHandlerNamed(handlers, ROUTE_TABLE);
 
-  if (options.registerEventStream) options.registerEventStream(app);
-  else app.get("/events", notImplemented);
-  app.get("/api/plugins", () => services.pluginInfo);
   for (const registrar of services.plugins.routes()) await registrar(app);
   return { ...forge, ctx, actionGuards: guards };
 }

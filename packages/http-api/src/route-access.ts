@@ -61,6 +61,8 @@ export type KeptCheck =
   | "runner-token"
   /** the secret the Git transport hands its hooks */
   | "push-secret"
+  /** an OAuth2 application's own id and secret */
+  | "oauth-client"
   /** the account named in the path, or a site administrator */
   | "self-or-site-admin"
   /** the rank the caller holds on the owner (a user or organisation) that the route creates under */
@@ -124,6 +126,7 @@ export const JOB_TOKEN: RouteAccess = { level: "signed-in", kept: "job-token" };
 export const JOB_READ: RouteAccess = { level: "repo-read", kept: "job-token" };
 export const JOB_WRITE: RouteAccess = { level: "repo-write", kept: "job-token" };
 export const RUNNER_TOKEN: RouteAccess = { level: "anyone", kept: "runner-token" };
+export const OAUTH_CLIENT: RouteAccess = { level: "anyone", kept: "oauth-client" };
 export const MAIL_TOKEN: RouteAccess = { level: "anyone", kept: "mail-token" };
 export const PUSH_SECRET: RouteAccess = { level: "anyone", kept: "push-secret" };
 export const SELF_OR_SITE_ADMIN: RouteAccess = { level: "signed-in", kept: "self-or-site-admin" };

@@ -1,5 +1,5 @@
-// The route table against the registration sequence the server's interface documents: the route
-// modules by name, and each route the API registers itself, by method and path, in order. Clients
+// The route table against the registration sequence the server's interface documents: the account
+// routes, the route modules by name, and each route the API registers itself, by method and path, in order. Clients
 // depend on these paths exactly as listed.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
@@ -15,6 +15,7 @@ function under(prefix: string, ...entries: string[]): string[] {
 
 // one entry for each documented step: a route module, or the API's own routes of the step
 const SEQUENCE: ReadonlyArray<string | string[][]> = [
+  [under("", "/user/login POST", "/user/logout GET,POST", "/login/oauth/authorize GET,POST", "/login/oauth/access_token POST")],
   [
     under(
       "/api/v1",
@@ -905,6 +906,7 @@ const SEQUENCE: ReadonlyArray<string | string[][]> = [
       "/:id/dependencies GET",
     ),
   ],
+  [under("", "/events GET", "/api/plugins GET")],
 ];
 
 describe("the route table", () => {

@@ -1,6 +1,6 @@
 /**
- * The HTTP API's route table: every step between the account routes and the event stream, in
- * the order the API registers them. A step is a run of routes that the API registers itself,
+ * The HTTP API's route table: every route of the API, from the account routes to the event
+ * stream and the plugin list, in the order the API registers them. A step is a run of routes that the API registers itself,
  * or the package registry's registrar, which registers the registry's protocols on its own.
  * Clients depend on these paths exactly as written, and the order matters for the pre-handler
  * a run installs before its routes (the administration gate).
@@ -47,6 +47,7 @@ import {
   SITE_ADMIN_WRITE,
   TRANSFER_TARGET,
   WIKI_WRITE,
+  OAUTH_CLIENT,
   inputFirst,
 } from "./route-access";
 import { registerPackageRoutes } from "./routes/packages/packages";
@@ -116,6 +117,18 @@ const COMPAT_ISSUES = `${V1_REPO}/issues`;
 const OWN_ISSUES = `${REPO}/issues`;
 
 export const ROUTE_TABLE: readonly RouteTableStep[] = [
+  // signing in and out, and the OAuth2 provider; the authorization finds its client before its user
+  {
+    routes: run(
+      "",
+      ["POST /user/login", "accounts.login", ANYONE],
+      ["GET /user/logout", "accounts.logout", ANYONE],
+      ["POST /user/logout", "accounts.logout", ANYONE],
+      ["GET /login/oauth/authorize", "accounts.oauthAuthorize", inputFirst(SIGNED_IN)],
+      ["POST /login/oauth/authorize", "accounts.oauthAuthorize", inputFirst(SIGNED_IN)],
+      ["POST /login/oauth/access_token", "accounts.accessToken", OAUTH_CLIENT],
+    ),
+  },
   // what a compatible client asks before anything else: version, settings, templates, rendering
   {
     routes: run(
@@ -1385,6 +1398,10 @@ export const ROUTE_TABLE: readonly RouteTableStep[] = [
       ["DELETE /:id/dependencies/:dependsOnIssueId", "issueRelations.removeNativeDependency", RECORD_WRITE],
       ["GET /:id/dependencies", "issueReads.issueDependencies", RECORD_READ],
     ),
+  },
+  // after every route module: the event stream, which shows each viewer only what they may see, and the plugin list
+  {
+    routes: run("", ["GET /events", "events.stream", ANYONE], ["GET /api/plugins", "plugins.list", ANYONE]),
   },
 ];
 

@@ -8,12 +8,13 @@ import { GitService } from "@quarn/git-core";
 import { currentExplicitCompatUserWithoutQueryUser } from "@quarn/http-kit";
 import { createDatabase, type SqliteDatabase } from "@quarn/persistence-sqlite";
 import { makeTempDir } from "@quarn/test-support";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, type RouteHandlerMethod } from "fastify";
 import { AccountSecurity, type AccountSecurityOptions } from "../../accounts/account-security";
 import { setUserPassword } from "../../accounts/passwords";
 import { type SessionRequest, sessionPreHandler } from "../../accounts/sessions";
 import { addFormBodyParser } from "../../body-parsers";
-import { registerAccountRoutes } from "./accounts";
+import { tableRoutes } from "../../route-table";
+import { accountHandlers } from "./accounts";
 
 export const RELYING_PARTY = { rpId: "forge.test", origin: "https://forge.test" };
 
@@ -41,7 +42,11 @@ export async function startAccountServer(options: AccountSecurityOptions = {}): 
   const app = Fastify();
   addFormBodyParser(app);
   app.addHook("preHandler", sessionPreHandler(db, users));
-  registerAccountRoutes(app, { db, userService: users, remoteService: remote, security });
+  const handlers: Record<string, RouteHandlerMethod> = accountHandlers({ db, userService: users, remoteService: remote, security });
+  for (const route of tableRoutes()) {
+    const [group, key] = route.handler.split(".");
+    if (group === "accounts") app.route({ method: route.method, url: route.path, handler: handlers[key] });
+  }
   app.get("/test/whoami", async (request) => ({
     login: currentExplicitCompatUserWithoutQueryUser(request as SessionRequest, users, remote, "read:user").login,
   }));

@@ -14,9 +14,9 @@ import {
   isRouteFailure,
 } from "@quarn/http-kit";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import { ACCOUNT_MESSAGES, OAUTH_MESSAGES } from "../../accounts/account-messages";
-import { AccountSecurity, type SecondFactorError } from "../../accounts/account-security";
+import type { AccountSecurity, SecondFactorError } from "../../accounts/account-security";
 import type { ThrottledError } from "../../accounts/attempt-throttle";
 import { findLoginAccount } from "../../accounts/login-account";
 import { type ConsentBinding, CONSENT_PAGE_HEADERS, ConsentNonces, renderConsentPage } from "../../accounts/oauth-consent";
@@ -39,8 +39,8 @@ export interface AccountRouteServices {
   db: SqliteDatabase;
   userService: UsersService;
   remoteService: Pick<RemoteService, "createToken" | "getTokenByValue">;
-  /** The server's second-factor state; one is made when absent. */
-  security?: AccountSecurity;
+  /** The server's second-factor state, which the account routes share. */
+  security: AccountSecurity;
 }
 
 type AccountRequest = FastifyRequest & SessionRequest;
@@ -70,18 +70,16 @@ function codeRedirect(redirectUri: string, code: string, state: string): string 
 }
 
 /**
- * The sign-in routes and the OAuth2 provider: POST /user/login, GET and POST /user/logout,
- * GET and POST /login/oauth/authorize, POST /login/oauth/access_token. The session
- * pre-handler must run before them (it finds the session user and its token digest), and
- * forms need the form body parser. Answers the second-factor state the routes use, for the
- * account routes to share.
+ * The sign-in routes and the OAuth2 provider: the password login, the logout (GET and POST),
+ * the authorization (GET and POST) and the token exchange. The session pre-handler must run
+ * before them (it finds the session user and its token digest), and forms need the form body
+ * parser.
  */
-export function registerAccountRoutes(app: FastifyInstance, services: AccountRouteServices): AccountSecurity {
-  const { db, userService, remoteService } = services;
-  const security = services.security ?? new AccountSecurity(db);
+export function accountHandlers(services: AccountRouteServices) {
+  const { db, userService, remoteService, security } = services;
   const consents = new ConsentNonces();
 
-  app.post("/user/login", async (request: AccountRequest, reply) => {
+  const login = async (request: AccountRequest, reply: FastifyReply) => {
     try {
       refuseForeignPage(request);
       const loginName = loginNameFromParams(oauthRequestParams(request));
@@ -104,7 +102,7 @@ export function registerAccountRoutes(app: FastifyInstance, services: AccountRou
     } catch (error) {
       return sendFailure(reply, error, ACCOUNT_MESSAGES.loginFailed);
     }
-  });
+  };
 
   const logout = async (request: AccountRequest, reply: FastifyReply) => {
     // a page elsewhere must not sign people out by pointing an image at this route
@@ -113,8 +111,6 @@ export function registerAccountRoutes(app: FastifyInstance, services: AccountRou
     if (request.quarnSessionTokenHash) revokeUserSession(db, request.quarnSessionTokenHash);
     return reply.code(204).header("set-cookie", clearSessionCookie()).send();
   };
-  app.get("/user/logout", logout);
-  app.post("/user/logout", logout);
 
   const oauthAuthorize = async (request: AccountRequest, reply: FastifyReply) => {
     try {
@@ -162,10 +158,7 @@ export function registerAccountRoutes(app: FastifyInstance, services: AccountRou
       return sendFailure(reply, error, OAUTH_MESSAGES.authorizeFailed);
     }
   };
-  app.get("/login/oauth/authorize", oauthAuthorize);
-  app.post("/login/oauth/authorize", oauthAuthorize);
-
-  app.post("/login/oauth/access_token", async (request: AccountRequest, reply) => {
+  const accessToken = async (request: AccountRequest, reply: FastifyReply) => {
     try {
       const params = oauthRequestParams(request);
       if (oauthString(params, "grant_type") !== "authorization_code") throw new DomainError(400, OAUTH_MESSAGES.grantType);
@@ -187,7 +180,7 @@ export function registerAccountRoutes(app: FastifyInstance, services: AccountRou
     } catch (error) {
       return sendFailure(reply, error, OAUTH_MESSAGES.tokenFailed);
     }
-  });
+  };
 
-  return security;
+  return { login, logout, oauthAuthorize, accessToken };
 }
