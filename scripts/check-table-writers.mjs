@@ -20,7 +20,6 @@ const tops = ["packages", "api", "cli", "apps"];
 // the state a test starts from (a pull request with its revisions, a finished run) only through
 // whole workflows.
 const BELOW_OWNER = "test set-up of a package below the owners of these rows";
-const SEEDS = "test set-up: seeds rows in states their owners reach only through whole workflows";
 
 /**
  * Files that write tables another file owns, or write through a table name held in a variable:
@@ -102,7 +101,7 @@ const SHARED_WRITERS = new Map([
   [
     "packages/domain-pulls/src/pull-rules.fixtures.ts",
     {
-      why: SEEDS,
+      why: "test set-up of the ready gate: pull requests in exact states (dismissed reviews, checks of several jobs, threads on older revisions, a pull request with no revision) that the owners reach only through git pushes and whole review workflows",
       shares: [
         "ci_checks",
         "ci_runs",
