@@ -98,7 +98,15 @@ export {
   requirePullMutationPermission,
   requirePullThreadMutationPermission,
 } from "./repo-access";
-export { type RepositoryGateServices, repositoryGateScope, repositoryGateTarget, repositoryVisibilityPreHandler } from "./repository-gate";
+export {
+  type RepositoryGateArea,
+  type RepositoryGateServices,
+  repositoryGateAreaOfPattern,
+  repositoryGateAreaScope,
+  repositoryGateScope,
+  repositoryGateTarget,
+  repositoryVisibilityPreHandler,
+} from "./repository-gate";
 export { type RepoLock, acquireRepoLock } from "./repo-lock";
 export {
   GIT_LFS_JSON_TYPE,
