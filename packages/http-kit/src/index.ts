@@ -102,7 +102,6 @@ export {
   type RepositoryGateArea,
   type RepositoryGateServices,
   repositoryGateAreaOfPattern,
-  repositoryGateAreaScope,
   repositoryGateScope,
   repositoryGateTarget,
   repositoryVisibilityPreHandler,
