@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import Fastify, { type FastifyInstance, type RouteOptions } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyRequest, type RouteOptions } from "fastify";
 import { HEAD_ON_GET_ROUTES_OPTIONS, answerHeadOnGetRoutes } from "@quarn/http-kit";
 import { pathRoutes } from "./path-routes";
 
@@ -78,6 +78,38 @@ describe("routes of one path in a run", () => {
     assert.equal((await app.inject({ method: "POST", url: "/uploads", payload })).statusCode, 413);
     assert.equal((await app.inject({ method: "PUT", url: "/uploads", payload })).statusCode, 200);
     assert.equal((await app.inject({ method: "PATCH", url: "/uploads", payload: { text: "x".repeat(2000) } })).statusCode, 413);
+    await app.close();
+  });
+
+  it("keeps each route's config: routes of one path share a route only when their configs are alike", async () => {
+    const { app, routes } = server();
+    const held = pathRoutes(app);
+    const area = (name: string) => async (request: FastifyRequest) => ({
+      name,
+      area: request.routeOptions.config.repositoryGateArea ?? null,
+    });
+    held.app.route({ method: "GET", url: "/areas", handler: area("read"), config: { repositoryGateArea: "issues" } });
+    held.app.route({ method: "POST", url: "/areas", handler: area("write"), config: { repositoryGateArea: "issues" } });
+    held.app.route({ method: "PUT", url: "/areas", handler: area("other"), config: { repositoryGateArea: "pulls" } });
+    held.app.route({ method: "PATCH", url: "/areas", handler: area("none") });
+    // a config holding more than plain values keeps its route to itself
+    const nested = { repositoryGateArea: "wiki" as const, methods: ["DELETE"] };
+    held.app.route({ method: "DELETE", url: "/areas", handler: area("nested"), config: nested });
+    held.close();
+    await app.ready();
+
+    assert.deepEqual(routes, [["GET /areas", "POST /areas"], ["PUT /areas"], ["PATCH /areas"], ["DELETE /areas"]]);
+    const cases = [
+      ["GET", "read", "issues"],
+      ["POST", "write", "issues"],
+      ["PUT", "other", "pulls"],
+      ["PATCH", "none", null],
+      ["DELETE", "nested", "wiki"],
+    ] as const;
+    for (const [method, name, expected] of cases) {
+      const reply = await app.inject({ method, url: "/areas", ...(method === "POST" || method === "PUT" ? { payload: {} } : {}) });
+      assert.deepEqual(reply.json(), { name, area: expected }, method);
+    }
     await app.close();
   });
 

@@ -9,7 +9,7 @@ const SHORTHAND_METHODS: ReadonlyMap<PropertyKey, string> = new Map([
   ["delete", "DELETE"],
 ]);
 const RUN_METHODS: ReadonlySet<unknown> = new Set(SHORTHAND_METHODS.values());
-const ROUTE_KEYS = new Set(["method", "url", "handler", "bodyLimit"]);
+const ROUTE_KEYS = new Set(["method", "url", "handler", "bodyLimit", "config"]);
 const SHORTHAND_OPTION_KEYS = new Set(["handler", "bodyLimit"]);
 
 type Registrar = (...args: unknown[]) => unknown;
@@ -19,6 +19,8 @@ interface PlainRoute {
   url: string;
   handler: RouteHandlerMethod;
   bodyLimit: number | undefined;
+  /** What the route's hooks read of it; routes of a run share it. */
+  config: Readonly<Record<string, unknown>> | undefined;
   /** The call that registers the route alone, as it was asked for. */
   registrar: Registrar;
   args: unknown[];
@@ -41,17 +43,37 @@ function plainBodyLimit(value: unknown): number | undefined | null {
   return value === undefined || typeof value === "number" ? value : null;
 }
 
-/** A route given by `app.route(options)` that holds nothing but its method, path, handler and body limit. */
+/** A route's config of plain values that one route of several methods may hold for all of them. */
+function plainConfig(value: unknown): Readonly<Record<string, unknown>> | undefined | null {
+  if (value === undefined) return undefined;
+  if (typeof value !== "object" || value === null || Object.getPrototypeOf(value) !== Object.prototype) return null;
+  for (const member of Object.values(value)) if (typeof member === "object" && member !== null) return null;
+  return value as Record<string, unknown>;
+}
+
+function sameConfig(a: PlainRoute["config"], b: PlainRoute["config"]): boolean {
+  if (a === b) return true;
+  if (a === undefined || b === undefined) return false;
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => Object.hasOwn(b, key) && Object.is(a[key], b[key]));
+}
+
+/**
+ * A route given by `app.route(options)` that holds nothing but its method, path, handler, body
+ * limit and a config of plain values.
+ */
 function plainRoute(registrar: Registrar, options: unknown): PlainRoute | null {
   if (typeof options !== "object" || options === null || !onlyKeys(options, ROUTE_KEYS)) return null;
-  const { method, url, handler, bodyLimit } = options as Record<string, unknown>;
+  const { method, url, handler, bodyLimit, config } = options as Record<string, unknown>;
   const limit = plainBodyLimit(bodyLimit);
-  if (!RUN_METHODS.has(method) || typeof url !== "string" || typeof handler !== "function" || limit === null) return null;
+  const plain = plainConfig(config);
+  if (!RUN_METHODS.has(method) || typeof url !== "string" || typeof handler !== "function" || limit === null || plain === null) return null;
   return {
     method: method as string,
     url,
     handler: handler as RouteHandlerMethod,
     bodyLimit: limit,
+    config: plain,
     registrar,
     args: [options],
   };
@@ -72,7 +94,7 @@ function plainShorthand(registrar: Registrar, method: string, args: unknown[]): 
   } else if (second !== undefined) return null;
   const limit = plainBodyLimit((options as { bodyLimit?: unknown }).bodyLimit);
   if (typeof handler !== "function" || !onlyKeys(options, SHORTHAND_OPTION_KEYS) || limit === null) return null;
-  return { method, url, handler: handler as RouteHandlerMethod, bodyLimit: limit, registrar, args };
+  return { method, url, handler: handler as RouteHandlerMethod, bodyLimit: limit, config: undefined, registrar, args };
 }
 
 /** One framework route for the methods of a run, each answered by its own handler; HEAD by GET's. */
@@ -96,15 +118,17 @@ function registerRun(app: FastifyInstance, run: PlainRoute[]): void {
     },
   };
   if (run[0].bodyLimit !== undefined) options.bodyLimit = run[0].bodyLimit;
+  if (run[0].config !== undefined) options.config = { ...run[0].config };
   app.route(options);
 }
 
 /**
  * Hands out the application so that routes registered one after another for the same path,
- * with nothing but a handler and the same body limit, become one route of the framework with
- * a handler per method, as the route table lists a path with its methods. The framework's work
- * for each route it holds is a large part of what registering the API costs the server's start,
- * and about a third of the API's routes share their path with the route before them. The methods
+ * with nothing but a handler, the same body limit and the same config, become one route of the
+ * framework with a handler per method, as the route table lists a path with its methods. The
+ * framework's work for each route it holds is a large part of what registering the API costs
+ * the server's start, and about a third of the API's routes share their path with the route
+ * before them. The methods
  * and paths, their order, what each answers and the checks of the framework (a method given
  * twice for a path fails as before) are unchanged; hooks see one route with several methods.
  * Anything else asked of the application first registers the run held, so routes, hooks,
@@ -129,7 +153,10 @@ export function pathRoutes(target: FastifyInstance): PathRoutes {
     const first = run[0];
     if (
       first !== undefined &&
-      (first.url !== route.url || first.bodyLimit !== route.bodyLimit || run.some((held) => held.method === route.method))
+      (first.url !== route.url ||
+        first.bodyLimit !== route.bodyLimit ||
+        !sameConfig(first.config, route.config) ||
+        run.some((held) => held.method === route.method))
     )
       flush();
     run.push(route);

@@ -9,9 +9,18 @@ import type { PluginInfo } from "@quarn/plugin-sdk";
 import { waitFor } from "@quarn/test-support";
 import { type SessionRequest, createUserSession } from "./accounts/sessions";
 import { type ApiTestServer, startApiServer } from "./api-server.fixtures";
-import { ATTACHMENT_BODY_LIMIT, uploadJsonBodyLimit } from "./route-body-limits";
+import { setAuthMode } from "@quarn/config";
+import { repositoryGateAreaOfPattern } from "@quarn/http-kit";
+import {
+  ACTION_BLOB_JSON_LIMIT,
+  ATTACHMENT_BODY_LIMIT,
+  isUploadRoute,
+  routeBodyLimit,
+  takesRawMultipart,
+  uploadJsonBodyLimit,
+} from "./route-body-limits";
 import type { RouteModule } from "./not-implemented";
-import { type HandlerRef, ROUTE_TABLE, tableRoutes } from "./route-table";
+import { type HandlerRef, ROUTE_TABLE, type TableRoute, tableRoutes } from "./route-table";
 
 const ACCOUNT_ROUTES = [
   "POST /user/login",
@@ -56,13 +65,19 @@ function echo(request: FastifyRequest & SessionRequest) {
 
 let server: ApiTestServer;
 const registered: string[] = [];
+/** What each registered method and path was given: its body limit and the gate area its config declares. */
+const registeredFacts = new Map<string, { bodyLimit: number | undefined; area: unknown }>();
 
 before(async () => {
   server = await startApiServer({
     services: { pluginInfo: PLUGIN_INFO },
     before: (app, runtime) => {
       app.addHook("onRoute", (route) => {
-        for (const method of [route.method].flat()) if (method !== "HEAD") registered.push(`${method} ${route.url}`);
+        for (const method of [route.method].flat()) {
+          if (method === "HEAD") continue;
+          registered.push(`${method} ${route.url}`);
+          registeredFacts.set(`${method} ${route.url}`, { bodyLimit: route.bodyLimit, area: route.config?.repositoryGateArea });
+        }
       });
       runtime.plugins.registerRoute((pluginApp) => {
         const plugin = pluginApp as FastifyInstance;
@@ -74,6 +89,12 @@ before(async () => {
   });
 });
 after(() => server.close());
+
+function tableRoute(methodAndPath: string): TableRoute {
+  const found = tableRoutes().find((route) => `${route.method} ${route.path}` === methodAndPath);
+  assert.ok(found, `the table has ${methodAndPath}`);
+  return found;
+}
 
 async function call(path: string, init: RequestInit = {}) {
   const response = await fetch(`${server.base}${path}`, init);
@@ -270,10 +291,11 @@ describe("request bodies", () => {
     assert.equal(form.status, 413);
     // a JSON body past its route's limit is refused by its announced length, before it is read
     const assets = "/api/repos/r/releases/1/assets/upload";
-    assert.equal(await announced(assets, uploadJsonBodyLimit({ path: assets }) + 1), 413);
+    assert.equal(await announced(assets, uploadJsonBodyLimit(tableRoute("POST /api/repos/:name/releases/:id/assets/upload")) + 1), 413);
     // an Actions blob travels as base64 in JSON: past an attachment's size, up to the store's own bound
-    assert.ok(uploadJsonBodyLimit({ path: upload }) > ATTACHMENT_BODY_LIMIT);
-    assert.equal(await announced(upload, uploadJsonBodyLimit({ path: upload }) + 1), 413);
+    const blobLimit = uploadJsonBodyLimit(tableRoute("POST /api/repos/:name/actions/artifacts"));
+    assert.ok(blobLimit > ATTACHMENT_BODY_LIMIT);
+    assert.equal(await announced(upload, blobLimit + 1), 413);
     const content = Buffer.alloc(ATTACHMENT_BODY_LIMIT, 1).toString("base64");
     const stored = await call(upload, {
       method: "POST",
@@ -296,6 +318,64 @@ describe("request bodies", () => {
   });
 });
 
+describe("what each route of the table is registered with", () => {
+  const MiB = 1024 * 1024;
+  // the routes whose body is more than a record, as they were limited before each route declared
+  // its body: every other route of the table is held to 1 MiB
+  const file = 15_029_590;
+  const attachment = 70_953_643;
+  const upload = 4 * 1024 * MiB;
+  const bodies: Array<[route: string, limit: number, upload?: { json: number; rawMultipart: boolean }]> = [
+    ["POST /api/v1/repos/:owner/:repo/avatar", 2 * MiB],
+    ["POST /api/v1/repos/:owner/:repo/contents", file],
+    ["POST /api/v1/repos/:owner/:repo/file-contents", file],
+    ["POST /api/v1/repos/:owner/:repo/contents/*", file],
+    ["PUT /api/v1/repos/:owner/:repo/contents/*", file],
+    ["POST /api/v1/repos/:owner/:repo/diffpatch", file],
+    ["POST /api/v1/repos/:owner/:repo/wiki/new", file],
+    ["PATCH /api/v1/repos/:owner/:repo/wiki/page/:pageName", file],
+    ["POST /api/v1/repos/:owner/:repo/issues/:index/assets", attachment],
+    ["POST /api/v1/repos/:owner/:repo/issues/comments/:id/assets", attachment],
+    ["POST /api/repos/:name/avatar", 2 * MiB],
+    ["POST /api/repos/:name/wiki/new", file],
+    ["PATCH /api/repos/:name/wiki/page/:pageName", file],
+    ["PUT /api/repos/:name/git-lfs/objects/:oid", upload, { json: attachment, rawMultipart: false }],
+    ["PUT /api/repos/:name/info/lfs/objects/:oid", upload, { json: attachment, rawMultipart: false }],
+    ["POST /api/repos/:name/contents", file],
+    ["POST /api/repos/:name/contents/*", file],
+    ["PUT /api/repos/:name/contents/*", file],
+    ["POST /api/repos/:name/diffpatch", file],
+    ["POST /api/repos/:name/releases/:id/assets/upload", upload, { json: attachment, rawMultipart: true }],
+    ["POST /api/repos/:name/actions/artifacts", upload, { json: ACTION_BLOB_JSON_LIMIT, rawMultipart: false }],
+    ["POST /api/repos/:name/actions/caches", upload, { json: ACTION_BLOB_JSON_LIMIT, rawMultipart: false }],
+    ["POST /api/runner/checks/:id/log", file],
+    ["POST /api/internal/push-sync", 16 * MiB],
+    ["POST /api/repos/:name/issues/:index/assets", attachment],
+    ["POST /api/repos/:name/issues/comments/:id/assets", attachment],
+  ];
+
+  it("gives every route the body limit and upload treatment it had", () => {
+    const expected = new Map(bodies.map(([route, limit, upload]) => [route, { limit, upload }]));
+    const routes = tableRoutes();
+    for (const route of routes) {
+      const key = `${route.method} ${route.path}`;
+      const want = expected.get(key) ?? { limit: MiB, upload: undefined };
+      const upload = isUploadRoute(route) ? { json: uploadJsonBodyLimit(route), rawMultipart: takesRawMultipart(route) } : undefined;
+      assert.deepEqual({ limit: routeBodyLimit(route), upload }, want, key);
+      // an upload's route sets no limit, since the route's would override its parsers' own
+      assert.equal(registeredFacts.get(key)?.bodyLimit, want.upload ? undefined : want.limit, key);
+    }
+    assert.equal(routes.filter((route) => expected.has(`${route.method} ${route.path}`)).length, bodies.length);
+  });
+
+  it("gives every route the gate area its path names", () => {
+    for (const route of tableRoutes()) {
+      const key = `${route.method} ${route.path}`;
+      assert.equal(registeredFacts.get(key)?.area, repositoryGateAreaOfPattern(route.path), key);
+    }
+  });
+});
+
 describe("the pre-handlers", () => {
   it("a session cookie names the user; a deactivated user's cookie leaves the request without one, no error", async () => {
     const user = server.users.createUser({ login: "dora", email: "dora@example.test" });
@@ -313,6 +393,46 @@ describe("the pre-handlers", () => {
       assert.equal(response.status, 404, path);
       assert.deepEqual(Object.keys(response.json()).sort(), ["message", "url"]);
       assert.equal(response.json().message, "Repo 'alice/x' not found");
+    }
+  });
+
+  it("holds a table route to the gate area the route declares, not the one its path names", async () => {
+    // the issue list planted in the pulls' area, and the labels in the repository's own; the
+    // milestones keep theirs, which a token that may read issues meets
+    const planted = {
+      routes: [
+        { ...tableRoute("GET /api/v1/repos/:owner/:repo/issues"), area: "pulls" as const },
+        { ...tableRoute("GET /api/v1/repos/:owner/:repo/labels"), area: undefined },
+        tableRoute("GET /api/v1/repos/:owner/:repo/milestones"),
+      ],
+    };
+    const own = await startApiServer({ api: { table: [planted] } });
+    setAuthMode("token");
+    try {
+      own.users.createUser({ login: "ada" });
+      await own.runtime.remotes.createRepo({ owner: "ada", name: "tool" });
+      const token = own.runtime.remotes.createToken("ada", "read:issue", "ada").token;
+      const asked = async (method: string, path: string) => {
+        const response = await fetch(`${own.base}${path}`, { method, headers: { authorization: `token ${token}` } });
+        return {
+          status: response.status,
+          message: method === "HEAD" ? undefined : ((await response.json()) as { message?: string }).message,
+        };
+      };
+      for (const method of ["GET", "HEAD"]) {
+        assert.deepEqual(await asked(method, "/api/v1/repos/ada/tool/issues"), {
+          status: 403,
+          message: method === "HEAD" ? undefined : "token requires read:pull scope",
+        });
+        assert.deepEqual(await asked(method, "/api/v1/repos/ada/tool/labels"), {
+          status: 403,
+          message: method === "HEAD" ? undefined : "token requires read:repository scope",
+        });
+        assert.equal((await asked(method, "/api/v1/repos/ada/tool/milestones")).status, 200);
+      }
+    } finally {
+      setAuthMode("trusted");
+      await own.close();
     }
   });
 

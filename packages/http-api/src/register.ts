@@ -135,8 +135,10 @@ function registerTableRoute(
   // a table given in place of the server's may name what no group holds
   if (found === undefined) throw new Error(`the route table names no handler ${route.handler} for ${route.method} ${route.path}`);
   const handler = accessFrame(services, route, found);
+  // the repository gate reads the route's area here rather than guessing it from the path
+  const config = { repositoryGateArea: route.area ?? "repository" } as const;
   if (!isUploadRoute(route)) {
-    app.route({ method: route.method, url: route.path, handler, bodyLimit: routeBodyLimit(route) });
+    app.route({ method: route.method, url: route.path, handler, bodyLimit: routeBodyLimit(route), config });
     return undefined;
   }
   // An upload's bytes stay a stream: its route gets a scope of its own whose raw parsers pass it
@@ -150,7 +152,7 @@ function registerTableRoute(
       scope.removeContentTypeParser("multipart/form-data");
       scope.addContentTypeParser("multipart/form-data", (_request, payload, done) => done(null, payload));
     }
-    scope.route({ method: route.method, url: route.path, handler });
+    scope.route({ method: route.method, url: route.path, handler, config });
   });
 }
 

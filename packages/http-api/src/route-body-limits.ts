@@ -2,7 +2,6 @@ import { constants as bufferConstants } from "node:buffer";
 import { DEFAULT_MAX_ATTACHMENT_SIZE } from "@quarn/http-kit";
 import { DEFAULT_MAX_BLOB_SIZE } from "./api-settings";
 import { MAX_ACTION_BLOB_BYTES } from "./helpers/actions/actions-artifacts-store";
-import type { RouteShape } from "./route-method";
 
 const MiB = 1024 * 1024;
 
@@ -22,49 +21,70 @@ export const PUSH_SYNC_BODY_LIMIT = 16 * MiB;
 /** Artifacts, caches and LFS objects: their handlers stream them and hold them to their own limits. */
 export const UPLOAD_BODY_LIMIT = 4 * 1024 * MiB;
 
-const FILE_ROUTES = [
-  /\/contents(\/\*)?$/,
-  /\/file-contents$/,
-  /\/diffpatch$/,
-  /\/wiki\/(new|page\/:pageName)$/,
-  /\/runner\/checks\/:id\/log$/,
-];
-// a repository's avatar; a user's or an organisation's is a link or data URL the body carries as sent
-const REPO_AVATAR_ROUTE = /\/repos\/(:owner\/:repo|:name)\/avatar$/;
-const ACTION_BLOB_ROUTE = /\/actions\/(artifacts|caches)$/;
-/** An issue's or comment's attachment sent raw or as base64 in JSON; multipart is the upload parser's. */
-const ISSUE_ATTACHMENT_ROUTE = /\/issues\/(:index|comments\/:id)\/assets$/;
-const RELEASE_UPLOAD_ROUTE = /\/releases\/:id\/assets\/upload$/;
-const UPLOAD_ROUTES = [/\/(git-lfs|info\/lfs)\/objects\/:oid$/, ACTION_BLOB_ROUTE, RELEASE_UPLOAD_ROUTE];
+/**
+ * What a route of the table takes as its body where it is not a record, a comment or settings
+ * (JSON or a form under the default limit):
+ * - "file": a file's content carried in JSON as base64;
+ * - "attachment": an issue's or comment's attachment sent raw or as base64 in JSON (multipart is
+ *   the upload parser's);
+ * - "avatar": a repository's avatar (a user's or an organisation's is a link or data URL the body
+ *   carries as sent);
+ * - "push-sync": the refs of one push;
+ * - "upload": bytes its handler streams, such as an LFS object;
+ * - "action-blob": an Actions artifact or cache, streamed, or as base64 in JSON;
+ * - "release-asset": a release asset, streamed, a multipart form taken as it is sent.
+ */
+export type RouteBodyKind = "file" | "attachment" | "avatar" | "push-sync" | "upload" | "action-blob" | "release-asset";
+
+/** A route of the table as its body treatment depends on it. */
+export interface RouteBody {
+  body?: RouteBodyKind;
+}
+
 /**
  * An Actions artifact or cache sent as base64 in JSON, up to the largest blob the store keeps,
  * and never past what one string holds: the body is decoded into one, and a longer one would
  * throw outside every handler.
  */
-const ACTION_BLOB_JSON_LIMIT = Math.min(Math.ceil(MAX_ACTION_BLOB_BYTES / 3) * 4 + MiB, bufferConstants.MAX_STRING_LENGTH);
+export const ACTION_BLOB_JSON_LIMIT = Math.min(Math.ceil(MAX_ACTION_BLOB_BYTES / 3) * 4 + MiB, bufferConstants.MAX_STRING_LENGTH);
+
+interface BodyTreatment {
+  limit: number;
+  /** An upload's bytes stay a stream; what is read into memory as JSON is held to this limit. */
+  upload?: { jsonLimit: number; rawMultipart: boolean };
+}
+
+const BODY_TREATMENTS: Readonly<Record<RouteBodyKind, BodyTreatment>> = {
+  file: { limit: FILE_BODY_LIMIT },
+  attachment: { limit: ATTACHMENT_BODY_LIMIT },
+  avatar: { limit: AVATAR_BODY_LIMIT },
+  "push-sync": { limit: PUSH_SYNC_BODY_LIMIT },
+  upload: { limit: UPLOAD_BODY_LIMIT, upload: { jsonLimit: ATTACHMENT_BODY_LIMIT, rawMultipart: false } },
+  "action-blob": { limit: UPLOAD_BODY_LIMIT, upload: { jsonLimit: ACTION_BLOB_JSON_LIMIT, rawMultipart: false } },
+  // stored as sent
+  "release-asset": { limit: UPLOAD_BODY_LIMIT, upload: { jsonLimit: ATTACHMENT_BODY_LIMIT, rawMultipart: true } },
+};
+
+function uploadTreatment(route: RouteBody): BodyTreatment["upload"] {
+  return route.body === undefined ? undefined : BODY_TREATMENTS[route.body].upload;
+}
 
 /** Whether the route takes an upload, whose raw body its handler streams. */
-export function isUploadRoute(route: RouteShape): boolean {
-  return route.method !== "GET" && route.method !== "DELETE" && UPLOAD_ROUTES.some((pattern) => pattern.test(route.path));
+export function isUploadRoute(route: RouteBody): boolean {
+  return uploadTreatment(route) !== undefined;
 }
 
 /** The body limit of a route of the table: large only for uploads, which stream. */
-export function routeBodyLimit(route: RouteShape): number {
-  if (route.method === "GET" || route.method === "DELETE") return DEFAULT_BODY_LIMIT;
-  if (route.path === "/api/internal/push-sync") return PUSH_SYNC_BODY_LIMIT;
-  if (isUploadRoute(route)) return UPLOAD_BODY_LIMIT;
-  if (REPO_AVATAR_ROUTE.test(route.path)) return AVATAR_BODY_LIMIT;
-  if (ISSUE_ATTACHMENT_ROUTE.test(route.path)) return ATTACHMENT_BODY_LIMIT;
-  if (FILE_ROUTES.some((pattern) => pattern.test(route.path))) return FILE_BODY_LIMIT;
-  return DEFAULT_BODY_LIMIT;
+export function routeBodyLimit(route: RouteBody): number {
+  return route.body === undefined ? DEFAULT_BODY_LIMIT : BODY_TREATMENTS[route.body].limit;
 }
 
 /** What an upload route reads into memory as JSON: an Actions blob's base64, else an attachment's. */
-export function uploadJsonBodyLimit(route: Pick<RouteShape, "path">): number {
-  return ACTION_BLOB_ROUTE.test(route.path) ? ACTION_BLOB_JSON_LIMIT : ATTACHMENT_BODY_LIMIT;
+export function uploadJsonBodyLimit(route: RouteBody): number {
+  return uploadTreatment(route)?.jsonLimit ?? ATTACHMENT_BODY_LIMIT;
 }
 
 /** Whether an upload route takes a multipart form as it is sent: a release asset's, stored as sent. */
-export function takesRawMultipart(route: Pick<RouteShape, "path">): boolean {
-  return RELEASE_UPLOAD_ROUTE.test(route.path);
+export function takesRawMultipart(route: RouteBody): boolean {
+  return uploadTreatment(route)?.rawMultipart === true;
 }

@@ -5,6 +5,7 @@
  * Clients depend on these paths exactly as written, and the order matters for the pre-handler
  * a run installs before its routes (the administration gate).
  */
+import type { RepositoryGateArea } from "@quarn/http-kit";
 import type { HandlerGroups } from "./handler-groups";
 import type { RouteModule } from "./not-implemented";
 import type { RouteMethod } from "./route-method";
@@ -50,6 +51,7 @@ import {
   OAUTH_CLIENT,
   inputFirst,
 } from "./route-access";
+import type { RouteBodyKind } from "./route-body-limits";
 import { registerPackageRoutes } from "./routes/packages/packages";
 
 export type { RouteMethod } from "./route-method";
@@ -62,6 +64,10 @@ export interface TableRoute {
   handler: HandlerRef;
   /** Who may call it: the frame applies the rule before the handler runs. */
   access: RouteAccess;
+  /** What its body is, where it is not the default record or form; only a route that takes a body has one. */
+  body?: RouteBodyKind;
+  /** The repository gate's area, where it is not the repository's own; the gate asks the area's scope. */
+  area?: RepositoryGateArea;
 }
 
 /**
@@ -79,20 +85,37 @@ export type HandlerRef = {
  */
 export type RouteTableStep = { registrar: RouteModule } | { routes: TableRoute[]; gate?: "administration" };
 
-/** One route of a run: "METHOD path", the path written after the run's prefix, its handler and its access rule. */
-type RunEntry = readonly [methodAndPath: string, handler: HandlerRef, access: RouteAccess];
+/**
+ * One route of a run: "METHOD path", the path written after the run's prefix, its handler, its
+ * access rule and, where it takes more than a record, what its body is.
+ */
+type RunEntry = readonly [methodAndPath: string, handler: HandlerRef, access: RouteAccess, body?: RouteBodyKind];
 
 const ROUTE_METHODS: ReadonlySet<string> = new Set(["GET", "POST", "PUT", "PATCH", "DELETE"]);
 
+/** Where the paths of a run start and, for a run in one of the repository gate's areas, that area. */
+type RunPrefix = string | { prefix: string; area: RepositoryGateArea };
+
+/** The prefix of a run in one of the repository gate's areas, where the gate holds a token to the area's scope. */
+function inArea(area: RepositoryGateArea, prefix: string): RunPrefix {
+  return { prefix, area };
+}
+
 /** A run of routes under one prefix, registered in the order given. */
-function run(prefix: string, ...entries: RunEntry[]): TableRoute[] {
-  return entries.map(([entry, handler, access]) => {
+function run(under: RunPrefix, ...entries: RunEntry[]): TableRoute[] {
+  const { prefix, area } = typeof under === "string" ? { prefix: under, area: undefined } : under;
+  return entries.map(([entry, handler, access, body]) => {
     const space = entry.indexOf(" ");
     const method = space < 0 ? entry : entry.slice(0, space);
     const path = prefix + (space < 0 ? "" : entry.slice(space + 1));
     // one method per entry, so that each carries its own access rule
     if (!ROUTE_METHODS.has(method)) throw new Error(`the route table gives ${path} the method ${method}`);
-    return { method: method as RouteMethod, path, handler, access };
+    const route: TableRoute = { method: method as RouteMethod, path, handler, access };
+    if (area !== undefined) route.area = area;
+    if (body === undefined) return route;
+    // the framework reads no body for these, so a kind there would promise what never happens
+    if (method === "GET" || method === "DELETE") throw new Error(`the route table gives ${method} ${path} a body`);
+    return { ...route, body };
   });
 }
 
@@ -102,10 +125,10 @@ type KeyedGroup = "admin" | "compatIssues" | "ownIssues" | "teams" | "orgs" | "u
 /** A run of routes whose handlers the group holds under the entry's "METHOD path". */
 function keyed<G extends KeyedGroup>(
   group: G,
-  prefix: string,
-  ...entries: ReadonlyArray<readonly [keyof HandlerGroups[G] & string, RouteAccess]>
+  prefix: RunPrefix,
+  ...entries: ReadonlyArray<readonly [keyof HandlerGroups[G] & string, RouteAccess, RouteBodyKind?]>
 ): TableRoute[] {
-  return run(prefix, ...entries.map(([key, access]): RunEntry => [key, `${group}.${key}` as HandlerRef, access]));
+  return run(prefix, ...entries.map(([key, access, body]): RunEntry => [key, `${group}.${key}` as HandlerRef, access, body]));
 }
 
 const ADMIN = "/api/v1/admin";
@@ -276,9 +299,19 @@ export const ROUTE_TABLE: readonly RouteTableStep[] = [
       ["POST /:owner/:repo/transfer/reject", "repoTransfers.rejectCompatTransfer", TRANSFER_TARGET],
       ["GET /:owner/:repo/assignees", "compatCollaborators.assignees", REPO_READ],
       ["GET /:owner/:repo/assignees/:assignee", "compatCollaborators.assigneeCheck", REPO_READ],
+    ),
+  },
+  {
+    routes: run(
+      inArea("issues", V1_REPOS),
       ["GET /:owner/:repo/issues/:index/assignees/:assignee", "issueAssignees.checkIssueAssignee", REPO_READ],
       ["POST /:owner/:repo/issues/:index/assignees", "issueAssignees.addIssueAssignees", ISSUE_WRITE],
       ["DELETE /:owner/:repo/issues/:index/assignees", "issueAssignees.removeIssueAssignees", ISSUE_WRITE],
+    ),
+  },
+  {
+    routes: run(
+      V1_REPOS,
       ["GET /:owner/:repo/reviewers", "compatCollaborators.reviewers", REPO_READ],
       ["GET /:owner/:repo/collaborators", "compatCollaborators.list", REPO_READ],
       ["GET /:owner/:repo/collaborators/:collaborator/permission", "compatCollaborators.permission", REPO_READ],
@@ -315,7 +348,7 @@ export const ROUTE_TABLE: readonly RouteTableStep[] = [
     routes: run(
       V1_REPO,
       ["GET /activities/feeds", "activityFeeds.compatRepoActivityFeeds", REPO_READ],
-      ["POST /avatar", "compatRelations.setAvatar", REPO_WRITE],
+      ["POST /avatar", "compatRelations.setAvatar", REPO_WRITE, "avatar"],
       ["DELETE /avatar", "compatRelations.deleteAvatar", REPO_WRITE],
       ["GET /stargazers", "compatRelations.stargazers", REPO_READ],
       ["GET /subscribers", "compatRelations.subscribers", REPO_READ],
@@ -359,15 +392,15 @@ export const ROUTE_TABLE: readonly RouteTableStep[] = [
       ["PATCH /tag_protections/:id", "compatProtections.updateTagRule", REPO_ADMIN],
       ["DELETE /tag_protections/:id", "compatProtections.deleteTagRule", REPO_ADMIN],
       ["GET /contents", "contents.compatContentsRoot", REPO_READ],
-      ["POST /contents", "compatContentMutations.changeSet", REPO_WRITE],
+      ["POST /contents", "compatContentMutations.changeSet", REPO_WRITE, "file"],
       ["GET /file-contents", "contents.compatFileContentsGet", REPO_READ],
-      ["POST /file-contents", "contents.compatFileContentsPost", REPO_READ],
+      ["POST /file-contents", "contents.compatFileContentsPost", REPO_READ, "file"],
       ["GET /contents/*", "contents.compatContents", REPO_READ],
-      ["POST /contents/*", "compatContentMutations.create", inputFirst(REPO_WRITE)],
-      ["PUT /contents/*", "compatContentMutations.update", inputFirst(REPO_WRITE)],
+      ["POST /contents/*", "compatContentMutations.create", inputFirst(REPO_WRITE), "file"],
+      ["PUT /contents/*", "compatContentMutations.update", inputFirst(REPO_WRITE), "file"],
       ["DELETE /contents/*", "compatContentMutations.delete", inputFirst(REPO_WRITE)],
       ["GET /contents-ext/*", "contents.compatContentsExt", REPO_READ],
-      ["POST /diffpatch", "compatContentMutations.patch", REPO_WRITE],
+      ["POST /diffpatch", "compatContentMutations.patch", REPO_WRITE, "file"],
       ["GET /compare/:basehead", "compatCommits.compare", REPO_READ],
       ["GET /git/notes/:sha", "compatGitObjects.noteRead", REPO_READ],
       ["POST /git/notes/:sha", "compatGitNotes.write", inputFirst(REPO_WRITE)],
@@ -472,12 +505,17 @@ export const ROUTE_TABLE: readonly RouteTableStep[] = [
   // compatible labels and milestones
   {
     routes: run(
-      V1_REPO,
+      inArea("labels", V1_REPO),
       ["GET /labels", "compatLabels.list", REPO_READ],
       ["POST /labels", "compatLabels.create", ISSUE_WRITE],
       ["GET /labels/:id", "compatLabels.get", REPO_READ],
       ["PATCH /labels/:id", "compatLabels.update", ISSUE_WRITE],
       ["DELETE /labels/:id", "compatLabels.delete", ISSUE_WRITE],
+    ),
+  },
+  {
+    routes: run(
+      inArea("milestones", V1_REPO),
       ["GET /milestones", "compatMilestones.list", REPO_READ],
       ["POST /milestones", "compatMilestones.create", ISSUE_WRITE],
       ["GET /milestones/:id", "compatMilestones.get", REPO_READ],
@@ -538,7 +576,7 @@ export const ROUTE_TABLE: readonly RouteTableStep[] = [
   {
     routes: keyed(
       "compatReleases",
-      "",
+      inArea("releases", ""),
       ["GET /api/v1/repos/:owner/:repo/releases", REPO_READ],
       ["POST /api/v1/repos/:owner/:repo/releases", RELEASE_WRITE],
       ["GET /api/v1/repos/:owner/:repo/releases/latest", REPO_READ],
@@ -557,11 +595,11 @@ export const ROUTE_TABLE: readonly RouteTableStep[] = [
   // compatible wiki
   {
     routes: run(
-      `${V1_REPO}/wiki`,
+      inArea("wiki", `${V1_REPO}/wiki`),
       ["GET /pages", "compatWiki.list", REPO_READ],
-      ["POST /new", "compatWiki.create", WIKI_WRITE],
+      ["POST /new", "compatWiki.create", WIKI_WRITE, "file"],
       ["GET /page/:pageName", "compatWiki.get", REPO_READ],
-      ["PATCH /page/:pageName", "compatWiki.update", WIKI_WRITE],
+      ["PATCH /page/:pageName", "compatWiki.update", WIKI_WRITE, "file"],
       ["DELETE /page/:pageName", "compatWiki.delete", WIKI_WRITE],
       ["GET /revisions/:pageName", "compatWiki.revisions", REPO_READ],
     ),
@@ -569,7 +607,7 @@ export const ROUTE_TABLE: readonly RouteTableStep[] = [
   // compatible pull requests, their reviews and their review conversation
   {
     routes: run(
-      `${V1_REPO}/pulls`,
+      inArea("pulls", `${V1_REPO}/pulls`),
       ["GET", "compatPulls.list", REPO_READ],
       ["POST", "compatPulls.open", PULL_WRITE],
       ["GET /pinned", "compatPulls.pinned", REPO_READ],
@@ -606,7 +644,7 @@ export const ROUTE_TABLE: readonly RouteTableStep[] = [
   {
     routes: keyed(
       "compatIssues",
-      COMPAT_ISSUES,
+      inArea("issues", COMPAT_ISSUES),
       ["GET", REPO_READ],
       ["POST", ISSUE_WRITE],
       ["GET /:index", REPO_READ],
@@ -633,12 +671,12 @@ export const ROUTE_TABLE: readonly RouteTableStep[] = [
       ["DELETE /:index/subscriptions/:user", SELF_OR_SITE_ADMIN],
       ["GET /:index/timeline", REPO_READ],
       ["GET /:index/assets", REPO_READ],
-      ["POST /:index/assets", ISSUE_WRITE],
+      ["POST /:index/assets", ISSUE_WRITE, "attachment"],
       ["GET /:index/assets/:attachment_id", REPO_READ],
       ["PATCH /:index/assets/:attachment_id", ISSUE_WRITE],
       ["DELETE /:index/assets/:attachment_id", ISSUE_WRITE],
       ["GET /comments/:id/assets", REPO_READ],
-      ["POST /comments/:id/assets", ISSUE_WRITE],
+      ["POST /comments/:id/assets", ISSUE_WRITE, "attachment"],
       ["GET /comments/:id/assets/:attachment_id", REPO_READ],
       ["PATCH /comments/:id/assets/:attachment_id", ISSUE_WRITE],
       ["DELETE /comments/:id/assets/:attachment_id", ISSUE_WRITE],
@@ -931,7 +969,7 @@ export const ROUTE_TABLE: readonly RouteTableStep[] = [
       ),
       ...run(
         REPO,
-        ["POST /avatar", "ownRelations.setAvatar", REPO_WRITE],
+        ["POST /avatar", "ownRelations.setAvatar", REPO_WRITE, "avatar"],
         ["DELETE /avatar", "ownRelations.deleteAvatar", REPO_WRITE],
         ["GET /topics", "topics.listTopics", REPO_READ],
         ["PUT /topics", "topics.replaceTopics", REPO_WRITE],
@@ -972,10 +1010,13 @@ export const ROUTE_TABLE: readonly RouteTableStep[] = [
         ["POST /keys", "ownDeployKeys.create", REPO_WRITE],
         ["GET /keys/:id", "ownDeployKeys.get", REPO_READ],
         ["DELETE /keys/:id", "ownDeployKeys.delete", REPO_WRITE],
+      ),
+      ...run(
+        inArea("wiki", REPO),
         ["GET /wiki/pages", "ownWiki.list", REPO_READ],
-        ["POST /wiki/new", "ownWiki.create", WIKI_WRITE],
+        ["POST /wiki/new", "ownWiki.create", WIKI_WRITE, "file"],
         ["GET /wiki/page/:pageName", "ownWiki.get", REPO_READ],
-        ["PATCH /wiki/page/:pageName", "ownWiki.update", WIKI_WRITE],
+        ["PATCH /wiki/page/:pageName", "ownWiki.update", WIKI_WRITE, "file"],
         ["DELETE /wiki/page/:pageName", "ownWiki.delete", WIKI_WRITE],
         ["GET /wiki/revisions/:pageName", "ownWiki.revisions", REPO_READ],
       ),
@@ -995,8 +1036,8 @@ export const ROUTE_TABLE: readonly RouteTableStep[] = [
         ["POST /info/lfs/objects/batch", "ownLfs.lfsBatchInfo", LFS_CLIENT],
         ["POST /git-lfs/objects/:oid/verify", "ownLfs.lfsVerify", LFS_WRITE],
         ["POST /info/lfs/objects/:oid/verify", "ownLfs.lfsVerify", LFS_WRITE],
-        ["PUT /git-lfs/objects/:oid", "ownLfs.lfsUpload", LFS_WRITE],
-        ["PUT /info/lfs/objects/:oid", "ownLfs.lfsUpload", LFS_WRITE],
+        ["PUT /git-lfs/objects/:oid", "ownLfs.lfsUpload", LFS_WRITE, "upload"],
+        ["PUT /info/lfs/objects/:oid", "ownLfs.lfsUpload", LFS_WRITE, "upload"],
         ["GET /git-lfs/objects/:oid", "ownLfs.lfsDownload", LFS_CLIENT],
         ["GET /info/lfs/objects/:oid", "ownLfs.lfsDownload", LFS_CLIENT],
         ["GET /git-lfs/locks", "ownLfs.lfsLocks", LFS_CLIENT],
@@ -1029,13 +1070,13 @@ export const ROUTE_TABLE: readonly RouteTableStep[] = [
         ["GET /git/refs/*", "ownGitObjects.refsFiltered", REPO_READ],
         ["GET /readme", "ownFileReads.readme", REPO_READ],
         ["GET /contents", "contents.ownContentsRoot", REPO_READ],
-        ["POST /contents", "ownContentMutations.changeSet", REPO_WRITE],
+        ["POST /contents", "ownContentMutations.changeSet", REPO_WRITE, "file"],
         ["GET /contents-ext/*", "contents.ownContentsExt", REPO_READ],
         ["GET /contents/*", "contents.ownContents", REPO_READ],
-        ["POST /contents/*", "ownContentMutations.create", REPO_WRITE],
-        ["PUT /contents/*", "ownContentMutations.update", REPO_WRITE],
+        ["POST /contents/*", "ownContentMutations.create", REPO_WRITE, "file"],
+        ["PUT /contents/*", "ownContentMutations.update", REPO_WRITE, "file"],
         ["DELETE /contents/*", "ownContentMutations.delete", REPO_WRITE],
-        ["POST /diffpatch", "ownContentMutations.patch", REPO_WRITE],
+        ["POST /diffpatch", "ownContentMutations.patch", REPO_WRITE, "file"],
         ["GET /branches", "ownBranches.list", REPO_READ],
         ["POST /branches", "ownBranches.create", REPO_WRITE],
         ["GET /branches/:branch", "ownBranches.get", REPO_READ],
@@ -1063,7 +1104,7 @@ export const ROUTE_TABLE: readonly RouteTableStep[] = [
   // own releases, with asset uploads and source archives
   {
     routes: run(
-      `${REPO}/releases`,
+      inArea("releases", `${REPO}/releases`),
       ["GET", "ownReleases.list", REPO_READ],
       ["POST", "ownReleases.create", RELEASE_WRITE],
       ["GET /latest", "ownReleases.latest", REPO_READ],
@@ -1075,7 +1116,7 @@ export const ROUTE_TABLE: readonly RouteTableStep[] = [
       ["GET /:id/assets", "ownReleases.assets", REPO_READ],
       ["GET /:id/assets/:assetId", "ownReleases.asset", REPO_READ],
       ["POST /:id/assets", "ownReleases.createAsset", RELEASE_WRITE],
-      ["POST /:id/assets/upload", "ownReleases.upload", RELEASE_WRITE],
+      ["POST /:id/assets/upload", "ownReleases.upload", RELEASE_WRITE, "release-asset"],
       ["PATCH /:id/assets/:assetId", "ownReleases.updateAsset", RELEASE_WRITE],
       ["GET /:id/assets/:assetId/download", "ownReleases.download", REPO_READ],
       ["DELETE /:id/assets/:assetId", "ownReleases.deleteAsset", RELEASE_WRITE],
@@ -1151,12 +1192,12 @@ export const ROUTE_TABLE: readonly RouteTableStep[] = [
         ["GET /actions/runs/:runId/artifacts", "artifacts.ownRunArtifacts", JOB_READ],
         ["GET /actions/jobs/:jobId/logs", "actionRuns.ownActionJobLogs", JOB_READ],
         ["GET /actions/artifacts", "artifacts.ownListArtifacts", JOB_READ],
-        ["POST /actions/artifacts", "artifacts.uploadArtifact", JOB_WRITE],
+        ["POST /actions/artifacts", "artifacts.uploadArtifact", JOB_WRITE, "action-blob"],
         ["GET /actions/artifacts/:artifactId", "artifacts.ownGetArtifact", JOB_READ],
         ["GET /actions/artifacts/:artifactId/download", "artifacts.ownDownloadArtifact", JOB_READ],
         ["DELETE /actions/artifacts/:artifactId", "artifacts.ownDeleteArtifact", JOB_WRITE],
         ["GET /actions/caches", "artifacts.listCaches", JOB_READ],
-        ["POST /actions/caches", "artifacts.saveCache", JOB_WRITE],
+        ["POST /actions/caches", "artifacts.saveCache", JOB_WRITE, "action-blob"],
         ["GET /actions/caches/:cacheId", "artifacts.getCache", JOB_READ],
         ["GET /actions/caches/:cacheId/download", "artifacts.downloadCache", JOB_READ],
         ["DELETE /actions/caches/:cacheId", "artifacts.deleteCache", JOB_WRITE],
@@ -1182,7 +1223,7 @@ export const ROUTE_TABLE: readonly RouteTableStep[] = [
   // own pull requests, as the compatible ones, with the merge message and the suggested reviewers
   {
     routes: run(
-      `${REPO}/pulls`,
+      inArea("pulls", `${REPO}/pulls`),
       ["GET", "ownPulls.list", REPO_READ],
       ["POST", "ownPulls.open", REPO_WRITE],
       ["GET /pinned", "ownPulls.pinned", REPO_READ],
@@ -1251,7 +1292,7 @@ export const ROUTE_TABLE: readonly RouteTableStep[] = [
       ["PUT /repos/:name/ci-mode", "runnerProtocol.setCiMode", REPO_ADMIN],
       ["GET /runner/poll", "runnerProtocol.runnerPoll", RUNNER_TOKEN],
       ["POST /runner/checks/:id/start", "runnerProtocol.runnerCheckStart", RUNNER_TOKEN],
-      ["POST /runner/checks/:id/log", "runnerProtocol.runnerCheckLog", RUNNER_TOKEN],
+      ["POST /runner/checks/:id/log", "runnerProtocol.runnerCheckLog", RUNNER_TOKEN, "file"],
       ["POST /runner/checks/:id/complete", "runnerProtocol.runnerCheckComplete", RUNNER_TOKEN],
       ["GET /remotes", "service.visibleRepos", ANYONE],
       ["GET /remotes/:name", "pushes.remoteDetail", RECORD_READ],
@@ -1274,19 +1315,25 @@ export const ROUTE_TABLE: readonly RouteTableStep[] = [
   // internal push sync; own labels, milestones, projects and mentions
   {
     routes: [
-      ...run("/api/internal", ["POST /push-sync", "internal.pushSync", PUSH_SECRET]),
+      ...run("/api/internal", ["POST /push-sync", "internal.pushSync", PUSH_SECRET, "push-sync"]),
       ...run(
-        REPO,
+        inArea("labels", REPO),
         ["GET /labels", "ownLabels.list", REPO_READ],
         ["GET /labels/:labelId", "ownLabels.get", REPO_READ],
         ["POST /labels", "ownLabels.create", ISSUE_WRITE],
         ["PATCH /labels/:labelId", "ownLabels.update", ISSUE_WRITE],
         ["DELETE /labels/:labelId", "ownLabels.delete", ISSUE_WRITE],
+      ),
+      ...run(
+        inArea("milestones", REPO),
         ["GET /milestones", "ownMilestones.list", REPO_READ],
         ["POST /milestones", "ownMilestones.create", ISSUE_WRITE],
         ["GET /milestones/:milestoneId", "ownMilestones.get", REPO_READ],
         ["PATCH /milestones/:milestoneId", "ownMilestones.update", ISSUE_WRITE],
         ["DELETE /milestones/:milestoneId", "ownMilestones.delete", ISSUE_WRITE],
+      ),
+      ...run(
+        inArea("projects", REPO),
         ["GET /projects", "projects.listProjects", REPO_READ],
         ["POST /projects", "projects.createProject", PROJECT_WRITE],
         ["GET /projects/:projectId", "projects.getProject", REPO_READ],
@@ -1298,8 +1345,8 @@ export const ROUTE_TABLE: readonly RouteTableStep[] = [
         ["POST /projects/:projectId/cards", "projects.createProjectCard", PROJECT_WRITE],
         ["PATCH /projects/:projectId/cards/:cardId", "projects.updateProjectCard", PROJECT_WRITE],
         ["DELETE /projects/:projectId/cards/:cardId", "projects.deleteProjectCard", PROJECT_WRITE],
-        ["GET /mentions/:handle", "mentions.repoMentions", REPO_READ],
       ),
+      ...run(REPO, ["GET /mentions/:handle", "mentions.repoMentions", REPO_READ]),
     ],
   },
   // own issues, as the compatible ones, and the download of any attachment of a repository
@@ -1307,7 +1354,7 @@ export const ROUTE_TABLE: readonly RouteTableStep[] = [
     routes: [
       ...keyed(
         "ownIssues",
-        OWN_ISSUES,
+        inArea("issues", OWN_ISSUES),
         ["GET", REPO_READ],
         ["POST", REPO_WRITE],
         ["GET /:index", REPO_READ],
@@ -1334,20 +1381,20 @@ export const ROUTE_TABLE: readonly RouteTableStep[] = [
         ["DELETE /:index/subscriptions/:user", REPO_WRITE],
         ["GET /:index/timeline", REPO_READ],
         ["GET /:index/assets", REPO_READ],
-        ["POST /:index/assets", REPO_WRITE],
+        ["POST /:index/assets", REPO_WRITE, "attachment"],
         ["GET /:index/assets/:attachment_id", REPO_READ],
         ["PATCH /:index/assets/:attachment_id", REPO_WRITE],
         ["DELETE /:index/assets/:attachment_id", REPO_WRITE],
         ["GET /comments/:id/assets", REPO_READ],
-        ["POST /comments/:id/assets", REPO_WRITE],
+        ["POST /comments/:id/assets", REPO_WRITE, "attachment"],
         ["GET /comments/:id/assets/:attachment_id", REPO_READ],
         ["PATCH /comments/:id/assets/:attachment_id", REPO_WRITE],
         ["DELETE /comments/:id/assets/:attachment_id", REPO_WRITE],
       ),
-      ...run(REPO, ["GET /attachments/:id/download", "attachmentDownloads.download", REPO_READ]),
+      ...run(inArea("attachments", REPO), ["GET /attachments/:id/download", "attachmentDownloads.download", REPO_READ]),
       ...keyed(
         "ownIssues",
-        OWN_ISSUES,
+        inArea("issues", OWN_ISSUES),
         ["GET /:index/labels", REPO_READ],
         ["PUT /:index/labels", REPO_WRITE],
         ["POST /:index/labels", REPO_WRITE],

@@ -13,7 +13,7 @@ import {
   currentExplicitCompatUserWithoutQueryUser,
 } from "./request-identity";
 import { requireVisibleRepository } from "./repo-access";
-import { repositoryVisibilityPreHandler } from "./repository-gate";
+import { type RepositoryGateArea, repositoryVisibilityPreHandler } from "./repository-gate";
 import { type TrustedRequestGuardOptions, trustedRequestGuard } from "./trusted-request-guard";
 
 // Test-only: a real database with accounts, tokens and repositories, and a small server on a
@@ -108,15 +108,23 @@ export async function startIdentityServer(
   app.get("/viewer", async (request) => ({ login: compatViewerFromRequestWithoutQueryUser(request, users, remote)?.login ?? null }));
   for (const route of REPO_ROUTES) app.all(route, async () => ({ ok: true }));
   // the header "x-test-scope" names a requirement the handler adds to the gate's
-  for (const route of ["/api/v1/repos/:owner/:repo/issues/gated", "/api/repos/:name/issues/gated"])
-    app.all(route, async (request) => {
-      const gated = request.quarnRepository;
-      const scope = request.headers["x-test-scope"];
-      if (gated && typeof scope === "string") requireVisibleRepository(fixture.db, gated.repo, request, users, remote, scope);
-      return gated
-        ? { addressedAs: gated.addressedAs, repo: gated.repo.name, scope: gated.scope, viewer: gated.viewer?.login ?? null }
-        : null;
-    });
+  const gatedAnswer = async (request: FastifyRequest) => {
+    const gated = request.quarnRepository;
+    const scope = request.headers["x-test-scope"];
+    if (gated && typeof scope === "string") requireVisibleRepository(fixture.db, gated.repo, request, users, remote, scope);
+    return gated
+      ? { addressedAs: gated.addressedAs, repo: gated.repo.name, scope: gated.scope, viewer: gated.viewer?.login ?? null }
+      : null;
+  };
+  for (const route of ["/api/v1/repos/:owner/:repo/issues/gated", "/api/repos/:name/issues/gated"]) app.all(route, gatedAnswer);
+  // routes that declare a gate area other than their path's, as the API's table declares each route's
+  const declared: Array<[url: string, area: RepositoryGateArea]> = [
+    ["/api/v1/repos/:owner/:repo/issues/declared", "pulls"],
+    ["/api/v1/repos/:owner/:repo/declared", "wiki"],
+    ["/api/repos/:name/labels/declared", "repository"],
+  ];
+  for (const [url, area] of declared)
+    app.route({ method: ["GET", "HEAD", "POST"], url, config: { repositoryGateArea: area }, handler: gatedAnswer });
   const port = await freePort();
   await app.listen({ host, port });
   return { app, url: `http://${host.includes(":") ? `[${host}]` : host}:${port}`, close: () => app.close() };

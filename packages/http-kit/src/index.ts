@@ -98,7 +98,14 @@ export {
   requirePullMutationPermission,
   requirePullThreadMutationPermission,
 } from "./repo-access";
-export { type RepositoryGateServices, repositoryGateScope, repositoryGateTarget, repositoryVisibilityPreHandler } from "./repository-gate";
+export {
+  type RepositoryGateArea,
+  type RepositoryGateServices,
+  repositoryGateAreaOfPattern,
+  repositoryGateScope,
+  repositoryGateTarget,
+  repositoryVisibilityPreHandler,
+} from "./repository-gate";
 export { type RepoLock, acquireRepoLock } from "./repo-lock";
 export {
   GIT_LFS_JSON_TYPE,

@@ -170,6 +170,44 @@ describe("the repository gate and the ranks, over loopback", () => {
     });
   }
 
+  // the fixture's routes under .../declared name an area that is not their path's
+  const declared: Array<{ method: string; path: string; token: string; expect: [number, string | readonly string[]] }> = [
+    {
+      method: "GET",
+      path: "/api/v1/repos/alice/tool/issues/declared",
+      token: "issueReader",
+      expect: [403, "token requires read:pull scope"],
+    },
+    {
+      method: "POST",
+      path: "/api/v1/repos/alice/tool/issues/declared",
+      token: "issueReader",
+      expect: [403, "token requires write:pull scope"],
+    },
+    {
+      method: "GET",
+      path: "/api/v1/repos/alice/tool/issues/declared",
+      token: "pullReader",
+      expect: [200, ["read:pull", "read:repository"]],
+    },
+    { method: "GET", path: "/api/v1/repos/alice/tool/declared", token: "pullReader", expect: [403, "token requires read:wiki scope"] },
+    { method: "GET", path: "/api/repos/tool/labels/declared", token: "issueReader", expect: [403, "token requires read:repository scope"] },
+    { method: "GET", path: "/api/repos/tool/labels/declared", token: "bob", expect: [200, "read:repository"] },
+  ];
+  for (const c of declared) {
+    it(`holds ${c.method} ${c.path} with ${c.token} to the area its route declares, not its path's`, async () => {
+      setAuthMode("token");
+      const response = await fetch(`${server.url}${c.path}`, { method: c.method, headers: { authorization: `token ${tokens[c.token]}` } });
+      const [status, expected] = c.expect;
+      assert.equal(response.status, status);
+      const body = (await response.json()) as { message?: string; scope?: unknown };
+      if (status === 200) assert.deepEqual(body.scope, expected);
+      else assert.equal(body.message, expected);
+      const head = await fetch(`${server.url}${c.path}`, { method: "HEAD", headers: { authorization: `token ${tokens[c.token]}` } });
+      if (c.method === "GET") assert.equal(head.status, status, "HEAD is gated as GET");
+    });
+  }
+
   it("leaves what it found on the request, and the handler still holds the token to a scope of its own", async () => {
     setAuthMode("token");
     const gated = async (method: string, path: string, token: string, scope?: string) => {

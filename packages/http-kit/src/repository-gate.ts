@@ -30,9 +30,17 @@ import {
 // looks the repository up again nor repeats the gate's checks; it keeps only its own (a write
 // or admin permission, a scope other than the gate's).
 
+/** The areas whose routes the gate holds to a scope of their own; every other repository route is "repository". */
+export type RepositoryGateArea =
+  "repository" | "issues" | "pulls" | "wiki" | "projects" | "releases" | "labels" | "milestones" | "attachments";
+
 declare module "fastify" {
   interface FastifyRequest {
     quarnRepository?: GatedRepository;
+  }
+  interface FastifyContextConfig {
+    /** The gate area a route of the API's table declares; routes registered elsewhere leave it unset. */
+    repositoryGateArea?: RepositoryGateArea;
   }
 }
 
@@ -40,42 +48,56 @@ const COMPAT_REPO_PREFIX = "/api/v1/repos/:owner/:repo";
 const OWN_REPO_PREFIX = "/api/repos/:name";
 
 interface GateArea {
-  family: string;
   read: ScopeRequirement;
-  /** Projects have no compatible routes and own-API writes never reach the gate. */
   change: ScopeRequirement;
-  ownOnly?: boolean;
 }
 
-// first match wins, in this order
-const GATE_AREAS: readonly GateArea[] = [
-  { family: "issues", read: ISSUE_READ_SCOPES, change: ISSUE_MUTATION_VISIBILITY_SCOPES },
-  { family: "pulls", read: PULL_READ_SCOPES, change: PULL_MUTATION_VISIBILITY_SCOPES },
-  { family: "wiki", read: WIKI_READ_SCOPES, change: WIKI_MUTATION_VISIBILITY_SCOPES },
-  { family: "projects", read: PROJECT_READ_SCOPES, change: PROJECT_READ_SCOPES, ownOnly: true },
-  { family: "releases", read: RELEASE_READ_SCOPES, change: RELEASE_MUTATION_VISIBILITY_SCOPES },
-  { family: "labels", read: LABEL_READ_SCOPES, change: LABEL_MUTATION_VISIBILITY_SCOPES },
-  { family: "milestones", read: MILESTONE_READ_SCOPES, change: MILESTONE_MUTATION_VISIBILITY_SCOPES },
+const GATE_AREAS: Readonly<Record<RepositoryGateArea, GateArea>> = {
+  repository: { read: REPOSITORY_READ_SCOPE, change: REPOSITORY_READ_SCOPE },
+  issues: { read: ISSUE_READ_SCOPES, change: ISSUE_MUTATION_VISIBILITY_SCOPES },
+  pulls: { read: PULL_READ_SCOPES, change: PULL_MUTATION_VISIBILITY_SCOPES },
+  wiki: { read: WIKI_READ_SCOPES, change: WIKI_MUTATION_VISIBILITY_SCOPES },
+  // projects have no compatible routes and own-API writes never reach the gate
+  projects: { read: PROJECT_READ_SCOPES, change: PROJECT_READ_SCOPES },
+  releases: { read: RELEASE_READ_SCOPES, change: RELEASE_MUTATION_VISIBILITY_SCOPES },
+  labels: { read: LABEL_READ_SCOPES, change: LABEL_MUTATION_VISIBILITY_SCOPES },
+  milestones: { read: MILESTONE_READ_SCOPES, change: MILESTONE_MUTATION_VISIBILITY_SCOPES },
   // an attachment's bytes are an issue read
-  { family: "attachments", read: ISSUE_READ_SCOPES, change: ISSUE_MUTATION_VISIBILITY_SCOPES, ownOnly: true },
-];
+  attachments: { read: ISSUE_READ_SCOPES, change: ISSUE_MUTATION_VISIBILITY_SCOPES },
+};
 
 function isReadMethod(method: string): boolean {
   return method === "GET" || method === "HEAD";
 }
 
-// the route pattern prefixes of each area, made once rather than for every request
-const GATE_AREA_PREFIXES: ReadonlyArray<{ area: GateArea; prefixes: readonly string[] }> = GATE_AREAS.map((area) => ({
-  area,
-  prefixes: (area.ownOnly ? [OWN_REPO_PREFIX] : [COMPAT_REPO_PREFIX, OWN_REPO_PREFIX]).map((prefix) => `${prefix}/${area.family}`),
-}));
+// A route that is not the API table's (a plugin's) declares no area: its area is the one its
+// pattern's prefix names, the area's folder under the repository's prefix, as every route's was
+// before the table declared them. The areas with no compatible routes are named under the own
+// prefix only. First match wins.
+const OWN_ONLY_AREAS: ReadonlySet<RepositoryGateArea> = new Set(["projects", "attachments"]);
+const GATE_AREA_PREFIXES: ReadonlyArray<{ area: RepositoryGateArea; prefixes: readonly string[] }> = (
+  Object.keys(GATE_AREAS) as RepositoryGateArea[]
+)
+  .filter((area) => area !== "repository")
+  .map((area) => ({
+    area,
+    prefixes: (OWN_ONLY_AREAS.has(area) ? [OWN_REPO_PREFIX] : [COMPAT_REPO_PREFIX, OWN_REPO_PREFIX]).map((prefix) => `${prefix}/${area}`),
+  }));
 
-/** The scope the gate demands for a route pattern and method. */
+/** The gate area of a route that declares none, by its pattern. */
+export function repositoryGateAreaOfPattern(pattern: string): RepositoryGateArea {
+  for (const { area, prefixes } of GATE_AREA_PREFIXES) if (prefixes.some((prefix) => pattern.startsWith(prefix))) return area;
+  return "repository";
+}
+
+/** The scope the gate demands in an area for a method. */
+export function repositoryGateAreaScope(area: RepositoryGateArea, method: string): ScopeRequirement {
+  return isReadMethod(method.toUpperCase()) ? GATE_AREAS[area].read : GATE_AREAS[area].change;
+}
+
+/** The scope the gate demands for a route pattern that declares no area, and a method. */
 export function repositoryGateScope(pattern: string, method: string): ScopeRequirement {
-  const read = isReadMethod(method.toUpperCase());
-  for (const { area, prefixes } of GATE_AREA_PREFIXES)
-    if (prefixes.some((prefix) => pattern.startsWith(prefix))) return read ? area.read : area.change;
-  return REPOSITORY_READ_SCOPE;
+  return repositoryGateAreaScope(repositoryGateAreaOfPattern(pattern), method);
 }
 
 /** What a gated route addresses: an owner and name, or an own-API name; undefined when the gate lets the request pass. */
@@ -110,7 +132,9 @@ export function repositoryVisibilityPreHandler(services: RepositoryGateServices)
           typeof target === "string"
             ? services.remoteService.getRepoByName(target)
             : requireCompatRepo(services.remoteService, target.owner, target.name);
-        const scope = repositoryGateScope(pattern, request.method);
+        // a route of the table declares its area; the pattern's prefix names it only for the rest
+        const area = request.routeOptions.config.repositoryGateArea ?? repositoryGateAreaOfPattern(pattern);
+        const scope = repositoryGateAreaScope(area, request.method);
         const viewer = visibleRepositoryViewer(services.db, repo, request, services.userService, services.remoteService, scope);
         request.quarnRepository = { addressedAs: typeof target === "string" ? "own" : "compat", repo, scope, viewer };
       }

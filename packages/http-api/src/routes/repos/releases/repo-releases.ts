@@ -28,10 +28,8 @@ import { type CompatReleaseBody, compatReleaseSchema, externalAssetSchema, ownRe
 // downloads and source archives. Files and archives stream both ways: nothing the size of an
 // asset or a tree is held in memory.
 
-const OWN_PREFIX = "/api/repos/:name/releases";
 const V1_PREFIX = "/api/v1/repos/:owner/:repo/releases";
-const UPLOAD_PATH = `${OWN_PREFIX}/:id/assets/upload`;
-const MAX_UPLOAD_BYTES = routeBodyLimit({ method: "POST", path: UPLOAD_PATH });
+const MAX_UPLOAD_BYTES = routeBodyLimit({ body: "release-asset" });
 
 const COMPAT_MESSAGES = { tagNameRequired: "tag_name is required", nameRequired: "name is required" } as const;
 
