@@ -23,6 +23,7 @@ import { conflictOnUnique } from "../../helpers/route-frame/route-failure";
 import { ORG_RECORD_MESSAGES } from "../../helpers/orgs-teams/org-records";
 import { TEAM_MESSAGES } from "../../helpers/orgs-teams/team-rules";
 import { webhookInputRefused } from "../../helpers/webhooks/webhook-records";
+import { routeActor } from "../../route-access";
 import type { RouteContext } from "../../route-context";
 import { repoLifecycleHandlers } from "../repos/lifecycle/repo-lifecycle";
 import { orgActionHandlers } from "../actions/owner-actions";
@@ -83,7 +84,7 @@ export function orgHandlers(ctx: RouteContext): Record<string, RouteHandlerMetho
     orgPage(request, reply, org.listVisibleOrganizationsPage(db, query(request), viewerOf(request))),
   );
   route("POST", "/api/v1/orgs", 400, "organization creation failed", (request, reply) => {
-    const user = actingUser(request);
+    const user = routeActor(request);
     const created = conflictOnUnique(ORG_RECORD_MESSAGES.exists, () => org.createOrganization(db, bodyOf(request), user.login));
     return reply.code(201).send(giteaOrganization(created));
   });
