@@ -252,7 +252,7 @@ export const ROUTE_TABLE: readonly RouteTableStep[] = [
       V1_REPOS,
       ["POST /migrate", "repoMigrate.compatMigrateRepo", OWNER_RANK],
       ["POST /:owner/:repo/export", "repoMigrate.compatExportRepo", REPO_OWNER],
-      ["POST /:template_owner/:template_repo/generate", "repoLifecycle.generateRepo", OWNER_RANK],
+      ["POST /:template_owner/:template_repo/generate", "repoLifecycle.generateRepo", inputFirst(SIGNED_IN_REPOSITORY_WRITE)],
       ["GET /:owner/:repo", "repoLifecycle.compatRepo", REPO_READ],
       ["DELETE /:owner/:repo", "repoLifecycle.deleteCompatRepo", REPO_ADMIN],
       ["PATCH /:owner/:repo", "repoLifecycle.updateCompatRepo", REPO_WRITE],
@@ -913,7 +913,7 @@ export const ROUTE_TABLE: readonly RouteTableStep[] = [
       ...run(
         "/api",
         ["GET /repos", "service.visibleRepos", ANYONE],
-        ["POST /repos", "repoLifecycle.createOwnRepo", OWNER_RANK],
+        ["POST /repos", "repoLifecycle.createOwnRepo", SIGNED_IN_REPOSITORY_WRITE],
         ["GET /repos/issues/search", "searchExplore.ownIssueSearch", ANYONE],
         ["GET /repos/:name", "repoLifecycle.ownRepoDetail", REPO_READ],
         ["PATCH /repos/:name", "repoLifecycle.updateOwnRepo", REPO_WRITE],

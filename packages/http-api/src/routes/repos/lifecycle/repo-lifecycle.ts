@@ -179,8 +179,8 @@ export function repoLifecycleHandlers(deps: RepoLifecycleDependencies) {
   };
 
   return {
+    // the caller is the route's signed-in rule's; the repository has no owner
     createOwnRepo: ownRoute({ status: 400 }, async (request, reply) => {
-      actingUser(request);
       return reply.code(201).send(await createRepoFromBody(deps, request, null, bodyOf(request)));
     }),
     createOrgRepo: compatRoute({ status: 400, fallback: "Unknown error" }, async (request, reply) => {
