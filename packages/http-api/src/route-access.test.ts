@@ -8,22 +8,12 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { seedRow } from "@quarn/test-support";
-import { type ApiTestServer, grantCollaborator, insertPullRequestRow, jsonCaller, startApiServer } from "./api-server.fixtures";
+import { insertPullRequestRow, jsonCaller, startAccessTestServer } from "./api-server.fixtures";
 import { type RouteAccess, isWriteRule } from "./route-access";
 import { tableRoutes } from "./route-table";
 
-process.env.QUARN_AUTH_MODE = "token";
-const registered: string[] = [];
-const server: ApiTestServer = await startApiServer({
-  before: (app) =>
-    app.addHook("onRoute", (route) => {
-      for (const method of [route.method].flat()) registered.push(`${method} ${route.url}`);
-    }),
-});
+const { server, registered, repo } = await startAccessTestServer();
 after(() => server.close());
-for (const login of ["alice", "bob", "carol"]) server.users.createUser({ login });
-const repo = await server.runtime.remotes.createRepo({ owner: "alice", name: "proj" });
-grantCollaborator(server, repo.id, "bob", "read");
 const issue = server.runtime.issues.createIssue({ repoId: repo.id, title: "An issue", author: "alice" }).issue;
 server.runtime.issues.addCommentRecord(issue.id, { body: "A comment", author: "alice" });
 // a pull request with a review thread, each the first of its kind
