@@ -98,6 +98,8 @@ export interface RouteAccess {
   readonly kept?: KeptCheck;
   /** A caller refused is told the records are not there (404), so the refusal shows nothing. */
   readonly hidden?: true;
+  /** The frame finds the signed-in user of a rule with a kept check; the handler keeps the rest. */
+  readonly actorFirst?: true;
 }
 
 export const ANYONE: RouteAccess = { level: "anyone" };
@@ -157,6 +159,16 @@ export const FEDERATION_SITE_OUTBOX: RouteAccess = { level: "site-admin", scope:
 export const FEDERATION_REPO_OUTBOX: RouteAccess = { level: "repo-admin", scope: ACTIVITYPUB_WRITE_SCOPE, kept: "federation-scope" };
 export const GIT_HOOK_WRITE: RouteAccess = { level: "site-admin", scope: REPOSITORY_WRITE_SCOPE, kept: "site-admin-on-repository" };
 
+/**
+ * The signed-in part of a rule with a kept check, applied by the frame as the handler did it
+ * first: the acting user with the token scope of the rule (the current user's, where it names
+ * none). The handler takes the actor from the request and keeps the check of its record, such as
+ * the rank on the owner.
+ */
+export function actorFirst(access: RouteAccess): RouteAccess {
+  return { ...access, actorFirst: true };
+}
+
 /** The rule, checked by the handler once it has checked its input (a note's message, an id of the path). */
 export function inputFirst(access: RouteAccess): RouteAccess {
   return { ...access, kept: "input-first" };
@@ -186,12 +198,12 @@ const ADMIN_PREFIX = "/api/v1/admin";
 /** The check a rule leaves to the frame, giving the acting user; null where the rule is another's. */
 function frameCheck(services: CollabServices, route: { method: string; path: string; access: RouteAccess }) {
   const { access, path } = route;
-  if (access.kept !== undefined) return null;
-  if (access.level === "signed-in") {
+  if (access.level === "signed-in" && (access.kept === undefined || access.actorFirst === true)) {
     const scope = access.scope ?? (route.method === "GET" ? USER_READ_SCOPE : USER_WRITE_SCOPE);
     return (request: FastifyRequest) =>
       currentExplicitCompatUserWithoutQueryUser(request, services.userService, services.remoteService, scope);
   }
+  if (access.kept !== undefined) return null;
   // the administration gate holds every request under its prefix to a site administrator
   if (access.level === "site-admin" && !underPrefix(path, ADMIN_PREFIX))
     return (request: FastifyRequest) => requireAdminUser(request, services.userService, services.remoteService, access.scope);
