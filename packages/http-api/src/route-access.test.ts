@@ -3,8 +3,12 @@
 // repository is a writer's or an administrator's but for the few that the list below names, and
 // each refuses an anonymous caller (401), a read collaborator and an account without any right
 // (403); each read route of a restricted repository answers all three as if the repository did
-// not exist (404); each route of the site administration refuses all three (401, 403, 403). The
-// repository holds an issue with a comment, so routes that load a record reach their guard.
+// not exist (404); each route of the site administration refuses all three (401, 403, 403). Every
+// write outside the repositories (the account's, the organisations', the teams', the tokens' and
+// the rest) refuses whom its rule refuses: an anonymous caller, a member of the organisation
+// without rank, an account without any right and a token without the route's scope. The
+// repository holds an issue with a comment and a pull request with a review thread, so routes
+// that load a record reach their guard.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { seedRow } from "@quarn/test-support";
