@@ -11,3 +11,4 @@ export {
   looseJsonCaller,
 } from "./api-server.fixtures";
 export { type TokenApiServer, type TokenApiAnswer, errorText, startTokenApiServer } from "./token-api.fixtures";
+export { type AccessTestServer, startAccessTestServer } from "./access.fixtures";

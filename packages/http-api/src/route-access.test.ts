@@ -3,48 +3,80 @@
 // repository is a writer's or an administrator's but for the few that the list below names, and
 // each refuses an anonymous caller (401), a read collaborator and an account without any right
 // (403); each read route of a restricted repository answers all three as if the repository did
-// not exist (404); each route of the site administration refuses all three (401, 403, 403). The
-// repository holds an issue with a comment, so routes that load a record reach their guard.
+// not exist (404); each route of the site administration refuses all three (401, 403, 403). Every
+// write outside the repositories (the account's, the organisations', the teams', the tokens' and
+// the rest) refuses whom its rule refuses: an anonymous caller, a member of the organisation
+// without rank, an account without any right and a token without the route's scope. The
+// repository holds an issue with a comment and a pull request with a review thread, so routes
+// that load a record reach their guard.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { type ApiTestServer, grantCollaborator, startApiServer } from "./api-server.fixtures";
-import { isWriteRule } from "./route-access";
+import { seedRow } from "@quarn/test-support";
+import { insertPullRequestRow, jsonCaller, startAccessTestServer } from "./api-server.fixtures";
+import { type RouteAccess, isWriteRule } from "./route-access";
 import { tableRoutes } from "./route-table";
 
-process.env.QUARN_AUTH_MODE = "token";
-const registered: string[] = [];
-const server: ApiTestServer = await startApiServer({
-  before: (app) =>
-    app.addHook("onRoute", (route) => {
-      for (const method of [route.method].flat()) registered.push(`${method} ${route.url}`);
-    }),
-});
+const { server, registered, repo } = await startAccessTestServer();
 after(() => server.close());
-for (const login of ["alice", "bob", "carol"]) server.users.createUser({ login });
-const repo = await server.runtime.remotes.createRepo({ owner: "alice", name: "proj" });
-grantCollaborator(server, repo.id, "bob", "read");
 const issue = server.runtime.issues.createIssue({ repoId: repo.id, title: "An issue", author: "alice" }).issue;
 server.runtime.issues.addCommentRecord(issue.id, { body: "A comment", author: "alice" });
+// a pull request with a review thread, each the first of its kind
+const pullId = insertPullRequestRow(server, repo.id);
+seedRow(server.runtime.db, "pull_request_revisions", { pull_request_id: pullId });
+const revisionId = server.runtime.db.prepare("SELECT id FROM pull_request_revisions").get<{ id: number }>()!.id;
+seedRow(server.runtime.db, "review_threads", { pull_request_id: pullId, revision_id: revisionId });
+assert.deepEqual([pullId, revisionId], [1, 1]);
 const TOKENS = {
   anonymous: null,
   reader: server.runtime.remotes.createToken("bob", "all", "bob").token,
   unrelated: server.runtime.remotes.createToken("carol", "all", "carol").token,
 } as const;
+// a token of an account that may not act for it: it holds a scope no route but the federation's asks
+const NARROW_TOKEN = server.runtime.remotes.createToken("carol-narrow", "read:activitypub", "carol").token;
+// alice's organisation, in which bob is a member of a team without rank
+const asAlice = jsonCaller(server, { authorization: `token ${server.runtime.remotes.createToken("alice", "all", "alice").token}` });
+assert.equal((await asAlice("POST", "/api/v1/orgs", { username: "acme" })).status, 201);
+const team = await asAlice("POST", "/api/v1/orgs/acme/teams", { name: "readers", permission: "read" });
+assert.equal(team.status, 201);
+const teamId = String((team.body as { id: number }).id);
+assert.equal((await asAlice("PUT", `/api/v1/teams/${teamId}/members/bob`)).status, 204);
+// the repository of the organisation that a team's repository routes name
+await server.runtime.remotes.createRepo({ owner: "acme", name: "proj" });
 
 const REPO_PREFIXES = ["/api/v1/repos/:owner/:repo", "/api/repos/:name"];
 const ADMIN_PREFIX = "/api/v1/admin/";
 // the native issue routes address the issue by its id, which names the repository's
 const NATIVE_ISSUE_PREFIX = "/api/issues/";
 // every other parameter names the first record of its kind, or a value the route takes
-const PARAM_VALUES: Record<string, string> = { owner: "alice", repo: "proj", name: "alice%2Fproj", type: "pre-receive" };
+const PARAM_VALUES: Record<string, string> = {
+  repository_id: String(repo.id),
+  user_id: String(server.users.getUserByLogin("alice").id),
+  owner: "alice",
+  repo: "proj",
+  name: "alice%2Fproj",
+  type: "pre-receive",
+  org: "acme",
+  username: "alice",
+  login: "alice",
+  template_owner: "alice",
+  template_repo: "proj",
+};
+// a team's routes address it by its id
+const TEAM_PREFIX = "/api/v1/teams/:id";
 
 function requestPath(url: string): string {
-  return url.replace(/:([A-Za-z_]+)/g, (_, param: string) => PARAM_VALUES[param] ?? "1").replace("*", "x");
+  const values = url.startsWith(TEAM_PREFIX) ? { ...PARAM_VALUES, id: teamId } : PARAM_VALUES;
+  return url.replace(/:([A-Za-z_]+)/g, (_, param: string) => values[param] ?? "1").replace("*", "x");
 }
 
-async function statuses(method: string, url: string, body: unknown): Promise<number[]> {
+async function statuses(
+  method: string,
+  url: string,
+  body: unknown,
+  tokens: ReadonlyArray<string | null> = Object.values(TOKENS),
+): Promise<number[]> {
   const answered: number[] = [];
-  for (const token of Object.values(TOKENS)) {
+  for (const token of tokens) {
     const response = await fetch(`${server.base}${requestPath(url)}`, {
       method,
       headers: {
@@ -165,6 +197,115 @@ describe("the routes of the site administration", () => {
   for (const route of table.filter((entry) => entry.path.startsWith(ADMIN_PREFIX))) {
     it(route.key, async () => {
       assert.deepEqual(await statuses(route.method, route.path, isWrite(route.method) ? {} : undefined), REFUSED);
+    });
+  }
+});
+
+/**
+ * The callers of a write outside the repositories: an anonymous one, bob (a member of alice's
+ * organisation without rank, and a reader of her repository), carol (an account without any
+ * right) and carol's token that holds none of the route's scopes.
+ */
+const OUTSIDE_CALLERS = { anonymous: null, member: TOKENS.reader, unrelated: TOKENS.unrelated, narrow: NARROW_TOKEN } as const;
+type OutsideCaller = keyof typeof OUTSIDE_CALLERS;
+type Refusals = Partial<Record<OutsideCaller, number>>;
+const EVERYONE_REFUSED: Refusals = { anonymous: 401, member: 403, unrelated: 403, narrow: 403 };
+
+/**
+ * Whom a rule refuses, and with what. A signed-in caller acts on their own account, so only the
+ * anonymous caller and a token without the route's scope are refused; a route that reads or
+ * revokes the token presented, or that a trusted local request may call, refuses the anonymous
+ * caller only; a rank or a site administrator's rule refuses all four.
+ */
+function refusalsOf(access: RouteAccess): Refusals | null {
+  if (access.kept === "presented-token" || access.kept === "local-anonymous") return { anonymous: 401 };
+  if (access.level === "signed-in" && (access.kept === undefined || access.kept === "job-token" || access.kept === "input-first"))
+    return { anonymous: 401, narrow: 403 };
+  if (access.level === "anyone") return null;
+  return EVERYONE_REFUSED;
+}
+
+/**
+ * The writes outside the repositories whose rule lets anyone through: a rendering, the steps of a
+ * mailed link, and signing in and out.
+ */
+const OPEN_WRITES = routeKeys([
+  "POST /user/login",
+  "POST /user/logout",
+  "POST /api/v1/markdown",
+  "POST /api/v1/markdown/raw",
+  "POST /api/v1/markup",
+  "POST /api/v1/user/emails/verify",
+  "POST /api/v1/user/password/reset",
+  "POST /api/v1/user/password/reset/verify",
+]);
+
+/** Routes whose credential is their own, each refusing as it says. */
+const PEER_INBOX: Refusals = { narrow: 403 };
+const RUNNER_REPORT: Refusals = { anonymous: 401, narrow: 403 };
+const OWN_CREDENTIALS: Record<string, Refusals> = {
+  // federated peers post anonymously, but a token they send must hold the federation's write scope
+  "POST /api/v1/activitypub/actor/inbox": PEER_INBOX,
+  "POST /api/v1/activitypub/repository-id/:repository_id/inbox": PEER_INBOX,
+  "POST /api/v1/activitypub/user-id/:user_id/inbox": PEER_INBOX,
+  // incoming mail is not set up here, so the gateway's every mail is refused
+  "POST /api/v1/mail/incoming": { anonymous: 400, member: 400, unrelated: 400, narrow: 400 },
+  // accounts exist, so only a site administrator may add one
+  "POST /api/users": { anonymous: 403, member: 403, unrelated: 403, narrow: 403 },
+  // a runner's token is one that holds the runner scope (or all); a check it does not serve is
+  // answered as a missing one, and nothing changes
+  "POST /api/runner/checks/:id/start": RUNNER_REPORT,
+  "POST /api/runner/checks/:id/log": RUNNER_REPORT,
+  "POST /api/runner/checks/:id/complete": RUNNER_REPORT,
+  // an OAuth2 application the server does not know is refused before its caller is looked for
+  "POST /login/oauth/authorize": { anonymous: 400, member: 400, unrelated: 400, narrow: 400 },
+  "POST /login/oauth/access_token": { anonymous: 400, member: 400, unrelated: 400, narrow: 400 },
+  // only the Git transport's hooks know the secret
+  "POST /api/internal/push-sync": { anonymous: 403, member: 403, unrelated: 403, narrow: 403 },
+};
+
+/** The bodies of the routes that read their input before their caller, so that the call reaches the caller's check. */
+const BODIES: Record<string, unknown> = {
+  "POST /api/v1/orgs/:org/avatar": { image: "aW1hZ2U=" },
+  "POST /api/v1/repos/migrate": { clone_addr: "https://example.invalid/x.git", repo_name: "moved", repo_owner: "acme" },
+  "POST /api/v1/users/:username/tokens": { name: "minted" },
+  "POST /api/pulls/stacks/undo": { repoId: repo.id, apply: true },
+  "POST /api/pulls/stacks/adopt": { repoId: repo.id },
+  "POST /api/pulls": { repoId: repo.id, baseBranch: "main", headBranch: "topic", title: "A change" },
+  "POST /api/issues": { repoId: repo.id, title: "An issue" },
+  "POST /login/oauth/authorize": { response_type: "code", client_id: "no-such-application" },
+  "POST /login/oauth/access_token": { grant_type: "authorization_code", client_id: "no-such-application", code: "c" },
+};
+
+const outsideWrites = table.filter(
+  (route) =>
+    isWrite(route.method) &&
+    !underRepository(route.path) &&
+    !route.path.startsWith(NATIVE_ISSUE_PREFIX) &&
+    !route.path.startsWith(ADMIN_PREFIX),
+);
+
+describe("the writes outside a repository", () => {
+  it("let anyone through only on the listed ones", () => {
+    const open = outsideWrites.filter((route) => route.access.level === "anyone" && route.access.kept === undefined);
+    assert.deepEqual(open.map((route) => route.key).sort(), [...OPEN_WRITES].sort());
+  });
+
+  for (const route of outsideWrites.filter((entry) => !OPEN_WRITES.has(entry.key))) {
+    const refusals = OWN_CREDENTIALS[route.key] ?? refusalsOf(route.access);
+    it(route.key, async () => {
+      assert.ok(refusals, "a rule that refuses nobody must be on the list of open writes");
+      const callers = Object.keys(refusals).filter((caller): caller is OutsideCaller => caller in OUTSIDE_CALLERS);
+      const answered = await statuses(
+        route.method,
+        route.path,
+        BODIES[route.key] ?? {},
+        callers.map((caller) => OUTSIDE_CALLERS[caller]),
+      );
+      assert.deepEqual(
+        Object.fromEntries(callers.map((caller, at) => [caller, answered[at]])),
+        Object.fromEntries(callers.map((caller) => [caller, refusals[caller]])),
+      );
     });
   }
 });

@@ -14,7 +14,10 @@ import {
   REPOSITORY_READ_SCOPE,
   REPOSITORY_WRITE_SCOPE,
   type ScopeRequirement,
+  USER_READ_SCOPE,
+  USER_WRITE_SCOPE,
   WIKI_WRITE_SCOPES,
+  currentExplicitCompatUserWithoutQueryUser,
   errorMessage,
   errorStatus,
   giteaError,
@@ -24,10 +27,11 @@ import {
 import { type CollabServices, compatRouteRepo, ownRouteRepo } from "./helpers/route-frame/collab-route";
 
 // Who may call a route, said once beside its method and path. The frame applies the rule before
-// the handler runs: a repository write or administration rule checks the caller's rank and token
-// scope on the repository of the path, a site administrator's rule the caller's account, and a
-// refusal answers in the route's family (`{ message, url }` under /api/v1, `{ error }` elsewhere)
-// with the guard's status. Repository reads are the repository gate's, which runs before every
+// the handler runs: a signed-in rule finds the acting user, held to the token scope the route
+// needs; a repository write or administration rule checks the caller's rank and token scope on
+// the repository of the path, a site administrator's rule the caller's account. A refusal
+// answers in the route's family (`{ message, url }` under /api/v1, `{ error }` elsewhere) with
+// the guard's status. Repository reads are the repository gate's, which runs before every
 // handler of a repository path, and the site administration under /api/v1/admin is the
 // administration gate's, which the table installs before those routes. What depends on the
 // record a handler loads (the comment's author, the pull request's repository) or on a credential
@@ -36,7 +40,7 @@ import { type CollabServices, compatRouteRepo, ownRouteRepo } from "./helpers/ro
 
 declare module "fastify" {
   interface FastifyRequest {
-    /** The acting user the frame's repository rule found. */
+    /** The acting user the frame's signed-in, repository or site administrator's rule found. */
     quarnActor?: UserRecord;
   }
 }
@@ -45,6 +49,10 @@ export type AccessLevel = "anyone" | "signed-in" | "repo-read" | "repo-write" | 
 
 /** A check the handler keeps, as it depends on the record it loads or on a credential of the route's own. */
 export type KeptCheck =
+  /** a trusted local request that names nobody passes; anyone else is signed in, with no scope asked */
+  | "local-anonymous"
+  /** the token the request presents, whoever owns it */
+  | "presented-token"
   /** a signed-in caller who may see the repository acts for themself (a star, a subscription, a fork) */
   | "own-act"
   /** the caller's rank on the repository, or the caller wrote the record */
@@ -84,15 +92,27 @@ export type KeptCheck =
 
 export interface RouteAccess {
   readonly level: AccessLevel;
-  /** The token scope the rule demands; a repository write's default is "write:repository". */
+  /**
+   * The token scope the rule demands. A repository write's default is "write:repository"; a
+   * signed-in rule's is the current user's, "read:user" for a GET and "write:user" else.
+   */
   readonly scope?: ScopeRequirement;
   readonly kept?: KeptCheck;
   /** A caller refused is told the records are not there (404), so the refusal shows nothing. */
   readonly hidden?: true;
+  /** The frame finds the signed-in user of a rule with a kept check; the handler keeps the rest. */
+  readonly actorFirst?: true;
 }
 
 export const ANYONE: RouteAccess = { level: "anyone" };
 export const SIGNED_IN: RouteAccess = { level: "signed-in" };
+/** A signed-in caller whose token may read, or change, repositories: their own repositories. */
+export const SIGNED_IN_REPOSITORY_READ: RouteAccess = { level: "signed-in", scope: REPOSITORY_READ_SCOPE };
+export const SIGNED_IN_REPOSITORY_WRITE: RouteAccess = { level: "signed-in", scope: REPOSITORY_WRITE_SCOPE };
+/** A signed-in caller, or a trusted local request that names nobody. */
+export const LOCAL_OR_SIGNED_IN: RouteAccess = { level: "signed-in", kept: "local-anonymous" };
+/** A caller presenting a token, which the route reads or revokes. */
+export const PRESENTED_TOKEN: RouteAccess = { level: "anyone", kept: "presented-token" };
 export const REPO_READ: RouteAccess = { level: "repo-read" };
 export const REPO_WRITE: RouteAccess = { level: "repo-write" };
 export const REPO_ADMIN: RouteAccess = { level: "repo-admin" };
@@ -142,6 +162,16 @@ export const FEDERATION_SITE_OUTBOX: RouteAccess = { level: "site-admin", scope:
 export const FEDERATION_REPO_OUTBOX: RouteAccess = { level: "repo-admin", scope: ACTIVITYPUB_WRITE_SCOPE, kept: "federation-scope" };
 export const GIT_HOOK_WRITE: RouteAccess = { level: "site-admin", scope: REPOSITORY_WRITE_SCOPE, kept: "site-admin-on-repository" };
 
+/**
+ * The signed-in part of a rule with a kept check, applied by the frame as the handler did it
+ * first: the acting user with the token scope of the rule (the current user's, where it names
+ * none). The handler takes the actor from the request and keeps the check of its record, such as
+ * the rank on the owner.
+ */
+export function actorFirst(access: RouteAccess): RouteAccess {
+  return { ...access, actorFirst: true };
+}
+
 /** The rule, checked by the handler once it has checked its input (a note's message, an id of the path). */
 export function inputFirst(access: RouteAccess): RouteAccess {
   return { ...access, kept: "input-first" };
@@ -171,6 +201,11 @@ const ADMIN_PREFIX = "/api/v1/admin";
 /** The check a rule leaves to the frame, giving the acting user; null where the rule is another's. */
 function frameCheck(services: CollabServices, route: { method: string; path: string; access: RouteAccess }) {
   const { access, path } = route;
+  if (access.level === "signed-in" && (access.kept === undefined || access.actorFirst === true)) {
+    const scope = access.scope ?? (route.method === "GET" ? USER_READ_SCOPE : USER_WRITE_SCOPE);
+    return (request: FastifyRequest) =>
+      currentExplicitCompatUserWithoutQueryUser(request, services.userService, services.remoteService, scope);
+  }
   if (access.kept !== undefined) return null;
   // the administration gate holds every request under its prefix to a site administrator
   if (access.level === "site-admin" && !underPrefix(path, ADMIN_PREFIX))
@@ -192,9 +227,9 @@ function frameCheck(services: CollabServices, route: { method: string; path: str
 }
 
 /**
- * The route's handler behind its access rule. The repository write and administration rules,
- * and the site administrator's outside the administration, have work here; the other rules are
- * the gates' or, where named, the handler's.
+ * The route's handler behind its access rule. The signed-in, repository write and administration
+ * rules, and the site administrator's outside the administration, have work here; the other rules
+ * are the gates' or, where named, the handler's.
  */
 export function accessFrame(
   services: CollabServices,
@@ -216,7 +251,7 @@ export function accessFrame(
   };
 }
 
-/** The acting user of a route behind a repository write or administration rule. */
+/** The acting user of a route behind a signed-in, repository write or administration rule. */
 export function routeActor(request: FastifyRequest): UserRecord {
   const actor = request.quarnActor;
   // a handler that reads it behind another rule is a fault of the table

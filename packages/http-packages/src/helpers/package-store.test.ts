@@ -149,6 +149,20 @@ describe("package store uploads", () => {
     assert.equal(file.downloadUrl, "/api/repos/linked/packages/generic/tool/2/tool.bin");
     assert.equal(db.prepare("SELECT count(*) AS n FROM repo_packages WHERE owner = 'lin'").get<{ n: number }>()!.n, 1);
   });
+
+  it("refuses a package the repository already holds under another owner's name as a conflict, leaving no blob", async () => {
+    const shared = addRepo("shared");
+    await uploadPackageFile(db, shared, input({ owner: "shared" }));
+    const before = { files: count("repo_package_files"), packages: count("repo_packages") };
+    await assert.rejects(uploadPackageFile(db, shared, input({ owner: "ada-shared" })), {
+      statusCode: 409,
+      message: "the repository already holds a package of that type and name",
+    });
+    assert.deepEqual({ files: count("repo_package_files"), packages: count("repo_packages") }, before);
+    const ownerDir = path.join(dataDir, "package-registry", String(shared.id));
+    const blobs = fs.readdirSync(ownerDir, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile());
+    assert.equal(blobs.length, 1);
+  });
 });
 
 describe("package store deletes", () => {

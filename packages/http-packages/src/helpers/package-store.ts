@@ -1,5 +1,5 @@
 import type { Readable } from "node:stream";
-import { type RepoRecord, DomainError } from "@quarn/contracts";
+import { type RepoRecord, DomainError, conflict } from "@quarn/contracts";
 import {
   type PackageFileRecord,
   type PackageFileRow,
@@ -16,7 +16,7 @@ import {
   setPackageRowMetadata,
   touchPackageRow,
 } from "@quarn/domain-packages";
-import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+import { type SqliteDatabase, cachedStatement, isUniqueViolation } from "@quarn/persistence-sqlite";
 import { PACKAGE_BLOB_MESSAGES, newPackageBlobPath, removePackageBlob, writePackageBlob } from "./package-blobs";
 
 // The one place where package content is written, found and removed, for every format: rows in
@@ -25,6 +25,7 @@ import { PACKAGE_BLOB_MESSAGES, newPackageBlobPath, removePackageBlob, writePack
 
 export const PACKAGE_STORE_MESSAGES = {
   fileExists: "package file already exists",
+  nameTaken: "the repository already holds a package of that type and name",
   notFoundAfterUpload: "Package file not found after upload",
   metadataTooLarge: (maxBytes: number) => `package metadata must be ${maxBytes} bytes or fewer`,
 } as const;
@@ -188,7 +189,7 @@ export async function uploadPackageFile(
         }
       }
       if (!row) {
-        const id = insertPackageRow(db, {
+        const id = insertNewPackageRow(db, {
           repoId: repo?.id ?? null,
           owner: input.owner,
           name: input.packageName,
@@ -322,6 +323,20 @@ export async function deletePackageById(db: SqliteDatabase, repoId: number | nul
   return deleted;
 }
 
+/**
+ * A new package row. A repository holds one package of a type and name, whoever it names as the
+ * owner: an upload under the owner's name of a package that the repository's own route stored
+ * under the repository's name meets that row, and is refused as a conflict.
+ */
+function insertNewPackageRow(db: SqliteDatabase, row: Parameters<typeof insertPackageRow>[1]): number {
+  try {
+    return insertPackageRow(db, row);
+  } catch (error) {
+    if (isUniqueViolation(error)) throw conflict(PACKAGE_STORE_MESSAGES.nameTaken, error);
+    throw error;
+  }
+}
+
 /** Creates a package with no versions (a Terraform state locked before any upload); its id. */
 export function createEmptyPackage(
   db: SqliteDatabase,
@@ -329,7 +344,7 @@ export function createEmptyPackage(
   input: { owner: string; type: string; packageName: string; metadata: Record<string, unknown> },
 ): number {
   const now = new Date().toISOString();
-  return insertPackageRow(db, {
+  return insertNewPackageRow(db, {
     repoId: repo?.id ?? null,
     owner: input.owner,
     name: input.packageName,

@@ -8,6 +8,7 @@ import {
 } from "@quarn/http-kit";
 import { COMPAT_FLAVOUR, type RouteParams } from "../../helpers/route-frame/collab-route";
 import { type RouteRun, carriedStatus, statusRoute } from "../../helpers/route-frame/status-route";
+import { routeActor } from "../../route-access";
 import type { RouteContext } from "../../route-context";
 
 // The signed-in user's notifications across every repository: list, mark many, count the new
@@ -32,21 +33,22 @@ export function notificationHandlers(ctx: RouteContext) {
   const actingUser = (request: FastifyRequest, scope: string) =>
     currentExplicitCompatUserWithoutQueryUser(request, userService, remoteService, scope);
   const query = (request: FastifyRequest) => (request.query ?? {}) as RouteParams;
-  // the id is read before the identity, so a malformed one answers 400 to anyone
+  // the route's signed-in rule finds the acting user of the list, the mark of all and the count;
+  // of a thread the id is read before the identity, so a malformed one answers 400 to anyone
   const threadId = (request: FastifyRequest) => notification.parseNotificationId((request.params as RouteParams).id);
 
   return {
     list: trapped({ status: 404, fallback: "notifications not found" }, (request, reply) => {
-      const user = actingUser(request, USER_READ_SCOPE);
+      const user = routeActor(request);
       const list = notification.listGlobalNotifications(user.login, query(request), user);
       return sendPaginatedQueryPage(request, reply, paginateQueryPage(list, query(request)));
     }),
     markAll: trapped({ status: 404, fallback: "notifications update failed" }, (request, reply) => {
-      const user = actingUser(request, USER_WRITE_SCOPE);
+      const user = routeActor(request);
       return reply.code(205).send(notification.markGlobalNotifications(user.login, query(request), user));
     }),
     countNew: trapped({ status: 400, fallback: "notifications count failed" }, (request) => {
-      const user = actingUser(request, USER_READ_SCOPE);
+      const user = routeActor(request);
       return notification.countNewGlobalNotifications(user.login, user);
     }),
     thread: trapped({ status: 404, fallback: "notification thread not found" }, (request) => {

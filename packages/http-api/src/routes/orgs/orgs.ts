@@ -3,8 +3,6 @@ import { searchOrgTeams } from "@quarn/domain-search";
 import {
   type OrganizationRecord,
   type PageRecord,
-  type ScopeRequirement,
-  USER_READ_SCOPE,
   USER_WRITE_SCOPE,
   compatViewerFromRequestWithoutQueryUser,
   currentExplicitCompatUserWithoutQueryUser,
@@ -23,6 +21,7 @@ import { conflictOnUnique } from "../../helpers/route-frame/route-failure";
 import { ORG_RECORD_MESSAGES } from "../../helpers/orgs-teams/org-records";
 import { TEAM_MESSAGES } from "../../helpers/orgs-teams/team-rules";
 import { webhookInputRefused } from "../../helpers/webhooks/webhook-records";
+import { routeActor } from "../../route-access";
 import type { RouteContext } from "../../route-context";
 import { repoLifecycleHandlers } from "../repos/lifecycle/repo-lifecycle";
 import { orgActionHandlers } from "../actions/owner-actions";
@@ -51,14 +50,14 @@ export function orgHandlers(ctx: RouteContext): Record<string, RouteHandlerMetho
   const { db, remoteService, userService } = ctx;
   const org = ctx.org;
   const viewerOf = (request: FastifyRequest) => compatViewerFromRequestWithoutQueryUser(request, userService, remoteService);
-  const actingUser = (request: FastifyRequest, scope: ScopeRequirement = USER_WRITE_SCOPE) =>
-    currentExplicitCompatUserWithoutQueryUser(request, userService, remoteService, scope);
+  const actingUser = (request: FastifyRequest) =>
+    currentExplicitCompatUserWithoutQueryUser(request, userService, remoteService, USER_WRITE_SCOPE);
   const params = (request: FastifyRequest) => request.params as RouteParams;
   const visible = (request: FastifyRequest): OrganizationRecord =>
     org.requireVisibleOrganization(db, params(request).org, viewerOf(request));
-  // the acting user comes first, so an anonymous call to an unknown organisation answers 401
-  const admin = (request: FastifyRequest, scope?: ScopeRequirement): OrganizationRecord =>
-    requireOrgAdmin(db, params(request).org, actingUser(request, scope));
+  // the acting user is the route's signed-in rule's, found first, so an anonymous call to an
+  // unknown organisation answers 401
+  const admin = (request: FastifyRequest): OrganizationRecord => requireOrgAdmin(db, params(request).org, routeActor(request));
   // the user named by the path, as its account spells the login
   const pathUser = (request: FastifyRequest) => userService.getUserByLogin(String(params(request).username ?? ""));
   const lifecycle = repoLifecycleHandlers({
@@ -83,7 +82,7 @@ export function orgHandlers(ctx: RouteContext): Record<string, RouteHandlerMetho
     orgPage(request, reply, org.listVisibleOrganizationsPage(db, query(request), viewerOf(request))),
   );
   route("POST", "/api/v1/orgs", 400, "organization creation failed", (request, reply) => {
-    const user = actingUser(request);
+    const user = routeActor(request);
     const created = conflictOnUnique(ORG_RECORD_MESSAGES.exists, () => org.createOrganization(db, bodyOf(request), user.login));
     return reply.code(201).send(giteaOrganization(created));
   });
@@ -103,7 +102,8 @@ export function orgHandlers(ctx: RouteContext): Record<string, RouteHandlerMetho
     const url = typeof body.avatar_url === "string" ? body.avatar_url.trim() : "";
     const image = typeof body.image === "string" ? body.image.trim() : "";
     if (!url && !image) throw new DomainError(400, ORG_ROUTE_MESSAGES.avatarRequired);
-    const organization = admin(request);
+    // the image is checked before the caller, so the caller is found here
+    const organization = requireOrgAdmin(db, params(request).org, actingUser(request));
     return giteaOrganization(org.patchOrganization(db, organization.name, { avatar_url: url || `data:image/png;base64,${image}` }));
   });
   route("DELETE", "/api/v1/orgs/:org/avatar", 404, "organization avatar delete failed", (request, reply) => {
@@ -224,10 +224,10 @@ export function orgHandlers(ctx: RouteContext): Record<string, RouteHandlerMetho
     return hook;
   };
   route("GET", "/api/v1/orgs/:org/hooks", 404, "organization hooks not found", (request, reply) =>
-    page(request, reply, webhooks.listOrgWebhooks(db, admin(request, USER_READ_SCOPE).id, query(request))),
+    page(request, reply, webhooks.listOrgWebhooks(db, admin(request).id, query(request))),
   );
   route("GET", "/api/v1/orgs/:org/hooks/:id", 404, "organization hook not found", (request) => {
-    const organization = admin(request, USER_READ_SCOPE);
+    const organization = admin(request);
     return foundHook(webhooks.orgWebhookById(db, organization.id, id(request)));
   });
   route("POST", "/api/v1/orgs/:org/hooks", 400, "organization webhook creation failed", (request, reply) => {

@@ -1,27 +1,19 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { UserInput } from "@quarn/domain-users";
-import {
-  REPOSITORY_READ_SCOPE,
-  REPOSITORY_WRITE_SCOPE,
-  type ScopeRequirement,
-  USER_READ_SCOPE,
-  USER_WRITE_SCOPE,
-  currentExplicitCompatUserWithoutQueryUser,
-  giteaRepo,
-  DomainError,
-  sendPaginatedQueryPage,
-} from "@quarn/http-kit";
+import { giteaRepo, DomainError, sendPaginatedQueryPage } from "@quarn/http-kit";
 import { userProfileReadmeRecord } from "../../helpers/users/account-records";
 import { type RouteParams, compatRoute } from "../../helpers/route-frame/collab-route";
 import { currentUserReposPage } from "../../helpers/users/user-relations";
 import { currentUserSettings, readUserProfileReadmeBody } from "../../helpers/users/user-profile";
+import { routeActor } from "../../route-access";
 import type { RouteContext } from "../../route-context";
 import type { RouteKeyedHandlers } from "../../helpers/route-frame/route-keyed-handlers";
 import { createRepoFromBody } from "../repos/lifecycle/repo-lifecycle";
 import { bodyOf } from "./user-route";
 
 // The signed-in user's own record, settings, profile README, avatar and repositories in the
-// compatible flavour. Every route acts on the acting user's own account only.
+// compatible flavour. Every route acts on the acting user's own account only, whom the route's
+// signed-in rule found with the token scope it names.
 
 export const CURRENT_USER_MESSAGES = { avatarRequired: "avatar image is required" } as const;
 
@@ -61,21 +53,19 @@ function avatarValue(body: Record<string, unknown>): string {
 
 export function addCurrentUserProfileHandlers(routes: RouteKeyedHandlers, ctx: RouteContext): void {
   const { userService, remoteService } = ctx;
-  const acting = (request: FastifyRequest, scope: ScopeRequirement) =>
-    currentExplicitCompatUserWithoutQueryUser(request, userService, remoteService, scope);
   const change = (request: FastifyRequest, input: UserInput) => {
-    const user = acting(request, USER_WRITE_SCOPE);
+    const user = routeActor(request);
     return userService.updateUser(user.login, input, user);
   };
 
   routes.get(
     USER,
-    compatRoute({ status: 401, fallback: "current user not found" }, (request) => acting(request, USER_READ_SCOPE)),
+    compatRoute({ status: 401, fallback: "current user not found" }, (request) => routeActor(request)),
   );
   routes.get(
     `${USER}/repos`,
     compatRoute({ status: 404, fallback: "current user repositories not found" }, (request, reply) => {
-      const user = acting(request, REPOSITORY_READ_SCOPE);
+      const user = routeActor(request);
       return sendPaginatedQueryPage(
         request,
         reply,
@@ -86,16 +76,14 @@ export function addCurrentUserProfileHandlers(routes: RouteKeyedHandlers, ctx: R
   routes.post(
     `${USER}/repos`,
     compatRoute({ status: 400, fallback: "current user repository creation failed" }, async (request, reply) => {
-      const user = acting(request, REPOSITORY_WRITE_SCOPE);
+      const user = routeActor(request);
       const repo = await createRepoFromBody(ctx, request, user.login, bodyOf(request));
       return reply.code(201).send(giteaRepo(ctx.db, user.login, repo));
     }),
   );
   routes.get(
     `${USER}/settings`,
-    compatRoute({ status: 404, fallback: "current user settings not found" }, (request) =>
-      currentUserSettings(acting(request, USER_READ_SCOPE)),
-    ),
+    compatRoute({ status: 404, fallback: "current user settings not found" }, (request) => currentUserSettings(routeActor(request))),
   );
   routes.patch(
     `${USER}/settings`,
@@ -106,13 +94,13 @@ export function addCurrentUserProfileHandlers(routes: RouteKeyedHandlers, ctx: R
   routes.get(
     `${USER}/readme`,
     compatRoute({ status: 404, fallback: "current user profile README not found" }, (request) =>
-      userProfileReadmeRecord(acting(request, USER_READ_SCOPE)),
+      userProfileReadmeRecord(routeActor(request)),
     ),
   );
   routes.put(
     `${USER}/readme`,
     compatRoute({ status: 400, fallback: "current user profile README update failed" }, (request) => {
-      const user = acting(request, USER_WRITE_SCOPE);
+      const user = routeActor(request);
       const readme = readUserProfileReadmeBody(request.body);
       return userProfileReadmeRecord(userService.updateUser(user.login, { profile_readme: readme }, user));
     }),
@@ -127,7 +115,7 @@ export function addCurrentUserProfileHandlers(routes: RouteKeyedHandlers, ctx: R
   routes.post(
     `${USER}/avatar`,
     compatRoute({ status: 400, fallback: "current user avatar update failed" }, (request, reply: FastifyReply) => {
-      const user = acting(request, USER_WRITE_SCOPE);
+      const user = routeActor(request);
       userService.updateUser(user.login, { avatar_url: avatarValue(bodyOf(request)) }, user);
       return reply.code(204).send();
     }),

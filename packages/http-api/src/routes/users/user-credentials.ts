@@ -22,7 +22,7 @@ import {
 import { deleteUserEmail } from "../../helpers/users/user-profile";
 import type { RouteContext } from "../../route-context";
 import type { RouteKeyedHandlers } from "../../helpers/route-frame/route-keyed-handlers";
-import { CURRENT_USER_PATH, READ, WRITE, bodyOf, currentUserRoute, paramsOf } from "./user-route";
+import { CURRENT_USER_PATH, bodyOf, currentUserRoute, paramsOf } from "./user-route";
 
 // The signed-in user's password, second factors and e-mail address, and the e-mailed tokens
 // that verify an address or reset a forgotten password. Changing a second factor needs one of
@@ -64,7 +64,7 @@ export function addCurrentUserCredentialHandlers(routes: RouteKeyedHandlers, ctx
   /** The account itself, e-mail address included whatever its visibility. */
   const ownRecord = (user: UserRecord) => userService.getUserByLogin(user.login, user);
 
-  const updatePassword = currentUserRoute(ctx, WRITE, { status: 400, fallback: "password update failed" }, (request, _reply, user) => {
+  const updatePassword = currentUserRoute({ status: 400, fallback: "password update failed" }, (request, _reply, user) => {
     const body = bodyOf(request);
     if (passwordCredential(db, user.login)) {
       let current: string;
@@ -91,20 +91,18 @@ export function addCurrentUserCredentialHandlers(routes: RouteKeyedHandlers, ctx
 
   routes.get(
     `${USER}/totp`,
-    currentUserRoute(ctx, READ, { status: 404, fallback: "current user TOTP not found" }, (_request, _reply, user) =>
-      userTotpRecord(db, user),
-    ),
+    currentUserRoute({ status: 404, fallback: "current user TOTP not found" }, (_request, _reply, user) => userTotpRecord(db, user)),
   );
   routes.post(
     `${USER}/totp`,
-    currentUserRoute(ctx, WRITE, { status: 400, fallback: "current user TOTP enable failed" }, (request, reply, user) => {
+    currentUserRoute({ status: 400, fallback: "current user TOTP enable failed" }, (request, reply, user) => {
       security().requireMfaIfEnabled(user, request);
       return reply.code(201).send(security().enableUserTotp(user, bodyOf(request)));
     }),
   );
   routes.delete(
     `${USER}/totp`,
-    currentUserRoute(ctx, WRITE, { status: 400, fallback: "current user TOTP disable failed" }, (request, reply, user) => {
+    currentUserRoute({ status: 400, fallback: "current user TOTP disable failed" }, (request, reply, user) => {
       security().requireMfaIfEnabled(user, request);
       disableUserTotp(db, user.login);
       return noContent(reply);
@@ -112,14 +110,14 @@ export function addCurrentUserCredentialHandlers(routes: RouteKeyedHandlers, ctx
   );
   routes.get(
     `${USER}/webauthn`,
-    currentUserRoute(ctx, READ, { status: 404, fallback: "current user WebAuthn credentials not found" }, (_request, _reply, user) => {
+    currentUserRoute({ status: 404, fallback: "current user WebAuthn credentials not found" }, (_request, _reply, user) => {
       const credentials = userWebAuthnCredentialRows(db, user.login).map(userWebAuthnRecord);
       return { user: user.login, enabled: credentials.length > 0, has_webauthn: credentials.length > 0, credentials };
     }),
   );
   routes.post(
     `${USER}/webauthn`,
-    currentUserRoute(ctx, WRITE, { status: 400, fallback: "current user WebAuthn credential creation failed" }, (request, reply, user) => {
+    currentUserRoute({ status: 400, fallback: "current user WebAuthn credential creation failed" }, (request, reply, user) => {
       security().requireMfaIfEnabled(user, request);
       const credential = conflictOnUnique(CREDENTIAL_MESSAGES.webAuthnExists, () =>
         createUserWebAuthnCredential(db, user, bodyOf(request)),
@@ -129,7 +127,7 @@ export function addCurrentUserCredentialHandlers(routes: RouteKeyedHandlers, ctx
   );
   routes.delete(
     `${USER}/webauthn/:id`,
-    currentUserRoute(ctx, WRITE, { status: 400, fallback: "current user WebAuthn credential delete failed" }, (request, reply, user) => {
+    currentUserRoute({ status: 400, fallback: "current user WebAuthn credential delete failed" }, (request, reply, user) => {
       security().requireMfaIfEnabled(user, request);
       const id = parseId(paramsOf(request));
       if (!deleteUserWebAuthnCredential(db, user.login, id)) throw new DomainError(404, CREDENTIAL_MESSAGES.webAuthnNotFound);
@@ -139,14 +137,14 @@ export function addCurrentUserCredentialHandlers(routes: RouteKeyedHandlers, ctx
 
   routes.get(
     `${USER}/emails`,
-    currentUserRoute(ctx, READ, { status: 404, fallback: "current user emails not found" }, (_request, _reply, user) => {
+    currentUserRoute({ status: 404, fallback: "current user emails not found" }, (_request, _reply, user) => {
       const own = ownRecord(user);
       return own.email ? [userEmailRecord(own)] : [];
     }),
   );
   routes.post(
     `${USER}/emails`,
-    currentUserRoute(ctx, WRITE, { status: 400, fallback: "current user email creation failed" }, (request, reply, user) => {
+    currentUserRoute({ status: 400, fallback: "current user email creation failed" }, (request, reply, user) => {
       const body = bodyOf(request);
       const listed = Array.isArray(body.emails) ? (body.emails as unknown[])[0] : undefined;
       const email = trimmedText(typeof body.email === "string" ? body.email : listed);
@@ -156,14 +154,14 @@ export function addCurrentUserCredentialHandlers(routes: RouteKeyedHandlers, ctx
   );
   routes.delete(
     `${USER}/emails`,
-    currentUserRoute(ctx, WRITE, { status: 400, fallback: "current user email delete failed" }, (request, reply, user) => {
+    currentUserRoute({ status: 400, fallback: "current user email delete failed" }, (request, reply, user) => {
       if (!deleteUserEmail(userService, user.login, request.body)) throw new DomainError(404, CREDENTIAL_MESSAGES.emailNotFound);
       return noContent(reply);
     }),
   );
   routes.post(
     `${USER}/emails/verification`,
-    currentUserRoute(ctx, WRITE, { status: 400, fallback: "email verification token creation failed" }, (request, reply, user) => {
+    currentUserRoute({ status: 400, fallback: "email verification token creation failed" }, (request, reply, user) => {
       const email = trimmedText(bodyOf(request).email) || ownRecord(user).email;
       if (!email) throw new DomainError(400, CREDENTIAL_MESSAGES.emailRequired);
       return reply.code(201).send(createUserEmailToken(db, user, "email_verification", email, VERIFICATION_HOURS));
@@ -209,13 +207,13 @@ export function addCurrentUserCredentialHandlers(routes: RouteKeyedHandlers, ctx
 
   routes.get(
     `${USER}/email/preferences`,
-    currentUserRoute(ctx, READ, { status: 404, fallback: "current user email preferences not found" }, (_request, _reply, user) =>
+    currentUserRoute({ status: 404, fallback: "current user email preferences not found" }, (_request, _reply, user) =>
       getUserEmailPreferences(db, user),
     ),
   );
   routes.patch(
     `${USER}/email/preferences`,
-    currentUserRoute(ctx, WRITE, { status: 400, fallback: "current user email preferences update failed" }, (request, _reply, user) =>
+    currentUserRoute({ status: 400, fallback: "current user email preferences update failed" }, (request, _reply, user) =>
       updateUserEmailPreferences(db, user, request.body ?? {}),
     ),
   );

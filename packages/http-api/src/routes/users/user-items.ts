@@ -21,7 +21,7 @@ import { listCurrentUserStopwatches } from "../../helpers/issues/stopwatches";
 import { listCurrentUserTimes } from "../../helpers/issues/tracked-times";
 import type { RouteContext } from "../../route-context";
 import type { RouteKeyedHandlers } from "../../helpers/route-frame/route-keyed-handlers";
-import { CURRENT_USER_PATH, READ, WRITE, bodyOf, currentUserRoute, paramsOf, queryOf } from "./user-route";
+import { CURRENT_USER_PATH, bodyOf, currentUserRoute, paramsOf, queryOf } from "./user-route";
 
 // What else hangs off the signed-in user's account: organisations and teams, webhooks,
 // OAuth2 applications, abuse reports, stopwatches, tracked times and storage quota. Every
@@ -46,45 +46,45 @@ export function addCurrentUserItemHandlers(routes: RouteKeyedHandlers, ctx: Rout
 
   routes.get(
     `${USER}/orgs`,
-    currentUserRoute(ctx, READ, { status: 404, fallback: "current user organizations not found" }, (request, reply, user) =>
+    currentUserRoute({ status: 404, fallback: "current user organizations not found" }, (request, reply, user) =>
       sendPaginatedQueryPage(request, reply, listUserOrganizationsPage(db, user.login, queryOf(request))).map(giteaOrganization),
     ),
   );
   routes.get(
     `${USER}/teams`,
-    currentUserRoute(ctx, READ, { status: 400, fallback: "current user teams not found" }, (request, reply, user) =>
+    currentUserRoute({ status: 400, fallback: "current user teams not found" }, (request, reply, user) =>
       sendPaginatedQueryPage(request, reply, listCurrentUserOrgTeamsPage(db, user, queryOf(request))).map(giteaOrgTeam),
     ),
   );
 
   routes.get(
     `${USER}/hooks`,
-    currentUserRoute(ctx, READ, { status: 404, fallback: "current user hooks not found" }, (request, reply, user) =>
+    currentUserRoute({ status: 404, fallback: "current user hooks not found" }, (request, reply, user) =>
       sendPaginatedQueryPage(request, reply, ctx.webhook.listUserWebhooksPage(db, user.login, queryOf(request))),
     ),
   );
   routes.get(
     `${USER}/hooks/:id`,
-    currentUserRoute(ctx, READ, { status: 404, fallback: "current user hook not found" }, (request, _reply, user) =>
+    currentUserRoute({ status: 404, fallback: "current user hook not found" }, (request, _reply, user) =>
       foundHook(ctx.webhook.userWebhookById(db, user.login, id(request))),
     ),
   );
   routes.post(
     `${USER}/hooks`,
-    currentUserRoute(ctx, WRITE, { status: 400, fallback: "current user webhook creation failed" }, (request, reply, user) =>
+    currentUserRoute({ status: 400, fallback: "current user webhook creation failed" }, (request, reply, user) =>
       reply.code(201).send(webhookInputRefused(["missing", "invalid"], () => ctx.webhook.createUserWebhook(db, user.login, request.body))),
     ),
   );
   routes.patch(
     `${USER}/hooks/:id`,
-    currentUserRoute(ctx, WRITE, { status: 400, fallback: "current user webhook update failed" }, (request, _reply, user) => {
+    currentUserRoute({ status: 400, fallback: "current user webhook update failed" }, (request, _reply, user) => {
       const hookId = id(request);
       return foundHook(webhookInputRefused(["invalid"], () => ctx.webhook.updateUserWebhook(db, user.login, hookId, request.body)));
     }),
   );
   routes.delete(
     `${USER}/hooks/:id`,
-    currentUserRoute(ctx, WRITE, { status: 404, fallback: "current user hook delete failed" }, (request, reply, user) => {
+    currentUserRoute({ status: 404, fallback: "current user hook delete failed" }, (request, reply, user) => {
       if (!ctx.webhook.deleteUserWebhook(db, user.login, id(request))) throw new DomainError(404, USER_ITEM_MESSAGES.webhookNotFound);
       return noContent(reply);
     }),
@@ -92,32 +92,32 @@ export function addCurrentUserItemHandlers(routes: RouteKeyedHandlers, ctx: Rout
 
   routes.get(
     `${USER}/applications/oauth2`,
-    currentUserRoute(ctx, READ, { status: 404, fallback: "OAuth2 applications not found" }, (request, reply, user) =>
+    currentUserRoute({ status: 404, fallback: "OAuth2 applications not found" }, (request, reply, user) =>
       sendPaginatedQueryPage(request, reply, listUserOAuthAppsPage(db, user, queryOf(request))),
     ),
   );
   routes.get(
     `${USER}/applications/oauth2/:id`,
-    currentUserRoute(ctx, READ, { status: 404, fallback: OAUTH_MESSAGES.appNotFound }, (request, _reply, user) =>
+    currentUserRoute({ status: 404, fallback: OAUTH_MESSAGES.appNotFound }, (request, _reply, user) =>
       userOAuthAppRecord(requireUserOAuthApp(db, user, id(request))),
     ),
   );
   routes.post(
     `${USER}/applications/oauth2`,
-    currentUserRoute(ctx, WRITE, { status: 400, fallback: "OAuth2 application creation failed" }, (request, reply, user) =>
+    currentUserRoute({ status: 400, fallback: "OAuth2 application creation failed" }, (request, reply, user) =>
       reply.code(201).send(conflictOnUnique(USER_ITEM_MESSAGES.oauthAppExists, () => createUserOAuthApp(db, user, request.body))),
     ),
   );
   routes.patch(
     `${USER}/applications/oauth2/:id`,
-    currentUserRoute(ctx, WRITE, { status: 400, fallback: "OAuth2 application update failed" }, (request, _reply, user) => {
+    currentUserRoute({ status: 400, fallback: "OAuth2 application update failed" }, (request, _reply, user) => {
       const appId = id(request);
       return conflictOnUnique(USER_ITEM_MESSAGES.oauthAppExists, () => updateUserOAuthApp(db, user, appId, request.body));
     }),
   );
   routes.delete(
     `${USER}/applications/oauth2/:id`,
-    currentUserRoute(ctx, WRITE, { status: 400, fallback: "OAuth2 application delete failed" }, (request, reply, user) => {
+    currentUserRoute({ status: 400, fallback: "OAuth2 application delete failed" }, (request, reply, user) => {
       const appId = id(request);
       db.transaction(() => {
         // the tokens the application obtained go with it; the check of the owner comes first
@@ -130,19 +130,19 @@ export function addCurrentUserItemHandlers(routes: RouteKeyedHandlers, ctx: Rout
 
   routes.get(
     `${USER}/abuse_reports`,
-    currentUserRoute(ctx, READ, { status: 404, fallback: "current user abuse reports not found" }, (request, reply, user) =>
+    currentUserRoute({ status: 404, fallback: "current user abuse reports not found" }, (request, reply, user) =>
       sendPaginatedQueryPage(request, reply, listAbuseReportsPage(db, queryOf(request), user.login)),
     ),
   );
   routes.post(
     `${USER}/abuse_reports`,
-    currentUserRoute(ctx, WRITE, { status: 400, fallback: "abuse report creation failed" }, (request, reply, user) =>
+    currentUserRoute({ status: 400, fallback: "abuse report creation failed" }, (request, reply, user) =>
       reply.code(201).send(createAbuseReport(db, user, bodyOf(request))),
     ),
   );
   routes.get(
     `${USER}/abuse_reports/:id`,
-    currentUserRoute(ctx, READ, { status: 404, fallback: USER_ITEM_MESSAGES.abuseReportNotFound }, (request, _reply, user) => {
+    currentUserRoute({ status: 404, fallback: USER_ITEM_MESSAGES.abuseReportNotFound }, (request, _reply, user) => {
       const report = abuseReportById(db, id(request), user.login);
       if (!report) throw new DomainError(404, USER_ITEM_MESSAGES.abuseReportNotFound);
       return report;
@@ -151,21 +151,21 @@ export function addCurrentUserItemHandlers(routes: RouteKeyedHandlers, ctx: Rout
 
   routes.get(
     `${USER}/stopwatches`,
-    currentUserRoute(ctx, READ, { status: 400, fallback: "current user stopwatches not found" }, (request, reply, user) => {
+    currentUserRoute({ status: 400, fallback: "current user stopwatches not found" }, (request, reply, user) => {
       const watches = listCurrentUserStopwatches(db, ctx.user.issueService, ctx.remoteService, user);
       return sendPaginatedQueryPage(request, reply, paginateQueryPage(watches, queryOf(request)));
     }),
   );
   routes.get(
     `${USER}/times`,
-    currentUserRoute(ctx, READ, { status: 400, fallback: "current user times not found" }, (request, reply, user) => {
+    currentUserRoute({ status: 400, fallback: "current user times not found" }, (request, reply, user) => {
       const times = listCurrentUserTimes(db, ctx.user.issueService, ctx.remoteService, user, request.query);
       return sendPaginatedQueryPage(request, reply, paginateQueryPage(times, queryOf(request)));
     }),
   );
 
   // the usage is reported, never enforced: "check" answers the same record as the bare path
-  const quota = currentUserRoute(ctx, READ, { status: 404, fallback: "current user quota not found" }, (request, _reply, user) =>
+  const quota = currentUserRoute({ status: 404, fallback: "current user quota not found" }, (request, _reply, user) =>
     quotaUsageForOwner(db, user.login, quotaSubjectFromRequest(request)),
   );
   for (const path of ["", "/artifacts", "/attachments", "/check", "/packages"]) routes.get(`${USER}/quota${path}`, quota);

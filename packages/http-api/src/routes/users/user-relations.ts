@@ -19,7 +19,7 @@ import {
 import { isBlockedUser, isFollowing, listBlockedUsersPage } from "../../helpers/users/user-relations";
 import type { RouteContext } from "../../route-context";
 import type { RouteKeyedHandlers } from "../../helpers/route-frame/route-keyed-handlers";
-import { CURRENT_USER_PATH, READ, WRITE, bodyOf, currentUserRoute, paramsOf, queryOf } from "./user-route";
+import { CURRENT_USER_PATH, bodyOf, currentUserRoute, paramsOf, queryOf } from "./user-route";
 
 // The signed-in user's follows, blocks and public keys. The other account of a follow or a
 // block is looked up by `:username` after the caller.
@@ -33,17 +33,17 @@ export function addCurrentUserRelationHandlers(routes: RouteKeyedHandlers, ctx: 
 
   routes.get(
     `${USER}/followers`,
-    currentUserRoute(ctx, READ, { status: 404, fallback: "current user followers not found" }, (request, reply, user) =>
+    currentUserRoute({ status: 404, fallback: "current user followers not found" }, (request, reply, user) =>
       sendPaginatedQueryPage(request, reply, listFollowersPage(db, userService, user.login, queryOf(request))),
     ),
   );
   routes.get(
     `${USER}/following`,
-    currentUserRoute(ctx, READ, { status: 404, fallback: "current user following not found" }, (request, reply, user) =>
+    currentUserRoute({ status: 404, fallback: "current user following not found" }, (request, reply, user) =>
       sendPaginatedQueryPage(request, reply, listFolloweesPage(db, userService, user.login, queryOf(request))),
     ),
   );
-  const blocks = currentUserRoute(ctx, READ, { status: 404, fallback: "current user blocks not found" }, (request, reply, user) =>
+  const blocks = currentUserRoute({ status: 404, fallback: "current user blocks not found" }, (request, reply, user) =>
     sendPaginatedQueryPage(request, reply, listBlockedUsersPage(db, userService, user.login, queryOf(request))),
   );
   routes.get(`${USER}/blocks`, blocks);
@@ -51,7 +51,7 @@ export function addCurrentUserRelationHandlers(routes: RouteKeyedHandlers, ctx: 
 
   routes.get(
     `${USER}/following/:username`,
-    currentUserRoute(ctx, READ, { status: 404, fallback: "following relationship not found" }, (request, reply, user) => {
+    currentUserRoute({ status: 404, fallback: "following relationship not found" }, (request, reply, user) => {
       const target = named(request);
       if (!isFollowing(db, user.login, target.login)) throw new DomainError(404, `${user.login} is not following ${target.login}`);
       return noContent(reply);
@@ -59,23 +59,23 @@ export function addCurrentUserRelationHandlers(routes: RouteKeyedHandlers, ctx: 
   );
   routes.put(
     `${USER}/following/:username`,
-    currentUserRoute(ctx, WRITE, { status: 400, fallback: "following relationship update failed" }, (request, reply, user) => {
+    currentUserRoute({ status: 400, fallback: "following relationship update failed" }, (request, reply, user) => {
       followUser(db, user.login, named(request).login);
       return noContent(reply);
     }),
   );
   routes.delete(
     `${USER}/following/:username`,
-    currentUserRoute(ctx, WRITE, { status: 400, fallback: "following relationship delete failed" }, (request, reply, user) => {
+    currentUserRoute({ status: 400, fallback: "following relationship delete failed" }, (request, reply, user) => {
       unfollowUser(db, user.login, named(request).login);
       return noContent(reply);
     }),
   );
-  const block = currentUserRoute(ctx, WRITE, { status: 400, fallback: "user block failed" }, async (request, reply, user) => {
+  const block = currentUserRoute({ status: 400, fallback: "user block failed" }, async (request, reply, user) => {
     await blockUser(db, user.login, named(request).login, ctx.user.ci);
     return noContent(reply);
   });
-  const unblock = currentUserRoute(ctx, WRITE, { status: 400, fallback: "user unblock failed" }, (request, reply, user) => {
+  const unblock = currentUserRoute({ status: 400, fallback: "user unblock failed" }, (request, reply, user) => {
     unblockUser(db, user.login, named(request).login);
     return noContent(reply);
   });
@@ -83,7 +83,7 @@ export function addCurrentUserRelationHandlers(routes: RouteKeyedHandlers, ctx: 
   routes.put(`${USER}/unblock/:username`, unblock);
   routes.get(
     `${USER}/blocks/:username`,
-    currentUserRoute(ctx, READ, { status: 404, fallback: "blocked user not found" }, (request, reply, user) => {
+    currentUserRoute({ status: 404, fallback: "blocked user not found" }, (request, reply, user) => {
       const target = named(request);
       if (!isBlockedUser(db, user.login, target.login)) throw new DomainError(404, `${user.login} has not blocked ${target.login}`);
       return noContent(reply);
@@ -99,64 +99,64 @@ export function addCurrentUserKeyHandlers(routes: RouteKeyedHandlers, ctx: Route
 
   routes.get(
     `${USER}/gpg_keys`,
-    currentUserRoute(ctx, READ, { status: 404, fallback: "current user GPG keys not found" }, (request, reply, user) =>
+    currentUserRoute({ status: 404, fallback: "current user GPG keys not found" }, (request, reply, user) =>
       sendPaginatedQueryPage(request, reply, listUserGpgKeysPage(db, user, queryOf(request))),
     ),
   );
   routes.get(
     `${USER}/keys`,
-    currentUserRoute(ctx, READ, { status: 404, fallback: "current user keys not found" }, (request, reply, user) =>
+    currentUserRoute({ status: 404, fallback: "current user keys not found" }, (request, reply, user) =>
       sendPaginatedQueryPage(request, reply, listUserPublicKeysPage(db, user, queryOf(request))),
     ),
   );
   routes.get(
     `${USER}/gpg_keys/:id`,
-    currentUserRoute(ctx, READ, { status: 404, fallback: USER_KEY_MESSAGES.gpgKeyNotFound }, (request, _reply, user) =>
+    currentUserRoute({ status: 404, fallback: USER_KEY_MESSAGES.gpgKeyNotFound }, (request, _reply, user) =>
       userGpgKeyRecord(requireUserGpgKey(db, user, id(request)), user),
     ),
   );
   routes.delete(
     `${USER}/gpg_keys/:id`,
-    currentUserRoute(ctx, WRITE, { status: 400, fallback: "GPG key delete failed" }, (request, reply, user) => {
+    currentUserRoute({ status: 400, fallback: "GPG key delete failed" }, (request, reply, user) => {
       deleteUserGpgKey(db, user, id(request));
       return reply.code(204).send();
     }),
   );
   routes.get(
     `${USER}/keys/:id`,
-    currentUserRoute(ctx, READ, { status: 404, fallback: USER_KEY_MESSAGES.publicKeyNotFound }, (request, _reply, user) =>
+    currentUserRoute({ status: 404, fallback: USER_KEY_MESSAGES.publicKeyNotFound }, (request, _reply, user) =>
       userPublicKeyRecord(requireUserPublicKey(db, user, id(request)), user),
     ),
   );
   routes.delete(
     `${USER}/keys/:id`,
-    currentUserRoute(ctx, WRITE, { status: 400, fallback: "public key delete failed" }, (request, reply, user) => {
+    currentUserRoute({ status: 400, fallback: "public key delete failed" }, (request, reply, user) => {
       deleteUserPublicKey(db, user, id(request));
       return reply.code(204).send();
     }),
   );
   routes.post(
     `${USER}/gpg_key_verify`,
-    currentUserRoute(ctx, WRITE, { status: 400, fallback: "GPG key verification failed" }, (request, reply, user) => {
+    currentUserRoute({ status: 400, fallback: "GPG key verification failed" }, (request, reply, user) => {
       verifyCurrentUserGpgKey(db, user, bodyOf(request));
       return reply.code(201).send();
     }),
   );
   routes.get(
     `${USER}/gpg_key_token`,
-    currentUserRoute(ctx, READ, { status: 404, fallback: "GPG key token not found" }, (_request, _reply, user) => ({
+    currentUserRoute({ status: 404, fallback: "GPG key token not found" }, (_request, _reply, user) => ({
       token: currentUserGpgVerificationToken(user),
     })),
   );
   routes.post(
     `${USER}/gpg_keys`,
-    currentUserRoute(ctx, WRITE, { status: 400, fallback: "GPG key creation failed" }, (request, reply, user) =>
+    currentUserRoute({ status: 400, fallback: "GPG key creation failed" }, (request, reply, user) =>
       reply.code(201).send(createUserGpgKey(db, user, bodyOf(request))),
     ),
   );
   routes.post(
     `${USER}/keys`,
-    currentUserRoute(ctx, WRITE, { status: 400, fallback: "public key creation failed" }, (request, reply, user) =>
+    currentUserRoute({ status: 400, fallback: "public key creation failed" }, (request, reply, user) =>
       reply.code(201).send(createUserPublicKey(db, user, bodyOf(request))),
     ),
   );

@@ -6,7 +6,6 @@ import type { GitService } from "@quarn/git-core";
 import {
   REPOSITORY_READ_SCOPE,
   REPOSITORY_WRITE_SCOPE,
-  USER_WRITE_SCOPE,
   compatViewerFromRequestWithoutQueryUser,
   currentExplicitCompatUserWithoutQueryUser,
   giteaRepo,
@@ -21,6 +20,7 @@ import {
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
 import { type CollabServices, compatRoute, compatRouteRepo, ownRoute, ownRouteRepo } from "../../../helpers/route-frame/collab-route";
+import { routeActor } from "../../../route-access";
 import { FORK_MESSAGES, convertForkToRegularRepo, createRepoFork, repoForksPage } from "../../../helpers/repositories/repo-forks";
 
 // Repositories made, read, changed, deleted and converted over HTTP, and their forks. The
@@ -179,12 +179,12 @@ export function repoLifecycleHandlers(deps: RepoLifecycleDependencies) {
   };
 
   return {
+    // the caller is the route's signed-in rule's; the repository has no owner
     createOwnRepo: ownRoute({ status: 400 }, async (request, reply) => {
-      actingUser(request);
       return reply.code(201).send(await createRepoFromBody(deps, request, null, bodyOf(request)));
     }),
     createOrgRepo: compatRoute({ status: 400, fallback: "Unknown error" }, async (request, reply) => {
-      const user = actingUser(request, USER_WRITE_SCOPE);
+      const user = routeActor(request);
       const organization = requireOrgAdmin(db, (request.params as Body).org, user);
       const body = bodyOf(request);
       const name = requiredName(body);
