@@ -1,5 +1,12 @@
 import { issueSummaryColumns } from "./issue-summary-counts";
 
+/**
+ * Whether a comment's search text is ASCII alone (as many bytes as characters; a NUL counts as
+ * not), where the trigram index and LIKE read letter case alike, so a match the index finds for
+ * an ASCII text needs no LIKE test of the comment. Computed from the text, never written.
+ */
+export const COMMENT_SEARCH_PLAIN_TEXT = "INTEGER GENERATED ALWAYS AS (length(search_text) = length(CAST(search_text AS BLOB))) VIRTUAL";
+
 // Issues with their comments, search text, reactions, labels, assignees, links, dependencies,
 // dates, locks, pins, watchers, time tracking, timelines and attachments; milestones; and
 // project boards with their columns and cards. \`issue_search_fts\` is a trigram index of each
@@ -12,13 +19,6 @@ import { issueSummaryColumns } from "./issue-summary-counts";
 // (0 for a renamed repository), so that a kept total of a text search is brought up to date by
 // testing those issues alone. The summary columns at the end of \`issues\`
 // have triggers of their own (issue-summary-counts.ts).
-/**
- * Whether a comment's search text is ASCII alone (as many bytes as characters; a NUL counts as
- * not), where the trigram index and LIKE read letter case alike, so a match the index finds for
- * an ASCII text needs no LIKE test of the comment. Computed from the text, never written.
- */
-export const COMMENT_SEARCH_PLAIN_TEXT = "INTEGER GENERATED ALWAYS AS (length(search_text) = length(CAST(search_text AS BLOB))) VIRTUAL";
-
 export function issueTables(): string {
   return `
 CREATE TABLE IF NOT EXISTS issues (
