@@ -10,6 +10,8 @@
 // million issues take minutes to grow); each run then works on a copy.
 import { IssuesService } from "@quarn/domain-issues";
 import { EventBus } from "@quarn/events";
+import { openDatabase } from "@quarn/persistence-sqlite";
+import path from "node:path";
 import { RARE_WORD, TITLE_WORD, openGrownIssues } from "./grown-issues";
 import { benchDir, compareSyncRuns, reportRounds } from "./support";
 
@@ -70,5 +72,53 @@ for (const size of SIZES) {
       c.aim,
     );
   }
+  // The first search of a word: on a connection of its own that has read one page of the list, as
+  // a server just started has (SQLite's cache holds nothing of the word; the file is in the OS's
+  // cache), and on the running service above with a word it has not searched before.
+  const file = path.join(dir, `issues-${size}.db`);
+  let fresh: { db: typeof db; service: IssuesService } | undefined;
+  const freshService = () => {
+    fresh?.db.close();
+    const own = openDatabase(file);
+    const service = new IssuesService(own, new EventBus());
+    service.listIssues({ state: "open", limit: PAGE });
+    fresh = { db: own, service };
+    return service;
+  };
+  const pieces = Array.from({ length: RARE_WORD.length - 2 }, (_, n) => n + 3).flatMap((n) =>
+    Array.from({ length: RARE_WORD.length - n + 1 }, (_, at) => RARE_WORD.slice(at, at + n)),
+  );
+  let unsearched = 0;
+  const firstCases = [
+    { name: `first search of "${RARE_WORD}"`, filters: () => ({ q: RARE_WORD }), on: freshService },
+    { name: `first search of "${RARE_WORD}", open`, filters: () => ({ q: RARE_WORD, state: "open" }), on: freshService },
+    { name: "first search of a word no issue holds, open", filters: () => ({ q: "quixotic", state: "open" }), on: freshService },
+    {
+      name: `first search of a piece of "${RARE_WORD}" on the running service`,
+      filters: () => ({ q: pieces[unsearched++ % pieces.length] }),
+      on: () => service,
+    },
+    {
+      name: "first search of a word no issue holds on the running service",
+      filters: () => ({ q: `quix${unsearched++}otic`, state: "open" }),
+      on: () => service,
+    },
+  ];
+  for (const c of firstCases) {
+    const page = (on: IssuesService) => {
+      const filters = c.filters();
+      return [on.countIssues(filters), on.listIssues({ ...filters, limit: PAGE })];
+    };
+    const { measured, baseline } = compareSyncRuns(page, () => floorPage.all({ from: size / 2 }), RUNS, c.on);
+    reportRounds(
+      `${c.name} with its total, ${size} issues`,
+      "ms",
+      measured.runsMs,
+      "50 rows by primary key",
+      baseline.runsMs,
+      "aim ≤ 10 ms",
+    );
+  }
+  fresh?.db.close();
   db.close();
 }

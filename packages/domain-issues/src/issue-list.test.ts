@@ -291,6 +291,8 @@ describe("pages of a text search kept from repositories, states and viewers", ()
     // only in a comment, outside the listed repository and in it
     for (const id of [1000, 1100, 1200, 1500]) kept.service.addComment(id, { body: "the GIZMO again" });
     kept.service.addComment(450, { body: "a gizmo here too" });
+    // a comment whose text is not ASCII alone, which LIKE decides for an ASCII text as well
+    kept.service.addComment(460, { body: "über-GIZMO" });
     // a Kelvin sign, which the index folds to "k" and LIKE does not: in a title and in a
     // comment's searched text written as it stands, the index names them and LIKE decides
     kept.db.prepare("UPDATE issues SET title = 'Issue \u212Aelvin' WHERE id = 30").run();
@@ -334,6 +336,7 @@ describe("pages of a text search kept from repositories, states and viewers", ()
     { q: "acme/near", state: "open" },
     { q: "kelvin" },
     { q: "kelvin", repoId: listed, state: "open" },
+    { q: "über-gizmo" },
     { q: "nothing holds this", repoId: listed },
   ];
   const pages: Array<[number, number | undefined]> = [

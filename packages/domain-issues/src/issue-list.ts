@@ -389,7 +389,7 @@ function trackedTextCount(store: IssueStore, filters: IssueListFilters): Tracked
   return {
     matchingIds: () => {
       if (textMostlyHeld(store, filters)) return ids(`SELECT json_group_array(i.id) AS ids FROM issues i ${tested.where}`, tested.params);
-      return ids(`SELECT json_group_array(id) AS ids FROM (${indexedMatches(matching(filters, "none").where)})`, {
+      return ids(`SELECT json_group_array(id) AS ids FROM (${indexedMatches(matching(filters, "none").where, plainSearchText(filters))})`, {
         ...tested.params,
         trigrams: indexedTrigrams(filters),
       });
@@ -411,17 +411,37 @@ function trackedTextCount(store: IssueStore, filters: IssueListFilters): Tracked
  * by its title, body and search text; an issue whose comment the comment table names by that
  * comment's text alone, as the comment's row is read to learn its issue anyway (without a scope
  * its issue is not read: the comment's row goes when its issue does); and the issues of the
- * repositories whose name holds the text, read from those repositories.
+ * repositories whose name holds the text, read from those repositories. For an ASCII text
+ * (`plainText`) a comment whose text is ASCII too is taken from the narrow index of comments
+ * without reading its text, since the trigram index and LIKE then find the same matches.
  */
-function indexedMatches(scope: string): string {
+function indexedMatches(scope: string, plainText: boolean): string {
   const within = scope.replace(/^WHERE /, "");
   const issueWithin = within ? ` AND EXISTS (SELECT 1 FROM issues i WHERE i.id = cs.issue_id AND ${within})` : "";
   return `SELECT i.id FROM issue_search_fts CROSS JOIN issues i ON i.id = issue_search_fts.rowid
       WHERE issue_search_fts MATCH @trigrams AND (${ISSUE_TEXT_TESTS})${within ? ` AND ${within}` : ""}
     UNION SELECT cs.issue_id FROM issue_comment_search_fts
-      CROSS JOIN issue_comment_search_index cs ON cs.comment_id = issue_comment_search_fts.rowid
-      WHERE issue_comment_search_fts MATCH @trigrams AND ${COMMENT_TEXT_TEST}${issueWithin}
+      CROSS JOIN ${
+        plainText
+          ? PLAIN_COMMENT_MATCH
+          : `issue_comment_search_index cs ON cs.comment_id = issue_comment_search_fts.rowid
+      WHERE issue_comment_search_fts MATCH @trigrams AND ${COMMENT_TEXT_TEST}`
+      }${issueWithin}
     UNION SELECT i.id FROM repos r CROSS JOIN issues i ON i.repo_id = r.id WHERE r.name LIKE @q ESCAPE '\\'${within ? ` AND ${within}` : ""}`;
+}
+
+// Each comment the trigram table names for an ASCII text, mapped to its issue by the narrow index
+// of comments; only a comment whose text holds other characters is read for the LIKE test, as
+// the trigram table folds their letter case more widely than LIKE does.
+const PLAIN_COMMENT_MATCH = `issue_comment_search_index cs INDEXED BY idx_issue_comment_search_index_comment_issue
+        ON cs.comment_id = issue_comment_search_fts.rowid
+      WHERE issue_comment_search_fts MATCH @trigrams AND (cs.plain_text
+        OR EXISTS (SELECT 1 FROM issue_comment_search_index c WHERE c.comment_id = cs.comment_id AND c.search_text LIKE @q ESCAPE '\\'))`;
+
+/** Whether the search text is ASCII alone. */
+function plainSearchText(filters: IssueListFilters): boolean {
+  const text = filters.q?.trim().toLowerCase() ?? "";
+  return [...text].every((char) => char.charCodeAt(0) < 0x80);
 }
 
 const CANDIDATES = `candidates AS (${INDEXED_ISSUES}
@@ -436,8 +456,26 @@ function indexedTrigrams(filters: IssueListFilters): string | null {
 // Above this share of the newest issues, a text is counted by the row tests alone.
 const MOSTLY_HELD = 0.5;
 
-/** Whether the search text is held by most of the newest issues of the list. */
+// A text the trigram tables name for at most this share of all issues is found through them
+// without testing the newest issues first: reading so few candidates costs less than testing
+// every row would, and counting the named, stopped at that share, reads only the index.
+const FEW_NAMED = 1 / 8;
+
+/**
+ * Whether the search text is held by most of the newest issues of the list; not asked of the
+ * rows when the trigram tables name few issues, as the newest issues' rows are scattered and
+ * reading them costs more than the index's answer.
+ */
 function textMostlyHeld(store: IssueStore, filters: IssueListFilters): boolean {
+  const issues = store.statement(`SELECT ${repoRowCountTerm(["issues"], "IS NOT NULL")} AS total`).get<{ total: number }>()!.total;
+  const few = Math.ceil(FEW_NAMED * issues);
+  const named = store
+    .statement(
+      `SELECT (SELECT count(*) FROM (SELECT rowid FROM issue_search_fts WHERE issue_search_fts MATCH @trigrams LIMIT @few))
+         + (SELECT count(*) FROM (SELECT rowid FROM issue_comment_search_fts WHERE issue_comment_search_fts MATCH @trigrams LIMIT @few)) AS named`,
+    )
+    .get<{ named: number }>({ trigrams: indexedTrigrams(filters), few })!.named;
+  if (named <= few) return false;
   const scope = matching(filters, "none");
   const tested = matching(filters, "rows");
   const found = store

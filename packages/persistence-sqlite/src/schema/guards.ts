@@ -41,6 +41,11 @@ export function tableColumns(db: SqliteDatabase, table: string): ColumnInfo[] {
   return (db.pragma(`table_info(${quoteIdentifier(table)})`) ?? []) as unknown as ColumnInfo[];
 }
 
+/** The names of every column of the table, generated ones included (which `table_info` leaves out). */
+export function allColumnNames(db: SqliteDatabase, table: string): Set<string> {
+  return new Set(((db.pragma(`table_xinfo(${quoteIdentifier(table)})`) ?? []) as unknown as ColumnInfo[]).map((c) => c.name));
+}
+
 export function hasColumn(db: SqliteDatabase, table: string, column: string): boolean {
   return tableColumns(db, table).some((c) => c.name === column);
 }

@@ -1,5 +1,12 @@
 import { issueSummaryColumns } from "./issue-summary-counts";
 
+/**
+ * Whether a comment's search text is ASCII alone (as many bytes as characters; a NUL counts as
+ * not), where the trigram index and LIKE read letter case alike, so a match the index finds for
+ * an ASCII text needs no LIKE test of the comment. Computed from the text, never written.
+ */
+export const COMMENT_SEARCH_PLAIN_TEXT = "INTEGER GENERATED ALWAYS AS (length(search_text) = length(CAST(search_text AS BLOB))) VIRTUAL";
+
 // Issues with their comments, search text, reactions, labels, assignees, links, dependencies,
 // dates, locks, pins, watchers, time tracking, timelines and attachments; milestones; and
 // project boards with their columns and cards. \`issue_search_fts\` is a trigram index of each
@@ -55,7 +62,8 @@ CREATE VIRTUAL TABLE IF NOT EXISTS issue_search_fts USING fts5(title, body, sear
 CREATE TABLE IF NOT EXISTS issue_comment_search_index (
   comment_id INTEGER PRIMARY KEY REFERENCES issue_comments(id) ON DELETE CASCADE,
   issue_id INTEGER NOT NULL REFERENCES issues(id) ON DELETE CASCADE,
-  search_text TEXT NOT NULL DEFAULT ''
+  search_text TEXT NOT NULL DEFAULT '',
+  plain_text ${COMMENT_SEARCH_PLAIN_TEXT}
 );
 
 CREATE VIRTUAL TABLE IF NOT EXISTS issue_comment_search_fts USING fts5(search_text, tokenize = 'trigram');
@@ -266,6 +274,7 @@ CREATE INDEX IF NOT EXISTS idx_issue_comments_issue_id ON issue_comments(issue_i
 CREATE INDEX IF NOT EXISTS idx_issue_search_index_repo_id ON issue_search_index(repo_id);
 CREATE INDEX IF NOT EXISTS idx_issue_search_index_indexed_at ON issue_search_index(indexed_at);
 CREATE INDEX IF NOT EXISTS idx_issue_comment_search_index_issue ON issue_comment_search_index(issue_id);
+CREATE INDEX IF NOT EXISTS idx_issue_comment_search_index_comment_issue ON issue_comment_search_index(comment_id, issue_id, plain_text);
 CREATE INDEX IF NOT EXISTS idx_issue_search_changes_seq ON issue_search_changes(seq);
 CREATE INDEX IF NOT EXISTS idx_issue_reactions_issue_id ON issue_reactions(issue_id);
 CREATE INDEX IF NOT EXISTS idx_issue_comment_reactions_comment_id ON issue_comment_reactions(comment_id);

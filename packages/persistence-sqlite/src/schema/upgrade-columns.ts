@@ -1,4 +1,5 @@
-import { quoteIdentifier, tableColumns, tableExists } from "./guards";
+import { allColumnNames, quoteIdentifier, tableExists } from "./guards";
+import { COMMENT_SEARCH_PLAIN_TEXT } from "./tables-issues";
 import type { SchemaSession } from "./upgrade-session";
 
 /** A column that databases of an older shape lack, with the definition that follows its name. */
@@ -11,6 +12,7 @@ const setNull = (table: string) => `INTEGER REFERENCES ${table}(id) ON DELETE SE
 // upgraded database takes its runs with it instead of being refused.
 export const COLUMNS_BEFORE_INDEXES: ColumnAddition[] = [
   ["issues", "milestone_id", setNull("issue_milestones")],
+  ["issue_comment_search_index", "plain_text", COMMENT_SEARCH_PLAIN_TEXT],
   ["ci_runs", "repo_id", "INTEGER REFERENCES repos(id) ON DELETE CASCADE"],
   ["ci_runs", "event", "TEXT NOT NULL DEFAULT 'pull_request'"],
   ["ci_runs", "ref_name", "TEXT"],
@@ -163,7 +165,7 @@ export function addMissingColumns(session: SchemaSession, additions: ColumnAddit
   for (const [name, column, definition] of additions) {
     if (name !== table) {
       table = name;
-      present = tableExists(session.db, table) ? new Set(tableColumns(session.db, table).map((c) => c.name)) : undefined;
+      present = tableExists(session.db, table) ? allColumnNames(session.db, table) : undefined;
     }
     if (!present || present.has(column)) continue;
     session.write(`ALTER TABLE ${quoteIdentifier(table)} ADD COLUMN ${quoteIdentifier(column)} ${definition}`);

@@ -246,6 +246,30 @@ describe("opening databases of older shapes", () => {
     db.close();
   });
 
+  it("comments' search rows of an older shape get the computed ASCII mark and its index, and a later opening writes nothing", () => {
+    const file = writeOldDatabase(
+      "comment-search",
+      `${fixtureSql("backfills")}
+      CREATE TABLE issue_comment_search_index (
+        comment_id INTEGER PRIMARY KEY REFERENCES issue_comments(id) ON DELETE CASCADE,
+        issue_id INTEGER NOT NULL REFERENCES issues(id) ON DELETE CASCADE,
+        search_text TEXT NOT NULL DEFAULT ''
+      );
+      INSERT INTO issue_comment_search_index (comment_id, issue_id, search_text) VALUES (40, 30, 'first'), (41, 30, 'über');`,
+    );
+    const db = createDatabase(file);
+    assert.deepEqual(db.prepare("SELECT comment_id, plain_text FROM issue_comment_search_index ORDER BY comment_id").all(), [
+      { comment_id: 40, plain_text: 1 },
+      { comment_id: 41, plain_text: 0 },
+    ]);
+    assert.ok(get(db, "SELECT 1 FROM sqlite_master WHERE name = 'idx_issue_comment_search_index_comment_issue'"));
+    const watch = watchWrites(file);
+    createDatabase(file).close();
+    watch.unchanged();
+    watch.close();
+    db.close();
+  });
+
   it("two processes opening one older file at once both succeed and leave the current shape", async () => {
     for (const fixture of ["rebuilds", "added-columns"] as const) {
       const file = writeOldDatabase(`race-${fixture}`, fixtureSql(fixture));
