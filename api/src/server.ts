@@ -3,6 +3,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } 
 import { dataDir, trustedProxyList } from "@quarn/config";
 import { type CiContainerListing, listCiContainers } from "@quarn/domain-ci";
 import { removeStaleReleaseAssetUploads } from "@quarn/domain-releases";
+import { type WalCheckpointer, startWalCheckpointer } from "@quarn/persistence-sqlite";
 import {
   addGitLfsJsonParser,
   PushSyncs,
@@ -218,12 +219,19 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
     stopTimers = startServerTimers(serverTimers(runtime, timerPeriods(options), app.log, recoverPushes), app.log);
     // not waited for: the first answers do not wait for the sweep
     let afterListening: Promise<void> = Promise.resolve();
+    // a listening server's commits leave the copying of the log into the file to a thread of its own
+    let checkpointer: WalCheckpointer | undefined;
     app.addHook("onListen", () => {
       afterListening = sweepReleaseAssetUploads(runtime, app.log);
+      if (runtime.db.name !== ":memory:" && !checkpointer)
+        checkpointer = startWalCheckpointer(runtime.db, {
+          onError: (error) => app.log.warn({ err: error }, "the log checkpoint thread failed; commits checkpoint the log themselves"),
+        });
     });
     app.addHook("onClose", async () => {
       stopTimers();
       stopFollowingLog();
+      await checkpointer?.stop();
       // the sweep reads the database, which closes with the runtime below
       await afterListening;
       try {

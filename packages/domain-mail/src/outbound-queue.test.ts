@@ -106,6 +106,11 @@ describe("mailer settings", () => {
   }
 });
 
+// the message as the table holds it, to compare with the one the queue answered
+const storedRow = (db: SqliteDatabase, id: number) => ({
+  ...db.prepare("SELECT * FROM outbound_email_messages WHERE id = ?").get<Record<string, unknown>>(id),
+});
+
 describe("queuing outgoing mail", () => {
   it("a blank address stores nothing and gives null", () => {
     const db = database();
@@ -117,6 +122,7 @@ describe("queuing outgoing mail", () => {
     const db = database();
     writeMailerSettings(db, JSON.stringify({ transport: "log", from: "forge@example.test" }));
     const row = enqueueOutboundEmail(db, { ...message, metadata: { repo_name: "app", transport: "mine", from: "me" } })!;
+    assert.deepEqual(row, storedRow(db, row.id));
     assert.equal(row.status, "queued");
     assert.equal(row.delivery_method, "log");
     assert.equal(row.sent_at, null);
@@ -135,6 +141,7 @@ describe("queuing outgoing mail", () => {
     const db = database();
     writeMailerSettings(db, JSON.stringify({ enabled: true, transport: "log" }));
     const row = enqueueOutboundEmail(db, { recipientEmail: "b@example.test", subject: "s", bodyText: "", template: "" })!;
+    assert.deepEqual(row, storedRow(db, row.id));
     assert.deepEqual([row.status, row.sent_at, row.recipient_user, row.error], ["sent", row.created_at, "", null]);
   });
 });

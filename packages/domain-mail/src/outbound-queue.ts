@@ -1,6 +1,6 @@
 import { nowIso } from "@quarn/contracts";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
-import { outboundMailerConfig } from "./mailer-config";
+import { type MailerConfig, outboundMailerConfig } from "./mailer-config";
 
 // The outgoing mail queue, the one writer of `outbound_email_messages`: messages are queued here
 // and their delivery outcome recorded here; the SMTP sender only reads and reports.
@@ -41,12 +41,16 @@ VALUES
 /**
  * Stores one outgoing message; nothing is sent here. Under the "log" transport of an enabled
  * mailer the message counts as sent at once. A blank recipient address stores nothing and
- * gives null.
+ * gives null. A caller queueing many messages in one transaction passes the mailer settings it
+ * read once for them all.
  */
-export function enqueueOutboundEmail(db: SqliteDatabase, input: OutboundEmailInput): OutboundEmailRow | null {
+export function enqueueOutboundEmail(
+  db: SqliteDatabase,
+  input: OutboundEmailInput,
+  config: MailerConfig = outboundMailerConfig(db),
+): OutboundEmailRow | null {
   const recipientEmail = (input.recipientEmail ?? "").trim();
   if (recipientEmail === "") return null;
-  const config = outboundMailerConfig(db);
   const createdAt = nowIso();
   const sent = config.enabled && config.transport === "log";
   const metadata = {
@@ -56,20 +60,35 @@ export function enqueueOutboundEmail(db: SqliteDatabase, input: OutboundEmailInp
     transport: config.transport,
     mailer_enabled: config.enabled,
   };
-  const id = cachedStatement(db, INSERT_OUTBOUND_EMAIL).run({
-    repoId: input.repoId ?? null,
-    recipientUser: input.recipientUser ?? "",
-    recipientEmail,
+  const row: Omit<OutboundEmailRow, "id"> = {
+    repo_id: input.repoId ?? null,
+    recipient_user: input.recipientUser ?? "",
+    recipient_email: recipientEmail,
     subject: input.subject,
-    bodyText: input.bodyText,
+    body_text: input.bodyText,
     template: input.template,
     status: sent ? "sent" : "queued",
-    deliveryMethod: config.transport,
-    metadataJson: JSON.stringify(metadata),
+    delivery_method: config.transport,
+    metadata_json: JSON.stringify(metadata),
+    error: null,
+    created_at: createdAt,
+    sent_at: sent ? createdAt : null,
+  };
+  // every column is written from these values, so the stored row is the one answered
+  const id = cachedStatement(db, INSERT_OUTBOUND_EMAIL).run({
+    repoId: row.repo_id,
+    recipientUser: row.recipient_user,
+    recipientEmail,
+    subject: row.subject,
+    bodyText: row.body_text,
+    template: row.template,
+    status: row.status,
+    deliveryMethod: row.delivery_method,
+    metadataJson: row.metadata_json,
     createdAt,
-    sentAt: sent ? createdAt : null,
+    sentAt: row.sent_at,
   }).lastInsertRowid;
-  return outboundEmailById(db, Number(id));
+  return { id: Number(id), ...row };
 }
 
 function outboundEmailById(db: SqliteDatabase, id: number): OutboundEmailRow | null {

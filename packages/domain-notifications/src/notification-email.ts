@@ -11,7 +11,8 @@ export interface NotificationViewer {
 
 export interface NotificationDependencies {
   canViewRepository(repo: RepoRecord, viewer: NotificationViewer | null | undefined): boolean;
-  enqueueOutboundEmail(input: OutboundEmailInput): unknown;
+  /** Queues one mail; `config` is the mailer settings its batch read once, else they are read for it. */
+  enqueueOutboundEmail(input: OutboundEmailInput, config?: MailerConfig): unknown;
   /** Finishes the notification work queued by commits so far, so that a read sees it (the bus's `runQueued`). */
   runQueuedWork?(): void;
 }
@@ -90,8 +91,11 @@ export function userEmailNotificationRecipient(
   return preferencesAllow(preferences, subject.subjectType, reason) ? { email: user.email, preferences } : null;
 }
 
-/** The mailer configuration of one batch of notification mail: read for its first mail and kept for the others. */
-export function batchMailerConfig(db: SqliteDatabase): () => Pick<MailerConfig, "baseUrl"> {
+/**
+ * The mailer configuration of one batch of notification mail, written in one transaction: read
+ * for its first mail and kept for the others.
+ */
+export function batchMailerConfig(db: SqliteDatabase): () => MailerConfig {
   let config: MailerConfig | undefined;
   return () => (config ??= outboundMailerConfig(db));
 }
@@ -102,7 +106,7 @@ export function enqueueRepoNotificationEmail(
   userText: string,
   subject: NotificationSubject,
   reason: NotificationReason,
-  mailerConfig: () => Pick<MailerConfig, "baseUrl">,
+  mailerConfig: () => MailerConfig,
 ): void {
   const recipient = userEmailNotificationRecipient(db, deps, userText, subject, reason);
   if (!recipient) return;
@@ -117,14 +121,18 @@ export function enqueueRepoNotificationEmail(
     subject_url: subject.subjectUrl,
   };
   if (reason === "mention") metadata.reason = "mention";
-  deps.enqueueOutboundEmail({
-    repoId: subject.repo.id,
-    recipientUser: userText,
-    recipientEmail: recipient.email,
-    subject: emailSubjectLine(`[${repoName}] ${subject.subjectTitle}`),
-    // the stored subject url is a path of this server; a mail reader needs the whole address
-    bodyText: [lead, "", subject.subjectTitle, mailerLink(mailerConfig(), subject.subjectUrl)].join("\n"),
-    template: reason === "mention" ? "repo_mention_notification" : `repo_${subject.subjectType}_notification`,
-    metadata,
-  });
+  const config = mailerConfig();
+  deps.enqueueOutboundEmail(
+    {
+      repoId: subject.repo.id,
+      recipientUser: userText,
+      recipientEmail: recipient.email,
+      subject: emailSubjectLine(`[${repoName}] ${subject.subjectTitle}`),
+      // the stored subject url is a path of this server; a mail reader needs the whole address
+      bodyText: [lead, "", subject.subjectTitle, mailerLink(config, subject.subjectUrl)].join("\n"),
+      template: reason === "mention" ? "repo_mention_notification" : `repo_${subject.subjectType}_notification`,
+      metadata,
+    },
+    config,
+  );
 }

@@ -46,7 +46,7 @@ export function notificationsFixture(): NotificationsFixture {
   const bus = new EventBus(new EventStore(db));
   const service = new NotificationService(db, {
     canViewRepository: (repo, viewer) => canViewRepository(db, repo, viewer),
-    enqueueOutboundEmail: (input) => enqueueOutboundEmail(db, input),
+    enqueueOutboundEmail: (input, config) => enqueueOutboundEmail(db, input, config),
     runQueuedWork: () => bus.runQueued(),
   });
   const users = new UsersService(db);

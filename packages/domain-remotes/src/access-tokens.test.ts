@@ -6,7 +6,7 @@ import { EventBus } from "@quarn/events";
 import { GitService } from "@quarn/git-core";
 import { createDatabase } from "@quarn/persistence-sqlite";
 import { makeTempDir } from "@quarn/test-support";
-import { RemoteService, normalizeAuthTokenScope } from "./index";
+import { RemoteService, hashTokenValue, normalizeAuthTokenScope } from "./index";
 
 function registry() {
   const db = createDatabase(path.join(makeTempDir("tokens"), "q.db"));
@@ -29,6 +29,11 @@ describe("access tokens", () => {
     assert.equal(row.token_hash, createHash("sha256").update(token).digest("hex"));
     assert.ok(!Object.values(row).some((value) => value === token), "the token value itself is not stored");
     assert.ok(!("token_hash" in record));
+  });
+
+  it("the digest is the lower-case hexadecimal SHA-256 of the value's UTF-8 bytes", () => {
+    for (const value of ["", "abc", "f".repeat(64), "clé–ключ ✓ 🔑"])
+      assert.equal(hashTokenValue(value), createHash("sha256").update(Buffer.from(value, "utf8")).digest("hex"), value);
   });
 
   it("unknown, upper-cased, revoked and expired tokens are refused", () => {

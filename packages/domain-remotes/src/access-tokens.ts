@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from "node:crypto";
+import crypto from "node:crypto";
 import { nowIso } from "@quarn/contracts";
 import { type SqliteDatabase, type StatementSet, lazyStatements } from "@quarn/persistence-sqlite";
 import { insertAuthTokenRow, revokeAuthTokenRow } from "./auth-token-rows";
@@ -45,9 +45,16 @@ function mapTokenRow(row: AuthTokenRow): AuthTokenRecord {
   };
 }
 
+// Every request that shows a token hashes it: in one call, without a hash object, where the
+// runtime has one (Node 20.12 and later).
+const sha256Hex: (value: string) => string =
+  typeof crypto.hash === "function"
+    ? (value) => crypto.hash("sha256", value, "hex")
+    : (value) => crypto.createHash("sha256").update(value, "utf8").digest("hex");
+
 /** The lower-case hexadecimal SHA-256 digest of a token value: the only form that is stored. */
 export function hashTokenValue(value: string): string {
-  return createHash("sha256").update(value, "utf8").digest("hex");
+  return sha256Hex(value);
 }
 
 /**
@@ -97,7 +104,7 @@ export class AccessTokens {
   }
 
   createToken(label: string, scope: string | readonly string[] = DEFAULT_TOKEN_SCOPE, owner: string | null = null): CreatedAuthToken {
-    const token = randomBytes(TOKEN_BYTES).toString("hex");
+    const token = crypto.randomBytes(TOKEN_BYTES).toString("hex");
     const id = insertAuthTokenRow(this.db, {
       tokenHash: hashTokenValue(token),
       label,

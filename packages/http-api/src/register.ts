@@ -73,7 +73,7 @@ function buildForgeServices(services: HttpApiServices): HttpApiForgeServices {
     wikiService: new WikiService(db, git),
     notificationService: new NotificationService(db, {
       canViewRepository: (repo, viewer) => canViewRepository(db, repo, viewer),
-      enqueueOutboundEmail: (input) => enqueueOutboundEmail(db, input),
+      enqueueOutboundEmail: (input, config) => enqueueOutboundEmail(db, input, config),
       runQueuedWork: () => events.runQueued(),
     }),
   };

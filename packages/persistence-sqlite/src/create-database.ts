@@ -3,6 +3,7 @@ import { ensureQuarnPaths, getDbPath } from "@quarn/config";
 import { openDatabase, type SqliteDatabase } from "./database-handle";
 import { applySchema } from "./schema/apply-schema";
 import { instrumentSlowQueries } from "./slow-queries";
+import { OWN_CHECKPOINT_FRAMES } from "./wal-checkpointer";
 
 export const DEFAULT_BUSY_TIMEOUT_MS = 15_000;
 // SQLite gives its journal files the database file's mode, so these bits cover them too.
@@ -43,7 +44,7 @@ export function createDatabase(customDbPath?: string): SqliteDatabase {
     db.pragma(`busy_timeout = ${busyTimeout}`);
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = NORMAL");
-    db.pragma("wal_autocheckpoint = 1000");
+    db.pragma(`wal_autocheckpoint = ${OWN_CHECKPOINT_FRAMES}`);
     db.pragma("foreign_keys = ON");
     applySchema(db);
     return db;

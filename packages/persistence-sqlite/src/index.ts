@@ -15,6 +15,7 @@ export {
 export { type SlowQueryOptions, instrumentSlowQueries } from "./slow-queries";
 export { type StatementSet, cachedStatement, lazyStatements } from "./statement-cache";
 export { KeptUntilDatabaseChange } from "./kept-until-change";
+export { type WalCheckpointer, startWalCheckpointer } from "./wal-checkpointer";
 export { DEFAULT_BUSY_TIMEOUT_MS, readPositiveIntEnv, createDatabase } from "./create-database";
 export { applySchema } from "./schema/apply-schema";
 export { type RepoRowCountSource, repoRowCountTerm } from "./schema/repo-row-counts";
