@@ -12,7 +12,7 @@ import {
   recordPushMirrorSuccess,
   splitAddressCredentials,
 } from "@quarn/domain-remotes";
-import type { GitService } from "@quarn/git-core";
+import { GitCommandError, type GitService } from "@quarn/git-core";
 import {
   type PageRecord,
   DomainError,
@@ -353,10 +353,16 @@ interface GitFailureParts {
   message?: unknown;
 }
 
-/** The failure text kept in `last_error`: git's output and the runner's messages, without credentials, at most 4000 characters. */
+/**
+ * The failure text kept in `last_error`: git's output and the runner's messages, without
+ * credentials, at most 4000 characters. A failed git run gives its output alone: the runner's
+ * message names the command line, with the repository's path and the pinned addresses, which
+ * the mirror's readers are not to see.
+ */
 export function pushMirrorErrorMessage(error: unknown): string {
   const parts = (typeof error === "object" && error !== null ? error : { message: String(error) }) as GitFailureParts;
-  const texts = [parts.stderr, parts.stdout, parts.shortMessage, parts.message]
+  const runnerTexts = error instanceof GitCommandError ? [] : [parts.shortMessage, parts.message];
+  const texts = [parts.stderr, parts.stdout, ...runnerTexts]
     .filter((text): text is string => typeof text === "string" && text.trim() !== "")
     .map((text) => text.trim());
   const text = texts.join("\n").trim() || MIRROR_MESSAGES.failed;

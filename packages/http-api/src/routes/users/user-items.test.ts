@@ -102,6 +102,35 @@ describe("current user's items", () => {
     );
   });
 
+  const missingFields = [
+    {
+      name: "an OAuth2 application without a name",
+      path: "/api/v1/user/applications/oauth2",
+      body: { redirect_uris: [] },
+      error: "name is required",
+    },
+    {
+      name: "an OAuth2 application with a blank name",
+      path: "/api/v1/user/applications/oauth2",
+      body: { name: "  " },
+      error: "name is required",
+    },
+    { name: "a GPG key without its block", path: "/api/v1/user/gpg_keys", body: {}, error: "armored_public_key is required" },
+    {
+      name: "a GPG key with a blank block",
+      path: "/api/v1/user/gpg_keys",
+      body: { armored_public_key: " " },
+      error: "armored_public_key is required",
+    },
+    { name: "a team without a name", path: "/api/v1/orgs/open-org/teams", body: { permission: "read" }, error: "team is required" },
+  ];
+  for (const c of missingFields) {
+    it(`refuses ${c.name} with 400 and the field's message`, async () => {
+      const answer = await server.call("POST", c.path, { as: "alice", body: c.body });
+      assert.deepEqual([answer.status, errorText(answer)], [400, c.error]);
+    });
+  }
+
   it("keeps abuse reports to their reporter", async () => {
     const made = await server.call("POST", "/api/v1/user/abuse_reports", {
       as: "alice",
