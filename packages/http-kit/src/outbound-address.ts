@@ -115,8 +115,10 @@ export function guardedLookup(allowed: ReadonlySet<string>, lookup: HostLookup =
           return callback(refused as NodeJS.ErrnoException, "");
         }
         const first = addresses[0];
-        if (options.all) return callback(null, addresses);
+        // an empty list is no answer for a caller that asked for all of them either: the socket
+        // would read the first address of it
         if (!first) return callback(noAddressFailure(hostname), "");
+        if (options.all) return callback(null, addresses);
         return callback(null, first.address, first.family);
       },
       (error: NodeJS.ErrnoException) => callback(error, ""),
