@@ -85,7 +85,7 @@ export function normalizeOAuthRedirectUris(value: unknown): string[] {
       ? []
       : typeof value === "string"
         ? [value.trim()].filter(Boolean)
-        : normalizeStringList(value, "redirect_uris");
+        : normalizeStringList(value, "redirect_uris", 400);
   const refused = uris.find((uri) => !isHttpRedirectUri(uri));
   if (refused !== undefined) throw new DomainError(400, `redirect_uris must contain only absolute http or https URLs: ${refused}`);
   return uris;

@@ -37,7 +37,7 @@ export function normalizeRepoTeamPermission(value: unknown): string {
 
 /** The units of input as stored JSON text. */
 export function normalizeTeamUnitsJson(value: unknown): string {
-  return JSON.stringify(normalizeStringList(value, "units"));
+  return JSON.stringify(normalizeStringList(value, "units", 400));
 }
 
 /** The fields a team record shows of its stored units: the list and each unit mapped to the permission. */

@@ -102,7 +102,7 @@ describe("current user's items", () => {
     );
   });
 
-  const missingFields = [
+  const refusedInputs = [
     {
       name: "an OAuth2 application without a name",
       path: "/api/v1/user/applications/oauth2",
@@ -123,9 +123,21 @@ describe("current user's items", () => {
       error: "armored_public_key is required",
     },
     { name: "a team without a name", path: "/api/v1/orgs/open-org/teams", body: { permission: "read" }, error: "team is required" },
+    {
+      name: "a team whose units are no list",
+      path: "/api/v1/orgs/open-org/teams",
+      body: { name: "t", units: "x" },
+      error: "units must be an array",
+    },
+    {
+      name: "an OAuth2 application whose addresses are no list",
+      path: "/api/v1/user/applications/oauth2",
+      body: { name: "app", redirect_uris: 5 },
+      error: "redirect_uris must be an array",
+    },
   ];
-  for (const c of missingFields) {
-    it(`refuses ${c.name} with 400 and the field's message`, async () => {
+  for (const c of refusedInputs) {
+    it(`refuses ${c.name} with 400 and the input's message`, async () => {
       const answer = await server.call("POST", c.path, { as: "alice", body: c.body });
       assert.deepEqual([answer.status, errorText(answer)], [400, c.error]);
     });
