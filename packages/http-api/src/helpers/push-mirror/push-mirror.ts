@@ -3,6 +3,7 @@ import path from "node:path";
 import { dataDir, openSecret, writeFileAtomic } from "@quarn/config";
 import type { RepoRecord } from "@quarn/contracts";
 import { matchesGlob } from "@quarn/domain-ci";
+import { defaultLogger } from "@quarn/events";
 import {
   PUSH_MIRROR_MESSAGES,
   deletePushMirrorRow,
@@ -410,6 +411,10 @@ export async function syncRepoPushMirror(
     }
     recordPushMirrorSuccess(db, row.id, at, next);
   } catch (error) {
+    // the row keeps git's report; the log keeps the whole message, the command line with it,
+    // without the credentials an address may hold
+    const logged = withoutAddressCredentials(error instanceof Error ? error.message : String(error));
+    defaultLogger.warn({ repoId: repo.id, remoteName: row.remote_name, err: logged }, "push mirror sync failed");
     recordPushMirrorFailure(db, row.id, at, next, pushMirrorErrorMessage(error));
   }
   return getPushMirror(db, repo, row.remote_name);
