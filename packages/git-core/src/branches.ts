@@ -106,7 +106,7 @@ export async function createBranch(repoPath: string, branch: string, fromRef: st
       lost ? conflict(GIT_CORE_MESSAGES.branchExists(branch), cause) : new Error(GIT_CORE_MESSAGES.branchNotCreated(branch), { cause }),
   );
   const created = await getBranch(repoPath, branch);
-  if (!created) throw new Error(GIT_CORE_MESSAGES.branchNotCreated(branch));
+  if (!created) throw conflict(GIT_CORE_MESSAGES.branchNotCreated(branch));
   return created;
 }
 
@@ -119,7 +119,7 @@ export async function renameBranch(repoPath: string, branch: string, newBranch: 
     lost ? conflict(GIT_CORE_MESSAGES.branchExists(newBranch), cause) : new Error(GIT_CORE_MESSAGES.branchNotRenamed(branch), { cause }),
   );
   const renamed = await getBranch(repoPath, newBranch);
-  if (!renamed) throw new Error(GIT_CORE_MESSAGES.branchNotRenamed(branch));
+  if (!renamed) throw conflict(GIT_CORE_MESSAGES.branchNotRenamed(branch));
   return renamed;
 }
 

@@ -69,7 +69,7 @@ export async function createTag(repoPath: string, tagName: string, target: strin
   // the tagger is git's committer, which the process's environment would otherwise name
   await runGit(repoPath, args, true, annotated ? { env: identityEnvironment(serverCommitIdentity()) } : undefined);
   const created = await getTag(repoPath, tagName);
-  if (!created) throw new Error(GIT_CORE_MESSAGES.tagNotCreated(tagName));
+  if (!created) throw conflict(GIT_CORE_MESSAGES.tagNotCreated(tagName));
   return created;
 }
 

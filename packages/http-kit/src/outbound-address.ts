@@ -25,6 +25,11 @@ export const OUTBOUND_MESSAGES = {
 /** The refusal of an address by the check, told apart from a failed lookup (which carries a `code`). */
 export class OutboundAddressRefusedError extends Error {}
 
+/** A name that resolves to no address fails as the system's lookup of a name it cannot find does. */
+function noAddressFailure(host: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(OUTBOUND_MESSAGES.noAddress(host)), { code: "ENOTFOUND", syscall: "getaddrinfo", hostname: host });
+}
+
 /** Whether an error, or an error it was caused by (a failed fetch's cause), is a refusal by the check. */
 export function isOutboundRefusal(error: unknown): boolean {
   for (let current = error, depth = 0; current instanceof Error && depth < 5; current = current.cause, depth++)
@@ -110,8 +115,10 @@ export function guardedLookup(allowed: ReadonlySet<string>, lookup: HostLookup =
           return callback(refused as NodeJS.ErrnoException, "");
         }
         const first = addresses[0];
+        // an empty list is no answer for a caller that asked for all of them either: the socket
+        // would read the first address of it
+        if (!first) return callback(noAddressFailure(hostname), "");
         if (options.all) return callback(null, addresses);
-        if (!first) return callback(new Error(OUTBOUND_MESSAGES.noAddress(hostname)), "");
         return callback(null, first.address, first.family);
       },
       (error: NodeJS.ErrnoException) => callback(error, ""),
@@ -225,7 +232,7 @@ export async function pinnedGitAddressConfig(
   const addresses = await resolveCheckedHost(allowed, address.hostname, lookup);
   if (addresses === null) return [];
   // git would resolve a name pinned to nothing itself
-  if (addresses.length === 0) throw new Error(OUTBOUND_MESSAGES.noAddress(bareHost(address.hostname)));
+  if (addresses.length === 0) throw noAddressFailure(bareHost(address.hostname));
   await requireGitPinning();
   const port = address.port || (address.protocol === "https:" ? "443" : "80");
   const pinned = addresses.map(({ address: ip, family }) => (family === 6 ? `[${ip}]` : ip)).join(",");

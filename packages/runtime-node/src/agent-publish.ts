@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { nowIso } from "@quarn/contracts";
+import { nowIso, conflict } from "@quarn/contracts";
 import { addIssueAssigneeRow, insertIssueEventRow, setIssueRowStage } from "@quarn/domain-issues";
 import type { EventBus } from "@quarn/events";
 import { identityConfigArgs, identityEnvironment } from "@quarn/git-core";
@@ -157,7 +157,7 @@ export class AgentPublisher {
     if (!issue || issue.state !== "open") return;
     await this.commitWorktreeChanges(worktree, `Implement issue #${issueId}`);
     const head = await gitOutput(worktree.path, ["rev-parse", `${worktree.branchName}^{commit}`]);
-    if (!head || head === worktree.baseHead) throw new Error(AGENT_PUBLISH_MESSAGES.noChanges);
+    if (!head || head === worktree.baseHead) throw conflict(AGENT_PUBLISH_MESSAGES.noChanges);
     const author = agentActor(provider?.providerId);
     await this.pushImplementationBranchIfNeeded(repo, worktree, author);
     // a publication that an ended process began may have opened the pull request already

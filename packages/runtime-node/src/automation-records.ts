@@ -1,3 +1,4 @@
+import { invalidInput } from "@quarn/contracts";
 import { automationMessages } from "./automation-messages";
 
 export type AutomationRunStatus = "queued" | "running" | "succeeded" | "failed" | "timed_out";
@@ -241,6 +242,6 @@ export function mapRunStep(row: AutomationRunStepRow): AutomationRunStep {
 
 /** A listing limit without its fraction, held within 1 to 200; a limit that is no number is refused. */
 export function runListLimit(limit: unknown): number {
-  if (typeof limit !== "number" || Number.isNaN(limit)) throw new Error(automationMessages.limitNotANumber(limit));
+  if (typeof limit !== "number" || Number.isNaN(limit)) throw invalidInput(automationMessages.limitNotANumber(limit));
   return Math.min(MAX_RUN_LIST_LIMIT, Math.max(1, Math.trunc(limit)));
 }

@@ -1,4 +1,4 @@
-import { invalidInput } from "@quarn/contracts";
+import { invalidInput, RecordNotFoundError } from "@quarn/contracts";
 import fs from "node:fs";
 import path from "node:path";
 import { type CompiledWiringRule, compileWiring, parsePolicy, parseWirings } from "@quarn/orchestration-core";
@@ -46,7 +46,8 @@ export interface ConfigReconcileResult {
 }
 
 function repoExists(engine: AutomationEngine, repoId: number): void {
-  if (!engine.db.prepare("SELECT 1 FROM repos WHERE id = ?").get(repoId)) throw new Error(automationMessages.repoNotFound(repoId));
+  if (!engine.db.prepare("SELECT 1 FROM repos WHERE id = ?").get(repoId))
+    throw new RecordNotFoundError(automationMessages.repoNotFound(repoId));
 }
 
 /** The built-in triggers, then those plugins registered (listed only: they cannot be installed). */

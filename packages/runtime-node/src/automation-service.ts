@@ -1,4 +1,4 @@
-import { invalidInput } from "@quarn/contracts";
+import { invalidInput, RecordNotFoundError } from "@quarn/contracts";
 import os from "node:os";
 import { IssuesService } from "@quarn/domain-issues";
 import type { BusEvent, EventBus } from "@quarn/events";
@@ -241,7 +241,7 @@ export class AutomationService implements AutomationEngine {
 
   getRule(ruleId: number): AutomationRule {
     const row = this.statement("ruleById").get<AutomationRuleRow>({ id: ruleId });
-    if (!row) throw new Error(automationMessages.ruleNotFound(ruleId));
+    if (!row) throw new RecordNotFoundError(automationMessages.ruleNotFound(ruleId));
     return mapRule(row);
   }
 
@@ -251,15 +251,16 @@ export class AutomationService implements AutomationEngine {
   }
 
   private writeRule(input: AutomationRuleInput): AutomationRule {
-    if (!this.statement("repoExists").get({ repoId: input.repoId })) throw new Error(automationMessages.repoNotFound(input.repoId));
-    if (!isAutomationEventType(input.eventType)) throw new Error(automationMessages.unsupportedEvent(input.eventType));
+    if (!this.statement("repoExists").get({ repoId: input.repoId }))
+      throw new RecordNotFoundError(automationMessages.repoNotFound(input.repoId));
+    if (!isAutomationEventType(input.eventType)) throw invalidInput(automationMessages.unsupportedEvent(input.eventType));
     const triggerKind = givenText(input.triggerKind);
     // kinds that plugins register are refused too: the rule store knows only the built-in ones
-    if (triggerKind !== null && !isAgentTriggerKind(triggerKind)) throw new Error(automationMessages.unsupportedTrigger(triggerKind));
+    if (triggerKind !== null && !isAgentTriggerKind(triggerKind)) throw invalidInput(automationMessages.unsupportedTrigger(triggerKind));
     const providerId = givenText(input.providerId);
-    if (providerId !== null && !isAgentProviderId(providerId)) throw new Error(automationMessages.unsupportedProvider(providerId));
-    if (isBlank(input.name)) throw new Error(automationMessages.ruleNameRequired);
-    if (isBlank(input.command)) throw new Error(automationMessages.commandRequired);
+    if (providerId !== null && !isAgentProviderId(providerId)) throw invalidInput(automationMessages.unsupportedProvider(providerId));
+    if (isBlank(input.name)) throw invalidInput(automationMessages.ruleNameRequired);
+    if (isBlank(input.command)) throw invalidInput(automationMessages.commandRequired);
     const timeoutMs = input.timeoutMs ?? DEFAULT_RULE_TIMEOUT_MS;
     if (!Number.isInteger(timeoutMs) || timeoutMs < MIN_RULE_TIMEOUT_MS) throw invalidInput(automationMessages.timeoutTooShort);
 

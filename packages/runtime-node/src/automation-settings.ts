@@ -1,4 +1,4 @@
-import { invalidInput } from "@quarn/contracts";
+import { invalidInput, RecordNotFoundError, conflict } from "@quarn/contracts";
 import { type SqliteDatabase, type SqliteStatement, cachedStatement } from "@quarn/persistence-sqlite";
 import type { PluginRegistry } from "@quarn/plugin-sdk";
 import {
@@ -184,7 +184,7 @@ export class AutomationSettingsStore {
 
   private assertRepoExists(repoId: number | string): void {
     if (typeof repoId !== "number" || !Number.isInteger(repoId) || !this.statement("repoExists").get({ repoId })) {
-      throw new Error(automationMessages.repoNotFound(repoId));
+      throw new RecordNotFoundError(automationMessages.repoNotFound(repoId));
     }
   }
 
@@ -192,7 +192,7 @@ export class AutomationSettingsStore {
 
   getProviderDefault(providerId: string): AgentProviderDefinition {
     const provider = PROVIDERS.find((entry) => entry.id === providerId);
-    if (!provider) throw new Error(automationMessages.unsupportedProvider(providerId));
+    if (!provider) throw invalidInput(automationMessages.unsupportedProvider(providerId));
     return provider;
   }
 
@@ -235,7 +235,7 @@ export class AutomationSettingsStore {
     if (repoId !== null) this.assertRepoExists(repoId);
     if (!isAgentProviderId(providerId)) throw invalidInput(automationMessages.unsupportedProvider(providerId));
     const template = (typeof commandTemplate === "string" ? commandTemplate : this.getProviderDefault(providerId).commandTemplate).trim();
-    if (template === "") throw new Error(automationMessages.providerTemplateRequired(providerId));
+    if (template === "") throw invalidInput(automationMessages.providerTemplateRequired(providerId));
     this.statement("upsertProviderSetting").run({
       scopeKey,
       repoId,
@@ -295,9 +295,9 @@ export class AutomationSettingsStore {
   /** The detection of the provider that applies to the repository (or globally). */
   async testProvider(repoId?: number | null): Promise<DetectedProvider> {
     const effective = this.getEffectiveProviderSetting(repoId);
-    if (!effective) throw new Error(automationMessages.noProviderConfigured);
+    if (!effective) throw conflict(automationMessages.noProviderConfigured);
     const listed = (await this.detectProviders(repoId)).find((provider) => provider.id === effective.providerId);
-    if (!listed) throw new Error(automationMessages.unsupportedProvider(effective.providerId));
+    if (!listed) throw invalidInput(automationMessages.unsupportedProvider(effective.providerId));
     return listed;
   }
 

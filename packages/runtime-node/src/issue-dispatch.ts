@@ -1,3 +1,4 @@
+import { RecordNotFoundError, conflict } from "@quarn/contracts";
 import { cachedStatement } from "@quarn/persistence-sqlite";
 import type { AutomationEngine } from "./automation-engine";
 import { automationMessages } from "./automation-messages";
@@ -128,10 +129,11 @@ export function dispatchIssueImplementers(
   request: IssueDispatchRequest,
 ): IssueDispatchResult {
   const { repoId } = request;
-  if (!engine.db.prepare("SELECT 1 FROM repos WHERE id = ?").get(repoId)) throw new Error(automationMessages.repoNotFound(repoId));
+  if (!engine.db.prepare("SELECT 1 FROM repos WHERE id = ?").get(repoId))
+    throw new RecordNotFoundError(automationMessages.repoNotFound(repoId));
   const trigger = engine.listAgentTriggers(repoId).find((rule) => rule.triggerKind === IMPLEMENT_READY_ISSUE);
-  if (!trigger) throw new Error(automationMessages.triggerNotInstalled(IMPLEMENT_READY_ISSUE, repoId));
-  if (!trigger.enabled) throw new Error(automationMessages.triggerDisabled(IMPLEMENT_READY_ISSUE, repoId));
+  if (!trigger) throw conflict(automationMessages.triggerNotInstalled(IMPLEMENT_READY_ISSUE, repoId));
+  if (!trigger.enabled) throw conflict(automationMessages.triggerDisabled(IMPLEMENT_READY_ISSUE, repoId));
   const max = atLeastOne(request.max, 1);
   const maxConcurrent = atLeastOne(request.maxConcurrent, max);
   const activeRunCount = countActiveIssueImplementerRuns(engine, repoId);

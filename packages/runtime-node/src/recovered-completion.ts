@@ -1,3 +1,4 @@
+import { conflict } from "@quarn/contracts";
 import fs from "node:fs";
 import { cachedStatement } from "@quarn/persistence-sqlite";
 import { storedRunWorktree } from "./agent-worktrees";
@@ -47,7 +48,7 @@ async function publishRecoveredRun(engine: AutomationEngine, row: RecoveredRunRo
   const worktree = await storedRunWorktree(engine.db, repo, row);
   // a run that never had a worktree of its own publishes nothing, live or recovered
   if (!worktree) return;
-  if (!fs.existsSync(worktree.path) || !worktree.branchName) throw new Error(runEndReasons.worktreeGone(worktree.path));
+  if (!fs.existsSync(worktree.path) || !worktree.branchName) throw conflict(runEndReasons.worktreeGone(worktree.path));
   if (row.base_head) worktree.baseHead = row.base_head;
   await engine.publisher.publishSuccessfulRunChanges({
     runId: row.id,

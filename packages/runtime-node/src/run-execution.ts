@@ -1,3 +1,4 @@
+import { invalidInput } from "@quarn/contracts";
 import fs from "node:fs";
 import { StringDecoder } from "node:string_decoder";
 import type { BusEvent } from "@quarn/events";
@@ -556,10 +557,10 @@ function dispatchRequest(command: string, repoId: number): IssueDispatchRequest 
   try {
     options = text.trim() === "" ? {} : JSON.parse(text);
   } catch (error) {
-    throw new Error(runEndReasons.badDispatchOptions(errorMessage(error)), { cause: error });
+    throw invalidInput(runEndReasons.badDispatchOptions(errorMessage(error)), error);
   }
   if (options === null || typeof options !== "object" || Array.isArray(options))
-    throw new Error(runEndReasons.badDispatchOptions("not an object"));
+    throw invalidInput(runEndReasons.badDispatchOptions("not an object"));
   const given = options as Record<string, unknown>;
   const request: IssueDispatchRequest = { repoId };
   if (typeof given.label === "string") request.label = given.label;

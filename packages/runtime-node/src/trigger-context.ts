@@ -1,3 +1,4 @@
+import { invalidInput } from "@quarn/contracts";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { agentProvider } from "./agent-providers";
 import { payloadObject } from "./event-catalogue";
@@ -97,7 +98,7 @@ export function resolveProvider(
   });
   if (rule.providerId && rule.providerId !== "custom") {
     const builtIn = providerTemplate(rule.providerId);
-    if (builtIn === undefined) throw new Error(TRIGGER_CONTEXT_MESSAGES.unsupportedProvider(rule.providerId));
+    if (builtIn === undefined) throw invalidInput(TRIGGER_CONTEXT_MESSAGES.unsupportedProvider(rule.providerId));
     return choice(rule.providerId, effective?.providerId === rule.providerId ? effective.commandTemplate : builtIn);
   }
   if (effective) return choice(effective.providerId, effective.commandTemplate);

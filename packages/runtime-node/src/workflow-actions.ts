@@ -1,3 +1,4 @@
+import { invalidInput } from "@quarn/contracts";
 import { INTERNAL_DISPATCH_ISSUES_PREFIX } from "@quarn/orchestration-core";
 import { MIN_RULE_TIMEOUT_MS } from "./automation-records";
 import { workflowMessages } from "./workflow-messages";
@@ -13,19 +14,19 @@ export function isWorkflowActionType(value: string): value is WorkflowActionType
 
 /** Text with a non-blank character, trimmed; anything else fails with "<label> is required". */
 export function requiredText(value: unknown, label: string): string {
-  if (typeof value !== "string" || value.trim() === "") throw new Error(workflowMessages.required(label));
+  if (typeof value !== "string" || value.trim() === "") throw invalidInput(workflowMessages.required(label));
   return value.trim();
 }
 
 /** A required text of letters, digits, ".", "_", ":" and "-" only. */
 export function requiredId(value: unknown, label: string): string {
   const id = requiredText(value, label);
-  if (!ID_RE.test(id)) throw new Error(workflowMessages.badId(label));
+  if (!ID_RE.test(id)) throw invalidInput(workflowMessages.badId(label));
   return id;
 }
 
 export function requiredList(value: unknown, label: string): unknown[] {
-  if (!Array.isArray(value)) throw new Error(workflowMessages.notAList(label));
+  if (!Array.isArray(value)) throw invalidInput(workflowMessages.notAList(label));
   return value;
 }
 
@@ -48,7 +49,7 @@ export function actionTimeoutMs(actionValue: unknown, hookValue: unknown): numbe
   const given = isAbsent(actionValue) ? hookValue : actionValue;
   if (isAbsent(given)) return undefined;
   const timeoutMs = wholeNumber(given);
-  if (timeoutMs === null || timeoutMs < MIN_RULE_TIMEOUT_MS) throw new Error(workflowMessages.timeoutTooShort);
+  if (timeoutMs === null || timeoutMs < MIN_RULE_TIMEOUT_MS) throw invalidInput(workflowMessages.timeoutTooShort);
   return timeoutMs;
 }
 
@@ -75,13 +76,13 @@ function optionalTrimmed(value: unknown): string | undefined {
 function positiveOption(value: unknown): number | undefined {
   if (isAbsent(value)) return undefined;
   const parsed = wholeNumber(value);
-  if (parsed === null || parsed <= 0) throw new Error(workflowMessages.badDispatchNumber);
+  if (parsed === null || parsed <= 0) throw invalidInput(workflowMessages.badDispatchNumber);
   return parsed;
 }
 
 function excludedLabels(value: unknown): string[] | undefined {
   if (isAbsent(value)) return undefined;
-  if (!Array.isArray(value)) throw new Error(workflowMessages.badExcludeLabels);
+  if (!Array.isArray(value)) throw invalidInput(workflowMessages.badExcludeLabels);
   const labels = value.filter((item): item is string => typeof item === "string" && item.trim() !== "").map((item) => item.trim());
   return labels.length > 0 ? labels : undefined;
 }
@@ -89,7 +90,7 @@ function excludedLabels(value: unknown): string[] | undefined {
 function retryDelay(value: unknown): number | undefined {
   if (isAbsent(value)) return undefined;
   const parsed = wholeNumber(value);
-  if (parsed === null || parsed < 0) throw new Error(workflowMessages.badRetryDelay);
+  if (parsed === null || parsed < 0) throw invalidInput(workflowMessages.badRetryDelay);
   return parsed;
 }
 

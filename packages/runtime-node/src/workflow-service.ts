@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { isRecord } from "@quarn/config";
-import { lazyModule, type RepoRecord } from "@quarn/contracts";
+import { lazyModule, type RepoRecord, invalidInput } from "@quarn/contracts";
 import { type GitRefUpdate, type RemoteService, ZERO_SHA } from "@quarn/domain-remotes";
 import { GitService } from "@quarn/git-core";
 import { isAgentTriggerKind } from "@quarn/orchestration-core";
@@ -157,7 +157,7 @@ export class WorkflowService {
   /** Parses YAML text and checks the top level of a workflow. */
   parseSource(raw: string, sourcePath: string): Record<string, unknown> {
     const parsed: unknown = yaml().parse(raw);
-    if (!isRecord(parsed)) throw new Error(workflowMessages.notAnObject(sourcePath));
+    if (!isRecord(parsed)) throw invalidInput(workflowMessages.notAnObject(sourcePath));
     requiredId(parsed.id, "workflow.id");
     requiredList(parsed.hooks, "workflow.hooks");
     return parsed;
@@ -182,7 +182,7 @@ export class WorkflowService {
       const hookId = requiredId(hook.id, "hook.id");
       const eventType = requiredText(hook.event, `hook ${hookId}.event`);
       // the rule store takes exactly these types; checking here names the workflow's hook
-      if (!isAutomationEventType(eventType)) throw new Error(automationMessages.unsupportedEvent(eventType));
+      if (!isAutomationEventType(eventType)) throw invalidInput(automationMessages.unsupportedEvent(eventType));
       const actions = requiredList(hook.actions, `hook ${hookId}.actions`);
 
       for (const [index, actionEntry] of actions.entries()) {
@@ -196,12 +196,12 @@ export class WorkflowService {
         let prompt: string | null = null;
         if (typeof action.prompt === "string") {
           prompt = await promptSource(action.prompt);
-          if (prompt === null) throw new Error(workflowMessages.promptNotFound(hookId, actionLabel(action, index), action.prompt));
+          if (prompt === null) throw invalidInput(workflowMessages.promptNotFound(hookId, actionLabel(action, index), action.prompt));
         }
         const actionId = requiredId(action.id === undefined || action.id === null ? String(index + 1) : action.id, `${at}.id`);
         let triggerKind: string | null = null;
         if (action.triggerKind !== undefined && action.triggerKind !== null && action.triggerKind !== "") {
-          if (!isAgentTriggerKind(action.triggerKind)) throw new Error(workflowMessages.badTriggerKind(`${at}.triggerKind`));
+          if (!isAgentTriggerKind(action.triggerKind)) throw invalidInput(workflowMessages.badTriggerKind(`${at}.triggerKind`));
           triggerKind = action.triggerKind;
         }
 
@@ -209,7 +209,7 @@ export class WorkflowService {
         if (type === "dispatch_issues") command = dispatchIssuesCommand(action);
         else if (typeof action.command === "string" && action.command.trim() !== "") command = action.command.trim();
         else if (type === "start_agent") command = defaultAgentCommand(prompt);
-        else throw new Error(workflowMessages.commandRequired);
+        else throw invalidInput(workflowMessages.commandRequired);
 
         const timeoutMs = actionTimeoutMs(action.timeoutMs, hook.timeoutMs);
         const workingDirectory = typeof action.cwd === "string" ? action.cwd : typeof hook.cwd === "string" ? hook.cwd : null;

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
-import { nowIso } from "@quarn/contracts";
+import { nowIso, invalidInput } from "@quarn/contracts";
 import type { UserRecord } from "@quarn/domain-users";
 import { type PageRecord, DomainError, isPlainRecord, paginateQueryPage } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
@@ -65,7 +65,7 @@ export function oauthSecretHash(secret: string): string {
 }
 
 export function normalizeOAuthAppName(value: unknown): string {
-  if (typeof value !== "string" || !value.trim()) throw new Error(OAUTH_MESSAGES.nameRequired);
+  if (typeof value !== "string" || !value.trim()) throw invalidInput(OAUTH_MESSAGES.nameRequired);
   return value.trim();
 }
 
@@ -85,7 +85,7 @@ export function normalizeOAuthRedirectUris(value: unknown): string[] {
       ? []
       : typeof value === "string"
         ? [value.trim()].filter(Boolean)
-        : normalizeStringList(value, "redirect_uris");
+        : normalizeStringList(value, "redirect_uris", 400);
   const refused = uris.find((uri) => !isHttpRedirectUri(uri));
   if (refused !== undefined) throw new DomainError(400, `redirect_uris must contain only absolute http or https URLs: ${refused}`);
   return uris;

@@ -1,6 +1,6 @@
 import { setImmediate as nextTurn } from "node:timers/promises";
 import zlib from "node:zlib";
-import { DomainError, lazyModule } from "@quarn/contracts";
+import { DomainError, invalidInput, lazyModule } from "@quarn/contracts";
 
 // Archive code of the package formats: tar and zip readers that find the metadata files of an
 // upload, the .PKGINFO reader and the tar.gz writer of the generated indexes. Nothing touches
@@ -333,8 +333,8 @@ function zstdTurnEnds(bytes: Uint8Array): number[] {
       expanded = 0;
     }
   });
-  if (!walked) throw new Error("zstd data is invalid");
-  if (widest > ZSTD_MAX_WINDOW_BYTES) throw new Error("zstd window is too large");
+  if (!walked) throw invalidInput("zstd data is invalid");
+  if (widest > ZSTD_MAX_WINDOW_BYTES) throw invalidInput("zstd window is too large");
   if (expandedAll > ARCHIVE_MAX_EXPANDED_BYTES) throw tooLarge();
   if (workAll > ZSTD_MAX_WINDOW_WORK) throw new DomainError(413, ARCHIVE_MESSAGES.zstdWindowWork);
   if (ends.at(-1) !== bytes.length) ends.push(bytes.length);

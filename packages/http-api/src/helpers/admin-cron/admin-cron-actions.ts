@@ -1,3 +1,4 @@
+import { invalidInput } from "@quarn/contracts";
 import {
   completeOpenRunRowsOfDispatch,
   completeRunningRunRow,
@@ -221,7 +222,7 @@ const RUNNER_SCOPES = [
 export function runAdminCleanupOfflineRunners(db: SqliteDatabase, settings: AdminCronTaskSettings = {}, now = new Date()): AdminTaskResult {
   const task = "cleanup_offline_runners";
   const olderThan = adminCronOlderThanMs(settings, task, ADMIN_CRON_CLEANUP_OFFLINE_RUNNERS_DEFAULT_OLDER_THAN);
-  if (olderThan.ms < 60_000) throw new Error(`${task} older_than must be at least 1m`);
+  if (olderThan.ms < 60_000) throw invalidInput(`${task} older_than must be at least 1m`);
   const cutoff = now.getTime() - olderThan.ms;
   const failures: string[] = [];
   const counts = RUNNER_SCOPES.map(([scope, table]) => {

@@ -41,10 +41,11 @@ describe("deleted_branches_cleanup", () => {
   it("takes the first present spelling of the age setting and refuses one that is no duration", () => {
     const { db, names } = seeded();
     assert.match(runAdminDeletedBranchesCleanup(db, { older_than: "1h30m", olderThan: "1s" }, NOW).output, /older than 1h30m; deleted 2$/);
-    assert.throws(
-      () => runAdminDeletedBranchesCleanup(db, { OLDER_THAN: "1H" }, NOW),
-      /^Error: deleted_branches_cleanup older_than must be a duration like 168h$/,
-    );
+    assert.throws(() => runAdminDeletedBranchesCleanup(db, { OLDER_THAN: "1H" }, NOW), {
+      name: "DomainError",
+      statusCode: 400,
+      message: "deleted_branches_cleanup older_than must be a duration like 168h",
+    });
     assert.deepEqual(names(), ["fresh"]);
   });
 

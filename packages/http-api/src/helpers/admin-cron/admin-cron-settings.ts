@@ -1,3 +1,4 @@
+import { invalidInput } from "@quarn/contracts";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import { adminConfigSetting, isPlainRecord } from "@quarn/http-kit";
 
@@ -112,7 +113,7 @@ export function adminCronOlderThanMs(settings: AdminCronTaskSettings, task: stri
   const value = firstPresent(settings, OLDER_THAN_KEYS);
   const label = typeof value === "string" && value.trim() !== "" ? value.trim() : fallback;
   const ms = parseAdminCronDurationMs(label);
-  if (ms === undefined) throw new Error(`${task} older_than must be a duration like 168h`);
+  if (ms === undefined) throw invalidInput(`${task} older_than must be a duration like 168h`);
   return { label, ms };
 }
 
@@ -120,7 +121,7 @@ export function adminCronOlderThanMs(settings: AdminCronTaskSettings, task: stri
 export function adminCronTimeoutMs(settings: AdminCronTaskSettings, task: string, fallback: string): AdminDurationSetting {
   const label = adminDurationSettingValue(firstPresent(settings, ["TIMEOUT", "timeout", "timeoutMs"])) ?? fallback;
   const ms = parseAdminCronDurationMs(label);
-  if (ms === undefined || ms === 0) throw new Error(`${task} TIMEOUT must be a duration like ${fallback}`);
+  if (ms === undefined || ms === 0) throw invalidInput(`${task} TIMEOUT must be a duration like ${fallback}`);
   return { label, ms };
 }
 
@@ -137,7 +138,7 @@ export function adminActionsTimeoutMs(
 ): AdminDurationSetting {
   const read = (label: string, message: string): AdminDurationSetting => {
     const ms = parseAdminCronDurationMs(label);
-    if (ms === undefined) throw new Error(message);
+    if (ms === undefined) throw invalidInput(message);
     return { label, ms };
   };
   for (const key of keys) {
@@ -162,14 +163,14 @@ export function adminCronCleanupType(settings: AdminCronTaskSettings, task: stri
   const text = typeof value === "string" && value.trim() !== "" ? value.trim().toLowerCase() : fallback.toLowerCase();
   if (["olderthan", "older_than", "older-than"].includes(text)) return "OlderThan";
   if (["perwebhook", "per_webhook", "per-webhook"].includes(text)) return "PerWebhook";
-  throw new Error(`${task} cleanup_type must be OlderThan or PerWebhook`);
+  throw invalidInput(`${task} cleanup_type must be OlderThan or PerWebhook`);
 }
 
 /** NUMBER_TO_KEEP: a whole number of at least 0; a text is read as a decimal number. */
 export function adminCronNumberToKeep(settings: AdminCronTaskSettings, task: string, fallback: number): number {
   const value = firstPresent(settings, ["NUMBER_TO_KEEP", "number_to_keep", "numberToKeep"]);
   const number = typeof value === "number" ? value : typeof value === "string" && value.trim() !== "" ? Number(value.trim()) : fallback;
-  if (!Number.isSafeInteger(number) || number < 0) throw new Error(`${task} number_to_keep must be a non-negative integer`);
+  if (!Number.isSafeInteger(number) || number < 0) throw invalidInput(`${task} number_to_keep must be a non-negative integer`);
   return number;
 }
 
@@ -178,7 +179,7 @@ export function adminConfigStringListValue(value: unknown, label: string): strin
   let items: string[];
   if (typeof value === "string") items = value.trim().split(/\s+/);
   else if (Array.isArray(value)) {
-    if (!value.every((item) => typeof item === "string")) throw new Error(`${label} must be a string or string array`);
+    if (!value.every((item) => typeof item === "string")) throw invalidInput(`${label} must be a string or string array`);
     items = (value as string[]).map((item) => item.trim());
   } else return undefined;
   const kept = items.filter((item) => item !== "");
@@ -223,18 +224,18 @@ export function adminGitTimeoutMs(db: SqliteDatabase, key: string, fallbackSecon
   for (const [section, name] of candidates) {
     const value = sectionValue(db, section, name);
     if (typeof value === "number") {
-      if (!Number.isSafeInteger(value) || value < 0) throw new Error(message);
+      if (!Number.isSafeInteger(value) || value < 0) throw invalidInput(message);
       return { label: `${value}s`, ms: value * 1000 };
     }
     if (typeof value !== "string" || value.trim() === "") continue;
     const text = value.trim();
     if (/^\d+$/.test(text)) {
       const seconds = Number(text);
-      if (!Number.isSafeInteger(seconds)) throw new Error(message);
+      if (!Number.isSafeInteger(seconds)) throw invalidInput(message);
       return { label: `${text}s`, ms: seconds * 1000 };
     }
     const ms = parseAdminCronDurationMs(text);
-    if (ms === undefined) throw new Error(message);
+    if (ms === undefined) throw invalidInput(message);
     return { label: text, ms };
   }
   return { label: `${fallbackSeconds}s`, ms: fallbackSeconds * 1000 };
@@ -252,7 +253,7 @@ function numberSetting(
     const raw = settings[key];
     const value = typeof raw === "number" ? raw : typeof raw === "string" && raw.trim() !== "" ? Number(raw.trim()) : undefined;
     if (value === undefined) continue;
-    if (!valid(value)) throw new Error(message);
+    if (!valid(value)) throw invalidInput(message);
     return value;
   }
   return fallback;

@@ -1,3 +1,4 @@
+import { invalidInput } from "@quarn/contracts";
 import fs from "node:fs";
 import path from "node:path";
 import { dataDir } from "@quarn/config";
@@ -144,7 +145,7 @@ export async function runAdminGcLfs(
     .find((value) => value !== undefined && value !== null);
   const lastUpdatedLabel = adminDurationSettingValue(lastUpdatedKey) ?? "72h";
   const lastUpdatedMs = parseAdminCronDurationMs(lastUpdatedLabel);
-  if (lastUpdatedMs === undefined) throw new Error("gc_lfs LAST_UPDATED_MORE_THAN_AGO must be a duration like 72h");
+  if (lastUpdatedMs === undefined) throw invalidInput("gc_lfs LAST_UPDATED_MORE_THAN_AGO must be a duration like 72h");
   const perRepo = adminCronNonNegativeIntegerConfigValue(
     settings,
     ["NUMBER_TO_CHECK_PER_REPO", "number_to_check_per_repo", "numberToCheckPerRepo"],

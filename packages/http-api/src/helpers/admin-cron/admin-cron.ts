@@ -190,7 +190,8 @@ async function runTaskNow(db: SqliteDatabase, taskName: unknown, actor: string, 
     at,
   });
   const run = latestAdminCronRun(db, task);
-  if (!run || run.id !== inserted.lastInsertRowid) throw new Error(ADMIN_CRON_MESSAGES.runNotRecorded);
+  // another process recorded a run of the task in between; the route answers a run's failure with 400
+  if (!run || run.id !== inserted.lastInsertRowid) throw new DomainError(400, ADMIN_CRON_MESSAGES.runNotRecorded);
   recordAdminCronSuccessNotice(db, run);
   return run;
 }

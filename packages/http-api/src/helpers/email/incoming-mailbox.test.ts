@@ -338,4 +338,56 @@ describe("incoming mailbox poll", () => {
       silent.close();
     }
   });
+
+  // the administrators' route answers what the mailbox did wrong with 400 and its message
+  const mailboxFailures = [
+    {
+      name: "a POP3 greeting that is no +OK",
+      box: pop3,
+      greeting: "-ERR busy",
+      protocol: "pop3",
+      error: "POP3 greeting failed: -ERR busy",
+    },
+    {
+      name: "an IMAP greeting that is no OK",
+      box: imap,
+      greeting: "* BYE full",
+      protocol: "imap",
+      error: "IMAP greeting failed: * BYE full",
+    },
+  ];
+  for (const c of mailboxFailures) {
+    it(`answers ${c.name} on the poll route with 400 and the mailbox's line`, async () => {
+      server.users.createUser({ login: `root-${c.protocol}`, is_admin: true });
+      const port = c.protocol === "pop3" ? ports.pop3 : ports.imap;
+      settings({ incoming_protocol: c.protocol, incoming_port: port });
+      const kept = c.box.greeting;
+      c.box.greeting = c.greeting;
+      try {
+        const answer = await fetch(`${server.base}/api/v1/admin/queues/incoming_email/poll`, {
+          method: "POST",
+          headers: { "x-quarn-user": `root-${c.protocol}`, "content-type": "application/json" },
+          body: "{}",
+        });
+        assert.deepEqual([answer.status, ((await answer.json()) as { message: string }).message], [400, c.error]);
+      } finally {
+        c.box.greeting = kept;
+      }
+    });
+  }
+
+  it("records a mail that meets a fault of the server as failed, in plain words, and leaves it in the mailbox", async () => {
+    settings({ incoming_protocol: "pop3", incoming_port: ports.pop3, incoming_delete_after_poll: true });
+    pop3.load([mail("<fault@x>", target, "meets a fault")]);
+    const { db } = server.runtime;
+    db.exec("ALTER TABLE issue_comments RENAME TO issue_comments_away");
+    try {
+      const result = await poll();
+      assert.deepEqual(result.entries, [{ status: "failed", error: "incoming mailbox message failed" }]);
+    } finally {
+      db.exec("ALTER TABLE issue_comments_away RENAME TO issue_comments");
+    }
+    await pop3.closedWith("QUIT");
+    assert.ok(!pop3.commands.some((line) => line.startsWith("DELE")), "a mail that met a fault is tried again");
+  });
 });

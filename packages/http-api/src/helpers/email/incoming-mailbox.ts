@@ -4,7 +4,7 @@ import type { IssuesService } from "@quarn/domain-issues";
 import { type MailerConfig, configNumber, outboundMailerConfig, parseIncomingRawMime } from "@quarn/domain-mail";
 import type { PullRequestService } from "@quarn/domain-pulls";
 import { defaultLogger } from "@quarn/events";
-import { errorMessage, errorStatus, DomainError } from "@quarn/http-kit";
+import { errorMessage, errorStatus, DomainError, isRouteFailure } from "@quarn/http-kit";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import { type IncomingEmailResult, INCOMING_EMAIL_MESSAGES, receiveIncomingEmailComment } from "./email-incoming";
 
@@ -21,6 +21,14 @@ export const INCOMING_MAILBOX_MESSAGES = {
   closed: "incoming mailbox connection closed",
   messageFailed: "incoming mailbox message failed",
 } as const;
+
+/**
+ * A mailbox that answers otherwise than the protocol allows, closes or goes quiet: the
+ * administrators' configuration or their mail server, which the poll route answers with 400.
+ */
+function mailboxFailure(message: string): DomainError {
+  return new DomainError(400, message);
+}
 
 export type IncomingMailboxEntry =
   | { status: "accepted"; message: unknown; comment: unknown; attachments: unknown[] }
@@ -105,7 +113,7 @@ export function createMailboxSocket(config: MailerConfig): Promise<MailboxSocket
     });
     if (config.incomingTimeoutMs > 0) {
       socket.setTimeout(config.incomingTimeoutMs, () => {
-        const error = new Error(INCOMING_MAILBOX_MESSAGES.timedOut);
+        const error = mailboxFailure(INCOMING_MAILBOX_MESSAGES.timedOut);
         failure ??= error;
         socket.destroy(error);
         notify();
@@ -120,7 +128,7 @@ export function createMailboxSocket(config: MailerConfig): Promise<MailboxSocket
             return taken;
           }
           if (failure) throw failure;
-          if (ended) throw new Error(INCOMING_MAILBOX_MESSAGES.closed);
+          if (ended) throw mailboxFailure(INCOMING_MAILBOX_MESSAGES.closed);
           await new Promise<void>((resume) => (wake = resume));
         }
       },
@@ -162,7 +170,7 @@ export async function pop3Line(socket: MailboxSocket): Promise<{ line: string; r
 }
 
 function pop3Failure(command: string, line: string): Error {
-  return new Error(`POP3 ${pop3CommandName(command)} failed: ${line}`);
+  return mailboxFailure(`POP3 ${pop3CommandName(command)} failed: ${line}`);
 }
 
 export async function pop3Command(socket: MailboxSocket, command: string): Promise<string> {
@@ -201,7 +209,7 @@ export async function pollPop3Mailbox(config: MailerConfig, limit: number, handl
   const socket = await createMailboxSocket(config);
   try {
     const { line } = await pop3Line(socket);
-    if (!line.startsWith("+OK")) throw new Error(`POP3 greeting failed: ${line}`);
+    if (!line.startsWith("+OK")) throw mailboxFailure(`POP3 greeting failed: ${line}`);
     if (config.incomingAuth === "oauth2") {
       await pop3Command(socket, `AUTH XOAUTH2 ${incomingMailboxXOAuth2(config.incomingUsername, config.incomingOAuth2Token)}`);
     } else {
@@ -250,7 +258,7 @@ export async function imapCommand(socket: MailboxSocket, tag: string, command: s
   socket.writeLine(`${tag} ${command}`);
   const answer = await socket.readUntil((buffer) => imapTagged(buffer, tag) !== undefined);
   const status = imapTagged(answer, tag);
-  if (status !== "OK") throw new Error(`IMAP ${command.split(" ")[0] ?? ""} failed: ${answer.toString("utf8")}`);
+  if (status !== "OK") throw mailboxFailure(`IMAP ${command.split(" ")[0] ?? ""} failed: ${answer.toString("utf8")}`);
   return answer;
 }
 
@@ -268,7 +276,7 @@ export async function pollImapMailbox(config: MailerConfig, limit: number, handl
   const command = (text: string) => imapCommand(socket, `a${(counter += 1)}`, text);
   try {
     const greeting = (await socket.readUntil(hasLineBreak)).toString("utf8");
-    if (!greeting.startsWith("* OK")) throw new Error(`IMAP greeting failed: ${firstLine(greeting)}`);
+    if (!greeting.startsWith("* OK")) throw mailboxFailure(`IMAP greeting failed: ${firstLine(greeting)}`);
     if (config.incomingAuth === "oauth2") {
       await command(`AUTHENTICATE XOAUTH2 ${incomingMailboxXOAuth2(config.incomingUsername, config.incomingOAuth2Token)}`);
     } else if (config.incomingUsername !== "" || config.incomingPassword !== "") {
@@ -324,8 +332,14 @@ export async function handleIncomingMailboxRawMessage(
     });
     return mailboxEntry(result);
   } catch (error) {
-    const entry: IncomingMailboxEntry = { status: "failed", error: errorMessage(error) || INCOMING_MAILBOX_MESSAGES.messageFailed };
     const status = errorStatus(error, 500);
+    // a fault of the server (a failure that is no expected refusal) shows the plain message:
+    // its own text, an SQLite or file system failure, is for the log alone
+    if (!isRouteFailure(error)) {
+      defaultLogger.error({ messageId: body.message_id ?? "", err: error }, "incoming mail failed");
+      return { status: "failed", error: INCOMING_MAILBOX_MESSAGES.messageFailed };
+    }
+    const entry: IncomingMailboxEntry = { status: "failed", error: errorMessage(error) || INCOMING_MAILBOX_MESSAGES.messageFailed };
     if (status >= 400 && status < 500) {
       defaultLogger.warn(
         { messageId: body.message_id ?? "", from: body.from, recipient: body.recipient, status, err: entry.error },

@@ -180,8 +180,8 @@ describe("list input", () => {
   it("trims, drops blanks and repeats, sorts lower case first", () => {
     assert.deepEqual(normalizeStringList([" b", "a", "", "a", "Alice", "alice"], "x"), ["a", "alice", "Alice", "b"]);
     assert.deepEqual(normalizeStringList(null, "x"), []);
-    assert.throws(() => normalizeStringList("a", "x"), /^Error: x must be an array$/);
-    assert.throws(() => normalizeStringList([1], "x"), /^Error: x must contain only strings$/);
+    assert.throws(() => normalizeStringList("a", "x"), { name: "DomainError", statusCode: 400, message: "x must be an array" });
+    assert.throws(() => normalizeStringList([1], "x"), { name: "DomainError", statusCode: 400, message: "x must contain only strings" });
   });
 
   it("sorts the same under a server locale whose collation puts capitals first", () => {

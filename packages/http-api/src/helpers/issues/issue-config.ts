@@ -1,4 +1,4 @@
-import { type RepoRecord, lazyModule, notFound } from "@quarn/contracts";
+import { type RepoRecord, lazyModule, notFound, invalidInput } from "@quarn/contracts";
 import type { GitService } from "@quarn/git-core";
 
 // The issue template configuration of a repository: whether blank issues are allowed and the
@@ -36,19 +36,19 @@ function trimmedText(value: unknown): string {
 /** The configuration of a YAML text (YAML 1.2: only true and false are booleans). */
 export function repoIssueConfigFromYaml(text: string): RepoIssueConfig {
   const parsed: unknown = yaml().parse(text, { version: "1.2" });
-  if (!isMapping(parsed)) throw new Error("Issue config must be a mapping");
+  if (!isMapping(parsed)) throw invalidInput("Issue config must be a mapping");
   let blank = true;
   if ("blank_issues_enabled" in parsed) {
-    if (typeof parsed.blank_issues_enabled !== "boolean") throw new Error("blank_issues_enabled must be a boolean");
+    if (typeof parsed.blank_issues_enabled !== "boolean") throw invalidInput("blank_issues_enabled must be a boolean");
     blank = parsed.blank_issues_enabled;
   }
   const links: RepoIssueConfig["contact_links"] = [];
   if ("contact_links" in parsed) {
-    if (!Array.isArray(parsed.contact_links)) throw new Error("contact_links must be an array");
+    if (!Array.isArray(parsed.contact_links)) throw invalidInput("contact_links must be an array");
     for (const [index, entry] of (parsed.contact_links as unknown[]).entries()) {
-      if (!isMapping(entry)) throw new Error(`contact_links[${index}] must be a mapping`);
+      if (!isMapping(entry)) throw invalidInput(`contact_links[${index}] must be a mapping`);
       const link = { name: trimmedText(entry.name), url: trimmedText(entry.url), about: trimmedText(entry.about) };
-      if (!link.name || !link.url || !link.about) throw new Error(`contact_links[${index}] requires name, url, and about`);
+      if (!link.name || !link.url || !link.about) throw invalidInput(`contact_links[${index}] requires name, url, and about`);
       links.push(link);
     }
   }

@@ -22,7 +22,7 @@ const PERMISSIONS: ReadonlySet<string> = new Set(REPO_TEAM_PERMISSIONS);
 
 /** The trimmed team name: a letter or digit, then up to 99 letters, digits, spaces, dots, dashes or underscores. */
 export function normalizeRepoTeamName(value: unknown): string {
-  if (typeof value !== "string" || value.trim() === "") throw new Error(TEAM_MESSAGES.nameRequired);
+  if (typeof value !== "string" || value.trim() === "") throw invalidInput(TEAM_MESSAGES.nameRequired);
   const name = value.trim();
   if (!TEAM_NAME_RE.test(name)) throw invalidInput(TEAM_MESSAGES.nameInvalid);
   return name;
@@ -37,7 +37,7 @@ export function normalizeRepoTeamPermission(value: unknown): string {
 
 /** The units of input as stored JSON text. */
 export function normalizeTeamUnitsJson(value: unknown): string {
-  return JSON.stringify(normalizeStringList(value, "units"));
+  return JSON.stringify(normalizeStringList(value, "units", 400));
 }
 
 /** The fields a team record shows of its stored units: the list and each unit mapped to the permission. */

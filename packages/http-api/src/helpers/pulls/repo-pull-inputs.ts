@@ -4,6 +4,7 @@ import { type PullRequestFieldEdit, updatePullRequestRowFields } from "@quarn/do
 import type { GitService } from "@quarn/git-core";
 import { type PageRecord, databasePage, DomainError, queryPageChoice } from "@quarn/http-kit";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
+import { answeredWith } from "../route-frame/route-failure";
 
 // What the pull request routes read from a request: branch names, the create input, the list
 // filter and the edit of a pull request's own fields.
@@ -38,7 +39,7 @@ export async function requireValidPullBranch(git: GitService, repoPath: string, 
   try {
     await git.assertValidBranchName(repoPath, branch);
   } catch (error) {
-    throw new DomainError(400, error instanceof Error ? error.message : String(error));
+    throw answeredWith(400, error);
   }
   return branch;
 }

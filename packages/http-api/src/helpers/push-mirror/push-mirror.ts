@@ -3,6 +3,7 @@ import path from "node:path";
 import { dataDir, openSecret, writeFileAtomic } from "@quarn/config";
 import type { RepoRecord } from "@quarn/contracts";
 import { matchesGlob } from "@quarn/domain-ci";
+import { defaultLogger } from "@quarn/events";
 import {
   PUSH_MIRROR_MESSAGES,
   deletePushMirrorRow,
@@ -12,7 +13,7 @@ import {
   recordPushMirrorSuccess,
   splitAddressCredentials,
 } from "@quarn/domain-remotes";
-import type { GitService } from "@quarn/git-core";
+import { GitCommandError, type GitService } from "@quarn/git-core";
 import {
   type PageRecord,
   DomainError,
@@ -353,10 +354,16 @@ interface GitFailureParts {
   message?: unknown;
 }
 
-/** The failure text kept in `last_error`: git's output and the runner's messages, without credentials, at most 4000 characters. */
+/**
+ * The failure text kept in `last_error`: git's output and the runner's messages, without
+ * credentials, at most 4000 characters. A failed git run gives its output alone: the runner's
+ * message names the command line, with the repository's path and the pinned addresses, which
+ * the mirror's readers are not to see.
+ */
 export function pushMirrorErrorMessage(error: unknown): string {
   const parts = (typeof error === "object" && error !== null ? error : { message: String(error) }) as GitFailureParts;
-  const texts = [parts.stderr, parts.stdout, parts.shortMessage, parts.message]
+  const runnerTexts = error instanceof GitCommandError ? [] : [parts.shortMessage, parts.message];
+  const texts = [parts.stderr, parts.stdout, ...runnerTexts]
     .filter((text): text is string => typeof text === "string" && text.trim() !== "")
     .map((text) => text.trim());
   const text = texts.join("\n").trim() || MIRROR_MESSAGES.failed;
@@ -404,6 +411,10 @@ export async function syncRepoPushMirror(
     }
     recordPushMirrorSuccess(db, row.id, at, next);
   } catch (error) {
+    // the row keeps git's report; the log keeps the whole message, the command line with it,
+    // without the credentials an address may hold
+    const logged = withoutAddressCredentials(error instanceof Error ? error.message : String(error));
+    defaultLogger.warn({ repoId: repo.id, remoteName: row.remote_name, err: logged }, "push mirror sync failed");
     recordPushMirrorFailure(db, row.id, at, next, pushMirrorErrorMessage(error));
   }
   return getPushMirror(db, repo, row.remote_name);

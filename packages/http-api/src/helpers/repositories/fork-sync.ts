@@ -2,6 +2,7 @@ import type { RepoRecord } from "@quarn/contracts";
 import { GitService, repoGitTransportName } from "@quarn/git-core";
 import { acquireRepoLock, DomainError } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+import { answeredWith } from "../route-frame/route-failure";
 
 export const FORK_SYNC_MESSAGES = {
   branchRequired: "branch is required",
@@ -59,7 +60,7 @@ export async function syncRepoForkBranch(db: SqliteDatabase, repo: RepoRecord, b
   try {
     await runner.assertValidBranchName(repo.path, name);
   } catch (error) {
-    throw new DomainError(400, error instanceof Error ? error.message : String(error));
+    throw answeredWith(400, error);
   }
   const lock = acquireRepoLock(repoGitTransportName(repo));
   await lock.ready;

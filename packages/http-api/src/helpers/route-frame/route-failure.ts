@@ -1,4 +1,5 @@
 import { DomainError, conflict } from "@quarn/contracts";
+import { isRouteFailure } from "@quarn/http-kit";
 import { isUniqueViolation } from "@quarn/persistence-sqlite";
 
 // Failure helpers the routes share: the guards' statuses and a unique index's refusal in plain words.
@@ -25,4 +26,13 @@ export function refusedOnUnique<T>(status: number, message: string, write: () =>
     if (isUniqueViolation(error)) throw status === 409 ? conflict(message, error) : new DomainError(status, message, { cause: error });
     throw error;
   }
+}
+
+/**
+ * An expected failure answered with `status` and its own message, for a route that has always
+ * answered that check so; any other failure is the server's fault and passes on as it is, so its
+ * text (a git or SQLite report) never reaches the answer.
+ */
+export function answeredWith(status: number, error: unknown): unknown {
+  return isRouteFailure(error) && error instanceof Error ? new DomainError(status, error.message, { cause: error }) : error;
 }

@@ -1,18 +1,18 @@
 import { DomainError } from "@quarn/contracts";
 import { NAME_COLLATOR } from "@quarn/git-core";
 
-// Checks of loosely typed request input that many routes share. A caller that names a status
-// gets its failures with it; without one they carry none and the route answers its default.
+// Checks of loosely typed request input that many routes share. A refused input carries the
+// status its route answers it with, 400 unless the caller names another.
 
-/** The status a refused input is raised with, when the caller gives one. */
+/** The status a refused input is raised with. */
 export type InputStatus = 400 | 422;
 
-function refused(message: string, status: InputStatus | undefined): Error {
-  return status === undefined ? new Error(message) : new DomainError(status, message);
+function refused(message: string, status: InputStatus): DomainError {
+  return new DomainError(status, message);
 }
 
 /** The value trimmed; a value that is not a text, or is blank, fails with "<name> is required". */
-export function requiredString(value: unknown, name: string, status?: InputStatus): string {
+export function requiredString(value: unknown, name: string, status: InputStatus = 400): string {
   const text = typeof value === "string" ? value.trim() : "";
   if (!text) throw refused(`${name} is required`, status);
   return text;
@@ -22,7 +22,7 @@ export function requiredString(value: unknown, name: string, status?: InputStatu
  * A list of texts from input: trimmed, without blanks or repeats, sorted by one fixed collation
  * (letters first, lower case before upper case) whatever the server's locale. Absent or null is empty.
  */
-export function normalizeStringList(value: unknown, name: string, status?: InputStatus): string[] {
+export function normalizeStringList(value: unknown, name: string, status: InputStatus = 400): string[] {
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) throw refused(`${name} must be an array`, status);
   const items = new Set<string>();

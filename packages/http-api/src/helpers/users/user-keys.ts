@@ -176,7 +176,7 @@ const PGP_FOOTER = "-----END PGP PUBLIC KEY BLOCK-----";
  * fingerprint: the block is not parsed) and the digest's last 16 digits as key id.
  */
 export function normalizeArmoredGpgPublicKey(value: unknown): { armored: string; fingerprint: string; keyId: string } {
-  if (typeof value !== "string" || value.trim() === "") throw new Error(USER_KEY_MESSAGES.armoredRequired);
+  if (typeof value !== "string" || value.trim() === "") throw invalidInput(USER_KEY_MESSAGES.armoredRequired);
   const armored = value.trim();
   if (!armored.includes(PGP_HEADER) || !armored.includes(PGP_FOOTER)) throw invalidInput(USER_KEY_MESSAGES.notPgpBlock);
   const fingerprint = createHash("sha256").update(armored, "utf8").digest("hex").toUpperCase();

@@ -116,7 +116,7 @@ export function accountHandlers(services: AccountRouteServices) {
     try {
       const params = oauthRequestParams(request);
       if (oauthString(params, "response_type") !== "code") throw new DomainError(400, OAUTH_MESSAGES.responseType);
-      const clientId = requiredString(oauthString(params, "client_id"), "client_id");
+      const clientId = requiredString(oauthString(params, "client_id"), "client_id", 400);
       const client = requireOAuthClient(db, clientId);
       const redirectUri = oauthRedirectUri(client, oauthString(params, "redirect_uri"));
       const user = currentExplicitCompatUserWithoutQueryUser(request, userService, remoteService, USER_READ_SCOPE);
@@ -163,10 +163,10 @@ export function accountHandlers(services: AccountRouteServices) {
       const params = oauthRequestParams(request);
       if (oauthString(params, "grant_type") !== "authorization_code") throw new DomainError(400, OAUTH_MESSAGES.grantType);
       const credentials = oauthClientCredentials(request.headers, params);
-      const client = requireOAuthClient(db, requiredString(credentials.clientId, "client_id"));
+      const client = requireOAuthClient(db, requiredString(credentials.clientId, "client_id", 400));
       requireOAuthClientSecret(client, credentials.clientSecret);
       const redirectUri = oauthRedirectUri(client, oauthString(params, "redirect_uri"));
-      const code = requiredString(oauthString(params, "code"), "code");
+      const code = requiredString(oauthString(params, "code"), "code", 400);
       // the code is spent, its token made and tied to it at once, so that deleting the
       // application finds every token it gave, a crash between these writes included
       const created = db.transaction(() => {

@@ -192,6 +192,11 @@ describe("the OAuth2 code grant", () => {
     ]);
   });
 
+  it("refuses a token request without a client id or a code with 400", async () => {
+    assert.deepEqual(await errorOf(await tokenRequest(flow.server, { code: "x" })), [400, "client_id is required"]);
+    assert.deepEqual(await errorOf(await tokenRequest(flow.server, { client_id: publicApp.client_id })), [400, "code is required"]);
+  });
+
   it("refuses a redirect URI with a trailing slash, or of another scheme, without redirecting", async () => {
     const slash = await fetch(authorizeUrl(flow.server, { client_id: confidential.client_id, redirect_uri: `${REDIRECT}/` }), {
       headers: { cookie: flow.cookie },

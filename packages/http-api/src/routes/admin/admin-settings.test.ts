@@ -192,6 +192,41 @@ describe("maintenance tasks", () => {
     assert.equal(task?.last_run?.actor, "root");
   });
 
+  const badSettings = [
+    { task: "cleanup_offline_runners", settings: { older_than: "30s" }, error: "cleanup_offline_runners older_than must be at least 1m" },
+    {
+      task: "cleanup_offline_runners",
+      settings: { older_than: "soon" },
+      error: "cleanup_offline_runners older_than must be a duration like 168h",
+    },
+    {
+      task: "cleanup_hook_task_table",
+      settings: { cleanup_type: "never" },
+      error: "cleanup_hook_task_table cleanup_type must be OlderThan or PerWebhook",
+    },
+    { task: "git_gc_repos", settings: { args: ["--auto", 1] }, error: "git_gc_repos args must be a string or string array" },
+    {
+      task: "gc_lfs",
+      settings: { last_updated_more_than_ago: "later" },
+      error: "gc_lfs LAST_UPDATED_MORE_THAN_AGO must be a duration like 72h",
+    },
+  ];
+  for (const c of badSettings) {
+    it(`answers a run by hand of ${c.task} with ${JSON.stringify(c.settings)} with 400 and records no run`, async () => {
+      assert.equal((await call("PUT", `${A}/config/maintenance/cron.${c.task}`, { value: c.settings })).status < 300, true);
+      try {
+        const runs = () =>
+          server.runtime.db.prepare("SELECT COUNT(*) AS n FROM admin_cron_runs WHERE task = ?").get<{ n: number }>(c.task)!.n;
+        const before = runs();
+        const ran = await call("POST", `${A}/cron/${c.task}`);
+        assert.deepEqual([ran.status, errorText(ran)], [400, c.error]);
+        assert.equal(runs(), before);
+      } finally {
+        await call("DELETE", `${A}/config/maintenance/cron.${c.task}`);
+      }
+    });
+  }
+
   it("takes a next run time only as an ISO date or date-time, kept as sent", async () => {
     const path = `${A}/cron/cleanup_actions/schedule`;
     for (const next of ["1", "12", "May 1 2030", "2030-02-30", "2030-13-01", "2030-01-01T25:00:00Z", "soon", 5, true]) {

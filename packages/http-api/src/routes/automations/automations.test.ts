@@ -135,6 +135,47 @@ describe("automation rules and runs", () => {
     assert.deepEqual((await call("DELETE", `${REPO}/automations/${String(trigger.name)}`)).body, { deleted: false });
   });
 
+  // the service's own checks answer 400 with their message, and nothing is written
+  const serviceRefusals = [
+    {
+      name: "an event outside the catalogue",
+      path: `${REPO}/automations/odd`,
+      body: { eventType: "git.update", command: "true" },
+      error: "Unsupported automation event: git.update",
+    },
+    {
+      name: "a blank command",
+      path: `${REPO}/automations/odd`,
+      body: { eventType: "pr.created", command: "  " },
+      error: "Automation command is required",
+    },
+    {
+      name: "a blank rule name",
+      path: `${REPO}/automations/%20`,
+      body: { eventType: "pr.created", command: "true" },
+      error: "Automation rule name is required",
+    },
+    {
+      name: "the custom provider without a template",
+      path: `${REPO}/agent-provider`,
+      body: { providerId: "custom" },
+      error: "Provider custom requires a command template",
+    },
+    {
+      name: "a blank template",
+      path: `${REPO}/agent-provider`,
+      body: { providerId: "codex", commandTemplate: " " },
+      error: "Provider codex requires a command template",
+    },
+  ];
+  for (const c of serviceRefusals) {
+    it(`refuses ${c.name} with 400 and the service's message`, async () => {
+      const answer = await call("PUT", c.path, c.body);
+      assert.deepEqual([answer.status, answerError(answer.body)], [400, c.error]);
+      assert.ok(!((await call("GET", `${REPO}/automations`)).body as LooseBody[]).some((rule) => rule.name === "odd"));
+    });
+  }
+
   it("lists a repository's runs and reads one only through its own repository", async () => {
     const rule = (await call("PUT", `${REPO}/automations/runner`, { eventType, command: "true" })).body as LooseBody;
     const runId = Number(

@@ -61,7 +61,7 @@ export function commitStatusTargetUrl(value: unknown): string {
   try {
     url = new URL(text);
   } catch {
-    throw new Error(COMMIT_STATUS_MESSAGES.targetUrlInvalid);
+    throw invalidInput(COMMIT_STATUS_MESSAGES.targetUrlInvalid);
   }
   if (url.protocol !== "http:" && url.protocol !== "https:") throw invalidInput(COMMIT_STATUS_MESSAGES.targetUrlInvalid);
   return text;

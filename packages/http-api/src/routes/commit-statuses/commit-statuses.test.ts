@@ -212,6 +212,15 @@ describe("posting and listing", () => {
       message: "target_url must be an http or https URL",
     },
     {
+      name: "a link that is no address",
+      method: "POST",
+      path: "/api/repos/alice%2Fchecks/statuses/main",
+      token: "writer",
+      body: { state: "success", target_url: "not a link" },
+      status: 400,
+      message: "target_url must be an http or https URL",
+    },
+    {
       name: "a read token",
       method: "POST",
       path: "/api/v1/repos/alice/checks/statuses/main",

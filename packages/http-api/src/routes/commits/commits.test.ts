@@ -188,6 +188,11 @@ describe("compare", () => {
         if (c.message) assert.equal(body.error ?? body.message, c.message, prefix);
       }
     });
+
+  it("answers 400 for an empty basehead in the compatible flavour", async () => {
+    const got = await reads.call("GET", "/api/v1/repos/alice/sample/compare/");
+    assert.deepEqual([got.status, (got.json as { message?: string }).message], [400, "basehead is required"]);
+  });
 });
 
 describe("the pull request of a commit", () => {

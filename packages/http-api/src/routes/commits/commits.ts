@@ -109,7 +109,7 @@ async function compareRecord(ctx: Ctx, repo: RepoRecord, routedBasehead: string,
 async function compare(ctx: Ctx, flavour: RouteFlavour, request: FastifyRequest, reply: FastifyReply) {
   const repo = readableRepo(ctx, flavour, request);
   const routed = String((request.params as RouteParams).basehead ?? "");
-  if (flavour.name === "compat" && routed === "") throw new Error(MESSAGES.baseheadRequired);
+  if (flavour.name === "compat" && routed === "") throw invalidInput(MESSAGES.baseheadRequired);
   const wanted = splitCompareDiffRequest(routed);
   const { base, head } = splitCompareRefs(wanted.basehead);
   if (!wanted.form) return compareRecord(ctx, repo, routed, base, head);

@@ -115,6 +115,17 @@ describe("push mirrors", () => {
     assert.ok(moved > 2 * 86_400_000 - 5_000 && moved < 2 * 86_400_000 + 60_000, "2d after the attempt");
   });
 
+  it("keeps git's own report of a failed push, without the command line or the server's paths", async () => {
+    target("refusing");
+    const made = await mirror({ remote_address: `${shim.base}/refusing.git`, remote_password: "wrong-pass" });
+    const synced = (await call("POST", `${OWN}/push_mirrors-sync`)).body as unknown as Record<string, string>[];
+    const { last_error: lastError } = synced.find((entry) => entry.remote_name === made.remote_name)!;
+    assert.match(lastError, /refusing\.git/, "git's report names the address");
+    for (const leak of ["Command failed", "credential.helper", "http.followRedirects", dataDir])
+      assert.ok(!lastError.includes(leak), `last_error holds ${leak}: ${lastError}`);
+    await call("DELETE", `${OWN}/push_mirrors/${made.remote_name}`);
+  });
+
   it("selects branches at once by a filter that keeps a backtracking matcher busy", async () => {
     const src = server.runtime.remotes.getRepoByName("src").path;
     const branches = ["a".repeat(60), "aaaaaaab"];

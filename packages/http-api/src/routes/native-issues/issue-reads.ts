@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import { type IssuesService, issueMessages } from "@quarn/domain-issues";
 import type { RemoteService } from "@quarn/domain-remotes";
 import type { UsersService } from "@quarn/domain-users";
-import { ISSUE_READ_SCOPES, parseId, repoById } from "@quarn/http-kit";
+import { ISSUE_READ_SCOPES, isRouteFailure, parseId, repoById } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { OWN_FLAVOUR } from "../../helpers/route-frame/collab-route";
 import { issueDetailForViewer, scopedRepoViewer } from "../../helpers/repositories/repo-viewer";
@@ -76,6 +76,8 @@ export function issueReadHandlers(deps: IssueReadDependencies) {
           blockedBy: blockedBy.filter((entry) => canSee(entry.repoId)),
         };
       } catch (error) {
+        // a failure that carries no status is the server's fault, answered by its error handler
+        if (!isRouteFailure(error)) throw error;
         return reply.code(400).send({ error: { code: "BAD_REQUEST", message: failureMessage(error) } });
       }
     },

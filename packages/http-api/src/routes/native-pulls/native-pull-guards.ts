@@ -1,5 +1,5 @@
 import type { FastifyRequest } from "fastify";
-import type { PullRequestDetail } from "@quarn/contracts";
+import { type PullRequestDetail, RecordNotFoundError } from "@quarn/contracts";
 import type { UserRecord, UsersService } from "@quarn/domain-users";
 import {
   PULL_READ_SCOPES,
@@ -94,7 +94,7 @@ export function requirePullWrite(deps: NativePullDependencies, request: FastifyR
  */
 export function requirePullWriter(deps: NativePullDependencies, request: FastifyRequest, pullRequestId: number): Omit<PullWrite, "detail"> {
   const row = cachedStatement(deps.db, SQL.pullRepo).get<{ repoId: number | null }>({ pullRequestId });
-  if (!row) throw new Error(pullMessages.pullRequestNotFound(pullRequestId));
+  if (!row) throw new RecordNotFoundError(pullMessages.pullRequestNotFound(pullRequestId));
   return requireWriterOfRepo(deps, request, row.repoId);
 }
 

@@ -102,6 +102,47 @@ describe("current user's items", () => {
     );
   });
 
+  const refusedInputs = [
+    {
+      name: "an OAuth2 application without a name",
+      path: "/api/v1/user/applications/oauth2",
+      body: { redirect_uris: [] },
+      error: "name is required",
+    },
+    {
+      name: "an OAuth2 application with a blank name",
+      path: "/api/v1/user/applications/oauth2",
+      body: { name: "  " },
+      error: "name is required",
+    },
+    { name: "a GPG key without its block", path: "/api/v1/user/gpg_keys", body: {}, error: "armored_public_key is required" },
+    {
+      name: "a GPG key with a blank block",
+      path: "/api/v1/user/gpg_keys",
+      body: { armored_public_key: " " },
+      error: "armored_public_key is required",
+    },
+    { name: "a team without a name", path: "/api/v1/orgs/open-org/teams", body: { permission: "read" }, error: "team is required" },
+    {
+      name: "a team whose units are no list",
+      path: "/api/v1/orgs/open-org/teams",
+      body: { name: "t", units: "x" },
+      error: "units must be an array",
+    },
+    {
+      name: "an OAuth2 application whose addresses are no list",
+      path: "/api/v1/user/applications/oauth2",
+      body: { name: "app", redirect_uris: 5 },
+      error: "redirect_uris must be an array",
+    },
+  ];
+  for (const c of refusedInputs) {
+    it(`refuses ${c.name} with 400 and the input's message`, async () => {
+      const answer = await server.call("POST", c.path, { as: "alice", body: c.body });
+      assert.deepEqual([answer.status, errorText(answer)], [400, c.error]);
+    });
+  }
+
   it("keeps abuse reports to their reporter", async () => {
     const made = await server.call("POST", "/api/v1/user/abuse_reports", {
       as: "alice",

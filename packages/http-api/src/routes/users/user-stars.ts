@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { DomainError } from "@quarn/contracts";
-import { REPOSITORY_READ_SCOPE, errorStatus, sendPaginatedQueryPage } from "@quarn/http-kit";
+import { REPOSITORY_READ_SCOPE, errorStatus, isRouteFailure, sendPaginatedQueryPage } from "@quarn/http-kit";
 import { type RouteParams, compatRoute, compatRouteRepo, requireReadableRepo } from "../../helpers/route-frame/collab-route";
 import { currentUserStars } from "../../helpers/repositories/repo-stars";
 import type { RouteContext } from "../../route-context";
@@ -26,6 +26,7 @@ function starredRepo(ctx: RouteContext, request: FastifyRequest, status: number)
   try {
     return compatRouteRepo(ctx, request);
   } catch (error) {
+    if (!isRouteFailure(error)) throw error;
     const carried = errorStatus(error, status);
     throw new DomainError(carried === 404 ? status : carried, error instanceof Error ? error.message : "");
   }

@@ -206,3 +206,18 @@ describe("native pull request links", () => {
     assert.equal((unlinked.body as IssueDetail).events.at(-1)!.type, "unlinked_pr");
   });
 });
+
+describe("a fault of the server", () => {
+  // the route leaves it to the server's error handler, whose answer to a fault names no table
+  it("passes on from the dependency list to the server's error handler, as 500", async () => {
+    const issue = newIssue();
+    const { db } = server.runtime;
+    db.exec("ALTER TABLE issue_dependencies RENAME TO issue_dependencies_away");
+    try {
+      assert.equal((await call("GET", `/api/issues/${issue}/dependencies`)).status, 500);
+    } finally {
+      db.exec("ALTER TABLE issue_dependencies_away RENAME TO issue_dependencies");
+    }
+    assert.equal((await call("GET", `/api/issues/${issue}/dependencies`)).status, 200);
+  });
+});

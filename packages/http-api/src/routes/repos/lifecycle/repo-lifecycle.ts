@@ -22,6 +22,7 @@ import {
 import { type CollabServices, compatRoute, compatRouteRepo, ownRoute, ownRouteRepo } from "../../../helpers/route-frame/collab-route";
 import { routeActor } from "../../../route-access";
 import { FORK_MESSAGES, convertForkToRegularRepo, createRepoFork, repoForksPage } from "../../../helpers/repositories/repo-forks";
+import { answeredWith } from "../../../helpers/route-frame/route-failure";
 
 // Repositories made, read, changed, deleted and converted over HTTP, and their forks. The
 // registry does the work on disk and in `repos`; these handlers check who may, and what.
@@ -144,7 +145,7 @@ export function repoLifecycleHandlers(deps: RepoLifecycleDependencies) {
       try {
         await git.assertValidBranchName(repo.path, branch);
       } catch (error) {
-        throw new DomainError(400, error instanceof Error ? error.message : String(error));
+        throw answeredWith(400, error);
       }
       assignments.push({ column: "default_branch", value: branch });
     }

@@ -1074,6 +1074,14 @@ describe("sources whose name answers otherwise once it was checked", () => {
     assert.deepEqual(insideHits, []);
     assertLeftNothing("late", dirs, jobs);
   });
+
+  it("refuses a name that resolves to no address in the words of any other refusal", async () => {
+    namedAnswers.set("void.invalid", [[]]);
+    const [dirs, jobs] = [repoDirs(), server.runtime.remotes.listImportJobs().length];
+    const answer = await migrate("alice", { clone_addr: `http://void.invalid:${port()}/team/void.git`, owner: "alice" });
+    assert.deepEqual([answer.status, answer.error], [422, "the migration source names an address this server does not reach"]);
+    assertLeftNothing("void", dirs, jobs);
+  });
 });
 
 describe("exporting a repository", () => {
