@@ -1,7 +1,7 @@
 // The small program that starts a bundle (the command-line tool, the server) with V8's code
 // cache, so that a process started per command or per Git hook of a push does not compile the
 // whole bundle again: Node's own compile cache where Node keeps one (22 and later), a cache of
-// our own before that and for Git hooks (code-cache.ts). It loads only Node's built-in modules; the bundle starts
+// our own before that and for the server's start and Git hooks (code-cache.ts). It loads only Node's built-in modules; the bundle starts
 // as it would on its own. Built-ins are imported by name: the build leaves such an import a plain
 // `require`, where a default import costs a copy of the module's names at every start.
 import { mkdirSync } from "node:fs";
@@ -35,10 +35,14 @@ const hook = QUARN_HOOK_BUNDLE !== null && process.argv[2] === "hook-run";
 const bundle = join(__dirname, hook ? QUARN_HOOK_BUNDLE! : QUARN_LAUNCHED_BUNDLE);
 // Node's compile cache holds what compiling a file made, not the functions its run compiled
 // later, which each process then compiles again: a hook, which runs three times a push, keeps a
-// cache of our own on every Node (some 7 ms a hook on Node 24). What it loads through Node's
-// loader (its plugins, the whole tool for a command line it does not serve) takes Node's.
+// cache of our own on every Node (some 7 ms a hook on Node 24), and so does the server, whose
+// start runs thousands of functions (the route table, the framework's router and schemas): on
+// Node 24 compiling them again made a start some 100 ms slower than one from our cache. What
+// either loads through Node's loader (plugins, the whole tool for a command line a hook does
+// not serve) takes Node's.
+const serve = process.argv[2] === "serve";
 if (enableCompileCache && dir) enableCompileCache(dir);
-if (enableCompileCache && !hook) createRequire(bundle)(bundle);
+if (enableCompileCache && !hook && !serve) createRequire(bundle)(bundle);
 else runWithCodeCache(bundle, dir, codeCacheKind());
 
 /**
@@ -49,7 +53,7 @@ else runWithCodeCache(bundle, dir, codeCacheKind());
  * plain word is taken).
  */
 function codeCacheKind(): string {
-  if (process.argv[2] === "serve") return "serve";
+  if (serve) return "serve";
   const type = hook && process.argv[3] === "--type" ? process.argv[4] : undefined;
   return type !== undefined && /^[a-z-]{1,32}$/.test(type) ? `hook-${type}` : "command";
 }

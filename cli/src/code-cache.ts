@@ -1,5 +1,5 @@
 // Runs a CommonJS bundle with V8's code cache on Node versions without a compile cache of their
-// own (Node 20), and a Git hook's on every version (see bundle-launcher.ts): the bundle is compiled from the cached code when it matches, and a cache is
+// own (Node 20), and the server's and a Git hook's on every version (see bundle-launcher.ts): the bundle is compiled from the cached code when it matches, and a cache is
 // written when the process ends, holding every function the run compiled, so that the next
 // process compiles almost nothing. Only Node's built-in modules are loaded here.
 import { type Stats, closeSync, fstatSync, openSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";

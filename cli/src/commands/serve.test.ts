@@ -64,7 +64,11 @@ describe("quarn serve", () => {
       running.child.kill("SIGTERM");
       assert.deepEqual(await running.exited, { code: 0, signal: null, stderr: "" });
     }
-    assert.ok(fs.readdirSync(path.join(env.XDG_CACHE_HOME, "quarn", "compile-cache")).length > 0, "no code cache was written");
+    // the server's own cache, with the functions its start compiled, on every Node
+    assert.ok(
+      fs.readdirSync(path.join(env.XDG_CACHE_HOME, "quarn", "compile-cache")).some((name) => name.startsWith("quarn.bundle.cjs-serve-")),
+      "no code cache of the server's start was written",
+    );
   });
 
   it("refuses a taken port without --force and leaves the running server and its runs alone; --force replaces it", async () => {

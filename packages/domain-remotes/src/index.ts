@@ -116,7 +116,7 @@ export {
   type PluginHookResult,
 } from "./hook-types";
 export { HookService, hookMessages } from "./hook-service";
-export { type HookScriptInput, HOOK_EXTRA_CA_CERTS_ENV, hookScriptText, hookBinDir } from "./hook-script";
+export { type HookScriptInput, HOOK_ANSWER_TIMEOUT_ENV, HOOK_EXTRA_CA_CERTS_ENV, hookScriptText, hookBinDir } from "./hook-script";
 export { hookRefUpdates, hookRunMessages, parseHookRefUpdates } from "./hook-input";
 export { resolveQuarnBin } from "./hook-command";
 export { type LiveImportOptions, snapshotTargetOwner } from "./migration/import-snapshot";

@@ -3,16 +3,19 @@
 // of the server's own, which only its user can open. A hook script writes one request and reads
 // the answer with shell built-ins alone (the script's side is in the hook script writer), so a
 // hook that the server answers costs the start of a shell instead of the command-line tool's.
-// The server holds both pipes open for reading and writing while the push lasts: a hook never
-// waits to open them, and when the server's process ends the hook reads the end of the answer
-// pipe and runs `hook-run` itself.
+// The server holds both pipes open for reading and writing while the push lasts; a hook keeps
+// only the writing end of the request and the reading end of the answer, so when the server's
+// process ends the hook's write fails or its read meets the end of the answer pipe, and it runs
+// `hook-run` itself.
 //
 // Request, one line each: "quarn-hook <id>", "secret <secret>", "type <hook type>",
-// "push <push id>", "db <database path>", then "arg <value>" for each of the update hook's
-// arguments and "in <line>" for each line of the pre-receive or post-receive input, and
-// "end <id>". Answer: "<id> out <line>" and "<id> err <line>" for the lines of the hook's
-// standard output and error, then "<id> exit <0 or 1>"; or "<id> fallback", which has the hook
-// run `hook-run` itself.
+// "push <push id>", "db <database path>", "wait <seconds>" from a hook that gives up after that
+// long without a line, then "arg <value>" for each of the update hook's arguments and
+// "in <line>" for each line of the pre-receive or post-receive input, and "end <id>". Answer:
+// "<id> wait" lines while a check runs, for a hook that asked for them, so that a long check is
+// not taken for a server that stalled; "<id> out <line>" and "<id> err <line>" for the lines of
+// the hook's standard output and error, then "<id> exit <0 or 1>"; or "<id> fallback", which has
+// the hook run `hook-run` itself.
 // `<id>` is the hook shell's process id: an answer meant for a hook that gave up is skipped.
 import { createHash, timingSafeEqual } from "node:crypto";
 import fs from "node:fs";
@@ -27,6 +30,8 @@ const RELAYED_HOOK_TYPES: ReadonlySet<string> = new Set(["pre-receive", "update"
 const MKFIFO_TIMEOUT_MS = 5_000;
 // a ref input of this many bytes is no push the server answers better than `hook-run`
 const MAX_REQUEST_BYTES = 4 * 1024 * 1024;
+// keep-alive lines come at most this far apart, and at least three times within the hook's wait
+const MAX_KEEP_ALIVE_MS = 10_000;
 
 /** One hook's request, as the server is to answer it. */
 export interface RelayedHook {
@@ -146,9 +151,9 @@ export class HookChannel {
   }
 
   /**
-   * Stops answering and removes the pipes. They go first: a named pipe that nobody holds makes
-   * whoever opens it wait, so a hook finds none, or holds it already and reads the end of its
-   * answer once the server's side is closed.
+   * Stops answering and removes the pipes. They go first, so a hook that comes later finds none
+   * and runs `hook-run`; one that holds them already reads the end of its answer once the
+   * server's side is closed.
    */
   close(): void {
     if (this.closed) return;
@@ -194,8 +199,22 @@ export class HookChannel {
     const value = space < 0 ? "" : line.slice(space + 1);
     if (word === "arg") request.args.push(value);
     else if (word === "in") request.input.push(value);
-    else if (["secret", "type", "push", "db"].includes(word) && !request.fields.has(word)) request.fields.set(word, value);
+    else if (["secret", "type", "push", "db", "wait"].includes(word) && !request.fields.has(word)) request.fields.set(word, value);
     else request.valid = false;
+  }
+
+  /** Writes "<id> wait" lines until cleared, for a hook that gives up after its "wait" seconds without a line. */
+  private keepAlive(request: PendingRequest): NodeJS.Timeout | undefined {
+    const wait = request.fields.get("wait") ?? "";
+    if (!/^[1-9]\d{0,5}$/.test(wait)) return undefined;
+    const timer = setInterval(
+      () => {
+        if (!this.closed) this.answers.write(`${request.id} wait\n`);
+      },
+      Math.min(MAX_KEEP_ALIVE_MS, (Number(wait) * 1000) / 3),
+    );
+    timer.unref();
+    return timer;
   }
 
   /** The hook as the server is to run it, or null when the request is not one of this push's hooks. */
@@ -222,12 +241,19 @@ export class HookChannel {
   private async answer(request: PendingRequest): Promise<void> {
     const push = this.push;
     const hook = push ? this.relayedHook(request, push) : null;
+    const keepAlive = hook ? this.keepAlive(request) : undefined;
     const answer =
       push && hook
-        ? await push.checks(hook).catch((error: unknown) => {
-            defaultLogger.warn({ pushId: push.pushId, err: error instanceof Error ? error.message : String(error) }, "hook checks failed");
-            return null;
-          })
+        ? await push
+            .checks(hook)
+            .catch((error: unknown) => {
+              defaultLogger.warn(
+                { pushId: push.pushId, err: error instanceof Error ? error.message : String(error) },
+                "hook checks failed",
+              );
+              return null;
+            })
+            .finally(() => clearInterval(keepAlive))
         : null;
     if (this.closed) return;
     const lines = answer

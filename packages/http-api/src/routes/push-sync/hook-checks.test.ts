@@ -3,14 +3,14 @@
 // same lines and records, the post-receive's push-sync work included; and a hook script whose
 // server cannot answer (gone, another home's, no channel, rules of its own) runs `hook-run`.
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { HOOK_CHANNEL_ENV, PUSH_SERVER_PID_ENV, PUSH_SYNC_SECRET_ENV } from "@quarn/contracts";
-import { type HookType, hookScriptText } from "@quarn/domain-remotes";
+import { HOOK_ANSWER_TIMEOUT_ENV, type HookType, hookScriptText } from "@quarn/domain-remotes";
 import { shellQuote } from "@quarn/git-core";
-import { HookChannel, PushSyncs } from "@quarn/git-http-transport";
+import { type HookChecks, HookChannel, PushSyncs } from "@quarn/git-http-transport";
 import { type ProcessResult, commitFiles, git, gitAsync, initWorkRepo, makeTempDir } from "@quarn/test-support";
 import { type ApiTestServer, startApiServer } from "../../api-server.fixtures";
 import { PUSH_AND_PULL_REQUEST_WORKFLOW } from "./push-sync.fixtures";
@@ -85,7 +85,13 @@ async function newRepo(policy: { hookType: HookType; branchFilter: string } | nu
  * notice with the server's secret, as a push the server received would; the push is read once
  * the server's push-sync work for it has ended, as the transport ends a push's answer.
  */
-async function pushTo(repo: TestRepo, work: string, refs: string[], over: "http" | "path"): Promise<PushOutcome> {
+async function pushTo(
+  repo: TestRepo,
+  work: string,
+  refs: string[],
+  over: "http" | "path",
+  env: NodeJS.ProcessEnv = {},
+): Promise<PushOutcome> {
   let result: ProcessResult;
   let pushId: number;
   if (over === "http") {
@@ -94,7 +100,7 @@ async function pushTo(repo: TestRepo, work: string, refs: string[], over: "http"
   } else {
     pushId = server.runtime.remotes.createPush(repo.id).id;
     result = await gitAsync(work, ["push", repo.path, ...refs], {
-      env: { QUARN_PUSH_ID: String(pushId), QUARN_PORT: String(server.port), [PUSH_SYNC_SECRET_ENV]: server.pushSyncSecret },
+      env: { QUARN_PUSH_ID: String(pushId), QUARN_PORT: String(server.port), [PUSH_SYNC_SECRET_ENV]: server.pushSyncSecret, ...env },
     });
     await server.pushSyncs.settled(pushId);
   }
@@ -135,6 +141,14 @@ describe("hooks answered by the server", () => {
       const servedHooks = answered.length;
       const local = await pushTo(await newRepo(c.policy), work, ["main", "topic"], "path");
       assert.equal(answered.length, servedHooks, "a push to a path runs hook-run");
+      // the hooks of a push whose server died after they found it alive, leaving its pipes: they
+      // neither wait on the pipes nobody holds nor let the push through unchecked, but run hook-run
+      const orphaned = await pushTo(await newRepo(c.policy), work, ["main", "topic"], "path", {
+        [PUSH_SERVER_PID_ENV]: String(process.pid),
+        [HOOK_CHANNEL_ENV]: orphanedChannel(),
+      });
+      assert.equal(answered.length, servedHooks);
+      assert.deepEqual(orphaned, local);
       assert.equal(served.code, c.refused.length > 0 ? 1 : 0);
       assert.deepEqual(
         served.lines.filter((line) => line.includes("rejected]")).map((line) => / (\S+) -> /.exec(line)?.[1]),
@@ -185,6 +199,14 @@ function fallbackCommand(dir: string): string {
   return shellQuote(file);
 }
 
+/** The folder of a channel whose server died: its two named pipes, which nobody holds. */
+function orphanedChannel(): string {
+  const dir = makeTempDir("orphaned-channel");
+  const made = spawnSync("mkfifo", ["-m", "600", path.join(dir, "request"), path.join(dir, "answer")]);
+  assert.equal(made.status, 0, made.stderr?.toString());
+  return dir;
+}
+
 /** A process id that no process has now. */
 async function goneProcessId(): Promise<number> {
   const child = spawn(process.execPath, ["-e", ""], { stdio: "ignore" });
@@ -192,12 +214,32 @@ async function goneProcessId(): Promise<number> {
   return child.pid!;
 }
 
+/**
+ * The shells a hook script may run under, with whether each can time a read (`read -t`, which
+ * dash lacks): the script's shebang names /bin/sh, which is dash on Debian and bash elsewhere.
+ */
+const HOOK_SHELLS = ["dash", "bash"].flatMap((shell) => {
+  const probe = spawnSync(shell, ["-c", "read -t 0 x </dev/null 2>/dev/null; [ $? -ne 2 ]"]);
+  if (probe.error) {
+    if (process.env.CI === "true") throw new Error(`${shell} is needed (Debian package ${shell})`);
+    console.log(`# no ${shell} here: its hook script runs are skipped (Debian package ${shell})`);
+    return [];
+  }
+  return [{ shell, timesReads: probe.status === 0 }];
+});
+// the seconds of silence the hooks below wait for an answer
+const ANSWER_TIMEOUT_SECONDS = 1;
+
 describe("a hook script whose server cannot answer", () => {
   const ZERO = "0".repeat(40);
   const ref = [ZERO, "1".repeat(40), "refs/heads/main"];
   const cases: Array<{
     name: string;
     env: (channel: HookChannel, pid: number) => NodeJS.ProcessEnv;
+    /** The server's checks in place of its own (`ordinary`). */
+    checks?: (ordinary: HookChecks, channel: HookChannel) => HookChecks;
+    /** Only for a shell that can time a read. */
+    timed?: true;
     hookType?: HookType;
     dbPath?: string;
     /** Made in the pushed repository before the hook runs. */
@@ -216,6 +258,37 @@ describe("a hook script whose server cannot answer", () => {
         return {};
       },
       answered: false,
+    },
+    {
+      name: "runs hook-run at once when its server died after the hook found it alive, leaving its pipes",
+      env: () => ({ [HOOK_CHANNEL_ENV]: orphanedChannel() }),
+      answered: false,
+    },
+    {
+      name: "runs hook-run when its server ends while the hook waits for the answer",
+      env: () => ({}),
+      checks: (_ordinary, channel) => async () => {
+        channel.close();
+        return null;
+      },
+      answered: false,
+    },
+    {
+      name: "runs hook-run when its live server stays silent for the hook's time-out",
+      // a server whose event loop stalled: it holds its pipes, and reads and writes nothing
+      env: () => ({ [HOOK_CHANNEL_ENV]: stalledChannel() }),
+      timed: true,
+      answered: false,
+    },
+    {
+      name: "is answered after a check longer than its time-out, which the server's keep-alive lines bridge",
+      env: () => ({}),
+      checks: (ordinary) => async (hook) => {
+        await new Promise((resolve) => setTimeout(resolve, ANSWER_TIMEOUT_SECONDS * 2500));
+        return ordinary(hook);
+      },
+      timed: true,
+      answered: true,
     },
     {
       name: "runs hook-run for a secret that is not the server's",
@@ -240,21 +313,26 @@ describe("a hook script whose server cannot answer", () => {
       answered: false,
     },
   ];
-  for (const c of cases) {
-    // a hook that waited on a pipe nobody holds would wait for ever: it fails the test instead
-    it(c.name, { timeout: 60_000 }, async () => {
-      const dir = makeTempDir("relayed-hook");
-      const repo = await server.runtime.remotes.createRepo({ name: `relayed-${++repoCount}` });
-      c.setup?.(repo);
-      const push = server.runtime.remotes.createPush(repo.id);
-      const channel = (await HookChannel.open())!;
-      const pushSyncs = new PushSyncs();
-      const { runtime } = server;
-      channel.serve({
-        pushId: push.id,
-        secret: server.pushSyncSecret,
-        serverPort: server.port,
-        checks: serverHookChecks({
+  /** The pipes this process holds for a stalled server, closed after each test. */
+  const held: number[] = [];
+  function stalledChannel(): string {
+    const dir = orphanedChannel();
+    for (const pipe of ["request", "answer"]) held.push(fs.openSync(path.join(dir, pipe), fs.constants.O_RDWR | fs.constants.O_NONBLOCK));
+    return dir;
+  }
+  for (const c of cases)
+    for (const { shell, timesReads } of HOOK_SHELLS) {
+      if (c.timed && !timesReads) continue;
+      // a hook that waited on a pipe nobody holds would wait for ever: it fails the test instead
+      it(`${c.name} (${shell})`, { timeout: 60_000 }, async () => {
+        const dir = makeTempDir("relayed-hook");
+        const repo = await server.runtime.remotes.createRepo({ name: `relayed-${++repoCount}` });
+        c.setup?.(repo);
+        const push = server.runtime.remotes.createPush(repo.id);
+        const channel = (await HookChannel.open())!;
+        const pushSyncs = new PushSyncs();
+        const { runtime } = server;
+        const ordinary = serverHookChecks({
           db: runtime.db,
           secret: server.pushSyncSecret,
           remote: runtime.remotes,
@@ -262,56 +340,66 @@ describe("a hook script whose server cannot answer", () => {
           ci: runtime.ci,
           git: runtime.git,
           pushSyncs,
-        }),
-      });
-      try {
-        const dbPath = c.dbPath ? path.join(dir, c.dbPath) : server.runtime.dbPath;
-        const hookType = c.hookType ?? "pre-receive";
-        const script = path.join(dir, hookType);
-        fs.writeFileSync(script, hookScriptText({ hookType, hookCommand: fallbackCommand(dir), dbPath, binDir: dir }), {
-          mode: 0o755,
         });
-        const env: NodeJS.ProcessEnv = {
-          ...process.env,
-          QUARN_PUSH_ID: String(push.id),
-          [PUSH_SYNC_SECRET_ENV]: server.pushSyncSecret,
-          [PUSH_SERVER_PID_ENV]: String(process.pid),
-          [HOOK_CHANNEL_ENV]: channel.dir,
-          ...c.env(channel, await goneProcessId()),
-        };
-        for (const [key, value] of Object.entries(env)) if (value === undefined) delete env[key];
-        // the script is run away from this process's event loop, which answers it
-        const result = await new Promise<{ status: number | null; stdout: string }>((resolve) => {
-          const child = spawn(script, hookType === "update" ? [ref[2], ref[0], ref[1]] : [], {
-            cwd: dir,
-            env,
-            stdio: ["pipe", "pipe", "inherit"],
+        channel.serve({
+          pushId: push.id,
+          secret: server.pushSyncSecret,
+          serverPort: server.port,
+          checks: c.checks ? c.checks(ordinary, channel) : ordinary,
+        });
+        try {
+          const dbPath = c.dbPath ? path.join(dir, c.dbPath) : server.runtime.dbPath;
+          const hookType = c.hookType ?? "pre-receive";
+          const script = path.join(dir, hookType);
+          fs.writeFileSync(script, hookScriptText({ hookType, hookCommand: fallbackCommand(dir), dbPath, binDir: dir }), {
+            mode: 0o755,
           });
-          let stdout = "";
-          child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString("utf8")));
-          child.on("close", (status) => resolve({ status, stdout }));
-          child.stdin.end(hookType === "update" ? "" : `${ref.join(" ")}\n`);
-        });
-        assert.equal(result.status, 0);
-        const runs = server.runtime.hooks.getHookRuns(push.id);
-        if (c.answered) {
-          assert.deepEqual(
-            runs.map((run) => [run.hookType, run.status]),
-            [[hookType, "passed"]],
-          );
-          assert.equal(result.stdout, `status: passed\nhookRunId: ${runs[0].id}\n`);
-        } else {
-          assert.deepEqual(runs, []);
-          // hook-run gets the input the script read, as git gave it, or git's arguments
-          const args = hookType === "update" ? ` ${ref[2]} ${ref[0]} ${ref[1]}` : "";
-          const input = hookType === "update" ? "" : `${ref.join(" ")}\n`;
-          assert.equal(result.stdout, `fell back:hook-run --type ${hookType} --push-id ${push.id} --db-path ${dbPath}${args}\n${input}`);
+          const env: NodeJS.ProcessEnv = {
+            ...process.env,
+            QUARN_PUSH_ID: String(push.id),
+            [PUSH_SYNC_SECRET_ENV]: server.pushSyncSecret,
+            [PUSH_SERVER_PID_ENV]: String(process.pid),
+            [HOOK_CHANNEL_ENV]: channel.dir,
+            [HOOK_ANSWER_TIMEOUT_ENV]: String(ANSWER_TIMEOUT_SECONDS),
+            ...c.env(channel, await goneProcessId()),
+          };
+          for (const [key, value] of Object.entries(env)) if (value === undefined) delete env[key];
+          // the script is run away from this process's event loop, which answers it
+          const started = Date.now();
+          const result = await new Promise<{ status: number | null; stdout: string }>((resolve) => {
+            const child = spawn(shell, [script, ...(hookType === "update" ? [ref[2], ref[0], ref[1]] : [])], {
+              cwd: dir,
+              env,
+              stdio: ["pipe", "pipe", "inherit"],
+            });
+            let stdout = "";
+            child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString("utf8")));
+            child.on("close", (status) => resolve({ status, stdout }));
+            child.stdin.end(hookType === "update" ? "" : `${ref.join(" ")}\n`);
+          });
+          assert.equal(result.status, 0);
+          const runs = server.runtime.hooks.getHookRuns(push.id);
+          if (c.answered) {
+            assert.deepEqual(
+              runs.map((run) => [run.hookType, run.status]),
+              [[hookType, "passed"]],
+            );
+            assert.equal(result.stdout, `status: passed\nhookRunId: ${runs[0].id}\n`);
+          } else {
+            assert.deepEqual(runs, []);
+            // hook-run gets the input the script read, as git gave it, or git's arguments
+            const args = hookType === "update" ? ` ${ref[2]} ${ref[0]} ${ref[1]}` : "";
+            const input = hookType === "update" ? "" : `${ref.join(" ")}\n`;
+            assert.equal(result.stdout, `fell back:hook-run --type ${hookType} --push-id ${push.id} --db-path ${dbPath}${args}\n${input}`);
+            // within the time-out it was given (with room for a loaded machine), never the default minute
+            assert.ok(Date.now() - started < (ANSWER_TIMEOUT_SECONDS + 15) * 1000, `fell back after ${Date.now() - started} ms`);
+          }
+          // the post-receive's push-sync work was the server's own, ended or not
+          await pushSyncs.settled(push.id);
+        } finally {
+          channel.close();
+          for (const fd of held.splice(0)) fs.closeSync(fd);
         }
-        // the post-receive's push-sync work was the server's own, ended or not
-        await pushSyncs.settled(push.id);
-      } finally {
-        channel.close();
-      }
-    });
-  }
+      });
+    }
 });
