@@ -169,6 +169,13 @@ describe("field checks", () => {
       error: "Missing required fields: revisionId (number), filePath (string), viewed (boolean)",
     },
     {
+      name: "a submit with a decision the reviews do not know",
+      path: "/reviews/submit",
+      body: (rev) => ({ revisionId: rev, decision: "MAYBE" }),
+      status: 400,
+      error: 'Invalid review: decision: Invalid option: expected one of "APPROVE"|"REQUEST_CHANGES"|"COMMENT"',
+    },
+    {
       name: "a submit on another pull request's revision",
       path: "/reviews/submit",
       body: (_rev, foreign) => ({ revisionId: foreign, decision: "APPROVE" }),
