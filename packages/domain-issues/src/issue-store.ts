@@ -97,7 +97,8 @@ export class IssueStore {
 
   /** Fails with "Repo <id> not found". */
   requireRepo(repoId: number): void {
-    if (!this.statement("SELECT 1 FROM repos WHERE id = @repoId").get({ repoId })) throw new RecordNotFoundError(issueMessages.repoNotFound(repoId));
+    if (!this.statement("SELECT 1 FROM repos WHERE id = @repoId").get({ repoId }))
+      throw new RecordNotFoundError(issueMessages.repoNotFound(repoId));
   }
 
   getRepo(repoId: number): IssueRepoRecord {

@@ -128,7 +128,8 @@ export function replyToThread(store: ReviewStore, input: ReplyToThreadInput): vo
 
 export function setThreadStatus(store: ReviewStore, input: SetThreadStatusInput): void {
   const pullRequestId = threadPullRequestId(store, input.threadId);
-  if (!setReviewThreadRowStatus(store.db, input.threadId, input.status)) throw new RecordNotFoundError(reviewMessages.threadNotFound(input.threadId));
+  if (!setReviewThreadRowStatus(store.db, input.threadId, input.status))
+    throw new RecordNotFoundError(reviewMessages.threadNotFound(input.threadId));
   store.publishReviewUpdated(pullRequestId);
 }
 

@@ -5,7 +5,7 @@
 import { DomainError } from "@quarn/contracts";
 import type { GitService } from "@quarn/git-core";
 import { runRemoteGit } from "./git-remote-access";
-import { checkOutboundRequest, fetchRemote, outboundCheckActive, outboundGitPin } from "./import-remote-requests";
+import { checkOutboundRequest, fetchRemote, isOutboundCheckRefusal, outboundCheckActive, outboundGitPin } from "./import-remote-requests";
 
 /** A large repository takes long to arrive; the migrate request stays open meanwhile. */
 const IMPORT_FETCH_TIMEOUT_MS = 30 * 60_000;
@@ -69,7 +69,7 @@ async function gitReadAddress(address: string, token: string | null | undefined)
     landed = response.url || probe;
   } catch (error) {
     // a refused address is the answer; a source that cannot be reached is left to git's reason
-    if ((error as { statusCode?: unknown }).statusCode !== undefined) throw error;
+    if (isOutboundCheckRefusal(error)) throw error;
   }
   const from = landed.endsWith(INFO_REFS) ? landed.slice(0, -INFO_REFS.length) : address;
   return { from, followRedirects: false };

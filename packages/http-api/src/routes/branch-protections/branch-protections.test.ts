@@ -203,7 +203,10 @@ describe("branch rules", () => {
       const write = await curl("POST", "/api/v1/repos/alice/proj/contents/glob.txt", { content: "eA==", branch: "main" }, "alice");
       assert.deepEqual([write.status, write.body?.message], [422, "Glob pattern has more than 1024 alternatives: " + rule]);
     } finally {
-      assert.equal((await curl("DELETE", `/api/v1/repos/alice/proj/branch_protections/${encodeURIComponent(rule)}`, undefined, "alice")).status, 204);
+      assert.equal(
+        (await curl("DELETE", `/api/v1/repos/alice/proj/branch_protections/${encodeURIComponent(rule)}`, undefined, "alice")).status,
+        204,
+      );
     }
   });
 
