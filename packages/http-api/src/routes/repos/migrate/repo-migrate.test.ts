@@ -1195,6 +1195,21 @@ describe("exporting a repository to GitHub", () => {
       assert.equal(githubRequests.find((request) => request.path === "/user/repos")?.body.private, expected);
     });
 
+  it("answers a refused mirror push with git's reason, and neither its command line nor the server's directories", async () => {
+    process.env.QUARN_EXPORT_SKIP_GIT_PUSH = "0";
+    try {
+      // the fake GitHub speaks plain HTTP, so git's push over https fails at the handshake
+      const answer = await call("POST", "/api/v1/repos/alice/shipped/export", "alice", { token: "gh-push-token" });
+      assert.equal(answer.status, 422, answer.error);
+      const pushUrl = `https://${new URL(github.base).host}/alice/shipped.git`;
+      assert.ok(answer.error.startsWith(`GitHub mirror push to '${pushUrl}' failed: fatal: `), answer.error);
+      for (const inner of ["--git-dir", "push --mirror", server.runtime.remotes.getRepo(repoId).path])
+        assert.ok(!answer.error.includes(inner), inner);
+    } finally {
+      process.env.QUARN_EXPORT_SKIP_GIT_PUSH = "1";
+    }
+  });
+
   it("answers a failing GitHub request with its message", async () => {
     const answer = await call("POST", "/api/v1/repos/alice/shipped/export", "alice", { token: "t", target_owner: "broken" });
     assert.equal(answer.status, 422);
