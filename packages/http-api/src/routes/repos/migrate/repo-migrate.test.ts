@@ -402,6 +402,7 @@ describe("live metadata", () => {
     // sources whose API fails while the import reads it
     "alice/failing-labels": { labels: [], labelsStatus: 500 },
     "alice/short-labels": { labels: [{ id: 1, name: "one", color: "111111" }], labelsTotal: "5" },
+    "alice/no-address": { labels: [], noAddress: true },
   };
   const repoRecord = (full: string) => {
     const [owner, name] = full.split("/");
@@ -423,7 +424,7 @@ describe("live metadata", () => {
       const full = match ? `${match[1]}/${match[2]}` : "";
       if (!(full in sources)) return { status: 404, body: { message: "not found" } };
       const source = sources[full];
-      if (!match![3]) return { status: 200, body: repoRecord(full) };
+      if (!match![3]) return { status: 200, body: source.noAddress ? { ...repoRecord(full), clone_url: undefined } : repoRecord(full) };
       if (source.labelsStatus) return { status: source.labelsStatus as number, body: { message: "broken" } };
       return {
         status: 200,
@@ -582,6 +583,13 @@ describe("live metadata", () => {
       body: { clone_addr: "/alice/failing-labels.git", owner: "alice", include_metadata: true },
       status: 422,
       message: "Forge API request failed for '{forge}/api/v1/repos/alice/failing-labels/labels?page=1&limit=50' with HTTP 500",
+    },
+    {
+      name: "a source whose record names no clone address",
+      as: "alice",
+      body: { clone_addr: "/alice/no-address.git", owner: "alice", include_metadata: true },
+      status: 422,
+      message: "repository.cloneUrl is required",
     },
     {
       name: "a source whose list gives fewer records than it counts",
