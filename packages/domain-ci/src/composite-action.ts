@@ -62,11 +62,13 @@ export async function runLocalCompositeAction(action: LocalCompositeAction): Pro
   const actionFile = findActionFile(action.cwd, action.actionPath);
   if (!actionFile) return { ok: false, log: `Local action ${action.actionPath} has no action.yml\n`, outputs: {} };
   // the file is the repository's (or an earlier step's) and is read on the event loop, as workflow files are
+  // the job's log shows these: they name the file within the worktree, not the runner's directory
+  const shownFile = path.relative(action.cwd, actionFile);
   if (fs.statSync(actionFile).size > MAX_WORKFLOW_FILE_BYTES) {
-    throw new Error(`Local action file ${actionFile} is larger than ${MAX_WORKFLOW_FILE_BYTES} bytes`);
+    throw new Error(`Local action file ${shownFile} is larger than ${MAX_WORKFLOW_FILE_BYTES} bytes`);
   }
   const document = readYaml(fs.readFileSync(actionFile, "utf8"));
-  if (document === null || document === undefined) throw new Error(`Local action file ${actionFile} is empty`);
+  if (document === null || document === undefined) throw new Error(`Local action file ${shownFile} is empty`);
   const actionDocument: YamlMap = isMapping(document) ? document : {};
   const runs = actionDocument.runs;
   if (!isMapping(runs) || runs.using !== "composite" || !Array.isArray(runs.steps)) {

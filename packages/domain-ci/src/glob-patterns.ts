@@ -1,4 +1,4 @@
-import { lazyModule } from "@quarn/contracts";
+import { lazyModule, unprocessable } from "@quarn/contracts";
 import type { MinimatchOptions } from "minimatch";
 
 const minimatchModule = lazyModule<typeof import("minimatch")>("minimatch");
@@ -61,7 +61,7 @@ export function compileGlob(pattern: string, options: GlobOptions): GlobMatcher 
   const { Minimatch } = minimatchModule();
   const glob = new Minimatch(pattern, { ...BASE_OPTIONS, dot: options.dot, braceExpandMax: MAX_GLOB_ALTERNATIVES + 1 });
   if (glob.globSet.length > MAX_GLOB_ALTERNATIVES) {
-    throw new Error(`Glob pattern has more than ${MAX_GLOB_ALTERNATIVES} alternatives: ${pattern.slice(0, 80)}`);
+    throw unprocessable(`Glob pattern has more than ${MAX_GLOB_ALTERNATIVES} alternatives: ${pattern.slice(0, 80)}`);
   }
   // The walk only calls `test` on a segment's expression.
   glob.set = glob.set.map((parts) => parts.map((part) => (part instanceof RegExp ? (linearSegment(part) as RegExp) : part)));

@@ -306,7 +306,10 @@ describe("local composite actions", () => {
           head -c ${MAX_WORKFLOW_FILE_BYTES} /dev/zero | tr '\\0' '#' >> big/action.yml
       - uses: ./big
 `;
-    await assert.rejects(runJob(job, "a", worktree), new RegExp(`action.yml is larger than ${MAX_WORKFLOW_FILE_BYTES} bytes`));
+    // the log names the file within the worktree, never the runner's own directory
+    await assert.rejects(runJob(job, "a", worktree), {
+      message: `Local action file big/action.yml is larger than ${MAX_WORKFLOW_FILE_BYTES} bytes`,
+    });
   });
 });
 

@@ -97,12 +97,13 @@ export class IssueStore {
 
   /** Fails with "Repo <id> not found". */
   requireRepo(repoId: number): void {
-    if (!this.statement("SELECT 1 FROM repos WHERE id = @repoId").get({ repoId })) throw new Error(issueMessages.repoNotFound(repoId));
+    if (!this.statement("SELECT 1 FROM repos WHERE id = @repoId").get({ repoId }))
+      throw new RecordNotFoundError(issueMessages.repoNotFound(repoId));
   }
 
   getRepo(repoId: number): IssueRepoRecord {
     const row = this.getRepoRow(repoId);
-    if (!row) throw new Error(issueMessages.repoNotFound(repoId));
+    if (!row) throw new RecordNotFoundError(issueMessages.repoNotFound(repoId));
     return mapRepo(row, this.getRepoGitRemoteSummary(repoId));
   }
 
@@ -120,7 +121,7 @@ export class IssueStore {
     const row = this.statement(
       "SELECT id, repo_id AS repoId, title, body, head_branch AS headBranch, status FROM pull_requests WHERE id = @pullRequestId",
     ).get<PullRequestRow>({ pullRequestId });
-    if (!row) throw new Error(issueMessages.pullRequestNotFound(pullRequestId));
+    if (!row) throw new RecordNotFoundError(issueMessages.pullRequestNotFound(pullRequestId));
     return row;
   }
 

@@ -1,4 +1,4 @@
-import { nowIso, type IssueDetail } from "@quarn/contracts";
+import { nowIso, type IssueDetail, RecordNotFoundError } from "@quarn/contracts";
 import { insertIssueRow, setIssueRowMilestone, updateIssueRowContent } from "./issue-core-rows";
 import { nextIssueStage, nextIssueState, updatedIssueClosedAt, updatedIssueClosedBy } from "./issue-stage";
 import type { IssueStore } from "./issue-store";
@@ -109,7 +109,7 @@ export class IssueWrites {
     if (
       !this.store.statement("SELECT 1 FROM issue_milestones WHERE id = @milestoneId AND repo_id = @repoId").get({ repoId, milestoneId })
     ) {
-      throw new Error(issueMessages.milestoneNotFound(milestoneId));
+      throw new RecordNotFoundError(issueMessages.milestoneNotFound(milestoneId));
     }
   }
 }

@@ -37,7 +37,7 @@ export class IssueLabels {
 
   getLabelByName(repoId: number, name: string): IssueLabelRecord {
     const row = this.labelRowByName(repoId, name);
-    if (!row) throw new Error(issueMessages.labelNotFound(name));
+    if (!row) throw new RecordNotFoundError(issueMessages.labelNotFound(name));
     return mapIssueLabel(row);
   }
 

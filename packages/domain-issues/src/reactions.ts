@@ -1,4 +1,4 @@
-import { nowIso, type IssueReactionRecord } from "@quarn/contracts";
+import { nowIso, type IssueReactionRecord, RecordNotFoundError } from "@quarn/contracts";
 import { COMMENT_REACTION_COLUMNS, ISSUE_REACTION_COLUMNS, mapReaction, type ReactionRow } from "./issue-rows";
 import type { IssueStore } from "./issue-store";
 import type { IssueComments } from "./comments";
@@ -75,7 +75,7 @@ export class IssueReactions {
          WHERE issue_id = @issueId AND content = @content AND user = @user`,
       )
       .get<ReactionRow>({ issueId, content, user });
-    if (!row) throw new Error(issueMessages.reactionNotFound(content));
+    if (!row) throw new RecordNotFoundError(issueMessages.reactionNotFound(content));
     return mapReaction(row);
   }
 
@@ -86,7 +86,7 @@ export class IssueReactions {
          WHERE comment_id = @commentId AND content = @content AND user = @user`,
       )
       .get<ReactionRow>({ commentId, content, user });
-    if (!row) throw new Error(issueMessages.reactionNotFound(content));
+    if (!row) throw new RecordNotFoundError(issueMessages.reactionNotFound(content));
     return mapReaction(row);
   }
 

@@ -1,3 +1,4 @@
+import { RecordNotFoundError } from "@quarn/contracts";
 import type { CiRunRequest } from "@quarn/domain-ci";
 import { isExternalCiRepository } from "./ci-dispatch";
 import { pullMessages } from "./messages";
@@ -28,7 +29,7 @@ interface CurrentRevisionRow {
  */
 export async function rerunChecks(ctx: PullsContext, pullRequestId: number): Promise<void> {
   const current = ctx.sql(SQL.currentRevision).get<CurrentRevisionRow>({ pullRequestId });
-  if (!current) throw new Error(pullMessages.pullRequestNotFound(pullRequestId));
+  if (!current) throw new RecordNotFoundError(pullMessages.pullRequestNotFound(pullRequestId));
   const changedPaths = ctx
     .sql(SQL.changedPaths)
     .all<{ path: string }>({ revisionId: current.revisionId })

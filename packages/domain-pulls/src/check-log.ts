@@ -1,5 +1,5 @@
 import { logsDir } from "@quarn/config";
-import { type CheckLog, lazyModule } from "@quarn/contracts";
+import { type CheckLog, lazyModule, RecordNotFoundError } from "@quarn/contracts";
 import { readCiLogFile } from "@quarn/domain-ci";
 import { pullsLogger } from "./logger";
 import { pullLogMessages, pullMessages } from "./messages";
@@ -62,7 +62,7 @@ async function checkJobNames(ctx: PullsContext, row: CheckLogRow): Promise<Recor
 /** A check's log (the stored text, else its log file) and its workflow's job names. */
 export async function getCheckLog(ctx: PullsContext, checkId: number, logDir: string = logsDir): Promise<CheckLog> {
   const row = ctx.sql(SQL.check).get<CheckLogRow>({ checkId });
-  if (!row) throw new Error(pullMessages.checkNotFound(checkId));
+  if (!row) throw new RecordNotFoundError(pullMessages.checkNotFound(checkId));
   const content = row.logContent ? row.logContent : readCiLogFile(row.logPath, logDir);
   return { content, jobNames: await checkJobNames(ctx, row) };
 }

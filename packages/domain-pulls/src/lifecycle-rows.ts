@@ -1,3 +1,4 @@
+import { RecordNotFoundError } from "@quarn/contracts";
 import { lifecycleMessages } from "./lifecycle-messages";
 import { pullMessages } from "./messages";
 import type { PullsContext } from "./pulls-context";
@@ -24,12 +25,12 @@ const PULL_REQUEST_GIT_ROW = `SELECT pr.repo_id AS repoId, pr.status, pr.base_br
 
 export function readPullRequestGitRow(ctx: PullsContext, pullRequestId: number): PullRequestGitRow {
   const row = ctx.sql(PULL_REQUEST_GIT_ROW).get<PullRequestGitRow>({ pullRequestId });
-  if (!row) throw new Error(pullMessages.pullRequestNotFound(pullRequestId));
+  if (!row) throw new RecordNotFoundError(pullMessages.pullRequestNotFound(pullRequestId));
   return row;
 }
 
 export function requireRepositoryPath(pullRequestId: number, row: PullRequestGitRow): string {
-  if (row.repositoryPath === null) throw new Error(lifecycleMessages.repoNotFoundForPullRequest(row.repoId, pullRequestId));
+  if (row.repositoryPath === null) throw new RecordNotFoundError(lifecycleMessages.repoNotFoundForPullRequest(row.repoId, pullRequestId));
   return row.repositoryPath;
 }
 

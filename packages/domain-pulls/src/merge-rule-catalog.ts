@@ -79,7 +79,7 @@ export interface MergeRuleInput {
 /** Keeps only `type` and `parameters` of each rule (an empty object for none); refuses types outside the catalogue. */
 export function normalizeMergeRules(rules: readonly MergeRuleInput[]): MergeRule[] {
   // callers hand over parsed request bodies: check the shape without letting the check widen the type
-  if (!Array.isArray(rules as unknown)) throw new Error(mergeRuleMessages.rulesNotList);
+  if (!Array.isArray(rules as unknown)) throw invalidInput(mergeRuleMessages.rulesNotList);
   return rules.map((rule) => {
     const type = rule?.type;
     if (typeof type !== "string" || !GITHUB_MERGE_RULE_TYPE_SET.has(type)) throw invalidInput(mergeRuleMessages.unknownRuleType(type));

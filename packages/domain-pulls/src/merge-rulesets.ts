@@ -1,4 +1,12 @@
-import { MERGE_RULESET_ENFORCEMENTS, nowIso, type MergeRule, type MergeRuleSet, type MergeRuleSetEnforcement } from "@quarn/contracts";
+import {
+  MERGE_RULESET_ENFORCEMENTS,
+  nowIso,
+  type MergeRule,
+  type MergeRuleSet,
+  type MergeRuleSetEnforcement,
+  invalidInput,
+  RecordNotFoundError,
+} from "@quarn/contracts";
 import type { SqliteDatabase, SqliteStatement } from "@quarn/persistence-sqlite";
 import {
   BUILTIN_MERGE_RULESET_NAME,
@@ -94,7 +102,7 @@ function assertCommitMessagePatterns(rules: ReturnType<typeof normalizeMergeRule
     const pattern = ruleParameter(rule, "pattern");
     if (typeof pattern !== "string" || pattern === "") continue;
     const compiled = compileCommitMessagePattern(pattern);
-    if ("error" in compiled) throw new Error(mergeRuleMessages.invalidCommitMessagePattern(pattern, compiled.error));
+    if ("error" in compiled) throw invalidInput(mergeRuleMessages.invalidCommitMessagePattern(pattern, compiled.error));
   }
 }
 
@@ -150,14 +158,14 @@ export class MergeRuleSets {
   }
 
   setMergeRuleSet(input: SetMergeRuleSetInput): MergeRuleSet {
-    if (!this.selectRepo.get({ repoId: input.repoId })) throw new Error(pullMessages.repoNotFound(input.repoId));
+    if (!this.selectRepo.get({ repoId: input.repoId })) throw new RecordNotFoundError(pullMessages.repoNotFound(input.repoId));
     const name = String(input.name ?? "").trim();
-    if (name === "") throw new Error(mergeRuleMessages.nameRequired);
+    if (name === "") throw invalidInput(mergeRuleMessages.nameRequired);
     const rules = normalizeMergeRules(input.rules);
     assertCommitMessagePatterns(rules);
     const targetBranch = typeof input.targetBranch === "string" && input.targetBranch.trim() !== "" ? input.targetBranch.trim() : "*";
     const enforcement = input.enforcement ?? "active";
-    if (!ENFORCEMENTS.has(enforcement)) throw new Error(mergeRuleMessages.invalidEnforcement(enforcement));
+    if (!ENFORCEMENTS.has(enforcement)) throw invalidInput(mergeRuleMessages.invalidEnforcement(enforcement));
     this.upsert.run({ repoId: input.repoId, name, targetBranch, enforcement, rulesJson: JSON.stringify(rules), now: nowIso() });
     const saved = this.listMergeRuleSets(input.repoId).find((ruleSet) => ruleSet.name === name);
     if (!saved) throw new Error(mergeRuleMessages.saveFailed(name));

@@ -1,4 +1,4 @@
-import { mapConcurrently } from "@quarn/contracts";
+import { mapConcurrently, invalidInput } from "@quarn/contracts";
 import type { LifecycleCollaborators } from "./pull-collaborators";
 import { lifecycleMessages } from "./lifecycle-messages";
 import type { ReconcileOptions, ReconcileResult } from "./lifecycle-records";
@@ -28,7 +28,7 @@ interface OpenPullRequestRow {
  */
 function takeOpenPullRequests(ctx: PullsContext, collaborators: LifecycleCollaborators, limit: number | undefined): OpenPullRequestRow[] {
   if (limit === undefined) return ctx.sql(SQL.allOpen).all<OpenPullRequestRow>();
-  if (!Number.isInteger(limit) || limit < 1) throw new Error(lifecycleMessages.invalidReconcileLimit(limit));
+  if (!Number.isInteger(limit) || limit < 1) throw invalidInput(lifecycleMessages.invalidReconcileLimit(limit));
   const cursor = collaborators.reconcile.cursor;
   const taken = ctx.sql(SQL.openAfter).all<OpenPullRequestRow>({ cursor, limit });
   if (taken.length < limit) taken.push(...ctx.sql(SQL.openUpTo).all<OpenPullRequestRow>({ cursor, limit: limit - taken.length }));

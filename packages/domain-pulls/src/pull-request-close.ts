@@ -1,4 +1,4 @@
-import { nowIso, type PullRequestDetail } from "@quarn/contracts";
+import { nowIso, type PullRequestDetail, RecordNotFoundError } from "@quarn/contracts";
 import { markPullRequestRowClosed } from "@quarn/domain-remotes";
 import type { LifecycleCollaborators } from "./pull-collaborators";
 import { resyncStacks } from "./stack-resync";
@@ -15,7 +15,7 @@ const SQL = {
  */
 export function closePullRequest(ctx: PullsContext, collaborators: LifecycleCollaborators, pullRequestId: number): PullRequestDetail {
   const pr = ctx.sql(SQL.repoId).get<{ repoId: number | null }>({ pullRequestId });
-  if (!pr) throw new Error(pullMessages.pullRequestNotFound(pullRequestId));
+  if (!pr) throw new RecordNotFoundError(pullMessages.pullRequestNotFound(pullRequestId));
   ctx.db.transaction(() => {
     markPullRequestRowClosed(ctx.db, pullRequestId, nowIso());
     ctx.events.publish({ type: "pr.updated", payload: { pullRequestId } });

@@ -1,4 +1,4 @@
-import { type PullRequestDetail, DomainError, invalidInput } from "@quarn/contracts";
+import { type PullRequestDetail, DomainError, invalidInput, conflict } from "@quarn/contracts";
 import { type MergeOutcome, SERVER_WRITE_MESSAGES } from "@quarn/git-core";
 import type { LifecycleCollaborators } from "./pull-collaborators";
 import { resyncStacks } from "./stack-resync";
@@ -76,7 +76,7 @@ async function mergeInTurn(
   options: MergeOptions,
 ): Promise<PullRequestDetail> {
   const pr = readPullRequestGitRow(ctx, pullRequestId);
-  if (pr.status !== "open") throw new Error(lifecycleMessages.cannotMerge(pullRequestId, pr.status));
+  if (pr.status !== "open") throw new DomainError(400, lifecycleMessages.cannotMerge(pullRequestId, pr.status));
   assertMergeAllowed(pullRequestId, collaborators.gate.getReadyState(pullRequestId), options.force === true);
   const repositoryPath = getRepoPathForPr(ctx, pullRequestId);
   const method = normalizeMergeMethod(options.method);
@@ -85,7 +85,7 @@ async function mergeInTurn(
   let head = pr.headBranch;
   if (pr.revisionHeadSha !== null) {
     const tip = await ctx.git.getBranchSha(repositoryPath, pr.headBranch);
-    if (tip !== pr.revisionHeadSha) throw new Error(lifecycleMessages.headMovedSinceRevision(pullRequestId, pr.headBranch));
+    if (tip !== pr.revisionHeadSha) throw conflict(lifecycleMessages.headMovedSinceRevision(pullRequestId, pr.headBranch));
     head = pr.revisionHeadSha;
   }
   const message = mergeMessage(method, options.message, pr.headBranch, pr.baseBranch);

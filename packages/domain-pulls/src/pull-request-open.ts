@@ -1,4 +1,4 @@
-import { DomainError, nowIso, type PullRequestDetail } from "@quarn/contracts";
+import { DomainError, nowIso, type PullRequestDetail, RecordNotFoundError } from "@quarn/contracts";
 import { ensureLegacyRepositoryRow, insertPullRequestRow, setRepoRowIdentity } from "@quarn/domain-remotes";
 import { lifecycleMessages } from "./lifecycle-messages";
 import type { LifecycleCollaborators } from "./pull-collaborators";
@@ -106,7 +106,7 @@ export async function openPullRequest(
 ): Promise<PullRequestDetail> {
   const input = parseCreatePullRequest(rawInput);
   const repo = ctx.sql(SQL.repo).get<OpenedRepoRow>({ repoId: input.repoId });
-  if (!repo) throw new Error(pullMessages.repoNotFound(input.repoId));
+  if (!repo) throw new RecordNotFoundError(pullMessages.repoNotFound(input.repoId));
   await requireBranches(ctx, repo.path, input);
   const identity = await repositoryIdentity(ctx, repo);
   const open = existingPullRequest(ctx, repo.id, input);

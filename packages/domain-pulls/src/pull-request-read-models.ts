@@ -529,7 +529,7 @@ export class PullRequestReadModels {
   async getCommitFilesContent(pullRequestId: number, sha: string): Promise<ChangedFileText[]> {
     const repositoryPath = getRepoPathForPr(this.ctx, pullRequestId);
     const revisionId = this.selectCurrentRevisionId.get<{ current_revision_id: number | null }>({ id: pullRequestId })?.current_revision_id;
-    if (revisionId === undefined || revisionId === null) throw new Error(readModelMessages.noRevision(pullRequestId));
+    if (revisionId === undefined || revisionId === null) throw new RecordNotFoundError(readModelMessages.noRevision(pullRequestId));
     const commit = this.selectCommitOfRevision.get<{ id: number; sha: string; parent_sha: string }>({ revisionId, sha });
     if (!commit) throw notFound(readModelMessages.commitNotInRevision(sha));
     const files = this.selectFilesOfCommit.all<CommitFileRow>({ commitId: commit.id }).map(mapFile);

@@ -1,4 +1,4 @@
-import { nowIso, type PullRequestDetail } from "@quarn/contracts";
+import { nowIso, type PullRequestDetail, RecordNotFoundError } from "@quarn/contracts";
 import type { WorkflowSelection } from "@quarn/domain-ci";
 import { markDraftPullRequestRowOpen } from "@quarn/domain-remotes";
 import { dispatchCiRun, isExternalCiRepository } from "./ci-dispatch";
@@ -38,7 +38,7 @@ export async function markReadyForReview(
   pullRequestId: number,
 ): Promise<PullRequestDetail> {
   const pr = ctx.sql(SQL.pullRequest).get<ReadyRow>({ pullRequestId });
-  if (!pr) throw new Error(pullMessages.pullRequestNotFound(pullRequestId));
+  if (!pr) throw new RecordNotFoundError(pullMessages.pullRequestNotFound(pullRequestId));
   if (pr.status !== "draft") return collaborators.reads.getPullRequestDetail(pullRequestId);
 
   const { repositoryPath, revisionId, headSha, baseSha } = pr;

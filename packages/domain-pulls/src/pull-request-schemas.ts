@@ -1,4 +1,4 @@
-import { MAX_TITLE_LENGTH, textLimitMessages } from "@quarn/contracts";
+import { MAX_TITLE_LENGTH, textLimitMessages, invalidInput } from "@quarn/contracts";
 import { z } from "zod";
 import { lifecycleMessages } from "./lifecycle-messages";
 
@@ -33,5 +33,5 @@ export function parseCreatePullRequest(input: unknown): CreatePullRequest {
   const parsed = createPullRequestSchema().safeParse({ ...fields, repoId: fields.repoId ?? fields.repositoryId ?? undefined });
   if (parsed.success) return parsed.data;
   const details = parsed.error.issues.map((issue) => `${issue.path.join(".") || "input"}: ${issue.message}`).join("; ");
-  throw new Error(lifecycleMessages.invalidPullRequest(details));
+  throw invalidInput(lifecycleMessages.invalidPullRequest(details));
 }

@@ -1,4 +1,4 @@
-import { nowIso } from "@quarn/contracts";
+import { nowIso, RecordNotFoundError } from "@quarn/contracts";
 import { setPullRequestCurrentRevision } from "@quarn/domain-remotes";
 import { deleteDraftReviewRows, outdateActiveReviewThreads } from "@quarn/domain-reviews";
 import type { RevisionSnapshot } from "@quarn/git-core";
@@ -54,7 +54,7 @@ export async function syncPullRequestFromPush(
   givenRepositoryPath?: string,
 ): Promise<void> {
   const pr = ctx.sql(SQL.pullRequest).get<SyncedPullRequestRow>({ pullRequestId });
-  if (!pr) throw new Error(pullMessages.pullRequestNotFound(pullRequestId));
+  if (!pr) throw new RecordNotFoundError(pullMessages.pullRequestNotFound(pullRequestId));
   const repositoryPath = givenRepositoryPath ?? getRepoPathForPr(ctx, pullRequestId);
   const snapshot = await ctx.git.getRevisionSnapshot(repositoryPath, pr.baseBranch, pr.headBranch);
 

@@ -6,6 +6,7 @@ import {
   type ReadyState,
   type ReviewDecision,
   DomainError,
+  RecordNotFoundError,
 } from "@quarn/contracts";
 import type { SqliteStatement } from "@quarn/persistence-sqlite";
 import type { RE2JS } from "re2js";
@@ -235,7 +236,7 @@ export class ReadyStateEvaluator {
    */
   getReadyState(pullRequestId: number, ruleSetsFor?: EffectiveRuleSetLookup): ReadyState {
     const row = this.selectSubject.get<GateSubjectRow>({ id: pullRequestId });
-    if (!row) throw new Error(pullMessages.pullRequestNotFound(pullRequestId));
+    if (!row) throw new RecordNotFoundError(pullMessages.pullRequestNotFound(pullRequestId));
     const subject: GateSubject = {
       pullRequestId: row.id,
       repoId: row.repo_id,

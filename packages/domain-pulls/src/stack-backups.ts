@@ -1,5 +1,6 @@
 // Backup branches: a copy of every branch a stack mutation moves, made before it moves. They are
 // ordinary branches of the hosted repository and are never deleted by the system.
+import { conflict } from "@quarn/contracts";
 import type { GitService } from "@quarn/git-core";
 import { stackMessages } from "./stack-messages";
 
@@ -35,5 +36,5 @@ export async function createStackBackupBranch(git: GitService, repoPath: string,
       if ((await git.getBranch(repoPath, candidate)) === null) throw error;
     }
   }
-  throw new Error(stackMessages.noFreeBackupName(name));
+  throw conflict(stackMessages.noFreeBackupName(name));
 }

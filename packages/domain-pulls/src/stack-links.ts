@@ -1,4 +1,4 @@
-import { nowIso } from "@quarn/contracts";
+import { nowIso, invalidInput } from "@quarn/contracts";
 import type { PullsContext } from "./pulls-context";
 import { stackMessages } from "./stack-messages";
 import type { StackSyncResult } from "./stack-records";
@@ -17,8 +17,8 @@ export interface StackLinkInput {
 export function adoptPullRequestStackLink(ctx: PullsContext, input: StackLinkInput): StackSyncResult {
   const headBranch = typeof input.headBranch === "string" ? input.headBranch : "";
   const parentBranch = typeof input.parentBranch === "string" ? input.parentBranch : "";
-  if (headBranch.trim() === "" || parentBranch.trim() === "") throw new Error(stackMessages.linkBranchesRequired);
-  if (headBranch === parentBranch) throw new Error(stackMessages.linkOwnParent);
+  if (headBranch.trim() === "" || parentBranch.trim() === "") throw invalidInput(stackMessages.linkBranchesRequired);
+  if (headBranch === parentBranch) throw invalidInput(stackMessages.linkOwnParent);
   const now = nowIso();
   ctx
     .sql(

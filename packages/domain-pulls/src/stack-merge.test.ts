@@ -234,10 +234,10 @@ describe("merging a stack", () => {
     const chain = await openedChain(h);
     h.pulls.stackReadyWait = { intervalMs: 5, timeoutMs: 40 };
     const started = Date.now();
-    await assert.rejects(
-      h.pulls.mergePullRequestStack(chain.ids.a, { auto: true, force: true }),
-      new RegExp(`^Error: Pull request ${chain.ids.a} did not become ready: .+`),
-    );
+    await assert.rejects(h.pulls.mergePullRequestStack(chain.ids.a, { auto: true, force: true }), {
+      statusCode: 400,
+      message: new RegExp(`^Pull request ${chain.ids.a} did not become ready: .+`),
+    });
     assert.ok(Date.now() - started >= 40);
     assert.equal(pullRequestRow(h, chain.ids.a).status, "open");
   });

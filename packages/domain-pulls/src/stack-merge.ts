@@ -4,7 +4,7 @@
 // is backed up first, and the journal entry is written before the first change and completed
 // step by step, so a merge that stops half way can still be undone.
 import { setTimeout as sleep } from "node:timers/promises";
-import { nowIso, type PullRequestDetail, type ReadyState } from "@quarn/contracts";
+import { nowIso, type PullRequestDetail, type ReadyState, RecordNotFoundError, DomainError } from "@quarn/contracts";
 import { setPullRequestRowBaseBranch } from "@quarn/domain-remotes";
 import { pullMessages } from "./messages";
 import type { PullsContext } from "./pulls-context";
@@ -72,9 +72,9 @@ export function getStackMergeRoot(ctx: PullsContext, pullRequestId: number): Sta
       "SELECT id, repo_id AS repoId, base_branch AS baseBranch, head_branch AS headBranch, title, body, status FROM pull_requests WHERE id = @pullRequestId",
     )
     .get<StackRoot>({ pullRequestId });
-  if (!root) throw new Error(pullMessages.pullRequestNotFound(pullRequestId));
-  if (root.repoId == null) throw new Error(stackMessages.notAttachedToRepo(pullRequestId));
-  if (root.status !== "open") throw new Error(lifecycleMessages.cannotMerge(pullRequestId, root.status));
+  if (!root) throw new RecordNotFoundError(pullMessages.pullRequestNotFound(pullRequestId));
+  if (root.repoId == null) throw new DomainError(400, stackMessages.notAttachedToRepo(pullRequestId));
+  if (root.status !== "open") throw new DomainError(400, lifecycleMessages.cannotMerge(pullRequestId, root.status));
   return root as StackRoot & { repoId: number };
 }
 
@@ -82,7 +82,7 @@ export async function waitForStackRootReady(lifecycle: StackLifecycle, pullReque
   const started = Date.now();
   while (!lifecycle.getReadyState(pullRequestId).ready) {
     if (Date.now() - started >= wait.timeoutMs) {
-      throw new Error(stackMessages.didNotBecomeReady(pullRequestId, lifecycle.getReadyState(pullRequestId).reasons));
+      throw new DomainError(400, stackMessages.didNotBecomeReady(pullRequestId, lifecycle.getReadyState(pullRequestId).reasons));
     }
     await sleep(wait.intervalMs);
   }
@@ -98,8 +98,8 @@ export function assertStackRootChains(overviews: readonly StackOverview[], rootI
   const rootChains = chains.filter((chain) => chain.items[0].pullRequestId === rootId);
   if (rootChains.length > 0) return rootChains;
   if (chains.some((chain) => chain.items.some((item) => item.pullRequestId === rootId)))
-    throw new Error(stackMessages.notStackRoot(rootId));
-  if (!allowUnstackedRoot) throw new Error(stackMessages.noStackedDescendants(rootId));
+    throw new DomainError(400, stackMessages.notStackRoot(rootId));
+  if (!allowUnstackedRoot) throw new DomainError(400, stackMessages.noStackedDescendants(rootId));
   return [];
 }
 
@@ -328,10 +328,10 @@ export async function mergePullRequestStackThrough(
   const chain = listPullRequestStacks(deps.ctx)
     .flatMap((overview) => overview.chains)
     .find((candidate) => candidate.items.some((item) => item.pullRequestId === pullRequestId) && candidate.items.some(matches));
-  if (!chain) throw new Error(stackMessages.targetNotFound(through));
+  if (!chain) throw new DomainError(400, stackMessages.targetNotFound(through));
   const start = chain.items.findIndex((item) => item.pullRequestId === pullRequestId);
   const stop = chain.items.findIndex(matches);
-  if (stop < start) throw new Error(stackMessages.targetBeforeStart(through, pullRequestId));
+  if (stop < start) throw new DomainError(400, stackMessages.targetBeforeStart(through, pullRequestId));
 
   const rootOptions: StackMergeOptions = { ...options, through: undefined };
   // nothing merges in a dry run, so the later items are not roots yet: only the first is planned

@@ -1,5 +1,5 @@
 import crypto from "node:crypto";
-import { nowIso } from "@quarn/contracts";
+import { nowIso, RecordNotFoundError } from "@quarn/contracts";
 import { type SqliteDatabase, type StatementSet, lazyStatements } from "@quarn/persistence-sqlite";
 import { insertAuthTokenRow, revokeAuthTokenRow } from "./auth-token-rows";
 import { remoteMessages } from "./remote-messages";
@@ -117,7 +117,7 @@ export class AccessTokens {
 
   getToken(id: number): AuthTokenRecord {
     const row = this.sql.selectToken.get<AuthTokenRow>({ id });
-    if (!row) throw new Error(remoteMessages.tokenNotFound(id));
+    if (!row) throw new RecordNotFoundError(remoteMessages.tokenNotFound(id));
     return mapTokenRow(row);
   }
 

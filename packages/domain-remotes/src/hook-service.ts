@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { getDbPath } from "@quarn/config";
-import { nowIso } from "@quarn/contracts";
+import { nowIso, RecordNotFoundError } from "@quarn/contracts";
 import type { EventBus } from "@quarn/events";
 import { type SqliteDatabase, type StatementSet, lazyStatements } from "@quarn/persistence-sqlite";
 import { resolveQuarnBin } from "./hook-command";
@@ -256,7 +256,7 @@ export class HookService {
 
   getHookRun(id: number): HookRun {
     const row = this.sql.selectRun.get<HookRunRow>({ id });
-    if (!row) throw new Error(hookMessages.hookRunNotFound(id));
+    if (!row) throw new RecordNotFoundError(hookMessages.hookRunNotFound(id));
     return mapRunRow(row);
   }
 

@@ -1,5 +1,5 @@
 import { sealSecret } from "@quarn/config";
-import { nowIso } from "@quarn/contracts";
+import { nowIso, conflict } from "@quarn/contracts";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 
 // Every write of `repo_push_mirrors`: a remote name free in the repository, an address without
@@ -37,7 +37,7 @@ export function firstFreePushMirrorName(db: SqliteDatabase, repoId: number, base
     const name = n === 1 ? base : `${base}-${n}`;
     if (!cachedStatement(db, PUSH_MIRROR_ID_BY_NAME).get({ repoId, name })) return name;
   }
-  throw new Error(PUSH_MIRROR_MESSAGES.nameExhausted);
+  throw conflict(PUSH_MIRROR_MESSAGES.nameExhausted);
 }
 
 /**

@@ -1,4 +1,4 @@
-import { nowIso, notFound } from "@quarn/contracts";
+import { nowIso, notFound, RecordNotFoundError } from "@quarn/contracts";
 import type { CommitSummary } from "@quarn/git-core";
 import { type SqliteDatabase, type StatementSet, lazyStatements } from "@quarn/persistence-sqlite";
 import { failQueuedCiDispatchRowsOfRef, insertCiDispatchRow, updateCiDispatchRowStatus } from "./ci-dispatch-rows";
@@ -244,7 +244,7 @@ export class PushRecords {
 
   getDispatch(id: number): CiDispatchRecord {
     const row = this.sql.selectDispatch.get<DispatchRow>({ id });
-    if (!row) throw new Error(remoteMessages.dispatchNotFound(id));
+    if (!row) throw new RecordNotFoundError(remoteMessages.dispatchNotFound(id));
     return mapDispatchRow(row);
   }
 

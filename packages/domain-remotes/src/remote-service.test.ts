@@ -300,6 +300,7 @@ describe("identities, renames and removal", () => {
     });
     fs.mkdirSync(path.join(reposDir, "squatted.git"));
     await assert.rejects(remote.renameRepo("new-name", "squatted"), {
+      statusCode: 409,
       message: `Destination path '${path.join(reposDir, "squatted.git")}' already exists`,
     });
   });

@@ -176,7 +176,7 @@ export class RemoteService {
     const owner = normalizeRepoOwner(input.owner);
     const name = input.name;
     if (typeof name !== "string" || !isValidRepoName(name)) throw new DomainError(400, INVALID_REPO_NAME);
-    if (owner !== null && !isValidRepoOwner(owner)) throw new Error(INVALID_REPO_OWNER);
+    if (owner !== null && !isValidRepoOwner(owner)) throw invalidInput(INVALID_REPO_OWNER);
     const target = path.join(reposDir, `${repoStorageName(owner, name)}.git`);
     if (input.ifExists === "reuse") {
       const existing = this.getRepoByOwnerAndName(owner, name, false);
@@ -224,7 +224,7 @@ export class RemoteService {
   }
 
   async renameRepo(oldReference: string, newName: string): Promise<RepoRecord> {
-    if (typeof newName !== "string" || !isValidRepoName(newName)) throw new Error(INVALID_REPO_NAME);
+    if (typeof newName !== "string" || !isValidRepoName(newName)) throw invalidInput(INVALID_REPO_NAME);
     const repo = this.getRepoByName(oldReference);
     // an owned repository stays its owner's: its new name is taken only under that owner, and
     // its directory (so its transport name) keeps the owner's form
@@ -238,7 +238,7 @@ export class RemoteService {
         renameRepoRow(this.db, repo.id, newName, target);
         return this.getRepo(repo.id);
       }
-      throw new Error(remoteMessages.destinationExists(target));
+      throw conflict(remoteMessages.destinationExists(target));
     }
     fs.renameSync(repo.path, target);
     try {
@@ -502,7 +502,7 @@ export class RemoteService {
 
   async resolveRepoReference(reference: string): Promise<RepoRecord> {
     const trimmed = (reference ?? "").trim();
-    if (!trimmed) throw new Error(REPO_REFERENCE_REQUIRED);
+    if (!trimmed) throw invalidInput(REPO_REFERENCE_REQUIRED);
     if (/^\d+$/.test(trimmed)) {
       const id = Number(trimmed);
       const row = Number.isSafeInteger(id) ? this.sql.selectById.get<RepoRow>({ id }) : undefined;
@@ -515,7 +515,7 @@ export class RemoteService {
         found = this.findReposByIdentityPrefix(trimmed);
       }
       if (found.length === 1) return found[0];
-      if (found.length > 1) throw new Error(remoteMessages.ambiguousReference(trimmed));
+      if (found.length > 1) throw conflict(remoteMessages.ambiguousReference(trimmed));
     }
     return this.getRepoByName(trimmed);
   }

@@ -167,7 +167,7 @@ describe("draft reviews and submitted reviews", () => {
       f.reviews.createDraftComment({ pullRequestId, revisionId: rev, filePath: "a", side: null, lineNumber: 1, body: "draft" });
       const events = f.eventLog().length;
       const input = { pullRequestId, revisionId: rev, decision: "APPROVE", ...c.input };
-      assert.throws(() => f.reviews.submitReview(input as never), /^Error: Invalid review: /);
+      assert.throws(() => f.reviews.submitReview(input as never), { statusCode: 400, message: /^Invalid review: / });
       assert.deepEqual([count(f, "reviews"), count(f, "draft_reviews"), f.eventLog().length], [0, 1, events]);
       assert.equal(f.reviews.getThreads(pullRequestId)[0].comments[0].draft, 1);
     });

@@ -1,4 +1,4 @@
-import { REVIEW_DECISIONS } from "@quarn/contracts";
+import { REVIEW_DECISIONS, invalidInput } from "@quarn/contracts";
 import { z } from "zod";
 import { reviewMessages } from "./messages";
 
@@ -26,5 +26,5 @@ export function parseSubmitReview(input: unknown): SubmitReview {
   const parsed = submitReviewSchema().safeParse(input);
   if (parsed.success) return parsed.data;
   const details = parsed.error.issues.map((issue) => `${issue.path.join(".") || "input"}: ${issue.message}`).join("; ");
-  throw new Error(reviewMessages.invalidReview(details));
+  throw invalidInput(reviewMessages.invalidReview(details));
 }

@@ -1,4 +1,4 @@
-import { DEFAULT_AUTHOR, nowIso, type ReviewThread } from "@quarn/contracts";
+import { DEFAULT_AUTHOR, RecordNotFoundError, nowIso, type ReviewThread } from "@quarn/contracts";
 import { reviewMessages } from "./messages";
 import {
   COMMENT_COLUMNS,
@@ -109,7 +109,7 @@ function threadPullRequestId(store: ReviewStore, threadId: number): number {
   const thread = store
     .sql("SELECT pull_request_id AS pullRequestId FROM review_threads WHERE id = @threadId")
     .get<{ pullRequestId: number }>({ threadId });
-  if (!thread) throw new Error(reviewMessages.threadNotFound(threadId));
+  if (!thread) throw new RecordNotFoundError(reviewMessages.threadNotFound(threadId));
   return thread.pullRequestId;
 }
 
@@ -122,13 +122,14 @@ export function replyToThread(store: ReviewStore, input: ReplyToThreadInput): vo
     author: input.author || DEFAULT_AUTHOR,
     createdAt: nowIso(),
   });
-  if (!written) throw new Error(reviewMessages.threadNotFound(input.threadId));
+  if (!written) throw new RecordNotFoundError(reviewMessages.threadNotFound(input.threadId));
   store.publishReviewUpdated(pullRequestId);
 }
 
 export function setThreadStatus(store: ReviewStore, input: SetThreadStatusInput): void {
   const pullRequestId = threadPullRequestId(store, input.threadId);
-  if (!setReviewThreadRowStatus(store.db, input.threadId, input.status)) throw new Error(reviewMessages.threadNotFound(input.threadId));
+  if (!setReviewThreadRowStatus(store.db, input.threadId, input.status))
+    throw new RecordNotFoundError(reviewMessages.threadNotFound(input.threadId));
   store.publishReviewUpdated(pullRequestId);
 }
 

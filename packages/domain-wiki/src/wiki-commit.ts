@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { DomainError } from "@quarn/contracts";
+import { DomainError, notFound } from "@quarn/contracts";
 import { type GitRunResult, type GitService, GitCommandError, LFS_FILTERS_OFF, emptyHooksDir, identityConfigArgs } from "@quarn/git-core";
 import { type WikiCommitRow, wikiBranchExists, wikiCommitForRef } from "./wiki-git";
 import { WIKI_MESSAGES } from "./wiki-messages";
@@ -89,7 +89,7 @@ async function applyMutation(git: GitService, clone: string, mutation: WikiMutat
       writePageFile(target, mutation.content ?? new Uint8Array());
       return;
     case "update":
-      if (!entryExists(source)) throw new Error(WIKI_MESSAGES.pageNotFound);
+      if (!entryExists(source)) throw notFound(WIKI_MESSAGES.pageNotFound);
       if (source !== target) {
         if (entryExists(target)) throw new DomainError(400, WIKI_MESSAGES.pageExists);
         await cloneGit(git, clone, ["mv", "--", sourceFile, targetFile]);
@@ -97,7 +97,7 @@ async function applyMutation(git: GitService, clone: string, mutation: WikiMutat
       writePageFile(target, mutation.content ?? new Uint8Array());
       return;
     case "delete":
-      if (!entryExists(target)) throw new Error(WIKI_MESSAGES.pageNotFound);
+      if (!entryExists(target)) throw notFound(WIKI_MESSAGES.pageNotFound);
       fs.rmSync(target);
       return;
   }

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { nowIso } from "@quarn/contracts";
+import { notFound, nowIso } from "@quarn/contracts";
 import { type GitService, NAME_COLLATOR } from "@quarn/git-core";
 import { WIKI_MESSAGES } from "./wiki-messages";
 import {
@@ -133,7 +133,7 @@ export async function wikiCommitForRef(git: GitService, repoPath: string, ref: s
     revisions: [ref],
   });
   const row = commitRows(result.stdout)[0];
-  if (!row) throw new Error(WIKI_MESSAGES.revisionNotFound);
+  if (!row) throw notFound(WIKI_MESSAGES.revisionNotFound);
   return row;
 }
 

@@ -1,4 +1,4 @@
-import { DomainError, invalidInput } from "@quarn/contracts";
+import { invalidInput } from "@quarn/contracts";
 import { MAX_FILE_NAME_BYTES } from "@quarn/git-core";
 import { WIKI_MESSAGES } from "./wiki-messages";
 import { wikiPageFilePath } from "./wiki-paths";
@@ -13,23 +13,23 @@ const BASE64_RE = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=
  * system takes.
  */
 function checkTitleText(text: string): string {
-  if (text === "") throw new Error(WIKI_MESSAGES.titleRequired);
+  if (text === "") throw invalidInput(WIKI_MESSAGES.titleRequired);
   if (text.includes("/") || text.includes("\\")) throw invalidInput(WIKI_MESSAGES.titleSeparators);
-  if (text.includes("\u0000")) throw new Error(WIKI_MESSAGES.titleNul);
-  if (text === "." || text === "..") throw new Error(WIKI_MESSAGES.titleDots);
-  if (Buffer.byteLength(wikiPageFilePath(text)) > MAX_FILE_NAME_BYTES) throw new DomainError(400, WIKI_MESSAGES.titleTooLong);
+  if (text.includes("\u0000")) throw invalidInput(WIKI_MESSAGES.titleNul);
+  if (text === "." || text === "..") throw invalidInput(WIKI_MESSAGES.titleDots);
+  if (Buffer.byteLength(wikiPageFilePath(text)) > MAX_FILE_NAME_BYTES) throw invalidInput(WIKI_MESSAGES.titleTooLong);
   return text;
 }
 
 /** A page title from input: text that is not blank, trimmed, and safe as a file name. */
 export function normalizeWikiTitle(value: unknown): string {
-  if (typeof value !== "string" || value.trim() === "") throw new Error(WIKI_MESSAGES.titleRequired);
+  if (typeof value !== "string" || value.trim() === "") throw invalidInput(WIKI_MESSAGES.titleRequired);
   return checkTitleText(value.trim());
 }
 
 /** A page name that names an existing page: taken verbatim (no trimming), under the title checks. */
 export function checkWikiPageName(value: unknown): string {
-  if (typeof value !== "string") throw new Error(WIKI_MESSAGES.titleRequired);
+  if (typeof value !== "string") throw invalidInput(WIKI_MESSAGES.titleRequired);
   return checkTitleText(value);
 }
 
@@ -47,7 +47,7 @@ export function isUsableWikiTitle(title: string): boolean {
 export function normalizeWikiContentBase64(value: unknown): string {
   if (typeof value !== "string" || value.trim() === "") throw invalidInput(WIKI_MESSAGES.contentRequired);
   const text = value.trim();
-  if (!BASE64_RE.test(text)) throw new Error(WIKI_MESSAGES.contentInvalid);
+  if (!BASE64_RE.test(text)) throw invalidInput(WIKI_MESSAGES.contentInvalid);
   return text;
 }
 

@@ -1,4 +1,4 @@
-import type { RepoRecord } from "@quarn/contracts";
+import { type RepoRecord, notFound } from "@quarn/contracts";
 import type { GitService } from "@quarn/git-core";
 import { type WikiCommitRow, type WikiPageRef, countWikiCommits, latestWikiCommit, readWikiFile } from "./wiki-git";
 import { WIKI_MESSAGES } from "./wiki-messages";
@@ -71,8 +71,8 @@ export async function wikiPageRecord(
     readWikiFile(git, repoPath, page.file),
     countWikiCommits(git, repoPath, page.file),
   ]);
-  if (!commit) throw new Error(WIKI_MESSAGES.pageRevisionNotFound);
-  if (!bytes) throw new Error(WIKI_MESSAGES.pageNotFound);
+  if (!commit) throw notFound(WIKI_MESSAGES.pageRevisionNotFound);
+  if (!bytes) throw notFound(WIKI_MESSAGES.pageNotFound);
   const row = store.getLegacyWikiPageRow(repo.id, page.title);
   const rowCount = row ? store.countLegacyWikiRevisions(row.id) : 0;
   return {

@@ -21,6 +21,25 @@ export interface RemoteGitRun {
   pin?: readonly string[];
 }
 
+/** The part of git's error output an answer repeats. */
+const MAX_REASON_LENGTH = 500;
+const NO_REASON = "git failed without a message";
+
+/**
+ * git's own reason for a failed run: its "fatal:" and "error:" lines (else its last line),
+ * shortened. It leaves out the command line, which names the server's directories.
+ */
+export function remoteGitReason(error: unknown): string {
+  const stderr = (error as { stderr?: unknown }).stderr;
+  const lines = (typeof stderr === "string" ? stderr : "")
+    .split("\n")
+    .map((line) => line.trim())
+    .filter(Boolean);
+  const reasons = lines.filter((line) => /^(fatal|error):/i.test(line));
+  const text = (reasons.length > 0 ? reasons : lines.slice(-1)).join(" ") || NO_REASON;
+  return text.length > MAX_REASON_LENGTH ? `${text.slice(0, MAX_REASON_LENGTH)}…` : text;
+}
+
 const TOKEN_ENV = "QUARN_GIT_REMOTE_TOKEN";
 const PROTOCOL_ENV = "QUARN_GIT_REMOTE_PROTOCOL";
 const HOST_ENV = "QUARN_GIT_REMOTE_HOST";

@@ -13,7 +13,7 @@ import { fetchLfsBatchDownloads } from "./import-forge-snapshot";
 import { type ImportedContentSource, importFetchAddress, sourceGitCredentials } from "./import-git-content";
 import { upsertImportItem } from "./import-jobs";
 import { gitLfsStoragePath } from "./import-normalizers";
-import { lfsBatchUrlBesideClone } from "./import-remote-requests";
+import { isOutboundCheckRefusal, lfsBatchUrlBesideClone } from "./import-remote-requests";
 import { snapshotItem } from "./import-snapshot";
 import { materializeImportLfsObject } from "./import-wiki-lfs";
 
@@ -27,7 +27,7 @@ const POINTERS_PER_BATCH = 100;
 
 /** A failure that names the pointer; a refusal by the address check keeps its own fixed text. */
 function notFetched(pointer: GitLfsPointerFile, error: unknown): Error {
-  if ((error as { statusCode?: unknown }).statusCode !== undefined) return error as Error;
+  if (isOutboundCheckRefusal(error)) return error as Error;
   const reason = error instanceof Error ? error.message : String(error);
   return unprocessable(IMPORT_CONTENT_LFS_MESSAGES.notFetched(pointer.path, pointer.oid, reason), error);
 }

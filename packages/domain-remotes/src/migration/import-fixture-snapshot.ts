@@ -1,6 +1,7 @@
 // A fixture document (one nested record of a source repository, its records kind by kind)
 // turned into an import snapshot: the repository block, then one item per source record in
 // the canonical order, each with its source id and the link fields of its kind.
+import { unprocessable } from "@quarn/contracts";
 import {
   type ImportPayload,
   type ImportItemKind,
@@ -63,7 +64,7 @@ function repositoryBlock(fixture: RepositoryImportFixture): ImportRepositoryBloc
     ["url", url],
     ["cloneUrl", cloneUrl],
   ];
-  for (const [field, value] of required) if (optionalText(value) === null) throw new Error(IMPORT_SNAPSHOT_MESSAGES.field(field));
+  for (const [field, value] of required) if (optionalText(value) === null) throw unprocessable(IMPORT_SNAPSHOT_MESSAGES.field(field));
   const id = first(fixture, ["id"]);
   return {
     providerRepoId: id === undefined ? null : String(id as string | number),
@@ -88,7 +89,7 @@ export function createRepositoryImportSnapshotFromForgeFixture(
   provider: string,
   fixture: RepositoryImportFixture,
 ): RepositoryImportSnapshot {
-  if (!(IMPORT_PROVIDERS as readonly string[]).includes(provider)) throw new Error(IMPORT_SNAPSHOT_MESSAGES.provider(provider));
+  if (!(IMPORT_PROVIDERS as readonly string[]).includes(provider)) throw unprocessable(IMPORT_SNAPSHOT_MESSAGES.provider(provider));
   const repository = repositoryBlock(fixture);
   const full = repository.fullName;
   const items: RepositoryImportItem[] = [];

@@ -3,7 +3,15 @@
 import { PagedListRows, mapConcurrently as mapEntriesConcurrently } from "@quarn/contracts";
 import { type Payload, isRecord, payloadText } from "./import-payload-readers";
 import { fetchImportBuffer } from "./import-normalizers";
-import { type ImportQueryValue, fetchRemote, forgeApiPath, linkHasNext, listTotalCount, readResponseBytes } from "./import-remote-requests";
+import {
+  type ImportQueryValue,
+  RemotePeerFailure,
+  fetchRemote,
+  forgeApiPath,
+  linkHasNext,
+  listTotalCount,
+  readResponseBytes,
+} from "./import-remote-requests";
 
 export const FORGE_API_PAGE_SIZE = 50;
 export const FORGE_API_MAX_PAGES = 20;
@@ -25,11 +33,11 @@ export const FORGE_API_MESSAGES = {
 
 /** The parsed body of a bounded answer; a body that is no JSON (such as a web page) fails naming the address. */
 export async function readForgeJson(response: Response, url: string): Promise<unknown> {
-  const bytes = await readResponseBytes(response, FORGE_API_MAX_BYTES, () => new Error(FORGE_API_MESSAGES.tooLarge(url)));
+  const bytes = await readResponseBytes(response, FORGE_API_MAX_BYTES, () => new RemotePeerFailure(FORGE_API_MESSAGES.tooLarge(url)));
   try {
     return JSON.parse(bytes.toString("utf8")) as unknown;
   } catch (error) {
-    throw new Error(FORGE_API_MESSAGES.notJson(url), { cause: error });
+    throw new RemotePeerFailure(FORGE_API_MESSAGES.notJson(url), error);
   }
 }
 
@@ -42,7 +50,7 @@ async function fetchForgeApiResponse(url: string, headers: Record<string, string
   }
   if (response.status < 200 || response.status > 299) {
     await response.body?.cancel();
-    throw new Error(FORGE_API_MESSAGES.request(url, response.status));
+    throw new RemotePeerFailure(FORGE_API_MESSAGES.request(url, response.status));
   }
   return response;
 }
@@ -83,20 +91,20 @@ export async function fetchForgeApiList(
     if (page === 1) total = listTotalCount(response.headers);
     if (total !== null && total > FORGE_API_MAX_RECORDS) {
       await response.body?.cancel();
-      throw new Error(FORGE_API_MESSAGES.tooLong(first));
+      throw new RemotePeerFailure(FORGE_API_MESSAGES.tooLong(first));
     }
     const answer = await readForgeJson(response, url);
     if (!Array.isArray(answer) || !rows.addsRows(answer)) break;
     listed += answer.length;
     // bounded by what the forge sent, not by what was kept: pages of non-records count too
-    if (listed > FORGE_API_MAX_RECORDS) throw new Error(FORGE_API_MESSAGES.tooLong(first));
+    if (listed > FORGE_API_MAX_RECORDS) throw new RemotePeerFailure(FORGE_API_MESSAGES.tooLong(first));
     const kept = answer.filter(isRecord);
     records.push(...kept);
     // a list the forge does not page (an issue's comments) comes whole, longer than a page
     if (answer.length > FORGE_API_PAGE_SIZE || (total !== null && listed >= total)) break;
     if (!linkHasNext(response.headers) && kept.length < FORGE_API_PAGE_SIZE) break;
   }
-  if (total !== null && listed < total) throw new Error(FORGE_API_MESSAGES.shortList(first, listed, total));
+  if (total !== null && listed < total) throw new RemotePeerFailure(FORGE_API_MESSAGES.shortList(first, listed, total));
   return records;
 }
 

@@ -30,6 +30,7 @@ import {
 } from "./import-payload-readers";
 import {
   type ImportQueryValue,
+  RemotePeerFailure,
   fetchRemote,
   forgeApiBaseUrl,
   forgeApiContentRecords,
@@ -285,7 +286,7 @@ export async function fetchLfsBatchDownloads(
   }
   if (response.status < 200 || response.status > 299) {
     await response.body?.cancel();
-    throw new Error(FORGE_API_MESSAGES.lfsBatch(url, response.status));
+    throw new RemotePeerFailure(FORGE_API_MESSAGES.lfsBatch(url, response.status));
   }
   const answer = await readForgeJson(response, url);
   const byOid = new Map(pointers.map((pointer) => [pointer.oid, pointer]));

@@ -4,21 +4,18 @@
 // server read a repository on its own disk or start another transport.
 import { DomainError } from "@quarn/contracts";
 import type { GitService } from "@quarn/git-core";
-import { runRemoteGit } from "./git-remote-access";
-import { checkOutboundRequest, fetchRemote, outboundCheckActive, outboundGitPin } from "./import-remote-requests";
+import { remoteGitReason, runRemoteGit } from "./git-remote-access";
+import { checkOutboundRequest, fetchRemote, isOutboundCheckRefusal, outboundCheckActive, outboundGitPin } from "./import-remote-requests";
 
 /** A large repository takes long to arrive; the migrate request stays open meanwhile. */
 const IMPORT_FETCH_TIMEOUT_MS = 30 * 60_000;
 const FETCH_PROTOCOLS = ["http", "https"] as const;
-/** The part of git's error output an answer repeats. */
-const MAX_REASON_LENGTH = 500;
 
 export const IMPORT_FETCH_MESSAGES = {
   failed: (reason: string) => `Repository content could not be fetched: ${reason}`,
   notUrl: "the clone address is not a URL",
   protocol: (protocol: string) => `only http and https clone addresses are fetched, not '${protocol}'`,
   credentials: "the clone address must not hold a user name or password",
-  unknown: "git failed without a message",
 } as const;
 
 export interface ImportedContentSource {
@@ -69,7 +66,7 @@ async function gitReadAddress(address: string, token: string | null | undefined)
     landed = response.url || probe;
   } catch (error) {
     // a refused address is the answer; a source that cannot be reached is left to git's reason
-    if ((error as { statusCode?: unknown }).statusCode !== undefined) throw error;
+    if (isOutboundCheckRefusal(error)) throw error;
   }
   const from = landed.endsWith(INFO_REFS) ? landed.slice(0, -INFO_REFS.length) : address;
   return { from, followRedirects: false };
@@ -86,18 +83,6 @@ async function gitPinOf(from: string): Promise<string[]> {
     if ((error as { statusCode?: unknown }).statusCode !== undefined) throw error;
     throw fetchFailure(error instanceof Error ? error.message : String(error));
   }
-}
-
-/** git's own reason: its "fatal:" and "error:" lines (else its last line), shortened. */
-function gitReason(error: unknown): string {
-  const stderr = (error as { stderr?: unknown }).stderr;
-  const lines = (typeof stderr === "string" ? stderr : "")
-    .split("\n")
-    .map((line) => line.trim())
-    .filter(Boolean);
-  const reasons = lines.filter((line) => /^(fatal|error):/i.test(line));
-  const text = (reasons.length > 0 ? reasons : lines.slice(-1)).join(" ") || IMPORT_FETCH_MESSAGES.unknown;
-  return text.length > MAX_REASON_LENGTH ? `${text.slice(0, MAX_REASON_LENGTH)}…` : text;
 }
 
 interface RemoteRead {
@@ -162,7 +147,7 @@ export async function fetchImportedContent(git: GitService, gitDir: string, sour
     if (wanted && branches.includes(wanted)) headBranch = wanted;
     else if (branches.length > 0) headBranch = await sourceHeadBranch(read);
   } catch (error) {
-    throw fetchFailure(gitReason(error));
+    throw fetchFailure(remoteGitReason(error));
   }
   if (headBranch === null || !branches.includes(headBranch)) return null;
   await git.runGit(gitDir, ["symbolic-ref", "HEAD", `refs/heads/${headBranch}`]);

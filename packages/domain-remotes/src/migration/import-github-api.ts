@@ -5,7 +5,15 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { PagedListRows, unprocessable } from "@quarn/contracts";
 import { runRemoteGit } from "./git-remote-access";
 import { isRecord } from "./import-payload-readers";
-import { type ImportQueryValue, fetchRemote, forgeApiPath, linkHasNext, listTotalCount, readResponseBytes } from "./import-remote-requests";
+import {
+  type ImportQueryValue,
+  RemotePeerFailure,
+  fetchRemote,
+  forgeApiPath,
+  linkHasNext,
+  listTotalCount,
+  readResponseBytes,
+} from "./import-remote-requests";
 
 export const GITHUB_API_PAGE_SIZE = 100;
 export const GITHUB_API_MAX_PAGES = 100;
@@ -114,7 +122,7 @@ const isSuccess = (status: number) => status >= 200 && status <= 299;
 
 /** The text of an answer within the size bound, decoded as UTF-8 as `Response.text` decodes it. */
 async function readGitHubText(response: Response, url: string): Promise<string> {
-  const bytes = await readResponseBytes(response, GITHUB_API_MAX_BYTES, () => new Error(GITHUB_API_MESSAGES.tooLarge(url)));
+  const bytes = await readResponseBytes(response, GITHUB_API_MAX_BYTES, () => new RemotePeerFailure(GITHUB_API_MESSAGES.tooLarge(url)));
   return new TextDecoder().decode(bytes);
 }
 
@@ -123,7 +131,7 @@ function parseGitHubJson(text: string, url: string): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch (error) {
-    throw new Error(GITHUB_API_MESSAGES.notJson(url), { cause: error });
+    throw new RemotePeerFailure(GITHUB_API_MESSAGES.notJson(url), error);
   }
 }
 
@@ -174,7 +182,7 @@ export async function fetchGitHubApiList(
     }
     if (!isSuccess(response.status)) {
       await response.body?.cancel();
-      throw new Error(GITHUB_API_MESSAGES.readFailed(url, response.status));
+      throw new RemotePeerFailure(GITHUB_API_MESSAGES.readFailed(url, response.status));
     }
     if (page === 1) total = listTotalCount(response.headers);
     const body = await readGitHubJson(response, url);
@@ -183,7 +191,7 @@ export async function fetchGitHubApiList(
     records.push(...body.filter(isRecord));
     if (!linkHasNext(response.headers) && body.length < GITHUB_API_PAGE_SIZE) break;
   }
-  if (total !== null && listed < total) throw new Error(GITHUB_API_MESSAGES.shortList(first, listed, total));
+  if (total !== null && listed < total) throw new RemotePeerFailure(GITHUB_API_MESSAGES.shortList(first, listed, total));
   return records;
 }
 
@@ -201,7 +209,7 @@ export async function fetchGitHubApiWrite(url: string, method: string, body: unk
   );
   if (!isSuccess(response.status)) {
     await response.body?.cancel();
-    throw new Error(GITHUB_API_MESSAGES.writeFailed(method, url, response.status));
+    throw new RemotePeerFailure(GITHUB_API_MESSAGES.writeFailed(method, url, response.status));
   }
   const text = await readGitHubText(response, url);
   return { status: response.status, data: text === "" ? null : parseGitHubJson(text, url) };

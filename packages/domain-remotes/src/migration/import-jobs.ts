@@ -2,7 +2,7 @@
 // repository, the import jobs, and each job's item ledger, which is also the job's map from
 // source records to the local records they became.
 import { createHash } from "node:crypto";
-import { nowIso } from "@quarn/contracts";
+import { RecordNotFoundError, nowIso } from "@quarn/contracts";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import {
   IMPORT_JOB_STATUSES,
@@ -166,7 +166,7 @@ export function createImportJob(db: SqliteDatabase, job: NewImportJob): Reposito
 
 export function getImportJob(db: SqliteDatabase, id: number): RepositoryImportJobRecord {
   const job = cachedStatement(db, SQL.job).get<RepositoryImportJobRecord>({ id });
-  if (!job) throw new Error(IMPORT_JOB_MESSAGES.notFound(id));
+  if (!job) throw new RecordNotFoundError(IMPORT_JOB_MESSAGES.notFound(id));
   return job;
 }
 

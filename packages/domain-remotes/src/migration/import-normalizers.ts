@@ -3,7 +3,7 @@ import { createHash } from "node:crypto";
 import path from "node:path";
 import { dataDir } from "@quarn/config";
 import { type Payload, isRecord, payloadText } from "./import-payload-readers";
-import { fetchRemote, readResponseBytes } from "./import-remote-requests";
+import { RemotePeerFailure, fetchRemote, readResponseBytes } from "./import-remote-requests";
 
 export const DEFAULT_IMPORT_LABEL_COLOR = "#6e7681";
 
@@ -140,7 +140,7 @@ export async function fetchImportBuffer(address: string, headers?: Record<string
   const response = await fetchRemote(address, { ...(headers ? { headers } : {}), timeoutMs: IMPORT_DOWNLOAD_TIMEOUT_MS });
   if (response.status < 200 || response.status > 299) {
     await response.body?.cancel();
-    throw new Error(IMPORT_DOWNLOAD_MESSAGES.status(address, response.status));
+    throw new RemotePeerFailure(IMPORT_DOWNLOAD_MESSAGES.status(address, response.status));
   }
-  return readResponseBytes(response, IMPORT_DOWNLOAD_MAX_BYTES, () => new Error(IMPORT_DOWNLOAD_MESSAGES.tooLarge(address)));
+  return readResponseBytes(response, IMPORT_DOWNLOAD_MAX_BYTES, () => new RemotePeerFailure(IMPORT_DOWNLOAD_MESSAGES.tooLarge(address)));
 }

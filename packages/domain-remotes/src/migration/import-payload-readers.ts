@@ -1,6 +1,7 @@
 // Readers of import payloads. A payload holds a source record as its forge spells it; each
 // reader tries the named fields in order and gives the first usable value in one normal form,
 // or a fixed default. Readers never fail: a field of an unexpected type counts as missing.
+import { unprocessable } from "@quarn/contracts";
 import { sourceId } from "./import-snapshot";
 
 export type Payload = Record<string, unknown>;
@@ -65,7 +66,7 @@ export const IMPORT_FIELD_MESSAGES = {
 
 export function requiredText(value: unknown, field: string): string {
   const text = usableText(value);
-  if (text === null) throw new Error(IMPORT_FIELD_MESSAGES.required(field));
+  if (text === null) throw unprocessable(IMPORT_FIELD_MESSAGES.required(field));
   return text;
 }
 

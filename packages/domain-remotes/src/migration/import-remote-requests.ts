@@ -1,6 +1,7 @@
 // Addresses of the remote APIs an import reads (the forge's API v1 and GitHub's REST API), the
 // forge's request headers, and the one request function every import request goes through:
 // it follows redirects itself so that credentials never leave the origin they were given for.
+import { DomainError } from "@quarn/contracts";
 import { AsyncLocalStorage } from "node:async_hooks";
 import { type Payload, isRecord, payloadText } from "./import-payload-readers";
 
@@ -169,6 +170,21 @@ export async function outboundGitPin(address: string): Promise<string[]> {
 const MAX_REDIRECTS = 20;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
+/**
+ * A source that failed, answered what an import cannot read, or could not be reached: the
+ * caller named it, so it is an expected failure (422) and never the server's fault.
+ */
+export class RemotePeerFailure extends DomainError {
+  constructor(message: string, cause?: unknown) {
+    super(422, message, { cause });
+    this.name = "RemotePeerFailure";
+  }
+}
+
+/** A refusal of the outbound address check: a failure that carries a status no source gave, which passes as it stands. */
+export const isOutboundCheckRefusal = (error: unknown): boolean =>
+  (error as { statusCode?: unknown } | null)?.statusCode !== undefined && !(error instanceof RemotePeerFailure);
+
 export const REMOTE_REQUEST_MESSAGES = {
   redirectScheme: (address: string) => `Request to '${address}' was redirected to an address that is not http or https`,
   tooManyRedirects: (address: string) => `Request to '${address}' was redirected more than ${MAX_REDIRECTS} times`,
@@ -199,11 +215,14 @@ function addressForMessage(address: string): string {
  * naming the address and the cause; the client's message alone ("fetch failed") names neither.
  * The raw address never appears in it, even where the client's message quotes it.
  */
-function unreachableError(address: string, error: unknown): Error {
+function unreachableError(address: string, error: unknown): RemotePeerFailure {
   const inner = error instanceof Error && error.cause instanceof Error ? error.cause : error;
   const safe = addressForMessage(address);
   const cause = (inner instanceof Error ? inner.message : String(inner)).split(address).join(safe);
-  return new Error(REMOTE_REQUEST_MESSAGES.unreachable(safe, cause), inner instanceof Error && inner !== error ? { cause: inner } : {});
+  return new RemotePeerFailure(
+    REMOTE_REQUEST_MESSAGES.unreachable(safe, cause),
+    inner instanceof Error && inner !== error ? inner : undefined,
+  );
 }
 
 export interface RemoteRequest {
@@ -238,16 +257,16 @@ export async function fetchRemote(address: string, request: RemoteRequest): Prom
       response = await send(current, { method, headers, ...(body === undefined ? {} : { body }), redirect: "manual", signal });
     } catch (error) {
       // a refusal by the check is the answer as it stands; it names nothing of the inside
-      if ((error as { statusCode?: unknown }).statusCode !== undefined) throw error;
+      if (isOutboundCheckRefusal(error)) throw error;
       throw unreachableError(current, error);
     }
     const location = response.headers.get("location");
     if (!REDIRECT_STATUSES.has(response.status) || location === null) return response;
     await response.body?.cancel();
-    if (hop >= MAX_REDIRECTS) throw new Error(REMOTE_REQUEST_MESSAGES.tooManyRedirects(addressForMessage(address)));
+    if (hop >= MAX_REDIRECTS) throw new RemotePeerFailure(REMOTE_REQUEST_MESSAGES.tooManyRedirects(addressForMessage(address)));
     const nextUrl = new URL(location, current);
     if (nextUrl.protocol !== "http:" && nextUrl.protocol !== "https:")
-      throw new Error(REMOTE_REQUEST_MESSAGES.redirectScheme(addressForMessage(address)));
+      throw new RemotePeerFailure(REMOTE_REQUEST_MESSAGES.redirectScheme(addressForMessage(address)));
     const next = nextUrl.toString();
     if (originOf(next) !== startOrigin) credentials = {};
     if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === "POST")) {

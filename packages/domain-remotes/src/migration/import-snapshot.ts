@@ -1,6 +1,7 @@
 // An import snapshot: one repository of another forge and the ordered records to bring over
 // from it. Producers build items through `snapshotItem`; the pipeline checks the envelope
 // first and each item as it records it.
+import { unprocessable } from "@quarn/contracts";
 
 export const IMPORT_PROVIDERS = ["gitea", "forgejo", "github", "gitlab"] as const;
 export const IMPORT_ITEM_STATUSES = ["queued", "running", "imported", "skipped", "failed"] as const;
@@ -166,20 +167,20 @@ const isOneOf = <T extends string>(values: readonly T[], value: unknown): value 
 const blank = (value: unknown) => typeof value !== "string" || value.trim() === "";
 
 export function validateImportSnapshot(snapshot: RepositoryImportSnapshot): void {
-  if (!isOneOf(IMPORT_PROVIDERS, snapshot.provider)) throw new Error(IMPORT_SNAPSHOT_MESSAGES.provider(snapshot.provider));
+  if (!isOneOf(IMPORT_PROVIDERS, snapshot.provider)) throw unprocessable(IMPORT_SNAPSHOT_MESSAGES.provider(snapshot.provider));
   const repository = snapshot.repository as ImportRepositoryBlock | undefined;
-  if (typeof repository !== "object" || repository === null) throw new Error(IMPORT_SNAPSHOT_MESSAGES.repositoryMissing);
+  if (typeof repository !== "object" || repository === null) throw unprocessable(IMPORT_SNAPSHOT_MESSAGES.repositoryMissing);
   for (const field of ["owner", "name", "url", "cloneUrl"] as const)
-    if (blank(repository[field])) throw new Error(IMPORT_SNAPSHOT_MESSAGES.field(field));
+    if (blank(repository[field])) throw unprocessable(IMPORT_SNAPSHOT_MESSAGES.field(field));
   const conflict = snapshot.conflictStrategy ?? "skip";
-  if (!isOneOf(CONFLICT_STRATEGIES, conflict)) throw new Error(IMPORT_SNAPSHOT_MESSAGES.conflictStrategy(conflict));
+  if (!isOneOf(CONFLICT_STRATEGIES, conflict)) throw unprocessable(IMPORT_SNAPSHOT_MESSAGES.conflictStrategy(conflict));
   const identity = snapshot.identityStrategy ?? "trusted_operator";
-  if (!isOneOf(IDENTITY_STRATEGIES, identity)) throw new Error(IMPORT_SNAPSHOT_MESSAGES.identityStrategy(identity));
+  if (!isOneOf(IDENTITY_STRATEGIES, identity)) throw unprocessable(IMPORT_SNAPSHOT_MESSAGES.identityStrategy(identity));
 }
 
 export function validateImportItem(item: RepositoryImportItem): void {
-  if (!isOneOf(IMPORT_ITEM_KINDS, item.kind)) throw new Error(IMPORT_SNAPSHOT_MESSAGES.kind(item.kind));
-  if (blank(item.sourceId)) throw new Error(IMPORT_SNAPSHOT_MESSAGES.sourceId(item.kind));
+  if (!isOneOf(IMPORT_ITEM_KINDS, item.kind)) throw unprocessable(IMPORT_SNAPSHOT_MESSAGES.kind(item.kind));
+  if (blank(item.sourceId)) throw unprocessable(IMPORT_SNAPSHOT_MESSAGES.sourceId(item.kind));
   const status = item.status ?? "imported";
-  if (!isOneOf(IMPORT_ITEM_STATUSES, status)) throw new Error(IMPORT_SNAPSHOT_MESSAGES.status(status));
+  if (!isOneOf(IMPORT_ITEM_STATUSES, status)) throw unprocessable(IMPORT_SNAPSHOT_MESSAGES.status(status));
 }

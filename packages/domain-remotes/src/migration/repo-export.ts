@@ -2,7 +2,7 @@
 // written), then its replay against GitHub's REST API after a mirror push of the Git content.
 // Nothing about an export is stored locally; a later run recognises what an earlier one created
 // by the target's labels, milestone and issue titles and pull request branches and titles.
-import type { RepoRecord } from "@quarn/contracts";
+import { type RepoRecord, DomainError } from "@quarn/contracts";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import {
   GITHUB_PUBLIC_API_BASE,
@@ -17,7 +17,12 @@ import {
   githubApiHeaders,
 } from "./import-github-api";
 import { type Payload, isRecord, numeric, optionalText } from "./import-payload-readers";
-import { forgeApiPath, forgeApiRepoPath } from "./import-remote-requests";
+import { RemotePeerFailure, forgeApiPath, forgeApiRepoPath } from "./import-remote-requests";
+import { remoteGitReason } from "./git-remote-access";
+
+export const REPOSITORY_EXPORT_MESSAGES = {
+  pushFailed: (address: string, reason: string) => `GitHub mirror push to '${address}' failed: ${reason}`,
+} as const;
 
 export type RepositoryExportKind = "git" | "label" | "milestone" | "issue" | "issue_comment" | "pull_request" | "review" | "review_comment";
 
@@ -339,7 +344,12 @@ export async function executeRepositoryExportToGitHub(
 
   const gitHost = baseUrl === GITHUB_PUBLIC_API_BASE ? GITHUB_WEB_HOST : new URL(baseUrl).host;
   const pushUrl = `https://${gitHost}/${encodeURIComponent(targetOwner)}/${encodeURIComponent(targetRepo)}.git`;
-  await (options.pushGit ?? defaultGitMirrorPush)({ bareRepoPath: plan.repository.bareRepoPath, pushUrl, token: options.token });
+  const pushGit = options.pushGit ?? defaultGitMirrorPush;
+  await pushGit({ bareRepoPath: plan.repository.bareRepoPath, pushUrl, token: options.token }).catch((error: unknown) => {
+    // the target refused or could not be reached: git's reason, without its command line
+    if (error instanceof DomainError) throw error;
+    throw new RemotePeerFailure(REPOSITORY_EXPORT_MESSAGES.pushFailed(pushUrl, remoteGitReason(error)), error);
+  });
 
   const keys = await readTargetKeys(baseUrl, repoPath, headers);
   const milestoneNumbers = new Map<string, number>();

@@ -195,6 +195,21 @@ describe("branch rules", () => {
     });
   }
 
+  it("answers 422 for a write that a rule with too many glob alternatives would judge, and the rule can still be removed", async () => {
+    const api = client("alice").repos;
+    const rule = "{a,b}".repeat(11);
+    assert.equal((await api.repoCreateBranchProtection("alice", "proj", { rule_name: rule })).status, 201);
+    try {
+      const write = await curl("POST", "/api/v1/repos/alice/proj/contents/glob.txt", { content: "eA==", branch: "main" }, "alice");
+      assert.deepEqual([write.status, write.body?.message], [422, "Glob pattern has more than 1024 alternatives: " + rule]);
+    } finally {
+      assert.equal(
+        (await curl("DELETE", `/api/v1/repos/alice/proj/branch_protections/${encodeURIComponent(rule)}`, undefined, "alice")).status,
+        204,
+      );
+    }
+  });
+
   it("answers the compatible error body", async () => {
     const response = await fetch(`${server.base}/api/v1/repos/alice/proj/branch_protections/none`, {
       headers: { authorization: `token ${tokens.alice}` },

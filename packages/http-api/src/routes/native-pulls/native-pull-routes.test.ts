@@ -169,6 +169,13 @@ describe("field checks", () => {
       error: "Missing required fields: revisionId (number), filePath (string), viewed (boolean)",
     },
     {
+      name: "a submit with a decision the reviews do not know",
+      path: "/reviews/submit",
+      body: (rev) => ({ revisionId: rev, decision: "MAYBE" }),
+      status: 400,
+      error: 'Invalid review: decision: Invalid option: expected one of "APPROVE"|"REQUEST_CHANGES"|"COMMENT"',
+    },
+    {
       name: "a submit on another pull request's revision",
       path: "/reviews/submit",
       body: (_rev, foreign) => ({ revisionId: foreign, decision: "APPROVE" }),
@@ -257,6 +264,33 @@ describe("reads, actions, stacks and checks", () => {
     assert.deepEqual(
       [pulls.getPullRequestDetail(a.pullRequest.id).pullRequest.status, pulls.getPullRequestDetail(b.pullRequest.id).pullRequest.status],
       ["merged", "open"],
+    );
+  });
+
+  it("refuses merges the pull requests' state does not allow with 400 and their reason, merging nothing", async () => {
+    const a = (await nativeOpen("refuse-a", { "ra.txt": "a\n" })).pullRequest.id;
+    const b = (await nativeOpen("refuse-b", { "rb.txt": "b\n" }, "refuse-a", "refuse-a")).pullRequest.id;
+    const lone = (await nativeOpen("refuse-lone", { "rl.txt": "l\n" })).pullRequest.id;
+    const cases = [
+      { path: `${b}/merge-stack`, body: { force: true }, error: `Pull request ${b} is not a stack root` },
+      { path: `${lone}/merge-stack`, body: { force: true }, error: `Pull request ${lone} has no open stacked descendants` },
+      { path: `${a}/merge-stack`, body: { force: true, through: "nowhere" }, error: "Stack target nowhere not found" },
+      {
+        closeFirst: true,
+        path: `${lone}/merge`,
+        body: { force: true },
+        error: `Cannot merge pull request ${lone}: status is 'closed', expected 'open'`,
+      },
+    ];
+    for (const c of cases) {
+      if (c.closeFirst) assert.equal((await t.call("POST", `/api/pulls/${lone}/close`)).status, 200);
+      const answer = await t.call("POST", `/api/pulls/${c.path}`, c.body);
+      assert.deepEqual([answer.status, answer.body], [400, { error: c.error }], c.path);
+    }
+    const pulls = t.server.runtime.pulls;
+    assert.deepEqual(
+      [a, b].map((id) => pulls.getPullRequestDetail(id).pullRequest.status),
+      ["open", "open"],
     );
   });
 

@@ -188,7 +188,7 @@ describe("bad input and guarded changes", () => {
       name: "an adopt of a branch onto itself",
       path: "/api/pulls/stacks/adopt",
       init: { method: "POST", as: "writer", body: JSON.stringify({ repoId: 1, head: "a", parent: "a" }) },
-      status: 500,
+      status: 400,
       body: { error: "A stack branch cannot be its own parent" },
     },
   ];

@@ -77,6 +77,26 @@ describe("wiki pages", () => {
       status: 400,
       message: "title must not contain path separators",
     },
+    ...[
+      { title: "   ", message: "title is required" },
+      { title: "..", message: 'title must not be "." or ".."' },
+      { title: "a\u0000b", message: "title must not contain NUL characters" },
+    ].map(({ title, message }) => ({
+      name: `the title ${JSON.stringify(title)}`,
+      method: "POST",
+      path: `${COMPAT}/new`,
+      body: { title, content_base64: b64("x") },
+      status: 400,
+      message,
+    })),
+    {
+      name: "content that is not base64",
+      method: "POST",
+      path: `${OWN}/new`,
+      body: { title: "Bad", content_base64: "not base64!" },
+      status: 400,
+      message: "content_base64 must be valid base64",
+    },
     {
       name: "no content",
       method: "POST",

@@ -113,6 +113,13 @@ describe("issue create and edit", () => {
     },
     { name: "no title", path: COMPAT, body: {}, status: 400 },
     { name: "a native repoId as text", path: "/api/issues", body: { repoId: String(1), title: "x" }, status: 400 },
+    {
+      name: "a native create naming a milestone the repository lacks",
+      path: "/api/issues",
+      body: { repoId: 1, title: "x", milestoneId: 9999 },
+      status: 400,
+      message: "Milestone 9999 not found",
+    },
     { name: "a native create without repoId", path: "/api/issues", body: { title: "x" }, status: 400, message: "repoId is required" },
     {
       name: "an unknown repository",

@@ -399,6 +399,10 @@ describe("live metadata", () => {
     },
     "alice/plain-first": { labels: [{ id: 1, name: "late", color: "111111" }] },
     "alice/moved": { login: "bob", labels: [] },
+    // sources whose API fails while the import reads it
+    "alice/failing-labels": { labels: [], labelsStatus: 500 },
+    "alice/short-labels": { labels: [{ id: 1, name: "one", color: "111111" }], labelsTotal: "5" },
+    "alice/no-address": { labels: [], noAddress: true },
   };
   const repoRecord = (full: string) => {
     const [owner, name] = full.split("/");
@@ -419,7 +423,14 @@ describe("live metadata", () => {
       const match = /^\/api\/v1\/repos\/([^/]+)\/([^/]+)(\/labels)?$/.exec(new URL(request.url ?? "/", forgeBase).pathname);
       const full = match ? `${match[1]}/${match[2]}` : "";
       if (!(full in sources)) return { status: 404, body: { message: "not found" } };
-      return { status: 200, body: match![3] ? sources[full].labels : repoRecord(full) };
+      const source = sources[full];
+      if (!match![3]) return { status: 200, body: source.noAddress ? { ...repoRecord(full), clone_url: undefined } : repoRecord(full) };
+      if (source.labelsStatus) return { status: source.labelsStatus as number, body: { message: "broken" } };
+      return {
+        status: 200,
+        body: source.labels,
+        headers: source.labelsTotal ? { "x-total-count": source.labelsTotal as string } : undefined,
+      };
     });
     forgeBase = forge.base;
   });
@@ -566,6 +577,28 @@ describe("live metadata", () => {
       status: 422,
       message: "Live forge import metadata is only supported for gitea, forgejo, and github",
     },
+    {
+      name: "a source whose API fails",
+      as: "alice",
+      body: { clone_addr: "/alice/failing-labels.git", owner: "alice", include_metadata: true },
+      status: 422,
+      message: "Forge API request failed for '{forge}/api/v1/repos/alice/failing-labels/labels?page=1&limit=50' with HTTP 500",
+    },
+    {
+      name: "a source whose record names no clone address",
+      as: "alice",
+      body: { clone_addr: "/alice/no-address.git", owner: "alice", include_metadata: true },
+      status: 422,
+      message: "repository.cloneUrl is required",
+    },
+    {
+      name: "a source whose list gives fewer records than it counts",
+      as: "alice",
+      body: { clone_addr: "/alice/short-labels.git", owner: "alice", include_metadata: true },
+      status: 422,
+      message:
+        "Forge API list '{forge}/api/v1/repos/alice/short-labels/labels?page=1&limit=50' gave 1 of the 5 records its X-Total-Count names",
+    },
   ];
   for (const c of refusals)
     it(`refuses ${c.name} before writing anything`, async () => {
@@ -573,7 +606,7 @@ describe("live metadata", () => {
       const cloneAddr = String(c.body.clone_addr);
       const answer = await migrate(c.as, { ...c.body, clone_addr: cloneAddr.startsWith("/") ? forgeBase + cloneAddr : cloneAddr });
       assert.equal(answer.status, c.status, answer.error);
-      assert.equal(answer.error, c.message);
+      assert.equal(answer.error, c.message.replace("{forge}", forgeBase));
       assert.equal(server.runtime.remotes.listRepos().length, before);
     });
 
@@ -1177,6 +1210,21 @@ describe("exporting a repository to GitHub", () => {
       assert.equal(answer.status, 201, answer.error);
       assert.equal(githubRequests.find((request) => request.path === "/user/repos")?.body.private, expected);
     });
+
+  it("answers a refused mirror push with git's reason, and neither its command line nor the server's directories", async () => {
+    process.env.QUARN_EXPORT_SKIP_GIT_PUSH = "0";
+    try {
+      // the fake GitHub speaks plain HTTP, so git's push over https fails at the handshake
+      const answer = await call("POST", "/api/v1/repos/alice/shipped/export", "alice", { token: "gh-push-token" });
+      assert.equal(answer.status, 422, answer.error);
+      const pushUrl = `https://${new URL(github.base).host}/alice/shipped.git`;
+      assert.ok(answer.error.startsWith(`GitHub mirror push to '${pushUrl}' failed: fatal: `), answer.error);
+      for (const inner of ["--git-dir", "push --mirror", server.runtime.remotes.getRepo(repoId).path])
+        assert.ok(!answer.error.includes(inner), inner);
+    } finally {
+      process.env.QUARN_EXPORT_SKIP_GIT_PUSH = "1";
+    }
+  });
 
   it("answers a failing GitHub request with its message", async () => {
     const answer = await call("POST", "/api/v1/repos/alice/shipped/export", "alice", { token: "t", target_owner: "broken" });
