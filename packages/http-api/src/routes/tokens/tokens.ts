@@ -3,6 +3,7 @@ import type { AuthTokenRecord } from "@quarn/domain-remotes";
 import { isPubliclyVisibleUser } from "@quarn/domain-users";
 import { authTokenScopes, DomainError, isPlainRecord, parseId, requestAuthTokenRecord } from "@quarn/http-kit";
 import { compatRoute, ownRoute } from "../../helpers/route-frame/collab-route";
+import { answeredWith } from "../../helpers/route-frame/route-failure";
 import type { RouteContext } from "../../route-context";
 
 // Access tokens: the administrators' view of every token in the own API, and a token's view of
@@ -15,7 +16,8 @@ export function requireStoredToken(ctx: Pick<RouteContext, "remoteService">, id:
   try {
     return ctx.remoteService.getToken(id);
   } catch (error) {
-    throw new DomainError(404, error instanceof Error ? error.message : `Token ${id} not found`);
+    // a token that is not there answers 404; a fault goes on to the server's error handler
+    throw answeredWith(404, error);
   }
 }
 
