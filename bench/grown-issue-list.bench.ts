@@ -132,7 +132,7 @@ function floorPage(file: string) {
     comment,
     read(query: ListQuery, login: string) {
       const repoIds = JSON.stringify(visible.all<{ id: number }>({ login }).map((row) => row.id));
-      const params = { repoIds, repoId: query.repoId, trigrams: query.q === undefined ? undefined : `"${query.q}"` };
+      const params = { repoIds, repoId: query.repoId, trigrams: query.q === undefined ? undefined : `"${query.q.replaceAll('"', '""')}"` };
       const { total, page } = statementsOf(query);
       const rows = page.all<{ repo_id: number; label_ids: string }>(params);
       const labelIds = [...new Set(rows.flatMap((row) => JSON.parse(row.label_ids) as number[]))];

@@ -152,11 +152,3 @@ export function grownIssuesFile(dir: string, options: GrownIssues & { keepDir?: 
   fs.copyFileSync(kept, file, fs.constants.COPYFILE_FICLONE);
   return file;
 }
-
-/** `grownIssuesFile`'s database, open in WAL mode. */
-export function openGrownIssues(dir: string, options: GrownIssues & { keepDir?: string }): SqliteDatabase {
-  const db = openDatabase(grownIssuesFile(dir, options));
-  db.pragma("journal_mode = WAL");
-  db.pragma("foreign_keys = ON");
-  return db;
-}
