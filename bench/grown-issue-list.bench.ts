@@ -11,16 +11,16 @@
 // repository, a collaborator of one of them all but the other.
 // The floor, measured in the same run, A B A B, every round reported: a bare fastify route
 // listening on the same database that runs the SQL such a page needs, with nothing kept between
-// requests: the total (the kept per-repository counts for a list, the trigram index's matches
-// counted for a search), the page of fifty in update order with its labels and repositories,
-// answered as JSON; its write is the comment's rows in one transaction.
+// requests: the total (the kept per-repository counts for a list; for a search its matches, found
+// once by the trigram indexes, counted), the page of fifty in update order with its labels and
+// repositories, answered as JSON; its write is the comment's rows in one transaction.
 // QUARN_BENCH_GROWN_DIR names a directory where the grown databases are kept between runs (a
 // million issues take minutes to grow); each run then works on a copy.
 import "./scratch-home";
 import type { AddressInfo } from "node:net";
 import Fastify from "fastify";
 import { createServer } from "@quarn/api";
-import { type SqliteStatement, openDatabase } from "@quarn/persistence-sqlite";
+import { openDatabase } from "@quarn/persistence-sqlite";
 import { RARE_WORD, TITLE_WORD, grownIssuesFile } from "./grown-issues";
 import { benchDir, compareLatencyOverSockets, kilobytes as kb, sampleAnswers } from "./support";
 
@@ -70,42 +70,54 @@ const search = (query: ListQuery) =>
     Object.entries(query).flatMap(([key, value]): Array<[string, string]> => (value === undefined ? [] : [[key, String(value)]])),
   ).toString();
 
+interface PageRow {
+  repo_id: number;
+  label_ids: string;
+}
+
 /** The floor's reads of a page, on its own connection to the database. */
 function floorPage(file: string) {
   const db = openDatabase(file);
-  const where = (query: ListQuery, matched: boolean) =>
+  const where = (query: ListQuery) =>
     [
       query.state === "open" ? "i.state = 'open'" : "",
       query.repoId === undefined ? "" : "i.repo_id = @repoId",
       "i.repo_id IN (SELECT value FROM json_each(@repoIds))",
-      matched ? "i.id IN matched" : "",
     ]
       .filter(Boolean)
       .join(" AND ");
-  const matched = `WITH matched(id) AS (SELECT rowid FROM issue_search_fts WHERE issue_search_fts MATCH @trigrams
-    UNION SELECT cs.issue_id FROM issue_comment_search_fts JOIN issue_comment_search_index cs
-      ON cs.comment_id = issue_comment_search_fts.rowid WHERE issue_comment_search_fts MATCH @trigrams)`;
   const columns = `i.id, i.repo_id, i.milestone_id, i.title, i.body, i.state, i.stage, i.author, i.created_at, i.updated_at,
     i.closed_at, i.closed_by, i.comment_count, i.label_ids, i.assignee_names`;
-  const statements = new Map<string, { total: SqliteStatement; page: SqliteStatement }>();
-  const statementsOf = (query: ListQuery) => {
+  const order = `ORDER BY i.updated_at DESC, i.id DESC LIMIT ${PAGE}`;
+  // a search's matches are found once, by the trigram indexes, and both counted and paged
+  const matchedIds = (query: ListQuery) =>
+    db.prepare(
+      `SELECT json_group_array(i.id) AS ids FROM (SELECT rowid AS id FROM issue_search_fts WHERE issue_search_fts MATCH @trigrams
+         UNION SELECT cs.issue_id FROM issue_comment_search_fts JOIN issue_comment_search_index cs
+           ON cs.comment_id = issue_comment_search_fts.rowid WHERE issue_comment_search_fts MATCH @trigrams) m
+       CROSS JOIN issues i ON i.id = m.id WHERE ${where(query)}`,
+    );
+  const statements = new Map<string, (params: Record<string, unknown>) => { total: number; rows: PageRow[] }>();
+  const pageOf = (query: ListQuery) => {
     const key = `${query.state}:${query.q !== undefined}:${query.repoId !== undefined}`;
     let found = statements.get(key);
     if (!found) {
-      const text = query.q !== undefined;
-      const source = query.state === "open" ? "open_issues" : "issues";
-      found = {
-        total: db.prepare(
-          text
-            ? `${matched} SELECT count(*) AS total FROM issues i WHERE ${where(query, true)}`
-            : `SELECT COALESCE(sum(total), 0) AS total FROM repo_row_counts WHERE source = '${source}' AND author = ''
-               AND repo_id IN (SELECT value FROM json_each(@repoIds))${query.repoId === undefined ? "" : " AND repo_id = @repoId"}`,
-        ),
-        page: db.prepare(
-          `${text ? matched : ""} SELECT ${columns} FROM issues i WHERE ${where(query, text)}
-           ORDER BY i.updated_at DESC, i.id DESC LIMIT ${PAGE}`,
-        ),
-      };
+      if (query.q !== undefined) {
+        const ids = matchedIds(query);
+        const page = db.prepare(`SELECT ${columns} FROM json_each(@ids) j CROSS JOIN issues i ON i.id = j.value ${order}`);
+        found = (params) => {
+          const matched = ids.get<{ ids: string }>(params)!.ids;
+          return { total: (JSON.parse(matched) as number[]).length, rows: page.all<PageRow>({ ids: matched }) };
+        };
+      } else {
+        const source = query.state === "open" ? "open_issues" : "issues";
+        const total = db.prepare(
+          `SELECT COALESCE(sum(total), 0) AS total FROM repo_row_counts WHERE source = '${source}' AND author = ''
+           AND repo_id IN (SELECT value FROM json_each(@repoIds))${query.repoId === undefined ? "" : " AND repo_id = @repoId"}`,
+        );
+        const page = db.prepare(`SELECT ${columns} FROM issues i WHERE ${where(query)} ${order}`);
+        found = (params) => ({ total: total.get<{ total: number }>(params)!.total, rows: page.all<PageRow>(params) });
+      }
       statements.set(key, found);
     }
     return found;
@@ -133,11 +145,10 @@ function floorPage(file: string) {
     read(query: ListQuery, login: string) {
       const repoIds = JSON.stringify(visible.all<{ id: number }>({ login }).map((row) => row.id));
       const params = { repoIds, repoId: query.repoId, trigrams: query.q === undefined ? undefined : `"${query.q.replaceAll('"', '""')}"` };
-      const { total, page } = statementsOf(query);
-      const rows = page.all<{ repo_id: number; label_ids: string }>(params);
+      const { total, rows } = pageOf(query)(params);
       const labelIds = [...new Set(rows.flatMap((row) => JSON.parse(row.label_ids) as number[]))];
       return {
-        total: total.get<{ total: number }>(params)!.total,
+        total,
         issues: rows,
         labels: labels.all({ ids: JSON.stringify(labelIds) }),
         repos: repos.all({ ids: JSON.stringify([...new Set(rows.map((row) => row.repo_id))]) }),
