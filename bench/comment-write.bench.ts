@@ -31,7 +31,9 @@ const { server, runtime, db, repo, now } = await serverWithWatchedRepo(WATCHERS)
 const floorApp = Fastify();
 const caller = db.prepare("SELECT * FROM users WHERE login_normalized = @login");
 const repoByName = db.prepare("SELECT * FROM repos WHERE COALESCE(owner, '') = @owner AND name = @name");
-const issueWithRepo = db.prepare("SELECT i.*, r.name AS repo_name, r.path AS repo_path FROM issues i JOIN repos r ON r.id = i.repo_id WHERE i.id = @issueId");
+const issueWithRepo = db.prepare(
+  "SELECT i.*, r.name AS repo_name, r.path AS repo_path FROM issues i JOIN repos r ON r.id = i.repo_id WHERE i.id = @issueId",
+);
 const insertComment = db.prepare(
   "INSERT INTO issue_comments (issue_id, repo_id, body, author, created_at, updated_at) VALUES (@issueId, @repoId, @body, 'alice', @now, @now)",
 );

@@ -50,8 +50,18 @@ const VIEWERS = {
 const CASES: Array<{ name: string; query: ListQuery; viewer: keyof typeof VIEWERS; aim: string }> = [
   { name: "native page of open issues", query: { state: "open" }, viewer: "every", aim: "aim ≤ 5 ms" },
   { name: "native page of open issues", query: { state: "open" }, viewer: "notLast", aim: "aim ≤ 5 ms" },
-  { name: `text "${RARE_WORD}" (in comments of one issue in 200)`, query: { state: "all", q: RARE_WORD }, viewer: "every", aim: "aim ≤ 10 ms" },
-  { name: `text "${RARE_WORD}", open in one repository`, query: { state: "open", q: RARE_WORD, repoId: 3 }, viewer: "every", aim: "aim ≤ 10 ms" },
+  {
+    name: `text "${RARE_WORD}" (in comments of one issue in 200)`,
+    query: { state: "all", q: RARE_WORD },
+    viewer: "every",
+    aim: "aim ≤ 10 ms",
+  },
+  {
+    name: `text "${RARE_WORD}", open in one repository`,
+    query: { state: "open", q: RARE_WORD, repoId: 3 },
+    viewer: "every",
+    aim: "aim ≤ 10 ms",
+  },
   {
     name: `text "${RARE_WORD}", open in the repository of its matches`,
     query: { state: "open", q: RARE_WORD, repoId: 1 },
@@ -123,7 +133,9 @@ function floorPage(file: string) {
     return found;
   };
   const labels = db.prepare("SELECT * FROM issue_labels WHERE id IN (SELECT value FROM json_each(@ids))");
-  const repos = db.prepare("SELECT id, owner, name, path, description, default_branch FROM repos WHERE id IN (SELECT value FROM json_each(@ids))");
+  const repos = db.prepare(
+    "SELECT id, owner, name, path, description, default_branch FROM repos WHERE id IN (SELECT value FROM json_each(@ids))",
+  );
   const visible = db.prepare(
     `SELECT id FROM repos r WHERE NOT r.restricted OR r.owner = @login
        OR EXISTS (SELECT 1 FROM repo_collaborators c WHERE c.repo_id = r.id AND c.user = @login) ORDER BY id`,
@@ -131,7 +143,9 @@ function floorPage(file: string) {
   const insertComment = db.prepare(
     "INSERT INTO issue_comments (issue_id, repo_id, body, author, created_at, updated_at) SELECT id, repo_id, @body, @author, @now, @now FROM issues WHERE id = @issueId",
   );
-  const indexComment = db.prepare("INSERT INTO issue_comment_search_index (comment_id, issue_id, search_text) VALUES (@commentId, @issueId, lower(@body))");
+  const indexComment = db.prepare(
+    "INSERT INTO issue_comment_search_index (comment_id, issue_id, search_text) VALUES (@commentId, @issueId, lower(@body))",
+  );
   const touch = db.prepare("UPDATE issues SET updated_at = @now WHERE id = @issueId");
   const comment = db.transaction((issueId: number, body: string, author: string) => {
     const now = new Date().toISOString();

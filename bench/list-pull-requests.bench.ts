@@ -304,7 +304,9 @@ async function nativePagesOverSockets(db: SqliteDatabase, file: string, floor: (
     "INSERT INTO repo_collaborators (repo_id, user, permission, created_at, updated_at) VALUES (@repoId, 'carol', 'write', @at, @at)",
   );
   for (let r = 1; r <= REPOS; r++) collaborator.run({ repoId: r, at: at(0) });
-  const oldest = db.prepare("SELECT id, current_revision_id AS revisionId FROM pull_requests ORDER BY id LIMIT 1").get<{ id: number; revisionId: number }>()!;
+  const oldest = db
+    .prepare("SELECT id, current_revision_id AS revisionId FROM pull_requests ORDER BY id LIMIT 1")
+    .get<{ id: number; revisionId: number }>()!;
 
   const server = await createServer({ quiet: true, port: 0, dbPath: file });
   for (const login of ["carol", "bob"]) server.runtime.users.createUser({ login, email: `${login}@example.test` });
@@ -348,11 +350,19 @@ async function nativePagesOverSockets(db: SqliteDatabase, file: string, floor: (
   });
   const scopes = [
     { who: "every repository", login: "carol", repoIds: undefined },
-    { who: `${REPOS - 1} of ${REPOS} repositories`, login: "bob", repoIds: JSON.stringify(Array.from({ length: REPOS - 1 }, (_, r) => r + 1)) },
+    {
+      who: `${REPOS - 1} of ${REPOS} repositories`,
+      login: "bob",
+      repoIds: JSON.stringify(Array.from({ length: REPOS - 1 }, (_, r) => r + 1)),
+    },
   ];
   const writes = [
     { when: "", quarn: undefined, floor: undefined },
-    { when: ", right after a write", quarn: write(`${quarnUrl}/api/pulls/${oldest.id}/comments`), floor: write(`${floorUrl}/floor/pulls/${oldest.id}/comments`) },
+    {
+      when: ", right after a write",
+      quarn: write(`${quarnUrl}/api/pulls/${oldest.id}/comments`),
+      floor: write(`${floorUrl}/floor/pulls/${oldest.id}/comments`),
+    },
   ];
   for (const { who, login, repoIds } of scopes) {
     for (const page of [1, 10]) {
@@ -362,7 +372,8 @@ async function nativePagesOverSockets(db: SqliteDatabase, file: string, floor: (
         const floorPage = `${floorUrl}/floor/pulls?offset=${(page - 1) * PAGE}${repoIds ? `&repoIds=${encodeURIComponent(repoIds)}` : ""}`;
         // both sides count the same pull requests
         const [route, floorAnswer] = await sampleAnswers([url, floorPage], headers);
-        if (route.total !== floorAnswer.total) throw new Error(`page ${page} for ${who}: the route counts ${route.total}, the floor ${floorAnswer.total}`);
+        if (route.total !== floorAnswer.total)
+          throw new Error(`page ${page} for ${who}: the route counts ${route.total}, the floor ${floorAnswer.total}`);
         await compareLatencyOverSockets(
           `GET /api/pulls page ${page} with its total (${route.total}), viewer of ${who}${when}, ${size} pull requests (answers of ${kb(route.bytes)} and ${kb(floorAnswer.bytes)})`,
           { url, headers, before: before.quarn, status: 200 },
