@@ -101,13 +101,13 @@ export function growIssues(db: SqliteDatabase, options: GrownIssues): void {
 }
 
 /**
- * A database of `issues` grown issues in `dir`, with the schema applied, open in WAL mode. With
+ * The file of a database of `issues` grown issues in `dir`, with the schema applied, closed. With
  * `keepDir` (a directory that outlives the run) the grown database is kept there under a name
  * that carries the issue and repository numbers and a digest of this grower, grown once and
  * brought up to the schema on each later run; each run then works on a copy of it, so the writes
  * of one run do not reach the next.
  */
-export function openGrownIssues(dir: string, options: GrownIssues & { keepDir?: string }): SqliteDatabase {
+export function grownIssuesFile(dir: string, options: GrownIssues & { keepDir?: string }): string {
   const file = path.join(dir, `issues-${options.issues}.db`);
   const grow = (target: string) => {
     const db = openDatabase(target);
@@ -119,20 +119,25 @@ export function openGrownIssues(dir: string, options: GrownIssues & { keepDir?: 
     console.log(`${options.issues} issues grown in ${((Date.now() - started) / 1000).toFixed(1)} s`);
     return db;
   };
-  if (!options.keepDir) return grow(file);
+  // a grown database is left in a single file (no write-ahead log beside it), so that it can be
+  // copied or renamed whole
+  const settle = (db: SqliteDatabase) => {
+    db.pragma("journal_mode = DELETE");
+    db.close();
+  };
+  if (!options.keepDir) {
+    settle(grow(file));
+    return file;
+  }
   const grower = crypto
     .createHash("sha256")
     .update([growIssues, word, sentence, minute, WORDS, RARE_WORD, TITLE_WORD].map(String).join("\n"))
     .digest("hex")
     .slice(0, 12);
   const kept = path.join(options.keepDir, `issues-${options.issues}-repos-${options.repos}-${grower}.db`);
-  // the database is grown under another name and renamed into place once whole, in a single
-  // file (no write-ahead log beside it), so a run cut short leaves nothing that looks grown
-  const settle = (db: SqliteDatabase) => {
-    db.pragma("journal_mode = DELETE");
-    db.close();
-  };
   if (!fs.existsSync(kept)) {
+    // grown under another name and renamed into place once whole, so a run cut short leaves
+    // nothing that looks grown
     fs.mkdirSync(options.keepDir, { recursive: true });
     const growing = `${kept}.growing`;
     for (const leftover of ["", "-wal", "-shm", "-journal"]) fs.rmSync(growing + leftover, { force: true });
@@ -145,8 +150,5 @@ export function openGrownIssues(dir: string, options: GrownIssues & { keepDir?: 
     console.log(`${options.issues} issues reused from ${kept}`);
   }
   fs.copyFileSync(kept, file, fs.constants.COPYFILE_FICLONE);
-  const db = openDatabase(file);
-  db.pragma("journal_mode = WAL");
-  db.pragma("foreign_keys = ON");
-  return db;
+  return file;
 }

@@ -4,25 +4,38 @@
 // in alternating rounds: the list's joined rows and, for the pull requests listed, their reviews,
 // checks, threads, changed files, commits, review requests and rulesets, each read in one
 // statement, without ordering or evaluation. The cost per pull request of the whole list should
-// stay flat as the count grows, and a page should cost the same at any count. Pages of the
-// native list of every pull request, with their total, are timed against the same floor, the
-// first page also right after a write. The pull requests are made in order as the services make
-// them, so `updated_at` rises with the id; some have an earlier revision with its own reviews and
-// checks, some have no checks or no reviews.
+// stay flat as the count grows, and a page should cost the same at any count.
+// The native list of every pull request (GET /api/pulls), pages 1 and 10 with their total, for a
+// viewer of every repository and for one kept from a restricted one, goes to a listening server
+// over a real socket from a load process of its own, one request at a time; page 1 also right
+// after a write (a comment on the oldest pull request, through its route, sent untimed on the
+// same connection before each read). Its floor, A B A B in the same run, every round reported, is
+// the same set-wise floor behind a bare fastify route on the same database, with a count of the
+// pull requests for the total, answered as JSON; its write is a comment row.
+// The pull requests are made in order as the services make them, so `updated_at` rises with the
+// id; some have an earlier revision with its own reviews and checks, some have no checks or no
+// reviews.
+import "./scratch-home";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
+import Fastify from "fastify";
+import { createServer } from "@quarn/api";
 import { PlovicService } from "@quarn/domain-ci";
 import { PullRequestService } from "@quarn/domain-pulls";
 import { EventBus } from "@quarn/events";
 import { GitService } from "@quarn/git-core";
-import { openDatabase, type SqliteDatabase } from "@quarn/persistence-sqlite";
+import { type SqliteDatabase, type SqliteStatement, openDatabase } from "@quarn/persistence-sqlite";
 import { benchPullService } from "./pull-service";
-import { benchDir, compareSyncRuns, reportTimings } from "./support";
+import { benchDir, compareLatencyOverSockets, compareSyncRuns, kilobytes as kb, reportTimings, sampleAnswers } from "./support";
 
 const SIZES = [1_000, 10_000];
 const REPOS = 10;
 const PAGE = 50;
 const LIST_ROUNDS = 7;
 const PAGE_ROUNDS = 41;
+// rounds of the pages over a socket, and the requests of each
+const SOCKET_ROUNDS = 5;
+const SOCKET_READS = 20;
 const at = (seconds: number) => new Date(Date.UTC(2024, 0, 1) + seconds * 1000).toISOString();
 
 /** Three rulesets of ten rules that all apply to `main`; every evaluated rule type reads its rows. */
@@ -171,7 +184,16 @@ function seed(db: SqliteDatabase, service: PullRequestService, pullRequests: num
 
 interface ListCase {
   name: string;
-  filter: { status?: string; repoId?: number; limit?: number };
+  filter: FloorFilter;
+}
+
+interface FloorFilter {
+  status?: string;
+  repoId?: number;
+  /** the repositories a viewer may see, when not all */
+  repoIds?: number[];
+  offset?: number;
+  limit?: number;
 }
 
 const CASES: ListCase[] = [
@@ -183,48 +205,61 @@ const CASES: ListCase[] = [
 ];
 
 /** The set-wise floor of one listing: every row its summaries are built from, one statement per table. */
-function setWiseFloor(db: SqliteDatabase): (filter: ListCase["filter"]) => number {
+function setWiseFloor(db: SqliteDatabase): (filter: FloorFilter) => Record<string, unknown[]> {
   const ids = "(SELECT value FROM json_each(@ids))";
-  const rows = (byStatus: boolean, byRepo: boolean) => {
-    const conditions = [byStatus ? "pr.status = @status" : "", byRepo ? "pr.repo_id = @repoId" : ""].filter(Boolean);
-    return db.prepare(
-      `SELECT pr.id, pr.repository_id, pr.repo_id, pr.author, pr.base_branch, pr.head_branch, pr.title, pr.body, pr.status,
-         pr.created_at, pr.updated_at, pr.current_revision_id, r.name, r.path, r.description, r.default_branch, r.git_identity,
-         r.created_at AS repo_created_at, rev.id AS revision_id, rev.pull_request_id AS revision_pull_request_id, rev.base_sha,
-         rev.head_sha, rev.merge_base_sha, rev.changed_files, rev.commit_count, rev.mergeable, rev.merge_message,
-         rev.created_at AS revision_created_at, rev.push_id
-       FROM pull_requests pr JOIN repos r ON r.id = pr.repo_id LEFT JOIN pull_request_revisions rev ON rev.id = pr.current_revision_id
-       ${conditions.length ? `WHERE ${conditions.join(" AND ")}` : ""} ORDER BY pr.updated_at DESC, pr.id DESC LIMIT @limit`,
-    );
+  const lists = new Map<string, SqliteStatement>();
+  const rows = (filter: FloorFilter) => {
+    const conditions = [
+      filter.status ? "pr.status = @status" : "",
+      filter.repoId !== undefined ? "pr.repo_id = @repoId" : "",
+      // the unary plus keeps SQLite walking the update-order index rather than the repository one,
+      // as most repositories are listed
+      filter.repoIds ? "+pr.repo_id IN (SELECT value FROM json_each(@repoIds))" : "",
+    ].filter(Boolean);
+    const key = conditions.join();
+    let found = lists.get(key);
+    if (!found) {
+      found = db.prepare(
+        `SELECT pr.id, pr.repository_id, pr.repo_id, pr.author, pr.base_branch, pr.head_branch, pr.title, pr.body, pr.status,
+           pr.created_at, pr.updated_at, pr.current_revision_id, r.name, r.path, r.description, r.default_branch, r.git_identity,
+           r.created_at AS repo_created_at, rev.id AS revision_id, rev.pull_request_id AS revision_pull_request_id, rev.base_sha,
+           rev.head_sha, rev.merge_base_sha, rev.changed_files, rev.commit_count, rev.mergeable, rev.merge_message,
+           rev.created_at AS revision_created_at, rev.push_id
+         FROM pull_requests pr JOIN repos r ON r.id = pr.repo_id LEFT JOIN pull_request_revisions rev ON rev.id = pr.current_revision_id
+         ${conditions.length ? `WHERE ${conditions.join(" AND ")}` : ""} ORDER BY pr.updated_at DESC, pr.id DESC LIMIT @limit OFFSET @offset`,
+      );
+      lists.set(key, found);
+    }
+    return found;
   };
-  const lists = [rows(false, false), rows(false, true), rows(true, false), rows(true, true)];
-  const byPullRequest = [
-    `SELECT pull_request_id, revision_id, author, decision, dismissed_at FROM reviews WHERE pull_request_id IN ${ids}`,
-    `SELECT pull_request_id, revision_id, workflow_name, workflow_path, status, conclusion FROM ci_checks WHERE pull_request_id IN ${ids}`,
-    `SELECT pull_request_id, revision_id, status FROM review_threads WHERE pull_request_id IN ${ids}`,
-    `SELECT pull_request_id, reviewer FROM pull_request_review_requests WHERE pull_request_id IN ${ids} AND team = 0`,
-  ].map((sql) => db.prepare(sql));
-  const byRevision = [
-    `SELECT revision_id, path FROM pull_request_files WHERE revision_id IN ${ids}`,
-    `SELECT revision_id, sha, summary FROM revision_commits WHERE revision_id IN ${ids}`,
-  ].map((sql) => db.prepare(sql));
+  const byPullRequest = {
+    reviews: `SELECT pull_request_id, revision_id, author, decision, dismissed_at FROM reviews WHERE pull_request_id IN ${ids}`,
+    checks: `SELECT pull_request_id, revision_id, workflow_name, workflow_path, status, conclusion FROM ci_checks WHERE pull_request_id IN ${ids}`,
+    threads: `SELECT pull_request_id, revision_id, status FROM review_threads WHERE pull_request_id IN ${ids}`,
+    reviewRequests: `SELECT pull_request_id, reviewer FROM pull_request_review_requests WHERE pull_request_id IN ${ids} AND team = 0`,
+  };
+  const byRevision = {
+    files: `SELECT revision_id, path FROM pull_request_files WHERE revision_id IN ${ids}`,
+    commits: `SELECT revision_id, sha, summary FROM revision_commits WHERE revision_id IN ${ids}`,
+  };
+  const prepared = (sql: Record<string, string>) => Object.entries(sql).map(([name, text]) => [name, db.prepare(text)] as const);
+  const pullRequestReads = prepared(byPullRequest);
+  const revisionReads = prepared(byRevision);
   const ruleSets = db.prepare(`SELECT * FROM merge_rulesets WHERE repo_id IN ${ids}`);
   return (filter) => {
-    const list = lists[(filter.status ? 2 : 0) + (filter.repoId !== undefined ? 1 : 0)].all<{
-      id: number;
-      repo_id: number;
-      current_revision_id: number | null;
-    }>({
+    const list = rows(filter).all<{ id: number; repo_id: number; current_revision_id: number | null }>({
       status: filter.status,
       repoId: filter.repoId,
+      repoIds: filter.repoIds ? JSON.stringify(filter.repoIds) : undefined,
       limit: filter.limit ?? -1,
+      offset: filter.offset ?? 0,
     });
     const pullRequestIds = JSON.stringify(list.map((row) => row.id));
     const revisionIds = JSON.stringify(list.flatMap((row) => (row.current_revision_id === null ? [] : [row.current_revision_id])));
-    let read = list.length;
-    for (const statement of byPullRequest) read += statement.all({ ids: pullRequestIds }).length;
-    for (const statement of byRevision) read += statement.all({ ids: revisionIds }).length;
-    read += ruleSets.all({ ids: JSON.stringify([...new Set(list.map((row) => row.repo_id))]) }).length;
+    const read: Record<string, unknown[]> = { pullRequests: list };
+    for (const [name, statement] of pullRequestReads) read[name] = statement.all({ ids: pullRequestIds });
+    for (const [name, statement] of revisionReads) read[name] = statement.all({ ids: revisionIds });
+    read.ruleSets = ruleSets.all({ ids: JSON.stringify([...new Set(list.map((row) => row.repo_id))]) });
     return read;
   };
 }
@@ -256,6 +291,101 @@ function plansOf(file: string, run: (service: PullRequestService) => void): stri
   }
   db.close();
   return [`${statements.size} statements`, ...[...found].map(([line, times]) => (times > 1 ? `${line} (${times} times)` : line))];
+}
+
+/**
+ * GET /api/pulls pages on a listening server over the database, against the set-wise floor
+ * behind a bare fastify route, one request at a time; page 1 also right after a write.
+ */
+async function nativePagesOverSockets(db: SqliteDatabase, file: string, floor: (filter: FloorFilter) => unknown, size: number) {
+  // the last repository is restricted: carol may write to every repository, bob to none
+  db.prepare("UPDATE repos SET restricted = 1 WHERE id = @id").run({ id: REPOS });
+  const collaborator = db.prepare(
+    "INSERT INTO repo_collaborators (repo_id, user, permission, created_at, updated_at) VALUES (@repoId, 'carol', 'write', @at, @at)",
+  );
+  for (let r = 1; r <= REPOS; r++) collaborator.run({ repoId: r, at: at(0) });
+  const oldest = db
+    .prepare("SELECT id, current_revision_id AS revisionId FROM pull_requests ORDER BY id LIMIT 1")
+    .get<{ id: number; revisionId: number }>()!;
+
+  const server = await createServer({ quiet: true, port: 0, dbPath: file });
+  for (const login of ["carol", "bob"]) server.runtime.users.createUser({ login, email: `${login}@example.test` });
+  await server.app.listen({ host: "127.0.0.1", port: 0 });
+  const quarnUrl = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
+
+  const total = db.prepare("SELECT count(*) AS total FROM pull_requests WHERE repo_id IN (SELECT value FROM json_each(@repoIds))");
+  const everyRepo = JSON.stringify(Array.from({ length: REPOS }, (_, r) => r + 1));
+  const thread = db.prepare(
+    "INSERT INTO review_threads (pull_request_id, revision_id, status, created_at) VALUES (@id, @revisionId, 'active', @at)",
+  );
+  const threadComment = db.prepare(
+    `INSERT INTO review_comments (thread_id, pull_request_id, revision_id, body, draft, author, created_at)
+     VALUES (@threadId, @id, @revisionId, @body, 0, 'carol', @at)`,
+  );
+  // a general comment: its thread and its comment, in one transaction
+  const comment = db.transaction((body: string) => {
+    const stamp = new Date().toISOString();
+    const threadId = thread.run({ ...oldest, at: stamp }).lastInsertRowid;
+    threadComment.run({ ...oldest, threadId, body, at: stamp });
+  });
+  const floorApp = Fastify();
+  floorApp.get("/floor/pulls", (request, reply) => {
+    const query = request.query as { offset: string; repoIds?: string };
+    const repoIds = query.repoIds ? (JSON.parse(query.repoIds) as number[]) : undefined;
+    reply.header("x-total-count", String(total.get<{ total: number }>({ repoIds: query.repoIds ?? everyRepo })!.total));
+    return floor({ repoIds, offset: Number(query.offset), limit: PAGE });
+  });
+  floorApp.post("/floor/pulls/:id/comments", (request) => {
+    comment((request.body as { body: string }).body);
+    return { ok: true };
+  });
+  await floorApp.listen({ host: "127.0.0.1", port: 0 });
+  const floorUrl = `http://127.0.0.1:${(floorApp.server.address() as AddressInfo).port}`;
+
+  const write = (url: string) => ({
+    url,
+    method: "POST",
+    headers: { "x-quarn-user": "carol" },
+    body: { revisionId: oldest.revisionId, body: "Looked at it again." },
+  });
+  const scopes = [
+    { who: "every repository", login: "carol", repoIds: undefined },
+    {
+      who: `${REPOS - 1} of ${REPOS} repositories`,
+      login: "bob",
+      repoIds: JSON.stringify(Array.from({ length: REPOS - 1 }, (_, r) => r + 1)),
+    },
+  ];
+  const writes = [
+    { when: "", quarn: undefined, floor: undefined },
+    {
+      when: ", right after a write",
+      quarn: write(`${quarnUrl}/api/pulls/${oldest.id}/comments`),
+      floor: write(`${floorUrl}/floor/pulls/${oldest.id}/comments`),
+    },
+  ];
+  for (const { who, login, repoIds } of scopes) {
+    for (const page of [1, 10]) {
+      for (const { when, ...before } of page === 1 ? writes : writes.slice(0, 1)) {
+        const headers = { "x-quarn-user": login };
+        const url = `${quarnUrl}/api/pulls?page=${page}&limit=${PAGE}`;
+        const floorPage = `${floorUrl}/floor/pulls?offset=${(page - 1) * PAGE}${repoIds ? `&repoIds=${encodeURIComponent(repoIds)}` : ""}`;
+        // both sides count the same pull requests
+        const [route, floorAnswer] = await sampleAnswers([url, floorPage], headers);
+        if (route.total !== floorAnswer.total)
+          throw new Error(`page ${page} for ${who}: the route counts ${route.total}, the floor ${floorAnswer.total}`);
+        await compareLatencyOverSockets(
+          `GET /api/pulls page ${page} with its total (${route.total}), viewer of ${who}${when}, ${size} pull requests (answers of ${kb(route.bytes)} and ${kb(floorAnswer.bytes)})`,
+          { url, headers, before: before.quarn, status: 200 },
+          "set-wise floor of a page with a count",
+          { url: floorPage, headers, before: before.floor, status: 200 },
+          { rounds: SOCKET_ROUNDS, count: SOCKET_READS, warmUp: 3, aim: "aim page ≤ 3 ms" },
+        );
+      }
+    }
+  }
+  await floorApp.close();
+  await server.close();
 }
 
 const dir = benchDir("list-pull-requests");
@@ -304,40 +434,7 @@ for (const size of SIZES) {
     apiPage.baseline,
     "aim page ≤ 5 ms",
   );
-  // the native list of every pull request: its total and a page, for a viewer who sees every
-  // repository and for one kept from one of them, whose visible repositories the list names
-  const scopes = [
-    { who: "every repository", filter: {} },
-    { who: `${REPOS - 1} of ${REPOS} repositories`, filter: { repoIds: Array.from({ length: REPOS - 1 }, (_, r) => r + 1) } },
-  ];
-  // a review of the oldest pull request, which no first page holds, as a write between two reads
-  // of the list leaves the caches: whatever a write ends is read afresh
-  const review = db.prepare(
-    "INSERT INTO reviews (pull_request_id, revision_id, decision, body, submitted_at, author) SELECT id, current_revision_id, 'COMMENT', '', @at, 'dave' FROM pull_requests WHERE id = 1",
-  );
-  const writes = [
-    { when: "", write: () => undefined },
-    { when: ", right after a write", write: () => review.run({ at: at(size + 1) }) },
-  ];
-  for (const { who, filter } of scopes) {
-    for (const page of [1, 10]) {
-      for (const { when, write } of page === 1 ? writes : writes.slice(0, 1)) {
-        const native = compareSyncRuns(
-          () => [service.countPullRequests(filter), service.listPullRequestPage(filter, (page - 1) * PAGE, PAGE)],
-          () => floor({ limit: PAGE }),
-          PAGE_ROUNDS,
-          write,
-        );
-        reportTimings(
-          `native list page ${page} with its total, viewer of ${who}${when}, ${size} pull requests`,
-          native.measured,
-          "set-wise floor of a page",
-          native.baseline,
-          "aim page ≤ 3 ms",
-        );
-      }
-    }
-  }
+  await nativePagesOverSockets(db, file, floor, size);
   db.close();
 
   if (size === SIZES[SIZES.length - 1]) {

@@ -401,20 +401,74 @@ export async function compareOverSockets(
     rounds: options.rounds,
     count: options.counts?.throughput,
   });
-  const p99 = (results: SocketLoadResult[]) => rounds(results.map((r) => r.p99Ms)).median.toFixed(1);
   reportRounds(
     `${name}, ${connections} connections`,
     "req/s",
     load.measured.map((r) => r.requestsPerSecond),
     floorName,
     load.baseline.map((r) => r.requestsPerSecond),
-    `p99 ${p99(load.measured)} ms (floor ${p99(load.baseline)} ms), median of the rounds${aim}`,
+    `p99 ${medianP99(load.measured)} ms (floor ${medianP99(load.baseline)} ms), median of the rounds${aim}`,
   );
+  const single = await compareLatencyOverSockets(name, measured, floorName, baseline, {
+    rounds: options.rounds,
+    seconds: options.latencySeconds,
+    count: options.counts?.latency,
+  });
+  return {
+    throughputRatio: rounds(load.measured.map((r, i) => r.requestsPerSecond / load.baseline[i].requestsPerSecond)).median,
+    latencyRatio: single.latencyRatio,
+  };
+}
+
+/** One answer to a GET, read whole: its status, its `x-total-count` header and its size. */
+export interface SampledAnswer {
+  status: number;
+  total: string | null;
+  bytes: number;
+}
+
+/**
+ * Asks each URL once with the headers, untimed, to check before a row is timed that the
+ * measured server and its floor count the same records, and to tell their answers' sizes.
+ */
+export async function sampleAnswers(urls: string[], headers: Record<string, string>): Promise<SampledAnswer[]> {
+  return Promise.all(
+    urls.map(async (url) => {
+      const answer = await fetch(url, { headers });
+      const body = await answer.arrayBuffer();
+      return { status: answer.status, total: answer.headers.get("x-total-count"), bytes: body.byteLength };
+    }),
+  );
+}
+
+/** A size in bytes as kilobytes, for a row's name. */
+export const kilobytes = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
+
+const medianP99 = (results: SocketLoadResult[]) => rounds(results.map((r) => r.p99Ms)).median.toFixed(1);
+
+/**
+ * The latency of a row's requests sent one at a time over a real socket, against its floor, A B
+ * A B: each round a load of `seconds` (or `count` requests) on one kept-alive connection; every
+ * round's median latency reported. With `warmUp`, that many requests go to each side first,
+ * untimed (a counted round has no warm-up of its own). Answers the median of the rounds' ratios
+ * and the rounds themselves.
+ */
+export async function compareLatencyOverSockets(
+  name: string,
+  measured: SocketRequest,
+  floorName: string,
+  baseline: SocketRequest,
+  options: { rounds: number; seconds?: number; count?: number; warmUp?: number; aim?: string },
+): Promise<{ latencyRatio: number; measured: SocketLoadResult[]; baseline: SocketLoadResult[] }> {
+  if (options.warmUp) {
+    await socketLoad(measured, 1, 0, options.warmUp);
+    await socketLoad(baseline, 1, 0, options.warmUp);
+  }
   const single = await alternateSocketLoads(measured, baseline, {
     connections: 1,
-    seconds: options.latencySeconds,
+    seconds: options.seconds ?? 0,
     rounds: options.rounds,
-    count: options.counts?.latency,
+    count: options.count,
   });
   reportRounds(
     `${name}, one at a time, median latency`,
@@ -422,14 +476,10 @@ export async function compareOverSockets(
     single.measured.map((r) => r.latencies.medianMs),
     floorName,
     single.baseline.map((r) => r.latencies.medianMs),
-    `p99 ${p99(single.measured)} ms (floor ${p99(single.baseline)} ms), median of the rounds`,
+    `p99 ${medianP99(single.measured)} ms (floor ${medianP99(single.baseline)} ms), median of the rounds${options.aim ? `; ${options.aim}` : ""}`,
   );
-  const ratio = (a: SocketLoadResult[], b: SocketLoadResult[], of: (r: SocketLoadResult) => number) =>
-    rounds(a.map((r, i) => of(r) / of(b[i]))).median;
-  return {
-    throughputRatio: ratio(load.measured, load.baseline, (r) => r.requestsPerSecond),
-    latencyRatio: ratio(single.measured, single.baseline, (r) => r.latencies.medianMs),
-  };
+  const latencyRatio = rounds(single.measured.map((r, i) => r.latencies.medianMs / single.baseline[i].latencies.medianMs)).median;
+  return { latencyRatio, ...single };
 }
 
 // git's own http-backend behind the smallest CGI plumbing a node server needs, run as a process
