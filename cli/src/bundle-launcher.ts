@@ -43,7 +43,8 @@ const bundle = join(__dirname, hook ? QUARN_HOOK_BUNDLE! : QUARN_LAUNCHED_BUNDLE
 const serve = process.argv[2] === "serve";
 if (enableCompileCache && dir) enableCompileCache(dir);
 if (enableCompileCache && !hook && !serve) createRequire(bundle)(bundle);
-else runWithCodeCache(bundle, dir, codeCacheKind());
+// the server writes its cache once it has answered (see the serve command)
+else runWithCodeCache(bundle, dir, codeCacheKind(), serve);
 
 /**
  * The kind of run whose cache this process takes. The server's start compiles most of what the

@@ -73,11 +73,27 @@ export const BUNDLE_WRAPPER = {
   tail: "\n})",
 } as const;
 
+// where a launched bundle finds the write of its code cache
+const WRITE_CODE_CACHE = Symbol.for("quarn.code-cache.write");
+
+/**
+ * Writes the code cache of the launched bundle now, if this run is to write one: for a run that
+ * lasts, such as the server's, whose V8 drops the compiled code of functions it has not run for a
+ * while (the start's among them) long before the process ends. Does nothing in a run that was
+ * not launched with a cache, or whose cache is written already.
+ */
+export function writeCodeCacheNow(): void {
+  const write = (globalThis as { [WRITE_CODE_CACHE]?: () => void })[WRITE_CODE_CACHE];
+  write?.();
+}
+
 /**
  * Loads `file` as the CommonJS module it is, with its code cache for runs of the `kind` kept in
- * `dir` (when there is one).
+ * `dir` (when there is one). A run `whenAsked` writes a missing cache only when it asks for it,
+ * never at its end: a server's cache is its start's, which a start that failed half-way, or a run
+ * of hours, would not hold.
  */
-export function runWithCodeCache(file: string, dir: string | null, kind = "run"): void {
+export function runWithCodeCache(file: string, dir: string | null, kind = "run", whenAsked = false): void {
   // The text and the identity its cache is kept under come from one opening of the file: a
   // build renames a new bundle into place, which a second look at the name could find instead.
   const fd = openSync(file, "r");
@@ -96,8 +112,16 @@ export function runWithCodeCache(file: string, dir: string | null, kind = "run")
   const script = new Script(wrapped, { filename: file, cachedData });
   if (cache && (cachedData === undefined || script.cachedDataRejected)) {
     const kept = cache;
-    // at the end, so that the cache holds the functions this run compiled as well as the top level
-    process.once("exit", () => writeCache(dir as string, kept, script.createCachedData()));
+    let written = false;
+    const write = () => {
+      if (written) return;
+      written = true;
+      writeCache(dir as string, kept, script.createCachedData());
+    };
+    // when the run asks for it (`writeCodeCacheNow`), or else at the end, so that the cache holds
+    // the functions this run compiled as well as the top level
+    if (!whenAsked) process.once("exit", write);
+    (globalThis as { [WRITE_CODE_CACHE]?: () => void })[WRITE_CODE_CACHE] = write;
   }
   const bundle = new Module(file);
   bundle.filename = file;

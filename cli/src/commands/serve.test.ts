@@ -3,6 +3,7 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import fs from "node:fs";
+import net from "node:net";
 import path from "node:path";
 import { after, describe, it } from "node:test";
 import Database from "better-sqlite3";
@@ -69,6 +70,31 @@ describe("quarn serve", () => {
       fs.readdirSync(path.join(env.XDG_CACHE_HOME, "quarn", "compile-cache")).some((name) => name.startsWith("quarn.bundle.cjs-serve-")),
       "no code cache of the server's start was written",
     );
+  });
+
+  it("writes the server's code cache once it has answered, and none for a start that failed", async () => {
+    const env = { XDG_CACHE_HOME: makeTempDir("serve-cache") };
+    const cacheFiles = () => {
+      const dir = path.join(env.XDG_CACHE_HOME, "quarn", "compile-cache");
+      return fs.existsSync(dir) ? fs.readdirSync(dir).filter((name) => name.startsWith("quarn.bundle.cjs-serve-")) : [];
+    };
+    const port = await freePort();
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(port, "127.0.0.1", resolve));
+    try {
+      const refused = await serve(["--port", String(port)], env).exited;
+      assert.equal(refused.code, 1);
+    } finally {
+      await new Promise((resolve) => taken.close(resolve));
+    }
+    assert.deepEqual(cacheFiles(), [], "a start that never listened left a cache of part of a start");
+
+    const running = serve(["--port", String(port)], env);
+    assert.equal((await waitForServer(port, "/api/health")).status, 200);
+    // made while the server runs on, not when it ends
+    await waitFor(() => cacheFiles().length === 1, 20_000, "the server's code cache");
+    running.child.kill("SIGTERM");
+    assert.equal((await running.exited).code, 0);
   });
 
   it("refuses a taken port without --force and leaves the running server and its runs alone; --force replaces it", async () => {
