@@ -172,7 +172,7 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
     registerRequestLogging(app);
     if (isPerfInstrumentationEnabled()) registerServerTiming(app);
     registerRumTelemetry(app, runtime.db);
-    registerUsageTracking(app, runtime.db, runtime.events, usageRepoFilter(runtime));
+    const flushUsage = registerUsageTracking(app, runtime.db, runtime.events, usageRepoFilter(runtime));
     installErrorHandler(app);
     const compatRoutes = new CompatRouteMethods(app);
     registerBodyTimeLimit(app, options.bodyReceiveTimeoutMs ?? DEFAULT_BODY_RECEIVE_TIMEOUT_MS);
@@ -237,6 +237,7 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
       try {
         await runtime.automations.reapStaleRuns(SHUTDOWN_REAP_REASON);
       } finally {
+        flushUsage();
         closeRuntime(runtime);
       }
     });

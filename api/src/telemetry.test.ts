@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import { createDatabase } from "@quarn/persistence-sqlite";
 import { quietServer } from "./server.fixtures";
 
 const sample = { metric: "LCP", value: 1200.5, page: "/pulls" };
@@ -105,6 +106,33 @@ describe("local telemetry", () => {
     } finally {
       await server.close();
     }
+  });
+
+  it("writes the bus events of one turn together: a summary right after them counts them, and a close keeps them", async () => {
+    const server = await quietServer();
+    const file = server.runtime.db.name;
+    const rows = () => {
+      const db = createDatabase(file);
+      try {
+        return db.prepare("SELECT name, repo FROM analytics_events ORDER BY id").all();
+      } finally {
+        db.close();
+      }
+    };
+    try {
+      server.runtime.events.publish({ type: "pr.updated", payload: { repoName: "app", pullRequestId: 1 } });
+      server.runtime.events.publish({ type: "issue.updated", payload: { repo: "lib", issueId: 1 } });
+      const summary = await server.app.inject({ method: "GET", url: "/api/usage/summary" });
+      assert.equal(summary.json<{ total: number }>().total, 2);
+      server.runtime.events.publish({ type: "release.updated", payload: { repoName: "app", releaseId: 1 } });
+    } finally {
+      await server.close();
+    }
+    assert.deepEqual(rows(), [
+      { name: "pr.updated", repo: "app" },
+      { name: "issue.updated", repo: "lib" },
+      { name: "release.updated", repo: "app" },
+    ]);
   });
 
   it("reads the summary's since as an instant and refuses one that is no date", async () => {

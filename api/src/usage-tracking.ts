@@ -77,12 +77,54 @@ export function repoFromEventPayload(payload: Record<string, unknown>): string |
   return null;
 }
 
-function insertEvents(db: SqliteDatabase, events: UsageEvent[]): void {
-  const recordedAt = new Date().toISOString();
+function insertEvents(db: SqliteDatabase, events: readonly UsageEvent[], recordedAt = new Date().toISOString()): void {
+  insertRecordedEvents(
+    db,
+    events.map((event) => ({ ...event, recordedAt })),
+  );
+}
+
+function insertRecordedEvents(db: SqliteDatabase, events: readonly RecordedUsageEvent[]): void {
   db.transaction(() => {
-    for (const event of events) cachedStatement(db, SQL.insert).run({ ...event, recordedAt });
+    for (const event of events) cachedStatement(db, SQL.insert).run(event);
     cachedStatement(db, SQL.prune).run({ keep: TELEMETRY_TABLE_MAX_ROWS });
   })();
+}
+
+interface RecordedUsageEvent extends UsageEvent {
+  recordedAt: string;
+}
+
+/**
+ * Counts this server's bus events. A comment or a push publishes several events, each after its
+ * own commit, so a commit per event would double the writes of every request: the events heard
+ * in one turn of the event loop are written together in one transaction right after it, each
+ * with the time it was heard. Whatever reads the counts calls `flush` first, and the server's
+ * close writes what is left.
+ */
+class BusUsageRecorder {
+  private waiting: RecordedUsageEvent[] = [];
+  private scheduled: NodeJS.Immediate | null = null;
+
+  constructor(private readonly db: SqliteDatabase) {}
+
+  record(event: UsageEvent): void {
+    this.waiting.push({ ...event, recordedAt: new Date().toISOString() });
+    this.scheduled ??= setImmediate(() => this.flush());
+  }
+
+  flush(): void {
+    if (this.scheduled) clearImmediate(this.scheduled);
+    this.scheduled = null;
+    if (this.waiting.length === 0) return;
+    const events = this.waiting;
+    this.waiting = [];
+    try {
+      if (this.db.open) insertRecordedEvents(this.db, events);
+    } catch {
+      // counting never disturbs the publisher
+    }
+  }
 }
 
 /** For one request, whether the summary may name the repository an event named. */
@@ -134,36 +176,38 @@ function keptRows<T>(rows: readonly T[], keep: (row: T) => boolean): T[] {
 /**
  * Local usage counts: the table, a recorder of this server's bus events, POST
  * "/api/usage/events" for the web client and GET "/api/usage/summary", whose repositories are
- * those `repoVisible` lets the caller see.
+ * those `repoVisible` lets the caller see. Gives the function that writes the bus events still
+ * waiting, for a close to call before the database closes.
  */
 export function registerUsageTracking(
   app: FastifyInstance,
   db: SqliteDatabase,
   bus?: EventBus,
   repoVisible: UsageRepoFilter = () => () => true,
-): void {
+): () => void {
   db.exec(USAGE_TABLE);
-  if (bus) {
+  const recorder = bus ? new BusUsageRecorder(db) : null;
+  if (bus && recorder) {
     const unsubscribe = bus.subscribe((event) => {
       if (IGNORED_BUS_EVENTS.has(event.type)) return;
-      try {
-        insertEvents(db, [{ name: event.type, page: null, repo: repoFromEventPayload(event.payload ?? {}) }]);
-      } catch {
-        // counting never disturbs the publisher
-      }
+      recorder.record({ name: event.type, page: null, repo: repoFromEventPayload(event.payload ?? {}) });
     });
     app.addHook("onClose", (_instance, done) => {
       unsubscribe();
+      recorder.flush();
       done();
     });
   }
   app.post("/api/usage/events", (request, reply) => {
     requireTelemetryWriter(request);
     const events = parseUsageEvents(request.body);
+    // the bus's events heard before this request keep their place before its rows
+    recorder?.flush();
     insertEvents(db, events);
     return reply.code(202).send({ inserted: events.length });
   });
   app.get("/api/usage/summary", (request) => {
+    recorder?.flush();
     const params = { since: summarySince((request.query as { since?: unknown }).since) };
     const visible = repoVisible(request);
     const pages = cachedStatement(db, SQL.byPage).all<{ page: string; count: number }>(params);
@@ -178,4 +222,5 @@ export function registerUsageTracking(
       active_repos: keptRows(repos, (row) => visible(row.repo)),
     };
   });
+  return () => recorder?.flush();
 }

@@ -128,6 +128,26 @@ describe("queued listeners", () => {
     assert.equal(new Set(ids).size, 1_050);
   });
 
+  it("a burst of slow work gives way to other callbacks every few milliseconds; a reader's run does it all", async () => {
+    const q = queuedBus();
+    q.bus.subscribeQueued("slow", (event, id) => {
+      const until = performance.now() + 2;
+      while (performance.now() < until);
+      q.record(event, id);
+    });
+    q.db.transaction(() => {
+      for (let i = 1; i <= 20; i++) q.bus.publish(updated(i));
+    })();
+    // queued behind the work's own first turn
+    const doneAtNextTurn = await new Promise<number>((resolve) => setImmediate(() => resolve(q.done().length)));
+    assert.ok(doneAtNextTurn >= 1 && doneAtNextTurn < 20, `${doneAtNextTurn} of 20 done before another callback ran`);
+    q.bus.runQueued();
+    assert.deepEqual(
+      q.done().map((row) => row.issue_id),
+      Array.from({ length: 20 }, (_, i) => i + 1),
+    );
+  });
+
   it("a bus without a store hands the listener each event at once", () => {
     const bus = new EventBus();
     const seen: unknown[] = [];

@@ -7,6 +7,10 @@ const PAGE_SIZE = 100;
 // A long backlog (the events of a time the server was down) is worked off in slices, so that
 // requests are served in between.
 const PAGES_PER_RUN = 10;
+// A scheduled run also gives each listener at most this long before the rest waits for the
+// next turn of the event loop: one turn holding the work of many writes (a burst of comments
+// to a watched repository) would keep every waiting request from being answered meanwhile.
+const SLICE_MS = 4;
 const RETRY_MS = 1000;
 
 // Failures of the database itself rather than of one listener's handling of one event: the
@@ -60,7 +64,7 @@ export class QueuedListeners {
     if (this.scheduled) return;
     this.scheduled = setImmediate(() => {
       this.scheduled = null;
-      this.runPending(PAGES_PER_RUN);
+      this.runPending(PAGES_PER_RUN, SLICE_MS);
     });
     this.scheduled.unref();
   }
@@ -80,11 +84,11 @@ export class QueuedListeners {
 
   /**
    * Does the waiting work now, all of it unless `pagesPerListener` bounds the pages of events
-   * each listener is handed before the rest is scheduled. Inside a transaction of the handle it
+   * each listener is handed, and `sliceMs` the time it is given, before the rest is scheduled. Inside a transaction of the handle it
    * only schedules it, since its rows would otherwise commit or roll back with the caller's. A
    * run that fails is tried again after a pause, also when no new event comes.
    */
-  runPending(pagesPerListener = Number.POSITIVE_INFINITY): void {
+  runPending(pagesPerListener = Number.POSITIVE_INFINITY, sliceMs = Number.POSITIVE_INFINITY): void {
     if (!this.pending || this.running || !this.store.db.open) return;
     if (this.store.db.inTransaction) {
       this.schedule();
@@ -96,8 +100,9 @@ export class QueuedListeners {
     try {
       for (const entry of [...this.listeners]) {
         let pages = 0;
-        while (this.runPage(entry))
-          if (++pages >= pagesPerListener) {
+        const deadline = performance.now() + sliceMs;
+        while (this.runPage(entry, deadline))
+          if (++pages >= pagesPerListener || performance.now() >= deadline) {
             more = true;
             break;
           }
@@ -118,12 +123,19 @@ export class QueuedListeners {
     if (more) this.schedule();
   }
 
-  /** Handles one page of the listener's events and moves its cursor past them; true when more may follow. */
-  private runPage({ name, listener }: QueuedListener): boolean {
+  /**
+   * Handles one page of the listener's events, or those of it that fit before `deadline`, and
+   * moves its cursor past them; true when more may follow.
+   */
+  private runPage({ name, listener }: QueuedListener, deadline: number): boolean {
     const db = this.store.db;
     return db.transaction(() => {
       const rows = this.store.readAfter(this.store.cursorOf(name), PAGE_SIZE);
+      let handled = 0;
       for (const row of rows) {
+        // at least one event per page, so that every run moves on
+        if (handled > 0 && performance.now() >= deadline) break;
+        handled++;
         try {
           // a savepoint per event: a listener that fails leaves nothing half written and is passed over
           db.transaction(() => listener(busEvent(row), row.id))();
@@ -132,8 +144,8 @@ export class QueuedListeners {
           defaultLogger.warn({ err: error, listener: name, eventId: row.id, type: row.type }, "queued event listener failed");
         }
       }
-      if (rows.length > 0) this.store.moveCursor(name, rows[rows.length - 1].id);
-      return rows.length === PAGE_SIZE;
+      if (handled > 0) this.store.moveCursor(name, rows[handled - 1].id);
+      return handled < rows.length || rows.length === PAGE_SIZE;
     })();
   }
 }
