@@ -138,6 +138,26 @@ describe("agent worktrees", () => {
     assert.equal(branchHead(repo.path, worktree.branchName), "");
   });
 
+  it("names a run's worktree directory to its record before git adds it, where a later process finds and removes it", async () => {
+    const { repo } = await hostedRepository();
+    const recorded: Array<{ directory: string; existed: boolean }> = [];
+    const prepared = await prepareWorkingDirectory({
+      db: runtime.db,
+      runId: 62,
+      rule: implementerRule,
+      repo,
+      trigger: { subjectType: "issue", subjectId: 4 },
+      baseWorkingDirectory: repo.path,
+      recordDirectory: (directory) => recorded.push({ directory, existed: fs.existsSync(directory) }),
+    });
+    // a process killed once git has added the worktree leaves it named in the run's record
+    assert.deepEqual(recorded, [{ directory: prepared.workingDirectory, existed: false }]);
+    const rebuilt = await isolatedWorktreeForWorkingDir(repo.path, recorded[0].directory);
+    await removeIsolatedWorktree(rebuilt!);
+    assert.equal(fs.existsSync(prepared.workingDirectory), false);
+    assert.doesNotMatch(git(repo.path, ["worktree", "list", "--porcelain"]), /run-62/);
+  });
+
   it("a branch that gained commits outlives its worktree, and so does the branch of a rebuilt descriptor", async () => {
     const { repo } = await hostedRepository();
     const trigger = { subjectType: "issue", subjectId: 3 };

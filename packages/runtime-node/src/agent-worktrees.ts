@@ -209,6 +209,11 @@ export interface PrepareWorkingDirectoryInput {
   baseWorkingDirectory: string;
   /** The worktrees root; `agentWorktreesRoot()` when absent. */
   root?: string;
+  /**
+   * Records the run's worktree directory before git adds it, so that a process that ends between
+   * the two leaves the directory named in the run's record, where a later process removes it.
+   */
+  recordDirectory?: (directory: string) => void;
 }
 
 /**
@@ -230,6 +235,7 @@ export async function prepareWorkingDirectory(input: PrepareWorkingDirectoryInpu
   ensurePrivateDirectory(path.dirname(directory));
 
   const startPoint = baseRefForAgentWorktree(input.db, input.repo.id, trigger) ?? "HEAD";
+  input.recordDirectory?.(directory);
   // the repository's worktree list and configuration are written under the lock every worktree of it takes
   await SHARED_WORKTREE_LOCK.with(gitRoot, async () => {
     const added = await agentGit(gitRoot, ["worktree", "add", "-b", branchName, "--end-of-options", directory, startPoint]);

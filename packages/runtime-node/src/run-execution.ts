@@ -651,10 +651,20 @@ export async function executeRun(
     if (settled) return;
     let workingDirectory: string;
     try {
-      const prepared = await prepareWorkingDirectory({ db: engine.db, runId, rule, repo, trigger, baseWorkingDirectory });
+      const prepared = await prepareWorkingDirectory({
+        db: engine.db,
+        runId,
+        rule,
+        repo,
+        trigger,
+        baseWorkingDirectory,
+        recordDirectory: (directory) => setAutomationRunWorkingDirectory(engine.db, runId, directory),
+      });
       worktree = prepared.worktree;
       workingDirectory = prepared.workingDirectory;
     } catch (error) {
+      // the run worked in no worktree of its own
+      setAutomationRunWorkingDirectory(engine.db, runId, baseWorkingDirectory);
       if (claim()) complete("failed", { error: errorMessage(error) });
       return;
     }
