@@ -84,9 +84,10 @@ export class QueuedListeners {
 
   /**
    * Does the waiting work now, all of it unless `pagesPerListener` bounds the pages of events
-   * each listener is handed, and `sliceMs` the time it is given, before the rest is scheduled. Inside a transaction of the handle it
-   * only schedules it, since its rows would otherwise commit or roll back with the caller's. A
-   * run that fails is tried again after a pause, also when no new event comes.
+   * each listener is handed, and `sliceMs` the time it is given, before the rest is scheduled.
+   * Inside a transaction of the handle it only schedules it, since its rows would otherwise
+   * commit or roll back with the caller's. A run that fails is tried again after a pause, also
+   * when no new event comes.
    */
   runPending(pagesPerListener = Number.POSITIVE_INFINITY, sliceMs = Number.POSITIVE_INFINITY): void {
     if (!this.pending || this.running || !this.store.db.open) return;
