@@ -43,6 +43,7 @@ const SQL = {
 const KEPT_PAGES = 8;
 const KEPT_PAGE_MAX_ITEMS = 100;
 const JSON_TYPE = "application/json; charset=utf-8";
+const EMPTY_LIST = Buffer.from("[]");
 
 export const NATIVE_PULL_READ_MESSAGES = {
   invalidRevision: (end: "from" | "to") => `Invalid '${end}' revision ID`,
@@ -82,8 +83,8 @@ export function nativePullHandlers(deps: NativePullDependencies) {
   // Pages of the list as they were sent, by the repositories seen, the page and whether
   // directories are left out, each kept until anything in the database changes (a write of any
   // connection or process): every summary carries its whole ready state, so writing a page out
-  // costs about as much as reading it, and a page asked for again answers the same text.
-  const sentPages = new KeptUntilDatabaseChange<string>(db, KEPT_PAGES);
+  // costs about as much as reading it, and a page asked for again answers the same bytes.
+  const sentPages = new KeptUntilDatabaseChange<Buffer>(db, KEPT_PAGES);
 
   const requirePullWrite = (request: FastifyRequest, repo: PermissionRepo) =>
     requireRepoMutationPermission(request, userService, remoteService, db, repo, "write", PULL_WRITE_SCOPES);
@@ -98,19 +99,20 @@ export function nativePullHandlers(deps: NativePullDependencies) {
       const filter = repoIds ? { repoIds } : {};
       const total = pulls.countPullRequests(filter);
       const hidePaths = hidesRepoPaths(request, userService, remoteService);
-      const pageText = (offset: number, count: number) => {
+      const pageBytes = (offset: number, count: number) => {
         const items = pulls.listPullRequestPage(filter, offset, count);
-        return JSON.stringify(hidePaths ? withoutRepoPaths(items) : items);
+        // bytes, so that a page sent again is not encoded again
+        return Buffer.from(JSON.stringify(hidePaths ? withoutRepoPaths(items) : items));
       };
-      // the page's text is its only item, so the headers are those of the page
+      // the page's bytes are its only item, so the headers are those of the page
       const page = databasePage(choice, total, (offset, count) => [
         count > KEPT_PAGE_MAX_ITEMS
-          ? pageText(offset, count)
-          : sentPages.get(JSON.stringify([repoIds ?? null, offset, count, hidePaths]), () => pageText(offset, count)),
+          ? pageBytes(offset, count)
+          : sentPages.get(JSON.stringify([repoIds ?? null, offset, count, hidePaths]), () => pageBytes(offset, count)),
       ]);
-      const [text = "[]"] = sendPaginatedQueryPage(request, reply, page);
+      const [bytes = EMPTY_LIST] = sendPaginatedQueryPage(request, reply, page);
       reply.type(JSON_TYPE);
-      return text;
+      return bytes;
     },
 
     stackOverview: (request: FastifyRequest) => {
