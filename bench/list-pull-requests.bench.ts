@@ -6,27 +6,40 @@
 // statement, without ordering or evaluation. The cost per pull request of the whole list should
 // stay flat as the count grows, and a page should cost the same at any count.
 // The native list of every pull request (GET /api/pulls), pages 1 and 10 with their total, for a
-// viewer of every repository and for one kept from a restricted one, goes to a listening server
-// over a real socket from a load process of its own, one request at a time; page 1 also right
-// after a write (a comment on the oldest pull request, through its route, sent untimed on the
-// same connection before each read). Its floor, A B A B in the same run, every round reported, is
-// the same set-wise floor behind a bare fastify route on the same database, with a count of the
-// pull requests for the total, answered as JSON; its write is a comment row.
+// viewer of every repository and for one kept from a restricted one, goes to `quarn serve` over
+// a real socket from a load process of its own, one request at a time, after the load's own
+// warm-up; page 1 also right after a write (a comment on the oldest pull request, through its
+// route, sent untimed on the same connection before each read). Its floor, A B A B in the same
+// run, every round reported, is the same set-wise floor behind a bare fastify route on the same
+// database, with a count of the pull requests for the total, answered as JSON; its write is a
+// comment row. The server, its floor and the load each run in a process of their own, so that
+// neither server's work or collections fall on the other's rounds.
 // The pull requests are made in order as the services make them, so `updated_at` rises with the
 // id; some have an earlier revision with its own reviews and checks, some have no checks or no
 // reviews.
 import "./scratch-home";
-import type { AddressInfo } from "node:net";
+import { once } from "node:events";
+import fs from "node:fs";
 import path from "node:path";
-import Fastify from "fastify";
-import { createServer } from "@quarn/api";
+import { fileURLToPath } from "node:url";
 import { PlovicService } from "@quarn/domain-ci";
 import { PullRequestService } from "@quarn/domain-pulls";
 import { EventBus } from "@quarn/events";
 import { GitService } from "@quarn/git-core";
-import { type SqliteDatabase, type SqliteStatement, openDatabase } from "@quarn/persistence-sqlite";
+import { type SqliteDatabase, openDatabase } from "@quarn/persistence-sqlite";
+import { closeRuntime, createRuntime } from "@quarn/runtime-node";
+import { type FloorFilter, setWiseFloor } from "./pull-list-floor";
 import { benchPullService } from "./pull-service";
-import { benchDir, compareLatencyOverSockets, compareSyncRuns, kilobytes as kb, reportTimings, sampleAnswers } from "./support";
+import {
+  benchDir,
+  compareLatencyOverSockets,
+  compareSyncRuns,
+  kilobytes as kb,
+  reportTimings,
+  sampleAnswers,
+  startListeningProcess,
+  startServeProcess,
+} from "./support";
 
 const SIZES = [1_000, 10_000];
 const REPOS = 10;
@@ -36,6 +49,9 @@ const PAGE_ROUNDS = 41;
 // rounds of the pages over a socket, and the requests of each
 const SOCKET_ROUNDS = 5;
 const SOCKET_READS = 20;
+// requests each round's client sends first, untimed, so that it reads as a running client does
+const SOCKET_WARM_UP = 15;
+const FLOOR_PROGRAM = fileURLToPath(new URL("./pull-list-floor.ts", import.meta.url));
 const at = (seconds: number) => new Date(Date.UTC(2024, 0, 1) + seconds * 1000).toISOString();
 
 /** Three rulesets of ten rules that all apply to `main`; every evaluated rule type reads its rows. */
@@ -187,15 +203,6 @@ interface ListCase {
   filter: FloorFilter;
 }
 
-interface FloorFilter {
-  status?: string;
-  repoId?: number;
-  /** the repositories a viewer may see, when not all */
-  repoIds?: number[];
-  offset?: number;
-  limit?: number;
-}
-
 const CASES: ListCase[] = [
   { name: "every pull request", filter: {} },
   { name: `page of ${PAGE}, all states`, filter: { limit: PAGE } },
@@ -203,66 +210,6 @@ const CASES: ListCase[] = [
   { name: `page of ${PAGE}, one repository`, filter: { repoId: 3, limit: PAGE } },
   { name: `page of ${PAGE}, open in one repository`, filter: { status: "open", repoId: 3, limit: PAGE } },
 ];
-
-/** The set-wise floor of one listing: every row its summaries are built from, one statement per table. */
-function setWiseFloor(db: SqliteDatabase): (filter: FloorFilter) => Record<string, unknown[]> {
-  const ids = "(SELECT value FROM json_each(@ids))";
-  const lists = new Map<string, SqliteStatement>();
-  const rows = (filter: FloorFilter) => {
-    const conditions = [
-      filter.status ? "pr.status = @status" : "",
-      filter.repoId !== undefined ? "pr.repo_id = @repoId" : "",
-      // the unary plus keeps SQLite walking the update-order index rather than the repository one,
-      // as most repositories are listed
-      filter.repoIds ? "+pr.repo_id IN (SELECT value FROM json_each(@repoIds))" : "",
-    ].filter(Boolean);
-    const key = conditions.join();
-    let found = lists.get(key);
-    if (!found) {
-      found = db.prepare(
-        `SELECT pr.id, pr.repository_id, pr.repo_id, pr.author, pr.base_branch, pr.head_branch, pr.title, pr.body, pr.status,
-           pr.created_at, pr.updated_at, pr.current_revision_id, r.name, r.path, r.description, r.default_branch, r.git_identity,
-           r.created_at AS repo_created_at, rev.id AS revision_id, rev.pull_request_id AS revision_pull_request_id, rev.base_sha,
-           rev.head_sha, rev.merge_base_sha, rev.changed_files, rev.commit_count, rev.mergeable, rev.merge_message,
-           rev.created_at AS revision_created_at, rev.push_id
-         FROM pull_requests pr JOIN repos r ON r.id = pr.repo_id LEFT JOIN pull_request_revisions rev ON rev.id = pr.current_revision_id
-         ${conditions.length ? `WHERE ${conditions.join(" AND ")}` : ""} ORDER BY pr.updated_at DESC, pr.id DESC LIMIT @limit OFFSET @offset`,
-      );
-      lists.set(key, found);
-    }
-    return found;
-  };
-  const byPullRequest = {
-    reviews: `SELECT pull_request_id, revision_id, author, decision, dismissed_at FROM reviews WHERE pull_request_id IN ${ids}`,
-    checks: `SELECT pull_request_id, revision_id, workflow_name, workflow_path, status, conclusion FROM ci_checks WHERE pull_request_id IN ${ids}`,
-    threads: `SELECT pull_request_id, revision_id, status FROM review_threads WHERE pull_request_id IN ${ids}`,
-    reviewRequests: `SELECT pull_request_id, reviewer FROM pull_request_review_requests WHERE pull_request_id IN ${ids} AND team = 0`,
-  };
-  const byRevision = {
-    files: `SELECT revision_id, path FROM pull_request_files WHERE revision_id IN ${ids}`,
-    commits: `SELECT revision_id, sha, summary FROM revision_commits WHERE revision_id IN ${ids}`,
-  };
-  const prepared = (sql: Record<string, string>) => Object.entries(sql).map(([name, text]) => [name, db.prepare(text)] as const);
-  const pullRequestReads = prepared(byPullRequest);
-  const revisionReads = prepared(byRevision);
-  const ruleSets = db.prepare(`SELECT * FROM merge_rulesets WHERE repo_id IN ${ids}`);
-  return (filter) => {
-    const list = rows(filter).all<{ id: number; repo_id: number; current_revision_id: number | null }>({
-      status: filter.status,
-      repoId: filter.repoId,
-      repoIds: filter.repoIds ? JSON.stringify(filter.repoIds) : undefined,
-      limit: filter.limit ?? -1,
-      offset: filter.offset ?? 0,
-    });
-    const pullRequestIds = JSON.stringify(list.map((row) => row.id));
-    const revisionIds = JSON.stringify(list.flatMap((row) => (row.current_revision_id === null ? [] : [row.current_revision_id])));
-    const read: Record<string, unknown[]> = { pullRequests: list };
-    for (const [name, statement] of pullRequestReads) read[name] = statement.all({ ids: pullRequestIds });
-    for (const [name, statement] of revisionReads) read[name] = statement.all({ ids: revisionIds });
-    read.ruleSets = ruleSets.all({ ids: JSON.stringify([...new Set(list.map((row) => row.repo_id))]) });
-    return read;
-  };
-}
 
 /**
  * How many statements one listing runs, and those whose plan walks a table or an index from its
@@ -294,10 +241,11 @@ function plansOf(file: string, run: (service: PullRequestService) => void): stri
 }
 
 /**
- * GET /api/pulls pages on a listening server over the database, against the set-wise floor
- * behind a bare fastify route, one request at a time; page 1 also right after a write.
+ * GET /api/pulls pages from `quarn serve` over the home, against the set-wise floor behind a bare
+ * fastify route over the same file, each in a process of its own, one request at a time; page 1
+ * also right after a write.
  */
-async function nativePagesOverSockets(db: SqliteDatabase, file: string, floor: (filter: FloorFilter) => unknown, size: number) {
+async function nativePagesOverSockets(db: SqliteDatabase, home: string, file: string, size: number) {
   // the last repository is restricted: carol may write to every repository, bob to none
   db.prepare("UPDATE repos SET restricted = 1 WHERE id = @id").run({ id: REPOS });
   const collaborator = db.prepare(
@@ -307,40 +255,14 @@ async function nativePagesOverSockets(db: SqliteDatabase, file: string, floor: (
   const oldest = db
     .prepare("SELECT id, current_revision_id AS revisionId FROM pull_requests ORDER BY id LIMIT 1")
     .get<{ id: number; revisionId: number }>()!;
+  const runtime = createRuntime({ dbPath: file });
+  for (const login of ["carol", "bob"]) runtime.users.createUser({ login, email: `${login}@example.test` });
+  closeRuntime(runtime);
 
-  const server = await createServer({ quiet: true, port: 0, dbPath: file });
-  for (const login of ["carol", "bob"]) server.runtime.users.createUser({ login, email: `${login}@example.test` });
-  await server.app.listen({ host: "127.0.0.1", port: 0 });
-  const quarnUrl = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
-
-  const total = db.prepare("SELECT count(*) AS total FROM pull_requests WHERE repo_id IN (SELECT value FROM json_each(@repoIds))");
-  const everyRepo = JSON.stringify(Array.from({ length: REPOS }, (_, r) => r + 1));
-  const thread = db.prepare(
-    "INSERT INTO review_threads (pull_request_id, revision_id, status, created_at) VALUES (@id, @revisionId, 'active', @at)",
-  );
-  const threadComment = db.prepare(
-    `INSERT INTO review_comments (thread_id, pull_request_id, revision_id, body, draft, author, created_at)
-     VALUES (@threadId, @id, @revisionId, @body, 0, 'carol', @at)`,
-  );
-  // a general comment: its thread and its comment, in one transaction
-  const comment = db.transaction((body: string) => {
-    const stamp = new Date().toISOString();
-    const threadId = thread.run({ ...oldest, at: stamp }).lastInsertRowid;
-    threadComment.run({ ...oldest, threadId, body, at: stamp });
-  });
-  const floorApp = Fastify();
-  floorApp.get("/floor/pulls", (request, reply) => {
-    const query = request.query as { offset: string; repoIds?: string };
-    const repoIds = query.repoIds ? (JSON.parse(query.repoIds) as number[]) : undefined;
-    reply.header("x-total-count", String(total.get<{ total: number }>({ repoIds: query.repoIds ?? everyRepo })!.total));
-    return floor({ repoIds, offset: Number(query.offset), limit: PAGE });
-  });
-  floorApp.post("/floor/pulls/:id/comments", (request) => {
-    comment((request.body as { body: string }).body);
-    return { ok: true };
-  });
-  await floorApp.listen({ host: "127.0.0.1", port: 0 });
-  const floorUrl = `http://127.0.0.1:${(floorApp.server.address() as AddressInfo).port}`;
+  const quarn = await startServeProcess(home);
+  const quarnUrl = quarn.base;
+  const floorServer = await startListeningProcess(["--import", "tsx", FLOOR_PROGRAM, file, String(REPOS), String(PAGE)]);
+  const floorUrl = floorServer.base;
 
   const write = (url: string) => ({
     url,
@@ -379,19 +301,23 @@ async function nativePagesOverSockets(db: SqliteDatabase, file: string, floor: (
           { url, headers, before: before.quarn, status: 200 },
           "set-wise floor of a page with a count",
           { url: floorPage, headers, before: before.floor, status: 200 },
-          { rounds: SOCKET_ROUNDS, count: SOCKET_READS, warmUp: 3, aim: "aim page ≤ 3 ms" },
+          { rounds: SOCKET_ROUNDS, count: SOCKET_READS, warmUp: SOCKET_WARM_UP, aim: "aim page ≤ 3 ms" },
         );
       }
     }
   }
-  await floorApp.close();
-  await server.close();
+  floorServer.close();
+  quarn.child.kill("SIGKILL");
+  await once(quarn.child, "exit");
 }
 
 const dir = benchDir("list-pull-requests");
 const perPull = new Map<string, Array<{ measured: number; floor: number }>>();
 for (const size of SIZES) {
-  const file = path.join(dir, `pulls-${size}.db`);
+  // the home `quarn serve` runs over holds the database
+  const home = path.join(dir, `home-${size}`);
+  const file = path.join(home, "state", "quarn.db");
+  fs.mkdirSync(path.dirname(file), { recursive: true });
   const { db, service } = benchPullService(file);
   seed(db, service, size);
   const floor = setWiseFloor(db);
@@ -434,7 +360,7 @@ for (const size of SIZES) {
     apiPage.baseline,
     "aim page ≤ 5 ms",
   );
-  await nativePagesOverSockets(db, file, floor, size);
+  await nativePagesOverSockets(db, home, file, size);
   db.close();
 
   if (size === SIZES[SIZES.length - 1]) {

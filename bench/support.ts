@@ -267,7 +267,7 @@ export interface SocketLoadResult {
 // the last answer is read, as a load generator with that many connections does.
 const LOAD_SCRIPT = `
 const http = require("node:http");
-const [spec, connections, seconds, count] = [JSON.parse(process.argv[1]), Number(process.argv[2]), Number(process.argv[3]), Number(process.argv[4])];
+const [spec, connections, seconds, count, warmUp] = [JSON.parse(process.argv[1]), Number(process.argv[2]), Number(process.argv[3]), Number(process.argv[4]), Number(process.argv[5])];
 const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
 const times = [];
 const turns = new Map();
@@ -305,11 +305,16 @@ async function connection(until) {
   while (count > 0 ? left-- > 0 : Date.now() < until) await once();
 }
 (async () => {
-  // a short warm-up opens the sockets before a timed run; a counted run is warmed up by its caller
+  // A warm-up in this process opens the sockets and lets the client's own code be compiled:
+  // a fresh process takes about ten requests before reading a large answer costs what it costs
+  // a client that keeps running. A timed run warms up for 200 ms; a counted one sends the
+  // requests it is given, untimed.
   if (!(count > 0)) {
     await Promise.all(Array.from({ length: connections }, () => connection(Date.now() + 200)));
-    times.length = 0;
+  } else if (warmUp > 0) {
+    for (let i = 0; i < warmUp; i++) await once();
   }
+  times.length = 0;
   const started = Date.now();
   await Promise.all(Array.from({ length: connections }, () => connection(started + seconds * 1000)));
   const elapsed = (Date.now() - started) / 1000;
@@ -322,12 +327,18 @@ async function connection(until) {
  * Sends the request over real sockets to a listening server for `seconds` (or `count` requests
  * in all, when given), from `connections` kept-alive connections each waiting for its answer
  * before its next request, from a process of its own. With one connection the latencies are
- * those of requests sent one at a time.
+ * those of requests sent one at a time. A counted load first sends `warmUp` requests (each with
+ * its `before`) one at a time, untimed, from the same process.
  */
-export async function socketLoad(request: SocketRequest, connections: number, seconds: number, count = 0): Promise<SocketLoadResult> {
-  const child = spawn(process.execPath, ["-e", LOAD_SCRIPT, JSON.stringify(request), String(connections), String(seconds), String(count)], {
-    stdio: ["ignore", "pipe", "inherit"],
-  });
+export async function socketLoad(
+  request: SocketRequest,
+  connections: number,
+  seconds: number,
+  count = 0,
+  warmUp = 0,
+): Promise<SocketLoadResult> {
+  const args = [JSON.stringify(request), String(connections), String(seconds), String(count), String(warmUp)];
+  const child = spawn(process.execPath, ["-e", LOAD_SCRIPT, ...args], { stdio: ["ignore", "pipe", "inherit"] });
   let output = "";
   child.stdout!.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
   const code = await new Promise<number | null>((resolve) => child.on("close", resolve));
@@ -345,15 +356,23 @@ export async function socketLoad(request: SocketRequest, connections: number, se
 export async function alternateSocketLoads(
   measured: SocketRequest,
   baseline: SocketRequest,
-  options: { connections: number; seconds: number; rounds: number; count?: number; before?: () => Promise<unknown> | unknown },
+  options: {
+    connections: number;
+    seconds: number;
+    rounds: number;
+    count?: number;
+    /** untimed requests that each counted round's load process sends first */
+    warmUp?: number;
+    before?: () => Promise<unknown> | unknown;
+  },
 ): Promise<{ measured: SocketLoadResult[]; baseline: SocketLoadResult[] }> {
   const a: SocketLoadResult[] = [];
   const b: SocketLoadResult[] = [];
   for (let i = 0; i < options.rounds; i++) {
     await options.before?.();
-    a.push(await socketLoad(measured, options.connections, options.seconds, options.count));
+    a.push(await socketLoad(measured, options.connections, options.seconds, options.count, options.warmUp));
     await options.before?.();
-    b.push(await socketLoad(baseline, options.connections, options.seconds, options.count));
+    b.push(await socketLoad(baseline, options.connections, options.seconds, options.count, options.warmUp));
   }
   return { measured: a, baseline: b };
 }
@@ -449,9 +468,10 @@ const medianP99 = (results: SocketLoadResult[]) => rounds(results.map((r) => r.p
 /**
  * The latency of a row's requests sent one at a time over a real socket, against its floor, A B
  * A B: each round a load of `seconds` (or `count` requests) on one kept-alive connection; every
- * round's median latency reported. With `warmUp`, that many requests go to each side first,
- * untimed (a counted round has no warm-up of its own). Answers the median of the rounds' ratios
- * and the rounds themselves.
+ * round's median latency reported. With `warmUp`, each counted round's load process first sends
+ * that many requests, untimed, so that the round times a client that is already running (a
+ * warm-up in a process of its own would leave each round's client to start cold). Answers the
+ * median of the rounds' ratios and the rounds themselves.
  */
 export async function compareLatencyOverSockets(
   name: string,
@@ -460,15 +480,12 @@ export async function compareLatencyOverSockets(
   baseline: SocketRequest,
   options: { rounds: number; seconds?: number; count?: number; warmUp?: number; aim?: string },
 ): Promise<{ latencyRatio: number; measured: SocketLoadResult[]; baseline: SocketLoadResult[] }> {
-  if (options.warmUp) {
-    await socketLoad(measured, 1, 0, options.warmUp);
-    await socketLoad(baseline, 1, 0, options.warmUp);
-  }
   const single = await alternateSocketLoads(measured, baseline, {
     connections: 1,
     seconds: options.seconds ?? 0,
     rounds: options.rounds,
     count: options.count,
+    warmUp: options.warmUp,
   });
   reportRounds(
     `${name}, one at a time, median latency`,
@@ -546,15 +563,19 @@ export interface BareGitBackend {
   close(): void;
 }
 
+/** A server of the bench's own, listening on loopback in a process of its own. */
+export interface ListeningProcess {
+  base: string;
+  child: ChildProcess;
+  close(): void;
+}
+
 /**
- * Starts git's http-backend behind a minimal node CGI server in a process of its own, serving
- * every repository under `projectRoot`; it is killed when the benchmark exits.
+ * Starts node with the arguments, a program that prints the port it listens on as its first
+ * line, and waits for that line; the process is killed when the benchmark exits.
  */
-export async function startBareGitBackend(projectRoot: string): Promise<BareGitBackend> {
-  const execPath = spawnSync("git", ["--exec-path"], { encoding: "utf8" }).stdout.trim();
-  const child = spawn(process.execPath, ["-e", BARE_GIT_BACKEND_SCRIPT, `${execPath}/git-http-backend`, projectRoot], {
-    stdio: ["ignore", "pipe", "inherit"],
-  });
+export async function startListeningProcess(args: string[]): Promise<ListeningProcess> {
+  const child = spawn(process.execPath, args, { cwd: repoRoot, stdio: ["ignore", "pipe", "inherit"] });
   const close = () => void child.kill("SIGKILL");
   process.on("exit", close);
   const port = await new Promise<number>((resolve, reject) => {
@@ -563,7 +584,16 @@ export async function startBareGitBackend(projectRoot: string): Promise<BareGitB
       output += chunk;
       if (output.includes("\n")) resolve(Number(output.trim()));
     });
-    child.once("exit", (code) => reject(new Error(`the bare git backend ended with ${code} before listening`)));
+    child.once("exit", (code) => reject(new Error(`${args.join(" ").slice(0, 80)} ended with ${code} before listening`)));
   });
   return { base: `http://127.0.0.1:${port}`, child, close };
+}
+
+/**
+ * Starts git's http-backend behind a minimal node CGI server in a process of its own, serving
+ * every repository under `projectRoot`; it is killed when the benchmark exits.
+ */
+export async function startBareGitBackend(projectRoot: string): Promise<BareGitBackend> {
+  const execPath = spawnSync("git", ["--exec-path"], { encoding: "utf8" }).stdout.trim();
+  return startListeningProcess(["-e", BARE_GIT_BACKEND_SCRIPT, `${execPath}/git-http-backend`, projectRoot]);
 }

@@ -4,6 +4,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { reposDir } from "@quarn/config";
 import { commitFiles, initWorkRepo } from "@quarn/test-support";
+import { insertPullRequestRow } from "../../api-server.fixtures";
 import { type TokenRepoFixture, startTokenRepoServer } from "../../token-repo.fixtures";
 
 let fixture: TokenRepoFixture;
@@ -21,6 +22,7 @@ before(async () => {
   const pushed = await fixture.push(work, "main");
   assert.equal(pushed.code, 0, pushed.stderr);
   issueId = server.runtime.issues.createIssue({ repoId: repo.id, title: "t" }).issue.id;
+  insertPullRequestRow(server, repo.id);
 });
 after(async () => {
   delete process.env.QUARN_AUTH_MODE;
@@ -40,11 +42,14 @@ describe("repository directories in answers", () => {
     "/api/repos/alice%2Fproj",
     "/api/v1/repos/alice/proj/commits/main/status",
     "/api/v1/repos/alice/proj/activities/feeds",
+    "/api/pulls",
   ];
   for (const path of paths) {
     it(`${path}: left out for a plain account in token mode, kept for an administrator`, async () => {
       assert.ok(!(await answerText(path, { authorization: `token ${tokens.alice}` })).includes(reposDir));
       assert.ok((await answerText(path, { authorization: `token ${tokens.root}` })).includes(reposDir));
+      // and again after the administrator, where an answer is kept
+      assert.ok(!(await answerText(path, { authorization: `token ${tokens.alice}` })).includes(reposDir));
     });
   }
 

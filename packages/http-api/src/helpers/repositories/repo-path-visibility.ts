@@ -67,12 +67,22 @@ function isSiteAdministrator(request: FastifyRequest, users: UsersService, token
   }
 }
 
+/**
+ * Whether the answers to the request leave repository directories out, as the serialisation
+ * step does: for all but administrators in token mode. A route that answers text it wrote itself
+ * (which that step does not see) leaves them out with `withoutRepoPaths` when this says so.
+ */
+export function hidesRepoPaths(request: FastifyRequest, users: UsersService, tokens: TokenLookup): boolean {
+  return isTokenAuthEnabled(request) && !isSiteAdministrator(request, users, tokens);
+}
+
 /** Installs the serialisation step that hides repository directories from all but administrators in token mode. */
 export function hideRepoPathsFromNonAdministrators(app: FastifyInstance, users: UsersService, tokens: TokenLookup): void {
   // in the callback form, as it never waits: every answer passes here
   app.addHook("preSerialization", (request, _reply, payload, done) => {
     if (!isTokenAuthEnabled(request)) return done(null, payload);
     const shown = withoutRepoPaths(payload);
-    done(null, shown === payload || isSiteAdministrator(request, users, tokens) ? payload : shown);
+    // the administrator is looked up only for an answer that holds a directory
+    done(null, shown !== payload && hidesRepoPaths(request, users, tokens) ? shown : payload);
   });
 }

@@ -2,6 +2,7 @@
 // viewer may see, most recently updated first, with the total and the links of the whole list.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
+import { openDatabase } from "@quarn/persistence-sqlite";
 import { type ApiTestServer, insertPullRequestRow, jsonCaller, startApiServer } from "../../api-server.fixtures";
 
 let server: ApiTestServer;
@@ -35,6 +36,7 @@ before(async () => {
 after(() => server.close());
 
 const ids = (body: unknown) => (body as Array<{ pullRequest: { id: number } }>).map((summary) => summary.pullRequest.id);
+const titles = (body: unknown) => (body as Array<{ pullRequest: { title: string } }>).map((summary) => summary.pullRequest.title);
 
 describe("GET /api/pulls", () => {
   const cases: Array<{
@@ -93,4 +95,45 @@ describe("GET /api/pulls", () => {
       assert.deepEqual([answer.status, answer.body], [400, { error: `Invalid ${name}: ${value}` }]);
     });
   }
+});
+
+describe("GET /api/pulls asked again", () => {
+  const page = (as: Record<string, string> = {}) => jsonCaller(server, as)("GET", "/api/pulls?limit=4");
+
+  it("shows a write of another connection, and of the server's own, at once", async () => {
+    const newest = visible[0];
+    const other = openDatabase(server.runtime.db.name);
+    try {
+      for (const [title, db] of [
+        ["Renamed elsewhere", other],
+        ["Renamed here", server.runtime.db],
+      ] as const) {
+        assert.notEqual(titles((await page()).body)[0], title);
+        db.prepare("UPDATE pull_requests SET title = @title WHERE id = @id").run({ title, id: newest });
+        const again = await page();
+        assert.deepEqual([ids(again.body)[0], titles(again.body)[0]], [newest, title]);
+      }
+    } finally {
+      other.close();
+    }
+  });
+
+  it("answers each viewer the pull requests it may see, in turn on the same page", async () => {
+    for (const [as, expected] of [
+      [{}, visible],
+      [{ "x-quarn-user": "writer" }, hidden],
+      [{}, visible],
+    ] as const) {
+      assert.deepEqual(ids((await page(as)).body), expected.slice(0, 4));
+    }
+  });
+
+  it("answers JSON, and HEAD the length of the same text", async () => {
+    const got = await fetch(`${server.base}/api/pulls?limit=4`);
+    const text = await got.text();
+    assert.equal(got.headers.get("content-type"), "application/json; charset=utf-8");
+    const head = await fetch(`${server.base}/api/pulls?limit=4`, { method: "HEAD" });
+    assert.deepEqual([head.status, head.headers.get("content-length")], [200, String(Buffer.byteLength(text))]);
+    assert.equal(JSON.parse(text).length, 4);
+  });
 });

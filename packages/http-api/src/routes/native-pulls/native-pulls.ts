@@ -16,8 +16,9 @@ import {
   requireRepoMutationPermission,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
-import { cachedStatement } from "@quarn/persistence-sqlite";
+import { KeptUntilDatabaseChange, cachedStatement } from "@quarn/persistence-sqlite";
 import { OWN_FLAVOUR, ownRoute } from "../../helpers/route-frame/collab-route";
+import { hidesRepoPaths, withoutRepoPaths } from "../../helpers/repositories/repo-path-visibility";
 import { scopedRepoViewer } from "../../helpers/repositories/repo-viewer";
 import { carriedStatus, statusRoute } from "../../helpers/route-frame/status-route";
 import { visibleRepoIds as repoIdsVisibleTo } from "../../helpers/users/visibility-filters";
@@ -36,6 +37,13 @@ const SQL = {
     LEFT JOIN pull_requests p ON p.id = c.pull_request_id
     WHERE c.id = @checkId`,
 };
+
+// a page of 50 with every ready state is about half a megabyte of text: a few pages are kept, and
+// none longer than twice that
+const KEPT_PAGES = 8;
+const KEPT_PAGE_MAX_ITEMS = 100;
+const JSON_TYPE = "application/json; charset=utf-8";
+const EMPTY_LIST = Buffer.from("[]");
 
 export const NATIVE_PULL_READ_MESSAGES = {
   invalidRevision: (end: "from" | "to") => `Invalid '${end}' revision ID`,
@@ -72,6 +80,12 @@ export function nativePullHandlers(deps: NativePullDependencies) {
     return repo;
   };
 
+  // Pages of the list as they were sent, by the repositories seen, the page and whether
+  // directories are left out, each kept until anything in the database changes (a write of any
+  // connection or process): every summary carries its whole ready state, so writing a page out
+  // costs about as much as reading it, and a page asked for again answers the same bytes.
+  const sentPages = new KeptUntilDatabaseChange<Buffer>(db, KEPT_PAGES);
+
   const requirePullWrite = (request: FastifyRequest, repo: PermissionRepo) =>
     requireRepoMutationPermission(request, userService, remoteService, db, repo, "write", PULL_WRITE_SCOPES);
 
@@ -81,10 +95,24 @@ export function nativePullHandlers(deps: NativePullDependencies) {
       const choice = queryPageChoice(isPlainRecord(request.query) ? request.query : {});
       // the database cuts the page; only a viewer kept from some repositories needs them named
       const visible = repoIdsVisibleTo(db, viewer);
-      const filter = visible.ids.length === visible.total ? {} : { repoIds: visible.ids };
+      const repoIds = visible.ids.length === visible.total ? undefined : visible.ids;
+      const filter = repoIds ? { repoIds } : {};
       const total = pulls.countPullRequests(filter);
-      const page = databasePage(choice, total, (offset, count) => pulls.listPullRequestPage(filter, offset, count));
-      return sendPaginatedQueryPage(request, reply, page);
+      const hidePaths = hidesRepoPaths(request, userService, remoteService);
+      const pageBytes = (offset: number, count: number) => {
+        const items = pulls.listPullRequestPage(filter, offset, count);
+        // bytes, so that a page sent again is not encoded again
+        return Buffer.from(JSON.stringify(hidePaths ? withoutRepoPaths(items) : items));
+      };
+      // the page's bytes are its only item, so the headers are those of the page
+      const page = databasePage(choice, total, (offset, count) => [
+        count > KEPT_PAGE_MAX_ITEMS
+          ? pageBytes(offset, count)
+          : sentPages.get(JSON.stringify([repoIds ?? null, offset, count, hidePaths]), () => pageBytes(offset, count)),
+      ]);
+      const [bytes = EMPTY_LIST] = sendPaginatedQueryPage(request, reply, page);
+      reply.type(JSON_TYPE);
+      return bytes;
     },
 
     stackOverview: (request: FastifyRequest) => {
