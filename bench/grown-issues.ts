@@ -101,6 +101,19 @@ export function growIssues(db: SqliteDatabase, options: GrownIssues): void {
 }
 
 /**
+ * Where a database of grown issues is kept in `keepDir` between runs: its name carries the issue
+ * and repository numbers and a digest of this grower, so a changed grower grows it again.
+ */
+export function keptGrownIssuesPath(keepDir: string, options: Pick<GrownIssues, "issues" | "repos">): string {
+  const grower = crypto
+    .createHash("sha256")
+    .update([growIssues, word, sentence, minute, WORDS, RARE_WORD, TITLE_WORD].map(String).join("\n"))
+    .digest("hex")
+    .slice(0, 12);
+  return path.join(keepDir, `issues-${options.issues}-repos-${options.repos}-${grower}.db`);
+}
+
+/**
  * The file of a database of `issues` grown issues in `dir`, with the schema applied, closed. With
  * `keepDir` (a directory that outlives the run) the grown database is kept there under a name
  * that carries the issue and repository numbers and a digest of this grower, grown once and
@@ -129,12 +142,7 @@ export function grownIssuesFile(dir: string, options: GrownIssues & { keepDir?: 
     settle(grow(file));
     return file;
   }
-  const grower = crypto
-    .createHash("sha256")
-    .update([growIssues, word, sentence, minute, WORDS, RARE_WORD, TITLE_WORD].map(String).join("\n"))
-    .digest("hex")
-    .slice(0, 12);
-  const kept = path.join(options.keepDir, `issues-${options.issues}-repos-${options.repos}-${grower}.db`);
+  const kept = keptGrownIssuesPath(options.keepDir, options);
   if (!fs.existsSync(kept)) {
     // grown under another name and renamed into place once whole, so a run cut short leaves
     // nothing that looks grown

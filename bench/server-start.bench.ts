@@ -4,16 +4,25 @@
 // same way; and against the same bare server with the router entries quarn's server registers
 // (methods and paths, each answered by a do-nothing handler), which is what the framework costs
 // for a route table of that size.
+// QUARN_BENCH_GROWN_DIR names a directory of grown databases kept between runs (see
+// grown-issues.ts): a home whose size is kept there starts from a copy of it, which the kept file
+// never sees written; other sizes are grown in the home.
+//
+// Every side meets the same conditions in each round: each is started once, unmeasured, before
+// the rounds (the page cache holds its files, and quarn's code cache of this build is written by
+// then), and the rounds rotate the order of the three, so that none always starts right after
+// another's close.
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { openDatabase } from "@quarn/persistence-sqlite";
-import { growIssues } from "./grown-issues";
+import { growIssues, keptGrownIssuesPath } from "./grown-issues";
 import { type Command, benchDir, freePort, repoRoot, reportRounds } from "./support";
 
-const RUNS = 12;
+const RUNS = 15;
+const REPOS = 10;
 // the homes' sizes in issues; QUARN_BENCH_START_SIZES picks some (a comma-separated list)
 const SIZES = (process.env.QUARN_BENCH_START_SIZES ?? "1000,100000,1000000").split(",").map(Number);
 const dir = benchDir("server-start");
@@ -82,15 +91,21 @@ async function firstAnswer(url: string, child: ChildProcess): Promise<void> {
   throw new Error(`no answer from ${url} within 30 s`);
 }
 
-/** Milliseconds from spawning the server to its first answer; the server is stopped after. */
-async function startToAnswerMs(command: (port: number) => Command): Promise<number> {
+/**
+ * Milliseconds from spawning the server to its first answer; the server is stopped after. With
+ * `settled`, it is asked once more before it stops: quarn writes its code cache right after its
+ * first answer, so a second answer comes once the cache is written.
+ */
+async function startToAnswerMs(command: (port: number) => Command, settled = false): Promise<number> {
   const port = await freePort();
   const { program, args, env } = command(port);
   const started = process.hrtime.bigint();
   const child = spawn(program, args, { env, cwd: repoRoot, stdio: "ignore" });
   try {
     await firstAnswer(`http://127.0.0.1:${port}/`, child);
-    return Number(process.hrtime.bigint() - started) / 1e6;
+    const elapsed = Number(process.hrtime.bigint() - started) / 1e6;
+    if (settled) await firstAnswer(`http://127.0.0.1:${port}/`, child);
+    return elapsed;
   } finally {
     child.kill("SIGTERM");
     if (child.exitCode === null) await once(child, "exit");
@@ -111,27 +126,48 @@ const bare = script(bareServer);
 const routed = script(routedServer);
 const entries = (JSON.parse(fs.readFileSync(routes, "utf8")) as unknown[]).length;
 
-for (const size of SIZES) {
-  // the first start makes the home (database, secrets, repositories folder); its issues are
-  // grown in SQL, with the triggers on, while no server runs; the runs reuse it
-  const home = path.join(dir, `home-${size}`);
-  const quarn = quarnIn(home);
-  await startToAnswerMs(quarn);
-  const grown = Date.now();
+/**
+ * Makes the home of `size` issues: from a copy of the database kept in QUARN_BENCH_GROWN_DIR
+ * when it holds one of that size, else grown in SQL, with the triggers on, while no server runs.
+ * Its first start brings a copied database to this build's schema and switches it to its log.
+ */
+async function makeHome(home: string, size: number, quarn: (port: number) => Command): Promise<void> {
+  const keepDir = process.env.QUARN_BENCH_GROWN_DIR;
+  const kept = keepDir ? keptGrownIssuesPath(keepDir, { issues: size, repos: REPOS }) : undefined;
+  const started = Date.now();
+  if (kept && fs.existsSync(kept)) {
+    fs.mkdirSync(path.join(home, "state"), { recursive: true });
+    fs.copyFileSync(kept, path.join(home, "state", "quarn.db"), fs.constants.COPYFILE_FICLONE);
+    await startToAnswerMs(quarn, true);
+    console.log(`a home of ${size} issues copied from ${kept} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    return;
+  }
+  // the first start makes the home (database, secrets, repositories folder)
+  await startToAnswerMs(quarn, true);
   const db = openDatabase(path.join(home, "state", "quarn.db"));
   db.pragma("foreign_keys = ON");
-  growIssues(db, { issues: size, repos: 10 });
+  growIssues(db, { issues: size, repos: REPOS });
   db.close();
-  console.log(`a home of ${size} issues grown in ${((Date.now() - grown) / 1000).toFixed(1)} s`);
-  await startToAnswerMs(quarn);
-  const measured: number[] = [];
-  const baseline: number[] = [];
-  const routedBaseline: number[] = [];
+  console.log(`a home of ${size} issues grown in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+}
+
+for (const size of SIZES) {
+  const home = path.join(dir, `home-${size}`);
+  const quarn = quarnIn(home);
+  await makeHome(home, size, quarn);
+  const sides = [
+    { start: quarn, times: [] as number[] },
+    { start: bare, times: [] as number[] },
+    { start: routed, times: [] as number[] },
+  ];
+  for (const side of sides) await startToAnswerMs(side.start, true);
   for (let i = 0; i < RUNS; i++) {
-    measured.push(await startToAnswerMs(quarn));
-    baseline.push(await startToAnswerMs(bare));
-    routedBaseline.push(await startToAnswerMs(routed));
+    for (let k = 0; k < sides.length; k++) {
+      const side = sides[(i + k) % sides.length];
+      side.times.push(await startToAnswerMs(side.start));
+    }
   }
+  const [measured, baseline, routedBaseline] = sides.map((side) => side.times);
   const name = `quarn serve, start to first answer, ${size} issues`;
   reportRounds(name, "ms", measured, "bare fastify server", baseline);
   reportRounds(name, "ms", measured, `bare fastify server with its ${entries} router entries`, routedBaseline, "aim ratio ≤ 1.2");

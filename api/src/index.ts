@@ -1,2 +1,3 @@
 export { type ServerOptions, type QuarnServer, DEFAULT_HOST, DEFAULT_PORT, createServer, listenAddress } from "./server";
+export { afterFirstAnswer } from "./first-answer";
 export { assertPortFree, portMessages } from "./port-check";

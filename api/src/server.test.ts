@@ -57,26 +57,31 @@ describe("server start-up", () => {
     assert.deepEqual(docker.calls().at(-1), "rm -f bbb222");
   });
 
-  it("sweeps what killed release asset uploads left once it listens, not before", async () => {
+  it("sweeps what killed release asset uploads and deleted attachments left once it listens, not before", async () => {
     const assets = path.join(dataDir, "release-assets", "1", "1");
     fs.mkdirSync(assets, { recursive: true });
     const temporary = path.join(assets, `.${randomUUID()}.tmp`);
     const unnamed = path.join(assets, `${randomUUID()}-lost.bin`);
     const young = path.join(assets, `${randomUUID()}-young.bin`);
-    for (const file of [temporary, unnamed, young]) fs.writeFileSync(file, "bytes");
+    // a file of an attachment whose issue went, which no row names
+    const attachments = path.join(dataDir, "issue-attachments", "1", "1");
+    fs.mkdirSync(attachments, { recursive: true });
+    const attachment = path.join(attachments, `${randomUUID()}-gone.txt`);
+    for (const file of [temporary, unnamed, young, attachment]) fs.writeFileSync(file, "bytes");
     aged(temporary, 2);
     aged(unnamed, 2);
+    const swept = [temporary, unnamed, attachment];
 
     const { lines } = await capturingConsole(async () => {
       const server = await quietServer();
       try {
         assert.deepEqual(
-          [temporary, unnamed].map((file) => fs.existsSync(file)),
-          [true, true],
-          "the start leaves them to the sweep",
+          swept.map((file) => fs.existsSync(file)),
+          [true, true, true],
+          "the start leaves them to the sweeps",
         );
         await server.app.listen({ host: "127.0.0.1", port: 0 });
-        await waitFor(() => !fs.existsSync(temporary) && !fs.existsSync(unnamed), 10_000, "the sweep after listening");
+        await waitFor(() => swept.every((file) => !fs.existsSync(file)), 10_000, "the sweeps after listening");
       } finally {
         await server.close();
       }

@@ -28,6 +28,7 @@ import { decodeContentEncodings } from "./content-encoding";
 import { allowedOrigins, registerCors } from "./cors";
 import { installErrorHandler } from "./error-handler";
 import { eventStreamHandler } from "./event-stream";
+import { afterFirstAnswer } from "./first-answer";
 import { lazySchemaCompilers } from "./lazy-schema-compilers";
 import { httpApiServices } from "./http-api-services";
 import { registerRequestLogging, registerServerTiming } from "./request-logging";
@@ -112,7 +113,7 @@ async function repairAtStart(runtime: Runtime, ciContainers: CiContainerListing)
 
 /**
  * Removes what killed release asset uploads left. It walks every stored asset file, so it runs
- * once the server listens, in the background, rather than making the start grow with the
+ * once the server has answered, in the background, rather than making the start grow with the
  * assets; its failure is logged and the server serves on.
  */
 async function sweepReleaseAssetUploads(runtime: Runtime, log: FastifyBaseLogger): Promise<void> {
@@ -124,6 +125,24 @@ async function sweepReleaseAssetUploads(runtime: Runtime, log: FastifyBaseLogger
     log.warn({ err: error }, "the sweep of unfinished release asset uploads failed");
   }
 }
+
+/**
+ * Removes the attachment files whose rows went with their issue, comment or repository, and
+ * uploads left half-way. It reads every attachment row and walks every attachment file, which
+ * made a start at 50,000 attachments some 1.4 s longer; no request reads a file that no row
+ * names, so it runs once the server has answered, in the background, as the release asset sweep
+ * does.
+ */
+async function sweepAttachmentFiles(runtime: Runtime, log: FastifyBaseLogger): Promise<void> {
+  try {
+    await removeOrphanAttachmentFiles(runtime.db);
+  } catch (error) {
+    log.warn({ err: error }, "the sweep of orphaned attachment files failed");
+  }
+}
+
+// how long after listening a server that nobody asks starts what its start leaves for later
+const AFTER_START_DELAY_MS = 1_000;
 
 /** Builds the HTTP server over the configuration home's database, repaired and with its timers running; does not listen yet. */
 export async function createServer(options: ServerOptions = {}): Promise<QuarnServer> {
@@ -150,8 +169,6 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
   let stopTimers: () => void = () => undefined;
   try {
     await initRuntimePlugins(runtime);
-    // attachment rows that went with their issue, comment or repository leave their files behind
-    removeOrphanAttachmentFiles(runtime.db);
     const pushTimeLimitMs = options.transport?.backendTotalTimeoutMs ?? DEFAULT_BACKEND_TOTAL_TIMEOUT_MS;
     // A push still in progress is never older than the time limit, so what is older and
     // unfinished belongs to a process that is gone: checked at start and with each sweep.
@@ -217,22 +234,32 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
     installNotFound(app, clientDir, compatRoutes);
 
     stopTimers = startServerTimers(serverTimers(runtime, timerPeriods(options), app.log, recoverPushes), app.log);
-    // not waited for: the first answers do not wait for the sweep
+    // The sweeps and the thread below are started once the server has sent its first answer
+    // (or a moment after it listens, when nobody asks), so that the first answers never wait
+    // for them; until the thread runs, commits copy the log into the file themselves.
     let afterListening: Promise<void> = Promise.resolve();
     // a listening server's commits leave the copying of the log into the file to a thread of its own
     let checkpointer: WalCheckpointer | undefined;
-    app.addHook("onListen", () => {
-      afterListening = sweepReleaseAssetUploads(runtime, app.log);
+    let cancelAfterStart: () => void = () => undefined;
+    const afterStart = () => {
+      afterListening = Promise.all([sweepReleaseAssetUploads(runtime, app.log), sweepAttachmentFiles(runtime, app.log)]).then(
+        () => undefined,
+      );
       if (runtime.db.name !== ":memory:" && !checkpointer)
         checkpointer = startWalCheckpointer(runtime.db, {
           onError: (error) => app.log.warn({ err: error }, "the log checkpoint thread failed; commits checkpoint the log themselves"),
         });
+    };
+    app.addHook("onListen", () => {
+      cancelAfterStart();
+      cancelAfterStart = afterFirstAnswer(app.server, AFTER_START_DELAY_MS, afterStart);
     });
     app.addHook("onClose", async () => {
+      cancelAfterStart();
       stopTimers();
       stopFollowingLog();
       await checkpointer?.stop();
-      // the sweep reads the database, which closes with the runtime below
+      // the sweeps read the database, which closes with the runtime below
       await afterListening;
       try {
         await runtime.automations.reapStaleRuns(SHUTDOWN_REAP_REASON);

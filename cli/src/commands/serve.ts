@@ -1,8 +1,7 @@
 // `quarn serve`: the forge's HTTP server in this process until a signal stops it. The port is
 // claimed before the server is built: building runs start-up repairs over the shared database,
 // which must not touch the runs of a server that already holds the port.
-import type { IncomingMessage, Server, ServerResponse } from "node:http";
-import { createServer } from "@quarn/api";
+import { afterFirstAnswer, createServer } from "@quarn/api";
 import {
   AUTH_MODES,
   type SettingsFileProblem,
@@ -136,25 +135,6 @@ export function closeOnSignals(close: () => Promise<void>, exit: (code: number) 
 // how long after listening a server that is asked nothing writes its code cache
 const START_CACHE_DELAY_MS = 2_000;
 
-/**
- * Writes the server's code cache once its first answer is sent (or a moment after it listens,
- * when nobody asks): it then holds what the start and an answer compiled. A cache written when
- * the process ends would hold less: a start that failed half-way compiled part of the start, and
- * a long run's V8 has dropped the code of functions it stopped running, the start's among them.
- * Every later start of the build takes the first cache written.
- */
-function writeStartCodeCache(server: Pick<Server, "once" | "off">): void {
-  const write = () => {
-    clearTimeout(timer);
-    server.off("request", onRequest);
-    writeCodeCacheNow();
-  };
-  const onRequest = (_request: IncomingMessage, response: ServerResponse) => response.once("finish", () => setImmediate(write));
-  const timer = setTimeout(write, START_CACHE_DELAY_MS);
-  timer.unref();
-  server.once("request", onRequest);
-}
-
 export const serveCommand = commandBody({
   args: {},
   options: {
@@ -174,7 +154,12 @@ export const serveCommand = commandBody({
     const server = await createServer({ port: address.port, quiet: options.quiet });
     await bindServer(server.app, { ...address, force: options.force });
     writeServerPidFile(address.port);
-    writeStartCodeCache(server.app.server);
+    // The code cache is written once the first answer is sent (or a moment after listening, when
+    // nobody asks): it then holds what the start and an answer compiled. A cache written when the
+    // process ends would hold less: a start that failed half-way compiled part of the start, and a
+    // long run's V8 has dropped the code of functions it stopped running, the start's among them.
+    // Every later start of the build takes the first cache written.
+    afterFirstAnswer(server.app.server, START_CACHE_DELAY_MS, writeCodeCacheNow);
     closeOnSignals(async () => {
       await server.close();
       removeServerPidFile(address.port);

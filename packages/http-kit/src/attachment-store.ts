@@ -338,57 +338,75 @@ function removeFilesUnder(directory: string, storagePaths: readonly string[], st
   }
 }
 
-function filesUnder(dir: string, out: string[] = []): string[] {
+/** The files under the directory, at any depth, read one directory at a time. */
+async function filesUnder(dir: string): Promise<string[]> {
   let entries: fs.Dirent[];
   try {
-    entries = fs.readdirSync(dir, { withFileTypes: true });
+    entries = await fs.promises.readdir(dir, { withFileTypes: true });
   } catch {
-    return out;
+    return [];
   }
+  const files: string[] = [];
   for (const entry of entries) {
     const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) filesUnder(full, out);
-    else if (entry.isFile()) out.push(full);
+    if (entry.isDirectory()) files.push(...(await filesUnder(full)));
+    else if (entry.isFile()) files.push(full);
   }
-  return out;
+  return files;
 }
 
-function isOlderThan(file: string, ageMs: number, now: number): boolean {
+async function isOlderThan(file: string, ageMs: number, now: number): Promise<boolean> {
   try {
-    return now - fs.statSync(file).mtimeMs > ageMs;
+    return now - (await fs.promises.stat(file)).mtimeMs > ageMs;
   } catch {
     return false;
   }
 }
 
-/**
- * Removes attachment files that no row names any more (rows go with their repository, issue,
- * comment, pull request or review comment), and uploads left half-way. Files still being
- * written (temporary and staged names) are kept until they are older than `pendingAgeMs`.
- */
-export function removeOrphanAttachmentFiles(
-  db: SqliteDatabase,
-  options: { stateDir?: string; pendingAgeMs?: number; now?: number } = {},
-): string[] {
-  const stateDir = path.resolve(options.stateDir ?? dataDir);
-  const pendingAgeMs = options.pendingAgeMs ?? 60 * 60 * 1000;
-  const now = options.now ?? Date.now();
-  const known = new Set(
+/** The files the attachment rows name, as resolved paths. */
+function storedAttachmentFiles(db: SqliteDatabase, stateDir: string): Set<string> {
+  return new Set(
     db
       .prepare(STORED_PATHS_SQL)
       .all<{ storage_path: string }>()
       .map((row) => path.resolve(stateDir, row.storage_path)),
   );
-  const removed: string[] = [];
-  for (const file of [...filesUnder(path.join(stateDir, ISSUE_DIR)), ...filesUnder(path.join(stateDir, REVIEW_DIR))]) {
+}
+
+/**
+ * Removes attachment files that no row names any more (rows go with their repository, issue,
+ * comment, pull request or review comment), and uploads left half-way. Files still being
+ * written (temporary and staged names) are kept until they are older than `pendingAgeMs`. The
+ * folders are read a directory at a time, while this process serves requests; an upload moves
+ * its file into place and writes its row in one step, so the rows are read again, and the files
+ * no row names removed, in one step too, and a file an upload named meanwhile stays.
+ */
+export async function removeOrphanAttachmentFiles(
+  db: SqliteDatabase,
+  options: { stateDir?: string; pendingAgeMs?: number; now?: number } = {},
+): Promise<string[]> {
+  const stateDir = path.resolve(options.stateDir ?? dataDir);
+  const pendingAgeMs = options.pendingAgeMs ?? 60 * 60 * 1000;
+  const now = options.now ?? Date.now();
+  const known = storedAttachmentFiles(db, stateDir);
+  const unnamed: string[] = [];
+  for (const file of [...(await filesUnder(path.join(stateDir, ISSUE_DIR))), ...(await filesUnder(path.join(stateDir, REVIEW_DIR)))]) {
     if (known.has(file)) continue;
-    if (path.basename(file).includes(TEMP_MARK) && !isOlderThan(file, pendingAgeMs, now)) continue;
-    fs.rmSync(file, { force: true });
-    removed.push(file);
+    if (path.basename(file).includes(TEMP_MARK) && !(await isOlderThan(file, pendingAgeMs, now))) continue;
+    unnamed.push(file);
   }
-  for (const file of filesUnder(path.join(stateDir, UPLOAD_STAGING_DIR))) {
-    if (!isOlderThan(file, pendingAgeMs, now)) continue;
-    fs.rmSync(file, { force: true });
+  const removed: string[] = [];
+  if (unnamed.length > 0) {
+    const stored = storedAttachmentFiles(db, stateDir);
+    for (const file of unnamed) {
+      if (stored.has(file)) continue;
+      fs.rmSync(file, { force: true });
+      removed.push(file);
+    }
+  }
+  for (const file of await filesUnder(path.join(stateDir, UPLOAD_STAGING_DIR))) {
+    if (!(await isOlderThan(file, pendingAgeMs, now))) continue;
+    await fs.promises.rm(file, { force: true });
     removed.push(file);
   }
   return removed;

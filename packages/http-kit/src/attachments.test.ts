@@ -278,10 +278,33 @@ describe("the attachment store", () => {
     db.prepare("DELETE FROM issue_comments WHERE id = @id").run({ id: comment.commentId });
     assert.equal(issueAttachmentById(db, comment, onComment.id), null);
     // the sweep reads this database only, so the other tests' files in this process's home go too
-    const removed = removeOrphanAttachmentFiles(db);
+    const removed = await removeOrphanAttachmentFiles(db);
     assert.ok(removed.includes(goneFile));
     assert.equal(fs.existsSync(goneFile), false);
     assert.ok(!removed.includes(keptFile) && fs.existsSync(keptFile));
+  });
+
+  it("keeps a file whose row an upload wrote while the sweep read the folders", async () => {
+    const { db, issue } = attachmentFixture();
+    const orphan = await createIssueAttachment(db, issue, { name: "orphan.txt", content: Buffer.from("o") });
+    const orphanFile = stateFile(issueAttachmentById(db, issue, orphan.id)!.storagePath);
+    db.prepare("DELETE FROM issue_attachments WHERE id = @id").run({ id: orphan.id });
+    const late = await createIssueAttachment(db, issue, { name: "late.txt", content: Buffer.from("l") });
+    const { storagePath } = issueAttachmentById(db, issue, late.id)!;
+    const lateFile = stateFile(storagePath);
+    // the row is gone when the sweep reads the rows, and back before it removes anything, as an
+    // upload that moves its file into place and writes its row meanwhile leaves it
+    const row = db.prepare("SELECT * FROM issue_attachments WHERE id = @id").get<Record<string, unknown>>({ id: late.id })!;
+    db.prepare("DELETE FROM issue_attachments WHERE id = @id").run({ id: late.id });
+    const sweep = removeOrphanAttachmentFiles(db);
+    db.prepare(
+      `INSERT INTO issue_attachments (${Object.keys(row).join(", ")}) VALUES (${Object.keys(row)
+        .map((key) => `@${key}`)
+        .join(", ")})`,
+    ).run(row);
+    const removed = await sweep;
+    assert.ok(removed.includes(orphanFile) && !fs.existsSync(orphanFile));
+    assert.ok(!removed.includes(lateFile) && fs.existsSync(lateFile));
   });
 
   it("leaves no file when the row cannot be written", async () => {
