@@ -58,6 +58,16 @@ export function withoutRepoPaths(value: unknown): unknown {
   return shown;
 }
 
+// Answers their route made of records that never name a directory, so the walk is spared them:
+// the compatible repository GET answers one for every request.
+const answersWithoutRepoPaths = new WeakSet<object>();
+
+/** Marks an answer made only of compatible records, which never name a repository's directory. */
+export function holdsNoRepoPaths<T extends object>(answer: T): T {
+  answersWithoutRepoPaths.add(answer);
+  return answer;
+}
+
 function isSiteAdministrator(request: FastifyRequest, users: UsersService, tokens: TokenLookup): boolean {
   try {
     return Boolean(compatViewerFromRequestWithoutQueryUser(request, users, tokens)?.is_admin);
@@ -71,7 +81,8 @@ function isSiteAdministrator(request: FastifyRequest, users: UsersService, token
 export function hideRepoPathsFromNonAdministrators(app: FastifyInstance, users: UsersService, tokens: TokenLookup): void {
   // in the callback form, as it never waits: every answer passes here
   app.addHook("preSerialization", (request, _reply, payload, done) => {
-    if (!isTokenAuthEnabled(request)) return done(null, payload);
+    if (!isTokenAuthEnabled(request) || (typeof payload === "object" && payload !== null && answersWithoutRepoPaths.has(payload)))
+      return done(null, payload);
     const shown = withoutRepoPaths(payload);
     done(null, shown === payload || isSiteAdministrator(request, users, tokens) ? payload : shown);
   });
