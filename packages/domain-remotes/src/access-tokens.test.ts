@@ -55,6 +55,22 @@ describe("access tokens", () => {
     assert.equal(remote.validateToken(current.token), true);
   });
 
+  it("a token looked up before is refused at once once another connection revokes it, or once its expiry passes", async () => {
+    const { db, remote } = registry();
+    const revoked = remote.createToken("revoked");
+    const expiring = remote.createToken("expiring");
+    const other = createDatabase(db.name);
+    other.prepare("UPDATE auth_tokens SET expires_at = ? WHERE id = ?").run(new Date(Date.now() + 300).toISOString(), expiring.record.id);
+    for (const { token } of [revoked, expiring]) for (let i = 0; i < 2; i++) assert.equal(remote.validateToken(token), true);
+    other.prepare("UPDATE auth_tokens SET revoked = 1 WHERE id = ?").run(revoked.record.id);
+    other.close();
+    assert.equal(remote.validateToken(revoked.token), false);
+    // nothing is written while the expiry passes
+    const until = Date.now() + 5_000;
+    while (remote.validateToken(expiring.token) && Date.now() < until) await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(remote.validateToken(expiring.token), false);
+  });
+
   it("lists all tokens or one owner's, and fails on unknown ids", () => {
     const { remote } = registry();
     const a = remote.createToken("a", ["push"], "ada");

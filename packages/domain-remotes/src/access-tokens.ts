@@ -1,6 +1,6 @@
 import crypto from "node:crypto";
 import { nowIso, RecordNotFoundError } from "@quarn/contracts";
-import { type SqliteDatabase, type StatementSet, lazyStatements } from "@quarn/persistence-sqlite";
+import { KeptUntilDatabaseChange, type SqliteDatabase, type StatementSet, lazyStatements } from "@quarn/persistence-sqlite";
 import { insertAuthTokenRow, revokeAuthTokenRow } from "./auth-token-rows";
 import { remoteMessages } from "./remote-messages";
 
@@ -98,9 +98,14 @@ const TOKEN_SQL = {
 /** Access tokens for pushes, runners, CI jobs and the API. */
 export class AccessTokens {
   private readonly sql: StatementSet<keyof typeof TOKEN_SQL>;
+  // every request in token mode presents one: its row is kept by the digest until anything is
+  // written, so a revocation or a new expiry from any connection is met by the next request,
+  // and the expiry is judged afresh at each
+  private readonly rowsByHash: KeptUntilDatabaseChange<AuthTokenRow | null>;
 
   constructor(private readonly db: SqliteDatabase) {
     this.sql = lazyStatements(db, TOKEN_SQL);
+    this.rowsByHash = new KeptUntilDatabaseChange(db);
   }
 
   createToken(label: string, scope: string | readonly string[] = DEFAULT_TOKEN_SCOPE, owner: string | null = null): CreatedAuthToken {
@@ -133,7 +138,8 @@ export class AccessTokens {
   }
 
   getTokenByValue(value: string): AuthTokenRecord | null {
-    const row = this.sql.selectByHash.get<AuthTokenRow>({ tokenHash: hashTokenValue(value) });
+    const tokenHash = hashTokenValue(value);
+    const row = this.rowsByHash.get(tokenHash, () => this.sql.selectByHash.get<AuthTokenRow>({ tokenHash }) ?? null);
     if (!row || row.revoked === 1 || hasExpired(row.expires_at, Date.now())) return null;
     return mapTokenRow(row);
   }

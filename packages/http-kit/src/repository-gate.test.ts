@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { setAuthMode } from "@quarn/config";
+import { openDatabase } from "@quarn/persistence-sqlite";
+import { runTsScript } from "@quarn/test-support";
 import { GITEA_FORGEJO_DOC_URL } from "./compat-error";
 import { type IdentityFixture, type IdentityServer, identityFixture, startIdentityServer } from "./identity.fixtures";
 import { repoRecordById } from "./repo-records";
@@ -207,6 +209,45 @@ describe("the repository gate and the ranks, over loopback", () => {
       if (c.method === "GET") assert.equal(head.status, status, "HEAD is gated as GET");
     });
   }
+
+  it("meets at the very next request what another connection or process changed: an inactive account, a lost rank, a revoked token", async () => {
+    setAuthMode("token");
+    const repo = fixture.addRepo("alice", "watched", true);
+    fixture.addUser("kim");
+    fixture.addCollaborator(repo, "kim", "write");
+    const token = fixture.token("t", "read:repository", "kim");
+    const get = async () => {
+      const response = await fetch(`${server.url}/api/v1/repos/alice/watched`, { headers: { authorization: `token ${token}` } });
+      return [response.status, ((await response.json()) as { message?: string }).message];
+    };
+    const other = openDatabase(fixture.db.name);
+    const steps: Array<[sql: string, expect: [number, string?]]> = [
+      ["UPDATE users SET active = 0 WHERE login = 'kim'", [403, "user account is inactive"]],
+      ["UPDATE users SET active = 1 WHERE login = 'kim'", [200]],
+      ["DELETE FROM repo_collaborators WHERE user = 'kim'", [404, "repository not found"]],
+      [
+        `INSERT INTO repo_collaborators (repo_id, user, permission, created_at, updated_at) VALUES (${repo}, 'kim', 'write', '', '')`,
+        [200],
+      ],
+    ];
+    try {
+      // asked twice, so that what the first request read is there to be kept
+      assert.deepEqual(await get(), [200, undefined]);
+      assert.deepEqual(await get(), [200, undefined]);
+      for (const [sql, [status, message]] of steps) {
+        other.prepare(sql).run();
+        assert.deepEqual(await get(), [status, message], sql);
+      }
+    } finally {
+      other.close();
+    }
+    const child = await runTsScript(
+      `import { openDatabase } from "@quarn/persistence-sqlite";
+       openDatabase(${JSON.stringify(fixture.db.name)}).prepare("UPDATE auth_tokens SET revoked = 1 WHERE owner = 'kim'").run();`,
+    );
+    assert.equal(child.code, 0, child.stderr);
+    assert.deepEqual(await get(), [404, "repository not found"]);
+  });
 
   it("leaves what it found on the request, and the handler still holds the token to a scope of its own", async () => {
     setAuthMode("token");

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import type { SqliteDatabase } from "@quarn/persistence-sqlite";
+import { type SqliteDatabase, atOneDatabaseInstant } from "@quarn/persistence-sqlite";
 import { giteaError } from "./compat-error";
 import { type CompatRepoRegistry, requireCompatRepo } from "./compat-repo-lookup";
 import { errorMessage, errorStatus } from "./http-error";
@@ -128,15 +128,18 @@ export function repositoryVisibilityPreHandler(services: RepositoryGateServices)
     try {
       const target = pattern ? repositoryGateTarget(pattern, request.method, (request.params ?? {}) as Record<string, unknown>) : undefined;
       if (pattern && target !== undefined) {
-        const repo =
-          typeof target === "string"
-            ? services.remoteService.getRepoByName(target)
-            : requireCompatRepo(services.remoteService, target.owner, target.name);
-        // a route of the table declares its area; the pattern's prefix names it only for the rest
-        const area = request.routeOptions.config.repositoryGateArea ?? repositoryGateAreaOfPattern(pattern);
-        const scope = repositoryGateAreaScope(area, request.method);
-        const viewer = visibleRepositoryViewer(services.db, repo, request, services.userService, services.remoteService, scope);
-        request.quarnRepository = { addressedAs: typeof target === "string" ? "own" : "compat", repo, scope, viewer };
+        // the repository, the token and the viewer are read as of one state of the database
+        request.quarnRepository = atOneDatabaseInstant(services.db, () => {
+          const repo =
+            typeof target === "string"
+              ? services.remoteService.getRepoByName(target)
+              : requireCompatRepo(services.remoteService, target.owner, target.name);
+          // a route of the table declares its area; the pattern's prefix names it only for the rest
+          const area = request.routeOptions.config.repositoryGateArea ?? repositoryGateAreaOfPattern(pattern);
+          const scope = repositoryGateAreaScope(area, request.method);
+          const viewer = visibleRepositoryViewer(services.db, repo, request, services.userService, services.remoteService, scope);
+          return { addressedAs: typeof target === "string" ? "own" : "compat", repo, scope, viewer } satisfies GatedRepository;
+        });
       }
     } catch (error) {
       const message = errorMessage(error) || REPO_ACCESS_MESSAGES.notVisible;

@@ -42,8 +42,24 @@ function scopeArea(scope: string): { level: string; area: string } | null {
   return match ? { level: match[1], area: match[2] } : null;
 }
 
+// The scope words of each stored scope text, as a set: a token-mode request asks its token's at
+// each check, and the texts are few.
+const KEPT_SCOPE_SETS = 256;
+const heldScopeSets = new Map<string, ReadonlySet<string>>();
+
+function heldScopes(record: Pick<ScopedToken, "scope">): ReadonlySet<string> {
+  const text = record.scope ?? "";
+  let held = heldScopeSets.get(text);
+  if (!held) {
+    held = new Set(authTokenScopes(record));
+    if (heldScopeSets.size >= KEPT_SCOPE_SETS) heldScopeSets.delete(heldScopeSets.keys().next().value!);
+    heldScopeSets.set(text, held);
+  }
+  return held;
+}
+
 export function tokenHasCompatScope(record: Pick<ScopedToken, "scope">, scope: string): boolean {
-  const held = new Set(authTokenScopes(record));
+  const held = heldScopes(record);
   if (held.has("all") || held.has(scope)) return true;
   const wanted = scopeArea(scope);
   if (!wanted) return false;

@@ -14,7 +14,7 @@ export {
 } from "./database-handle";
 export { type SlowQueryOptions, instrumentSlowQueries } from "./slow-queries";
 export { type StatementSet, cachedStatement, lazyStatements } from "./statement-cache";
-export { KeptUntilDatabaseChange } from "./kept-until-change";
+export { KeptUntilDatabaseChange, atOneDatabaseInstant } from "./kept-until-change";
 export { type WalCheckpointer, startWalCheckpointer } from "./wal-checkpointer";
 export { DEFAULT_BUSY_TIMEOUT_MS, readPositiveIntEnv, createDatabase } from "./create-database";
 export { applySchema } from "./schema/apply-schema";

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import path from "node:path";
 import { describe, it } from "node:test";
 import { makeTempDir, runTsScript } from "@quarn/test-support";
-import { KeptUntilDatabaseChange, type SqliteDatabase, createDatabase } from "./index";
+import { KeptUntilDatabaseChange, type SqliteDatabase, atOneDatabaseInstant, createDatabase } from "./index";
 
 function database(): { file: string; db: SqliteDatabase } {
   const file = path.join(makeTempDir("kept"), "k.db");
@@ -50,6 +50,29 @@ describe("values kept until the database changes", () => {
     );
     assert.equal(child.code, 0, child.stderr);
     assert.equal(note(), "other process");
+    db.close();
+  });
+
+  it("at one instant sees this connection's writes at once, and another connection's from the next instant on", () => {
+    const { file, db } = database();
+    const { note, reads } = keptNote(db);
+    const other = createDatabase(file);
+    assert.equal(note(), "first");
+    other.prepare("UPDATE notes SET v = 'before' WHERE id = 1").run();
+    atOneDatabaseInstant(db, () => {
+      assert.equal(note(), "before");
+      assert.equal(
+        atOneDatabaseInstant(db, () => note()),
+        "before",
+      );
+      db.prepare("UPDATE notes SET v = 'own' WHERE id = 1").run();
+      assert.equal(note(), "own");
+      other.prepare("UPDATE notes SET v = 'during' WHERE id = 1").run();
+      assert.equal(note(), "own", "judged by the version the instant read first");
+    });
+    assert.equal(note(), "during");
+    assert.equal(reads(), 4);
+    other.close();
     db.close();
   });
 

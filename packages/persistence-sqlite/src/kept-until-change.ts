@@ -6,6 +6,31 @@ import { cachedStatement } from "./statement-cache";
 // connection, of this process or another, commits. Reading them costs a fraction of reading a
 // wide row, so rows that every request reads by key may be kept until either moves.
 const CHANGE_MARK_SQL = "SELECT total_changes() AS changes, data_version AS version FROM pragma_data_version";
+// The version is the dear half: reading it opens a read transaction, with its locks, while the
+// count of this connection's changes is a plain call.
+const CHANGES_SQL = "SELECT total_changes() AS changes";
+const VERSION_SQL = "PRAGMA data_version";
+
+// Per connection, the instant that `atOneDatabaseInstant` holds open: the version, once read.
+const instants = new WeakMap<SqliteDatabase, { version: number | undefined }>();
+
+/**
+ * Runs `work`, which must not wait, as if at one instant of the database: every value it reads
+ * through `KeptUntilDatabaseChange` is judged by the version read at its first such read, so a
+ * few lookups of one step (a request's token, account and repository) read the version once.
+ * Writes of this connection inside `work` are still seen at once. Commits of other connections
+ * landing inside it are seen by the next instant; `work` must not wait for one (a child process
+ * that writes, say) and then expect to read what it wrote.
+ */
+export function atOneDatabaseInstant<T>(db: SqliteDatabase, work: () => T): T {
+  if (instants.has(db)) return work();
+  instants.set(db, { version: undefined });
+  try {
+    return work();
+  } finally {
+    instants.delete(db);
+  }
+}
 
 /**
  * What the database's state is now, as a text that differs after any write; undefined inside a
@@ -14,8 +39,14 @@ const CHANGE_MARK_SQL = "SELECT total_changes() AS changes, data_version AS vers
  */
 function databaseChangeMark(db: SqliteDatabase): string | undefined {
   if (db.inTransaction) return undefined;
-  const { changes, version } = cachedStatement(db, CHANGE_MARK_SQL).get<{ changes: number; version: number }>()!;
-  return `${changes}:${version}`;
+  const instant = instants.get(db);
+  if (instant === undefined) {
+    const { changes, version } = cachedStatement(db, CHANGE_MARK_SQL).get<{ changes: number; version: number }>()!;
+    return `${changes}:${version}`;
+  }
+  const { changes } = cachedStatement(db, CHANGES_SQL).get<{ changes: number }>()!;
+  instant.version ??= cachedStatement(db, VERSION_SQL).get<{ data_version: number }>()!.data_version;
+  return `${changes}:${instant.version}`;
 }
 
 /**

@@ -53,6 +53,14 @@ describe("repository directories in answers", () => {
     });
   }
 
+  it("the compatible repository record names no directory, for anybody", async () => {
+    for (const caller of ["alice", "root"]) {
+      const text = await answerText("/api/v1/repos/alice/proj", { authorization: `token ${tokens[caller]}` });
+      assert.ok(!text.includes(reposDir), caller);
+      assert.equal((JSON.parse(text) as { full_name: string }).full_name, "alice/proj");
+    }
+  });
+
   it("an issue detail keeps its repository's other fields", async () => {
     const shown = JSON.parse(await answerText(`/api/issues/${issueId}`, { authorization: `token ${tokens.alice}` })) as {
       repository: Record<string, unknown>;

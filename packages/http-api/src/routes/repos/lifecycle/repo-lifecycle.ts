@@ -22,6 +22,7 @@ import {
 import { type CollabServices, compatRoute, compatRouteRepo, ownRoute, ownRouteRepo } from "../../../helpers/route-frame/collab-route";
 import { routeActor } from "../../../route-access";
 import { FORK_MESSAGES, convertForkToRegularRepo, createRepoFork, repoForksPage } from "../../../helpers/repositories/repo-forks";
+import { holdsNoRepoPaths } from "../../../helpers/repositories/repo-path-visibility";
 import { answeredWith } from "../../../helpers/route-frame/route-failure";
 
 // Repositories made, read, changed, deleted and converted over HTTP, and their forks. The
@@ -216,7 +217,7 @@ export function repoLifecycleHandlers(deps: RepoLifecycleDependencies) {
     }),
     updateOwnRepo: ownRoute({ status: 400 }, (request) => changeRepo(request, ownRouteRepo(deps, request))),
     compatRepo: compatRoute({ status: 404, fallback: "repository not found" }, (request, reply) => {
-      const record = compatRecord(request, compatOwner(request), compatRouteRepo(deps, request));
+      const record = holdsNoRepoPaths(compatRecord(request, compatOwner(request), compatRouteRepo(deps, request)));
       // written from its fixed parts; should a hook answer something else, that is written as usual
       return reply
         .type("application/json; charset=utf-8")
