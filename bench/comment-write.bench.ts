@@ -6,7 +6,8 @@
 // floor, measured in the same run, A B A B, every round reported: a bare fastify route in a
 // process of its own, on a copy of the server's database made once the threads are there, that
 // reads and writes what the route does (comment-write-floor.ts). Each round sends as many
-// comments to either side, so that the threads grow alike.
+// comments to either side, so that the threads grow alike, and times them once its connections
+// are open.
 import "./scratch-home";
 import { spawn } from "node:child_process";
 import type { AddressInfo } from "node:net";
@@ -93,6 +94,8 @@ for (const [s, shape] of SHAPES.entries()) {
       headers,
       bodies,
       status: route.status,
+      // each round's connections are open before its requests are timed, as in a long run
+      openConnections: true,
     });
     await compareOverSockets(
       `${route.name} comment POST, ${where}, ${WATCHERS} watchers`,

@@ -253,6 +253,14 @@ export interface SocketRequest {
   before?: SocketRequest;
   /** the status every answer must have; any below 300 when absent */
   status?: number;
+  /**
+   * A counted load first sends one untimed request on each connection and starts timing once
+   * every connection has its answer, so that its rounds time requests on open connections, as
+   * a long timed run mostly does. A server busy with the requests of the connections it has
+   * takes in a new one only between them (Node accepts one connection per turn of its event
+   * loop), so in a short round the connections' opening would otherwise make the p99.
+   */
+  openConnections?: boolean;
 }
 
 export interface SocketLoadResult {
@@ -305,10 +313,13 @@ async function connection(until) {
   while (count > 0 ? left-- > 0 : Date.now() < until) await once();
 }
 (async () => {
-  // a short warm-up opens the sockets before a timed run; a counted run is warmed up by its caller
+  // a short warm-up opens the sockets before a timed run; a counted run is warmed up by its
+  // caller, and opens its connections first when asked
   if (!(count > 0)) {
     await Promise.all(Array.from({ length: connections }, () => connection(Date.now() + 200)));
     times.length = 0;
+  } else if (spec.openConnections) {
+    await Promise.all(Array.from({ length: connections }, () => send(spec)));
   }
   const started = Date.now();
   await Promise.all(Array.from({ length: connections }, () => connection(started + seconds * 1000)));
