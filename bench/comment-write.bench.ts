@@ -45,10 +45,14 @@ runtime.events.runQueued();
 
 const floorFile = path.join(benchDir("comment-floor"), "quarn.db");
 db.prepare("VACUUM INTO @file").run({ file: floorFile });
-const floor = spawn(process.execPath, ["--import", "tsx", path.join(repoRoot, "bench", "comment-write-floor.ts"), floorFile, String(repo.id)], {
-  cwd: repoRoot,
-  stdio: ["pipe", "pipe", "inherit"],
-});
+const floor = spawn(
+  process.execPath,
+  ["--import", "tsx", path.join(repoRoot, "bench", "comment-write-floor.ts"), floorFile, String(repo.id)],
+  {
+    cwd: repoRoot,
+    stdio: ["pipe", "pipe", "inherit"],
+  },
+);
 process.on("exit", () => floor.kill("SIGKILL"));
 const floorPort = await new Promise<string>((resolve, reject) => {
   let output = "";

@@ -276,13 +276,10 @@ describe("mention notifications", () => {
       w.notificationRows().map((row) => row.user),
       ["carl", "bob"],
     );
-    assert.deepEqual(
-      w.db.prepare("SELECT user, source_key FROM mention_notification_log ORDER BY id").all(),
-      [
-        { user: "carl", source_key: `issue-comment:${plain[3].id}` },
-        { user: "bob", source_key: `issue-comment:${ask.id}` },
-      ],
-    );
+    assert.deepEqual(w.db.prepare("SELECT user, source_key FROM mention_notification_log ORDER BY id").all(), [
+      { user: "carl", source_key: `issue-comment:${plain[3].id}` },
+      { user: "bob", source_key: `issue-comment:${ask.id}` },
+    ]);
     assert.deepEqual(
       w.emails().map((mail) => [mail.recipient_user, mail.template]),
       [
