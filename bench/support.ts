@@ -253,6 +253,14 @@ export interface SocketRequest {
   before?: SocketRequest;
   /** the status every answer must have; any below 300 when absent */
   status?: number;
+  /**
+   * A counted load first sends one untimed request on each connection and starts timing once
+   * every connection has its answer, so that its rounds time requests on open connections, as
+   * a long timed run mostly does. A server busy with the requests of the connections it has
+   * takes in a new one only between them (Node accepts one connection per turn of its event
+   * loop), so in a short round the connections' opening would otherwise make the p99.
+   */
+  openConnections?: boolean;
 }
 
 export interface SocketLoadResult {
@@ -308,11 +316,12 @@ async function connection(until) {
   // A warm-up in this process opens the sockets and lets the client's own code be compiled:
   // a fresh process takes about ten requests before reading a large answer costs what it costs
   // a client that keeps running. A timed run warms up for 200 ms; a counted one sends the
-  // requests it is given, untimed.
+  // requests it is given, untimed, and opens its connections first when asked.
   if (!(count > 0)) {
     await Promise.all(Array.from({ length: connections }, () => connection(Date.now() + 200)));
-  } else if (warmUp > 0) {
+  } else {
     for (let i = 0; i < warmUp; i++) await once();
+    if (spec.openConnections) await Promise.all(Array.from({ length: connections }, () => send(spec)));
   }
   times.length = 0;
   const started = Date.now();

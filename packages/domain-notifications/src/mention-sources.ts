@@ -39,14 +39,16 @@ interface SourceKind {
   anchor: string;
 }
 
-// Every event of a subject reads its texts again (the ledger keeps each mention single), so a
-// long thread is read whole each time; a text without "@" mentions no one and is left in place.
+// Every event of a subject reads its texts again (the ledger keeps each mention single); a text
+// without "@" mentions no one and is left in place. An issue's comments are read through the
+// partial index of those that hold "@", so a long thread's other comments are never read; the
+// planner, knowing nothing of how few those are, would take the index of the whole thread.
 const MAY_MENTION = "instr(body, '@') > 0";
 
 const ISSUE_SOURCES: SourceKind = {
   subjectType: "issue",
   subjectSql: "SELECT id, repo_id, title, body, author FROM issues WHERE id = @id",
-  childrenSql: `SELECT id, body, author FROM issue_comments WHERE issue_id = @id AND ${MAY_MENTION} ORDER BY id`,
+  childrenSql: `SELECT id, body, author FROM issue_comments INDEXED BY idx_issue_comments_mentioning WHERE issue_id = @id AND ${MAY_MENTION} ORDER BY id`,
   segment: "issues",
   bodyKey: "issue",
   childKey: "issue-comment",

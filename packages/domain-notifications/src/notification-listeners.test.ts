@@ -262,6 +262,33 @@ describe("mention notifications", () => {
     );
   });
 
+  it("on a long thread, a new comment and an old one edited to mention someone each notify once", () => {
+    const w = listening();
+    w.addUser("bob");
+    w.addUser("carl");
+    const issue = w.issues.createIssue({ repoId: w.repo.id, title: "Long", body: "", author: "ada" }).issue;
+    const plain = Array.from({ length: 30 }, (_, n) => w.issues.addCommentRecord(issue.id, { body: `plain ${n}`, author: "ada" }));
+    const ask = w.issues.addCommentRecord(issue.id, { body: "ask @bob", author: "ada" });
+    w.issues.updateComment(issue.id, plain[3].id, { body: "and @carl too", actor: "ada" });
+    w.issues.addComment(issue.id, { body: "still plain", author: "ada" });
+    // the thread's texts are read when the work runs, in the order of the comments
+    assert.deepEqual(
+      w.notificationRows().map((row) => row.user),
+      ["carl", "bob"],
+    );
+    assert.deepEqual(w.db.prepare("SELECT user, source_key FROM mention_notification_log ORDER BY id").all(), [
+      { user: "carl", source_key: `issue-comment:${plain[3].id}` },
+      { user: "bob", source_key: `issue-comment:${ask.id}` },
+    ]);
+    assert.deepEqual(
+      w.emails().map((mail) => [mail.recipient_user, mail.template]),
+      [
+        ["carl", "repo_mention_notification"],
+        ["bob", "repo_mention_notification"],
+      ],
+    );
+  });
+
   it("a review without an author still mentions", () => {
     const w = listening();
     w.addUser("ada");

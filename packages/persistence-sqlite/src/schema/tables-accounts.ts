@@ -374,6 +374,8 @@ CREATE TABLE IF NOT EXISTS admin_system_notices (
 
 export const ACCOUNT_INDEXES = `
 CREATE INDEX IF NOT EXISTS idx_users_login ON users(login);
+CREATE INDEX IF NOT EXISTS idx_users_login_lower ON users(lower(login));
+CREATE INDEX IF NOT EXISTS idx_user_email_preferences_user_lower ON user_email_preferences(lower(user));
 CREATE INDEX IF NOT EXISTS idx_user_external_accounts_user ON user_external_accounts(user_id, provider);
 CREATE INDEX IF NOT EXISTS idx_user_external_accounts_provider_active ON user_external_accounts(provider, active);
 CREATE INDEX IF NOT EXISTS idx_user_badges_user ON user_badges(user_id, slug);

@@ -271,6 +271,7 @@ CREATE INDEX IF NOT EXISTS idx_issues_state_updated ON issues(state, updated_at)
 CREATE INDEX IF NOT EXISTS idx_issues_repo_updated ON issues(repo_id, updated_at);
 CREATE INDEX IF NOT EXISTS idx_issues_repo_state_updated ON issues(repo_id, state, updated_at);
 CREATE INDEX IF NOT EXISTS idx_issue_comments_issue_id ON issue_comments(issue_id);
+CREATE INDEX IF NOT EXISTS idx_issue_comments_mentioning ON issue_comments(issue_id, id) WHERE instr(body, '@') > 0;
 CREATE INDEX IF NOT EXISTS idx_issue_search_index_repo_id ON issue_search_index(repo_id);
 CREATE INDEX IF NOT EXISTS idx_issue_search_index_indexed_at ON issue_search_index(indexed_at);
 CREATE INDEX IF NOT EXISTS idx_issue_comment_search_index_issue ON issue_comment_search_index(issue_id);
