@@ -55,7 +55,7 @@ describe("createDatabase", () => {
     }
   });
 
-  it("a new database holds the system's 198 tables, 255 named indexes and 67 triggers", () => {
+  it("a new database holds the system's 198 tables, 256 named indexes and 67 triggers", () => {
     const db = createDatabase(path.join(makeTempDir("db"), "count.db"));
     const counts = db
       .prepare("SELECT type, count(*) AS n FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' GROUP BY type ORDER BY type")
@@ -64,7 +64,7 @@ describe("createDatabase", () => {
     // its index in; nine triggers keep them in step, ten the list of changed issues, twenty-two
     // the summary columns of issues, twenty-six the row counts of repositories
     assert.deepEqual(counts, [
-      { type: "index", n: 255 },
+      { type: "index", n: 256 },
       { type: "table", n: 198 },
       { type: "trigger", n: 67 },
     ]);

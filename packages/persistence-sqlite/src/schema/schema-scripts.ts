@@ -76,6 +76,14 @@ export const ACTIVITY_INDEXES = [
   "CREATE INDEX IF NOT EXISTS idx_repo_packages_owner_lower ON repo_packages(lower(owner))",
 ];
 
+/**
+ * The runs that may lack a value taken from their pull request, the condition of their partial
+ * index: every opening looks for one, and a pull request's run is written without them, so a
+ * look through every run would make each opening grow with the runs.
+ */
+export const CI_RUNS_UNFILLED =
+  "(revision_id IS NOT NULL AND head_commit_sha IS NULL) OR (pull_request_id IS NOT NULL AND (repo_id IS NULL OR ref_name IS NULL OR display_title IS NULL))";
+
 // The upgrade steps create these after the index script, once the columns they cover exist in
 // older databases too, followed by the activity indexes.
 const LATER_INDEXES = `
@@ -88,6 +96,7 @@ CREATE UNIQUE INDEX IF NOT EXISTS idx_repos_owner_name ON repos(COALESCE(owner, 
 CREATE INDEX IF NOT EXISTS idx_pull_requests_updated ON pull_requests(updated_at);
 CREATE INDEX IF NOT EXISTS idx_pull_requests_status_updated ON pull_requests(status, updated_at);
 CREATE INDEX IF NOT EXISTS idx_pull_requests_repo_updated ON pull_requests(repo_id, updated_at);
+CREATE INDEX IF NOT EXISTS idx_ci_runs_unfilled ON ci_runs(id) WHERE ${CI_RUNS_UNFILLED};
 `;
 
 export interface SchemaObjects {

@@ -1,6 +1,7 @@
 import { hasColumn, tableColumns } from "./guards";
 import { ISSUE_SUMMARY_COUNTS, issueSummaryTriggerScript } from "./issue-summary-counts";
 import { repoRowCountFill, repoRowCountTriggerScript } from "./repo-row-counts";
+import { CI_RUNS_UNFILLED } from "./schema-scripts";
 import { parseSchemaStatements } from "./schema-statements";
 import type { SchemaSession } from "./upgrade-session";
 
@@ -22,10 +23,11 @@ const CI_RUN_FILLS: CiRunFill[] = [
   { column: "display_title", source: "pull_requests", sourceColumn: "title", key: "pull_request_id" },
 ];
 
+// each statement names the index's condition as it stands, so that the planner reads the index
 const fillable = ({ column, source, sourceColumn, key }: CiRunFill) =>
-  `${column} IS NULL AND EXISTS (SELECT 1 FROM ${source} s WHERE s.id = ci_runs.${key} AND s.${sourceColumn} IS NOT NULL)`;
+  `(${CI_RUNS_UNFILLED}) AND ${column} IS NULL AND EXISTS (SELECT 1 FROM ${source} s WHERE s.id = ci_runs.${key} AND s.${sourceColumn} IS NOT NULL)`;
 
-const ANY_FILLABLE_RUN = `SELECT 1 FROM ci_runs WHERE ${CI_RUN_FILLS.map((f) => `(${fillable(f)})`).join(" OR ")} LIMIT 1`;
+const ANY_FILLABLE_RUN = `SELECT 1 FROM ci_runs WHERE (${CI_RUNS_UNFILLED}) AND (${CI_RUN_FILLS.map((f) => `(${fillable(f)})`).join(" OR ")}) LIMIT 1`;
 
 /** Runs of pull requests take their commit, repository, branch and title from the pull request. */
 export function fillCiRunsFromPullRequests(session: SchemaSession): void {

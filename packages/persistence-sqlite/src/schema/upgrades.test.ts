@@ -346,6 +346,43 @@ describe("opening databases of older shapes", () => {
     assert.match(statements[1], /^SELECT 1 FROM ci_runs/);
   });
 
+  it("a pull request's run is filled at the next opening, found through the index of the runs that may lack a value", () => {
+    const db = newDatabase("unfilled");
+    insert(db, "repos", { name: "org/app", path: "/srv/app.git", created_at: T });
+    insert(db, "repositories", { name: "org/app", path: "/srv/app.git", created_at: T });
+    const pullRequestId = insert(db, "pull_requests", {
+      repository_id: 1,
+      repo_id: 1,
+      base_branch: "main",
+      head_branch: "topic",
+      title: "Add a topic",
+      status: "open",
+      created_at: T,
+      updated_at: T,
+    });
+    for (let n = 0; n < 50; n++)
+      insert(db, "ci_runs", { repo_id: 1, event: "push", ref_name: "main", display_title: "Push", status: "completed", started_at: T });
+    const runId = insert(db, "ci_runs", { pull_request_id: pullRequestId, status: "queued", started_at: T });
+    db.close();
+    const statements: string[] = [];
+    const traced = openDatabase(db.name, { trace: (sql) => statements.push(sql) });
+    applySchema(traced);
+    const run = traced.prepare("SELECT repo_id, ref_name, display_title FROM ci_runs WHERE id = ?").get(runId);
+    assert.deepEqual(run, { repo_id: 1, ref_name: "topic", display_title: "Add a topic" });
+    const runStatements = statements.filter((sql) => /^(SELECT 1 FROM|UPDATE) ci_runs/.test(sql));
+    assert.ok(runStatements.length >= 2, statements.map((s) => s.slice(0, 80)).join("\n"));
+    for (const sql of runStatements) {
+      const plan = traced.prepare(`EXPLAIN QUERY PLAN ${sql}`).all<{ detail: string }>();
+      // a search by an index, or a walk of the index of runs that may lack a value, never of every run
+      const reads = plan.filter((step) => /^(SCAN|SEARCH) ci_runs\b/.test(step.detail));
+      assert.ok(
+        reads.length > 0 && reads.every((step) => /^SEARCH|idx_ci_runs_unfilled/.test(step.detail)),
+        `${sql.slice(0, 80)}: ${plan.map((step) => step.detail).join("; ")}`,
+      );
+    }
+    traced.close();
+  });
+
   it("a current database beside the server's own telemetry tables opens without writing", () => {
     const db = newDatabase("telemetry");
     db.exec(

@@ -62,6 +62,7 @@ export function upgradePhase3(session: SchemaSession): void {
   addMissingColumns(session, REVIEW_AND_CI_COLUMNS);
   addPullRequestRepoColumn(session);
   addMissingColumns(session, LATER_CI_COLUMNS);
+  ensureIndex(session, "idx_ci_runs_unfilled");
   fillCiRunsFromPullRequests(session);
   rebuildCiRunsIfStrict(session);
   addMissingColumns(session, LEGACY_REPOSITORY_COLUMNS);
