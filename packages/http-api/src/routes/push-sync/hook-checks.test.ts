@@ -177,6 +177,37 @@ describe("hooks answered by the server", () => {
     });
   }
 
+  for (const stored of ["loose", "packed"] as const)
+    it(`a post-receive whose pushed commit brings workflow files (${stored}) is left to hook-run, which compiles them`, async () => {
+      const workflow = [
+        "id: review",
+        "hooks:",
+        "  - id: ci",
+        "    event: ci.updated",
+        "    actions:",
+        "      - {type: start_command, command: make check}",
+        "",
+      ];
+      const work = initWorkRepo("main");
+      commitFiles(work, { "README.md": "hi\n", ".quarn/workflows/review.yml": workflow.join("\n") }, "first");
+      const outcomes: PushOutcome[] = [];
+      for (const over of ["http", "path"] as const) {
+        const repo = await newRepo(null);
+        // git keeps a push of fewer objects than this limit as loose objects, else as the pack it came in
+        git(repo.path, ["config", "receive.unpackLimit", stored === "loose" ? "100" : "1"]);
+        answered.length = 0;
+        outcomes.push(await pushTo(repo, work, ["main"], over));
+        assert.deepEqual(answered, over === "http" ? ["pre-receive", "update"] : []);
+        assert.deepEqual(
+          server.runtime.automations.listRules(repo.id).map((rule) => rule.name),
+          ["review:ci:1"],
+        );
+      }
+      const [served, local] = outcomes;
+      assert.equal(served.code, 0);
+      assert.deepEqual(served, local);
+    });
+
   it("a policy set between two pushes to one repository refuses the second, whose hooks the server answers too", async () => {
     const work = initWorkRepo("main");
     commitFiles(work, { "README.md": "hi\n" }, "first");

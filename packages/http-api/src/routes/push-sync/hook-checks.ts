@@ -12,7 +12,15 @@ import { defaultLogger } from "@quarn/events";
 import type { HookChecks, PushSyncs, RelayedHook, RelayedHookAnswer } from "@quarn/git-http-transport";
 import { errorMessage } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
-import { type PushSyncNotice, type Runtime, closeRuntime, createRuntime, initRuntimePlugins, pluginsInstalled } from "@quarn/runtime-node";
+import {
+  CommitQuarnListings,
+  type PushSyncNotice,
+  type Runtime,
+  closeRuntime,
+  createRuntime,
+  initRuntimePlugins,
+  pluginsInstalled,
+} from "@quarn/runtime-node";
 import { schemaMessage } from "../../helpers/route-frame/schema-message";
 import { type PushSyncWork, trackPushSync } from "./push-sync";
 import { pushSyncSchema } from "./schema";
@@ -45,15 +53,14 @@ function realPath(file: string): string | null {
  * Whether a post-receive may bring rules that its own "hook.completed" starts: its workflow sync
  * compiles the `.quarn/` files of the repository's folder or of a pushed commit before the run
  * completes. Those rules' commands run where `hook-run` would have run them, so such a push is
- * left to it; a push whose records cannot be read is too (`hook-run` reports the failure).
+ * left to it; a push whose records cannot be read is too (`hook-run` reports the failure). The
+ * pushed commits' listings are kept in `listings`, where the hook's own sync finds them.
  */
-async function mayBringRules(deps: ServerHookDependencies, hook: RelayedHook, refUpdates: GitRefUpdate[]): Promise<boolean> {
+async function mayBringRules(listings: CommitQuarnListings, refUpdates: GitRefUpdate[]): Promise<boolean> {
   try {
-    const repo = deps.remote.getRepo(deps.remote.getPush(hook.pushId).repoId);
-    if (fs.existsSync(path.join(repo.path, QUARN_DIR))) return true;
+    if (fs.existsSync(path.join(listings.repoPath, QUARN_DIR))) return true;
     const heads = refUpdates.filter((update) => update.refName.startsWith("refs/heads/") && update.newSha !== ZERO_SHA);
-    for (const sha of new Set(heads.map((update) => update.newSha)))
-      if (await deps.git.getTreeEntry(repo.path, sha, QUARN_DIR)) return true;
+    for (const sha of new Set(heads.map((update) => update.newSha))) if ((await listings.list(sha)).paths().length > 0) return true;
     return false;
   } catch {
     return true;
@@ -65,13 +72,26 @@ async function mayBringRules(deps: ServerHookDependencies, hook: RelayedHook, re
  * home (the database its script names is the server's), in a home without plugins (which run in
  * the hook process, with git's environment for hooks and the certificates it was started with),
  * for a repository without rules on the hook's events, and, for a post-receive, a push that
- * brings none (see `mayBringRules`).
+ * brings none (see `mayBringRules`). Null when it is not; else the `.quarn/` listings of the
+ * repository's commits read on the way.
  */
-async function answersHook(deps: ServerHookDependencies, serverDbPath: string | null, hook: RelayedHook, refUpdates: GitRefUpdate[]) {
-  if (serverDbPath === null || realPath(hook.dbPath) !== serverDbPath) return false;
-  if (pluginsInstalled()) return false;
-  if (cachedStatement(deps.db, HOOK_EVENT_RULES_SQL).get({ pushId: hook.pushId }) !== undefined) return false;
-  return hook.hookType !== "post-receive" || !(await mayBringRules(deps, hook, refUpdates));
+async function answersHook(
+  deps: ServerHookDependencies,
+  serverDbPath: string | null,
+  hook: RelayedHook,
+  refUpdates: GitRefUpdate[],
+): Promise<{ listings?: CommitQuarnListings } | null> {
+  if (serverDbPath === null || realPath(hook.dbPath) !== serverDbPath) return null;
+  if (pluginsInstalled()) return null;
+  if (cachedStatement(deps.db, HOOK_EVENT_RULES_SQL).get({ pushId: hook.pushId }) !== undefined) return null;
+  if (hook.hookType !== "post-receive") return {};
+  let listings: CommitQuarnListings;
+  try {
+    listings = new CommitQuarnListings(deps.git, deps.remote.getRepo(deps.remote.getPush(hook.pushId).repoId).path);
+  } catch {
+    return null;
+  }
+  return (await mayBringRules(listings, refUpdates)) ? null : { listings };
 }
 
 /**
@@ -179,12 +199,13 @@ async function runHook(
   runtimes: HookRuntimes,
   hook: RelayedHook,
   refUpdates: GitRefUpdate[],
+  listings?: CommitQuarnListings,
 ): Promise<RelayedHookAnswer> {
   try {
     return await runtimes.use(hook, async (runtime) => {
       try {
         const input = { hookType: hook.hookType, pushId: hook.pushId, refUpdates };
-        const outcome = await runtime.hookEngine.runGitHook(input, pushSyncInServer(deps));
+        const outcome = await runtime.hookEngine.runGitHook(input, pushSyncInServer(deps), listings);
         if (outcome.blockingFailure)
           return { exitCode: 1, stdout: "", stderr: `${hookRunMessages.rejected(hook.hookType, outcome.summary)}\n` } as const;
         return { exitCode: 0, stdout: `${encode({ status: outcome.status, hookRunId: outcome.hookRunId })}\n`, stderr: "" } as const;
@@ -214,7 +235,8 @@ export function serverHookChecks(deps: ServerHookDependencies): ServerHookChecks
       runtimes.during(async () => {
         const [ref, old, updated] = hook.args;
         const refUpdates = hookRefUpdates(hook.hookType, hook.input, { ref, old, new: updated });
-        return (await answersHook(deps, serverDbPath, hook, refUpdates)) ? runHook(deps, runtimes, hook, refUpdates) : null;
+        const answered = await answersHook(deps, serverDbPath, hook, refUpdates);
+        return answered ? runHook(deps, runtimes, hook, refUpdates, answered.listings) : null;
       }),
     close: () => runtimes.close(),
   };

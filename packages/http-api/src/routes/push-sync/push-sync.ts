@@ -154,8 +154,10 @@ export async function syncPush(
  * push ends; gives the work.
  */
 export function trackPushSync(deps: PushSyncWork, pushSyncs: Pick<PushSyncs, "track">, notice: PushSyncBody): ReturnType<typeof syncPush> {
-  // started once the hook is told: the work starts git processes before its first wait
-  const work = Promise.resolve(notice).then((taken) => syncPush(deps, taken));
+  // started once the hook is told, after the turn of the event loop that tells it: the work
+  // starts git processes before its first wait, and starting one holds this thread for some
+  // milliseconds in a process of a server's size, which the hook's answer need not wait for
+  const work = new Promise<PushSyncBody>((resolve) => setImmediate(resolve, notice)).then((taken) => syncPush(deps, taken));
   pushSyncs.track(notice.pushId, work);
   return work;
 }
