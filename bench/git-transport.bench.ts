@@ -4,7 +4,8 @@
 // of one small commit (the push every day brings, where the three hooks weigh most) to a new
 // repository and to ones that hold 20,000 and 200,000 commits, so that what a push costs as the
 // history grows shows. Each round pushes once to each server, A B A B, the one to go first
-// changing from round to round; every round is reported.
+// changing from round to round; every round is reported. Rows can be chosen on the command line:
+// "large" (100 MB), "many" (20,000 files) and "small" (one commit), all when none is named.
 import { execFileSync, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
@@ -97,11 +98,14 @@ function commitSmallChange(work: string, count: number): void {
   git(work, ["commit", "-q", "-m", `change ${count}`]);
 }
 
+// the rows to run, by name ("large", "many", "small"), as the command line names them; all by default
+const ROWS = new Set(process.argv.slice(2).length > 0 ? process.argv.slice(2) : ["large", "many", "small"]);
+
 // every work repository is made before the servers start, so that making them neither loads the
 // machine while a row is timed nor leaves a server's kept-alive connection idle for minutes
-const largeFiles = largeFilesWork();
-const manyFiles = manyFilesWork();
-const histories = new Map([20_000, 200_000].map((count) => [count, longHistoryWork(count)]));
+const largeFiles = ROWS.has("large") ? largeFilesWork() : "";
+const manyFiles = ROWS.has("many") ? manyFilesWork() : "";
+const histories = new Map(ROWS.has("small") ? [20_000, 200_000].map((count) => [count, longHistoryWork(count)]) : []);
 
 const bareRoot = path.join(dir, "bare");
 fs.mkdirSync(bareRoot);
@@ -190,10 +194,12 @@ async function pushAndClone(
   }
 }
 
-await pushAndClone("100 × 1 MB in one commit", largeFiles, 7, { push: "aim ratio ≤ 1.05" });
-// the same push with the hooks doing nothing: what the transport itself adds to git's backend
-await pushAndClone("100 × 1 MB in one commit, its hooks do-nothing sh scripts", largeFiles, 5, {}, { withoutHooks: true });
-await pushAndClone("20,000 small files over 200 commits", manyFiles, 5, {});
+if (ROWS.has("large")) {
+  await pushAndClone("100 × 1 MB in one commit", largeFiles, 7, { push: "aim ratio ≤ 1.05" });
+  // the same push with the hooks doing nothing: what the transport itself adds to git's backend
+  await pushAndClone("100 × 1 MB in one commit, its hooks do-nothing sh scripts", largeFiles, 5, {}, { withoutHooks: true });
+}
+if (ROWS.has("many")) await pushAndClone("20,000 small files over 200 commits", manyFiles, 5, {});
 
 // one small commit at a time, through the three hooks, against the bare backend: into new
 // repositories, and onto repositories that hold a long history, both at the same tip
@@ -201,7 +207,7 @@ const SMALL_PUSH_ROUNDS = 9;
 const SMALL_PUSH_AIM = 3;
 let commits = 0;
 const smallPushMedians: string[] = [];
-for (const history of [0, 20_000, 200_000]) {
+for (const history of ROWS.has("small") ? [0, 20_000, 200_000] : []) {
   const label = history === 0 ? "a new repository" : `a repository of ${history.toLocaleString("en")} commits`;
   const work = histories.get(history) ?? null;
   // filled through both servers before the timing, as a first push would fill them
@@ -249,9 +255,10 @@ for (let i = 0; i < 21; i++) {
   execFileSync(process.execPath, ["-e", ""], { env: hookEnv, stdio: "ignore" });
   starts.push(performance.now() - started);
 }
-console.log(
-  `small push, ratio of the medians: ${smallPushMedians.join("; ")}; aim ≤ ${SMALL_PUSH_AIM}; ` +
-    `a bare node start for comparison: median ${rounds(starts).median.toFixed(1)} ms`,
-);
+if (ROWS.has("small"))
+  console.log(
+    `small push, ratio of the medians: ${smallPushMedians.join("; ")}; aim ≤ ${SMALL_PUSH_AIM}; ` +
+      `a bare node start for comparison: median ${rounds(starts).median.toFixed(1)} ms`,
+  );
 quarn.child.kill("SIGTERM");
 bare.close();

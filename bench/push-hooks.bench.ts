@@ -79,7 +79,7 @@ const KINDS = ["hook-run", "server", "none", "sh"] as const;
 const HOOKED: ReadonlySet<Kind> = new Set(["hook-run", "server"]);
 const pushSyncSecret = createPushSyncSecret();
 const pushSyncs = new PushSyncs();
-const checks = serverHookChecks({
+const hookChecks = serverHookChecks({
   db: runtime.db,
   secret: pushSyncSecret,
   remote: runtime.remotes,
@@ -111,7 +111,7 @@ async function timePush(kind: Kind, repo: { id: number; path: string }, refspecs
   // made before the timing, as the transport has a channel ready for each push
   const channel = kind === "server" ? await HookChannel.open() : null;
   if (channel) {
-    channel.serve({ pushId: push.id, secret: pushSyncSecret, serverPort: Number(gitEnv.QUARN_PORT), checks });
+    channel.serve({ pushId: push.id, secret: pushSyncSecret, serverPort: Number(gitEnv.QUARN_PORT), checks: hookChecks.answer });
     Object.assign(env, {
       [HOOK_CHANNEL_ENV]: channel.dir,
       [PUSH_SYNC_SECRET_ENV]: pushSyncSecret,
@@ -217,4 +217,5 @@ reportTimings(
   start,
   `adds min ${(hookTiming.minMs - start.minMs).toFixed(1)} / median ${(hookTiming.medianMs - start.medianMs).toFixed(1)} ms`,
 );
+await hookChecks.close();
 closeRuntime(runtime);

@@ -10,7 +10,12 @@ const service = new GitService();
 
 interface PushedCommits {
   loose: string;
+  /** The pushed objects kept in the pack they came in. */
+  pushedPack: string;
+  /** The objects packed again by `git gc`, which stores some as deltas. */
   packed: string;
+  /** `without` alone, pushed and kept in the pack it came in, where git stores a lone commit's objects whole. */
+  lonePack: string;
   /** The top tree holds `.quarnx` and `.Quarn/`, but no `.quarn`. */
   without: string;
   /** `.quarn/` holds two files. */
@@ -19,7 +24,10 @@ interface PushedCommits {
   file: string;
 }
 
-/** Three commits, pushed to a bare repository (a small push leaves its objects loose) and to one whose objects are then packed. */
+/**
+ * Three commits, pushed to a bare repository (a small push leaves its objects loose), to one that
+ * keeps the pack they came in, and to one whose objects are then packed again.
+ */
 function pushCommits(objectFormat: "sha1" | "sha256"): PushedCommits {
   const work = makeTempDir("work");
   git(work, ["init", "-q", `--object-format=${objectFormat}`, "-b", "main"]);
@@ -27,18 +35,37 @@ function pushCommits(objectFormat: "sha1" | "sha256"): PushedCommits {
   const directory = commitFiles(work, { ".quarn/policy.yml": "p\n", ".quarn/automations/a.yml": "a\n" }, "second", 1_700_000_100);
   fs.rmSync(path.join(work, ".quarn"), { recursive: true });
   const file = commitFiles(work, { ".quarn": "a file\n" }, "third", 1_700_000_200);
-  const stores = { loose: "", packed: "" };
-  for (const store of ["loose", "packed"] as const) {
+  const stores = { loose: "", pushedPack: "", packed: "" };
+  for (const store of ["loose", "pushedPack", "packed"] as const) {
     const bare = makeTempDir(`${store}-bare`);
     git(bare, ["init", "-q", "--bare", `--object-format=${objectFormat}`, "-b", "main"]);
+    // git unpacks a push of fewer objects than this limit
+    git(bare, ["config", "receive.unpackLimit", store === "loose" ? "100" : "1"]);
     git(work, ["push", "-q", bare, "main"]);
     if (store === "packed") git(bare, ["gc", "-q"]);
     stores[store] = bare;
   }
-  return { ...stores, without, directory, file };
+  const lonePack = makeTempDir("lone-pack-bare");
+  git(lonePack, ["init", "-q", "--bare", `--object-format=${objectFormat}`, "-b", "main"]);
+  git(lonePack, ["config", "receive.unpackLimit", "1"]);
+  git(work, ["push", "-q", lonePack, `${without}:refs/heads/main`]);
+  return { ...stores, lonePack, without, directory, file };
 }
 
-describe("a commit's top-level directory read from loose objects", () => {
+/** The ids of the objects that a packed repository's packs store whole, as git's own listing of them tells. */
+function storedWhole(bare: string): Set<string> {
+  const whole = new Set<string>();
+  const dir = path.join(bare, "objects", "pack");
+  for (const index of fs.readdirSync(dir).filter((name) => name.endsWith(".idx")))
+    for (const line of git(dir, ["verify-pack", "-v", index]).split("\n")) {
+      // "<id> <type> <size> <size in pack> <offset>", and a delta's depth and base after them
+      const fields = line.trim().split(/\s+/);
+      if (fields.length === 5 && /^[0-9a-f]{40,64}$/.test(fields[0])) whole.add(fields[0]);
+    }
+  return whole;
+}
+
+describe("a commit's top-level directory read from the repository's object files", () => {
   let sha1: PushedCommits;
   let sha256: PushedCommits;
   before(() => {
@@ -49,7 +76,7 @@ describe("a commit's top-level directory read from loose objects", () => {
   for (const objectFormat of ["sha1", "sha256"] as const) {
     it(`answers what git lists, loose or packed, in a ${objectFormat} repository`, async () => {
       const r = objectFormat === "sha1" ? sha1 : sha256;
-      for (const store of [r.loose, r.packed]) {
+      for (const store of [r.loose, r.pushedPack, r.packed]) {
         assert.deepEqual(await service.listTreeFileEntries(store, r.without, ".quarn"), []);
         assert.deepEqual(
           (await service.listTreeFileEntries(store, r.directory, ".quarn")).map((entry) => entry.path),
@@ -67,15 +94,24 @@ describe("a commit's top-level directory read from loose objects", () => {
       }
     });
 
-    it(`tells a missing entry without git only from loose objects (${objectFormat})`, () => {
+    it(`tells a missing entry without git only from objects stored whole (${objectFormat})`, () => {
       const r = objectFormat === "sha1" ? sha1 : sha256;
+      // in a pack, git may store the commit or its top tree as a delta, which is git's to read
+      const storedWholeIn = (store: string, commit: string) => {
+        const whole = storedWhole(store);
+        return whole.has(commit) && whole.has(git(store, ["rev-parse", `${commit}^{tree}`]).trim());
+      };
       const cases: Array<[string, string, string, string[], boolean]> = [
         ["a loose commit without the entry", r.loose, r.without, [".quarn"], true],
+        ["a lone pushed commit without the entry, in the pack it came in", r.lonePack, r.without, [".quarn"], true],
+        ["a pushed pack's commit without the entry", r.pushedPack, r.without, [".quarn"], storedWholeIn(r.pushedPack, r.without)],
+        ["a pushed pack's commit with the directory", r.pushedPack, r.directory, [".quarn"], false],
+        ["a pushed pack's commit with a file of that name", r.pushedPack, r.file, [".quarn"], false],
         ["paths below entries it lacks", r.loose, r.without, [".quarn/", ".github/workflows", ".gitea/workflows"], true],
         ["a commit with the directory", r.loose, r.directory, [".quarn"], false],
         ["a commit with one of the directories", r.loose, r.directory, [".github/workflows", ".quarn/automations"], false],
         ["a commit with a file of that name", r.loose, r.file, [".quarn"], false],
-        ["packed objects", r.packed, r.without, [".quarn"], false],
+        ["objects packed again", r.packed, r.without, [".quarn"], storedWholeIn(r.packed, r.without)],
         ["a revision that is not a full id", r.loose, "main", [".quarn"], false],
         ["no path", r.loose, r.without, [], false],
       ];
@@ -85,6 +121,33 @@ describe("a commit's top-level directory read from loose objects", () => {
         assert.equal(topTreeLacksPaths(r.loose, r.without, [".github", pathspec]), false, pathspec);
     });
   }
+
+  it("leaves a pack whose bytes do not read as the object to git", () => {
+    const copy = makeTempDir("damaged-pack-bare");
+    fs.cpSync(sha1.lonePack, copy, { recursive: true });
+    const dir = path.join(copy, "objects", "pack");
+    const pack = path.join(
+      dir,
+      fs.readdirSync(dir).find((name) => name.endsWith(".pack"))!,
+    );
+    assert.equal(topTreeLacksPaths(copy, sha1.without, [".quarn"]), true);
+    // every byte of the commit and of its tree changed in turn: header, size and compressed bytes
+    const tree = git(copy, ["rev-parse", `${sha1.without}^{tree}`]).trim();
+    const original = fs.readFileSync(pack);
+    let damagedObjects = 0;
+    for (const line of git(dir, ["verify-pack", "-v", path.basename(pack)]).split("\n")) {
+      const [id, , , sizeInPack, offset] = line.trim().split(/\s+/);
+      if (id !== sha1.without && id !== tree) continue;
+      damagedObjects += 1;
+      for (let at = Number(offset); at < Number(offset) + Number(sizeInPack); at++) {
+        const damaged = Buffer.from(original);
+        damaged[at] ^= 0x01;
+        fs.writeFileSync(pack, damaged);
+        assert.equal(topTreeLacksPaths(copy, sha1.without, [".quarn"]), false, `byte ${at} of ${id}`);
+      }
+    }
+    assert.equal(damagedObjects, 2);
+  });
 
   it("leaves a commit that a replace ref stands in for to git, the ref loose or packed", async () => {
     git(sha1.loose, ["replace", sha1.without, sha1.directory]);

@@ -1,9 +1,10 @@
-// Reads a few objects of a bare repository straight from its loose object files, so that a
-// question most pushes answer "no" to (does the pushed commit hold this top-level directory, or
-// any of these?)
-// costs no git process. A push of a few commits leaves them loose. Anything else (an object that
-// is packed or lives in another object store, a tag, a repository with replace refs, a file
-// that does not read as a loose object) answers "not known here", and the caller asks git.
+// Reads a few objects of a bare repository straight from its object files, so that a question
+// most pushes answer "no" to (does the pushed commit hold this top-level directory, or any of
+// these?) costs no git process. A push of a few commits leaves them loose; a larger one keeps
+// the pack it came in, where git stores a lone commit and its top tree whole. Anything else (an
+// object stored as a delta or in another object store, a tag, a repository with replace refs, a
+// file that does not read as git's) answers "not known here", and the caller asks git.
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import zlib from "node:zlib";
@@ -17,6 +18,17 @@ const PLAIN_NAME = /^(?!\.+$)[A-Za-z0-9._-]+$/;
 const MAX_OBJECT_BYTES = 16 * 1024 * 1024;
 // a packed-refs file larger than this is not searched for replace refs: git is asked instead
 const MAX_PACKED_REFS_BYTES = 1024 * 1024;
+// a repository with more packs than this is left to git rather than have each looked through
+const MAX_PACKS = 64;
+// version 2 of git's pack index: "\377tOc", the version, 256 counts of ids by first byte, then
+// the sorted ids, a checksum of each object, and each object's offset in the pack
+const PACK_INDEX_MAGIC = 0xff744f63;
+const PACK_INDEX_HEADER_BYTES = 8 + 256 * 4;
+const LARGE_OFFSET_FLAG = 0x80000000;
+// what an object's header in a pack gives as its type; deltas (6 and 7) are left to git
+const PACKED_TYPES = [null, "commit", "tree", "blob", "tag"];
+// the compressed bytes of an object are at most this many more than its own
+const DEFLATE_SLACK_BYTES = 1024;
 const SPACE = 0x20;
 const NUL = 0;
 const LINE_FEED = 0x0a;
@@ -42,6 +54,91 @@ function readLooseObject(repoPath: string, id: string): LooseObject | null {
   const body = data.subarray(end + 1);
   if (data.toString("latin1", space + 1, end) !== String(body.length)) return null;
   return { type: data.toString("latin1", 0, space), body };
+}
+
+/** Reads `length` bytes at `position` of an open file; fewer at its end. */
+function readAt(fd: number, position: number, length: number): Buffer {
+  const buffer = Buffer.alloc(length);
+  return buffer.subarray(0, fs.readSync(fd, buffer, 0, length, position));
+}
+
+/** The offset in its pack of the object of that raw id, looked up in one pack index; null when the index lacks it. */
+function packOffset(indexFile: string, rawId: Buffer): number | null {
+  const fd = fs.openSync(indexFile, "r");
+  try {
+    const header = readAt(fd, 0, PACK_INDEX_HEADER_BYTES);
+    if (header.length < PACK_INDEX_HEADER_BYTES || header.readUInt32BE(0) !== PACK_INDEX_MAGIC || header.readUInt32BE(4) !== 2) return null;
+    const fanout = (byte: number) => (byte < 0 ? 0 : header.readUInt32BE(8 + byte * 4));
+    const count = fanout(255);
+    let low = fanout(rawId[0] - 1);
+    let high = fanout(rawId[0]);
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      const order = readAt(fd, PACK_INDEX_HEADER_BYTES + middle * rawId.length, rawId.length).compare(rawId);
+      if (order === 0) {
+        const offsets = PACK_INDEX_HEADER_BYTES + count * (rawId.length + 4);
+        const offset = readAt(fd, offsets + middle * 4, 4).readUInt32BE(0);
+        if (!(offset & LARGE_OFFSET_FLAG)) return offset;
+        const large = readAt(fd, offsets + count * 4 + (offset & ~LARGE_OFFSET_FLAG) * 8, 8).readBigUInt64BE(0);
+        return large <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(large) : null;
+      }
+      if (order < 0) low = middle + 1;
+      else high = middle;
+    }
+    return null;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** The object stored whole at `offset` of a pack: its header's type and size, then its compressed bytes. */
+function readPackEntry(packFile: string, offset: number): LooseObject | null {
+  const fd = fs.openSync(packFile, "r");
+  try {
+    const head = readAt(fd, offset, 16);
+    let at = 0;
+    let byte = head[at++];
+    const type = PACKED_TYPES[(byte >> 4) & 7] ?? null;
+    let size = byte & 0x0f;
+    for (let shift = 4; byte & 0x80; shift += 7) {
+      if (at >= head.length || shift > 28) return null;
+      byte = head[at++];
+      size += (byte & 0x7f) * 2 ** shift;
+    }
+    if (type === null || size > MAX_OBJECT_BYTES) return null;
+    // the compressed stream is followed by the next object, which inflating leaves alone
+    const body = zlib.inflateSync(readAt(fd, offset + at, size + DEFLATE_SLACK_BYTES), { maxOutputLength: Math.max(size, 1) });
+    return body.length === size ? { type, body } : null;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** The object of that id stored whole in one of the repository's own packs; null when none holds it so. */
+function readPackedObject(repoPath: string, id: string): LooseObject | null {
+  try {
+    const dir = path.join(repoPath, "objects", "pack");
+    const indexes = fs.readdirSync(dir).filter((name) => name.endsWith(".idx"));
+    if (indexes.length > MAX_PACKS) return null;
+    const rawId = Buffer.from(id, "hex");
+    for (const index of indexes) {
+      const offset = packOffset(path.join(dir, index), rawId);
+      if (offset === null) continue;
+      const object = readPackEntry(path.join(dir, `${index.slice(0, -".idx".length)}.pack`), offset);
+      // what was read is the object only when it hashes to its id
+      const hash = createHash(id.length === 40 ? "sha1" : "sha256");
+      if (object && hash.update(`${object.type} ${object.body.length}\0`).update(object.body).digest("hex") === id) return object;
+      return null;
+    }
+  } catch {
+    // no packs, or one that does not read as git's
+  }
+  return null;
+}
+
+/** The object of that id, loose or stored whole in a pack of the repository's own; null when it cannot be read here. */
+function readStoredObject(repoPath: string, id: string): LooseObject | null {
+  return readLooseObject(repoPath, id) ?? readPackedObject(repoPath, id);
 }
 
 /** The id of a commit's tree, from the commit's first header line. */
@@ -93,19 +190,19 @@ function plainFirstComponent(filePath: string): string | null {
 }
 
 /**
- * True when the commit's top tree, read from loose objects, has no entry of the first component
+ * True when the commit's top tree, read from the repository's object files, has no entry of the first component
  * of any of the paths (plain names, as "a" or "a/b"), so git would list nothing under them.
  * False when it has one, or when that cannot be told without git.
  */
 export function topTreeLacksPaths(repoPath: string, commitId: string, paths: readonly string[]): boolean {
   const names = paths.map(plainFirstComponent);
   if (names.length === 0 || names.includes(null) || !OBJECT_ID.test(commitId) || process.env.GIT_ICASE_PATHSPECS) return false;
-  // a packed commit goes to git at once: the replace refs (a packed-refs file to read) are
-  // looked for only when the answer could be given here
-  const commit = readLooseObject(repoPath, commitId);
+  // a commit that cannot be read here goes to git at once: the replace refs (a packed-refs file
+  // to read) are looked for only when the answer could be given here
+  const commit = readStoredObject(repoPath, commitId);
   if (commit?.type !== "commit" || mayReplaceObjects(repoPath)) return false;
   const treeId = commitTreeId(commit.body, commitId.length);
-  const tree = treeId === null ? null : readLooseObject(repoPath, treeId);
+  const tree = treeId === null ? null : readStoredObject(repoPath, treeId);
   if (tree?.type !== "tree") return false;
   return names.every((name) => treeHasEntry(tree.body, Buffer.from(name!, "latin1"), commitId.length / 2) === false);
 }

@@ -171,18 +171,19 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
   const unsubscribe = subscribeApiListeners(services, forge);
   app.addHook("onClose", async () => unsubscribe());
   // the hooks of the pushes the Git transport receives
-  if (options.pushSyncs)
-    options.pushSyncs.answerHookChecks(
-      serverHookChecks({
-        db,
-        secret: options.pushSyncSecret,
-        remote: remoteService,
-        pulls: services.service,
-        ci: services.ci,
-        git: services.git,
-        pushSyncs: options.pushSyncs,
-      }),
-    );
+  if (options.pushSyncs) {
+    const hookChecks = serverHookChecks({
+      db,
+      secret: options.pushSyncSecret,
+      remote: remoteService,
+      pulls: services.service,
+      ci: services.ci,
+      git: services.git,
+      pushSyncs: options.pushSyncs,
+    });
+    options.pushSyncs.answerHookChecks(hookChecks.answer);
+    app.addHook("onClose", async () => hookChecks.close());
+  }
 
   installBodyParsers(app, { maxAttachmentSize: API_SETTINGS.defaultMaxAttachmentSize, maxAttachments: API_SETTINGS.defaultMaxAttachments });
 

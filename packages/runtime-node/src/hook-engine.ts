@@ -155,11 +155,16 @@ export class HookEngine {
     return this.automations ? this.automations.drain() : Promise.resolve();
   }
 
-  async runGitHook(input: GitHookInput, pushSync: PushSyncSender = this.sendPushSync): Promise<GitHookResult> {
+  /**
+   * Runs one hook. `known` holds `.quarn/` listings of the repository's commits that the caller
+   * has made already (as the server does when it decides whether to answer a post-receive), so
+   * that git lists no commit twice.
+   */
+  async runGitHook(input: GitHookInput, pushSync: PushSyncSender = this.sendPushSync, known?: CommitQuarnListings): Promise<GitHookResult> {
     const push = this.remote.getPush(input.pushId);
     const repo = this.remote.getRepo(push.repoId);
     // the workflow sync and the reconcile of a post-receive read the same pushed commit
-    const listings = new CommitQuarnListings(this.git, repo.path);
+    const listings = known?.repoPath === repo.path ? known : new CommitQuarnListings(this.git, repo.path);
     if (input.hookType === "post-receive") {
       // the reconcile reads the commit a default-branch push replaced: listed while the workflow
       // sync lists the pushed one (a failure is the reconcile's to see)

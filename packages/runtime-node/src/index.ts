@@ -8,6 +8,7 @@ export {
   HookEngine,
   hookEngineMessages,
 } from "./hook-engine";
+export { CommitQuarnListings } from "./commit-quarn-files";
 export { type SyncedWorkflow, type RepoWorkflowSync, WorkflowService } from "./workflow-service";
 export { workflowMessages } from "./workflow-messages";
 export { branchOfRef, branchMatchesFilter } from "./branch-filter";

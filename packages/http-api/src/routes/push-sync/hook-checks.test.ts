@@ -32,6 +32,20 @@ before(async () => {
 });
 after(() => server.close());
 
+/** The server's hook checks, made anew over its runtime, their push-sync work tracked in `pushSyncs`. */
+function serverChecks(pushSyncs: PushSyncs) {
+  const { runtime } = server;
+  return serverHookChecks({
+    db: runtime.db,
+    secret: server.pushSyncSecret,
+    remote: runtime.remotes,
+    pulls: runtime.pulls,
+    ci: runtime.ci,
+    git: runtime.git,
+    pushSyncs,
+  });
+}
+
 /** What git shows of the hooks: their lines and the refs it refused, without the URL. */
 function hookLines(result: ProcessResult): string[] {
   return result.stderr
@@ -163,6 +177,62 @@ describe("hooks answered by the server", () => {
     });
   }
 
+  for (const stored of ["loose", "packed"] as const)
+    it(`a post-receive whose pushed commit brings workflow files (${stored}) is left to hook-run, which compiles them`, async () => {
+      const workflow = [
+        "id: review",
+        "hooks:",
+        "  - id: ci",
+        "    event: ci.updated",
+        "    actions:",
+        "      - {type: start_command, command: make check}",
+        "",
+      ];
+      const work = initWorkRepo("main");
+      commitFiles(work, { "README.md": "hi\n", ".quarn/workflows/review.yml": workflow.join("\n") }, "first");
+      const outcomes: PushOutcome[] = [];
+      for (const over of ["http", "path"] as const) {
+        const repo = await newRepo(null);
+        // git keeps a push of fewer objects than this limit as loose objects, else as the pack it came in
+        git(repo.path, ["config", "receive.unpackLimit", stored === "loose" ? "100" : "1"]);
+        answered.length = 0;
+        outcomes.push(await pushTo(repo, work, ["main"], over));
+        assert.deepEqual(answered, over === "http" ? ["pre-receive", "update"] : []);
+        assert.deepEqual(
+          server.runtime.automations.listRules(repo.id).map((rule) => rule.name),
+          ["review:ci:1"],
+        );
+      }
+      const [served, local] = outcomes;
+      assert.equal(served.code, 0);
+      assert.deepEqual(served, local);
+    });
+
+  it("a policy set between two pushes to one repository refuses the second, whose hooks the server answers too", async () => {
+    const work = initWorkRepo("main");
+    commitFiles(work, { "README.md": "hi\n" }, "first");
+    const repo = await newRepo(null);
+    answered.length = 0;
+    const first = await pushTo(repo, work, ["main"], "http");
+    assert.equal(first.code, 0);
+    // set through the server's own connection while the hooks' runtime is kept between pushes
+    server.runtime.hooks.setPolicy({ repoId: repo.id, hookType: "update", branchFilter: "main", enabled: true, blocking: true });
+    commitFiles(work, { "README.md": "hi again\n" }, "second");
+    const second = await pushTo(repo, work, ["main"], "http");
+    assert.deepEqual(answered, ["pre-receive", "update", "post-receive", "pre-receive", "update"]);
+    assert.equal(second.code, 1);
+    assert.ok(second.lines.includes("remote: remote: Hook update rejected: Branch 'main' is protected by policy (matches filter 'main')"));
+    assert.deepEqual(
+      server.runtime.hooks
+        .getHookRuns(Math.max(...server.runtime.remotes.listPushes(repo.id).map((push) => push.id)))
+        .map((run) => [run.hookType, run.status]),
+      [
+        ["pre-receive", "passed"],
+        ["update", "failed"],
+      ],
+    );
+  });
+
   it("a push to a pull request's branch: the same lines, records and pull request sync as hook-run's, done before the push ends", async () => {
     const work = initWorkRepo("main");
     commitFiles(work, { "README.md": "hi\n", ".github/workflows/ci.yml": PUSH_AND_PULL_REQUEST_WORKFLOW }, "first");
@@ -189,6 +259,32 @@ describe("hooks answered by the server", () => {
     assert.equal(served.code, 0);
     assert.deepEqual([served.revisions, served.head], [2, next]);
     assert.deepEqual(served, local);
+  });
+});
+
+describe("the server's hook checks when the server closes", () => {
+  it("end the hook under way on their runtime, then leave later hooks to hook-run", async () => {
+    const repo = await newRepo(null);
+    const { runtime } = server;
+    const checks = serverChecks(new PushSyncs());
+    const hook = (pushId: number) => ({
+      hookType: "pre-receive" as const,
+      pushId,
+      dbPath: runtime.dbPath,
+      args: [],
+      input: `${"0".repeat(40)} ${"1".repeat(40)} refs/heads/main`,
+      serverPort: server.port,
+    });
+    const first = runtime.remotes.createPush(repo.id).id;
+    const underWay = checks.answer(hook(first));
+    const closed = checks.close();
+    const answer = await underWay;
+    await closed;
+    const [run] = runtime.hooks.getHookRuns(first);
+    assert.deepEqual(answer, { exitCode: 0, stdout: `status: passed\nhookRunId: ${run.id}\n`, stderr: "" });
+    const later = runtime.remotes.createPush(repo.id).id;
+    assert.equal(await checks.answer(hook(later)), null);
+    assert.deepEqual(runtime.hooks.getHookRuns(later), []);
   });
 });
 
@@ -331,21 +427,12 @@ describe("a hook script whose server cannot answer", () => {
         const push = server.runtime.remotes.createPush(repo.id);
         const channel = (await HookChannel.open())!;
         const pushSyncs = new PushSyncs();
-        const { runtime } = server;
-        const ordinary = serverHookChecks({
-          db: runtime.db,
-          secret: server.pushSyncSecret,
-          remote: runtime.remotes,
-          pulls: runtime.pulls,
-          ci: runtime.ci,
-          git: runtime.git,
-          pushSyncs,
-        });
+        const ordinary = serverChecks(pushSyncs);
         channel.serve({
           pushId: push.id,
           secret: server.pushSyncSecret,
           serverPort: server.port,
-          checks: c.checks ? c.checks(ordinary, channel) : ordinary,
+          checks: c.checks ? c.checks(ordinary.answer, channel) : ordinary.answer,
         });
         try {
           const dbPath = c.dbPath ? path.join(dir, c.dbPath) : server.runtime.dbPath;
@@ -397,6 +484,7 @@ describe("a hook script whose server cannot answer", () => {
           // the post-receive's push-sync work was the server's own, ended or not
           await pushSyncs.settled(push.id);
         } finally {
+          await ordinary.close();
           channel.close();
           for (const fd of held.splice(0)) fs.closeSync(fd);
         }

@@ -173,6 +173,20 @@ describe("push sync", () => {
     assert.equal(pushRuns("refs/heads/topic"), 1);
   });
 
+  it("stores for each new branch of a push the commits it brought since the default branch's head, and queues its push run", async () => {
+    const repo = await syncedRepo();
+    const brought: Record<string, string[]> = {};
+    for (const [branch, files] of Object.entries({ one: ["a.txt"], two: ["b.txt", "c.txt"] })) {
+      git(repo.work, ["checkout", "-q", "-b", branch, "main"]);
+      brought[branch] = files.map((file) => commitFiles(repo.work, { [file]: `${file}\n` }, `add ${file}`));
+    }
+    ok(await gitAsync(repo.work, ["push", server.gitUrl(`synced-${repoCount}`), "one", "two"]), "push of two new branches");
+    const stored = server.runtime.remotes.getPushCommits(repo.latestPushId()).map((commit) => commit.sha);
+    assert.deepEqual(new Set(stored), new Set([...brought.one, ...brought.two]));
+    assert.equal(stored.length, 3);
+    assert.deepEqual([repo.pushRuns("refs/heads/one"), repo.pushRuns("refs/heads/two")], [1, 1]);
+  });
+
   it("leaves no CI dispatch queued for a pushed branch that heads no pull request", async () => {
     const { repoId, work, pushBranch, pushRuns, latestPushId } = await syncedRepo();
     git(work, ["branch", "loner", "main"]);

@@ -58,20 +58,39 @@ export function hasPushSyncSecret(request: FastifyRequest, secret: string): bool
   return timingSafeEqual(digest(given), digest(secret));
 }
 
-async function changedPaths(git: GitService, repo: RepoRecord, update: GitRefUpdate, branch: string): Promise<string[]> {
+/** The head of the repository's default branch, read by git once for all the branches of a notice; null when it has none. */
+type DefaultBranchHead = () => Promise<string | null>;
+
+function defaultBranchHead(git: GitService, repo: RepoRecord): DefaultBranchHead {
+  let head: Promise<string | null> | null = null;
+  return () =>
+    (head ??= git.getBranch(repo.path, repo.defaultBranch).then(
+      (branch) => branch?.sha ?? null,
+      () => null,
+    ));
+}
+
+async function changedPaths(
+  git: GitService,
+  repo: RepoRecord,
+  update: GitRefUpdate,
+  branch: string,
+  defaultHead: DefaultBranchHead,
+): Promise<string[]> {
   if (update.oldSha !== ZERO_SHA) return (await git.getChangedFiles(repo.path, update.oldSha, update.newSha)).map((file) => file.path);
-  const base = branch === repo.defaultBranch ? null : await git.getBranch(repo.path, repo.defaultBranch).catch(() => null);
-  if (base) return (await git.getChangedFiles(repo.path, base.sha, update.newSha)).map((file) => file.path);
+  const base = branch === repo.defaultBranch ? null : await defaultHead();
+  if (base) return (await git.getChangedFiles(repo.path, base, update.newSha)).map((file) => file.path);
   return git.listTreeFiles(repo.path, update.newSha);
 }
 
-async function pushedCommits(git: GitService, repo: RepoRecord, update: GitRefUpdate, branch: string): Promise<PushCommitInput[]> {
-  const since =
-    update.oldSha !== ZERO_SHA
-      ? update.oldSha
-      : branch === repo.defaultBranch
-        ? null
-        : (await git.getBranch(repo.path, repo.defaultBranch).catch(() => null))?.sha;
+async function pushedCommits(
+  git: GitService,
+  repo: RepoRecord,
+  update: GitRefUpdate,
+  branch: string,
+  defaultHead: DefaultBranchHead,
+): Promise<PushCommitInput[]> {
+  const since = update.oldSha !== ZERO_SHA ? update.oldSha : branch === repo.defaultBranch ? null : await defaultHead();
   if (since) return (await git.getCommits(repo.path, since, update.newSha)).slice(0, MAX_STORED_PUSH_COMMITS);
   const recent = await git.listRecentCommits(repo.path, update.newSha, MAX_STORED_PUSH_COMMITS);
   return recent.map((commit) => ({
@@ -105,6 +124,7 @@ export async function syncPush(
   const results: PushSyncResult[] = [];
   const actionRuns: PushActionRun[] = [];
   const commits: PushCommitInput[] = [];
+  const defaultHead = defaultBranchHead(deps.git, repo);
   for (const update of refUpdates) {
     if (!update.refName.startsWith(BRANCH_REF)) continue;
     const branch = update.refName.slice(BRANCH_REF.length);
@@ -134,10 +154,10 @@ export async function syncPush(
         refName: update.refName,
         headSha: update.newSha,
         // a Git failure while diffing or listing leaves the paths, or the commits, empty: the other refs go on
-        changedPaths: () => changedPaths(deps.git, repo, update, branch).catch(() => []),
+        changedPaths: () => changedPaths(deps.git, repo, update, branch, defaultHead).catch(() => []),
         displayTitle: `${branch} push`,
       }),
-      pushedCommits(deps.git, repo, update, branch).catch(() => []),
+      pushedCommits(deps.git, repo, update, branch, defaultHead).catch(() => []),
     ]);
     if (runId !== null) actionRuns.push({ refName: branch, runId });
     commits.push(...branchCommits);
@@ -154,8 +174,10 @@ export async function syncPush(
  * push ends; gives the work.
  */
 export function trackPushSync(deps: PushSyncWork, pushSyncs: Pick<PushSyncs, "track">, notice: PushSyncBody): ReturnType<typeof syncPush> {
-  // started once the hook is told: the work starts git processes before its first wait
-  const work = Promise.resolve(notice).then((taken) => syncPush(deps, taken));
+  // started once the hook is told, after the turn of the event loop that tells it: the work
+  // starts git processes before its first wait, and starting one holds this thread for some
+  // milliseconds in a process of a server's size, which the hook's answer need not wait for
+  const work = new Promise<PushSyncBody>((resolve) => setImmediate(resolve, notice)).then((taken) => syncPush(deps, taken));
   pushSyncs.track(notice.pushId, work);
   return work;
 }
