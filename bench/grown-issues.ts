@@ -141,9 +141,9 @@ export function plantRareWords(db: SqliteDatabase): void {
 /**
  * The file of a database of `issues` grown issues in `dir`, with the schema applied, closed. With
  * `keepDir` (a directory that outlives the run) the grown database is kept there under a name
- * that carries the issue and repository numbers and a digest of this grower, grown once and
- * brought up to the schema on each later run; each run then works on a copy of it, so the writes
- * of one run do not reach the next.
+ * that carries the issue and repository numbers and a digest of this grower, grown once; each
+ * later run works on a copy of it, brought up to the schema, so that neither the upgrade nor the
+ * writes of one run reach the kept file.
  */
 export function grownIssuesFile(dir: string, options: GrownIssues & { keepDir?: string }): string {
   const file = path.join(dir, `issues-${options.issues}.db`);
@@ -181,12 +181,15 @@ export function grownIssuesFile(dir: string, options: GrownIssues & { keepDir?: 
     for (const leftover of ["", "-wal", "-shm", "-journal"]) fs.rmSync(growing + leftover, { force: true });
     settle(grow(growing));
     fs.renameSync(growing, kept);
+    fs.copyFileSync(kept, file, fs.constants.COPYFILE_FICLONE);
   } else {
-    const db = openDatabase(kept);
+    // the copy is brought up to the schema, through its own upgrade, and the kept file is left
+    // as it was grown, so that every run upgrades a home of the same older shape
+    fs.copyFileSync(kept, file, fs.constants.COPYFILE_FICLONE);
+    const db = openDatabase(file);
     applySchema(db);
     settle(db);
     console.log(`${options.issues} issues reused from ${kept}`);
   }
-  fs.copyFileSync(kept, file, fs.constants.COPYFILE_FICLONE);
   return file;
 }
