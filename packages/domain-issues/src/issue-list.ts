@@ -134,15 +134,18 @@ function keptKey(filters: IssueListFilters): string {
 // for them: SQLite would otherwise read each row by its id.
 const LISTED_BY_ID = "issues i INDEXED BY idx_issues_id_listed";
 
-// Sorting one match, read by its id from that narrow index, costs about as much as walking this
-// many issues of a list's order index, as measured at a million issues.
-const WALKED_PER_SORTED = 2;
+// Sorting one match, passed in by its id and read from that narrow index, costs about as much as
+// walking this many issues of a list's order index, as measured at a million issues.
+const WALKED_PER_SORTED = 4;
 // The fewest issues one step of a walk reads.
 const FIRST_WALK_STEP = 256;
 // How many matches a walk must have found before their share of the walked issues guides it,
 // and how much further than the matches are expected to reach a step goes.
 const ENOUGH_TO_TELL = 10;
 const REACH_MARGIN = 1.1;
+// A walk that has found less than this part of the matches its share of the list would hold
+// walks issues the matches avoid (old matches under newer issues), and gives way to sorting.
+const SPARSE_SHARE = 1 / 4;
 
 /**
  * The ids of a text search's page, in the list's order, taken from the matches that its kept
@@ -174,7 +177,8 @@ function keptTextPage(store: IssueStore, filters: IssueListFilters): number[] | 
  * newest issues are the likeliest to have just been written to hold the text, then each as far
  * as the matches are expected to reach. Undefined when the matches are too few to be worth a
  * step, when past the first step reading and sorting them is cheaper, judged from the share of
- * the walked issues they are expected to make up, or once the walk has cost what sorting would.
+ * the walked issues they are expected to make up, once the walk has found far fewer than that
+ * share, or once the walk has cost what sorting would.
  */
 function walkedPage(store: IssueStore, filters: IssueListFilters, matched: ReadonlySet<number>, wanted: number): number[] | undefined {
   const order = { repoId: filters.repoId, state: filters.state };
@@ -202,10 +206,12 @@ function walkedPage(store: IssueStore, filters: IssueListFilters, matched: Reado
     walked += ids.length;
     if (ids.length < size) return found;
     if (walked >= budget || (after === undefined && 2 * expected > budget)) return undefined;
+    const share = listed === undefined ? 0 : (walked * matched.size) / listed;
+    if (share >= ENOUGH_TO_TELL / (2 * SPARSE_SHARE) && found.length < SPARSE_SHARE * share) return undefined;
     after = { at: row.at!, id: ids[ids.length - 1] };
     // how far the matches reach: as the walk has found them, once it has found enough to tell;
-    // else as expected, or twice as far as walked when that is further
-    const reach = found.length >= ENOUGH_TO_TELL ? (walked * wanted) / found.length : Math.max(expected, 2 * walked);
+    // else as expected, but no more than four times as far as walked, nor less than twice
+    const reach = found.length >= ENOUGH_TO_TELL ? (walked * wanted) / found.length : Math.max(Math.min(expected, 4 * walked), 2 * walked);
     size = Math.min(Math.max(FIRST_WALK_STEP, Math.ceil(REACH_MARGIN * reach) - walked), budget - walked);
   }
 }
