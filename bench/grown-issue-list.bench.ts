@@ -14,6 +14,9 @@
 // requests: the total (the kept per-repository counts for a list; for a search its matches, found
 // once by the trigram indexes, counted), the page of fifty in update order with its labels and
 // repositories, answered as JSON; its write is the comment's rows in one transaction.
+// Then the first search of a word: each request a rare word that neither side has searched
+// before (one issue in two hundred holds each, in a comment, as the grown home's copy is planted
+// with them), so that nothing kept serves it, with and without the open-state filter.
 // QUARN_BENCH_GROWN_DIR names a directory where the grown databases are kept between runs (a
 // million issues take minutes to grow); each run then works on a copy.
 import "./scratch-home";
@@ -21,8 +24,17 @@ import type { AddressInfo } from "node:net";
 import Fastify from "fastify";
 import { createServer } from "@quarn/api";
 import { openDatabase } from "@quarn/persistence-sqlite";
-import { RARE_WORD, TITLE_WORD, grownIssuesFile } from "./grown-issues";
-import { benchDir, compareLatencyOverSockets, kilobytes as kb, sampleAnswers } from "./support";
+import { RARE_WORD, RARE_WORDS, TITLE_WORD, grownIssuesFile, plantRareWords } from "./grown-issues";
+import {
+  type SocketLoadResult,
+  benchDir,
+  compareLatencyOverSockets,
+  kilobytes as kb,
+  reportRounds,
+  sampleAnswers,
+  socketLoad,
+  timing,
+} from "./support";
 
 const SIZES = (process.env.QUARN_BENCH_ISSUES ?? "10000,100000,1000000").split(",").map(Number);
 const PAGE = 50;
@@ -31,6 +43,8 @@ const ROUNDS = 5;
 const READS = 20;
 const REPOS = 10;
 const OWNER = "org";
+// new words searched in each round of a first-search row
+const FIRST_READS = 5;
 const dir = benchDir("grown-issue-list");
 
 /** A list's filters as the route's query carries them; the floor reads the same query. */
@@ -74,6 +88,15 @@ const CASES: Array<{ name: string; query: ListQuery; viewer: keyof typeof VIEWER
   { name: `text "${TITLE_WORD}", open`, query: { state: "open", q: TITLE_WORD }, viewer: "notLast", aim: "aim ≤ 10 ms" },
   { name: 'text "quixotic" that no issue holds, open', query: { state: "open", q: "quixotic" }, viewer: "every", aim: "aim ≤ 10 ms" },
 ];
+
+// each first-search row takes its own share of the rare words: one to check both sides' totals,
+// then FIRST_READS a round
+const FIRST_SEARCHES: Array<{ name: string; state: ListQuery["state"] }> = [
+  { name: "first search of a rare word (in comments of one issue in 200)", state: "all" },
+  { name: "first search of a rare word, open", state: "open" },
+];
+const WORDS_PER_FIRST_SEARCH = Math.floor(RARE_WORDS.length / FIRST_SEARCHES.length);
+if (WORDS_PER_FIRST_SEARCH < 1 + ROUNDS * FIRST_READS) throw new Error("too few rare words for the first-search rows");
 
 const search = (query: ListQuery) =>
   new URLSearchParams(
@@ -183,6 +206,9 @@ for (const size of SIZES) {
     collaborator.run({ repoId: 1, user: VIEWERS.notLast.login, now });
     collaborator.run({ repoId: REPOS, user: VIEWERS.notFirst.login, now });
   })();
+  const planted = Date.now();
+  plantRareWords(setUp);
+  console.log(`${RARE_WORDS.length} rare words planted in ${((Date.now() - planted) / 1000).toFixed(1)} s`);
   setUp.close();
 
   const server = await createServer({ quiet: true, port: 0, dbPath: file });
@@ -238,6 +264,39 @@ for (const size of SIZES) {
         status: 200,
       },
       { rounds: ROUNDS, count: READS, warmUp: 3, aim: c.aim },
+    );
+  }
+  for (const [n, first] of FIRST_SEARCHES.entries()) {
+    const words = RARE_WORDS.slice(n * WORDS_PER_FIRST_SEARCH, (n + 1) * WORDS_PER_FIRST_SEARCH);
+    const viewer = VIEWERS.every;
+    const headers = { "x-quarn-user": viewer.login };
+    const url = (q: string) => `${quarnUrl}/api/issues?${search({ state: first.state, q })}&limit=${PAGE}`;
+    const floorUrlOf = (q: string) => `${floorUrl}/floor/issues?${search({ state: first.state, q })}&login=${viewer.login}`;
+    const [route, floorAnswer] = await sampleAnswers([url(words[0]), floorUrlOf(words[0])], headers);
+    if (route.total !== floorAnswer.total)
+      throw new Error(`${first.name}: the route counts ${route.total}, the floor ${floorAnswer.total}`);
+    const measured: SocketLoadResult[] = [];
+    const baseline: SocketLoadResult[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const roundWords = words.slice(1 + round * FIRST_READS, 1 + (round + 1) * FIRST_READS);
+      const load = (urlOf: (q: string) => string, base: string, path: (id: number) => string) =>
+        socketLoad(
+          { url: urlOf(roundWords[0]), urls: roundWords.map(urlOf), headers, before: write(base, path), status: 200 },
+          1,
+          0,
+          FIRST_READS,
+        );
+      measured.push(await load(url, quarnUrl, (id) => `/api/issues/${id}/comments`));
+      baseline.push(await load(floorUrlOf, floorUrl, (id) => `/floor/issues/${id}/comments`));
+    }
+    const p99 = (results: SocketLoadResult[]) => timing(results.flatMap((r) => r.latencies.runsMs)).p99Ms.toFixed(1);
+    reportRounds(
+      `GET /api/issues, ${first.name} with its total (${route.total} for "${words[0]}"), right after a write, ${size} issues, one at a time, median latency`,
+      "ms",
+      measured.map((r) => r.latencies.medianMs),
+      "its total and page read afresh",
+      baseline.map((r) => r.latencies.medianMs),
+      `slowest of all ${p99(measured)} ms (floor ${p99(baseline)} ms); aim ≤ 10 ms`,
     );
   }
   await floorApp.close();

@@ -11,6 +11,17 @@ import { type SqliteDatabase, applySchema, openDatabase } from "@quarn/persisten
 export const RARE_WORD = "zeppelin";
 /** A word one issue title in ninety-seven holds. */
 export const TITLE_WORD = "flaky";
+/**
+ * Rare words, each planted by `plantRareWords` in a comment of one issue in two hundred, all of
+ * them in one repository (as `RARE_WORD` is); none shares a trigram with another word of the
+ * grown text, so each is found through the trigram index as a new rare word is.
+ */
+export const RARE_WORDS = (
+  "abacus aardvark bagpipe banjo basilisk bazooka begonia bivouac blimp bobcat buckwheat caboose calliope capybara " +
+  "chinchilla cumquat dodo egret falcon fjord gazebo gecko geyser gizmo gnome gopher hippo hummingbird iguana igloo " +
+  "jackal jigsaw kayak kiwi koala lemur macaw marmot narwhal nectarine nutmeg ocelot origami ostrich oxbow paddock " +
+  "penguin piccolo platypus puffin quokka saffron tapir toucan tuba tundra ukulele unicorn"
+).split(" ");
 /** A word most issues hold. */
 export const COMMON_WORD = "crash";
 const WORDS = "build cache crash deploy error fails index login merge network page render report slow test timeout upload".split(" ");
@@ -100,6 +111,33 @@ export function growIssues(db: SqliteDatabase, options: GrownIssues): void {
   db.pragma("optimize");
 }
 
+// The issues of the k-th rare word: those whose number leaves 1 + k (k < 29) or 72 + k over two
+// hundred, each of which has comments and none of which holds `RARE_WORD` or is among the issues
+// updated late.
+const rareWordSlot = (k: number) => (k < 29 ? 1 + k : 72 + k);
+
+/**
+ * Writes each of `RARE_WORDS` into the first comment of its issues, upper-cased as `RARE_WORD`
+ * is, through the comment and its search row, so that the triggers index it as a comment edit
+ * would. Run on a copy of a grown database: the grown file itself stays as grown.
+ */
+export function plantRareWords(db: SqliteDatabase): void {
+  const slots = JSON.stringify(RARE_WORDS.map((word, k) => [rareWordSlot(k), word]));
+  db.transaction(() => {
+    db.prepare(
+      `WITH words AS (SELECT json_extract(value, '$[0]') AS slot, json_extract(value, '$[1]') AS word FROM json_each(@slots)),
+         firsts AS (SELECT min(c.id) AS id, w.word FROM issue_comments c JOIN words w ON w.slot = c.issue_id % 200 GROUP BY c.issue_id)
+       UPDATE issue_comments SET body = body || ' ' || upper(f.word) FROM firsts f WHERE issue_comments.id = f.id`,
+    ).run({ slots });
+    db.prepare(
+      `UPDATE issue_comment_search_index SET search_text = lower(trim(c.body)) FROM issue_comments c
+       WHERE c.id = issue_comment_search_index.comment_id
+         AND c.issue_id % 200 IN (SELECT json_extract(value, '$[0]') FROM json_each(@slots))
+         AND issue_comment_search_index.search_text <> lower(trim(c.body))`,
+    ).run({ slots });
+  })();
+}
+
 /**
  * Where a database of grown issues is kept in `keepDir` between runs: its name carries the issue
  * and repository numbers and a digest of this grower, so a changed grower grows it again.
@@ -116,9 +154,9 @@ export function keptGrownIssuesPath(keepDir: string, options: Pick<GrownIssues, 
 /**
  * The file of a database of `issues` grown issues in `dir`, with the schema applied, closed. With
  * `keepDir` (a directory that outlives the run) the grown database is kept there under a name
- * that carries the issue and repository numbers and a digest of this grower, grown once and
- * brought up to the schema on each later run; each run then works on a copy of it, so the writes
- * of one run do not reach the next.
+ * that carries the issue and repository numbers and a digest of this grower, grown once; each
+ * later run works on a copy of it, brought up to the schema, so that neither the upgrade nor the
+ * writes of one run reach the kept file.
  */
 export function grownIssuesFile(dir: string, options: GrownIssues & { keepDir?: string }): string {
   const file = path.join(dir, `issues-${options.issues}.db`);
@@ -151,12 +189,15 @@ export function grownIssuesFile(dir: string, options: GrownIssues & { keepDir?: 
     for (const leftover of ["", "-wal", "-shm", "-journal"]) fs.rmSync(growing + leftover, { force: true });
     settle(grow(growing));
     fs.renameSync(growing, kept);
+    fs.copyFileSync(kept, file, fs.constants.COPYFILE_FICLONE);
   } else {
-    const db = openDatabase(kept);
+    // the copy is brought up to the schema, through its own upgrade, and the kept file is left
+    // as it was grown, so that every run upgrades a home of the same older shape
+    fs.copyFileSync(kept, file, fs.constants.COPYFILE_FICLONE);
+    const db = openDatabase(file);
     applySchema(db);
     settle(db);
     console.log(`${options.issues} issues reused from ${kept}`);
   }
-  fs.copyFileSync(kept, file, fs.constants.COPYFILE_FICLONE);
   return file;
 }

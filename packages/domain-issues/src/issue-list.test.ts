@@ -254,8 +254,9 @@ describe("pages and totals of a text that many issues hold", () => {
 describe("pages of a text search kept from repositories, states and viewers", () => {
   // "gizmo" stands in a few issues of the listed repository and in many of the others, some of
   // them only in a comment; "sprocket" in every third issue of the listed repository; "relic" in
-  // its 40 oldest issues only. Update times repeat in runs of seven, so that ties cross the
-  // steps of a walk; one issue in four is closed.
+  // its 40 oldest issues only; "fossil" in its 200 oldest, too many to sort without a first step
+  // of a walk and too far for the walk to go on. Update times repeat in runs of seven, so that
+  // ties cross the steps of a walk; one issue in four is closed.
   const kept = issuesFixture("kept-text-pages");
   const listed = kept.addRepo("acme/listed");
   const near = kept.addRepo("acme/near");
@@ -278,6 +279,7 @@ describe("pages of a text search kept from repositories, states and viewers", ()
             repo === listed ? (k % 75 === 0 ? "gizmo" : "") : k % 3 === 0 ? "Gizmo" : "",
             repo === listed && k % 3 === 0 ? "sprocket" : "",
             repo === listed && k < 40 ? "relic" : "",
+            repo === listed && k < 200 ? "fossil" : "",
           ];
           insert.run({
             repo,
@@ -333,6 +335,9 @@ describe("pages of a text search kept from repositories, states and viewers", ()
     { q: "sprocket", repoId: listed, state: "closed" },
     { q: "relic", repoId: listed },
     { q: "relic" },
+    { q: "fossil", repoId: listed },
+    { q: "fossil", state: "open" },
+    { q: "fossil" },
     { q: "acme/near", state: "open" },
     { q: "kelvin" },
     { q: "kelvin", repoId: listed, state: "open" },

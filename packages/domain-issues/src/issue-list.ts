@@ -129,16 +129,23 @@ function keptKey(filters: IssueListFilters): string {
   return `${where}\n${JSON.stringify(params)}`;
 }
 
-// Reading one issue's row by its id to sort it costs about as much as walking this many issues
-// of a list's order index, as measured at a million issues, whose rows no longer stay in the
-// page cache (with fewer issues both are cheap).
-const WALKED_PER_SORTED = 12;
+// Issues read through the narrow index that carries, by id, what a text search's matches are
+// sorted and narrowed by (repository, state, update time), so that no issue row is read
+// for them: SQLite would otherwise read each row by its id.
+const LISTED_BY_ID = "issues i INDEXED BY idx_issues_id_listed";
+
+// Sorting one match, passed in by its id and read from that narrow index, costs about as much as
+// walking this many issues of a list's order index, as measured at a million issues.
+const WALKED_PER_SORTED = 4;
 // The fewest issues one step of a walk reads.
 const FIRST_WALK_STEP = 256;
 // How many matches a walk must have found before their share of the walked issues guides it,
 // and how much further than the matches are expected to reach a step goes.
 const ENOUGH_TO_TELL = 10;
 const REACH_MARGIN = 1.1;
+// A walk that has found less than this part of the matches its share of the list would hold
+// walks issues the matches avoid (old matches under newer issues), and gives way to sorting.
+const SPARSE_SHARE = 1 / 4;
 
 /**
  * The ids of a text search's page, in the list's order, taken from the matches that its kept
@@ -159,7 +166,7 @@ function keptTextPage(store: IssueStore, filters: IssueListFilters): number[] | 
   const walked = limit > 0 ? walkedPage(store, filters, matched, offset + limit) : undefined;
   if (walked !== undefined) return walked.slice(offset);
   return store
-    .statement(`SELECT i.id FROM json_each(@ids) j CROSS JOIN issues i ON i.id = j.value ${LIST_ORDER}`)
+    .statement(`SELECT i.id FROM json_each(@ids) j CROSS JOIN ${LISTED_BY_ID} ON i.id = j.value ${LIST_ORDER}`)
     .all<{ id: number }>({ ids: JSON.stringify([...matched]), limit, offset })
     .map((row) => row.id);
 }
@@ -168,9 +175,10 @@ function keptTextPage(store: IssueStore, filters: IssueListFilters): number[] | 
  * The first `wanted` of the matches in the list's order, found by walking the order index of the
  * list's repository and state (the matches lie within them) in steps: a short one first, as the
  * newest issues are the likeliest to have just been written to hold the text, then each as far
- * as the matches are expected to reach. Undefined when reading and sorting the matches is
- * cheaper, judged from the share of the walked issues they are expected to make up, or once the
- * walk has cost what sorting would.
+ * as the matches are expected to reach. Undefined when the matches are too few to be worth a
+ * step, when past the first step reading and sorting them is cheaper, judged from the share of
+ * the walked issues they are expected to make up, once the walk has found far fewer than that
+ * share, or once the walk has cost what sorting would.
  */
 function walkedPage(store: IssueStore, filters: IssueListFilters, matched: ReadonlySet<number>, wanted: number): number[] | undefined {
   const order = { repoId: filters.repoId, state: filters.state };
@@ -178,7 +186,7 @@ function walkedPage(store: IssueStore, filters: IssueListFilters, matched: Reado
   const listed = keptTotal(store, order, where);
   const budget = WALKED_PER_SORTED * matched.size;
   const expected = listed === undefined ? budget : (wanted * listed) / matched.size;
-  if (2 * expected > budget) return undefined;
+  if (budget < FIRST_WALK_STEP) return undefined;
   // a step's ids come in the list's order, and its last row is where the next step starts
   const cursor = "(i.updated_at, i.id) < (@at, @id)";
   const step = (after: boolean) =>
@@ -197,11 +205,13 @@ function walkedPage(store: IssueStore, filters: IssueListFilters, matched: Reado
     for (const id of ids) if (matched.has(id) && found.push(id) === wanted) return found;
     walked += ids.length;
     if (ids.length < size) return found;
-    if (walked >= budget) return undefined;
+    if (walked >= budget || (after === undefined && 2 * expected > budget)) return undefined;
+    const share = listed === undefined ? 0 : (walked * matched.size) / listed;
+    if (share >= ENOUGH_TO_TELL / (2 * SPARSE_SHARE) && found.length < SPARSE_SHARE * share) return undefined;
     after = { at: row.at!, id: ids[ids.length - 1] };
     // how far the matches reach: as the walk has found them, once it has found enough to tell;
-    // else as expected, or twice as far as walked when that is further
-    const reach = found.length >= ENOUGH_TO_TELL ? (walked * wanted) / found.length : Math.max(expected, 2 * walked);
+    // else as expected, but no more than four times as far as walked, nor less than twice
+    const reach = found.length >= ENOUGH_TO_TELL ? (walked * wanted) / found.length : Math.max(Math.min(expected, 4 * walked), 2 * walked);
     size = Math.min(Math.max(FIRST_WALK_STEP, Math.ceil(REACH_MARGIN * reach) - walked), budget - walked);
   }
 }
@@ -417,7 +427,7 @@ function trackedTextCount(store: IssueStore, filters: IssueListFilters): Tracked
  */
 function indexedMatches(scope: string, plainText: boolean): string {
   const within = scope.replace(/^WHERE /, "");
-  const issueWithin = within ? ` AND EXISTS (SELECT 1 FROM issues i WHERE i.id = cs.issue_id AND ${within})` : "";
+  const issueWithin = within ? ` AND EXISTS (SELECT 1 FROM ${LISTED_BY_ID} WHERE i.id = cs.issue_id AND ${within})` : "";
   return `SELECT i.id FROM issue_search_fts CROSS JOIN issues i ON i.id = issue_search_fts.rowid
       WHERE issue_search_fts MATCH @trigrams AND (${ISSUE_TEXT_TESTS})${within ? ` AND ${within}` : ""}
     UNION SELECT cs.issue_id FROM issue_comment_search_fts

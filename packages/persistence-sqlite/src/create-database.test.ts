@@ -22,6 +22,7 @@ describe("createDatabase", () => {
     assert.deepEqual(db.pragma("synchronous"), [{ synchronous: 1 }]);
     assert.deepEqual(db.pragma("wal_autocheckpoint"), [{ wal_autocheckpoint: 1000 }]);
     assert.deepEqual(db.pragma("busy_timeout"), [{ timeout: 15000 }]);
+    assert.deepEqual(db.pragma("cache_size"), [{ cache_size: -65536 }]);
     db.prepare("INSERT INTO event_log (type, created_at) VALUES ('x', 'now')").run();
     const mode = (file: string) => fs.statSync(file).mode & 0o777;
     assert.deepEqual([quarnHome, dataDir, getDbPath(), `${getDbPath()}-wal`].map(mode), [0o700, 0o700, 0o600, 0o600]);
@@ -55,7 +56,7 @@ describe("createDatabase", () => {
     }
   });
 
-  it("a new database holds the system's 198 tables, 256 named indexes and 67 triggers", () => {
+  it("a new database holds the system's 198 tables, 257 named indexes and 67 triggers", () => {
     const db = createDatabase(path.join(makeTempDir("db"), "count.db"));
     const counts = db
       .prepare("SELECT type, count(*) AS n FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' GROUP BY type ORDER BY type")
@@ -64,7 +65,7 @@ describe("createDatabase", () => {
     // its index in; nine triggers keep them in step, ten the list of changed issues, twenty-two
     // the summary columns of issues, twenty-six the row counts of repositories
     assert.deepEqual(counts, [
-      { type: "index", n: 256 },
+      { type: "index", n: 257 },
       { type: "table", n: 198 },
       { type: "trigger", n: 67 },
     ]);

@@ -6,6 +6,11 @@ import { instrumentSlowQueries } from "./slow-queries";
 import { OWN_CHECKPOINT_FRAMES } from "./wal-checkpointer";
 
 export const DEFAULT_BUSY_TIMEOUT_MS = 15_000;
+// The page cache of a connection, in KiB (SQLite's default here is 16 MiB). A search at a million
+// issues reads a few thousand index pages scattered over the narrow indexes of comments and of
+// issues by id; past 16 MiB they no longer stay cached between searches, and each is read from
+// the file again. The cache takes memory only as pages are read.
+const PAGE_CACHE_KIB = 64 * 1024;
 // SQLite gives its journal files the database file's mode, so these bits cover them too.
 const DATABASE_FILE_MODE = 0o600;
 
@@ -46,6 +51,7 @@ export function createDatabase(customDbPath?: string): SqliteDatabase {
     db.pragma("synchronous = NORMAL");
     db.pragma(`wal_autocheckpoint = ${OWN_CHECKPOINT_FRAMES}`);
     db.pragma("foreign_keys = ON");
+    db.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
     applySchema(db);
     return db;
   } catch (error) {

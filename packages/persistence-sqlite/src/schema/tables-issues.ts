@@ -270,6 +270,7 @@ CREATE INDEX IF NOT EXISTS idx_issues_updated ON issues(updated_at);
 CREATE INDEX IF NOT EXISTS idx_issues_state_updated ON issues(state, updated_at);
 CREATE INDEX IF NOT EXISTS idx_issues_repo_updated ON issues(repo_id, updated_at);
 CREATE INDEX IF NOT EXISTS idx_issues_repo_state_updated ON issues(repo_id, state, updated_at);
+CREATE INDEX IF NOT EXISTS idx_issues_id_listed ON issues(id, repo_id, state, updated_at);
 CREATE INDEX IF NOT EXISTS idx_issue_comments_issue_id ON issue_comments(issue_id);
 CREATE INDEX IF NOT EXISTS idx_issue_comments_mentioning ON issue_comments(issue_id, id) WHERE instr(body, '@') > 0;
 CREATE INDEX IF NOT EXISTS idx_issue_search_index_repo_id ON issue_search_index(repo_id);

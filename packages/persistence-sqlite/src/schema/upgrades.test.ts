@@ -246,7 +246,7 @@ describe("opening databases of older shapes", () => {
     db.close();
   });
 
-  it("comments' search rows of an older shape get the computed ASCII mark and its index, and a later opening writes nothing", () => {
+  it("comments' search rows of an older shape get the computed ASCII mark and its index, issues their narrow index by id, and a later opening writes nothing", () => {
     const file = writeOldDatabase(
       "comment-search",
       `${fixtureSql("backfills")}
@@ -263,6 +263,11 @@ describe("opening databases of older shapes", () => {
       { comment_id: 41, plain_text: 0 },
     ]);
     assert.ok(get(db, "SELECT 1 FROM sqlite_master WHERE name = 'idx_issue_comment_search_index_comment_issue'"));
+    // the narrow index of issues by id that a search's matches are narrowed and sorted through
+    assert.deepEqual(
+      db.prepare("SELECT name FROM pragma_index_info('idx_issues_id_listed') ORDER BY seqno").all(),
+      ["id", "repo_id", "state", "updated_at"].map((name) => ({ name })),
+    );
     const watch = watchWrites(file);
     createDatabase(file).close();
     watch.unchanged();
