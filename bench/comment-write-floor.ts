@@ -120,7 +120,3 @@ app.post("/floor/:id/comment", (request, reply) => {
 });
 await app.listen({ host: "127.0.0.1", port: 0 });
 process.stdout.write(`${(app.server.address() as AddressInfo).port}\n`);
-// the bench ends the floor by closing its input
-process.stdin.resume().on("end", () => {
-  void app.close().then(() => db.close());
-});

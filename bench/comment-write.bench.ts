@@ -9,10 +9,9 @@
 // comments to either side, so that the threads grow alike, and times them once its connections
 // are open.
 import "./scratch-home";
-import { spawn } from "node:child_process";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { benchDir, compareOverSockets, repoRoot } from "./support";
+import { benchDir, compareOverSockets, repoRoot, startListeningProcess } from "./support";
 import { serverWithWatchedRepo } from "./watched-repo";
 
 const ROUNDS = 5;
@@ -45,24 +44,14 @@ runtime.events.runQueued();
 
 const floorFile = path.join(benchDir("comment-floor"), "quarn.db");
 db.prepare("VACUUM INTO @file").run({ file: floorFile });
-const floor = spawn(
-  process.execPath,
-  ["--import", "tsx", path.join(repoRoot, "bench", "comment-write-floor.ts"), floorFile, String(repo.id)],
-  {
-    cwd: repoRoot,
-    stdio: ["pipe", "pipe", "inherit"],
-  },
-);
-process.on("exit", () => floor.kill("SIGKILL"));
-const floorPort = await new Promise<string>((resolve, reject) => {
-  let output = "";
-  floor.stdout!.setEncoding("utf8").on("data", (chunk: string) => {
-    output += chunk;
-    if (output.includes("\n")) resolve(output.trim());
-  });
-  floor.on("exit", (code) => reject(new Error(`the floor ended with ${code} before listening`)));
-});
-const floorUrl = `http://127.0.0.1:${floorPort}`;
+const floor = await startListeningProcess([
+  "--import",
+  "tsx",
+  path.join(repoRoot, "bench", "comment-write-floor.ts"),
+  floorFile,
+  String(repo.id),
+]);
+const floorUrl = floor.base;
 await server.app.listen({ host: "127.0.0.1", port: 0 });
 const quarnUrl = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
 
@@ -117,6 +106,5 @@ for (const [s, shape] of SHAPES.entries()) {
     );
   }
 }
-floor.stdin!.end();
-await new Promise((resolve) => floor.on("exit", resolve));
+floor.close();
 await server.close();
