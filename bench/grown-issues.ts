@@ -142,7 +142,7 @@ export function plantRareWords(db: SqliteDatabase): void {
  * Where a database of grown issues is kept in `keepDir` between runs: its name carries the issue
  * and repository numbers and a digest of this grower, so a changed grower grows it again.
  */
-export function keptGrownIssuesPath(keepDir: string, options: Pick<GrownIssues, "issues" | "repos">): string {
+function keptGrownIssuesPath(keepDir: string, options: Pick<GrownIssues, "issues" | "repos">): string {
   const grower = crypto
     .createHash("sha256")
     .update([growIssues, word, sentence, minute, WORDS, RARE_WORD, TITLE_WORD].map(String).join("\n"))

@@ -5,8 +5,8 @@
 // (methods and paths, each answered by a do-nothing handler), which is what the framework costs
 // for a route table of that size.
 // QUARN_BENCH_GROWN_DIR names a directory of grown databases kept between runs (see
-// grown-issues.ts): a home whose size is kept there starts from a copy of it, which the kept file
-// never sees written; other sizes are grown in the home.
+// grown-issues.ts): a home starts from a copy of the one of its size, grown there first when
+// missing, and the kept file never sees a write.
 //
 // Every side meets the same conditions in each round: each is started once, unmeasured, before
 // the rounds (the page cache holds its files, and quarn's code cache of this build is written by
@@ -17,8 +17,7 @@ import { once } from "node:events";
 import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
-import { openDatabase } from "@quarn/persistence-sqlite";
-import { growIssues, keptGrownIssuesPath } from "./grown-issues";
+import { grownIssuesFile } from "./grown-issues";
 import { type Command, benchDir, freePort, repoRoot, reportRounds } from "./support";
 
 const RUNS = 15;
@@ -127,28 +126,17 @@ const routed = script(routedServer);
 const entries = (JSON.parse(fs.readFileSync(routes, "utf8")) as unknown[]).length;
 
 /**
- * Makes the home of `size` issues: from a copy of the database kept in QUARN_BENCH_GROWN_DIR
- * when it holds one of that size, else grown in SQL, with the triggers on, while no server runs.
- * Its first start brings a copied database to this build's schema and switches it to its log.
+ * Makes the home of `size` issues from the grown database (kept in QUARN_BENCH_GROWN_DIR when it
+ * names one, see grown-issues.ts); its first start makes the rest of the home and switches the
+ * database to its log.
  */
 async function makeHome(home: string, size: number, quarn: (port: number) => Command): Promise<void> {
-  const keepDir = process.env.QUARN_BENCH_GROWN_DIR;
-  const kept = keepDir ? keptGrownIssuesPath(keepDir, { issues: size, repos: REPOS }) : undefined;
   const started = Date.now();
-  if (kept && fs.existsSync(kept)) {
-    fs.mkdirSync(path.join(home, "state"), { recursive: true });
-    fs.copyFileSync(kept, path.join(home, "state", "quarn.db"), fs.constants.COPYFILE_FICLONE);
-    await startToAnswerMs(quarn, true);
-    console.log(`a home of ${size} issues copied from ${kept} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-    return;
-  }
-  // the first start makes the home (database, secrets, repositories folder)
+  const file = grownIssuesFile(dir, { issues: size, repos: REPOS, keepDir: process.env.QUARN_BENCH_GROWN_DIR });
+  fs.mkdirSync(path.join(home, "state"), { recursive: true });
+  fs.renameSync(file, path.join(home, "state", "quarn.db"));
   await startToAnswerMs(quarn, true);
-  const db = openDatabase(path.join(home, "state", "quarn.db"));
-  db.pragma("foreign_keys = ON");
-  growIssues(db, { issues: size, repos: REPOS });
-  db.close();
-  console.log(`a home of ${size} issues grown in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  console.log(`a home of ${size} issues made in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 }
 
 for (const size of SIZES) {
