@@ -30,6 +30,11 @@ export interface SqliteDatabase {
   exec(sql: string): void;
   prepare(sql: string): SqliteStatement;
   /**
+   * Makes `fn` callable from this connection's statements (and its triggers) under `name`. It
+   * runs inside the statement that calls it, so it must not use the connection.
+   */
+  defineFunction(name: string, fn: (...args: SqliteValue[]) => SqliteValue | undefined): void;
+  /**
    * Wraps `body` in a transaction (a savepoint when one is already open). It begins IMMEDIATE:
    * it takes the write lock when it begins, waiting out the busy time-out, so a body that reads
    * before it writes cannot fail when another process commits in between. Only a body that never
@@ -147,6 +152,10 @@ class BetterSqliteDatabase implements SqliteDatabase {
 
   prepare(sql: string): SqliteStatement {
     return new BetterSqliteStatement(this.connection.prepare(sql));
+  }
+
+  defineFunction(name: string, fn: (...args: SqliteValue[]) => SqliteValue | undefined): void {
+    this.connection.function(name, { varargs: true, deterministic: false }, (...args: unknown[]) => fn(...(args as SqliteValue[])) ?? null);
   }
 
   get inTransaction(): boolean {

@@ -2,6 +2,7 @@ export {
   type SqliteDatabase,
   type SqliteStatement,
   type SqliteRow,
+  type SqliteValue,
   type SqliteRunResult,
   type TransactionOptions,
   type OpenDatabaseOptions,
@@ -15,6 +16,7 @@ export {
 export { type SlowQueryOptions, instrumentSlowQueries } from "./slow-queries";
 export { type StatementSet, cachedStatement, lazyStatements } from "./statement-cache";
 export { KeptUntilDatabaseChange, atOneDatabaseInstant } from "./kept-until-change";
+export { type WatchedRows, KeptUntilRowsChange } from "./kept-until-rows-change";
 export { type WalCheckpointer, startWalCheckpointer } from "./wal-checkpointer";
 export { DEFAULT_BUSY_TIMEOUT_MS, readPositiveIntEnv, createDatabase } from "./create-database";
 export { applySchema } from "./schema/apply-schema";

@@ -33,20 +33,23 @@ export function atOneDatabaseInstant<T>(db: SqliteDatabase, work: () => T): T {
 }
 
 /**
- * What the database's state is now, as a text that differs after any write; undefined inside a
- * transaction of this connection, whose writes may yet be rolled back (the rows changed would
- * still count), so nothing read there may be kept.
+ * The database's counters now: the rows this connection changed, and the version as this
+ * instant reads it; undefined inside a transaction of this connection, whose writes may yet be
+ * rolled back (the rows changed would still count), so nothing read there may be kept.
  */
-function databaseChangeMark(db: SqliteDatabase): string | undefined {
+export function databaseCounters(db: SqliteDatabase): { changes: number; version: number } | undefined {
   if (db.inTransaction) return undefined;
   const instant = instants.get(db);
-  if (instant === undefined) {
-    const { changes, version } = cachedStatement(db, CHANGE_MARK_SQL).get<{ changes: number; version: number }>()!;
-    return `${changes}:${version}`;
-  }
+  if (instant === undefined) return cachedStatement(db, CHANGE_MARK_SQL).get<{ changes: number; version: number }>()!;
   const { changes } = cachedStatement(db, CHANGES_SQL).get<{ changes: number }>()!;
   instant.version ??= cachedStatement(db, VERSION_SQL).get<{ data_version: number }>()!.data_version;
-  return `${changes}:${instant.version}`;
+  return { changes, version: instant.version };
+}
+
+/** What the database's state is now, as a text that differs after any write; undefined where nothing may be kept. */
+function databaseChangeMark(db: SqliteDatabase): string | undefined {
+  const counters = databaseCounters(db);
+  return counters && `${counters.changes}:${counters.version}`;
 }
 
 /**

@@ -52,6 +52,7 @@ export function instrumentSlowQueries(db: SqliteDatabase, options: SlowQueryOpti
     pragma: (source) => db.pragma(source),
     exec: (sql) => timed("exec", sql, () => db.exec(sql)),
     prepare: (sql) => wrapStatement(db.prepare(sql), sql),
+    defineFunction: (name, fn) => db.defineFunction(name, fn),
     transaction: (body, options) => db.transaction(body, options),
     get inTransaction() {
       return db.inTransaction;

@@ -137,3 +137,129 @@ describe("GET /api/pulls asked again", () => {
     assert.equal(JSON.parse(text).length, 4);
   });
 });
+
+describe("GET /api/pulls kept across writes", () => {
+  it("answers after each write of the server's own what a page read afresh holds", async () => {
+    const { db, pulls } = server.runtime;
+    const [newest, second] = visible;
+    const oldest = visible[visible.length - 1];
+    const repoId = db.prepare("SELECT repo_id AS id FROM pull_requests WHERE id = ?").get<{ id: number }>(newest)!.id;
+    const page = async () => (await fetch(`${server.base}/api/pulls?limit=4`)).text();
+    // a page of more than a hundred is never kept
+    const afresh = async () =>
+      JSON.stringify(((await jsonCaller(server, {})("GET", "/api/pulls?limit=101")).body as unknown[]).slice(0, 4));
+    let revisionId = 0;
+    const run = (sql: string, params: Record<string, unknown> = {}) => db.prepare(sql).run(params).lastInsertRowid;
+    const writes: Array<{ name: string; write: () => unknown; changes: boolean }> = [
+      {
+        name: "a ruleset of the repository",
+        write: () =>
+          pulls.setMergeRuleSet({
+            repoId,
+            name: "gate",
+            rules: [{ type: "require_conversation_resolution" }, { type: "restrict_file_paths", parameters: { patterns: ["secrets/*"] } }],
+          }),
+        changes: true,
+      },
+      {
+        name: "a revision with its changed files and commits",
+        write: () => {
+          revisionId = run(
+            `INSERT INTO pull_request_revisions (pull_request_id, base_sha, head_sha, merge_base_sha, changed_files, commit_count, mergeable, created_at)
+             VALUES (@newest, @base, @head, @base, 1, 1, 1, @at)`,
+            { newest, base: "a".repeat(40), head: "b".repeat(40), at: at(30) },
+          );
+          run(
+            "INSERT INTO pull_request_files (revision_id, path, status, additions, deletions) VALUES (@revisionId, 'secrets/key', 'A', 1, 0)",
+            {
+              revisionId,
+            },
+          );
+          run(
+            `INSERT INTO revision_commits (revision_id, sha, parent_sha, summary, author_name, authored_at, ordinal)
+             VALUES (@revisionId, @head, @base, 'Add a key', 'A U Thor', @at, 0)`,
+            { revisionId, base: "a".repeat(40), head: "b".repeat(40), at: at(30) },
+          );
+          run("UPDATE pull_requests SET current_revision_id = @revisionId WHERE id = @newest", { revisionId, newest });
+        },
+        changes: true,
+      },
+      {
+        name: "a comment through its route",
+        write: () =>
+          jsonCaller(server, { "x-quarn-user": "alice" })("POST", `/api/pulls/${newest}/comments`, { revisionId, body: "Looked." }),
+        changes: true,
+      },
+      {
+        name: "a thread of a pull request off the page",
+        write: () =>
+          run(
+            "INSERT INTO review_threads (pull_request_id, revision_id, status, created_at) VALUES (@oldest, @revisionId, 'active', @at)",
+            {
+              oldest,
+              revisionId,
+              at: at(31),
+            },
+          ),
+        changes: false,
+      },
+      {
+        name: "a review",
+        write: () =>
+          run(
+            "INSERT INTO reviews (pull_request_id, revision_id, decision, body, submitted_at, author) VALUES (@newest, @revisionId, 'APPROVE', '', @at, 'writer')",
+            { newest, revisionId, at: at(32) },
+          ),
+        changes: true,
+      },
+      {
+        name: "a check",
+        write: () => {
+          const runId = run(
+            "INSERT INTO ci_runs (pull_request_id, revision_id, status, started_at, completed_at) VALUES (@newest, @revisionId, 'completed', @at, @at)",
+            { newest, revisionId, at: at(33) },
+          );
+          run(
+            `INSERT INTO ci_checks (ci_run_id, pull_request_id, revision_id, workflow_name, workflow_path, status, conclusion)
+             VALUES (@runId, @newest, @revisionId, 'build', '.github/workflows/ci.yml', 'completed', 'failure')`,
+            { runId, newest, revisionId },
+          );
+        },
+        changes: true,
+      },
+      {
+        name: "a review request",
+        write: () =>
+          run("INSERT INTO pull_request_review_requests (pull_request_id, reviewer, team, created_at) VALUES (@newest, 'writer', 0, @at)", {
+            newest,
+            at: at(34),
+          }),
+        changes: true,
+      },
+      {
+        name: "the repository's description",
+        write: () => run("UPDATE repos SET description = 'Described' WHERE id = @repoId", { repoId }),
+        changes: true,
+      },
+      {
+        name: "the title of another pull request on the page",
+        write: () => run("UPDATE pull_requests SET title = 'Retitled' WHERE id = @second", { second }),
+        changes: true,
+      },
+      {
+        name: "an update that brings the oldest to the top",
+        write: () => run("UPDATE pull_requests SET updated_at = @at WHERE id = @oldest", { oldest, at: at(40) }),
+        changes: true,
+      },
+      { name: "a new pull request", write: () => insertPullRequestRow(server, repoId, { updatedAt: at(41) }), changes: true },
+    ];
+    for (const step of writes) {
+      const before = await page();
+      assert.equal(before, await page(), `asked again before ${step.name}`);
+      await step.write();
+      const after = await page();
+      assert.equal(after, await afresh(), step.name);
+      assert.equal(after !== before, step.changes, `whether ${step.name} changes the page`);
+    }
+  });
+});

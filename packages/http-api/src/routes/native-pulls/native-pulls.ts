@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
-import { pullMessages } from "@quarn/domain-pulls";
+import { PULL_REQUEST_SUMMARY_ROWS, pullMessages } from "@quarn/domain-pulls";
 import {
   type PermissionRepo,
   PULL_READ_SCOPES,
@@ -16,7 +16,7 @@ import {
   requireRepoMutationPermission,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
-import { KeptUntilDatabaseChange, cachedStatement } from "@quarn/persistence-sqlite";
+import { KeptUntilRowsChange, cachedStatement } from "@quarn/persistence-sqlite";
 import { OWN_FLAVOUR, ownRoute } from "../../helpers/route-frame/collab-route";
 import { hidesRepoPaths, withoutRepoPaths } from "../../helpers/repositories/repo-path-visibility";
 import { scopedRepoViewer } from "../../helpers/repositories/repo-viewer";
@@ -81,10 +81,11 @@ export function nativePullHandlers(deps: NativePullDependencies) {
   };
 
   // Pages of the list as they were sent, by the repositories seen, the page and whether
-  // directories are left out, each kept until anything in the database changes (a write of any
-  // connection or process): every summary carries its whole ready state, so writing a page out
-  // costs about as much as reading it, and a page asked for again answers the same bytes.
-  const sentPages = new KeptUntilDatabaseChange<Buffer>(db, KEPT_PAGES);
+  // directories are left out, each kept until a row of one of its pull requests changes, or the
+  // list's order or cut does (or any other connection or process writes): every summary carries
+  // its whole ready state, so writing a page out costs about as much as reading it, and a page
+  // asked for again answers the same bytes.
+  const sentPages = new KeptUntilRowsChange<Buffer>(db, PULL_REQUEST_SUMMARY_ROWS, KEPT_PAGES);
 
   const requirePullWrite = (request: FastifyRequest, repo: PermissionRepo) =>
     requireRepoMutationPermission(request, userService, remoteService, db, repo, "write", PULL_WRITE_SCOPES);
@@ -102,12 +103,13 @@ export function nativePullHandlers(deps: NativePullDependencies) {
       const pageBytes = (offset: number, count: number) => {
         const items = pulls.listPullRequestPage(filter, offset, count);
         // bytes, so that a page sent again is not encoded again
-        return Buffer.from(JSON.stringify(hidePaths ? withoutRepoPaths(items) : items));
+        const value = Buffer.from(JSON.stringify(hidePaths ? withoutRepoPaths(items) : items));
+        return { value, keys: items.map((item) => item.pullRequest.id) };
       };
       // the page's bytes are its only item, so the headers are those of the page
       const page = databasePage(choice, total, (offset, count) => [
         count > KEPT_PAGE_MAX_ITEMS
-          ? pageBytes(offset, count)
+          ? pageBytes(offset, count).value
           : sentPages.get(JSON.stringify([repoIds ?? null, offset, count, hidePaths]), () => pageBytes(offset, count)),
       ]);
       const [bytes = EMPTY_LIST] = sendPaginatedQueryPage(request, reply, page);
