@@ -293,6 +293,9 @@ describe("pages of a text search kept from repositories, states and viewers", ()
     // only in a comment, outside the listed repository and in it
     for (const id of [1000, 1100, 1200, 1500]) kept.service.addComment(id, { body: "the GIZMO again" });
     kept.service.addComment(450, { body: "a gizmo here too" });
+    // an issue its title and two of its comments name, counted once and listed once
+    kept.service.addComment(1003, { body: "gizmo, said twice" });
+    kept.service.addComment(1003, { body: "and GIZMO once more" });
     // a comment whose text is not ASCII alone, which LIKE decides for an ASCII text as well
     kept.service.addComment(460, { body: "über-GIZMO" });
     // a Kelvin sign, which the index folds to "k" and LIKE does not: in a title and in a

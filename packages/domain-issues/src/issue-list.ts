@@ -146,6 +146,10 @@ const REACH_MARGIN = 1.1;
 // A walk that has found less than this part of the matches its share of the list would hold
 // walks issues the matches avoid (old matches under newer issues), and gives way to sorting.
 const SPARSE_SHARE = 1 / 4;
+// Handing SQLite this many matches to keep while it walks the order index itself costs about as
+// much as walking one issue here; walking one there costs about a sixteenth of sorting one match.
+const PASSED_PER_WALKED = 3;
+const WALKED_THERE_PER_SORTED = 16;
 
 /**
  * The ids of a text search's page, in the list's order, taken from the matches that its kept
@@ -163,11 +167,13 @@ function keptTextPage(store: IssueStore, filters: IssueListFilters): number[] | 
   const matched = limit < 0 ? store.totals.trackedMatches(keptKey(filters), count) : store.totals.keptMatches(keptKey(filters), count);
   if (matched === undefined) return undefined;
   if (limit === 0 || matched.size <= offset) return [];
-  const walked = limit > 0 ? walkedPage(store, filters, matched, offset + limit) : undefined;
+  let ids: string | undefined;
+  const passed = () => (ids ??= JSON.stringify([...matched]));
+  const walked = limit > 0 ? walkedPage(store, filters, matched, offset + limit, passed) : undefined;
   if (walked !== undefined) return walked.slice(offset);
   return store
     .statement(`SELECT i.id FROM json_each(@ids) j CROSS JOIN ${LISTED_BY_ID} ON i.id = j.value ${LIST_ORDER}`)
-    .all<{ id: number }>({ ids: JSON.stringify([...matched]), limit, offset })
+    .all<{ id: number }>({ ids: passed(), limit, offset })
     .map((row) => row.id);
 }
 
@@ -178,9 +184,17 @@ function keptTextPage(store: IssueStore, filters: IssueListFilters): number[] | 
  * as the matches are expected to reach. Undefined when the matches are too few to be worth a
  * step, when past the first step reading and sorting them is cheaper, judged from the share of
  * the walked issues they are expected to make up, once the walk has found far fewer than that
- * share, or once the walk has cost what sorting would.
+ * share, or once the walk has cost what sorting would. Matches too few for the issues the walk
+ * is expected to read past its first step are handed to SQLite (`passed` gives them as a JSON
+ * array), which walks on and keeps them itself (`walkedThere`).
  */
-function walkedPage(store: IssueStore, filters: IssueListFilters, matched: ReadonlySet<number>, wanted: number): number[] | undefined {
+function walkedPage(
+  store: IssueStore,
+  filters: IssueListFilters,
+  matched: ReadonlySet<number>,
+  wanted: number,
+  passed: () => string,
+): number[] | undefined {
   const order = { repoId: filters.repoId, state: filters.state };
   const { where, params } = matching(order, "none");
   const listed = keptTotal(store, order, where);
@@ -205,6 +219,8 @@ function walkedPage(store: IssueStore, filters: IssueListFilters, matched: Reado
     for (const id of ids) if (matched.has(id) && found.push(id) === wanted) return found;
     walked += ids.length;
     if (ids.length < size) return found;
+    if (after === undefined && matched.size < PASSED_PER_WALKED * expected)
+      return walkedThere(store, { where, params, expected }, passed(), matched.size, wanted);
     if (walked >= budget || (after === undefined && 2 * expected > budget)) return undefined;
     const share = listed === undefined ? 0 : (walked * matched.size) / listed;
     if (share >= ENOUGH_TO_TELL / (2 * SPARSE_SHARE) && found.length < SPARSE_SHARE * share) return undefined;
@@ -214,6 +230,32 @@ function walkedPage(store: IssueStore, filters: IssueListFilters, matched: Reado
     const reach = found.length >= ENOUGH_TO_TELL ? (walked * wanted) / found.length : Math.max(Math.min(expected, 4 * walked), 2 * walked);
     size = Math.min(Math.max(FIRST_WALK_STEP, Math.ceil(REACH_MARGIN * reach) - walked), budget - walked);
   }
+}
+
+/**
+ * The first `wanted` of the `matches` (the JSON array `ids`) in the list's order, found by one
+ * statement that walks the order index within the list's `where` (its repository and state, which
+ * the matches lie within) and keeps the matches until it has them. It walks no further than
+ * sorting the matches would cost, and is not begun when the page is `expected` (were the matches
+ * spread evenly over the list) to lie further; undefined then, or when it finds fewer.
+ */
+function walkedThere(
+  store: IssueStore,
+  list: { where: string; params: Record<string, unknown>; expected: number },
+  ids: string,
+  matches: number,
+  wanted: number,
+): number[] | undefined {
+  const { where, params, expected } = list;
+  const reach = WALKED_THERE_PER_SORTED * matches;
+  if (expected > reach) return undefined;
+  const rows = store
+    .statement(
+      `SELECT w.id FROM (SELECT i.id, i.updated_at FROM issues i ${where} ORDER BY i.updated_at DESC, i.id DESC LIMIT @reach) w
+       WHERE w.id IN (SELECT value FROM json_each(@ids)) ORDER BY w.updated_at DESC, w.id DESC LIMIT @wanted`,
+    )
+    .all<{ id: number }>({ ...params, ids, reach, wanted });
+  return rows.length === wanted ? rows.map((row) => row.id) : undefined;
 }
 
 // The trigram index hands over every match of a text before the first page can be cut, which
@@ -397,12 +439,21 @@ function trackedTextCount(store: IssueStore, filters: IssueListFilters): Tracked
   const ids = (sql: string, values: Record<string, unknown>) =>
     JSON.parse(store.statement(sql).get<{ ids: string }>(values)?.ids ?? "[]") as number[];
   return {
+    // the index is asked once when it names few issues: what it names is both counted and
+    // matched; an issue the parts of the matches name more than once is counted once by the caller
     matchingIds: () => {
-      if (textMostlyHeld(store, filters)) return ids(`SELECT json_group_array(i.id) AS ids FROM issues i ${tested.where}`, tested.params);
-      return ids(`SELECT json_group_array(id) AS ids FROM (${indexedMatches(matching(filters, "none").where, plainSearchText(filters))})`, {
-        ...tested.params,
-        trigrams: indexedTrigrams(filters),
-      });
+      const matches = indexedMatches(matching(filters, "none").where, plainSearchText(filters));
+      const values = { ...tested.params, trigrams: indexedTrigrams(filters) };
+      const few = fewNamed(store);
+      const found = store
+        .statement(
+          `WITH ${NAMED} SELECT CASE WHEN named <= @few THEN (SELECT json_group_array(id) FROM (${matches})) END AS ids
+           FROM (SELECT (SELECT count(*) FROM issues_named) + (SELECT count(*) FROM comments_named) AS named)`,
+        )
+        .get<{ ids: string | null }>({ ...values, few, named: few + 1 })!;
+      if (found.ids !== null) return JSON.parse(found.ids) as number[];
+      if (newestMostlyHold(store, filters)) return ids(`SELECT json_group_array(i.id) AS ids FROM issues i ${tested.where}`, tested.params);
+      return ids(`WITH ${NAMED} SELECT json_group_array(id) AS ids FROM (${matches})`, { ...values, named: -1 });
     },
     // the row tests decide alone, as the index only picks candidates for them
     matchingAmong: (among) =>
@@ -415,9 +466,15 @@ function trackedTextCount(store: IssueStore, filters: IssueListFilters): Tracked
   };
 }
 
+// The issues and the comments the trigram tables name for the text, up to `@named` of each
+// (all of them for -1), read once for the statement.
+const NAMED = `issues_named AS MATERIALIZED (SELECT rowid AS id FROM issue_search_fts WHERE issue_search_fts MATCH @trigrams LIMIT @named),
+  comments_named AS MATERIALIZED (SELECT rowid AS id FROM issue_comment_search_fts WHERE issue_comment_search_fts MATCH @trigrams LIMIT @named)`;
+
 /**
  * The issues within `scope` (a list's condition without its text) that match the text, found
- * through the index, each part tested where the index found it: an issue the issue table names
+ * through the index (the tables `NAMED` reads), each part tested where the index found it, an
+ * issue as often as its parts name it: an issue the issue table names
  * by its title, body and search text; an issue whose comment the comment table names by that
  * comment's text alone, as the comment's row is read to learn its issue anyway (without a scope
  * its issue is not read: the comment's row goes when its issue does); and the issues of the
@@ -428,24 +485,19 @@ function trackedTextCount(store: IssueStore, filters: IssueListFilters): Tracked
 function indexedMatches(scope: string, plainText: boolean): string {
   const within = scope.replace(/^WHERE /, "");
   const issueWithin = within ? ` AND EXISTS (SELECT 1 FROM ${LISTED_BY_ID} WHERE i.id = cs.issue_id AND ${within})` : "";
-  return `SELECT i.id FROM issue_search_fts CROSS JOIN issues i ON i.id = issue_search_fts.rowid
-      WHERE issue_search_fts MATCH @trigrams AND (${ISSUE_TEXT_TESTS})${within ? ` AND ${within}` : ""}
-    UNION SELECT cs.issue_id FROM issue_comment_search_fts
-      CROSS JOIN ${
-        plainText
-          ? PLAIN_COMMENT_MATCH
-          : `issue_comment_search_index cs ON cs.comment_id = issue_comment_search_fts.rowid
-      WHERE issue_comment_search_fts MATCH @trigrams AND ${COMMENT_TEXT_TEST}`
-      }${issueWithin}
-    UNION SELECT i.id FROM repos r CROSS JOIN issues i ON i.repo_id = r.id WHERE r.name LIKE @q ESCAPE '\\'${within ? ` AND ${within}` : ""}`;
+  return `SELECT i.id FROM issues_named n CROSS JOIN issues i ON i.id = n.id
+      WHERE (${ISSUE_TEXT_TESTS})${within ? ` AND ${within}` : ""}
+    UNION ALL SELECT cs.issue_id FROM comments_named n
+      CROSS JOIN ${plainText ? PLAIN_COMMENT_MATCH : `issue_comment_search_index cs ON cs.comment_id = n.id WHERE ${COMMENT_TEXT_TEST}`}${issueWithin}
+    UNION ALL SELECT i.id FROM repos r CROSS JOIN issues i ON i.repo_id = r.id WHERE r.name LIKE @q ESCAPE '\\'${within ? ` AND ${within}` : ""}`;
 }
 
 // Each comment the trigram table names for an ASCII text, mapped to its issue by the narrow index
 // of comments; only a comment whose text holds other characters is read for the LIKE test, as
 // the trigram table folds their letter case more widely than LIKE does.
 const PLAIN_COMMENT_MATCH = `issue_comment_search_index cs INDEXED BY idx_issue_comment_search_index_comment_issue
-        ON cs.comment_id = issue_comment_search_fts.rowid
-      WHERE issue_comment_search_fts MATCH @trigrams AND (cs.plain_text
+        ON cs.comment_id = n.id
+      WHERE (cs.plain_text
         OR EXISTS (SELECT 1 FROM issue_comment_search_index c WHERE c.comment_id = cs.comment_id AND c.search_text LIKE @q ESCAPE '\\'))`;
 
 /** Whether the search text is ASCII alone. */
@@ -471,21 +523,30 @@ const MOSTLY_HELD = 0.5;
 // every row would, and counting the named, stopped at that share, reads only the index.
 const FEW_NAMED = 1 / 8;
 
+/** How many issues and comments the trigram tables name for a text that they name for few issues. */
+function fewNamed(store: IssueStore): number {
+  const issues = store.statement(`SELECT ${repoRowCountTerm(["issues"], "IS NOT NULL")} AS total`).get<{ total: number }>()!.total;
+  return Math.ceil(FEW_NAMED * issues);
+}
+
 /**
  * Whether the search text is held by most of the newest issues of the list; not asked of the
  * rows when the trigram tables name few issues, as the newest issues' rows are scattered and
  * reading them costs more than the index's answer.
  */
 function textMostlyHeld(store: IssueStore, filters: IssueListFilters): boolean {
-  const issues = store.statement(`SELECT ${repoRowCountTerm(["issues"], "IS NOT NULL")} AS total`).get<{ total: number }>()!.total;
-  const few = Math.ceil(FEW_NAMED * issues);
+  const few = fewNamed(store);
   const named = store
     .statement(
       `SELECT (SELECT count(*) FROM (SELECT rowid FROM issue_search_fts WHERE issue_search_fts MATCH @trigrams LIMIT @few))
          + (SELECT count(*) FROM (SELECT rowid FROM issue_comment_search_fts WHERE issue_comment_search_fts MATCH @trigrams LIMIT @few)) AS named`,
     )
     .get<{ named: number }>({ trigrams: indexedTrigrams(filters), few })!.named;
-  if (named <= few) return false;
+  return named > few && newestMostlyHold(store, filters);
+}
+
+/** Whether most of the newest issues of the list hold the search text, by the row tests. */
+function newestMostlyHold(store: IssueStore, filters: IssueListFilters): boolean {
   const scope = matching(filters, "none");
   const tested = matching(filters, "rows");
   const found = store
