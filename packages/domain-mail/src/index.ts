@@ -12,8 +12,11 @@ export {
 } from "./mailer-config";
 export {
   type OutboundEmailInput,
+  type OutboundEmailContent,
+  type OutboundEmailRecipient,
   type OutboundEmailRow,
   enqueueOutboundEmail,
+  enqueueOutboundEmailToEach,
   queuedOutboundEmailMessages,
   updateOutboundEmailDelivery,
 } from "./outbound-queue";

@@ -1,5 +1,6 @@
 import { type RepoRecord, nowIso, notFound } from "@quarn/contracts";
 import { type RepoRow, coerceRepoRecord } from "@quarn/domain-remotes";
+import type { OutboundEmailRecipient } from "@quarn/domain-mail";
 import type { BusEvent } from "@quarn/events";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { extractMentionHandles } from "./mention-handles";
@@ -7,10 +8,13 @@ import { type MentionSource, mentionSourcesFromEvent } from "./mention-sources";
 import {
   type NotificationDependencies,
   type NotificationViewer,
+  type RecipientColumns,
   activeUserByHandle,
   emailPreferences,
-  batchMailerConfig,
-  enqueueRepoNotificationEmail,
+  notificationEmailAddress,
+  notificationMailBatch,
+  recipientRowsOf,
+  userEmailNotificationRecipient,
 } from "./notification-email";
 import { NOTIFICATION_MESSAGES } from "./notification-messages";
 import {
@@ -132,8 +136,9 @@ export class NotificationService {
 
   /**
    * Notifies every watcher of the event's repository about its subject. The watchers come with
-   * their newest row of the subject in one read, and all rows and e-mails of the event are
-   * written in one transaction, so an event is never half notified.
+   * their newest row of the subject, their account and their e-mail preferences in one read,
+   * and all rows and e-mails of the event are written in one transaction, so an event is never
+   * half notified.
    */
   readonly recordRepoNotificationForSubscribers = (event: BusEvent): void => {
     const subject = notificationSubjectFromEvent(this.db, event);
@@ -141,16 +146,19 @@ export class NotificationService {
     const now = nowIso();
     this.db.transaction(
       () => {
-        const watchers = this.sql("subscribersWithSubjectRow").all<{ user: string; row_id: number | null }>({
+        const watchers = this.sql("subscribersWithSubjectRow").all<RecipientColumns & { user: string; row_id: number | null }>({
           repoId: subject.repo.id,
           subjectType: subject.subjectType,
           subjectUrl: subject.subjectUrl,
         });
-        const mailerConfig = batchMailerConfig(this.db);
-        for (const { user, row_id: rowId } of watchers) {
-          this.writeNotificationRow(user, subject, rowId, now);
-          enqueueRepoNotificationEmail(this.db, this.deps, user, subject, undefined, mailerConfig);
+        const recipients: OutboundEmailRecipient[] = [];
+        for (const watcher of watchers) {
+          this.writeNotificationRow(watcher.user, subject, watcher.row_id, now);
+          const email = notificationEmailAddress(this.deps, recipientRowsOf(watcher), subject, undefined);
+          if (email !== null) recipients.push({ recipientUser: watcher.user, recipientEmail: email });
         }
+        // the mails follow the rows in the watchers' order, in the same transaction
+        notificationMailBatch(this.db, this.deps).queue(subject, undefined, recipients);
       },
       { immediate: true },
     )();
@@ -167,7 +175,7 @@ export class NotificationService {
   // ---- inside the service
 
   private notifyMentions(repo: RepoRecord, sources: MentionSource[], now: string): void {
-    const mailerConfig = batchMailerConfig(this.db);
+    const mail = notificationMailBatch(this.db, this.deps);
     for (const source of sources) {
       if (source.markdown.trim() === "") continue;
       const subject: NotificationSubject = {
@@ -184,7 +192,8 @@ export class NotificationService {
         const claimed = this.sql("claimMention").run({ repoId: repo.id, user: user.login, sourceKey: source.sourceKey, now }).changes > 0;
         if (!claimed) continue;
         this.touchNotificationRow(user.login, subject, now);
-        enqueueRepoNotificationEmail(this.db, this.deps, user.login, subject, "mention", mailerConfig);
+        const email = userEmailNotificationRecipient(this.db, this.deps, user.login, subject, "mention");
+        if (email !== null) mail.queue(subject, "mention", [{ recipientUser: user.login, recipientEmail: email }]);
       }
     }
   }
