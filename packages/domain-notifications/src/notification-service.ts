@@ -38,6 +38,12 @@ import {
 import { NOTIFICATION_SQL, type NotificationSqlName } from "./notification-sql";
 import { type NotificationSubject, notificationSubjectFromEvent } from "./notification-subjects";
 
+/** The newest row of a user's subject, as far as touching it needs. */
+interface SubjectRow {
+  id: number;
+  unread: number;
+}
+
 const LIST_DEFAULT: readonly NotificationStatus[] = ["unread", "pinned"];
 const MARK_DEFAULT: readonly NotificationStatus[] = ["unread"];
 
@@ -146,14 +152,17 @@ export class NotificationService {
     const now = nowIso();
     this.db.transaction(
       () => {
-        const watchers = this.sql("subscribersWithSubjectRow").all<RecipientColumns & { user: string; row_id: number | null }>({
+        const watchers = this.sql("subscribersWithSubjectRow").all<
+          RecipientColumns & { user: string; row_id: number | null; row_unread: number | null }
+        >({
           repoId: subject.repo.id,
           subjectType: subject.subjectType,
           subjectUrl: subject.subjectUrl,
         });
         const recipients: OutboundEmailRecipient[] = [];
         for (const watcher of watchers) {
-          this.writeNotificationRow(watcher.user, subject, watcher.row_id, now);
+          const newest = watcher.row_id === null ? undefined : { id: watcher.row_id, unread: watcher.row_unread ?? 0 };
+          this.writeNotificationRow(watcher.user, subject, newest, now);
           const email = notificationEmailAddress(this.deps, recipientRowsOf(watcher), subject, undefined);
           if (email !== null) recipients.push({ recipientUser: watcher.user, recipientEmail: email });
         }
@@ -210,12 +219,12 @@ export class NotificationService {
   /** Re-uses the newest row of the user's subject (unread again, new title and time) or makes one. */
   private touchNotificationRow(user: string, subject: NotificationSubject, now: string): void {
     const key = { repoId: subject.repo.id, user, subjectType: subject.subjectType, subjectUrl: subject.subjectUrl };
-    this.writeNotificationRow(user, subject, this.sql("newestSubjectRow").get<{ id: number }>(key)?.id ?? null, now);
+    this.writeNotificationRow(user, subject, this.sql("newestSubjectRow").get<SubjectRow>(key), now);
   }
 
-  /** Touches the subject's newest row of the user, `rowId`, or makes the first one when there is none. */
-  private writeNotificationRow(user: string, subject: NotificationSubject, rowId: number | null, now: string): void {
-    if (rowId !== null) this.sql("touchRow").run({ id: rowId, subjectTitle: subject.subjectTitle, now });
+  /** Touches the subject's newest row of the user, `newest`, or makes the first one when there is none. */
+  private writeNotificationRow(user: string, subject: NotificationSubject, newest: SubjectRow | undefined, now: string): void {
+    if (newest) this.sql(newest.unread ? "touchUnreadRow" : "touchRow").run({ id: newest.id, subjectTitle: subject.subjectTitle, now });
     else
       this.sql("insertRow").run({
         repoId: subject.repo.id,
