@@ -11,7 +11,6 @@ export {
   mailerLink,
 } from "./mailer-config";
 export {
-  type OutboundEmailInput,
   type OutboundEmailContent,
   type OutboundEmailRecipient,
   type OutboundEmailRow,
