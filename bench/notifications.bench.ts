@@ -5,7 +5,7 @@
 // primary key. The rows are made in time order as the listeners make them; one user, the owner
 // of a small forge, holds half of them, another a share as any of 200 users.
 import path from "node:path";
-import { enqueueOutboundEmail } from "@quarn/domain-mail";
+import { enqueueOutboundEmailToEach } from "@quarn/domain-mail";
 import { NotificationService } from "@quarn/domain-notifications";
 import { type RepoRow, coerceRepoRecord } from "@quarn/domain-remotes";
 import { canViewRepository } from "@quarn/http-kit";
@@ -68,7 +68,7 @@ function seed(): void {
 seed();
 const service = new NotificationService(db, {
   canViewRepository: (repo, viewer) => canViewRepository(db, repo, viewer),
-  enqueueOutboundEmail: (input) => enqueueOutboundEmail(db, input),
+  enqueueOutboundEmailToEach: (content, recipients) => enqueueOutboundEmailToEach(db, content, recipients),
 });
 
 // ---- the listeners: before each run a new issue is opened in the watched repository, untimed

@@ -11,9 +11,11 @@ export {
   mailerLink,
 } from "./mailer-config";
 export {
-  type OutboundEmailInput,
+  type OutboundEmailContent,
+  type OutboundEmailRecipient,
   type OutboundEmailRow,
   enqueueOutboundEmail,
+  enqueueOutboundEmailToEach,
   queuedOutboundEmailMessages,
   updateOutboundEmailDelivery,
 } from "./outbound-queue";

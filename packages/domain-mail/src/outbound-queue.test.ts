@@ -3,7 +3,7 @@ import path from "node:path";
 import { describe, it } from "node:test";
 import { createDatabase, type SqliteDatabase } from "@quarn/persistence-sqlite";
 import { makeTempDir } from "@quarn/test-support";
-import { DEFAULT_MAILER_FROM, enqueueOutboundEmail, outboundMailerConfig } from "./index";
+import { DEFAULT_MAILER_FROM, enqueueOutboundEmail, enqueueOutboundEmailToEach, outboundMailerConfig } from "./index";
 
 function database(): SqliteDatabase {
   return createDatabase(path.join(makeTempDir("mail"), "q.db"));
@@ -143,5 +143,33 @@ describe("queuing outgoing mail", () => {
     const row = enqueueOutboundEmail(db, { recipientEmail: "b@example.test", subject: "s", bodyText: "", template: "" })!;
     assert.deepEqual(row, storedRow(db, row.id));
     assert.deepEqual([row.status, row.sent_at, row.recipient_user, row.error], ["sent", row.created_at, "", null]);
+  });
+
+  it("one message to many recipients stores a row for each address in their order, as one message each would", () => {
+    const db = database();
+    writeMailerSettings(db, JSON.stringify({ enabled: true, transport: "log", base_url: "https://forge.example" }));
+    const { recipientUser: _user, recipientEmail: _email, ...content } = message;
+    const rows = enqueueOutboundEmailToEach(db, { ...content, repoId: null, metadata: { repo_name: "app" } }, [
+      { recipientUser: "bob", recipientEmail: " bob@example.test" },
+      { recipientUser: "blank", recipientEmail: "  " },
+      { recipientEmail: "carl@example.test" },
+    ]);
+    assert.deepEqual(
+      rows,
+      rows.map((row) => storedRow(db, row.id)),
+    );
+    assert.deepEqual(
+      rows.map((row) => [row.recipient_user, row.recipient_email]),
+      [
+        ["bob", "bob@example.test"],
+        ["", "carl@example.test"],
+      ],
+    );
+    assert.ok(rows[0].id < rows[1].id);
+    // apart from its recipient and id, each row is the one a single message stores
+    const single = enqueueOutboundEmail(db, { ...content, metadata: { repo_name: "app" }, recipientEmail: "dora@example.test" })!;
+    const comparable = (row: typeof single) => ({ ...row, id: 0, recipient_user: "", recipient_email: "", created_at: "", sent_at: "" });
+    for (const row of rows) assert.deepEqual(comparable(row), comparable(single));
+    assert.deepEqual([rows[0].status, rows[0].sent_at], ["sent", rows[0].created_at]);
   });
 });

@@ -5,15 +5,22 @@ import { type MailerConfig, outboundMailerConfig } from "./mailer-config";
 // The outgoing mail queue, the one writer of `outbound_email_messages`: messages are queued here
 // and their delivery outcome recorded here; the SMTP sender only reads and reports.
 
-export interface OutboundEmailInput {
-  repoId?: number | null;
+/** Who one outgoing message goes to. */
+export interface OutboundEmailRecipient {
   recipientUser?: string;
   recipientEmail: string;
+}
+
+/** What an outgoing message says, whoever it goes to. */
+export interface OutboundEmailContent {
+  repoId?: number | null;
   subject: string;
   bodyText: string;
   template: string;
   metadata?: Record<string, unknown>;
 }
+
+export interface OutboundEmailInput extends OutboundEmailRecipient, OutboundEmailContent {}
 
 /** A stored `outbound_email_messages` row, all columns. */
 export interface OutboundEmailRow {
@@ -49,24 +56,35 @@ export function enqueueOutboundEmail(
   input: OutboundEmailInput,
   config: MailerConfig = outboundMailerConfig(db),
 ): OutboundEmailRow | null {
-  const recipientEmail = (input.recipientEmail ?? "").trim();
-  if (recipientEmail === "") return null;
+  return enqueueOutboundEmailToEach(db, input, [input], config)[0] ?? null;
+}
+
+/**
+ * Stores the message `content` once for each recipient, in their order, as `enqueueOutboundEmail`
+ * stores each (a blank address stores nothing), with the settings, the time of queuing and the
+ * metadata text made once for them all. Gives the stored rows.
+ */
+export function enqueueOutboundEmailToEach(
+  db: SqliteDatabase,
+  content: OutboundEmailContent,
+  recipients: readonly OutboundEmailRecipient[],
+  config: MailerConfig = outboundMailerConfig(db),
+): OutboundEmailRow[] {
   const createdAt = nowIso();
   const sent = config.enabled && config.transport === "log";
   const metadata = {
-    ...(input.metadata ?? {}),
+    ...(content.metadata ?? {}),
     from: config.from,
     base_url: config.baseUrl,
     transport: config.transport,
     mailer_enabled: config.enabled,
   };
-  const row: Omit<OutboundEmailRow, "id"> = {
-    repo_id: input.repoId ?? null,
-    recipient_user: input.recipientUser ?? "",
-    recipient_email: recipientEmail,
-    subject: input.subject,
-    body_text: input.bodyText,
-    template: input.template,
+  const repoId = content.repoId ?? null;
+  // the columns every recipient's row shares, in the table's order
+  const shared = {
+    subject: content.subject,
+    body_text: content.bodyText,
+    template: content.template,
     status: sent ? "sent" : "queued",
     delivery_method: config.transport,
     metadata_json: JSON.stringify(metadata),
@@ -74,21 +92,28 @@ export function enqueueOutboundEmail(
     created_at: createdAt,
     sent_at: sent ? createdAt : null,
   };
-  // every column is written from these values, so the stored row is the one answered
-  const id = cachedStatement(db, INSERT_OUTBOUND_EMAIL).run({
-    repoId: row.repo_id,
-    recipientUser: row.recipient_user,
-    recipientEmail,
-    subject: row.subject,
-    bodyText: row.body_text,
-    template: row.template,
-    status: row.status,
-    deliveryMethod: row.delivery_method,
-    metadataJson: row.metadata_json,
+  const params = {
+    repoId,
+    subject: shared.subject,
+    bodyText: shared.body_text,
+    template: shared.template,
+    status: shared.status,
+    deliveryMethod: shared.delivery_method,
+    metadataJson: shared.metadata_json,
     createdAt,
-    sentAt: row.sent_at,
-  }).lastInsertRowid;
-  return { id: Number(id), ...row };
+    sentAt: shared.sent_at,
+  };
+  const insert = cachedStatement(db, INSERT_OUTBOUND_EMAIL);
+  const rows: OutboundEmailRow[] = [];
+  for (const recipient of recipients) {
+    const recipientEmail = (recipient.recipientEmail ?? "").trim();
+    if (recipientEmail === "") continue;
+    const recipientUser = recipient.recipientUser ?? "";
+    // every column is written from these values, so the stored row is the one answered
+    const id = insert.run({ ...params, recipientUser, recipientEmail }).lastInsertRowid;
+    rows.push({ id: Number(id), repo_id: repoId, recipient_user: recipientUser, recipient_email: recipientEmail, ...shared });
+  }
+  return rows;
 }
 
 function outboundEmailById(db: SqliteDatabase, id: number): OutboundEmailRow | null {

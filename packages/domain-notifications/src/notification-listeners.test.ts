@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { PlovicService } from "@quarn/domain-ci";
 import { IssuesService } from "@quarn/domain-issues";
-import { MAILER_CONFIG_KEY, MAILER_CONFIG_SECTION, enqueueOutboundEmail } from "@quarn/domain-mail";
+import { MAILER_CONFIG_KEY, MAILER_CONFIG_SECTION, enqueueOutboundEmailToEach } from "@quarn/domain-mail";
 import { ReleasesService } from "@quarn/domain-releases";
 import { GitService } from "@quarn/git-core";
 import { commitFiles, git, initBareRepo, initWorkRepo, makeTempDir, tagAnnotated } from "@quarn/test-support";
@@ -413,6 +413,58 @@ describe("notification e-mail", () => {
     for (const [login] of people) assert.ok(w.rowsOf(login).length >= 2, login);
   });
 
+  it("watchers of mixed accounts and preferences each get their row, and mail where the rules allow", () => {
+    const w = listening({ repoName: "app" });
+    const watchers: Array<{
+      subscribed: string;
+      account?: Parameters<typeof w.addUser>[1] & { login?: string };
+      preferences?: { user: string; flags: Parameters<typeof w.setPreferences>[1] };
+      mail: string | null;
+    }> = [
+      { subscribed: "ada", account: {}, mail: "ada@example.test" },
+      // the account and its preferences are found whatever the letter case
+      { subscribed: "bob", account: { login: "Bob", email: "Bob@Example.test" }, mail: "Bob@Example.test" },
+      { subscribed: "CARL", account: { login: "carl" }, preferences: { user: "Carl", flags: { notify_on_issue: 0 } }, mail: null },
+      { subscribed: "dora", mail: null },
+      { subscribed: "erin", account: { active: false }, mail: null },
+      { subscribed: "fred", account: { email: " " }, mail: null },
+      { subscribed: "gus", account: {}, preferences: { user: "gus", flags: { enabled: 0 } }, mail: null },
+      { subscribed: "hana", account: {}, preferences: { user: "HANA", flags: { notify_on_pull_request: 0 } }, mail: "hana@example.test" },
+      { subscribed: "ivy", account: { prohibitLogin: true }, mail: null },
+    ];
+    for (const watcher of watchers) {
+      if (watcher.account) w.addUser(watcher.account.login ?? watcher.subscribed, watcher.account);
+      if (watcher.preferences) w.setPreferences(watcher.preferences.user, watcher.preferences.flags);
+      w.subscribe(w.repo.id, watcher.subscribed);
+    }
+    w.addUser("jo");
+    w.subscribe(w.repo.id, "jo", true);
+    const issue = w.issues.createIssue({ repoId: w.repo.id, title: "Crash", body: "", author: "ada" }).issue;
+    const url = `/api/repos/app/issues/${issue.id}`;
+    const firstRows = w.notificationRows();
+    // ada's row was read before the comment, and is re-used unread with the new title
+    w.db.prepare("UPDATE repo_notifications SET unread = 0, pinned = 1 WHERE user = 'ada'").run();
+    w.issues.updateIssue(issue.id, { title: "Crash on start", actor: "ada" });
+
+    const rows = w.notificationRows();
+    assert.deepEqual(
+      rows.map((row) => [row.id, row.user, row.subject_title, row.subject_url, row.unread, row.pinned, row.created_at]),
+      firstRows.map((row) => [row.id, row.user, "Crash on start", url, 1, row.user === "ada" ? 1 : 0, row.created_at]),
+    );
+    assert.deepEqual(rows.map((row) => row.user).sort(), watchers.map((watcher) => watcher.subscribed).sort());
+    const expected = watchers.filter((watcher) => watcher.mail !== null).map((watcher) => [watcher.subscribed, watcher.mail]);
+    const mails = w.emails();
+    for (const title of ["Crash", "Crash on start"]) {
+      const ofTitle = mails.filter((mail) => mail.subject === `[app] ${title}`);
+      assert.deepEqual(ofTitle.map((mail) => [mail.recipient_user, mail.recipient_email]).sort(), expected.sort(), title);
+      for (const mail of ofTitle) {
+        assert.equal(mail.body_text, `A subscribed issue was updated in app.\n\n${title}\n${url}`);
+        assert.equal(mail.template, "repo_issue_notification");
+      }
+    }
+    assert.equal(mails.length, 2 * expected.length);
+  });
+
   it("an event whose e-mail cannot be queued leaves none of its rows and no e-mail", () => {
     const f = notificationsFixture();
     const repo = f.addRepo("team/app");
@@ -420,13 +472,12 @@ describe("notification e-mail", () => {
       f.addUser(login);
       f.subscribe(repo.id, login);
     }
-    let queued = 0;
     const failing = new NotificationService(f.db, {
       canViewRepository: () => true,
-      enqueueOutboundEmail: (input) => {
+      enqueueOutboundEmailToEach: (content, recipients) => {
         // the third watcher's e-mail fails after two went into the queue
-        if (++queued === 3) throw new Error("mail queue is full");
-        return enqueueOutboundEmail(f.db, input);
+        enqueueOutboundEmailToEach(f.db, content, recipients.slice(0, 2));
+        throw new Error("mail queue is full");
       },
     });
     const issueId = f.db

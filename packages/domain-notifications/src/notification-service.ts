@@ -1,5 +1,6 @@
 import { type RepoRecord, nowIso, notFound } from "@quarn/contracts";
 import { type RepoRow, coerceRepoRecord } from "@quarn/domain-remotes";
+import type { OutboundEmailRecipient } from "@quarn/domain-mail";
 import type { BusEvent } from "@quarn/events";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { extractMentionHandles } from "./mention-handles";
@@ -7,10 +8,13 @@ import { type MentionSource, mentionSourcesFromEvent } from "./mention-sources";
 import {
   type NotificationDependencies,
   type NotificationViewer,
+  type RecipientColumns,
   activeUserByHandle,
   emailPreferences,
-  batchMailerConfig,
-  enqueueRepoNotificationEmail,
+  notificationEmailAddress,
+  notificationMailBatch,
+  recipientRowsOf,
+  userEmailNotificationRecipient,
 } from "./notification-email";
 import { NOTIFICATION_MESSAGES } from "./notification-messages";
 import {
@@ -33,6 +37,12 @@ import {
 } from "./notification-records";
 import { NOTIFICATION_SQL, type NotificationSqlName } from "./notification-sql";
 import { type NotificationSubject, notificationSubjectFromEvent } from "./notification-subjects";
+
+/** The newest row of a user's subject, as far as touching it needs. */
+interface SubjectRow {
+  id: number;
+  unread: number;
+}
 
 const LIST_DEFAULT: readonly NotificationStatus[] = ["unread", "pinned"];
 const MARK_DEFAULT: readonly NotificationStatus[] = ["unread"];
@@ -132,8 +142,9 @@ export class NotificationService {
 
   /**
    * Notifies every watcher of the event's repository about its subject. The watchers come with
-   * their newest row of the subject in one read, and all rows and e-mails of the event are
-   * written in one transaction, so an event is never half notified.
+   * their newest row of the subject, their account and their e-mail preferences in one read,
+   * and all rows and e-mails of the event are written in one transaction, so an event is never
+   * half notified.
    */
   readonly recordRepoNotificationForSubscribers = (event: BusEvent): void => {
     const subject = notificationSubjectFromEvent(this.db, event);
@@ -141,16 +152,22 @@ export class NotificationService {
     const now = nowIso();
     this.db.transaction(
       () => {
-        const watchers = this.sql("subscribersWithSubjectRow").all<{ user: string; row_id: number | null }>({
+        const watchers = this.sql("subscribersWithSubjectRow").all<
+          RecipientColumns & { user: string; row_id: number | null; row_unread: number | null }
+        >({
           repoId: subject.repo.id,
           subjectType: subject.subjectType,
           subjectUrl: subject.subjectUrl,
         });
-        const mailerConfig = batchMailerConfig(this.db);
-        for (const { user, row_id: rowId } of watchers) {
-          this.writeNotificationRow(user, subject, rowId, now);
-          enqueueRepoNotificationEmail(this.db, this.deps, user, subject, undefined, mailerConfig);
+        const recipients: OutboundEmailRecipient[] = [];
+        for (const watcher of watchers) {
+          const newest = watcher.row_id === null ? undefined : { id: watcher.row_id, unread: watcher.row_unread ?? 0 };
+          this.writeNotificationRow(watcher.user, subject, newest, now);
+          const email = notificationEmailAddress(this.deps, recipientRowsOf(watcher), subject, undefined);
+          if (email !== null) recipients.push({ recipientUser: watcher.user, recipientEmail: email });
         }
+        // the mails follow the rows in the watchers' order, in the same transaction
+        notificationMailBatch(this.db, this.deps).queue(subject, undefined, recipients);
       },
       { immediate: true },
     )();
@@ -167,7 +184,7 @@ export class NotificationService {
   // ---- inside the service
 
   private notifyMentions(repo: RepoRecord, sources: MentionSource[], now: string): void {
-    const mailerConfig = batchMailerConfig(this.db);
+    const mail = notificationMailBatch(this.db, this.deps);
     for (const source of sources) {
       if (source.markdown.trim() === "") continue;
       const subject: NotificationSubject = {
@@ -184,7 +201,8 @@ export class NotificationService {
         const claimed = this.sql("claimMention").run({ repoId: repo.id, user: user.login, sourceKey: source.sourceKey, now }).changes > 0;
         if (!claimed) continue;
         this.touchNotificationRow(user.login, subject, now);
-        enqueueRepoNotificationEmail(this.db, this.deps, user.login, subject, "mention", mailerConfig);
+        const email = userEmailNotificationRecipient(this.db, this.deps, user.login, subject, "mention");
+        if (email !== null) mail.queue(subject, "mention", [{ recipientUser: user.login, recipientEmail: email }]);
       }
     }
   }
@@ -201,12 +219,12 @@ export class NotificationService {
   /** Re-uses the newest row of the user's subject (unread again, new title and time) or makes one. */
   private touchNotificationRow(user: string, subject: NotificationSubject, now: string): void {
     const key = { repoId: subject.repo.id, user, subjectType: subject.subjectType, subjectUrl: subject.subjectUrl };
-    this.writeNotificationRow(user, subject, this.sql("newestSubjectRow").get<{ id: number }>(key)?.id ?? null, now);
+    this.writeNotificationRow(user, subject, this.sql("newestSubjectRow").get<SubjectRow>(key), now);
   }
 
-  /** Touches the subject's newest row of the user, `rowId`, or makes the first one when there is none. */
-  private writeNotificationRow(user: string, subject: NotificationSubject, rowId: number | null, now: string): void {
-    if (rowId !== null) this.sql("touchRow").run({ id: rowId, subjectTitle: subject.subjectTitle, now });
+  /** Touches the subject's newest row of the user, `newest`, or makes the first one when there is none. */
+  private writeNotificationRow(user: string, subject: NotificationSubject, newest: SubjectRow | undefined, now: string): void {
+    if (newest) this.sql(newest.unread ? "touchUnreadRow" : "touchRow").run({ id: newest.id, subjectTitle: subject.subjectTitle, now });
     else
       this.sql("insertRow").run({
         repoId: subject.repo.id,

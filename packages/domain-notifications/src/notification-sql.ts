@@ -1,5 +1,9 @@
+import { recipientColumnsAndJoins } from "./notification-email";
+
 // Statements of the notification service. Every filter is a named parameter of one fixed
 // statement, so nothing a client sends becomes SQL text.
+
+const SUBSCRIBER_RECIPIENT = recipientColumnsAndJoins("s.user");
 
 const NOTIFICATION_COLUMNS =
   "n.id, n.repo_id, n.user, n.subject_type, n.subject_title, n.subject_url, n.unread, n.pinned, n.created_at, n.updated_at";
@@ -68,17 +72,25 @@ export const NOTIFICATION_SQL = {
   reposByIds: "SELECT * FROM repos WHERE id IN (SELECT value FROM json_each(@ids))",
 
   // making rows
+  // each watcher with their newest row of the subject (its id and unread flag), their account
+  // and its e-mail preferences
   subscribersWithSubjectRow: `
-    SELECT s.user, (
+    SELECT s.user, r.id AS row_id, r.unread AS row_unread, ${SUBSCRIBER_RECIPIENT.columns}
+    FROM repo_subscriptions s
+    LEFT JOIN repo_notifications r ON r.id = (
       SELECT n.id FROM repo_notifications n
       WHERE n.repo_id = s.repo_id AND n.user = s.user AND n.subject_type = @subjectType AND n.subject_url = @subjectUrl
-      ORDER BY n.id DESC LIMIT 1) AS row_id
-    FROM repo_subscriptions s WHERE s.repo_id = @repoId AND s.ignored = 0`,
+      ORDER BY n.id DESC LIMIT 1)
+    ${SUBSCRIBER_RECIPIENT.joins}
+    WHERE s.repo_id = @repoId AND s.ignored = 0`,
   newestSubjectRow: `
-    SELECT id FROM repo_notifications
+    SELECT id, unread FROM repo_notifications
     WHERE repo_id = @repoId AND user = @user AND subject_type = @subjectType AND subject_url = @subjectUrl
     ORDER BY id DESC LIMIT 1`,
   touchRow: "UPDATE repo_notifications SET subject_title = @subjectTitle, unread = 1, updated_at = @now WHERE id = @id",
+  // a row that is unread already keeps its flag unwritten, and with it its entry of the index
+  // of unread rows
+  touchUnreadRow: "UPDATE repo_notifications SET subject_title = @subjectTitle, updated_at = @now WHERE id = @id",
   insertRow: `
     INSERT INTO repo_notifications (repo_id, user, subject_type, subject_title, subject_url, unread, pinned, created_at, updated_at)
     VALUES (@repoId, @user, @subjectType, @subjectTitle, @subjectUrl, 1, 0, @now, @now)`,

@@ -1,5 +1,5 @@
 import path from "node:path";
-import { enqueueOutboundEmail } from "@quarn/domain-mail";
+import { enqueueOutboundEmailToEach } from "@quarn/domain-mail";
 import type { RepoRecord } from "@quarn/contracts";
 import { type RepoRow, coerceRepoRecord, insertRepoCollaboratorRow, insertRepoRow, upsertRepoSubscriptionRow } from "@quarn/domain-remotes";
 import { UsersService } from "@quarn/domain-users";
@@ -46,7 +46,7 @@ export function notificationsFixture(): NotificationsFixture {
   const bus = new EventBus(new EventStore(db));
   const service = new NotificationService(db, {
     canViewRepository: (repo, viewer) => canViewRepository(db, repo, viewer),
-    enqueueOutboundEmail: (input, config) => enqueueOutboundEmail(db, input, config),
+    enqueueOutboundEmailToEach: (content, recipients, config) => enqueueOutboundEmailToEach(db, content, recipients, config),
     runQueuedWork: () => bus.runQueued(),
   });
   const users = new UsersService(db);

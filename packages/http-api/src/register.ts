@@ -1,5 +1,5 @@
 import type { FastifyInstance, RouteHandlerMethod } from "fastify";
-import { enqueueOutboundEmail } from "@quarn/domain-mail";
+import { enqueueOutboundEmailToEach } from "@quarn/domain-mail";
 import { NotificationService, subscribeNotificationListeners } from "@quarn/domain-notifications";
 import { PackageDomainService } from "@quarn/domain-packages";
 import { ReleasesService } from "@quarn/domain-releases";
@@ -73,7 +73,7 @@ function buildForgeServices(services: HttpApiServices): HttpApiForgeServices {
     wikiService: new WikiService(db, git),
     notificationService: new NotificationService(db, {
       canViewRepository: (repo, viewer) => canViewRepository(db, repo, viewer),
-      enqueueOutboundEmail: (input, config) => enqueueOutboundEmail(db, input, config),
+      enqueueOutboundEmailToEach: (content, recipients, config) => enqueueOutboundEmailToEach(db, content, recipients, config),
       runQueuedWork: () => events.runQueued(),
     }),
   };
