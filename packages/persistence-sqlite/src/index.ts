@@ -2,7 +2,6 @@ export {
   type SqliteDatabase,
   type SqliteStatement,
   type SqliteRow,
-  type SqliteValue,
   type SqliteRunResult,
   type TransactionOptions,
   type OpenDatabaseOptions,
