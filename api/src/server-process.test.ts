@@ -105,70 +105,83 @@ function database() {
 }
 
 describe("a server process killed outright", () => {
-  it("ends at its next start the CI run it was running, its check cancelled, kills the job's processes and runs the CI again", async () => {
-    const marks = makeTempDir("ci-marks");
-    const pidFile = path.join(marks, "step.pid");
-    const workflow = [
-      "on: pull_request",
-      "jobs:",
-      "  hold:",
-      "    runs-on: ubuntu-latest",
-      "    steps:",
-      // the run the next start makes again passes
-      `      - run: if [ -f '${pidFile}' ]; then exit 0; fi; echo $$ > '${pidFile}.tmp' && mv '${pidFile}.tmp' '${pidFile}' && sleep 300`,
-      "",
-    ].join("\n");
-    const repo = await seededRepository("ci-crash", { "README.md": "hello\n", ".github/workflows/hold.yml": workflow });
-    git(repo.work, ["checkout", "-q", "-b", "feature"]);
-    commitFiles(repo.work, { "feature.txt": "f\n" }, "feature");
-    git(repo.path, ["fetch", "-q", repo.work, "feature:feature"]);
+  // the step's shell writes its process id once it runs, and the server dies some moment later,
+  // or at the first moment the step's command can act: killed by that command itself
+  const cases = [
+    { name: "once its step runs", stepKillsServer: false },
+    { name: "by its step's first command", stepKillsServer: true },
+  ];
+  for (const [index, { name, stepKillsServer }] of cases.entries()) {
+    it(`${name}, ends at its next start the CI run it was running, its check cancelled, kills the job's processes and runs the CI again`, async () => {
+      const marks = makeTempDir("ci-marks");
+      const pidFile = path.join(marks, "step.pid");
+      const workflow = [
+        "on: pull_request",
+        "jobs:",
+        "  hold:",
+        "    runs-on: ubuntu-latest",
+        "    steps:",
+        // the run the next start makes again passes
+        `      - run: if [ -f '${pidFile}' ]; then exit 0; fi; ${stepKillsServer ? "kill -9 $PPID; " : ""}echo $$ > '${pidFile}.tmp' && mv '${pidFile}.tmp' '${pidFile}' && sleep 300`,
+        "",
+      ].join("\n");
+      const repoName = `ci-crash-${index}`;
+      const repo = await seededRepository(repoName, {
+        "README.md": "hello\n",
+        ".github/workflows/hold.yml": workflow,
+      });
+      git(repo.work, ["checkout", "-q", "-b", "feature"]);
+      commitFiles(repo.work, { "feature.txt": "f\n" }, "feature");
+      git(repo.path, ["fetch", "-q", repo.work, "feature:feature"]);
 
-    const first = await startServerProcess();
-    const opened = await fetch(`${first.base}/api/repos/alice%2Fci-crash/pulls`, {
-      method: "POST",
-      headers: { ...ALICE, "content-type": "application/json" },
-      body: JSON.stringify({ head: "feature", base: "main", title: "Hold" }),
-    });
-    assert.equal(opened.status, 201, await opened.clone().text());
-    const step = Number(await waitFor(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, "utf8").trim(), 60_000, "the step"));
-    await first.kill();
-    assert.ok(processRuns(step), "the step's shell outlives the killed server");
-    const db = database();
-    try {
-      const killed = db.prepare("SELECT id, status FROM ci_runs ORDER BY id DESC LIMIT 1").get() as { id: number; status: string };
-      assert.equal(killed.status, "running");
-
-      const second = await startServerProcess();
+      const first = await startServerProcess();
+      const opened = await fetch(`${first.base}/api/repos/alice%2F${repoName}/pulls`, {
+        method: "POST",
+        headers: { ...ALICE, "content-type": "application/json" },
+        body: JSON.stringify({ head: "feature", base: "main", title: "Hold" }),
+      });
+      assert.equal(opened.status, 201, await opened.clone().text());
+      const step = Number(await waitFor(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, "utf8").trim(), 60_000, "the step"));
+      if (!stepKillsServer) await first.kill();
+      assert.equal((await first.exited).signal, "SIGKILL");
+      assert.ok(processRuns(step), "the step's shell outlives the killed server");
+      const db = database();
       try {
-        await waitFor(() => !processRuns(step), 30_000, "the step's shell to end");
-        const run = db.prepare("SELECT id, status, completed_at AS completedAt FROM ci_runs WHERE id = ?").get(killed.id) as {
-          id: number;
-          status: string;
-          completedAt: string | null;
-        };
-        assert.equal(run.status, "completed");
-        assert.ok(run.completedAt);
-        // the pull request's CI runs again (its new run takes the revision's checks over)
-        const rerun = await waitFor(
-          () =>
-            db
-              .prepare(
-                "SELECT c.status, c.conclusion FROM ci_checks c JOIN ci_runs r ON r.id = c.ci_run_id WHERE r.id > ? AND c.status = 'completed'",
-              )
-              .get(run.id),
-          30_000,
-          "the CI run made again",
-        );
-        assert.deepEqual(rerun, { status: "completed", conclusion: "success" });
+        const killed = db.prepare("SELECT id, status FROM ci_runs ORDER BY id DESC LIMIT 1").get() as { id: number; status: string };
+        assert.equal(killed.status, "running");
+
+        const second = await startServerProcess();
+        try {
+          await waitFor(() => !processRuns(step), 30_000, "the step's shell to end");
+          const run = db.prepare("SELECT id, status, completed_at AS completedAt FROM ci_runs WHERE id = ?").get(killed.id) as {
+            id: number;
+            status: string;
+            completedAt: string | null;
+          };
+          assert.equal(run.status, "completed");
+          assert.ok(run.completedAt);
+          // the pull request's CI runs again (its new run takes the revision's checks over)
+          const rerun = await waitFor(
+            () =>
+              db
+                .prepare(
+                  "SELECT c.status, c.conclusion FROM ci_checks c JOIN ci_runs r ON r.id = c.ci_run_id WHERE r.id > ? AND c.status = 'completed'",
+                )
+                .get(run.id),
+            30_000,
+            "the CI run made again",
+          );
+          assert.deepEqual(rerun, { status: "completed", conclusion: "success" });
+        } finally {
+          await second.kill();
+        }
       } finally {
-        await second.kill();
+        db.close();
+        // a failing run must not leave the step behind
+        if (processRuns(step)) process.kill(-step, "SIGKILL");
       }
-    } finally {
-      db.close();
-      // a failing run must not leave the step behind
-      if (processRuns(step)) process.kill(-step, "SIGKILL");
-    }
-  });
+    });
+  }
 });
 
 describe("a push whose server was killed once git had updated its ref", () => {

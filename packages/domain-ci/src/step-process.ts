@@ -33,11 +33,14 @@ export interface StepProcessResult {
  * children keep writing is read a little longer and then dropped (the job ends them).
  */
 export function runStepProcess(options: StepProcessOptions): Promise<StepProcessResult> {
-  return new Promise((resolve) => {
-    const { child, handle } = startShellProcessGroup(options.command, {
+  return new Promise((resolve, reject) => {
+    // held until `onStart` has returned: whatever it records about the process (so that a start
+    // after a crash of this one can end it) exists before the command can do anything
+    const { child, handle, release } = startShellProcessGroup(options.command, {
       cwd: options.cwd,
       env: options.env,
       killGraceMs: options.killGraceMs ?? STEP_KILL_GRACE_MS,
+      held: true,
     });
     let timedOut = false;
     let settled = false;
@@ -88,6 +91,14 @@ export function runStepProcess(options: StepProcessOptions): Promise<StepProcess
       else drainTimer = setTimeout(finish, OUTPUT_DRAIN_MS);
     });
 
-    if (handle) options.onStart?.(handle);
+    try {
+      if (handle) options.onStart?.(handle);
+    } catch (error) {
+      // not recorded, so not started: the shell exits without running the command
+      release(false);
+      reject(error as Error);
+      return;
+    }
+    release(true);
   });
 }

@@ -18,6 +18,7 @@ export {
   type ShellCommandOptions,
   type ShellCommandExit,
   type ShellCommandProcess,
+  type ShellProcessGroup,
   processGroupCarries,
   processGroupEnvironmentMatches,
   processGroupIsAlive,

@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
+import type { Writable } from "node:stream";
 
 const isWindows = process.platform === "win32";
 const GROUP_POLL_MS = 50;
@@ -22,7 +23,30 @@ export interface ProcessGroupOptions {
   env?: NodeJS.ProcessEnv;
   /** How long `stop` waits between SIGTERM and SIGKILL. */
   killGraceMs: number;
+  /**
+   * Holds the command back until the caller lets it go (`ShellProcessGroup.release`), so that the
+   * group's number can be recorded before the command does anything. Off Windows only.
+   */
+  held?: boolean;
 }
+
+/** A shell started in its own process group, with its handle; null when the shell could not be started. */
+export interface ShellProcessGroup {
+  child: ChildProcess;
+  handle: ProcessGroupHandle | null;
+  /**
+   * Lets a held command run (`run` true), or makes its shell exit before the command did
+   * anything; a held shell whose starting process ends first exits so too. Does nothing for a
+   * command that was not held, or the second time.
+   */
+  release: (run: boolean) => void;
+}
+
+// The held shell waits for one line on its descriptor 3, which only this process writes: the
+// end of the file (this process refused, or ended) means the command must not run. Then it
+// becomes the command's own shell (same process, so the same group leader and `$$`), without
+// descriptor 3, exactly as if the command had been started directly.
+const HELD_SHELL_SCRIPT = `read -r go <&3 || exit 125; exec /bin/sh -c "$1" 3<&-`;
 
 /**
  * Whether a process of this machine lives. One on another machine counts as dead: this machine
@@ -200,14 +224,28 @@ function processGroupHandle(child: ChildProcess, pid: number, graceMs: number): 
  * user's own command, such as a workflow step) in its own process group, with no standard
  * input and both outputs piped. The handle is null when the shell could not be started.
  */
-export function startShellProcessGroup(
-  command: string,
-  options: ProcessGroupOptions,
-): { child: ChildProcess; handle: ProcessGroupHandle | null } {
+export function startShellProcessGroup(command: string, options: ProcessGroupOptions): ShellProcessGroup {
+  const held = options.held === true && !isWindows;
   const child = isWindows
     ? spawn(command, { cwd: options.cwd, env: options.env, stdio: ["ignore", "pipe", "pipe"], shell: true, windowsHide: true })
-    : spawn("/bin/sh", ["-c", command], { cwd: options.cwd, env: options.env, stdio: ["ignore", "pipe", "pipe"], detached: true });
-  return { child, handle: child.pid === undefined ? null : processGroupHandle(child, child.pid, options.killGraceMs) };
+    : spawn("/bin/sh", held ? ["-c", HELD_SHELL_SCRIPT, "sh", command] : ["-c", command], {
+        cwd: options.cwd,
+        env: options.env,
+        stdio: held ? ["ignore", "pipe", "pipe", "pipe"] : ["ignore", "pipe", "pipe"],
+        detached: true,
+      });
+  const gate = held ? (child.stdio[3] as Writable | null) : null;
+  // a shell that ended before it was let go leaves nobody to write to
+  gate?.on("error", () => undefined);
+  return {
+    child,
+    handle: child.pid === undefined ? null : processGroupHandle(child, child.pid, options.killGraceMs),
+    release: (run) => {
+      if (gate === null || gate.destroyed || gate.writableEnded) return;
+      if (run) gate.end("\n");
+      else gate.destroy();
+    },
+  };
 }
 
 export interface ShellCommandOptions {
