@@ -1,5 +1,5 @@
-// A server process killed with SIGKILL at each phase of an implementer run (the agent still
-// working, the agent finished but its work not published, the work being pushed), under the
+// A server process killed with SIGKILL at each phase of an implementer run (the agent just
+// started, still working, finished but its work not published, the work being pushed), under the
 // direct runner and under tmux: the restarted server settles the run, with the work published
 // as a pull request or the failure told, and nothing of the run left behind.
 import assert from "node:assert/strict";
@@ -131,7 +131,9 @@ async function startCase(runner: string, phase: string, name = `crash-${runner}-
     repoId: repo.id,
     name: "implement",
     eventType: "issue.updated",
-    command: `'${agent}' '${caseDir}' ${phase}`,
+    // the run's first command kills the server that started it, at the first moment the run can act
+    // (a direct run's shell is the server's own child)
+    command: phase === "starting" ? `kill -9 $PPID; '${agent}' '${caseDir}' running` : `'${agent}' '${caseDir}' ${phase}`,
     triggerKind: "implement-ready-issue",
     agentRole: "implementer",
   });
@@ -200,25 +202,29 @@ async function assertNothingLeft(c: CrashCase, run: RunRecord): Promise<void> {
 }
 
 const runners = [
-  { runner: "direct", options: {} },
-  { runner: "tmux", options: tmux },
+  { runner: "direct", options: {}, phases: ["starting", "running", "finished", "publishing"] },
+  { runner: "tmux", options: tmux, phases: ["running", "finished", "publishing"] },
 ];
 
 describe("a server killed during an agent run", () => {
-  for (const { runner, options } of runners) {
-    for (const phase of ["running", "finished", "publishing"]) {
+  for (const { runner, options, phases } of runners) {
+    for (const phase of phases) {
       it(`under ${runner}, killed while ${phase}: the restarted server publishes the work and settles the run`, options, async () => {
         const c = await startCase(runner, phase);
         if (phase === "running") c.server.child.kill("SIGKILL");
         if (phase === "finished") fs.writeFileSync(path.join(c.caseDir, "go"), "");
         await c.server.exited;
-        assert.equal(runOf(c.repoId)?.status, "running");
+        const left = runOf(c.repoId)!;
+        assert.equal(left.status, "running");
+        // the agent, waiting to be let go, is found by the group its run recorded
+        if (phase === "starting") assert.equal(processGroupLives(left.process_group), true, "the agent runs in its recorded group");
         c.server = await startServer(c.caseDir, c.port);
-        if (phase === "running") fs.writeFileSync(path.join(c.caseDir, "go"), "");
+        const waits = phase === "starting" || phase === "running";
+        if (waits) fs.writeFileSync(path.join(c.caseDir, "go"), "");
 
         const run = await settled(c);
         assert.deepEqual([run.status, run.exit_code, run.error], ["succeeded", 0, null]);
-        if (phase === "running") assert.match(run.stdout ?? "", /written after the restart/);
+        if (waits) assert.match(run.stdout ?? "", /written after the restart/);
         const branch = `quarn/agent/implementer-issue-${c.issueId}-run-${run.id}`;
         const pulls = runtime.db
           .prepare("SELECT head_branch AS head, base_branch AS base, status FROM pull_requests WHERE repo_id = ?")

@@ -255,6 +255,8 @@ export interface ShellCommandOptions {
   onStdout(chunk: Buffer): void;
   /** Each chunk of standard error, in order, as it arrives. */
   onStderr(chunk: Buffer): void;
+  /** Holds the command back until `release` (see `ProcessGroupOptions.held`). */
+  held?: boolean;
 }
 
 export interface ShellCommandExit {
@@ -273,6 +275,8 @@ export interface ShellCommandProcess {
   signal(signal: NodeJS.Signals): void;
   /** Settles once, after the shell has exited and both output streams have closed. */
   done: Promise<ShellCommandExit>;
+  /** Lets a held command run, or not (`ShellProcessGroup.release`). */
+  release(run: boolean): void;
 }
 
 /**
@@ -280,7 +284,12 @@ export interface ShellCommandProcess {
  * long-running commands that the caller stops itself (no time-out, nothing held in memory).
  */
 export function startShellCommand(command: string, options: ShellCommandOptions): ShellCommandProcess {
-  const { child } = startShellProcessGroup(command, { cwd: options.cwd, env: options.env, killGraceMs: 0 });
+  const { child, release } = startShellProcessGroup(command, {
+    cwd: options.cwd,
+    env: options.env,
+    killGraceMs: 0,
+    held: options.held,
+  });
   child.stdout!.on("data", (chunk: Buffer) => options.onStdout(chunk));
   child.stderr!.on("data", (chunk: Buffer) => options.onStderr(chunk));
   const done = new Promise<ShellCommandExit>((resolve) => {
@@ -298,5 +307,6 @@ export function startShellCommand(command: string, options: ShellCommandOptions)
       }
     },
     done,
+    release,
   };
 }

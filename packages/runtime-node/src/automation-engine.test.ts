@@ -153,6 +153,25 @@ describe("the run queue", () => {
     assert.deepEqual([failed.status, failed.exitCode, failed.error, failed.stdout, failed.stderr], ["failed", 3, null, "out\n", "err\n"]);
   });
 
+  it("fails a run whose start cannot be recorded, and its command never runs", async () => {
+    const repoId = await plainRepo();
+    const marker = path.join(makeTempDir("unrecorded"), "ran");
+    runtime.db.exec(
+      `CREATE TRIGGER refuse_start BEFORE UPDATE OF process_group ON automation_runs WHEN NEW.repo_id = ${repoId}
+        BEGIN SELECT RAISE(ABORT, 'start not recorded'); END`,
+    );
+    try {
+      holdRule(repoId, { command: `echo ran > '${marker}'` });
+      tick(repoId);
+      await runtime.automations.drain();
+    } finally {
+      runtime.db.exec("DROP TRIGGER refuse_start");
+    }
+    const [run] = runtime.automations.listRuns(repoId);
+    assert.deepEqual([run.status, run.exitCode, run.error], ["failed", null, "start not recorded"]);
+    assert.equal(fs.existsSync(marker), false);
+  });
+
   it("lets a run finish under a time-out longer than one timer can wait", async () => {
     const repoId = await plainRepo();
     holdRule(repoId, { timeoutMs: 3_000_000_000, command: "sleep 0.2; echo done" });

@@ -718,14 +718,25 @@ export async function executeRun(
       env,
       onStdout: (chunk) => stdout.append(chunk),
       onStderr: (chunk) => stderr.append(chunk),
+      // a process started here does nothing before the row names its group: a later process
+      // that finds this one gone ends the group it finds there
+      held: true,
     });
     const attachHint = handle.attachHint;
-    setAutomationRunSession(engine.db, runId, {
-      runnerId: runner.effectiveId,
-      sessionName: runner.sessionName,
-      attachHint: attachHint || null,
-      processGroup: handle.processGroup ?? null,
-    });
+    try {
+      setAutomationRunSession(engine.db, runId, {
+        runnerId: runner.effectiveId,
+        sessionName: runner.sessionName,
+        attachHint: attachHint || null,
+        processGroup: handle.processGroup ?? null,
+      });
+    } catch (error) {
+      // not recorded, so not started: the command never runs
+      handle.release?.(false);
+      if (claim()) complete("failed", { error: errorMessage(error) });
+      return;
+    }
+    handle.release?.(true);
     if (rule.triggerKind)
       engine.publisher.postSubjectComment(
         trigger.subjectType,

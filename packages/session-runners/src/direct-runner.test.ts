@@ -50,6 +50,23 @@ describe("DirectRunner", () => {
     assert.equal(Buffer.concat(out).toString(), "hi there");
   });
 
+  for (const c of [
+    { let: true, exitCode: 2, recorded: 2, ran: true },
+    // the recording script never starts either, so the run leaves no exit code
+    { let: false, exitCode: 125, recorded: null, ran: false },
+  ]) {
+    it(`held, runs its command only once let go: ${c.let ? "let go, it runs" : "refused, it never runs"}`, async () => {
+      const logsDir = makeTempDir("direct-logs");
+      const marker = path.join(makeTempDir("direct"), "ran");
+      const handle = new DirectRunner(logsDir).run({ ...options(`echo ran > '${marker}'; exit 2`, [], []), held: true });
+      assert.equal(typeof handle.processGroup, "number");
+      handle.release!(c.let);
+      assert.deepEqual(await handle.wait, { exitCode: c.exitCode });
+      assert.equal(readExitCode(runArtifacts(logsDir, 1)), c.recorded);
+      assert.equal(fs.existsSync(marker), c.ran);
+    });
+  }
+
   it("kill stops the command's whole process group, and a killed run has no exit code", async () => {
     const dir = makeTempDir("direct");
     const pidFile = path.join(dir, "child");

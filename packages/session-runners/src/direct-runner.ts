@@ -85,6 +85,7 @@ export class DirectRunner implements SessionRunner {
       env: recordsFiles ? { ...options.env, QUARN_RUN_COMMAND: options.command } : options.env,
       onStdout: (chunk) => options.onStdout(chunk),
       onStderr: (chunk) => options.onStderr(chunk),
+      held: options.held,
     });
     capture?.start();
     endLiveRunsOnExit();
@@ -112,6 +113,7 @@ export class DirectRunner implements SessionRunner {
         child.signal("SIGKILL");
         return Promise.resolve();
       },
+      ...(options.held ? { release: (run: boolean) => child.release(run) } : {}),
     };
   }
 

@@ -10,9 +10,15 @@ export interface RunOptions {
   env: Record<string, string | undefined>;
   onStdout: (chunk: Buffer) => void;
   onStderr: (chunk: Buffer) => void;
+  /**
+   * Holds a command that the runner starts as its own child back until the handle's `release`,
+   * so that its process group can be recorded before the command does anything. A runner whose
+   * command runs elsewhere (a multiplexer's window) starts it at once.
+   */
+  held?: boolean;
 }
 
-export type AdoptOptions = Omit<RunOptions, "command">;
+export type AdoptOptions = Omit<RunOptions, "command" | "held">;
 
 export interface RunResult {
   /** null when unknown or when the command ended by a signal. */
@@ -33,6 +39,11 @@ export interface RunHandle {
   kill(signal?: NodeJS.Signals): Promise<void>;
   /** Stops the run at once. */
   killHard(): Promise<void>;
+  /**
+   * Present for a held run: lets its command run (`run` true), or has it end without running
+   * it; also when this process ends before either.
+   */
+  release?(run: boolean): void;
 }
 
 export interface SessionRunner {
