@@ -2,9 +2,9 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { before, describe, it } from "node:test";
-import { commitFiles, git, makeTempDir } from "@quarn/test-support";
+import { commitFiles, git, initBareRepo, makeTempDir } from "@quarn/test-support";
 import { GitService } from "./git-service";
-import { topTreeLacksPaths } from "./loose-objects";
+import { soleRootCommit, topTreeLacksPaths } from "./loose-objects";
 
 const service = new GitService();
 
@@ -164,4 +164,118 @@ describe("a commit's top-level directory read from the repository's object files
       git(sha1.loose, ["replace", "-d", sha1.without]);
     }
   });
+});
+
+describe("the root commit read from the repository's ref and object files", () => {
+  /** git's answer: the first line of its reversed walk of the parentless commits of all refs. */
+  const gitRoot = (bare: string) => git(bare, ["rev-list", "--max-parents=0", "--reverse", "--all"]).split("\n")[0].trim() || null;
+
+  /** A bare repository that `main` of a new work repository was pushed to, and the work repository. */
+  function pushed(commits: number, options: { objectFormat?: string; keepPack?: boolean } = {}) {
+    const work = makeTempDir("root-work");
+    git(work, ["init", "-q", `--object-format=${options.objectFormat ?? "sha1"}`, "-b", "main"]);
+    // one git process for the whole history, however long
+    let stream = "";
+    for (let i = 0; i < commits; i++) {
+      stream += `commit refs/heads/main\ncommitter Ada <ada@example.test> ${1_700_000_000 + i} +0000\ndata 8\ncommit ${i % 10}\n`;
+      stream += `M 644 inline file.txt\ndata ${String(i).length + 1}\n${i}\n\n`;
+    }
+    git(work, ["fast-import", "--quiet"], { input: stream });
+    git(work, ["reset", "-q", "--hard", "main"]);
+    const bare = makeTempDir("root-bare");
+    git(bare, ["init", "-q", "--bare", `--object-format=${options.objectFormat ?? "sha1"}`, "-b", "main"]);
+    git(bare, ["config", "receive.unpackLimit", options.keepPack ? "1" : "1000"]);
+    git(work, ["push", "-q", bare, "main"]);
+    return { work, bare };
+  }
+
+  /** Pushes a branch of `work` with a history of its own, unrelated to `main`; gives its commit. */
+  function pushUnrelated(work: string, bare: string, branch: string): string {
+    git(work, ["checkout", "-q", "--orphan", branch]);
+    const root = commitFiles(work, { "other.txt": "other\n" }, "unrelated", 1_700_000_500);
+    git(work, ["push", "-q", bare, branch]);
+    git(work, ["checkout", "-q", "main"]);
+    return root;
+  }
+
+  const cases: Array<{ name: string; make: () => string; readHere: boolean }> = [
+    { name: "a first push of one commit, kept in the pack it came in", make: () => pushed(1, { keepPack: true }).bare, readHere: true },
+    { name: "a short history of loose objects", make: () => pushed(5).bare, readHere: true },
+    { name: "a sha256 repository", make: () => pushed(3, { objectFormat: "sha256", keepPack: true }).bare, readHere: true },
+    {
+      name: "refs in the packed-refs file, one hidden by a loose ref of its name",
+      make: () => {
+        const { work, bare } = pushed(3);
+        pushUnrelated(work, bare, "other");
+        git(bare, ["pack-refs", "--all"]);
+        // the loose ref is the one git reads: the unrelated root the packed one names is not reached
+        fs.mkdirSync(path.join(bare, "refs", "heads"), { recursive: true });
+        fs.writeFileSync(path.join(bare, "refs", "heads", "other"), `${git(bare, ["rev-parse", "main"]).trim()}\n`);
+        return bare;
+      },
+      readHere: true,
+    },
+    {
+      name: "two unrelated histories",
+      make: () => {
+        const { work, bare } = pushed(2);
+        pushUnrelated(work, bare, "other");
+        return bare;
+      },
+      readHere: false,
+    },
+    {
+      name: "a detached HEAD on an unrelated history",
+      make: () => {
+        const { work, bare } = pushed(2);
+        const root = pushUnrelated(work, bare, "other");
+        git(bare, ["update-ref", "-d", "refs/heads/other"]);
+        fs.writeFileSync(path.join(bare, "HEAD"), `${root}\n`);
+        return bare;
+      },
+      readHere: false,
+    },
+    {
+      name: "an annotated tag",
+      make: () => {
+        const { work, bare } = pushed(2);
+        git(work, ["tag", "-a", "-m", "release", "v1"]);
+        git(work, ["push", "-q", bare, "v1"]);
+        return bare;
+      },
+      readHere: false,
+    },
+    {
+      name: "a hidden file among the refs",
+      make: () => {
+        const { work, bare } = pushed(2);
+        const root = pushUnrelated(work, bare, "other");
+        git(bare, ["update-ref", "-d", "refs/heads/other"]);
+        fs.writeFileSync(path.join(bare, "refs", "heads", ".other"), `${root}\n`);
+        return bare;
+      },
+      readHere: false,
+    },
+    { name: "a history longer than the walk", make: () => pushed(40).bare, readHere: false },
+    {
+      name: "a shallow history",
+      make: () => {
+        const { work } = pushed(3);
+        const bare = makeTempDir("root-shallow");
+        git(bare, ["clone", "-q", "--bare", "--depth", "1", `file://${work}`, "."]);
+        return bare;
+      },
+      readHere: false,
+    },
+    { name: "an empty repository", make: () => initBareRepo(), readHere: false },
+  ];
+
+  for (const c of cases) {
+    it(`gives git's root commit for ${c.name}, ${c.readHere ? "without git" : "leaving it to git"}`, async () => {
+      const bare = c.make();
+      const root = gitRoot(bare);
+      assert.equal(soleRootCommit(bare), c.readHere ? root : null);
+      assert.equal(await service.getRootCommit(bare), root);
+    });
+  }
 });

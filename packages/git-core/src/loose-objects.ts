@@ -1,6 +1,6 @@
 // Reads a few objects of a bare repository straight from its object files, so that a question
 // most pushes answer "no" to (does the pushed commit hold this top-level directory, or any of
-// these?) costs no git process. A push of a few commits leaves them loose; a larger one keeps
+// these?), and the root commit of a short history, cost no git process. A push of a few commits leaves them loose; a larger one keeps
 // the pack it came in, where git stores a lone commit and its top tree whole. Anything else (an
 // object stored as a delta or in another object store, a tag, a repository with replace refs, a
 // file that does not read as git's) answers "not known here", and the caller asks git.
@@ -29,6 +29,15 @@ const LARGE_OFFSET_FLAG = 0x80000000;
 const PACKED_TYPES = [null, "commit", "tree", "blob", "tag"];
 // the compressed bytes of an object are at most this many more than its own
 const DEFLATE_SLACK_BYTES = 1024;
+// a history longer than this is walked by git when its root commit is asked for: each commit
+// read here costs some file reads on the event loop
+const MAX_ROOT_WALK_COMMITS = 32;
+// a repository with more loose refs than this has its root commit read by git
+const MAX_LOOSE_REFS = 256;
+// files and folders of a repository whose history git reads otherwise than its refs and objects
+// tell: grafts, a shallow history, other worktrees' HEADs and refs, another ref store
+const HISTORY_CHANGING_FILES = ["shallow", path.join("info", "grafts"), "worktrees", "reftable"];
+const PARENT_PREFIX = "parent ";
 const SPACE = 0x20;
 const NUL = 0;
 const LINE_FEED = 0x0a;
@@ -205,4 +214,125 @@ export function topTreeLacksPaths(repoPath: string, commitId: string, paths: rea
   const tree = treeId === null ? null : readStoredObject(repoPath, treeId);
   if (tree?.type !== "tree") return false;
   return names.every((name) => treeHasEntry(tree.body, Buffer.from(name!, "latin1"), commitId.length / 2) === false);
+}
+
+/** The object ids the loose refs under `refs/` name, by ref name; null when one is no plain id (a symbolic ref, a ref being written). */
+function looseRefTargets(repoPath: string): Map<string, string> | null {
+  const targets = new Map<string, string>();
+  const pending = ["refs"];
+  for (let dir = pending.pop(); dir !== undefined; dir = pending.pop()) {
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(path.join(repoPath, dir), { withFileTypes: true });
+    } catch {
+      // no refs folder: no loose refs
+      if (dir === "refs") return targets;
+      return null;
+    }
+    for (const entry of entries) {
+      const name = `${dir}/${entry.name}`;
+      if (entry.isDirectory() && !entry.name.startsWith(".")) {
+        pending.push(name);
+        continue;
+      }
+      // a name git passes over as no ref name (a hidden file or folder, a ref being written) is git's to judge
+      if (!entry.isFile() || entry.name.startsWith(".") || entry.name.endsWith(".lock") || targets.size >= MAX_LOOSE_REFS) return null;
+      const id = fs.readFileSync(path.join(repoPath, name), "latin1").trim();
+      if (!OBJECT_ID.test(id)) return null;
+      targets.set(name, id);
+    }
+  }
+  return targets;
+}
+
+/** The refs of the packed-refs file, by name; null when it holds a peeled tag or a line of another shape, or is too large to read here. */
+function packedRefTargets(repoPath: string): Map<string, string> | null {
+  const targets = new Map<string, string>();
+  let text: string;
+  try {
+    const file = path.join(repoPath, "packed-refs");
+    if (fs.statSync(file).size > MAX_PACKED_REFS_BYTES) return null;
+    text = fs.readFileSync(file, "latin1");
+  } catch {
+    return targets;
+  }
+  for (const line of text.split("\n")) {
+    if (line === "" || line.startsWith("#")) continue;
+    const space = line.indexOf(" ");
+    const id = line.slice(0, space);
+    if (space < 0 || !OBJECT_ID.test(id)) return null;
+    targets.set(line.slice(space + 1), id);
+  }
+  return targets;
+}
+
+/**
+ * The ids git's `--all` starts from: every ref under `refs/` (a loose ref hiding the packed one
+ * of its name) and a detached HEAD. Null when they cannot be told from the files alone.
+ */
+function allRefTargets(repoPath: string): string[] | null {
+  if (process.env.GIT_NAMESPACE || process.env.GIT_GRAFT_FILE || process.env.GIT_SHALLOW_FILE || process.env.GIT_REF_PARANOIA) return null;
+  if (HISTORY_CHANGING_FILES.some((name) => fs.existsSync(path.join(repoPath, name))) || mayReplaceObjects(repoPath)) return null;
+  let head: string;
+  try {
+    head = fs.readFileSync(path.join(repoPath, "HEAD"), "latin1").trim();
+  } catch {
+    return null;
+  }
+  const loose = looseRefTargets(repoPath);
+  const packed = packedRefTargets(repoPath);
+  if (!loose || !packed) return null;
+  const targets = new Set([...packed].filter(([name]) => !loose.has(name)).map(([, id]) => id));
+  for (const id of loose.values()) targets.add(id);
+  if (OBJECT_ID.test(head)) targets.add(head);
+  else if (!head.startsWith("ref: refs/")) return null;
+  return [...targets];
+}
+
+/** The parents a commit's header lines name, or null when they do not read as git's. */
+function commitParents(commit: Buffer, idLength: number): string[] | null {
+  const parents: string[] = [];
+  // the tree line comes first, then one line for each parent
+  let at = commit.indexOf(LINE_FEED) + 1;
+  while (commit.toString("latin1", at, at + PARENT_PREFIX.length) === PARENT_PREFIX) {
+    const id = commit.toString("latin1", at + PARENT_PREFIX.length, at + PARENT_PREFIX.length + idLength);
+    if (!OBJECT_ID.test(id) || commit[at + PARENT_PREFIX.length + idLength] !== LINE_FEED) return null;
+    parents.push(id);
+    at += PARENT_PREFIX.length + idLength + 1;
+  }
+  return at > 0 ? parents : null;
+}
+
+/**
+ * The root commit of the repository's history when the refs reach exactly one, read from its ref
+ * and object files: what `git rev-list --max-parents=0 --all` then prints. Null when that cannot
+ * be told without git: more than one root or none, a ref that names no commit stored whole in the
+ * repository's own files (a tag, a delta, an alternate store), a history of more than
+ * `MAX_ROOT_WALK_COMMITS` commits, or files that make git read the history otherwise.
+ */
+export function soleRootCommit(repoPath: string): string | null {
+  try {
+    const starts = allRefTargets(repoPath);
+    if (!starts || starts.length === 0) return null;
+    const seen = new Set(starts);
+    const pending = [...starts];
+    const roots: string[] = [];
+    for (let id = pending.pop(); id !== undefined; id = pending.pop()) {
+      if (seen.size > MAX_ROOT_WALK_COMMITS) return null;
+      const commit = readStoredObject(repoPath, id);
+      if (commit?.type !== "commit" || commitTreeId(commit.body, id.length) === null) return null;
+      const parents = commitParents(commit.body, id.length);
+      if (!parents) return null;
+      if (parents.length === 0) roots.push(id);
+      for (const parent of parents) {
+        if (seen.has(parent)) continue;
+        seen.add(parent);
+        pending.push(parent);
+      }
+    }
+    return roots.length === 1 ? roots[0] : null;
+  } catch {
+    // a file that does not read as git's
+    return null;
+  }
 }

@@ -1,5 +1,6 @@
 import { RecordNotFoundError } from "@quarn/contracts";
 import { GitCommandError, runGit } from "./git-runner";
+import { soleRootCommit } from "./loose-objects";
 import { GIT_CORE_MESSAGES } from "./messages";
 
 /**
@@ -85,6 +86,9 @@ export async function resolveCommit(repo: string, ref: string): Promise<string> 
 
 /** The first parentless commit of git's reversed walk over all refs, or null (also when git fails). */
 export async function getRootCommit(repo: string): Promise<string | null> {
+  // a short history with one root, as a first push brings, is read without a git process
+  const sole = soleRootCommit(repo);
+  if (sole) return sole;
   const result = await runGit(repo, ["rev-list", "--max-parents=0", "--reverse", "--all"], false);
   if (result.exitCode !== 0) return null;
   const first = result.stdout.split("\n")[0]?.trim();

@@ -435,7 +435,7 @@ export async function registerGitTransport(
         log.error({ pushId, err: errorMessage(error) }, "push could not be completed");
         safely(() => remoteService.completePush(pushId, "rejected"));
       } finally {
-        hookChannel?.close();
+        if (hookChannel) hookChannels.release(hookChannel);
         lock.release();
       }
     });

@@ -269,8 +269,11 @@ export class HookChannel {
 
 /**
  * The channels of a server's pushes. Making one starts a program (named pipes have no call of
- * their own in Node.js), some milliseconds in a process of a server's size: each push takes one
- * made while the push before it ran, and the first push's is made for it.
+ * their own in Node.js), which holds the event loop for some milliseconds in a process of a
+ * server's size, and longer while a push keeps the processor busy. Each push takes the one made
+ * after the push before it ended, when the server is idle: made as the push started, it would
+ * hold up the reading of the pack that had just begun. The first push's (and that of a push
+ * which starts while another runs) is made for it.
  */
 export class HookChannels {
   private spare: Promise<HookChannel | null> | null = null;
@@ -280,10 +283,16 @@ export class HookChannels {
   async take(push: ChannelPush): Promise<HookChannel | null> {
     if (this.closed) return null;
     const ready = this.spare ?? HookChannel.open();
-    this.spare = HookChannel.open();
+    this.spare = null;
     const channel = await ready;
     channel?.serve(push);
     return channel;
+  }
+
+  /** Closes the channel of a push that has ended, and makes the next push's unless one is kept. */
+  release(channel: HookChannel): void {
+    channel.close();
+    if (!this.closed) this.spare ??= HookChannel.open();
   }
 
   /** Removes the channel kept for the next push. */

@@ -143,7 +143,10 @@ export async function syncPush(
     if (update.newSha === ZERO_SHA) continue;
     // the run and the commits each wait for git processes of their own: they are read at once.
     // The hook that sent the notice waits for this answer, and most pushes bring no workflow
-    // file: the changed paths are diffed only when the pushed commit has one.
+    // file: the changed paths are diffed only when the pushed commit has one. The commits' git
+    // process starts first, so it runs while the pushed commit's objects are read for workflow
+    // files.
+    const branchCommitsRead = pushedCommits(deps.git, repo, update, branch, defaultHead).catch(() => []);
     const [runId, branchCommits] = await Promise.all([
       createRepoActionRunForEvent({
         ci: deps.ci,
@@ -157,7 +160,7 @@ export async function syncPush(
         changedPaths: () => changedPaths(deps.git, repo, update, branch, defaultHead).catch(() => []),
         displayTitle: `${branch} push`,
       }),
-      pushedCommits(deps.git, repo, update, branch, defaultHead).catch(() => []),
+      branchCommitsRead,
     ]);
     if (runId !== null) actionRuns.push({ refName: branch, runId });
     commits.push(...branchCommits);
