@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { createDatabase } from "@quarn/persistence-sqlite";
 import { issuesFixture } from "./issue.fixtures";
+import { KeptSearchRows } from "./search-rows";
 
 const fx = issuesFixture("issue-list");
 const { service, db } = fx;
@@ -445,6 +446,70 @@ describe("pages of a text search kept from repositories, states and viewers", ()
         write();
         check(step);
       }
+    } finally {
+      other.close();
+    }
+  });
+
+  it("are kept whole when built in many slices while both connections write between them", async () => {
+    const rows = new KeptSearchRows(kept.db, 100);
+    const other = createDatabase(kept.file);
+    const truth = () => ({
+      order: kept.db
+        .prepare("SELECT id FROM issues ORDER BY updated_at DESC, id DESC")
+        .all<{ id: number }>()
+        .map((row) => row.id),
+      open: new Set(
+        kept.db
+          .prepare("SELECT id FROM issues WHERE state = 'open'")
+          .all<{ id: number }>()
+          .map((row) => row.id),
+      ),
+      comments: kept.db
+        .prepare("SELECT comment_id AS id, issue_id AS issue FROM issue_comment_search_index")
+        .all<{ id: number; issue: number }>(),
+    });
+    const writes = [
+      () => kept.service.addComment(3, { body: "written while the issues are read" }),
+      () => other.prepare("UPDATE issues SET updated_at = '2032-01-01T00:00:00.000Z', state = 'closed' WHERE id IN (5, 1600)").run(),
+      () => kept.service.updateIssue(8, { state: "closed" }),
+      // an update time of another shape, left by the test before, given the usual one again
+      () => other.prepare("UPDATE issues SET updated_at = '2029-12-31T23:00:00.000Z' WHERE id = 460").run(),
+      () =>
+        other
+          .prepare(
+            "UPDATE issue_comment_search_index SET issue_id = 9 WHERE comment_id = (SELECT min(comment_id) FROM issue_comment_search_index)",
+          )
+          .run(),
+    ];
+    try {
+      assert.equal(rows.current(), false, "not whole after its first slices");
+      // each write lands between two slices of the build
+      for (const write of writes) {
+        write();
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
+      while (!rows.current()) await new Promise((resolve) => setTimeout(resolve, 0));
+      const { order, open, comments } = truth();
+      assert.deepEqual(rows.ordered(order.slice().reverse(), 0, -1), order);
+      const isOpen = rows.scopeTest({ state: "open" })!;
+      assert.deepEqual(
+        order.filter(isOpen),
+        order.filter((id) => open.has(id)),
+      );
+      const mapped = rows.issuesOfComments(
+        comments.map((c) => c.id),
+        false,
+      )!;
+      assert.equal(mapped.tested.length, comments.length);
+      const plain = rows.issuesOfComments(
+        comments.map((c) => c.id),
+        true,
+      )!;
+      assert.deepEqual(
+        new Set([...plain.issues, ...plain.tested.map((id) => comments.find((c) => c.id === id)!.issue)]),
+        new Set(comments.map((c) => c.issue)),
+      );
     } finally {
       other.close();
     }

@@ -12,7 +12,7 @@ const STATE_CODES: Record<string, number> = { open: 1, closed: 2 };
 const OTHER_STATE = 3;
 // How many rows one slice of the build reads: a few milliseconds' work, so that requests
 // answered between two slices wait no longer than that.
-const SLICE_ROWS = 5_000;
+const SLICE_ROWS = 2_000;
 // Above this many changed issues since the last read, everything is read again.
 const MOST_CHANGES = 1000;
 // Ids are indexes of typed arrays; a database with ids beyond this is not kept.
@@ -229,7 +229,9 @@ export class KeptSearchRows {
   private scheduleStep(): void {
     if (this.scheduled) return;
     this.scheduled = true;
-    setImmediate(() => {
+    // a timer, not an immediate: an unreferenced immediate waits for the next event of some other
+    // handle, where a timer wakes the loop itself; unreferenced, it keeps no process alive
+    setTimeout(() => {
       this.scheduled = false;
       if (this.build === undefined || !this.db.open) return;
       if (this.db.inTransaction) return this.scheduleStep();
@@ -240,7 +242,7 @@ export class KeptSearchRows {
         this.build = undefined;
         this.ready = false;
       }
-    }).unref();
+    }, 0).unref();
   }
 
   /**
