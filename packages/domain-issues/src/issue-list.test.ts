@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { createDatabase } from "@quarn/persistence-sqlite";
 import { issuesFixture } from "./issue.fixtures";
+import { KeptSearchRows } from "./search-rows";
 
 const fx = issuesFixture("issue-list");
 const { service, db } = fx;
@@ -388,6 +389,129 @@ describe("pages of a text search kept from repositories, states and viewers", ()
     for (const [step, write] of writes) {
       write();
       check(step);
+    }
+  });
+
+  it("equal them after each kind of write to comments and issues, by this connection and by another", () => {
+    // another process's handle on the same file, whose commits this connection learns of only from the database
+    const other = createDatabase(kept.file);
+    const lastComment = (issueId: number) => kept.service.getIssueDetail(issueId).comments.at(-1)!.id;
+    const writes: Array<[string, () => void]> = [
+      ["a new comment holds the text", () => kept.service.addComment(700, { body: "a GIZMO at last" })],
+      ["a comment is edited away from the text", () => kept.service.updateComment(1000, lastComment(1000), { body: "nothing here" })],
+      [
+        "a comment is edited to hold it, with other letters",
+        () =>
+          kept.service.updateComment(701, kept.service.addComment(701, { body: "plain words" }).comments.at(-1)!.id, {
+            body: "über gizmo",
+          }),
+      ],
+      ["a comment is deleted", () => kept.service.deleteComment(1100, lastComment(1100))],
+      [
+        "a matching issue is reopened and another closed",
+        () => {
+          kept.service.updateIssue(1200, { state: "open" });
+          kept.service.updateIssue(450, { state: "closed" });
+        },
+      ],
+      ["a matching issue is deleted", () => kept.db.prepare("DELETE FROM issues WHERE id = 1500").run()],
+      ["a match moves into the listed repository", () => kept.db.prepare("UPDATE issues SET repo_id = ? WHERE id = 1003").run(listed)],
+      [
+        "an update time of another shape",
+        () => kept.db.prepare("UPDATE issues SET updated_at = '2029-12-31 23:00:00' WHERE id = 460").run(),
+      ],
+      [
+        "another process comments, closes and touches matches",
+        () => {
+          const at = "2031-01-01T00:00:00.000Z";
+          const comment = other
+            .prepare("INSERT INTO issue_comments (issue_id, repo_id, body, created_at, updated_at) VALUES (720, @repo, 'Gizmo', @at, @at)")
+            .run({ repo: listed, at }).lastInsertRowid;
+          other.prepare("INSERT INTO issue_comment_search_index (comment_id, issue_id, search_text) VALUES (?, 720, 'gizmo')").run(comment);
+          other.prepare("UPDATE issues SET state = 'closed' WHERE id = 75").run();
+          other.prepare("UPDATE issues SET updated_at = @at WHERE id IN (150, 1103)").run({ at });
+        },
+      ],
+      [
+        "another process moves a comment to another issue",
+        () =>
+          other.transaction(() => {
+            other.prepare("UPDATE issue_comments SET issue_id = 2 WHERE issue_id = 720").run();
+            other.prepare("UPDATE issue_comment_search_index SET issue_id = 2 WHERE issue_id = 720").run();
+          })(),
+      ],
+    ];
+    try {
+      for (const [step, write] of writes) {
+        write();
+        check(step);
+      }
+    } finally {
+      other.close();
+    }
+  });
+
+  it("are kept whole when built in many slices while both connections write between them", async () => {
+    const rows = new KeptSearchRows(kept.db, 100);
+    const other = createDatabase(kept.file);
+    const truth = () => ({
+      order: kept.db
+        .prepare("SELECT id FROM issues ORDER BY updated_at DESC, id DESC")
+        .all<{ id: number }>()
+        .map((row) => row.id),
+      open: new Set(
+        kept.db
+          .prepare("SELECT id FROM issues WHERE state = 'open'")
+          .all<{ id: number }>()
+          .map((row) => row.id),
+      ),
+      comments: kept.db
+        .prepare("SELECT comment_id AS id, issue_id AS issue FROM issue_comment_search_index")
+        .all<{ id: number; issue: number }>(),
+    });
+    const writes = [
+      () => kept.service.addComment(3, { body: "written while the issues are read" }),
+      () => other.prepare("UPDATE issues SET updated_at = '2032-01-01T00:00:00.000Z', state = 'closed' WHERE id IN (5, 1600)").run(),
+      () => kept.service.updateIssue(8, { state: "closed" }),
+      // an update time of another shape, left by the test before, given the usual one again
+      () => other.prepare("UPDATE issues SET updated_at = '2029-12-31T23:00:00.000Z' WHERE id = 460").run(),
+      () =>
+        other
+          .prepare(
+            "UPDATE issue_comment_search_index SET issue_id = 9 WHERE comment_id = (SELECT min(comment_id) FROM issue_comment_search_index)",
+          )
+          .run(),
+    ];
+    try {
+      assert.equal(rows.current(), false, "not whole after its first slices");
+      // each write lands between two slices of the build
+      for (const write of writes) {
+        write();
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
+      while (!rows.current()) await new Promise((resolve) => setTimeout(resolve, 0));
+      const { order, open, comments } = truth();
+      assert.deepEqual(rows.ordered(order.slice().reverse(), 0, -1), order);
+      const isOpen = rows.scopeTest({ state: "open" })!;
+      assert.deepEqual(
+        order.filter(isOpen),
+        order.filter((id) => open.has(id)),
+      );
+      const mapped = rows.issuesOfComments(
+        comments.map((c) => c.id),
+        false,
+      )!;
+      assert.equal(mapped.tested.length, comments.length);
+      const plain = rows.issuesOfComments(
+        comments.map((c) => c.id),
+        true,
+      )!;
+      assert.deepEqual(
+        new Set([...plain.issues, ...plain.tested.map((id) => comments.find((c) => c.id === id)!.issue)]),
+        new Set(comments.map((c) => c.issue)),
+      );
+    } finally {
+      other.close();
     }
   });
 

@@ -167,6 +167,8 @@ function keptTextPage(store: IssueStore, filters: IssueListFilters): number[] | 
   const matched = limit < 0 ? store.totals.trackedMatches(keptKey(filters), count) : store.totals.keptMatches(keptKey(filters), count);
   if (matched === undefined) return undefined;
   if (limit === 0 || matched.size <= offset) return [];
+  const ordered = keptRowsScope(store, filters) && store.searchRows.ordered(matched, offset, limit);
+  if (ordered) return ordered;
   let ids: string | undefined;
   const passed = () => (ids ??= JSON.stringify([...matched]));
   const walked = limit > 0 ? walkedPage(store, filters, matched, offset + limit, passed) : undefined;
@@ -442,9 +444,16 @@ function trackedTextCount(store: IssueStore, filters: IssueListFilters): Tracked
     // the index is asked once when it names few issues: what it names is both counted and
     // matched; an issue the parts of the matches name more than once is counted once by the caller
     matchingIds: () => {
-      const matches = indexedMatches(matching(filters, "none").where, plainSearchText(filters));
+      const scope = matching(filters, "none").where;
+      const plainText = plainSearchText(filters);
       const values = { ...tested.params, trigrams: indexedTrigrams(filters) };
       const few = fewNamed(store);
+      const kept = keptRowsScope(store, filters);
+      if (kept !== undefined) {
+        const found = keptRowsMatches(store, { scope, plainText, values, few, inScope: kept });
+        if (found !== undefined) return found;
+      }
+      const matches = indexedMatches(scope, plainText);
       const found = store
         .statement(
           `WITH ${NAMED} SELECT CASE WHEN named <= @few THEN (SELECT json_group_array(id) FROM (${matches})) END AS ids
@@ -482,14 +491,82 @@ const NAMED = `issues_named AS MATERIALIZED (SELECT rowid AS id FROM issue_searc
  * (`plainText`) a comment whose text is ASCII too is taken from the narrow index of comments
  * without reading its text, since the trigram index and LIKE then find the same matches.
  */
-function indexedMatches(scope: string, plainText: boolean): string {
+function indexedMatches(scope: string, plainText: boolean, withComments = true): string {
   const within = scope.replace(/^WHERE /, "");
   const issueWithin = within ? ` AND EXISTS (SELECT 1 FROM ${LISTED_BY_ID} WHERE i.id = cs.issue_id AND ${within})` : "";
+  const ofComments = `UNION ALL SELECT cs.issue_id FROM comments_named n
+      CROSS JOIN ${plainText ? PLAIN_COMMENT_MATCH : `issue_comment_search_index cs ON cs.comment_id = n.id WHERE ${COMMENT_TEXT_TEST}`}${issueWithin}`;
   return `SELECT i.id FROM issues_named n CROSS JOIN issues i ON i.id = n.id
       WHERE (${ISSUE_TEXT_TESTS})${within ? ` AND ${within}` : ""}
-    UNION ALL SELECT cs.issue_id FROM comments_named n
-      CROSS JOIN ${plainText ? PLAIN_COMMENT_MATCH : `issue_comment_search_index cs ON cs.comment_id = n.id WHERE ${COMMENT_TEXT_TEST}`}${issueWithin}
+    ${withComments ? ofComments : ""}
     UNION ALL SELECT i.id FROM repos r CROSS JOIN issues i ON i.repo_id = r.id WHERE r.name LIKE @q ESCAPE '\\'${within ? ` AND ${within}` : ""}`;
+}
+
+/**
+ * The test of whether an issue lies within a text search's scope by the kept rows, or undefined
+ * when they cannot tell: not whole yet, a transaction open, or a filter they do not keep (the
+ * stage). Without a scope every issue passes, as the comments' part of the SQL reads no issue.
+ */
+function keptRowsScope(store: IssueStore, filters: IssueListFilters): ((issueId: number) => boolean) | undefined {
+  if (filters.stage || !store.searchRows.current()) return undefined;
+  if (!matching(filters, "none").where) return () => true;
+  return store.searchRows.scopeTest(filters);
+}
+
+/**
+ * The matches `indexedMatches` finds when the trigram tables name few issues and comments, with
+ * the comments mapped to their issues and narrowed to the scope by the kept rows (`inScope`):
+ * the comment table is asked once, for the ids alone. Undefined when the tables name more, or
+ * a comment is not kept.
+ */
+function keptRowsMatches(
+  store: IssueStore,
+  search: { scope: string; plainText: boolean; values: Record<string, unknown>; few: number; inScope: (issueId: number) => boolean },
+): number[] | undefined {
+  const { scope, plainText, values, few, inScope } = search;
+  const named = store
+    .statement(
+      `SELECT (SELECT json_group_array(rowid) FROM (SELECT rowid FROM issue_comment_search_fts WHERE issue_comment_search_fts MATCH @trigrams LIMIT @named)) AS comments,
+         (SELECT count(*) FROM (SELECT rowid FROM issue_search_fts WHERE issue_search_fts MATCH @trigrams LIMIT @named)) AS issues`,
+    )
+    .get<{ comments: string; issues: number }>({ trigrams: values.trigrams, named: few + 1 })!;
+  const commentIds = JSON.parse(named.comments) as number[];
+  if (commentIds.length + named.issues > few) return undefined;
+  const ofComments = keptCommentMatches(store, commentIds, plainText, inScope, values.q);
+  if (ofComments === undefined) return undefined;
+  const ofIssues = store
+    .statement(`WITH ${NAMED} SELECT json_group_array(id) AS ids FROM (${indexedMatches(scope, plainText, false)})`)
+    .get<{ ids: string }>({ ...values, named: -1 })!.ids;
+  return [...(JSON.parse(ofIssues) as number[]), ...ofComments];
+}
+
+/**
+ * The issues of the comments the index named (`commentIds`) that match the text, within the
+ * scope, as the comments' part of `indexedMatches` finds them: each comment's issue is taken
+ * from the kept rows, and a comment whose text or the search text is not ASCII alone is read for
+ * the LIKE test. Undefined when a comment is not kept.
+ */
+function keptCommentMatches(
+  store: IssueStore,
+  commentIds: number[],
+  plainText: boolean,
+  inScope: (issueId: number) => boolean,
+  q: unknown,
+): number[] | undefined {
+  const mapped = store.searchRows.issuesOfComments(commentIds, plainText);
+  if (mapped === undefined) return undefined;
+  const liked =
+    mapped.tested.length === 0
+      ? []
+      : (JSON.parse(
+          store
+            .statement(
+              `SELECT json_group_array(cs.issue_id) AS ids FROM json_each(@ids) j
+               CROSS JOIN issue_comment_search_index cs ON cs.comment_id = j.value WHERE ${COMMENT_TEXT_TEST}`,
+            )
+            .get<{ ids: string }>({ ids: JSON.stringify(mapped.tested), q })!.ids,
+        ) as number[]);
+  return [...mapped.issues, ...liked].filter(inScope);
 }
 
 // Each comment the trigram table names for an ASCII text, mapped to its issue by the narrow index

@@ -46,6 +46,7 @@ import { insertIssueEventRow, replaceIssueAssigneeRows, touchIssueRow } from "./
 import { IssueSummaryReads, openBlockerCount, splitLabelsAndAssignees } from "./issue-summaries";
 import { IssueTotals } from "./issue-totals";
 import { issueMessages } from "./messages";
+import { KeptSearchRows } from "./search-rows";
 
 type DependencySide = "issue_id" | "depends_on_issue_id";
 
@@ -59,6 +60,8 @@ export class IssueStore {
   readonly summaryReads: IssueSummaryReads;
   /** The totals of lists, kept until the database changes. */
   readonly totals: IssueTotals;
+  /** What text searches sort and narrow their matches by, kept in step with every writer. */
+  readonly searchRows: KeptSearchRows;
 
   constructor(
     readonly db: SqliteDatabase,
@@ -66,6 +69,7 @@ export class IssueStore {
   ) {
     this.summaryReads = new IssueSummaryReads((sql) => this.statement(sql));
     this.totals = new IssueTotals(db);
+    this.searchRows = new KeptSearchRows(db);
   }
 
   statement(sql: string): SqliteStatement {

@@ -56,7 +56,7 @@ describe("createDatabase", () => {
     }
   });
 
-  it("a new database holds the system's 198 tables, 257 named indexes and 67 triggers", () => {
+  it("a new database holds the system's 198 tables, 257 named indexes and 68 triggers", () => {
     const db = createDatabase(path.join(makeTempDir("db"), "count.db"));
     const counts = db
       .prepare("SELECT type, count(*) AS n FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' GROUP BY type ORDER BY type")
@@ -67,7 +67,7 @@ describe("createDatabase", () => {
     assert.deepEqual(counts, [
       { type: "index", n: 257 },
       { type: "table", n: 198 },
-      { type: "trigger", n: 67 },
+      { type: "trigger", n: 68 },
     ]);
     db.close();
   });

@@ -15,9 +15,9 @@ export const COMMENT_SEARCH_PLAIN_TEXT = "INTEGER GENERATED ALWAYS AS (length(se
 // statement, so it commits or rolls back with them. Comments are searched through rows of their
 // own (\`issue_comment_search_index\` and its trigram table \`issue_comment_search_fts\`), so a
 // comment costs the index its own text, however long its thread. \`issue_search_changes\` names,
-// by a rising number, the issues whose searched text, state, stage or repository changed last
-// (0 for a renamed repository), so that a kept total of a text search is brought up to date by
-// testing those issues alone. The summary columns at the end of \`issues\`
+// by a rising number, the issues whose searched text, state, stage, repository or update time
+// changed last (0 for a renamed repository), so that a kept total of a text search, and what is
+// kept of the issues to sort and narrow its matches, are brought up to date from those issues alone. The summary columns at the end of \`issues\`
 // have triggers of their own (issue-summary-counts.ts).
 export function issueTables(): string {
   return `
@@ -312,6 +312,7 @@ CREATE TRIGGER IF NOT EXISTS issue_comment_search_fts_update AFTER UPDATE OF sea
 CREATE TRIGGER IF NOT EXISTS issue_comment_search_fts_delete AFTER DELETE ON issue_comment_search_index BEGIN DELETE FROM issue_comment_search_fts WHERE rowid = old.comment_id; END;
 CREATE TRIGGER IF NOT EXISTS issue_search_changes_issue_insert AFTER INSERT ON issues BEGIN INSERT INTO issue_search_changes (issue_id, seq) VALUES (new.id, (SELECT COALESCE(MAX(seq), 0) + 1 FROM issue_search_changes)) ON CONFLICT (issue_id) DO UPDATE SET seq = excluded.seq; END;
 CREATE TRIGGER IF NOT EXISTS issue_search_changes_issue_update AFTER UPDATE OF title, body, state, stage, repo_id ON issues WHEN old.title IS NOT new.title OR old.body IS NOT new.body OR old.state IS NOT new.state OR old.stage IS NOT new.stage OR old.repo_id IS NOT new.repo_id BEGIN INSERT INTO issue_search_changes (issue_id, seq) VALUES (new.id, (SELECT COALESCE(MAX(seq), 0) + 1 FROM issue_search_changes)) ON CONFLICT (issue_id) DO UPDATE SET seq = excluded.seq; END;
+CREATE TRIGGER IF NOT EXISTS issue_search_changes_issue_touch AFTER UPDATE OF updated_at ON issues WHEN old.updated_at IS NOT new.updated_at BEGIN INSERT INTO issue_search_changes (issue_id, seq) VALUES (new.id, (SELECT COALESCE(MAX(seq), 0) + 1 FROM issue_search_changes)) ON CONFLICT (issue_id) DO UPDATE SET seq = excluded.seq; END;
 CREATE TRIGGER IF NOT EXISTS issue_search_changes_issue_delete AFTER DELETE ON issues BEGIN INSERT INTO issue_search_changes (issue_id, seq) VALUES (old.id, (SELECT COALESCE(MAX(seq), 0) + 1 FROM issue_search_changes)) ON CONFLICT (issue_id) DO UPDATE SET seq = excluded.seq; END;
 CREATE TRIGGER IF NOT EXISTS issue_search_changes_text_insert AFTER INSERT ON issue_search_index BEGIN INSERT INTO issue_search_changes (issue_id, seq) VALUES (new.issue_id, (SELECT COALESCE(MAX(seq), 0) + 1 FROM issue_search_changes)) ON CONFLICT (issue_id) DO UPDATE SET seq = excluded.seq; END;
 CREATE TRIGGER IF NOT EXISTS issue_search_changes_text_update AFTER UPDATE OF search_text ON issue_search_index WHEN old.search_text IS NOT new.search_text BEGIN INSERT INTO issue_search_changes (issue_id, seq) VALUES (new.issue_id, (SELECT COALESCE(MAX(seq), 0) + 1 FROM issue_search_changes)) ON CONFLICT (issue_id) DO UPDATE SET seq = excluded.seq; END;
