@@ -154,4 +154,34 @@ describe("streamProcess input, idleness and exit codes", { skip: !posix && "the 
     );
     assert.ok(Date.now() - started < SETTLED_WITHIN_MS);
   });
+
+  // Each case moves bytes every 100 ms for well over the 300 ms idle time, one way only.
+  const steadyTraffic: { name: string; script: string; input?: () => Readable; expected: string }[] = [
+    { name: "output", script: "for i in 1 2 3 4 5 6 7 8; do echo $i; sleep 0.1; done", expected: "12345678" },
+    {
+      name: "input",
+      script: "cat >/dev/null; echo done",
+      input: () =>
+        Readable.from(
+          (async function* () {
+            for (let i = 0; i < 8; i++) {
+              yield Buffer.from(String(i));
+              await new Promise((resolve) => setTimeout(resolve, 100));
+            }
+          })(),
+        ),
+      expected: "done",
+    },
+  ];
+  for (const { name, script, input, expected } of steadyTraffic) {
+    it(`keeps a program running while its ${name} moves, however long past the idle time`, async () => {
+      const stream = streamProcess("/bin/sh", ["-c", script], {
+        input: input?.(),
+        idleTimeoutMs: 300,
+        timeoutMs: Number.POSITIVE_INFINITY,
+      });
+      assert.equal((await read(stream.stdout)).replace(/\n/g, ""), expected);
+      await stream.done;
+    });
+  }
 });

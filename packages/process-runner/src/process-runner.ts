@@ -199,13 +199,21 @@ export function streamProcess(program: string, args: readonly string[], options:
       if (hasExited(child)) failWith(stopReason);
     };
     const timer = Number.isFinite(timeoutMs) ? setTimeout(() => stop(`timed out after ${timeoutMs} ms`), timeoutMs) : undefined;
+    // Traffic only notes when it moved; the one idle timer, when it fires, waits again for what
+    // is left of the idle time since then, so a stream of many chunks arms no timer per chunk.
     let idleTimer: NodeJS.Timeout | undefined;
-    const touch = (): void => {
-      if (options.idleTimeoutMs === undefined) return;
-      clearTimeout(idleTimer);
-      idleTimer = setTimeout(() => stop(`idle for ${options.idleTimeoutMs} ms`), options.idleTimeoutMs);
+    let lastTraffic = performance.now();
+    const watchIdle = (idleTimeoutMs: number, delayMs: number): void => {
+      idleTimer = setTimeout(() => {
+        const idleMs = performance.now() - lastTraffic;
+        if (idleMs >= idleTimeoutMs) stop(`idle for ${idleTimeoutMs} ms`);
+        else watchIdle(idleTimeoutMs, idleTimeoutMs - idleMs);
+      }, delayMs);
     };
-    touch();
+    if (options.idleTimeoutMs !== undefined) watchIdle(options.idleTimeoutMs, options.idleTimeoutMs);
+    const touch = (): void => {
+      lastTraffic = performance.now();
+    };
     child.stdout!.on("data", touch);
     child.on("error", (error) => fail(error, "spawn"));
     child.on("exit", () => {
