@@ -16,7 +16,6 @@ import {
 import { ownRoute, type RouteParams } from "../../helpers/route-frame/collab-route";
 import { queryText } from "../../helpers/issues/issue-input";
 import { issueDetailForViewer, scopedRepoViewer } from "../../helpers/repositories/repo-viewer";
-import { visibleRepoIds } from "../../helpers/users/visibility-filters";
 import type { RouteContext } from "../../route-context";
 
 // The native issue routes that address an issue by its global id: the list across
@@ -78,7 +77,7 @@ export function nativeIssueWriteHandlers(ctx: RouteContext) {
       const filters = listFilters(query);
       const choice = queryPageChoice(query);
       // the database cuts the page; only a viewer kept from some repositories needs them named
-      const visible = visibleRepoIds(ctx.db, viewer, repoRankOptionsForRequest(request));
+      const visible = ctx.remoteService.visibleRepoIds(viewer, repoRankOptionsForRequest(request));
       const scoped = visible.ids.length === visible.total ? filters : { ...filters, repoIds: visible.ids };
       const issues = ctx.repoIssue.issueService;
       const total = issues.countIssues(scoped);

@@ -21,7 +21,6 @@ import { OWN_FLAVOUR, ownRoute } from "../../helpers/route-frame/collab-route";
 import { hidesRepoPaths, withoutRepoPaths } from "../../helpers/repositories/repo-path-visibility";
 import { scopedRepoViewer } from "../../helpers/repositories/repo-viewer";
 import { carriedStatus, statusRoute } from "../../helpers/route-frame/status-route";
-import { visibleRepoIds as repoIdsVisibleTo } from "../../helpers/users/visibility-filters";
 import { queryLimit } from "../service/service";
 import { type NativePullDependencies, namedRepo, pullIdParam, visiblePlainDetail } from "./native-pull-guards";
 
@@ -95,7 +94,7 @@ export function nativePullHandlers(deps: NativePullDependencies) {
       const { viewer } = pullViewer(request);
       const choice = queryPageChoice(isPlainRecord(request.query) ? request.query : {});
       // the database cuts the page; only a viewer kept from some repositories needs them named
-      const visible = repoIdsVisibleTo(db, viewer);
+      const visible = remoteService.visibleRepoIds(viewer);
       const repoIds = visible.ids.length === visible.total ? undefined : visible.ids;
       const filter = repoIds ? { repoIds } : {};
       const total = pulls.countPullRequests(filter);
