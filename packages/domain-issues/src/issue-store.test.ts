@@ -124,6 +124,62 @@ describe("repository record and its git remote", () => {
     assert.equal(service.getRepo(fx.addRepo()).gitRemote, null);
     assert.throws(() => service.getRepo(4040), { message: "Repo 4040 not found" });
   });
+
+  it("is read anew after each write of a row it is read from, of this connection or another", () => {
+    const repoId = fx.addRepo("followed");
+    const other = openDatabase(db.name);
+    const upstream = insert("upstream_repos", { provider: "github", owner: "o", name: "n", full_name: "o/n", url: "u", clone_url: "c" });
+    const shown = () => {
+      const { description, defaultBranch, gitRemote } = service.getRepo(repoId);
+      return { description, defaultBranch, remote: gitRemote && `${gitRemote.displayName} ${gitRemote.fetchUrl}` };
+    };
+    const steps: Array<{ name: string; write: () => unknown; shows: ReturnType<typeof shown> }> = [
+      {
+        name: "its description",
+        write: () => db.prepare("UPDATE repos SET description = 'Described' WHERE id = ?").run(repoId),
+        shows: { description: "Described", defaultBranch: "main", remote: null },
+      },
+      {
+        name: "another repository's description",
+        write: () => db.prepare("UPDATE repos SET description = 'Other' WHERE id <> ?").run(repoId),
+        shows: { description: "Described", defaultBranch: "main", remote: null },
+      },
+      {
+        name: "a link to an upstream",
+        write: () => insert("repo_upstream_links", { repo_id: repoId, upstream_repo_id: upstream, linked_at: T0 }),
+        shows: { description: "Described", defaultBranch: "main", remote: "o/n c" },
+      },
+      {
+        name: "the upstream's fetch address",
+        write: () => db.prepare("UPDATE upstream_repos SET fetch_url = 'f' WHERE id = ?").run(upstream),
+        shows: { description: "Described", defaultBranch: "main", remote: "o/n f" },
+      },
+      {
+        name: "its default branch, by another connection",
+        write: () => other.prepare("UPDATE repos SET default_branch = 'trunk' WHERE id = ?").run(repoId),
+        shows: { description: "Described", defaultBranch: "trunk", remote: "o/n f" },
+      },
+      {
+        name: "the link removed",
+        write: () => db.prepare("DELETE FROM repo_upstream_links WHERE repo_id = ?").run(repoId),
+        shows: { description: "Described", defaultBranch: "trunk", remote: null },
+      },
+    ];
+    try {
+      for (const step of steps) {
+        step.write();
+        assert.deepEqual(shown(), step.shows, step.name);
+        assert.deepEqual(shown(), step.shows, `${step.name}, asked again`);
+      }
+      // a caller changing its record changes no other caller's
+      service.getRepo(repoId).description = "Changed by a caller";
+      assert.equal(service.getRepo(repoId).description, "Described");
+      db.prepare("DELETE FROM repos WHERE id = ?").run(repoId);
+      assert.throws(() => service.getRepo(repoId), { message: `Repo ${repoId} not found` });
+    } finally {
+      other.close();
+    }
+  });
 });
 
 describe("issue detail", () => {

@@ -7,6 +7,8 @@ import type { GitService, RefEntry } from "@quarn/git-core";
 import { KeptUntilDatabaseChange, type SqliteDatabase, type StatementSet, lazyStatements } from "@quarn/persistence-sqlite";
 import { AccessTokens, type AuthTokenRecord, type CreatedAuthToken } from "./access-tokens";
 import type { HookService } from "./hook-service";
+import type { RepoRankOptions, RepoViewer } from "./repo-permissions";
+import { type VisibleRepos, VisibleRepoSets } from "./visible-repos";
 import {
   type CiDispatchRecord,
   type OpenPullRequestRef,
@@ -155,6 +157,8 @@ export class RemoteService {
   private readonly sql: StatementSet<keyof typeof REGISTRY_SQL>;
   // every repository route looks its repository up by owner and name, and the row is wide
   private readonly rowsByOwnerAndName: KeptUntilDatabaseChange<RepoRow | null>;
+  // built on first use: its triggers go on the connection only where a list asks for a set
+  private visibleSets: VisibleRepoSets | undefined;
 
   constructor(
     private readonly db: SqliteDatabase,
@@ -458,6 +462,12 @@ export class RemoteService {
 
   listRepos(): RepoRecord[] {
     return this.sql.selectAll.all<RepoRow>().map(coerceRepoRecord);
+  }
+
+  /** The repositories the viewer may see, kept until a row they are judged from changes: read it, never change it. */
+  visibleRepoIds(viewer: RepoViewer | null | undefined, options?: RepoRankOptions): VisibleRepos {
+    this.visibleSets ??= new VisibleRepoSets(this.db);
+    return this.visibleSets.of(viewer, options);
   }
 
   getRepo(id: number): RepoRecord {

@@ -1,5 +1,5 @@
 import type { RepoRecord } from "@quarn/contracts";
-import type { RemoteService } from "@quarn/domain-remotes";
+import { type RemoteService, listVisibleRepoIds } from "@quarn/domain-remotes";
 import type { ParticipantRecord, UserRecord, UsersService } from "@quarn/domain-users";
 import {
   type OrganizationRecord,
@@ -12,7 +12,6 @@ import {
 } from "@quarn/http-kit";
 import { type RepoRowCountSource, type SqliteDatabase, cachedStatement, repoRowCountTerm } from "@quarn/persistence-sqlite";
 import { repoIssueCommentRecord } from "../issues/issue-comments";
-import { visibleRepoIds } from "./visibility-filters";
 
 // Activity feeds, put together on every request from the records the other areas keep; no
 // feed is stored. Each source adds its own offset to its row ids (a multiple of 1,000,000), so
@@ -579,7 +578,7 @@ export function listUserActivityFeeds(
 ): PageRecord<ActivityRecord<RepoRecord>> {
   // the date is checked before any repository is looked up
   activityDate(query);
-  const { ids } = visibleRepoIds(db, viewer);
+  const { ids } = listVisibleRepoIds(db, viewer);
   const page = feedPage(db, { family: "user", scope: "user" }, { login: user.login, repos: JSON.stringify(ids) }, query);
   const people = pageUsers(users);
   const rows = withRepos(page.items, registryRepo(remoteService));
@@ -589,7 +588,7 @@ export function listUserActivityFeeds(
 /** A page of the whole site's feed; each repository is looked up once per request. */
 export function listGlobalActivityFeeds(db: SqliteDatabase, viewer: Viewer, query: Query, users: Users) {
   activityDate(query);
-  const { ids, total } = visibleRepoIds(db, viewer);
+  const { ids, total } = listVisibleRepoIds(db, viewer);
   const plan = { family: "site", scope: "repos", complement: holdsMost(ids.length, total) } as const;
   const page = feedPage(db, plan, { repos: JSON.stringify(ids) }, query);
   const people = pageUsers(users);
@@ -599,7 +598,7 @@ export function listGlobalActivityFeeds(db: SqliteDatabase, viewer: Viewer, quer
 
 /** The user's activities counted per UTC day, oldest day first; days without any are left out. */
 export function listUserHeatmap(db: SqliteDatabase, user: Pick<UserRecord, "login">, viewer: Viewer): HeatmapEntry[] {
-  const { ids } = visibleRepoIds(db, viewer);
+  const { ids } = listVisibleRepoIds(db, viewer);
   const days = cachedStatement(db, SQL.heatmap).all<{ day: string; contributions: number }>({
     login: user.login,
     repos: JSON.stringify(ids),

@@ -10,7 +10,7 @@ import {
   compatViewerFromRequestWithoutQueryUser,
   requireRequestTokenCompatScopeIfPresent,
 } from "@quarn/http-kit";
-import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import { listVisibleOrganizations } from "../orgs-teams/org-records";
 import { repoIdVisibility } from "../repositories/repo-viewer";
 import { canViewUserProfileForRequest } from "./profile-visibility";
@@ -33,22 +33,6 @@ export function filterVisibleRepoIssueSearchResults<T extends { issue: Pick<Issu
 ): T[] {
   const visible = repoIdVisibility(db, viewer, options);
   return items.filter(({ issue }) => visible(issue.repoId));
-}
-
-/** The repositories a viewer may see, by id, and how many there are in all. */
-export interface VisibleRepos {
-  ids: number[];
-  total: number;
-}
-
-/**
- * The repositories the viewer may see, as `filterVisibleRepoIssueSearchResults` judges them: an
- * unrestricted one is seen by everyone, so only the restricted ones are looked up.
- */
-export function visibleRepoIds(db: SqliteDatabase, viewer: RepoViewer | null | undefined, options?: RepoRankOptions): VisibleRepos {
-  const visible = repoIdVisibility(db, viewer, options);
-  const all = cachedStatement(db, "SELECT id, restricted FROM repos ORDER BY id").all<{ id: number; restricted: number }>();
-  return { ids: all.flatMap(({ id, restricted }) => (!restricted || visible(id) ? [id] : [])), total: all.length };
 }
 
 /** The text of `q`, else `keyword`, trimmed. */

@@ -13,10 +13,10 @@ import {
   requireIssueWriteActor,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
+import { atOneDatabaseInstant } from "@quarn/persistence-sqlite";
 import { ownRoute, type RouteParams } from "../../helpers/route-frame/collab-route";
 import { queryText } from "../../helpers/issues/issue-input";
 import { issueDetailForViewer, scopedRepoViewer } from "../../helpers/repositories/repo-viewer";
-import { visibleRepoIds } from "../../helpers/users/visibility-filters";
 import type { RouteContext } from "../../route-context";
 
 // The native issue routes that address an issue by its global id: the list across
@@ -72,19 +72,23 @@ export function nativeIssueWriteHandlers(ctx: RouteContext) {
 
   return {
     // every failure of the list answers 400, also a token's 403
-    nativeListIssues: ownRoute({ status: 400, fixed: true }, (request, reply) => {
-      const { viewer } = scopedRepoViewer(ctx, request, ISSUE_READ_SCOPES);
-      const query = (request.query ?? {}) as RouteParams;
-      const filters = listFilters(query);
-      const choice = queryPageChoice(query);
-      // the database cuts the page; only a viewer kept from some repositories needs them named
-      const visible = visibleRepoIds(ctx.db, viewer, repoRankOptionsForRequest(request));
-      const scoped = visible.ids.length === visible.total ? filters : { ...filters, repoIds: visible.ids };
-      const issues = ctx.repoIssue.issueService;
-      const total = issues.countIssues(scoped);
-      const page = databasePage(choice, total, (offset, limit) => issues.listIssues({ ...scoped, offset, limit }));
-      return sendPaginatedQueryPage(request, reply, page);
-    }),
+    nativeListIssues: ownRoute({ status: 400, fixed: true }, (request, reply) =>
+      // one instant of the database: the viewer and its repositories are each kept until a
+      // change, and judging that reads the database's version once
+      atOneDatabaseInstant(ctx.db, () => {
+        const { viewer } = scopedRepoViewer(ctx, request, ISSUE_READ_SCOPES);
+        const query = (request.query ?? {}) as RouteParams;
+        const filters = listFilters(query);
+        const choice = queryPageChoice(query);
+        // the database cuts the page; only a viewer kept from some repositories needs them named
+        const visible = ctx.remoteService.visibleRepoIds(viewer, repoRankOptionsForRequest(request));
+        const scoped = visible.ids.length === visible.total ? filters : { ...filters, repoIds: visible.ids };
+        const issues = ctx.repoIssue.issueService;
+        const total = issues.countIssues(scoped);
+        const page = databasePage(choice, total, (offset, limit) => issues.listIssues({ ...scoped, offset, limit }));
+        return sendPaginatedQueryPage(request, reply, page);
+      }),
+    ),
 
     nativeCreateIssue: ownRoute({ status: 400 }, (request) => {
       const input = body(request);

@@ -263,3 +263,73 @@ describe("GET /api/pulls kept across writes", () => {
     }
   });
 });
+
+describe("GET /api/pulls and /api/issues after a change of who may see what", () => {
+  it("answer each viewer the lists of the repositories it may see now", async () => {
+    const { db, issues } = server.runtime;
+    const secretId = db.prepare("SELECT id FROM repos WHERE name = 'vault'").get<{ id: number }>()!.id;
+    const openId = db.prepare("SELECT id FROM repos WHERE name = 'demo'").get<{ id: number }>()!.id;
+    for (const repoId of [openId, secretId, secretId]) issues.createIssue({ repoId, title: `issue of ${repoId}` });
+    const pullsOf = (repoId: number) =>
+      db.prepare("SELECT COUNT(*) AS n FROM pull_requests WHERE repo_id = ?").get<{ n: number }>(repoId)!.n;
+    const [openPulls, allPulls] = [pullsOf(openId), pullsOf(openId) + pullsOf(secretId)];
+    const other = openDatabase(db.name);
+    const onServer = (sql: string) => () => db.prepare(sql).run({ secretId });
+    const elsewhere = (sql: string) => () => other.prepare(sql).run({ secretId });
+    const steps: Array<{ name: string; write?: () => unknown; sees: { anonymous: boolean; writer: boolean } }> = [
+      { name: "at first", sees: { anonymous: false, writer: true } },
+      {
+        name: "the writer's permission lowered to read",
+        write: onServer("UPDATE repo_collaborators SET permission = 'read' WHERE user = 'writer' AND repo_id = @secretId"),
+        sees: { anonymous: false, writer: false },
+      },
+      {
+        name: "raised to write again by another connection",
+        write: elsewhere("UPDATE repo_collaborators SET permission = 'write' WHERE user = 'writer' AND repo_id = @secretId"),
+        sees: { anonymous: false, writer: true },
+      },
+      {
+        name: "the repository opened",
+        write: onServer("UPDATE repos SET restricted = 0 WHERE id = @secretId"),
+        sees: { anonymous: true, writer: true },
+      },
+      {
+        name: "its description changed",
+        write: onServer("UPDATE repos SET description = 'Kept apart' WHERE id = @secretId"),
+        sees: { anonymous: true, writer: true },
+      },
+      {
+        name: "the repository restricted again",
+        write: onServer("UPDATE repos SET restricted = 1 WHERE id = @secretId"),
+        sees: { anonymous: false, writer: true },
+      },
+      {
+        name: "the writer removed by another connection",
+        write: elsewhere("DELETE FROM repo_collaborators WHERE user = 'writer' AND repo_id = @secretId"),
+        sees: { anonymous: false, writer: false },
+      },
+    ];
+    const totals = async (as: Record<string, string>) =>
+      Promise.all(
+        ["/api/pulls?limit=4", "/api/issues?limit=4"].map(async (path) =>
+          (await jsonCaller(server, as)("GET", path)).headers.get("x-total-count"),
+        ),
+      );
+    try {
+      for (const step of steps) {
+        await step.write?.();
+        for (const [viewer, as] of [
+          ["anonymous", {}],
+          ["writer", { "x-quarn-user": "writer" }],
+        ] as const) {
+          const sees = step.sees[viewer];
+          // each viewer asks twice, so that the second answer is the kept one
+          for (const turn of ["first", "again"])
+            assert.deepEqual(await totals(as), (sees ? [allPulls, 3] : [openPulls, 1]).map(String), `${step.name}: ${viewer}, ${turn}`);
+        }
+      }
+    } finally {
+      other.close();
+    }
+  });
+});

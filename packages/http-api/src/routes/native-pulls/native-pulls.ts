@@ -16,12 +16,11 @@ import {
   requireRepoMutationPermission,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
-import { KeptUntilRowsChange, cachedStatement } from "@quarn/persistence-sqlite";
+import { KeptUntilRowsChange, atOneDatabaseInstant, cachedStatement } from "@quarn/persistence-sqlite";
 import { OWN_FLAVOUR, ownRoute } from "../../helpers/route-frame/collab-route";
 import { hidesRepoPaths, withoutRepoPaths } from "../../helpers/repositories/repo-path-visibility";
 import { scopedRepoViewer } from "../../helpers/repositories/repo-viewer";
 import { carriedStatus, statusRoute } from "../../helpers/route-frame/status-route";
-import { visibleRepoIds as repoIdsVisibleTo } from "../../helpers/users/visibility-filters";
 import { queryLimit } from "../service/service";
 import { type NativePullDependencies, namedRepo, pullIdParam, visiblePlainDetail } from "./native-pull-guards";
 
@@ -91,31 +90,34 @@ export function nativePullHandlers(deps: NativePullDependencies) {
     requireRepoMutationPermission(request, userService, remoteService, db, repo, "write", PULL_WRITE_SCOPES);
 
   return {
-    listPulls: (request: FastifyRequest, reply: FastifyReply) => {
-      const { viewer } = pullViewer(request);
-      const choice = queryPageChoice(isPlainRecord(request.query) ? request.query : {});
-      // the database cuts the page; only a viewer kept from some repositories needs them named
-      const visible = repoIdsVisibleTo(db, viewer);
-      const repoIds = visible.ids.length === visible.total ? undefined : visible.ids;
-      const filter = repoIds ? { repoIds } : {};
-      const total = pulls.countPullRequests(filter);
-      const hidePaths = hidesRepoPaths(request, userService, remoteService);
-      const pageBytes = (offset: number, count: number) => {
-        const items = pulls.listPullRequestPage(filter, offset, count);
-        // bytes, so that a page sent again is not encoded again
-        const value = Buffer.from(JSON.stringify(hidePaths ? withoutRepoPaths(items) : items));
-        return { value, keys: items.map((item) => item.pullRequest.id) };
-      };
-      // the page's bytes are its only item, so the headers are those of the page
-      const page = databasePage(choice, total, (offset, count) => [
-        count > KEPT_PAGE_MAX_ITEMS
-          ? pageBytes(offset, count).value
-          : sentPages.get(JSON.stringify([repoIds ?? null, offset, count, hidePaths]), () => pageBytes(offset, count)),
-      ]);
-      const [bytes = EMPTY_LIST] = sendPaginatedQueryPage(request, reply, page);
-      reply.type(JSON_TYPE);
-      return bytes;
-    },
+    // one instant of the database: the viewer, its repositories, the total and the page are
+    // each kept until a change, and judging that reads the database's version once
+    listPulls: (request: FastifyRequest, reply: FastifyReply) =>
+      atOneDatabaseInstant(db, () => {
+        const { viewer } = pullViewer(request);
+        const choice = queryPageChoice(isPlainRecord(request.query) ? request.query : {});
+        // the database cuts the page; only a viewer kept from some repositories needs them named
+        const visible = remoteService.visibleRepoIds(viewer);
+        const repoIds = visible.ids.length === visible.total ? undefined : visible.ids;
+        const filter = repoIds ? { repoIds } : {};
+        const total = pulls.countPullRequests(filter);
+        const hidePaths = hidesRepoPaths(request, userService, remoteService);
+        const pageBytes = (offset: number, count: number) => {
+          const items = pulls.listPullRequestPage(filter, offset, count);
+          // bytes, so that a page sent again is not encoded again
+          const value = Buffer.from(JSON.stringify(hidePaths ? withoutRepoPaths(items) : items));
+          return { value, keys: items.map((item) => item.pullRequest.id) };
+        };
+        // the page's bytes are its only item, so the headers are those of the page
+        const page = databasePage(choice, total, (offset, count) => [
+          count > KEPT_PAGE_MAX_ITEMS
+            ? pageBytes(offset, count).value
+            : sentPages.get(JSON.stringify([repoIds ?? null, offset, count, hidePaths]), () => pageBytes(offset, count)),
+        ]);
+        const [bytes = EMPTY_LIST] = sendPaginatedQueryPage(request, reply, page);
+        reply.type(JSON_TYPE);
+        return bytes;
+      }),
 
     stackOverview: (request: FastifyRequest) => {
       const { canSee } = pullViewer(request);

@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
 import type { IssuesService } from "@quarn/domain-issues";
 import { typedPackageType } from "@quarn/domain-packages";
+import { listVisibleRepoIds } from "@quarn/domain-remotes";
 import { type DomainSearchService, SEARCH_MESSAGES } from "@quarn/domain-search";
 import {
   ISSUE_READ_SCOPES,
@@ -29,7 +30,6 @@ import {
   publicUserReadViewer,
   queryText,
   searchVisibleOrganizations,
-  visibleRepoIds,
 } from "../../helpers/users/visibility-filters";
 import type { RouteContext } from "../../route-context";
 
@@ -74,7 +74,7 @@ export function searchExploreHandlers(ctx: RouteContext, services: SearchExplore
     const rank = repoRankOptionsForRequest(request);
     if (search.keepsEveryIssue(query)) {
       // nothing but the list's own filters and the viewer's repositories: the database cuts the page
-      const scoped = { ...filters, repoIds: visibleRepoIds(db, viewer, rank).ids };
+      const scoped = { ...filters, repoIds: listVisibleRepoIds(db, viewer, rank).ids };
       const total = services.issues.countIssues(scoped);
       const page = databasePage(queryPageChoice(query), total, (offset, limit) => services.issues.listIssues({ ...scoped, offset, limit }));
       return sendPaginatedQueryPage(request, reply, page);
