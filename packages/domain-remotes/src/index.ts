@@ -67,7 +67,7 @@ export {
   bestRepoPermission,
   canViewRepository,
 } from "./repo-permissions";
-export { type VisibleRepos, listVisibleRepoIds } from "./visible-repos";
+export { listVisibleRepoIds } from "./visible-repos";
 export {
   type RepositoryExportPlan,
   type RepositoryExportOptions,
