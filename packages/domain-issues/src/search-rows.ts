@@ -1,4 +1,4 @@
-import type { SqliteDatabase, SqliteStatement } from "@quarn/persistence-sqlite";
+import { type SqliteDatabase, type SqliteStatement, cachedStatement } from "@quarn/persistence-sqlite";
 
 /** What a list narrows a text search's matches to besides the text: its repository, its repositories, its state. */
 export interface SearchScope {
@@ -96,7 +96,6 @@ export class KeptSearchRows {
   private build: Build | undefined;
   private scheduled = false;
   private unkept = false;
-  private readonly statements = new Map<string, SqliteStatement>();
 
   constructor(
     private readonly db: SqliteDatabase,
@@ -162,12 +161,7 @@ export class KeptSearchRows {
   }
 
   private statement(sql: string): SqliteStatement {
-    let statement = this.statements.get(sql);
-    if (!statement) {
-      statement = this.db.prepare(sql);
-      this.statements.set(sql, statement);
-    }
-    return statement;
+    return cachedStatement(this.db, sql);
   }
 
   private lastChange(): number {
