@@ -1,42 +1,44 @@
 // How many modal surfaces (forms, the help) are open: while any is, the screens behind ignore keys.
-import { type ReactNode, createContext, useContext, useEffect, useMemo, useState } from "react";
+// The count is read when a key arrives, not when a screen last rendered: a form that has just closed
+// must not swallow the next key because the screen behind has not re-rendered since.
+import { type ReactNode, createContext, useContext, useLayoutEffect, useMemo, useRef } from "react";
 
 interface ModalState {
-  active: boolean;
+  active: () => boolean;
   open: () => void;
   close: () => void;
 }
 
-const ModalContext = createContext<ModalState>({ active: false, open: () => undefined, close: () => undefined });
+const ModalContext = createContext<ModalState>({ active: () => false, open: () => undefined, close: () => undefined });
 
 export function ModalProvider({ children }: { children: ReactNode }) {
-  const [count, setCount] = useState(0);
+  const count = useRef(0);
   const value = useMemo<ModalState>(
     () => ({
-      active: count > 0,
-      open: () => setCount((n) => n + 1),
-      close: () => setCount((n) => Math.max(0, n - 1)),
+      active: () => count.current > 0,
+      open: () => {
+        count.current += 1;
+      },
+      close: () => {
+        count.current = Math.max(0, count.current - 1);
+      },
     }),
-    [count],
+    [],
   );
   return <ModalContext.Provider value={value}>{children}</ModalContext.Provider>;
 }
 
-export function useModalActive(): boolean {
+/** Whether a modal surface is open at the moment of the call; key handlers call it as each key arrives. */
+export function useModalActive(): () => boolean {
   return useContext(ModalContext).active;
-}
-
-export function useModalControls(): Pick<ModalState, "open" | "close"> {
-  const { open, close } = useContext(ModalContext);
-  return { open, close };
 }
 
 /** Counts the calling component as a modal surface while it is shown. */
 export function useModalSurface(): void {
   const { open, close } = useContext(ModalContext);
-  // open and close only count up and down, so the pair of the first render serves the whole life
-  useEffect(() => {
+  // counted in the commit that shows or removes the surface, before any later key is read
+  useLayoutEffect(() => {
     open();
     return close;
-  }, []);
+  }, [open, close]);
 }

@@ -66,14 +66,14 @@ export interface PrDetailProps {
 
 export function PrDetail({ prNumber, width, height, tab, onTabChange }: PrDetailProps) {
   const api = useApi();
-  const modal = useModalActive();
+  const modalActive = useModalActive();
   const detail = useQuery({ queryKey: queryKeys.pull(prNumber), queryFn: async () => checkedPullDetail(await api.pullRequest(prNumber)) });
   const [decision, setDecision] = useState<ReviewDecision | null>(null);
   const revisionId = detail.data?.currentRevision?.id;
   const replyClaim = useRef(false);
   replyClaim.current = false;
   useKeys((key) => {
-    if (modal) return;
+    if (modalActive()) return;
     if (revisionId !== undefined) {
       if (key.name === "a") return setDecision("APPROVE");
       if (isShiftR(key)) {

@@ -19,13 +19,13 @@ export const LIST_TEXTS = {
 
 export function PullList({ onOpen, rows }: { onOpen: (id: number) => void; rows: number }) {
   const api = useApi();
-  const modal = useModalActive();
+  const modalActive = useModalActive();
   const pulls = useQuery({ queryKey: queryKeys.pulls(), queryFn: async () => checkedPullList(await api.pullRequests()) });
   const [index, setIndex] = useState(0);
   const list = pulls.data ?? [];
   const selected = Math.min(index, list.length - 1);
   useKeys((key) => {
-    if (modal || list.length === 0) return;
+    if (modalActive() || list.length === 0) return;
     if (isDown(key)) setIndex((i) => Math.min(list.length - 1, i + 1));
     else if (isUp(key)) setIndex((i) => Math.max(0, i - 1));
     else if (isEnter(key)) onOpen(list[Math.min(index, list.length - 1)]!.pullRequest.id);

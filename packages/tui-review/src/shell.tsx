@@ -17,12 +17,12 @@ export function Shell({ prNumber, exit }: { prNumber?: number; exit: (code: numb
   const [view, setView] = useState<View>(prNumber ? { kind: "detail", prNumber } : { kind: "list" });
   const [tab, setTab] = useState<TabName>("Files");
   const [helpOpen, setHelpOpen] = useState(false);
-  const modal = useModalActive();
+  const modalActive = useModalActive();
   const { width, height } = useTerminalSize();
   useKeys((key) => {
     // the terminal is in raw mode, so an interrupt arrives as this key
     if (key.name === "ctrl+c") return exit(130);
-    if (modal) return;
+    if (modalActive()) return;
     if (key.name === "?") setHelpOpen(true);
     else if (key.name === "q") exit(0);
     else if (key.name === "escape") {

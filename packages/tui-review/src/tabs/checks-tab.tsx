@@ -25,7 +25,7 @@ export function checkRows(detail: TabProps["detail"]): CheckRecord[] {
 
 export function ChecksTab({ detail, width, height }: TabProps) {
   const api = useApi();
-  const modal = useModalActive();
+  const modalActive = useModalActive();
   const [index, setIndex] = useState(0);
   const [focus, setFocus] = useState<"list" | "log">("list");
   const [logCursor, setLogCursor] = useState(0);
@@ -39,7 +39,7 @@ export function ChecksTab({ detail, width, height }: TabProps) {
   });
   const lines = useMemo(() => flattenLog(log.data?.content ?? ""), [log.data]);
   useKeys((key) => {
-    if (modal) return;
+    if (modalActive()) return;
     if (isRight(key)) return setFocus("log");
     if (isLeft(key)) return setFocus("list");
     if (focus === "list") {

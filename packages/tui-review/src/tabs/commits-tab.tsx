@@ -29,7 +29,7 @@ export function commitSummaryWidth(listWidth: number, ordinal: number, sha: stri
 
 export function CommitsTab({ detail, width, height }: TabProps) {
   const api = useApi();
-  const modal = useModalActive();
+  const modalActive = useModalActive();
   const pullRequestId = detail.pullRequest.id;
   const commits = detail.commits;
   const [index, setIndex] = useState(0);
@@ -48,7 +48,7 @@ export function CommitsTab({ detail, width, height }: TabProps) {
   const model = useMemo(() => (active ? computeDiff(active.oldText ?? "", active.newText ?? "", active.path) : null), [active]);
   const lineCount = useMemo(() => (model ? flattenDiffLines(model).length : 0), [model]);
   useKeys((key) => {
-    if (modal) return;
+    if (modalActive()) return;
     if (isRight(key)) return setFocus("diff");
     if (isLeft(key)) return setFocus("list");
     if (focus === "list") {

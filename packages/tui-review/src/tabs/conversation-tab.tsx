@@ -15,7 +15,7 @@ export const ROWS_PER_CARD = 3;
 const cut = (text: string, width: number) => (text.length > width ? `${text.slice(0, width - 1)}…` : text);
 
 export function ConversationTab({ detail, width, height }: TabProps) {
-  const modal = useModalActive();
+  const modalActive = useModalActive();
   const [cursor, setCursor] = useState(0);
   const [replyThread, setReplyThread] = useState<number | null>(null);
   // the present time is taken when a new timeline arrives, so relative times stand still meanwhile
@@ -26,7 +26,7 @@ export function ConversationTab({ detail, width, height }: TabProps) {
   );
   useClaimReplyKey(generalThreads.length > 0);
   useKeys((key) => {
-    if (modal) return;
+    if (modalActive()) return;
     if (isDown(key) && cards.length > 0) setCursor((c) => Math.min(cards.length - 1, c + 1));
     else if (isUp(key) && cards.length > 0) setCursor((c) => Math.max(0, c - 1));
     else if (isShiftR(key) && generalThreads.length > 0) setReplyThread(generalThreads[0]!.id);

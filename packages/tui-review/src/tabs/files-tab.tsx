@@ -72,7 +72,7 @@ export function ThreadSummary({ threads, rows }: { threads: ReviewThread[]; rows
 export function FilesTab({ detail, width, height }: TabProps) {
   const api = useApi();
   const queries = useQueryClient();
-  const modal = useModalActive();
+  const modalActive = useModalActive();
   const pullRequestId = detail.pullRequest.id;
   const revisionId = detail.currentRevision?.id;
   const [selectedIndex, setSelectedIndex] = useState(0);
@@ -114,7 +114,7 @@ export function FilesTab({ detail, width, height }: TabProps) {
   });
 
   useKeys((key) => {
-    if (modal) return;
+    if (modalActive()) return;
     if (isRight(key)) return setFocus("diff");
     if (isLeft(key)) return setFocus("list");
     if (focus === "list") {
