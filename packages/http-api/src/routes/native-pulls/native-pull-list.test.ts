@@ -144,10 +144,20 @@ describe("GET /api/pulls kept across writes", () => {
     const [newest, second] = visible;
     const oldest = visible[visible.length - 1];
     const repoId = db.prepare("SELECT repo_id AS id FROM pull_requests WHERE id = ?").get<{ id: number }>(newest)!.id;
-    const page = async () => (await fetch(`${server.base}/api/pulls?limit=4`)).text();
+    // the total with the page, as a client sees them
+    const page = async () => {
+      const got = await fetch(`${server.base}/api/pulls?limit=4`);
+      return `${got.headers.get("x-total-count")} ${await got.text()}`;
+    };
     // a page of more than a hundred is never kept
-    const afresh = async () =>
-      JSON.stringify(((await jsonCaller(server, {})("GET", "/api/pulls?limit=101")).body as unknown[]).slice(0, 4));
+    const afresh = async () => {
+      const got = await jsonCaller(server, {})("GET", "/api/pulls?limit=101");
+      return `${got.headers.get("x-total-count")} ${JSON.stringify((got.body as unknown[]).slice(0, 4))}`;
+    };
+    const secretId = db.prepare("SELECT id FROM repos WHERE name = 'vault'").get<{ id: number }>()!.id;
+    const other = openDatabase(db.name);
+    after(() => other.close());
+    let added = 0;
     let revisionId = 0;
     const run = (sql: string, params: Record<string, unknown> = {}) => db.prepare(sql).run(params).lastInsertRowid;
     const writes: Array<{ name: string; write: () => unknown; changes: boolean }> = [
@@ -252,6 +262,27 @@ describe("GET /api/pulls kept across writes", () => {
         changes: true,
       },
       { name: "a new pull request", write: () => insertPullRequestRow(server, repoId, { updatedAt: at(41) }), changes: true },
+      // the rest change the total alone: none of them touches a pull request on the page
+      {
+        name: "a pull request older than any, added",
+        write: () => (added = insertPullRequestRow(server, repoId, { updatedAt: at(0) })),
+        changes: true,
+      },
+      {
+        name: "that pull request moved to the restricted repository",
+        write: () => run("UPDATE pull_requests SET repo_id = @secretId WHERE id = @added", { secretId, added }),
+        changes: true,
+      },
+      {
+        name: "that pull request moved back by another connection",
+        write: () => other.prepare("UPDATE pull_requests SET repo_id = @repoId WHERE id = @added").run({ repoId, added }),
+        changes: true,
+      },
+      {
+        name: "that pull request deleted",
+        write: () => run("DELETE FROM pull_requests WHERE id = @added", { added }),
+        changes: true,
+      },
     ];
     for (const step of writes) {
       const before = await page();

@@ -42,7 +42,12 @@ const SQL = {
 const KEPT_PAGES = 8;
 const KEPT_PAGE_MAX_ITEMS = 100;
 const JSON_TYPE = "application/json; charset=utf-8";
-const EMPTY_LIST = Buffer.from("[]");
+
+/** A page of the list as it was sent: its JSON and the total of the list it was cut from. */
+interface SentPage {
+  total: number;
+  bytes: Buffer;
+}
 
 export const NATIVE_PULL_READ_MESSAGES = {
   invalidRevision: (end: "from" | "to") => `Invalid '${end}' revision ID`,
@@ -79,18 +84,20 @@ export function nativePullHandlers(deps: NativePullDependencies) {
     return repo;
   };
 
-  // Pages of the list as they were sent, by the repositories seen, the page and whether
-  // directories are left out, each kept until a row of one of its pull requests changes, or the
-  // list's order or cut does (or any other connection or process writes): every summary carries
-  // its whole ready state, so writing a page out costs about as much as reading it, and a page
-  // asked for again answers the same bytes.
-  const sentPages = new KeptUntilRowsChange<Buffer>(db, PULL_REQUEST_SUMMARY_ROWS, KEPT_PAGES);
+  // Pages of the list as they were sent, with their totals, by the repositories seen, the page,
+  // the limit and whether directories are left out, each kept until a row of one of its pull
+  // requests changes, or the list's order or cut does (or any other connection or process
+  // writes): every summary carries its whole ready state, so writing a page out costs about as
+  // much as reading it, and a page asked for again answers the same bytes. The total moves only
+  // when a pull request is added, removed or moved to another repository, each of which changes
+  // the list's cut and so drops every kept page.
+  const sentPages = new KeptUntilRowsChange<SentPage>(db, PULL_REQUEST_SUMMARY_ROWS, KEPT_PAGES);
 
   const requirePullWrite = (request: FastifyRequest, repo: PermissionRepo) =>
     requireRepoMutationPermission(request, userService, remoteService, db, repo, "write", PULL_WRITE_SCOPES);
 
   return {
-    // one instant of the database: the viewer, its repositories, the total and the page are
+    // one instant of the database: the viewer, its repositories and the page with its total are
     // each kept until a change, and judging that reads the database's version once
     listPulls: (request: FastifyRequest, reply: FastifyReply) =>
       atOneDatabaseInstant(db, () => {
@@ -100,23 +107,22 @@ export function nativePullHandlers(deps: NativePullDependencies) {
         const visible = remoteService.visibleRepoIds(viewer);
         const repoIds = visible.ids.length === visible.total ? undefined : visible.ids;
         const filter = repoIds ? { repoIds } : {};
-        const total = pulls.countPullRequests(filter);
         const hidePaths = hidesRepoPaths(request, userService, remoteService);
-        const pageBytes = (offset: number, count: number) => {
-          const items = pulls.listPullRequestPage(filter, offset, count);
+        const readPage = () => {
+          const total = pulls.countPullRequests(filter);
+          const { items } = databasePage(choice, total, (offset, count) => pulls.listPullRequestPage(filter, offset, count));
           // bytes, so that a page sent again is not encoded again
-          const value = Buffer.from(JSON.stringify(hidePaths ? withoutRepoPaths(items) : items));
-          return { value, keys: items.map((item) => item.pullRequest.id) };
+          const bytes = Buffer.from(JSON.stringify(hidePaths ? withoutRepoPaths(items) : items));
+          return { value: { total, bytes }, keys: items.map((item) => item.pullRequest.id) };
         };
+        const { total, bytes } =
+          choice.limit > KEPT_PAGE_MAX_ITEMS
+            ? readPage().value
+            : sentPages.get(JSON.stringify([repoIds ?? null, choice.page, choice.limit, hidePaths]), readPage);
         // the page's bytes are its only item, so the headers are those of the page
-        const page = databasePage(choice, total, (offset, count) => [
-          count > KEPT_PAGE_MAX_ITEMS
-            ? pageBytes(offset, count).value
-            : sentPages.get(JSON.stringify([repoIds ?? null, offset, count, hidePaths]), () => pageBytes(offset, count)),
-        ]);
-        const [bytes = EMPTY_LIST] = sendPaginatedQueryPage(request, reply, page);
+        const [body] = sendPaginatedQueryPage(request, reply, { ...choice, total, items: [bytes] });
         reply.type(JSON_TYPE);
-        return bytes;
+        return body;
       }),
 
     stackOverview: (request: FastifyRequest) => {
