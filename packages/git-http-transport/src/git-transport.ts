@@ -168,6 +168,8 @@ function runBackend(request: FastifyRequest, reply: FastifyReply, run: BackendRu
       idleTimeoutMs: run.idleTimeoutMs,
       timeoutMs: run.totalTimeoutMs,
       anyExitCode: true,
+      // the request's body goes to git alone
+      releaseWrittenInput: true,
     });
     const output = backend.stdout;
     const response = reply.raw;
