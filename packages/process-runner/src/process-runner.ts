@@ -261,10 +261,13 @@ function feedInput(child: ChildProcess, input: ProcessStreamOptions["input"], on
 
 type TransferableBuffer = ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
 
-/** Gives back a chunk's memory by moving it into an empty buffer, when the chunk is the whole of it. */
-function releaseChunk(chunk: Buffer): void {
+/**
+ * Gives back a buffer's memory at once, by moving it into an empty buffer, when the buffer is
+ * the whole of it; for a chunk that has been written and that nothing else keeps. A runtime
+ * without the move leaves it to the collector.
+ */
+export function releaseBufferMemory(chunk: Buffer): void {
   const memory = chunk.buffer as TransferableBuffer;
-  // a runtime without the move leaves the chunk to the collector
   if (chunk.byteOffset === 0 && chunk.byteLength === memory.byteLength) memory.transfer?.(0);
 }
 
@@ -282,7 +285,7 @@ function releaseWhenWritten(stdin: Writable, onData: () => void): (chunk: Buffer
     while (pending.length > 0 && released + pending[0]!.length <= written) {
       const chunk = pending.shift()!;
       released += chunk.length;
-      releaseChunk(chunk);
+      releaseBufferMemory(chunk);
     }
   };
   stdin.once("finish", () => releaseUpTo(handed));
