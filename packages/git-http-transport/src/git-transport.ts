@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { serverAddress } from "@quarn/config";
 import { HOOK_CHANNEL_ENV, PUSH_SERVER_PID_ENV, PUSH_SYNC_SECRET_ENV } from "@quarn/contracts";
 import { defaultLogger } from "@quarn/events";
-import { repoGitTransportName, streamProcess } from "@quarn/git-core";
+import { releaseBufferMemory, repoGitTransportName, streamProcess } from "@quarn/git-core";
 import { type IdentityRequest, acquireRepoLock, errorMessage, isOutOfSpace, systemErrorMessages } from "@quarn/http-kit";
 import { isDatabaseBusy } from "@quarn/persistence-sqlite";
 import { findGitHttpBackend, splitCgiHead } from "./git-http-backend";
@@ -168,6 +168,8 @@ function runBackend(request: FastifyRequest, reply: FastifyReply, run: BackendRu
       idleTimeoutMs: run.idleTimeoutMs,
       timeoutMs: run.totalTimeoutMs,
       anyExitCode: true,
+      // the request's body goes to git alone
+      releaseWrittenInput: true,
     });
     const output = backend.stdout;
     const response = reply.raw;
@@ -195,7 +197,9 @@ function runBackend(request: FastifyRequest, reply: FastifyReply, run: BackendRu
       if (chunk.length === 0) return;
       run.onBody?.(chunk);
       if (clientGone) return;
-      if (!response.write(chunk)) {
+      // nothing else keeps the backend's output (the push report copies what it holds over), so
+      // a large answer does not pile up its chunks until a full collection finds them
+      if (!response.write(chunk, () => releaseBufferMemory(chunk))) {
         output.pause();
         response.once("drain", () => output.resume());
       }

@@ -8,6 +8,7 @@ export {
   DEFAULT_PROCESS_TIMEOUT_MS,
   DEFAULT_PROCESS_OUTPUT_LIMIT,
   SPAWN_FAILURE_EXIT_CODE,
+  releaseBufferMemory,
   runProcess,
   runProcessSync,
   streamProcess,

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { processRuns, waitFor } from "@quarn/test-support";
+import { createHash, randomBytes } from "node:crypto";
 import { Readable } from "node:stream";
 import { runProcess, runProcessSync, streamProcess } from "./process-runner";
 
@@ -132,6 +133,47 @@ describe("streamProcess input, idleness and exit codes", { skip: !posix && "the 
     assert.equal(await read(stream.stdout), "ab");
     await stream.done;
   });
+
+  // Whether this runtime can move a buffer's memory out of it, which giving a chunk back needs.
+  const canMoveMemory = "transfer" in ArrayBuffer.prototype;
+  const inputReleases = [
+    { name: "gives back each chunk it was asked to once written", chunk: () => randomBytes(16 * 1024), release: true },
+    { name: "leaves the chunks of a caller that did not ask", chunk: () => randomBytes(16 * 1024), release: false },
+    // small buffers are slices of one shared block, which other buffers still use
+    { name: "leaves chunks that share their memory with other buffers", chunk: () => Buffer.from(randomBytes(100)), release: true },
+  ];
+  for (const c of inputReleases) {
+    it(`${c.name}, and the program reads every byte`, async () => {
+      // made as they are read, and smaller than what the pipe takes at once, so that several are
+      // on their way together: memory given back before it was written is soon taken by a later
+      // chunk, and the program would read that chunk's bytes in place of the first one's
+      const chunks: Buffer[] = [];
+      const sizes: number[] = [];
+      const sent = createHash("sha256");
+      const input = Readable.from(
+        (function* () {
+          for (let i = 0; i < 1024; i++) {
+            const chunk = c.chunk();
+            sent.update(chunk);
+            chunks.push(chunk);
+            sizes.push(chunk.length);
+            yield chunk;
+          }
+        })(),
+      );
+      const stream = streamProcess("/bin/sh", ["-c", "cat"], { input, releaseWrittenInput: c.release });
+      const received = createHash("sha256");
+      for await (const chunk of stream.stdout) received.update(chunk as Buffer);
+      await stream.done;
+      assert.equal(received.digest("hex"), sent.digest("hex"));
+      const released = chunks.map((chunk, i) => chunk.length === 0 && sizes[i] !== 0);
+      const shared = chunks.some((chunk) => chunk.byteLength !== chunk.buffer.byteLength);
+      assert.deepEqual(
+        released,
+        chunks.map(() => c.release && canMoveMemory && !shared),
+      );
+    });
+  }
 
   it("fails an exit other than 0 unless asked otherwise", async () => {
     const stream = streamProcess("/bin/sh", ["-c", "echo part; exit 2"], { input: "" });

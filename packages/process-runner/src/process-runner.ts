@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { PassThrough, type Readable } from "node:stream";
+import { PassThrough, type Readable, type Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { killProcessTree } from "./process-group";
 
@@ -155,6 +155,13 @@ export interface ProcessStreamOptions extends Omit<ProcessRunOptions, "maxOutput
   idleTimeoutMs?: number;
   /** Takes every exit as the end of the output, for programs that answer failures in it (CGI). */
   anyExitCode?: boolean;
+  /**
+   * The input stream's chunks are the program's alone (no other reader keeps them): the memory
+   * of each is given back once it has been written, rather than when the collector next finds
+   * it. A large body streamed through a server that allocates little else would otherwise pile
+   * up its chunks until that external memory forces full collections.
+   */
+  releaseWrittenInput?: boolean;
 }
 
 /**
@@ -231,7 +238,7 @@ export function streamProcess(program: string, args: readonly string[], options:
       }
       failWith(stopReason ?? signal ?? `exit code ${code}`);
     });
-    feedInput(child, options.input, touch);
+    feedInput(child, options.input, touch, options.releaseWrittenInput === true);
   });
   child.stdout!.pipe(output, { end: false });
   // callers that only read the stream must not see an unhandled rejection
@@ -239,16 +246,55 @@ export function streamProcess(program: string, args: readonly string[], options:
   return { stdout: output, done };
 }
 
-function feedInput(child: ChildProcess, input: ProcessStreamOptions["input"], onData: () => void): void {
+function feedInput(child: ChildProcess, input: ProcessStreamOptions["input"], onData: () => void, releaseWritten: boolean): void {
   if (input === undefined) return;
+  const stdin = child.stdin!;
   // a program that exits without reading its input must not fail the run with EPIPE
-  child.stdin!.on("error", () => undefined);
+  stdin.on("error", () => undefined);
   if (typeof input === "string" || Buffer.isBuffer(input)) {
-    child.stdin!.end(input);
+    stdin.end(input);
     return;
   }
-  input.on("data", onData);
-  pipeline(input, child.stdin!).catch(() => child.stdin!.destroy());
+  input.on("data", releaseWritten ? releaseWhenWritten(stdin, onData) : onData);
+  pipeline(input, stdin).catch(() => stdin.destroy());
+}
+
+type TransferableBuffer = ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
+
+/**
+ * Gives back a buffer's memory at once, by moving it into an empty buffer, when the buffer is
+ * the whole of it; for a chunk that has been written and that nothing else keeps. A runtime
+ * without the move leaves it to the collector.
+ */
+export function releaseBufferMemory(chunk: Buffer): void {
+  const memory = chunk.buffer as TransferableBuffer;
+  if (chunk.byteOffset === 0 && chunk.byteLength === memory.byteLength) memory.transfer?.(0);
+}
+
+/**
+ * A listener that runs before the pipe's own, for each chunk the pipe is about to write: it
+ * notes the chunk, and gives back the ones noted earlier that the pipe has written by now (what
+ * it was handed minus what it still holds, in flight or waiting). The last ones go once the
+ * pipe has finished; on a failed pipe they are left to the collector.
+ */
+function releaseWhenWritten(stdin: Writable, onData: () => void): (chunk: Buffer) => void {
+  const pending: Buffer[] = [];
+  let handed = 0;
+  let released = 0;
+  const releaseUpTo = (written: number) => {
+    while (pending.length > 0 && released + pending[0]!.length <= written) {
+      const chunk = pending.shift()!;
+      released += chunk.length;
+      releaseBufferMemory(chunk);
+    }
+  };
+  stdin.once("finish", () => releaseUpTo(handed));
+  return (chunk) => {
+    onData();
+    releaseUpTo(handed - stdin.writableLength);
+    pending.push(chunk);
+    handed += chunk.length;
+  };
 }
 
 export interface ProcessRunSyncOutput {
