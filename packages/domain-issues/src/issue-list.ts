@@ -3,7 +3,7 @@ import { type RepoRowCountSource, repoRowCountTerm } from "@quarn/persistence-sq
 import { ISSUE_ONLY_COLUMNS, type IssueColumnsRow } from "./issue-rows";
 import { SUMMARY_COLUMNS, type SummaryColumnsRow } from "./issue-summaries";
 import type { IssueStore } from "./issue-store";
-import type { TrackedCount } from "./issue-totals";
+import type { MatchedIds, TrackedCount } from "./issue-totals";
 import { checkedSearchText, containsPattern, trigramPhrase } from "./search-text";
 
 // Each condition is fixed SQL text; only its parameters carry the caller's values.
@@ -167,10 +167,10 @@ function keptTextPage(store: IssueStore, filters: IssueListFilters): number[] | 
   const matched = limit < 0 ? store.totals.trackedMatches(keptKey(filters), count) : store.totals.keptMatches(keptKey(filters), count);
   if (matched === undefined) return undefined;
   if (limit === 0 || matched.size <= offset) return [];
-  const ordered = keptRowsScope(store, filters) && store.searchRows.ordered(matched, offset, limit);
+  const ordered = keptRowsScope(store, filters) && store.searchRows.ordered(matched.values(), offset, limit);
   if (ordered) return ordered;
   let ids: string | undefined;
-  const passed = () => (ids ??= JSON.stringify([...matched]));
+  const passed = () => (ids ??= JSON.stringify(Array.from(matched.values())));
   const walked = limit > 0 ? walkedPage(store, filters, matched, offset + limit, passed) : undefined;
   if (walked !== undefined) return walked.slice(offset);
   return store
@@ -193,7 +193,7 @@ function keptTextPage(store: IssueStore, filters: IssueListFilters): number[] | 
 function walkedPage(
   store: IssueStore,
   filters: IssueListFilters,
-  matched: ReadonlySet<number>,
+  matched: MatchedIds,
   wanted: number,
   passed: () => string,
 ): number[] | undefined {
@@ -477,8 +477,9 @@ function trackedTextCount(store: IssueStore, filters: IssueListFilters): Tracked
 
 // The issues and the comments the trigram tables name for the text, up to `@named` of each
 // (all of them for -1), read once for the statement.
-const NAMED = `issues_named AS MATERIALIZED (SELECT rowid AS id FROM issue_search_fts WHERE issue_search_fts MATCH @trigrams LIMIT @named),
-  comments_named AS MATERIALIZED (SELECT rowid AS id FROM issue_comment_search_fts WHERE issue_comment_search_fts MATCH @trigrams LIMIT @named)`;
+const ISSUES_NAMED = `issues_named AS MATERIALIZED (SELECT rowid AS id FROM issue_search_fts WHERE issue_search_fts MATCH @trigrams LIMIT @named)`;
+const COMMENTS_NAMED = "SELECT rowid AS id FROM issue_comment_search_fts WHERE issue_comment_search_fts MATCH @trigrams LIMIT @named";
+const NAMED = `${ISSUES_NAMED}, comments_named AS MATERIALIZED (${COMMENTS_NAMED})`;
 
 /**
  * The issues within `scope` (a list's condition without its text) that match the text, found
@@ -524,20 +525,22 @@ function keptRowsMatches(
   search: { scope: string; plainText: boolean; values: Record<string, unknown>; few: number; inScope: (issueId: number) => boolean },
 ): number[] | undefined {
   const { scope, plainText, values, few, inScope } = search;
+  // One statement asks each trigram table once: the comments' ids come as they are named (held in
+  // a table, they would cost a copy of every row), the issues' matches only when the named are few.
   const named = store
     .statement(
-      `SELECT (SELECT json_group_array(rowid) FROM (SELECT rowid FROM issue_comment_search_fts WHERE issue_comment_search_fts MATCH @trigrams LIMIT @named)) AS comments,
-         (SELECT count(*) FROM (SELECT rowid FROM issue_search_fts WHERE issue_search_fts MATCH @trigrams LIMIT @named)) AS issues`,
+      `WITH ${ISSUES_NAMED}, named AS MATERIALIZED (SELECT (SELECT json_group_array(id) FROM (${COMMENTS_NAMED})) AS comments,
+         (SELECT count(*) FROM issues_named) AS issues)
+       SELECT comments, CASE WHEN json_array_length(comments) + issues <= @few
+         THEN (SELECT json_group_array(id) FROM (${indexedMatches(scope, plainText, false)})) END AS of_issues FROM named`,
     )
-    .get<{ comments: string; issues: number }>({ trigrams: values.trigrams, named: few + 1 })!;
-  const commentIds = JSON.parse(named.comments) as number[];
-  if (commentIds.length + named.issues > few) return undefined;
-  const ofComments = keptCommentMatches(store, commentIds, plainText, inScope, values.q);
+    .get<{ comments: string; of_issues: string | null }>({ ...values, named: few + 1, few })!;
+  if (named.of_issues === null) return undefined;
+  const ofComments = keptCommentMatches(store, JSON.parse(named.comments) as number[], plainText, inScope, values.q);
   if (ofComments === undefined) return undefined;
-  const ofIssues = store
-    .statement(`WITH ${NAMED} SELECT json_group_array(id) AS ids FROM (${indexedMatches(scope, plainText, false)})`)
-    .get<{ ids: string }>({ ...values, named: -1 })!.ids;
-  return [...(JSON.parse(ofIssues) as number[]), ...ofComments];
+  const ofIssues = JSON.parse(named.of_issues) as number[];
+  for (const id of ofComments) ofIssues.push(id);
+  return ofIssues;
 }
 
 /**
@@ -566,7 +569,9 @@ function keptCommentMatches(
             )
             .get<{ ids: string }>({ ids: JSON.stringify(mapped.tested), q })!.ids,
         ) as number[]);
-  return [...mapped.issues, ...liked].filter(inScope);
+  const found: number[] = [];
+  for (const issues of [mapped.issues, liked]) for (const id of issues) if (inScope(id)) found.push(id);
+  return found;
 }
 
 // Each comment the trigram table names for an ASCII text, mapped to its issue by the narrow index

@@ -120,3 +120,32 @@ describe("the totals of lists by repository and state", () => {
     db.close();
   });
 });
+
+describe("the kept matches of a text search", () => {
+  it("count and list each issue once, its title and comments naming it, whatever the width of its id", () => {
+    const fx = issuesFixture("wide-ids");
+    const { service, db } = fx;
+    const repoId = fx.addRepo("team/app");
+    const insert = db.prepare(
+      "INSERT INTO issues (id, repo_id, title, body, state, created_at, updated_at) VALUES (@id, @repoId, @title, '', 'open', @at, @at)",
+    );
+    // ids past 32 bits, and one just below, each updated later than the one before
+    const ids = [2 ** 31 - 2, 2 ** 31 + 7, 2 ** 33 + 1, 2 ** 40 + 3];
+    ids.forEach((id, k) => insert.run({ id, repoId, title: k % 2 ? "a crash" : "quiet", at: `2025-01-0${k + 1}T00:00:00.000Z` }));
+    for (const id of ids) {
+      service.addComment(id, { body: "crash again" });
+      service.addComment(id, { body: "and a CRASH once more" });
+    }
+    const newestFirst = ids.slice().reverse();
+    for (const [offset, limit] of [
+      [0, undefined],
+      [0, 2],
+      [1, 2],
+    ] as const) {
+      const listed = service.listIssues({ q: "crash", offset, limit }).map((summary) => summary.issue.id);
+      assert.deepEqual(listed, newestFirst.slice(offset, limit === undefined ? undefined : offset + limit), `${offset}+${limit}`);
+    }
+    assert.equal(service.countIssues({ q: "crash" }), ids.length);
+    db.close();
+  });
+});

@@ -15,8 +15,57 @@ export interface TrackedCount {
   matchingAmong(ids: number[]): number[];
 }
 
+/**
+ * The ids of a text search's matches, each once. Found afresh they are kept in ascending order,
+ * found once by a native sort, which a total and a sorted page read without the cost of a set of
+ * every id; a set is made only once one is asked whether it holds an id, or a write changes them.
+ */
+export class MatchedIds {
+  private sorted: number[] | undefined;
+  private set: Set<number> | undefined;
+
+  /** Keeps `ids`, an id named more than once kept once. */
+  constructor(ids: readonly number[]) {
+    let narrow = true;
+    for (const id of ids) if (id > 0x7fffffff || id < -0x80000000) narrow = false;
+    // a typed array sorts natively, without a comparison called for each pair
+    const typed = (narrow ? Int32Array.from(ids) : Float64Array.from(ids)).sort();
+    const sorted: number[] = [];
+    for (let k = 0; k < typed.length; k++) if (k === 0 || typed[k] !== typed[k - 1]) sorted.push(typed[k]);
+    this.sorted = sorted;
+  }
+
+  get size(): number {
+    return this.set ? this.set.size : this.sorted!.length;
+  }
+
+  has(id: number): boolean {
+    return this.asSet().has(id);
+  }
+
+  /** Every id, in no order a caller may count on. */
+  values(): Iterable<number> {
+    return this.set ?? this.sorted!;
+  }
+
+  /** Drops the ids of `gone`, then adds those of `now`. */
+  change(gone: readonly number[], now: readonly number[]): void {
+    const set = this.asSet();
+    for (const id of gone) set.delete(id);
+    for (const id of now) set.add(id);
+  }
+
+  private asSet(): Set<number> {
+    if (this.set === undefined) {
+      this.set = new Set(this.sorted);
+      this.sorted = undefined;
+    }
+    return this.set;
+  }
+}
+
 interface TrackedTotal {
-  matched: Set<number>;
+  matched: MatchedIds;
   seq: number;
 }
 
@@ -72,8 +121,8 @@ export class IssueTotals {
   }
 
   /** The ids of the matches whose number `trackedTotal` answers, kept as it keeps them. */
-  trackedMatches(key: string, count: TrackedCount): ReadonlySet<number> {
-    if (this.db.inTransaction) return new Set(count.matchingIds());
+  trackedMatches(key: string, count: TrackedCount): MatchedIds {
+    if (this.db.inTransaction) return new MatchedIds(count.matchingIds());
     return this.matchesNow(key, count, true)!;
   }
 
@@ -83,12 +132,12 @@ export class IssueTotals {
    * ones, or a transaction is open), so that a caller that wants only a page is not made to
    * find every match.
    */
-  keptMatches(key: string, count: TrackedCount): ReadonlySet<number> | undefined {
+  keptMatches(key: string, count: TrackedCount): MatchedIds | undefined {
     if (this.db.inTransaction) return undefined;
     return this.matchesNow(key, count, false);
   }
 
-  private matchesNow(key: string, count: TrackedCount, create: boolean): Set<number> | undefined {
+  private matchesNow(key: string, count: TrackedCount, create: boolean): MatchedIds | undefined {
     const seq = this.selectLastChange.get<{ seq: number }>()!.seq;
     const kept = this.tracked.get(key);
     if (kept && kept.seq === seq) return kept.matched;
@@ -97,15 +146,14 @@ export class IssueTotals {
         .all<{ issue_id: number }>({ seq: kept.seq, limit: MOST_CHANGES + 1 })
         .map((row) => row.issue_id);
       if (changed.length <= MOST_CHANGES && !changed.includes(0)) {
-        for (const id of changed) kept.matched.delete(id);
-        for (const id of count.matchingAmong(changed)) kept.matched.add(id);
+        kept.matched.change(changed, count.matchingAmong(changed));
         kept.seq = seq;
         return kept.matched;
       }
       this.tracked.delete(key);
     }
     if (!create) return undefined;
-    const entry = { matched: new Set(count.matchingIds()), seq };
+    const entry = { matched: new MatchedIds(count.matchingIds()), seq };
     if (this.tracked.size >= KEPT_TRACKED) this.tracked.delete(this.tracked.keys().next().value!);
     this.tracked.set(key, entry);
     return entry.matched;
