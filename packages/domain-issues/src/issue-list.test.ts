@@ -492,6 +492,19 @@ describe("pages of a text search kept from repositories, states and viewers", ()
       while (!rows.current()) await new Promise((resolve) => setTimeout(resolve, 0));
       const { order, open, comments } = truth();
       assert.deepEqual(rows.ordered(order.slice().reverse(), 0, -1), order);
+      // a page is cut alike from ids given in any order, ties of update time and all
+      let seed = 1;
+      const shuffled = order.map((id) => ({ id, key: (seed = (seed * 48271) % 2147483647) })).sort((a, b) => a.key - b.key);
+      const givenOrders = [order, order.slice().reverse(), shuffled.map((entry) => entry.id)];
+      for (const given of givenOrders)
+        for (const [offset, limit] of [
+          [0, 50],
+          [0, 1],
+          [7, 13],
+          [300, 100],
+          [order.length - 3, 10],
+        ])
+          assert.deepEqual(rows.ordered(given, offset, limit), order.slice(offset, offset + limit), `${offset}+${limit}`);
       const isOpen = rows.scopeTest({ state: "open" })!;
       assert.deepEqual(
         order.filter(isOpen),

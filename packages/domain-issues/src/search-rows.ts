@@ -10,6 +10,8 @@ export interface SearchScope {
 // an issue's kept state; 0 is an issue that is not there
 const STATE_CODES: Record<string, number> = { open: 1, closed: 2 };
 const OTHER_STATE = 3;
+// the states kept: 0 (not there) to OTHER_STATE
+const STATES = 4;
 // How many rows one slice of the build reads: a few milliseconds' work, so that requests
 // answered between two slices wait no longer than that.
 const SLICE_ROWS = 2_000;
@@ -63,6 +65,33 @@ export function orderKey(at: string): number {
   return key;
 }
 
+// A page this many times smaller than the ids it is cut from is picked from them in one pass
+// rather than by sorting them all.
+const SELECTED_PER_SORTED = 4;
+
+/**
+ * The first `wanted` of `ids` (distinct) in the list's order (latest order key in `issues`
+ * first, then higher id), kept in order while the ids are read once. They are read from the
+ * last: ids mostly come ascending, and the newest issues, which the page mostly holds, then come
+ * first, so that most later ids fall behind the page at once.
+ */
+function firstInOrder(ids: readonly number[], issues: Float64Array, wanted: number): number[] {
+  const first: number[] = [];
+  if (wanted <= 0) return first;
+  const before = (a: number, b: number) => issues[2 * a] > issues[2 * b] || (issues[2 * a] === issues[2 * b] && a > b);
+  for (let k = ids.length - 1; k >= 0; k--) {
+    const id = ids[k];
+    if (first.length === wanted && !before(id, first[wanted - 1])) continue;
+    let at = first.length === wanted ? wanted - 1 : first.length;
+    while (at > 0 && before(id, first[at - 1])) {
+      first[at] = first[at - 1];
+      at--;
+    }
+    first[at] = id;
+  }
+  return first;
+}
+
 interface Build {
   /** the last change the build is brought up to once whole */
   seq: number;
@@ -74,7 +103,9 @@ interface Build {
 /**
  * What a text search needs of every issue and comment besides the text, kept on this
  * connection in arrays indexed by id: each comment's issue (negative when the comment's text is
- * not ASCII alone), and each issue's repository, state and update time as an `orderKey`. The
+ * not ASCII alone), and each issue's update time as an `orderKey` beside its repository and
+ * state, held together so that a match's test and its place in the order cost one read of memory
+ * (the matches of a rare text lie far apart, each missing the processor's caches). The
  * trigram index names a rare text's comments cheaply, while SQLite looking up each one's issue,
  * and each issue's state, repository and update time, costs a few microseconds a match.
  *
@@ -87,9 +118,8 @@ interface Build {
  * be rolled back and their change numbers taken again.
  */
 export class KeptSearchRows {
-  private issueRepo = new Int32Array(0);
-  private issueState = new Uint8Array(0);
-  private issueOrder = new Float64Array(0);
+  // two numbers an issue: at 2 × id its order key, at 2 × id + 1 its repository × STATES + state
+  private issues = new Float64Array(0);
   private commentIssue = new Int32Array(0);
   private seq = 0;
   private ready = false;
@@ -139,9 +169,10 @@ export class KeptSearchRows {
     const repos = scope.repoIds === undefined ? undefined : new Set(scope.repoIds);
     const { repoId } = scope;
     return (id) => {
-      if (id >= this.issueState.length || this.issueState[id] === 0) return false;
-      if (state !== 0 && this.issueState[id] !== state) return false;
-      const repo = this.issueRepo[id];
+      const kept = 2 * id + 1 < this.issues.length ? this.issues[2 * id + 1] : 0;
+      const issueState = kept % STATES;
+      if (issueState === 0 || (state !== 0 && issueState !== state)) return false;
+      const repo = (kept - issueState) / STATES;
       return (!repoId || repo === repoId) && (repos === undefined || repos.has(repo));
     };
   }
@@ -153,10 +184,11 @@ export class KeptSearchRows {
    */
   ordered(issueIds: Iterable<number>, offset: number, limit: number): number[] | undefined {
     const ids = [...issueIds];
-    for (const id of ids)
-      if (id >= this.issueOrder.length || this.issueState[id] === 0 || Number.isNaN(this.issueOrder[id])) return undefined;
-    const order = this.issueOrder;
-    ids.sort((a, b) => order[b] - order[a] || b - a);
+    const issues = this.issues;
+    for (const id of ids) if (2 * id + 1 >= issues.length || issues[2 * id + 1] === 0 || Number.isNaN(issues[2 * id])) return undefined;
+    const wanted = offset + limit;
+    if (limit >= 0 && wanted * SELECTED_PER_SORTED < ids.length) return firstInOrder(ids, issues, wanted).slice(offset);
+    ids.sort((a, b) => issues[2 * b] - issues[2 * a] || b - a);
     return ids.slice(offset, limit < 0 ? undefined : offset + limit);
   }
 
@@ -170,9 +202,7 @@ export class KeptSearchRows {
 
   private startBuild(): void {
     this.ready = false;
-    this.issueRepo = new Int32Array(0);
-    this.issueState = new Uint8Array(0);
-    this.issueOrder = new Float64Array(0);
+    this.issues = new Float64Array(0);
     this.commentIssue = new Int32Array(0);
     this.build = { seq: this.lastChange(), issuesAfter: 0, commentsAfter: 0, issuesDone: false };
   }
@@ -255,7 +285,7 @@ export class KeptSearchRows {
     ).get<{ ids: string; count: number }>({ seq, last, limit: MOST_CHANGES + 1 })!;
     if (changed.count > MOST_CHANGES) return false;
     const ids = JSON.parse(changed.ids) as number[];
-    for (const id of ids) if (id < this.issueState.length) this.issueState[id] = 0;
+    for (const id of ids) if (2 * id + 1 < this.issues.length) this.issues[2 * id + 1] = 0;
     const issues = this.statement(
       `SELECT json_group_array(i.id) AS ids, json_group_array(i.repo_id) AS repos, json_group_array(i.state) AS states,
          json_group_array(i.updated_at) AS times
@@ -282,9 +312,8 @@ export class KeptSearchRows {
     if (!this.fits(ids[ids.length - 1], "issues")) return false;
     for (let k = 0; k < ids.length; k++) {
       const id = ids[k];
-      this.issueRepo[id] = repos[k];
-      this.issueState[id] = STATE_CODES[states[k]] ?? OTHER_STATE;
-      this.issueOrder[id] = orderKey(times[k]);
+      this.issues[2 * id] = orderKey(times[k]);
+      this.issues[2 * id + 1] = repos[k] * STATES + (STATE_CODES[states[k]] ?? OTHER_STATE);
     }
     return true;
   }
@@ -306,19 +335,18 @@ export class KeptSearchRows {
       this.build = undefined;
       return false;
     }
-    const length = of === "issues" ? this.issueState.length : this.commentIssue.length;
+    const length = of === "issues" ? this.issues.length / 2 : this.commentIssue.length;
     if (id < length) return true;
     const size = Math.max(id + 1, Math.ceil(length * 1.5));
-    const grown = <A extends Int32Array | Uint8Array | Float64Array>(array: A, make: (n: number) => A): A => {
-      const next = make(size);
-      next.set(array);
-      return next;
-    };
     if (of === "issues") {
-      this.issueRepo = grown(this.issueRepo, (n) => new Int32Array(n));
-      this.issueState = grown(this.issueState, (n) => new Uint8Array(n));
-      this.issueOrder = grown(this.issueOrder, (n) => new Float64Array(n).fill(NaN));
-    } else this.commentIssue = grown(this.commentIssue, (n) => new Int32Array(n));
+      const issues = new Float64Array(2 * size);
+      issues.set(this.issues);
+      this.issues = issues;
+    } else {
+      const comments = new Int32Array(size);
+      comments.set(this.commentIssue);
+      this.commentIssue = comments;
+    }
     return true;
   }
 }
