@@ -526,12 +526,13 @@ function keptRowsMatches(
 ): number[] | undefined {
   const { scope, plainText, values, few, inScope } = search;
   // One statement asks each trigram table once: the comments' ids come as they are named (held in
-  // a table, they would cost a copy of every row), the issues' matches only when the named are few.
+  // a table, they would cost a copy of every row), counted as they come (rather than by reading
+  // their array again), the issues' matches only when the named are few.
   const named = store
     .statement(
-      `WITH ${ISSUES_NAMED}, named AS MATERIALIZED (SELECT (SELECT json_group_array(id) FROM (${COMMENTS_NAMED})) AS comments,
-         (SELECT count(*) FROM issues_named) AS issues)
-       SELECT comments, CASE WHEN json_array_length(comments) + issues <= @few
+      `WITH ${ISSUES_NAMED}, named AS MATERIALIZED (SELECT json_group_array(id) AS comments, count(*) AS count,
+         (SELECT count(*) FROM issues_named) AS issues FROM (${COMMENTS_NAMED}))
+       SELECT comments, CASE WHEN count + issues <= @few
          THEN (SELECT json_group_array(id) FROM (${indexedMatches(scope, plainText, false)})) END AS of_issues FROM named`,
     )
     .get<{ comments: string; of_issues: string | null }>({ ...values, named: few + 1, few })!;
