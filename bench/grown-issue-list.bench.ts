@@ -16,7 +16,9 @@
 // repositories, answered as JSON; its write is the comment's rows in one transaction.
 // Then the first search of a word: each request a rare word that neither side has searched
 // before (one issue in two hundred holds each, in a comment, as the grown home's copy is planted
-// with them), so that nothing kept serves it, with and without the open-state filter.
+// with them), so that nothing kept serves it, with and without the open-state filter. Each
+// round's client first sends a few searches of a word searched already, untimed, each after its
+// write, so that the round times a running client as the other rows do.
 // QUARN_BENCH_GROWN_DIR names a directory where the grown databases are kept between runs (a
 // million issues take minutes to grow); each run then works on a copy.
 import "./scratch-home";
@@ -45,6 +47,8 @@ const REPOS = 10;
 const OWNER = "org";
 // new words searched in each round of a first-search row
 const FIRST_READS = 5;
+// searches of a word searched already that each round's client sends first, untimed
+const FIRST_WARM_UP = 3;
 const dir = benchDir("grown-issue-list");
 
 /** A list's filters as the route's query carries them; the floor reads the same query. */
@@ -281,10 +285,18 @@ for (const size of SIZES) {
       const roundWords = words.slice(1 + round * FIRST_READS, 1 + (round + 1) * FIRST_READS);
       const load = (urlOf: (q: string) => string, base: string, path: (id: number) => string) =>
         socketLoad(
-          { url: urlOf(roundWords[0]), urls: roundWords.map(urlOf), headers, before: write(base, path), status: 200 },
+          {
+            url: urlOf(roundWords[0]),
+            urls: roundWords.map(urlOf),
+            headers,
+            before: write(base, path),
+            status: 200,
+            warmUpWith: { url: urlOf(words[0]), headers, before: write(base, path), status: 200 },
+          },
           1,
           0,
           FIRST_READS,
+          FIRST_WARM_UP,
         );
       measured.push(await load(url, quarnUrl, (id) => `/api/issues/${id}/comments`));
       baseline.push(await load(floorUrlOf, floorUrl, (id) => `/floor/issues/${id}/comments`));

@@ -261,6 +261,12 @@ export interface SocketRequest {
    * loop), so in a short round the connections' opening would otherwise make the p99.
    */
   openConnections?: boolean;
+  /**
+   * What a counted load's warm-up sends in place of the request itself (with its own `before`),
+   * for a request that is timed only as first sent: a search for a word not searched before is
+   * warmed up by a search for one searched already.
+   */
+  warmUpWith?: SocketRequest;
 }
 
 export interface SocketLoadResult {
@@ -304,9 +310,12 @@ function send(request) {
     sent.end(body);
   });
 }
+async function answered(request) {
+  if (request.before) await send(request.before);
+  return send(request);
+}
 async function once() {
-  if (spec.before) await send(spec.before);
-  times.push(await send(spec));
+  times.push(await answered(spec));
 }
 let left = count;
 async function connection(until) {
@@ -320,7 +329,7 @@ async function connection(until) {
   if (!(count > 0)) {
     await Promise.all(Array.from({ length: connections }, () => connection(Date.now() + 200)));
   } else {
-    for (let i = 0; i < warmUp; i++) await once();
+    for (let i = 0; i < warmUp; i++) await (spec.warmUpWith ? answered(spec.warmUpWith) : once());
     if (spec.openConnections) await Promise.all(Array.from({ length: connections }, () => send(spec)));
   }
   times.length = 0;
