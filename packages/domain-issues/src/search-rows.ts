@@ -65,15 +65,17 @@ export function orderKey(at: string): number {
   return key;
 }
 
-// A page this many times smaller than the ids it is cut from is picked from them in one pass
-// rather than by sorting them all.
+// A page this many times smaller than the ids it is cut from, and ending no further down than
+// MOST_SELECTED, is picked from them in one pass rather than by sorting them all: each id
+// placed in the page moves the ids behind it, which past that may cost more than the sort saves.
 const SELECTED_PER_SORTED = 4;
+const MOST_SELECTED = 100;
 
 /**
  * The first `wanted` of `ids` (distinct) in the list's order (latest order key in `issues`
- * first, then higher id), kept in order while the ids are read once. They are read from the
- * last: ids mostly come ascending, and the newest issues, which the page mostly holds, then come
- * first, so that most later ids fall behind the page at once.
+ * first, then higher id), kept in order while the ids are read once, each placed by halving.
+ * They are read from the last: ids mostly come ascending, and the newest issues, which the page
+ * mostly holds, then come first, so that most later ids fall behind the page at once.
  */
 function firstInOrder(ids: readonly number[], issues: Float64Array, wanted: number): number[] {
   const first: number[] = [];
@@ -82,12 +84,15 @@ function firstInOrder(ids: readonly number[], issues: Float64Array, wanted: numb
   for (let k = ids.length - 1; k >= 0; k--) {
     const id = ids[k];
     if (first.length === wanted && !before(id, first[wanted - 1])) continue;
-    let at = first.length === wanted ? wanted - 1 : first.length;
-    while (at > 0 && before(id, first[at - 1])) {
-      first[at] = first[at - 1];
-      at--;
+    let low = 0;
+    let high = first.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (before(id, first[middle])) high = middle;
+      else low = middle + 1;
     }
-    first[at] = id;
+    if (first.length === wanted) first.pop();
+    first.splice(low, 0, id);
   }
   return first;
 }
@@ -187,7 +192,8 @@ export class KeptSearchRows {
     const issues = this.issues;
     for (const id of ids) if (2 * id + 1 >= issues.length || issues[2 * id + 1] === 0 || Number.isNaN(issues[2 * id])) return undefined;
     const wanted = offset + limit;
-    if (limit >= 0 && wanted * SELECTED_PER_SORTED < ids.length) return firstInOrder(ids, issues, wanted).slice(offset);
+    if (limit >= 0 && wanted <= MOST_SELECTED && wanted * SELECTED_PER_SORTED < ids.length)
+      return firstInOrder(ids, issues, wanted).slice(offset);
     ids.sort((a, b) => issues[2 * b] - issues[2 * a] || b - a);
     return ids.slice(offset, limit < 0 ? undefined : offset + limit);
   }
