@@ -13,7 +13,8 @@
 // run, every round reported, is the same set-wise floor behind a bare fastify route on the same
 // database, with a count of the pull requests for the total, answered as JSON; its write is a
 // comment row. The server, its floor and the load each run in a process of their own, so that
-// neither server's work or collections fall on the other's rounds.
+// neither server's work or collections fall on the other's rounds. The kept page 1 is also held
+// to the socket's own floor: its very bytes, answered by a bare node server.
 // The pull requests are made in order as the services make them, so `updated_at` rises with the
 // id; some have an earlier revision with its own reviews and checks, some have no checks or no
 // reviews.
@@ -37,6 +38,7 @@ import {
   kilobytes as kb,
   reportTimings,
   sampleAnswers,
+  startBareAnswerProcess,
   startListeningProcess,
   startServeProcess,
 } from "./support";
@@ -306,6 +308,17 @@ async function nativePagesOverSockets(db: SqliteDatabase, home: string, file: st
       }
     }
   }
+  // the socket's own share of the kept page: its very bytes sent by a bare node server
+  const pageOne = { url: `${quarnUrl}/api/pulls?page=1&limit=${PAGE}`, headers: { "x-quarn-user": scopes[0].login }, status: 200 };
+  const bare = await startBareAnswerProcess(pageOne.url, pageOne.headers, path.join(path.dirname(home), `page-1-${size}.json`));
+  await compareLatencyOverSockets(
+    `GET /api/pulls page 1, viewer of ${scopes[0].who}, ${size} pull requests`,
+    pageOne,
+    `its own answer (${kb(bare.bytes)}) from a bare node server`,
+    { url: bare.base, status: 200 },
+    { rounds: SOCKET_ROUNDS, count: SOCKET_READS, warmUp: SOCKET_WARM_UP, aim: "aim page ≤ 3 ms" },
+  );
+  bare.close();
   floorServer.close();
   quarn.child.kill("SIGKILL");
   await once(quarn.child, "exit");

@@ -615,3 +615,38 @@ export async function startBareGitBackend(projectRoot: string): Promise<BareGitB
   const execPath = spawnSync("git", ["--exec-path"], { encoding: "utf8" }).stdout.trim();
   return startListeningProcess(["-e", BARE_GIT_BACKEND_SCRIPT, `${execPath}/git-http-backend`, projectRoot]);
 }
+
+// A bare node server that answers every request with one answer read from a file: the floor of
+// sending that answer over a socket, with no routing, no access check and no reading.
+const BARE_ANSWER_SCRIPT = `
+const http = require("node:http");
+const fs = require("node:fs");
+const [file, type] = process.argv.slice(1);
+const body = fs.readFileSync(file);
+const server = http.createServer((request, response) => {
+  request.resume();
+  request.on("end", () => {
+    response.writeHead(200, { "content-type": type, "content-length": body.length });
+    response.end(body);
+  });
+});
+server.listen(0, "127.0.0.1", () => process.stdout.write(server.address().port + "\\n"));
+`;
+
+/**
+ * Reads the answer `url` gives `headers` once, keeps it in `file` and starts a bare node server
+ * in a process of its own that answers every request with those bytes; it is killed when the
+ * benchmark exits.
+ */
+export async function startBareAnswerProcess(
+  url: string,
+  headers: Record<string, string>,
+  file: string,
+): Promise<ListeningProcess & { bytes: number }> {
+  const answer = await fetch(url, { headers });
+  const body = Buffer.from(await answer.arrayBuffer());
+  if (!answer.ok) throw new Error(`${url} answered ${answer.status}`);
+  fs.writeFileSync(file, body);
+  const server = await startListeningProcess(["-e", BARE_ANSWER_SCRIPT, file, answer.headers.get("content-type") ?? "application/json"]);
+  return { ...server, bytes: body.length };
+}
