@@ -274,6 +274,8 @@ export interface SocketLoadResult {
   /** milliseconds of each request, from its sending to the end of its answer */
   latencies: Timing;
   p99Ms: number;
+  /** the median of the server's own time for each timed request, as its Server-Timing header tells, when it tells */
+  ownMs?: number;
 }
 
 // The load runs in a process of its own, so that sending and reading requests does not take the
@@ -284,6 +286,9 @@ const http = require("node:http");
 const [spec, connections, seconds, count, warmUp] = [JSON.parse(process.argv[1]), Number(process.argv[2]), Number(process.argv[3]), Number(process.argv[4]), Number(process.argv[5])];
 const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
 const times = [];
+// the server's own time for each timed request, from its "Server-Timing: app;dur=<ms>" header
+const owns = [];
+let lastOwn;
 const turns = new Map();
 function next(list) {
   const turn = turns.get(list) || 0;
@@ -300,6 +305,8 @@ function send(request) {
     const sent = http.request({ agent, host: target.hostname, port: target.port, path: target.pathname + target.search, method: request.method || "GET", headers }, (response) => {
       const chunks = [];
       response.on("data", (chunk) => chunks.length < 4 && chunks.push(chunk));
+      const own = /app;dur=([0-9.]+)/.exec(response.headers["server-timing"] || "");
+      lastOwn = own ? Number(own[1]) : undefined;
       response.on("end", () => {
         const wanted = request.status === undefined ? response.statusCode < 300 : response.statusCode === request.status;
         if (!wanted) return reject(new Error(target.href + " answered " + response.statusCode + ": " + Buffer.concat(chunks).toString().slice(0, 300)));
@@ -316,6 +323,7 @@ async function answered(request) {
 }
 async function once() {
   times.push(await answered(spec));
+  if (lastOwn !== undefined) owns.push(lastOwn);
 }
 let left = count;
 async function connection(until) {
@@ -333,10 +341,11 @@ async function connection(until) {
     if (spec.openConnections) await Promise.all(Array.from({ length: connections }, () => send(spec)));
   }
   times.length = 0;
+  owns.length = 0;
   const started = Date.now();
   await Promise.all(Array.from({ length: connections }, () => connection(started + seconds * 1000)));
   const elapsed = (Date.now() - started) / 1000;
-  process.stdout.write(JSON.stringify({ count: times.length, elapsed, times }));
+  process.stdout.write(JSON.stringify({ count: times.length, elapsed, times, owns }));
   agent.destroy();
 })().catch((error) => { console.error(error.message); process.exit(1); });
 `;
@@ -361,9 +370,11 @@ export async function socketLoad(
   child.stdout!.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
   const code = await new Promise<number | null>((resolve) => child.on("close", resolve));
   if (code !== 0) throw new Error(`the load of ${request.url} failed with ${code}`);
-  const { count: sent, elapsed, times } = JSON.parse(output) as { count: number; elapsed: number; times: number[] };
+  const { count: sent, elapsed, times, owns } = JSON.parse(output) as { count: number; elapsed: number; times: number[]; owns: number[] };
   const latencies = timing(times);
-  return { requestsPerSecond: sent / elapsed, latencies, p99Ms: latencies.p99Ms };
+  // told by every answer, or not at all
+  const ownMs = owns.length === times.length && owns.length > 0 ? median(owns) : undefined;
+  return { requestsPerSecond: sent / elapsed, latencies, p99Ms: latencies.p99Ms, ownMs };
 }
 
 /**
@@ -505,13 +516,16 @@ export async function compareLatencyOverSockets(
     count: options.count,
     warmUp: options.warmUp,
   });
+  // the server's own share of the latency, when it tells it: the rest is the socket's and the client's
+  const owns = single.measured.map((r) => r.ownMs);
+  const own = owns.every((ms) => ms !== undefined) ? `; the server's own time ${formatRounds(rounds(owns as number[]), 2)} ms` : "";
   reportRounds(
     `${name}, one at a time, median latency`,
     "ms",
     single.measured.map((r) => r.latencies.medianMs),
     floorName,
     single.baseline.map((r) => r.latencies.medianMs),
-    `p99 ${medianP99(single.measured)} ms (floor ${medianP99(single.baseline)} ms), median of the rounds${options.aim ? `; ${options.aim}` : ""}`,
+    `p99 ${medianP99(single.measured)} ms (floor ${medianP99(single.baseline)} ms), median of the rounds${own}${options.aim ? `; ${options.aim}` : ""}`,
   );
   const latencyRatio = rounds(single.measured.map((r, i) => r.latencies.medianMs / single.baseline[i].latencies.medianMs)).median;
   return { latencyRatio, ...single };
