@@ -32,6 +32,7 @@ import {
   benchDir,
   compareLatencyOverSockets,
   kilobytes as kb,
+  ownTimes,
   reportRounds,
   sampleAnswers,
   socketLoad,
@@ -308,7 +309,7 @@ for (const size of SIZES) {
       measured.map((r) => r.latencies.medianMs),
       "its total and page read afresh",
       baseline.map((r) => r.latencies.medianMs),
-      `slowest of all ${p99(measured)} ms (floor ${p99(baseline)} ms); aim ≤ 10 ms`,
+      `slowest of all ${p99(measured)} ms (floor ${p99(baseline)} ms)${ownTimes(measured)}; aim ≤ 10 ms`,
     );
   }
   await floorApp.close();

@@ -492,6 +492,15 @@ export async function sampleAnswers(urls: string[], headers: Record<string, stri
 /** A size in bytes as kilobytes, for a row's name. */
 export const kilobytes = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
 
+/**
+ * The server's own share of a row's latency in each round, as "; the server's own time min /
+ * median / max ms", when every round's answers told it; the rest is the socket's and the client's.
+ */
+export function ownTimes(results: SocketLoadResult[]): string {
+  const owns = results.map((r) => r.ownMs);
+  return owns.every((ms) => ms !== undefined) ? `; the server's own time ${formatRounds(rounds(owns as number[]), 2)} ms` : "";
+}
+
 const medianP99 = (results: SocketLoadResult[]) => rounds(results.map((r) => r.p99Ms)).median.toFixed(1);
 
 /**
@@ -516,9 +525,7 @@ export async function compareLatencyOverSockets(
     count: options.count,
     warmUp: options.warmUp,
   });
-  // the server's own share of the latency, when it tells it: the rest is the socket's and the client's
-  const owns = single.measured.map((r) => r.ownMs);
-  const own = owns.every((ms) => ms !== undefined) ? `; the server's own time ${formatRounds(rounds(owns as number[]), 2)} ms` : "";
+  const own = ownTimes(single.measured);
   reportRounds(
     `${name}, one at a time, median latency`,
     "ms",
