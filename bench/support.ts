@@ -288,7 +288,6 @@ const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
 const times = [];
 // the server's own time for each timed request, from its "Server-Timing: app;dur=<ms>" header
 const owns = [];
-let lastOwn;
 const turns = new Map();
 function next(list) {
   const turn = turns.get(list) || 0;
@@ -306,11 +305,10 @@ function send(request) {
       const chunks = [];
       response.on("data", (chunk) => chunks.length < 4 && chunks.push(chunk));
       const own = /app;dur=([0-9.]+)/.exec(response.headers["server-timing"] || "");
-      lastOwn = own ? Number(own[1]) : undefined;
       response.on("end", () => {
         const wanted = request.status === undefined ? response.statusCode < 300 : response.statusCode === request.status;
         if (!wanted) return reject(new Error(target.href + " answered " + response.statusCode + ": " + Buffer.concat(chunks).toString().slice(0, 300)));
-        resolve(Number(process.hrtime.bigint() - started) / 1e6);
+        resolve({ ms: Number(process.hrtime.bigint() - started) / 1e6, own: own ? Number(own[1]) : undefined });
       });
     });
     sent.on("error", reject);
@@ -322,8 +320,9 @@ async function answered(request) {
   return send(request);
 }
 async function once() {
-  times.push(await answered(spec));
-  if (lastOwn !== undefined) owns.push(lastOwn);
+  const { ms, own } = await answered(spec);
+  times.push(ms);
+  if (own !== undefined) owns.push(own);
 }
 let left = count;
 async function connection(until) {
