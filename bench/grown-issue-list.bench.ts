@@ -29,6 +29,7 @@ import { openDatabase } from "@quarn/persistence-sqlite";
 import { RARE_WORD, RARE_WORDS, TITLE_WORD, grownIssuesFile, plantRareWords } from "./grown-issues";
 import {
   type SocketLoadResult,
+  CLIENT_WARM_UP,
   benchDir,
   compareLatencyOverSockets,
   kilobytes as kb,
@@ -48,8 +49,6 @@ const REPOS = 10;
 const OWNER = "org";
 // new words searched in each round of a first-search row
 const FIRST_READS = 5;
-// searches of a word searched already that each round's client sends first, untimed
-const FIRST_WARM_UP = 3;
 const dir = benchDir("grown-issue-list");
 
 /** A list's filters as the route's query carries them; the floor reads the same query. */
@@ -268,7 +267,7 @@ for (const size of SIZES) {
         before: write(floorUrl, (id) => `/floor/issues/${id}/comments`),
         status: 200,
       },
-      { rounds: ROUNDS, count: READS, warmUp: 3, aim: c.aim },
+      { rounds: ROUNDS, count: READS, warmUp: CLIENT_WARM_UP, aim: c.aim },
     );
   }
   for (const [n, first] of FIRST_SEARCHES.entries()) {
@@ -297,7 +296,7 @@ for (const size of SIZES) {
           1,
           0,
           FIRST_READS,
-          FIRST_WARM_UP,
+          CLIENT_WARM_UP,
         );
       measured.push(await load(url, quarnUrl, (id) => `/api/issues/${id}/comments`));
       baseline.push(await load(floorUrlOf, floorUrl, (id) => `/floor/issues/${id}/comments`));

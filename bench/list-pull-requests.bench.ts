@@ -33,6 +33,7 @@ import { type FloorFilter, setWiseFloor } from "./pull-list-floor";
 import { benchPullService } from "./pull-service";
 import {
   benchDir,
+  CLIENT_WARM_UP,
   compareLatencyOverSockets,
   compareSyncRuns,
   kilobytes as kb,
@@ -51,8 +52,6 @@ const PAGE_ROUNDS = 41;
 // rounds of the pages over a socket, and the requests of each
 const SOCKET_ROUNDS = 5;
 const SOCKET_READS = 20;
-// requests each round's client sends first, untimed, so that it reads as a running client does
-const SOCKET_WARM_UP = 15;
 const FLOOR_PROGRAM = fileURLToPath(new URL("./pull-list-floor.ts", import.meta.url));
 const at = (seconds: number) => new Date(Date.UTC(2024, 0, 1) + seconds * 1000).toISOString();
 
@@ -303,7 +302,7 @@ async function nativePagesOverSockets(db: SqliteDatabase, home: string, file: st
           { url, headers, before: before.quarn, status: 200 },
           "set-wise floor of a page with a count",
           { url: floorPage, headers, before: before.floor, status: 200 },
-          { rounds: SOCKET_ROUNDS, count: SOCKET_READS, warmUp: SOCKET_WARM_UP, aim: "aim page ≤ 3 ms" },
+          { rounds: SOCKET_ROUNDS, count: SOCKET_READS, warmUp: CLIENT_WARM_UP, aim: "aim page ≤ 3 ms" },
         );
       }
     }
@@ -316,7 +315,7 @@ async function nativePagesOverSockets(db: SqliteDatabase, home: string, file: st
     pageOne,
     `its own answer (${kb(bare.bytes)}) from a bare node server`,
     { url: bare.base, status: 200 },
-    { rounds: SOCKET_ROUNDS, count: SOCKET_READS, warmUp: SOCKET_WARM_UP, aim: "aim page ≤ 3 ms" },
+    { rounds: SOCKET_ROUNDS, count: SOCKET_READS, warmUp: CLIENT_WARM_UP, aim: "aim page ≤ 3 ms" },
   );
   bare.close();
   floorServer.close();

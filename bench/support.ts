@@ -330,9 +330,9 @@ async function connection(until) {
 }
 (async () => {
   // A warm-up in this process opens the sockets and lets the client's own code be compiled:
-  // a fresh process takes about ten requests before reading a large answer costs what it costs
-  // a client that keeps running. A timed run warms up for 200 ms; a counted one sends the
-  // requests it is given, untimed, and opens its connections first when asked.
+  // a fresh process takes about a hundred requests (CLIENT_WARM_UP) before reading an answer
+  // costs what it costs a client that keeps running. A timed run warms up for 200 ms; a counted
+  // one sends the requests it is given, untimed, and opens its connections first when asked.
   if (!(count > 0)) {
     await Promise.all(Array.from({ length: connections }, () => connection(Date.now() + 200)));
   } else {
@@ -348,6 +348,14 @@ async function connection(until) {
   agent.destroy();
 })().catch((error) => { console.error(error.message); process.exit(1); });
 `;
+
+/**
+ * The untimed requests a counted load's client sends first, so that its rounds time a client
+ * that keeps running, as a browser or a load generator does. Until V8 has compiled the client's
+ * reading of answers, each costs more: a 480 KB answer from a bare node server took 1.5–2.0 ms
+ * after 15 requests, 1.3–1.5 ms after 50, and 0.8–1.0 ms after 100 or 200.
+ */
+export const CLIENT_WARM_UP = 100;
 
 /**
  * Sends the request over real sockets to a listening server for `seconds` (or `count` requests
