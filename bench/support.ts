@@ -284,6 +284,7 @@ export interface SocketLoadResult {
 const LOAD_SCRIPT = `
 const http = require("node:http");
 const [spec, connections, seconds, count, warmUp] = [JSON.parse(process.argv[1]), Number(process.argv[2]), Number(process.argv[3]), Number(process.argv[4]), Number(process.argv[5])];
+const WARM_UP_MS = 1000;
 const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
 const times = [];
 // the server's own time for each timed request, from its "Server-Timing: app;dur=<ms>" header
@@ -332,11 +333,14 @@ async function connection(until) {
   // A warm-up in this process opens the sockets and lets the client's own code be compiled:
   // a fresh process takes about a hundred requests (CLIENT_WARM_UP) before reading an answer
   // costs what it costs a client that keeps running. A timed run warms up for 200 ms; a counted
-  // one sends the requests it is given, untimed, and opens its connections first when asked.
+  // one sends the requests it is given, untimed, for at most a second (the client's warmth is
+  // lost in the latency of a request that takes longer than a hundredth of that), and opens its
+  // connections first when asked.
   if (!(count > 0)) {
     await Promise.all(Array.from({ length: connections }, () => connection(Date.now() + 200)));
   } else {
-    for (let i = 0; i < warmUp; i++) await (spec.warmUpWith ? answered(spec.warmUpWith) : once());
+    const warmUntil = Date.now() + WARM_UP_MS;
+    for (let i = 0; i < warmUp && Date.now() < warmUntil; i++) await (spec.warmUpWith ? answered(spec.warmUpWith) : once());
     if (spec.openConnections) await Promise.all(Array.from({ length: connections }, () => send(spec)));
   }
   times.length = 0;
@@ -362,7 +366,7 @@ export const CLIENT_WARM_UP = 100;
  * in all, when given), from `connections` kept-alive connections each waiting for its answer
  * before its next request, from a process of its own. With one connection the latencies are
  * those of requests sent one at a time. A counted load first sends `warmUp` requests (each with
- * its `before`) one at a time, untimed, from the same process.
+ * its `before`) one at a time, untimed, from the same process, as many as a second allows.
  */
 export async function socketLoad(
   request: SocketRequest,
