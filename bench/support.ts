@@ -518,9 +518,9 @@ const medianP99 = (results: SocketLoadResult[]) => rounds(results.map((r) => r.p
  * The latency of a row's requests sent one at a time over a real socket, against its floor, A B
  * A B: each round a load of `seconds` (or `count` requests) on one kept-alive connection; every
  * round's median latency reported. With `warmUp`, each counted round's load process first sends
- * that many requests, untimed, so that the round times a client that is already running (a
- * warm-up in a process of its own would leave each round's client to start cold). Answers the
- * median of the rounds' ratios and the rounds themselves.
+ * that many requests, or as many as a second allows, untimed, so that the round times a client
+ * that is already running (a warm-up in a process of its own would leave each round's client to
+ * start cold). Answers the median of the rounds' ratios and the rounds themselves.
  */
 export async function compareLatencyOverSockets(
   name: string,
