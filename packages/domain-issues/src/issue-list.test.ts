@@ -505,6 +505,9 @@ describe("pages of a text search kept from repositories, states and viewers", ()
           [order.length - 3, 10],
         ])
           assert.deepEqual(rows.ordered(given, offset, limit), order.slice(offset, offset + limit), `${offset}+${limit}`);
+      // an issue not kept leaves the page to SQL, whether it would be picked or sorted
+      const unkept = Math.max(...order) + 1000;
+      for (const limit of [1, -1]) assert.equal(rows.ordered([...order, unkept], 0, limit), undefined, `limit ${limit}`);
       const isOpen = rows.scopeTest({ state: "open" })!;
       assert.deepEqual(
         order.filter(isOpen),

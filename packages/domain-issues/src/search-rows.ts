@@ -71,18 +71,26 @@ export function orderKey(at: string): number {
 const SELECTED_PER_SORTED = 4;
 const MOST_SELECTED = 100;
 
+/** Whether the issue `id` is kept with an update time of the canonical shape. */
+function keptInOrder(issues: Float64Array, id: number): boolean {
+  return 2 * id + 1 < issues.length && issues[2 * id + 1] !== 0 && !Number.isNaN(issues[2 * id]);
+}
+
 /**
  * The first `wanted` of `ids` (distinct) in the list's order (latest order key in `issues`
- * first, then higher id), kept in order while the ids are read once, each placed by halving.
- * They are read from the last: ids mostly come ascending, and the newest issues, which the page
- * mostly holds, then come first, so that most later ids fall behind the page at once.
+ * first, then higher id), kept in order while the ids are read once, each placed by halving;
+ * undefined when one of them is not `keptInOrder`. They are read from the last: ids mostly come
+ * ascending, and the newest issues, which the page mostly holds, then come first, so that most
+ * later ids fall behind the page at once. The one read both tests and places each id: the ids
+ * of a rare text lie far apart in `issues`, and each read of one misses the processor's caches.
  */
-function firstInOrder(ids: readonly number[], issues: Float64Array, wanted: number): number[] {
+function firstInOrder(ids: readonly number[], issues: Float64Array, wanted: number): number[] | undefined {
   const first: number[] = [];
   if (wanted <= 0) return first;
   const before = (a: number, b: number) => issues[2 * a] > issues[2 * b] || (issues[2 * a] === issues[2 * b] && a > b);
   for (let k = ids.length - 1; k >= 0; k--) {
     const id = ids[k];
+    if (!keptInOrder(issues, id)) return undefined;
     if (first.length === wanted && !before(id, first[wanted - 1])) continue;
     let low = 0;
     let high = first.length;
@@ -190,10 +198,10 @@ export class KeptSearchRows {
   ordered(issueIds: Iterable<number>, offset: number, limit: number): number[] | undefined {
     const ids = [...issueIds];
     const issues = this.issues;
-    for (const id of ids) if (2 * id + 1 >= issues.length || issues[2 * id + 1] === 0 || Number.isNaN(issues[2 * id])) return undefined;
     const wanted = offset + limit;
     if (limit >= 0 && wanted <= MOST_SELECTED && wanted * SELECTED_PER_SORTED < ids.length)
-      return firstInOrder(ids, issues, wanted).slice(offset);
+      return firstInOrder(ids, issues, wanted)?.slice(offset);
+    for (const id of ids) if (!keptInOrder(issues, id)) return undefined;
     ids.sort((a, b) => issues[2 * b] - issues[2 * a] || b - a);
     return ids.slice(offset, limit < 0 ? undefined : offset + limit);
   }
