@@ -21,6 +21,7 @@ import {
   errorMessage,
   errorStatus,
   giteaError,
+  isRouteFailure,
   requireAdminUser,
   requireRepoMutationPermission,
 } from "@quarn/http-kit";
@@ -244,6 +245,8 @@ export function accessFrame(
     try {
       request.quarnActor = check(request);
     } catch (error) {
+      // a check that broke is the server's fault, not a refusal: its error handler answers it
+      if (!isRouteFailure(error)) throw error;
       const message = errorMessage(error);
       return reply.code(hidden ? 404 : errorStatus(error, 403)).send(compatible ? giteaError(message) : { error: message });
     }

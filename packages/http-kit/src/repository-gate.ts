@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { type SqliteDatabase, atOneDatabaseInstant } from "@quarn/persistence-sqlite";
 import { giteaError } from "./compat-error";
 import { type CompatRepoRegistry, requireCompatRepo } from "./compat-repo-lookup";
-import { errorMessage, errorStatus } from "./http-error";
+import { errorMessage, errorStatus, isRouteFailure } from "./http-error";
 import { parseCompatRepoRef } from "./params";
 import { type RepoRegistry, REPO_ACCESS_MESSAGES, visibleRepositoryViewer } from "./repo-access";
 import type { GatedRepository, IdentityUsers } from "./request-identity";
@@ -123,7 +123,7 @@ export interface RepositoryGateServices {
 /** The pre-handler the registration installs after the session pre-handler. */
 export function repositoryVisibilityPreHandler(services: RepositoryGateServices) {
   // in the callback form, as it never waits: a refused request is answered here and goes no further
-  return (request: FastifyRequest, reply: FastifyReply, done: () => void): void => {
+  return (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void): void => {
     const pattern = request.routeOptions.url;
     try {
       const target = pattern ? repositoryGateTarget(pattern, request.method, (request.params ?? {}) as Record<string, unknown>) : undefined;
@@ -142,6 +142,11 @@ export function repositoryVisibilityPreHandler(services: RepositoryGateServices)
         });
       }
     } catch (error) {
+      // a lookup that broke is the server's fault, answered by its error handler
+      if (!isRouteFailure(error)) {
+        done(error instanceof Error ? error : new Error(String(error)));
+        return;
+      }
       const message = errorMessage(error) || REPO_ACCESS_MESSAGES.notVisible;
       reply.code(errorStatus(error, 404)).send(giteaError(message));
       return;
