@@ -229,7 +229,7 @@ export {
   removeReviewAttachmentFiles,
   removeOrphanAttachmentFiles,
 } from "./attachment-store";
-export { type UploadLimits, addUploadBodyParsers, readAttachmentUpload } from "./attachment-upload";
+export { type UploadLimits, addUploadBodyParsers, readAttachmentUpload, readStagedStream } from "./attachment-upload";
 export {
   repoIssueAttachmentById,
   issueAttachmentFile,
