@@ -165,17 +165,26 @@ describe("compressed bodies that decode past their route's limit", () => {
       message: /request body is too large/,
       only: "gzip" as const,
     },
+    {
+      name: "an LFS object streamed to the store past its announced size",
+      method: "PUT",
+      path: () => `/api/repos/alice%2Fproj/git-lfs/objects/${"0".repeat(64)}?size=1024`,
+      type: "application/octet-stream",
+      mib: 48,
+      status: 422,
+      message: /LFS object size mismatch/,
+    },
   ];
   for (const c of cases)
     for (const encoding of ["gzip", "deflate"] as const) {
       if (c.only !== undefined && c.only !== encoding) continue;
-      it(`refuses ${c.name} with 413 when it arrives as ${encoding}, and the server answers after`, async () => {
+      it(`refuses ${c.name} with ${c.status ?? 413} when it arrives as ${encoding}, and the server answers after`, async () => {
         const answer = await fetch(`${base}${c.path()}`, {
           method: c.method,
           headers: { ...alice, "content-type": c.type, "content-encoding": encoding },
           body: bomb(encoding, c.mib, c.lead),
         });
-        assert.equal(answer.status, 413);
+        assert.equal(answer.status, c.status ?? 413);
         assert.match(await answer.text(), c.message);
         assert.equal((await fetch(`${base}/api/health`)).status, 200);
       });
