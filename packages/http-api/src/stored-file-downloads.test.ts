@@ -55,8 +55,8 @@ function storedPath(table: string, id: unknown): string {
 }
 
 function findFile(dir: string, name: string): string {
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true, recursive: true }))
-    if (entry.isFile() && entry.name === name) return path.join(entry.parentPath, entry.name);
+  for (const entry of fs.readdirSync(dir, { recursive: true, encoding: "utf8" }))
+    if (path.basename(entry) === name) return path.join(dir, entry);
   throw new Error(`no stored file ${name}`);
 }
 
