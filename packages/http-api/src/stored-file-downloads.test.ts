@@ -111,6 +111,20 @@ const routes: Route[] = [
     damaged: "Package file is damaged on the server and cannot be served",
   },
   {
+    name: "a Terraform state, read whole to be answered",
+    async store(content, n) {
+      const url = `/api/packages/alice/terraform/state/s${n}`;
+      const answer = await fetch(`${server.base}${url}`, { method: "POST", headers: ALICE, body: content });
+      assert.ok(answer.ok, await answer.text());
+      const row = server.runtime.db
+        .prepare("SELECT id FROM repo_package_files WHERE name = 'terraform.tfstate' ORDER BY id DESC LIMIT 1")
+        .get<{ id: number }>()!;
+      return { file: storedPath("repo_package_files", row.id), url, bytes: asBytes };
+    },
+    missing: "Package file not found",
+    damaged: "Package file is damaged on the server and cannot be served",
+  },
+  {
     name: "an Actions artifact",
     async store(content, n) {
       const artifact = await json("POST", `${REPO}/actions/artifacts`, { name: `a${n}`, contentBase64: content.toString("base64") });
