@@ -5,13 +5,12 @@
 // upload's time and answer. The server should stay within 64 MiB of its idle RSS and answer
 // health within 50 ms; the run ends with a failure when it does not.
 import { once } from "node:events";
-import fs from "node:fs";
 import path from "node:path";
 // the scratch home is set before the configuration is first imported
 import { scratchHome } from "./scratch-home";
 import { closeRuntime, createRuntime } from "@quarn/runtime-node";
 import { gzipBomb, zipBomb } from "@quarn/test-support";
-import { startServeProcess } from "./support";
+import { healthMs as healthOf, rssMiB as rssOf, startServeProcess } from "./support";
 
 const RSS_BOUND_MIB = 64;
 const HEALTH_BOUND_MS = 50;
@@ -23,19 +22,8 @@ runtime.users.createUser({ login: "alice", email: "alice@example.test" });
 closeRuntime(runtime);
 
 const { child, base } = await startServeProcess(path.join(scratchHome, "quarn"));
-
-async function healthMs(): Promise<number> {
-  const started = process.hrtime.bigint();
-  const answer = await fetch(`${base}/api/health`);
-  await answer.arrayBuffer();
-  if (answer.status !== 200) throw new Error(`health answered ${answer.status}`);
-  return Number(process.hrtime.bigint() - started) / 1e6;
-}
-
-function rssMiB(): number {
-  const status = fs.readFileSync(`/proc/${child.pid}/status`, "utf8");
-  return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? NaN) / 1024;
-}
+const healthMs = () => healthOf(base);
+const rssMiB = () => rssOf(child.pid);
 
 function tarballForm(archive: Buffer): FormData {
   const form = new FormData();

@@ -53,6 +53,21 @@ export async function startServeProcess(home: string): Promise<ServeProcess> {
   }
 }
 
+/** A process's resident memory in MiB, from /proc. */
+export function rssMiB(pid: number | undefined): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, "utf8");
+  return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? NaN) / 1024;
+}
+
+/** The time of one answer of a server's health route, in ms; any other answer than 200 fails. */
+export async function healthMs(base: string): Promise<number> {
+  const started = process.hrtime.bigint();
+  const answer = await fetch(`${base}/api/health`);
+  await answer.arrayBuffer();
+  if (answer.status !== 200) throw new Error(`health answered ${answer.status}`);
+  return Number(process.hrtime.bigint() - started) / 1e6;
+}
+
 /** A scratch directory removed when the benchmark process exits. */
 export function benchDir(prefix: string): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `quarn-bench-${prefix}-`));

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { deflateSync, gzipSync } from "node:zlib";
+import net from "node:net";
 import { after, before, describe, it } from "node:test";
 import { gzipTar } from "@quarn/test-support";
 import type { QuarnServer } from "./index";
@@ -8,9 +9,13 @@ import { listeningServer } from "./server.fixtures";
 let server: QuarnServer;
 let base: string;
 
+let issueId: number;
+
 before(async () => {
   ({ server, base } = await listeningServer());
   server.runtime.users.createUser({ login: "alice" });
+  const repoId = (await server.runtime.remotes.createRepo({ owner: "alice", name: "proj" })).id;
+  issueId = server.runtime.issues.createIssue({ repoId, title: "With files", author: "alice" }).issue.id;
 });
 after(() => server.close());
 
@@ -86,5 +91,113 @@ describe("request bodies with a Content-Encoding", () => {
       body: gzipSync("0000"),
     });
     assert.notEqual(pack.status, 415);
+  });
+});
+
+const MiB = 1024 * 1024;
+const zlibMembers = new Map<string, Buffer>();
+
+/**
+ * A body that decodes to `mib` MiB of spaces (blank JSON as far as it goes): gzip as repeated
+ * members of 16 MiB each, as a gzip reader takes them one after another; deflate in one stream.
+ */
+function bomb(encoding: "gzip" | "deflate", mib: number, lead = ""): Buffer {
+  if (encoding === "deflate") return deflateSync(Buffer.concat([Buffer.from(lead), Buffer.alloc(mib * MiB, " ")]));
+  let member = zlibMembers.get("gzip");
+  if (!member) zlibMembers.set("gzip", (member = gzipSync(Buffer.alloc(16 * MiB, " "))));
+  return Buffer.concat([gzipSync(lead), ...Array<Buffer>(Math.ceil(mib / 16)).fill(member)]);
+}
+
+/** The answer to a raw HTTP/1.1 request over its own socket, or the socket's failure (a reset). */
+function rawRequest(path: string, headers: Record<string, string>, body: Buffer): Promise<{ status: number; text: string }> {
+  const { port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), "127.0.0.1");
+    const chunks: Buffer[] = [];
+    socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+    socket.on("error", reject);
+    socket.on("end", () => {
+      const text = Buffer.concat(chunks).toString("latin1");
+      resolve({ status: Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0), text: text.slice(text.indexOf("\r\n\r\n") + 4) });
+    });
+    const lines = Object.entries({ ...headers, host: "127.0.0.1", "content-length": String(body.length), connection: "close" });
+    socket.write(`POST ${path} HTTP/1.1\r\n${lines.map(([name, value]) => `${name}: ${value}\r\n`).join("")}\r\n`);
+    socket.end(body);
+  });
+}
+
+describe("compressed bodies that decode past their route's limit", () => {
+  const alice = { "x-quarn-user": "alice" };
+  // the head of a form whose one file part is the rest of the body
+  const formHead = `--b\r\ncontent-disposition: form-data; name="attachment"; filename="a.bin"\r\n\r\n`;
+  const cases = [
+    {
+      name: "a JSON route read whole",
+      method: "POST",
+      path: () => "/api/v1/markdown",
+      type: "application/json",
+      mib: 4,
+      message: /request body must be 1048576 bytes or fewer once decoded/,
+    },
+    {
+      name: "an npm publish, its tarball inside the document",
+      method: "PUT",
+      path: () => "/api/packages/alice/npm/bombed",
+      type: "application/json",
+      mib: 48,
+      message: /request body must be 33554432 bytes or fewer/,
+    },
+    {
+      name: "a package archive read whole",
+      method: "PUT",
+      path: () => "/api/packages/alice/alpine/main/community",
+      type: "application/octet-stream",
+      mib: 48,
+      message: /request body must be 33554432 bytes or fewer/,
+    },
+    {
+      name: "a multipart upload streamed to a staging file",
+      method: "POST",
+      path: () => `/api/repos/alice%2Fproj/issues/${issueId}/assets`,
+      type: "multipart/form-data; boundary=b",
+      mib: 272,
+      lead: formHead,
+      message: /request body is too large/,
+      only: "gzip" as const,
+    },
+    {
+      name: "an LFS object streamed to the store past its announced size",
+      method: "PUT",
+      path: () => `/api/repos/alice%2Fproj/git-lfs/objects/${"0".repeat(64)}?size=1024`,
+      type: "application/octet-stream",
+      mib: 48,
+      status: 422,
+      message: /LFS object size mismatch/,
+    },
+  ];
+  for (const c of cases)
+    for (const encoding of ["gzip", "deflate"] as const) {
+      if (c.only !== undefined && c.only !== encoding) continue;
+      it(`refuses ${c.name} with ${c.status ?? 413} when it arrives as ${encoding}, and the server answers after`, async () => {
+        const answer = await fetch(`${base}${c.path()}`, {
+          method: c.method,
+          headers: { ...alice, "content-type": c.type, "content-encoding": encoding },
+          body: bomb(encoding, c.mib, c.lead),
+        });
+        assert.equal(answer.status, c.status ?? 413);
+        assert.match(await answer.text(), c.message);
+        assert.equal((await fetch(`${base}/api/health`)).status, 200);
+      });
+    }
+
+  it("refuses a gzip git-receive-pack body past its limit with 413 and a message, not a reset", async () => {
+    const answer = await rawRequest(
+      "/git/bombed/git-receive-pack",
+      { "content-type": "application/x-git-receive-pack-request", "content-encoding": "gzip" },
+      bomb("gzip", 1024),
+    );
+    assert.equal(answer.status, 413);
+    assert.match(answer.text, /Request body is too large once inflated/);
+    assert.equal((await fetch(`${base}/api/health`)).status, 200);
   });
 });

@@ -1,12 +1,13 @@
 import type { IncomingHttpHeaders } from "node:http";
-import { type Transform, pipeline } from "node:stream";
+import { type Readable, Transform } from "node:stream";
 import zlib from "node:zlib";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { DomainError } from "@quarn/http-kit";
 
 export const CONTENT_ENCODING_MESSAGES = {
   unsupported: (encoding: string) => `Unsupported Content-Encoding: ${encoding}`,
   invalid: (encoding: string) => `request body is not valid ${encoding} data`,
+  tooLarge: (limit: number) => `request body must be ${limit} bytes or fewer once decoded`,
 } as const;
 
 // The Git transport decodes a gzip body itself, as git sends one.
@@ -35,15 +36,49 @@ function hasBody(headers: IncomingHttpHeaders): boolean {
 }
 
 /**
+ * Counts the decoded bytes against the route's limit as they come out of the decoders, and fails
+ * with 413 the moment they pass it: the reader, whole or streaming, never sees a byte more.
+ */
+function decodedLimit(limit: number): Transform {
+  let decoded = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      decoded += chunk.length;
+      if (decoded > limit) return callback(new DomainError(413, CONTENT_ENCODING_MESSAGES.tooLarge(limit)));
+      callback(null, chunk);
+    },
+  });
+}
+
+// A multipart form is staged to files as it arrives, under the upload parser's own bound.
+const STAGED_TYPE = /^\s*multipart\/form-data/i;
+
+/** What a body may decode to: the route's limit, except a form staged to disk under its own. */
+function decodedBodyLimit(request: FastifyRequest): number {
+  return STAGED_TYPE.test(String(request.headers["content-type"] ?? "")) ? Infinity : request.routeOptions.bodyLimit;
+}
+
+/**
+ * Stops decoding a body nobody reads any more (refused, or answered before its end): the
+ * encoded rest is still read and dropped, so the client gets its answer rather than a reset
+ * connection, but it is no longer inflated.
+ */
+function stopDecoding(payload: Readable, decoders: Transform[]): void {
+  payload.unpipe(decoders[0]);
+  for (const decoder of decoders) decoder.destroy();
+  payload.resume();
+}
+
+/**
  * Decodes a body sent with Content-Encoding gzip or deflate (in any series, "identity" being
- * none) as it streams, so that every body limit and parser meets the decoded bytes: a body that
- * decodes past its route's limit is refused with 413 as one sent plain. Any other encoding is
- * refused with 415 before the body is read, as a route would otherwise take the encoded bytes for
- * the body itself.
+ * none) as it streams, so that every body limit and parser meets the decoded bytes: the decoded
+ * bytes are counted against the route's limit as they arrive and the body is refused with 413
+ * the moment they pass it, before any more is inflated. Any other encoding is refused with 415
+ * before the body is read, as a route would otherwise take the encoded bytes for the body itself.
  */
 export function decodeContentEncodings(app: FastifyInstance): void {
   // in the callback form, as it never waits: every request passes here, bodiless ones too
-  app.addHook("preParsing", (request, _reply, payload, done) => {
+  app.addHook("preParsing", (request, reply, payload, done) => {
     const header = request.headers["content-encoding"];
     if (header === undefined || request.url.startsWith(OWN_DECODING_PREFIX)) return done(null, payload);
     const encodings = String(header)
@@ -54,11 +89,27 @@ export function decodeContentEncodings(app: FastifyInstance): void {
     if (encodings.some((encoding) => !Object.hasOwn(DECODERS, encoding)))
       return done(new DomainError(415, CONTENT_ENCODING_MESSAGES.unsupported(String(header).trim())));
     // the encodings are listed in the order they were applied, so they are undone from the last
-    const decoders = encodings.reverse().map(decoderFor);
+    const decoders = [...encodings.reverse().map(decoderFor), decodedLimit(decodedBodyLimit(request))];
     const decoded = Object.assign(decoders[decoders.length - 1], { receivedEncodedLength: 0 });
     // the framework checks the bytes received against Content-Length by this count
     payload.on("data", (chunk: Buffer) => (decoded.receivedEncodedLength += chunk.length));
-    pipeline([payload, ...decoders], () => undefined);
+    // piped rather than put in a pipeline, whose failure would destroy the request and so reset
+    // the connection before the refusal is sent
+    let ended = false;
+    const stop = () => {
+      if (ended) return;
+      ended = true;
+      stopDecoding(payload, decoders);
+    };
+    decoders.reduce<Readable>((source, decoder) => source.pipe(decoder), payload);
+    for (const decoder of decoders.slice(0, -1)) decoder.on("error", (error) => decoded.destroy(error));
+    decoded.on("end", () => (ended = true));
+    // a reader that gives up on the body (refusing it past its own limit) destroys the stream
+    decoded.on("error", stop);
+    decoded.on("close", stop);
+    payload.on("error", (error) => decoded.destroy(error));
+    // a parser's own, lower limit refuses the body without ending the stream
+    reply.raw.once("finish", stop);
     done(null, decoded);
   });
 }

@@ -20,6 +20,14 @@ export {
   writeStreamAtomic,
 } from "./stream-write";
 export {
+  type StoredFileCheck,
+  type StoredFileLog,
+  StoredFileError,
+  openStoredFile,
+  readStoredFile,
+  resolveStoredPath,
+} from "./stored-file";
+export {
   type AuthMode,
   type SessionRunnerId,
   type AutomationSettings,

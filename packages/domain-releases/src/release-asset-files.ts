@@ -3,7 +3,7 @@ import type { Dirent } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { Readable } from "node:stream";
-import { type StreamedFile, removeStaleStreamTemporaries, writeStreamAtomic } from "@quarn/config";
+import { type StreamedFile, removeStaleStreamTemporaries, resolveStoredPath, writeStreamAtomic } from "@quarn/config";
 import { DomainError, tooLarge } from "@quarn/contracts";
 import { MAX_FILE_NAME_BYTES } from "@quarn/git-core";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
@@ -32,9 +32,7 @@ export function newReleaseAssetStoragePath(repoId: number, releaseId: number, na
  * read or delete another file.
  */
 export function resolveReleaseAssetFile(dataDir: string, storagePath: string): string | null {
-  const root = path.resolve(dataDir, RELEASE_ASSETS_DIR);
-  const file = path.resolve(dataDir, storagePath);
-  return file.startsWith(root + path.sep) ? file : null;
+  return resolveStoredPath(dataDir, RELEASE_ASSETS_DIR, storagePath);
 }
 
 export type WrittenAssetFile = StreamedFile;

@@ -12,4 +12,5 @@ export const RELEASE_MESSAGES = {
   assetNotFound: "Release asset not found",
   onlyExternalEditable: "Only external assets can be edited",
   assetFileNotFound: "Release asset file not found",
+  assetFileDamaged: "Release asset file is damaged on the server and cannot be served",
 } as const;

@@ -1,6 +1,5 @@
-import fs from "node:fs/promises";
 import { type Readable, Transform, pipeline } from "node:stream";
-import { dataDir as defaultDataDir } from "@quarn/config";
+import { type StoredFileCheck, dataDir as defaultDataDir, openStoredFile, readStoredFile } from "@quarn/config";
 import { type RepoRecord, DEFAULT_AUTHOR, DomainError, nowIso } from "@quarn/contracts";
 import { type EventBus, type Logger, defaultLogger } from "@quarn/events";
 import {
@@ -101,10 +100,6 @@ function trimmedOrEmpty(value: unknown): string {
 function requireTagAndTitle(tagName: string, title: string): void {
   if (tagName === "") throw new DomainError(400, RELEASE_MESSAGES.tagNameRequired);
   if (title === "") throw new DomainError(400, RELEASE_MESSAGES.titleRequired);
-}
-
-function isMissingFile(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
 }
 
 /**
@@ -328,15 +323,7 @@ export class ReleasesService {
   async downloadFileAsset(repoId: number, releaseId: number, assetId: number): Promise<DownloadedAsset> {
     const asset = this.storedReleaseAssetById(repoId, releaseId, assetId);
     if (!asset) throw new DomainError(404, RELEASE_MESSAGES.assetNotFound);
-    const file = asset.kind === "file" && asset.storagePath ? resolveReleaseAssetFile(this.dataDir, asset.storagePath) : null;
-    if (!file) throw new DomainError(404, RELEASE_MESSAGES.assetFileNotFound);
-    let content: Buffer;
-    try {
-      content = await fs.readFile(file);
-    } catch (error) {
-      if (isMissingFile(error)) throw new DomainError(404, RELEASE_MESSAGES.assetFileNotFound);
-      throw error;
-    }
+    const content = await readStoredFile(this.assetFile(asset), this.assetFileCheck(asset));
     countReleaseAssetRowDownload(this.db, repoId, releaseId, assetId, nowIso());
     return { asset: this.storedReleaseAssetById(repoId, releaseId, assetId) ?? asset, content, fileName: releaseAssetFileName(asset.name) };
   }
@@ -348,24 +335,7 @@ export class ReleasesService {
   async openFileAsset(repoId: number, releaseId: number, assetId: number): Promise<OpenedAsset> {
     const asset = this.storedReleaseAssetById(repoId, releaseId, assetId);
     if (!asset) throw new DomainError(404, RELEASE_MESSAGES.assetNotFound);
-    const file = asset.kind === "file" && asset.storagePath ? resolveReleaseAssetFile(this.dataDir, asset.storagePath) : null;
-    if (!file) throw new DomainError(404, RELEASE_MESSAGES.assetFileNotFound);
-    let handle: fs.FileHandle;
-    try {
-      handle = await fs.open(file, "r");
-    } catch (error) {
-      if (isMissingFile(error)) throw new DomainError(404, RELEASE_MESSAGES.assetFileNotFound);
-      throw error;
-    }
-    let size: number;
-    try {
-      size = (await handle.stat()).size;
-    } catch (error) {
-      await handle.close();
-      throw error;
-    }
-    // the open handle keeps the bytes readable even when a delete removes the file meanwhile
-    const fileStream = handle.createReadStream();
+    const { stream: fileStream, size } = await openStoredFile(this.assetFile(asset), this.assetFileCheck(asset));
     let counted = false;
     const count = () => {
       if (counted) return;
@@ -398,6 +368,20 @@ export class ReleasesService {
   }
 
   // ---- inside the service
+
+  /** The stored file of a file asset; null for an external one, or a path outside the assets folder. */
+  private assetFile(asset: StoredReleaseAsset): string | null {
+    return asset.kind === "file" && asset.storagePath ? resolveReleaseAssetFile(this.dataDir, asset.storagePath) : null;
+  }
+
+  /** A file asset's file is served only as the row records it. */
+  private assetFileCheck(asset: StoredReleaseAsset): StoredFileCheck {
+    return {
+      size: asset.size ?? undefined,
+      messages: { missing: RELEASE_MESSAGES.assetFileNotFound, damaged: RELEASE_MESSAGES.assetFileDamaged },
+      log: (fields, message) => this.logger.warn({ ...fields, assetId: asset.id }, message),
+    };
+  }
 
   private storedReleaseAssetById(repoId: number, releaseId: number, assetId: number): StoredReleaseAsset | null {
     const row = this.releaseAssetRow(repoId, releaseId, assetId);

@@ -111,9 +111,9 @@ export function registerGitLfsRoutes(app: FastifyInstance, remoteService: Transp
 
   app.get(
     "/git/:repo/info/lfs/objects/:oid",
-    route(404, (request, reply, repo) => {
+    route(404, async (request, reply, repo) => {
       const oid = parseGitLfsOid((request.params as LfsParams).oid);
-      const object = openGitLfsObject(repo.id, oid);
+      const object = await openGitLfsObject(repo.id, oid);
       return reply.type("application/octet-stream").header("content-length", object.size).send(object.stream);
     }),
   );

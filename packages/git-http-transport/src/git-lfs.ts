@@ -4,8 +4,9 @@ import path from "node:path";
 import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { FastifyInstance } from "fastify";
-import { createNewFileStream } from "@quarn/config";
+import { createNewFileStream, openStoredFile } from "@quarn/config";
 import { tooLarge } from "@quarn/contracts";
+import { defaultLogger } from "@quarn/events";
 import type { GitLfsPointer } from "@quarn/git-core";
 import {
   GIT_LFS_OID_RE,
@@ -175,20 +176,16 @@ export function verifyGitLfsObject(repoId: number, oid: string, body: unknown): 
   if (size !== undefined && stored.size !== size) throw new DomainError(422, lfsMessages.verifySizeMismatch);
 }
 
-/** The stored object opened for reading, with its size; 404 without naming the store's path. */
-export function openGitLfsObject(repoId: number, oid: string): { stream: fs.ReadStream; size: number } {
-  let fd: number;
-  try {
-    fd = fs.openSync(gitLfsAbsolutePath(repoId, oid), "r");
-  } catch {
-    throw new DomainError(404, lfsMessages.objectNotFound);
-  }
-  const stat = fs.fstatSync(fd);
-  if (!stat.isFile()) {
-    fs.closeSync(fd);
-    throw new DomainError(404, lfsMessages.objectNotFound);
-  }
-  return { stream: fs.createReadStream("", { fd }), size: stat.size };
+/**
+ * The stored object opened for reading, with its size; 404 without naming the store's path when
+ * it is missing or not a file. An object is named by its hash and no row records its size, so
+ * the size is the file's.
+ */
+export function openGitLfsObject(repoId: number, oid: string): Promise<{ stream: Readable; size: number }> {
+  return openStoredFile(gitLfsAbsolutePath(repoId, oid), {
+    messages: { missing: lfsMessages.objectNotFound, damaged: lfsMessages.objectNotFound },
+    log: (fields, message) => defaultLogger.warn({ ...fields, repoId, oid }, message),
+  });
 }
 
 const GIT_LFS_JSON = /^application\/vnd\.git-lfs\+json/i;

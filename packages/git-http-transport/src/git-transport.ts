@@ -2,7 +2,6 @@ import { randomBytes } from "node:crypto";
 import path from "node:path";
 import zlib from "node:zlib";
 import { Readable } from "node:stream";
-import { pipeline } from "node:stream/promises";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { serverAddress } from "@quarn/config";
 import { HOOK_CHANNEL_ENV, PUSH_SERVER_PID_ENV, PUSH_SYNC_SECRET_ENV } from "@quarn/contracts";
@@ -75,23 +74,34 @@ function isGzipBody(request: FastifyRequest): boolean {
 
 /**
  * Inflates a gzip body into memory, within the limit; null when it inflates past it. git sends
- * its answer's header before it has read the request, so the limit is checked first.
+ * its answer's header before it has read the request, so the limit is checked first. Past the
+ * limit the rest is read and dropped without inflating it: a request destroyed unread would reset
+ * the connection before the refusal reaches the client.
  */
 async function inflateWithinLimit(body: Readable): Promise<Buffer | null> {
   const inflater = zlib.createGunzip();
   const chunks: Buffer[] = [];
   let total = 0;
-  const reading = pipeline(body, inflater).catch(() => undefined);
-  for await (const chunk of inflater) {
-    total += (chunk as Buffer).length;
-    if (total > MAX_INFLATED_BODY_BYTES) {
-      inflater.destroy();
-      body.destroy();
-      return null;
+  body.on("error", (error) => inflater.destroy(error));
+  const dropRest = () => {
+    body.unpipe(inflater);
+    inflater.destroy();
+    body.resume();
+  };
+  body.pipe(inflater);
+  try {
+    for await (const chunk of inflater.iterator({ destroyOnReturn: false })) {
+      total += (chunk as Buffer).length;
+      if (total > MAX_INFLATED_BODY_BYTES) {
+        dropRest();
+        return null;
+      }
+      chunks.push(chunk as Buffer);
     }
-    chunks.push(chunk as Buffer);
+  } catch (error) {
+    dropRest();
+    throw error;
   }
-  await reading;
   return Buffer.concat(chunks);
 }
 

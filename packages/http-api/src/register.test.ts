@@ -10,7 +10,7 @@ import { waitFor } from "@quarn/test-support";
 import { type SessionRequest, createUserSession } from "./accounts/sessions";
 import { type ApiTestServer, startApiServer } from "./api-server.fixtures";
 import { setAuthMode } from "@quarn/config";
-import { repositoryGateAreaOfPattern } from "@quarn/http-kit";
+import { DEFAULT_MAX_ATTACHMENT_SIZE, repositoryGateAreaOfPattern } from "@quarn/http-kit";
 import {
   ACTION_BLOB_JSON_LIMIT,
   ATTACHMENT_BODY_LIMIT,
@@ -292,11 +292,11 @@ describe("request bodies", () => {
     // a JSON body past its route's limit is refused by its announced length, before it is read
     const assets = "/api/repos/r/releases/1/assets/upload";
     assert.equal(await announced(assets, uploadJsonBodyLimit(tableRoute("POST /api/repos/:name/releases/:id/assets/upload")) + 1), 413);
-    // an Actions blob travels as base64 in JSON: past an attachment's size, up to the store's own bound
+    // an Actions blob in JSON is read whole, so it is held to an attachment's limit; a larger one streams
     const blobLimit = uploadJsonBodyLimit(tableRoute("POST /api/repos/:name/actions/artifacts"));
-    assert.ok(blobLimit > ATTACHMENT_BODY_LIMIT);
+    assert.equal(blobLimit, ATTACHMENT_BODY_LIMIT);
     assert.equal(await announced(upload, blobLimit + 1), 413);
-    const content = Buffer.alloc(ATTACHMENT_BODY_LIMIT, 1).toString("base64");
+    const content = Buffer.alloc(DEFAULT_MAX_ATTACHMENT_SIZE, 1).toString("base64");
     const stored = await call(upload, {
       method: "POST",
       headers: { "content-type": "application/json" },

@@ -42,11 +42,15 @@ export interface RouteBody {
 }
 
 /**
- * An Actions artifact or cache sent as base64 in JSON, up to the largest blob the store keeps,
- * and never past what one string holds: the body is decoded into one, and a longer one would
- * throw outside every handler.
+ * An Actions artifact or cache sent as base64 in JSON, read whole into memory: held to an
+ * attachment's limit, as a body read whole must stay a few tens of MiB; a larger blob streams
+ * as a raw body up to the largest the store keeps.
  */
-export const ACTION_BLOB_JSON_LIMIT = Math.min(Math.ceil(MAX_ACTION_BLOB_BYTES / 3) * 4 + MiB, bufferConstants.MAX_STRING_LENGTH);
+export const ACTION_BLOB_JSON_LIMIT = Math.min(
+  ATTACHMENT_BODY_LIMIT,
+  Math.ceil(MAX_ACTION_BLOB_BYTES / 3) * 4 + MiB,
+  bufferConstants.MAX_STRING_LENGTH,
+);
 
 interface BodyTreatment {
   limit: number;

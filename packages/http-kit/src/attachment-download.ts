@@ -1,8 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
-import { dataDir } from "@quarn/config";
+import { dataDir, openStoredFile, resolveStoredPath } from "@quarn/config";
 import { countIssueAttachmentRowDownload } from "@quarn/domain-remotes";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+import { storedFileLog } from "./stored-file-log";
 import { type AttachmentRow, type StoredAttachment, ISSUE_DIR, assetFileName, storedAttachment } from "./attachment-store";
 
 // Serving an issue or comment attachment's bytes. The stored type is what the uploader claimed,
@@ -25,21 +26,34 @@ export function repoIssueAttachmentById(db: SqliteDatabase, repoId: number, repo
   return row ? storedAttachment(row, repoName) : null;
 }
 
+export const ATTACHMENT_DOWNLOAD_MESSAGES = {
+  damaged: "Attachment file is damaged on the server and cannot be served",
+} as const;
+
 /**
- * The absolute file of a stored path, only when it is a file inside the attachments folder; a
- * row whose path leads anywhere else, or whose file is gone, gives null.
+ * The absolute file of a stored path, only when it lies inside the attachments folder, links
+ * resolved; a row whose path leads anywhere else gives null. A missing file keeps its path, for
+ * the open to tell.
  */
 export function issueAttachmentFile(storagePath: string, stateDir: string = dataDir): string | null {
-  const root = path.resolve(stateDir, ISSUE_DIR);
-  const file = path.resolve(path.resolve(stateDir), storagePath);
-  if (!file.startsWith(root + path.sep)) return null;
+  const file = resolveStoredPath(stateDir, ISSUE_DIR, storagePath);
+  if (file === null) return null;
+  let real: string;
   try {
-    const real = fs.realpathSync(file);
-    if (!real.startsWith(fs.realpathSync(root) + path.sep) || !fs.statSync(real).isFile()) return null;
-    return real;
+    real = fs.realpathSync(file);
   } catch {
-    return null;
+    return file;
   }
+  return real.startsWith(fs.realpathSync(path.resolve(stateDir, ISSUE_DIR)) + path.sep) ? real : null;
+}
+
+/** An attachment's file opened to be served, checked against its row (404 missing, 410 damaged). */
+export function openIssueAttachmentFile(attachment: Pick<StoredAttachment, "id" | "size" | "storagePath">, notFound: string) {
+  return openStoredFile(issueAttachmentFile(attachment.storagePath), {
+    size: attachment.size,
+    messages: { missing: notFound, damaged: ATTACHMENT_DOWNLOAD_MESSAGES.damaged },
+    log: (fields, message) => storedFileLog({ ...fields, attachmentId: attachment.id }, message),
+  });
 }
 
 /**

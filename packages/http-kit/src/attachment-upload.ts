@@ -82,13 +82,17 @@ function removeStaged(request: object): void {
   stagedByRequest.delete(request);
 }
 
-async function stageStream(source: Readable, limit: number): Promise<{ path: string; size: number }> {
+async function stageStream(
+  source: Readable,
+  limit: number,
+  refusal: () => Error = () => tooLarge(UPLOAD_MESSAGES.bodyTooLarge),
+): Promise<{ path: string; size: number }> {
   const file = stagingFile();
   let size = 0;
   const counter = new Transform({
     transform(chunk: Buffer, _encoding, callback) {
       size += chunk.length;
-      callback(size > limit ? tooLarge(UPLOAD_MESSAGES.bodyTooLarge) : null, chunk);
+      callback(size > limit ? refusal() : null, chunk);
     },
   });
   try {
@@ -98,6 +102,20 @@ async function stageStream(source: Readable, limit: number): Promise<{ path: str
     throw error;
   }
   return { path: file, size };
+}
+
+/**
+ * A stream read whole, through a staging file: nothing is held in memory until the whole of it
+ * has arrived within `limit` (past it, `refusal`'s error), so a body refused on the way, such as a
+ * compressed one that decodes to far more, never was.
+ */
+export async function readStagedStream(source: Readable, limit: number, refusal: () => Error): Promise<Buffer> {
+  const staged = await stageStream(source, limit, refusal);
+  try {
+    return await fs.promises.readFile(staged.path);
+  } finally {
+    fs.rmSync(staged.path, { force: true });
+  }
 }
 
 /**

@@ -229,10 +229,10 @@ export {
   removeReviewAttachmentFiles,
   removeOrphanAttachmentFiles,
 } from "./attachment-store";
-export { type UploadLimits, addUploadBodyParsers, readAttachmentUpload } from "./attachment-upload";
+export { type UploadLimits, addUploadBodyParsers, readAttachmentUpload, readStagedStream } from "./attachment-upload";
 export {
   repoIssueAttachmentById,
-  issueAttachmentFile,
+  openIssueAttachmentFile,
   attachmentServedType,
   attachmentDownloadHeaders,
   countIssueAttachmentDownload,
@@ -249,3 +249,4 @@ export {
   type HostLookup,
 } from "./outbound-address";
 export { HEAD_ON_GET_ROUTES_OPTIONS, answerHeadOnGetRoutes } from "./head-routes";
+export { storedFileLog } from "./stored-file-log";

@@ -2,10 +2,19 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { Readable } from "node:stream";
-import { type StreamedFile, dataDir, writeStreamAtomic } from "@quarn/config";
+import {
+  type StoredFileCheck,
+  type StreamedFile,
+  dataDir,
+  openStoredFile,
+  readStoredFile,
+  resolveStoredPath,
+  writeStreamAtomic,
+} from "@quarn/config";
 import { DomainError } from "@quarn/contracts";
 import { packageFileName } from "@quarn/domain-packages";
 import { MAX_FILE_NAME_BYTES } from "@quarn/git-core";
+import { storedFileLog } from "@quarn/http-kit";
 
 // Blob files of the package store: one per stored file under <data dir>/package-registry, each
 // under a fresh UUID so that no upload ever meets another's file. Rows keep the path relative
@@ -16,6 +25,8 @@ export const PACKAGE_REGISTRY_DIR = "package-registry";
 export const PACKAGE_BLOB_MESSAGES = {
   contentRequired: "package file content is required",
   tooLarge: (maxBytes: number) => `package file must be ${maxBytes} bytes or fewer`,
+  fileNotFound: "Package file not found",
+  fileDamaged: "Package file is damaged on the server and cannot be served",
 } as const;
 
 // A blob is written first as ".<uuid>.tmp" beside its final "<uuid>-<name>"; a segment is cut so
@@ -43,9 +54,7 @@ export function newPackageBlobPath(
  * another file.
  */
 export function resolvePackageBlob(storagePath: string): string | null {
-  const root = path.resolve(dataDir, PACKAGE_REGISTRY_DIR);
-  const file = path.resolve(dataDir, storagePath);
-  return file.startsWith(root + path.sep) ? file : null;
+  return resolveStoredPath(dataDir, PACKAGE_REGISTRY_DIR, storagePath);
 }
 
 /**
@@ -62,32 +71,33 @@ export async function writePackageBlob(storagePath: string, content: Uint8Array 
   });
 }
 
-function missingBlob(storagePath: string): Error {
-  return Object.assign(new Error(`ENOENT: no such file, open '${storagePath}'`), { code: "ENOENT" });
+/** A stored file's blob is served only as its row records it: 404 when missing, 410 when of another size. */
+function blobCheck(file: StoredBlob): StoredFileCheck {
+  return {
+    size: file.size,
+    messages: { missing: PACKAGE_BLOB_MESSAGES.fileNotFound, damaged: PACKAGE_BLOB_MESSAGES.fileDamaged },
+    log: (fields, message) => storedFileLog({ ...fields, packageFileId: file.id }, message),
+  };
+}
+
+/** What a stored file's row says of its blob. */
+export interface StoredBlob {
+  id: number;
+  storagePath: string;
+  size: number;
 }
 
 /** Reads a whole stored blob; a path outside the registry reads as a missing file. */
-export async function readPackageBlob(storagePath: string): Promise<Buffer> {
-  const file = resolvePackageBlob(storagePath);
-  if (!file) throw missingBlob(storagePath);
-  return fs.readFile(file);
+export async function readPackageBlob(file: StoredBlob): Promise<Buffer> {
+  return readStoredFile(resolvePackageBlob(file.storagePath), blobCheck(file));
 }
 
 /**
  * A stored blob opened for reading, as a stream of its bytes and its size: a blob that cannot be
- * opened fails here, before anything is answered; one outside the registry opens as a missing file.
+ * opened, or is not as its row records it, fails here, before anything is answered.
  */
-export async function openPackageBlob(storagePath: string): Promise<{ stream: Readable; size: number }> {
-  const file = resolvePackageBlob(storagePath);
-  if (!file) throw missingBlob(storagePath);
-  const handle = await fs.open(file, "r");
-  try {
-    const { size } = await handle.stat();
-    return { stream: handle.createReadStream(), size };
-  } catch (error) {
-    await handle.close();
-    throw error;
-  }
+export async function openPackageBlob(file: StoredBlob): Promise<{ stream: Readable; size: number }> {
+  return openStoredFile(resolvePackageBlob(file.storagePath), blobCheck(file));
 }
 
 /** Removes a stored blob; one already gone, or outside the registry, is no error. */

@@ -1,6 +1,6 @@
 import { Readable } from "node:stream";
 import { DomainError } from "@quarn/contracts";
-import { isPlainRecord, parseMultipartUpload } from "@quarn/http-kit";
+import { isPlainRecord, parseMultipartUpload, readStagedStream } from "@quarn/http-kit";
 
 // Request bodies as the package formats read them.
 
@@ -8,8 +8,12 @@ const MiB = 1024 * 1024;
 
 /** The largest file a streamed upload may store. */
 export const PACKAGE_UPLOAD_MAX_BYTES = 2048 * MiB;
-/** The largest body a format reads whole into memory: archives, manifests, JSON documents. */
-export const PACKAGE_BODY_MAX_BYTES = 512 * MiB;
+/**
+ * The largest body a format reads whole into memory: archives, manifests, JSON documents (an npm
+ * publish carries its tarball inside). Kept to a few tens of MiB, so that several at once cannot
+ * take the server's memory; larger files go by the formats that stream their uploads.
+ */
+export const PACKAGE_BODY_MAX_BYTES = 32 * MiB;
 
 export const PACKAGE_BODY_MESSAGES = {
   tooLarge: (maxBytes: number) => `request body must be ${maxBytes} bytes or fewer`,
@@ -24,20 +28,10 @@ export async function requestBodyBuffer(body: unknown, maxBytes = PACKAGE_BODY_M
   if (Buffer.isBuffer(body)) return body;
   if (body instanceof Uint8Array) return Buffer.from(body.buffer, body.byteOffset, body.byteLength);
   if (typeof body === "string") return Buffer.from(body, "utf8");
-  if (body instanceof Readable) {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    for await (const chunk of body) {
-      const piece = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as string);
-      size += piece.length;
-      if (size > maxBytes) {
-        body.destroy();
-        throw new DomainError(413, PACKAGE_BODY_MESSAGES.tooLarge(maxBytes));
-      }
-      chunks.push(piece);
-    }
-    return Buffer.concat(chunks);
-  }
+  // staged to a file first, so that a body refused past the bound (a compressed one that decodes
+  // to far more, say) was never held in memory
+  if (body instanceof Readable)
+    return readStagedStream(body, maxBytes, () => new DomainError(413, PACKAGE_BODY_MESSAGES.tooLarge(maxBytes)));
   return Buffer.from(JSON.stringify(body), "utf8");
 }
 

@@ -1,5 +1,6 @@
 import { Readable } from "node:stream";
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { StoredFileError } from "@quarn/config";
 import { type RepoRecord, DomainError } from "@quarn/contracts";
 import {
   type GiteaPackageRecord,
@@ -73,6 +74,8 @@ export const COMPAT_ERROR: ErrorShape = (message) => giteaError(message);
 const blobReadFailures = new WeakSet<object>();
 
 function blobReadFailure(error: unknown): unknown {
+  // a blob missing or not as its row records it answers for itself (404, 410)
+  if (error instanceof StoredFileError) return error;
   if (error !== null && typeof error === "object") blobReadFailures.add(error);
   return error;
 }
@@ -299,9 +302,9 @@ export class PackageFrame {
   }
 
   /** The whole blob of a stored file; a failed read is the server's error, not the request's. */
-  async readStoredBlob(file: Pick<StoredPackageFileRecord, "storagePath">): Promise<Buffer> {
+  async readStoredBlob(file: Pick<StoredPackageFileRecord, "id" | "storagePath" | "size">): Promise<Buffer> {
     try {
-      return await readPackageBlob(file.storagePath);
+      return await readPackageBlob(file);
     } catch (error) {
       throw blobReadFailure(error);
     }
@@ -312,10 +315,10 @@ export class PackageFrame {
    * whole in memory, and the download counted; a blob that cannot be opened is the server's error,
    * not the request's, and one whose download cannot be counted is closed again.
    */
-  async openCountedBlob(file: Pick<StoredPackageFileRecord, "id" | "storagePath">): Promise<{ stream: Readable; size: number }> {
+  async openCountedBlob(file: Pick<StoredPackageFileRecord, "id" | "storagePath" | "size">): Promise<{ stream: Readable; size: number }> {
     let blob: { stream: Readable; size: number };
     try {
-      blob = await openPackageBlob(file.storagePath);
+      blob = await openPackageBlob(file);
     } catch (error) {
       throw blobReadFailure(error);
     }
@@ -335,7 +338,7 @@ export class PackageFrame {
   /** Answers the file's bytes as a stream and counts the download; a blob that cannot be opened goes to the server's error handler. */
   async sendStoredPackageFile(
     reply: FastifyReply,
-    file: Pick<StoredPackageFileRecord, "id" | "name" | "contentType" | "storagePath">,
+    file: Pick<StoredPackageFileRecord, "id" | "name" | "contentType" | "storagePath" | "size">,
   ): Promise<FastifyReply> {
     const blob = await this.openCountedBlob(file);
     return reply

@@ -166,14 +166,15 @@ describe("generic packages through a repository", () => {
     assert.equal((await call("GET", `${REPO}/generic/twice/1/b.bin`)).status, 404);
   });
 
-  it("a blob gone from disk fails the download with 500 and counts nothing", async () => {
+  it("a blob gone from disk fails the download with 404 and counts nothing", async () => {
     const made = await put(`${REPO}/generic/lost/1/lost.bin`, "lost");
     const row = server.runtime.db
       .prepare("SELECT storage_path FROM repo_package_files WHERE id = ?")
       .get<{ storage_path: string }>(loose(made).id)!;
     fs.rmSync(path.join(dataDir, row.storage_path));
     const answer = await call("GET", `${REPO}/generic/lost/1/lost.bin`);
-    assert.equal(answer.status, 500);
+    assert.equal(answer.status, 404);
+    assert.deepEqual(answer.body, { error: "Package file not found" });
     const count = server.runtime.db
       .prepare("SELECT download_count AS n FROM repo_package_files WHERE id = ?")
       .get<{ n: number }>(loose(made).id)!.n;

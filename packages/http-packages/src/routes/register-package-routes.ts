@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, HTTPMethods } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
 import { SIMPLE_PACKAGE_TYPES } from "@quarn/domain-packages";
-import { PACKAGE_BODY_MAX_BYTES } from "../helpers/package-requests";
+import { PACKAGE_UPLOAD_MAX_BYTES } from "../helpers/package-requests";
 import { alpineRepositoryHandlers } from "./alpine-repository";
 import { altRepositoryHandlers } from "./alt-repository";
 import { archRepositoryHandlers } from "./arch-repository";
@@ -196,9 +196,11 @@ export function registerPackageRoutes(app: FastifyInstance, ctx: PackageRouteCon
     },
     { method: "DELETE", url: `${OWNER}/generic/:packageName/:version`, handler: own(generic.handleOwnerGenericPackageVersionDelete) },
   ];
+  // every body streams to its handler, which holds a whole read to the whole-read limit and a
+  // streamed upload to its file bound; the route's limit bounds what a compressed body decodes to
   for (const route of routes) {
     const methods = Array.isArray(route.method) ? route.method : [route.method];
     const reads = methods.every((method) => method === "GET" || method === "DELETE");
-    app.route({ method: route.method, url: route.url, handler: route.handler, ...(reads ? {} : { bodyLimit: PACKAGE_BODY_MAX_BYTES }) });
+    app.route({ method: route.method, url: route.url, handler: route.handler, ...(reads ? {} : { bodyLimit: PACKAGE_UPLOAD_MAX_BYTES }) });
   }
 }

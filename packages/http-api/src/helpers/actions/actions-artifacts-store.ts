@@ -5,8 +5,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { type Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { dataDir, createNewFileStream } from "@quarn/config";
-import { DomainError } from "@quarn/http-kit";
+import { dataDir, createNewFileStream, readStoredFile } from "@quarn/config";
+import { DomainError, storedFileLog } from "@quarn/http-kit";
 
 // The files behind Actions artifacts and caches: one blob per file in a folder per kind under
 // the data directory. Blobs are written under a temporary name and renamed into place, so a
@@ -22,6 +22,7 @@ export const ACTION_BLOB_MESSAGES = {
   tooLarge: (limit: number) => `the upload is larger than ${limit} bytes`,
   storedTooLarge: (limit: number) => `the stored object is larger than ${limit} bytes, more than a download can carry`,
   notFound: "Stored Actions object not found",
+  damaged: "Stored Actions object is damaged on the server and cannot be served",
 } as const;
 
 // room in a download's JSON text for the record beside the content
@@ -112,23 +113,18 @@ function confinedBlobPath(storagePath: string): string | null {
   return inside ? resolved : null;
 }
 
-/** The whole blob as base64 text; one too large for a download is refused before it is read. */
-export function readActionBlob(storagePath: string): string {
-  const file = confinedBlobPath(storagePath);
-  const notFound = () => new DomainError(404, ACTION_BLOB_MESSAGES.notFound);
-  let size: number;
-  try {
-    if (file === null) throw new Error("outside the Actions stores");
-    size = fs.statSync(file).size;
-  } catch {
-    throw notFound();
-  }
+/**
+ * The whole blob as base64 text, served only as its row records it (404 missing, 410 of another
+ * size); one too large for a download is refused before it is read.
+ */
+export async function readActionBlob(storagePath: string, size: number): Promise<string> {
   if (size > MAX_ACTION_BLOB_BYTES) throw new DomainError(413, ACTION_BLOB_MESSAGES.storedTooLarge(MAX_ACTION_BLOB_BYTES));
-  try {
-    return fs.readFileSync(file).toString("base64");
-  } catch {
-    throw notFound();
-  }
+  const content = await readStoredFile(confinedBlobPath(storagePath), {
+    size,
+    messages: { missing: ACTION_BLOB_MESSAGES.notFound, damaged: ACTION_BLOB_MESSAGES.damaged },
+    log: (fields, message) => storedFileLog({ ...fields, storagePath }, message),
+  });
+  return content.toString("base64");
 }
 
 /** Removes a blob; one already gone, or a path outside the stores, is left alone. */

@@ -203,13 +203,13 @@ export function getActionArtifact(db: SqliteDatabase, repo: ArtifactRepo, id: nu
   return actionArtifactRecord(repo.name, artifactRow(db, repo.id, id));
 }
 
-export function downloadActionArtifact(
+export async function downloadActionArtifact(
   db: SqliteDatabase,
   repo: ArtifactRepo,
   id: number,
-): { artifact: ActionArtifactRecord; contentBase64: string } {
+): Promise<{ artifact: ActionArtifactRecord; contentBase64: string }> {
   const row = artifactRow(db, repo.id, id);
-  return { artifact: actionArtifactRecord(repo.name, row), contentBase64: readActionBlob(row.storage_path) };
+  return { artifact: actionArtifactRecord(repo.name, row), contentBase64: await readActionBlob(row.storage_path, row.size) };
 }
 
 export function deleteActionArtifact(db: SqliteDatabase, repoId: number, id: number): void {
@@ -291,15 +291,15 @@ export function getActionCache(db: SqliteDatabase, repo: ArtifactRepo, id: numbe
 }
 
 /** Renews the access time before reading, so a cache whose file is gone still counts as used. */
-export function downloadActionCache(
+export async function downloadActionCache(
   db: SqliteDatabase,
   repo: ArtifactRepo,
   id: number,
-): { cache: ActionCacheRecord; contentBase64: string } {
+): Promise<{ cache: ActionCacheRecord; contentBase64: string }> {
   const row = cacheRow(db, repo.id, id);
   const now = new Date().toISOString();
   db.prepare("UPDATE repo_action_caches SET last_accessed_at = @now WHERE id = @id").run({ now, id: row.id });
-  const contentBase64 = readActionBlob(row.storage_path);
+  const contentBase64 = await readActionBlob(row.storage_path, row.size);
   return { cache: actionCacheRecord(repo.name, { ...row, last_accessed_at: now }), contentBase64 };
 }
 

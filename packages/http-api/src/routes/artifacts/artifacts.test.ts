@@ -152,6 +152,7 @@ describe("artifacts", () => {
     const made = await call("POST", `${OWN}/artifacts`, { name: "huge", contentBase64: b64("h") });
     // a sparse file: as large as an upload under the old limit could make it, without the disk
     fs.truncateSync(storagePath("repo_action_artifacts", made.body.id), MAX_ACTION_BLOB_BYTES + 1);
+    server.runtime.db.prepare("UPDATE repo_action_artifacts SET size = ? WHERE id = ?").run(MAX_ACTION_BLOB_BYTES + 1, made.body.id);
     const answer = await call("GET", `${OWN}/artifacts/${made.body.id}/download`);
     assert.equal(answer.status, 413);
     assert.equal(

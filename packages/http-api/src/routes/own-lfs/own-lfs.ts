@@ -127,9 +127,9 @@ export function ownLfsHandlers(deps: OwnLfsDependencies) {
       });
       return reply.type(GIT_LFS_JSON_TYPE).send({ lock });
     }),
-    lfsDownload: operation(404, (request, reply, repo) => {
+    lfsDownload: operation(404, async (request, reply, repo) => {
       requireRead(request, repo);
-      const object = openGitLfsObject(repo.id, parseGitLfsOid((request.params as LfsParams).oid));
+      const object = await openGitLfsObject(repo.id, parseGitLfsOid((request.params as LfsParams).oid));
       return reply.type("application/octet-stream").header("content-length", object.size).send(object.stream);
     }),
   } satisfies Record<string, RouteHandlerMethod>;

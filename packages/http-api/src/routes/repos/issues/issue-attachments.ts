@@ -1,4 +1,3 @@
-import fs from "node:fs";
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import {
   type IssueAttachmentScope,
@@ -9,7 +8,7 @@ import {
   DomainError,
   isPlainRecord,
   issueAttachmentById,
-  issueAttachmentFile,
+  openIssueAttachmentFile,
   listIssueAttachments,
   paginateQueryPage,
   parseId,
@@ -117,15 +116,14 @@ function attachmentRun(ctx: RouteContext, flavour: RouteFlavour, route: Attachme
  * repository, behind the issue read guard; every answered download is counted.
  */
 function downloadHandler(ctx: RouteContext): RouteHandlerMethod {
-  return ownRoute({ status: 404 }, (request, reply) => {
+  return ownRoute({ status: 404 }, async (request, reply) => {
     const { repo } = guardedIssueRepo(ctx, OWN_FLAVOUR, request, "read");
     const id = parseId(request.params as RouteParams);
     const attachment = repoIssueAttachmentById(ctx.db, repo.id, repo.name, id);
-    const file = attachment ? issueAttachmentFile(attachment.storagePath) : null;
-    if (!attachment || !file) throw new DomainError(404, OWN_FLAVOUR.attachmentNotFound);
+    if (!attachment) throw new DomainError(404, OWN_FLAVOUR.attachmentNotFound);
+    const { stream, size } = await openIssueAttachmentFile(attachment, OWN_FLAVOUR.attachmentNotFound);
     countIssueAttachmentDownload(ctx.db, attachment.id);
-    const size = fs.statSync(file).size;
-    return reply.headers({ ...attachmentDownloadHeaders(attachment), "content-length": String(size) }).send(fs.createReadStream(file));
+    return reply.headers({ ...attachmentDownloadHeaders(attachment), "content-length": String(size) }).send(stream);
   });
 }
 
