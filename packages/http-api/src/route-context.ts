@@ -110,7 +110,7 @@ import {
 import { lockIssue, setIssueDeadline, unlockIssue } from "./helpers/issues/issue-locks";
 import { listPinnedRepoIssues, pinIssue, unpinIssue } from "./helpers/issues/issue-pins";
 import { addIssueSubscription, issueWatchInfo, listIssueSubscribers, removeIssueSubscription } from "./helpers/issues/issue-subscriptions";
-import { filterIssueTimeline, issueTimelineRecords } from "./helpers/issues/issue-timeline";
+import { issueTimelinePage } from "./helpers/issues/issue-timeline";
 import { filterVisibleRepoIssueSearchResults } from "./helpers/users/visibility-filters";
 import { listRepoAssignees, normalizeRepoUser } from "./helpers/repositories/repo-users";
 import { adminActionRunnerDefaults, setAdminActionRunnerDefaults } from "./helpers/actions/runner-defaults";
@@ -389,8 +389,7 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
       listIssueSubscribers,
       removeIssueSubscription,
       requireTargetUserOrAdmin,
-      issueTimelineRecords,
-      filterIssueTimeline,
+      issueTimelinePage,
     },
     repoPull: {
       service: services.pullService,
