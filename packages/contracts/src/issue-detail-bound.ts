@@ -36,15 +36,20 @@ function withoutCommentText(event: IssueEventRecord): IssueEventRecord {
 }
 
 /**
- * The detail within its byte bound: its events without the comments' texts and within their
- * share, then its first comments that fit in what is left. The counts stay those of the whole
- * thread, so a client sees how much more the paged routes hold.
+ * The detail within its byte bound (`maxBytes`, less for each detail of a list that shares
+ * one): its events without the comments' texts and within their share, then its first
+ * comments that fit in what is left. The counts stay those of the whole thread, so a client
+ * sees how much more the paged routes hold.
  */
-export function boundIssueDetail<D extends IssueDetail>(detail: D): D {
-  const events = Array.isArray(detail.events)
-    ? leadingWithinBytes(detail.events.map(withoutCommentText), ISSUE_DETAIL_EVENT_BYTES)
-    : detail.events;
+export function boundIssueDetail<D extends IssueDetail>(detail: D, maxBytes = ISSUE_DETAIL_MAX_BYTES): D {
+  const eventBytes = eventShare(maxBytes);
+  const events = Array.isArray(detail.events) ? leadingWithinBytes(detail.events.map(withoutCommentText), eventBytes) : detail.events;
   if (!Array.isArray(detail.comments)) return { ...detail, events };
-  const left = ISSUE_DETAIL_MAX_BYTES - jsonByteLength({ ...detail, events, comments: [] });
+  const left = maxBytes - jsonByteLength({ ...detail, events, comments: [] });
   return { ...detail, events, comments: leadingWithinBytes(detail.comments, left) };
+}
+
+/** The most the events of a detail bound to `maxBytes` take. */
+export function eventShare(maxBytes: number): number {
+  return Math.min(ISSUE_DETAIL_EVENT_BYTES, Math.floor(maxBytes / 8));
 }

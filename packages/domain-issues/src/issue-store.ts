@@ -1,9 +1,9 @@
 import {
   COMMENT_TEXT_EVENT_TYPES,
-  ISSUE_DETAIL_EVENT_BYTES,
   ISSUE_DETAIL_LIST_LIMIT,
   ISSUE_DETAIL_MAX_BYTES,
   boundIssueDetail,
+  eventShare,
   nowIso,
   type IssueAgentActivity,
   type IssueCommentRecord,
@@ -330,14 +330,14 @@ export class IssueStore {
    * thread of thousands, or of a few huge comments, would hold the process for as long as it
    * takes to read and send it whole, on every read and every write that answers the detail.
    */
-  getIssueDetail(issueId: number): IssueDetail {
+  getIssueDetail(issueId: number, maxBytes = ISSUE_DETAIL_MAX_BYTES): IssueDetail {
     const summary = this.mapSummaryRow(this.getIssueRow(issueId));
     const { dependsOn, blockedBy } = this.listDependencies(issueId);
-    const events = this.leadingEvents(issueId, ISSUE_DETAIL_LIST_LIMIT, ISSUE_DETAIL_EVENT_BYTES);
+    const events = this.leadingEvents(issueId, ISSUE_DETAIL_LIST_LIMIT, eventShare(maxBytes));
     const eventCount = this.getEventCount(issueId);
-    const comments = this.leadingComments(issueId, ISSUE_DETAIL_LIST_LIMIT, ISSUE_DETAIL_MAX_BYTES);
+    const comments = this.leadingComments(issueId, ISSUE_DETAIL_LIST_LIMIT, maxBytes);
     // the sizes chose what may fit; the records' own JSON decides what does
-    return boundIssueDetail({ ...summary, comments, events, eventCount, dependsOn, blockedBy });
+    return boundIssueDetail({ ...summary, comments, events, eventCount, dependsOn, blockedBy }, maxBytes);
   }
 }
 

@@ -108,7 +108,7 @@ import {
   requireRepoIssueMeta,
 } from "./helpers/issues/issue-labels";
 import { lockIssue, setIssueDeadline, unlockIssue } from "./helpers/issues/issue-locks";
-import { listPinnedRepoIssues, pinIssue, unpinIssue } from "./helpers/issues/issue-pins";
+import { countPinnedRepoIssues, listPinnedRepoIssues, pinIssue, unpinIssue } from "./helpers/issues/issue-pins";
 import { addIssueSubscription, issueWatchInfo, listIssueSubscribers, removeIssueSubscription } from "./helpers/issues/issue-subscriptions";
 import { issueTimelinePage } from "./helpers/issues/issue-timeline";
 import { filterVisibleRepoIssueSearchResults } from "./helpers/users/visibility-filters";
@@ -384,6 +384,7 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
       unlockIssue,
       unpinIssue,
       listPinnedRepoIssues,
+      countPinnedRepoIssues,
       issueWatchInfo,
       addIssueSubscription,
       listIssueSubscribers,

@@ -402,6 +402,59 @@ describe("a heavy thread", () => {
       assert.equal(imported[0]!.body, "n".repeat(200 * 1024));
     });
 
+  describe("lists of details share one detail's bound", () => {
+    let other: number;
+    let hub: number;
+    let base: number;
+    before(async () => {
+      // a second heavy thread, a copy of the first; an issue that depends on both, and one they both depend on
+      other = newIssue("Heavy thread, again");
+      const { db } = server.runtime;
+      db.prepare(
+        "INSERT INTO issue_comments (issue_id, repo_id, body, author, created_at, updated_at) SELECT ?, repo_id, body, author, created_at, updated_at FROM issue_comments WHERE issue_id = ?",
+      ).run(other, id);
+      db.prepare(
+        "INSERT INTO issue_events (issue_id, type, actor, body, metadata, created_at) SELECT ?, type, actor, body, metadata, created_at FROM issue_events WHERE issue_id = ?",
+      ).run(other, id);
+      hub = newIssue("Hub");
+      for (const heavy of [id, other]) {
+        server.runtime.issues.addDependency(hub, heavy);
+        assert.equal((await call("POST", `${COMPAT}/${heavy}/pin`)).status, 204);
+      }
+      base = newIssue("Base");
+      for (const dependent of [newIssue("Blocked too"), id, other]) server.runtime.issues.addDependency(dependent, base);
+    });
+
+    const lists = [
+      { name: "the own pinned list", path: () => `${OWN}/pinned`, ids: () => [id, other] },
+      { name: "the compatible pinned list", path: () => `${COMPAT}/pinned`, ids: () => [id, other] },
+      { name: "the dependencies of an issue", path: () => `${COMPAT}/${hub}/dependencies`, ids: () => [id, other] },
+      {
+        name: "the issues an issue blocks",
+        path: () => `${OWN}/${base}/blocks`,
+        ids: () => server.runtime.issues.listDependencies(base).blockedBy.map((edge) => edge.issueId),
+      },
+    ];
+    for (const list of lists)
+      it(`${list.name} answers at most 4 MiB, each detail with its thread's counts`, async () => {
+        const answer = await fetch(`${server.base}${list.path()}`, { headers: { "x-quarn-user": "alice" } });
+        const text = Buffer.from(await answer.arrayBuffer());
+        assert.equal(answer.status, 200, text.subarray(0, 200).toString());
+        assert.ok(text.length <= 4 * MiB, `${text.length} bytes`);
+        const got = JSON.parse(text.toString()) as IssueDetail[];
+        assert.deepEqual(
+          got.map((entry) => [entry.issue.id, entry.commentCount]),
+          list.ids().map((issueId) => [issueId, server.runtime.issues.getCommentCount(issueId)]),
+        );
+        assert.ok(got.every((entry) => entry.events.every((event) => event.type !== "commented" || event.body === null)));
+      });
+
+    it("the room for a new pin is counted without reading the pinned threads", async () => {
+      const got = await call("GET", `/api/v1/repos/alice/proj/new_pin_allowed`);
+      assert.deepEqual([got.status, got.body], [200, { new_pin_allowed: true }]);
+    });
+  });
+
   it("the comments route gives the rest of the thread", async () => {
     const shown = detail((await call("GET", `${COMPAT}/${id}`)).body).comments.length;
     const rest = await call("GET", `${COMPAT}/${id}/comments?page=2&limit=${shown}`);
