@@ -10,10 +10,31 @@ import { decode as decodeToon } from "@toon-format/toon";
 import type { IssueDetail } from "@quarn/contracts";
 import { ensureCliBundle, runQuarn, runQuarnAsync, runQuarnJson as json } from "../cli-bundle.fixtures";
 import { type FakeCloud, replyJson, sendJson, startFakeCloud } from "../services/cloud-service.fixtures";
-import { cloudHome, openPullRequest, seedRepository } from "./forge.fixtures";
+import type { Runtime } from "@quarn/runtime-node";
+import { cloudHome, openPullRequest, seedRepository, withRuntime } from "./forge.fixtures";
 import { CLOUD_MENTION_FETCH_LIMIT } from "./issue-cloud";
 
 const FENCED = (text: string) => `⟦untrusted⟧\n${text}\n⟦/untrusted⟧`;
+const MiB = 1024 * 1024;
+const HEAVY_COMMENTS = 30;
+const heavyBody = (n: number) => `${n}\n`.padEnd(400 * 1024, "comment text ");
+
+/** Comments of 400 KB, each with the event that records it, as the comment service writes them. */
+function seedHeavyThread(db: Runtime["db"], issueId: number, repoId: number): void {
+  const comment = db.prepare(
+    "INSERT INTO issue_comments (issue_id, repo_id, body, author, created_at, updated_at) VALUES (?, ?, ?, 'carol', ?, ?)",
+  );
+  const event = db.prepare(
+    "INSERT INTO issue_events (issue_id, type, actor, body, metadata, created_at) VALUES (?, 'commented', 'carol', ?, '{}', ?)",
+  );
+  db.transaction(() => {
+    for (let n = 0; n < HEAVY_COMMENTS; n++) {
+      const at = new Date(Date.UTC(2030, 0, 1, 0, 0, n)).toISOString();
+      comment.run(issueId, repoId, heavyBody(n), at, at);
+      event.run(issueId, heavyBody(n), at);
+    }
+  })();
+}
 
 describe("quarn issue on the local store", () => {
   let pr: number;
@@ -104,6 +125,23 @@ describe("quarn issue on the local store", () => {
     const empty = json(["issue", "create", "--repo", "tracker", "--title", "No body"]) as IssueDetail;
     const emptyShown = decodeToon(runQuarn(["issue", "show", String(empty.issue.id)]).stdout.trimEnd()) as unknown as IssueDetail;
     assert.equal(emptyShown.issue.body, "", "an empty body stays empty");
+  });
+
+  it("shows a heavy thread's start within 4 MiB with the thread's counts, in every format", async () => {
+    const made = json(["issue", "create", "--repo", "tracker", "--title", "Heavy"]) as IssueDetail;
+    await withRuntime((runtime) => seedHeavyThread(runtime.db, made.issue.id, made.issue.repoId));
+    for (const format of ["json", "toon", "yaml"]) {
+      const run = await runQuarnAsync(["issue", "show", String(made.issue.id), "--format", format]);
+      assert.equal(run.code, 0, run.stderr);
+      const bytes = Buffer.byteLength(run.stdout);
+      // the bound is that of the detail as JSON; the other formats lay out the same records
+      assert.ok(bytes <= (format === "json" ? 4 : 4.5) * MiB, `${format}: ${bytes} bytes`);
+      if (format !== "json") continue;
+      const shown = JSON.parse(run.stdout) as IssueDetail;
+      assert.deepEqual([shown.commentCount, shown.eventCount], [HEAVY_COMMENTS, HEAVY_COMMENTS + 1]);
+      assert.ok(shown.comments.length > 0 && shown.comments.length < HEAVY_COMMENTS, `${shown.comments.length} comments`);
+      assert.ok(shown.events.every((event) => event.body === null));
+    }
   });
 
   it("tells a person what it did as plain lines in the default format, and as records in the structured ones", () => {
@@ -247,6 +285,28 @@ describe("quarn issue on quarn Cloud", () => {
         ["body", "open", "/repos/team/app/issues/1"],
       ],
     );
+  });
+
+  it("shows a heavy hosted thread within 4 MiB, fenced or not", async () => {
+    const heavy = {
+      ...detail(8, "open", "body"),
+      commentCount: HEAVY_COMMENTS,
+      comments: Array.from({ length: HEAVY_COMMENTS }, (_, n) => ({ id: n + 1, body: heavyBody(n), createdAt: day(1), author: "carol" })),
+      events: Array.from({ length: HEAVY_COMMENTS }, (_, n) => ({ id: n + 1, type: "commented", body: heavyBody(n), metadata: {} })),
+    };
+    cloud.route("GET", "/api/issues/8", replyJson(200, heavy));
+    for (const format of ["json", "toon"]) {
+      const run = await runQuarnAsync(["issue", "show", "8", "--format", format], { env });
+      assert.equal(run.code, 0, run.stderr);
+      assert.ok(Buffer.byteLength(run.stdout) <= (format === "json" ? 4 : 4.5) * MiB, `${format}: ${Buffer.byteLength(run.stdout)} bytes`);
+    }
+    const shown = JSON.parse((await runQuarnAsync(["issue", "show", "8", "--format", "json"], { env })).stdout) as IssueDetail;
+    assert.equal(shown.commentCount, HEAVY_COMMENTS);
+    assert.deepEqual(
+      shown.comments.map((comment) => comment.body),
+      heavy.comments.slice(0, shown.comments.length).map((comment) => comment.body),
+    );
+    assert.ok(shown.comments.length > 0 && shown.events.every((event) => event.body === null));
   });
 
   it("shows a hosted issue as received outside MCP and sends no actor on unlink", async () => {

@@ -1,6 +1,6 @@
 // `quarn issue`: list, read, create and change issues, on the local issue store in this process
 // or on quarn Cloud's issue API. Issue texts are untrusted: `show` fences them for agents.
-import { ISSUE_STAGE_VALUES } from "@quarn/contracts";
+import { ISSUE_STAGE_VALUES, boundIssueDetail } from "@quarn/contracts";
 import { type CliServices, withServices } from "@quarn/runtime-node";
 import { command } from "../framework/command";
 import { flag, number, oneOf, reference, text } from "../framework/fields";
@@ -60,15 +60,16 @@ export const issueCommands = {
       options: {},
       run: ({ args, format }) =>
         onIssues(
+          // the detail's start of a long thread, within its byte bound also after the fence, with
+          // the thread's counts: the whole of one printed 157 MB
           async (client) => {
             const detail = await client.issue(args.id);
-            return isMcpTransport() ? fenceIssueDetail(detail) : detail;
+            return boundIssueDetail(isMcpTransport() ? fenceIssueDetail(detail) : detail);
           },
           ({ issues }) => {
-            // the command shows the whole thread, which the detail carries only the start of
-            const detail = { ...issues.getIssueDetail(args.id), comments: issues.getComments(args.id), events: issues.getEvents(args.id) };
+            const detail = issues.getIssueDetail(args.id);
             // plain JSON for a program on the terminal; fenced for everything an agent may read
-            return format === "json" && !isMcpTransport() ? detail : fenceIssueDetail(detail);
+            return format === "json" && !isMcpTransport() ? detail : boundIssueDetail(fenceIssueDetail(detail));
           },
         ),
     }),

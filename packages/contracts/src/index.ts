@@ -89,6 +89,7 @@ export {
 } from "./pull-request-read-records";
 export { lazyModule } from "./lazy-module";
 export { mapConcurrently } from "./map-concurrently";
+export { ISSUE_DETAIL_MAX_BYTES, COMMENT_TEXT_EVENT_TYPES, boundIssueDetail, eventShare } from "./issue-detail-bound";
 export {
   HOOK_CHANNEL_ENV,
   PUSH_SERVER_PID_ENV,

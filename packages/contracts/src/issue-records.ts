@@ -166,13 +166,19 @@ export interface IssueSummary {
   agentActivities: IssueAgentActivity[];
 }
 
-/** At most this many comments, and as many events, come with an issue's detail; the paged routes give the rest. */
+/**
+ * At most this many comments, and as many events, come with an issue's detail, and no more than
+ * `ISSUE_DETAIL_MAX_BYTES` of them (issue-detail-bound.ts); the paged routes give the rest.
+ */
 export const ISSUE_DETAIL_LIST_LIMIT = 100;
 
 export interface IssueDetail extends IssueSummary {
-  /** the first comments, oldest first, at most `ISSUE_DETAIL_LIST_LIMIT` of the `commentCount` */
+  /** the first comments, oldest first, at most `ISSUE_DETAIL_LIST_LIMIT` of the `commentCount`, within the detail's byte bound */
   comments: IssueCommentRecord[];
-  /** the first events, oldest first, at most `ISSUE_DETAIL_LIST_LIMIT` of the `eventCount` */
+  /**
+   * the first events, oldest first, at most `ISSUE_DETAIL_LIST_LIMIT` of the `eventCount`, within
+   * the detail's byte bound; an event that records a comment's text comes without it (body null)
+   */
   events: IssueEventRecord[];
   eventCount: number;
   dependsOn: IssueDependencyRecord[];

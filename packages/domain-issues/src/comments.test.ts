@@ -27,8 +27,9 @@ describe("comments", () => {
       [comment.body, comment.author, comment.repoId, comment.createdAt === comment.updatedAt],
       ["looks good", "rev", repoId, true],
     );
-    const event = detail.events.at(-1)!;
+    const event = service.getEvents(issue.id).at(-1)!;
     assert.deepEqual([event.type, event.actor, event.body, event.metadata], ["commented", "rev", "looks good", {}]);
+    assert.deepEqual(detail.events.at(-1), { ...event, body: null }, "the detail carries the text in the comment alone");
     assert.equal(detail.issue.updatedAt, comment.createdAt);
     assert.equal(detail.commentCount, 1);
     assert.equal(fx.updatesOf(issue.id), 2);
@@ -50,13 +51,9 @@ describe("comments", () => {
     const detail = service.updateComment(issue.id, comment.id, { body: " v2 ", actor: "bob" });
     const edited = detail.comments[0];
     assert.deepEqual([edited.body, edited.author, edited.createdAt], ["v2", "ann", comment.createdAt]);
-    assert.deepEqual(detail.events.at(-1), {
-      ...detail.events.at(-1)!,
-      type: "comment_updated",
-      actor: "bob",
-      body: "v2",
-      metadata: { commentId: comment.id },
-    });
+    const stored = service.getEvents(issue.id).at(-1)!;
+    assert.deepEqual(stored, { ...stored, type: "comment_updated", actor: "bob", body: "v2", metadata: { commentId: comment.id } });
+    assert.deepEqual(detail.events.at(-1), { ...stored, body: null });
   });
 
   it("a comment of another issue is not found through this one, and nothing changes", () => {

@@ -1,5 +1,9 @@
 import {
+  COMMENT_TEXT_EVENT_TYPES,
   ISSUE_DETAIL_LIST_LIMIT,
+  ISSUE_DETAIL_MAX_BYTES,
+  boundIssueDetail,
+  eventShare,
   nowIso,
   type IssueAgentActivity,
   type IssueCommentRecord,
@@ -210,12 +214,31 @@ export class IssueStore {
    * the reactions of all of them are read by one statement.
    */
   getComments(issueId: number, limit = -1): IssueCommentRecord[] {
-    const rows = this.statement(
-      `SELECT ${COMMENT_COLUMNS} FROM issue_comments WHERE issue_id = @issueId ORDER BY created_at, id LIMIT @limit`,
-    ).all<CommentRow>({
-      issueId,
-      limit,
-    });
+    return this.withCommentReactions(
+      this.statement(
+        `SELECT ${COMMENT_COLUMNS} FROM issue_comments WHERE issue_id = @issueId ORDER BY created_at, id LIMIT @limit`,
+      ).all<CommentRow>({ issueId, limit }),
+    );
+  }
+
+  /**
+   * The issue's first comments, at most `limit`, whose texts take at most `bytes` together: the
+   * sizes are read first, without the texts, so a thread of large comments is never read whole.
+   */
+  private leadingComments(issueId: number, limit: number, bytes: number): IssueCommentRecord[] {
+    const sizes = this.statement(
+      "SELECT id, octet_length(body) AS bytes FROM issue_comments WHERE issue_id = @issueId ORDER BY created_at, id LIMIT @limit",
+    ).all<SizedRow>({ issueId, limit });
+    const ids = leadingIds(sizes, bytes);
+    if (ids.length === 0) return [];
+    return this.withCommentReactions(
+      this.statement(
+        `SELECT ${COMMENT_COLUMNS} FROM issue_comments WHERE id IN (SELECT value FROM json_each(@ids)) ORDER BY created_at, id`,
+      ).all<CommentRow>({ ids: JSON.stringify(ids) }),
+    );
+  }
+
+  private withCommentReactions(rows: CommentRow[]): IssueCommentRecord[] {
     if (rows.length === 0) return [];
     const reactions = new Map<number, IssueReactionRecord[]>();
     for (const row of this.statement(
@@ -268,6 +291,27 @@ export class IssueStore {
       .map(mapEvent);
   }
 
+  /**
+   * The issue's first events, at most `limit`, without the comment texts some of them record,
+   * whose bodies and metadata take at most `bytes` together, sized before they are read.
+   */
+  private leadingEvents(issueId: number, limit: number, bytes: number): IssueEventRecord[] {
+    const sizes = this.statement(
+      `SELECT id, CASE WHEN type IN (SELECT value FROM json_each(@commentTexts)) THEN 0 ELSE coalesce(octet_length(body), 0) END
+         + octet_length(metadata) AS bytes
+       FROM issue_events WHERE issue_id = @issueId ORDER BY created_at, id LIMIT @limit`,
+    ).all<SizedRow>({ issueId, limit, commentTexts: COMMENT_TEXTS });
+    const ids = leadingIds(sizes, bytes);
+    if (ids.length === 0) return [];
+    return this.statement(
+      `SELECT id, issue_id, type, actor, CASE WHEN type IN (SELECT value FROM json_each(@commentTexts)) THEN NULL ELSE body END AS body,
+         metadata, created_at
+       FROM issue_events WHERE id IN (SELECT value FROM json_each(@ids)) ORDER BY created_at, id`,
+    )
+      .all<EventRow>({ ids: JSON.stringify(ids), commentTexts: COMMENT_TEXTS })
+      .map(mapEvent);
+  }
+
   getEventCount(issueId: number): number {
     return this.statement("SELECT count(*) AS count FROM issue_events WHERE issue_id = @issueId").get<{ count: number }>({ issueId })!
       .count;
@@ -282,15 +326,36 @@ export class IssueStore {
   }
 
   /**
-   * The issue's detail with its first comments and events: a thread of thousands would hold the
-   * process for as long as it takes to read and send it whole, on every read and every write
-   * that answers the detail.
+   * The issue's detail with its first comments and events, within the detail's byte bound: a
+   * thread of thousands, or of a few huge comments, would hold the process for as long as it
+   * takes to read and send it whole, on every read and every write that answers the detail.
    */
-  getIssueDetail(issueId: number): IssueDetail {
+  getIssueDetail(issueId: number, maxBytes = ISSUE_DETAIL_MAX_BYTES): IssueDetail {
     const summary = this.mapSummaryRow(this.getIssueRow(issueId));
     const { dependsOn, blockedBy } = this.listDependencies(issueId);
-    const events = this.getEvents(issueId, ISSUE_DETAIL_LIST_LIMIT);
-    const eventCount = events.length < ISSUE_DETAIL_LIST_LIMIT ? events.length : this.getEventCount(issueId);
-    return { ...summary, comments: this.getComments(issueId, ISSUE_DETAIL_LIST_LIMIT), events, eventCount, dependsOn, blockedBy };
+    const events = this.leadingEvents(issueId, ISSUE_DETAIL_LIST_LIMIT, eventShare(maxBytes));
+    const eventCount = this.getEventCount(issueId);
+    const comments = this.leadingComments(issueId, ISSUE_DETAIL_LIST_LIMIT, maxBytes);
+    // the sizes chose what may fit; the records' own JSON decides what does
+    return boundIssueDetail({ ...summary, comments, events, eventCount, dependsOn, blockedBy }, maxBytes);
   }
+}
+
+const COMMENT_TEXTS = JSON.stringify(COMMENT_TEXT_EVENT_TYPES);
+
+interface SizedRow {
+  id: number;
+  bytes: number;
+}
+
+/** The ids of the leading rows whose sizes add up to at most `bytes`. */
+function leadingIds(rows: readonly SizedRow[], bytes: number): number[] {
+  const ids: number[] = [];
+  let used = 0;
+  for (const row of rows) {
+    used += row.bytes;
+    if (used > bytes) break;
+    ids.push(row.id);
+  }
+  return ids;
 }

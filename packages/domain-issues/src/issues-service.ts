@@ -80,8 +80,9 @@ export class IssuesService implements IssueAutomation {
   issueSummaries(issueIds: readonly number[]): IssueSummary[] {
     return issueSummaries(this.store, issueIds);
   }
-  getIssueDetail(issueId: number): IssueDetail {
-    return this.store.getIssueDetail(issueId);
+  /** The detail within `maxBytes` as JSON (the detail's bound unless a list of details shares it). */
+  getIssueDetail(issueId: number, maxBytes?: number): IssueDetail {
+    return this.store.getIssueDetail(issueId, maxBytes);
   }
   createIssue(input: CreateIssueInput): IssueDetail {
     return this.writes.createIssue(input);

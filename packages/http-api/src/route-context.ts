@@ -108,9 +108,9 @@ import {
   requireRepoIssueMeta,
 } from "./helpers/issues/issue-labels";
 import { lockIssue, setIssueDeadline, unlockIssue } from "./helpers/issues/issue-locks";
-import { listPinnedRepoIssues, pinIssue, unpinIssue } from "./helpers/issues/issue-pins";
+import { countPinnedRepoIssues, listPinnedRepoIssues, pinIssue, unpinIssue } from "./helpers/issues/issue-pins";
 import { addIssueSubscription, issueWatchInfo, listIssueSubscribers, removeIssueSubscription } from "./helpers/issues/issue-subscriptions";
-import { filterIssueTimeline, issueTimelineRecords } from "./helpers/issues/issue-timeline";
+import { issueTimelinePage } from "./helpers/issues/issue-timeline";
 import { filterVisibleRepoIssueSearchResults } from "./helpers/users/visibility-filters";
 import { listRepoAssignees, normalizeRepoUser } from "./helpers/repositories/repo-users";
 import { adminActionRunnerDefaults, setAdminActionRunnerDefaults } from "./helpers/actions/runner-defaults";
@@ -384,13 +384,13 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
       unlockIssue,
       unpinIssue,
       listPinnedRepoIssues,
+      countPinnedRepoIssues,
       issueWatchInfo,
       addIssueSubscription,
       listIssueSubscribers,
       removeIssueSubscription,
       requireTargetUserOrAdmin,
-      issueTimelineRecords,
-      filterIssueTimeline,
+      issueTimelinePage,
     },
     repoPull: {
       service: services.pullService,

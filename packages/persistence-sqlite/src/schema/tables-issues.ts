@@ -272,6 +272,7 @@ CREATE INDEX IF NOT EXISTS idx_issues_repo_updated ON issues(repo_id, updated_at
 CREATE INDEX IF NOT EXISTS idx_issues_repo_state_updated ON issues(repo_id, state, updated_at);
 CREATE INDEX IF NOT EXISTS idx_issues_id_listed ON issues(id, repo_id, state, updated_at);
 CREATE INDEX IF NOT EXISTS idx_issue_comments_issue_id ON issue_comments(issue_id);
+CREATE INDEX IF NOT EXISTS idx_issue_comments_issue_created ON issue_comments(issue_id, created_at);
 CREATE INDEX IF NOT EXISTS idx_issue_comments_mentioning ON issue_comments(issue_id, id) WHERE instr(body, '@') > 0;
 CREATE INDEX IF NOT EXISTS idx_issue_search_index_repo_id ON issue_search_index(repo_id);
 CREATE INDEX IF NOT EXISTS idx_issue_search_index_indexed_at ON issue_search_index(indexed_at);
@@ -293,6 +294,7 @@ CREATE INDEX IF NOT EXISTS idx_issue_subscriptions_repo_user ON issue_subscripti
 CREATE INDEX IF NOT EXISTS idx_issue_tracked_times_issue_created ON issue_tracked_times(issue_id, created_at);
 CREATE INDEX IF NOT EXISTS idx_issue_tracked_times_repo_user ON issue_tracked_times(repo_id, user);
 CREATE INDEX IF NOT EXISTS idx_issue_stopwatches_repo_user ON issue_stopwatches(repo_id, user);
+CREATE INDEX IF NOT EXISTS idx_issue_events_issue_created ON issue_events(issue_id, created_at);
 CREATE INDEX IF NOT EXISTS idx_issue_events_issue_id ON issue_events(issue_id);
 CREATE INDEX IF NOT EXISTS idx_issue_attachments_issue_id ON issue_attachments(issue_id);
 CREATE INDEX IF NOT EXISTS idx_issue_attachments_comment_id ON issue_attachments(comment_id);

@@ -16,7 +16,7 @@ import {
   DomainError,
   isPlainRecord,
   repoById,
-  requireRepoIssue,
+  requireRepoIssueRecord,
   requireRepoPull,
 } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
@@ -402,7 +402,7 @@ async function postIncoming(
   const uploads = incomingEmailAttachments(body);
   if (fields.kind === "issue") {
     const issueId = fields.issueId!;
-    requireRepoIssue(issues, repoId, issueId);
+    requireRepoIssueRecord(issues, repoId, issueId);
     const comment = issues.addCommentRecord(issueId, { body: fields.bodyText, author });
     const metadata = { source: "incoming_email", target: "issue", attachment_ids: [] as number[] };
     const row = insertIncomingEmailMessage(db, {

@@ -1,4 +1,4 @@
-import { type IssueDetail, nowIso } from "@quarn/contracts";
+import { ISSUE_DETAIL_MAX_BYTES, type IssueDetail, nowIso } from "@quarn/contracts";
 import { type IssuesService, deleteIssuePinRow, setIssuePinRow } from "@quarn/domain-issues";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 
@@ -10,13 +10,18 @@ export const NEW_PIN_LIMIT = 3;
 
 const SQL = {
   pinned: `SELECT issue_id AS issueId FROM issue_pins WHERE repo_id = @repoId ORDER BY position ASC, updated_at DESC, issue_id ASC`,
+  count: "SELECT count(*) AS n FROM issue_pins WHERE repo_id = @repoId",
 } as const;
 
-/** The details of the repository's pinned issues in list order. */
+/** The details of the repository's pinned issues in list order, sharing one detail's byte bound. */
 export function listPinnedRepoIssues(db: SqliteDatabase, issues: Pick<IssuesService, "getIssueDetail">, repoId: number): IssueDetail[] {
-  return cachedStatement(db, SQL.pinned)
-    .all<{ issueId: number }>({ repoId })
-    .map(({ issueId }) => issues.getIssueDetail(issueId));
+  const pinned = cachedStatement(db, SQL.pinned).all<{ issueId: number }>({ repoId });
+  return pinned.map(({ issueId }) => issues.getIssueDetail(issueId, sharedDetailBytes(pinned.length)));
+}
+
+/** How many issues the repository has pinned, without reading them. */
+export function countPinnedRepoIssues(db: SqliteDatabase, repoId: number): number {
+  return cachedStatement(db, SQL.count).get<{ n: number }>({ repoId })!.n;
 }
 
 /** Pins the issue at the position, or at the end of the list (its own pin counted) without one. */
@@ -26,4 +31,9 @@ export function pinIssue(db: SqliteDatabase, repoId: number, issueId: number, po
 
 export function unpinIssue(db: SqliteDatabase, repoId: number, issueId: number): void {
   deleteIssuePinRow(db, repoId, issueId);
+}
+
+/** Each detail's share of the bound when a list of `count` details answers within one detail's. */
+export function sharedDetailBytes(count: number): number {
+  return Math.floor(ISSUE_DETAIL_MAX_BYTES / Math.max(1, count));
 }

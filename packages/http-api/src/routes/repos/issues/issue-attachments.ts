@@ -15,7 +15,7 @@ import {
   publicIssueAttachment,
   readAttachmentUpload,
   repoIssueAttachmentById,
-  requireRepoIssue,
+  requireRepoIssueRecord,
   sendPaginatedQueryPage,
   updateIssueAttachment,
 } from "@quarn/http-kit";
@@ -74,7 +74,7 @@ function attachmentScope(
   if (route.holder === "issue") {
     const issueId = parseId(params, "index");
     const attachmentId = named ? parseId(params, "attachment_id") : undefined;
-    requireRepoIssue(ctx.repoIssue.issueService, repo.id, issueId);
+    requireRepoIssueRecord(ctx.repoIssue.issueService, repo.id, issueId);
     return { scope: { repoId: repo.id, repoName: repo.name, issueId, commentId: null }, attachmentId };
   }
   const commentId = parseId(params);

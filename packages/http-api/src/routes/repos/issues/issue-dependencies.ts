@@ -7,16 +7,19 @@ import {
   parseId,
   repoById,
   requireRepoIssue,
+  requireRepoIssueRecord,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
 import { type RouteParams, type RouteFlavour, OWN_FLAVOUR, COMPAT_FLAVOUR } from "../../../helpers/route-frame/collab-route";
+import { sharedDetailBytes } from "../../../helpers/issues/issue-pins";
 import { issueDetailForViewer, scopedRepoViewer } from "../../../helpers/repositories/repo-viewer";
 import type { RouteContext } from "../../../route-context";
 import { type IssueAreaRoute, guardedIssueRepo, issueAreaHandlers, type IssueHandlers } from "./issue-targets";
 
 // The issues one issue depends on (`dependencies`) and those that depend on it (`blocks`). The
 // body's `index` names the other issue, which must be of the same repository; the lists hold
-// the other issues' full details, leaving out those of repositories the viewer may not see.
+// the other issues' details, sharing one detail's byte bound, leaving out those of repositories
+// the viewer may not see.
 
 type Relation = "dependencies" | "blocks";
 type Operation = "list" | "add" | "remove";
@@ -51,7 +54,7 @@ function dependencyRun(ctx: RouteContext, flavour: RouteFlavour, route: Dependen
         route.relation === "dependencies" ? detail.dependsOn.map((e) => e.dependsOnIssueId) : detail.blockedBy.map((e) => e.issueId);
       const visible: IssueDetail[] = [];
       for (const otherId of others) {
-        const other = issues.getIssueDetail(otherId);
+        const other = issues.getIssueDetail(otherId, sharedDetailBytes(others.length));
         const otherRepo = other.issue.repoId === repo.id ? repo : repoById(ctx.db, other.issue.repoId);
         if (otherRepo && canSee(otherRepo)) visible.push(issueDetailForViewer(ctx, request, other));
       }
@@ -59,7 +62,7 @@ function dependencyRun(ctx: RouteContext, flavour: RouteFlavour, route: Dependen
     }
 
     const otherId = group.requireRepoIssueMeta(isPlainRecord(request.body) ? request.body : {});
-    requireRepoIssue(issues, repo.id, otherId);
+    requireRepoIssueRecord(issues, repo.id, otherId);
     const [dependent, dependsOn] = route.relation === "dependencies" ? [issueId, otherId] : [otherId, issueId];
     if (route.operation === "add")
       return reply.code(201).send(issueDetailForViewer(ctx, request, issues.addDependency(dependent, dependsOn, { actor: actor?.login })));

@@ -1,5 +1,12 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
-import { DomainError, paginateQueryPage, parseId, parsePositiveIntValue, requireRepoIssue, sendPaginatedQueryPage } from "@quarn/http-kit";
+import {
+  DomainError,
+  paginateQueryPage,
+  parseId,
+  parsePositiveIntValue,
+  requireRepoIssueRecord,
+  sendPaginatedQueryPage,
+} from "@quarn/http-kit";
 import {
   COMPAT_FLAVOUR,
   OWN_FLAVOUR,
@@ -53,7 +60,7 @@ function markRun(ctx: RouteContext, flavour: RouteFlavour, route: IssueAreaRoute
     const params = request.params as RouteParams;
     const index = parseId(params, "index");
     const position = route.operation === "movePin" ? pinPosition(params) : undefined;
-    const issueId = requireRepoIssue(group.issueService, repo.id, index).issue.id;
+    const issueId = requireRepoIssueRecord(group.issueService, repo.id, index).id;
     const body: unknown = request.body ?? {};
     switch (route.operation) {
       case "deadline":
@@ -91,8 +98,7 @@ export function newPinAllowedHandlers(ctx: RouteContext) {
   const check = (flavour: RouteFlavour) =>
     flavour.route({ status: 404 }, "new pin check failed", (request) => {
       const repo = flavour.repo(ctx, request);
-      const pinned = ctx.repoIssue.listPinnedRepoIssues(ctx.db, ctx.repoIssue.issueService, repo.id);
-      return { new_pin_allowed: pinned.length < NEW_PIN_LIMIT };
+      return { new_pin_allowed: ctx.repoIssue.countPinnedRepoIssues(ctx.db, repo.id) < NEW_PIN_LIMIT };
     });
   return { ownNewPinAllowed: check(OWN_FLAVOUR), compatNewPinAllowed: check(COMPAT_FLAVOUR) } satisfies Record<string, RouteHandlerMethod>;
 }

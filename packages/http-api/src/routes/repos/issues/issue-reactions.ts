@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { isPlainRecord, paginateQueryPage, parseId, requireRepoIssue, sendPaginatedQueryPage } from "@quarn/http-kit";
+import { isPlainRecord, paginateQueryPage, parseId, requireRepoIssueRecord, sendPaginatedQueryPage } from "@quarn/http-kit";
 import { type RouteParams, type RouteFlavour, OWN_FLAVOUR, COMPAT_FLAVOUR } from "../../../helpers/route-frame/collab-route";
 import type { RouteContext } from "../../../route-context";
 import {
@@ -49,7 +49,7 @@ function reactionRun(ctx: RouteContext, flavour: RouteFlavour, route: ReactionRo
     let commentId: number | undefined;
     if (route.target === "issue") {
       issueId = parseId(params, "index");
-      requireRepoIssue(issues, repo.id, issueId);
+      requireRepoIssueRecord(issues, repo.id, issueId);
     } else {
       const comment = requireRepoComment(ctx, flavour, repo.id, parseId(params));
       issueId = comment.issueId;

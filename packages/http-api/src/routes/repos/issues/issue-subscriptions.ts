@@ -6,7 +6,7 @@ import {
   paginateQueryPage,
   parseId,
   requireLoginAllowed,
-  requireRepoIssue,
+  requireRepoIssueRecord,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
 import type { RepoRecord } from "@quarn/contracts";
@@ -47,7 +47,7 @@ interface SubscriptionFlavour extends RouteFlavour {
 }
 
 const issueOf = (ctx: RouteContext, request: FastifyRequest, repo: RepoRecord) =>
-  requireRepoIssue(ctx.repoIssue.issueService, repo.id, parseId(request.params as RouteParams, "index")).issue.id;
+  requireRepoIssueRecord(ctx.repoIssue.issueService, repo.id, parseId(request.params as RouteParams, "index")).id;
 
 const OWN: SubscriptionFlavour = {
   ...OWN_FLAVOUR,

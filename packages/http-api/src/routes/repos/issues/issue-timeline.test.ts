@@ -85,3 +85,119 @@ describe("issue timeline", () => {
     assert.deepEqual([past.body, past.headers.get("x-total-count")], [[], "1"]);
   });
 });
+
+describe("timeline pages", () => {
+  let id: number;
+  let whole: TimelineRecord[];
+
+  /** The issue's records as laid out for the timeline, from the stored rows, by time as text and then id (an event's negated). */
+  function storedTimeline(issueId: number): TimelineRecord[] {
+    const issueUrl = `/api/repos/proj/issues/${issueId}`;
+    const { db } = server.runtime;
+    const events = db
+      .prepare("SELECT id, type, actor, body, metadata, created_at FROM issue_events WHERE issue_id = ?")
+      .all<{ id: number; type: string; actor: string; body: string | null; metadata: string; created_at: string }>(issueId)
+      .map((row): TimelineRecord => {
+        const actor = server.users.participantRecord(row.actor);
+        const metadata = JSON.parse(row.metadata) as unknown;
+        return {
+          id: -row.id,
+          issue_id: issueId,
+          issue_url: issueUrl,
+          html_url: issueUrl,
+          type: row.type,
+          body: row.body,
+          created_at: row.created_at,
+          user: actor,
+          actor,
+          metadata,
+        };
+      });
+    const comments = db
+      .prepare("SELECT id, body, author, created_at, updated_at FROM issue_comments WHERE issue_id = ?")
+      .all<{ id: number; body: string; author: string; created_at: string; updated_at: string }>(issueId)
+      .map((row): TimelineRecord => ({
+        id: row.id,
+        issue_id: issueId,
+        issue_url: issueUrl,
+        html_url: `${issueUrl}#comment-${row.id}`,
+        type: "comment",
+        body: row.body,
+        created_at: row.created_at,
+        updated_at: row.updated_at,
+        user: server.users.participantRecord(row.author),
+      }));
+    return [...events, ...comments].sort((a, b) => (a.created_at < b.created_at ? -1 : a.created_at > b.created_at ? 1 : a.id - b.id));
+  }
+
+  before(() => {
+    const issues = server.runtime.issues;
+    id = newIssue();
+    const { db } = server.runtime;
+    for (let n = 0; n < 12; n += 1) {
+      const author = n % 3 === 0 ? "stranger" : "alice";
+      const comment = issues.addComment(id, { body: `comment ${n}`, author }).comments.at(-1)!;
+      if (n % 4 === 1) issues.updateComment(id, comment.id, { body: `comment ${n}, edited`, actor: "alice" });
+      if (n % 5 === 2) issues.updateIssue(id, { labels: [`l${n}`], actor: "alice" });
+    }
+    // several records share a time, some lie before the issue was opened; an imported event keeps its body and metadata
+    db.prepare("UPDATE issue_comments SET created_at = '2024-05-01T10:00:00.000Z' WHERE issue_id = ? AND id % 2 = 0").run(id);
+    db.prepare("UPDATE issue_events SET created_at = '2024-05-01T10:00:00.000Z' WHERE issue_id = ? AND id % 3 = 0").run(id);
+    db.prepare("UPDATE issue_events SET created_at = '2024-04-01T00:00:00.000Z' WHERE issue_id = ? AND id % 3 = 1").run(id);
+    db.prepare(
+      "INSERT INTO issue_events (issue_id, type, actor, body, metadata, created_at) VALUES (?, 'imported', 'stranger', 'from elsewhere', '{\"source\":\"gitea\",\"n\":[1,2]}', '2024-05-01T10:00:00.000Z')",
+    ).run(id);
+    whole = storedTimeline(id);
+    assert.ok(whole.length > 30 && new Set(whole.map((record) => record.type)).size > 4, `${whole.length} records`);
+  });
+
+  async function page(query: string): Promise<{ text: string; total: string | null; status: number }> {
+    const answer = await fetch(`${server.base}${OWN}/${id}/timeline?${query}`, { headers: { "x-quarn-user": "alice" } });
+    return { text: await answer.text(), total: answer.headers.get("x-total-count"), status: answer.status };
+  }
+
+  for (const limit of [1, 4, 7, 50])
+    it(`pages of ${limit} give the whole ordered timeline, byte for byte, and then an empty page`, async () => {
+      const pages = Math.ceil(whole.length / limit);
+      for (let n = 1; n <= pages + 1; n += 1) {
+        const got = await page(`page=${n}&limit=${limit}`);
+        assert.equal(got.status, 200);
+        assert.equal(got.text, JSON.stringify(whole.slice((n - 1) * limit, n * limit)), `page ${n} of ${limit}`);
+        assert.equal(got.total, String(whole.length));
+      }
+    });
+
+  it("a page as long as the timeline holds it all; one record more asks for nothing more", async () => {
+    for (const limit of [whole.length, whole.length + 1]) {
+      assert.equal((await page(`limit=${limit}`)).text, JSON.stringify(whole));
+      assert.equal((await page(`page=2&limit=${limit}`)).text, "[]");
+    }
+    const last = await page(`page=2&limit=${whole.length - 1}`);
+    assert.equal(last.text, JSON.stringify(whole.slice(-1)), "the last, partial page");
+  });
+
+  it("a time bound pages the records within it, as points in time", async () => {
+    const within = whole.filter(
+      (record) => record.created_at >= "2024-05-01T10:00:00.000Z" && record.created_at <= "2024-05-01T10:00:00.000Z",
+    );
+    assert.ok(within.length > 3);
+    const query = "since=2024-05-01T12:00:00%2B02:00&before=2024-05-01T10:00:00Z";
+    for (let n = 1; n <= Math.ceil(within.length / 3) + 1; n += 1) {
+      const got = await page(`${query}&page=${n}&limit=3`);
+      assert.deepEqual([got.text, got.total], [JSON.stringify(within.slice((n - 1) * 3, n * 3)), String(within.length)]);
+    }
+  });
+
+  it("a page reads only its own records: a damaged event further on leaves the first pages whole", async () => {
+    const damaged = newIssue();
+    for (let n = 0; n < 6; n += 1) server.runtime.issues.addComment(damaged, { body: `early ${n}`, author: "alice" });
+    const first = storedTimeline(damaged).slice(0, 5);
+    server.runtime.db
+      .prepare(
+        "INSERT INTO issue_events (issue_id, type, actor, body, metadata, created_at) VALUES (?, 'imported', 'alice', NULL, 'not json', '2999-01-01T00:00:00.000Z')",
+      )
+      .run(damaged);
+    const got = await fetch(`${server.base}${OWN}/${damaged}/timeline?limit=5`, { headers: { "x-quarn-user": "alice" } });
+    assert.deepEqual([got.status, await got.text(), got.headers.get("x-total-count")], [200, JSON.stringify(first), "14"]);
+  });
+});

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { parseId, requireRepoIssue, sendPaginatedQueryPage } from "@quarn/http-kit";
+import { parseId, requireRepoIssueRecord, sendPaginatedQueryPage } from "@quarn/http-kit";
 import { type RouteParams, type RouteFlavour, OWN_FLAVOUR, COMPAT_FLAVOUR } from "../../../helpers/route-frame/collab-route";
 import type { RouteContext } from "../../../route-context";
 import { type IssueAreaRoute, issueAreaHandlers, type IssueHandlers } from "./issue-targets";
@@ -14,12 +14,10 @@ function timelineRun(ctx: RouteContext, flavour: RouteFlavour) {
   return (request: FastifyRequest, reply: FastifyReply) => {
     const group = ctx.repoIssue;
     const repo = flavour.repo(ctx, request);
-    const issues = group.issueService;
-    const detail = requireRepoIssue(issues, repo.id, parseId(request.params as RouteParams, "index"));
-    // the detail carries the first comments and events only; the timeline pages through all of them
-    const whole = { ...detail, comments: issues.getComments(detail.issue.id), events: issues.getEvents(detail.issue.id) };
-    const records = group.issueTimelineRecords(repo.name, whole, ctx.userService);
-    return sendPaginatedQueryPage(request, reply, group.filterIssueTimeline(records, (request.query ?? {}) as RouteParams));
+    const issueId = parseId(request.params as RouteParams, "index");
+    requireRepoIssueRecord(group.issueService, repo.id, issueId);
+    const query = (request.query ?? {}) as RouteParams;
+    return sendPaginatedQueryPage(request, reply, group.issueTimelinePage(ctx.db, ctx.userService, repo.name, issueId, query));
   };
 }
 

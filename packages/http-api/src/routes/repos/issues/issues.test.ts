@@ -309,15 +309,162 @@ describe("a long thread", () => {
     assert.deepEqual([detail(edited.body).comments.length, detail(edited.body).commentCount], [100, 150]);
   });
 
-  it("a thread of 100 or fewer comes whole", async () => {
+  it("a thread of 100 or fewer comes whole, its events without the comments' texts", async () => {
     const id = newIssue("Short thread");
     for (let n = 1; n <= 3; n += 1) server.runtime.issues.addCommentRecord(id, { body: `short ${n}`, author: "alice" });
+    const firstComment = server.runtime.issues.getComments(id)[0]!.id;
+    server.runtime.issues.updateComment(id, firstComment, { body: "short 1, edited", actor: "alice" });
     const got = detail((await call("GET", `${COMPAT}/${id}`)).body);
     assert.deepEqual(
       got.comments.map((comment) => comment.body),
-      ["short 1", "short 2", "short 3"],
+      ["short 1, edited", "short 2", "short 3"],
     );
-    assert.deepEqual([got.events, got.eventCount], [server.runtime.issues.getEvents(id), server.runtime.issues.getEvents(id).length]);
+    const stored = server.runtime.issues.getEvents(id);
+    assert.deepEqual(
+      stored.map((event) => [event.type, event.body]),
+      [
+        ["opened", null],
+        ["commented", "short 1"],
+        ["commented", "short 2"],
+        ["commented", "short 3"],
+        ["comment_updated", "short 1, edited"],
+      ],
+    );
+    // the comments carry their texts once; every other member of the events stays as stored
+    assert.deepEqual([got.events, got.eventCount], [stored.map((event) => ({ ...event, body: null })), stored.length]);
+  });
+});
+
+describe("a heavy thread", () => {
+  const MiB = 1024 * 1024;
+  const COMMENT_BYTES = 300 * 1024;
+  const COMMENTS = 40;
+  let id: number;
+  let eventTotal: number;
+  before(() => {
+    id = newIssue("Heavy thread");
+    const { db } = server.runtime;
+    const comment = db.prepare(
+      "INSERT INTO issue_comments (issue_id, repo_id, body, author, created_at, updated_at) VALUES (?, ?, ?, 'alice', ?, ?)",
+    );
+    const event = db.prepare(
+      "INSERT INTO issue_events (issue_id, type, actor, body, metadata, created_at) VALUES (?, ?, 'alice', ?, '{}', ?)",
+    );
+    db.transaction(() => {
+      for (let n = 0; n < COMMENTS; n += 1) {
+        // each comment's text, and the event that records it, as the comment service writes them
+        const at = new Date(Date.UTC(2024, 0, 1, 0, 0, n)).toISOString();
+        const body = `${n} `.padEnd(COMMENT_BYTES, 'é"<x');
+        comment.run(id, repoId, body, at, at);
+        event.run(id, "commented", body, at);
+      }
+      // an imported event keeps whatever body its source gave it
+      for (let n = 0; n < 8; n += 1) event.run(id, "imported_note", "n".repeat(200 * 1024), "2024-02-01T00:00:00.000Z");
+    })();
+    eventTotal = server.runtime.issues.getEvents(id).length;
+  });
+
+  // every route that answers an issue's detail, reads and writes alike
+  const routes: Array<{ name: string; method: string; path: () => string; body?: unknown }> = [
+    { name: "the own read", method: "GET", path: () => `${OWN}/${id}` },
+    { name: "the compatible read", method: "GET", path: () => `${COMPAT}/${id}` },
+    { name: "the native read", method: "GET", path: () => `/api/issues/${id}` },
+    { name: "the compatible edit", method: "PATCH", path: () => `${COMPAT}/${id}`, body: { title: "Heavy thread" } },
+    { name: "the native edit", method: "PATCH", path: () => `/api/issues/${id}`, body: { title: "Heavy thread" } },
+    { name: "a native comment", method: "POST", path: () => `/api/issues/${id}/comments`, body: { body: "one more" } },
+  ];
+  for (const route of routes)
+    it(`${route.name} answers at most 4 MiB with the thread's counts, the first comments whole and no comment text in the events`, async () => {
+      const answer = await fetch(`${server.base}${route.path()}`, {
+        method: route.method,
+        headers: { "x-quarn-user": "alice", "content-type": "application/json" },
+        ...(route.body === undefined ? {} : { body: JSON.stringify(route.body) }),
+      });
+      const text = Buffer.from(await answer.arrayBuffer());
+      assert.ok(answer.status < 300, `${answer.status} ${text.subarray(0, 200).toString()}`);
+      assert.ok(text.length <= 4 * MiB, `${text.length} bytes`);
+      const got = JSON.parse(text.toString()) as IssueDetail;
+      const stored = server.runtime.issues.getComments(id);
+      assert.deepEqual([got.commentCount, got.eventCount], [stored.length, server.runtime.issues.getEvents(id).length]);
+      assert.ok(got.eventCount >= eventTotal);
+      // the budget is spent: the next comment would not fit
+      assert.ok(got.comments.length >= 4 && got.comments.length < COMMENTS, `${got.comments.length} comments`);
+      const next = Buffer.byteLength(JSON.stringify(stored[got.comments.length]));
+      assert.ok(text.length + next > 4 * MiB, `${text.length} bytes leave room for a comment of ${next}`);
+      assert.deepEqual(got.comments, stored.slice(0, got.comments.length), "the first comments, whole and in order");
+      assert.ok(got.events.length > COMMENTS, `${got.events.length} events`);
+      assert.ok(
+        got.events.every((event) => event.type !== "commented" || event.body === null),
+        "no commented event repeats its comment",
+      );
+      const imported = got.events.filter((event) => event.type === "imported_note");
+      assert.ok(imported.length >= 1 && imported.length < 8, `${imported.length} imported events within the events' share`);
+      assert.equal(imported[0]!.body, "n".repeat(200 * 1024));
+    });
+
+  describe("lists of details share one detail's bound", () => {
+    let other: number;
+    let hub: number;
+    let base: number;
+    before(async () => {
+      // a second heavy thread, a copy of the first; an issue that depends on both, and one they both depend on
+      other = newIssue("Heavy thread, again");
+      const { db } = server.runtime;
+      db.prepare(
+        "INSERT INTO issue_comments (issue_id, repo_id, body, author, created_at, updated_at) SELECT ?, repo_id, body, author, created_at, updated_at FROM issue_comments WHERE issue_id = ?",
+      ).run(other, id);
+      db.prepare(
+        "INSERT INTO issue_events (issue_id, type, actor, body, metadata, created_at) SELECT ?, type, actor, body, metadata, created_at FROM issue_events WHERE issue_id = ?",
+      ).run(other, id);
+      hub = newIssue("Hub");
+      for (const heavy of [id, other]) {
+        server.runtime.issues.addDependency(hub, heavy);
+        assert.equal((await call("POST", `${COMPAT}/${heavy}/pin`)).status, 204);
+      }
+      base = newIssue("Base");
+      for (const dependent of [newIssue("Blocked too"), id, other]) server.runtime.issues.addDependency(dependent, base);
+    });
+
+    const lists = [
+      { name: "the own pinned list", path: () => `${OWN}/pinned`, ids: () => [id, other] },
+      { name: "the compatible pinned list", path: () => `${COMPAT}/pinned`, ids: () => [id, other] },
+      { name: "the dependencies of an issue", path: () => `${COMPAT}/${hub}/dependencies`, ids: () => [id, other] },
+      {
+        name: "the issues an issue blocks",
+        path: () => `${OWN}/${base}/blocks`,
+        ids: () => server.runtime.issues.listDependencies(base).blockedBy.map((edge) => edge.issueId),
+      },
+    ];
+    for (const list of lists)
+      it(`${list.name} answers at most 4 MiB, each detail with its thread's counts`, async () => {
+        const answer = await fetch(`${server.base}${list.path()}`, { headers: { "x-quarn-user": "alice" } });
+        const text = Buffer.from(await answer.arrayBuffer());
+        assert.equal(answer.status, 200, text.subarray(0, 200).toString());
+        assert.ok(text.length <= 4 * MiB, `${text.length} bytes`);
+        const got = JSON.parse(text.toString()) as IssueDetail[];
+        assert.deepEqual(
+          got.map((entry) => [entry.issue.id, entry.commentCount]),
+          list.ids().map((issueId) => [issueId, server.runtime.issues.getCommentCount(issueId)]),
+        );
+        assert.ok(got.every((entry) => entry.events.every((event) => event.type !== "commented" || event.body === null)));
+      });
+
+    it("the room for a new pin is counted without reading the pinned threads", async () => {
+      const got = await call("GET", `/api/v1/repos/alice/proj/new_pin_allowed`);
+      assert.deepEqual([got.status, got.body], [200, { new_pin_allowed: true }]);
+    });
+  });
+
+  it("the comments route gives the rest of the thread", async () => {
+    const shown = detail((await call("GET", `${COMPAT}/${id}`)).body).comments.length;
+    const rest = await call("GET", `${COMPAT}/${id}/comments?page=2&limit=${shown}`);
+    assert.deepEqual(
+      (rest.body as { id: number }[]).map((comment) => comment.id),
+      server.runtime.issues
+        .getComments(id)
+        .slice(shown, 2 * shown)
+        .map((comment) => comment.id),
+    );
   });
 });
 

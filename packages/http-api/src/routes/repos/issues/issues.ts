@@ -5,6 +5,7 @@ import {
   parseId,
   queryPageChoice,
   requireRepoIssue,
+  requireRepoIssueRecord,
   searchPageChoice,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
@@ -73,12 +74,12 @@ function issueRun(ctx: RouteContext, flavour: IssueFlavour, route: IssueAreaRout
         return issueDetailForViewer(ctx, request, requireRepoIssue(issues, repo.id, parseId(params, "index")));
       case "edit": {
         const actor = routeActor(request);
-        const issueId = requireRepoIssue(issues, repo.id, parseId(params, "index")).issue.id;
+        const issueId = requireRepoIssueRecord(issues, repo.id, parseId(params, "index")).id;
         const input = group.normalizeRepoIssueUpdateInput(ctx.db, repo.id, request.body ?? {});
         return reply.code(201).send(issueDetailForViewer(ctx, request, issues.updateIssue(issueId, { ...input, actor: actor.login })));
       }
       case "delete": {
-        const issueId = requireRepoIssue(issues, repo.id, parseId(params, "index")).issue.id;
+        const issueId = requireRepoIssueRecord(issues, repo.id, parseId(params, "index")).id;
         group.deleteIssue(ctx.db, repo.id, issueId);
         return reply.code(204).send();
       }
