@@ -84,7 +84,12 @@ after(async () => {
   await server.close();
 });
 
-const services = () => ({ pulls: server.runtime.pulls, issues: server.runtime.issues, releases: server.api.releaseService });
+const services = () => ({
+  pulls: server.runtime.pulls,
+  issues: server.runtime.issues,
+  releases: server.api.releaseService,
+  git: server.runtime.git,
+});
 
 async function fanOut(event: BusEvent): Promise<{ path: string; event: string; payload: Body }[]> {
   const from = receiver.received.length;
