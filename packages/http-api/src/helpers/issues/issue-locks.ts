@@ -78,6 +78,11 @@ export function issueDueDate(db: SqliteDatabase, issueId: number): string | null
   return cachedStatement(db, DEADLINE_SQL.dueDate).get<{ dueDate: string }>({ issueId })?.dueDate ?? null;
 }
 
+/** An issue record as the compatible API answers it: with the stored due date, as Gitea's issue records carry one. */
+export function withIssueDueDate<T extends { issue: { id: number } }>(db: SqliteDatabase, record: T): T & { due_date: string | null } {
+  return { ...record, due_date: issueDueDate(db, record.issue.id) };
+}
+
 export function setIssueDeadline(db: SqliteDatabase, repoId: number, issueId: number, body: unknown): { due_date: string } {
   const dueDate = normalizeIssueDeadline(body);
   setIssueDeadlineRow(db, repoId, issueId, dueDate, nowIso());

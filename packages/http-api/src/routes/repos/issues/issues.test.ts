@@ -441,6 +441,14 @@ describe("compatible issue due dates", () => {
       (listed.body as Array<{ issue: { id: number }; due_date: string | null }>).map((item) => [item.issue.id, item.due_date]),
       [[index, "2034-04-04T00:00:00Z"]],
     );
+    for (const search of ["/api/v1/repos/issues/search?q=Client%20due", "/api/v1/repos/issues/search?q=Client%20due&type=issues"]) {
+      const found = await call("GET", search);
+      assert.deepEqual(
+        (found.body as Array<{ issue: { id: number }; due_date: string | null }>).map((item) => [item.issue.id, item.due_date]),
+        [[index, "2034-04-04T00:00:00Z"]],
+        search,
+      );
+    }
     await client.repos.issueEditIssue("alice", "proj", index, { unset_due_date: true });
     assert.equal(stored(index), null);
   });

@@ -10,7 +10,7 @@ import {
 } from "@quarn/http-kit";
 import { type RouteParams, type RouteFlavour, OWN_FLAVOUR, COMPAT_FLAVOUR } from "../../../helpers/route-frame/collab-route";
 import { routeActor } from "../../../route-access";
-import { applyIssueDeadlineEdit, editedIssueDeadline, issueDueDate, newIssueDeadline } from "../../../helpers/issues/issue-locks";
+import { applyIssueDeadlineEdit, editedIssueDeadline, newIssueDeadline, withIssueDueDate } from "../../../helpers/issues/issue-locks";
 import { issueDetailForViewer } from "../../../helpers/repositories/repo-viewer";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import type { RouteContext } from "../../../route-context";
@@ -48,7 +48,7 @@ const OWN: IssueFlavour = {
 const COMPAT: IssueFlavour = {
   ...COMPAT_FLAVOUR,
   pageChoice: (query) => searchPageChoice(query.page, query.limit),
-  record: (db, record) => ({ ...record, due_date: issueDueDate(db, record.issue.id) }),
+  record: withIssueDueDate,
 };
 
 function issueRun(ctx: RouteContext, flavour: IssueFlavour, route: IssueAreaRoute<Operation>) {
