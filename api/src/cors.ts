@@ -6,6 +6,8 @@ import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 /** The administrators' list of origins whose pages may call the API: a JSON list, or a text of origins split at commas and blanks. */
 export const CORS_ORIGINS_SETTING = { section: "server", key: "cors_allowed_origins" } as const;
 
+const PAGING_HEADERS = ["Link", "X-Total-Count"];
+
 export function allowedOrigins(db: SqliteDatabase): string[] {
   let value: unknown;
   try {
@@ -20,13 +22,15 @@ export function allowedOrigins(db: SqliteDatabase): string[] {
 /**
  * Cross-origin access for the origins on the allowed list only (empty unless an administrator
  * fills it; the server's own pages need none): their preflights are answered, their origin is
- * reflected back and, for pages on a public address calling this local server, the
- * private-network header is added.
+ * reflected back, the paging headers are named readable and, for pages on a public address
+ * calling this local server, the private-network header is added.
  */
 export async function registerCors(app: FastifyInstance, db: SqliteDatabase): Promise<void> {
   const isAllowed = (origin: string | undefined): boolean => origin !== undefined && allowedOrigins(db).includes(origin);
   await app.register(cors, {
     origin: (origin, callback) => callback(null, isAllowed(origin)),
+    // the paging headers of every paged answer, which a page cannot read unless they are named
+    exposedHeaders: PAGING_HEADERS,
   });
   app.addHook("onSend", (request, reply, payload, done) => {
     if (isAllowed(request.headers.origin) && !reply.raw.headersSent) reply.header("Access-Control-Allow-Private-Network", "true");

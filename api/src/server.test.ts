@@ -395,6 +395,31 @@ describe("cross-origin access", () => {
   });
 });
 
+describe("cross-origin paging headers", () => {
+  it("names Link and X-Total-Count readable on a paged answer to an allowed origin, and to no other", async () => {
+    const server = await quietServer();
+    try {
+      allowOrigins(server, ["https://app.example"]);
+      for (const name of ["one", "two"]) await server.runtime.remotes.createRepo({ name });
+      const read = (origin?: string) =>
+        server.app.inject({ method: "GET", url: "/api/v1/repos/search?limit=1", headers: origin ? { origin } : {} });
+      const allowed = await read("https://app.example");
+      assert.equal(allowed.statusCode, 200, allowed.body);
+      assert.equal(allowed.headers["x-total-count"], "2");
+      assert.match(String(allowed.headers.link), /rel="next"/);
+      const exposed = String(allowed.headers["access-control-expose-headers"]).split(/,\s*/);
+      assert.deepEqual(
+        ["link", "x-total-count"].map((header) => exposed.some((name) => name.toLowerCase() === header)),
+        [true, true],
+      );
+      for (const other of [await read("https://evil.example"), await read()])
+        assert.equal(other.headers["access-control-expose-headers"], undefined);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe("trusted-mode request guard", () => {
   it("refuses foreign hosts, changes from foreign origins and changes from other machines", async () => {
     const server = await quietServer();

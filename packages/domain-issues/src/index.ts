@@ -36,6 +36,7 @@ export { insertIssueReactionRow, upsertImportedCommentReactionRow } from "./reac
 export { upsertImportedIssueDependencyRow } from "./dependency-rows";
 export {
   setIssueDeadlineRow,
+  deleteIssueDeadlineRow,
   setImportedIssueDeadlineRow,
   setIssueLockRow,
   setImportedIssueLockRow,

@@ -28,6 +28,7 @@ const SQL = {
     ON CONFLICT (issue_id) DO UPDATE SET repo_id = excluded.repo_id, due_date = excluded.due_date, updated_at = excluded.updated_at`,
   importedDeadline: `INSERT INTO issue_deadlines (issue_id, repo_id, due_date, created_at, updated_at) VALUES (@issueId, @repoId, @dueDate, @now, @now)
     ON CONFLICT (issue_id) DO UPDATE SET due_date = excluded.due_date, updated_at = excluded.updated_at`,
+  deleteDeadline: "DELETE FROM issue_deadlines WHERE repo_id = @repoId AND issue_id = @issueId",
   lock: `INSERT INTO issue_locks (issue_id, repo_id, reason, locked_by, created_at, updated_at)
     VALUES (@issueId, @repoId, @reason, @lockedBy, @now, @now)
     ON CONFLICT (issue_id) DO UPDATE SET repo_id = excluded.repo_id, reason = excluded.reason, locked_by = excluded.locked_by,
@@ -60,6 +61,10 @@ const SQL = {
 
 export function setIssueDeadlineRow(db: SqliteDatabase, repoId: number, issueId: number, dueDate: string, now: string): void {
   cachedStatement(db, SQL.deadline).run({ repoId, issueId, dueDate, now });
+}
+
+export function deleteIssueDeadlineRow(db: SqliteDatabase, repoId: number, issueId: number): void {
+  cachedStatement(db, SQL.deleteDeadline).run({ repoId, issueId });
 }
 
 export function setImportedIssueDeadlineRow(db: SqliteDatabase, repoId: number, issueId: number, dueDate: string, now: string): void {

@@ -46,10 +46,12 @@ export interface PushCommitRecord {
   summary: string;
   authorName: string;
   authoredAt: string;
+  /** The ref whose update brought the commit; null for pushes stored before refs were kept. */
+  refName: string | null;
 }
 
-/** The fields of a listed commit that a push keeps. */
-export type PushCommitInput = Pick<CommitSummary, "sha" | "summary" | "authorName" | "authoredAt">;
+/** The fields of a listed commit that a push keeps, with the ref whose update brought it. */
+export type PushCommitInput = Pick<CommitSummary, "sha" | "summary" | "authorName" | "authoredAt"> & { refName?: string | null };
 
 export interface PushListFilter {
   status?: string | null;
@@ -98,6 +100,7 @@ interface PushCommitRow {
   summary: string;
   author_name: string;
   authored_at: string;
+  ref_name: string | null;
 }
 
 export function mapPushRow(row: PushRow): PushRecord {
@@ -142,8 +145,8 @@ const PUSH_SQL = {
   selectRefUpdates: "SELECT * FROM ref_updates WHERE push_id = @pushId ORDER BY id ASC",
   selectDispatch: "SELECT * FROM ci_dispatches WHERE id = @id",
   selectDispatches: "SELECT * FROM ci_dispatches WHERE repo_id = @repoId ORDER BY id DESC",
-  insertPushCommit:
-    "INSERT INTO push_commits (push_id, sha, summary, author_name, authored_at) VALUES (@pushId, @sha, @summary, @authorName, @authoredAt)",
+  insertPushCommit: `INSERT INTO push_commits (push_id, sha, summary, author_name, authored_at, ref_name)
+    VALUES (@pushId, @sha, @summary, @authorName, @authoredAt, @refName)`,
   selectPushCommits: "SELECT * FROM push_commits WHERE push_id = @pushId ORDER BY id ASC",
   selectOpenPrsByBranch:
     "SELECT id, head_branch FROM pull_requests WHERE repo_id = @repoId AND head_branch = @branch AND status IN ('open', 'draft') ORDER BY id ASC",
@@ -170,6 +173,7 @@ export class PushRecords {
           summary: commit.summary,
           authorName: commit.authorName,
           authoredAt: commit.authoredAt,
+          refName: commit.refName ?? null,
         });
       }
     });
@@ -273,6 +277,7 @@ export class PushRecords {
       summary: row.summary,
       authorName: row.author_name,
       authoredAt: row.authored_at,
+      refName: row.ref_name,
     }));
   }
 

@@ -218,3 +218,39 @@ describe("draft reviews and submitted reviews", () => {
     }
   });
 });
+
+describe("inline comments sent with a review", () => {
+  /** A pull request whose one revision holds a draft comment. */
+  const pullRequestWithDraft = () => {
+    const f = reviewsFixture();
+    const {
+      pullRequestId,
+      revisionIds: [rev],
+    } = f.addPullRequest(["c1"]);
+    f.reviews.createDraftComment({ pullRequestId, revisionId: rev, filePath: "a.ts", side: "additions", lineNumber: 1, body: "draft" });
+    return { f, pullRequestId, rev: rev! };
+  };
+
+  it("open one thread each under the new review, with the drafts, in the review's transaction", () => {
+    const { f, pullRequestId, rev } = pullRequestWithDraft();
+    const comments = [{ body: "inline", filePath: "b.ts", side: "deletions" as const, lineNumber: 3 }];
+    f.reviews.submitReview({ pullRequestId, revisionId: rev, decision: "COMMENT", author: "ann", comments });
+    const [review] = f.reviews.getReviews(pullRequestId, rev);
+    assert.deepEqual(
+      f.reviews
+        .getThreads(pullRequestId)
+        .map((t) => [t.filePath, t.side, t.lineNumber, t.comments.map((c) => [c.body, c.draft, c.author, c.reviewId])]),
+      [
+        ["a.ts", "additions", 1, [["draft", 0, "user", review!.id]]],
+        ["b.ts", "deletions", 3, [["inline", 0, "ann", review!.id]]],
+      ],
+    );
+  });
+
+  it("a comment at no line writes no review and keeps the drafts", () => {
+    const { f, pullRequestId, rev } = pullRequestWithDraft();
+    const comments = [{ body: "inline", filePath: "b.ts", side: "additions" as const, lineNumber: 0 }];
+    assert.throws(() => f.reviews.submitReview({ pullRequestId, revisionId: rev, decision: "COMMENT", comments }), { statusCode: 400 });
+    assert.deepEqual([count(f, "reviews"), count(f, "review_threads"), count(f, "review_comments")], [0, 1, 1]);
+  });
+});

@@ -1,11 +1,20 @@
 import { DEFAULT_AUTHOR, nowIso, type ReviewRecord } from "@quarn/contracts";
-import { REVIEW_COLUMNS, deleteDraftReviewRow, insertReviewRow, publishDraftReviewCommentRows, type ReviewRow } from "./review-rows";
+import {
+  REVIEW_COLUMNS,
+  deleteDraftReviewRow,
+  insertReviewCommentRow,
+  insertReviewRow,
+  insertReviewThreadRow,
+  publishDraftReviewCommentRows,
+  type ReviewRow,
+} from "./review-rows";
 import type { ReviewStore } from "./review-store";
 import { parseSubmitReview, type SubmitReviewInput } from "./schemas";
 
 /**
  * Records the review, publishes the submitter's draft comments of the revision (and those
- * without a writer) under it and deletes its draft review, in one transaction. The draft review's text is not the review's body: that comes
+ * without a writer) under it, adds the inline comments sent with it, each in a thread of its
+ * own, and deletes its draft review, in one transaction. The draft review's text is not the review's body: that comes
  * with the submission.
  */
 export function submitReview(store: ReviewStore, input: SubmitReviewInput): void {
@@ -27,6 +36,14 @@ export function submitReview(store: ReviewStore, input: SubmitReviewInput): void
       author: review.author ?? DEFAULT_AUTHOR,
     });
     deleteDraftReviewRow(store.db, review.pullRequestId, review.revisionId);
+    const createdAt = nowIso();
+    const where = { pullRequestId: review.pullRequestId, revisionId: review.revisionId };
+    for (const comment of review.comments) {
+      const anchor = { filePath: comment.filePath, side: comment.side, lineNumber: comment.lineNumber, lineEnd: null };
+      const threadId = insertReviewThreadRow(store.db, { ...where, ...anchor, status: "active", commitSha: null, createdAt });
+      const author = review.author ?? DEFAULT_AUTHOR;
+      insertReviewCommentRow(store.db, { ...where, threadId, reviewId, body: comment.body, draft: 0, author, createdAt });
+    }
   });
   store.publishReviewUpdated(review.pullRequestId);
 }

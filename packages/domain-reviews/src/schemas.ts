@@ -11,6 +11,17 @@ const buildSubmitReviewSchema = () =>
     decision: z.enum(REVIEW_DECISIONS),
     body: z.string().default(""),
     author: z.string().optional(),
+    // inline comments written with the review, each opening a thread of its own on the revision
+    comments: z
+      .array(
+        z.object({
+          body: z.string().refine((text) => text.trim() !== "", "must not be blank"),
+          filePath: z.string().min(1),
+          side: z.enum(["additions", "deletions"]),
+          lineNumber: positiveId(),
+        }),
+      )
+      .default([]),
   });
 
 // built on first use: a Git hook loads this package and never checks a review

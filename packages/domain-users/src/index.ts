@@ -11,6 +11,7 @@ export {
   canViewUserEmail,
   defaultAvatarUrl,
   userHtmlUrl,
+  USER_LAST_LOGIN,
 } from "./user-records";
 export { LOGIN_REFERENCES, moveLoginReferences } from "./login-references";
 export { insertUserSessionRow, revokeUserSessionRow, revokeUserSessionRowsOfLogin } from "./session-rows";

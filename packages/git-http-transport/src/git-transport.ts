@@ -14,7 +14,15 @@ import { addGitLfsJsonParser } from "./git-lfs";
 import { type HookChannel, HookChannels } from "./hook-channel";
 import { sendAdvertisementRefusal, sendReceivePackRefusal } from "./git-refusal";
 import { registerGitLfsRoutes } from "./git-lfs-routes";
-import { type TransportAccess, canSeeTransportRepo, checkPushToken, hiddenRepoDenial, sendDenial, transportMessages } from "./push-auth";
+import {
+  type TransportAccess,
+  canSeeTransportRepo,
+  checkPushToken,
+  hiddenRepoDenial,
+  pushingLogin,
+  sendDenial,
+  transportMessages,
+} from "./push-auth";
 import { PushReportReader } from "./push-report";
 import type { PushSyncs } from "./push-syncs";
 import { stripTransportSuffix } from "./transport-names";
@@ -393,7 +401,7 @@ export async function registerGitTransport(
       }
       let pushId: number;
       try {
-        pushId = remoteService.createPush(repo.id).id;
+        pushId = remoteService.createPush(repo.id, pushingLogin(request, remoteService, options.access)).id;
       } catch (error) {
         lock.release();
         if (isDatabaseBusy(error)) return busy();

@@ -7,6 +7,7 @@ import {
   JOB_TOKEN_LABEL_PREFIX,
   REPO_ACCESS_MESSAGES,
   bestRepoPermission,
+  compatViewerFromRequestWithoutQueryUser,
   errorMessage,
   errorStatus,
   headerValue,
@@ -114,6 +115,23 @@ export function checkPushToken(
     return { status: 403, message: transportMessages.jobRepository };
   }
   return null;
+}
+
+/**
+ * The login of the account a push was made as, by the rule the API names its acting user: the
+ * owner of the token git presents, the identity a trusted request from this machine claims, or
+ * the signed-in user. Null where nobody is known: an owner-less token, an anonymous trusted
+ * push, a claimed login that names no account that may act, or no account lookup at hand.
+ */
+export function pushingLogin(request: FastifyRequest, remoteService: TransportRemoteService, access?: TransportAccess): string | null {
+  if (!access) return null;
+  try {
+    return compatViewerFromRequestWithoutQueryUser(request, access.users, remoteService)?.login ?? null;
+  } catch (error) {
+    // the push was let through already: an account that cannot act is no one to name
+    if (errorStatus(error, 500) < 500) return null;
+    throw error;
+  }
 }
 
 /**

@@ -9,7 +9,8 @@ export interface TransportRemoteService extends TokenLookup {
   /** Fails with `RecordNotFoundError` when no repository answers to the name. */
   getRepoByGitTransportName(name: string): TransportRepo;
   createRepo(input: { name: string }): Promise<TransportRepo> | TransportRepo;
-  createPush(repoId: number): { id: number };
+  /** Records a push; `pusher` is the login it was made as, null where nobody is known. */
+  createPush(repoId: number, pusher: string | null): { id: number };
   completePush(pushId: number, status: "accepted" | "rejected"): void;
   /** The root commit of the repository's history, or null while it has none. */
   readRepoIdentity(repoId: number): Promise<string | null>;

@@ -85,9 +85,9 @@ function buildForgeServices(services: HttpApiServices): HttpApiForgeServices {
  * function that removes all three.
  */
 function subscribeApiListeners(services: HttpApiServices, forge: HttpApiForgeServices): () => void {
-  const { db, events, service, issueService } = services;
+  const { db, events, service, issueService, git } = services;
   const notifications = forge.notificationService;
-  const fanout = { pulls: service, issues: issueService, releases: forge.releaseService };
+  const fanout = { pulls: service, issues: issueService, releases: forge.releaseService, git };
   // events the command line and Git hooks stored reach the receivers too
   const offWebhooks = events.subscribe(
     (event) => {

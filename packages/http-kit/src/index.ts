@@ -178,6 +178,7 @@ export {
   organizationSelect,
   organizationRecord,
   giteaOrganization,
+  giteaOrganizationUser,
   normalizeOrgName,
   getOrganization,
   requireOrganization,

@@ -1,4 +1,5 @@
 import { organizationOwnerId } from "@quarn/contracts";
+import { USER_LAST_LOGIN, type UserRecord, defaultAvatarUrl, userHtmlUrl } from "@quarn/domain-users";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import type { ConstantSql } from "./constant-sql";
 import { DomainError } from "./http-error";
@@ -118,6 +119,47 @@ export function organizationRecord(row: OrganizationRow): OrganizationRecord {
  */
 export function giteaOrganization<T extends Pick<OrganizationRecord, "id">>(organization: T): T {
   return { ...organization, id: organizationOwnerId(organization.id) };
+}
+
+/**
+ * An organisation where the compatible API answers an account (`/users/{name}` and the lists
+ * under it), as Gitea-style clients look owners up there: its name as the login, its owner
+ * number as the id, its own profile fields, and none of an account's rights or relations.
+ */
+export function giteaOrganizationUser(organization: OrganizationRecord): UserRecord {
+  return {
+    id: organizationOwnerId(organization.id),
+    login: organization.name,
+    login_name: organization.name,
+    username: organization.name,
+    full_name: organization.full_name,
+    email: organization.email,
+    email_visibility: "public",
+    keep_email_private: false,
+    avatar_url: organization.avatar_url || defaultAvatarUrl(organization.name),
+    html_url: userHtmlUrl(organization.name),
+    description: organization.description,
+    profile_readme: "",
+    pronouns: "",
+    website: organization.website,
+    location: organization.location,
+    visibility: organization.visibility,
+    followers_count: 0,
+    following_count: 0,
+    starred_repos_count: 0,
+    language: "",
+    last_login: USER_LAST_LOGIN,
+    source_id: 0,
+    is_admin: false,
+    active: true,
+    restricted: organization.restricted,
+    prohibit_login: false,
+    hide_activity: false,
+    hide_pronouns: false,
+    enable_repo_unit_hints: false,
+    created: organization.created_at,
+    updated: organization.updated_at,
+  };
 }
 
 /** The trimmed organisation name; 400 when it is missing or not a valid name. */

@@ -11,7 +11,7 @@ const expectedColumns: Record<string, string> = {
   repositories: "id name path created_at git_identity",
   pushes: "id repo_id pusher push_options status started_at completed_at",
   ref_updates: "id push_id ref_name old_sha new_sha status",
-  push_commits: "id push_id sha summary author_name authored_at",
+  push_commits: "id push_id sha summary author_name authored_at ref_name",
   hook_policies: "id repo_id hook_type enabled blocking timeout_ms branch_filter executor_type script_path",
   hook_runs: "id push_id hook_type status failure_class result_json log started_at completed_at duration_ms",
   ci_dispatches: "id push_id repo_id ref_name head_sha status dispatched_at completed_at runner_id claimed_at",

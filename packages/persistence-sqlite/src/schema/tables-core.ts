@@ -55,7 +55,8 @@ CREATE TABLE IF NOT EXISTS push_commits (
   sha TEXT NOT NULL,
   summary TEXT NOT NULL,
   author_name TEXT NOT NULL,
-  authored_at TEXT NOT NULL
+  authored_at TEXT NOT NULL,
+  ref_name TEXT
 );
 
 CREATE TABLE IF NOT EXISTS hook_policies (

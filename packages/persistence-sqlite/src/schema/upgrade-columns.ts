@@ -18,6 +18,8 @@ export const COLUMNS_BEFORE_INDEXES: ColumnAddition[] = [
   ["ci_runs", "ref_name", "TEXT"],
   ["ci_runs", "display_title", "TEXT"],
   ["auth_tokens", "owner", "TEXT"],
+  // the ref whose update brought the commit; null on the rows of older pushes
+  ["push_commits", "ref_name", "TEXT"],
   ["users", "profile_readme", "TEXT NOT NULL DEFAULT ''"],
   ["users", "is_admin", "INTEGER NOT NULL DEFAULT 0"],
   ["users", "pronouns", "TEXT NOT NULL DEFAULT ''"],

@@ -1,7 +1,7 @@
 import { nowIso } from "@quarn/contracts";
 import { DomainError, isPlainRecord } from "@quarn/http-kit";
-import { deleteIssueLockRow, setIssueDeadlineRow, setIssueLockRow } from "@quarn/domain-issues";
-import type { SqliteDatabase } from "@quarn/persistence-sqlite";
+import { deleteIssueDeadlineRow, deleteIssueLockRow, setIssueDeadlineRow, setIssueLockRow } from "@quarn/domain-issues";
+import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 
 // Due dates and locks of issues: one row each per issue, replaced by a later write. Nothing
 // else reads them, so they change no issue record and publish nothing.
@@ -9,7 +9,12 @@ import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 export const ISSUE_DEADLINE_MESSAGES = {
   required: "due_date is required",
   invalid: "due_date must be a valid date-time",
+  unsetFlag: "unset_due_date must be a boolean",
 } as const;
+
+const DEADLINE_SQL = {
+  dueDate: "SELECT due_date AS dueDate FROM issue_deadlines WHERE issue_id = @issueId",
+};
 
 // ISO 8601 extended forms: a year, year and month, or a date, then optionally a time of hours
 // and minutes, seconds and milliseconds, with Z or an offset
@@ -44,6 +49,38 @@ export function newIssueDeadline(body: unknown): string | undefined {
   const dueDate = isPlainRecord(body) ? body.due_date : undefined;
   if (dueDate === undefined || dueDate === null || dueDate === "") return undefined;
   return normalizeIssueDeadline(body);
+}
+
+/** What an edit does to the due date: sets it, clears it, or (undefined) leaves it. */
+export type IssueDeadlineEdit = { set: string } | { clear: true } | undefined;
+
+/**
+ * The due date change an issue edit asks for: `unset_due_date` true clears it (whatever
+ * `due_date` says, as Gitea reads the pair); otherwise a `due_date` is checked as a new issue's
+ * is, and an absent, null or empty one leaves the date as it is. Checked before anything is written.
+ */
+export function editedIssueDeadline(body: unknown): IssueDeadlineEdit {
+  const unset = isPlainRecord(body) ? body.unset_due_date : undefined;
+  if (unset !== undefined && unset !== null && typeof unset !== "boolean") throw new DomainError(400, ISSUE_DEADLINE_MESSAGES.unsetFlag);
+  if (unset === true) return { clear: true };
+  const dueDate = newIssueDeadline(body);
+  return dueDate === undefined ? undefined : { set: dueDate };
+}
+
+export function applyIssueDeadlineEdit(db: SqliteDatabase, repoId: number, issueId: number, edit: IssueDeadlineEdit): void {
+  if (edit === undefined) return;
+  if ("clear" in edit) deleteIssueDeadlineRow(db, repoId, issueId);
+  else setIssueDeadlineRow(db, repoId, issueId, edit.set, nowIso());
+}
+
+/** The issue's due date as stored, null without one. */
+export function issueDueDate(db: SqliteDatabase, issueId: number): string | null {
+  return cachedStatement(db, DEADLINE_SQL.dueDate).get<{ dueDate: string }>({ issueId })?.dueDate ?? null;
+}
+
+/** An issue record as the compatible API answers it: with the stored due date, as Gitea's issue records carry one. */
+export function withIssueDueDate<T extends { issue: { id: number } }>(db: SqliteDatabase, record: T): T & { due_date: string | null } {
+  return { ...record, due_date: issueDueDate(db, record.issue.id) };
 }
 
 export function setIssueDeadline(db: SqliteDatabase, repoId: number, issueId: number, body: unknown): { due_date: string } {

@@ -1,7 +1,9 @@
-import { type PullRequestDetail, type ReviewDecision, type ReviewRecord, nowIso } from "@quarn/contracts";
+import { type PullRequestDetail, type ReviewDecision, type ReviewRecord, type RevisionRecord, nowIso } from "@quarn/contracts";
+import type { GitService } from "@quarn/git-core";
 import { type ReviewDismissal, deleteReviewRow, setReviewRowDismissal } from "@quarn/domain-reviews";
-import { type PageRecord, DomainError, paginateQueryPage } from "@quarn/http-kit";
+import { type PageRecord, DomainError, isPlainRecord, paginateQueryPage } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+import { requireReviewCommentBody } from "./repo-pull-review-comments";
 
 // The submitted reviews of a pull request as the review routes reach them: the current
 // revision's through the detail, any revision's by id for deletion and dismissal.
@@ -11,7 +13,82 @@ export const REVIEW_ROUTE_MESSAGES = {
   noCurrentRevision: "Pull request has no current revision",
   decisionMustBeString: "event must be a string",
   bodyMustBeString: "body must be a string",
+  commentsMustBeList: "comments must be a list of comments",
+  commentPathRequired: "comment path is required",
+  commentPositionInvalid: (name: string) => `${name} must be a whole number`,
+  commentLineRequired: (path: string) => `comment on ${path} names no line`,
+  commentPathMissing: (path: string) => `${path} is not a file of the revision`,
+  commentLineMissing: (path: string, line: number, side: InlineCommentSide) =>
+    `${path} has no line ${line} on the ${side === "additions" ? "new" : "old"} side`,
 } as const;
+
+type InlineCommentSide = "additions" | "deletions";
+
+/** An inline comment of a review being submitted, at a line of one side of the revision. */
+export interface ReviewInlineComment {
+  body: string;
+  filePath: string;
+  side: InlineCommentSide;
+  lineNumber: number;
+}
+
+/** A line position of Gitea's comment options: absent, null or 0 for none, else a positive whole number. */
+function commentPosition(comment: Record<string, unknown>, name: "new_position" | "old_position"): number {
+  const value = comment[name];
+  if (value === undefined || value === null) return 0;
+  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0)
+    throw new DomainError(400, REVIEW_ROUTE_MESSAGES.commentPositionInvalid(name));
+  return value;
+}
+
+function lineCount(bytes: Buffer): number {
+  const text = bytes.toString("utf8");
+  if (text === "") return 0;
+  return text.split("\n").length - (text.endsWith("\n") ? 1 : 0);
+}
+
+/**
+ * The inline comments of a review body, as Gitea's review options send them (`path`, `body`,
+ * `new_position`, `old_position`): a new position is a line of the file at the revision's head,
+ * else an old position a line of it at the revision's merge base. A comment at a path or line
+ * the revision does not hold is refused with 422, before anything is written.
+ */
+export async function repoPullReviewInlineComments(
+  git: Pick<GitService, "getFileBuffer">,
+  repoPath: string,
+  revision: Pick<RevisionRecord, "headSha" | "mergeBaseSha">,
+  body: Record<string, unknown>,
+): Promise<ReviewInlineComment[]> {
+  if (body.comments === undefined || body.comments === null) return [];
+  if (!Array.isArray(body.comments) || !body.comments.every(isPlainRecord))
+    throw new DomainError(400, REVIEW_ROUTE_MESSAGES.commentsMustBeList);
+  const lines = new Map<string, Promise<number | null>>();
+  const linesAt = (sha: string, path: string) => {
+    const key = `${sha}:${path}`;
+    if (!lines.has(key))
+      lines.set(
+        key,
+        git.getFileBuffer(repoPath, sha, path).then((bytes) => (bytes ? lineCount(bytes) : null)),
+      );
+    return lines.get(key)!;
+  };
+  const comments: ReviewInlineComment[] = [];
+  for (const comment of body.comments) {
+    const text = requireReviewCommentBody(comment.body);
+    const filePath = typeof comment.path === "string" ? comment.path.replace(/^\/+/, "") : "";
+    if (filePath.trim() === "") throw new DomainError(422, REVIEW_ROUTE_MESSAGES.commentPathRequired);
+    const newLine = commentPosition(comment, "new_position");
+    const oldLine = commentPosition(comment, "old_position");
+    if (newLine === 0 && oldLine === 0) throw new DomainError(422, REVIEW_ROUTE_MESSAGES.commentLineRequired(filePath));
+    const side: InlineCommentSide = newLine > 0 ? "additions" : "deletions";
+    const lineNumber = newLine > 0 ? newLine : oldLine;
+    const held = await linesAt(side === "additions" ? revision.headSha : revision.mergeBaseSha, filePath);
+    if (held === null) throw new DomainError(422, REVIEW_ROUTE_MESSAGES.commentPathMissing(filePath));
+    if (lineNumber > held) throw new DomainError(422, REVIEW_ROUTE_MESSAGES.commentLineMissing(filePath, lineNumber, side));
+    comments.push({ body: text, filePath, side, lineNumber });
+  }
+  return comments;
+}
 
 const REVIEW_SELECT = `SELECT id, pull_request_id AS pullRequestId, revision_id AS revisionId, decision, body,
   submitted_at AS submittedAt, author, dismissed_at AS dismissedAt, dismissed_by AS dismissedBy,

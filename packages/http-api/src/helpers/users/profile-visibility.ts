@@ -1,12 +1,13 @@
 import type { UserRecord, UsersService } from "@quarn/domain-users";
-import { DomainError } from "@quarn/http-kit";
+import { type OrganizationRecord, DomainError, canViewOrganization, getOrganization, giteaOrganizationUser } from "@quarn/http-kit";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import { isBlockedUser } from "./user-relations";
 
 // Who may see a user's profile. An account that is inactive, restricted or barred from login
 // is hidden from everyone, itself included; a private profile only its owner sees; a profile's
 // owner can hide it from a user they block, though never from a site administrator. A hidden
-// profile answers exactly like a missing account.
+// profile answers exactly like a missing account. Accounts and organisations share one name
+// space, and the public profile routes find an organisation as Gitea-style clients expect.
 
 type ProfileUser = Pick<UserRecord, "login" | "visibility" | "active" | "restricted" | "prohibit_login">;
 type ProfileViewer = Pick<UserRecord, "login" | "is_admin"> | null | undefined;
@@ -39,4 +40,28 @@ export function requireVisibleUser(
   const visible = db ? canViewUserProfileForRequest(db, user, viewer) : canViewUserProfile(user, viewer);
   if (!visible) throw new DomainError(404, `User ${login} not found`);
   return user;
+}
+
+/** The owner a public profile route names: the account itself, or the organisation in its user record. */
+export interface VisibleOwner {
+  user: UserRecord;
+  organization?: OrganizationRecord;
+}
+
+/**
+ * The account of `login` as `requireVisibleUser` finds it, else the organisation of that name
+ * when the viewer may see it, answered as a user record; a missing or hidden owner is
+ * 404 "User <login> not found" either way.
+ */
+export function requireVisibleOwner(
+  users: Pick<UsersService, "findUserByLogin">,
+  login: string,
+  viewer: ProfileViewer,
+  db: SqliteDatabase,
+): VisibleOwner {
+  const user = users.findUserByLogin(login, viewer);
+  if (user && canViewUserProfileForRequest(db, user, viewer)) return { user };
+  const organization = user ? undefined : getOrganization(db, login);
+  if (!organization || !canViewOrganization(db, organization, viewer)) throw new DomainError(404, `User ${login} not found`);
+  return { user: giteaOrganizationUser(organization), organization };
 }

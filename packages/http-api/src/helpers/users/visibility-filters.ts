@@ -52,21 +52,27 @@ export function searchVisibleOrganizations(db: SqliteDatabase, query: Query, vie
   );
 }
 
+/** Whether a given `uid` filter names this account: absent or empty names every one, anything but its id none. */
+function uidMatches(uid: unknown, id: number): boolean {
+  if (uid === undefined || uid === "") return true;
+  return typeof uid === "string" && /^\s*\d+\s*$/.test(uid) && Number(uid) === id;
+}
+
 /**
  * The users whose profile the viewer may see, `q` matched against their login, login name,
  * full name and only the e-mail address the viewer is shown; an address kept private is
- * shown to the user and site administrators alone.
+ * shown to the user and site administrators alone. `uid` keeps the one account of that id.
  */
 export function listVisibleUsers(
   users: Pick<UsersService, "listUsers">,
-  filter: { q?: string },
+  filter: { q?: string; uid?: unknown },
   viewer: UserRecord | null | undefined,
   db: SqliteDatabase,
 ): UserRecord[] {
   const q = (filter.q ?? "").trim().toLowerCase();
   return users
     .listUsers({ q }, viewer)
-    .filter((user) => canViewUserProfileForRequest(db, user, viewer))
+    .filter((user) => uidMatches(filter.uid, user.id) && canViewUserProfileForRequest(db, user, viewer))
     .map((user) => {
       const insider = viewer !== null && viewer !== undefined && (viewer.is_admin || sameLogin(viewer.login, user.login));
       return user.keep_email_private && !insider ? { ...user, email: "" } : user;

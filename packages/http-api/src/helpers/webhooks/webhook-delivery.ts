@@ -13,7 +13,8 @@ import {
   webhookHookPayload,
   webhookIssuePayload,
   webhookPullRequestPayload,
-  webhookPushPayload,
+  type PushCommitReader,
+  webhookPushPayloads,
   webhookReleasePayload,
   webhookStatusPayload,
 } from "./webhook-payloads";
@@ -30,9 +31,10 @@ export interface WebhookFanoutServices {
   pulls: PullRequestService;
   issues: IssuesService;
   releases: Pick<ReleasesService, "releaseById">;
+  git: PushCommitReader;
 }
 
-type FanoutRepo = Pick<RepoRecord, "id" | "name" | "description" | "defaultBranch">;
+type FanoutRepo = Pick<RepoRecord, "id" | "name" | "description" | "defaultBranch" | "path">;
 
 const OWNER_SQL = {
   push: "SELECT repo_id AS repoId FROM pushes WHERE id = @id",
@@ -109,8 +111,26 @@ export interface WebhookEventPayload {
   payload: unknown;
 }
 
-/** The payload of an event for a repository, or null when the event gives none. */
-export function webhookPayloadForEvent(
+/** The payloads of an event for a repository: one for most events, one per moved ref for a push, none when the event gives none. */
+export async function webhookPayloadsForEvent(
+  db: SqliteDatabase,
+  services: WebhookFanoutServices,
+  repo: FanoutRepo,
+  event: BusEvent,
+): Promise<WebhookEventPayload[]> {
+  const payload = serverEventPayload(event);
+  if (event.type === "hook.completed") {
+    const pushId = payloadInteger(payload, "pushId");
+    const pushes = isPassedPostReceive(payload) && pushId !== undefined ? await webhookPushPayloads(db, services.git, repo, pushId) : null;
+    if (pushes && pushes.length > 0) return pushes.map((push) => ({ event: "push", branch: push.branch, payload: push.payload }));
+    return [{ event: "hook", branch: null, payload: webhookHookPayload(repo, event) }];
+  }
+  const single = webhookPayloadForEvent(db, services, repo, event);
+  return single ? [single] : [];
+}
+
+/** The payload of an event other than a hook completion for a repository, or null when the event gives none. */
+function webhookPayloadForEvent(
   db: SqliteDatabase,
   services: WebhookFanoutServices,
   repo: FanoutRepo,
@@ -155,12 +175,6 @@ export function webhookPayloadForEvent(
       const release = releaseSnapshotFromPayload(payload.release, repo.id);
       return release ? { event: "release", branch: null, payload: webhookReleasePayload(repo, release, "deleted") } : null;
     }
-    case "hook.completed": {
-      const pushId = payloadInteger(payload, "pushId");
-      const push = isPassedPostReceive(payload) && pushId !== undefined ? webhookPushPayload(db, repo, pushId) : null;
-      if (push) return { event: "push", branch: push.branch, payload: push.payload };
-      return { event: "hook", branch: null, payload: webhookHookPayload(repo, event) };
-    }
     default:
       return null;
   }
@@ -190,11 +204,11 @@ async function deliverToWebhook(
   event: BusEvent,
 ): Promise<void> {
   // built anew for each webhook, so a later one sees the records as they are at its turn
-  const built = webhookPayloadForEvent(db, services, repo, event);
-  if (!built) return;
-  if (!webhook.events.some((name) => name === "*" || name === built.event || name === event.type)) return;
-  if (!webhookMatchesBranch(webhook, built.branch)) return;
-  await deliverRepoWebhook(db, repo.id, webhook, built.event, built.payload, 1);
+  for (const built of await webhookPayloadsForEvent(db, services, repo, event)) {
+    if (!webhook.events.some((name) => name === "*" || name === built.event || name === event.type)) continue;
+    if (!webhookMatchesBranch(webhook, built.branch)) continue;
+    await deliverRepoWebhook(db, repo.id, webhook, built.event, built.payload, 1);
+  }
 }
 
 /** Hands one event to the matching webhooks of its repository, one delivery after another. */

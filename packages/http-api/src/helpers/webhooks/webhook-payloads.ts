@@ -2,6 +2,7 @@ import type { CheckRecord, IssueDetail, PullRequestDetail, RepoRecord } from "@q
 import type { PullRequestService } from "@quarn/domain-pulls";
 import type { ReleaseAssetRecord, ReleaseRecord } from "@quarn/domain-releases";
 import type { BusEvent } from "@quarn/events";
+import type { GitService } from "@quarn/git-core";
 import { isPlainRecord, webhookRepositoryPayload } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 
@@ -214,8 +215,8 @@ const PUSH_SQL = {
     "SELECT ref_name AS refName, old_sha AS oldSha, new_sha AS newSha, status FROM ref_updates WHERE push_id = @pushId ORDER BY id",
   postReceive: `SELECT result_json AS resultJson FROM hook_runs
     WHERE push_id = @pushId AND hook_type = 'post-receive' AND status = 'passed' ORDER BY id DESC LIMIT 1`,
-  commits:
-    "SELECT sha, summary, author_name AS authorName, authored_at AS authoredAt FROM push_commits WHERE push_id = @pushId ORDER BY id",
+  commits: `SELECT sha, summary, author_name AS authorName, authored_at AS authoredAt, ref_name AS refName
+    FROM push_commits WHERE push_id = @pushId ORDER BY id`,
 };
 
 interface PushRefUpdate {
@@ -224,6 +225,17 @@ interface PushRefUpdate {
   newSha: string;
   status: string;
 }
+
+interface PushCommitRow {
+  sha: string;
+  summary: string;
+  authorName: string;
+  authoredAt: string;
+  refName: string | null;
+}
+
+/** What the push payload reads of git: the commit a pushed ref names, when the push did not bring it. */
+export type PushCommitReader = Pick<GitService, "listRecentCommits">;
 
 const refUpdateKey = (update: Pick<PushRefUpdate, "refName" | "oldSha" | "newSha">) =>
   `${update.refName} ${update.oldSha} ${update.newSha}`;
@@ -258,36 +270,99 @@ function pushRefUpdates(db: SqliteDatabase, pushId: number): PushRefUpdate[] {
   return [...updates.values()];
 }
 
-export function webhookPushPayload(db: SqliteDatabase, repo: PayloadRepo, pushId: number) {
+type PushCommitFields = Pick<PushCommitRow, "sha" | "summary" | "authorName" | "authoredAt">;
+
+/** A commit of a push payload, under the address the forge shows it at, below the repository's. */
+function pushCommitPayload(repository: { html_url: string }, commit: PushCommitFields) {
+  const author = { name: commit.authorName, username: commit.authorName };
+  return {
+    id: commit.sha,
+    message: commit.summary,
+    url: `${repository.html_url}/commit/${commit.sha}`,
+    author,
+    committer: author,
+    timestamp: commit.authoredAt,
+  };
+}
+
+/**
+ * The commit `after` names, for a tag the commit it points to: one the ref's update brought, or
+ * as git reads it (a branch made at a commit the repository had, a tag, a force push backwards).
+ * Null for a deleted ref, and for a commit git cannot read any more.
+ */
+async function pushHeadCommit(
+  git: PushCommitReader,
+  repo: PayloadRepo & { path: string },
+  after: string,
+  own: readonly PushCommitFields[],
+): Promise<PushCommitFields | null> {
+  if (after === ZERO_SHA) return null;
+  const brought = own.find((commit) => commit.sha === after);
+  if (brought) return brought;
+  const [read] = await git.listRecentCommits(repo.path, after, 1);
+  return read ? { sha: read.fullSha, summary: read.summary, authorName: read.author, authoredAt: read.authoredAt } : null;
+}
+
+export interface PushDelivery {
+  /** The branch the branch filter matches: the ref without "refs/heads/"; another ref (a tag) stays whole. */
+  branch: string;
+  payload: Awaited<ReturnType<typeof pushRefPayload>>;
+}
+
+async function pushRefPayload(
+  git: PushCommitReader,
+  repo: PayloadRepo & { path: string },
+  update: Pick<PushRefUpdate, "refName" | "oldSha" | "newSha"> & { status?: string },
+  own: readonly PushCommitFields[],
+  pusher: string | null,
+) {
+  const sender = pusher ? webhookSenderPayload(pusher) : webhookSenderPayload();
+  const head = await pushHeadCommit(git, repo, update.newSha, own);
+  const repository = webhookRepositoryPayload(repo);
+  return {
+    ref: update.refName,
+    before: update.oldSha,
+    after: update.newSha,
+    compare_url: "",
+    commits: own.map((commit) => pushCommitPayload(repository, commit)),
+    total_commits: own.length,
+    head_commit: head ? pushCommitPayload(repository, head) : null,
+    ref_updates: update.status === undefined ? [] : [update],
+    repository,
+    pusher: sender,
+    sender,
+  };
+}
+
+/**
+ * One push delivery per ref the push moved, in the order git reported them, each with that
+ * ref's own update, commits and head commit, as a receiver reads one delivery as one ref's
+ * change. Commits stored before refs were kept with them count as the first ref's. A push
+ * without any ref update gives one delivery for the default branch, with no commits. Null when
+ * the repository has no such push.
+ */
+export async function webhookPushPayloads(
+  db: SqliteDatabase,
+  git: PushCommitReader,
+  repo: PayloadRepo & { path: string },
+  pushId: number,
+): Promise<PushDelivery[] | null> {
   const push = cachedStatement(db, PUSH_SQL.push).get<{ pusher: string | null }>({ pushId, repoId: repo.id });
   if (!push) return null;
-  const refUpdates = pushRefUpdates(db, pushId);
-  const commits = cachedStatement(db, PUSH_SQL.commits).all<{ sha: string; summary: string; authorName: string; authoredAt: string }>({
-    pushId,
-  });
-  const first = refUpdates[0];
-  const ref = first?.refName ?? `refs/heads/${repo.defaultBranch}`;
-  const sender = push.pusher ? webhookSenderPayload(push.pusher) : webhookSenderPayload();
-  const after = first?.newSha ?? ZERO_SHA;
-  // the commits are kept newest first, and a push of several branches holds the commits of each
-  const head = commits.find((commit) => commit.sha === after);
-  return {
-    branch: ref.startsWith("refs/heads/") ? ref.slice("refs/heads/".length) : ref,
-    payload: {
-      ref,
-      before: first?.oldSha ?? ZERO_SHA,
-      after,
-      compare_url: "",
-      commits: commits.map((commit) => {
-        const author = { name: commit.authorName, username: commit.authorName };
-        return { id: commit.sha, message: commit.summary, timestamp: commit.authoredAt, author, committer: author };
-      }),
-      total_commits: commits.length,
-      head_commit: head ? { id: head.sha, message: head.summary, timestamp: head.authoredAt } : null,
-      ref_updates: refUpdates,
-      repository: webhookRepositoryPayload(repo),
-      pusher: sender,
-      sender,
-    },
-  };
+  const updates = pushRefUpdates(db, pushId);
+  const commits = cachedStatement(db, PUSH_SQL.commits).all<PushCommitRow>({ pushId });
+  const branchOf = (ref: string) => (ref.startsWith("refs/heads/") ? ref.slice("refs/heads/".length) : ref);
+  if (updates.length === 0) {
+    const ref = `refs/heads/${repo.defaultBranch}`;
+    const update = { refName: ref, oldSha: ZERO_SHA, newSha: ZERO_SHA };
+    return [{ branch: branchOf(ref), payload: await pushRefPayload(git, repo, update, [], push.pusher) }];
+  }
+  const moved = updates.filter((update) => update.status !== "rejected");
+  const first = updates[0]!.refName;
+  const deliveries: PushDelivery[] = [];
+  for (const update of moved) {
+    const own = commits.filter((commit) => (commit.refName ?? first) === update.refName);
+    deliveries.push({ branch: branchOf(update.refName), payload: await pushRefPayload(git, repo, update, own, push.pusher) });
+  }
+  return deliveries;
 }

@@ -13,6 +13,7 @@ import {
   requestRevision,
   wildcardPath,
 } from "../../helpers/route-frame/git-route";
+import { answeredNotModified, sendRawBlob } from "../../helpers/repositories/raw-file-reply";
 import type { RouteContext } from "../../route-context";
 import { type CompatContentEntry, getCompatContentEntry, mapCompatContentEntry, repoContentRecord } from "./content-records";
 
@@ -49,6 +50,13 @@ async function ownContent(ctx: Ctx, request: FastifyRequest, flavour: RouteFlavo
     return { dir: await ownListing(git, repo.name, repo.path, ref, entries) };
   }
   return { file: await repoContentRecord(git, repo.name, repo.path, ref, entry, true) };
+}
+
+// the media types GitHub-style clients ask for a file's bytes with ("mediaType: raw")
+const RAW_CONTENT_ACCEPT = /application\/vnd\.github(?:\.v3)?\.raw(?:\+json)?/i;
+
+function wantsRawContent(request: FastifyRequest): boolean {
+  return RAW_CONTENT_ACCEPT.test(String(request.headers.accept ?? ""));
 }
 
 function compatTarget(ctx: Ctx, request: FastifyRequest) {
@@ -146,12 +154,18 @@ export function contentHandlers(ctx: Ctx) {
       });
       return records.filter((record) => record !== null);
     }),
-    compatContents: gitRoute(COMPAT_FLAVOUR, carried(404), MESSAGES.compatNotFound, async (request) => {
+    compatContents: gitRoute(COMPAT_FLAVOUR, carried(404), MESSAGES.compatNotFound, async (request, reply) => {
       const target = compatTarget(ctx, request);
       const path = wildcardPath(request, true);
       if (path === "") throw new DomainError(400, MESSAGES.filepathRequired);
       const entry = await getCompatContentEntry(git(), target.repo.path, target.ref, path);
       if (!entry) throw new DomainError(404, MESSAGES.compatNotFound);
+      // a file asked for raw is its bytes, as the raw route sends them; a directory stays a listing
+      if (entry.type === "file" && wantsRawContent(request)) {
+        if (answeredNotModified(request, reply, entry.sha)) return reply;
+        const blob = await git().openBlobStream(target.repo.path, entry.sha);
+        if (blob) return sendRawBlob(request, reply, blob);
+      }
       return compatRecord(ctx, target, entry);
     }),
     compatContentsExt: gitRoute(COMPAT_FLAVOUR, finalElse(404), MESSAGES.compatNotFound, async (request) => {

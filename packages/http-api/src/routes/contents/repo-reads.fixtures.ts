@@ -14,7 +14,7 @@ export interface ReadServer {
   addRepo(name: string, work?: string, options?: { restricted?: boolean }): Promise<RepoRecord>;
   /** A compatible client that sends the token. */
   client(token?: string): ReturnType<typeof giteaApi>;
-  call(method: string, path: string, options?: { token?: string; body?: unknown }): Promise<CallAnswer>;
+  call(method: string, path: string, options?: { token?: string; body?: unknown; headers?: Record<string, string> }): Promise<CallAnswer>;
   close(): Promise<void>;
 }
 
@@ -51,11 +51,15 @@ export async function startReadServer(): Promise<ReadServer> {
     return runtime.remotes.getRepoByName(`alice/${name}`);
   };
   const headers = (value?: string): Record<string, string> => (value ? { authorization: `token ${value}` } : {});
-  const call = async (method: string, path: string, options: { token?: string; body?: unknown } = {}): Promise<CallAnswer> => {
+  const call = async (
+    method: string,
+    path: string,
+    options: { token?: string; body?: unknown; headers?: Record<string, string> } = {},
+  ): Promise<CallAnswer> => {
     const json = options.body !== undefined;
     const response = await fetch(`${server.base}${path}`, {
       method,
-      headers: { ...headers(options.token), ...(json ? { "content-type": "application/json" } : {}) },
+      headers: { ...headers(options.token), ...(json ? { "content-type": "application/json" } : {}), ...options.headers },
       body: json ? JSON.stringify(options.body) : undefined,
     });
     const bytes = Buffer.from(await response.arrayBuffer());

@@ -112,7 +112,7 @@ function findRepo(remote: RemoteService, repoId: number): RepoRecord {
 /**
  * Re-syncs the pull requests (drafts included) of every pushed branch from the push, failing the
  * push's CI dispatch of a branch that heads none, then, for each created or updated branch,
- * queues the repository's push-triggered Actions run and stores the push's commits. A pull
+ * queues the repository's push-triggered Actions run and stores the push's commits under it. A pull
  * request that fails to sync is reported and the rest go on.
  */
 export async function syncPush(
@@ -163,11 +163,12 @@ export async function syncPush(
       branchCommitsRead,
     ]);
     if (runId !== null) actionRuns.push({ refName: branch, runId });
-    commits.push(...branchCommits);
+    commits.push(...branchCommits.map((commit) => ({ ...commit, refName: update.refName })));
   }
-  // a notice sent twice, or two branches sharing commits, store each commit once
-  const stored = new Set(deps.remote.getPushCommits(pushId).map((commit) => commit.sha));
-  const fresh = commits.filter((commit) => !stored.has(commit.sha) && stored.add(commit.sha));
+  // each ref keeps its own commits, which two branches may share; a notice sent twice stores them once
+  const key = (commit: Pick<PushCommitInput, "sha" | "refName">) => `${commit.refName ?? ""} ${commit.sha}`;
+  const stored = new Set(deps.remote.getPushCommits(pushId).map(key));
+  const fresh = commits.filter((commit) => !stored.has(key(commit)) && stored.add(key(commit)));
   if (fresh.length > 0) deps.remote.storePushCommits(pushId, fresh);
   return { results, actionRuns };
 }

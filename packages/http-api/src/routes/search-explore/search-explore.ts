@@ -23,6 +23,7 @@ import {
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
 import { type RouteParams, compatRoute, ownRoute, requireReadableRepo } from "../../helpers/route-frame/collab-route";
+import { withIssueDueDate } from "../../helpers/issues/issue-locks";
 import { scopedRepoViewer } from "../../helpers/repositories/repo-viewer";
 import {
   filterVisibleRepoIssueSearchResults,
@@ -64,27 +65,30 @@ export function searchExploreHandlers(ctx: RouteContext, services: SearchExplore
     return (repo: RepoRecord) => giteaRepo(db, repoCompatOwner(repo), repo, giteaRepoPermissions(db, repo, viewer));
   };
 
-  const issueSearch = (request: FastifyRequest, reply: FastifyReply) => {
-    const { viewer, canSee } = scopedRepoViewer(ctx, request, ISSUE_READ_SCOPES);
-    const query = queryOf(request);
-    const filters = search.repoIssuesSearchFilterParams(query);
-    // a repository the viewer may not see is answered as one that does not exist
-    if (filters.repoId !== undefined && !canSee(remoteService.getRepo(filters.repoId)))
-      throw new DomainError(404, SEARCH_MESSAGES.repoNotFound(String(query.owner).trim()));
-    const rank = repoRankOptionsForRequest(request);
-    if (search.keepsEveryIssue(query)) {
-      // nothing but the list's own filters and the viewer's repositories: the database cuts the page
-      const scoped = { ...filters, repoIds: listVisibleRepoIds(db, viewer, rank).ids };
-      const total = services.issues.countIssues(scoped);
-      const page = databasePage(queryPageChoice(query), total, (offset, limit) => services.issues.listIssues({ ...scoped, offset, limit }));
-      return sendPaginatedQueryPage(request, reply, page);
-    }
-    // else the matches are sifted by what their rows hold, and only the page's summaries are built
-    const visible = filterVisibleRepoIssueSearchResults(db, services.issues.listIssueCandidates(filters), viewer, rank);
-    const page = paginateQueryPage(search.filterRepoIssueSearchResults(visible, query), query);
-    const items = services.issues.issueSummaries(page.items.map((candidate) => candidate.issue.id));
-    return sendPaginatedQueryPage(request, reply, { ...page, items });
-  };
+  const issueSearch =
+    (record: <T extends { issue: { id: number } }>(summary: T) => T) => (request: FastifyRequest, reply: FastifyReply) => {
+      const { viewer, canSee } = scopedRepoViewer(ctx, request, ISSUE_READ_SCOPES);
+      const query = queryOf(request);
+      const filters = search.repoIssuesSearchFilterParams(query);
+      // a repository the viewer may not see is answered as one that does not exist
+      if (filters.repoId !== undefined && !canSee(remoteService.getRepo(filters.repoId)))
+        throw new DomainError(404, SEARCH_MESSAGES.repoNotFound(String(query.owner).trim()));
+      const rank = repoRankOptionsForRequest(request);
+      if (search.keepsEveryIssue(query)) {
+        // nothing but the list's own filters and the viewer's repositories: the database cuts the page
+        const scoped = { ...filters, repoIds: listVisibleRepoIds(db, viewer, rank).ids };
+        const total = services.issues.countIssues(scoped);
+        const page = databasePage(queryPageChoice(query), total, (offset, limit) =>
+          services.issues.listIssues({ ...scoped, offset, limit }).map(record),
+        );
+        return sendPaginatedQueryPage(request, reply, page);
+      }
+      // else the matches are sifted by what their rows hold, and only the page's summaries are built
+      const visible = filterVisibleRepoIssueSearchResults(db, services.issues.listIssueCandidates(filters), viewer, rank);
+      const page = paginateQueryPage(search.filterRepoIssueSearchResults(visible, query), query);
+      const items = services.issues.issueSummaries(page.items.map((candidate) => candidate.issue.id)).map(record);
+      return sendPaginatedQueryPage(request, reply, { ...page, items });
+    };
 
   const repoSearch = (request: FastifyRequest, reply: FastifyReply, query: RouteParams) => {
     const found = search.searchRepositories({ repos: ctx.visibleReposForRequest(request) }, query);
@@ -105,8 +109,14 @@ export function searchExploreHandlers(ctx: RouteContext, services: SearchExplore
       const topics = search.searchTopics(query, (repoId) => visible.has(repoId));
       return { topics: sendPaginatedQueryPage(request, reply, paginateQueryPage(topics, query)) };
     }),
-    compatIssueSearch: compatRoute({ status: 400, fallback: "issue search failed" }, issueSearch),
-    ownIssueSearch: ownRoute({ status: 400 }, issueSearch),
+    compatIssueSearch: compatRoute(
+      { status: 400, fallback: "issue search failed" },
+      issueSearch((summary) => withIssueDueDate(db, summary)),
+    ),
+    ownIssueSearch: ownRoute(
+      { status: 400 },
+      issueSearch((summary) => summary),
+    ),
     repoSearch: compatRoute({ status: 400, fallback: "repository search failed" }, (request, reply) =>
       repoSearch(request, reply, queryOf(request)),
     ),

@@ -11,9 +11,9 @@ import {
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
 import { userProfileReadmeRecord } from "../../helpers/users/account-records";
-import { listUserActivityFeeds, listUserHeatmap } from "../../helpers/users/activity-feeds";
+import { listOrgActivityFeeds, listUserActivityFeeds, listUserHeatmap } from "../../helpers/users/activity-feeds";
 import { compatRoute } from "../../helpers/route-frame/collab-route";
-import { requireVisibleUser } from "../../helpers/users/profile-visibility";
+import { type VisibleOwner, requireVisibleOwner } from "../../helpers/users/profile-visibility";
 import { listVisibleUserOrganizationsPage } from "../../helpers/orgs-teams/org-records";
 import { listVisibleFolloweesPage, listVisibleFollowersPage } from "../../helpers/users/user-follows";
 import { listUserGpgKeysPage, listUserPublicKeysPage } from "../../helpers/users/user-keys";
@@ -25,19 +25,21 @@ import { paramsOf, queryOf } from "./user-route";
 
 // What other people see of a user in the compatible flavour. Every route resolves the viewer
 // first (a scoped token needs read:user), then the named user, who must be visible to that
-// viewer: a hidden user answers as a missing one. Nothing here writes.
+// viewer: a hidden user answers as a missing one. An organisation answers where no account has
+// the name, in the user shape, with the lists of an owner that has no follows, keys or stars of
+// its own. Nothing here writes.
 
 const USERS = "/api/v1/users";
 
 type Viewer = UserRecord | undefined;
 
 const NO_ORG_PERMISSIONS = { can_create_repository: false, can_read: false, can_write: false, is_admin: false, is_owner: false } as const;
-type ProfileRun = (request: FastifyRequest, reply: FastifyReply, user: UserRecord, viewer: Viewer) => unknown;
+type ProfileRun = (request: FastifyRequest, reply: FastifyReply, user: UserRecord, viewer: Viewer, owner: VisibleOwner) => unknown;
 
 export function addPublicUserHandlers(routes: RouteKeyedHandlers, ctx: RouteContext): void {
   const { db, userService, remoteService } = ctx;
   const viewerOf = (request: FastifyRequest) => publicUserReadViewer(request, userService, remoteService);
-  const visible = (login: unknown, viewer: Viewer) => requireVisibleUser(userService, String(login ?? ""), viewer, db);
+  const visible = (login: unknown, viewer: Viewer) => requireVisibleOwner(userService, String(login ?? ""), viewer, db);
 
   /** A route on the profile of `:username`, with its default failure. */
   const profileRoute = (path: string, fallback: string, run: ProfileRun) =>
@@ -45,7 +47,8 @@ export function addPublicUserHandlers(routes: RouteKeyedHandlers, ctx: RouteCont
       `${USERS}/:username${path}`,
       compatRoute({ status: 404, fallback }, (request, reply) => {
         const viewer = viewerOf(request);
-        return run(request, reply, visible(paramsOf(request).username, viewer), viewer);
+        const owner = visible(paramsOf(request).username, viewer);
+        return run(request, reply, owner.user, viewer, owner);
       }),
     );
 
@@ -53,8 +56,11 @@ export function addPublicUserHandlers(routes: RouteKeyedHandlers, ctx: RouteCont
     `${USERS}/search`,
     compatRoute({ status: 400, fallback: "user search failed" }, (request, reply) => {
       const viewer = viewerOf(request);
-      const { q } = queryOf(request);
-      const page = paginateQueryPage(listVisibleUsers(userService, { q: typeof q === "string" ? q : "" }, viewer, db), queryOf(request));
+      const { q, uid } = queryOf(request);
+      const page = paginateQueryPage(
+        listVisibleUsers(userService, { q: typeof q === "string" ? q : "", uid }, viewer, db),
+        queryOf(request),
+      );
       return { ok: true, total_count: page.total, data: sendPaginatedQueryPage(request, reply, page) };
     }),
   );
@@ -68,7 +74,7 @@ export function addPublicUserHandlers(routes: RouteKeyedHandlers, ctx: RouteCont
     sendPaginatedQueryPage(request, reply, listVisibleFolloweesPage(db, userService, user.login, queryOf(request), viewer)),
   );
   profileRoute("/following/:target", "user following relationship not found", (request, reply, user, viewer) => {
-    const target = visible(paramsOf(request).target, viewer);
+    const target = visible(paramsOf(request).target, viewer).user;
     if (!isFollowing(db, user.login, target.login)) throw new DomainError(404, `${user.login} is not following ${target.login}`);
     return reply.code(204).send();
   });
@@ -99,9 +105,13 @@ export function addPublicUserHandlers(routes: RouteKeyedHandlers, ctx: RouteCont
       userRepoRelationsPage(db, remoteService, "repo_subscriptions", user.login, viewer, queryOf(request)),
     ),
   );
-  profileRoute("/activities/feeds", "user activity feeds not found", (request, reply, user, viewer) =>
-    sendPaginatedQueryPage(request, reply, listUserActivityFeeds(db, remoteService, user, viewer, queryOf(request), userService)),
-  );
+  profileRoute("/activities/feeds", "user activity feeds not found", (request, reply, user, viewer, { organization }) => {
+    const query = queryOf(request);
+    const page = organization
+      ? listOrgActivityFeeds(db, remoteService, organization, viewer, query, userService)
+      : listUserActivityFeeds(db, remoteService, user, viewer, query, userService);
+    return sendPaginatedQueryPage(request, reply, page);
+  });
   profileRoute("/heatmap", "user heatmap not found", (_request, _reply, user, viewer) => listUserHeatmap(db, user, viewer));
   profileRoute("/readme", "user profile README not found", (_request, _reply, user) => userProfileReadmeRecord(user));
   profileRoute("", "user not found", (_request, _reply, user) => user);

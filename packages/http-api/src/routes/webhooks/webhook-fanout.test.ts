@@ -84,7 +84,12 @@ after(async () => {
   await server.close();
 });
 
-const services = () => ({ pulls: server.runtime.pulls, issues: server.runtime.issues, releases: server.api.releaseService });
+const services = () => ({
+  pulls: server.runtime.pulls,
+  issues: server.runtime.issues,
+  releases: server.api.releaseService,
+  git: server.runtime.git,
+});
 
 async function fanOut(event: BusEvent): Promise<{ path: string; event: string; payload: Body }[]> {
   const from = receiver.received.length;
@@ -161,6 +166,44 @@ describe("event fan-out", () => {
       const star = got.find((delivery) => delivery.path === "star");
       if (c.check && star) c.check(star.payload);
     });
+
+  it("sends one push delivery per moved ref through each ref's branch filter, the commits of older rows under the first ref", async () => {
+    const db = server.runtime.db;
+    const tip = (branch: string) => git(work, ["rev-parse", branch]).trim();
+    const now = new Date().toISOString();
+    const pushId = Number(
+      db.prepare("INSERT INTO pushes (repo_id, pusher, status, started_at) VALUES (?, 'ada', 'accepted', ?)").run(repoId, now)
+        .lastInsertRowid,
+    );
+    const update = db.prepare("INSERT INTO ref_updates (push_id, ref_name, old_sha, new_sha, status) VALUES (?, ?, ?, ?, ?)");
+    update.run(pushId, "refs/heads/topic", "0".repeat(40), tip("topic"), "accepted");
+    update.run(pushId, "refs/heads/release/1.0", "0".repeat(40), tip("release/1.0"), "accepted");
+    update.run(pushId, "refs/heads/gone", "0".repeat(40), tip("main"), "rejected");
+    // a row stored before commits were kept with their ref
+    db.prepare("INSERT INTO push_commits (push_id, sha, summary, author_name, authored_at) VALUES (?, ?, 'work on topic', 'Ada', ?)").run(
+      pushId,
+      tip("topic"),
+      now,
+    );
+    const got = await fanOut({ type: "hook.completed", payload: { pushId, hookType: "post-receive", status: "passed" } });
+    assert.deepEqual(
+      got.map((delivery) => [delivery.path, delivery.event, delivery.payload.ref]),
+      [
+        ["star", "push", "refs/heads/topic"],
+        ["star", "push", "refs/heads/release/1.0"],
+        ["filtered", "push", "refs/heads/release/1.0"],
+      ],
+    );
+    const [topic, release] = got;
+    assert.deepEqual(
+      [topic!.payload.commits.map((commit: Body) => commit.id), topic!.payload.head_commit.id, topic!.payload.sender.login],
+      [[tip("topic")], tip("topic"), "ada"],
+    );
+    assert.deepEqual(
+      [release!.payload.commits, release!.payload.head_commit.id, release!.payload.head_commit.message],
+      [[], tip("release/1.0"), "work on release/1.0"],
+    );
+  });
 
   it("serves every matching webhook, not only the first fifty", async () => {
     const many = (await server.runtime.remotes.createRepo({ name: "many" })).id;

@@ -123,6 +123,49 @@ describe("raw files and blobs", () => {
     });
 });
 
+describe("conditional raw reads", () => {
+  const RAW_ACCEPT = { accept: "application/vnd.github.raw" };
+  const routes: { path: string; headers?: Record<string, string> }[] = [
+    { path: `${OWN}/raw/notes.txt` },
+    { path: `${OWN}/media/notes.txt` },
+    { path: "/api/v1/repos/alice/files/raw/notes.txt" },
+    { path: "/api/v1/repos/alice/files/media/notes.txt" },
+    { path: "/api/v1/repos/alice/files/contents/notes.txt", headers: RAW_ACCEPT },
+  ];
+  const blobTag = (revision: string) => `"${git(repo.path, ["rev-parse", `${revision}:notes.txt`]).trim()}"`;
+  const read = (path: string, headers: Record<string, string> = {}) => reads.call("GET", path, { headers });
+
+  for (const route of routes) {
+    it(`${route.path}${route.headers ? " asked raw" : ""} tags the bytes with the blob id and answers 304 to a client holding them`, async () => {
+      const tag = blobTag("main");
+      const first = await read(route.path, route.headers);
+      assert.deepEqual(
+        [first.status, first.headers.get("etag"), first.text, first.headers.get("x-content-type-options")],
+        [200, tag, "first line\nchanged middle\nlast line\n", "nosniff"],
+      );
+      for (const held of [tag, `W/${tag}`, `"other", ${tag}`, "*"]) {
+        const again = await read(route.path, { ...route.headers, "if-none-match": held });
+        assert.deepEqual([again.status, again.headers.get("etag"), again.text], [304, tag, ""], held);
+      }
+      // another revision's bytes are other bytes
+      const older = blobTag("main~1");
+      assert.notEqual(older, tag);
+      const changed = await read(`${route.path}?ref=main~1`, { ...route.headers, "if-none-match": tag });
+      assert.deepEqual([changed.status, changed.headers.get("etag")], [200, older]);
+      const stale = await read(route.path, { ...route.headers, "if-none-match": '"0000"' });
+      assert.equal(stale.status, 200);
+    });
+  }
+
+  it("answers contents without the raw accept, and a directory asked raw, as the compatible records", async () => {
+    const record = await read("/api/v1/repos/alice/files/contents/notes.txt");
+    assert.deepEqual([record.status, (record.json as { type: string; sha: string }).type], [200, "file"]);
+    assert.equal(`"${(record.json as { sha: string }).sha}"`, blobTag("main"));
+    const listing = await read("/api/v1/repos/alice/files/contents/src", RAW_ACCEPT);
+    assert.deepEqual([listing.status, (listing.json as { type: string; path: string }).type], [200, "dir"], listing.text);
+  });
+});
+
 describe("readme", () => {
   const cases: { name: string; files: Record<string, string>; expected: unknown }[] = [
     {

@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
 import { DomainError } from "@quarn/http-kit";
 import { carried, gitRoute, queryText, readableRepo, requestRevision, wildcardPath } from "../../../helpers/route-frame/git-route";
+import { rawReply, sendRawBlob } from "../../../helpers/repositories/raw-file-reply";
 import type { RouteContext } from "../../../route-context";
 import { OWN_FLAVOUR, type RouteFlavour } from "../../../helpers/route-frame/collab-route";
 
@@ -21,14 +22,10 @@ const README_NAMES = ["README.md", "readme.md", "README", "Readme.md", "README.r
 
 type Ctx = RouteContext;
 
-const RAW_TYPE = "application/octet-stream";
-
-const rawReply = (reply: FastifyReply) => reply.type(RAW_TYPE).header("x-content-type-options", "nosniff");
-
 /**
- * The file at the revision exactly as stored, streamed from git. A path that names a tree answers
- * git's listing of it, as `git show` prints one. Anyone who can push writes these bytes, so a
- * browser is told not to guess another type for them (an HTML page, a script) than the one sent.
+ * The file at the revision exactly as stored, streamed from git under its blob's tag (304 to a
+ * client that holds it). A path that names a tree answers git's listing of it, as `git show`
+ * prints one, without a tag: no blob id names it.
  */
 async function sendRawFile(ctx: Ctx, flavour: RouteFlavour, request: FastifyRequest, reply: FastifyReply) {
   const repo = readableRepo(ctx, flavour, request);
@@ -37,7 +34,7 @@ async function sendRawFile(ctx: Ctx, flavour: RouteFlavour, request: FastifyRequ
   const git = ctx.repoGit.git;
   const ref = requestRevision(request, repo);
   const blob = await git.openBlobStream(repo.path, ref, filePath);
-  if (blob) return rawReply(reply).header("content-length", String(blob.size)).send(blob.stream);
+  if (blob) return sendRawBlob(request, reply, blob);
   const listing = await git.getFileBuffer(repo.path, ref, filePath);
   if (!listing) throw new DomainError(404, MESSAGES.fileNotFound);
   return rawReply(reply).send(listing);

@@ -524,6 +524,83 @@ describe("date filters and due dates", () => {
   });
 });
 
+describe("compatible issue due dates", () => {
+  const START = "2030-01-01";
+  const stored = (id: number) =>
+    server.runtime.db.prepare("SELECT due_date FROM issue_deadlines WHERE issue_id = ?").get<{ due_date: string }>(id)?.due_date ?? null;
+  const cases: { name: string; body: Record<string, unknown>; status: number; due: string | null; message?: string; title?: string }[] = [
+    { name: "a valid due date is stored", body: { due_date: "2031-05-05T00:00:00Z" }, status: 201, due: "2031-05-05T00:00:00Z" },
+    { name: "a date-only due date is kept as sent", body: { due_date: "2032-02-29" }, status: 201, due: "2032-02-29" },
+    {
+      name: "a due date that is no date is refused and nothing changes",
+      body: { title: "Renamed", due_date: "notadate" },
+      status: 400,
+      due: START,
+      message: "due_date must be a valid date-time",
+      title: "Due",
+    },
+    {
+      name: "an impossible day is refused",
+      body: { due_date: "2031-02-30T00:00:00Z" },
+      status: 400,
+      due: START,
+      message: "due_date must be a valid date-time",
+    },
+    { name: "a null due date alone keeps the date", body: { title: "Kept", due_date: null }, status: 201, due: START, title: "Kept" },
+    { name: "a null due date with unset_due_date clears it", body: { due_date: null, unset_due_date: true }, status: 201, due: null },
+    {
+      name: "unset_due_date clears a due date sent beside it",
+      body: { due_date: "2031-01-01", unset_due_date: true },
+      status: 201,
+      due: null,
+    },
+    {
+      name: "an unset_due_date that is no flag is refused",
+      body: { unset_due_date: "yes" },
+      status: 400,
+      due: START,
+      message: "unset_due_date must be a boolean",
+    },
+  ];
+  for (const c of cases)
+    it(c.name, async () => {
+      const made = await call("POST", COMPAT, { title: "Due", due_date: START });
+      const index = detail(made.body).issue.id;
+      const edited = await call("PATCH", `${COMPAT}/${index}`, c.body);
+      assert.equal(edited.status, c.status, JSON.stringify(edited.body));
+      if (c.message) assert.equal(errorText(edited.body), c.message);
+      else assert.equal((edited.body as { due_date: string | null }).due_date, c.due);
+      assert.equal(stored(index), c.due);
+      const read = await call("GET", `${COMPAT}/${index}`);
+      assert.deepEqual([(read.body as { due_date: string | null }).due_date, detail(read.body).issue.title], [c.due, c.title ?? "Due"]);
+    });
+
+  it("the stock client edits and reads the due date; lists and creates carry it", async () => {
+    const client = giteaClientAs(server, "alice");
+    const made = await client.repos.issueCreateIssue("alice", "proj", { title: "Client due", due_date: "2033-03-03T10:00:00Z" });
+    assert.equal((made.data as { due_date?: string }).due_date, "2033-03-03T10:00:00Z");
+    const index = (made.data as unknown as IssueDetail).issue.id;
+    const edited = await client.repos.issueEditIssue("alice", "proj", index, { due_date: "2034-04-04T00:00:00Z" });
+    assert.equal(edited.status, 201);
+    assert.equal(stored(index), "2034-04-04T00:00:00Z");
+    const listed = await call("GET", `${COMPAT}?q=Client%20due`);
+    assert.deepEqual(
+      (listed.body as Array<{ issue: { id: number }; due_date: string | null }>).map((item) => [item.issue.id, item.due_date]),
+      [[index, "2034-04-04T00:00:00Z"]],
+    );
+    for (const search of ["/api/v1/repos/issues/search?q=Client%20due", "/api/v1/repos/issues/search?q=Client%20due&type=issues"]) {
+      const found = await call("GET", search);
+      assert.deepEqual(
+        (found.body as Array<{ issue: { id: number }; due_date: string | null }>).map((item) => [item.issue.id, item.due_date]),
+        [[index, "2034-04-04T00:00:00Z"]],
+        search,
+      );
+    }
+    await client.repos.issueEditIssue("alice", "proj", index, { unset_due_date: true });
+    assert.equal(stored(index), null);
+  });
+});
+
 describe("compatible issue assignees", () => {
   it("checks collaborators and assignees, adds and removes", async () => {
     const id = newIssue("Assign", { assignees: ["bob"] });

@@ -11,15 +11,17 @@ import {
 } from "@quarn/http-kit";
 import { type RouteParams, type RouteFlavour, OWN_FLAVOUR, COMPAT_FLAVOUR } from "../../../helpers/route-frame/collab-route";
 import { routeActor } from "../../../route-access";
-import { newIssueDeadline } from "../../../helpers/issues/issue-locks";
+import { applyIssueDeadlineEdit, editedIssueDeadline, newIssueDeadline, withIssueDueDate } from "../../../helpers/issues/issue-locks";
 import { issueDetailForViewer } from "../../../helpers/repositories/repo-viewer";
+import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import type { RouteContext } from "../../../route-context";
 import { type IssueAreaRoute, issueAreaHandlers, type IssueHandlers } from "./issue-targets";
 
 // Issues of a repository in both flavours: list, create, read, edit, delete; the writes' rules
 // are the route table's. Both answer the
-// service's own records; they differ in error bodies, the compatible list's paging and the
-// token scopes of the compatible create and edit.
+// service's own records; they differ in error bodies, the compatible list's paging, the due
+// date the compatible records carry, as Gitea's do, and the token scopes of the compatible
+// create and edit.
 
 type Operation = "list" | "create" | "read" | "edit" | "delete";
 
@@ -34,16 +36,20 @@ const ISSUE_ROUTES: readonly IssueAreaRoute<Operation>[] = [
 interface IssueFlavour extends RouteFlavour {
   /** The page of the list asked for: the own flavour refuses bad values, the compatible one falls back. */
   pageChoice(query: RouteParams): PageChoice;
+  /** The record answered for an issue (a detail or a list item). */
+  record<T extends { issue: { id: number } }>(db: SqliteDatabase, record: T): T;
 }
 
 const OWN: IssueFlavour = {
   ...OWN_FLAVOUR,
   pageChoice: (query) => queryPageChoice(query),
+  record: (_db, record) => record,
 };
 
 const COMPAT: IssueFlavour = {
   ...COMPAT_FLAVOUR,
   pageChoice: (query) => searchPageChoice(query.page, query.limit),
+  record: withIssueDueDate,
 };
 
 function issueRun(ctx: RouteContext, flavour: IssueFlavour, route: IssueAreaRoute<Operation>) {
@@ -58,7 +64,9 @@ function issueRun(ctx: RouteContext, flavour: IssueFlavour, route: IssueAreaRout
         const filter = group.repoIssueFilterParams(ctx.db, repo.id, query);
         // counting checks the filter before the page is read, and the database cuts the page
         const total = issues.countIssues(filter);
-        const page = databasePage(flavour.pageChoice(query), total, (offset, limit) => issues.listIssues({ ...filter, offset, limit }));
+        const page = databasePage(flavour.pageChoice(query), total, (offset, limit) =>
+          issues.listIssues({ ...filter, offset, limit }).map((item) => flavour.record(ctx.db, item)),
+        );
         return sendPaginatedQueryPage(request, reply, page);
       }
       case "create": {
@@ -68,15 +76,21 @@ function issueRun(ctx: RouteContext, flavour: IssueFlavour, route: IssueAreaRout
         const dueDate = newIssueDeadline(request.body);
         const created = issues.createIssue({ ...input, author: actor.login });
         if (dueDate !== undefined) group.setIssueDeadline(ctx.db, repo.id, created.issue.id, { due_date: dueDate });
-        return reply.code(201).send(created);
+        return reply.code(201).send(flavour.record(ctx.db, created));
       }
       case "read":
-        return issueDetailForViewer(ctx, request, requireRepoIssue(issues, repo.id, parseId(params, "index")));
+        return flavour.record(ctx.db, issueDetailForViewer(ctx, request, requireRepoIssue(issues, repo.id, parseId(params, "index"))));
       case "edit": {
         const actor = routeActor(request);
         const issueId = requireRepoIssueRecord(issues, repo.id, parseId(params, "index")).id;
         const input = group.normalizeRepoIssueUpdateInput(ctx.db, repo.id, request.body ?? {});
-        return reply.code(201).send(issueDetailForViewer(ctx, request, issues.updateIssue(issueId, { ...input, actor: actor.login })));
+        // checked with the rest of the input, so a bad due date changes nothing
+        const deadline = editedIssueDeadline(request.body);
+        const updated = ctx.db.transaction(() => {
+          applyIssueDeadlineEdit(ctx.db, repo.id, issueId, deadline);
+          return issues.updateIssue(issueId, { ...input, actor: actor.login });
+        })();
+        return reply.code(201).send(flavour.record(ctx.db, issueDetailForViewer(ctx, request, updated)));
       }
       case "delete": {
         const issueId = requireRepoIssueRecord(issues, repo.id, parseId(params, "index")).id;

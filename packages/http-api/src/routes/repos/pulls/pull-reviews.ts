@@ -3,7 +3,9 @@ import { DomainError, sendPaginatedQueryPage } from "@quarn/http-kit";
 import {
   REVIEW_ROUTE_MESSAGES,
   repoPullReviewBody,
+  type ReviewInlineComment,
   repoPullReviewDecision,
+  repoPullReviewInlineComments,
   repoPullReviewResubmits,
 } from "../../../helpers/pulls/repo-pull-reviews";
 import type { PullRouteCall, PullRouteSpec } from "./pull-route";
@@ -16,7 +18,7 @@ async function submit(
   call: PullRouteCall,
   detail: PullRequestDetail,
   login: string,
-  review: { revisionId: number; decision: ReviewDecision; body: string },
+  review: { revisionId: number; decision: ReviewDecision; body: string; comments?: ReviewInlineComment[] },
 ): Promise<ReviewRecord | null> {
   const pullRequestId = detail.pullRequest.id;
   call.group.service.submitReview({ pullRequestId, ...review, author: login });
@@ -32,7 +34,8 @@ async function submitNew(call: PullRouteCall): Promise<unknown> {
   if (!revision) throw new DomainError(400, call.flavour.text(REVIEW_ROUTE_MESSAGES.noCurrentRevision));
   const decision = repoPullReviewDecision(call.body, "COMMENT");
   const body = repoPullReviewBody(call.body, "");
-  const latest = await submit(call, detail, user.login, { revisionId: revision.id, decision, body });
+  const comments = await repoPullReviewInlineComments(call.ctx.repoGit.git, repo.path, revision, call.body);
+  const latest = await submit(call, detail, user.login, { revisionId: revision.id, decision, body, comments });
   return latest ?? call.reply.type("application/json; charset=utf-8").send("null");
 }
 

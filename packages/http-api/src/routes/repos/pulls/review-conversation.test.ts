@@ -158,3 +158,91 @@ describe("review requests", () => {
     assert.equal((await t.call("GET", `${COMPAT}/pulls/${pull.pullRequest.id}/suggested_reviewers`)).status, 404, "own flavour only");
   });
 });
+
+describe("inline comments of a submitted review", () => {
+  let inline: PullRequestDetail;
+  const count = (table: "reviews" | "review_threads" | "review_comments") =>
+    t.server.runtime.db.prepare(`SELECT count(*) AS n FROM ${table} WHERE pull_request_id = ?`).get<{ n: number }>(inline.pullRequest.id)!
+      .n;
+  const reviews = () => `${COMPAT}/pulls/${inline.pullRequest.id}/reviews`;
+
+  before(async () => {
+    // three lines at the merge base, five at the head
+    await t.pushBranch("inline-base", { "lines.txt": "a\nb\nc\n" });
+    await t.pushBranch("inline", { "lines.txt": "a\nB\nc\nd\ne\n" }, "inline-base");
+    inline = (await t.call("POST", `${OWN}/pulls`, { head: "inline", base: "inline-base" })).body as PullRequestDetail;
+  });
+
+  it("takes a stock client's comments as the new review's, at the named line and side of its revision", async () => {
+    const gitea = giteaApi(t.server.base, {
+      customFetch: (input, init) => fetch(input, { ...init, headers: { ...(init?.headers as object), ...ALICE } }),
+    });
+    const made = await gitea.repos
+      .repoCreatePullReview("alice", "proj", inline.pullRequest.id, {
+        body: "with inline",
+        event: "COMMENT",
+        comments: [
+          { path: "lines.txt", body: "new four", new_position: 4 },
+          { path: "lines.txt", body: "old two", old_position: 2, new_position: 0 },
+        ],
+      })
+      .catch((failure: { error: unknown }) => assert.fail(JSON.stringify(failure.error)));
+    assert.equal(made.status, 200);
+    const review = made.data as unknown as { id: number; revisionId: number; body: string };
+    assert.deepEqual([review.body, review.revisionId], ["with inline", inline.currentRevision!.id]);
+    const comments = (await t.call("GET", `${reviews()}/${review.id}/comments`)).body as ReviewComment[];
+    assert.deepEqual(
+      comments.map((comment) => [comment.body, comment.reviewId, comment.revisionId, comment.draft, comment.author]),
+      [
+        ["new four", review.id, review.revisionId, 0, "alice"],
+        ["old two", review.id, review.revisionId, 0, "alice"],
+      ],
+    );
+    const anchors = t.server.runtime.pulls
+      .getThreads(inline.pullRequest.id)
+      .filter((thread) => comments.some((comment) => comment.threadId === thread.id))
+      .map((thread) => [thread.filePath, thread.side, thread.lineNumber, thread.status]);
+    assert.deepEqual(anchors, [
+      ["lines.txt", "additions", 4, "active"],
+      ["lines.txt", "deletions", 2, "active"],
+    ]);
+  });
+
+  const good = { path: "lines.txt", body: "fine", new_position: 1 };
+  const refused = [
+    {
+      name: "a path the revision lacks",
+      comment: { path: "missing.txt", body: "x", new_position: 1 },
+      status: 422,
+      message: "missing.txt is not a file of the revision",
+    },
+    {
+      name: "a new line past the head's file",
+      comment: { path: "lines.txt", body: "x", new_position: 6 },
+      status: 422,
+      message: "lines.txt has no line 6 on the new side",
+    },
+    {
+      name: "an old line past the merge base's file",
+      comment: { path: "lines.txt", body: "x", old_position: 4 },
+      status: 422,
+      message: "lines.txt has no line 4 on the old side",
+    },
+    { name: "a comment at no line", comment: { path: "lines.txt", body: "x" }, status: 422, message: "comment on lines.txt names no line" },
+    { name: "a comment without a path", comment: { body: "x", new_position: 1 }, status: 422, message: "comment path is required" },
+    {
+      name: "a position that is no number",
+      comment: { path: "lines.txt", body: "x", new_position: "1" },
+      status: 400,
+      message: "new_position must be a whole number",
+    },
+    { name: "a blank body", comment: { path: "lines.txt", body: " ", new_position: 1 }, status: 400, message: "body is required" },
+  ];
+  for (const c of refused)
+    it(`refuses ${c.name} after a good comment, and writes no review`, async () => {
+      const before = [count("reviews"), count("review_threads"), count("review_comments")];
+      const answer = await t.call("POST", reviews(), { body: "mixed", event: "COMMENT", comments: [good, c.comment] });
+      assert.deepEqual([answer.status, (answer.body as { message: string }).message], [c.status, c.message]);
+      assert.deepEqual([count("reviews"), count("review_threads"), count("review_comments")], before);
+    });
+});
