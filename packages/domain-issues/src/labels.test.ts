@@ -65,7 +65,7 @@ describe("labels", () => {
       service.listLabels(other).map((l) => l.name),
       ["A", "b", "Docs", "docs"],
     );
-    assert.throws(() => service.createLabel(other, { name: "docs" }), /UNIQUE/);
+    assert.throws(() => service.createLabel(other, { name: "docs" }), { code: /^SQLITE_CONSTRAINT_(UNIQUE|PRIMARYKEY)$/ });
   });
 
   it("lookups fail with the label's id or name and the repository's id", () => {
@@ -189,7 +189,7 @@ describe("milestones", () => {
     const repo = fx.addRepo();
     const milestone = service.createMilestone(repo, { title: "v2" });
     const { issue } = service.createIssue({ repoId: repo, title: "t", milestoneId: milestone.id });
-    assert.throws(() => service.createMilestone(repo, { title: "v2" }), /UNIQUE/);
+    assert.throws(() => service.createMilestone(repo, { title: "v2" }), { code: /^SQLITE_CONSTRAINT_(UNIQUE|PRIMARYKEY)$/ });
     assert.equal(service.deleteMilestone(repo, milestone.id), true);
     assert.equal(service.getIssueDetail(issue.id).issue.milestoneId, null);
     assert.throws(() => service.getMilestone(repo, milestone.id), { message: `Milestone ${milestone.id} not found` });

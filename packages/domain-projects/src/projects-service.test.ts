@@ -150,7 +150,7 @@ describe("columns", () => {
     assert.equal(service.createColumn(repoId, project.id, { title: "After" }).position, 11);
     assert.equal(service.createColumn(repoId, project.id, { title: "Text", position: "-2" }).position, -2);
     assert.throws(() => service.createColumn(repoId, project.id, { title: "Far" }), {
-      statusCode: 400,
+      statusCode: 409,
       message: "column titles must differ",
     });
     expectStatus(() => service.createColumn(repoId, project.id, {}), 400, "title is required");

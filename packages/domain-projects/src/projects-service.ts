@@ -87,12 +87,15 @@ type ProjectStatements = StatementSet<keyof typeof PROJECT_SQL>;
  * showing one issue, one pull request or a note. Positions are plain integers that are never
  * renumbered; every list breaks ties by id. Records no issue events and publishes nothing.
  */
-/** A write that two equal column titles break refuses in the board's words, never the database's. */
-function refusedOnTakenTitle<T>(write: () => T): T {
+/**
+ * A write that two equal column titles break refuses in the board's words, never the database's:
+ * 409 for a title another column holds, 400 for a new board whose own list repeats one.
+ */
+function refusedOnTakenTitle<T>(write: () => T, status: 400 | 409 = 409): T {
   try {
     return write();
   } catch (error) {
-    if (isUniqueViolation(error)) throw new DomainError(400, PROJECT_MESSAGES.columnTitleTaken, { cause: error });
+    if (isUniqueViolation(error)) throw new DomainError(status, PROJECT_MESSAGES.columnTitleTaken, { cause: error });
     throw error;
   }
 }
@@ -139,14 +142,24 @@ export class ProjectsService {
     const columns = given.map((column) => normalizeProjectTitle(column, PROJECT_MESSAGES.columnTitleRequired));
     const now = nowIso();
     // two equal column titles break the column key, and then nothing of the project is stored
-    const projectId = refusedOnTakenTitle(() =>
-      this.transaction(() => {
-        const id = insertProjectRow(this.db, { repoId, title, description, state: "open", createdAt: now, updatedAt: now, closedAt: null });
-        columns.forEach((column, index) =>
-          insertProjectColumnRow(this.db, { projectId: id, title: column, position: index + 1, createdAt: now, updatedAt: now }),
-        );
-        return id;
-      }),
+    const projectId = refusedOnTakenTitle(
+      () =>
+        this.transaction(() => {
+          const id = insertProjectRow(this.db, {
+            repoId,
+            title,
+            description,
+            state: "open",
+            createdAt: now,
+            updatedAt: now,
+            closedAt: null,
+          });
+          columns.forEach((column, index) =>
+            insertProjectColumnRow(this.db, { projectId: id, title: column, position: index + 1, createdAt: now, updatedAt: now }),
+          );
+          return id;
+        }),
+      400,
     );
     return this.getDetail(repoId, projectId);
   }

@@ -161,7 +161,12 @@ describe("storing a revision", () => {
     const snapshot = await h.git.getRevisionSnapshot(repo.path, "main", "feature");
     const texts = await h.pulls.getFilesContent(repo.path, snapshot.files, snapshot.mergeBaseSha, snapshot.headSha);
     const cases = [
-      { name: "two texts for one path", pullRequestId, texts: [...texts, texts[0]], error: /UNIQUE/ },
+      {
+        name: "two texts for one path",
+        pullRequestId,
+        texts: [...texts, texts[0]],
+        error: { code: /^SQLITE_CONSTRAINT_(UNIQUE|PRIMARYKEY)$/ },
+      },
       { name: "a pull request that does not exist", pullRequestId: 9999, texts, error: /FOREIGN KEY/ },
     ];
     for (const c of cases) {

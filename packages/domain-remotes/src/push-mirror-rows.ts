@@ -40,6 +40,15 @@ export function firstFreePushMirrorName(db: SqliteDatabase, repoId: number, base
   throw conflict(PUSH_MIRROR_MESSAGES.nameExhausted);
 }
 
+/** A user name or password as written in an address: percent-decoded, or as it stands when it does not decode. */
+function decodedUserInfo(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
 /**
  * An http or https address without the user name and password written into it, and those two
  * apart; any other address unchanged.
@@ -53,8 +62,8 @@ export function splitAddressCredentials(address: string): { address: string; use
   }
   if ((url.protocol !== "http:" && url.protocol !== "https:") || (url.username === "" && url.password === ""))
     return { address, username: null, password: null };
-  const username = url.username === "" ? null : decodeURIComponent(url.username);
-  const password = url.password === "" ? null : decodeURIComponent(url.password);
+  const username = url.username === "" ? null : decodedUserInfo(url.username);
+  const password = url.password === "" ? null : decodedUserInfo(url.password);
   url.username = "";
   url.password = "";
   return { address: url.toString(), username, password };

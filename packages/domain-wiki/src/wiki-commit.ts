@@ -85,13 +85,13 @@ async function applyMutation(git: GitService, clone: string, mutation: WikiMutat
   const source = await git.safeMutationPath(clone, sourceFile);
   switch (mutation.operation) {
     case "create":
-      if (entryExists(target)) throw new DomainError(400, WIKI_MESSAGES.pageExists);
+      if (entryExists(target)) throw new DomainError(409, WIKI_MESSAGES.pageExists);
       writePageFile(target, mutation.content ?? new Uint8Array());
       return;
     case "update":
       if (!entryExists(source)) throw notFound(WIKI_MESSAGES.pageNotFound);
       if (source !== target) {
-        if (entryExists(target)) throw new DomainError(400, WIKI_MESSAGES.pageExists);
+        if (entryExists(target)) throw new DomainError(409, WIKI_MESSAGES.pageExists);
         await cloneGit(git, clone, ["mv", "--", sourceFile, targetFile]);
       }
       writePageFile(target, mutation.content ?? new Uint8Array());

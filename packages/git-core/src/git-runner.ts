@@ -1,6 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
+import { invalidInput } from "@quarn/contracts";
 import { type ProcessRunOptions, type ProcessStream, runProcess, runProcessSync, streamProcess } from "@quarn/process-runner";
+import { GIT_CORE_MESSAGES } from "./messages";
 import { COMMIT_RECORD_VARIABLES, makesOwnCommit } from "./server-identity";
 
 /** Field separator (U+001F) of git formats that must survive any text in commit messages. */
@@ -119,6 +121,15 @@ function refusedRevision(options: GitRunOptions | undefined): string | undefined
   return options?.revisions?.find((value): value is string => typeof value === "string" && value.startsWith("-"));
 }
 
+/**
+ * Refuses (400) an argument list that holds a NUL byte, which no program can be handed: only a
+ * caller's value can bring one (a ref, a path or a name sent to the server), and the process
+ * would fail to start with a fault of the server's own.
+ */
+function refuseNulArguments(args: readonly string[]): void {
+  if (args.some((arg) => arg.includes("\0"))) throw invalidInput(GIT_CORE_MESSAGES.nulByte());
+}
+
 function refusalResult(value: string): GitRunResult {
   return { exitCode: 128, stdout: "", stderr: `fatal: refusing revision that begins with '-': ${value}` };
 }
@@ -145,6 +156,7 @@ function stderrText(stderr: Buffer, failureText: string): string {
  * `GitCommandError`; without, the result is returned whatever the exit code.
  */
 export async function runGit(cwd: string, args: readonly string[], reject = true, options?: GitRunOptions): Promise<GitRunResult> {
+  refuseNulArguments(args);
   const refused = refusedRevision(options);
   if (refused !== undefined) {
     const result = refusalResult(refused);
@@ -164,6 +176,7 @@ export async function runGit(cwd: string, args: readonly string[], reject = true
 
 /** As `runGit`, but standard output is kept as exact bytes, nothing stripped. */
 export async function runGitBytes(cwd: string, args: readonly string[], reject = true, options?: GitRunOptions): Promise<GitBytesResult> {
+  refuseNulArguments(args);
   const refused = refusedRevision(options);
   if (refused !== undefined) {
     const result = refusalResult(refused);
@@ -186,6 +199,7 @@ export function streamGit(
   args: readonly string[],
   options?: Pick<GitRunOptions, "revisions" | "env" | "timeoutMs">,
 ): ProcessStream {
+  refuseNulArguments(args);
   const refused = refusedRevision(options);
   if (refused !== undefined) throw new GitCommandError(args, refusalResult(refused));
   return streamProcess("git", args, { cwd, env: gitEnvironment(cwd, options?.env), timeoutMs: options?.timeoutMs });
@@ -201,6 +215,7 @@ export function readGitSync(
   args: readonly string[],
   options?: Pick<GitRunOptions, "revisions" | "env" | "timeoutMs" | "maxOutputBytes">,
 ): string | null {
+  refuseNulArguments(args);
   if (refusedRevision(options) !== undefined) return null;
   const output = runProcessSync("git", args, processOptions(cwd, options));
   return output.exitCode === 0 ? output.stdout.toString("utf8") : null;

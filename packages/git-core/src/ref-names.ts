@@ -2,15 +2,32 @@ import { unprocessable, invalidInput } from "@quarn/contracts";
 import { runGit } from "./git-runner";
 import { GIT_CORE_MESSAGES } from "./messages";
 
+/**
+ * The longest branch or tag name taken, in UTF-8 bytes. A ref is a file under refs/, and a file
+ * name of more than 255 bytes (with git's ".lock" while it writes) fails on the file system.
+ */
+export const MAX_REF_NAME_BYTES = 250;
+
+/**
+ * Refuses (422) a name git could never store as a ref, before git is asked: one holding a NUL
+ * byte, which no program argument can carry, or one longer than a file name may be.
+ */
+function assertStorableRefName(name: string, named: (name: string) => string, tooLong: (limit: number) => string): void {
+  if (name.includes("\0")) throw unprocessable(named(name));
+  if (Buffer.byteLength(name, "utf8") > MAX_REF_NAME_BYTES) throw unprocessable(tooLong(MAX_REF_NAME_BYTES));
+}
+
 async function assertValidRefName(
   repoPath: string,
   prefix: string,
   name: string,
   blank: () => string,
   refused: (name: string) => string,
+  tooLong: (limit: number) => string,
 ): Promise<void> {
   // a tag name that is blank or reads as an option is malformed (400); one git refuses, unusable (422)
   if (name.trim() === "" || name.startsWith("-")) throw invalidInput(blank());
+  assertStorableRefName(name, refused, tooLong);
   // the untrimmed name goes to git, so surrounding spaces fail its rules
   const checked = await runGit(repoPath, ["check-ref-format", `${prefix}${name}`], false);
   if (checked.exitCode !== 0) throw unprocessable(refused(name));
@@ -23,6 +40,7 @@ async function assertValidRefName(
  */
 export async function assertValidBranchName(repoPath: string, name: string): Promise<void> {
   if (name.trim() === "" || name.startsWith("-")) throw unprocessable(GIT_CORE_MESSAGES.invalidBranchName());
+  assertStorableRefName(name, GIT_CORE_MESSAGES.invalidBranchNameNamed, GIT_CORE_MESSAGES.branchNameTooLong);
   // the branch check applies every rule of refs/heads/<name> as well, in one git run
   const checked = await runGit(repoPath, ["check-ref-format", "--branch", name], false);
   if (checked.exitCode !== 0 || checked.stdout !== name) throw unprocessable(GIT_CORE_MESSAGES.invalidBranchNameNamed(name));
@@ -30,5 +48,12 @@ export async function assertValidBranchName(repoPath: string, name: string): Pro
 
 /** Throws unless `name` is a tag name git accepts and does not begin with "-". */
 export function assertValidTagName(repoPath: string, name: string): Promise<void> {
-  return assertValidRefName(repoPath, "refs/tags/", name, GIT_CORE_MESSAGES.invalidTagName, GIT_CORE_MESSAGES.invalidTagNameNamed);
+  return assertValidRefName(
+    repoPath,
+    "refs/tags/",
+    name,
+    GIT_CORE_MESSAGES.invalidTagName,
+    GIT_CORE_MESSAGES.invalidTagNameNamed,
+    GIT_CORE_MESSAGES.tagNameTooLong,
+  );
 }

@@ -32,6 +32,8 @@ export const transportMessages = {
   writeAccess: REPO_ACCESS_MESSAGES.permissionRequired("write"),
   jobRepository: "a job token pushes only to its job's repository while the job's run is open",
   remotePush: "pushes from other machines need token mode",
+  createOwnerless:
+    "only a site administrator creates a repository by pushing to a new name; create it under your account with POST /api/v1/user/repos, then push",
   readAuthRequired: "Authentication required for this repository",
   noBackendResponse: "No response from git backend",
   backendTimedOut: "git backend timed out",
@@ -105,6 +107,10 @@ export function checkPushToken(
     const denial = tokenOwnerDenial(access.users, record.owner);
     if (denial) return denial;
   }
+  // a first push makes a repository without owner, which its bare name finds before any owner's
+  // repository of that name: only a site administrator may take a short name so
+  if (record.owner && repo === null && !(access && access.users.getActingUserByLogin(record.owner).is_admin))
+    return { status: 403, message: transportMessages.createOwnerless };
   if (record.owner && repo) {
     // without the ranks at hand nobody's write can be judged: refuse rather than guess
     const rank = access ? repoPermissionRank(bestRepoPermission(access.db, permissionRepo(repo), record.owner)) : 0;

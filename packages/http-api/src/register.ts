@@ -15,6 +15,7 @@ import {
   currentExplicitCompatUserWithoutQueryUser,
   errorMessage,
   getOrganization,
+  refuseNulInRequestTarget,
   repositoryVisibilityPreHandler,
   webhookRepositoryPayload,
 } from "@quarn/http-kit";
@@ -187,8 +188,10 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
 
   installBodyParsers(app, { maxAttachmentSize: API_SETTINGS.defaultMaxAttachmentSize, maxAttachments: API_SETTINGS.defaultMaxAttachments });
 
-  // identity first, then the repository gate; routes registered later, the Git transport's and
-  // the plugins' included, pass through both
+  // a NUL byte in a path or query is refused before anything reads it; then identity, then the
+  // repository gate; routes registered later, the Git transport's and the plugins' included,
+  // pass through all three
+  app.addHook("preValidation", refuseNulInRequestTarget);
   app.addHook("preHandler", sessionPreHandler(db, userService));
   app.addHook("preHandler", repositoryVisibilityPreHandler({ db, remoteService, userService }));
   hideRepoPathsFromNonAdministrators(app, userService, remoteService);

@@ -81,6 +81,7 @@ export {
   isForeignPageRequest,
   trustedRequestGuard,
 } from "./trusted-request-guard";
+export { refuseNulInRequestTarget } from "./request-target-guard";
 export {
   REPO_ACCESS_MESSAGES,
   type RepoRegistry,

@@ -2,6 +2,7 @@ import Database from "better-sqlite3";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { asUniqueConflict } from "./unique-conflicts";
 
 export type SqliteValue = null | number | bigint | string | Buffer;
 export type SqliteRow = Record<string, unknown>;
@@ -63,11 +64,6 @@ export function isDatabaseBusy(error: unknown): boolean {
   return typeof code === "string" && code.startsWith("SQLITE_BUSY");
 }
 
-/** Whether the failure is a write that a unique index refused. */
-export function isUniqueViolation(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === "SQLITE_CONSTRAINT_UNIQUE";
-}
-
 /** Whether a write failed because a row it names, or a row that names it, breaks a foreign key. */
 export function isForeignKeyViolation(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === "SQLITE_CONSTRAINT_FOREIGNKEY";
@@ -102,15 +98,28 @@ class BetterSqliteStatement implements SqliteStatement {
     this.reader = statement.reader;
     this.readOnly = statement.readonly;
   }
+  // a write that meets a unique key fails as the thing it found taken; a RETURNING write reads rows
   get<T>(...params: unknown[]): T | undefined {
-    return this.statement.get(...params) as T | undefined;
+    try {
+      return this.statement.get(...params) as T | undefined;
+    } catch (error) {
+      throw asUniqueConflict(error);
+    }
   }
   all<T>(...params: unknown[]): T[] {
-    return this.statement.all(...params) as T[];
+    try {
+      return this.statement.all(...params) as T[];
+    } catch (error) {
+      throw asUniqueConflict(error);
+    }
   }
   run(...params: unknown[]): SqliteRunResult {
-    const result = this.statement.run(...params);
-    return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
+    try {
+      const result = this.statement.run(...params);
+      return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
+    } catch (error) {
+      throw asUniqueConflict(error);
+    }
   }
 }
 

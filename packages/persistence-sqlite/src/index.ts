@@ -8,10 +8,10 @@ export {
   SQLITE_BACKEND,
   isDatabaseBusy,
   isForeignKeyViolation,
-  isUniqueViolation,
   isReaderSql,
   openDatabase,
 } from "./database-handle";
+export { isUniqueViolation } from "./unique-conflicts";
 export { type SlowQueryOptions, instrumentSlowQueries } from "./slow-queries";
 export { type StatementSet, cachedStatement, lazyStatements } from "./statement-cache";
 export { KeptUntilDatabaseChange, atOneDatabaseInstant } from "./kept-until-change";

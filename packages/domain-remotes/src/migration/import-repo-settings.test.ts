@@ -111,7 +111,7 @@ describe("imported deploy keys", () => {
     // Under overwrite the matched key takes the title another key holds: the database refuses it.
     const clash = await run([item("deploy_key", "dk:3", { title: "bot", key: KEY_A })], "overwrite");
     assert.equal(clash.status, "failed");
-    assert.match(clash.error ?? "", /UNIQUE/);
+    assert.equal(clash.error, "Deploy key already exists");
     assert.equal(
       (await run([item("deploy_key", "dk:3", { title: "ci", key: KEY_A })], "fail")).error,
       "Import deploy key 'ci' already exists",

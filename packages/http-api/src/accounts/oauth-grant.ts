@@ -160,9 +160,14 @@ function basicCredentials(headers: RequestHeaders): ClientCredentials | null {
   const decoded = Buffer.from(match[1], "base64").toString("utf8");
   const colon = decoded.indexOf(":");
   if (colon < 0) return null;
-  // RFC 6749 2.3.1: both halves are form-encoded before they are joined
+  // RFC 6749 2.3.1: both halves are form-encoded before they are joined; a half that does not
+  // decode is no credential
   const formDecode = (text: string) => decodeURIComponent(text.replace(/\+/g, " "));
-  return { clientId: formDecode(decoded.slice(0, colon)), clientSecret: formDecode(decoded.slice(colon + 1)) };
+  try {
+    return { clientId: formDecode(decoded.slice(0, colon)), clientSecret: formDecode(decoded.slice(colon + 1)) };
+  } catch {
+    return null;
+  }
 }
 
 /** The client's credentials from HTTP Basic or from the body, never from both. */

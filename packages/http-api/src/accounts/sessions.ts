@@ -52,7 +52,12 @@ export function cookieValue(headers: IdentityRequest["headers"], name: string): 
     const equals = part.indexOf("=");
     if (equals < 0) continue;
     if (part.slice(0, equals).trim() !== name) continue;
-    return decodeURIComponent(part.slice(equals + 1).trim());
+    try {
+      return decodeURIComponent(part.slice(equals + 1).trim());
+    } catch {
+      // a value that does not decode is no cookie this server set
+      return null;
+    }
   }
   return null;
 }

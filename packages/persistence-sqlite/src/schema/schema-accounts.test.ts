@@ -248,7 +248,7 @@ describe("account, organisation and administration schema", () => {
       ["user_external_accounts", { user_id: 1, provider: "external", external_id: "Dupe", ...stamps }],
       ["admin_quota_group_users", { group_name: "Dupe-group", user: "Dupe", created_at: T }],
     ];
-    for (const [table, row] of again) assert.throws(() => add(table, row), /UNIQUE|PRIMARY KEY/, table);
+    for (const [table, row] of again) assert.throws(() => add(table, row), { code: /^SQLITE_CONSTRAINT_(UNIQUE|PRIMARYKEY)$/ }, table);
   });
 
   it("login-keyed tables accept logins of accounts that do not exist", () => {

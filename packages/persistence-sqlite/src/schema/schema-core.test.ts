@@ -261,8 +261,12 @@ describe("core and pull request schema", () => {
   it("repository names are unique per owner, owner-less ones included", () => {
     insert("repos", { owner: "ada", name: "same", path: "/a/same.git", created_at: T });
     insert("repos", { name: "same", path: "/x/same.git", created_at: T });
-    assert.throws(() => insert("repos", { name: "same", path: "/y/same.git", created_at: T }), /UNIQUE/);
-    assert.throws(() => insert("repos", { owner: "ada", name: "same", path: "/z/same.git", created_at: T }), /UNIQUE/);
+    assert.throws(() => insert("repos", { name: "same", path: "/y/same.git", created_at: T }), {
+      code: /^SQLITE_CONSTRAINT_(UNIQUE|PRIMARYKEY)$/,
+    });
+    assert.throws(() => insert("repos", { owner: "ada", name: "same", path: "/z/same.git", created_at: T }), {
+      code: /^SQLITE_CONSTRAINT_(UNIQUE|PRIMARYKEY)$/,
+    });
   });
 
   it("a push run has no pull request; an event without payload stores {}", () => {
@@ -294,7 +298,7 @@ describe("core and pull request schema", () => {
       ["pull_request_review_requests", { pull_request_id: s.prId, reviewer: "bob", created_at: T }],
       ["merge_rulesets", { repo_id: s.repoId, name: "default", created_at: T, updated_at: T }],
     ];
-    for (const [table, row] of again) assert.throws(() => insert(table, row), /UNIQUE|PRIMARY KEY/, table);
+    for (const [table, row] of again) assert.throws(() => insert(table, row), { code: /^SQLITE_CONSTRAINT_(UNIQUE|PRIMARYKEY)$/ }, table);
     insert("pull_request_review_requests", { pull_request_id: s.prId, reviewer: "bob", team: 1, created_at: T });
   });
 

@@ -251,7 +251,7 @@ describe("federation, e-mail and package schema", () => {
       ["repo_packages", { repo_id: s.repoId, owner: "bob", name: "dupes", ...stamps }],
       ["activitypub_actors", { id: "https://x/dupes", actor_type: "Person", actor_json: "{}", ...stamps }],
     ];
-    for (const [table, row] of again) assert.throws(() => add(table, row), /UNIQUE|PRIMARY KEY/, table);
+    for (const [table, row] of again) assert.throws(() => add(table, row), { code: /^SQLITE_CONSTRAINT_(UNIQUE|PRIMARYKEY)$/ }, table);
     // any number of mails without a Message-ID, and of owner-level packages of one name
     for (let i = 0; i < 2; i++) {
       add("incoming_email_messages", { created_at: T });

@@ -415,6 +415,6 @@ describe("import job and upstream record schema", () => {
       ],
       ["repo_upstream_links", { repo_id: s.repoId, upstream_repo_id: s.upstreamId, linked_at: T }],
     ];
-    for (const [table, row] of again) assert.throws(() => add(table, row), /UNIQUE|PRIMARY KEY/, table);
+    for (const [table, row] of again) assert.throws(() => add(table, row), { code: /^SQLITE_CONSTRAINT_(UNIQUE|PRIMARYKEY)$/ }, table);
   });
 });

@@ -277,7 +277,7 @@ describe("issue, milestone and project board schema", () => {
       ],
       ["issue_stopwatches", { issue_id: s.issueId, repo_id: s.repoId, created_at: T }],
     ];
-    for (const [table, row] of again) assert.throws(() => add(table, row), /UNIQUE|PRIMARY KEY/, table);
+    for (const [table, row] of again) assert.throws(() => add(table, row), { code: /^SQLITE_CONSTRAINT_(UNIQUE|PRIMARYKEY)$/ }, table);
     add("issue_reactions", { issue_id: s.issueId, repo_id: s.repoId, content: "+1", user: "bob", created_at: T });
   });
 

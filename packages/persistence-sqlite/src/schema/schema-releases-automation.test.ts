@@ -161,7 +161,7 @@ describe("release, wiki, notification and automation schema", () => {
       ],
       ["agent_provider_settings", { scope_key: `repo:${s.repoId}`, provider_id: "q", command_template: "c", updated_at: T }],
     ];
-    for (const [table, row] of again) assert.throws(() => add(table, row), /UNIQUE/, table);
+    for (const [table, row] of again) assert.throws(() => add(table, row), { code: /^SQLITE_CONSTRAINT_(UNIQUE|PRIMARYKEY)$/ }, table);
   });
 
   it("runs without an event are not limited by the event key", () => {
@@ -184,8 +184,8 @@ describe("release, wiki, notification and automation schema", () => {
         status,
       });
     for (const status of ["queued", "queued", "failed", "timed_out", "running"]) run(status)();
-    assert.throws(run("succeeded"), /UNIQUE/);
-    assert.throws(run("running"), /UNIQUE/);
+    assert.throws(run("succeeded"), { code: /^SQLITE_CONSTRAINT_(UNIQUE|PRIMARYKEY)$/ });
+    assert.throws(run("running"), { code: /^SQLITE_CONSTRAINT_(UNIQUE|PRIMARYKEY)$/ });
     run("failed")();
   });
 });

@@ -257,7 +257,7 @@ describe("repository settings, webhook, Actions and protection schema", () => {
       ["repo_deleted_branches", { repo_id: s.repoId, branch_name: "old", commit_sha: "def", deleted_at: T, ...stamps }],
       ["repo_action_secrets", { repo_id: s.repoId, name: "TOKEN", data: "w", ...stamps }],
     ];
-    for (const [table, row] of again) assert.throws(() => add(table, row), /UNIQUE|PRIMARY KEY/, table);
+    for (const [table, row] of again) assert.throws(() => add(table, row), { code: /^SQLITE_CONSTRAINT_(UNIQUE|PRIMARYKEY)$/ }, table);
     // both seeds hold the same deploy key; the same runner uuid may stand in all three tables
     add("org_action_runners", { org_id: other.orgId, uuid: "dupes-x", name: "r", ...stamps });
     add("user_action_runners", { owner: "anyone", uuid: "dupes-x", name: "r", ...stamps });

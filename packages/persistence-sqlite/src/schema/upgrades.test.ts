@@ -147,7 +147,9 @@ const behaviours: Array<{ fixture: Fixture; name: string; check: (db: SqliteData
       });
       // a name is unique per owner only
       insert(db, "repos", { owner: "bob", name: "engine", path: "/r/bob-engine.git", created_at: T });
-      assert.throws(() => insert(db, "repos", { name: "engine", path: "/r/other.git", created_at: T }), /UNIQUE/);
+      assert.throws(() => insert(db, "repos", { name: "engine", path: "/r/other.git", created_at: T }), {
+        code: /^SQLITE_CONSTRAINT_(UNIQUE|PRIMARYKEY)$/,
+      });
       // runs and checks without a pull request
       const run = insert(db, "ci_runs", { repo_id: 2, event: "push", status: "completed", started_at: T });
       insert(db, "ci_checks", { ci_run_id: run, workflow_name: "ci", workflow_path: "ci.yml", status: "running" });
@@ -175,7 +177,7 @@ const behaviours: Array<{ fixture: Fixture; name: string; check: (db: SqliteData
         });
       run("failed")();
       run("running")();
-      assert.throws(run("succeeded"), /UNIQUE/);
+      assert.throws(run("succeeded"), { code: /^SQLITE_CONSTRAINT_(UNIQUE|PRIMARYKEY)$/ });
     },
   },
 ];

@@ -2,7 +2,7 @@ import { sealSecret } from "@quarn/config";
 import { type RepoRecord, DomainError, nowIso, invalidInput } from "@quarn/contracts";
 import type { EventBus } from "@quarn/events";
 import { isPlainRecord, pageLimit } from "@quarn/http-kit";
-import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+import { type SqliteDatabase, cachedStatement, isUniqueViolation } from "@quarn/persistence-sqlite";
 import type { ActionOwnerScope } from "./actions-runners";
 
 // Actions secrets and variables of a repository, a user or an organisation. Names are kept and
@@ -173,12 +173,6 @@ function listVariables(db: SqliteDatabase, scope: ConfigScope<ActionVariableTabl
   return { total_count: countEntries(db, scope), variables: pageOf<VariableRow>(db, scope, "name, data, description", query).map(record) };
 }
 
-/** Whether a write broke a variable's key: its name is another variable's. */
-export function isKeyViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === "SQLITE_CONSTRAINT_PRIMARYKEY" || code === "SQLITE_CONSTRAINT_UNIQUE";
-}
-
 function valueOf(given: Record<string, unknown>): string {
   if (typeof given.value !== "string") throw invalidInput(VARIABLE_VALUE_REQUIRED);
   return given.value;
@@ -210,7 +204,7 @@ function createVariable(
   try {
     insertVariable(db, scope, name, value, descriptionOf(given));
   } catch (error) {
-    if (isKeyViolation(error)) throw new DomainError(409, ACTION_VARIABLE_EXISTS);
+    if (isUniqueViolation(error)) throw new DomainError(409, ACTION_VARIABLE_EXISTS);
     throw error;
   }
   return getVariable(db, scope, record, name);

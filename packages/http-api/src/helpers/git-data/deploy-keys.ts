@@ -99,7 +99,7 @@ export function createRepoDeployKey(db: SqliteDatabase, repo: RepoRecord, body: 
     });
     return getRepoDeployKey(db, repo.id, id)!;
   } catch (error) {
-    if (isUniqueViolation(error)) throw new DomainError(422, DEPLOY_KEY_MESSAGES.duplicate);
+    if (isUniqueViolation(error)) throw new DomainError(409, DEPLOY_KEY_MESSAGES.duplicate, { cause: error });
     throw error;
   }
 }

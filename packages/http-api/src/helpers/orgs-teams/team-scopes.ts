@@ -23,7 +23,7 @@ import {
   teamRepoRecord,
   teamUnitFields,
 } from "./team-rules";
-import { refusedOnUnique } from "../route-frame/route-failure";
+import { conflictOnUnique } from "../route-frame/route-failure";
 
 // Repository teams. A team is one row per repository that carries it; the rows of one name on
 // the repositories of one compat owner (exact text) form the team's scope. The permission
@@ -163,7 +163,7 @@ export function patchRepoTeam(db: SqliteDatabase, teamId: number, input: unknown
   const current = requireRepoTeamById(db, teamId);
   const ids = scopedRepoTeamIds(db, current);
   const body = bodyOf(input);
-  refusedOnUnique(400, TEAM_MESSAGES.exists, () => patchRepoTeamRows(db, ids, changedTeamFields(body, current), nowIso()));
+  conflictOnUnique(TEAM_MESSAGES.exists, () => patchRepoTeamRows(db, ids, changedTeamFields(body, current), nowIso()));
   return requireRepoTeamById(db, teamId);
 }
 

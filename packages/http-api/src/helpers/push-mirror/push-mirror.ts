@@ -38,6 +38,7 @@ export const MIRROR_MESSAGES = {
   unsupported: "remote_address must be an http, https or ssh address, or a local path",
   localNeedsAdmin: "a push mirror to a local path needs a site administrator",
   localInState: "a push mirror must not point into the server's state directory",
+  malformedPath: "remote_address holds a malformed percent-escape",
 } as const;
 
 const LAST_ERROR_LIMIT = 4000;
@@ -193,6 +194,15 @@ export type MirrorRepo = Pick<RepoRecord, "id" | "name" | "path">;
 
 type MirrorTarget = { kind: "network"; host: string } | { kind: "local"; directory: string };
 
+/** The directory a file URL names; one whose path does not decode is the caller's mistake (400). */
+function decodedFilePath(url: URL): string {
+  try {
+    return decodeURIComponent(url.pathname);
+  } catch (error) {
+    throw new DomainError(400, MIRROR_MESSAGES.malformedPath, { cause: error });
+  }
+}
+
 const SCP_FORM = /^(?:[^@/\s]+@)?(\[[^\]]+\]|[^:/\s]+):(?!\/\/)/;
 
 /** What an address reaches: a network host (http, https, ssh, scp form) or a local directory; else 400. */
@@ -200,7 +210,7 @@ function mirrorTarget(address: string, repoDir: string): MirrorTarget {
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(address)) {
     const url = new URL(address);
     if (url.protocol === "http:" || url.protocol === "https:" || url.protocol === "ssh:") return { kind: "network", host: url.hostname };
-    if (url.protocol === "file:") return { kind: "local", directory: decodeURIComponent(url.pathname) };
+    if (url.protocol === "file:") return { kind: "local", directory: decodedFilePath(url) };
     throw new DomainError(400, MIRROR_MESSAGES.unsupported);
   }
   const scp = SCP_FORM.exec(address);

@@ -15,15 +15,10 @@ export const ACCOUNT_EXISTS = "user already exists";
  * database's (which names its tables and columns); other failures pass on.
  */
 export function conflictOnUnique<T>(message: string, write: () => T): T {
-  return refusedOnUnique(409, message, write);
-}
-
-/** As `conflictOnUnique`, for a route that has always answered a taken name with `status`. */
-export function refusedOnUnique<T>(status: number, message: string, write: () => T): T {
   try {
     return write();
   } catch (error) {
-    if (isUniqueViolation(error)) throw status === 409 ? conflict(message, error) : new DomainError(status, message, { cause: error });
+    if (isUniqueViolation(error)) throw conflict(message, error);
     throw error;
   }
 }

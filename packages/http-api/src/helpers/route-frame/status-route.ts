@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import { errorMessage, errorStatus, giteaError, isRouteFailure, isSystemError, systemErrorMessages } from "@quarn/http-kit";
 import { ZodError } from "zod";
 import { DomainError } from "@quarn/contracts";
+import { isUniqueViolation } from "@quarn/persistence-sqlite";
 import type { RouteFlavour } from "./collab-route";
 
 // The one frame of the routes: a failure of the handler answers the status its route's rule
@@ -69,7 +70,8 @@ export function statusRoute(flavour: RouteFlavour, rule: FailureRule, run: Route
       // not answer is the server's fault, for the server's error handler
       if (!isRouteFailure(error) && !(error instanceof ZodError)) throw error;
       const failureMessage = error instanceof Error ? error.message : "";
-      const chosen = rule(error, failureMessage);
+      // a taken name or key is 409 on every route, whatever status the route gives its other failures
+      const chosen = isUniqueViolation(error) ? 409 : rule(error, failureMessage);
       const { status, message } = typeof chosen === "number" ? { status: chosen, message: failureMessage } : chosen;
       return reply
         .code(status)

@@ -100,11 +100,13 @@ describe("variables", () => {
     );
   });
 
-  it("a rename onto a taken name changes nothing and answers each flavour's default", async () => {
+  it("a rename onto a taken name changes nothing and answers 409 in both flavours", async () => {
     await call("POST", `${OWN}/variables/A`, { value: "a" });
     await call("POST", `${OWN}/variables/B`, { value: "b" });
-    assert.equal((await call("PUT", `${COMPAT}/variables/A`, { name: "B", value: "x" })).status, 400);
-    assert.equal((await call("PUT", `${OWN}/variables/A`, { name: "B", value: "x" })).status, 404);
+    const compat = await call("PUT", `${COMPAT}/variables/A`, { name: "B", value: "x" });
+    assert.deepEqual([compat.status, compat.body.message], [409, "Action variable already exists"]);
+    const own = await call("PUT", `${OWN}/variables/A`, { name: "B", value: "x" });
+    assert.deepEqual([own.status, own.body.error], [409, "Action variable already exists"]);
     assert.equal((await call("GET", `${OWN}/variables/A`)).body.data, "a");
     const noValue = await call("PUT", `${OWN}/variables/A`, {});
     assert.deepEqual([noValue.status, noValue.body.error], [400, "value is required"]);

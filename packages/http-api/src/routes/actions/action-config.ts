@@ -1,15 +1,13 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
-import { DomainError, type RepoRecord } from "@quarn/contracts";
+import type { RepoRecord } from "@quarn/contracts";
 import type { EventBus } from "@quarn/events";
 import { sendCountedQueryObject } from "@quarn/http-kit";
 import { actionGuards } from "../../helpers/actions/action-guards";
 import {
-  ACTION_VARIABLE_EXISTS,
   createActionVariable,
   deleteActionSecret,
   deleteActionVariable,
   getActionVariable,
-  isKeyViolation,
   listActionSecrets,
   listActionVariables,
   publishActionConfigState,
@@ -69,13 +67,8 @@ export function actionConfigHandlers(deps: ActionConfigDependencies) {
       else guards.requireActionRepoMutationPermission(request, repo);
       const params = request.params as RouteParams;
       const name = key === null ? "" : String(params[flavour[key]] ?? "");
-      try {
-        return body({ repo, query: (request.query ?? {}) as Query, body: request.body ?? {}, name }, request, reply);
-      } catch (error) {
-        // a rename onto another variable's name breaks its key: the route's status, in plain words
-        if (isKeyViolation(error)) throw new DomainError(policy.status, ACTION_VARIABLE_EXISTS, { cause: error });
-        throw error;
-      }
+      // a rename onto another variable's name breaks its key, which fails as 409 "Action variable already exists"
+      return body({ repo, query: (request.query ?? {}) as Query, body: request.body ?? {}, name }, request, reply);
     });
 
   const listSecrets: ConfigBody = ({ repo, query }, request, reply) =>

@@ -107,7 +107,7 @@ describe("branch rules", () => {
       method: "POST",
       path: "/branch_protections",
       body: { rule_name: "dup " },
-      status: 422,
+      status: 409,
       message: "branch protection already exists",
     },
     { name: "no name", method: "POST", path: "/branch_protections", body: {}, status: 422, message: "rule_name is required" },
@@ -233,7 +233,7 @@ describe("tag rules", () => {
       ["v*", ["alice", "bob"], ["core"]],
     );
     const twice = await curl("POST", `${OWN}/tag_protections`, { name_pattern: "v*" }, "alice");
-    assert.deepEqual([twice.status, twice.body], [422, { error: "tag protection already exists" }]);
+    assert.deepEqual([twice.status, twice.body], [409, { error: "tag protection already exists" }]);
     const listed = await curl("GET", `${OWN}/tag_protections`, undefined, "alice");
     assert.deepEqual([listed.headers["x-total-count"], (listed.body as unknown as { id: number }[]).map((rule) => rule.id)], ["1", [id]]);
     assert.equal((await api.repoDeleteTagProtection("alice", "proj", id)).status, 204);

@@ -183,7 +183,7 @@ function ruleHandler(services: CollabServices, flavour: RouteFlavour, ruleKey: s
   const mapping = (error: unknown) => {
     const status = errorStatus(error, 0);
     if (status === 0) return answer.fallback;
-    return answer.keepsStatus || status === 401 || status === 403 || status === 422 ? status : answer.fallback;
+    return answer.keepsStatus || status === 401 || status === 403 || status === 409 || status === 422 ? status : answer.fallback;
   };
   return mappedRoute(flavour, FALLBACK_TEXT[operation], mapping, (request, reply) => {
     const repo = flavour.repo(services, request);
@@ -193,7 +193,7 @@ function ruleHandler(services: CollabServices, flavour: RouteFlavour, ruleKey: s
       return runOperation(services, operation, ruleKey, { request, reply, repo, body, params: request.params as RouteParams });
     } catch (error) {
       // a rule name or pattern that another rule has: the route's own words, never the database's
-      if (answer.duplicate !== undefined && isUniqueViolation(error)) throw new DomainError(422, answer.duplicate, { cause: error });
+      if (answer.duplicate !== undefined && isUniqueViolation(error)) throw new DomainError(409, answer.duplicate, { cause: error });
       throw error;
     }
   });

@@ -29,6 +29,7 @@ const MESSAGES = {
   baseheadRefs: "basehead must include base and head refs",
   compareDiffNotFound: "Compare diff not found",
   compareCommitNotFound: "Commit not found",
+  compareRefsMalformed: "Compare refs are not a valid percent-encoding",
 } as const;
 
 const DEFAULT_COMMIT_LIMIT = 30;
@@ -64,9 +65,17 @@ export function splitCompareDiffRequest(basehead: string): { basehead: string; f
   return { basehead, form: null };
 }
 
-/** The base and head of a basehead, decoded once more: "..." when it holds one, else "..". */
+/**
+ * The base and head of a basehead, decoded once more: "..." when it holds one, else "..". A
+ * basehead that does not decode names nothing to compare (404).
+ */
 export function splitCompareRefs(basehead: string): { base: string; head: string } {
-  const decoded = decodeURIComponent(basehead);
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(basehead);
+  } catch (error) {
+    throw notFound(MESSAGES.compareRefsMalformed, error);
+  }
   const separator = decoded.includes("...") ? "..." : decoded.includes("..") ? ".." : null;
   if (!separator) throw invalidInput(MESSAGES.baseheadFormat);
   const [base = "", head = ""] = decoded.split(separator).map((part) => part.trim());

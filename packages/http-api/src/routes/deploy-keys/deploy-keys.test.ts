@@ -102,7 +102,7 @@ describe("deploy keys", () => {
     {
       name: "the same key under another title and comment",
       body: { title: "again", key: `ssh-ed25519 ${ED25519} other` },
-      status: 422,
+      status: 409,
       message: "deploy key title or key already exists",
     },
   ];

@@ -172,7 +172,7 @@ describe("repository teams through their ids", () => {
     await put("bellows", "ops");
     const id = (await rowOf("anvil", "devs")).id as number;
     const clash = await teamCall("PATCH", String(id), "acme", { name: "ops" });
-    assert.equal(clash.status, 400);
+    assert.equal(clash.status, 409);
     assert.equal(errorText(clash), "Team already exists");
     assert.deepEqual(
       server.runtime.db

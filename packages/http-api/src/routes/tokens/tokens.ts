@@ -9,7 +9,7 @@ import type { RouteContext } from "../../route-context";
 // Access tokens: the administrators' view of every token in the own API, and a token's view of
 // itself in the compatible one. A raw token leaves the server once, in the answer that made it.
 
-export const TOKEN_MESSAGES = { authenticationRequired: "authentication token is required" } as const;
+export const TOKEN_MESSAGES = { authenticationRequired: "authentication token is required", labelRequired: "label is required" } as const;
 
 /** The store's token; an id it does not hold answers 404 with the store's message. */
 export function requireStoredToken(ctx: Pick<RouteContext, "remoteService">, id: number): AuthTokenRecord {
@@ -34,7 +34,9 @@ export function tokenHandlers(ctx: RouteContext) {
     list: ownRoute({ status: 400 }, () => ctx.remoteService.listTokens()),
     create: ownRoute({ status: 400 }, (request) => {
       const label = isPlainRecord(request.body) ? request.body.label : undefined;
-      return ctx.remoteService.createToken(label as string, "push", null);
+      // a token without its label cannot be stored: the caller's omission, not the server's fault
+      if (typeof label !== "string" || label.trim() === "") throw new DomainError(400, TOKEN_MESSAGES.labelRequired);
+      return ctx.remoteService.createToken(label, "push", null);
     }),
     revoke: ownRoute({ status: 400 }, (request) => {
       const id = parseId(request.params as Record<string, unknown>);

@@ -66,7 +66,7 @@ describe("wiki pages", () => {
       method: "POST",
       path: `${OWN}/new`,
       body: { title: "Twice", content_base64: b64("x") },
-      status: 400,
+      status: 409,
       message: "wiki page already exists",
     },
     {

@@ -20,7 +20,7 @@ async function existingPageRefused(run: () => unknown): Promise<unknown> {
   try {
     return await run();
   } catch (error) {
-    if (isUniqueViolation(error)) throw new DomainError(400, WIKI_MESSAGES.pageExists, { cause: error });
+    if (isUniqueViolation(error)) throw new DomainError(409, WIKI_MESSAGES.pageExists, { cause: error });
     throw error;
   }
 }

@@ -65,10 +65,12 @@ after(async () => {
 
 describe("creating repositories", () => {
   it("makes a bare repository with executable hooks and receive-pack on, and a first push lands", async () => {
-    const made = await call("POST", "/api/repos", "alice", { name: " made " });
+    const made = await call("POST", "/api/repos", "root", { name: " made " });
     assert.equal(made.status, 201, made.error);
+    assert.equal(made.body.owner, null);
     // the server's directories are for administrators only
-    assert.equal(made.body.path, undefined);
+    const alices = await call("POST", "/api/repos", "alice", { name: "made" });
+    assert.deepEqual([alices.status, alices.body.owner, alices.body.path], [201, "alice", undefined], alices.error);
     const repoPath = server.runtime.remotes.getRepo(made.body.id as number).path;
     assert.equal(git(repoPath, ["rev-parse", "--is-bare-repository"]), "true");
     assert.equal(git(repoPath, ["config", "http.receivepack"]), "true");
@@ -86,14 +88,50 @@ describe("creating repositories", () => {
   it("refuses a creation without identity, a bad name and a taken one", async () => {
     assert.deepEqual([(await call("POST", "/api/repos", null, { name: "x" })).status], [401]);
     const cases = [
-      { body: { name: "  " }, status: 400, message: "name is required" },
-      { body: { name: "my.repo" }, status: 400, message: "Repository name must be alphanumeric with hyphens/underscores only" },
-      { body: { name: "made" }, status: 409, message: "Repository 'made' already exists" },
+      { as: "alice", body: { name: "  " }, status: 400, message: "name is required" },
+      {
+        as: "alice",
+        body: { name: "my.repo" },
+        status: 400,
+        message: "Repository name must be alphanumeric with hyphens/underscores only",
+      },
+      { as: "root", body: { name: "made" }, status: 409, message: "Repository 'made' already exists" },
     ];
     for (const c of cases) {
-      const got = await call("POST", "/api/repos", "alice", c.body);
+      const got = await call("POST", "/api/repos", c.as, c.body);
       assert.deepEqual([got.status, got.error], [c.status, c.message]);
     }
+  });
+
+  it("keeps a bare name from being captured: only a site administrator makes a repository without owner", async () => {
+    const own = await client("alice").user.createCurrentUserRepo({ name: "pub" });
+    assert.equal(own.status, 201);
+    const squat = await call("POST", "/api/repos", "bob", { name: "pub" });
+    // the squatter's repository goes under the squatter's own login, none is made without owner
+    assert.deepEqual([squat.status, squat.body.owner, squat.body.name], [201, "bob", "pub"], squat.error);
+    assert.equal(server.runtime.remotes.getRepoByOwnerAndName(null, "pub", false), null);
+    await server.runtime.remotes.createRepo({ owner: "carol", name: "squat-tpl", template: true });
+    const generated = await call("POST", "/api/v1/repos/carol/squat-tpl/generate", "bob", { name: "pub2" });
+    assert.equal(generated.status, 201, generated.error);
+    assert.equal(server.runtime.remotes.getRepoByName("pub2").owner, "bob");
+    // a first push to a new bare name would make one without owner: refused for anyone else
+    const work = initWorkRepo();
+    commitFiles(work, { "a.txt": "a\n" }, "first");
+    const pushed = await gitAsync(work, ["push", "-q", pushUrl("pubx", "bob"), "main"]);
+    // git shows only the status of a refused advertisement
+    assert.deepEqual([pushed.code !== 0, /error: 403/.test(pushed.stderr)], [true, true], pushed.stderr);
+    assert.throws(() => server.runtime.remotes.getRepoByName("pubx"), /not found/);
+    const seen = await call("GET", "/api/repos/pub", "alice");
+    assert.deepEqual([seen.status, seen.body.owner, seen.body.id], [200, "alice", own.data.id]);
+    // alice's writes there are hers
+    const changed = await call("PATCH", "/api/repos/pub", "alice", { description: "mine" });
+    assert.deepEqual([changed.status, changed.body.owner, changed.body.description], [200, "alice", "mine"], changed.error);
+    // an administrator still makes one without owner, and the server's own push tokens push to a new name
+    const admin = await call("POST", "/api/repos", "root", { name: "shared" });
+    assert.deepEqual([admin.status, admin.body.owner], [201, null], admin.error);
+    const serverToken = server.runtime.remotes.createToken("cli-first-push").token;
+    ok(await gitAsync(work, ["push", "-q", server.gitUrl("pushed-new").replace("http://", `http://x:${serverToken}@`), "main"]), "push");
+    assert.equal(server.runtime.remotes.getRepoByName("pushed-new").owner, null);
   });
 
   it("refuses a private repository on every creation route and creates nothing", async () => {
@@ -104,8 +142,8 @@ describe("creating repositories", () => {
       { path: "/api/v1/orgs/acme/repos", as: "alice", owner: "acme" },
       { path: "/api/v1/org/acme/repos", as: "alice", owner: "acme" },
       { path: "/api/v1/admin/users/bob/repos", as: "admin", owner: "bob" },
-      { path: "/api/v1/repos/carol/base/generate", as: "alice", owner: null },
-      { path: "/api/repos", as: "alice", owner: null },
+      { path: "/api/v1/repos/carol/base/generate", as: "alice", owner: "alice" },
+      { path: "/api/repos", as: "alice", owner: "alice" },
     ];
     for (const [index, route] of routes.entries()) {
       for (const flag of [true, "true", 1]) {
@@ -132,7 +170,8 @@ describe("creating repositories", () => {
     const generated = await client("carol").repos.generateRepo("bob", "tpl", { name: "from-bob", owner: "someone" } as never);
     assert.equal(generated.status, 201);
     const made = server.runtime.remotes.getRepoByName("from-bob");
-    assert.equal(made.owner, null);
+    // in token mode the new repository is the caller's
+    assert.equal(made.owner, "carol");
     assert.equal(git(made.path, ["show", "main:owner.txt"]), "bob");
     const plain = await call("POST", "/api/v1/repos/local/made/generate", "carol", { name: "nope" });
     assert.deepEqual([plain.status, plain.error], [400, "Repository 'made' is not marked as a template"]);

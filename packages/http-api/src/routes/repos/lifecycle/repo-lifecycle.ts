@@ -13,6 +13,7 @@ import {
   giteaRepoPermissions,
   DomainError,
   isPlainRecord,
+  isTokenAuthEnabled,
   parseCompatRepoRef,
   requireCompatRepo,
   requireOrgAdmin,
@@ -116,6 +117,16 @@ export function createRepoFromBody(
   return createRepoWithBody(services.remoteService, owner, body, name, bodyTemplate(services, request, body));
 }
 
+/**
+ * The owner of a repository that a creation names by bare name alone. In token mode only a
+ * site administrator makes one without owner: a bare name finds the repository without owner
+ * first, so anyone else's would capture that short name from its owner; theirs goes under
+ * their own login. Trusted mode keeps the machine's repositories without owner.
+ */
+function bareNameRepoOwner(request: FastifyRequest, actor: UserRecord): string | null {
+  return isTokenAuthEnabled(request) && !actor.is_admin ? actor.login : null;
+}
+
 export function repoLifecycleHandlers(deps: RepoLifecycleDependencies) {
   const { db, remoteService, userService, git, hookService } = deps;
   const actingUser = (request: FastifyRequest, scope = REPOSITORY_WRITE_SCOPE) =>
@@ -181,9 +192,10 @@ export function repoLifecycleHandlers(deps: RepoLifecycleDependencies) {
   };
 
   return {
-    // the caller is the route's signed-in rule's; the repository has no owner
+    // the caller is the route's signed-in rule's
     createOwnRepo: ownRoute({ status: 400 }, async (request, reply) => {
-      return reply.code(201).send(await createRepoFromBody(deps, request, null, bodyOf(request)));
+      const owner = bareNameRepoOwner(request, routeActor(request));
+      return reply.code(201).send(await createRepoFromBody(deps, request, owner, bodyOf(request)));
     }),
     createOrgRepo: compatRoute({ status: 400, fallback: "Unknown error" }, async (request, reply) => {
       const user = routeActor(request);
@@ -208,7 +220,7 @@ export function repoLifecycleHandlers(deps: RepoLifecycleDependencies) {
       const template = readable(request, found);
       const user = actingUser(request);
       const body = bodyOf(request);
-      const repo = await create(null, body, requiredName(body), fullReference(template));
+      const repo = await create(bareNameRepoOwner(request, user), body, requiredName(body), fullReference(template));
       return reply.code(201).send(giteaRepo(db, "local", repo, giteaRepoPermissions(db, repo, user)));
     }),
     ownRepoDetail: ownRoute({ status: 404 }, (request) => {

@@ -1,0 +1,27 @@
+import type { FastifyRequest } from "fastify";
+import { DomainError } from "./http-error";
+
+// A request's path parameters and query values go on to git, the file system and the database
+// as they are. A NUL byte can reach none of them (a program's argument and a file's name cannot
+// hold one), so it is refused where it enters, for every route, before any handler reads it.
+
+export const REQUEST_TARGET_MESSAGES = {
+  nulByte: (name: string) => `${name} must not contain NUL characters`,
+} as const;
+
+/** The name a client knows a parameter by: the wildcard is the path it names. */
+const parameterName = (key: string) => (key === "*" ? "path" : key);
+
+function holdsNul(value: unknown): boolean {
+  if (typeof value === "string") return value.includes("\0");
+  return Array.isArray(value) && value.some(holdsNul);
+}
+
+/** Refuses (400) a request whose path parameters or query values hold a NUL byte, naming the first. */
+export async function refuseNulInRequestTarget(request: FastifyRequest): Promise<void> {
+  for (const values of [request.params, request.query]) {
+    if (typeof values !== "object" || values === null) continue;
+    for (const [key, value] of Object.entries(values as Record<string, unknown>))
+      if (holdsNul(value)) throw new DomainError(400, REQUEST_TARGET_MESSAGES.nulByte(parameterName(key)));
+  }
+}
