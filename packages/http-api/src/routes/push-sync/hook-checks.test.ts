@@ -381,6 +381,14 @@ describe("a hook script whose server cannot answer", () => {
       answered: false,
     },
     {
+      name: "runs hook-run when the server's checks fail at once, as on a full disk",
+      env: () => ({}),
+      checks: () => () => {
+        throw Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
+      },
+      answered: false,
+    },
+    {
       name: "runs hook-run when its live server stays silent for the hook's time-out",
       // a server whose event loop stalled: it holds its pipes, and reads and writes nothing
       env: () => ({ [HOOK_CHANNEL_ENV]: stalledChannel() }),
