@@ -26,7 +26,13 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     server.app.log.info({ signal }, "quarn server closing");
-    await server.close();
+    try {
+      await server.close();
+    } catch (error) {
+      // a close whose last writes fail (a full disk) still ends the process, said so, not by a crash
+      server.app.log.error({ err: error instanceof Error ? error.message : String(error) }, "quarn server did not close cleanly");
+      process.exit(1);
+    }
     process.exit(0);
   }
   process.on("SIGINT", () => void shutdown("SIGINT"));

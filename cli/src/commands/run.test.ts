@@ -5,6 +5,7 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
+import { QUARN_HOME_MARK } from "@quarn/config";
 import { closeRuntime, createRuntime, processGroupLives, withServices } from "@quarn/runtime-node";
 import { makeTempDir, requireProgram, waitFor } from "@quarn/test-support";
 import { ensureCliBundle, runQuarn, runQuarnJson } from "../cli-bundle.fixtures";
@@ -58,14 +59,17 @@ async function recordRuns(runs: Record<string, RunRecord>): Promise<void> {
   });
 }
 
-/** A window of the shared session "quarn"; a window whose command ends stays, with its pane dead. */
+/** A window of this home in the session "quarn"; a window whose command ends stays, with its pane dead. */
 function window(name: string, command: string): void {
   const target = `run-${ids[name]}`;
   if (tmux(innerSockets, ["has-session", "-t", "quarn:"]).status !== 0) {
     assert.equal(tmux(innerSockets, ["new-session", "-d", "-s", "quarn", "-n", "shell", "-x", "100", "-y", "20", "sleep 600"]).status, 0);
     tmux(innerSockets, ["set-option", "-g", "remain-on-exit", "on"]);
   }
-  assert.equal(tmux(innerSockets, ["new-window", "-d", "-t", "quarn:", "-n", target, command]).status, 0);
+  const started = tmux(innerSockets, ["new-window", "-d", "-P", "-F", "#{window_id}", "-t", "quarn:", "-n", target, command]);
+  assert.equal(started.status, 0);
+  // marked as this home's, as the runner marks the windows it starts
+  assert.equal(tmux(innerSockets, ["set-window-option", "-t", started.stdout.trim(), "@quarn_home", QUARN_HOME_MARK]).status, 0);
 }
 
 function paneDead(name: string): boolean {

@@ -35,6 +35,8 @@ export {
   AUTH_MODES,
   DEFAULT_SESSION_RUNNER,
   DEFAULT_SESSION_NAME,
+  HOME_SESSION_NAME,
+  QUARN_HOME_MARK,
   SESSION_RUNNER_IDS,
   isSessionRunnerId,
   normalizeAutomation,

@@ -10,6 +10,7 @@ import {
   getSessionName,
   getSessionRunner,
   getSessionStrict,
+  HOME_SESSION_NAME,
   quarnHome,
   readQuarnConfig,
   setAuthMode,
@@ -141,7 +142,8 @@ describe("config.json", () => {
     setSessionName("");
     setSessionStrict("yes" as unknown as boolean);
     assert.equal(getSessionRunner(), "direct");
-    assert.equal(getSessionName(), "quarn");
+    // the home's own session, apart from every other home's on the machine
+    assert.equal(getSessionName(), HOME_SESSION_NAME);
     assert.equal(getSessionStrict(), false);
     assert.equal(readQuarnConfig().automation, undefined);
     setAuthMode("root" as "token");

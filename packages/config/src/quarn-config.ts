@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import { assertSettingsFileReadable, isRecord, readSettingsFile, writeFileAtomic } from "./atomic-write";
 import { configPath, quarnHome } from "./paths";
@@ -20,7 +21,21 @@ export interface QuarnConfig {
 }
 
 export const DEFAULT_SESSION_RUNNER: SessionRunnerId = "direct";
+/** The name a stored session-runner setting carries when nobody named its session. */
 export const DEFAULT_SESSION_NAME = "quarn";
+
+// Homes of one user share the multiplexer's server: each keeps to a session of its own unless
+// it is given a name, and marks the windows it starts so that it never touches another's.
+const homeDigest = createHash("sha256").update(quarnHome).digest("hex");
+
+/**
+ * This home's mark on the multiplexer windows it starts: short, since screen keeps only twenty
+ * characters of a window's title, which carries it after the window's name.
+ */
+export const QUARN_HOME_MARK = homeDigest.slice(0, 8);
+
+/** The multiplexer session of this home when none is named. */
+export const HOME_SESSION_NAME = `quarn-${homeDigest.slice(0, 8)}`;
 
 export const SESSION_RUNNER_IDS: readonly SessionRunnerId[] = ["direct", "tmux", "screen", "custom"];
 
@@ -193,7 +208,7 @@ export function setSessionRunner(runner: SessionRunnerId | string): QuarnConfig 
 }
 
 export function getSessionName(): string {
-  return readQuarnConfig().automation?.sessionName ?? DEFAULT_SESSION_NAME;
+  return readQuarnConfig().automation?.sessionName ?? HOME_SESSION_NAME;
 }
 
 export function setSessionName(name: string): QuarnConfig {

@@ -91,6 +91,10 @@ function serverRelayLines(input: HookScriptInput): string[] {
     "quarn_relay() {",
     `  case "\${${PUSH_SERVER_PID_ENV}:-}" in '' | *[!0-9]*) return 1 ;; esac`,
     `  kill -0 "$${PUSH_SERVER_PID_ENV}" 2>/dev/null || return 1`,
+    // a server that exited but is not reaped yet still takes signal 0, and answers nothing
+    "  quarn_stat=",
+    `  { IFS= read -r quarn_stat <"/proc/$${PUSH_SERVER_PID_ENV}/stat"; } 2>/dev/null`,
+    '  case "${quarn_stat##*) }" in Z* | X*) return 1 ;; esac',
     `  [ -p "${channel}/request" ] && [ -p "${channel}/answer" ] || return 1`,
     ...(readsInput(input.hookType)
       ? [

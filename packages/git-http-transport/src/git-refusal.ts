@@ -73,6 +73,18 @@ async function readPushCommands(body: Readable | Buffer | string | undefined): P
   });
 }
 
+/**
+ * A message on side-band channel 2, which git prints as a "remote:" line; several packets when
+ * it is longer than one holds.
+ */
+export function sideBandMessage(message: string): Buffer {
+  const text = Buffer.from(`${message}\n`, "utf8");
+  const packets: Buffer[] = [];
+  for (let start = 0; start < text.length; start += SIDE_BAND_CHUNK)
+    packets.push(pktLine(Buffer.concat([Buffer.from([2]), text.subarray(start, start + SIDE_BAND_CHUNK)])));
+  return Buffer.concat(packets);
+}
+
 /** Refuses the advertisement of a push (`info/refs?service=git-receive-pack`): git prints "remote error: <message>". */
 export function sendAdvertisementRefusal(reply: FastifyReply, service: string, message: string): FastifyReply {
   const body = Buffer.concat([pktLine(`# service=${service}\n`), FLUSH, pktLine(`ERR ${message}\n`)]);

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { createHash, randomBytes } from "node:crypto";
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import net from "node:net";
@@ -8,7 +9,9 @@ import { after, before, describe, it } from "node:test";
 import { gzipSync } from "node:zlib";
 import { createDatabase } from "@quarn/persistence-sqlite";
 import { commitFiles, git, gitAsync, initWorkRepo, makeTempDir, processRuns, type ProcessResult, waitFor } from "@quarn/test-support";
+import { shellQuote } from "@quarn/git-core";
 import { MAX_INFLATED_BODY_BYTES } from "./git-transport";
+import { findGitHttpBackend } from "./git-http-backend";
 import { startTransportServer, type TransportTestServer } from "./transport-server.fixtures";
 
 let server: TransportTestServer;
@@ -395,6 +398,114 @@ describe("limits", () => {
     assert.equal(pushesOf("no-room").length, fillers.length + 1, "the refused push left no record");
     ok(await gitAsync(work, ["push", server.url("no-room"), "main", "topic"]), "push once there is room");
     assert.equal(git(repo.path, ["rev-parse", "topic"]), git(work, ["rev-parse", "topic"]));
+  });
+});
+
+describe("a push whose record cannot be completed", () => {
+  before(async () => {
+    server = await startTransportServer();
+  });
+  after(() => server.close());
+
+  // Each failure is made in the database itself, at the write that completes the push record:
+  // git has updated the refs by then, so they stand, and the client is told why the server could
+  // not record them.
+  const cases = [
+    {
+      name: "a full disk",
+      // the completion must store more than the database may still grow by: SQLite's own SQLITE_FULL
+      fail: (db: TransportTestServer["runtime"]["db"]) => {
+        const { page_count: pages } = db.prepare("PRAGMA page_count").get<{ page_count: number }>()!;
+        db.exec(`PRAGMA max_page_count = ${pages + 256}`);
+        db.exec(`CREATE TABLE IF NOT EXISTS filler (bytes BLOB);
+          CREATE TRIGGER fail_push_completion BEFORE UPDATE OF status ON pushes WHEN NEW.status <> 'received'
+          BEGIN INSERT INTO filler VALUES (zeroblob(8 * 1024 * 1024)); END`);
+      },
+      reason: "the server's disk is full",
+    },
+    {
+      name: "another failed write",
+      fail: (db: TransportTestServer["runtime"]["db"]) =>
+        db.exec(`CREATE TRIGGER fail_push_completion BEFORE UPDATE OF status ON pushes WHEN NEW.status <> 'received'
+          BEGIN SELECT RAISE(FAIL, 'disk I/O error'); END`),
+      reason: "disk I/O error",
+    },
+  ];
+  for (const [index, c] of cases.entries())
+    it(`keeps the server answering and tells git of ${c.name}`, { timeout: 60_000 }, async () => {
+      const name = `unrecorded-${index}`;
+      const work = sampleWork();
+      ok(await gitAsync(work, ["push", server.url(name), "main"]), "first push");
+      const db = server.runtime.db;
+      commitFiles(work, { "late.txt": "late\n" }, "late", 1_700_000_300);
+      c.fail(db);
+      let pushed: ProcessResult;
+      try {
+        pushed = await gitAsync(work, ["push", server.url(name), "main"]);
+      } finally {
+        db.exec("DROP TRIGGER IF EXISTS fail_push_completion; DROP TABLE IF EXISTS filler; PRAGMA max_page_count = 1073741823");
+      }
+      // git updated the ref before the server failed to record it: nothing is lost
+      ok(pushed, "the push whose record failed");
+      assert.match(pushed.stderr, new RegExp(`remote: the server could not record this push: ${c.reason}`));
+      const repo = server.runtime.remotes.getRepoByGitTransportName(name);
+      assert.equal(git(repo.path, ["rev-parse", "main"]), git(work, ["rev-parse", "main"]));
+      // the record is left for the next start to settle (newest first)
+      assert.deepEqual(
+        pushesOf(name).map((push) => push.status),
+        ["received", "accepted"],
+      );
+      commitFiles(work, { "later.txt": "later\n" }, "later", 1_700_000_400);
+      ok(await gitAsync(work, ["push", server.url(name), "main"]), "the next push");
+      assert.equal(pushesOf(name)[0].status, "accepted");
+    });
+});
+
+// git's own writes find no room when the repository's objects lie on a tiny file system of its
+// own: mounted in a private user and mount namespace around each receive-pack, so nothing of the
+// machine's is touched and no privilege is needed where user namespaces are open to users.
+const privateMounts = spawnSync("unshare", ["-rm", "true"]).status === 0;
+if (!privateMounts)
+  console.log("# unshare -rm cannot make a private mount here (Debian package util-linux): the full-disk push is skipped");
+
+describe("a push onto a full disk", { skip: !privateMounts && "unshare -rm is not available" }, () => {
+  before(async () => {
+    const real = await findGitHttpBackend();
+    const wrapper = path.join(makeTempDir("full-disk-backend"), "backend");
+    fs.writeFileSync(
+      wrapper,
+      [
+        "#!/bin/sh",
+        'case "$PATH_INFO" in',
+        "  */git-receive-pack)",
+        '    repo="$GIT_PROJECT_ROOT/${PATH_INFO#/}"; repo="${repo%/git-receive-pack}"',
+        `    exec unshare -rm sh -c 'mount -t tmpfs -o size=64k tmpfs "$1/objects" && exec "$2"' sh "$repo" ${shellQuote(real)} ;;`,
+        "esac",
+        `exec ${shellQuote(real)}`,
+        "",
+      ].join("\n"),
+      { mode: 0o755 },
+    );
+    server = await startTransportServer({ gitHttpBackend: Promise.resolve(wrapper) });
+  });
+  after(() => server.close());
+
+  it("is refused with git's own report and a remote line that names the lack of room", { timeout: 60_000 }, async () => {
+    const work = sampleWork();
+    // more than the file system holds, and past compression
+    commitFiles(work, { "big.bin": randomBytes(256 * 1024).toString("base64") }, "big", 1_700_000_300);
+    const pushed = await gitAsync(work, ["push", server.url("full-disk"), "main"]);
+    assert.notEqual(pushed.code, 0);
+    assert.match(pushed.stderr, /\[remote rejected\] main -> main \(unpacker error\)/);
+    assert.match(pushed.stderr, /remote: the server's disk is full/);
+    assert.deepEqual(
+      pushesOf("full-disk").map((push) => push.status),
+      ["rejected"],
+    );
+    // the server goes on answering
+    const advert = await fetch(`${server.url("full-disk")}/info/refs?service=git-upload-pack`);
+    assert.equal(advert.status, 200);
+    await advert.arrayBuffer();
   });
 });
 

@@ -12,7 +12,7 @@ import { isDatabaseBusy } from "@quarn/persistence-sqlite";
 import { findGitHttpBackend, splitCgiHead } from "./git-http-backend";
 import { addGitLfsJsonParser } from "./git-lfs";
 import { type HookChannel, HookChannels } from "./hook-channel";
-import { sendAdvertisementRefusal, sendReceivePackRefusal } from "./git-refusal";
+import { sendAdvertisementRefusal, sendReceivePackRefusal, sideBandMessage } from "./git-refusal";
 import { registerGitLfsRoutes } from "./git-lfs-routes";
 import {
   type TransportAccess,
@@ -23,7 +23,7 @@ import {
   sendDenial,
   transportMessages,
 } from "./push-auth";
-import { PushReportReader } from "./push-report";
+import { NO_ROOM_TEXT, PushReportReader } from "./push-report";
 import type { PushSyncs } from "./push-syncs";
 import { stripTransportSuffix } from "./transport-names";
 import { findTransportRepo, type TransportHookService, type TransportRemoteService, type TransportRepo } from "./transport-services";
@@ -148,6 +148,8 @@ async function readProbeBody(request: FastifyRequest): Promise<Buffer | null> {
 interface BackendOutcome {
   headerComplete: boolean;
   readError?: Error;
+  /** What the backend (and the git it ran) wrote to its standard error. */
+  stderr: string;
 }
 
 interface BackendRun {
@@ -161,9 +163,15 @@ interface BackendRun {
    */
   runsToEnd?: boolean;
   onBody?: (chunk: Buffer) => void;
-  /** Runs once the backend's output has ended, before the client gets the end of the answer. */
-  beforeEnd?: (outcome: BackendOutcome) => Promise<void>;
+  /**
+   * Runs once the backend's output has ended, before the client gets the end of the answer.
+   * What it gives goes to the client before the answer's closing flush packet, which is held
+   * back until then: side-band messages that git still prints.
+   */
+  beforeEnd?: (outcome: BackendOutcome) => Promise<Buffer | null>;
 }
+
+const FLUSH_BYTES = Buffer.from("0000", "latin1");
 
 function requestBody(request: FastifyRequest): Readable | Buffer | string | undefined {
   const body = request.body as unknown;
@@ -211,13 +219,23 @@ function runBackend(request: FastifyRequest, reply: FastifyReply, run: BackendRu
       output.destroy();
     });
 
+    // the last bytes of the body, which may be the closing flush that `beforeEnd`'s bytes go before
+    let held = Buffer.alloc(0);
     const write = (chunk: Buffer) => {
       if (chunk.length === 0) return;
       run.onBody?.(chunk);
       if (clientGone) return;
+      let body = chunk;
+      if (run.beforeEnd) {
+        const whole = held.length > 0 ? Buffer.concat([held, chunk]) : chunk;
+        const cut = Math.max(0, whole.length - FLUSH_BYTES.length);
+        held = Buffer.from(whole.subarray(cut));
+        body = whole.subarray(0, cut);
+        if (body.length === 0) return;
+      }
       // nothing else keeps the backend's output (the push report copies what it holds over), so
       // a large answer does not pile up its chunks until a full collection finds them
-      if (!response.write(chunk, () => releaseBufferMemory(chunk))) {
+      if (!response.write(body, () => releaseBufferMemory(chunk))) {
         output.pause();
         response.once("drain", () => output.resume());
       }
@@ -239,7 +257,17 @@ function runBackend(request: FastifyRequest, reply: FastifyReply, run: BackendRu
       settled = true;
       // the lock is released only once the backend (and the hooks it ran) are gone
       await backend.done.catch(() => undefined);
-      await run.beforeEnd?.({ headerComplete, readError });
+      let closing: Buffer | null = null;
+      try {
+        closing = (await run.beforeEnd?.({ headerComplete, readError, stderr: backend.stderr() })) ?? null;
+      } catch (error) {
+        // a failure here must neither end the server nor leave the client without its answer
+        defaultLogger.error({ err: errorMessage(error) }, "finishing a git answer failed");
+      }
+      if (!clientGone && headerComplete && held.length > 0) {
+        if (closing && held.equals(FLUSH_BYTES)) response.write(closing);
+        response.write(held);
+      }
       if (!clientGone) {
         if (!headerComplete) {
           response.writeHead(500, { "content-type": "application/json; charset=utf-8" });
@@ -250,7 +278,7 @@ function runBackend(request: FastifyRequest, reply: FastifyReply, run: BackendRu
           response.end();
         }
       }
-      resolve({ headerComplete, readError });
+      resolve({ headerComplete, readError, stderr: backend.stderr() });
     };
     output.on("error", (error: Error & { failure?: string }) => {
       // the client is not told the backend's path
@@ -507,7 +535,7 @@ async function completeReceivedPush(
   push: { repoId: number; pushId: number; identityMissing: boolean; identity: Promise<string | null> | undefined },
   outcome: BackendOutcome,
   report: PushReportReader,
-): Promise<void> {
+): Promise<Buffer | null> {
   const { repoId, pushId } = push;
   const failedHook = hookService.getHookRuns(pushId).some((run) => run.status === "failed");
   const readIdentity = async () => {
@@ -519,5 +547,23 @@ async function completeReceivedPush(
   };
   await Promise.all([pushSyncs?.settled(pushId), !failedHook && push.identityMissing ? readIdentity() : null]);
   const accepted = !failedHook && !outcome.readError && outcome.headerComplete && report.report.acceptedRefs.length > 0;
-  remoteService.completePush(pushId, accepted ? "accepted" : "rejected");
+  const notes: string[] = [];
+  // git's own words for a write that found no room are "unpacker error" or "failed to update ref"
+  if (report.noRoom || NO_ROOM_TEXT.test(outcome.stderr)) notes.push(transportMessages.serverDiskFull);
+  try {
+    remoteService.completePush(pushId, accepted ? "accepted" : "rejected");
+  } catch (error) {
+    // the refs stand as git reported them; the record stays "received" for the next start to settle
+    defaultLogger.error({ pushId, err: error instanceof Error ? error.message : String(error) }, "push record could not be completed");
+    notes.push(transportMessages.pushNotRecorded(pushFailureReason(error)));
+  }
+  return notes.length > 0 && report.sideBand ? Buffer.concat(notes.map((note) => sideBandMessage(note))) : null;
+}
+
+/** Why a push could not be recorded, in words for the one who pushed (no server paths). */
+function pushFailureReason(error: unknown): string {
+  if (isOutOfSpace(error)) return transportMessages.serverDiskFull;
+  if (isDatabaseBusy(error)) return transportMessages.databaseBusy;
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && code.startsWith("SQLITE_") && error instanceof Error ? error.message : systemErrorMessages.internal;
 }

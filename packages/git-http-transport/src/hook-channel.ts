@@ -188,7 +188,12 @@ export class HookChannel {
     if (parseRequestId(line, "end") !== null) {
       this.pending = null;
       if (parseRequestId(line, "end") !== request.id) request.valid = false;
-      this.answering = this.answering.then(() => this.answer(request));
+      // a failed answer must neither end the server nor stall the answers queued behind it
+      this.answering = this.answering
+        .then(() => this.answer(request))
+        .catch((error: unknown) =>
+          defaultLogger.warn({ err: error instanceof Error ? error.message : String(error) }, "hook answer failed"),
+        );
       return;
     }
     request.bytes += line.length + 1;
@@ -244,8 +249,9 @@ export class HookChannel {
     const keepAlive = hook ? this.keepAlive(request) : undefined;
     const answer =
       push && hook
-        ? await push
-            .checks(hook)
+        ? // a check that throws at once falls back as one that fails later does
+          await Promise.resolve()
+            .then(() => push.checks(hook))
             .catch((error: unknown) => {
               defaultLogger.warn(
                 { pushId: push.pushId, err: error instanceof Error ? error.message : String(error) },

@@ -41,6 +41,8 @@ export const transportMessages = {
   bodyTooLarge: "Request body is too large once inflated",
   badCompressedBody: "Request body is not valid gzip",
   repoNotFound: (name: string) => `Repository '${name}' not found`,
+  serverDiskFull: "the server's disk is full",
+  pushNotRecorded: (reason: string) => `the server could not record this push: ${reason}`,
 } as const;
 
 export const BASIC_REALM = 'Basic realm="quarn"';

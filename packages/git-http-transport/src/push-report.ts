@@ -47,9 +47,17 @@ export interface PushReport {
   rejectedRefs: string[];
 }
 
+// strerror's texts for ENOSPC and EDQUOT, as git prints them after a write that found no room
+export const NO_ROOM_TEXT = /No space left on device|Disk quota exceeded/;
+// enough of the previous message to find the text in it when a packet boundary cuts it
+const MESSAGE_CARRY = 64;
+
 export class PushReportReader {
   readonly report: PushReport = { unpackOk: false, acceptedRefs: [], rejectedRefs: [] };
-  private sideBand: boolean | undefined;
+  /** Whether git's messages (side-band channels 2 and 3) told of a write that found no room. */
+  noRoom = false;
+  private messageTail = "";
+  private usesSideBand: boolean | undefined;
   private readonly inner = new PktLineReader((line) => this.readReportLine(line));
   private readonly outer = new PktLineReader((line) => this.readOuterLine(line));
 
@@ -57,11 +65,21 @@ export class PushReportReader {
     this.outer.push(chunk);
   }
 
+  /** Whether the answer comes in side-band packets, where messages of the server's own can go beside the report. */
+  get sideBand(): boolean {
+    return this.usesSideBand === true;
+  }
+
   private readOuterLine(line: Buffer): void {
     // report lines start with a letter; side-band lines with the channel byte 1, 2 or 3
-    this.sideBand ??= line.length > 0 && line[0] >= 1 && line[0] <= 3;
-    if (!this.sideBand) this.readReportLine(line);
+    this.usesSideBand ??= line.length > 0 && line[0] >= 1 && line[0] <= 3;
+    if (!this.usesSideBand) this.readReportLine(line);
     else if (line[0] === 1) this.inner.push(line.subarray(1));
+    else if (!this.noRoom) {
+      const text = this.messageTail + line.subarray(1).toString("utf8");
+      this.noRoom = NO_ROOM_TEXT.test(text);
+      this.messageTail = text.slice(-MESSAGE_CARRY);
+    }
   }
 
   private readReportLine(raw: Buffer): void {

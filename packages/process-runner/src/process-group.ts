@@ -48,19 +48,37 @@ export interface ShellProcessGroup {
 // descriptor 3, exactly as if the command had been started directly.
 const HELD_SHELL_SCRIPT = `read -r go <&3 || exit 125; exec /bin/sh -c "$1" 3<&-`;
 
+/** The fields of /proc/<pid>/stat after the command's name: state first, then ppid, pgrp, …; null where it cannot be read. */
+function procStatFields(pid: number | string): string[] | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    // "pid (comm) state ppid pgrp ...": comm may hold blanks and parentheses
+    return stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  } catch {
+    return null;
+  }
+}
+
+/** An exited process that its parent has not collected yet: it runs nothing and holds nothing. */
+function isZombieState(state: string | undefined): boolean {
+  return state === "Z" || state === "X";
+}
+
 /**
  * Whether a process of this machine lives. One on another machine counts as dead: this machine
- * cannot tell. A permission refusal means the process exists under another user.
+ * cannot tell. A permission refusal means the process exists under another user. A zombie
+ * counts as dead: signal 0 still reaches it until its parent reaps it, which a container
+ * without an init or a slow supervisor may never do.
  */
 export function processIsAlive(pid: number, host?: string | null): boolean {
   if (host && host !== os.hostname()) return false;
   if (!Number.isInteger(pid) || pid <= 0) return false;
   try {
     process.kill(pid, 0);
-    return true;
   } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
+    if ((error as NodeJS.ErrnoException).code !== "EPERM") return false;
   }
+  return !isZombieState(procStatFields(pid)?.[0]);
 }
 
 // the unit of a process's start time in /proc, the same on every Linux whatever the kernel's own tick
@@ -71,9 +89,8 @@ const START_SLACK_MS = 2_000;
 /** When a process of this machine started, in milliseconds since the epoch; null where /proc cannot tell. */
 function processStartMs(pid: number): number | null {
   try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
-    // "pid (comm) state …": the 22nd field is the start, in clock ticks after the boot
-    const ticks = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19]);
+    // the 22nd field is the start, in clock ticks after the boot
+    const ticks = Number(procStatFields(pid)?.[19]);
     const boot = /^btime (\d+)$/m.exec(fs.readFileSync("/proc/stat", "utf8"))?.[1];
     if (!Number.isFinite(ticks) || boot === undefined) return null;
     return Number(boot) * 1000 + (ticks * 1000) / CLOCK_TICKS_PER_SECOND;
@@ -119,15 +136,8 @@ function liveGroupMembers(pgid: number): string[] | null {
   const members: string[] = [];
   for (const entry of entries) {
     if (!/^\d+$/.test(entry)) continue;
-    let stat: string;
-    try {
-      stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
-    } catch {
-      continue;
-    }
-    // "pid (comm) state ppid pgrp ...": comm may hold blanks and parentheses.
-    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    if (Number(fields[2]) === pgid && fields[0] !== "Z" && fields[0] !== "X") members.push(entry);
+    const fields = procStatFields(entry);
+    if (fields !== null && Number(fields[2]) === pgid && !isZombieState(fields[0])) members.push(entry);
   }
   return members.sort((a, b) => Number(a !== String(pgid)) - Number(b !== String(pgid)));
 }

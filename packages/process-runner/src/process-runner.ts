@@ -144,6 +144,8 @@ export interface ProcessStream {
   stdout: Readable;
   /** Settles when the program has ended: resolves on exit 0, rejects otherwise with an error whose `failure` says why. */
   done: Promise<void>;
+  /** What the program has written to its standard error so far, as far as it is kept. */
+  stderr(): string;
 }
 
 export interface ProcessStreamOptions extends Omit<ProcessRunOptions, "maxOutputBytes" | "input"> {
@@ -243,7 +245,7 @@ export function streamProcess(program: string, args: readonly string[], options:
   child.stdout!.pipe(output, { end: false });
   // callers that only read the stream must not see an unhandled rejection
   done.catch(() => undefined);
-  return { stdout: output, done };
+  return { stdout: output, done, stderr: () => stderr };
 }
 
 function feedInput(child: ChildProcess, input: ProcessStreamOptions["input"], onData: () => void, releaseWritten: boolean): void {

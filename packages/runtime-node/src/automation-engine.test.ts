@@ -124,6 +124,29 @@ describe("the run queue", () => {
     assert.deepEqual(new Set(runsOf(runtime, repoId).map((run) => run.status)), new Set(["succeeded"]));
   });
 
+  it("times a run out whose completion cannot be announced, as on a full disk, and goes on running rules", async () => {
+    const repoId = await plainRepo();
+    holdRule(repoId, { timeoutMs: 1000, command: "exec sleep 30" });
+    tick(repoId);
+    const [runId] = await waitForRunCount(runtime, repoId, 1, "running");
+    // the row is written, the event that announces it is not: thrown from the time-out's timer
+    runtime.db.exec(`CREATE TRIGGER fail_run_events BEFORE INSERT ON event_log WHEN NEW.type = 'automation.run'
+      BEGIN SELECT RAISE(FAIL, 'database or disk is full'); END`);
+    try {
+      await waitForStatus(runtime, runId, "timed_out");
+    } finally {
+      runtime.db.exec("DROP TRIGGER fail_run_events");
+    }
+    await runtime.automations.drain();
+    holdRule(repoId, { command: "true" });
+    tick(repoId);
+    await runtime.automations.drain();
+    assert.deepEqual(
+      runsOf(runtime, repoId).map((run) => run.status),
+      ["timed_out", "succeeded"],
+    );
+  });
+
   it("times a run out, kills a command that ignores TERM, and fails a run whose command exits non-zero", async () => {
     const repoId = await plainRepo();
     const pidFile = path.join(makeTempDir("pid"), "pid");

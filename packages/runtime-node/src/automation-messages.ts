@@ -39,6 +39,7 @@ export const runConsoleMessages = {
   promoteFailed: (runId: number, message: string) => `Queued agent run #${runId} could not be promoted to 'running': ${message}`,
   queuedRunFailed: (runId: number, message: string) => `Queued agent run #${runId} failed: ${message}`,
   stepParseFailed: (runId: number, message: string) => `Automation run #${runId} step parse failed: ${message}`,
+  deadlineFailed: (message: string) => `Stopping an automation run at its time-out failed: ${message}`,
   completionFailed: (runId: number, status: string, message: string) =>
     `Automation run #${runId} completion to '${status}' failed: ${message}`,
   demotionFailed: (runId: number, message: string) => `Automation run #${runId} could not be demoted to 'failed': ${message}`,

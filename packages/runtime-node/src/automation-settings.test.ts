@@ -235,6 +235,6 @@ describe("session-runner settings", () => {
         ["custom", "", [], "ready", null],
       ],
     );
-    assert.match(runners[1].templates.startWindow, /^tmux new-window /);
+    assert.match(runners[1].templates.startWindow, /^w=\$\(tmux new-window /);
   });
 });

@@ -119,11 +119,22 @@ export class OutputTail {
 /** The longest delay one timer waits; a longer one would fire at once. */
 const LONGEST_TIMER_MS = 2_147_483_647;
 
-/** Calls `expire` once `ms` have passed, however long that is; gives what cancels it. */
+/**
+ * Calls `expire` once `ms` have passed, however long that is; gives what cancels it. A failure
+ * of `expire` (a completion whose write found the disk full) is logged: thrown from a timer, it
+ * would end the process.
+ */
 export function startDeadline(ms: number, expire: () => void): () => void {
   let timer: NodeJS.Timeout | undefined;
+  const expireLogged = (): void => {
+    try {
+      expire();
+    } catch (error) {
+      automationLogger().error({ err: errorMessage(error) }, runConsoleMessages.deadlineFailed(errorMessage(error)));
+    }
+  };
   const arm = (left: number): void => {
-    timer = setTimeout(() => (left > LONGEST_TIMER_MS ? arm(left - LONGEST_TIMER_MS) : expire()), Math.min(left, LONGEST_TIMER_MS));
+    timer = setTimeout(() => (left > LONGEST_TIMER_MS ? arm(left - LONGEST_TIMER_MS) : expireLogged()), Math.min(left, LONGEST_TIMER_MS));
   };
   arm(Math.max(0, ms));
   return () => clearTimeout(timer);
@@ -625,8 +636,12 @@ export async function executeRun(
   const stopEarly = (status: AutomationRunStatus, error: string): boolean => {
     if (!claim()) return false;
     if (handle) void handle.kill("SIGTERM").catch(() => undefined);
-    complete(status, { error });
-    wakeWaiter();
+    try {
+      complete(status, { error });
+    } finally {
+      // the run's own wait ends whatever became of its record
+      wakeWaiter();
+    }
     return true;
   };
   // a cancellation may come at any point, also before the command is started

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, it } from "node:test";
-import { setSessionName, setSessionRunner, setSessionStrict, writeQuarnConfig, defaultConfig } from "@quarn/config";
+import { HOME_SESSION_NAME, setSessionName, setSessionRunner, setSessionStrict, writeQuarnConfig, defaultConfig } from "@quarn/config";
 import { makeTempDir } from "@quarn/test-support";
 import { BUILTIN_ADAPTERS, builtinAdapter, makeCustomAdapter } from "./adapters";
 import { detect, detectAll } from "./detect";
@@ -66,7 +66,8 @@ describe("resolve", () => {
   });
 
   for (const c of [
-    { name: "nothing saved or configured", prepare: () => undefined, settings: {}, expected: ["direct", "quarn", false] },
+    // the home's own session, so that the homes of one user never share one unless told to
+    { name: "nothing saved or configured", prepare: () => undefined, settings: {}, expected: ["direct", HOME_SESSION_NAME, false] },
     {
       name: "the configuration file",
       prepare: () => {
@@ -84,17 +85,23 @@ describe("resolve", () => {
         process.env.QUARN_SESSION_RUNNER = "screen";
       },
       settings: {},
-      expected: ["screen", "quarn", false],
+      expected: ["screen", HOME_SESSION_NAME, false],
     },
     {
-      name: "a global setting over environment and file, with its own name and flag",
+      name: "a global setting over environment and file, with its own flag and the file's session, as the setting names none",
       prepare: () => {
         process.env.QUARN_SESSION_RUNNER = "screen";
         setSessionName("cfg");
         setSessionStrict(true);
       },
       settings: { global: setting("tmux") },
-      expected: ["tmux", "quarn", false],
+      expected: ["tmux", "cfg", false],
+    },
+    {
+      name: "a global setting that names its session, over the file's",
+      prepare: () => setSessionName("cfg"),
+      settings: { global: setting("tmux", { sessionName: "team" }) },
+      expected: ["tmux", "team", false],
     },
     {
       name: "the repository's setting over the global one",

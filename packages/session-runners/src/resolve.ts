@@ -1,5 +1,5 @@
 import path from "node:path";
-import { getSessionName, getSessionRunner, getSessionStrict, logsDir, type SessionRunnerId } from "@quarn/config";
+import { DEFAULT_SESSION_NAME, getSessionName, getSessionRunner, getSessionStrict, logsDir, type SessionRunnerId } from "@quarn/config";
 import { builtinAdapter, makeCustomAdapter, type SessionRunnerAdapter } from "./adapters";
 import { detect } from "./detect";
 import { DirectRunner } from "./direct-runner";
@@ -53,6 +53,17 @@ export function adapterFor(id: string, settings: SessionRunnerSettingPair = {}):
   return builtinAdapter(id as SessionRunnerId);
 }
 
+/**
+ * The session a saved setting names. Every setting is stored with the name "quarn" unless its
+ * table was written otherwise; that name is no choice of the user's, and would put the windows
+ * of every home of the machine into one session, so it gives way to the configuration's name or
+ * the home's own.
+ */
+function namedSession(setting: SessionRunnerSetting | null | undefined): string | null {
+  const name = setting?.sessionName ?? "";
+  return name === "" || name === DEFAULT_SESSION_NAME ? null : name;
+}
+
 export interface RunnerResolution {
   runner: SessionRunner;
   adapter: SessionRunnerAdapter;
@@ -83,7 +94,7 @@ export async function resolve(options: ResolveOptions = {}): Promise<RunnerResol
   const globalId = global ? global.sessionRunnerId : getSessionRunner();
   const selectedId = repo?.sessionRunnerId || globalId || "direct";
   const strict = repo ? repo.strict : global ? global.strict : getSessionStrict();
-  const sessionName = repo ? repo.sessionName : global ? global.sessionName : getSessionName();
+  const sessionName = namedSession(repo) ?? namedSession(global) ?? getSessionName();
   const adapter = adapterFor(selectedId, options);
   const direct = (fellBack: boolean): RunnerResolution => ({
     runner: new DirectRunner(options.logsDir),

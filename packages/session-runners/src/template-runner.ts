@@ -1,5 +1,5 @@
 import fs from "node:fs";
-import { writeFileAtomic } from "@quarn/config";
+import { QUARN_HOME_MARK, writeFileAtomic } from "@quarn/config";
 import type { SessionRunnerAdapter } from "./adapters";
 import { readOffsets, runArtifacts, type RunArtifacts } from "./artifacts";
 import { Capture } from "./capture";
@@ -13,7 +13,7 @@ export const MAX_RETAINED_WINDOWS = 20;
 
 const RUN_WINDOW = /^run-(\d+)$/;
 
-export type WindowTarget = Pick<TemplateTarget, "sessionName" | "cwd"> & { windowName: string };
+export type WindowTarget = Pick<TemplateTarget, "sessionName" | "cwd" | "homeMark"> & { windowName: string };
 
 // Window starts of one session run one after another: two runs that both find no session would
 // otherwise both create one, and screen then refuses to pick between the two. Adapters that
@@ -56,6 +56,8 @@ export class TemplateSessionRunner implements SessionRunner {
   constructor(
     readonly adapter: SessionRunnerAdapter,
     private readonly logsDir: string,
+    /** The home whose windows this runner starts and alone touches. */
+    private readonly homeMark: string = QUARN_HOME_MARK,
   ) {}
 
   run(options: RunOptions): RunHandle {
@@ -79,7 +81,12 @@ export class TemplateSessionRunner implements SessionRunner {
       QUARN_RUN_COMMAND: options.command,
       ...artifactEnv(artifacts, options),
     };
-    const target: WindowTarget = { sessionName: options.sessionName, windowName: options.windowName, cwd: options.cwd };
+    const target: WindowTarget = {
+      sessionName: options.sessionName,
+      windowName: options.windowName,
+      cwd: options.cwd,
+      homeMark: this.homeMark,
+    };
     const capture = new Capture(artifacts, options.onStdout, options.onStderr);
     const started = inSessionOrder(this.queueKey(options.sessionName), async () => {
       // a session that could not be made shows up as a failing window start
@@ -113,7 +120,12 @@ export class TemplateSessionRunner implements SessionRunner {
   adopt(options: AdoptOptions): RunHandle {
     const artifacts = runArtifacts(this.logsDir, options.runId);
     const env = { ...options.env, ...artifactEnv(artifacts, options) };
-    const target: WindowTarget = { sessionName: options.sessionName, windowName: options.windowName, cwd: options.cwd };
+    const target: WindowTarget = {
+      sessionName: options.sessionName,
+      windowName: options.windowName,
+      cwd: options.cwd,
+      homeMark: this.homeMark,
+    };
     const capture = new Capture(artifacts, options.onStdout, options.onStderr, readOffsets(artifacts));
     capture.start(() => this.windowGone(target, env));
     const wait = capture.wait().then((exitCode): RunResult => ({ exitCode }));
@@ -125,8 +137,9 @@ export class TemplateSessionRunner implements SessionRunner {
   }
 
   private exec(template: string, target: TemplateTarget, env: NodeJS.ProcessEnv): Promise<TemplateResult> {
-    if (!this.adapter.oneCallAtATime) return execTemplate(template, target, env);
-    return inSessionOrder(this.queueKey(target.sessionName), () => execTemplate(template, target, env));
+    const own = { ...target, homeMark: this.homeMark };
+    if (!this.adapter.oneCallAtATime) return execTemplate(template, own, env);
+    return inSessionOrder(this.queueKey(target.sessionName), () => execTemplate(template, own, env));
   }
 
   /** Whether the window's command still runs. */
@@ -156,7 +169,7 @@ export class TemplateSessionRunner implements SessionRunner {
   }
 
   attachHint(target: Pick<TemplateTarget, "sessionName" | "windowName">): string {
-    return substituteTemplate(this.adapter.templates.attach, target.sessionName, target.windowName ?? "", "");
+    return substituteTemplate(this.adapter.templates.attach, target.sessionName, target.windowName ?? "", "", this.homeMark);
   }
 
   /**

@@ -1,3 +1,4 @@
+import { QUARN_HOME_MARK } from "@quarn/config";
 import { runProcess } from "@quarn/git-core";
 
 /** How long one multiplexer call may take before it counts as failed. */
@@ -12,20 +13,30 @@ export function nameSafe(value: string): string {
 }
 
 /**
- * Fills in the session name, window name and working directory. The values are made name-safe
- * first, so none of them can carry shell syntax or another placeholder into the text.
+ * Fills in the session name, window name, working directory and the mark of the home whose
+ * windows the template may touch (this process's home by default). The values are made
+ * name-safe first, so none of them can carry shell syntax or another placeholder into the text.
  */
-export function substituteTemplate(template: string, sessionName: string, windowName: string, cwd: string): string {
+export function substituteTemplate(
+  template: string,
+  sessionName: string,
+  windowName: string,
+  cwd: string,
+  homeMark = QUARN_HOME_MARK,
+): string {
   return template
     .replaceAll("$QUARN_SESSION_NAME", nameSafe(sessionName))
     .replaceAll("$QUARN_WINDOW_NAME", nameSafe(windowName))
-    .replaceAll("$QUARN_CWD", nameSafe(cwd));
+    .replaceAll("$QUARN_CWD", nameSafe(cwd))
+    .replaceAll("$QUARN_HOME_MARK", nameSafe(homeMark));
 }
 
 export interface TemplateTarget {
   sessionName: string;
   windowName?: string;
   cwd?: string;
+  /** The home whose windows the template addresses; this process's by default. */
+  homeMark?: string;
 }
 
 export interface TemplateResult {
@@ -39,7 +50,7 @@ export interface TemplateResult {
 /** Runs one template through `sh -c`; a blank template succeeds without running anything. */
 export async function execTemplate(template: string, target: TemplateTarget, env: NodeJS.ProcessEnv): Promise<TemplateResult> {
   if (template.trim() === "") return { status: 0, timedOut: false, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0) };
-  const text = substituteTemplate(template, target.sessionName, target.windowName ?? "", target.cwd ?? "");
+  const text = substituteTemplate(template, target.sessionName, target.windowName ?? "", target.cwd ?? "", target.homeMark);
   const result = await runProcess("sh", ["-c", text], { env, timeoutMs: TEMPLATE_TIMEOUT_MS, maxOutputBytes: TEMPLATE_OUTPUT_LIMIT });
   const stderr =
     result.failure && result.failure !== "output-limit" ? Buffer.concat([result.stderr, Buffer.from(result.failureText)]) : result.stderr;

@@ -1,5 +1,15 @@
 export { createGpgSigningKey, makeTempDir, occupyThreadPool, useTempGnupgHome, waitFor } from "./temp";
-export { type ProcessResult, processRuns, runProcess, runTsScript, startTsScript, freePort, reservePort } from "./processes";
+export {
+  type ProcessResult,
+  type Zombie,
+  processRuns,
+  startZombie,
+  runProcess,
+  runTsScript,
+  startTsScript,
+  freePort,
+  reservePort,
+} from "./processes";
 export {
   FIXTURE_AUTHOR,
   FIXTURE_EPOCH,

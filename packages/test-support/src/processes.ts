@@ -32,13 +32,45 @@ export function processRuns(pid: number): boolean {
   } catch {
     return false;
   }
+  const state = processState(pid);
+  if (state === null) return !fs.existsSync("/proc");
+  return state !== "Z" && state !== "X";
+}
+
+function processState(pid: number): string | null {
   try {
     const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
-    const state = stat.slice(stat.lastIndexOf(")") + 2).split(" ")[0];
-    return state !== "Z" && state !== "X";
+    return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[0];
   } catch {
-    return !fs.existsSync("/proc");
+    return null;
   }
+}
+
+/** A process that has exited while its parent lives on without reaping it, and that parent. */
+export interface Zombie {
+  pid: number;
+  parentPid: number;
+  /** Kills the parent, whereupon init reaps the zombie. */
+  end(): void;
+}
+
+/**
+ * Leaves a zombie behind: a shell starts a child that waits for a line, then becomes a `sleep`,
+ * which never reaps; the line ends the child. Resolves once /proc shows the child as a zombie.
+ */
+export async function startZombie(): Promise<Zombie> {
+  const parent = spawn("sh", ["-c", "exec 3<&0; { read -r line <&3; } & echo $!; exec sleep 120"], { stdio: ["pipe", "pipe", "ignore"] });
+  const pid = await new Promise<number>((resolve, reject) => {
+    parent.once("error", reject);
+    parent.stdout!.once("data", (chunk: Buffer) => resolve(Number(chunk.toString("utf8").trim())));
+  });
+  parent.stdin!.end("go\n");
+  const deadline = Date.now() + 10_000;
+  while (processState(pid) !== "Z") {
+    if (Date.now() > deadline) throw new Error(`process ${pid} did not become a zombie`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  return { pid, parentPid: parent.pid!, end: () => parent.kill("SIGKILL") };
 }
 
 const tsxLoader = import.meta.resolve("tsx");

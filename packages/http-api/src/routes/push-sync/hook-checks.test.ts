@@ -11,7 +11,7 @@ import { HOOK_CHANNEL_ENV, PUSH_SERVER_PID_ENV, PUSH_SYNC_SECRET_ENV } from "@qu
 import { HOOK_ANSWER_TIMEOUT_ENV, type HookType, hookScriptText } from "@quarn/domain-remotes";
 import { shellQuote } from "@quarn/git-core";
 import { type HookChecks, HookChannel, PushSyncs } from "@quarn/git-http-transport";
-import { type ProcessResult, commitFiles, git, gitAsync, initWorkRepo, makeTempDir } from "@quarn/test-support";
+import { type ProcessResult, type Zombie, commitFiles, git, gitAsync, initWorkRepo, makeTempDir, startZombie } from "@quarn/test-support";
 import { type ApiTestServer, startApiServer } from "../../api-server.fixtures";
 import { PUSH_AND_PULL_REQUEST_WORKFLOW } from "./push-sync.fixtures";
 import { serverHookChecks } from "./hook-checks";
@@ -20,9 +20,12 @@ let server: ApiTestServer;
 let repoCount = 0;
 /** The hooks the server answered, by type. */
 const answered: string[] = [];
+/** A process that has exited and that its parent does not reap, where /proc tells. */
+let zombie: Zombie | undefined;
 
 before(async () => {
   server = await startApiServer();
+  if (process.platform === "linux") zombie = await startZombie();
   const checks = server.pushSyncs.hookChecks!;
   server.pushSyncs.answerHookChecks(async (hook) => {
     const answer = await checks(hook);
@@ -30,7 +33,10 @@ before(async () => {
     return answer;
   });
 });
-after(() => server.close());
+after(() => {
+  zombie?.end();
+  return server.close();
+});
 
 /** The server's hook checks, made anew over its runtime, their push-sync work tracked in `pushSyncs`. */
 function serverChecks(pushSyncs: PushSyncs) {
@@ -348,6 +354,11 @@ describe("a hook script whose server cannot answer", () => {
     { name: "runs hook-run when no server received its push", env: () => ({ [HOOK_CHANNEL_ENV]: undefined }), answered: false },
     { name: "runs hook-run when the server has gone", env: (_channel, pid) => ({ [PUSH_SERVER_PID_ENV]: String(pid) }), answered: false },
     {
+      name: "runs hook-run when the server has exited but is not reaped yet",
+      env: (_channel, pid) => ({ [PUSH_SERVER_PID_ENV]: String(zombie?.pid ?? pid) }),
+      answered: false,
+    },
+    {
       name: "runs hook-run when the server's channel has closed",
       env: (channel) => {
         channel.close();
@@ -366,6 +377,14 @@ describe("a hook script whose server cannot answer", () => {
       checks: (_ordinary, channel) => async () => {
         channel.close();
         return null;
+      },
+      answered: false,
+    },
+    {
+      name: "runs hook-run when the server's checks fail at once, as on a full disk",
+      env: () => ({}),
+      checks: () => () => {
+        throw Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
       },
       answered: false,
     },
