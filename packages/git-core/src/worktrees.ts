@@ -77,6 +77,15 @@ export function emptyHooksDir(): string {
 }
 
 /**
+ * The per-command configuration that runs no hook: neither the repository's nor one of a hooks
+ * path the user's own configuration names. Every git run of the system that writes refs or
+ * commits other than a received push takes it (git's reference-transaction hook runs on each).
+ */
+export function noHooksConfig(): string[] {
+  return ["-c", `core.hooksPath=${emptyHooksDir()}`];
+}
+
+/**
  * Removes a directory tree unless it is missing or not ours; a symbolic link is removed itself,
  * never followed. Never throws.
  */
@@ -215,7 +224,6 @@ async function forgetFailedWorktree(repo: string, worktree: string): Promise<voi
 export function createDetachedWorktree(repo: string, ref: string): Promise<string> {
   return SHARED_WORKTREE_LOCK.with(repo, async () => {
     const root = ensureWorktreesRoot();
-    const hooks = emptyHooksDir();
     // reserve a unique name; git wants to create the directory itself
     const worktree = fs.mkdtempSync(path.join(root, "worktree-"));
     fs.rmdirSync(worktree);
@@ -223,18 +231,7 @@ export function createDetachedWorktree(repo: string, ref: string): Promise<strin
       try {
         await runGit(
           repo,
-          [
-            "-c",
-            `core.hooksPath=${hooks}`,
-            ...LFS_FILTERS_OFF,
-            "worktree",
-            "add",
-            "--detach",
-            "--force",
-            "--end-of-options",
-            worktree,
-            ref,
-          ],
+          [...noHooksConfig(), ...LFS_FILTERS_OFF, "worktree", "add", "--detach", "--force", "--end-of-options", worktree, ref],
           true,
           {
             revisions: [ref],
