@@ -93,6 +93,45 @@ describe("server start-up", () => {
     );
   });
 
+  it("sweeps the package uploads of every gone process once it listens, whatever their age, and keeps a live process's", async (t) => {
+    const ended = spawn("true");
+    await new Promise((resolve) => ended.on("close", resolve));
+    const dead = ended.pid!;
+    // another server on the same home, uploading while this one starts
+    const second = spawn("sleep", ["300"]);
+    t.after(() => second.kill("SIGKILL"));
+    const blobs = path.join(dataDir, "package-registry", "1", "generic", "kit", "1.0.0");
+    const sessions = path.join(dataDir, "package-uploads");
+    fs.mkdirSync(blobs, { recursive: true });
+    fs.mkdirSync(sessions, { recursive: true });
+    const rows = [
+      { name: "a blob write of a gone process", file: path.join(blobs, `.${randomUUID()}.${dead}.tmp`), hours: 0, kept: false },
+      { name: "a blob write of a live process", file: path.join(blobs, `.${randomUUID()}.${second.pid}.tmp`), hours: 0, kept: true },
+      { name: "an unmarked blob write, two hours old", file: path.join(blobs, `.${randomUUID()}.tmp`), hours: 2, kept: false },
+      { name: "an unmarked blob write, a minute old", file: path.join(blobs, `.${randomUUID()}.tmp`), hours: 0, kept: true },
+      { name: "a stored blob", file: path.join(blobs, `${randomUUID()}-kit.tar.gz`), hours: 2, kept: true },
+      { name: "an upload session of a gone process", file: path.join(sessions, `${randomUUID()}.${dead}`), hours: 0, kept: false },
+      { name: "an upload session of a live process", file: path.join(sessions, `${randomUUID()}.${second.pid}`), hours: 0, kept: true },
+    ];
+    for (const row of rows) {
+      fs.writeFileSync(row.file, "bytes");
+      aged(row.file, row.hours);
+    }
+    const outcome = () => rows.map((row) => `${row.name}: ${fs.existsSync(row.file) ? "kept" : "removed"}`);
+    const expected = rows.map((row) => `${row.name}: ${row.kept ? "kept" : "removed"}`);
+    const { lines } = await capturingConsole(async () => {
+      const server = await quietServer();
+      try {
+        await server.app.listen({ host: "127.0.0.1", port: 0 });
+        await waitFor(() => outcome().join() === expected.join() && outcome(), 10_000, "the sweep after listening");
+      } finally {
+        await server.close();
+      }
+    });
+    assert.deepEqual(outcome(), expected);
+    assert.ok(lines.includes("Removed 3 unfinished package upload file(s)"), lines.join("\n"));
+  });
+
   it("leaves the whole-database foreign-key check to doctor", async () => {
     const dbPath = path.join(makeTempDir("start-fk"), "quarn.db");
     const seed = await quietServer({ dbPath });

@@ -4,6 +4,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { temporaryOwnerLives, temporaryOwnerPid } from "./process-temporaries";
 
 /** What a streamed file holds: its byte length and lower-case hex SHA-256. */
 export interface StreamedFile {
@@ -29,13 +30,15 @@ export function createNewFileStream(file: string): WriteStream {
 }
 
 const TEMPORARY_SUFFIX = ".tmp";
-const TEMPORARY_NAME = /^\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+// ".<uuid>.<pid>.tmp", the process id of its writer; older writers left ".<uuid>.tmp"
+const TEMPORARY_NAME = /^\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}(?:\.(\d+))?\.tmp$/;
 
 /**
- * Removes the temporary files of `writeStreamAtomic` under `root` (at any depth) that were last
- * written longer than `maxAgeMs` ago: a write that is still going on keeps touching its file,
- * so an old one was left by a process that was killed while it wrote. Gives the removed files.
- * The walk reads one directory at a time, so a server that serves meanwhile is not held up.
+ * Removes the temporary files of `writeStreamAtomic` under `root` (at any depth) that no live
+ * process writes: one whose writer (named in it) is gone, whatever its age, and one of a writer
+ * that named none when it was last written longer than `maxAgeMs` ago (a write that is still
+ * going on keeps touching its file). Gives the removed files. The walk reads one directory at a
+ * time, so a server that serves meanwhile is not held up.
  */
 export async function removeStaleStreamTemporaries(root: string, maxAgeMs: number, now: number = Date.now()): Promise<string[]> {
   let entries: Dirent[];
@@ -50,7 +53,9 @@ export async function removeStaleStreamTemporaries(root: string, maxAgeMs: numbe
     if (entry.isDirectory()) removed.push(...(await removeStaleStreamTemporaries(full, maxAgeMs, now)));
     else if (entry.isFile() && TEMPORARY_NAME.test(entry.name)) {
       try {
-        if (now - (await fs.stat(full)).mtimeMs <= maxAgeMs) continue;
+        const written = (await fs.stat(full)).mtimeMs;
+        const owner = temporaryOwnerPid(entry.name, TEMPORARY_NAME);
+        if (owner === null ? now - written <= maxAgeMs : temporaryOwnerLives(owner, written)) continue;
         await fs.rm(full, { force: true });
         removed.push(full);
       } catch {
@@ -82,7 +87,7 @@ export function createReadStreamOnDemand(file: string): Readable {
  */
 export async function writeStreamAtomic(file: string, content: Uint8Array | Readable, options: StreamWriteOptions): Promise<StreamedFile> {
   await fs.mkdir(path.dirname(file), { recursive: true });
-  const temporary = path.join(path.dirname(file), `.${randomUUID()}${TEMPORARY_SUFFIX}`);
+  const temporary = path.join(path.dirname(file), `.${randomUUID()}.${process.pid}${TEMPORARY_SUFFIX}`);
   const hash = createHash("sha256");
   let size = 0;
   const meter = new Transform({

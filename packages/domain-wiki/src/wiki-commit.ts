@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { processTemporaryDirPrefix } from "@quarn/config";
 import { DomainError, notFound } from "@quarn/contracts";
 import {
   type GitRunResult,
@@ -27,7 +28,7 @@ export interface WikiMutation {
   time: string;
 }
 
-const TEMP_PREFIX = "quarn-wiki-";
+const TEMP_PREFIX = processTemporaryDirPrefix("wiki");
 // git's words when a push lost a race: the branch moved after the clone (non-fast-forward), or
 // while the receiving side updated it.
 const LOST_RACE_RE = /\[rejected\]|non-fast-forward|fetch first|cannot lock ref|failed to update ref|but expected/i;

@@ -25,6 +25,7 @@ export { shellQuote } from "./shell-quote";
 export { type TransportNamedRepo, repoGitTransportName } from "./transport-name";
 export {
   WORKTREES_DIR_NAME,
+  WORKTREE_NAME,
   worktreesRoot,
   ensureWorktreesRoot,
   ensurePrivateDirectory,

@@ -8,6 +8,14 @@ import { SHARED_WORKTREE_LOCK } from "./path-lock";
 /** The directory under the system's temporary directory that holds every detached worktree. */
 export const WORKTREES_DIR_NAME = "quarn-worktrees";
 const EMPTY_HOOKS_DIR_NAME = ".no-hooks";
+const WORKTREE_PREFIX = "worktree-";
+/**
+ * A worktree's directory name: "worktree-<pid>-XXXXXX", the process id of the process that made
+ * it, so that the start-up clean-up can tell the worktrees of a live process (a second server or
+ * the command-line tool on the same machine) from those a killed one left. Older processes named
+ * theirs "worktree-XXXXXX".
+ */
+export const WORKTREE_NAME = /^worktree-(\d+)-[^-]+$/;
 const CONFIG_LOCK_ATTEMPTS = 10;
 const CONFIG_LOCK_WAIT_STEP_MS = 25;
 
@@ -225,7 +233,7 @@ export function createDetachedWorktree(repo: string, ref: string): Promise<strin
   return SHARED_WORKTREE_LOCK.with(repo, async () => {
     const root = ensureWorktreesRoot();
     // reserve a unique name; git wants to create the directory itself
-    const worktree = fs.mkdtempSync(path.join(root, "worktree-"));
+    const worktree = fs.mkdtempSync(path.join(root, `${WORKTREE_PREFIX}${process.pid}-`));
     fs.rmdirSync(worktree);
     for (let attempt = 1; ; attempt++) {
       try {

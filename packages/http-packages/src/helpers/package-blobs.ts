@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { Readable } from "node:stream";
-import { type StreamedFile, dataDir, writeStreamAtomic } from "@quarn/config";
+import { type StreamedFile, dataDir, removeStaleStreamTemporaries, writeStreamAtomic } from "@quarn/config";
 import { DomainError } from "@quarn/contracts";
 import { packageFileName } from "@quarn/domain-packages";
 import { MAX_FILE_NAME_BYTES } from "@quarn/git-core";
@@ -18,7 +18,7 @@ export const PACKAGE_BLOB_MESSAGES = {
   tooLarge: (maxBytes: number) => `package file must be ${maxBytes} bytes or fewer`,
 } as const;
 
-// A blob is written first as ".<uuid>.tmp" beside its final "<uuid>-<name>"; a segment is cut so
+// A blob is written first as ".<uuid>.<pid>.tmp" beside its final "<uuid>-<name>"; a segment is cut so
 // that both fit in one file name.
 const SEGMENT_BYTES = MAX_FILE_NAME_BYTES - 2 * 36 - 8;
 
@@ -88,6 +88,17 @@ export async function openPackageBlob(storagePath: string): Promise<{ stream: Re
     await handle.close();
     throw error;
   }
+}
+
+// how long a blob's temporary file that names no writer may go unwritten before it counts as left
+const STALE_BLOB_TEMPORARY_AGE_MS = 60 * 60 * 1000;
+
+/**
+ * Removes the temporary files of blob writes that no live process makes: a server killed during
+ * an upload leaves its partial file, which nothing else would ever remove. Gives the removed files.
+ */
+export function removeLeftPackageBlobTemporaries(now: number = Date.now()): Promise<string[]> {
+  return removeStaleStreamTemporaries(path.resolve(dataDir, PACKAGE_REGISTRY_DIR), STALE_BLOB_TEMPORARY_AGE_MS, now);
 }
 
 /** Removes a stored blob; one already gone, or outside the registry, is no error. */

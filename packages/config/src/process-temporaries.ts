@@ -1,0 +1,35 @@
+import { processIsAliveSince } from "@quarn/process-runner";
+
+// Temporary files and directories name the process that made them, so that a start can remove
+// what a killed process left, whatever its age, and keep what a live one (a second server on the
+// same home, the command-line tool) still works in.
+
+/**
+ * The process id a temporary file's or directory's name gives as its writer, from `pattern`'s
+ * first group; null when the name gives none.
+ */
+export function temporaryOwnerPid(name: string, pattern: RegExp): number | null {
+  const pid = pattern.exec(name)?.[1];
+  return pid === undefined ? null : Number(pid);
+}
+
+/**
+ * Whether what a process left under a name that names it (a temporary file, a worktree) is still
+ * that process's: the process lives, and it already ran when the entry was last written (a later
+ * process only took the number of one that ended, as a container's server takes the same one at
+ * every start).
+ */
+export function temporaryOwnerLives(pid: number, writtenMs: number): boolean {
+  return processIsAliveSince(pid, null, writtenMs);
+}
+
+/**
+ * The prefix of a temporary directory of `kind` that this process makes under the system's
+ * temporary directory: "quarn-<kind>-<pid>-", to which the platform's call adds six characters.
+ */
+export function processTemporaryDirPrefix(kind: string): string {
+  return `quarn-${kind}-${process.pid}-`;
+}
+
+/** The name of such a directory; the first group is its maker's process id. */
+export const PROCESS_TEMPORARY_DIR_NAME = /^quarn-[a-z]+-(\d+)-[A-Za-z0-9]{6}$/;
