@@ -93,7 +93,7 @@ describe("server start-up", () => {
     );
   });
 
-  it("sweeps the package uploads of every gone process once it listens, whatever their age, and keeps a live process's", async (t) => {
+  it("sweeps the package and LFS uploads of every gone process once it listens, whatever their age, and keeps a live process's", async (t) => {
     const ended = spawn("true");
     await new Promise((resolve) => ended.on("close", resolve));
     const dead = ended.pid!;
@@ -102,8 +102,9 @@ describe("server start-up", () => {
     t.after(() => second.kill("SIGKILL"));
     const blobs = path.join(dataDir, "package-registry", "1", "generic", "kit", "1.0.0");
     const sessions = path.join(dataDir, "package-uploads");
-    fs.mkdirSync(blobs, { recursive: true });
-    fs.mkdirSync(sessions, { recursive: true });
+    const oid = "ab".repeat(32);
+    const lfs = path.join(dataDir, "git-lfs", "1", "ab", "ab");
+    for (const dir of [blobs, sessions, lfs]) fs.mkdirSync(dir, { recursive: true });
     const rows = [
       { name: "a blob write of a gone process", file: path.join(blobs, `.${randomUUID()}.${dead}.tmp`), hours: 0, kept: false },
       { name: "a blob write of a live process", file: path.join(blobs, `.${randomUUID()}.${second.pid}.tmp`), hours: 0, kept: true },
@@ -112,6 +113,14 @@ describe("server start-up", () => {
       { name: "a stored blob", file: path.join(blobs, `${randomUUID()}-kit.tar.gz`), hours: 2, kept: true },
       { name: "an upload session of a gone process", file: path.join(sessions, `${randomUUID()}.${dead}`), hours: 0, kept: false },
       { name: "an upload session of a live process", file: path.join(sessions, `${randomUUID()}.${second.pid}`), hours: 0, kept: true },
+      { name: "an LFS upload of a gone process", file: path.join(lfs, `.${oid}.tmp.${"1".repeat(16)}.${dead}`), hours: 0, kept: false },
+      {
+        name: "an LFS upload of a live process",
+        file: path.join(lfs, `.${oid}.tmp.${"2".repeat(16)}.${second.pid}`),
+        hours: 0,
+        kept: true,
+      },
+      { name: "an unmarked LFS upload, two hours old", file: path.join(lfs, `.${oid}.tmp.${"3".repeat(16)}`), hours: 2, kept: false },
     ];
     for (const row of rows) {
       fs.writeFileSync(row.file, "bytes");
@@ -130,6 +139,7 @@ describe("server start-up", () => {
     });
     assert.deepEqual(outcome(), expected);
     assert.ok(lines.includes("Removed 3 unfinished package upload file(s)"), lines.join("\n"));
+    assert.ok(lines.includes("Removed 2 unfinished LFS upload(s)"), lines.join("\n"));
   });
 
   it("leaves the whole-database foreign-key check to doctor", async () => {

@@ -11,6 +11,7 @@ import {
   DEFAULT_BACKEND_TOTAL_TIMEOUT_MS,
   findGitHttpBackend,
   registerGitTransport,
+  removeLeftGitLfsTemporaries,
   type GitTransportOptions,
 } from "@quarn/git-http-transport";
 import { registerHttpApi, removeLeftPackageBlobTemporaries, removeLeftUploadSessionFiles, runStartupAdminCronTasks } from "@quarn/http-api";
@@ -127,18 +128,20 @@ async function sweepReleaseAssetUploads(runtime: Runtime, log: FastifyBaseLogger
 }
 
 /**
- * Removes what killed package uploads left: the partial blob files of uploads, and the files of
- * container upload sessions, of every process that is gone (a live second server's stay). It
- * walks the whole package store, so it runs once the server has answered, as the release asset
- * sweep does.
+ * Removes what killed package and LFS uploads left: the partial blob and object files of
+ * uploads, and the files of container upload sessions, of every process that is gone (a live
+ * second server's stay). It walks the whole package and LFS stores, so it runs once the server
+ * has answered, as the release asset sweep does.
  */
-async function sweepPackageUploads(log: FastifyBaseLogger): Promise<void> {
+async function sweepUploads(log: FastifyBaseLogger): Promise<void> {
   try {
     const [temporaries, sessions] = await Promise.all([removeLeftPackageBlobTemporaries(), removeLeftUploadSessionFiles()]);
     if (temporaries.length + sessions.length > 0)
       report(`Removed ${temporaries.length + sessions.length} unfinished package upload file(s)`);
+    const objects = await removeLeftGitLfsTemporaries();
+    if (objects.length > 0) report(`Removed ${objects.length} unfinished LFS upload(s)`);
   } catch (error) {
-    log.warn({ err: error }, "the sweep of unfinished package uploads failed");
+    log.warn({ err: error }, "the sweep of unfinished package and LFS uploads failed");
   }
 }
 
@@ -260,7 +263,7 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
     const afterStart = () => {
       afterListening = Promise.all([
         sweepReleaseAssetUploads(runtime, app.log),
-        sweepPackageUploads(app.log),
+        sweepUploads(app.log),
         sweepAttachmentFiles(runtime, app.log),
       ]).then(() => undefined);
       if (runtime.db.name !== ":memory:" && !checkpointer)

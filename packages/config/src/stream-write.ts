@@ -1,10 +1,10 @@
 import { createHash, randomUUID } from "node:crypto";
-import { type Dirent, type WriteStream, createReadStream, createWriteStream, openSync } from "node:fs";
+import { type WriteStream, createReadStream, createWriteStream, openSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { temporaryOwnerLives, temporaryOwnerPid } from "./process-temporaries";
+import { removeLeftTemporaryFiles } from "./process-temporaries";
 
 /** What a streamed file holds: its byte length and lower-case hex SHA-256. */
 export interface StreamedFile {
@@ -35,35 +35,10 @@ const TEMPORARY_NAME = /^\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a
 
 /**
  * Removes the temporary files of `writeStreamAtomic` under `root` (at any depth) that no live
- * process writes: one whose writer (named in it) is gone, whatever its age, and one of a writer
- * that named none when it was last written longer than `maxAgeMs` ago (a write that is still
- * going on keeps touching its file). Gives the removed files. The walk reads one directory at a
- * time, so a server that serves meanwhile is not held up.
+ * process writes (see `removeLeftTemporaryFiles`). Gives the removed files.
  */
-export async function removeStaleStreamTemporaries(root: string, maxAgeMs: number, now: number = Date.now()): Promise<string[]> {
-  let entries: Dirent[];
-  try {
-    entries = await fs.readdir(root, { withFileTypes: true });
-  } catch {
-    return [];
-  }
-  const removed: string[] = [];
-  for (const entry of entries) {
-    const full = path.join(root, entry.name);
-    if (entry.isDirectory()) removed.push(...(await removeStaleStreamTemporaries(full, maxAgeMs, now)));
-    else if (entry.isFile() && TEMPORARY_NAME.test(entry.name)) {
-      try {
-        const written = (await fs.stat(full)).mtimeMs;
-        const owner = temporaryOwnerPid(entry.name, TEMPORARY_NAME);
-        if (owner === null ? now - written <= maxAgeMs : temporaryOwnerLives(owner, written)) continue;
-        await fs.rm(full, { force: true });
-        removed.push(full);
-      } catch {
-        // gone meanwhile
-      }
-    }
-  }
-  return removed;
+export function removeStaleStreamTemporaries(root: string, maxAgeMs: number, now: number = Date.now()): Promise<string[]> {
+  return removeLeftTemporaryFiles(root, TEMPORARY_NAME, maxAgeMs, now);
 }
 
 /**
