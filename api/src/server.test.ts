@@ -93,7 +93,7 @@ describe("server start-up", () => {
     );
   });
 
-  it("sweeps the package and LFS uploads of every gone process once it listens, whatever their age, and keeps a live process's", async (t) => {
+  it("sweeps the package, LFS and attachment uploads of every gone process once it listens, whatever their age, and keeps a live process's", async (t) => {
     const ended = spawn("true");
     await new Promise((resolve) => ended.on("close", resolve));
     const dead = ended.pid!;
@@ -104,7 +104,9 @@ describe("server start-up", () => {
     const sessions = path.join(dataDir, "package-uploads");
     const oid = "ab".repeat(32);
     const lfs = path.join(dataDir, "git-lfs", "1", "ab", "ab");
-    for (const dir of [blobs, sessions, lfs]) fs.mkdirSync(dir, { recursive: true });
+    const staging = path.join(dataDir, "upload-staging");
+    const attachments = path.join(dataDir, "issue-attachments", "1", "1");
+    for (const dir of [blobs, sessions, lfs, staging, attachments]) fs.mkdirSync(dir, { recursive: true });
     const rows = [
       { name: "a blob write of a gone process", file: path.join(blobs, `.${randomUUID()}.${dead}.tmp`), hours: 0, kept: false },
       { name: "a blob write of a live process", file: path.join(blobs, `.${randomUUID()}.${second.pid}.tmp`), hours: 0, kept: true },
@@ -121,6 +123,24 @@ describe("server start-up", () => {
         kept: true,
       },
       { name: "an unmarked LFS upload, two hours old", file: path.join(lfs, `.${oid}.tmp.${"3".repeat(16)}`), hours: 2, kept: false },
+      {
+        name: "a staged attachment upload of a gone process",
+        file: path.join(staging, `${Date.now()}-${"4".repeat(16)}.${dead}`),
+        hours: 0,
+        kept: false,
+      },
+      {
+        name: "a staged attachment upload of a live process",
+        file: path.join(staging, `${Date.now()}-${"5".repeat(16)}.${second.pid}`),
+        hours: 0,
+        kept: true,
+      },
+      {
+        name: "an attachment's temporary name of a gone process",
+        file: path.join(attachments, `${randomUUID()}-a.txt.part-${"6".repeat(12)}.${dead}`),
+        hours: 0,
+        kept: false,
+      },
     ];
     for (const row of rows) {
       fs.writeFileSync(row.file, "bytes");
