@@ -261,13 +261,7 @@ describe("a push whose server was killed once git had updated its ref", () => {
 });
 
 describe("leftovers of a server process killed outright", () => {
-  const HOUR = 3_600_000;
-  const aged = (entry: string, hours: number) => {
-    const when = new Date(Date.now() - hours * HOUR);
-    fs.utimesSync(entry, when, when);
-  };
-
-  it("are removed at its next start: a release asset upload's temporary file, a merge's worktree and git's entry for it", async () => {
+  it("are removed at its next start, however young: a release asset's and a package's partial upload, a merge's worktree and git's entry for it", async () => {
     const marks = makeTempDir("merge-marks");
     const driverPid = path.join(marks, "driver.pid");
     const repo = await seededRepository("leftovers", { "shared.txt": "one\ntwo\nthree\n" });
@@ -304,9 +298,17 @@ describe("leftovers of a server process killed outright", () => {
         "x-quarn-user: alice\r\nContent-Type: application/octet-stream\r\nContent-Length: 1000000\r\n\r\n" +
         "x".repeat(1000),
     );
+    const packageUpload = net.connect(first.port, "127.0.0.1");
+    packageUpload.on("error", () => undefined);
+    packageUpload.write(
+      "PUT /api/repos/alice%2Fleftovers/packages/generic/kit/1.0.0/kit.bin HTTP/1.1\r\nHost: 127.0.0.1\r\n" +
+        "x-quarn-user: alice\r\nContent-Type: application/octet-stream\r\nContent-Length: 1000000\r\n\r\n" +
+        "x".repeat(1000),
+    );
     const assetDir = path.join(process.env.QUARN_HOME!, "state", "release-assets");
-    const temporaries = () => filesUnder(assetDir).filter((file) => path.basename(file).endsWith(".tmp"));
-    const [temporary] = await waitFor(() => temporaries().length > 0 && temporaries(), 20_000, "the upload's temporary file");
+    const packageDir = path.join(process.env.QUARN_HOME!, "state", "package-registry");
+    const temporaries = () => [...filesUnder(assetDir), ...filesUnder(packageDir)].filter((file) => path.basename(file).endsWith(".tmp"));
+    await waitFor(() => temporaries().length === 2, 20_000, "the uploads' temporary files");
     const driver = Number(await waitFor(() => fs.existsSync(driverPid) && fs.readFileSync(driverPid, "utf8").trim(), 20_000, "the merge"));
     const [worktree] = git(repo.path, ["worktree", "list", "--porcelain"])
       .split("\n")
@@ -316,14 +318,13 @@ describe("leftovers of a server process killed outright", () => {
     assert.ok(worktree, "the merge runs in a worktree");
     await first.kill();
     upload.destroy();
+    packageUpload.destroy();
     if (processRuns(driver)) process.kill(driver, "SIGKILL");
 
-    // as they are when the next start comes late enough
-    aged(temporary!, 2);
-    aged(worktree!, 25);
+    // the next start comes at once: what the killed process left is no younger than anything
     const second = await startServerProcess();
-    // the upload sweep runs once the server listens, beside its first answers
-    await waitFor(() => temporaries().length === 0, 20_000, "the sweep of the upload's temporary file");
+    // the upload sweeps run once the server listens, beside its first answers
+    await waitFor(() => temporaries().length === 0, 20_000, "the sweep of the uploads' temporary files");
     await second.kill();
     assert.equal(fs.existsSync(worktree!), false);
     assert.equal(

@@ -93,6 +93,75 @@ describe("server start-up", () => {
     );
   });
 
+  it("sweeps the package, LFS and attachment uploads of every gone process once it listens, whatever their age, and keeps a live process's", async (t) => {
+    const ended = spawn("true");
+    await new Promise((resolve) => ended.on("close", resolve));
+    const dead = ended.pid!;
+    // another server on the same home, uploading while this one starts
+    const second = spawn("sleep", ["300"]);
+    t.after(() => second.kill("SIGKILL"));
+    const blobs = path.join(dataDir, "package-registry", "1", "generic", "kit", "1.0.0");
+    const sessions = path.join(dataDir, "package-uploads");
+    const oid = "ab".repeat(32);
+    const lfs = path.join(dataDir, "git-lfs", "1", "ab", "ab");
+    const staging = path.join(dataDir, "upload-staging");
+    const attachments = path.join(dataDir, "issue-attachments", "1", "1");
+    for (const dir of [blobs, sessions, lfs, staging, attachments]) fs.mkdirSync(dir, { recursive: true });
+    const rows = [
+      { name: "a blob write of a gone process", file: path.join(blobs, `.${randomUUID()}.${dead}.tmp`), hours: 0, kept: false },
+      { name: "a blob write of a live process", file: path.join(blobs, `.${randomUUID()}.${second.pid}.tmp`), hours: 0, kept: true },
+      { name: "an unmarked blob write, two hours old", file: path.join(blobs, `.${randomUUID()}.tmp`), hours: 2, kept: false },
+      { name: "an unmarked blob write, a minute old", file: path.join(blobs, `.${randomUUID()}.tmp`), hours: 0, kept: true },
+      { name: "a stored blob", file: path.join(blobs, `${randomUUID()}-kit.tar.gz`), hours: 2, kept: true },
+      { name: "an upload session of a gone process", file: path.join(sessions, `${randomUUID()}.${dead}`), hours: 0, kept: false },
+      { name: "an upload session of a live process", file: path.join(sessions, `${randomUUID()}.${second.pid}`), hours: 0, kept: true },
+      { name: "an LFS upload of a gone process", file: path.join(lfs, `.${oid}.tmp.${"1".repeat(16)}.${dead}`), hours: 0, kept: false },
+      {
+        name: "an LFS upload of a live process",
+        file: path.join(lfs, `.${oid}.tmp.${"2".repeat(16)}.${second.pid}`),
+        hours: 0,
+        kept: true,
+      },
+      { name: "an unmarked LFS upload, two hours old", file: path.join(lfs, `.${oid}.tmp.${"3".repeat(16)}`), hours: 2, kept: false },
+      {
+        name: "a staged attachment upload of a gone process",
+        file: path.join(staging, `${Date.now()}-${"4".repeat(16)}.${dead}`),
+        hours: 0,
+        kept: false,
+      },
+      {
+        name: "a staged attachment upload of a live process",
+        file: path.join(staging, `${Date.now()}-${"5".repeat(16)}.${second.pid}`),
+        hours: 0,
+        kept: true,
+      },
+      {
+        name: "an attachment's temporary name of a gone process",
+        file: path.join(attachments, `${randomUUID()}-a.txt.part-${"6".repeat(12)}.${dead}`),
+        hours: 0,
+        kept: false,
+      },
+    ];
+    for (const row of rows) {
+      fs.writeFileSync(row.file, "bytes");
+      aged(row.file, row.hours);
+    }
+    const outcome = () => rows.map((row) => `${row.name}: ${fs.existsSync(row.file) ? "kept" : "removed"}`);
+    const expected = rows.map((row) => `${row.name}: ${row.kept ? "kept" : "removed"}`);
+    const { lines } = await capturingConsole(async () => {
+      const server = await quietServer();
+      try {
+        await server.app.listen({ host: "127.0.0.1", port: 0 });
+        await waitFor(() => outcome().join() === expected.join() && outcome(), 10_000, "the sweep after listening");
+      } finally {
+        await server.close();
+      }
+    });
+    assert.deepEqual(outcome(), expected);
+    assert.ok(lines.includes("Removed 3 unfinished package upload file(s)"), lines.join("\n"));
+    assert.ok(lines.includes("Removed 2 unfinished LFS upload(s)"), lines.join("\n"));
+  });
+
   it("leaves the whole-database foreign-key check to doctor", async () => {
     const dbPath = path.join(makeTempDir("start-fk"), "quarn.db");
     const seed = await quietServer({ dbPath });

@@ -11,9 +11,10 @@ import {
   DEFAULT_BACKEND_TOTAL_TIMEOUT_MS,
   findGitHttpBackend,
   registerGitTransport,
+  removeLeftGitLfsTemporaries,
   type GitTransportOptions,
 } from "@quarn/git-http-transport";
-import { registerHttpApi, runStartupAdminCronTasks } from "@quarn/http-api";
+import { registerHttpApi, removeLeftPackageBlobTemporaries, removeLeftUploadSessionFiles, runStartupAdminCronTasks } from "@quarn/http-api";
 import { HEAD_ON_GET_ROUTES_OPTIONS, answerHeadOnGetRoutes, removeOrphanAttachmentFiles, trustedRequestGuard } from "@quarn/http-kit";
 import {
   closeRuntime,
@@ -123,6 +124,24 @@ async function sweepReleaseAssetUploads(runtime: Runtime, log: FastifyBaseLogger
     if (uploads.unnamed.length > 0) report(`Removed ${uploads.unnamed.length} release asset file(s) that no asset names`);
   } catch (error) {
     log.warn({ err: error }, "the sweep of unfinished release asset uploads failed");
+  }
+}
+
+/**
+ * Removes what killed package and LFS uploads left: the partial blob and object files of
+ * uploads, and the files of container upload sessions, of every process that is gone (a live
+ * second server's stay). It walks the whole package and LFS stores, so it runs once the server
+ * has answered, as the release asset sweep does.
+ */
+async function sweepUploads(log: FastifyBaseLogger): Promise<void> {
+  try {
+    const [temporaries, sessions] = await Promise.all([removeLeftPackageBlobTemporaries(), removeLeftUploadSessionFiles()]);
+    if (temporaries.length + sessions.length > 0)
+      report(`Removed ${temporaries.length + sessions.length} unfinished package upload file(s)`);
+    const objects = await removeLeftGitLfsTemporaries();
+    if (objects.length > 0) report(`Removed ${objects.length} unfinished LFS upload(s)`);
+  } catch (error) {
+    log.warn({ err: error }, "the sweep of unfinished package and LFS uploads failed");
   }
 }
 
@@ -242,9 +261,11 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
     let checkpointer: WalCheckpointer | undefined;
     let cancelAfterStart: () => void = () => undefined;
     const afterStart = () => {
-      afterListening = Promise.all([sweepReleaseAssetUploads(runtime, app.log), sweepAttachmentFiles(runtime, app.log)]).then(
-        () => undefined,
-      );
+      afterListening = Promise.all([
+        sweepReleaseAssetUploads(runtime, app.log),
+        sweepUploads(app.log),
+        sweepAttachmentFiles(runtime, app.log),
+      ]).then(() => undefined);
       if (runtime.db.name !== ":memory:" && !checkpointer)
         checkpointer = startWalCheckpointer(runtime.db, {
           onError: (error) => app.log.warn({ err: error }, "the log checkpoint thread failed; commits checkpoint the log themselves"),

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, it } from "node:test";
@@ -39,6 +40,65 @@ describe("start-up clean-up of worktrees", () => {
     fs.symlinkSync(elsewhere, path.join(tmp, "quarn-worktrees"));
     assert.deepEqual(removeStaleWorktrees(tmp, now), []);
     assert.equal(fs.readFileSync(path.join(elsewhere, "documents", "thesis.txt"), "utf8"), "years of work");
+  });
+});
+
+/** The process id of a process that has ended. */
+async function endedPid(): Promise<number> {
+  const child = spawn("true");
+  await new Promise((resolve) => child.on("close", resolve));
+  return child.pid!;
+}
+
+describe("start-up clean-up of what a killed process left, whatever its age", () => {
+  const HOUR = 60 * 60 * 1000;
+  it("removes the worktrees and temporary directories of gone processes and keeps those of live ones", async (t) => {
+    const tmp = makeTempDir("tmp");
+    const dead = await endedPid();
+    // a second process on the same machine, live while the clean-up runs
+    const second = spawn("sleep", ["300"]);
+    t.after(() => second.kill("SIGKILL"));
+    const now = Date.now();
+    const rows = [
+      {
+        name: "a merge's worktree of a gone process, a minute old",
+        entry: `quarn-worktrees/worktree-${dead}-aB3dE9`,
+        ageMs: 60_000,
+        kept: false,
+      },
+      { name: "a wiki clone of a gone process", entry: `quarn-wiki-${dead}-Qw12Er`, ageMs: 1_000, kept: false },
+      { name: "a hook channel of a gone process", entry: `quarn-hooks-${dead}-Zx98Cv`, ageMs: 1_000, kept: false },
+      { name: "automation files of a gone process", entry: `quarn-automation-${dead}-Po45Iu`, ageMs: 1_000, kept: false },
+      { name: "a worktree of a live second process", entry: `quarn-worktrees/worktree-${second.pid}-kK2lL3`, ageMs: 0, kept: true },
+      { name: "a wiki clone of a live second process, two days old", entry: `quarn-wiki-${second.pid}-mM4nN5`, ageMs: 0, kept: true },
+      { name: "a worktree of this process", entry: `quarn-worktrees/worktree-${process.pid}-oO6pP7`, ageMs: 0, kept: true },
+      // the number came round again: the live process of that number started after the entry was last written
+      {
+        name: "a worktree under the number of a live process that started after it was written",
+        entry: `quarn-worktrees/worktree-${second.pid}-qQ8rR9`,
+        ageMs: 2 * HOUR,
+        kept: false,
+      },
+      { name: "an unmarked worktree of an older version, an hour old", entry: "quarn-worktrees/worktree-sS1tT2", ageMs: HOUR, kept: true },
+      {
+        name: "an unmarked worktree of an older version, two days old",
+        entry: "quarn-worktrees/worktree-uU3vV4",
+        ageMs: 48 * HOUR,
+        kept: false,
+      },
+      { name: "an unmarked directory of the tests, two days old", entry: "quarn-test-aB1cD2", ageMs: 48 * HOUR, kept: true },
+    ];
+    for (const row of rows) {
+      const dir = path.join(tmp, row.entry);
+      fs.mkdirSync(path.join(dir, "sub"), { recursive: true });
+      const when = new Date(now - row.ageMs);
+      fs.utimesSync(dir, when, when);
+    }
+    removeStaleWorktrees(tmp, now);
+    assert.deepEqual(
+      rows.map((row) => `${row.name}: ${fs.existsSync(path.join(tmp, row.entry)) ? "kept" : "removed"}`),
+      rows.map((row) => `${row.name}: ${row.kept ? "kept" : "removed"}`),
+    );
   });
 });
 

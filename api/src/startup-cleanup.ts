@@ -1,18 +1,28 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { removeOwnedDirectory, WORKTREES_DIR_NAME } from "@quarn/git-core";
+import { PROCESS_TEMPORARY_DIR_NAME, temporaryOwnerLives, temporaryOwnerPid } from "@quarn/config";
+import { removeOwnedDirectory, WORKTREE_NAME, WORKTREES_DIR_NAME } from "@quarn/git-core";
 import { syncPush } from "@quarn/http-api";
 import type { Runtime } from "@quarn/runtime-node";
 
 const STALE_WORKTREE_AGE_MS = 24 * 60 * 60 * 1000;
 
-function isOld(entry: string, now: number): boolean {
+/**
+ * Whether no live process owns the worktree: the process its name gives is gone, whatever the
+ * worktree's age; or, for a name that gives none (made by an older version), it went unwritten
+ * for a day.
+ */
+function isLeftBehind(entry: string, now: number): boolean {
+  let written: number;
   try {
-    return now - fs.lstatSync(entry).mtimeMs > STALE_WORKTREE_AGE_MS;
+    written = fs.lstatSync(entry).mtimeMs;
   } catch {
     return false;
   }
+  const name = path.basename(entry);
+  const owner = temporaryOwnerPid(name, WORKTREE_NAME) ?? temporaryOwnerPid(name, PROCESS_TEMPORARY_DIR_NAME);
+  return owner === null ? now - written > STALE_WORKTREE_AGE_MS : !temporaryOwnerLives(owner, written);
 }
 
 /**
@@ -42,7 +52,7 @@ export async function forgetGoneWorktreeEntries(runtime: Runtime): Promise<numbe
   return forgotten;
 }
 
-/** Removes detached worktrees that an earlier process left behind more than a day ago. */
+/** Removes the detached worktrees and temporary directories that no live process owns (see `isLeftBehind`). */
 export function removeStaleWorktrees(tmpDir: string = os.tmpdir(), now: number = Date.now()): string[] {
   const candidates: string[] = [];
   const worktreeRoot = path.join(tmpDir, WORKTREES_DIR_NAME);
@@ -54,12 +64,15 @@ export function removeStaleWorktrees(tmpDir: string = os.tmpdir(), now: number =
     }
   }
   try {
-    for (const name of fs.readdirSync(tmpDir)) if (name.startsWith("quarn-worktree-")) candidates.push(path.join(tmpDir, name));
+    // and the temporary directories of the system's other writes (wiki clones, hook channels,
+    // automation files), each named for the process that made it
+    for (const name of fs.readdirSync(tmpDir))
+      if (name.startsWith("quarn-worktree-") || PROCESS_TEMPORARY_DIR_NAME.test(name)) candidates.push(path.join(tmpDir, name));
   } catch {
     // an unreadable temporary directory leaves nothing to clean
   }
   // only entries of this user are removed, and links are removed themselves, never followed
-  return candidates.filter((entry) => isOld(entry, now) && removeOwnedDirectory(entry));
+  return candidates.filter((entry) => isLeftBehind(entry, now) && removeOwnedDirectory(entry));
 }
 
 // git receives a pushed pack into a quarantine directory and moves it into place only when the

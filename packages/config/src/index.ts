@@ -86,3 +86,10 @@ export { serverSecret } from "./server-secret";
 export { serverPublicOrigin, webAuthnRelyingParty } from "./public-origin";
 export { trustedProxyList } from "./trusted-proxies";
 export { isSealedSecret, sealSecret, openSecret } from "./secret-box";
+export {
+  PROCESS_TEMPORARY_DIR_NAME,
+  processTemporaryDirPrefix,
+  removeLeftTemporaryFiles,
+  temporaryOwnerLives,
+  temporaryOwnerPid,
+} from "./process-temporaries";

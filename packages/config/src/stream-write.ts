@@ -1,9 +1,10 @@
 import { createHash, randomUUID } from "node:crypto";
-import { type Dirent, type WriteStream, createReadStream, createWriteStream, openSync } from "node:fs";
+import { type WriteStream, createReadStream, createWriteStream, openSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { removeLeftTemporaryFiles } from "./process-temporaries";
 
 /** What a streamed file holds: its byte length and lower-case hex SHA-256. */
 export interface StreamedFile {
@@ -29,36 +30,15 @@ export function createNewFileStream(file: string): WriteStream {
 }
 
 const TEMPORARY_SUFFIX = ".tmp";
-const TEMPORARY_NAME = /^\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+// ".<uuid>.<pid>.tmp", the process id of its writer; older writers left ".<uuid>.tmp"
+const TEMPORARY_NAME = /^\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}(?:\.(\d+))?\.tmp$/;
 
 /**
- * Removes the temporary files of `writeStreamAtomic` under `root` (at any depth) that were last
- * written longer than `maxAgeMs` ago: a write that is still going on keeps touching its file,
- * so an old one was left by a process that was killed while it wrote. Gives the removed files.
- * The walk reads one directory at a time, so a server that serves meanwhile is not held up.
+ * Removes the temporary files of `writeStreamAtomic` under `root` (at any depth) that no live
+ * process writes (see `removeLeftTemporaryFiles`). Gives the removed files.
  */
-export async function removeStaleStreamTemporaries(root: string, maxAgeMs: number, now: number = Date.now()): Promise<string[]> {
-  let entries: Dirent[];
-  try {
-    entries = await fs.readdir(root, { withFileTypes: true });
-  } catch {
-    return [];
-  }
-  const removed: string[] = [];
-  for (const entry of entries) {
-    const full = path.join(root, entry.name);
-    if (entry.isDirectory()) removed.push(...(await removeStaleStreamTemporaries(full, maxAgeMs, now)));
-    else if (entry.isFile() && TEMPORARY_NAME.test(entry.name)) {
-      try {
-        if (now - (await fs.stat(full)).mtimeMs <= maxAgeMs) continue;
-        await fs.rm(full, { force: true });
-        removed.push(full);
-      } catch {
-        // gone meanwhile
-      }
-    }
-  }
-  return removed;
+export function removeStaleStreamTemporaries(root: string, maxAgeMs: number, now: number = Date.now()): Promise<string[]> {
+  return removeLeftTemporaryFiles(root, TEMPORARY_NAME, maxAgeMs, now);
 }
 
 /**
@@ -82,7 +62,7 @@ export function createReadStreamOnDemand(file: string): Readable {
  */
 export async function writeStreamAtomic(file: string, content: Uint8Array | Readable, options: StreamWriteOptions): Promise<StreamedFile> {
   await fs.mkdir(path.dirname(file), { recursive: true });
-  const temporary = path.join(path.dirname(file), `.${randomUUID()}${TEMPORARY_SUFFIX}`);
+  const temporary = path.join(path.dirname(file), `.${randomUUID()}.${process.pid}${TEMPORARY_SUFFIX}`);
   const hash = createHash("sha256");
   let size = 0;
   const meter = new Transform({

@@ -15,7 +15,7 @@ import { releaseAssetFileName } from "./release-names";
 
 export const RELEASE_ASSETS_DIR = "release-assets";
 
-// A stored file name is "<uuid>-<name>" and its temporary name ".<uuid>.tmp"; the
+// A stored file name is "<uuid>-<name>" and its temporary name ".<uuid>.<pid>.tmp"; the
 // name part is cut (from its start, keeping the extension) so both fit in one file name.
 const STORED_NAME_PART_BYTES = MAX_FILE_NAME_BYTES - 2 * 36 - 7;
 

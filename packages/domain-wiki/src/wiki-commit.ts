@@ -1,8 +1,17 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { processTemporaryDirPrefix } from "@quarn/config";
 import { DomainError, notFound } from "@quarn/contracts";
-import { type GitRunResult, type GitService, GitCommandError, LFS_FILTERS_OFF, emptyHooksDir, identityConfigArgs } from "@quarn/git-core";
+import {
+  type GitRunResult,
+  type GitService,
+  GitCommandError,
+  LFS_FILTERS_OFF,
+  identityConfigArgs,
+  noHooksConfig,
+  shellQuote,
+} from "@quarn/git-core";
 import { type WikiCommitRow, wikiBranchExists, wikiCommitForRef } from "./wiki-git";
 import { WIKI_MESSAGES } from "./wiki-messages";
 import { WIKI_AUTHOR_EMAIL, WIKI_AUTHOR_NAME, WIKI_BRANCH, wikiPageFilePath } from "./wiki-paths";
@@ -19,7 +28,7 @@ export interface WikiMutation {
   time: string;
 }
 
-const TEMP_PREFIX = "quarn-wiki-";
+const TEMP_PREFIX = processTemporaryDirPrefix("wiki");
 // git's words when a push lost a race: the branch moved after the clone (non-fast-forward), or
 // while the receiving side updated it.
 const LOST_RACE_RE = /\[rejected\]|non-fast-forward|fetch first|cannot lock ref|failed to update ref|but expected/i;
@@ -41,8 +50,8 @@ function writePageFile(location: string, content: Uint8Array): void {
 
 /**
  * Git in the temporary clone: the wiki's identity as user name and e-mail, no hook runs (neither
- * the clone's nor a global one), commits are never signed, the LFS filters are off and paths are
- * literal.
+ * the clone's nor a global one), the LFS filters are off and paths are literal; the runner keeps
+ * the user's signing settings away.
  */
 function cloneGit(
   git: GitService,
@@ -53,10 +62,7 @@ function cloneGit(
 ): Promise<GitRunResult> {
   const config = [
     ...identityConfigArgs({ name: WIKI_AUTHOR_NAME, email: WIKI_AUTHOR_EMAIL }),
-    "-c",
-    `core.hooksPath=${emptyHooksDir()}`,
-    "-c",
-    "commit.gpgsign=false",
+    ...noHooksConfig(),
     // page bytes are stored exactly as given, whatever line-ending conversion the machine asks for
     "-c",
     "core.autocrlf=false",
@@ -103,8 +109,12 @@ async function applyMutation(git: GitService, clone: string, mutation: WikiMutat
   }
 }
 
-async function pushToWiki(git: GitService, clone: string): Promise<void> {
-  const args = ["push", "--quiet", "--no-verify", "origin", `HEAD:refs/heads/${WIKI_BRANCH}`];
+async function pushToWiki(git: GitService, repoPath: string, clone: string): Promise<void> {
+  // git hands a local push's receiving side none of this run's configuration, so the wiki's
+  // receive-pack is told itself to run the wiki's own hooks, not those of a hooks path the
+  // user's configuration names
+  const receivePack = `git -c core.hooksPath=${shellQuote(path.join(repoPath, "hooks"))} receive-pack`;
+  const args = ["push", "--quiet", "--no-verify", `--receive-pack=${receivePack}`, "origin", `HEAD:refs/heads/${WIKI_BRANCH}`];
   const pushed = await cloneGit(git, clone, args, false);
   if (pushed.exitCode === 0) return;
   if (LOST_RACE_RE.test(pushed.stderr)) throw new DomainError(409, WIKI_MESSAGES.changedMeanwhile);
@@ -133,7 +143,7 @@ export async function commitWikiMutation(git: GitService, repoPath: string, muta
     if (staged.exitCode === 0) throw new DomainError(404, WIKI_MESSAGES.noChanges);
     await cloneGit(git, clone, ["commit", "--quiet", "--no-verify", "-m", mutation.message], true, commitEnvironment(mutation.time));
     const head = (await cloneGit(git, clone, ["rev-parse", "HEAD"])).stdout.trim();
-    await pushToWiki(git, clone);
+    await pushToWiki(git, repoPath, clone);
     return await wikiCommitForRef(git, repoPath, head);
   } finally {
     fs.rmSync(clone, { recursive: true, force: true });

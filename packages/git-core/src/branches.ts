@@ -4,11 +4,7 @@ import { GitCommandError, runGit } from "./git-runner";
 import { GIT_CORE_MESSAGES } from "./messages";
 import { assertValidBranchName } from "./ref-names";
 import { resolveCommit } from "./revisions";
-import { emptyHooksDir } from "./worktrees";
-
-// Branch writes made for the API run none of the repository's hooks (git's reference-transaction
-// hook would run on each): they are not pushes.
-const noHooks = (): string[] => ["-c", `core.hooksPath=${emptyHooksDir()}`];
+import { noHooksConfig } from "./worktrees";
 
 /**
  * Runs one such branch write. Git's own failure names the server's empty hooks directory and
@@ -22,7 +18,8 @@ async function writeBranch(
   revisions: ReadonlyArray<string | undefined>,
   failure: (lostRace: boolean, cause: GitCommandError) => Error,
 ): Promise<void> {
-  const command = [...noHooks(), ...args];
+  // branch writes made for the API are not pushes: no hook runs for them
+  const command = [...noHooksConfig(), ...args];
   const result = await runGit(repoPath, command, false, { revisions });
   if (result.exitCode === 0) return;
   const lostRace = /but expected|already exists|cannot lock ref/.test(result.stderr);

@@ -80,6 +80,64 @@ export const HOOK_ENVIRONMENT_VARIABLES = [
   "GIT_PREFIX",
 ] as const;
 
+/**
+ * Variables of the process's environment that no git run of the system takes: a namespace that
+ * sends every ref read and write under `refs/namespaces/<name>/`, and configuration handed in
+ * through the environment (which outranks every file, so it could undo `SERVER_GIT_CONFIG`).
+ * The system's own configuration is given as `GIT_CONFIG_COUNT` entries built per run.
+ */
+export const FOREIGN_GIT_VARIABLES = ["GIT_NAMESPACE", "GIT_CONFIG_PARAMETERS", "GIT_CONFIG_COUNT", "GIT_CONFIG"] as const;
+const CONFIG_ENTRY_VARIABLE = /^GIT_CONFIG_(KEY|VALUE)_\d+$/;
+
+/**
+ * Settings every git run of the system takes over the user's own configuration (the server runs
+ * as the user, with the user's `~/.gitconfig`): what git writes for the system (its commits, tags,
+ * merge messages and refs) must not depend on them. A signing developer's `commit.gpgsign` would
+ * make every commit fail without a key at hand; `merge.log` and `commit.cleanup` rewrite messages;
+ * `merge.ff` false refuses a squash; `merge.verifySignatures` refuses unsigned heads;
+ * `rebase.updateRefs` moves other branches during a rebase. An entry a run passes itself (`-c`, or
+ * `GIT_CONFIG_*` in its own variables) still outranks these.
+ */
+export const SERVER_GIT_CONFIG: ReadonlyArray<readonly [string, string]> = [
+  ["commit.gpgSign", "false"],
+  ["tag.gpgSign", "false"],
+  ["tag.forceSignAnnotated", "false"],
+  ["push.gpgSign", "false"],
+  ["merge.verifySignatures", "false"],
+  ["merge.log", "false"],
+  ["merge.ff", "true"],
+  ["commit.cleanup", "default"],
+  ["rebase.updateRefs", "false"],
+];
+
+/** The `GIT_CONFIG_KEY_<n>`/`GIT_CONFIG_VALUE_<n>` entries of a variable set, in order; none when its count is no number. */
+function configEntries(env: Record<string, string | undefined>): Array<[string, string]> {
+  const count = Number(env.GIT_CONFIG_COUNT);
+  if (!Number.isInteger(count) || count <= 0) return [];
+  const entries: Array<[string, string]> = [];
+  for (let i = 0; i < count; i++) {
+    const key = env[`GIT_CONFIG_KEY_${i}`];
+    if (key) entries.push([key, env[`GIT_CONFIG_VALUE_${i}`] ?? ""]);
+  }
+  return entries;
+}
+
+function dropConfigVariables(env: Record<string, string | undefined>): void {
+  for (const name of Object.keys(env)) {
+    if (CONFIG_ENTRY_VARIABLE.test(name)) delete env[name];
+  }
+}
+
+/** The variables that hand git these configuration entries, later entries winning. */
+export function gitConfigVariables(entries: ReadonlyArray<readonly [string, string]>): Record<string, string> {
+  const variables: Record<string, string> = { GIT_CONFIG_COUNT: String(entries.length) };
+  entries.forEach(([key, value], i) => {
+    variables[`GIT_CONFIG_KEY_${i}`] = key;
+    variables[`GIT_CONFIG_VALUE_${i}`] = value;
+  });
+  return variables;
+}
+
 function realPathOrSelf(dir: string): string {
   try {
     return fs.realpathSync(dir);
@@ -94,7 +152,9 @@ function realPathOrSelf(dir: string): string {
  * only for the repository the hook runs for, and dropped for any other directory. A run that
  * makes one of the system's own commits (its variables name the committer) takes nothing the
  * commit records from the process: dates, index, object directories, grafts and replace refs
- * come from git's defaults or from the run's own variables.
+ * come from git's defaults or from the run's own variables. No run takes a namespace or
+ * configuration from the process's environment; every run gets `SERVER_GIT_CONFIG`, then the
+ * configuration entries of its own variables.
  */
 export function gitEnvironment(cwd: string, extra?: Record<string, string>): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env };
@@ -107,7 +167,13 @@ export function gitEnvironment(cwd: string, extra?: Record<string, string>): Nod
   if (makesOwnCommit(extra)) {
     for (const name of COMMIT_RECORD_VARIABLES) delete env[name];
   }
-  return extra ? { ...env, ...extra } : env;
+  for (const name of FOREIGN_GIT_VARIABLES) delete env[name];
+  dropConfigVariables(env);
+  const own = extra ? { ...extra } : {};
+  const config = gitConfigVariables([...SERVER_GIT_CONFIG, ...configEntries(own)]);
+  delete own.GIT_CONFIG_COUNT;
+  dropConfigVariables(own);
+  return { ...env, ...own, ...config };
 }
 
 /** Removes one final line break (LF, or CR LF). */

@@ -9,6 +9,7 @@ export {
   ROW,
   HOOK_ENVIRONMENT_VARIABLES,
   gitEnvironment,
+  gitConfigVariables,
   runGit,
   runGitBytes,
   readGitSync,
@@ -24,10 +25,12 @@ export { shellQuote } from "./shell-quote";
 export { type TransportNamedRepo, repoGitTransportName } from "./transport-name";
 export {
   WORKTREES_DIR_NAME,
+  WORKTREE_NAME,
   worktreesRoot,
   ensureWorktreesRoot,
   ensurePrivateDirectory,
   emptyHooksDir,
+  noHooksConfig,
   removeOwnedDirectory,
   isGitConfigLockError,
   enableWorktreeConfig,

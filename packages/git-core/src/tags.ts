@@ -6,6 +6,7 @@ import { assertValidTagName } from "./ref-names";
 import { resolveCommit } from "./revisions";
 import { identityConfigArgs, identityEnvironment } from "./server-identity";
 import { serverCommitIdentity } from "./worktree-git";
+import { noHooksConfig } from "./worktrees";
 
 export interface TagSummary {
   name: string;
@@ -64,8 +65,8 @@ export async function createTag(repoPath: string, tagName: string, target: strin
   const sha = await resolveCommit(repoPath, target);
   const annotated = message !== undefined && message.trim() !== "";
   const args = annotated
-    ? [...identityConfigArgs(serverCommitIdentity()), "tag", "-a", "-m", message, "--end-of-options", tagName, sha]
-    : ["tag", "--end-of-options", tagName, sha];
+    ? [...noHooksConfig(), ...identityConfigArgs(serverCommitIdentity()), "tag", "-a", "-m", message, "--end-of-options", tagName, sha]
+    : [...noHooksConfig(), "tag", "--end-of-options", tagName, sha];
   // the tagger is git's committer, which the process's environment would otherwise name
   await runGit(repoPath, args, true, annotated ? { env: identityEnvironment(serverCommitIdentity()) } : undefined);
   const created = await getTag(repoPath, tagName);
@@ -75,7 +76,7 @@ export async function createTag(repoPath: string, tagName: string, target: strin
 
 export async function deleteTag(repoPath: string, tagName: string): Promise<void> {
   if (!(await getTag(repoPath, tagName))) throw notFound(GIT_CORE_MESSAGES.tagNotFound(tagName));
-  await runGit(repoPath, ["update-ref", "-d", "--end-of-options", `refs/tags/${tagName}`]);
+  await runGit(repoPath, [...noHooksConfig(), "update-ref", "-d", "--end-of-options", `refs/tags/${tagName}`]);
 }
 
 function isoFromSeconds(seconds: string): string {

@@ -1,6 +1,6 @@
 import { type GitRunOptions, type GitRunResult, runGit } from "./git-runner";
 import { type CommitIdentity, DEFAULT_SERVER_COMMIT_IDENTITY, identityConfigArgs, identityEnvironment } from "./server-identity";
-import { LFS_FILTERS_OFF, createDetachedWorktree, emptyHooksDir, removeDetachedWorktree } from "./worktrees";
+import { LFS_FILTERS_OFF, createDetachedWorktree, noHooksConfig, removeDetachedWorktree } from "./worktrees";
 
 /** Environment variables that override the name and e-mail of `serverCommitIdentity`. */
 export const SERVER_COMMIT_NAME_ENV = "QUARN_SERVER_COMMIT_NAME";
@@ -36,7 +36,7 @@ function isPeople(identity: CommitIdentity | CommitPeople): identity is CommitPe
 
 /**
  * Runs git inside a server-side worktree: no hook of the repository runs (an empty hooks
- * directory), the LFS filters are off, paths are taken literally, and the identity is given to
+ * directory), the LFS filters and line-ending conversion are off, paths are taken literally, and the identity is given to
  * this one command, never written to the repository's configuration.
  */
 export function worktreeGit(
@@ -45,7 +45,8 @@ export function worktreeGit(
   reject: boolean,
   options: WorktreeGitOptions = {},
 ): Promise<GitRunResult> {
-  const config = ["-c", `core.hooksPath=${emptyHooksDir()}`, ...LFS_FILTERS_OFF, "--literal-pathspecs"];
+  // file bytes are staged exactly as written, whatever line-ending conversion the user's configuration asks for
+  const config = [...noHooksConfig(), "-c", "core.autocrlf=false", ...LFS_FILTERS_OFF, "--literal-pathspecs"];
   let env: Record<string, string> | undefined;
   const identity = options.identity;
   if (identity && isPeople(identity)) {

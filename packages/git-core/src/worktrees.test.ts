@@ -39,7 +39,8 @@ describe("detached worktrees", () => {
     assert.notEqual(a, b);
     for (const dir of [a, b]) {
       assert.equal(path.dirname(dir), worktreesRoot());
-      assert.match(path.basename(dir), /^worktree-.{6}$/);
+      // named for the process that made it, so that a start can tell whether a live process still uses it
+      assert.match(path.basename(dir), new RegExp(`^worktree-${process.pid}-.{6}$`));
       assert.equal(fs.readFileSync(path.join(dir, "README.md"), "utf8"), "hello\n");
       assert.equal(git(dir, ["rev-parse", "HEAD"]), tip);
       assert.equal(git(dir, ["config", "core.bare"]), "false");

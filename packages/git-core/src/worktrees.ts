@@ -8,6 +8,14 @@ import { SHARED_WORKTREE_LOCK } from "./path-lock";
 /** The directory under the system's temporary directory that holds every detached worktree. */
 export const WORKTREES_DIR_NAME = "quarn-worktrees";
 const EMPTY_HOOKS_DIR_NAME = ".no-hooks";
+const WORKTREE_PREFIX = "worktree-";
+/**
+ * A worktree's directory name: "worktree-<pid>-XXXXXX", the process id of the process that made
+ * it, so that the start-up clean-up can tell the worktrees of a live process (a second server or
+ * the command-line tool on the same machine) from those a killed one left. Older processes named
+ * theirs "worktree-XXXXXX".
+ */
+export const WORKTREE_NAME = /^worktree-(\d+)-[^-]+$/;
 const CONFIG_LOCK_ATTEMPTS = 10;
 const CONFIG_LOCK_WAIT_STEP_MS = 25;
 
@@ -74,6 +82,15 @@ export function emptyHooksDir(): string {
   const dir = path.join(ensureWorktreesRoot(), EMPTY_HOOKS_DIR_NAME);
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   return dir;
+}
+
+/**
+ * The per-command configuration that runs no hook: neither the repository's nor one of a hooks
+ * path the user's own configuration names. Every git run of the system that writes refs or
+ * commits other than a received push takes it (git's reference-transaction hook runs on each).
+ */
+export function noHooksConfig(): string[] {
+  return ["-c", `core.hooksPath=${emptyHooksDir()}`];
 }
 
 /**
@@ -215,26 +232,14 @@ async function forgetFailedWorktree(repo: string, worktree: string): Promise<voi
 export function createDetachedWorktree(repo: string, ref: string): Promise<string> {
   return SHARED_WORKTREE_LOCK.with(repo, async () => {
     const root = ensureWorktreesRoot();
-    const hooks = emptyHooksDir();
     // reserve a unique name; git wants to create the directory itself
-    const worktree = fs.mkdtempSync(path.join(root, "worktree-"));
+    const worktree = fs.mkdtempSync(path.join(root, `${WORKTREE_PREFIX}${process.pid}-`));
     fs.rmdirSync(worktree);
     for (let attempt = 1; ; attempt++) {
       try {
         await runGit(
           repo,
-          [
-            "-c",
-            `core.hooksPath=${hooks}`,
-            ...LFS_FILTERS_OFF,
-            "worktree",
-            "add",
-            "--detach",
-            "--force",
-            "--end-of-options",
-            worktree,
-            ref,
-          ],
+          [...noHooksConfig(), ...LFS_FILTERS_OFF, "worktree", "add", "--detach", "--force", "--end-of-options", worktree, ref],
           true,
           {
             revisions: [ref],

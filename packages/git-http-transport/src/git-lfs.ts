@@ -4,7 +4,7 @@ import path from "node:path";
 import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { FastifyInstance } from "fastify";
-import { createNewFileStream, openStoredFile } from "@quarn/config";
+import { createNewFileStream, dataDir, openStoredFile, removeLeftTemporaryFiles } from "@quarn/config";
 import { tooLarge } from "@quarn/contracts";
 import { defaultLogger } from "@quarn/events";
 import type { GitLfsPointer } from "@quarn/git-core";
@@ -107,8 +107,21 @@ export function gitLfsBatchResponse(repoId: number, body: unknown, basePath: str
   return { transfer: "basic", objects };
 }
 
+// ".<oid>.tmp.<hex>.<pid>", the process writing it; older servers left ".<oid>.tmp.<hex>"
+const TEMPORARY_OBJECT_NAME = /^\.[0-9a-f]{64}\.tmp\.[0-9a-f]{16}(?:\.(\d+))?$/;
+// how long an upload's temporary file that names no writer may go unwritten before it counts as left
+const STALE_TEMPORARY_OBJECT_AGE_MS = 60 * 60 * 1000;
+
 function temporaryObjectPath(target: string): string {
-  return path.join(path.dirname(target), `.${path.basename(target)}.tmp.${randomBytes(8).toString("hex")}`);
+  return path.join(path.dirname(target), `.${path.basename(target)}.tmp.${randomBytes(8).toString("hex")}.${process.pid}`);
+}
+
+/**
+ * Removes the partial objects of LFS uploads that no live process writes: a server killed during
+ * an upload leaves its file, which nothing else would ever remove. Gives the removed files.
+ */
+export function removeLeftGitLfsTemporaries(now: number = Date.now()): Promise<string[]> {
+  return removeLeftTemporaryFiles(path.join(dataDir, "git-lfs"), TEMPORARY_OBJECT_NAME, STALE_TEMPORARY_OBJECT_AGE_MS, now);
 }
 
 /** Stores an object held in memory, after checking its size and id. */

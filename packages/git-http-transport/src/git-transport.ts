@@ -6,7 +6,14 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { serverAddress } from "@quarn/config";
 import { HOOK_CHANNEL_ENV, PUSH_SERVER_PID_ENV, PUSH_SYNC_SECRET_ENV } from "@quarn/contracts";
 import { defaultLogger } from "@quarn/events";
-import { releaseBufferMemory, repoGitTransportName, streamProcess } from "@quarn/git-core";
+import {
+  HOOK_ENVIRONMENT_VARIABLES,
+  gitConfigVariables,
+  gitEnvironment,
+  releaseBufferMemory,
+  repoGitTransportName,
+  streamProcess,
+} from "@quarn/git-core";
 import { type IdentityRequest, acquireRepoLock, errorMessage, isOutOfSpace, systemErrorMessages } from "@quarn/http-kit";
 import { isDatabaseBusy } from "@quarn/persistence-sqlite";
 import { findGitHttpBackend, splitCgiHead } from "./git-http-backend";
@@ -291,8 +298,12 @@ function runBackend(request: FastifyRequest, reply: FastifyReply, run: BackendRu
 
 function cgiEnvironment(request: FastifyRequest, repo: TransportRepo, rest: string): NodeJS.ProcessEnv {
   const url = new URL(request.url, "http://localhost");
+  // git's environment as every run of the system has it, and the push hooks the server installed
+  // in the repository's own "hooks" (a `core.hooksPath` of the user's configuration would run
+  // other hooks instead, and no push would be checked or recorded)
+  const gitEnv = gitEnvironment(repo.path, gitConfigVariables([["core.hooksPath", path.join(repo.path, "hooks")]]));
   const env: NodeJS.ProcessEnv = {
-    ...process.env,
+    ...gitEnv,
     GIT_PROJECT_ROOT: path.dirname(repo.path),
     GIT_HTTP_EXPORT_ALL: "1",
     PATH_INFO: `/${path.basename(repo.path)}/${rest}`,
@@ -317,16 +328,7 @@ function cgiEnvironment(request: FastifyRequest, repo: TransportRepo, rest: stri
   }
   if (header("git-protocol") !== undefined) env.GIT_PROTOCOL = header("git-protocol");
   // a hook environment of an enclosing git must not leak into the backend's
-  for (const name of [
-    "GIT_DIR",
-    "GIT_WORK_TREE",
-    "GIT_INDEX_FILE",
-    "GIT_OBJECT_DIRECTORY",
-    "GIT_ALTERNATE_OBJECT_DIRECTORIES",
-    "GIT_QUARANTINE_PATH",
-  ]) {
-    delete env[name];
-  }
+  for (const name of HOOK_ENVIRONMENT_VARIABLES) delete env[name];
   // only the hooks of a push this server received get its secret, its process id and a channel
   delete env[PUSH_SYNC_SECRET_ENV];
   delete env[PUSH_SERVER_PID_ENV];

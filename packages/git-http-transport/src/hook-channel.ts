@@ -22,6 +22,7 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { processTemporaryDirPrefix } from "@quarn/config";
 import { defaultLogger } from "@quarn/events";
 import { runProcess } from "@quarn/git-core";
 
@@ -127,7 +128,7 @@ export class HookChannel {
     let dir: string | null = null;
     const fds: number[] = [];
     try {
-      dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), "quarn-hooks-"));
+      dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), processTemporaryDirPrefix("hooks")));
       const request = path.join(dir, "request");
       const answer = path.join(dir, "answer");
       const made = await runProcess("mkfifo", ["-m", "600", request, answer], { timeoutMs: MKFIFO_TIMEOUT_MS });

@@ -14,6 +14,7 @@ export {
   verifyGitLfsObject,
   openGitLfsObject,
   addGitLfsJsonParser,
+  removeLeftGitLfsTemporaries,
 } from "./git-lfs";
 export { listGitLfsLocks, verifyGitLfsLocks, createGitLfsLock, unlockGitLfsLock } from "./git-lfs-locks";
 export { type TransportRepo, type TransportRemoteService, type TransportHookService } from "./transport-services";

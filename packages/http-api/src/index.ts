@@ -144,3 +144,4 @@ export {
   listUserActivityFeeds,
 } from "./helpers/users/activity-feeds";
 export { listActionRuns } from "./helpers/actions/actions-runs";
+export { removeLeftPackageBlobTemporaries, removeLeftUploadSessionFiles } from "@quarn/http-packages";

@@ -1,7 +1,7 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { dataDir } from "@quarn/config";
+import { dataDir, temporaryOwnerLives, temporaryOwnerPid } from "@quarn/config";
 import { nowIso } from "@quarn/contracts";
 import { type AttachmentRowTable, deleteIssueAttachmentRow, insertAttachmentRow, renameIssueAttachmentRow } from "@quarn/domain-remotes";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
@@ -218,7 +218,7 @@ async function storeAttachment(db: SqliteDatabase, target: AttachmentTarget, rep
     const file = attachmentFilePath(storagePath);
     await fs.promises.mkdir(path.dirname(file), { recursive: true });
     if (Buffer.isBuffer(upload.content)) {
-      staged = `${file}${TEMP_MARK}${randomBytes(6).toString("hex")}`;
+      staged = `${file}${TEMP_MARK}${randomBytes(6).toString("hex")}.${process.pid}`;
       await fs.promises.writeFile(staged, upload.content, { flag: "wx" });
     }
     // from here on nothing waits: the file moves into place and its row is written in one step
@@ -355,9 +355,18 @@ async function filesUnder(dir: string): Promise<string[]> {
   return files;
 }
 
-async function isOlderThan(file: string, ageMs: number, now: number): Promise<boolean> {
+// the writer's process id at the end of a staged or temporary name; older servers wrote none
+const WRITER_PID = /\.(\d+)$/;
+
+/**
+ * Whether a file still being written (a staged upload, a temporary name) was left: its writer,
+ * named in it, is gone, whatever its age; one that names none went unwritten for `ageMs`.
+ */
+async function isLeftPending(file: string, ageMs: number, now: number): Promise<boolean> {
   try {
-    return now - (await fs.promises.stat(file)).mtimeMs > ageMs;
+    const written = (await fs.promises.stat(file)).mtimeMs;
+    const owner = temporaryOwnerPid(path.basename(file), WRITER_PID);
+    return owner === null ? now - written > ageMs : !temporaryOwnerLives(owner, written);
   } catch {
     return false;
   }
@@ -376,7 +385,8 @@ function storedAttachmentFiles(db: SqliteDatabase, stateDir: string): Set<string
 /**
  * Removes attachment files that no row names any more (rows go with their repository, issue,
  * comment, pull request or review comment), and uploads left half-way. Files still being
- * written (temporary and staged names) are kept until they are older than `pendingAgeMs`. The
+ * written (temporary and staged names) are kept while the process that writes them lives (one
+ * whose name gives none, until it is older than `pendingAgeMs`). The
  * folders are read a directory at a time, while this process serves requests; an upload moves
  * its file into place and writes its row in one step, so the rows are read again, and the files
  * no row names removed, in one step too, and a file an upload named meanwhile stays.
@@ -392,7 +402,7 @@ export async function removeOrphanAttachmentFiles(
   const unnamed: string[] = [];
   for (const file of [...(await filesUnder(path.join(stateDir, ISSUE_DIR))), ...(await filesUnder(path.join(stateDir, REVIEW_DIR)))]) {
     if (known.has(file)) continue;
-    if (path.basename(file).includes(TEMP_MARK) && !(await isOlderThan(file, pendingAgeMs, now))) continue;
+    if (path.basename(file).includes(TEMP_MARK) && !(await isLeftPending(file, pendingAgeMs, now))) continue;
     unnamed.push(file);
   }
   const removed: string[] = [];
@@ -405,7 +415,7 @@ export async function removeOrphanAttachmentFiles(
     }
   }
   for (const file of await filesUnder(path.join(stateDir, UPLOAD_STAGING_DIR))) {
-    if (!(await isOlderThan(file, pendingAgeMs, now))) continue;
+    if (!(await isLeftPending(file, pendingAgeMs, now))) continue;
     await fs.promises.rm(file, { force: true });
     removed.push(file);
   }

@@ -62,7 +62,8 @@ const limitsByRequest = new WeakMap<object, UploadLimits>();
 function stagingFile(): string {
   const dir = path.join(dataDir, UPLOAD_STAGING_DIR);
   fs.mkdirSync(dir, { recursive: true });
-  return path.join(dir, `${Date.now()}-${randomBytes(8).toString("hex")}`);
+  // named for this process too, so that a sweep tells a live upload's file from one a killed process left
+  return path.join(dir, `${Date.now()}-${randomBytes(8).toString("hex")}.${process.pid}`);
 }
 
 function trackStaged(request: object, file: string): void {

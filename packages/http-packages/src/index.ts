@@ -1,2 +1,4 @@
 export { type PackageRouteContext } from "./routes/package-frame";
 export { packageAuthChallenge, registerPackageRoutes } from "./routes/register-package-routes";
+export { removeLeftPackageBlobTemporaries } from "./helpers/package-blobs";
+export { removeLeftUploadSessionFiles } from "./helpers/container-uploads";

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { processTemporaryDirPrefix } from "@quarn/config";
 import { type EventBus, defaultLogger } from "@quarn/events";
 import {
   type GitRefUpdate,
@@ -308,7 +309,7 @@ export class HookEngine {
     // most pushes bring no automation files and replace none: nothing is copied for them
     if (!pushedFiles.hasAutomationFiles() && !replacedFiles?.hasAutomationFiles()) return;
     // a bare repository has no checkout: the engine reads copies of the commits' files
-    const workDir = fs.mkdtempSync(path.join(os.tmpdir(), "quarn-automation-files-"));
+    const workDir = fs.mkdtempSync(path.join(os.tmpdir(), processTemporaryDirPrefix("automation")));
     try {
       const dir = path.join(workDir, "pushed");
       const previousDir = path.join(workDir, "previous");

@@ -4,7 +4,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { createReadStreamOnDemand, dataDir } from "@quarn/config";
+import { createReadStreamOnDemand, dataDir, temporaryOwnerLives, temporaryOwnerPid } from "@quarn/config";
 import { DomainError } from "@quarn/contracts";
 import { CONTAINER_MESSAGES } from "./container-names";
 import { KeyedQueue } from "./keyed-queue";
@@ -39,7 +39,8 @@ export class ContainerUploadSessions {
     if (this.sessions.size >= MAX_OPEN_SESSIONS) throw new DomainError(429, CONTAINER_MESSAGES.tooManyUploads);
     const id = randomUUID();
     await fs.mkdir(this.dir, { recursive: true });
-    const file = path.join(this.dir, id);
+    // named for this process too, so that a start of another server on the same home tells a live session's file from a left one
+    const file = path.join(this.dir, `${id}.${process.pid}`);
     await fs.writeFile(file, "", { flag: "wx" });
     const session = { id, owner, imageName, createdAt: new Date().toISOString(), file, size: 0, hash: createHash("sha256") };
     this.sessions.set(id, session);
@@ -109,15 +110,36 @@ export class ContainerUploadSessions {
     const expired = [...this.sessions.values()].filter((session) => Date.parse(session.createdAt) < oldest);
     await Promise.all(expired.map((session) => this.discard(session)));
     // files of sessions a previous run of the server left open
-    const names = await fs.readdir(this.dir).catch(() => [] as string[]);
-    await Promise.all(
-      names
-        .filter((name) => !this.sessions.has(name))
-        .map(async (name) => {
-          const file = path.join(this.dir, name);
-          const stat = await fs.stat(file).catch(() => null);
-          if (stat && stat.mtimeMs < oldest) await fs.rm(file, { force: true });
-        }),
-    );
+    await removeLeftUploadSessionFiles(this.dir, (id) => this.sessions.has(id));
   }
+}
+
+// "<session id>.<pid>": the session's id and the process that holds it; older servers named the file by the id alone
+const SESSION_FILE_NAME = /^[^.]+\.(\d+)$/;
+
+/**
+ * Removes the files of upload sessions that no live process holds: those of a process that is
+ * gone, whatever their age, and those opened more than an hour ago that `isOpen` (the calling
+ * process's own sessions) does not name. A live second server's sessions stay. Gives the removed
+ * files.
+ */
+export async function removeLeftUploadSessionFiles(
+  dir: string = path.join(dataDir, CONTAINER_UPLOADS_DIR),
+  isOpen: (id: string) => boolean = () => false,
+  now: number = Date.now(),
+): Promise<string[]> {
+  const names = await fs.readdir(dir).catch(() => [] as string[]);
+  const removed: string[] = [];
+  for (const name of names) {
+    if (isOpen(name.split(".")[0]!)) continue;
+    const file = path.join(dir, name);
+    const stat = await fs.stat(file).catch(() => null);
+    if (!stat) continue;
+    const owner = temporaryOwnerPid(name, SESSION_FILE_NAME);
+    const left = owner === null || owner === process.pid ? stat.mtimeMs < now - SESSION_TTL_MS : !temporaryOwnerLives(owner, stat.mtimeMs);
+    if (!left) continue;
+    await fs.rm(file, { force: true });
+    removed.push(file);
+  }
+  return removed;
 }

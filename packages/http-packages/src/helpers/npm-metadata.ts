@@ -142,3 +142,8 @@ export function npmTagVersionFromBody(body: unknown): string {
 export function sha1Hex(bytes: Uint8Array): string {
   return createHash("sha1").update(bytes).digest("hex");
 }
+
+/** The digest the package store keeps of a file's bytes. */
+export function sha256Hex(bytes: Uint8Array): string {
+  return createHash("sha256").update(bytes).digest("hex");
+}

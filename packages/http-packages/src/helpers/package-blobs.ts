@@ -8,6 +8,7 @@ import {
   dataDir,
   openStoredFile,
   readStoredFile,
+  removeStaleStreamTemporaries,
   resolveStoredPath,
   writeStreamAtomic,
 } from "@quarn/config";
@@ -29,7 +30,7 @@ export const PACKAGE_BLOB_MESSAGES = {
   fileDamaged: "Package file is damaged on the server and cannot be served",
 } as const;
 
-// A blob is written first as ".<uuid>.tmp" beside its final "<uuid>-<name>"; a segment is cut so
+// A blob is written first as ".<uuid>.<pid>.tmp" beside its final "<uuid>-<name>"; a segment is cut so
 // that both fit in one file name.
 const SEGMENT_BYTES = MAX_FILE_NAME_BYTES - 2 * 36 - 8;
 
@@ -98,6 +99,17 @@ export async function readPackageBlob(file: StoredBlob): Promise<Buffer> {
  */
 export async function openPackageBlob(file: StoredBlob): Promise<{ stream: Readable; size: number }> {
   return openStoredFile(resolvePackageBlob(file.storagePath), blobCheck(file));
+}
+
+// how long a blob's temporary file that names no writer may go unwritten before it counts as left
+const STALE_BLOB_TEMPORARY_AGE_MS = 60 * 60 * 1000;
+
+/**
+ * Removes the temporary files of blob writes that no live process makes: a server killed during
+ * an upload leaves its partial file, which nothing else would ever remove. Gives the removed files.
+ */
+export function removeLeftPackageBlobTemporaries(now: number = Date.now()): Promise<string[]> {
+  return removeStaleStreamTemporaries(path.resolve(dataDir, PACKAGE_REGISTRY_DIR), STALE_BLOB_TEMPORARY_AGE_MS, now);
 }
 
 /** Removes a stored blob; one already gone, or outside the registry, is no error. */

@@ -62,6 +62,12 @@ export interface PackageUploadInput {
   maxBytes?: number;
   /** a file of that name already in the version is replaced rather than refused with 409 */
   replaceExisting?: boolean;
+  /**
+   * a file of that name already in the version that holds exactly these bytes is answered as
+   * stored, unchanged, rather than refused with 409: two clients that send one file at once (or a
+   * client that sends it again) both succeed, while other bytes under the name are still refused
+   */
+  acceptIdentical?: boolean;
 }
 
 const FILE_COLUMNS = "f.*, v.version AS version, p.name AS package_name, p.type AS package_type, p.owner AS owner, p.repo_id AS repo_id";
@@ -78,7 +84,7 @@ const SQL = {
   // a linked package before an owner-level one, then the latest, then the highest id
   uploadPackage: `SELECT * FROM repo_packages WHERE owner = @owner AND type = @type AND name = @name
     ORDER BY (repo_id IS NULL) ASC, updated_at DESC, id DESC LIMIT 1`,
-  existingFile: `SELECT f.id, f.storage_path FROM repo_package_files f JOIN repo_package_versions v ON v.id = f.version_id
+  existingFile: `SELECT f.id, f.storage_path, f.sha256, f.size FROM repo_package_files f JOIN repo_package_versions v ON v.id = f.version_id
     WHERE v.package_id = @packageId AND v.version = @version AND f.name = @fileName`,
   version: "SELECT * FROM repo_package_versions WHERE package_id = @packageId AND version = @version",
   insertVersion: `INSERT INTO repo_package_versions (package_id, version, metadata_json, created_at, updated_at)
@@ -148,7 +154,9 @@ function checkLinkedElsewhere(db: SqliteDatabase, row: PackageRow, repo: RepoRec
 /**
  * Stores one file: the blob first, then the package, version and file rows in one transaction;
  * when the transaction fails the blob goes again. A file name already in the version is 409,
- * or, where the format rewrites the file, replaced: its row in the same transaction, its blob after.
+ * or, where the format rewrites the file, replaced: its row in the same transaction, its blob
+ * after; or, where the format lets clients send one file again, answered as stored when it holds
+ * the same bytes (the new blob goes again).
  */
 export async function uploadPackageFile(
   db: SqliteDatabase,
@@ -163,13 +171,16 @@ export async function uploadPackageFile(
   if (examined) {
     checkLinkedElsewhere(db, examined, repo, input);
     const existing = statement(db, "existingFile").get({ packageId: examined.id, version: input.version, fileName: input.fileName });
-    if (existing && !input.replaceExisting) throw new DomainError(409, PACKAGE_STORE_MESSAGES.fileExists);
+    // an identical file is told only once its bytes are read and hashed
+    if (existing && !input.replaceExisting && !input.acceptIdentical) throw new DomainError(409, PACKAGE_STORE_MESSAGES.fileExists);
   }
   const now = new Date().toISOString();
   const storagePath = newPackageBlobPath(repo?.id ?? null, input);
   const blob = await writePackageBlob(storagePath, input.content, input.maxBytes);
   // the blob of a replaced file, removed once its row is gone
   let replacedBlob: string | null = null;
+  // the stored file that holds the same bytes, which is answered instead of a new one
+  let identicalFile: number | null = null;
   let record: PackageFileRecord;
   try {
     const fileId = db.transaction(() => {
@@ -177,12 +188,18 @@ export async function uploadPackageFile(
       if (row && row.id !== examined?.id) checkLinkedElsewhere(db, row, repo, input);
       if (row) {
         // another upload may have stored the package or the file while this blob was written: hold it to the same rule
-        const existing = statement(db, "existingFile").get<{ id: number; storage_path: string }>({
+        const existing = statement(db, "existingFile").get<{ id: number; storage_path: string; sha256: string; size: number }>({
           packageId: row.id,
           version: input.version,
           fileName: input.fileName,
         });
-        if (existing && !input.replaceExisting) throw new DomainError(409, PACKAGE_STORE_MESSAGES.fileExists);
+        if (existing && !input.replaceExisting) {
+          if (input.acceptIdentical && existing.sha256 === blob.sha256 && existing.size === blob.size) {
+            identicalFile = existing.id;
+            return existing.id;
+          }
+          throw new DomainError(409, PACKAGE_STORE_MESSAGES.fileExists);
+        }
         if (existing) {
           statement(db, "deleteFile").run({ id: existing.id });
           replacedBlob = existing.storage_path;
@@ -239,6 +256,7 @@ export async function uploadPackageFile(
     await removePackageBlob(storagePath);
     throw error;
   }
+  if (identicalFile !== null) await removePackageBlob(storagePath);
   if (replacedBlob !== null) await removePackageBlob(replacedBlob);
   return record;
 }

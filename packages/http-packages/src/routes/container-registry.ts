@@ -216,6 +216,9 @@ export function containerRegistryHandlers(frame: PackageFrame) {
             packageMetadata: { imageName },
             versionMetadata: { kind: "blobs" },
             checkExistingPackage: frame.checkExistingPackage(request),
+            // another client may store the same layer meanwhile: a blob is named by its digest,
+            // so the one already stored is this one
+            acceptIdentical: true,
           });
         }
       } finally {
@@ -245,9 +248,9 @@ export function containerRegistryHandlers(frame: PackageFrame) {
     const version = wanted.kind === "digest" ? wanted.digest : wanted.tag;
     for (const blob of manifestBlobDigests(bytes))
       if (!heldBlob(repo, imageName, blob)) throw new DomainError(400, CONTAINER_MESSAGES.manifestBlobUnknown(blob));
-    // a put replaces the version of its own reference; one by digest leaves the tags that name the same manifest
-    if (imagePackage(repo, imageName)?.versions?.some((candidate) => candidate.version === version))
-      await deletePackageVersion(db, repo.id, owner, CONTAINER, imageName, version);
+    // a put replaces the manifest of its own reference, in one transaction, so that puts of one
+    // tag at once all succeed and the last one holds it; one by digest leaves the tags that name
+    // the same manifest
     await uploadPackageFile(db, repo, {
       owner,
       type: CONTAINER,
@@ -259,6 +262,7 @@ export function containerRegistryHandlers(frame: PackageFrame) {
       packageMetadata: { imageName, latestDigest: digest },
       versionMetadata: { reference: version, tag: wanted.kind === "tag" ? wanted.tag : null, digest, mediaType },
       checkExistingPackage: frame.checkExistingPackage(request),
+      replaceExisting: true,
     });
     return reply
       .code(201)

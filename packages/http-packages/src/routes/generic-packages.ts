@@ -49,6 +49,7 @@ export function genericPackageHandlers(frame: PackageFrame) {
       contentType: request.headers["content-type"],
       checkExistingPackage: frame.checkExistingPackage(request),
       maxBytes: PACKAGE_UPLOAD_MAX_BYTES,
+      acceptIdentical: true,
     });
     return reply.code(201).send(file);
   };

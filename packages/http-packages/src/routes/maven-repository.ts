@@ -80,6 +80,8 @@ export function mavenRepositoryHandlers(frame: PackageFrame) {
         checkExistingPackage: frame.checkExistingPackage(request),
         maxBytes: PACKAGE_UPLOAD_MAX_BYTES,
         replaceExisting: path.metadataPath,
+        // a build that deploys an artifact again sends the same bytes; others under the name stay refused
+        acceptIdentical: true,
       });
       return reply.code(201).send(file);
     },

@@ -18,8 +18,15 @@ import {
   npmTagsAfterPublish,
   parseNpmPublishBody,
   sha1Hex,
+  sha256Hex,
 } from "../helpers/npm-metadata";
-import { deletePackageById, deletePackageVersion, updatePackageMetadata, uploadPackageFile } from "../helpers/package-store";
+import {
+  deletePackageById,
+  deletePackageVersion,
+  storedOwnerPackageFile,
+  updatePackageMetadata,
+  uploadPackageFile,
+} from "../helpers/package-store";
 import { KeyedQueue } from "../helpers/keyed-queue";
 import { requestBodyText } from "../helpers/package-requests";
 import { type PackageFrame, absolutePackageUrl, routeParams } from "./package-frame";
@@ -103,9 +110,14 @@ export function npmRegistryHandlers(frame: PackageFrame) {
       const publish = parseNpmPublishBody(await requestBodyText(request.body), packageName);
       const rev = await publishing.run(`${owner}\0${packageName}`, async () => {
         const existing = frame.service.ownerPackageByName(owner, NPM, packageName);
-        if (existing?.versions?.some((version) => version.version === publish.version))
-          throw new DomainError(409, NPM_MESSAGES.versionExists);
         const shasum = sha1Hex(publish.tarball);
+        if (existing?.versions?.some((version) => version.version === publish.version)) {
+          // the same tarball published again (two clients at once, or a retry) is no conflict:
+          // it is answered as published, and nothing changes
+          const stored = storedOwnerPackageFile(db, owner, NPM, packageName, publish.version, publish.fileName);
+          if (stored?.sha256 === sha256Hex(publish.tarball)) return `${publish.version}-${shasum}`;
+          throw new DomainError(409, NPM_MESSAGES.versionExists);
+        }
         const current = existing ? npmDistTagsFromMetadata(existing.metadata, existing.latestVersion?.version) : {};
         const tags = npmTagsAfterPublish(current, publish.tags, publish.version);
         const dist = { ...(isPlainRecord(publish.document.dist) ? publish.document.dist : {}), shasum };
@@ -120,6 +132,7 @@ export function npmRegistryHandlers(frame: PackageFrame) {
           packageMetadata: { distTags: tags },
           versionMetadata: { ...publish.document, dist },
           checkExistingPackage: frame.checkExistingPackage(request),
+          acceptIdentical: true,
         });
         return `${publish.version}-${shasum}`;
       });
