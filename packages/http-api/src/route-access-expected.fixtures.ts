@@ -66,6 +66,8 @@ export const EXPECTED_ACCESS: readonly ExpectedLine[] = [
   [["PUT"], `${OWN}/ci-mode`, "repo-admin"],
   // a subscription of the compatible flavour is the named account's own, or a site administrator's
   [WRITES_OF_ONES_OWN, `${COMPAT}/issues/:index/subscriptions/:user`, "signed-in"],
+  // a runner's registration token lets its holder take the repository's jobs, whichever method asks
+  ["*", `${COMPAT}/actions/runners/registration-token`, "repo-write"],
   // syncing a fork writes its branch, whichever method asks
   ["*", `${COMPAT}/sync_fork/**`, "repo-write"],
   // reads that take their question as a body
