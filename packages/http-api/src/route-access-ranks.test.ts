@@ -4,8 +4,8 @@
 // anonymous caller below a signed-in one, a reader below a writer, a writer below a repository
 // administrator, an administrator below the repository's owner, the owner (who is no site
 // administrator) below a site administrator, and a token without the route's scope below one
-// that holds it. The caller at the rank is not refused (neither 401 nor 403); what the route then
-// answers to an empty body is its own.
+// that holds it (a write's scope, or a repository read's). The caller at the rank is not refused
+// (neither 401 nor 403); what the route then answers to an empty body is its own.
 import assert from "node:assert/strict";
 import { after, describe, it } from "node:test";
 import { answerError, grantCollaborator, jsonCaller, startAccessTestServer } from "./api-server.fixtures";
@@ -170,9 +170,14 @@ describe("each route refuses the caller one rank below its rank", () => {
   }
 });
 
-describe("each write route refuses a token without its scope", () => {
+/** Whether the route asks a scope that a token reading its owner's account lacks: a write, or a read of a repository. */
+const asksMoreThanReadingOneself = (route: { method: string; path: string; rank: ExpectedRank }) =>
+  route.method !== "GET" ? route.rank !== "repo-read" : route.rank.startsWith("repo-") && REPOSITORY_PATH.test(route.path);
+const REPOSITORY_PATH = /^\/api\/(v1\/repos\/:owner\/:repo|repos\/:name)(\/|$)/;
+
+describe("each route refuses a token without its scope", () => {
   for (const route of routes.filter(
-    (entry) => entry.method !== "GET" && entry.rank !== "repo-read" && !NO_SCOPE.has(entry.key) && !NOT_REFUSABLE.has(entry.key),
+    (entry) => asksMoreThanReadingOneself(entry) && !NO_SCOPE.has(entry.key) && !NOT_REFUSABLE.has(entry.key),
   )) {
     it(`${route.key} (${route.rank})`, async () => {
       const answer = await call(route.method, route.path, "ownerReadingHerself");
