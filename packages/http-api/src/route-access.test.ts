@@ -11,21 +11,14 @@
 // that load a record reach their guard.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { seedRow } from "@quarn/test-support";
-import { insertPullRequestRow, jsonCaller, startAccessTestServer } from "./api-server.fixtures";
+import { jsonCaller, startAccessTestServer } from "./api-server.fixtures";
+import { accessRequestPath, seedAccessRecords } from "./route-access.fixtures";
 import { type RouteAccess, isWriteRule } from "./route-access";
 import { tableRoutes } from "./route-table";
 
-const { server, registered, repo } = await startAccessTestServer();
+const accessServer = await startAccessTestServer();
+const { server, registered, repo } = accessServer;
 after(() => server.close());
-const issue = server.runtime.issues.createIssue({ repoId: repo.id, title: "An issue", author: "alice" }).issue;
-server.runtime.issues.addCommentRecord(issue.id, { body: "A comment", author: "alice" });
-// a pull request with a review thread, each the first of its kind
-const pullId = insertPullRequestRow(server, repo.id);
-seedRow(server.runtime.db, "pull_request_revisions", { pull_request_id: pullId });
-const revisionId = server.runtime.db.prepare("SELECT id FROM pull_request_revisions").get<{ id: number }>()!.id;
-seedRow(server.runtime.db, "review_threads", { pull_request_id: pullId, revision_id: revisionId });
-assert.deepEqual([pullId, revisionId], [1, 1]);
 const TOKENS = {
   anonymous: null,
   reader: server.runtime.remotes.createToken("bob", "all", "bob").token,
@@ -33,41 +26,18 @@ const TOKENS = {
 } as const;
 // a token of an account that may not act for it: it holds a scope no route but the federation's asks
 const NARROW_TOKEN = server.runtime.remotes.createToken("carol-narrow", "read:activitypub", "carol").token;
-// alice's organisation, in which bob is a member of a team without rank
-const asAlice = jsonCaller(server, { authorization: `token ${server.runtime.remotes.createToken("alice", "all", "alice").token}` });
-assert.equal((await asAlice("POST", "/api/v1/orgs", { username: "acme" })).status, 201);
-const team = await asAlice("POST", "/api/v1/orgs/acme/teams", { name: "readers", permission: "read" });
-assert.equal(team.status, 201);
-const teamId = String((team.body as { id: number }).id);
+const aliceToken = server.runtime.remotes.createToken("alice", "all", "alice").token;
+const { teamId } = await seedAccessRecords(accessServer, aliceToken);
+// in alice's organisation bob is a member of a team without rank
+const asAlice = jsonCaller(server, { authorization: `token ${aliceToken}` });
 assert.equal((await asAlice("PUT", `/api/v1/teams/${teamId}/members/bob`)).status, 204);
-// the repository of the organisation that a team's repository routes name
-await server.runtime.remotes.createRepo({ owner: "acme", name: "proj" });
 
 const REPO_PREFIXES = ["/api/v1/repos/:owner/:repo", "/api/repos/:name"];
 const ADMIN_PREFIX = "/api/v1/admin/";
 // the native issue routes address the issue by its id, which names the repository's
 const NATIVE_ISSUE_PREFIX = "/api/issues/";
-// every other parameter names the first record of its kind, or a value the route takes
-const PARAM_VALUES: Record<string, string> = {
-  repository_id: String(repo.id),
-  user_id: String(server.users.getUserByLogin("alice").id),
-  owner: "alice",
-  repo: "proj",
-  name: "alice%2Fproj",
-  type: "pre-receive",
-  org: "acme",
-  username: "alice",
-  login: "alice",
-  template_owner: "alice",
-  template_repo: "proj",
-};
 // a team's routes address it by its id
-const TEAM_PREFIX = "/api/v1/teams/:id";
-
-function requestPath(url: string): string {
-  const values = url.startsWith(TEAM_PREFIX) ? { ...PARAM_VALUES, id: teamId } : PARAM_VALUES;
-  return url.replace(/:([A-Za-z_]+)/g, (_, param: string) => values[param] ?? "1").replace("*", "x");
-}
+const requestPath = (url: string) => accessRequestPath(accessServer, url, {}, [["/api/v1/teams/:id", { id: teamId }]]);
 
 async function statuses(
   method: string,

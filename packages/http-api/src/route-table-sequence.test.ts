@@ -3,7 +3,8 @@
 // depend on these paths exactly as listed.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { ROUTE_TABLE } from "./route-table";
+import { EXPECTED_ACCESS, expectedRank, rankOfRule } from "./route-access-expected.fixtures";
+import { ROUTE_TABLE, tableRoutes } from "./route-table";
 
 /** Routes under a prefix: each entry is a path after the prefix and its methods, in registration order. */
 function under(prefix: string, ...entries: string[]): string[] {
@@ -916,5 +917,20 @@ describe("the route table", () => {
       "registrar" in step ? [`module ${step.registrar.name}`] : step.routes.map((route) => `${route.method} ${route.path}`),
     );
     assert.deepEqual(table, documented);
+  });
+
+  it("gives every route the rank its list of expected access gives it, each line of the list in use", () => {
+    const used = new Set<number>();
+    const differing = tableRoutes().flatMap((route) => {
+      const { rank, line } = expectedRank(route.method, route.path);
+      used.add(line);
+      const ruled = rankOfRule(route.access);
+      return ruled === rank ? [] : [`${route.method} ${route.path}: the table asks ${ruled}, the list ${rank}`];
+    });
+    assert.deepEqual(differing, []);
+    assert.deepEqual(
+      EXPECTED_ACCESS.filter((_, line) => !used.has(line)).map(([methods, path]) => `${String(methods)} ${path}`),
+      [],
+    );
   });
 });

@@ -433,7 +433,7 @@ export const ROUTE_TABLE: readonly RouteTableStep[] = [
       ...run(
         `${V1_REPO}/actions`,
         ["GET /runners", "actionRunners.compatActionRunners", JOB_READ],
-        ["GET /runners/registration-token", "actionRunners.compatActionRunnerRegistrationToken", JOB_READ],
+        ["GET /runners/registration-token", "actionRunners.compatActionRunnerRegistrationToken", JOB_WRITE],
         ["POST /runners/registration-token", "actionRunners.compatActionRunnerRegistrationToken", JOB_WRITE],
         ["GET /runners/jobs", "actionRunners.compatActionRunnerJobs", JOB_READ],
         ["POST /runners", "actionRunners.compatRegisterActionRunner", JOB_WRITE],

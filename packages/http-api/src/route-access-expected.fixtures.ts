@@ -1,0 +1,167 @@
+// Test-only: who may call each route, written down apart from the route table so that the table
+// and this list check each other: a rule changed in one must be changed in the other. Each line
+// names methods, a path and the rank it needs; a path ending in "/**" is the path and everything
+// under it. The first line that matches a route gives its rank, so the narrow lines stand before
+// the area they belong to.
+import type { AccessLevel, RouteAccess } from "./route-access";
+
+/** The rank a route needs: the frame's levels, and the owner of the repository above its administrators. */
+export type ExpectedRank = AccessLevel | "repo-owner";
+
+/** "*" is every method, "WRITE" every method but GET. */
+type Methods = "*" | "GET" | "WRITE" | readonly string[];
+type ExpectedLine = readonly [methods: Methods, path: string, rank: ExpectedRank];
+
+const COMPAT = "/api/v1/repos/:owner/:repo";
+const OWN = "/api/repos/:name";
+
+/** The same lines under both repository prefixes, where both flavours have the route. */
+function bothFlavours(...lines: ReadonlyArray<readonly [Methods, string, ExpectedRank]>): ExpectedLine[] {
+  return [COMPAT, OWN].flatMap((prefix) => lines.map(([methods, path, rank]): ExpectedLine => [methods, prefix + path, rank]));
+}
+
+const WRITES_OF_ONES_OWN = ["PUT", "DELETE"];
+
+export const EXPECTED_ACCESS: readonly ExpectedLine[] = [
+  // a repository's administration: its people, its webhooks and Git hooks, its mirrors, its
+  // automations and merge rules, and where its CI and agents run
+  ...bothFlavours(
+    [WRITES_OF_ONES_OWN, "/collaborators/:collaborator", "repo-admin"],
+    [WRITES_OF_ONES_OWN, "/teams/:team", "repo-admin"],
+    // a hook script runs on the server, so writing one asks a site administrator too
+    ["WRITE", "/hooks/git/:id", "site-admin"],
+    ["*", "/hooks/**", "repo-admin"],
+    ["*", "/mirror-sync", "repo-admin"],
+    ["*", "/push_mirrors/**", "repo-admin"],
+    ["*", "/push_mirrors-sync", "repo-admin"],
+    // a writer may not change the rules that hold writers back
+    ["WRITE", "/branch_protections/**", "repo-admin"],
+    ["WRITE", "/tag_protections/**", "repo-admin"],
+    // handing the repository to another owner is its administrators' choice
+    [["POST"], "/transfer", "repo-admin"],
+    // the offered owner accepts or rejects a transfer
+    [["POST"], "/transfer/accept", "signed-in"],
+    [["POST"], "/transfer/reject", "signed-in"],
+    // a signed-in caller who may see the repository stars, watches, forks and marks for themself
+    [WRITES_OF_ONES_OWN, "/subscription", "signed-in"],
+    [["PUT"], "/notifications", "signed-in"],
+    [["POST"], "/forks", "signed-in"],
+  ),
+  // deleting or converting the repository cannot be undone by a writer
+  [["DELETE"], COMPAT, "repo-admin"],
+  [["POST"], `${COMPAT}/convert`, "repo-admin"],
+  // an export carries everything the repository holds, for its owner
+  [["POST"], `${COMPAT}/export`, "repo-owner"],
+  // the time a caller tracks is their own
+  [["POST"], `${COMPAT}/issues/:index/times`, "signed-in"],
+  [["POST"], `${COMPAT}/issues/:index/stopwatch/start`, "signed-in"],
+  [["POST"], `${COMPAT}/issues/:index/stopwatch/stop`, "signed-in"],
+  [["DELETE"], `${COMPAT}/issues/:index/stopwatch/delete`, "signed-in"],
+  [WRITES_OF_ONES_OWN, `${OWN}/star`, "signed-in"],
+  [["PUT"], `${OWN}/agent-provider`, "repo-admin"],
+  [["POST"], `${OWN}/agent-triggers/install`, "repo-admin"],
+  [["PATCH"], `${OWN}/agent-triggers/:kind`, "repo-admin"],
+  ["WRITE", `${OWN}/merge-rules/:ruleset`, "repo-admin"],
+  ["WRITE", `${OWN}/automations/:rule`, "repo-admin"],
+  [["PUT"], `${OWN}/ci-mode`, "repo-admin"],
+  // a subscription of the compatible flavour is the named account's own, or a site administrator's
+  [WRITES_OF_ONES_OWN, `${COMPAT}/issues/:index/subscriptions/:user`, "signed-in"],
+  // a runner's registration token lets its holder take the repository's jobs, whichever method asks
+  ["*", `${COMPAT}/actions/runners/registration-token`, "repo-write"],
+  // syncing a fork writes its branch, whichever method asks
+  ["*", `${COMPAT}/sync_fork/**`, "repo-write"],
+  // reads that take their question as a body
+  [["POST"], `${COMPAT}/file-contents`, "repo-read"],
+  [["POST"], `${OWN}/git-lfs/objects/batch`, "repo-read"],
+  [["POST"], `${OWN}/info/lfs/objects/batch`, "repo-read"],
+  [["POST"], `${OWN}/git-lfs/locks/verify`, "repo-read"],
+  // everything else of a repository: a caller who may see it reads, a writer changes
+  ["GET", `${COMPAT}/**`, "repo-read"],
+  ["GET", `${OWN}/**`, "repo-read"],
+  ["WRITE", `${COMPAT}/**`, "repo-write"],
+  ["WRITE", `${OWN}/**`, "repo-write"],
+
+  // the site administration
+  ["*", "/api/v1/admin/**", "site-admin"],
+  [["PUT"], "/api/agent/provider-default", "site-admin"],
+  ["*", "/api/tokens/**", "site-admin"],
+
+  // federation: peers anonymous, the outboxes the instance's or the repository's administrators'
+  [["POST"], "/api/v1/activitypub/actor/outbox", "site-admin"],
+  [["POST"], "/api/v1/activitypub/repository-id/:repository_id/outbox", "repo-admin"],
+  ["*", "/api/v1/activitypub/**", "anyone"],
+
+  // the signed-in account's own records, but the steps of a mailed link
+  [["POST"], "/api/v1/user/emails/verify", "anyone"],
+  [["POST"], "/api/v1/user/password/reset/**", "anyone"],
+  ["*", "/api/v1/user/**", "signed-in"],
+  ["*", "/api/v1/notifications/**", "signed-in"],
+  ["*", "/api/v1/actions/**", "signed-in"],
+
+  // organisations and teams: anyone reads what they may see, members with rank change
+  ["GET", "/api/v1/orgs/:org/actions/**", "signed-in"],
+  ["GET", "/api/v1/orgs/:org/hooks/**", "signed-in"],
+  ["GET", "/api/v1/orgs", "anyone"],
+  ["GET", "/api/v1/orgs/:org/**", "repo-read"],
+  ["WRITE", "/api/v1/orgs/**", "signed-in"],
+  ["GET", "/api/v1/teams/**", "repo-read"],
+  ["WRITE", "/api/v1/teams/**", "signed-in"],
+  ["*", "/api/v1/org/:org/repos", "signed-in"],
+
+  // creating a repository: a signed-in caller, under an owner they hold rank on
+  [["POST"], "/api/v1/repos/migrate", "signed-in"],
+  [["POST"], "/api/v1/repos/:template_owner/:template_repo/generate", "signed-in"],
+  [["POST"], "/api/repos", "signed-in"],
+
+  // users: profiles are public, their tokens and changes their own or a site administrator's
+  ["*", "/api/v1/users/:username/tokens/**", "signed-in"],
+  ["GET", "/api/v1/users/**", "anyone"],
+  ["WRITE", "/api/users/:login/**", "signed-in"],
+
+  // the native records of a repository, found by their own ids: the repository they belong to
+  ["GET", "/api/issues/**", "repo-read"],
+  ["WRITE", "/api/issues/**", "repo-write"],
+  ["GET", "/api/pulls/**", "repo-read"],
+  ["WRITE", "/api/pulls/**", "repo-write"],
+  ["WRITE", "/api/threads/**", "repo-write"],
+  ["GET", "/api/checks/**", "repo-read"],
+  ["GET", "/api/pushes/**", "repo-read"],
+  ["GET", "/api/remotes/:name", "repo-read"],
+  ["GET", "/repos/:name/actions/workflows/:workflowId/badge.svg", "repo-read"],
+
+  // the provider detection, which runs programs of the machine, for a signed-in or local caller
+  ["*", "/api/agent/providers/**", "signed-in"],
+  // the OAuth2 consent is the signed-in user's
+  ["*", "/login/oauth/authorize", "signed-in"],
+
+  // the rest is open, or holds a credential of its own (a runner's, a peer's, the hooks', a
+  // mail's, an OAuth2 client's, the presented token): what the client reads before anything else,
+  // search and explore, signing in and out, catalogues and the event stream
+  ["*", "/**", "anyone"],
+];
+
+function methodsMatch(methods: Methods, method: string): boolean {
+  if (methods === "*") return true;
+  if (methods === "GET") return method === "GET";
+  if (methods === "WRITE") return method !== "GET";
+  return methods.includes(method);
+}
+
+function pathMatches(pattern: string, path: string): boolean {
+  if (!pattern.endsWith("/**")) return pattern === path;
+  const base = pattern.slice(0, -"/**".length);
+  return path === base || path.startsWith(`${base}/`) || base === "";
+}
+
+/** The rank this list gives the route, and the index of the line that gave it. */
+export function expectedRank(method: string, path: string): { rank: ExpectedRank; line: number } {
+  const line = EXPECTED_ACCESS.findIndex(([methods, pattern]) => methodsMatch(methods, method) && pathMatches(pattern, path));
+  if (line < 0) throw new Error(`no expected rank for ${method} ${path}`);
+  return { rank: EXPECTED_ACCESS[line]![2], line };
+}
+
+/** The rank a table rule needs, in the list's terms. */
+export function rankOfRule(access: RouteAccess): ExpectedRank {
+  if (access.level === "repo-admin" && access.kept === "owner-rank") return "repo-owner";
+  return access.level;
+}
