@@ -122,7 +122,7 @@ export { hookRefUpdates, hookRunMessages, parseHookRefUpdates } from "./hook-inp
 export { resolveQuarnBin } from "./hook-command";
 export { type LiveImportOptions, snapshotTargetOwner } from "./migration/import-snapshot";
 export { createRepositoryImportSnapshotFromForgeApi } from "./migration/import-forge-snapshot";
-export { type OutboundAddressCheck, withOutboundAddressCheck } from "./migration/import-remote-requests";
+export { type OutboundAddressCheck, importListBounds, withOutboundAddressCheck } from "./migration/import-remote-requests";
 export {
   addRepoStarRow,
   addRepoStarRowUnlessAnyCase,

@@ -25,6 +25,7 @@ import {
   tagAnnotated,
 } from "@quarn/test-support";
 import { reposDir } from "@quarn/config";
+import { importListBounds } from "@quarn/domain-remotes";
 import { ALLOWED_HOSTS_SETTING, setAdminConfigSetting } from "@quarn/http-kit";
 import { type ApiTestServer, type LooseBody, answerError, looseJsonCaller, startApiServer } from "../../../api-server.fixtures";
 import { addOrgMember, createOrganization } from "../../../helpers/users/account-records";
@@ -622,6 +623,127 @@ describe("live metadata", () => {
     assert.equal(answer.status, 201, answer.error);
     assert.deepEqual(labelsOf(answer.body.id), []);
   });
+});
+
+describe("lists of a source read whole or not at all", () => {
+  // a Gitea-style forge under /api/v1 and a GitHub-style API under /api/v3 on one peer, each
+  // answering the labels of a source page by page as the row says: its records, a page cap
+  // below the size asked for, and whether it sends a Link header and X-Total-Count
+  interface ListRow {
+    provider: "gitea" | "github";
+    records: number;
+    cap: number | null;
+    link: boolean;
+    total: boolean;
+  }
+  const rowsByRepo = new Map<string, ListRow>();
+  let peer: Awaited<ReturnType<typeof startPeer>>;
+  const bounds = { ...importListBounds };
+  const GITHUB_PAGES = 3;
+  const FORGE_RECORDS = 120;
+
+  const labelRecord = (provider: ListRow["provider"], n: number) =>
+    provider === "github"
+      ? { id: 1000 + n, node_id: `LA_${n}`, name: `label-${n}`, color: "00aabb", default: false, description: null }
+      : { id: 1000 + n, name: `label-${n}`, color: "00aabb", description: "", exclusive: false };
+
+  const repoRecord = (provider: ListRow["provider"], name: string) => ({
+    id: 77,
+    name,
+    full_name: `alice/${name}`,
+    owner: { login: "alice", id: 5 },
+    private: false,
+    ...(provider === "github" ? { node_id: "R_1", visibility: "public" } : {}),
+    clone_url: `${peer.base}/alice/${name}.git`,
+    html_url: `${peer.base}/alice/${name}`,
+    default_branch: "trunk",
+  });
+
+  before(async () => {
+    importListBounds.githubMaxPages = GITHUB_PAGES;
+    importListBounds.forgeMaxRecords = FORGE_RECORDS;
+    peer = await startPeer((request) => {
+      const url = new URL(request.url ?? "/", "http://peer");
+      const match = /^\/api\/(v1|v3)\/repos\/alice\/([^/]+)(\/labels)?$/.exec(url.pathname);
+      const row = match ? rowsByRepo.get(match[2]) : undefined;
+      if (!match || !row || (match[1] === "v3") !== (row.provider === "github")) return { status: 404, body: { message: "Not Found" } };
+      if (!match[3]) return { status: 200, body: repoRecord(row.provider, match[2]) };
+      const asked = Number(url.searchParams.get(row.provider === "github" ? "per_page" : "limit") ?? "30");
+      const size = Math.min(asked, row.cap ?? asked);
+      const page = Math.max(Number(url.searchParams.get("page") ?? "1"), 1);
+      const last = Math.max(Math.ceil(row.records / size), 1);
+      const pageLink = (n: number) => {
+        const query = new URLSearchParams(url.searchParams);
+        query.set("page", String(n));
+        return `<${peer.base}${url.pathname}?${query.toString()}>`;
+      };
+      const headers: Record<string, string> = {};
+      if (row.link)
+        headers.link = [...(page < last ? [`${pageLink(page + 1)}; rel="next"`] : []), `${pageLink(last)}; rel="last"`].join(", ");
+      if (row.total) headers["x-total-count"] = String(row.records);
+      const from = (page - 1) * size;
+      const body = Array.from({ length: Math.max(Math.min(size, row.records - from), 0) }, (_, n) =>
+        labelRecord(row.provider, from + n + 1),
+      );
+      return { status: 200, body, headers };
+    });
+  });
+  after(async () => {
+    Object.assign(importListBounds, bounds);
+    await peer.close();
+  });
+
+  const rows: Array<ListRow & { whole: boolean }> = [];
+  for (const provider of ["gitea", "github"] as const)
+    for (const cap of [null, 30])
+      for (const link of [true, false])
+        for (const total of [true, false]) {
+          const bound = provider === "github" ? GITHUB_PAGES * (cap ?? 100) : FORGE_RECORDS;
+          // a GitHub list that fills its last allowed page and says nothing of its end cannot be told from a longer one
+          const atBoundKnown = provider === "gitea" || link || total;
+          for (const [records, whole] of [
+            [45, true],
+            [bound, atBoundKnown],
+            [bound + 1, false],
+          ] as const)
+            rows.push({ provider, records, cap, link, total, whole });
+        }
+
+  for (const [index, row] of rows.entries())
+    it(`${row.provider}: ${row.records} records, ${row.cap === null ? "no page cap" : `a page cap of ${row.cap}`}, ${row.link ? "a" : "no"} Link header, ${row.total ? "a" : "no"} total count: ${row.whole ? "every record in order" : "refused"}`, async () => {
+      const name = `list-${index}`;
+      rowsByRepo.set(name, row);
+      const answer = await migrate("alice", {
+        clone_addr: `${peer.base}/alice/${name}.git`,
+        service: row.provider,
+        repo_owner: "alice",
+        include_metadata: true,
+      });
+      if (row.whole) {
+        assert.equal(answer.status, 201, answer.error);
+        assert.equal(jobsOf(answer.body.id)[0].status, "succeeded");
+        const names = server.runtime.db
+          .prepare("SELECT name FROM issue_labels WHERE repo_id = ? ORDER BY id")
+          .all<{ name: string }>(answer.body.id)
+          .map((label) => label.name);
+        assert.deepEqual(
+          names,
+          Array.from({ length: row.records }, (_, n) => `label-${n + 1}`),
+        );
+        return;
+      }
+      const list = `${peer.base}/api/${row.provider === "github" ? "v3" : "v1"}/repos/alice/${name}/labels`;
+      assert.deepEqual(
+        [answer.status, answer.error],
+        [
+          422,
+          row.provider === "github"
+            ? `GitHub API list '${list}?page=1&per_page=100' goes on past the ${GITHUB_PAGES} pages an import reads`
+            : `Forge API list '${list}?page=1&limit=50' holds more than the ${FORGE_RECORDS} records an import reads`,
+        ],
+      );
+      assert.equal(server.runtime.remotes.getRepoByOwnerAndName("alice", name, false), null);
+    });
 });
 
 describe("fetching the source's Git content", () => {
