@@ -56,7 +56,9 @@ export function liveRepositoryFixture({ record, owner, name, cloneUrl, defaultBr
     fetchUrl: payloadText(record, ["clone_url", "cloneUrl"]) ?? cloneUrl,
     pushUrl: payloadText(record, ["ssh_url", "sshUrl", "clone_url", "cloneUrl"]) ?? cloneUrl,
     defaultBranch,
-    visibility: payloadText(record, ["visibility"]) ?? (record.private === true ? "private" : "public"),
+    // a Gitea-style forge names no visibility, and marks a repository only its signed-in users see "internal"
+    visibility:
+      payloadText(record, ["visibility"]) ?? (record.private === true ? "private" : record.internal === true ? "internal" : "public"),
     private: record.private === true,
     archived: record.archived === true,
     pushedAt: payloadText(record, ["pushed_at", "pushedAt", "updated_at", "updatedAt"]),

@@ -59,6 +59,18 @@ export function compatMigrateBool(body: unknown, aliases: readonly string[]): bo
   return false;
 }
 
+/** Texts that say no; every other text, a non-zero number and true say yes. */
+const FALSE_TEXTS = new Set(["", "false", "0", "no", "off", "n", "f"]);
+
+/**
+ * A plain flag of the body (`private`, `archived`, `mirror`) read by truth, so that "True",
+ * "yes", "on" or 2 ask for it as true does, and only a value that plainly says no turns it off.
+ */
+export function compatMigrateTruth(value: unknown): boolean {
+  if (typeof value === "string") return !FALSE_TEXTS.has(value.trim().toLowerCase());
+  return Boolean(value);
+}
+
 /** Whether the body asks for the source's records read live from its API. */
 function compatMigrateWantsMetadata(body: unknown): boolean {
   const record = bodyOf(body);
@@ -131,7 +143,7 @@ export function normalizeCompatMigrateInput(body: unknown, callerLogin: () => st
   const name = text(FIELDS.name) ?? inferredRepoName(cloneUrl);
   if (!name) throw unprocessable(MIGRATE_MESSAGES.repoNameRequired);
   const owner = text(FIELDS.owner) ?? callerLogin();
-  const isPrivate = Boolean(given.private);
+  const isPrivate = compatMigrateTruth(given.private);
   const address = (aliases: readonly string[]) => {
     const value = text(aliases);
     return value === undefined ? cloneUrl : withoutCredentials(value);
@@ -149,13 +161,20 @@ export function normalizeCompatMigrateInput(body: unknown, callerLogin: () => st
       defaultBranch: text(FIELDS.defaultBranch) ?? "main",
       visibility: isPrivate ? "private" : "public",
       private: isPrivate,
-      archived: Boolean(given.archived),
+      archived: compatMigrateTruth(given.archived),
     },
     targetRepoName: text(FIELDS.targetName) ?? name,
     idempotencyKey: text(FIELDS.idempotencyKey) ?? `${provider}:${owner}/${name}:${cloneUrl}`,
     conflictStrategy: "skip",
     identityStrategy: "trusted_operator",
-    items: [{ kind: "git", sourceId: `${owner}/${name}:git`, sourceNumber: null, payload: { cloneUrl, mirror: Boolean(given.mirror) } }],
+    items: [
+      {
+        kind: "git",
+        sourceId: `${owner}/${name}:git`,
+        sourceNumber: null,
+        payload: { cloneUrl, mirror: compatMigrateTruth(given.mirror) },
+      },
+    ],
   };
 }
 

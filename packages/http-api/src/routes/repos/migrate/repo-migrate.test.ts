@@ -213,7 +213,7 @@ describe("migrating a repository", () => {
       repoName: "source-name",
       targetRepoName: "local-copy",
       idempotencyKey: "  my-key  ",
-      private: "yes",
+      private: "no",
       mirror: true,
       include_metadata: "true",
     });
@@ -224,7 +224,7 @@ describe("migrating a repository", () => {
     const upstream = server.runtime.db
       .prepare("SELECT clone_url AS cloneUrl, private, visibility FROM upstream_repos WHERE id = ?")
       .get<{ cloneUrl: string; private: number; visibility: string }>(job.upstreamRepoId);
-    assert.deepEqual({ ...upstream }, { cloneUrl: `${source.base}/team/aliased.git`, private: 1, visibility: "private" });
+    assert.deepEqual({ ...upstream }, { cloneUrl: `${source.base}/team/aliased.git`, private: 0, visibility: "public" });
     assert.deepEqual(server.runtime.remotes.getImportJobDetail(job.id).items[0].payload, {
       cloneUrl: `${source.base}/team/aliased.git`,
       mirror: true,
@@ -241,7 +241,7 @@ describe("migrating a repository", () => {
   it("refuses a private repository as creation does, and neither creates nor imports anything", async () => {
     const jobs = () => server.runtime.db.prepare("SELECT COUNT(*) AS n FROM repository_import_jobs").get<{ n: number }>()?.n;
     const before = [server.runtime.remotes.listRepos().length, jobs()];
-    for (const flag of [true, "true", 1]) {
+    for (const flag of [true, "true", 1, "True", "yes", "on", 2, " 1 "]) {
       const answer = await migrate("alice", { clone_addr: `${source.base}/team/hidden.git`, repo_owner: "alice", private: flag });
       assert.deepEqual(
         [answer.status, answer.error],
@@ -623,6 +623,65 @@ describe("live metadata", () => {
     assert.equal(answer.status, 201, answer.error);
     assert.deepEqual(labelsOf(answer.body.id), []);
   });
+});
+
+describe("sources more private than a repository here", () => {
+  // a Gitea-style forge under /api/v1 and a GitHub-style API under /api/v3 on one peer, each
+  // answering a source's own repository record with the visibility fields the row gives
+  const records = new Map<string, { provider: "gitea" | "github"; fields: LooseBody }>();
+  let peer: Awaited<ReturnType<typeof startPeer>>;
+  before(async () => {
+    peer = await startPeer((request) => {
+      const match = /^\/api\/(v1|v3)\/repos\/alice\/([^/]+)$/.exec(new URL(request.url ?? "/", "http://peer").pathname);
+      const source = match ? records.get(match[2]) : undefined;
+      if (!match || !source || (match[1] === "v3") !== (source.provider === "github"))
+        return { status: 404, body: { message: "Not Found" } };
+      const name = match[2];
+      const common = { id: 12, name, full_name: `alice/${name}`, owner: { login: "alice" }, clone_url: `${peer.base}/alice/${name}.git` };
+      return { status: 200, body: { ...common, default_branch: "trunk", ...source.fields } };
+    });
+  });
+  after(() => peer.close());
+
+  const count = (table: string) => server.runtime.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get<{ n: number }>()?.n;
+  const cases: Array<{ name: string; provider: "gitea" | "github"; fields: LooseBody; refused: boolean }> = [
+    { name: "a Gitea source marked private", provider: "gitea", fields: { private: true, internal: false }, refused: true },
+    { name: "a Gitea source only its signed-in users see", provider: "gitea", fields: { private: false, internal: true }, refused: true },
+    { name: "a public Gitea source", provider: "gitea", fields: { private: false, internal: false }, refused: false },
+    { name: "a GitHub source marked private", provider: "github", fields: { private: true, visibility: "private" }, refused: true },
+    { name: "a GitHub source whose visibility alone says private", provider: "github", fields: { visibility: "private" }, refused: true },
+    {
+      name: "a GitHub source visible inside its enterprise",
+      provider: "github",
+      fields: { private: false, visibility: "internal" },
+      refused: true,
+    },
+    { name: "a public GitHub source", provider: "github", fields: { private: false, visibility: "public" }, refused: false },
+  ];
+  for (const [index, c] of cases.entries())
+    it(`${c.refused ? "refuses" : "imports"} ${c.name}${c.refused ? " as a private body is refused, writing nothing" : ""}`, async () => {
+      const name = `vis-${index}`;
+      records.set(name, { provider: c.provider, fields: c.fields });
+      const before = [repoDirs(), count("repository_import_jobs"), count("upstream_repos"), count("repos")];
+      const answer = await migrate("alice", {
+        clone_addr: `${peer.base}/alice/${name}.git`,
+        service: c.provider,
+        repo_owner: "alice",
+        include_metadata: true,
+        access_token: "source-token",
+      });
+      if (!c.refused) {
+        assert.equal(answer.status, 201, answer.error);
+        assert.equal(jobsOf(answer.body.id)[0].status, "succeeded");
+        return;
+      }
+      assert.deepEqual(
+        [answer.status, answer.error],
+        [422, "private repositories are not available: a repository here is visible to every reader unless an administrator restricts it"],
+      );
+      assert.equal(server.runtime.remotes.getRepoByOwnerAndName("alice", name, false), null);
+      assert.deepEqual([repoDirs(), count("repository_import_jobs"), count("upstream_repos"), count("repos")], before);
+    });
 });
 
 describe("lists of a source read whole or not at all", () => {

@@ -31,7 +31,7 @@ import {
   normalizeCompatMigrateInputAsync,
 } from "../../../helpers/migrations/compat-migrate-input";
 import { requireRepositoryImportOwnerAccess } from "../../../helpers/migrations/import-owner-access";
-import { refusePrivateRepository } from "../lifecycle/repo-lifecycle";
+import { LIFECYCLE_MESSAGES } from "../lifecycle/repo-lifecycle";
 
 // The two ways into repository migration from outside: a compatible migrate request runs a
 // whole import inside the request, and an export copies a local repository to GitHub. Both
@@ -65,6 +65,20 @@ function isFailedLookup(error: unknown): boolean {
   for (let current = error, depth = 0; current instanceof Error && depth < 5; current = current.cause, depth++)
     if ((current as NodeJS.ErrnoException).syscall === "getaddrinfo") return true;
   return false;
+}
+
+/** Visibilities that let every reader see a repository; "unknown" is what a source that names none gives. */
+const PUBLIC_VISIBILITIES = new Set(["public", "unknown", ""]);
+
+/**
+ * Refuses a source that is not visible to every reader, by the body's `private` or by the
+ * source's own record: a repository here is visible to every reader, so its import would make
+ * the source's content wider to read than the source itself allows.
+ */
+function refuseNonPublicSource(repository: RepositoryImportSnapshot["repository"]): void {
+  const visibility = (repository.visibility ?? "").trim().toLowerCase();
+  if (repository.private === true || !PUBLIC_VISIBILITIES.has(visibility))
+    throw new DomainError(422, LIFECYCLE_MESSAGES.privateUnsupported);
 }
 
 export function repoMigrateHandlers(deps: RepoMigrateDependencies) {
@@ -134,6 +148,7 @@ export function repoMigrateHandlers(deps: RepoMigrateDependencies) {
     const clone = URL.canParse(base.repository.cloneUrl) ? new URL(base.repository.cloneUrl) : null;
     if (check && clone && /^https?:$/.test(clone.protocol)) await check.check(clone);
     const snapshot = await normalizeCompatMigrateInputAsync(request.body, base);
+    refuseNonPublicSource(snapshot.repository);
     // the import lands under the owner whose access was established (the live snapshot keeps
     // it as its target owner), whatever owner the source names
     const owner = snapshotTargetOwner(snapshot);
@@ -151,7 +166,7 @@ export function repoMigrateHandlers(deps: RepoMigrateDependencies) {
       const caller = () => currentExplicitCompatUserWithoutQueryUser(request, userService, remoteService, REPOSITORY_WRITE_SCOPE).login;
       const base = normalizeCompatMigrateInput(request.body, caller);
       const user = ownerAccess(request, base.repository.owner);
-      refusePrivateRepository(isPlainRecord(request.body) ? request.body : {});
+      refuseNonPublicSource(base.repository);
       // in trusted mode the one local user may reach what this machine reaches, as before
       const check = isTokenAuthEnabled(request) ? migrationAddressCheck() : undefined;
       const work = () => migrate(request, user, base, check);
