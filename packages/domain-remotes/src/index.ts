@@ -76,6 +76,7 @@ export {
 } from "./migration/repo-export";
 export { type CreateRepoInput, type RepoDetail, RemoteService } from "./remote-service";
 export type { RepositoryImportSnapshot } from "./migration/import-snapshot";
+export type { RepositoryImportJob } from "./migration/import-jobs";
 export {
   PUSH_MIRROR_MESSAGES,
   type PushMirrorRowInput,

@@ -180,6 +180,7 @@ export {
   giteaOrganization,
   normalizeOrgName,
   getOrganization,
+  getOrganizationById,
   requireOrganization,
   getOrgMembership,
   canViewOrganization,

@@ -25,6 +25,8 @@ export interface ImportedContentSource {
   defaultBranch?: string | null;
   /** Sent as HTTP credentials to the clone address's origin alone. */
   token?: string | null;
+  /** false fetches none of the LFS objects the content points at. */
+  lfs?: boolean;
 }
 
 const fetchFailure = (reason: string) => new DomainError(422, IMPORT_FETCH_MESSAGES.failed(reason));

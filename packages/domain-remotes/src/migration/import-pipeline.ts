@@ -30,6 +30,7 @@ export const IMPORT_PIPELINE_MESSAGES = {
   unknown: "Unknown import error",
   unavailable: (kind: string) => `Import item kind '${kind}' cannot be materialized by this server yet`,
   keyOfAnotherOwner: (key: string) => `Import '${key}' belongs to a repository of another owner`,
+  repoExists: "repository already exists",
 } as const;
 
 export const IMPORT_UPDATED_EVENT = "repository.import.updated";
@@ -74,6 +75,8 @@ export interface ImportPipelineDeps {
   setDefaultBranch(repoId: number, branch: string): RepoRecord;
   /** Removes a repository (its record, with its jobs, and its directory) when it holds no refs. */
   removeEmptyRepo(repo: RepoRecord): Promise<void>;
+  /** Whether a repository holds any ref. */
+  holdsRefs(repo: RepoRecord): Promise<boolean>;
   /** The materialiser of each kind; "git" items are recorded without one. */
   materializers: Partial<Record<string, ImportMaterializer>>;
 }
@@ -84,10 +87,20 @@ interface ImportRunTarget {
   created: boolean;
 }
 
-async function findOrCreateTarget(deps: ImportPipelineDeps, snapshot: RepositoryImportSnapshot): Promise<ImportRunTarget> {
+/**
+ * The target the snapshot names, found or created. When the run brings the source's content
+ * (`forContent`), an existing repository that already holds refs is refused: the content would
+ * not arrive there, and the source's records would be merged into another history.
+ */
+async function findOrCreateTarget(
+  deps: ImportPipelineDeps,
+  snapshot: RepositoryImportSnapshot,
+  forContent = false,
+): Promise<ImportRunTarget> {
   const name = sanitizeRepoName(snapshot.targetRepoName || snapshot.repository.name);
   const owner = snapshotTargetOwner(snapshot);
   const found = deps.findRepo(owner, name);
+  if (found && forContent && (await deps.holdsRefs(found))) throw new DomainError(409, IMPORT_PIPELINE_MESSAGES.repoExists);
   const repo =
     found ??
     (await deps.createRepo({ owner, name, description: `Imported from ${snapshot.provider}:${snapshotFullName(snapshot.repository)}` }));
@@ -109,9 +122,14 @@ function withSnapshotDefaultBranch(deps: ImportPipelineDeps, repo: RepoRecord, s
  * second one beside it; else the target the snapshot names, found or created. A job never
  * writes into a repository of another owner.
  */
-async function importRunTarget(deps: ImportPipelineDeps, snapshot: RepositoryImportSnapshot, key: string | null): Promise<ImportRunTarget> {
+async function importRunTarget(
+  deps: ImportPipelineDeps,
+  snapshot: RepositoryImportSnapshot,
+  key: string | null,
+  forContent: boolean,
+): Promise<ImportRunTarget> {
   const earlier = key ? getImportJobByIdempotencyKey(deps.db, key) : null;
-  if (!earlier) return findOrCreateTarget(deps, snapshot);
+  if (!earlier) return findOrCreateTarget(deps, snapshot, forContent);
   const repo = deps.getRepo(earlier.repoId);
   if ((repo.owner ?? "").toLowerCase() !== snapshotTargetOwner(snapshot).toLowerCase())
     throw new DomainError(409, IMPORT_PIPELINE_MESSAGES.keyOfAnotherOwner(key!));
@@ -168,7 +186,7 @@ export async function importRepositorySnapshot(
     const done = getImportJobByIdempotencyKey(deps.db, key);
     if (done?.status === "succeeded") return getImportJobDetail(deps.db, done.id);
   }
-  const { repo: target, created } = await importRunTarget(deps, snapshot, key);
+  const { repo: target, created } = await importRunTarget(deps, snapshot, key, complete !== undefined);
   const upstreamRepoId = upsertUpstreamRepo(deps.db, snapshot);
   linkUpstreamRepo(deps.db, target.id, upstreamRepoId);
   const job =

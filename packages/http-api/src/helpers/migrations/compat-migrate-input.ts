@@ -71,6 +71,12 @@ export function compatMigrateTruth(value: unknown): boolean {
   return Boolean(value);
 }
 
+/** Whether the body lets the migration fetch LFS objects: unless its `lfs` says no, as Gitea's migrate option does. */
+export function compatMigrateWantsLfs(body: unknown): boolean {
+  const value = bodyOf(body).lfs;
+  return value === undefined || value === null || compatMigrateTruth(value);
+}
+
 /** Whether the body asks for the source's records read live from its API. */
 function compatMigrateWantsMetadata(body: unknown): boolean {
   const record = bodyOf(body);
@@ -186,11 +192,12 @@ export function normalizeCompatMigrateInput(body: unknown, callerLogin: () => st
 export function compatMigrateContentSource(
   body: unknown,
   snapshot: RepositoryImportSnapshot,
-): { cloneUrl: string; defaultBranch?: string; token?: string } {
+): { cloneUrl: string; defaultBranch?: string; token?: string; lfs: boolean } {
   const defaultBranch = compatMigrateText(body, FIELDS.defaultBranch);
   const token = compatMigrateText(body, FIELDS.token);
   return {
     cloneUrl: snapshot.repository.cloneUrl,
+    lfs: compatMigrateWantsLfs(body),
     ...(defaultBranch === undefined ? {} : { defaultBranch }),
     ...(token === undefined ? {} : { token }),
   };
@@ -240,5 +247,7 @@ export async function normalizeCompatMigrateInputAsync(
     targetRepoName: snapshot.targetRepoName,
     idempotencyKey: snapshot.idempotencyKey,
   });
-  return { ...live, targetOwner: snapshot.repository.owner };
+  // the LFS objects the source's API names are fetched by their items; without LFS there are none
+  const items = compatMigrateWantsLfs(body) ? live.items : live.items?.filter((item) => item.kind !== "lfs");
+  return { ...live, ...(items === undefined ? {} : { items }), targetOwner: snapshot.repository.owner };
 }

@@ -26,7 +26,8 @@ import {
 } from "@quarn/test-support";
 import { reposDir } from "@quarn/config";
 import { importListBounds } from "@quarn/domain-remotes";
-import { ALLOWED_HOSTS_SETTING, setAdminConfigSetting } from "@quarn/http-kit";
+import { organizationOwnerId } from "@quarn/contracts";
+import { ALLOWED_HOSTS_SETTING, getOrganization, setAdminConfigSetting } from "@quarn/http-kit";
 import { type ApiTestServer, type LooseBody, answerError, looseJsonCaller, startApiServer } from "../../../api-server.fixtures";
 import { addOrgMember, createOrganization } from "../../../helpers/users/account-records";
 
@@ -359,6 +360,82 @@ describe("who may migrate into which owner", () => {
     assert.equal(taken.error, "idempotency_key belongs to an import into another owner");
     assert.equal(server.runtime.remotes.listRepos().length, before);
   });
+});
+
+describe("the owner a uid names", () => {
+  // Gitea's migrate option names the owner by its number: an account's id, or an
+  // organisation's as the compatible API numbers it
+  const uidOf = (owner: string) =>
+    owner === "acme"
+      ? organizationOwnerId(getOrganization(server.runtime.db, "acme")!.id)
+      : owner === "nobody"
+        ? 999_999
+        : server.users.getUserByLogin(owner).id;
+  const cases: Array<{ name: string; as: string; uid: string; status: number; owner?: string; message?: string }> = [
+    { name: "an organisation the caller owns", as: "alice", uid: "acme", status: 201, owner: "acme" },
+    { name: "another user's account, for a site administrator", as: "root", uid: "bob", status: 201, owner: "bob" },
+    { name: "another user's account", as: "bob", uid: "alice", status: 403, message: "repository import owner access is required" },
+    {
+      name: "an organisation the caller is a plain member of",
+      as: "bob",
+      uid: "acme",
+      status: 403,
+      message: "organization admin access is required",
+    },
+    { name: "a number that names no owner", as: "alice", uid: "nobody", status: 404, message: "User 999999 not found" },
+  ];
+  for (const [index, c] of cases.entries())
+    for (const form of ["number", "text"] as const)
+      it(`${c.status === 201 ? "imports into" : "refuses"} ${c.name}, the uid given as a ${form}`, async () => {
+        const name = `uid-${index}-${form}`;
+        const uid = form === "number" ? uidOf(c.uid) : String(uidOf(c.uid));
+        const before = server.runtime.remotes.listRepos().length;
+        const answer = await migrate(c.as, { clone_addr: `${source.base}/team/${name}.git`, uid });
+        assert.equal(answer.status, c.status, answer.error);
+        if (c.status !== 201) {
+          assert.equal(answer.error, c.message);
+          assert.equal(server.runtime.remotes.listRepos().length, before);
+          return;
+        }
+        assert.deepEqual([answer.body.full_name, answer.body.owner.login], [`${c.owner}/${name}`, c.owner]);
+        assert.equal(server.runtime.remotes.getRepoByOwnerAndName(c.owner!, name).id, answer.body.id);
+        // repo_owner, when given, names the owner before uid does, as on Gitea
+        const named = await migrate(c.as, { clone_addr: `${source.base}/team/${name}-named.git`, uid, repo_owner: c.as });
+        assert.equal(named.status, 201, named.error);
+        assert.equal(named.body.full_name, `${c.as}/${name}-named`);
+      });
+});
+
+describe("a target that already holds content", () => {
+  const count = (table: string) => server.runtime.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get<{ n: number }>()?.n;
+  for (const provider of ["gitea", "github"])
+    it(`${provider}: refuses a repository of that name holding refs with 409 before writing anything, and fills an empty one`, async () => {
+      const filled = await server.runtime.remotes.createRepo({ owner: "alice", name: `taken-${provider}` });
+      const work = initWorkRepo("main");
+      commitFiles(work, { "own.txt": "local history\n" }, "local");
+      const pushed = await gitAsync(work, ["push", "-q", localRemote(filled.id), "main"]);
+      assert.equal(pushed.code, 0, pushed.stderr);
+      const refsBefore = refsOf(filled.path);
+      const before = [count("repository_import_jobs"), count("upstream_repos"), count("repo_upstream_links"), count("repos")];
+      const answer = await migrate("alice", {
+        clone_addr: `${source.base}/team/taken-${provider}.git`,
+        service: provider,
+        repo_owner: "alice",
+      });
+      assert.deepEqual([answer.status, answer.error], [409, "repository already exists"]);
+      assert.equal(refsOf(filled.path), refsBefore);
+      assert.deepEqual([count("repository_import_jobs"), count("upstream_repos"), count("repo_upstream_links"), count("repos")], before);
+
+      const empty = await server.runtime.remotes.createRepo({ owner: "alice", name: `empty-${provider}` });
+      const into = await migrate("alice", {
+        clone_addr: `${source.base}/team/empty-${provider}.git`,
+        service: provider,
+        repo_owner: "alice",
+      });
+      assert.equal(into.status, 201, into.error);
+      assert.equal(into.body.id, empty.id);
+      assert.equal(refsOf(empty.path), refsOf(path.join(peerSourceRoot, "source.git")));
+    });
 });
 
 describe("migrating in trusted mode", () => {
@@ -997,7 +1074,10 @@ describe("LFS objects the source's content points at", () => {
   const oid = createHash("sha256").update(content).digest("hex");
   const pointer = `version https://git-lfs.github.com/spec/v1\noid sha256:${oid}\nsize ${content.length}\n`;
   const batches: Array<{ authorization: string | undefined; objects: unknown }> = [];
-  let holdsObject = true;
+  // a pointer of the partial source whose object was never uploaded to the source's store
+  const neverPointer = `version https://git-lfs.github.com/spec/v1\noid sha256:${"e".repeat(64)}\nsize 4096\n`;
+  /** How the source's store answers for the object it holds: offered and downloaded, or its download failing. */
+  let storeAnswer: "held" | "broken" = "held";
   let lfsRoot = "";
   let lfsSource: http.Server;
   let base = "";
@@ -1019,23 +1099,32 @@ describe("LFS objects the source's content points at", () => {
       "pointer",
     );
     git(lfsRoot, ["clone", "-q", "--bare", work, path.join(lfsRoot, "source.git")]);
+    commitFiles(work, { "assets/never.bin": neverPointer }, "a pointer whose object was never uploaded");
+    git(lfsRoot, ["clone", "-q", "--bare", work, path.join(lfsRoot, "partial.git")]);
     lfsSource = http.createServer((request, response) => {
       const pathname = new URL(request.url ?? "/", "http://peer").pathname;
       const gitRequest = GIT_REQUEST.exec(pathname);
-      if (gitRequest) return serveGitHttpBackend(lfsRoot, "", request, response, `/source.git${gitRequest[1]}`);
+      const repoDir = pathname.startsWith("/alice/partial") ? "partial.git" : "source.git";
+      if (gitRequest) return serveGitHttpBackend(lfsRoot, "", request, response, `/${repoDir}${gitRequest[1]}`);
       let text = "";
       request.on("data", (chunk: Buffer) => (text += chunk.toString()));
       request.on("end", () => {
         const json = (status: number, body: unknown, type = "application/json") =>
           response.writeHead(status, { "content-type": type }).end(JSON.stringify(body));
         if (request.method === "POST" && pathname.endsWith(".git/info/lfs/objects/batch")) {
-          batches.push({ authorization: request.headers.authorization, objects: (JSON.parse(text) as { objects: unknown }).objects });
-          const object = holdsObject
-            ? { oid, size: content.length, actions: { download: { href: `${base}/lfs-store/${oid}` } } }
-            : { oid, size: content.length, error: { code: 404, message: "Object does not exist" } };
-          return json(200, { transfer: "basic", objects: [object] }, "application/vnd.git-lfs+json");
+          const asked = (JSON.parse(text) as { objects: Array<{ oid: string; size: number }> }).objects;
+          batches.push({ authorization: request.headers.authorization, objects: asked });
+          const objects = asked.map((object) =>
+            object.oid === oid
+              ? { ...object, actions: { download: { href: `${base}/lfs-store/${oid}` } } }
+              : { ...object, error: { code: 404, message: "Object does not exist" } },
+          );
+          return json(200, { transfer: "basic", objects }, "application/vnd.git-lfs+json");
         }
-        if (pathname === `/lfs-store/${oid}`) return response.writeHead(200, { "content-type": "application/octet-stream" }).end(content);
+        if (pathname === `/lfs-store/${oid}`)
+          return storeAnswer === "held"
+            ? response.writeHead(200, { "content-type": "application/octet-stream" }).end(content)
+            : json(500, { message: "store unavailable" });
         const repoPath = /^\/api\/v1\/repos\/alice\/([^/]+)(?:\/contents\/?(.*))?$/.exec(pathname);
         if (repoPath && pathname.includes("/contents")) return json(200, contents(repoPath[2] ?? ""));
         if (repoPath) {
@@ -1102,17 +1191,68 @@ describe("LFS objects the source's content points at", () => {
       ]);
     });
 
-  it("fails the job naming the file whose object the source does not give, keeping the content, and finishes it when asked again", async () => {
-    holdsObject = false;
-    const body = { clone_addr: `${base}/alice/lfs-missing.git`, owner: "alice" };
+  const lfsItems = (jobId: number) =>
+    server.runtime.remotes
+      .getImportJobDetail(jobId)
+      .items.filter((item) => item.kind === "lfs")
+      .map((item) => [item.sourceId, item.status, item.targetType, item.payload.path ?? null]);
+  const never = { path: "assets/never.bin", oid: "e".repeat(64), size: 4096 };
+
+  const partial: Array<{ name: string; provider: string; body: LooseBody; stored: boolean; skipped: boolean }> = [];
+  for (const provider of ["gitea", "github"]) {
+    partial.push(
+      { name: `${provider}: with LFS asked for by default`, provider, body: {}, stored: true, skipped: true },
+      { name: `${provider}: with "lfs": true`, provider, body: { lfs: true }, stored: true, skipped: true },
+      { name: `${provider}: with "lfs": false`, provider, body: { lfs: false }, stored: false, skipped: false },
+      { name: `${provider}: with "lfs": "off"`, provider, body: { lfs: "off" }, stored: false, skipped: false },
+    );
+  }
+  partial.push({
+    name: 'gitea with live metadata, whose LFS reads name the object: with "lfs": false',
+    provider: "gitea",
+    body: { lfs: false, include_metadata: true },
+    stored: false,
+    skipped: false,
+  });
+  for (const [index, c] of partial.entries())
+    it(`stores what a source with a never-uploaded object offers and names the rest as skipped, or fetches none without LFS: ${c.name}`, async () => {
+      batches.length = 0;
+      const name = `partial-${index}`;
+      const answer = await migrate("alice", { clone_addr: `${base}/alice/${name}.git`, service: c.provider, owner: "alice", ...c.body });
+      assert.equal(answer.status, 201, answer.error);
+      const [job] = jobsOf(answer.body.id);
+      assert.deepEqual([job.status, job.error], ["succeeded", null]);
+      assert.equal((await servedObject(answer.body.id))?.equals(content) ?? false, c.stored);
+      assert.deepEqual(answer.body.skipped_lfs_objects, c.skipped ? [never] : undefined);
+      assert.deepEqual(
+        lfsItems(job.id),
+        c.stored
+          ? [
+              [`lfs:${oid}`, "imported", "git_lfs_object", "assets/big.bin"],
+              [`lfs:${never.oid}`, "skipped", null, never.path],
+            ]
+          : [],
+      );
+      if (!c.stored) assert.deepEqual(batches, [], "no LFS request without LFS");
+      // the same request again gives the succeeded job back, naming the same objects
+      const again = await migrate("alice", { clone_addr: `${base}/alice/${name}.git`, service: c.provider, owner: "alice", ...c.body });
+      assert.deepEqual(
+        [again.status, again.body.id, again.body.skipped_lfs_objects],
+        [201, answer.body.id, c.skipped ? [never] : undefined],
+      );
+    });
+
+  it("fails the job naming the file whose offered object cannot be downloaded, keeping the content, and finishes it when asked again", async () => {
+    storeAnswer = "broken";
+    const body = { clone_addr: `${base}/alice/lfs-broken.git`, owner: "alice" };
     try {
       const answer = await migrate("alice", body);
       assert.equal(answer.status, 422, answer.error);
       assert.equal(
         answer.error,
-        `LFS object of 'assets/big.bin' (sha256:${oid}) could not be fetched: the source's LFS batch answer offers no download of it`,
+        `LFS object of 'assets/big.bin' (sha256:${oid}) could not be fetched: Import download failed for '${base}/lfs-store/${oid}' with HTTP 500`,
       );
-      const repo = server.runtime.remotes.getRepoByOwnerAndName("alice", "lfs-missing");
+      const repo = server.runtime.remotes.getRepoByOwnerAndName("alice", "lfs-broken");
       assert.notEqual(refsOf(repo.path), "", "the Git content that arrived stays");
       assert.deepEqual(
         jobsOf(repo.id).map((job) => [job.status, job.error]),
@@ -1120,7 +1260,7 @@ describe("LFS objects the source's content points at", () => {
       );
       assert.equal(await servedObject(repo.id), null);
     } finally {
-      holdsObject = true;
+      storeAnswer = "held";
     }
     const again = await migrate("alice", body);
     assert.equal(again.status, 201, again.error);

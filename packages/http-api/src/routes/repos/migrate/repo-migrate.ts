@@ -1,6 +1,7 @@
 import type { FastifyRequest, RouteHandlerMethod } from "fastify";
 import {
   type OutboundAddressCheck,
+  type RepositoryImportJob,
   type RepositoryImportSnapshot,
   executeRepositoryExportToGitHub,
   snapshotTargetOwner,
@@ -30,7 +31,7 @@ import {
   normalizeCompatMigrateInput,
   normalizeCompatMigrateInputAsync,
 } from "../../../helpers/migrations/compat-migrate-input";
-import { requireRepositoryImportOwnerAccess } from "../../../helpers/migrations/import-owner-access";
+import { migrateOwnerOfUid, requireRepositoryImportOwnerAccess } from "../../../helpers/migrations/import-owner-access";
 import { LIFECYCLE_MESSAGES } from "../lifecycle/repo-lifecycle";
 
 // The two ways into repository migration from outside: a compatible migrate request runs a
@@ -79,6 +80,13 @@ function refuseNonPublicSource(repository: RepositoryImportSnapshot["repository"
   const visibility = (repository.visibility ?? "").trim().toLowerCase();
   if (repository.private === true || !PUBLIC_VISIBILITIES.has(visibility))
     throw new DomainError(422, LIFECYCLE_MESSAGES.privateUnsupported);
+}
+
+/** The LFS objects the job recorded as skipped, the source offering none of them: path, oid and size of each. */
+function skippedLfsObjects(job: RepositoryImportJob): Array<{ path: unknown; oid: unknown; size: unknown }> {
+  return job.items
+    .filter((item) => item.kind === "lfs" && item.status === "skipped")
+    .map(({ payload }) => ({ path: payload.path, oid: payload.oid, size: payload.size }));
 }
 
 export function repoMigrateHandlers(deps: RepoMigrateDependencies) {
@@ -158,13 +166,17 @@ export function repoMigrateHandlers(deps: RepoMigrateDependencies) {
     // that records reached stays, so the same request fetches again
     const job = await remoteService.importRepositorySnapshot(snapshot, compatMigrateContentSource(request.body, base));
     const repo = remoteService.getRepo(job.repoId);
-    return giteaRepo(db, owner, repo, giteaRepoPermissions(db, repo, user));
+    const record = giteaRepo(db, owner, repo, giteaRepoPermissions(db, repo, user));
+    const skipped = skippedLfsObjects(job);
+    return skipped.length > 0 ? { ...record, skipped_lfs_objects: skipped } : record;
   };
 
   return {
     compatMigrateRepo: compatRoute({ status: 422, fallback: REPO_MIGRATE_MESSAGES.migrationFailed }, async (request, reply) => {
       const caller = () => currentExplicitCompatUserWithoutQueryUser(request, userService, remoteService, REPOSITORY_WRITE_SCOPE).login;
-      const base = normalizeCompatMigrateInput(request.body, caller);
+      // without repo_owner, the owner Gitea's uid names, else the caller
+      const uid = isPlainRecord(request.body) ? request.body.uid : undefined;
+      const base = normalizeCompatMigrateInput(request.body, () => migrateOwnerOfUid(db, userService, uid) ?? caller());
       const user = ownerAccess(request, base.repository.owner);
       refuseNonPublicSource(base.repository);
       // in trusted mode the one local user may reach what this machine reaches, as before
