@@ -124,6 +124,7 @@ export { resolveQuarnBin } from "./hook-command";
 export { type LiveImportOptions, snapshotTargetOwner } from "./migration/import-snapshot";
 export { createRepositoryImportSnapshotFromForgeApi } from "./migration/import-forge-snapshot";
 export { type OutboundAddressCheck, importListBounds, withOutboundAddressCheck } from "./migration/import-remote-requests";
+export { remoteGitBounds } from "./migration/git-remote-access";
 export {
   addRepoStarRow,
   addRepoStarRowUnlessAnyCase,

@@ -8,6 +8,8 @@ import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import {
   type RepositoryImportJob,
   createImportJob,
+  deleteUnlinkedUpstreamRepo,
+  findUpstreamRepoId,
   getImportJobByIdempotencyKey,
   getImportJobDetail,
   linkUpstreamRepo,
@@ -171,8 +173,9 @@ export type ImportCompletion = (repo: RepoRecord, jobId: number) => Promise<void
  * Runs the snapshot's items and then the completion, both under the job: a failing item ends
  * the job "failed" and gives its detail; a failing completion ends it "failed" with its reason
  * too, and is thrown, so the caller answers that reason. A repository this run made that
- * nothing reached before the completion failed (no record, no ref) goes again with its job, so
- * a refused or failed migration leaves nothing behind. Only a job whose every step ran reads
+ * nothing reached before the completion failed (no record, no ref) goes again with its job,
+ * its link and the upstream record the run made, so a refused or failed migration leaves
+ * nothing behind. Only a job whose every step ran reads
  * "succeeded".
  */
 export async function importRepositorySnapshot(
@@ -187,6 +190,7 @@ export async function importRepositorySnapshot(
     if (done?.status === "succeeded") return getImportJobDetail(deps.db, done.id);
   }
   const { repo: target, created } = await importRunTarget(deps, snapshot, key, complete !== undefined);
+  const upstreamExisted = findUpstreamRepoId(deps.db, snapshot) !== null;
   const upstreamRepoId = upsertUpstreamRepo(deps.db, snapshot);
   linkUpstreamRepo(deps.db, target.id, upstreamRepoId);
   const job =
@@ -220,7 +224,11 @@ export async function importRepositorySnapshot(
       await complete(target, job.id);
     } catch (error) {
       changeStatus(deps, job.id, "failed", failureMessage(error));
-      if (created && !recordsArrived) await deps.removeEmptyRepo(target);
+      if (created && !recordsArrived) {
+        await deps.removeEmptyRepo(target);
+        // the upstream record this run wrote goes too, unless another repository is linked to it
+        if (!upstreamExisted) deleteUnlinkedUpstreamRepo(deps.db, upstreamRepoId);
+      }
       throw error;
     }
   }

@@ -255,10 +255,8 @@ function unreachableError(address: string, error: unknown): RemotePeerFailure {
   const inner = error instanceof Error && error.cause instanceof Error ? error.cause : error;
   const safe = addressForMessage(address);
   const cause = (inner instanceof Error ? inner.message : String(inner)).split(address).join(safe);
-  return new RemotePeerFailure(
-    REMOTE_REQUEST_MESSAGES.unreachable(safe, cause),
-    inner instanceof Error && inner !== error ? inner : undefined,
-  );
+  // the cause is kept, so a caller can tell a request that ran out of time
+  return new RemotePeerFailure(REMOTE_REQUEST_MESSAGES.unreachable(safe, cause), inner instanceof Error ? inner : undefined);
 }
 
 export interface RemoteRequest {

@@ -25,7 +25,7 @@ import {
   tagAnnotated,
 } from "@quarn/test-support";
 import { reposDir } from "@quarn/config";
-import { importListBounds } from "@quarn/domain-remotes";
+import { importListBounds, remoteGitBounds } from "@quarn/domain-remotes";
 import { organizationOwnerId } from "@quarn/contracts";
 import { ALLOWED_HOSTS_SETTING, getOrganization, setAdminConfigSetting } from "@quarn/http-kit";
 import { type ApiTestServer, type LooseBody, answerError, looseJsonCaller, startApiServer } from "../../../api-server.fixtures";
@@ -117,11 +117,17 @@ const jobsOf = (repoId: number) => server.runtime.remotes.listImportJobs(repoId)
 /** The repository directories on disk, to see that a migration that failed at its start left none. */
 const repoDirs = () => (fs.existsSync(reposDir) ? fs.readdirSync(reposDir).sort() : []);
 
-/** Checks that a migration that failed before anything arrived left no repository behind: no record, no directory, no job. */
-function assertLeftNothing(name: string, dirsBefore: string[], jobsBefore: number): void {
+/** What a migration may leave behind: the repository directories, the import jobs and the upstream records. */
+const leftBehind = () => ({
+  dirs: repoDirs(),
+  jobs: server.runtime.remotes.listImportJobs().length,
+  upstream: server.runtime.db.prepare("SELECT COUNT(*) AS n FROM upstream_repos").get<{ n: number }>()?.n,
+});
+
+/** Checks that a migration that failed before anything arrived left nothing behind: no record, no directory, no job, no upstream record. */
+function assertLeftNothing(name: string, before: ReturnType<typeof leftBehind>): void {
   assert.equal(server.runtime.remotes.getRepoByOwnerAndName("alice", name, false), null);
-  assert.deepEqual(repoDirs(), dirsBefore);
-  assert.equal(server.runtime.remotes.listImportJobs().length, jobsBefore);
+  assert.deepEqual(leftBehind(), before);
 }
 
 /** The server's resolver: the names a test scripts answer as it says, all others as the system's resolver does. */
@@ -967,13 +973,13 @@ describe("fetching the source's Git content", () => {
 
   it("answers a refused token with git's reason and no token, removes the repository it made, and makes it when asked again", async () => {
     const body = { clone_addr: `${shim.base}/team/tool.git`, repo_name: "refused-token", owner: "alice", access_token: `${TOKEN}-old` };
-    const [dirs, jobs] = [repoDirs(), server.runtime.remotes.listImportJobs().length];
+    const before = leftBehind();
     const refused = await migrate("alice", body);
     assert.equal(refused.status, 422);
     assert.match(refused.error, /^Repository content could not be fetched: fatal: Authentication failed for '.*\/team\/tool\.git\/'$/);
     assert.equal(typeof refused.body.url, "string");
     assert.ok(!JSON.stringify(refused.body).includes(TOKEN), "the token is never shown");
-    assertLeftNothing("refused-token", dirs, jobs);
+    assertLeftNothing("refused-token", before);
 
     const retried = await migrate("alice", { ...body, access_token: TOKEN });
     assert.equal(retried.status, 201, retried.error);
@@ -1006,11 +1012,11 @@ describe("fetching the source's Git content", () => {
 
   it("fills a repository once its source exists, after a fetch from a missing one failed", async () => {
     const body = { clone_addr: `${shim.base}/team/later.git`, owner: "alice", access_token: TOKEN };
-    const [dirs, jobs] = [repoDirs(), server.runtime.remotes.listImportJobs().length];
+    const before = leftBehind();
     const missing = await migrate("alice", body);
     assert.equal(missing.status, 422);
     assert.match(missing.error, /^Repository content could not be fetched: fatal: repository '.*\/team\/later\.git\/' not found$/);
-    assertLeftNothing("later", dirs, jobs);
+    assertLeftNothing("later", before);
     buildSourceRepo(path.join(shimRoot, "team", "later.git"));
     const filled = await migrate("alice", body);
     assert.equal(filled.status, 201, filled.error);
@@ -1057,14 +1063,72 @@ describe("fetching the source's Git content", () => {
     for (const [index, c] of cases.entries())
       it(`refuses ${c.name} before git starts, leaving no repository behind`, async () => {
         const name = `unfetched-${index}`;
-        const [dirs, jobs] = [repoDirs(), server.runtime.remotes.listImportJobs().length];
+        const before = leftBehind();
         const answer = await migrate("alice", { clone_addr: c.address(), repo_name: name, owner: "alice", access_token: TOKEN });
         assert.equal(answer.status, 422);
         assert.equal(answer.error, `Repository content could not be fetched: ${c.reason}`);
-        assertLeftNothing(name, dirs, jobs);
+        assertLeftNothing(name, before);
         assert.equal(fs.existsSync(marker), false);
       });
   });
+});
+
+describe("a source whose Git transfer stalls", () => {
+  // a Git server that serves the source repository but, at the stage the row names, accepts
+  // the request and then sends nothing more, holding the connection open
+  type Stall = "refs" | "pack" | "pack-body";
+  const stallAt = new Map<string, Stall>();
+  let stalling: http.Server;
+  let base = "";
+  const STALL_SECONDS = 1;
+  const bound = remoteGitBounds.stallSeconds;
+  before(async () => {
+    remoteGitBounds.stallSeconds = STALL_SECONDS;
+    stalling = http.createServer((request, response) => {
+      const pathname = new URL(request.url ?? "/", "http://peer").pathname;
+      const gitRequest = GIT_REQUEST.exec(pathname);
+      const stall = stallAt.get(pathname.split("/")[2]?.replace(/\.git$/, "") ?? "");
+      if (!gitRequest) return response.writeHead(404).end();
+      const isPack = gitRequest[1] === "/git-upload-pack";
+      if (stall === "refs" && !isPack) return;
+      if (stall === "pack" && isPack) return;
+      if (stall === "pack-body" && isPack) {
+        response.writeHead(200, { "content-type": "application/x-git-upload-pack-result" });
+        response.write("0008NAK\n");
+        return;
+      }
+      serveGitHttpBackend(peerSourceRoot, "", request, response, `/source.git${gitRequest[1]}`);
+    });
+    await new Promise<void>((resolve) => stalling.listen(0, "127.0.0.1", resolve));
+    base = `http://127.0.0.1:${(stalling.address() as AddressInfo).port}`;
+  });
+  after(async () => {
+    remoteGitBounds.stallSeconds = bound;
+    stalling.closeAllConnections();
+    await new Promise<void>((resolve) => stalling.close(() => resolve()));
+  });
+
+  const cases: Array<{ name: string; stall: Stall }> = [
+    { name: "the first request, for the refs", stall: "refs" },
+    { name: "the pack request, before any answer", stall: "pack" },
+    { name: "the pack request, after the first bytes of its answer", stall: "pack-body" },
+  ];
+  for (const provider of ["gitea", "github"])
+    for (const c of cases)
+      it(`${provider}: fails the migration naming the stall at ${c.name}, and leaves nothing behind`, async () => {
+        const name = `stall-${provider}-${c.stall}`;
+        stallAt.set(name, c.stall);
+        const before = leftBehind();
+        const started = Date.now();
+        const answer = await migrate("alice", { clone_addr: `${base}/team/${name}.git`, service: provider, owner: "alice" });
+        assert.deepEqual(
+          [answer.status, answer.error],
+          [422, `Repository content could not be fetched: the source's Git transfer stalled: no data arrived for ${STALL_SECONDS} s`],
+        );
+        // bounded by the stall bound, not by git's own time-outs
+        assert.ok(Date.now() - started < STALL_SECONDS * 1000 * 4 + 5000, `${Date.now() - started} ms`);
+        assertLeftNothing(name, before);
+      });
 });
 
 describe("LFS objects the source's content points at", () => {
@@ -1349,11 +1413,11 @@ describe("sources on internal addresses", () => {
     await new Promise<void>((resolve) => moving.listen(0, "127.0.0.1", resolve));
     try {
       const address = `http://localhost:${(moving.address() as AddressInfo).port}/team/moving.git`;
-      const [dirs, jobs] = [repoDirs(), server.runtime.remotes.listImportJobs().length];
+      const before = leftBehind();
       const answer = await migrate("alice", { clone_addr: address, owner: "alice" });
       assert.equal(answer.status, 422, answer.error);
       assert.equal(answer.error, "the migration source names an address this server does not reach");
-      assertLeftNothing("moving", dirs, jobs);
+      assertLeftNothing("moving", before);
     } finally {
       moving.closeAllConnections();
       await new Promise<void>((resolve) => moving.close(() => resolve()));
@@ -1409,32 +1473,32 @@ describe("sources whose name answers otherwise once it was checked", () => {
 
   it("refuses the connection a name sends inside after its first answer passed, reaching nothing inside", async () => {
     namedAnswers.set("rebind.invalid", [["127.0.0.1"], [INSIDE]]);
-    const [dirs, jobs] = [repoDirs(), server.runtime.remotes.listImportJobs().length];
+    const before = leftBehind();
     const answer = await migrate("alice", { clone_addr: `http://rebind.invalid:${port()}/team/rebind.git`, owner: "alice" });
     assert.equal(answer.status, 422, answer.error);
     assert.equal(answer.error, "the migration source names an address this server does not reach");
     assert.ok(!answer.error.includes(INSIDE));
     assert.deepEqual(insideHits, []);
-    assertLeftNothing("rebind", dirs, jobs);
+    assertLeftNothing("rebind", before);
   });
 
   it("refuses to start git when the name sends the fetch inside after the requests passed", async () => {
     // the first answers go to the check and to the first Git request, the next to the fetch's own lookup
     namedAnswers.set("late.invalid", [["127.0.0.1"], ["127.0.0.1"], [INSIDE]]);
-    const [dirs, jobs] = [repoDirs(), server.runtime.remotes.listImportJobs().length];
+    const before = leftBehind();
     const answer = await migrate("alice", { clone_addr: `http://late.invalid:${port()}/team/late.git`, owner: "alice" });
     assert.equal(answer.status, 422, answer.error);
     assert.equal(answer.error, "the migration source names an address this server does not reach");
     assert.deepEqual(insideHits, []);
-    assertLeftNothing("late", dirs, jobs);
+    assertLeftNothing("late", before);
   });
 
   it("refuses a name that resolves to no address in the words of any other refusal", async () => {
     namedAnswers.set("void.invalid", [[]]);
-    const [dirs, jobs] = [repoDirs(), server.runtime.remotes.listImportJobs().length];
+    const before = leftBehind();
     const answer = await migrate("alice", { clone_addr: `http://void.invalid:${port()}/team/void.git`, owner: "alice" });
     assert.deepEqual([answer.status, answer.error], [422, "the migration source names an address this server does not reach"]);
-    assertLeftNothing("void", dirs, jobs);
+    assertLeftNothing("void", before);
   });
 });
 
