@@ -125,6 +125,7 @@ export { type LiveImportOptions, snapshotTargetOwner } from "./migration/import-
 export { createRepositoryImportSnapshotFromForgeApi } from "./migration/import-forge-snapshot";
 export { type OutboundAddressCheck, importListBounds, withOutboundAddressCheck } from "./migration/import-remote-requests";
 export { remoteGitBounds } from "./migration/git-remote-access";
+export { type SourceRecordRequest, readSourceRecordVisibility } from "./migration/import-source-visibility";
 export {
   addRepoStarRow,
   addRepoStarRowUnlessAnyCase,

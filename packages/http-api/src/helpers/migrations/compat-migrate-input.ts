@@ -1,5 +1,10 @@
 import { unprocessable } from "@quarn/contracts";
-import { type LiveImportOptions, type RepositoryImportSnapshot, createRepositoryImportSnapshotFromForgeApi } from "@quarn/domain-remotes";
+import {
+  type LiveImportOptions,
+  type RepositoryImportSnapshot,
+  type SourceRecordRequest,
+  createRepositoryImportSnapshotFromForgeApi,
+} from "@quarn/domain-remotes";
 import { isPlainRecord } from "@quarn/http-kit";
 import { compatImportProvider } from "./compat-import-providers";
 
@@ -219,6 +224,23 @@ export function inferForgeApiBaseUrl(cloneAddr: string): string {
   url.search = "";
   url.hash = "";
   return url.toString().replace(/\/$/, "");
+}
+
+/**
+ * Where the source's own repository record is read for a migration of the Git content alone
+ * that carries the source's token (the API and the repository a live read would ask), or null
+ * when there is no token or no API address to derive.
+ */
+export function compatMigrateSourceRecord(body: unknown, snapshot: RepositoryImportSnapshot): SourceRecordRequest | null {
+  const token = compatMigrateText(body, FIELDS.token);
+  if (token === undefined || compatMigrateWantsMetadata(body)) return null;
+  const cloneAddr = snapshot.repository.cloneUrl;
+  let baseUrl = compatMigrateText(body, FIELDS.apiBase);
+  if (baseUrl === undefined && snapshot.provider === "github") baseUrl = cloneAddr;
+  if (baseUrl === undefined && URL.canParse(cloneAddr) && /^https?:$/.test(new URL(cloneAddr).protocol))
+    baseUrl = inferForgeApiBaseUrl(cloneAddr);
+  if (baseUrl === undefined || !URL.canParse(baseUrl)) return null;
+  return { provider: snapshot.provider, baseUrl, ...compatMigrateSourceRepository(cloneAddr, snapshot.repository), token };
 }
 
 /** Reads a snapshot live from a source's API. */

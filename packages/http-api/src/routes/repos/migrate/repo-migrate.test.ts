@@ -741,30 +741,39 @@ describe("sources more private than a repository here", () => {
     },
     { name: "a public GitHub source", provider: "github", fields: { private: false, visibility: "public" }, refused: false },
   ];
+  // the record is read by a live migration, and by one of the Git content alone that carries the source's token
+  const modes = [
+    { mode: "with live metadata", body: { include_metadata: true } },
+    { mode: "of the Git content alone", body: {} },
+  ];
   for (const [index, c] of cases.entries())
-    it(`${c.refused ? "refuses" : "imports"} ${c.name}${c.refused ? " as a private body is refused, writing nothing" : ""}`, async () => {
-      const name = `vis-${index}`;
-      records.set(name, { provider: c.provider, fields: c.fields });
-      const before = [repoDirs(), count("repository_import_jobs"), count("upstream_repos"), count("repos")];
-      const answer = await migrate("alice", {
-        clone_addr: `${peer.base}/alice/${name}.git`,
-        service: c.provider,
-        repo_owner: "alice",
-        include_metadata: true,
-        access_token: "source-token",
+    for (const [m, { mode, body }] of modes.entries())
+      it(`${c.refused ? "refuses" : "imports"} ${c.name}, ${mode}${c.refused ? ", as a private body is refused, writing nothing" : ""}`, async () => {
+        const name = `vis-${index}-${m}`;
+        records.set(name, { provider: c.provider, fields: c.fields });
+        const before = [repoDirs(), count("repository_import_jobs"), count("upstream_repos"), count("repos")];
+        const answer = await migrate("alice", {
+          clone_addr: `${peer.base}/alice/${name}.git`,
+          service: c.provider,
+          repo_owner: "alice",
+          access_token: "source-token",
+          ...body,
+        });
+        if (!c.refused) {
+          assert.equal(answer.status, 201, answer.error);
+          assert.equal(jobsOf(answer.body.id)[0].status, "succeeded");
+          return;
+        }
+        assert.deepEqual(
+          [answer.status, answer.error],
+          [
+            422,
+            "private repositories are not available: a repository here is visible to every reader unless an administrator restricts it",
+          ],
+        );
+        assert.equal(server.runtime.remotes.getRepoByOwnerAndName("alice", name, false), null);
+        assert.deepEqual([repoDirs(), count("repository_import_jobs"), count("upstream_repos"), count("repos")], before);
       });
-      if (!c.refused) {
-        assert.equal(answer.status, 201, answer.error);
-        assert.equal(jobsOf(answer.body.id)[0].status, "succeeded");
-        return;
-      }
-      assert.deepEqual(
-        [answer.status, answer.error],
-        [422, "private repositories are not available: a repository here is visible to every reader unless an administrator restricts it"],
-      );
-      assert.equal(server.runtime.remotes.getRepoByOwnerAndName("alice", name, false), null);
-      assert.deepEqual([repoDirs(), count("repository_import_jobs"), count("upstream_repos"), count("repos")], before);
-    });
 });
 
 describe("lists of a source read whole or not at all", () => {

@@ -4,6 +4,7 @@ import {
   type RepositoryImportJob,
   type RepositoryImportSnapshot,
   executeRepositoryExportToGitHub,
+  readSourceRecordVisibility,
   snapshotTargetOwner,
   withOutboundAddressCheck,
 } from "@quarn/domain-remotes";
@@ -27,6 +28,7 @@ import {
 import { type CollabServices, type RouteParams, compatRoute } from "../../../helpers/route-frame/collab-route";
 import {
   compatMigrateContentSource,
+  compatMigrateSourceRecord,
   compatMigrateText,
   normalizeCompatMigrateInput,
   normalizeCompatMigrateInputAsync,
@@ -76,7 +78,7 @@ const PUBLIC_VISIBILITIES = new Set(["public", "unknown", ""]);
  * source's own record: a repository here is visible to every reader, so its import would make
  * the source's content wider to read than the source itself allows.
  */
-function refuseNonPublicSource(repository: RepositoryImportSnapshot["repository"]): void {
+function refuseNonPublicSource(repository: { visibility?: string; private?: boolean }): void {
   const visibility = (repository.visibility ?? "").trim().toLowerCase();
   if (repository.private === true || !PUBLIC_VISIBILITIES.has(visibility))
     throw new DomainError(422, LIFECYCLE_MESSAGES.privateUnsupported);
@@ -157,6 +159,10 @@ export function repoMigrateHandlers(deps: RepoMigrateDependencies) {
     if (check && clone && /^https?:$/.test(clone.protocol)) await check.check(clone);
     const snapshot = await normalizeCompatMigrateInputAsync(request.body, base);
     refuseNonPublicSource(snapshot.repository);
+    // a source read with its token alone may be private: its own record says, where it has one
+    const recordRequest = compatMigrateSourceRecord(request.body, base);
+    const sourceRecord = recordRequest ? await readSourceRecordVisibility(recordRequest) : null;
+    if (sourceRecord) refuseNonPublicSource(sourceRecord);
     // the import lands under the owner whose access was established (the live snapshot keeps
     // it as its target owner), whatever owner the source names
     const owner = snapshotTargetOwner(snapshot);
