@@ -8,12 +8,15 @@ import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import {
   type RepositoryImportJob,
   createImportJob,
+  deleteImportJob,
   deleteUnlinkedUpstreamRepo,
   findUpstreamRepoId,
   getImportJobByIdempotencyKey,
   getImportJobDetail,
   linkUpstreamRepo,
+  unlinkUpstreamRepo,
   updateImportJobStatus,
+  upstreamLinkExists,
   upsertImportItem,
   upsertUpstreamRepo,
 } from "./import-jobs";
@@ -172,10 +175,10 @@ export type ImportCompletion = (repo: RepoRecord, jobId: number) => Promise<void
 /**
  * Runs the snapshot's items and then the completion, both under the job: a failing item ends
  * the job "failed" and gives its detail; a failing completion ends it "failed" with its reason
- * too, and is thrown, so the caller answers that reason. A repository this run made that
- * nothing reached before the completion failed (no record, no ref) goes again with its job,
- * its link and the upstream record the run made, so a refused or failed migration leaves
- * nothing behind. Only a job whose every step ran reads
+ * too, and is thrown, so the caller answers that reason. When nothing reached the target
+ * before the completion failed (no record, no ref), what the run wrote goes again: a repository
+ * it made (with its job and link), else the job and link it made, and the upstream record it
+ * made, so a refused or failed migration leaves nothing behind. Only a job whose every step ran reads
  * "succeeded".
  */
 export async function importRepositorySnapshot(
@@ -190,11 +193,13 @@ export async function importRepositorySnapshot(
     if (done?.status === "succeeded") return getImportJobDetail(deps.db, done.id);
   }
   const { repo: target, created } = await importRunTarget(deps, snapshot, key, complete !== undefined);
-  const upstreamExisted = findUpstreamRepoId(deps.db, snapshot) !== null;
+  const upstreamBefore = findUpstreamRepoId(deps.db, snapshot);
   const upstreamRepoId = upsertUpstreamRepo(deps.db, snapshot);
+  const linkedBefore = upstreamLinkExists(deps.db, target.id, upstreamRepoId);
   linkUpstreamRepo(deps.db, target.id, upstreamRepoId);
+  const earlierJob = key ? getImportJobByIdempotencyKey(deps.db, key) : null;
   const job =
-    (key ? getImportJobByIdempotencyKey(deps.db, key) : null) ??
+    earlierJob ??
     createImportJob(deps.db, {
       repoId: target.id,
       upstreamRepoId,
@@ -224,10 +229,15 @@ export async function importRepositorySnapshot(
       await complete(target, job.id);
     } catch (error) {
       changeStatus(deps, job.id, "failed", failureMessage(error));
-      if (created && !recordsArrived) {
-        await deps.removeEmptyRepo(target);
+      if (!recordsArrived && !(await deps.holdsRefs(target))) {
+        // nothing arrived: what this run wrote goes again, a repository it made with its job and link
+        if (created) await deps.removeEmptyRepo(target);
+        else {
+          if (!earlierJob) deleteImportJob(deps.db, job.id);
+          if (!linkedBefore) unlinkUpstreamRepo(deps.db, target.id, upstreamRepoId);
+        }
         // the upstream record this run wrote goes too, unless another repository is linked to it
-        if (!upstreamExisted) deleteUnlinkedUpstreamRepo(deps.db, upstreamRepoId);
+        if (upstreamBefore === null) deleteUnlinkedUpstreamRepo(deps.db, upstreamRepoId);
       }
       throw error;
     }

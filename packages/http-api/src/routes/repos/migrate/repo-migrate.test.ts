@@ -442,6 +442,23 @@ describe("a target that already holds content", () => {
       assert.equal(into.body.id, empty.id);
       assert.equal(refsOf(empty.path), refsOf(path.join(peerSourceRoot, "source.git")));
     });
+
+  for (const provider of ["gitea", "github"])
+    it(`${provider}: leaves no job, link or upstream record of its own on an empty repository whose source fetch failed`, async () => {
+      const empty = await server.runtime.remotes.createRepo({ owner: "alice", name: `empty-failed-${provider}` });
+      const before = [leftBehind(), count("repo_upstream_links")];
+      const answer = await migrate("alice", {
+        clone_addr: `${source.base}/team/missing-${provider}`,
+        repo_name: `empty-failed-${provider}`,
+        service: provider,
+        repo_owner: "alice",
+      });
+      assert.equal(answer.status, 422);
+      assert.match(answer.error, /^Repository content could not be fetched: /);
+      assert.equal(server.runtime.remotes.getRepoByOwnerAndName("alice", `empty-failed-${provider}`).id, empty.id);
+      assert.equal(refsOf(empty.path), "");
+      assert.deepEqual([leftBehind(), count("repo_upstream_links")], before);
+    });
 });
 
 describe("migrating in trusted mode", () => {
