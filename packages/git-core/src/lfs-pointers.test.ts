@@ -38,16 +38,20 @@ describe("LFS pointers of a repository", () => {
     assert.deepEqual(byOid[d!], { oid: d, size: 4, path: "gone.bin" });
   });
 
-  it("searches no blob of a repository none of whose refs' attributes names the LFS filter", async () => {
+  it("searches, when asked to, only a repository some of whose refs' attributes name the LFS filter", async () => {
     const work = initWorkRepo("main");
+    const found = [{ oid: "a".repeat(64), size: 10, path: "one.bin" }];
     commitFiles(work, { "one.bin": pointer("a".repeat(64), 10), ".gitattributes": "*.txt text\n" }, "pointer-like file");
     git(work, ["checkout", "-q", "-b", "side"]);
     commitFiles(work, { "docs/.gitattributes": "*.md diff=markdown\n" }, "side attributes");
-    assert.deepEqual(await new GitService().listLfsPointers(work), []);
+    const gitService = new GitService();
+    assert.deepEqual(await gitService.listLfsPointers(work, { onlyWhereAttributesNameLfs: true }), []);
+    // without the condition every pointer counts, as a clean-up of unreferenced objects needs
+    assert.deepEqual(await gitService.listLfsPointers(work), found);
     // once one ref's attributes name it, every ref's history is searched
     git(work, ["checkout", "-q", "-b", "lfs"]);
     commitFiles(work, { "docs/.gitattributes": "*.bin filter=lfs\n" }, "lfs attributes");
-    assert.deepEqual(await new GitService().listLfsPointers(work), [{ oid: "a".repeat(64), size: 10, path: "one.bin" }]);
+    assert.deepEqual(await gitService.listLfsPointers(work, { onlyWhereAttributesNameLfs: true }), found);
   });
 
   it("finds none in a repository without refs", async () => {

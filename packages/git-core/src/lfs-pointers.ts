@@ -42,8 +42,8 @@ const BLOBS_PER_READ = 1000;
 /** A listing of every object a repository's refs reach: some 60 bytes an object. */
 const MAX_LISTING_BYTES = 512 * 1024 * 1024;
 
-/** The shortest pointer: the version line, an oid line and "size 0", each with its line break. */
-const GIT_LFS_POINTER_MIN_BYTES = `version ${GIT_LFS_POINTER_VERSION}\noid sha256:${"0".repeat(64)}\nsize 0\n`.length;
+/** The shortest pointer: the version line, an oid line and "size 0", the last without its line break. */
+const GIT_LFS_POINTER_MIN_BYTES = `version ${GIT_LFS_POINTER_VERSION}\noid sha256:${"0".repeat(64)}\nsize 0`.length;
 /** Trees searched by one `git grep`, so that its argument list stays short. */
 const TREES_PER_GREP = 200;
 
@@ -85,14 +85,22 @@ async function refsAskForLfs(repoPath: string): Promise<boolean> {
   return false;
 }
 
+export interface GitLfsPointerSearch {
+  /**
+   * Search only a repository some of whose refs' attribute files name the LFS filter, as one
+   * that git-lfs wrote pointers into does: a quick answer for a repository just fetched, where
+   * a missed pointer only leaves an object unfetched. Never for deciding which stored objects
+   * are still referenced: a pointer a ref's history holds counts there whatever the tips say.
+   */
+  onlyWhereAttributesNameLfs?: boolean;
+}
+
 /**
  * Every LFS pointer among the blobs that the repository's refs reach, each object once, with a
- * path it is committed at. A repository whose refs' attribute files name no LFS filter holds
- * none that git-lfs wrote, and is not searched; else only blobs of a pointer's size are read, a
- * batch at a time.
+ * path it is committed at. Only blobs of a pointer's size are read, a batch at a time.
  */
-export async function listGitLfsPointers(repoPath: string): Promise<GitLfsPointerFile[]> {
-  if (!(await refsAskForLfs(repoPath))) return [];
+export async function listGitLfsPointers(repoPath: string, search: GitLfsPointerSearch = {}): Promise<GitLfsPointerFile[]> {
+  if (search.onlyWhereAttributesNameLfs && !(await refsAskForLfs(repoPath))) return [];
   const listing = { maxOutputBytes: MAX_LISTING_BYTES };
   const objects = await runGit(repoPath, ["rev-list", "--objects", "--all"], true, listing);
   if (objects.stdout.trim() === "") return [];

@@ -45,7 +45,9 @@ export async function importContentLfsObjects(
   repo: RepoRecord,
   source: ImportedContentSource,
 ): Promise<void> {
-  const missing = (await git.listLfsPointers(repo.path)).filter((pointer) => !fs.existsSync(gitLfsStoragePath(repo.id, pointer.oid)));
+  // a source whose refs ask for no LFS filter is not searched blob by blob
+  const pointers = await git.listLfsPointers(repo.path, { onlyWhereAttributesNameLfs: true });
+  const missing = pointers.filter((pointer) => !fs.existsSync(gitLfsStoragePath(repo.id, pointer.oid)));
   if (missing.length === 0) return;
   const address = importFetchAddress(source.cloneUrl);
   const batchUrl = lfsBatchUrlBesideClone(new URL(address));
