@@ -19,6 +19,8 @@ export interface RemoteGitRun {
   followRedirects?: boolean;
   /** Configuration (`-c` arguments) that holds git to the checked addresses of the remote's host. */
   pin?: readonly string[];
+  /** Whether a transfer that moves no data for `remoteGitBounds.stallSeconds` fails the run. */
+  failOnStall?: boolean;
 }
 
 /**
@@ -98,7 +100,7 @@ export async function runRemoteGit(run: RemoteGitRun): Promise<GitRunResult> {
   // an empty helper drops the operator's own helpers, so they neither answer nor keep anything
   config.push("-c", "credential.helper=");
   // under one byte a second for the whole bound counts as a stall, the wait for an answer included
-  config.push("-c", "http.lowSpeedLimit=1", "-c", `http.lowSpeedTime=${remoteGitBounds.stallSeconds}`);
+  if (run.failOnStall) config.push("-c", "http.lowSpeedLimit=1", "-c", `http.lowSpeedTime=${remoteGitBounds.stallSeconds}`);
   if (run.followRedirects === false) config.push("-c", "http.followRedirects=false");
   if (run.pin) config.push(...run.pin);
   const target = URL.canParse(run.address) ? new URL(run.address) : null;

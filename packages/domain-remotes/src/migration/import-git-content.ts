@@ -120,6 +120,7 @@ const remoteRun = (read: RemoteRead, args: string[]) =>
     timeoutMs: IMPORT_FETCH_TIMEOUT_MS,
     followRedirects: read.followRedirects,
     pin: read.pin,
+    failOnStall: true,
   });
 
 /** The branch the source's HEAD names, or null when it names none. */
