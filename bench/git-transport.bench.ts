@@ -6,35 +6,30 @@
 // history grows shows. Each round pushes once to each server, A B A B, the one to go first
 // changing from round to round; every round is reported. Rows can be chosen on the command line:
 // "large" (100 MB), "many" (20,000 files) and "small" (one commit), all when none is named.
-import { execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { benchDir, reportRounds, rounds, startBareGitBackend, startServeProcess } from "./support";
+import {
+  benchDir,
+  benchGitHome,
+  reportRounds,
+  rounds,
+  startBareGitBackend,
+  startServeProcessWithAccount,
+  timedRun,
+  writeLongHistory,
+} from "./support";
 
 const dir = benchDir("transport");
-const home = path.join(dir, "home");
-process.env.QUARN_HOME = home;
-process.env.QUARN_LOG_LEVEL = "silent";
-process.env.GIT_CONFIG_NOSYSTEM = "1";
-process.env.GIT_CONFIG_GLOBAL = path.join(dir, "gitconfig");
-fs.writeFileSync(process.env.GIT_CONFIG_GLOBAL, "[user]\n\tname = Bench\n\temail = bench@example.test\n");
+const home = benchGitHome(dir);
 
 const git = (cwd: string, args: string[]) =>
   execFileSync("git", args, { cwd, stdio: ["ignore", "pipe", "pipe"], maxBuffer: 1 << 26 })
     .toString()
     .trim();
 
-function gitAsync(cwd: string, args: string[]): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const child = spawn("git", args, { cwd, stdio: "ignore" });
-    child.on("error", reject);
-    child.on("close", (code) =>
-      code === 0 ? resolve(performance.now() - started) : reject(new Error(`git ${args.join(" ")} failed with ${code}`)),
-    );
-  });
-}
+const gitAsync = (cwd: string, args: string[]) => timedRun("git", args, cwd);
 
 /** A work repository with 100 files of 1 MB of random bytes in one commit. */
 function largeFilesWork(): string {
@@ -75,19 +70,7 @@ function manyFilesWork(): string {
 function longHistoryWork(count: number): string {
   const work = path.join(dir, `work-history-${count}`);
   fs.mkdirSync(work);
-  git(work, ["init", "-q", "-b", "main"]);
-  const chunks: string[] = [];
-  for (let c = 0; c < count; c++) {
-    const message = `change ${c}`;
-    const content = `${c}\n`;
-    chunks.push(
-      `commit refs/heads/main\nmark :${c + 1}\ncommitter Bench <bench@example.test> ${1_700_000_000 + c} +0000\ndata ${message.length}\n${message}\n` +
-        (c > 0 ? `from :${c}\n` : "") +
-        `M 644 inline file-${c % 1000}.txt\ndata ${content.length}\n${content}\n`,
-    );
-  }
-  execFileSync("git", ["fast-import", "--quiet"], { cwd: work, input: chunks.join(""), maxBuffer: 1 << 28 });
-  git(work, ["reset", "-q", "--hard", "main"]);
+  writeLongHistory(work, count);
   return work;
 }
 
@@ -110,14 +93,8 @@ const histories = new Map(ROWS.has("small") ? [20_000, 200_000].map((count) => [
 const bareRoot = path.join(dir, "bare");
 fs.mkdirSync(bareRoot);
 const bare = await startBareGitBackend(bareRoot);
-{
-  // the account the repositories are made by, in the home before the server starts
-  const { closeRuntime, createRuntime } = await import("@quarn/runtime-node");
-  const runtime = createRuntime();
-  runtime.users.createUser({ login: "bench", email: "bench@example.test" });
-  closeRuntime(runtime);
-}
-const quarn = await startServeProcess(home);
+// the account the repositories are made by, made in the home before the server starts
+const quarn = await startServeProcessWithAccount(home, "bench");
 
 let repoCount = 0;
 

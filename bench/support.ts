@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
 import * as esbuild from "esbuild";
 import fs from "node:fs";
 import net from "node:net";
@@ -696,4 +696,56 @@ export async function startBareAnswerProcess(
   fs.writeFileSync(file, body);
   const server = await startListeningProcess(["-e", BARE_ANSWER_SCRIPT, file, answer.headers.get("content-type") ?? "application/json"]);
   return { ...server, bytes: body.length };
+}
+
+/**
+ * Sets up a benchmark's home under `dir` and a git configuration of its own (no system file, a
+ * global one naming the committer), so that the machine's settings weigh on no row.
+ */
+export function benchGitHome(dir: string): string {
+  const home = path.join(dir, "home");
+  process.env.QUARN_HOME = home;
+  process.env.QUARN_LOG_LEVEL = "silent";
+  process.env.GIT_CONFIG_NOSYSTEM = "1";
+  process.env.GIT_CONFIG_GLOBAL = path.join(dir, "gitconfig");
+  fs.writeFileSync(process.env.GIT_CONFIG_GLOBAL, "[user]\n\tname = Bench\n\temail = bench@example.test\n");
+  return home;
+}
+
+/** Writes `count` commits onto main of the work repository at once, each changing one of a thousand small files, and checks main out. */
+export function writeLongHistory(work: string, count: number): void {
+  execFileSync("git", ["init", "-q", "-b", "main"], { cwd: work });
+  const chunks: string[] = [];
+  for (let c = 0; c < count; c++) {
+    const message = `change ${c}`;
+    const content = `${c}\n`;
+    chunks.push(
+      `commit refs/heads/main\nmark :${c + 1}\ncommitter Bench <bench@example.test> ${1_700_000_000 + c} +0000\ndata ${message.length}\n${message}\n` +
+        (c > 0 ? `from :${c}\n` : "") +
+        `M 644 inline file-${c % 1000}.txt\ndata ${content.length}\n${content}\n`,
+    );
+  }
+  execFileSync("git", ["fast-import", "--quiet"], { cwd: work, input: chunks.join(""), maxBuffer: 1 << 28 });
+  execFileSync("git", ["reset", "-q", "--hard", "main"], { cwd: work });
+}
+
+/** Runs a program to its end with its output dropped; gives the milliseconds it took, and fails unless it ends with 0. */
+export function timedRun(program: string, args: string[], cwd: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn(program, args, { cwd, stdio: "ignore" });
+    child.on("error", reject);
+    child.on("close", (code) =>
+      code === 0 ? resolve(performance.now() - started) : reject(new Error(`${program} ${args.join(" ")} failed with ${code}`)),
+    );
+  });
+}
+
+/** Makes the account in the home before the server starts, then starts `quarn serve` over it. */
+export async function startServeProcessWithAccount(home: string, login: string): Promise<ServeProcess> {
+  const { closeRuntime, createRuntime } = await import("@quarn/runtime-node");
+  const runtime = createRuntime();
+  runtime.users.createUser({ login, email: `${login}@example.test` });
+  closeRuntime(runtime);
+  return startServeProcess(home);
 }

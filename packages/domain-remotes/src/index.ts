@@ -76,6 +76,7 @@ export {
 } from "./migration/repo-export";
 export { type CreateRepoInput, type RepoDetail, RemoteService } from "./remote-service";
 export type { RepositoryImportSnapshot } from "./migration/import-snapshot";
+export type { RepositoryImportJob } from "./migration/import-jobs";
 export {
   PUSH_MIRROR_MESSAGES,
   type PushMirrorRowInput,
@@ -122,7 +123,9 @@ export { hookRefUpdates, hookRunMessages, parseHookRefUpdates } from "./hook-inp
 export { resolveQuarnBin } from "./hook-command";
 export { type LiveImportOptions, snapshotTargetOwner } from "./migration/import-snapshot";
 export { createRepositoryImportSnapshotFromForgeApi } from "./migration/import-forge-snapshot";
-export { type OutboundAddressCheck, withOutboundAddressCheck } from "./migration/import-remote-requests";
+export { type OutboundAddressCheck, importListBounds, withOutboundAddressCheck } from "./migration/import-remote-requests";
+export { remoteGitBounds } from "./migration/git-remote-access";
+export { type SourceRecordRequest, readSourceRecordVisibility } from "./migration/import-source-visibility";
 export {
   addRepoStarRow,
   addRepoStarRowUnlessAnyCase,

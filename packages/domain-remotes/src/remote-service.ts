@@ -305,7 +305,7 @@ export class RemoteService {
     const complete = content
       ? async (repo: RepoRecord, jobId: number) => {
           const filled = await this.fetchImportedRepositoryContent(repo.id, content);
-          await importContentLfsObjects(this.db, this.git, jobId, filled, content);
+          if (content.lfs !== false) await importContentLfsObjects(this.db, this.git, jobId, filled, content);
         }
       : undefined;
     return importRepositorySnapshot(this.importDeps(), snapshot, complete);
@@ -390,6 +390,7 @@ export class RemoteService {
         this.setDefaultBranch(id, branch);
         return this.getRepo(id);
       },
+      holdsRefs: async (repo) => (await this.git.listRefs(repo.path)).length > 0,
       removeEmptyRepo: async (repo) => {
         if ((await this.git.listRefs(repo.path)).length > 0) return;
         deleteRepoRows(this.db, repo);

@@ -24,7 +24,7 @@ import * as mergePreview from "./merge-preview";
 import type { MergePreview, Mergeability } from "./merge-preview";
 import * as notes from "./notes";
 import * as objects from "./objects";
-import { type GitLfsPointerFile, listGitLfsPointers } from "./lfs-pointers";
+import { type GitLfsPointerFile, type GitLfsPointerSearch, listGitLfsPointers } from "./lfs-pointers";
 import type { GitObjectType } from "./objects";
 import { assertValidBranchName, assertValidTagName } from "./ref-names";
 import * as refs from "./refs";
@@ -308,8 +308,8 @@ export class GitService {
     return blobs.getFileText(repoPath, revision, filePath);
   }
 
-  listLfsPointers(repoPath: string): Promise<GitLfsPointerFile[]> {
-    return listGitLfsPointers(repoPath);
+  listLfsPointers(repoPath: string, search?: GitLfsPointerSearch): Promise<GitLfsPointerFile[]> {
+    return listGitLfsPointers(repoPath, search);
   }
 
   getBlobBuffer(repoPath: string, sha: string): Promise<Buffer | null> {

@@ -19,6 +19,8 @@ describe("LFS pointers of a repository", () => {
         // a large blob that begins like a pointer is content
         "big.txt": `${pointer(b!, 3)}${"x".repeat(2048)}`,
         "crlf.bin": pointer(c!, 7).replace(/\n/g, "\r\n"),
+        // the LFS filter named in a directory's attributes alone
+        "assets/.gitattributes": "*.bin filter=lfs diff=lfs merge=lfs -text\n",
       },
       "pointers",
     );
@@ -34,6 +36,22 @@ describe("LFS pointers of a repository", () => {
     assert.ok(["assets/one file.bin", "copy.bin"].includes(byOid[a!]!.path), byOid[a!]!.path);
     assert.deepEqual(byOid[c!], { oid: c, size: 7, path: "crlf.bin" });
     assert.deepEqual(byOid[d!], { oid: d, size: 4, path: "gone.bin" });
+  });
+
+  it("searches, when asked to, only a repository some of whose refs' attributes name the LFS filter", async () => {
+    const work = initWorkRepo("main");
+    const found = [{ oid: "a".repeat(64), size: 10, path: "one.bin" }];
+    commitFiles(work, { "one.bin": pointer("a".repeat(64), 10), ".gitattributes": "*.txt text\n" }, "pointer-like file");
+    git(work, ["checkout", "-q", "-b", "side"]);
+    commitFiles(work, { "docs/.gitattributes": "*.md diff=markdown\n" }, "side attributes");
+    const gitService = new GitService();
+    assert.deepEqual(await gitService.listLfsPointers(work, { onlyWhereAttributesNameLfs: true }), []);
+    // without the condition every pointer counts, as a clean-up of unreferenced objects needs
+    assert.deepEqual(await gitService.listLfsPointers(work), found);
+    // once one ref's attributes name it, every ref's history is searched
+    git(work, ["checkout", "-q", "-b", "lfs"]);
+    commitFiles(work, { "docs/.gitattributes": "*.bin filter=lfs\n" }, "lfs attributes");
+    assert.deepEqual(await gitService.listLfsPointers(work, { onlyWhereAttributesNameLfs: true }), found);
   });
 
   it("finds none in a repository without refs", async () => {

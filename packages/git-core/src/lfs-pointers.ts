@@ -42,11 +42,65 @@ const BLOBS_PER_READ = 1000;
 /** A listing of every object a repository's refs reach: some 60 bytes an object. */
 const MAX_LISTING_BYTES = 512 * 1024 * 1024;
 
+/** The shortest pointer: the version line, an oid line and "size 0", the last without its line break. */
+const GIT_LFS_POINTER_MIN_BYTES = `version ${GIT_LFS_POINTER_VERSION}\noid sha256:${"0".repeat(64)}\nsize 0`.length;
+/** Trees searched by one `git grep`, so that its argument list stays short. */
+const TREES_PER_GREP = 200;
+
+/**
+ * Whether a `.gitattributes` file, at the root or in any directory, of a tree some ref points at
+ * names the LFS filter. Only the tips' attribute files are read, which is what git-lfs itself
+ * goes by when it writes pointers: a repository none of whose tips asks for LFS is not searched.
+ */
+async function refsAskForLfs(repoPath: string): Promise<boolean> {
+  const listed = await runGit(repoPath, ["for-each-ref", "--format=%(objectname)"], true, { maxOutputBytes: MAX_LISTING_BYTES });
+  const tips = [...new Set(listed.stdout.split("\n").filter(Boolean))];
+  if (tips.length === 0) return false;
+  // each tip's tree (a tag peeled to what it names); refs to blobs or trees of their own name none
+  const peeled = await runGit(repoPath, ["cat-file", "--batch-check=%(objectname) %(objecttype)"], true, {
+    maxOutputBytes: MAX_LISTING_BYTES,
+    input: `${tips.map((tip) => `${tip}^{tree}`).join("\n")}\n`,
+  });
+  const trees = [
+    ...new Set(
+      peeled.stdout
+        .split("\n")
+        .filter((line) => line.endsWith(" tree"))
+        .map((line) => line.split(" ")[0]!),
+    ),
+  ];
+  for (let from = 0; from < trees.length; from += TREES_PER_GREP) {
+    const batch = trees.slice(from, from + TREES_PER_GREP);
+    // git grep answers 1 when nothing matches; the pathspec "*" also crosses directories
+    const found = await runGit(
+      repoPath,
+      ["grep", "-l", "-I", "-e", "filter=lfs", ...batch, "--", ".gitattributes", "*/.gitattributes"],
+      false,
+      {
+        maxOutputBytes: MAX_LISTING_BYTES,
+      },
+    );
+    if (found.stdout.trim() !== "") return true;
+  }
+  return false;
+}
+
+export interface GitLfsPointerSearch {
+  /**
+   * Search only a repository some of whose refs' attribute files name the LFS filter, as one
+   * that git-lfs wrote pointers into does: a quick answer for a repository just fetched, where
+   * a missed pointer only leaves an object unfetched. Never for deciding which stored objects
+   * are still referenced: a pointer a ref's history holds counts there whatever the tips say.
+   */
+  onlyWhereAttributesNameLfs?: boolean;
+}
+
 /**
  * Every LFS pointer among the blobs that the repository's refs reach, each object once, with a
- * path it is committed at. Only blobs no larger than a pointer are read, a batch at a time.
+ * path it is committed at. Only blobs of a pointer's size are read, a batch at a time.
  */
-export async function listGitLfsPointers(repoPath: string): Promise<GitLfsPointerFile[]> {
+export async function listGitLfsPointers(repoPath: string, search: GitLfsPointerSearch = {}): Promise<GitLfsPointerFile[]> {
+  if (search.onlyWhereAttributesNameLfs && !(await refsAskForLfs(repoPath))) return [];
   const listing = { maxOutputBytes: MAX_LISTING_BYTES };
   const objects = await runGit(repoPath, ["rev-list", "--objects", "--all"], true, listing);
   if (objects.stdout.trim() === "") return [];
@@ -58,7 +112,9 @@ export async function listGitLfsPointers(repoPath: string): Promise<GitLfsPointe
   const small = new Map<string, string>();
   for (const line of checked.stdout.split("\n")) {
     const [id = "", type, size = "", ...rest] = line.split(" ");
-    if (type === "blob" && Number(size) <= GIT_LFS_POINTER_MAX_BYTES && !small.has(id)) small.set(id, rest.join(" "));
+    const bytes = Number(size);
+    if (type === "blob" && bytes >= GIT_LFS_POINTER_MIN_BYTES && bytes <= GIT_LFS_POINTER_MAX_BYTES && !small.has(id))
+      small.set(id, rest.join(" "));
   }
   const pointers = new Map<string, GitLfsPointerFile>();
   const ids = [...small.keys()];

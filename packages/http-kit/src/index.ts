@@ -182,6 +182,7 @@ export {
   giteaOrganizationUser,
   normalizeOrgName,
   getOrganization,
+  getOrganizationById,
   requireOrganization,
   getOrgMembership,
   canViewOrganization,

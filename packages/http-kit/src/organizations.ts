@@ -87,6 +87,7 @@ export function organizationSelect<W extends string>(where: ConstantSql<W>): str
 
 const SQL = {
   byName: organizationSelect("WHERE name_normalized = @normalized"),
+  byId: organizationSelect("WHERE id = @id"),
   membership: "SELECT role, public FROM org_members WHERE org_id = @orgId AND lower(user) = lower(@login) LIMIT 1",
 };
 
@@ -172,6 +173,12 @@ export function normalizeOrgName(value: unknown): string {
 
 export function getOrganization(db: SqliteDatabase, name: string): OrganizationRecord | undefined {
   const row = cachedStatement(db, SQL.byName).get<OrganizationRow>({ normalized: name.trim().toLowerCase() });
+  return row ? organizationRecord(row) : undefined;
+}
+
+/** The organisation of a row id (not the owner number the compatible API answers for it). */
+export function getOrganizationById(db: SqliteDatabase, id: number): OrganizationRecord | undefined {
+  const row = cachedStatement(db, SQL.byId).get<OrganizationRow>({ id });
   return row ? organizationRecord(row) : undefined;
 }
 

@@ -19,6 +19,21 @@ export interface RemoteGitRun {
   followRedirects?: boolean;
   /** Configuration (`-c` arguments) that holds git to the checked addresses of the remote's host. */
   pin?: readonly string[];
+  /** Whether a transfer that moves no data for `remoteGitBounds.stallSeconds` fails the run. */
+  failOnStall?: boolean;
+}
+
+/**
+ * How long a git transfer of a remote run may move no data before it fails; git's own bound
+ * (its HTTP time-out) is far longer, and a source that accepts a request and never answers
+ * would otherwise hold the run open. Tests lower it.
+ */
+export const remoteGitBounds = { stallSeconds: 60 };
+
+/** Whether a failed run ended because its transfer stalled past the bound. */
+export function isStalledRemoteGit(error: unknown): boolean {
+  const stderr = (error as { stderr?: unknown }).stderr;
+  return typeof stderr === "string" && /Operation too slow|Operation timed out/i.test(stderr);
 }
 
 /** The part of git's error output an answer repeats. */
@@ -84,6 +99,8 @@ export async function runRemoteGit(run: RemoteGitRun): Promise<GitRunResult> {
   const config = ["-c", "protocol.allow=never", ...run.protocols.flatMap((name) => ["-c", `protocol.${name}.allow=always`])];
   // an empty helper drops the operator's own helpers, so they neither answer nor keep anything
   config.push("-c", "credential.helper=");
+  // under one byte a second for the whole bound counts as a stall, the wait for an answer included
+  if (run.failOnStall) config.push("-c", "http.lowSpeedLimit=1", "-c", `http.lowSpeedTime=${remoteGitBounds.stallSeconds}`);
   if (run.followRedirects === false) config.push("-c", "http.followRedirects=false");
   if (run.pin) config.push(...run.pin);
   const target = URL.canParse(run.address) ? new URL(run.address) : null;

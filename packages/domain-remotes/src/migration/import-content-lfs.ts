@@ -2,8 +2,10 @@
 // name them (a Gitea-style contents record carries no LFS fields), so once the Git content is in,
 // every pointer among its blobs whose object the store lacks is asked of the source's LFS batch
 // API beside its clone address, and each object is stored as an "lfs" item of the job. An
-// object that cannot be fetched fails the import, naming the file: a repository of pointer
-// files where the content should be is no finished import.
+// object the source's batch answer does not offer (a pointer whose object was never uploaded,
+// common on real forges) cannot arrive from any run: it is recorded as a "skipped" item with its
+// path and oid, and the rest are stored. An object offered that cannot be fetched fails the
+// import, naming the file.
 import fs from "node:fs";
 import path from "node:path";
 import { type RepoRecord, unprocessable } from "@quarn/contracts";
@@ -19,7 +21,6 @@ import { materializeImportLfsObject } from "./import-wiki-lfs";
 
 export const IMPORT_CONTENT_LFS_MESSAGES = {
   notFetched: (file: string, oid: string, reason: string) => `LFS object of '${file}' (sha256:${oid}) could not be fetched: ${reason}`,
-  notOffered: "the source's LFS batch answer offers no download of it",
 } as const;
 
 /** Pointers asked of the source in one batch request. */
@@ -32,7 +33,11 @@ function notFetched(pointer: GitLfsPointerFile, error: unknown): Error {
   return unprocessable(IMPORT_CONTENT_LFS_MESSAGES.notFetched(pointer.path, pointer.oid, reason), error);
 }
 
-/** Fetches and stores the LFS objects the repository's pointers name and its store lacks, recording each in the job's ledger. */
+/**
+ * Fetches and stores the LFS objects the repository's pointers name and its store lacks,
+ * recording each in the job's ledger, and those the source does not offer as skipped items
+ * with their path, oid and size.
+ */
 export async function importContentLfsObjects(
   db: SqliteDatabase,
   git: GitService,
@@ -40,7 +45,9 @@ export async function importContentLfsObjects(
   repo: RepoRecord,
   source: ImportedContentSource,
 ): Promise<void> {
-  const missing = (await git.listLfsPointers(repo.path)).filter((pointer) => !fs.existsSync(gitLfsStoragePath(repo.id, pointer.oid)));
+  // a source whose refs ask for no LFS filter is not searched blob by blob
+  const pointers = await git.listLfsPointers(repo.path, { onlyWhereAttributesNameLfs: true });
+  const missing = pointers.filter((pointer) => !fs.existsSync(gitLfsStoragePath(repo.id, pointer.oid)));
   if (missing.length === 0) return;
   const address = importFetchAddress(source.cloneUrl);
   const batchUrl = lfsBatchUrlBesideClone(new URL(address));
@@ -54,7 +61,11 @@ export async function importContentLfsObjects(
     const byOid = new Map(downloads.map((download) => [download.oid, download]));
     for (const pointer of batch) {
       const download = byOid.get(pointer.oid);
-      if (!download) throw notFetched(pointer, IMPORT_CONTENT_LFS_MESSAGES.notOffered);
+      if (!download) {
+        const object = { path: pointer.path, oid: pointer.oid, size: pointer.size };
+        upsertImportItem(db, jobId, repo.id, { ...snapshotItem("lfs", `lfs:${pointer.oid}`, object), status: "skipped" });
+        continue;
+      }
       const item = snapshotItem("lfs", `lfs:${pointer.oid}`, { ...download });
       const stored = await materializeImportLfsObject(db, jobId, repo.id, item).catch((error: unknown) => {
         throw notFetched(pointer, error);

@@ -141,7 +141,8 @@ describe("forge API requests", () => {
     assert.equal(forge.seen("/api/v1/endless").length, FORGE_API_MAX_PAGES + 1);
     assert.equal((await fetchForgeApiList(api, "gone", {})).length, 100);
     assert.equal((await fetchForgeApiList(api, "mixed", {})).length, 49);
-    assert.equal(forge.seen("/api/v1/mixed").length, 1);
+    // a full page, answered again for the second: nothing new ends the list
+    assert.equal(forge.seen("/api/v1/mixed").length, 2);
     assert.deepEqual(await fetchForgeApiList(api, "object", {}), []);
     assert.deepEqual(await fetchForgeApiList(api, "nothing", {}), []);
   });

@@ -5,17 +5,18 @@ import { type Payload, isRecord, payloadText } from "./import-payload-readers";
 import { fetchImportBuffer } from "./import-normalizers";
 import {
   type ImportQueryValue,
+  PagedListProgress,
   RemotePeerFailure,
   fetchRemote,
   forgeApiPath,
-  linkHasNext,
+  importListBounds,
   listTotalCount,
   readResponseBytes,
 } from "./import-remote-requests";
 
 export const FORGE_API_PAGE_SIZE = 50;
 export const FORGE_API_MAX_PAGES = 20;
-/** A list longer than this many records, however small the forge's pages are, fails the read. */
+/** A list longer than this many records, however small the forge's pages are, fails the read (unless `importListBounds` lowers it). */
 export const FORGE_API_MAX_RECORDS = FORGE_API_PAGE_SIZE * FORGE_API_MAX_PAGES;
 /** One API answer is read into memory whole before it is parsed. */
 export const FORGE_API_MAX_BYTES = 64 * 1024 * 1024;
@@ -27,7 +28,7 @@ export const FORGE_API_MESSAGES = {
   notJson: (url: string) => `Forge API answer for '${url}' is not JSON`,
   shortList: (url: string, read: number, total: number) =>
     `Forge API list '${url}' gave ${read} of the ${total} records its X-Total-Count names`,
-  tooLong: (url: string) => `Forge API list '${url}' holds more than the ${FORGE_API_MAX_RECORDS} records an import reads`,
+  tooLong: (url: string, records: number) => `Forge API list '${url}' holds more than the ${records} records an import reads`,
   lfsBatch: (url: string, status: number) => `Forge LFS batch request failed for '${url}' with HTTP ${status}`,
 } as const;
 
@@ -61,15 +62,14 @@ export async function fetchForgeApiJson(url: string, headers: Record<string, str
 }
 
 /**
- * Every record of a paged list, which holds at most 1000: a longer one fails the read rather than
- * passing part of it for the whole. A page is followed by the next while its Link
- * header names rel="next"; without one, a page short of 50 ends the list (a forge whose
- * administrator set a lower page cap sends the header, so its short pages do not). A missing
- * page, an empty one, one that adds no record not read before (a forge that ignores paging or
- * answers its last page again) or an answer that is no list ends it too, and so does a page longer than
- * asked for, which a list the forge does not page gives whole. When the forge sends
- * X-Total-Count, the list ends once that many arrived, and fewer fail the read instead of
- * passing for the whole list.
+ * Every record of a paged list, whole or not at all: a list longer than the record bound fails
+ * the read rather than passing part of it for the whole. A page is followed while the forge's
+ * Link header or X-Total-Count says more is to come, or the page was full (see
+ * `PagedListProgress`, which also finds a page cap the forge keeps to without saying so). A
+ * missing page, an empty one, one that adds no record not read before (a forge that ignores
+ * paging or answers its last page again) or an answer that is no list ends it too, and so does
+ * a page longer than asked for, which a list the forge does not page gives whole. A list short
+ * of the X-Total-Count the forge sends fails the read instead of passing for the whole list.
  * The next page is always the same address with the page number raised, so every request stays
  * on the API base whatever the Link header names.
  */
@@ -81,7 +81,9 @@ export async function fetchForgeApiList(
 ): Promise<Payload[]> {
   const records: Payload[] = [];
   const first = forgeApiPath(baseUrl, pathPart, { ...query, page: 1, limit: FORGE_API_PAGE_SIZE });
+  const maxRecords = importListBounds.forgeMaxRecords;
   const rows = new PagedListRows();
+  const progress = new PagedListProgress(FORGE_API_PAGE_SIZE);
   let total: number | null = null;
   let listed = 0;
   for (let page = 1; ; page++) {
@@ -89,20 +91,19 @@ export async function fetchForgeApiList(
     const response = await fetchForgeApiResponse(url, headers, true);
     if (response === null) break;
     if (page === 1) total = listTotalCount(response.headers);
-    if (total !== null && total > FORGE_API_MAX_RECORDS) {
+    if (total !== null && total > maxRecords) {
       await response.body?.cancel();
-      throw new RemotePeerFailure(FORGE_API_MESSAGES.tooLong(first));
+      throw new RemotePeerFailure(FORGE_API_MESSAGES.tooLong(first, maxRecords));
     }
     const answer = await readForgeJson(response, url);
     if (!Array.isArray(answer) || !rows.addsRows(answer)) break;
     listed += answer.length;
     // bounded by what the forge sent, not by what was kept: pages of non-records count too
-    if (listed > FORGE_API_MAX_RECORDS) throw new RemotePeerFailure(FORGE_API_MESSAGES.tooLong(first));
-    const kept = answer.filter(isRecord);
-    records.push(...kept);
+    if (listed > maxRecords) throw new RemotePeerFailure(FORGE_API_MESSAGES.tooLong(first, maxRecords));
+    records.push(...answer.filter(isRecord));
     // a list the forge does not page (an issue's comments) comes whole, longer than a page
-    if (answer.length > FORGE_API_PAGE_SIZE || (total !== null && listed >= total)) break;
-    if (!linkHasNext(response.headers) && kept.length < FORGE_API_PAGE_SIZE) break;
+    if (answer.length > FORGE_API_PAGE_SIZE) break;
+    if (!progress.goesOn(response.headers, answer.length, listed, total)) break;
   }
   if (total !== null && listed < total) throw new RemotePeerFailure(FORGE_API_MESSAGES.shortList(first, listed, total));
   return records;

@@ -4,7 +4,7 @@
 // server read a repository on its own disk or start another transport.
 import { DomainError } from "@quarn/contracts";
 import type { GitService } from "@quarn/git-core";
-import { remoteGitReason, runRemoteGit } from "./git-remote-access";
+import { isStalledRemoteGit, remoteGitBounds, remoteGitReason, runRemoteGit } from "./git-remote-access";
 import { checkOutboundRequest, fetchRemote, isOutboundCheckRefusal, outboundCheckActive, outboundGitPin } from "./import-remote-requests";
 
 /** A large repository takes long to arrive; the migrate request stays open meanwhile. */
@@ -16,6 +16,7 @@ export const IMPORT_FETCH_MESSAGES = {
   notUrl: "the clone address is not a URL",
   protocol: (protocol: string) => `only http and https clone addresses are fetched, not '${protocol}'`,
   credentials: "the clone address must not hold a user name or password",
+  stalled: (seconds: number) => `the source's Git transfer stalled: no data arrived for ${seconds} s`,
 } as const;
 
 export interface ImportedContentSource {
@@ -25,9 +26,19 @@ export interface ImportedContentSource {
   defaultBranch?: string | null;
   /** Sent as HTTP credentials to the clone address's origin alone. */
   token?: string | null;
+  /** false fetches none of the LFS objects the content points at. */
+  lfs?: boolean;
 }
 
 const fetchFailure = (reason: string) => new DomainError(422, IMPORT_FETCH_MESSAGES.failed(reason));
+const stallFailure = () => fetchFailure(IMPORT_FETCH_MESSAGES.stalled(remoteGitBounds.stallSeconds));
+
+/** Whether a request failed by running out of its time (the error, or one it was caused by). */
+function isTimeout(error: unknown): boolean {
+  for (let current = error, depth = 0; current instanceof Error && depth < 5; current = current.cause, depth++)
+    if (current.name === "TimeoutError") return true;
+  return false;
+}
 
 /** The token as git hands it to the source: the user name of Basic credentials, with no password. */
 export function sourceGitCredentials(token: string | null | undefined): Record<string, string> {
@@ -48,7 +59,6 @@ export function importFetchAddress(cloneUrl: string): string {
 
 /** The first request git makes of a smart-HTTP source. */
 const INFO_REFS = "/info/refs?service=git-upload-pack";
-const PROBE_TIMEOUT_MS = 60_000;
 
 /**
  * Where git reads from, and whether it may follow redirects. git follows redirects on its own,
@@ -61,12 +71,15 @@ async function gitReadAddress(address: string, token: string | null | undefined)
   const probe = `${address.replace(/\/+$/, "")}${INFO_REFS}`;
   let landed = probe;
   try {
-    const response = await fetchRemote(probe, { headers: sourceGitCredentials(token), timeoutMs: PROBE_TIMEOUT_MS });
+    const timeoutMs = remoteGitBounds.stallSeconds * 1000;
+    const response = await fetchRemote(probe, { headers: sourceGitCredentials(token), timeoutMs });
     await response.body?.cancel();
     landed = response.url || probe;
   } catch (error) {
-    // a refused address is the answer; a source that cannot be reached is left to git's reason
+    // a refused address is the answer, and so is a source that does not answer in time; one
+    // that cannot be reached is left to git's reason
     if (isOutboundCheckRefusal(error)) throw error;
+    if (isTimeout(error)) throw stallFailure();
   }
   const from = landed.endsWith(INFO_REFS) ? landed.slice(0, -INFO_REFS.length) : address;
   return { from, followRedirects: false };
@@ -107,6 +120,7 @@ const remoteRun = (read: RemoteRead, args: string[]) =>
     timeoutMs: IMPORT_FETCH_TIMEOUT_MS,
     followRedirects: read.followRedirects,
     pin: read.pin,
+    failOnStall: true,
   });
 
 /** The branch the source's HEAD names, or null when it names none. */
@@ -147,7 +161,7 @@ export async function fetchImportedContent(git: GitService, gitDir: string, sour
     if (wanted && branches.includes(wanted)) headBranch = wanted;
     else if (branches.length > 0) headBranch = await sourceHeadBranch(read);
   } catch (error) {
-    throw fetchFailure(remoteGitReason(error));
+    throw isStalledRemoteGit(error) ? stallFailure() : fetchFailure(remoteGitReason(error));
   }
   if (headBranch === null || !branches.includes(headBranch)) return null;
   await git.runGit(gitDir, ["symbolic-ref", "HEAD", `refs/heads/${headBranch}`]);

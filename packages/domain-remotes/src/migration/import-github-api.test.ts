@@ -230,7 +230,7 @@ describe("GitHub paged lists", () => {
     );
   });
 
-  it("ends at a 404, at an answer that is no list, and after the last page allowed", async () => {
+  it("ends at a 404 and at an answer that is no list, and fails a list that names a page past the last one allowed", async () => {
     serve((page) => (page === 1 ? { body: records(100) } : { status: 404, body: { message: "Not Found" } }));
     assert.equal((await fetchGitHubApiList(github.base, "pulls", githubApiHeaders())).length, 100);
     serve(() => ({ status: 404, body: {} }));
@@ -238,7 +238,10 @@ describe("GitHub paged lists", () => {
     serve((page) => (page === 1 ? { body: [{ id: 1 }, "text", [2], null], next: true } : { body: { message: "not a list" } }));
     assert.deepEqual(await fetchGitHubApiList(github.base, "pulls", githubApiHeaders()), [{ id: 1 }]);
     serve((page) => ({ body: records(1, page), next: true }));
-    assert.equal((await fetchGitHubApiList(github.base, "pulls", githubApiHeaders())).length, 100);
+    await assert.rejects(fetchGitHubApiList(github.base, "pulls", githubApiHeaders()), {
+      statusCode: 422,
+      message: `GitHub API list '${github.base}/pulls?page=1&per_page=100' goes on past the 100 pages an import reads`,
+    });
     assert.equal(github.requests.length, 100);
   });
 

@@ -7,15 +7,17 @@ import { runRemoteGit } from "./git-remote-access";
 import { isRecord } from "./import-payload-readers";
 import {
   type ImportQueryValue,
+  PagedListProgress,
   RemotePeerFailure,
   fetchRemote,
   forgeApiPath,
-  linkHasNext,
+  importListBounds,
   listTotalCount,
   readResponseBytes,
 } from "./import-remote-requests";
 
 export const GITHUB_API_PAGE_SIZE = 100;
+/** The page bound of a list, unless `importListBounds` lowers it. */
 export const GITHUB_API_MAX_PAGES = 100;
 export const GITHUB_RATE_LIMIT_MAX_RETRIES = 3;
 export const GITHUB_RATE_LIMIT_MAX_WAIT_MS = 60_000;
@@ -39,6 +41,7 @@ export const GITHUB_API_MESSAGES = {
   notJson: (url: string) => `GitHub API answer for '${url}' is not JSON`,
   shortList: (url: string, read: number, total: number) =>
     `GitHub API list '${url}' gave ${read} of the ${total} records its X-Total-Count names`,
+  tooLong: (url: string, pages: number) => `GitHub API list '${url}' goes on past the ${pages} pages an import reads`,
 } as const;
 
 export type GitHubHeaders = Record<string, string>;
@@ -155,12 +158,13 @@ export async function fetchGitHubApiJson(url: string, headers: GitHubHeaders, al
 }
 
 /**
- * A GitHub list read page by page: a 404, an empty page, one that adds no record not read before
- * or an answer that is no list ends it; a
- * page is followed by the next while its Link header names rel="next" or it was full. A list
- * short of the X-Total-Count its first page sends fails. The next page is always the
- * same address with the page number raised: addresses from the Link header are never requested,
- * so every request stays on the API base.
+ * A GitHub list read page by page, whole or not at all: a 404, an empty page, one that adds no
+ * record not read before or an answer that is no list ends it, and a page is followed while the
+ * peer's Link header or X-Total-Count says more is to come, or the page was full (see
+ * `PagedListProgress`). A list that goes on past the page bound, or counts more records than the
+ * bound holds, fails, and so does one short of the X-Total-Count its first page sends. The next
+ * page is always the same address with the page number raised: addresses from the Link header
+ * are never requested, so every request stays on the API base.
  */
 export async function fetchGitHubApiList(
   baseUrl: string,
@@ -170,10 +174,13 @@ export async function fetchGitHubApiList(
 ): Promise<Record<string, unknown>[]> {
   const records: Record<string, unknown>[] = [];
   const first = forgeApiPath(baseUrl, pathPart, { ...query, page: 1, per_page: GITHUB_API_PAGE_SIZE });
+  const maxPages = importListBounds.githubMaxPages;
   const rows = new PagedListRows();
+  const progress = new PagedListProgress(GITHUB_API_PAGE_SIZE);
   let total: number | null = null;
   let listed = 0;
-  for (let page = 1; page <= GITHUB_API_MAX_PAGES; page += 1) {
+  for (let page = 1; ; page += 1) {
+    if (page > maxPages) throw new RemotePeerFailure(GITHUB_API_MESSAGES.tooLong(first, maxPages));
     const url = page === 1 ? first : forgeApiPath(baseUrl, pathPart, { ...query, page, per_page: GITHUB_API_PAGE_SIZE });
     const response = await fetchGitHubApiResponse(url, headers);
     if (response.status === 404) {
@@ -185,11 +192,15 @@ export async function fetchGitHubApiList(
       throw new RemotePeerFailure(GITHUB_API_MESSAGES.readFailed(url, response.status));
     }
     if (page === 1) total = listTotalCount(response.headers);
+    if (total !== null && total > maxPages * GITHUB_API_PAGE_SIZE) {
+      await response.body?.cancel();
+      throw new RemotePeerFailure(GITHUB_API_MESSAGES.tooLong(first, maxPages));
+    }
     const body = await readGitHubJson(response, url);
     if (!Array.isArray(body) || !rows.addsRows(body)) break;
     listed += body.length;
     records.push(...body.filter(isRecord));
-    if (!linkHasNext(response.headers) && body.length < GITHUB_API_PAGE_SIZE) break;
+    if (!progress.goesOn(response.headers, body.length, listed, total)) break;
   }
   if (total !== null && listed < total) throw new RemotePeerFailure(GITHUB_API_MESSAGES.shortList(first, listed, total));
   return records;

@@ -79,6 +79,11 @@ const SQL = {
       ref_namespace = excluded.ref_namespace, default_branch = excluded.default_branch, visibility = excluded.visibility,
       archived = excluded.archived, private = excluded.private, pushed_at = excluded.pushed_at, synced_at = excluded.synced_at`,
   upstreamId: "SELECT id FROM upstream_repos WHERE provider = @provider AND full_name = @fullName",
+  deleteUnlinkedUpstream: `DELETE FROM upstream_repos WHERE id = @id
+    AND NOT EXISTS (SELECT 1 FROM repo_upstream_links WHERE upstream_repo_id = @id)`,
+  linkExists: "SELECT 1 AS found FROM repo_upstream_links WHERE repo_id = @repoId AND upstream_repo_id = @upstreamRepoId",
+  unlink: "DELETE FROM repo_upstream_links WHERE repo_id = @repoId AND upstream_repo_id = @upstreamRepoId",
+  deleteJob: "DELETE FROM repository_import_jobs WHERE id = @id",
   link: `INSERT INTO repo_upstream_links (repo_id, upstream_repo_id, linked_at, sync_enabled, default_publish_policy)
     VALUES (@repoId, @upstreamRepoId, @now, 1, 'manual')
     ON CONFLICT (repo_id, upstream_repo_id) DO UPDATE SET sync_enabled = 1`,
@@ -141,6 +146,30 @@ export function upsertUpstreamRepo(db: SqliteDatabase, snapshot: RepositoryImpor
 }
 
 /** Links a local repository to its source; a link made before keeps its time. */
+/** The id of the upstream record of the snapshot's source, or null when none was written yet. */
+export function findUpstreamRepoId(db: SqliteDatabase, snapshot: RepositoryImportSnapshot): number | null {
+  const fullName = snapshotFullName(snapshot.repository);
+  return cachedStatement(db, SQL.upstreamId).get<{ id: number }>({ provider: snapshot.provider, fullName })?.id ?? null;
+}
+
+/** Removes an upstream record that no repository is linked to any more. */
+export function deleteUnlinkedUpstreamRepo(db: SqliteDatabase, id: number): void {
+  cachedStatement(db, SQL.deleteUnlinkedUpstream).run({ id });
+}
+
+export function upstreamLinkExists(db: SqliteDatabase, repoId: number, upstreamRepoId: number): boolean {
+  return cachedStatement(db, SQL.linkExists).get({ repoId, upstreamRepoId }) !== undefined;
+}
+
+export function unlinkUpstreamRepo(db: SqliteDatabase, repoId: number, upstreamRepoId: number): void {
+  cachedStatement(db, SQL.unlink).run({ repoId, upstreamRepoId });
+}
+
+/** Removes a job with its ledger rows. */
+export function deleteImportJob(db: SqliteDatabase, id: number): void {
+  cachedStatement(db, SQL.deleteJob).run({ id });
+}
+
 export function linkUpstreamRepo(db: SqliteDatabase, repoId: number, upstreamRepoId: number): void {
   cachedStatement(db, SQL.link).run({ repoId, upstreamRepoId, now: nowIso() });
 }

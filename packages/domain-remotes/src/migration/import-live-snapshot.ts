@@ -44,6 +44,13 @@ export function inSourceNumberOrder(records: readonly Payload[]): Payload[] {
   return [...records].sort((a, b) => numberOf(a) - numberOf(b) || 0);
 }
 
+/** The visibility a source's repository record gives: its own word, else what its flags say. */
+export function sourceRecordVisibility(record: Payload): string {
+  // a Gitea-style forge names no visibility, and marks a repository only its signed-in users see "internal"
+  if (record.private === true) return payloadText(record, ["visibility"]) ?? "private";
+  return payloadText(record, ["visibility"]) ?? (record.internal === true ? "internal" : "public");
+}
+
 /** The repository fields of the fixture document of a live read. */
 export function liveRepositoryFixture({ record, owner, name, cloneUrl, defaultBranch }: LiveRepository): RepositoryImportFixture {
   return {
@@ -56,7 +63,7 @@ export function liveRepositoryFixture({ record, owner, name, cloneUrl, defaultBr
     fetchUrl: payloadText(record, ["clone_url", "cloneUrl"]) ?? cloneUrl,
     pushUrl: payloadText(record, ["ssh_url", "sshUrl", "clone_url", "cloneUrl"]) ?? cloneUrl,
     defaultBranch,
-    visibility: payloadText(record, ["visibility"]) ?? (record.private === true ? "private" : "public"),
+    visibility: sourceRecordVisibility(record),
     private: record.private === true,
     archived: record.archived === true,
     pushedAt: payloadText(record, ["pushed_at", "pushedAt", "updated_at", "updatedAt"]),

@@ -141,12 +141,13 @@ describe("import runs", () => {
     const again = await remote.importRepositorySnapshot(snapshot({ idempotencyKey: `${name}-gone` }));
     assert.equal(again.status, "succeeded");
 
-    // a repository that was there before the run stays, whatever the fetch did
+    // a repository that was there before the run stays, whatever the fetch did; the job the
+    // run made goes, as nothing arrived
     await assert.rejects(remote.importRepositorySnapshot(snapshot({ idempotencyKey: `${name}-kept` }), unreadable), {
       message: unreadableReason,
     });
     assert.equal(remote.getRepoByOwnerAndName("acme", name).id, again.repoId);
-    assert.equal(remote.getImportJobByIdempotencyKey(`${name}-kept`)!.status, "failed");
+    assert.equal(remote.getImportJobByIdempotencyKey(`${name}-kept`), null);
   });
 
   it("a content fetch that fails after records arrived fails the job with its reason; a rerun finishes the job's own repository and never another owner's", async () => {

@@ -8,10 +8,15 @@ import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import {
   type RepositoryImportJob,
   createImportJob,
+  deleteImportJob,
+  deleteUnlinkedUpstreamRepo,
+  findUpstreamRepoId,
   getImportJobByIdempotencyKey,
   getImportJobDetail,
   linkUpstreamRepo,
+  unlinkUpstreamRepo,
   updateImportJobStatus,
+  upstreamLinkExists,
   upsertImportItem,
   upsertUpstreamRepo,
 } from "./import-jobs";
@@ -30,6 +35,7 @@ export const IMPORT_PIPELINE_MESSAGES = {
   unknown: "Unknown import error",
   unavailable: (kind: string) => `Import item kind '${kind}' cannot be materialized by this server yet`,
   keyOfAnotherOwner: (key: string) => `Import '${key}' belongs to a repository of another owner`,
+  repoExists: "repository already exists",
 } as const;
 
 export const IMPORT_UPDATED_EVENT = "repository.import.updated";
@@ -74,6 +80,8 @@ export interface ImportPipelineDeps {
   setDefaultBranch(repoId: number, branch: string): RepoRecord;
   /** Removes a repository (its record, with its jobs, and its directory) when it holds no refs. */
   removeEmptyRepo(repo: RepoRecord): Promise<void>;
+  /** Whether a repository holds any ref. */
+  holdsRefs(repo: RepoRecord): Promise<boolean>;
   /** The materialiser of each kind; "git" items are recorded without one. */
   materializers: Partial<Record<string, ImportMaterializer>>;
 }
@@ -84,10 +92,20 @@ interface ImportRunTarget {
   created: boolean;
 }
 
-async function findOrCreateTarget(deps: ImportPipelineDeps, snapshot: RepositoryImportSnapshot): Promise<ImportRunTarget> {
+/**
+ * The target the snapshot names, found or created. When the run brings the source's content
+ * (`forContent`), an existing repository that already holds refs is refused: the content would
+ * not arrive there, and the source's records would be merged into another history.
+ */
+async function findOrCreateTarget(
+  deps: ImportPipelineDeps,
+  snapshot: RepositoryImportSnapshot,
+  forContent = false,
+): Promise<ImportRunTarget> {
   const name = sanitizeRepoName(snapshot.targetRepoName || snapshot.repository.name);
   const owner = snapshotTargetOwner(snapshot);
   const found = deps.findRepo(owner, name);
+  if (found && forContent && (await deps.holdsRefs(found))) throw new DomainError(409, IMPORT_PIPELINE_MESSAGES.repoExists);
   const repo =
     found ??
     (await deps.createRepo({ owner, name, description: `Imported from ${snapshot.provider}:${snapshotFullName(snapshot.repository)}` }));
@@ -109,9 +127,14 @@ function withSnapshotDefaultBranch(deps: ImportPipelineDeps, repo: RepoRecord, s
  * second one beside it; else the target the snapshot names, found or created. A job never
  * writes into a repository of another owner.
  */
-async function importRunTarget(deps: ImportPipelineDeps, snapshot: RepositoryImportSnapshot, key: string | null): Promise<ImportRunTarget> {
+async function importRunTarget(
+  deps: ImportPipelineDeps,
+  snapshot: RepositoryImportSnapshot,
+  key: string | null,
+  forContent: boolean,
+): Promise<ImportRunTarget> {
   const earlier = key ? getImportJobByIdempotencyKey(deps.db, key) : null;
-  if (!earlier) return findOrCreateTarget(deps, snapshot);
+  if (!earlier) return findOrCreateTarget(deps, snapshot, forContent);
   const repo = deps.getRepo(earlier.repoId);
   if ((repo.owner ?? "").toLowerCase() !== snapshotTargetOwner(snapshot).toLowerCase())
     throw new DomainError(409, IMPORT_PIPELINE_MESSAGES.keyOfAnotherOwner(key!));
@@ -152,9 +175,10 @@ export type ImportCompletion = (repo: RepoRecord, jobId: number) => Promise<void
 /**
  * Runs the snapshot's items and then the completion, both under the job: a failing item ends
  * the job "failed" and gives its detail; a failing completion ends it "failed" with its reason
- * too, and is thrown, so the caller answers that reason. A repository this run made that
- * nothing reached before the completion failed (no record, no ref) goes again with its job, so
- * a refused or failed migration leaves nothing behind. Only a job whose every step ran reads
+ * too, and is thrown, so the caller answers that reason. When nothing reached the target
+ * before the completion failed (no record, no ref), what the run wrote goes again: a repository
+ * it made (with its job and link), else the job and link it made, and the upstream record it
+ * made, so a refused or failed migration leaves nothing behind. Only a job whose every step ran reads
  * "succeeded".
  */
 export async function importRepositorySnapshot(
@@ -168,11 +192,14 @@ export async function importRepositorySnapshot(
     const done = getImportJobByIdempotencyKey(deps.db, key);
     if (done?.status === "succeeded") return getImportJobDetail(deps.db, done.id);
   }
-  const { repo: target, created } = await importRunTarget(deps, snapshot, key);
+  const { repo: target, created } = await importRunTarget(deps, snapshot, key, complete !== undefined);
+  const upstreamBefore = findUpstreamRepoId(deps.db, snapshot);
   const upstreamRepoId = upsertUpstreamRepo(deps.db, snapshot);
+  const linkedBefore = upstreamLinkExists(deps.db, target.id, upstreamRepoId);
   linkUpstreamRepo(deps.db, target.id, upstreamRepoId);
+  const earlierJob = key ? getImportJobByIdempotencyKey(deps.db, key) : null;
   const job =
-    (key ? getImportJobByIdempotencyKey(deps.db, key) : null) ??
+    earlierJob ??
     createImportJob(deps.db, {
       repoId: target.id,
       upstreamRepoId,
@@ -202,7 +229,16 @@ export async function importRepositorySnapshot(
       await complete(target, job.id);
     } catch (error) {
       changeStatus(deps, job.id, "failed", failureMessage(error));
-      if (created && !recordsArrived) await deps.removeEmptyRepo(target);
+      if (!recordsArrived && !(await deps.holdsRefs(target))) {
+        // nothing arrived: what this run wrote goes again, a repository it made with its job and link
+        if (created) await deps.removeEmptyRepo(target);
+        else {
+          if (!earlierJob) deleteImportJob(deps.db, job.id);
+          if (!linkedBefore) unlinkUpstreamRepo(deps.db, target.id, upstreamRepoId);
+        }
+        // the upstream record this run wrote goes too, unless another repository is linked to it
+        if (upstreamBefore === null) deleteUnlinkedUpstreamRepo(deps.db, upstreamRepoId);
+      }
       throw error;
     }
   }

@@ -101,6 +101,42 @@ export function linkHasNext(headers: Pick<Headers, "get">): boolean {
   );
 }
 
+/**
+ * How far an import reads a peer's paged lists: a list longer than this fails the read rather
+ * than passing part of it for the whole. Tests lower the bounds to reach them with small lists.
+ */
+export const importListBounds = {
+  /** Pages of a GitHub list read at most. */
+  githubMaxPages: 100,
+  /** Records of a forge list read at most, however small the forge's pages are. */
+  forgeMaxRecords: 1000,
+};
+
+/**
+ * Whether a paged list goes on after each page read. A peer that names the next page in its Link
+ * header, or counts the whole list in X-Total-Count, says itself where the list ends; a Link
+ * header without a next page ends it. A peer that says neither may still cap its pages below the
+ * size asked for: a full page is followed, and a first page shorter than asked is followed once
+ * to tell, that page's length then counting as full.
+ */
+export class PagedListProgress {
+  private first = true;
+
+  constructor(private pageSize: number) {}
+
+  goesOn(headers: Pick<Headers, "get">, pageLength: number, listed: number, total: number | null): boolean {
+    const first = this.first;
+    this.first = false;
+    if (linkHasNext(headers)) return true;
+    if (total !== null) return listed < total;
+    if (headers.get("link") !== null) return false;
+    if (pageLength >= this.pageSize) return true;
+    if (!first) return false;
+    this.pageSize = pageLength;
+    return true;
+  }
+}
+
 /** The whole list's length as an X-Total-Count header gives it, or null without a usable one. */
 export function listTotalCount(headers: Pick<Headers, "get">): number | null {
   const text = (headers.get("x-total-count") ?? "").trim();
@@ -219,10 +255,8 @@ function unreachableError(address: string, error: unknown): RemotePeerFailure {
   const inner = error instanceof Error && error.cause instanceof Error ? error.cause : error;
   const safe = addressForMessage(address);
   const cause = (inner instanceof Error ? inner.message : String(inner)).split(address).join(safe);
-  return new RemotePeerFailure(
-    REMOTE_REQUEST_MESSAGES.unreachable(safe, cause),
-    inner instanceof Error && inner !== error ? inner : undefined,
-  );
+  // the cause is kept, so a caller can tell a request that ran out of time
+  return new RemotePeerFailure(REMOTE_REQUEST_MESSAGES.unreachable(safe, cause), inner instanceof Error ? inner : undefined);
 }
 
 export interface RemoteRequest {

@@ -1,5 +1,10 @@
 import { unprocessable } from "@quarn/contracts";
-import { type LiveImportOptions, type RepositoryImportSnapshot, createRepositoryImportSnapshotFromForgeApi } from "@quarn/domain-remotes";
+import {
+  type LiveImportOptions,
+  type RepositoryImportSnapshot,
+  type SourceRecordRequest,
+  createRepositoryImportSnapshotFromForgeApi,
+} from "@quarn/domain-remotes";
 import { isPlainRecord } from "@quarn/http-kit";
 import { compatImportProvider } from "./compat-import-providers";
 
@@ -57,6 +62,24 @@ export function compatMigrateBool(body: unknown, aliases: readonly string[]): bo
     if (typeof value === "boolean") return value;
   }
   return false;
+}
+
+/** Texts that say no; every other text, a non-zero number and true say yes. */
+const FALSE_TEXTS = new Set(["", "false", "0", "no", "off", "n", "f"]);
+
+/**
+ * A plain flag of the body (`private`, `archived`, `mirror`) read by truth, so that "True",
+ * "yes", "on" or 2 ask for it as true does, and only a value that plainly says no turns it off.
+ */
+export function compatMigrateTruth(value: unknown): boolean {
+  if (typeof value === "string") return !FALSE_TEXTS.has(value.trim().toLowerCase());
+  return Boolean(value);
+}
+
+/** Whether the body lets the migration fetch LFS objects: unless its `lfs` says no, as Gitea's migrate option does. */
+export function compatMigrateWantsLfs(body: unknown): boolean {
+  const value = bodyOf(body).lfs;
+  return value === undefined || value === null || compatMigrateTruth(value);
 }
 
 /** Whether the body asks for the source's records read live from its API. */
@@ -131,7 +154,7 @@ export function normalizeCompatMigrateInput(body: unknown, callerLogin: () => st
   const name = text(FIELDS.name) ?? inferredRepoName(cloneUrl);
   if (!name) throw unprocessable(MIGRATE_MESSAGES.repoNameRequired);
   const owner = text(FIELDS.owner) ?? callerLogin();
-  const isPrivate = Boolean(given.private);
+  const isPrivate = compatMigrateTruth(given.private);
   const address = (aliases: readonly string[]) => {
     const value = text(aliases);
     return value === undefined ? cloneUrl : withoutCredentials(value);
@@ -149,13 +172,20 @@ export function normalizeCompatMigrateInput(body: unknown, callerLogin: () => st
       defaultBranch: text(FIELDS.defaultBranch) ?? "main",
       visibility: isPrivate ? "private" : "public",
       private: isPrivate,
-      archived: Boolean(given.archived),
+      archived: compatMigrateTruth(given.archived),
     },
     targetRepoName: text(FIELDS.targetName) ?? name,
     idempotencyKey: text(FIELDS.idempotencyKey) ?? `${provider}:${owner}/${name}:${cloneUrl}`,
     conflictStrategy: "skip",
     identityStrategy: "trusted_operator",
-    items: [{ kind: "git", sourceId: `${owner}/${name}:git`, sourceNumber: null, payload: { cloneUrl, mirror: Boolean(given.mirror) } }],
+    items: [
+      {
+        kind: "git",
+        sourceId: `${owner}/${name}:git`,
+        sourceNumber: null,
+        payload: { cloneUrl, mirror: compatMigrateTruth(given.mirror) },
+      },
+    ],
   };
 }
 
@@ -167,11 +197,12 @@ export function normalizeCompatMigrateInput(body: unknown, callerLogin: () => st
 export function compatMigrateContentSource(
   body: unknown,
   snapshot: RepositoryImportSnapshot,
-): { cloneUrl: string; defaultBranch?: string; token?: string } {
+): { cloneUrl: string; defaultBranch?: string; token?: string; lfs: boolean } {
   const defaultBranch = compatMigrateText(body, FIELDS.defaultBranch);
   const token = compatMigrateText(body, FIELDS.token);
   return {
     cloneUrl: snapshot.repository.cloneUrl,
+    lfs: compatMigrateWantsLfs(body),
     ...(defaultBranch === undefined ? {} : { defaultBranch }),
     ...(token === undefined ? {} : { token }),
   };
@@ -193,6 +224,23 @@ export function inferForgeApiBaseUrl(cloneAddr: string): string {
   url.search = "";
   url.hash = "";
   return url.toString().replace(/\/$/, "");
+}
+
+/**
+ * Where the source's own repository record is read for a migration of the Git content alone
+ * that carries the source's token (the API and the repository a live read would ask), or null
+ * when there is no token or no API address to derive.
+ */
+export function compatMigrateSourceRecord(body: unknown, snapshot: RepositoryImportSnapshot): SourceRecordRequest | null {
+  const token = compatMigrateText(body, FIELDS.token);
+  if (token === undefined || compatMigrateWantsMetadata(body)) return null;
+  const cloneAddr = snapshot.repository.cloneUrl;
+  let baseUrl = compatMigrateText(body, FIELDS.apiBase);
+  if (baseUrl === undefined && snapshot.provider === "github") baseUrl = cloneAddr;
+  if (baseUrl === undefined && URL.canParse(cloneAddr) && /^https?:$/.test(new URL(cloneAddr).protocol))
+    baseUrl = inferForgeApiBaseUrl(cloneAddr);
+  if (baseUrl === undefined || !URL.canParse(baseUrl)) return null;
+  return { provider: snapshot.provider, baseUrl, ...compatMigrateSourceRepository(cloneAddr, snapshot.repository), token };
 }
 
 /** Reads a snapshot live from a source's API. */
@@ -221,5 +269,7 @@ export async function normalizeCompatMigrateInputAsync(
     targetRepoName: snapshot.targetRepoName,
     idempotencyKey: snapshot.idempotencyKey,
   });
-  return { ...live, targetOwner: snapshot.repository.owner };
+  // the LFS objects the source's API names are fetched by their items; without LFS there are none
+  const items = compatMigrateWantsLfs(body) ? live.items : live.items?.filter((item) => item.kind !== "lfs");
+  return { ...live, ...(items === undefined ? {} : { items }), targetOwner: snapshot.repository.owner };
 }

@@ -25,7 +25,9 @@ import {
   tagAnnotated,
 } from "@quarn/test-support";
 import { reposDir } from "@quarn/config";
-import { ALLOWED_HOSTS_SETTING, setAdminConfigSetting } from "@quarn/http-kit";
+import { importListBounds, remoteGitBounds } from "@quarn/domain-remotes";
+import { organizationOwnerId } from "@quarn/contracts";
+import { ALLOWED_HOSTS_SETTING, getOrganization, setAdminConfigSetting } from "@quarn/http-kit";
 import { type ApiTestServer, type LooseBody, answerError, looseJsonCaller, startApiServer } from "../../../api-server.fixtures";
 import { addOrgMember, createOrganization } from "../../../helpers/users/account-records";
 
@@ -115,11 +117,17 @@ const jobsOf = (repoId: number) => server.runtime.remotes.listImportJobs(repoId)
 /** The repository directories on disk, to see that a migration that failed at its start left none. */
 const repoDirs = () => (fs.existsSync(reposDir) ? fs.readdirSync(reposDir).sort() : []);
 
-/** Checks that a migration that failed before anything arrived left no repository behind: no record, no directory, no job. */
-function assertLeftNothing(name: string, dirsBefore: string[], jobsBefore: number): void {
+/** What a migration may leave behind: the repository directories, the import jobs and the upstream records. */
+const leftBehind = () => ({
+  dirs: repoDirs(),
+  jobs: server.runtime.remotes.listImportJobs().length,
+  upstream: server.runtime.db.prepare("SELECT COUNT(*) AS n FROM upstream_repos").get<{ n: number }>()?.n,
+});
+
+/** Checks that a migration that failed before anything arrived left nothing behind: no record, no directory, no job, no upstream record. */
+function assertLeftNothing(name: string, before: ReturnType<typeof leftBehind>): void {
   assert.equal(server.runtime.remotes.getRepoByOwnerAndName("alice", name, false), null);
-  assert.deepEqual(repoDirs(), dirsBefore);
-  assert.equal(server.runtime.remotes.listImportJobs().length, jobsBefore);
+  assert.deepEqual(leftBehind(), before);
 }
 
 /** The server's resolver: the names a test scripts answer as it says, all others as the system's resolver does. */
@@ -212,7 +220,7 @@ describe("migrating a repository", () => {
       repoName: "source-name",
       targetRepoName: "local-copy",
       idempotencyKey: "  my-key  ",
-      private: "yes",
+      private: "no",
       mirror: true,
       include_metadata: "true",
     });
@@ -223,7 +231,7 @@ describe("migrating a repository", () => {
     const upstream = server.runtime.db
       .prepare("SELECT clone_url AS cloneUrl, private, visibility FROM upstream_repos WHERE id = ?")
       .get<{ cloneUrl: string; private: number; visibility: string }>(job.upstreamRepoId);
-    assert.deepEqual({ ...upstream }, { cloneUrl: `${source.base}/team/aliased.git`, private: 1, visibility: "private" });
+    assert.deepEqual({ ...upstream }, { cloneUrl: `${source.base}/team/aliased.git`, private: 0, visibility: "public" });
     assert.deepEqual(server.runtime.remotes.getImportJobDetail(job.id).items[0].payload, {
       cloneUrl: `${source.base}/team/aliased.git`,
       mirror: true,
@@ -240,7 +248,7 @@ describe("migrating a repository", () => {
   it("refuses a private repository as creation does, and neither creates nor imports anything", async () => {
     const jobs = () => server.runtime.db.prepare("SELECT COUNT(*) AS n FROM repository_import_jobs").get<{ n: number }>()?.n;
     const before = [server.runtime.remotes.listRepos().length, jobs()];
-    for (const flag of [true, "true", 1]) {
+    for (const flag of [true, "true", 1, "True", "yes", "on", 2, " 1 "]) {
       const answer = await migrate("alice", { clone_addr: `${source.base}/team/hidden.git`, repo_owner: "alice", private: flag });
       assert.deepEqual(
         [answer.status, answer.error],
@@ -358,6 +366,99 @@ describe("who may migrate into which owner", () => {
     assert.equal(taken.error, "idempotency_key belongs to an import into another owner");
     assert.equal(server.runtime.remotes.listRepos().length, before);
   });
+});
+
+describe("the owner a uid names", () => {
+  // Gitea's migrate option names the owner by its number: an account's id, or an
+  // organisation's as the compatible API numbers it
+  const uidOf = (owner: string) =>
+    owner === "acme"
+      ? organizationOwnerId(getOrganization(server.runtime.db, "acme")!.id)
+      : owner === "nobody"
+        ? 999_999
+        : server.users.getUserByLogin(owner).id;
+  const cases: Array<{ name: string; as: string; uid: string; status: number; owner?: string; message?: string }> = [
+    { name: "an organisation the caller owns", as: "alice", uid: "acme", status: 201, owner: "acme" },
+    { name: "another user's account, for a site administrator", as: "root", uid: "bob", status: 201, owner: "bob" },
+    { name: "another user's account", as: "bob", uid: "alice", status: 403, message: "repository import owner access is required" },
+    {
+      name: "an organisation the caller is a plain member of",
+      as: "bob",
+      uid: "acme",
+      status: 403,
+      message: "organization admin access is required",
+    },
+    { name: "a number that names no owner", as: "alice", uid: "nobody", status: 404, message: "User 999999 not found" },
+  ];
+  for (const [index, c] of cases.entries())
+    for (const form of ["number", "text"] as const)
+      it(`${c.status === 201 ? "imports into" : "refuses"} ${c.name}, the uid given as a ${form}`, async () => {
+        const name = `uid-${index}-${form}`;
+        const uid = form === "number" ? uidOf(c.uid) : String(uidOf(c.uid));
+        const before = server.runtime.remotes.listRepos().length;
+        const answer = await migrate(c.as, { clone_addr: `${source.base}/team/${name}.git`, uid });
+        assert.equal(answer.status, c.status, answer.error);
+        if (c.status !== 201) {
+          assert.equal(answer.error, c.message);
+          assert.equal(server.runtime.remotes.listRepos().length, before);
+          return;
+        }
+        assert.deepEqual([answer.body.full_name, answer.body.owner.login], [`${c.owner}/${name}`, c.owner]);
+        assert.equal(server.runtime.remotes.getRepoByOwnerAndName(c.owner!, name).id, answer.body.id);
+        // repo_owner, when given, names the owner before uid does, as on Gitea
+        const named = await migrate(c.as, { clone_addr: `${source.base}/team/${name}-named.git`, uid, repo_owner: c.as });
+        assert.equal(named.status, 201, named.error);
+        assert.equal(named.body.full_name, `${c.as}/${name}-named`);
+      });
+});
+
+describe("a target that already holds content", () => {
+  const count = (table: string) => server.runtime.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get<{ n: number }>()?.n;
+  for (const provider of ["gitea", "github"])
+    it(`${provider}: refuses a repository of that name holding refs with 409 before writing anything, and fills an empty one`, async () => {
+      const filled = await server.runtime.remotes.createRepo({ owner: "alice", name: `taken-${provider}` });
+      const work = initWorkRepo("main");
+      commitFiles(work, { "own.txt": "local history\n" }, "local");
+      const pushed = await gitAsync(work, ["push", "-q", localRemote(filled.id), "main"]);
+      assert.equal(pushed.code, 0, pushed.stderr);
+      const refsBefore = refsOf(filled.path);
+      const before = [count("repository_import_jobs"), count("upstream_repos"), count("repo_upstream_links"), count("repos")];
+      const answer = await migrate("alice", {
+        clone_addr: `${source.base}/team/taken-${provider}.git`,
+        service: provider,
+        repo_owner: "alice",
+      });
+      assert.deepEqual([answer.status, answer.error], [409, "repository already exists"]);
+      assert.equal(refsOf(filled.path), refsBefore);
+      assert.deepEqual([count("repository_import_jobs"), count("upstream_repos"), count("repo_upstream_links"), count("repos")], before);
+
+      const empty = await server.runtime.remotes.createRepo({ owner: "alice", name: `empty-${provider}` });
+      const into = await migrate("alice", {
+        clone_addr: `${source.base}/team/empty-${provider}.git`,
+        service: provider,
+        repo_owner: "alice",
+      });
+      assert.equal(into.status, 201, into.error);
+      assert.equal(into.body.id, empty.id);
+      assert.equal(refsOf(empty.path), refsOf(path.join(peerSourceRoot, "source.git")));
+    });
+
+  for (const provider of ["gitea", "github"])
+    it(`${provider}: leaves no job, link or upstream record of its own on an empty repository whose source fetch failed`, async () => {
+      const empty = await server.runtime.remotes.createRepo({ owner: "alice", name: `empty-failed-${provider}` });
+      const before = [leftBehind(), count("repo_upstream_links")];
+      const answer = await migrate("alice", {
+        clone_addr: `${source.base}/team/missing-${provider}`,
+        repo_name: `empty-failed-${provider}`,
+        service: provider,
+        repo_owner: "alice",
+      });
+      assert.equal(answer.status, 422);
+      assert.match(answer.error, /^Repository content could not be fetched: /);
+      assert.equal(server.runtime.remotes.getRepoByOwnerAndName("alice", `empty-failed-${provider}`).id, empty.id);
+      assert.equal(refsOf(empty.path), "");
+      assert.deepEqual([leftBehind(), count("repo_upstream_links")], before);
+    });
 });
 
 describe("migrating in trusted mode", () => {
@@ -624,6 +725,195 @@ describe("live metadata", () => {
   });
 });
 
+describe("sources more private than a repository here", () => {
+  // a Gitea-style forge under /api/v1 and a GitHub-style API under /api/v3 on one peer, each
+  // answering a source's own repository record with the visibility fields the row gives
+  const records = new Map<string, { provider: "gitea" | "github"; fields: LooseBody }>();
+  let peer: Awaited<ReturnType<typeof startPeer>>;
+  before(async () => {
+    peer = await startPeer((request) => {
+      const match = /^\/api\/(v1|v3)\/repos\/alice\/([^/]+)$/.exec(new URL(request.url ?? "/", "http://peer").pathname);
+      const source = match ? records.get(match[2]) : undefined;
+      if (!match || !source || (match[1] === "v3") !== (source.provider === "github"))
+        return { status: 404, body: { message: "Not Found" } };
+      const name = match[2];
+      const common = { id: 12, name, full_name: `alice/${name}`, owner: { login: "alice" }, clone_url: `${peer.base}/alice/${name}.git` };
+      return { status: 200, body: { ...common, default_branch: "trunk", ...source.fields } };
+    });
+  });
+  after(() => peer.close());
+
+  const count = (table: string) => server.runtime.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get<{ n: number }>()?.n;
+  const cases: Array<{ name: string; provider: "gitea" | "github"; fields: LooseBody; refused: boolean }> = [
+    { name: "a Gitea source marked private", provider: "gitea", fields: { private: true, internal: false }, refused: true },
+    { name: "a Gitea source only its signed-in users see", provider: "gitea", fields: { private: false, internal: true }, refused: true },
+    { name: "a public Gitea source", provider: "gitea", fields: { private: false, internal: false }, refused: false },
+    { name: "a GitHub source marked private", provider: "github", fields: { private: true, visibility: "private" }, refused: true },
+    { name: "a GitHub source whose visibility alone says private", provider: "github", fields: { visibility: "private" }, refused: true },
+    {
+      name: "a GitHub source visible inside its enterprise",
+      provider: "github",
+      fields: { private: false, visibility: "internal" },
+      refused: true,
+    },
+    { name: "a public GitHub source", provider: "github", fields: { private: false, visibility: "public" }, refused: false },
+  ];
+  // the record is read by a live migration, and by one of the Git content alone that carries the source's token
+  const modes = [
+    { mode: "with live metadata", body: { include_metadata: true } },
+    { mode: "of the Git content alone", body: {} },
+  ];
+  for (const [index, c] of cases.entries())
+    for (const [m, { mode, body }] of modes.entries())
+      it(`${c.refused ? "refuses" : "imports"} ${c.name}, ${mode}${c.refused ? ", as a private body is refused, writing nothing" : ""}`, async () => {
+        const name = `vis-${index}-${m}`;
+        records.set(name, { provider: c.provider, fields: c.fields });
+        const before = [repoDirs(), count("repository_import_jobs"), count("upstream_repos"), count("repos")];
+        const answer = await migrate("alice", {
+          clone_addr: `${peer.base}/alice/${name}.git`,
+          service: c.provider,
+          repo_owner: "alice",
+          access_token: "source-token",
+          ...body,
+        });
+        if (!c.refused) {
+          assert.equal(answer.status, 201, answer.error);
+          assert.equal(jobsOf(answer.body.id)[0].status, "succeeded");
+          return;
+        }
+        assert.deepEqual(
+          [answer.status, answer.error],
+          [
+            422,
+            "private repositories are not available: a repository here is visible to every reader unless an administrator restricts it",
+          ],
+        );
+        assert.equal(server.runtime.remotes.getRepoByOwnerAndName("alice", name, false), null);
+        assert.deepEqual([repoDirs(), count("repository_import_jobs"), count("upstream_repos"), count("repos")], before);
+      });
+});
+
+describe("lists of a source read whole or not at all", () => {
+  // a Gitea-style forge under /api/v1 and a GitHub-style API under /api/v3 on one peer, each
+  // answering the labels of a source page by page as the row says: its records, a page cap
+  // below the size asked for, and whether it sends a Link header and X-Total-Count
+  interface ListRow {
+    provider: "gitea" | "github";
+    records: number;
+    cap: number | null;
+    link: boolean;
+    total: boolean;
+  }
+  const rowsByRepo = new Map<string, ListRow>();
+  let peer: Awaited<ReturnType<typeof startPeer>>;
+  const bounds = { ...importListBounds };
+  const GITHUB_PAGES = 3;
+  const FORGE_RECORDS = 120;
+
+  const labelRecord = (provider: ListRow["provider"], n: number) =>
+    provider === "github"
+      ? { id: 1000 + n, node_id: `LA_${n}`, name: `label-${n}`, color: "00aabb", default: false, description: null }
+      : { id: 1000 + n, name: `label-${n}`, color: "00aabb", description: "", exclusive: false };
+
+  const repoRecord = (provider: ListRow["provider"], name: string) => ({
+    id: 77,
+    name,
+    full_name: `alice/${name}`,
+    owner: { login: "alice", id: 5 },
+    private: false,
+    ...(provider === "github" ? { node_id: "R_1", visibility: "public" } : {}),
+    clone_url: `${peer.base}/alice/${name}.git`,
+    html_url: `${peer.base}/alice/${name}`,
+    default_branch: "trunk",
+  });
+
+  before(async () => {
+    importListBounds.githubMaxPages = GITHUB_PAGES;
+    importListBounds.forgeMaxRecords = FORGE_RECORDS;
+    peer = await startPeer((request) => {
+      const url = new URL(request.url ?? "/", "http://peer");
+      const match = /^\/api\/(v1|v3)\/repos\/alice\/([^/]+)(\/labels)?$/.exec(url.pathname);
+      const row = match ? rowsByRepo.get(match[2]) : undefined;
+      if (!match || !row || (match[1] === "v3") !== (row.provider === "github")) return { status: 404, body: { message: "Not Found" } };
+      if (!match[3]) return { status: 200, body: repoRecord(row.provider, match[2]) };
+      const asked = Number(url.searchParams.get(row.provider === "github" ? "per_page" : "limit") ?? "30");
+      const size = Math.min(asked, row.cap ?? asked);
+      const page = Math.max(Number(url.searchParams.get("page") ?? "1"), 1);
+      const last = Math.max(Math.ceil(row.records / size), 1);
+      const pageLink = (n: number) => {
+        const query = new URLSearchParams(url.searchParams);
+        query.set("page", String(n));
+        return `<${peer.base}${url.pathname}?${query.toString()}>`;
+      };
+      const headers: Record<string, string> = {};
+      if (row.link)
+        headers.link = [...(page < last ? [`${pageLink(page + 1)}; rel="next"`] : []), `${pageLink(last)}; rel="last"`].join(", ");
+      if (row.total) headers["x-total-count"] = String(row.records);
+      const from = (page - 1) * size;
+      const body = Array.from({ length: Math.max(Math.min(size, row.records - from), 0) }, (_, n) =>
+        labelRecord(row.provider, from + n + 1),
+      );
+      return { status: 200, body, headers };
+    });
+  });
+  after(async () => {
+    Object.assign(importListBounds, bounds);
+    await peer.close();
+  });
+
+  const rows: Array<ListRow & { whole: boolean }> = [];
+  for (const provider of ["gitea", "github"] as const)
+    for (const cap of [null, 30])
+      for (const link of [true, false])
+        for (const total of [true, false]) {
+          const bound = provider === "github" ? GITHUB_PAGES * (cap ?? 100) : FORGE_RECORDS;
+          // a GitHub list that fills its last allowed page and says nothing of its end cannot be told from a longer one
+          const atBoundKnown = provider === "gitea" || link || total;
+          for (const [records, whole] of [
+            [45, true],
+            [bound, atBoundKnown],
+            [bound + 1, false],
+          ] as const)
+            rows.push({ provider, records, cap, link, total, whole });
+        }
+
+  for (const [index, row] of rows.entries())
+    it(`${row.provider}: ${row.records} records, ${row.cap === null ? "no page cap" : `a page cap of ${row.cap}`}, ${row.link ? "a" : "no"} Link header, ${row.total ? "a" : "no"} total count: ${row.whole ? "every record in order" : "refused"}`, async () => {
+      const name = `list-${index}`;
+      rowsByRepo.set(name, row);
+      const answer = await migrate("alice", {
+        clone_addr: `${peer.base}/alice/${name}.git`,
+        service: row.provider,
+        repo_owner: "alice",
+        include_metadata: true,
+      });
+      if (row.whole) {
+        assert.equal(answer.status, 201, answer.error);
+        assert.equal(jobsOf(answer.body.id)[0].status, "succeeded");
+        const names = server.runtime.db
+          .prepare("SELECT name FROM issue_labels WHERE repo_id = ? ORDER BY id")
+          .all<{ name: string }>(answer.body.id)
+          .map((label) => label.name);
+        assert.deepEqual(
+          names,
+          Array.from({ length: row.records }, (_, n) => `label-${n + 1}`),
+        );
+        return;
+      }
+      const list = `${peer.base}/api/${row.provider === "github" ? "v3" : "v1"}/repos/alice/${name}/labels`;
+      assert.deepEqual(
+        [answer.status, answer.error],
+        [
+          422,
+          row.provider === "github"
+            ? `GitHub API list '${list}?page=1&per_page=100' goes on past the ${GITHUB_PAGES} pages an import reads`
+            : `Forge API list '${list}?page=1&limit=50' holds more than the ${FORGE_RECORDS} records an import reads`,
+        ],
+      );
+      assert.equal(server.runtime.remotes.getRepoByOwnerAndName("alice", name, false), null);
+    });
+});
+
 describe("fetching the source's Git content", () => {
   const TOKEN = "src_Token-Value-42";
   let shimRoot = "";
@@ -709,13 +999,13 @@ describe("fetching the source's Git content", () => {
 
   it("answers a refused token with git's reason and no token, removes the repository it made, and makes it when asked again", async () => {
     const body = { clone_addr: `${shim.base}/team/tool.git`, repo_name: "refused-token", owner: "alice", access_token: `${TOKEN}-old` };
-    const [dirs, jobs] = [repoDirs(), server.runtime.remotes.listImportJobs().length];
+    const before = leftBehind();
     const refused = await migrate("alice", body);
     assert.equal(refused.status, 422);
     assert.match(refused.error, /^Repository content could not be fetched: fatal: Authentication failed for '.*\/team\/tool\.git\/'$/);
     assert.equal(typeof refused.body.url, "string");
     assert.ok(!JSON.stringify(refused.body).includes(TOKEN), "the token is never shown");
-    assertLeftNothing("refused-token", dirs, jobs);
+    assertLeftNothing("refused-token", before);
 
     const retried = await migrate("alice", { ...body, access_token: TOKEN });
     assert.equal(retried.status, 201, retried.error);
@@ -748,11 +1038,11 @@ describe("fetching the source's Git content", () => {
 
   it("fills a repository once its source exists, after a fetch from a missing one failed", async () => {
     const body = { clone_addr: `${shim.base}/team/later.git`, owner: "alice", access_token: TOKEN };
-    const [dirs, jobs] = [repoDirs(), server.runtime.remotes.listImportJobs().length];
+    const before = leftBehind();
     const missing = await migrate("alice", body);
     assert.equal(missing.status, 422);
     assert.match(missing.error, /^Repository content could not be fetched: fatal: repository '.*\/team\/later\.git\/' not found$/);
-    assertLeftNothing("later", dirs, jobs);
+    assertLeftNothing("later", before);
     buildSourceRepo(path.join(shimRoot, "team", "later.git"));
     const filled = await migrate("alice", body);
     assert.equal(filled.status, 201, filled.error);
@@ -799,14 +1089,72 @@ describe("fetching the source's Git content", () => {
     for (const [index, c] of cases.entries())
       it(`refuses ${c.name} before git starts, leaving no repository behind`, async () => {
         const name = `unfetched-${index}`;
-        const [dirs, jobs] = [repoDirs(), server.runtime.remotes.listImportJobs().length];
+        const before = leftBehind();
         const answer = await migrate("alice", { clone_addr: c.address(), repo_name: name, owner: "alice", access_token: TOKEN });
         assert.equal(answer.status, 422);
         assert.equal(answer.error, `Repository content could not be fetched: ${c.reason}`);
-        assertLeftNothing(name, dirs, jobs);
+        assertLeftNothing(name, before);
         assert.equal(fs.existsSync(marker), false);
       });
   });
+});
+
+describe("a source whose Git transfer stalls", () => {
+  // a Git server that serves the source repository but, at the stage the row names, accepts
+  // the request and then sends nothing more, holding the connection open
+  type Stall = "refs" | "pack" | "pack-body";
+  const stallAt = new Map<string, Stall>();
+  let stalling: http.Server;
+  let base = "";
+  const STALL_SECONDS = 1;
+  const bound = remoteGitBounds.stallSeconds;
+  before(async () => {
+    remoteGitBounds.stallSeconds = STALL_SECONDS;
+    stalling = http.createServer((request, response) => {
+      const pathname = new URL(request.url ?? "/", "http://peer").pathname;
+      const gitRequest = GIT_REQUEST.exec(pathname);
+      const stall = stallAt.get(pathname.split("/")[2]?.replace(/\.git$/, "") ?? "");
+      if (!gitRequest) return response.writeHead(404).end();
+      const isPack = gitRequest[1] === "/git-upload-pack";
+      if (stall === "refs" && !isPack) return;
+      if (stall === "pack" && isPack) return;
+      if (stall === "pack-body" && isPack) {
+        response.writeHead(200, { "content-type": "application/x-git-upload-pack-result" });
+        response.write("0008NAK\n");
+        return;
+      }
+      serveGitHttpBackend(peerSourceRoot, "", request, response, `/source.git${gitRequest[1]}`);
+    });
+    await new Promise<void>((resolve) => stalling.listen(0, "127.0.0.1", resolve));
+    base = `http://127.0.0.1:${(stalling.address() as AddressInfo).port}`;
+  });
+  after(async () => {
+    remoteGitBounds.stallSeconds = bound;
+    stalling.closeAllConnections();
+    await new Promise<void>((resolve) => stalling.close(() => resolve()));
+  });
+
+  const cases: Array<{ name: string; stall: Stall }> = [
+    { name: "the first request, for the refs", stall: "refs" },
+    { name: "the pack request, before any answer", stall: "pack" },
+    { name: "the pack request, after the first bytes of its answer", stall: "pack-body" },
+  ];
+  for (const provider of ["gitea", "github"])
+    for (const c of cases)
+      it(`${provider}: fails the migration naming the stall at ${c.name}, and leaves nothing behind`, async () => {
+        const name = `stall-${provider}-${c.stall}`;
+        stallAt.set(name, c.stall);
+        const before = leftBehind();
+        const started = Date.now();
+        const answer = await migrate("alice", { clone_addr: `${base}/team/${name}.git`, service: provider, owner: "alice" });
+        assert.deepEqual(
+          [answer.status, answer.error],
+          [422, `Repository content could not be fetched: the source's Git transfer stalled: no data arrived for ${STALL_SECONDS} s`],
+        );
+        // bounded by the stall bound, not by git's own time-outs
+        assert.ok(Date.now() - started < STALL_SECONDS * 1000 * 4 + 5000, `${Date.now() - started} ms`);
+        assertLeftNothing(name, before);
+      });
 });
 
 describe("LFS objects the source's content points at", () => {
@@ -816,7 +1164,10 @@ describe("LFS objects the source's content points at", () => {
   const oid = createHash("sha256").update(content).digest("hex");
   const pointer = `version https://git-lfs.github.com/spec/v1\noid sha256:${oid}\nsize ${content.length}\n`;
   const batches: Array<{ authorization: string | undefined; objects: unknown }> = [];
-  let holdsObject = true;
+  // a pointer of the partial source whose object was never uploaded to the source's store
+  const neverPointer = `version https://git-lfs.github.com/spec/v1\noid sha256:${"e".repeat(64)}\nsize 4096\n`;
+  /** How the source's store answers for the object it holds: offered and downloaded, or its download failing. */
+  let storeAnswer: "held" | "broken" = "held";
   let lfsRoot = "";
   let lfsSource: http.Server;
   let base = "";
@@ -838,23 +1189,32 @@ describe("LFS objects the source's content points at", () => {
       "pointer",
     );
     git(lfsRoot, ["clone", "-q", "--bare", work, path.join(lfsRoot, "source.git")]);
+    commitFiles(work, { "assets/never.bin": neverPointer }, "a pointer whose object was never uploaded");
+    git(lfsRoot, ["clone", "-q", "--bare", work, path.join(lfsRoot, "partial.git")]);
     lfsSource = http.createServer((request, response) => {
       const pathname = new URL(request.url ?? "/", "http://peer").pathname;
       const gitRequest = GIT_REQUEST.exec(pathname);
-      if (gitRequest) return serveGitHttpBackend(lfsRoot, "", request, response, `/source.git${gitRequest[1]}`);
+      const repoDir = pathname.startsWith("/alice/partial") ? "partial.git" : "source.git";
+      if (gitRequest) return serveGitHttpBackend(lfsRoot, "", request, response, `/${repoDir}${gitRequest[1]}`);
       let text = "";
       request.on("data", (chunk: Buffer) => (text += chunk.toString()));
       request.on("end", () => {
         const json = (status: number, body: unknown, type = "application/json") =>
           response.writeHead(status, { "content-type": type }).end(JSON.stringify(body));
         if (request.method === "POST" && pathname.endsWith(".git/info/lfs/objects/batch")) {
-          batches.push({ authorization: request.headers.authorization, objects: (JSON.parse(text) as { objects: unknown }).objects });
-          const object = holdsObject
-            ? { oid, size: content.length, actions: { download: { href: `${base}/lfs-store/${oid}` } } }
-            : { oid, size: content.length, error: { code: 404, message: "Object does not exist" } };
-          return json(200, { transfer: "basic", objects: [object] }, "application/vnd.git-lfs+json");
+          const asked = (JSON.parse(text) as { objects: Array<{ oid: string; size: number }> }).objects;
+          batches.push({ authorization: request.headers.authorization, objects: asked });
+          const objects = asked.map((object) =>
+            object.oid === oid
+              ? { ...object, actions: { download: { href: `${base}/lfs-store/${oid}` } } }
+              : { ...object, error: { code: 404, message: "Object does not exist" } },
+          );
+          return json(200, { transfer: "basic", objects }, "application/vnd.git-lfs+json");
         }
-        if (pathname === `/lfs-store/${oid}`) return response.writeHead(200, { "content-type": "application/octet-stream" }).end(content);
+        if (pathname === `/lfs-store/${oid}`)
+          return storeAnswer === "held"
+            ? response.writeHead(200, { "content-type": "application/octet-stream" }).end(content)
+            : json(500, { message: "store unavailable" });
         const repoPath = /^\/api\/v1\/repos\/alice\/([^/]+)(?:\/contents\/?(.*))?$/.exec(pathname);
         if (repoPath && pathname.includes("/contents")) return json(200, contents(repoPath[2] ?? ""));
         if (repoPath) {
@@ -921,17 +1281,68 @@ describe("LFS objects the source's content points at", () => {
       ]);
     });
 
-  it("fails the job naming the file whose object the source does not give, keeping the content, and finishes it when asked again", async () => {
-    holdsObject = false;
-    const body = { clone_addr: `${base}/alice/lfs-missing.git`, owner: "alice" };
+  const lfsItems = (jobId: number) =>
+    server.runtime.remotes
+      .getImportJobDetail(jobId)
+      .items.filter((item) => item.kind === "lfs")
+      .map((item) => [item.sourceId, item.status, item.targetType, item.payload.path ?? null]);
+  const never = { path: "assets/never.bin", oid: "e".repeat(64), size: 4096 };
+
+  const partial: Array<{ name: string; provider: string; body: LooseBody; stored: boolean; skipped: boolean }> = [];
+  for (const provider of ["gitea", "github"]) {
+    partial.push(
+      { name: `${provider}: with LFS asked for by default`, provider, body: {}, stored: true, skipped: true },
+      { name: `${provider}: with "lfs": true`, provider, body: { lfs: true }, stored: true, skipped: true },
+      { name: `${provider}: with "lfs": false`, provider, body: { lfs: false }, stored: false, skipped: false },
+      { name: `${provider}: with "lfs": "off"`, provider, body: { lfs: "off" }, stored: false, skipped: false },
+    );
+  }
+  partial.push({
+    name: 'gitea with live metadata, whose LFS reads name the object: with "lfs": false',
+    provider: "gitea",
+    body: { lfs: false, include_metadata: true },
+    stored: false,
+    skipped: false,
+  });
+  for (const [index, c] of partial.entries())
+    it(`stores what a source with a never-uploaded object offers and names the rest as skipped, or fetches none without LFS: ${c.name}`, async () => {
+      batches.length = 0;
+      const name = `partial-${index}`;
+      const answer = await migrate("alice", { clone_addr: `${base}/alice/${name}.git`, service: c.provider, owner: "alice", ...c.body });
+      assert.equal(answer.status, 201, answer.error);
+      const [job] = jobsOf(answer.body.id);
+      assert.deepEqual([job.status, job.error], ["succeeded", null]);
+      assert.equal((await servedObject(answer.body.id))?.equals(content) ?? false, c.stored);
+      assert.deepEqual(answer.body.skipped_lfs_objects, c.skipped ? [never] : undefined);
+      assert.deepEqual(
+        lfsItems(job.id),
+        c.stored
+          ? [
+              [`lfs:${oid}`, "imported", "git_lfs_object", "assets/big.bin"],
+              [`lfs:${never.oid}`, "skipped", null, never.path],
+            ]
+          : [],
+      );
+      if (!c.stored) assert.deepEqual(batches, [], "no LFS request without LFS");
+      // the same request again gives the succeeded job back, naming the same objects
+      const again = await migrate("alice", { clone_addr: `${base}/alice/${name}.git`, service: c.provider, owner: "alice", ...c.body });
+      assert.deepEqual(
+        [again.status, again.body.id, again.body.skipped_lfs_objects],
+        [201, answer.body.id, c.skipped ? [never] : undefined],
+      );
+    });
+
+  it("fails the job naming the file whose offered object cannot be downloaded, keeping the content, and finishes it when asked again", async () => {
+    storeAnswer = "broken";
+    const body = { clone_addr: `${base}/alice/lfs-broken.git`, owner: "alice" };
     try {
       const answer = await migrate("alice", body);
       assert.equal(answer.status, 422, answer.error);
       assert.equal(
         answer.error,
-        `LFS object of 'assets/big.bin' (sha256:${oid}) could not be fetched: the source's LFS batch answer offers no download of it`,
+        `LFS object of 'assets/big.bin' (sha256:${oid}) could not be fetched: Import download failed for '${base}/lfs-store/${oid}' with HTTP 500`,
       );
-      const repo = server.runtime.remotes.getRepoByOwnerAndName("alice", "lfs-missing");
+      const repo = server.runtime.remotes.getRepoByOwnerAndName("alice", "lfs-broken");
       assert.notEqual(refsOf(repo.path), "", "the Git content that arrived stays");
       assert.deepEqual(
         jobsOf(repo.id).map((job) => [job.status, job.error]),
@@ -939,7 +1350,7 @@ describe("LFS objects the source's content points at", () => {
       );
       assert.equal(await servedObject(repo.id), null);
     } finally {
-      holdsObject = true;
+      storeAnswer = "held";
     }
     const again = await migrate("alice", body);
     assert.equal(again.status, 201, again.error);
@@ -1028,11 +1439,11 @@ describe("sources on internal addresses", () => {
     await new Promise<void>((resolve) => moving.listen(0, "127.0.0.1", resolve));
     try {
       const address = `http://localhost:${(moving.address() as AddressInfo).port}/team/moving.git`;
-      const [dirs, jobs] = [repoDirs(), server.runtime.remotes.listImportJobs().length];
+      const before = leftBehind();
       const answer = await migrate("alice", { clone_addr: address, owner: "alice" });
       assert.equal(answer.status, 422, answer.error);
       assert.equal(answer.error, "the migration source names an address this server does not reach");
-      assertLeftNothing("moving", dirs, jobs);
+      assertLeftNothing("moving", before);
     } finally {
       moving.closeAllConnections();
       await new Promise<void>((resolve) => moving.close(() => resolve()));
@@ -1088,32 +1499,32 @@ describe("sources whose name answers otherwise once it was checked", () => {
 
   it("refuses the connection a name sends inside after its first answer passed, reaching nothing inside", async () => {
     namedAnswers.set("rebind.invalid", [["127.0.0.1"], [INSIDE]]);
-    const [dirs, jobs] = [repoDirs(), server.runtime.remotes.listImportJobs().length];
+    const before = leftBehind();
     const answer = await migrate("alice", { clone_addr: `http://rebind.invalid:${port()}/team/rebind.git`, owner: "alice" });
     assert.equal(answer.status, 422, answer.error);
     assert.equal(answer.error, "the migration source names an address this server does not reach");
     assert.ok(!answer.error.includes(INSIDE));
     assert.deepEqual(insideHits, []);
-    assertLeftNothing("rebind", dirs, jobs);
+    assertLeftNothing("rebind", before);
   });
 
   it("refuses to start git when the name sends the fetch inside after the requests passed", async () => {
     // the first answers go to the check and to the first Git request, the next to the fetch's own lookup
     namedAnswers.set("late.invalid", [["127.0.0.1"], ["127.0.0.1"], [INSIDE]]);
-    const [dirs, jobs] = [repoDirs(), server.runtime.remotes.listImportJobs().length];
+    const before = leftBehind();
     const answer = await migrate("alice", { clone_addr: `http://late.invalid:${port()}/team/late.git`, owner: "alice" });
     assert.equal(answer.status, 422, answer.error);
     assert.equal(answer.error, "the migration source names an address this server does not reach");
     assert.deepEqual(insideHits, []);
-    assertLeftNothing("late", dirs, jobs);
+    assertLeftNothing("late", before);
   });
 
   it("refuses a name that resolves to no address in the words of any other refusal", async () => {
     namedAnswers.set("void.invalid", [[]]);
-    const [dirs, jobs] = [repoDirs(), server.runtime.remotes.listImportJobs().length];
+    const before = leftBehind();
     const answer = await migrate("alice", { clone_addr: `http://void.invalid:${port()}/team/void.git`, owner: "alice" });
     assert.deepEqual([answer.status, answer.error], [422, "the migration source names an address this server does not reach"]);
-    assertLeftNothing("void", dirs, jobs);
+    assertLeftNothing("void", before);
   });
 });
 

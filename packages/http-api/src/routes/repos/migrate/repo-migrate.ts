@@ -1,8 +1,10 @@
 import type { FastifyRequest, RouteHandlerMethod } from "fastify";
 import {
   type OutboundAddressCheck,
+  type RepositoryImportJob,
   type RepositoryImportSnapshot,
   executeRepositoryExportToGitHub,
+  readSourceRecordVisibility,
   snapshotTargetOwner,
   withOutboundAddressCheck,
 } from "@quarn/domain-remotes";
@@ -26,12 +28,13 @@ import {
 import { type CollabServices, type RouteParams, compatRoute } from "../../../helpers/route-frame/collab-route";
 import {
   compatMigrateContentSource,
+  compatMigrateSourceRecord,
   compatMigrateText,
   normalizeCompatMigrateInput,
   normalizeCompatMigrateInputAsync,
 } from "../../../helpers/migrations/compat-migrate-input";
-import { requireRepositoryImportOwnerAccess } from "../../../helpers/migrations/import-owner-access";
-import { refusePrivateRepository } from "../lifecycle/repo-lifecycle";
+import { migrateOwnerOfUid, requireRepositoryImportOwnerAccess } from "../../../helpers/migrations/import-owner-access";
+import { LIFECYCLE_MESSAGES } from "../lifecycle/repo-lifecycle";
 
 // The two ways into repository migration from outside: a compatible migrate request runs a
 // whole import inside the request, and an export copies a local repository to GitHub. Both
@@ -65,6 +68,27 @@ function isFailedLookup(error: unknown): boolean {
   for (let current = error, depth = 0; current instanceof Error && depth < 5; current = current.cause, depth++)
     if ((current as NodeJS.ErrnoException).syscall === "getaddrinfo") return true;
   return false;
+}
+
+/** Visibilities that let every reader see a repository; "unknown" is what a source that names none gives. */
+const PUBLIC_VISIBILITIES = new Set(["public", "unknown", ""]);
+
+/**
+ * Refuses a source that is not visible to every reader, by the body's `private` or by the
+ * source's own record: a repository here is visible to every reader, so its import would make
+ * the source's content wider to read than the source itself allows.
+ */
+function refuseNonPublicSource(repository: { visibility?: string; private?: boolean }): void {
+  const visibility = (repository.visibility ?? "").trim().toLowerCase();
+  if (repository.private === true || !PUBLIC_VISIBILITIES.has(visibility))
+    throw new DomainError(422, LIFECYCLE_MESSAGES.privateUnsupported);
+}
+
+/** The LFS objects the job recorded as skipped, the source offering none of them: path, oid and size of each. */
+function skippedLfsObjects(job: RepositoryImportJob): Array<{ path: unknown; oid: unknown; size: unknown }> {
+  return job.items
+    .filter((item) => item.kind === "lfs" && item.status === "skipped")
+    .map(({ payload }) => ({ path: payload.path, oid: payload.oid, size: payload.size }));
 }
 
 export function repoMigrateHandlers(deps: RepoMigrateDependencies) {
@@ -134,6 +158,11 @@ export function repoMigrateHandlers(deps: RepoMigrateDependencies) {
     const clone = URL.canParse(base.repository.cloneUrl) ? new URL(base.repository.cloneUrl) : null;
     if (check && clone && /^https?:$/.test(clone.protocol)) await check.check(clone);
     const snapshot = await normalizeCompatMigrateInputAsync(request.body, base);
+    refuseNonPublicSource(snapshot.repository);
+    // a source read with its token alone may be private: its own record says, where it has one
+    const recordRequest = compatMigrateSourceRecord(request.body, base);
+    const sourceRecord = recordRequest ? await readSourceRecordVisibility(recordRequest) : null;
+    if (sourceRecord) refuseNonPublicSource(sourceRecord);
     // the import lands under the owner whose access was established (the live snapshot keeps
     // it as its target owner), whatever owner the source names
     const owner = snapshotTargetOwner(snapshot);
@@ -143,15 +172,19 @@ export function repoMigrateHandlers(deps: RepoMigrateDependencies) {
     // that records reached stays, so the same request fetches again
     const job = await remoteService.importRepositorySnapshot(snapshot, compatMigrateContentSource(request.body, base));
     const repo = remoteService.getRepo(job.repoId);
-    return giteaRepo(db, owner, repo, giteaRepoPermissions(db, repo, user));
+    const record = giteaRepo(db, owner, repo, giteaRepoPermissions(db, repo, user));
+    const skipped = skippedLfsObjects(job);
+    return skipped.length > 0 ? { ...record, skipped_lfs_objects: skipped } : record;
   };
 
   return {
     compatMigrateRepo: compatRoute({ status: 422, fallback: REPO_MIGRATE_MESSAGES.migrationFailed }, async (request, reply) => {
       const caller = () => currentExplicitCompatUserWithoutQueryUser(request, userService, remoteService, REPOSITORY_WRITE_SCOPE).login;
-      const base = normalizeCompatMigrateInput(request.body, caller);
+      // without repo_owner, the owner Gitea's uid names, else the caller
+      const uid = isPlainRecord(request.body) ? request.body.uid : undefined;
+      const base = normalizeCompatMigrateInput(request.body, () => migrateOwnerOfUid(db, userService, uid) ?? caller());
       const user = ownerAccess(request, base.repository.owner);
-      refusePrivateRepository(isPlainRecord(request.body) ? request.body : {});
+      refuseNonPublicSource(base.repository);
       // in trusted mode the one local user may reach what this machine reaches, as before
       const check = isTokenAuthEnabled(request) ? migrationAddressCheck() : undefined;
       const work = () => migrate(request, user, base, check);
