@@ -11,6 +11,7 @@ let files: StoredFilesServer;
 
 before(async () => {
   files = await startStoredFilesServer();
+  await files.addRepository("other");
 });
 after(() => files.close());
 
@@ -38,7 +39,7 @@ async function call(method: string, url: string, body?: unknown, type = "applica
 interface SpanningWrite {
   name: string;
   /** the statement made to fail: its kind and table */
-  failing: { on: "INSERT" | "UPDATE" | "DELETE"; table: string; when?: string };
+  failing: { on: "INSERT" | "UPDATE" | "DELETE"; table: string; when?: string | (() => string) };
   /** rows made beforehand, which the write builds on */
   prepare?: (n: number) => Promise<void>;
   /** the write; a rejection or an answer of failure are both its failure */
@@ -46,6 +47,9 @@ interface SpanningWrite {
   /** what the earlier statements would have left: the same before and after the failed write */
   trace: (n: number) => unknown;
 }
+
+const teamId = (repo: string) =>
+  db().prepare("SELECT id FROM repo_teams WHERE repo_id = ? AND name = 'crew'").get<{ id: number }>(files.repoId(repo))!.id;
 
 const writes: SpanningWrite[] = [
   {
@@ -99,6 +103,18 @@ const writes: SpanningWrite[] = [
     },
     write: (n) => call("POST", `${REPO}/issues`, { title: `Labelled ${n}`, labels: [`label ${n}`] }),
     trace: (n) => count("SELECT id FROM issues WHERE title = ?", `Labelled ${n}`),
+  },
+  {
+    name: "an issue's labels, replaced",
+    failing: { on: "INSERT", table: "issue_label_links" },
+    async prepare(n) {
+      files.server.runtime.issues.replaceLabels(files.issueId("stored"), files.repoId("stored"), [`before ${n}`]);
+    },
+    write: async (n) => files.server.runtime.issues.replaceLabels(files.issueId("stored"), files.repoId("stored"), [`after ${n}`]),
+    trace: () =>
+      db()
+        .prepare("SELECT l.name FROM issue_label_links k JOIN issue_labels l ON l.id = k.label_id WHERE k.issue_id = ? ORDER BY l.name")
+        .all(files.issueId("stored")),
   },
   {
     name: "a wiki page's change and its revision",
@@ -194,6 +210,19 @@ const writes: SpanningWrite[] = [
       db().prepare("SELECT rule_name, priority FROM repo_branch_protections WHERE repo_id = ? ORDER BY id").all(files.repoId("stored")),
   },
   {
+    name: "a team member, added to every repository of the team",
+    // the member lands on the row of "other" first (the scope goes by name); the row of "stored" fails
+    failing: { on: "INSERT", table: "repo_team_members", when: () => `NEW.team_id = ${teamId("stored")}` },
+    async prepare() {
+      for (const repo of ["stored", "other"]) {
+        const put = await call("PUT", `/api/repos/${repo}/teams/crew`, { permission: "write" });
+        assert.ok(put.status < 300, put.text);
+      }
+    },
+    write: () => call("PUT", `/api/v1/teams/${teamId("stored")}/members/alice`),
+    trace: () => count("SELECT user FROM repo_team_members WHERE team_id IN (?, ?)", teamId("stored"), teamId("other")),
+  },
+  {
     name: "a package version and its file",
     failing: { on: "INSERT", table: "repo_package_files" },
     write: (n) => call("PUT", `/api/packages/alice/generic/spanning/${n}.0.0/f.bin`, randomBytes(100), "application/octet-stream"),
@@ -208,8 +237,10 @@ describe("writes that span rows are whole or absent", () => {
       const case_ = ++n;
       await write.prepare?.(case_);
       const before = write.trace(case_);
+      const { on, table } = write.failing;
+      const when = typeof write.failing.when === "function" ? write.failing.when() : write.failing.when;
       db().exec(
-        `CREATE TRIGGER injected_fault BEFORE ${write.failing.on} ON ${write.failing.table} BEGIN SELECT RAISE(ABORT, 'injected'); END`,
+        `CREATE TRIGGER injected_fault BEFORE ${on} ON ${table} ${when ? `WHEN ${when} ` : ""}BEGIN SELECT RAISE(ABORT, 'injected'); END`,
       );
       let answer: { status: number; text: string } | void = undefined;
       let thrown: unknown = null;
