@@ -51,6 +51,8 @@ interface SpanningWrite {
 const teamId = (repo: string) =>
   db().prepare("SELECT id FROM repo_teams WHERE repo_id = ? AND name = 'crew'").get<{ id: number }>(files.repoId(repo))!.id;
 
+const issueIdOf = (title: string) => db().prepare("SELECT id FROM issues WHERE title = ?").get<{ id: number }>(title)!.id;
+
 const writes: SpanningWrite[] = [
   {
     name: "a wiki page and its revision",
@@ -67,7 +69,7 @@ const writes: SpanningWrite[] = [
   {
     name: "an issue comment and its search entry",
     failing: { on: "INSERT", table: "issue_comment_search_index" },
-    write: (n) => call("POST", `${REPO}/issues/1/comments`, { body: `Comment ${n}` }),
+    write: (n) => call("POST", `${REPO}/issues/${files.issueId("stored")}/comments`, { body: `Comment ${n}` }),
     trace: (n) => count("SELECT id FROM issue_comments WHERE body = ?", `Comment ${n}`),
   },
   {
@@ -103,6 +105,27 @@ const writes: SpanningWrite[] = [
     },
     write: (n) => call("POST", `${REPO}/issues`, { title: `Labelled ${n}`, labels: [`label ${n}`] }),
     trace: (n) => count("SELECT id FROM issues WHERE title = ?", `Labelled ${n}`),
+  },
+  {
+    name: "an issue closed, with its event",
+    failing: { on: "INSERT", table: "issue_events" },
+    async prepare(n) {
+      const created = await call("POST", `${REPO}/issues`, { title: `Closed ${n}` });
+      assert.ok(created.status < 300, created.text);
+    },
+    write: (n) => call("PATCH", `${REPO}/issues/${issueIdOf(`Closed ${n}`)}`, { state: "closed" }),
+    trace: (n) => db().prepare("SELECT state, closed_at FROM issues WHERE title = ?").get(`Closed ${n}`),
+  },
+  {
+    name: "an issue's dependency and its event",
+    failing: { on: "INSERT", table: "issue_events" },
+    async prepare(n) {
+      for (const title of [`Dependent ${n}`, `Needed ${n}`]) assert.ok((await call("POST", `${REPO}/issues`, { title })).status < 300);
+    },
+    write: async (n) => {
+      files.server.runtime.issues.addDependency(issueIdOf(`Dependent ${n}`), issueIdOf(`Needed ${n}`));
+    },
+    trace: (n) => count("SELECT issue_id FROM issue_dependencies WHERE issue_id = ?", issueIdOf(`Dependent ${n}`)),
   },
   {
     name: "an issue's labels, replaced",
