@@ -134,6 +134,8 @@ const requestRoutes: RequestRoute[] = [
   { name: "a wiki page", url: (v) => `${REPO}/wiki/page/${v}`, refused: WIKI_TITLE_REFUSED },
   { name: "a wiki page's revisions", url: (v) => `${REPO}/wiki/revisions/${v}`, refused: WIKI_TITLE_REFUSED },
   { name: "a wiki page, compatible", url: (v) => `${COMPAT}/wiki/page/${v}`, refused: WIKI_TITLE_REFUSED },
+  // an avatar is a row's value (an image or an address), never a file, but it is named by a login
+  { name: "a user's avatar", url: (v) => `/api/users/${v}/avatar`, refused: [404, "User .* not found"] },
   { name: "a raw file", url: (v) => `${REPO}/raw/${v}`, refused: FILE_NOT_FOUND },
   { name: "a media file", url: (v) => `${REPO}/media/${v}`, refused: FILE_NOT_FOUND },
   { name: "a raw file, compatible", url: (v) => `${COMPAT}/raw/${v}`, refused: FILE_NOT_FOUND },
