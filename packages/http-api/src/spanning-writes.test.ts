@@ -154,6 +154,23 @@ const writes: SpanningWrite[] = [
     trace: (n) => db().prepare("SELECT content_base64 AS c FROM repo_wiki_pages WHERE title = ?").get(`Changed ${n}`),
   },
   {
+    name: "a wiki page deleted from Git and from its rows",
+    failing: { on: "DELETE", table: "repo_wiki_pages" },
+    async prepare(n) {
+      const created = await call("POST", `${REPO}/wiki/new`, {
+        title: `Deleted${n}`,
+        content_base64: Buffer.from("text").toString("base64"),
+      });
+      assert.ok(created.status < 300, created.text);
+    },
+    write: (n) => call("DELETE", `${REPO}/wiki/page/Deleted${n}`),
+    // the page as Git serves it and as its row keeps it
+    trace: async (n) => [
+      (await call("GET", `${REPO}/wiki/page/Deleted${n}`)).status,
+      count("SELECT id FROM repo_wiki_pages WHERE title = ?", `Deleted${n}`),
+    ],
+  },
+  {
     name: "a pull request and its first revision",
     failing: { on: "INSERT", table: "pull_request_revisions" },
     async prepare(n) {
@@ -259,7 +276,7 @@ describe("writes that span rows are whole or absent", () => {
     it(`${write.name}, its ${write.failing.on} into ${write.failing.table} failing`, async () => {
       const case_ = ++n;
       await write.prepare?.(case_);
-      const before = write.trace(case_);
+      const before = await write.trace(case_);
       const { on, table } = write.failing;
       const when = typeof write.failing.when === "function" ? write.failing.when() : write.failing.when;
       db().exec(
@@ -275,10 +292,10 @@ describe("writes that span rows are whole or absent", () => {
         db().exec("DROP TRIGGER injected_fault");
       }
       assert.ok(thrown !== null || (answer && answer.status >= 400), `the write answered ${answer?.status} ${answer?.text}`);
-      assert.deepEqual(write.trace(case_), before);
+      assert.deepEqual(await write.trace(case_), before);
       // and without the fault the same write leaves what the trace looks for
       const sound = await write.write(case_);
       assert.ok(!sound || sound.status < 300, `${sound?.status} ${sound?.text}`);
-      assert.notDeepEqual(write.trace(case_), before);
+      assert.notDeepEqual(await write.trace(case_), before);
     });
 });
