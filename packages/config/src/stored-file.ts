@@ -1,3 +1,4 @@
+import { constants as fsConstants } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { Readable } from "node:stream";
@@ -55,8 +56,9 @@ export function resolveStoredPath(stateDir: string, folder: string, storagePath:
 /**
  * Opens a stored file to be served, checked against its row before anything is answered: a
  * missing file or one that is not a regular file is a 404, one of another size than the row
- * records a 410; each is logged. The open handle keeps the bytes readable even when a delete
- * removes the file meanwhile.
+ * records a 410; each is logged. A symbolic link in the file's place is no stored file: the
+ * server writes none, and one could lead anywhere on the machine. The open handle keeps the bytes
+ * readable even when a delete removes the file meanwhile.
  */
 export async function openStoredFile(file: string | null, check: StoredFileCheck): Promise<OpenedStoredFile> {
   const refuse = (statusCode: 404 | 410, fault: string, fields: Record<string, unknown> = {}) => {
@@ -66,7 +68,7 @@ export async function openStoredFile(file: string | null, check: StoredFileCheck
   if (file === null) throw refuse(404, "outside its folder");
   let handle: fs.FileHandle;
   try {
-    handle = await fs.open(file, "r");
+    handle = await fs.open(file, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0));
   } catch (error) {
     throw refuse(404, "missing", { code: (error as NodeJS.ErrnoException).code });
   }

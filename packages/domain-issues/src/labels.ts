@@ -93,18 +93,21 @@ export class IssueLabels {
    */
   replaceLabels(issueId: number, repoId: number, names: string[]): void {
     const unique = [...new Set(names.map((name) => name.trim()).filter((name) => name.length > 0))];
-    clearIssueLabelLinks(this.store.db, issueId);
     const exclusiveOfRepo = this.store.statement("SELECT id, name FROM issue_labels WHERE repo_id = @repoId AND exclusive = 1");
-    for (const name of unique) {
-      const label = this.ensureLabelOfRepo(repoId, name);
-      const scope = label.exclusive ? labelScope(label.name) : undefined;
-      if (scope !== undefined) {
-        for (const other of exclusiveOfRepo.all<{ id: number; name: string }>({ repoId })) {
-          if (labelScope(other.name) === scope) unlinkIssueLabel(this.store.db, issueId, other.id);
+    // the old links go only with the new ones in place (a savepoint inside an issue's write)
+    this.store.db.transaction(() => {
+      clearIssueLabelLinks(this.store.db, issueId);
+      for (const name of unique) {
+        const label = this.ensureLabelOfRepo(repoId, name);
+        const scope = label.exclusive ? labelScope(label.name) : undefined;
+        if (scope !== undefined) {
+          for (const other of exclusiveOfRepo.all<{ id: number; name: string }>({ repoId })) {
+            if (labelScope(other.name) === scope) unlinkIssueLabel(this.store.db, issueId, other.id);
+          }
         }
+        linkIssueLabel(this.store.db, issueId, label.id);
       }
-      linkIssueLabel(this.store.db, issueId, label.id);
-    }
+    })();
   }
 
   private labelRow(repoId: number, labelId: number): LabelRow | undefined {

@@ -380,6 +380,10 @@ export class RemoteService {
   }
 
   private importDeps(): ImportPipelineDeps {
+    const whole =
+      <A extends unknown[]>(materialize: (...args: A) => RepositoryImportItem) =>
+      (...args: A) =>
+        this.db.transaction(() => materialize(...args))();
     return {
       db: this.db,
       events: this.events,
@@ -396,40 +400,44 @@ export class RemoteService {
         deleteRepoRows(this.db, repo);
         if (isInside(reposDir, repo.path)) fs.rmSync(repo.path, { recursive: true, force: true });
       },
-      // the materialisers of the item kinds join this table as they are built
+      // the materialisers of the item kinds join this table as they are built; each record is
+      // written whole with the rows beside it (upstream records, members, links) or not at all,
+      // and the kinds that fetch files first keep transactions of their own
       materializers: {
-        label: (jobId, repoId, item, strategy) => materializeImportLabel(this.db, jobId, repoId, item, strategy),
-        topic: (_jobId, repoId, item, strategy) => materializeImportTopic(this.db, repoId, item, strategy),
-        flag: (_jobId, repoId, item, strategy) => materializeImportFlag(this.db, repoId, item, strategy),
-        collaborator: (jobId, repoId, item, strategy) => materializeImportCollaborator(this.db, jobId, repoId, item, strategy),
-        team: (jobId, repoId, item, strategy) => materializeImportTeam(this.db, jobId, repoId, item, strategy),
-        stargazer: (jobId, repoId, item, strategy) => materializeImportStargazer(this.db, jobId, repoId, item, strategy),
-        subscriber: (jobId, repoId, item, strategy) => materializeImportSubscriber(this.db, jobId, repoId, item, strategy),
-        branch_protection: (jobId, repoId, item, strategy) => materializeImportBranchProtection(this.db, jobId, repoId, item, strategy),
-        tag_protection: (jobId, repoId, item, strategy) => materializeImportTagProtection(this.db, jobId, repoId, item, strategy),
-        deploy_key: (jobId, repoId, item, strategy) => materializeImportDeployKey(this.db, jobId, repoId, item, strategy),
-        webhook: (jobId, repoId, item, strategy) => materializeImportWebhook(this.db, jobId, repoId, item, strategy),
-        milestone: (jobId, repoId, item, strategy) => materializeImportMilestone(this.db, jobId, repoId, item, strategy),
-        project: (jobId, repoId, item, strategy) => materializeImportProject(this.db, jobId, repoId, item, strategy),
-        issue: (jobId, repoId, item) => materializeImportIssue(this.db, jobId, repoId, item),
-        issue_comment: (jobId, repoId, item) => materializeImportIssueComment(this.db, jobId, repoId, item),
-        issue_comment_reaction: (jobId, repoId, item) => materializeImportIssueCommentReaction(this.db, jobId, repoId, item),
+        label: whole((jobId, repoId, item, strategy) => materializeImportLabel(this.db, jobId, repoId, item, strategy)),
+        topic: whole((_jobId, repoId, item, strategy) => materializeImportTopic(this.db, repoId, item, strategy)),
+        flag: whole((_jobId, repoId, item, strategy) => materializeImportFlag(this.db, repoId, item, strategy)),
+        collaborator: whole((jobId, repoId, item, strategy) => materializeImportCollaborator(this.db, jobId, repoId, item, strategy)),
+        team: whole((jobId, repoId, item, strategy) => materializeImportTeam(this.db, jobId, repoId, item, strategy)),
+        stargazer: whole((jobId, repoId, item, strategy) => materializeImportStargazer(this.db, jobId, repoId, item, strategy)),
+        subscriber: whole((jobId, repoId, item, strategy) => materializeImportSubscriber(this.db, jobId, repoId, item, strategy)),
+        branch_protection: whole((jobId, repoId, item, strategy) =>
+          materializeImportBranchProtection(this.db, jobId, repoId, item, strategy),
+        ),
+        tag_protection: whole((jobId, repoId, item, strategy) => materializeImportTagProtection(this.db, jobId, repoId, item, strategy)),
+        deploy_key: whole((jobId, repoId, item, strategy) => materializeImportDeployKey(this.db, jobId, repoId, item, strategy)),
+        webhook: whole((jobId, repoId, item, strategy) => materializeImportWebhook(this.db, jobId, repoId, item, strategy)),
+        milestone: whole((jobId, repoId, item, strategy) => materializeImportMilestone(this.db, jobId, repoId, item, strategy)),
+        project: whole((jobId, repoId, item, strategy) => materializeImportProject(this.db, jobId, repoId, item, strategy)),
+        issue: whole((jobId, repoId, item) => materializeImportIssue(this.db, jobId, repoId, item)),
+        issue_comment: whole((jobId, repoId, item) => materializeImportIssueComment(this.db, jobId, repoId, item)),
+        issue_comment_reaction: whole((jobId, repoId, item) => materializeImportIssueCommentReaction(this.db, jobId, repoId, item)),
         issue_attachment: (jobId, repoId, item) => materializeImportIssueAttachment(this.db, jobId, repoId, item, null),
         issue_comment_attachment: (jobId, repoId, item) => materializeImportIssueAttachment(this.db, jobId, repoId, item, "comment"),
         review_comment_attachment: (jobId, repoId, item) => materializeImportReviewCommentAttachment(this.db, jobId, repoId, item),
-        release: (jobId, repoId, item, strategy) => materializeImportRelease(this.db, jobId, repoId, item, strategy),
-        release_asset: (jobId, repoId, item) => materializeImportReleaseAsset(this.db, jobId, repoId, item),
-        pull_request: (jobId, repoId, item) => materializeImportPullRequest(this.db, this.events, jobId, repoId, item),
-        commit_status: (jobId, repoId, item) => materializeImportCommitStatus(this.db, jobId, repoId, item),
-        review_request: (jobId, repoId, item) => materializeImportReviewRequest(this.db, jobId, repoId, item),
-        review: (jobId, repoId, item) => materializeImportReview(this.db, this.events, jobId, repoId, item),
-        review_comment: (jobId, repoId, item) => materializeImportReviewComment(this.db, this.events, jobId, repoId, item),
-        issue_dependency: (jobId, repoId, item) => materializeImportIssueDependency(this.db, jobId, repoId, item),
-        issue_event: (jobId, repoId, item) => materializeImportIssueEvent(this.db, jobId, repoId, item),
-        issue_subscription: (jobId, repoId, item) => materializeImportIssueSubscription(this.db, jobId, repoId, item),
-        wiki: (jobId, repoId, item, strategy) => materializeImportWiki(this.db, jobId, repoId, item, strategy),
+        release: whole((jobId, repoId, item, strategy) => materializeImportRelease(this.db, jobId, repoId, item, strategy)),
+        release_asset: whole((jobId, repoId, item) => materializeImportReleaseAsset(this.db, jobId, repoId, item)),
+        pull_request: whole((jobId, repoId, item) => materializeImportPullRequest(this.db, this.events, jobId, repoId, item)),
+        commit_status: whole((jobId, repoId, item) => materializeImportCommitStatus(this.db, jobId, repoId, item)),
+        review_request: whole((jobId, repoId, item) => materializeImportReviewRequest(this.db, jobId, repoId, item)),
+        review: whole((jobId, repoId, item) => materializeImportReview(this.db, this.events, jobId, repoId, item)),
+        review_comment: whole((jobId, repoId, item) => materializeImportReviewComment(this.db, this.events, jobId, repoId, item)),
+        issue_dependency: whole((jobId, repoId, item) => materializeImportIssueDependency(this.db, jobId, repoId, item)),
+        issue_event: whole((jobId, repoId, item) => materializeImportIssueEvent(this.db, jobId, repoId, item)),
+        issue_subscription: whole((jobId, repoId, item) => materializeImportIssueSubscription(this.db, jobId, repoId, item)),
+        wiki: whole((jobId, repoId, item, strategy) => materializeImportWiki(this.db, jobId, repoId, item, strategy)),
         lfs: (jobId, repoId, item) => this.materializeImportLfsObject(jobId, repoId, item),
-        mirror: (jobId, repoId, item, strategy) => this.materializeImportMirror(jobId, repoId, item, strategy),
+        mirror: whole((jobId, repoId, item, strategy) => this.materializeImportMirror(jobId, repoId, item, strategy)),
       },
     };
   }

@@ -51,6 +51,21 @@ export async function wikiBranchExists(git: GitService, repoPath: string): Promi
   return result.exitCode === 0 && result.stdout.trim() !== "";
 }
 
+/** The commit the wiki's branch stands at, or null before its first commit. */
+export async function wikiBranchHead(git: GitService, repoPath: string): Promise<string | null> {
+  const result = await git.runGit(repoPath, ["rev-parse", "--verify", "--quiet", `${WIKI_BRANCH_REF}^{commit}`], false);
+  const sha = result.stdout.trim();
+  return result.exitCode === 0 && sha !== "" ? sha : null;
+}
+
+/**
+ * Moves the wiki's branch from `from` back to `to` (removes it when `to` is null), only while it
+ * still stands at `from`.
+ */
+export async function restoreWikiBranch(git: GitService, repoPath: string, to: string | null, from: string): Promise<void> {
+  await git.runGit(repoPath, to === null ? ["update-ref", "-d", WIKI_BRANCH_REF, from] : ["update-ref", WIKI_BRANCH_REF, to, from]);
+}
+
 export async function wikiFileExists(git: GitService, repoPath: string, file: string): Promise<boolean> {
   if (!(await wikiBranchExists(git, repoPath))) return false;
   const result = await git.runGit(repoPath, ["cat-file", "-e", `${WIKI_BRANCH_REF}:${file}`], false);

@@ -12,8 +12,10 @@ import {
   listAllWikiPageRefs,
   listWikiCommits,
   readWikiFile,
+  restoreWikiBranch,
   revisionLimit,
   revisionOffset,
+  wikiBranchHead,
 } from "./wiki-git";
 import { checkWikiPageName, normalizeWikiContentBase64, normalizeWikiMessage, normalizeWikiTitle } from "./wiki-input";
 import { WIKI_MESSAGES } from "./wiki-messages";
@@ -96,8 +98,22 @@ export class WikiService {
     return wikiPageRecord(this.git, this.store, repoPath, repo, page);
   }
 
-  private commit(repoPath: string, mutation: WikiMutation): Promise<WikiCommitRow> {
-    return commitWikiMutation(this.git, repoPath, mutation);
+  /**
+   * Makes the change's commit and then writes its rows with `record`: should the rows fail, the
+   * wiki's branch goes back to where it stood, so Git holds no change its rows do not know.
+   */
+  private async commit(repoPath: string, mutation: WikiMutation, record: (commit: WikiCommitRow) => void): Promise<WikiCommitRow> {
+    const before = await wikiBranchHead(this.git, repoPath);
+    const commit = await commitWikiMutation(this.git, repoPath, mutation);
+    try {
+      record(commit);
+    } catch (error) {
+      await restoreWikiBranch(this.git, repoPath, before, commit.sha).catch((restoreError: unknown) =>
+        this.logger.error({ repoPath, sha: commit.sha, err: restoreError }, "wiki commit left without its rows"),
+      );
+      throw error;
+    }
+    return commit;
   }
 
   /** Every page with its newest commit, in title order. */
@@ -126,14 +142,9 @@ export class WikiService {
     const message = normalizeWikiMessage(body.message, WIKI_MESSAGES.createMessage(title));
     const time = nowIso();
     return this.withWiki(repo, async (repoPath) => {
-      const commit = await this.commit(repoPath, {
-        operation: "create",
-        title,
-        content: Buffer.from(contentBase64, "base64"),
-        message,
-        time,
-      });
-      this.recordChange(repo.id, title, contentBase64, time, commit);
+      await this.commit(repoPath, { operation: "create", title, content: Buffer.from(contentBase64, "base64"), message, time }, (commit) =>
+        this.recordChange(repo.id, title, contentBase64, time, commit),
+      );
       const page = await getWikiPageRef(this.git, repoPath, title);
       if (!page) throw new DomainError(404, WIKI_MESSAGES.pageNotFound);
       return this.pageRecord(repoPath, repo, page);
@@ -162,16 +173,12 @@ export class WikiService {
         body.content_base64 === undefined ? current.toString("base64") : normalizeWikiContentBase64(body.content_base64);
       const message = normalizeWikiMessage(body.message, WIKI_MESSAGES.updateMessage(title));
       const time = nowIso();
-      const commit = await this.commit(repoPath, {
-        operation: "update",
-        oldTitle: page.title,
-        title,
-        content: Buffer.from(contentBase64, "base64"),
-        message,
-        time,
-      });
       const oldRow = this.store.getLegacyWikiPageRow(repo.id, name);
-      this.recordChange(repo.id, title, contentBase64, time, commit, oldRow?.id);
+      await this.commit(
+        repoPath,
+        { operation: "update", oldTitle: page.title, title, content: Buffer.from(contentBase64, "base64"), message, time },
+        (commit) => this.recordChange(repo.id, title, contentBase64, time, commit, oldRow?.id),
+      );
       const renamed = await getWikiPageRef(this.git, repoPath, title);
       return renamed ? this.pageRecord(repoPath, repo, renamed) : null;
     });
@@ -183,13 +190,11 @@ export class WikiService {
     return this.withWiki(repo, async (repoPath) => {
       const page = await getWikiPageRef(this.git, repoPath, name);
       if (!page) return false;
-      await this.commit(repoPath, {
-        operation: "delete",
-        title: page.title,
-        message: WIKI_MESSAGES.deleteMessage(page.title),
-        time: nowIso(),
-      });
-      this.store.deleteWikiPageRow(repo.id, page.title);
+      await this.commit(
+        repoPath,
+        { operation: "delete", title: page.title, message: WIKI_MESSAGES.deleteMessage(page.title), time: nowIso() },
+        () => this.store.deleteWikiPageRow(repo.id, page.title),
+      );
       return true;
     });
   }

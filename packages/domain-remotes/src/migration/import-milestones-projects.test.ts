@@ -119,20 +119,20 @@ describe("imported project boards", () => {
     ]);
   });
 
-  it("fails on a column without a title or a card with nothing to show, keeping what was written", async () => {
-    const cases: Array<[Record<string, unknown>, string, number]> = [
-      [{ title: "P", columns: [{ title: "A" }, { cards: [] }] }, "Import project 'p' column requires title", 1],
+  it("fails on a column without a title or a card with nothing to show, leaving no part of the board", async () => {
+    const cases: Array<[Record<string, unknown>, string]> = [
+      [{ title: "P", columns: [{ title: "A" }, { cards: [] }] }, "Import project 'p' column requires title"],
       [
         { title: "P", columns: [{ title: "A", cards: [{ issue: { number: 1 } }] }] },
         "Import project 'p' card requires an issue, pull request, or note",
-        1,
       ],
-      [{ columns: [] }, "Import project 'p' requires title", 0],
+      [{ columns: [] }, "Import project 'p' requires title"],
     ];
-    for (const [payload, message, columns] of cases) {
+    for (const [payload, message] of cases) {
       const { run, rows } = setup();
       assert.equal((await run([item("project", "p", payload)])).error, message);
-      assert.deepEqual(rows("SELECT COUNT(*) AS n FROM repo_project_columns"), [{ n: columns }]);
+      assert.deepEqual(rows("SELECT COUNT(*) AS n FROM repo_projects"), [{ n: 0 }]);
+      assert.deepEqual(rows("SELECT COUNT(*) AS n FROM repo_project_columns"), [{ n: 0 }]);
     }
     const { run } = setup();
     await run([item("project", "p", { title: "P" })]);

@@ -223,7 +223,10 @@ export function getRepoTeamMember(db: SqliteDatabase, team: RepoTeamRecord, user
 export function addRepoTeamMember(db: SqliteDatabase, team: RepoTeamRecord, user: string, users: Users): void {
   users.getUserByLogin(user);
   const now = nowIso();
-  for (const teamId of scopedRepoTeamIds(db, team)) addRepoTeamMemberRow(db, teamId, user, now);
+  // a member of one row of the scope is a member of all of them, or of none
+  db.transaction(() => {
+    for (const teamId of scopedRepoTeamIds(db, team)) addRepoTeamMemberRow(db, teamId, user, now);
+  })();
 }
 
 /** Removes exactly that login from every row of the scope. */

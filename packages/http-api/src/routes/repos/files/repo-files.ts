@@ -23,6 +23,14 @@ const README_NAMES = ["README.md", "readme.md", "README", "Readme.md", "README.r
 type Ctx = RouteContext;
 
 /**
+ * Whether a path could name an entry of a tree: none holds "." or ".." or a NUL byte. Git would
+ * read "<rev>:../x" relative to its working directory, and refuses a NUL in an argument.
+ */
+function treePathPossible(filePath: string): boolean {
+  return !filePath.includes("\0") && !filePath.split("/").some((segment) => segment === "." || segment === "..");
+}
+
+/**
  * The file at the revision exactly as stored, streamed from git under its blob's tag (304 to a
  * client that holds it). A path that names a tree answers git's listing of it, as `git show`
  * prints one, without a tag: no blob id names it.
@@ -30,7 +38,7 @@ type Ctx = RouteContext;
 async function sendRawFile(ctx: Ctx, flavour: RouteFlavour, request: FastifyRequest, reply: FastifyReply) {
   const repo = readableRepo(ctx, flavour, request);
   const filePath = wildcardPath(request);
-  if (filePath === "") throw new DomainError(404, MESSAGES.fileNotFound);
+  if (filePath === "" || !treePathPossible(filePath)) throw new DomainError(404, MESSAGES.fileNotFound);
   const git = ctx.repoGit.git;
   const ref = requestRevision(request, repo);
   const blob = await git.openBlobStream(repo.path, ref, filePath);
@@ -76,11 +84,13 @@ export function ownFileReadHandlers(ctx: Ctx) {
       const filePath = queryText(request, "path") ?? "";
       if (filePath === "") throw new DomainError(400, MESSAGES.pathRequired);
       const sha = await git().getBranchSha(repo.path, ref);
+      if (!treePathPossible(filePath)) return { content: "", path: filePath };
       return { content: await git().getFileText(repo.path, sha, filePath), path: filePath };
     }),
     blame: read(ctx, OWN_FLAVOUR, "", async (request, repo, ref) => {
       const filePath = wildcardPath(request);
       if (filePath === "") throw new DomainError(400, MESSAGES.pathRequired);
+      if (!treePathPossible(filePath)) throw new DomainError(404, MESSAGES.fileNotFound);
       const entry = await git().getTreeEntry(repo.path, ref, filePath);
       if (entry?.type !== "blob") throw new DomainError(404, MESSAGES.fileNotFound);
       const lines = await git().getBlame(repo.path, ref, filePath);
