@@ -49,6 +49,15 @@ export const runEndReasons = {
   superseded: "duplicate active run for dedupe key (superseded)",
   orphaned: "orphaned queued run (no executor)",
   badDispatchOptions: (detail: string) => `Invalid issue dispatch options: ${detail}`,
+  agentProgramNotFound: (program: string, searchPath: string) =>
+    `the program '${program}' is not on the PATH of the server that starts the agent (${searchPath || "empty"}): ` +
+    `install it in one of those directories, or restart the server from a shell whose PATH finds it (\`command -v ${program}\`)`,
+} as const;
+
+/** The lines a failed run's comment on its subject adds below its first line, saying why. */
+export const runCommentMessages = {
+  reason: (error: string) => `Reason: ${error}`,
+  lastErrorLine: "The agent's last error line:",
 } as const;
 
 /** Lines the engine writes on the error console about runs it could not settle normally. */

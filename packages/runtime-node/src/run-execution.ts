@@ -18,6 +18,7 @@ import {
 } from "@quarn/session-runners";
 import {
   addCodexWritableDirectories,
+  agentSubprocessPath,
   buildAgentEnvironment,
   maybeStreamJsonCommand,
   missingAgentProgram,
@@ -649,6 +650,13 @@ export async function executeRun(
 
     const baseWorkingDirectory = await baseDirectory;
     if (settled) return;
+    // the process that recorded the run (a command line) looked for the program on its own
+    // PATH; what counts is the PATH of this process, which starts it
+    const missing = provider ? missingAgentProgram(command) : null;
+    if (missing) {
+      if (claim()) complete("failed", { error: runEndReasons.agentProgramNotFound(missing, agentSubprocessPath(process.env) ?? "") });
+      return;
+    }
     let workingDirectory: string;
     try {
       const prepared = await prepareWorkingDirectory({
