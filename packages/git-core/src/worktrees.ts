@@ -128,12 +128,13 @@ export async function enableWorktreeConfig(repo: string): Promise<void> {
   }
 }
 
-// `git worktree add` reads every registered worktree; one that another process is adding at
-// the same moment may not have its files yet, and git then fails with "failed to read
-// worktrees/<name>/commondir"; one that another process removes at that moment fails it with
-// "Invalid path '<repo>/worktrees/<name>'"; and a prune or removal in another process may delete
-// the emptied `worktrees` directory just as this one creates its entry there ("could not create
-// directory of 'worktrees/<name>'"). The lock above is per process, so such failures are retried.
+// git reads every registered worktree; one that another process (an agent's `git worktree add`)
+// is adding at the same moment may not have its files yet, and git then fails with "failed to
+// read worktrees/<name>/commondir"; one that another process removes at that moment fails it
+// with "Invalid path '<repo>/worktrees/<name>'"; and a prune or removal in another process may
+// delete the emptied `worktrees` directory just as this one creates its entry there ("could not
+// create directory of 'worktrees/<name>'"). The lock above is per process, so such failures are
+// retried.
 const CONCURRENT_ADD_ATTEMPTS = 6;
 const CONCURRENT_ADD_WAIT_STEP_MS = 20;
 
@@ -150,6 +151,18 @@ function isConcurrentWorktreeAddError(error: unknown): boolean {
 /** A growing, jittered wait before another try, so racing processes do not collide again. */
 function concurrentAddBackoff(attempt: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, attempt * CONCURRENT_ADD_WAIT_STEP_MS * (1 + Math.random())));
+}
+
+/** Runs a git of a new worktree again while it fails on another process's half-made entry (see above). */
+async function waitingOutConcurrentAdds<T>(run: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await run();
+    } catch (error) {
+      if (!isConcurrentWorktreeAddError(error) || attempt >= CONCURRENT_ADD_ATTEMPTS) throw error;
+      await concurrentAddBackoff(attempt);
+    }
+  }
 }
 
 async function pruneWorktrees(repo: string): Promise<void> {
@@ -206,65 +219,70 @@ async function forgetFailedWorktree(repo: string, worktree: string): Promise<voi
   fs.rmSync(entry, { recursive: true, force: true });
 }
 
+function worktreeEntry(commonDir: string, worktree: string): string {
+  return path.join(commonDir, "worktrees", path.basename(worktree));
+}
+
+/**
+ * Registers the worktree directory `worktree` of the repository whose common directory is
+ * `commonDir`, detached at `sha`, by writing git's entry for it by hand, with its files not yet
+ * checked out. `git worktree add` writes the entry's HEAD as forty zeros first and the commit
+ * only later, and every git that reads all refs meanwhile (a push's connectivity check among
+ * them: `rev-list --not --all`) fails on that entry with "bad object", which git reports to the
+ * pusher as "missing necessary objects". Git lists an entry only once its `gitdir` file reads, so
+ * that file is written last, under a temporary name renamed into place: an entry that another
+ * process sees is whole, with HEAD at a commit.
+ */
+function registerDetachedWorktree(commonDir: string, worktree: string, sha: string): void {
+  const entry = worktreeEntry(commonDir, worktree);
+  fs.mkdirSync(entry, { recursive: true });
+  // a prune meanwhile (another process's) would take an entry without its gitdir, unless locked
+  fs.writeFileSync(path.join(entry, "locked"), "initializing\n");
+  fs.writeFileSync(path.join(entry, "HEAD"), `${sha}\n`);
+  fs.writeFileSync(path.join(entry, "commondir"), `${path.relative(entry, commonDir) || "."}\n`);
+  fs.mkdirSync(worktree, { mode: 0o700 });
+  fs.writeFileSync(path.join(worktree, ".git"), `gitdir: ${entry}\n`);
+  const gitdir = path.join(entry, "gitdir");
+  fs.writeFileSync(`${gitdir}.tmp`, `${path.join(worktree, ".git")}\n`);
+  fs.renameSync(`${gitdir}.tmp`, gitdir);
+}
+
 /**
  * Adds a detached worktree of `repo` at `ref` under `<temp>/quarn-worktrees` and gives its
  * path. Runs under the repository's entry of `SHARED_WORKTREE_LOCK`, because it writes the
  * repository's worktree list and configuration. No hook of the repository runs, and LFS pointers
- * are checked out as they are.
+ * are checked out as they are. The entry is written whole before git lists it (see
+ * `registerDetachedWorktree`), so a push or a read of all refs meanwhile never meets it half-made.
  */
 export function createDetachedWorktree(repo: string, ref: string): Promise<string> {
   return SHARED_WORKTREE_LOCK.with(repo, async () => {
     const root = ensureWorktreesRoot();
     const hooks = emptyHooksDir();
-    // reserve a unique name; git wants to create the directory itself
+    const [common, resolved] = await Promise.all([
+      runGit(repo, ["rev-parse", "--git-common-dir"]),
+      runGit(repo, ["rev-parse", "--verify", "--end-of-options", `${ref}^{commit}`], true, { revisions: [ref] }),
+    ]);
+    const commonDir = path.resolve(repo, common.stdout.trim());
+    // reserve a unique name; the entry is named after it
     const worktree = fs.mkdtempSync(path.join(root, "worktree-"));
     fs.rmdirSync(worktree);
-    for (let attempt = 1; ; attempt++) {
-      try {
-        await runGit(
-          repo,
-          [
-            "-c",
-            `core.hooksPath=${hooks}`,
-            ...LFS_FILTERS_OFF,
-            "worktree",
-            "add",
-            "--detach",
-            "--force",
-            "--end-of-options",
-            worktree,
-            ref,
-          ],
-          true,
-          {
-            revisions: [ref],
-          },
-        );
-        break;
-      } catch (error) {
-        removeOwnedDirectory(worktree);
-        await forgetFailedWorktree(repo, worktree);
-        if (isConcurrentWorktreeAddError(error) && attempt < CONCURRENT_ADD_ATTEMPTS) {
-          await concurrentAddBackoff(attempt);
-          continue;
-        }
-        throw error;
+    try {
+      registerDetachedWorktree(commonDir, worktree, resolved.stdout.trim());
+      const bare = await runGit(repo, ["rev-parse", "--is-bare-repository"], false);
+      if (bare.stdout.trim() === "true") {
+        await enableWorktreeConfig(repo);
+        // the bare repository's shared configuration says core.bare = true; this worktree is not
+        await waitingOutConcurrentAdds(() => runGit(worktree, ["-c", "core.bare=false", "config", "--worktree", "core.bare", "false"]));
       }
-    }
-    const bare = await runGit(repo, ["rev-parse", "--is-bare-repository"], false);
-    if (bare.stdout.trim() === "true") {
-      await enableWorktreeConfig(repo);
-      // the bare repository's shared configuration says core.bare = true; this worktree is not
-      // git reads every registered worktree here too, so another process's half-made one is waited out
-      for (let attempt = 1; ; attempt++) {
-        try {
-          await runGit(worktree, ["config", "--worktree", "core.bare", "false"]);
-          break;
-        } catch (error) {
-          if (!isConcurrentWorktreeAddError(error) || attempt >= CONCURRENT_ADD_ATTEMPTS) throw error;
-          await concurrentAddBackoff(attempt);
-        }
-      }
+      // the files and the index of the commit, as `git worktree add` checks them out
+      await waitingOutConcurrentAdds(() =>
+        runGit(worktree, ["-c", `core.hooksPath=${hooks}`, ...LFS_FILTERS_OFF, "reset", "-q", "--hard"]),
+      );
+      fs.rmSync(path.join(worktreeEntry(commonDir, worktree), "locked"));
+    } catch (error) {
+      removeOwnedDirectory(worktree);
+      await forgetFailedWorktree(repo, worktree);
+      throw error;
     }
     return worktree;
   });
