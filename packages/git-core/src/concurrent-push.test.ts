@@ -4,7 +4,8 @@ import path from "node:path";
 import { before, describe, it } from "node:test";
 import { branchTip, commitFiles, git, gitAsync, initBareRepo, initWorkRepo, leftoverWorktrees, makeTempDir } from "@quarn/test-support";
 import { GitService } from "./git-service";
-import { createDetachedWorktree, removeDetachedWorktree, worktreesRoot } from "./worktrees";
+import { SHARED_WORKTREE_LOCK } from "./path-lock";
+import { addBranchWorktree, createDetachedWorktree, removeDetachedWorktree, worktreesRoot } from "./worktrees";
 
 const service = new GitService();
 
@@ -134,25 +135,53 @@ describe("pushes while server-side merges run on the same repository", () => {
   // git refuses a push only when the check fails twice in a row (once for all refs, once for the
   // ref alone), which a soak saw in 3 of 4,144 pushes: the check itself, run as receive-pack
   // runs it while worktrees come and go, shows the fault every few runs
-  it("never fail the push's connectivity check while worktrees are added and removed", async () => {
-    const bare = initBareRepo();
-    const work = initWorkRepo();
-    const tip = commitFiles(work, { "README.md": "hello\n" }, "base");
-    git(work, ["push", "-q", bare, "main"]);
-    const failures: string[] = [];
-    const checks = await repeatWhile(
-      async () => {
-        for (let round = 0; round < 40; round++) await removeDetachedWorktree(bare, await createDetachedWorktree(bare, "main"));
+  const worktreeKinds: Array<{ name: string; addAndRemove: (bare: string, round: number) => Promise<void> }> = [
+    {
+      name: "detached worktrees of the server's writes",
+      addAndRemove: async (bare) => removeDetachedWorktree(bare, await createDetachedWorktree(bare, "main")),
+    },
+    {
+      name: "worktrees of agents on branches of their own",
+      addAndRemove: async (bare, round) => {
+        const worktree = path.join(makeTempDir("agent-worktree"), `run-${round}`);
+        await SHARED_WORKTREE_LOCK.with(bare, () => addBranchWorktree(bare, worktree, `agent/run-${round}`, "main"));
+        await removeDetachedWorktree(bare, worktree);
+        git(bare, ["branch", "-q", "-D", `agent/run-${round}`]);
       },
-      async () => {
-        const check = await gitAsync(bare, ["rev-list", "--objects", "--stdin", "--not", "--exclude-hidden=receive", "--all", "--quiet"], {
-          input: `${tip}\n`,
-        });
-        if (check.code !== 0) failures.push(check.stderr.trim());
-      },
-      2_000,
-    );
-    assert.ok(checks > 40, `only ${checks} checks ran`);
-    assert.deepEqual(failures, [], `${failures.length} of ${checks} checks failed`);
-  });
+    },
+  ];
+  for (const kind of worktreeKinds) {
+    it(`never fail the push's connectivity check while ${kind.name} are added and removed`, async () => {
+      const bare = initBareRepo();
+      const work = initWorkRepo();
+      const tip = commitFiles(work, { "README.md": "hello\n" }, "base");
+      git(work, ["push", "-q", bare, "main"]);
+      const failures: string[] = [];
+      const checks = await repeatWhile(
+        async () => {
+          for (let round = 0; round < 40; round++) await kind.addAndRemove(bare, round);
+        },
+        async () => {
+          const check = await gitAsync(
+            bare,
+            ["rev-list", "--objects", "--stdin", "--not", "--exclude-hidden=receive", "--all", "--quiet"],
+            {
+              input: `${tip}\n`,
+            },
+          );
+          if (check.code !== 0) failures.push(check.stderr.trim());
+        },
+        2_000,
+      );
+      assert.ok(checks > 40, `only ${checks} checks ran`);
+      assert.deepEqual(failures, [], `${failures.length} of ${checks} checks failed`);
+      // every worktree went, with git's entry for it
+      assert.deepEqual(
+        git(bare, ["worktree", "list", "--porcelain"])
+          .split("\n")
+          .filter((line) => line.startsWith("worktree ")),
+        [`worktree ${fs.realpathSync(bare)}`],
+      );
+    });
+  }
 });

@@ -30,7 +30,7 @@ export {
   emptyHooksDir,
   removeOwnedDirectory,
   isGitConfigLockError,
-  enableWorktreeConfig,
+  addBranchWorktree,
 } from "./worktrees";
 export { assertValidBranchName, assertValidTagName } from "./ref-names";
 export { armoredPublicKey } from "./signing-key";

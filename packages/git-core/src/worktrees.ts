@@ -209,42 +209,69 @@ export function forgetGoneWorktrees(repo: string): Promise<string[]> {
 }
 
 /**
- * Forgets the entry a failed add left for this worktree, and only that one: a prune would also
- * take the entry another process is adding at this moment, before its files are written.
+ * Registers the worktree directory `worktree` (not there yet) of the repository whose common
+ * directory is `commonDir`, its HEAD `head` (a commit id, or "ref: <branch ref>"), by writing
+ * git's entry for it by hand, with its files not yet checked out; gives the entry's directory.
+ * `git worktree add` writes the entry's HEAD as forty zeros first and the commit only later, and
+ * every git that reads all refs meanwhile (a push's connectivity check among them: `rev-list
+ * --not --all`) fails on that entry with "bad object", which git reports to the pusher as
+ * "missing necessary objects". Git lists an entry only once its `gitdir` file reads, so that file
+ * is written last, under a temporary name renamed into place: an entry that another process sees
+ * is whole, with its HEAD set. The entry is named after the directory, with a number added when
+ * the name is taken, as git names them.
  */
-async function forgetFailedWorktree(repo: string, worktree: string): Promise<void> {
-  const common = await runGit(repo, ["rev-parse", "--git-common-dir"], false);
-  if (common.exitCode !== 0) return;
-  const entry = path.join(path.resolve(repo, common.stdout.trim()), "worktrees", path.basename(worktree));
-  fs.rmSync(entry, { recursive: true, force: true });
-}
-
-function worktreeEntry(commonDir: string, worktree: string): string {
-  return path.join(commonDir, "worktrees", path.basename(worktree));
-}
-
-/**
- * Registers the worktree directory `worktree` of the repository whose common directory is
- * `commonDir`, detached at `sha`, by writing git's entry for it by hand, with its files not yet
- * checked out. `git worktree add` writes the entry's HEAD as forty zeros first and the commit
- * only later, and every git that reads all refs meanwhile (a push's connectivity check among
- * them: `rev-list --not --all`) fails on that entry with "bad object", which git reports to the
- * pusher as "missing necessary objects". Git lists an entry only once its `gitdir` file reads, so
- * that file is written last, under a temporary name renamed into place: an entry that another
- * process sees is whole, with HEAD at a commit.
- */
-function registerDetachedWorktree(commonDir: string, worktree: string, sha: string): void {
-  const entry = worktreeEntry(commonDir, worktree);
-  fs.mkdirSync(entry, { recursive: true });
+function registerWorktree(commonDir: string, worktree: string, head: string): string {
+  const entries = path.join(commonDir, "worktrees");
+  fs.mkdirSync(entries, { recursive: true });
+  let entry = path.join(entries, path.basename(worktree));
+  for (let n = 1; ; n++) {
+    try {
+      fs.mkdirSync(entry);
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      entry = path.join(entries, `${path.basename(worktree)}${n}`);
+    }
+  }
   // a prune meanwhile (another process's) would take an entry without its gitdir, unless locked
   fs.writeFileSync(path.join(entry, "locked"), "initializing\n");
-  fs.writeFileSync(path.join(entry, "HEAD"), `${sha}\n`);
+  fs.writeFileSync(path.join(entry, "HEAD"), `${head}\n`);
   fs.writeFileSync(path.join(entry, "commondir"), `${path.relative(entry, commonDir) || "."}\n`);
   fs.mkdirSync(worktree, { mode: 0o700 });
   fs.writeFileSync(path.join(worktree, ".git"), `gitdir: ${entry}\n`);
   const gitdir = path.join(entry, "gitdir");
   fs.writeFileSync(`${gitdir}.tmp`, `${path.join(worktree, ".git")}\n`);
   fs.renameSync(`${gitdir}.tmp`, gitdir);
+  return entry;
+}
+
+/**
+ * Adds the worktree `worktree` of `repo` with HEAD `head` (see `registerWorktree`), as
+ * `git worktree add` would, run under the repository's entry of `SHARED_WORKTREE_LOCK` by the
+ * caller: a worktree of a bare repository gets `core.bare = false` of its own, and the commit's
+ * files are checked out with no hook of the repository run and LFS pointers kept as they are. A
+ * failure leaves no worktree and no entry.
+ */
+async function addWorktreeWhole(repo: string, worktree: string, head: string): Promise<void> {
+  const common = await runGit(repo, ["rev-parse", "--git-common-dir"]);
+  const commonDir = path.resolve(repo, common.stdout.trim());
+  let entry: string | null = null;
+  try {
+    entry = registerWorktree(commonDir, worktree, head);
+    const bare = await runGit(repo, ["rev-parse", "--is-bare-repository"], false);
+    if (bare.stdout.trim() === "true") {
+      await enableWorktreeConfig(repo);
+      // the bare repository's shared configuration says core.bare = true; this worktree is not
+      await waitingOutConcurrentAdds(() => runGit(worktree, ["-c", "core.bare=false", "config", "--worktree", "core.bare", "false"]));
+    }
+    const hooks = emptyHooksDir();
+    await waitingOutConcurrentAdds(() => runGit(worktree, ["-c", `core.hooksPath=${hooks}`, ...LFS_FILTERS_OFF, "reset", "-q", "--hard"]));
+    fs.rmSync(path.join(entry, "locked"));
+  } catch (error) {
+    removeOwnedDirectory(worktree);
+    if (entry) fs.rmSync(entry, { recursive: true, force: true });
+    throw error;
+  }
 }
 
 /**
@@ -252,40 +279,31 @@ function registerDetachedWorktree(commonDir: string, worktree: string, sha: stri
  * path. Runs under the repository's entry of `SHARED_WORKTREE_LOCK`, because it writes the
  * repository's worktree list and configuration. No hook of the repository runs, and LFS pointers
  * are checked out as they are. The entry is written whole before git lists it (see
- * `registerDetachedWorktree`), so a push or a read of all refs meanwhile never meets it half-made.
+ * `registerWorktree`), so a push or a read of all refs meanwhile never meets it half-made.
  */
 export function createDetachedWorktree(repo: string, ref: string): Promise<string> {
   return SHARED_WORKTREE_LOCK.with(repo, async () => {
     const root = ensureWorktreesRoot();
-    const hooks = emptyHooksDir();
-    const [common, resolved] = await Promise.all([
-      runGit(repo, ["rev-parse", "--git-common-dir"]),
-      runGit(repo, ["rev-parse", "--verify", "--end-of-options", `${ref}^{commit}`], true, { revisions: [ref] }),
-    ]);
-    const commonDir = path.resolve(repo, common.stdout.trim());
-    // reserve a unique name; the entry is named after it
+    const resolved = await runGit(repo, ["rev-parse", "--verify", "--end-of-options", `${ref}^{commit}`], true, { revisions: [ref] });
+    // reserve a unique name; git's entry is named after it
     const worktree = fs.mkdtempSync(path.join(root, "worktree-"));
     fs.rmdirSync(worktree);
-    try {
-      registerDetachedWorktree(commonDir, worktree, resolved.stdout.trim());
-      const bare = await runGit(repo, ["rev-parse", "--is-bare-repository"], false);
-      if (bare.stdout.trim() === "true") {
-        await enableWorktreeConfig(repo);
-        // the bare repository's shared configuration says core.bare = true; this worktree is not
-        await waitingOutConcurrentAdds(() => runGit(worktree, ["-c", "core.bare=false", "config", "--worktree", "core.bare", "false"]));
-      }
-      // the files and the index of the commit, as `git worktree add` checks them out
-      await waitingOutConcurrentAdds(() =>
-        runGit(worktree, ["-c", `core.hooksPath=${hooks}`, ...LFS_FILTERS_OFF, "reset", "-q", "--hard"]),
-      );
-      fs.rmSync(path.join(worktreeEntry(commonDir, worktree), "locked"));
-    } catch (error) {
-      removeOwnedDirectory(worktree);
-      await forgetFailedWorktree(repo, worktree);
-      throw error;
-    }
+    await addWorktreeWhole(repo, worktree, resolved.stdout.trim());
     return worktree;
   });
+}
+
+/**
+ * Adds the worktree `worktree` of `repo` on a new branch `branch` made at `startPoint`, as
+ * `git worktree add -b` does (it fails when the branch exists), its entry written whole before
+ * git lists it (see `registerWorktree`). The caller holds the repository's entry of
+ * `SHARED_WORKTREE_LOCK`. A failure after the branch was made leaves the branch.
+ */
+export async function addBranchWorktree(repo: string, worktree: string, branch: string, startPoint: string): Promise<void> {
+  await runGit(repo, ["-c", `core.hooksPath=${emptyHooksDir()}`, "branch", "--end-of-options", branch, startPoint], true, {
+    revisions: [startPoint],
+  });
+  await addWorktreeWhole(repo, worktree, `ref: refs/heads/${branch}`);
 }
 
 /** Unregisters and deletes a worktree; when git cannot, deletes the directory and prunes. Never throws. */
