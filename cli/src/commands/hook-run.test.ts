@@ -16,7 +16,7 @@ process.env.QUARN_HOME = path.join(testRoot, `home it's "q" $(touch pwned-dollar
 
 const { shellQuote } = await import("@quarn/git-core");
 const { pluginsDir } = await import("@quarn/config");
-const { closeRuntime, createRuntime } = await import("@quarn/runtime-node");
+const { closeRuntime, createRuntime, serverPidFile } = await import("@quarn/runtime-node");
 const { parseHookRefUpdates } = await import("./hook-run");
 const { ensureCliBundle, runQuarn, runQuarnAsync } = await import("../cli-bundle.fixtures");
 
@@ -370,6 +370,18 @@ describe("a push's post-receive work, done once", () => {
     const running = await hookRun(push.id);
     assert.equal(running.code, 0, running.stderr);
     assert.deepEqual(postReceive(push.id), { ...done, runs: ["running"] });
+
+    // while a server runs on the port (this process stands in for it, its pid file naming it), a
+    // push younger than a push may last may be that server's, under way: the repair leaves it
+    const pidFile = serverPidFile(port);
+    fs.writeFileSync(pidFile, String(process.pid));
+    try {
+      const leftAlone = runQuarn(["repair", "--format", "json"], { env: pushEnv() });
+      assert.equal(leftAlone.code, 0, leftAlone.stderr);
+      assert.equal(runtime.remotes.getPush(push.id).status, "received");
+    } finally {
+      fs.rmSync(pidFile, { force: true });
+    }
 
     // the repair, with no server running, settles the push: the run that lost its process ends,
     // and the work is claimed again, without a second dispatch
