@@ -1,6 +1,6 @@
-// An agent run that the command line records and the server starts: `issue create --ready` looks
-// for the agent's program on its own PATH, the server on the PATH it was started with. A run the
-// server cannot start, and one whose agent left nothing to publish, end with a comment on the
+// An agent run that the command line records and the server starts: whether the agent's program
+// is there is the server's to say, by the PATH it was started with, not the command line's. A run
+// the server cannot start, and one whose agent left nothing to publish, end with a comment on the
 // issue that says why.
 import assert from "node:assert/strict";
 import fs from "node:fs";
@@ -12,15 +12,16 @@ import { ensureCliBundle, runQuarn, runQuarnJson } from "../cli-bundle.fixtures"
 import { type RunningServe, startServe, stopServe, waitForServer } from "./serve.fixtures";
 
 const shellBin = makeTempDir("shell-bin");
+const serverBin = makeTempDir("server-bin");
 const marker = path.join(makeTempDir("agent-ran"), "ran");
 let port = 0;
 let server: RunningServe;
-// the server's own PATH lacks the folder that the shell of the command line has
-const serverEnv = () => ({ QUARN_PORT: String(port), PATH: process.env.PATH ?? "" });
+// the server's PATH and the command line's each have a folder the other lacks
+const serverEnv = () => ({ QUARN_PORT: String(port), PATH: `${serverBin}${path.delimiter}${process.env.PATH ?? ""}` });
 const shellEnv = () => ({ ...process.env, QUARN_PORT: String(port), PATH: `${shellBin}${path.delimiter}${process.env.PATH ?? ""}` });
 
-function agentScript(name: string, body: string[]): void {
-  fs.writeFileSync(path.join(shellBin, name), ["#!/bin/sh", `echo "$0" >> '${marker}'`, ...body, ""].join("\n"), { mode: 0o755 });
+function agentScript(name: string, body: string[], dir = shellBin): void {
+  fs.writeFileSync(path.join(dir, name), ["#!/bin/sh", `echo "$0" >> '${marker}'`, ...body, ""].join("\n"), { mode: 0o755 });
 }
 
 before(async () => {
@@ -28,6 +29,7 @@ before(async () => {
   port = await freePort();
   // only on the shell's PATH
   agentScript("quarn-shell-only-agent", ["exit 0"]);
+  agentScript("quarn-server-only-agent", ["exit 0"], serverBin);
   server = startServe(["--quiet"], serverEnv());
   await waitForServer(port);
 });
@@ -44,6 +46,14 @@ describe("a ready issue whose agent run the server starts", () => {
         "install it in one of those directories, or restart the server from a shell whose PATH finds it (`command -v quarn-shell-only-agent`)",
       lastLine: null,
       ran: false,
+    },
+    {
+      name: "with the agent's program on the server's PATH only, starts, though the command line finds no such program",
+      repo: "server-only",
+      command: "quarn-server-only-agent --go",
+      error: () => "implementer completed without changes to publish",
+      lastLine: null,
+      ran: true,
     },
     {
       name: "whose agent publishes nothing, fails saying so, with the agent's last error line",
@@ -69,7 +79,8 @@ describe("a ready issue whose agent run the server starts", () => {
         env: shellEnv(),
       });
       assert.equal(created.code, 0, created.stderr);
-      assert.doesNotMatch(created.stderr, /No agent run started/, "the command line finds the program");
+      // the command line hands the run to the server, which looks for the program itself
+      assert.doesNotMatch(created.stderr, /No agent run started/);
       const issueId = (JSON.parse(created.stdout) as { issue: { id: number } }).issue.id;
 
       const run = await waitFor(

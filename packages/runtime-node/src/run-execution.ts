@@ -283,8 +283,10 @@ export async function runRule(
   if (!trigger) return;
   const provider = rule.triggerKind ? resolveProvider(rule, repo.id, engine.settings.getEffectiveProviderSetting(repo.id)) : null;
   const command = provider?.commandTemplate ? provider.commandTemplate : rule.command;
-  if (provider && agentProgramIsMissing(engine, command, provider.providerId, repo)) return;
   const handOver = isAgentRule(rule) ? engine.handOverTarget : null;
+  // the process that starts the run looks for its program on its own PATH: a run handed over to
+  // the server is the server's to check, as the PATH of this command line says nothing of it
+  if (provider && !handOver && agentProgramIsMissing(engine, command, provider.providerId, repo)) return;
   const runId = recordRun(engine, {
     rule,
     repo,
