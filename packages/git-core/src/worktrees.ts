@@ -169,12 +169,29 @@ async function pruneWorktrees(repo: string): Promise<void> {
   await runGit(repo, ["worktree", "prune"], false);
 }
 
+// what the lock of an entry that is being added reads, as `git worktree add` writes it
+const INITIALIZING_LOCK = "initializing";
+
+/**
+ * Whether the entry is locked by someone who meant it (`git worktree lock`). The lock of an entry
+ * being added is no such lock: once its worktree directory is gone (it is made before the entry's
+ * `gitdir`), the process that added it died before it was done.
+ */
+function lockedForGood(entry: string): boolean {
+  try {
+    return fs.readFileSync(path.join(entry, "locked"), "utf8").trim() !== INITIALIZING_LOCK;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Forgets the repository's entries of server worktrees whose directory is gone: a process killed
  * in the middle of a merge leaves its worktree, which the start-up repairs remove, and git's
  * entry for it. Only entries of worktrees under `<temp>/quarn-worktrees` are touched, and a
- * locked one is kept; `git worktree prune` is not used, because it would also take the entry
- * another process is adding at this moment. Gives the names of the forgotten entries.
+ * locked one is kept, but for the lock of an add that died before it was done; `git worktree
+ * prune` is not used, because it would also take the entry another process is adding at this
+ * moment. Gives the names of the forgotten entries.
  */
 export function forgetGoneWorktrees(repo: string): Promise<string[]> {
   // most repositories have no worktree entries at all; they cost no git run
@@ -200,7 +217,7 @@ export function forgetGoneWorktrees(repo: string): Promise<string[]> {
       } catch {
         continue;
       }
-      if (!worktree.startsWith(root) || fs.existsSync(worktree) || fs.existsSync(path.join(entry, "locked"))) continue;
+      if (!worktree.startsWith(root) || fs.existsSync(worktree) || lockedForGood(entry)) continue;
       fs.rmSync(entry, { recursive: true, force: true });
       forgotten.push(name);
     }
@@ -234,7 +251,7 @@ function registerWorktree(commonDir: string, worktree: string, head: string): st
     }
   }
   // a prune meanwhile (another process's) would take an entry without its gitdir, unless locked
-  fs.writeFileSync(path.join(entry, "locked"), "initializing\n");
+  fs.writeFileSync(path.join(entry, "locked"), `${INITIALIZING_LOCK}\n`);
   fs.writeFileSync(path.join(entry, "HEAD"), `${head}\n`);
   fs.writeFileSync(path.join(entry, "commondir"), `${path.relative(entry, commonDir) || "."}\n`);
   fs.mkdirSync(worktree, { mode: 0o700 });
