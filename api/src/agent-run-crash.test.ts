@@ -173,7 +173,8 @@ function settled(c: CrashCase): Promise<RunRecord> {
 
 /** The issue once the run's finish comment is there: the run's row is written a moment before it. */
 async function issueState(c: CrashCase, runId: number): Promise<{ stage: string; comments: string[] }> {
-  const finished = new RegExp(`agent (finished|failed).*run #${runId}$`);
+  // a failure's comment goes on with the reason
+  const finished = new RegExp(`agent (finished|failed).*run #${runId}(\n|$)`);
   await waitFor(() => currentIssue(c).comments.some((body) => finished.test(body)), 10_000, "the run's finish comment");
   return currentIssue(c);
 }
@@ -258,7 +259,10 @@ describe("a server killed during an agent run", () => {
     assert.deepEqual(runtime.db.prepare("SELECT id FROM pull_requests WHERE repo_id = ?").all(c.repoId), []);
     const issue = await issueState(c, run.id);
     assert.equal(issue.stage, "ready");
-    assert.equal(issue.comments.at(-1), `\u274C implementer agent failed (exit 1) \u00B7 run #${run.id}`);
+    assert.ok(
+      issue.comments.at(-1)!.startsWith(`\u274C implementer agent failed (exit 1) \u00B7 run #${run.id}\n\nReason: ${run.error}`),
+      issue.comments.at(-1),
+    );
     await assertNothingLeft(c, run);
   });
 });

@@ -8,7 +8,7 @@ import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { closeRuntime, createRuntime } from "@quarn/runtime-node";
-import { commitFiles, git, gitAsync, initWorkRepo, makeTempDir, processRuns, waitFor } from "@quarn/test-support";
+import { commitFiles, git, gitAsync, initWorkRepo, makeTempDir, processRuns, runProcess, waitFor } from "@quarn/test-support";
 import { type ServerProcess, startServerProcess } from "./server-process.fixtures";
 
 const ALICE = { "x-quarn-user": "alice" };
@@ -185,79 +185,110 @@ describe("a server process killed outright", () => {
 });
 
 describe("a push whose server was killed once git had updated its ref", () => {
-  it("is recorded as accepted at the next start, with its pull request synced to the pushed head, which then merges", async () => {
-    // stands in for the command-line tool in the repository's hooks: git runs the post-receive
-    // once it has updated the refs, and there it kills the server before any of its work is done
-    const bundle = path.join(fileURLToPath(new URL("../..", import.meta.url)), "dist", "cli", "quarn.cjs");
-    const hook = path.join(makeTempDir("hook"), "hook");
-    fs.writeFileSync(
-      hook,
-      [
-        "#!/bin/sh",
-        `case " $* " in *" --type post-receive "*) kill -9 "$QUARN_PUSH_SERVER_PID"; exit 0 ;; esac`,
-        `exec '${process.execPath}' '${bundle}' "$@"`,
-        "",
-      ].join("\n"),
-      { mode: 0o755 },
-    );
-    const saved = process.env.QUARN_HOOK_BIN;
-    process.env.QUARN_HOOK_BIN = hook;
-    let repo: { path: string; work: string };
-    try {
-      repo = await seededRepository("killed-push", { "README.md": "hello\n" });
-    } finally {
-      if (saved === undefined) delete process.env.QUARN_HOOK_BIN;
-      else process.env.QUARN_HOOK_BIN = saved;
-    }
-    git(repo.work, ["checkout", "-q", "-b", "feat"]);
-    commitFiles(repo.work, { "feat.txt": "one\n" }, "feat one");
-    git(repo.path, ["fetch", "-q", repo.work, "feat:feat"]);
-    // a server answers the post-receive of its own push itself, unless the repository's folder
-    // holds automation files (an empty folder of them changes nothing else): then the hook runs
-    // the hook command, which here is the stand-in
-    fs.mkdirSync(path.join(repo.path, ".quarn"));
+  // stands in for the command-line tool in the repository's hooks: git runs the post-receive
+  // once it has updated the refs, and there it kills the server before any of its work is done
+  const bundle = path.join(fileURLToPath(new URL("../..", import.meta.url)), "dist", "cli", "quarn.cjs");
 
-    const first = await startServerProcess({ QUARN_HOOK_BIN: hook });
-    const opened = await fetch(`${first.base}/api/repos/alice%2Fkilled-push/pulls`, {
-      method: "POST",
-      headers: { ...ALICE, "content-type": "application/json" },
-      body: JSON.stringify({ head: "feat", base: "main", title: "Feat" }),
-    });
-    assert.equal(opened.status, 201, await opened.clone().text());
-    const pull = ((await opened.json()) as { pullRequest: { id: number } }).pullRequest.id;
-    const pushed = commitFiles(repo.work, { "feat.txt": "two\n" }, "feat two");
-    const push = await gitAsync(repo.work, ["push", "-q", `${first.base}/git/alice__killed-push`, "feat"]);
-    const { signal } = await first.exited;
-    assert.equal(signal, "SIGKILL", `the post-receive killed the server; the push said: ${push.stderr}`);
-    assert.equal(git(repo.path, ["rev-parse", "feat"]), pushed, "git updated the ref before the server died");
+  // the same settlement either way: the start's, for pushes older than a push may last, and the
+  // repair's, which with no server running takes every push still "received"
+  const settlements: Array<{ name: string; settle: (pushId: number, db: Database.Database) => Promise<void> }> = [
+    {
+      name: "at the next start",
+      settle: async (pushId, db) => {
+        db.prepare("UPDATE pushes SET started_at = ? WHERE id = ?").run(new Date(Date.now() - 3_600_000).toISOString(), pushId);
+      },
+    },
+    {
+      name: "by quarn repair with no server running",
+      settle: async () => {
+        const repaired = await runProcess(process.execPath, [bundle, "repair", "--format", "json"]);
+        assert.equal(repaired.code, 0, repaired.stderr);
+      },
+    },
+  ];
 
-    const db = database();
-    try {
-      const pushRow = () => db.prepare("SELECT id, status FROM pushes ORDER BY id DESC LIMIT 1").get() as { id: number; status: string };
-      assert.equal(pushRow().status, "received");
-      // as it is when the next start comes after the push's time limit
-      db.prepare("UPDATE pushes SET started_at = ? WHERE id = ?").run(new Date(Date.now() - 3_600_000).toISOString(), pushRow().id);
-
-      const second = await startServerProcess({ QUARN_HOOK_BIN: hook });
+  for (const [index, { name, settle }] of settlements.entries()) {
+    it(`is settled ${name} as accepted, with one dispatch and its pull request synced to the pushed head, which then merges`, async () => {
+      const hook = path.join(makeTempDir("hook"), "hook");
+      fs.writeFileSync(
+        hook,
+        [
+          "#!/bin/sh",
+          `case " $* " in *" --type post-receive "*) kill -9 "$QUARN_PUSH_SERVER_PID"; exit 0 ;; esac`,
+          `exec '${process.execPath}' '${bundle}' "$@"`,
+          "",
+        ].join("\n"),
+        { mode: 0o755 },
+      );
+      const saved = process.env.QUARN_HOOK_BIN;
+      process.env.QUARN_HOOK_BIN = hook;
+      const repoName = `killed-push-${index}`;
+      let repo: { path: string; work: string };
       try {
-        assert.equal(pushRow().status, "accepted");
-        const detail = await fetch(`${second.base}/api/repos/alice%2Fkilled-push/pulls/${pull}`, { headers: ALICE });
-        const body = (await detail.json()) as { currentRevision: { headSha: string } };
-        assert.equal(body.currentRevision.headSha, pushed, "the pull request was synced to the pushed head");
-        const merged = await fetch(`${second.base}/api/repos/alice%2Fkilled-push/pulls/${pull}/merge`, {
-          method: "POST",
-          headers: { ...ALICE, "content-type": "application/json" },
-          body: JSON.stringify({ force: true }),
-        });
-        assert.equal(merged.status, 200, await merged.text());
-        assert.equal(git(repo.path, ["show", "main:feat.txt"]), "two");
+        repo = await seededRepository(repoName, { "README.md": "hello\n" });
       } finally {
-        await second.kill();
+        if (saved === undefined) delete process.env.QUARN_HOOK_BIN;
+        else process.env.QUARN_HOOK_BIN = saved;
       }
-    } finally {
-      db.close();
-    }
-  });
+      git(repo.work, ["checkout", "-q", "-b", "feat"]);
+      commitFiles(repo.work, { "feat.txt": "one\n" }, "feat one");
+      git(repo.path, ["fetch", "-q", repo.work, "feat:feat"]);
+      // a server answers the post-receive of its own push itself, unless the repository's folder
+      // holds automation files (an empty folder of them changes nothing else): then the hook runs
+      // the hook command, which here is the stand-in
+      fs.mkdirSync(path.join(repo.path, ".quarn"));
+
+      const first = await startServerProcess({ QUARN_HOOK_BIN: hook });
+      const api = `/api/repos/alice%2F${repoName}/pulls`;
+      const opened = await fetch(`${first.base}${api}`, {
+        method: "POST",
+        headers: { ...ALICE, "content-type": "application/json" },
+        body: JSON.stringify({ head: "feat", base: "main", title: "Feat" }),
+      });
+      assert.equal(opened.status, 201, await opened.clone().text());
+      const pull = ((await opened.json()) as { pullRequest: { id: number } }).pullRequest.id;
+      const pushed = commitFiles(repo.work, { "feat.txt": "two\n" }, "feat two");
+      const push = await gitAsync(repo.work, ["push", "-q", `${first.base}/git/alice__${repoName}`, "feat"]);
+      const { signal } = await first.exited;
+      assert.equal(signal, "SIGKILL", `the post-receive killed the server; the push said: ${push.stderr}`);
+      assert.equal(git(repo.path, ["rev-parse", "feat"]), pushed, "git updated the ref before the server died");
+
+      const db = database();
+      try {
+        const pushRow = () =>
+          db
+            .prepare("SELECT id, status FROM pushes WHERE repo_id = (SELECT id FROM repos WHERE name = ?) ORDER BY id DESC LIMIT 1")
+            .get(repoName) as {
+            id: number;
+            status: string;
+          };
+        const pushId = pushRow().id;
+        assert.equal(pushRow().status, "received");
+        await settle(pushId, db);
+
+        const second = await startServerProcess({ QUARN_HOOK_BIN: hook });
+        try {
+          assert.equal(pushRow().status, "accepted");
+          const dispatches = db.prepare("SELECT ref_name AS ref, head_sha AS sha FROM ci_dispatches WHERE push_id = ?").all(pushId);
+          assert.deepEqual(dispatches, [{ ref: "refs/heads/feat", sha: pushed }]);
+          const detail = await fetch(`${second.base}${api}/${pull}`, { headers: ALICE });
+          const body = (await detail.json()) as { currentRevision: { headSha: string } };
+          assert.equal(body.currentRevision.headSha, pushed, "the pull request was synced to the pushed head");
+          const merged = await fetch(`${second.base}${api}/${pull}/merge`, {
+            method: "POST",
+            headers: { ...ALICE, "content-type": "application/json" },
+            body: JSON.stringify({ force: true }),
+          });
+          assert.equal(merged.status, 200, await merged.text());
+          assert.equal(git(repo.path, ["show", "main:feat.txt"]), "two");
+        } finally {
+          await second.kill();
+        }
+      } finally {
+        db.close();
+      }
+    });
+  }
 });
 
 describe("leftovers of a server process killed outright", () => {

@@ -206,6 +206,8 @@ describe("start-up recovery of interrupted pushes", () => {
         if (c.run) {
           const run = hooks.createHookRun(pushId, c.run[0]);
           db.prepare("UPDATE hook_runs SET status = ?, completed_at = started_at WHERE id = ?").run(c.run[1], run.id);
+          // a post-receive that ran to its end made its dispatches
+          if (c.run[0] === "post-receive") for (const [ref, , newSha] of c.refs) remote.createDispatch(pushId, repo.id, ref, newSha);
         }
         return pushId;
       });
@@ -225,7 +227,7 @@ describe("start-up recovery of interrupted pushes", () => {
           c.name,
         );
       });
-      // the post-receive of the landed branches queued their CI, and its push sync stored their commits
+      // the post-receive of the landed branches queued their CI, once each, and its push sync stored their commits
       assert.deepEqual(
         remote
           .listDispatches(repo.id)
@@ -235,6 +237,7 @@ describe("start-up recovery of interrupted pushes", () => {
           [pushes[0], "refs/heads/all"],
           [pushes[2], "refs/heads/some"],
           [pushes[6], "refs/heads/failed"],
+          [pushes[7], "refs/heads/synced"],
         ].sort(),
       );
       for (const pushId of [pushes[0]!, pushes[7]!]) {

@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { PROCESS_TEMPORARY_DIR_NAME, temporaryOwnerLives, temporaryOwnerPid } from "@quarn/config";
 import { removeOwnedDirectory, WORKTREE_NAME, WORKTREES_DIR_NAME } from "@quarn/git-core";
+import { DEFAULT_BACKEND_TOTAL_TIMEOUT_MS } from "@quarn/git-http-transport";
 import { syncPush } from "@quarn/http-api";
 import type { Runtime } from "@quarn/runtime-node";
 
@@ -98,16 +99,38 @@ function removeStaleQuarantines(repoPath: string, cutoff: number): string[] {
     });
 }
 
+/** How long a push may last in a server that sets no limit of its own: no push still under way is older. */
+export const DEFAULT_PUSH_TIME_LIMIT_MS = DEFAULT_BACKEND_TOTAL_TIMEOUT_MS;
+
+/** Whether the process that received the pushes still "received" is known to be gone. */
+export interface PushSettlementOptions {
+  /**
+   * No server of this home runs (a repair from the command line): every push still "received"
+   * is a dead process's, whatever its age. Git's quarantine directories are still removed only
+   * once older than a push may last, since a push into the repository's folder makes one too.
+   */
+  receiverGone?: boolean;
+}
+
 /**
  * Mends what pushes that started longer ago than a push may last left behind: the records of
  * pushes and hook runs whose processes died, the post-receive work and the dispatches a killed
  * post-receive never did, and git's quarantine directories. The server's part of that work runs
- * here, in this process, as the push-sync route runs it.
+ * here, in this process, as the push-sync route runs it. The server's start and its sweeps run
+ * it, and so does `quarn repair`.
  */
-export async function recoverInterruptedPushes(runtime: Runtime, pushTimeLimitMs: number, now: number = Date.now()) {
+export async function recoverInterruptedPushes(
+  runtime: Runtime,
+  pushTimeLimitMs: number,
+  now: number = Date.now(),
+  options: PushSettlementOptions = {},
+) {
   const cutoff = now - pushTimeLimitMs;
+  const pushesStartedBefore = options.receiverGone ? now : cutoff;
   const work = { remote: runtime.remotes, pulls: runtime.pulls, ci: runtime.ci, git: runtime.git };
-  const records = await runtime.hookEngine.recoverInterruptedPushes(new Date(cutoff).toISOString(), (notice) => syncPush(work, notice));
+  const records = await runtime.hookEngine.recoverInterruptedPushes(new Date(pushesStartedBefore).toISOString(), (notice) =>
+    syncPush(work, notice),
+  );
   const quarantines = runtime.remotes.listRepos().flatMap((repo) => removeStaleQuarantines(repo.path, cutoff));
   return { ...records, quarantines };
 }

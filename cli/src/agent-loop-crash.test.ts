@@ -176,7 +176,7 @@ function settledRun(home: Home): Promise<RunRecord> {
  * ended and the server has stopped: no worktree of a run is left, and the checkout lists only
  * itself, with no prunable entry.
  */
-async function assertCheckoutClean(home: Home, checkHealth: boolean): Promise<void> {
+async function assertCheckoutClean(home: Home): Promise<void> {
   const runs = home.runtime.db.prepare("SELECT status, working_directory FROM automation_runs");
   const worktrees = path.join(home.dir, "home", "state", "agent-worktrees");
   await waitFor(
@@ -200,7 +200,6 @@ async function assertCheckoutClean(home: Home, checkHealth: boolean): Promise<vo
     listed.split("\n").filter((line) => line.startsWith("worktree ")),
     [`worktree ${fs.realpathSync(home.checkout)}`],
   );
-  if (!checkHealth) return;
   // nor anything else of the loop that health would report, such as a CI dispatch nothing runs
   const doctor = await runQuarnAsync(["doctor", "--format", "json"], { env: home.env });
   assert.equal(doctor.code, 0, doctor.stdout + doctor.stderr);
@@ -246,9 +245,9 @@ describe("a server killed during an implementer run in a checkout onboarded by i
           assert.deepEqual([run.status, run.error], ["failed", "implementer completed without changes to publish"]);
           assert.deepEqual(pullRequests(home), []);
         }
-        // a kill right after the pull request's row may come before its CI was recorded, which
-        // the next start does not make up for: health then rightly reports the waiting dispatch
-        await assertCheckoutClean(home, point !== "after the pull request");
+        // a kill right after the pull request's row may come before its CI was recorded: the
+        // next start runs it, and that run takes the dispatch the branch's push left waiting
+        await assertCheckoutClean(home);
       });
     }
   }

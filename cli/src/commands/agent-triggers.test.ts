@@ -151,6 +151,49 @@ describe("quarn agent triggers, settings and dispatch", () => {
     );
   });
 
+  it("says why a dispatch with nothing to take started nothing, and exits 0", async () => {
+    const [blocked, blocker, takenUp] = issueIds;
+    await withServices(({ db, issues }) => {
+      issues.addDependency(blocked, blocker);
+      // a ready issue whose latest event is not its move to ready was taken up already
+      db.prepare("UPDATE issues SET stage = 'ready' WHERE id = ?").run(takenUp);
+    });
+    const cases = [
+      {
+        name: "no issue matches",
+        issues: "9999",
+        reason: `Nothing dispatched: no open issue of repo ${repoId} in backlog or ready matches`,
+      },
+      {
+        name: "a blocked issue",
+        issues: String(blocked),
+        reason: "Nothing dispatched: of 1 matching open issue, 1 is blocked by an open issue it depends on",
+      },
+      {
+        name: "a blocked and a taken-up issue",
+        issues: `${blocked},${takenUp}`,
+        reason:
+          "Nothing dispatched: of 2 matching open issues, 1 is blocked by an open issue it depends on, " +
+          "1 is ready but taken up since (the latest event is not the move to ready; move it to backlog to dispatch it again)",
+      },
+    ];
+    for (const c of cases) {
+      for (const dryRun of [[], ["--dry-run"]]) {
+        const run = runQuarn(["agent", "dispatch-issues", "demo", "--issue", c.issues, ...dryRun, "--format", "json"]);
+        assert.equal(run.code, 0, `${c.name}: ${run.stderr}`);
+        const result = JSON.parse(run.stdout) as Dispatch & { reason: string | null };
+        assert.deepEqual([result.dispatched, result.reason], [[], c.reason], c.name);
+      }
+    }
+    const plain = runQuarn(["agent", "dispatch-issues", "demo", "--issue", "9999"]);
+    assert.equal(plain.code, 0, plain.stderr);
+    assert.match(plain.stdout, /Nothing dispatched: no open issue of repo \d+ in backlog or ready matches/);
+    await withServices(({ db, issues }) => {
+      issues.removeDependency(blocked, blocker);
+      db.prepare("UPDATE issues SET stage = 'backlog' WHERE id = ?").run(takenUp);
+    });
+  });
+
   it("reads --issue as whole numbers above 0", () => {
     assert.deepEqual(parseIssueIds("3,x,-1,4.5,7"), [3, 7]);
     assert.deepEqual(parseIssueIds(" 2 , ,0, 9"), [2, 9]);

@@ -52,6 +52,21 @@ describe("quarn agent providers and session-runners", () => {
     assert.deepEqual(runners.settings, { default: null, repo: null, effective: null });
   });
 
+  // the README names the groups alone: each then lists, with the list's options, exit status 0
+  for (const [group, key] of [
+    ["providers", "providers"],
+    ["session-runners", "runners"],
+  ] as const) {
+    it(`lists as \`quarn agent ${group}\` alone what \`quarn agent ${group} list\` lists`, () => {
+      const alone = runQuarn(["agent", group, "--format", "json"]);
+      assert.equal(alone.code, 0, alone.stderr);
+      const listed = runQuarnJson(["agent", group, "list"]) as Record<string, unknown>;
+      assert.deepEqual(JSON.parse(alone.stdout), listed);
+      assert.ok(Array.isArray(listed[key]));
+      assert.deepEqual(runQuarnJson(["agent", group, "--repo", ""]), listed, "the list's options are taken");
+    });
+  }
+
   it("detects the four session runners, direct first", () => {
     const runners = runQuarnJson(["agent", "session-runners", "detect"]) as { id: string; status: string }[];
     assert.deepEqual(

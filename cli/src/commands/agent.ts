@@ -43,39 +43,50 @@ function inRepoScope<T>(
   return withServices(async (services) => work(services.automations.settings, await repoScope(services, reference)));
 }
 
-const providers = group("providers", "Detect and list swappable agent providers.", [
-  command("detect", "Detect installed agent providers without saving a selection.", {
-    args: {},
-    options: repoOption,
-    run: ({ options }) => inRepoScope(options.repo, (settings, repoId) => settings.detectProviders(repoId)),
-  }),
-  command("list", "List providers and the effective saved provider setting.", {
-    args: {},
-    options: repoOption,
-    run: ({ options }) =>
-      inRepoScope(options.repo, async (settings, repoId) => ({
-        providers: await settings.detectProviders(repoId),
-        settings: settings.getProviderSettings(repoId),
-      })),
-  }),
-]);
+// the group's name alone lists, as the README's `quarn agent providers` does
+const providers = group(
+  "providers",
+  "Detect and list swappable agent providers.",
+  [
+    command("detect", "Detect installed agent providers without saving a selection.", {
+      args: {},
+      options: repoOption,
+      run: ({ options }) => inRepoScope(options.repo, (settings, repoId) => settings.detectProviders(repoId)),
+    }),
+    command("list", "List providers and the effective saved provider setting.", {
+      args: {},
+      options: repoOption,
+      run: ({ options }) =>
+        inRepoScope(options.repo, async (settings, repoId) => ({
+          providers: await settings.detectProviders(repoId),
+          settings: settings.getProviderSettings(repoId),
+        })),
+    }),
+  ],
+  "list",
+);
 
-const sessionRunners = group("session-runners", "Detect and list session runners that back live agent runs.", [
-  command("detect", "Detect installed session-runner adapters without saving a selection.", {
-    args: {},
-    options: {},
-    run: () => withServices(({ automations }) => automations.settings.detectSessionRunners()),
-  }),
-  command("list", "List session runners and the effective saved selection.", {
-    args: {},
-    options: repoOption,
-    run: ({ options }) =>
-      inRepoScope(options.repo, async (settings, repoId) => ({
-        runners: await settings.detectSessionRunners(),
-        settings: settings.getSessionRunnerSettings(repoId),
-      })),
-  }),
-]);
+const sessionRunners = group(
+  "session-runners",
+  "Detect and list session runners that back live agent runs.",
+  [
+    command("detect", "Detect installed session-runner adapters without saving a selection.", {
+      args: {},
+      options: {},
+      run: () => withServices(({ automations }) => automations.settings.detectSessionRunners()),
+    }),
+    command("list", "List session runners and the effective saved selection.", {
+      args: {},
+      options: repoOption,
+      run: ({ options }) =>
+        inRepoScope(options.repo, async (settings, repoId) => ({
+          runners: await settings.detectSessionRunners(),
+          settings: settings.getSessionRunnerSettings(repoId),
+        })),
+    }),
+  ],
+  "list",
+);
 
 /** Runs `work` in a service scope on the repository a reference names. */
 function onRepo<T>(reference: string, work: (services: CliServices, repoId: number) => T | Promise<T>): Promise<T> {

@@ -16,9 +16,9 @@ process.env.QUARN_HOME = path.join(testRoot, `home it's "q" $(touch pwned-dollar
 
 const { shellQuote } = await import("@quarn/git-core");
 const { pluginsDir } = await import("@quarn/config");
-const { closeRuntime, createRuntime } = await import("@quarn/runtime-node");
+const { closeRuntime, createRuntime, serverPidFile } = await import("@quarn/runtime-node");
 const { parseHookRefUpdates } = await import("./hook-run");
-const { ensureCliBundle, runQuarn } = await import("../cli-bundle.fixtures");
+const { ensureCliBundle, runQuarn, runQuarnAsync } = await import("../cli-bundle.fixtures");
 
 const received: unknown[] = [];
 const pushSync = http.createServer((request, response) => {
@@ -318,6 +318,89 @@ describe("hook-run through a real push", () => {
     assert.match(result.stderr, /Push 0 not found/);
     assert.equal(git(repo.path, ["for-each-ref"]), "");
     assert.deepEqual(hooks.getHookRuns(0), []);
+  });
+});
+
+// The post-receive of one push may be started by the server that received it, by the hook
+// process that took over once that server went away, and by the repair of the interrupted push:
+// its work (the run, the CI dispatch of each pushed branch, the push sync) is done by one of them.
+describe("a push's post-receive work, done once", () => {
+  const zero = "0".repeat(40);
+
+  /** A real push of main with a push record, as the server's transport makes one; gives the push and the pushed commit. */
+  async function pushedMain(name: string) {
+    const { runtime, remote, hooks } = hostedSetup();
+    const repo = await remote.createRepo({ name });
+    const work = initWorkRepo("main");
+    const sha = commitFiles(work, { "README.md": `${name}\n` }, "first");
+    const push = remote.createPush(repo.id);
+    const pushed = await gitPush(work, repo.path, ["main"], push.id);
+    assert.equal(pushed.code, 0, pushed.stderr);
+    const postReceive = (pushId: number) => ({
+      runs: hooks
+        .getHookRuns(pushId)
+        .filter((run) => run.hookType === "post-receive")
+        .map((run) => run.status),
+      dispatches: remote
+        .listDispatches(repo.id)
+        .filter((d) => d.pushId === pushId)
+        .map((d) => [d.refName, d.headSha]),
+    });
+    const hookRun = (pushId: number) =>
+      runQuarnAsync(["hook-run", "--type", "post-receive", "--push-id", String(pushId), "--format", "json"], {
+        input: `${zero} ${sha} refs/heads/main\n`,
+        env: pushEnv(pushId),
+      });
+    return { runtime, remote, repo, push, sha, postReceive, hookRun };
+  }
+
+  it("a hook process that takes over once the server's run ended, or while it still reads as running, does it again nowhere", async (t) => {
+    const { runtime, push, sha, postReceive, hookRun } = await pushedMain("once-taken-over");
+    t.after(() => closeRuntime(runtime));
+    const done = { runs: ["passed"], dispatches: [["refs/heads/main", sha]] };
+    assert.deepEqual(postReceive(push.id), done);
+    const ended = await hookRun(push.id);
+    assert.equal(ended.code, 0, ended.stderr);
+    assert.deepEqual(postReceive(push.id), done);
+
+    // a server killed in the middle of its post-receive leaves the run "running"
+    runtime.db
+      .prepare("UPDATE hook_runs SET status = 'running', completed_at = NULL WHERE push_id = ? AND hook_type = 'post-receive'")
+      .run(push.id);
+    const running = await hookRun(push.id);
+    assert.equal(running.code, 0, running.stderr);
+    assert.deepEqual(postReceive(push.id), { ...done, runs: ["running"] });
+
+    // while a server runs on the port (this process stands in for it, its pid file naming it), a
+    // push younger than a push may last may be that server's, under way: the repair leaves it
+    const pidFile = serverPidFile(port);
+    fs.writeFileSync(pidFile, String(process.pid));
+    try {
+      const leftAlone = runQuarn(["repair", "--format", "json"], { env: pushEnv() });
+      assert.equal(leftAlone.code, 0, leftAlone.stderr);
+      assert.equal(runtime.remotes.getPush(push.id).status, "received");
+    } finally {
+      fs.rmSync(pidFile, { force: true });
+    }
+
+    // the repair, with no server running, settles the push: the run that lost its process ends,
+    // and the work is claimed again, without a second dispatch
+    const repaired = runQuarn(["repair", "--format", "json"], { env: pushEnv() });
+    assert.equal(repaired.code, 0, repaired.stderr);
+    assert.equal(runtime.remotes.getPush(push.id).status, "accepted");
+    assert.deepEqual(postReceive(push.id), { ...done, runs: ["error", "passed"] });
+  });
+
+  it("two hook processes at once: one of them does it", async (t) => {
+    const { runtime, remote, repo, sha, postReceive, hookRun } = await pushedMain("once-at-once");
+    t.after(() => closeRuntime(runtime));
+    const push = remote.createPush(repo.id);
+    const runs = await Promise.all([hookRun(push.id), hookRun(push.id), hookRun(push.id)]);
+    for (const run of runs) assert.equal(run.code, 0, run.stderr);
+    assert.deepEqual(postReceive(push.id), { runs: ["passed"], dispatches: [["refs/heads/main", sha]] });
+    // each names the run that did the work
+    const ids = runs.map((run) => (JSON.parse(run.stdout) as { hookRunId: number }).hookRunId);
+    assert.deepEqual(new Set(ids).size, 1, runs.map((run) => run.stdout).join(""));
   });
 });
 

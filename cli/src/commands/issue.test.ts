@@ -13,6 +13,7 @@ import { type FakeCloud, replyJson, sendJson, startFakeCloud } from "../services
 import type { Runtime } from "@quarn/runtime-node";
 import { cloudHome, openPullRequest, seedRepository, withRuntime } from "./forge.fixtures";
 import { CLOUD_MENTION_FETCH_LIMIT } from "./issue-cloud";
+import { git, makeTempDir } from "@quarn/test-support";
 
 const FENCED = (text: string) => `⟦untrusted⟧\n${text}\n⟦/untrusted⟧`;
 const MiB = 1024 * 1024;
@@ -100,6 +101,35 @@ describe("quarn issue on the local store", () => {
 
     const self = runQuarn(["issue", "depend", String(plain.issue.id), "--on", String(plain.issue.id)]);
     assert.equal(self.code, 1);
+  });
+
+  // the remotes `init` sets up (a "quarn://" address, else the server's HTTP address) and one named `quarn`
+  const checkoutRemotes = [
+    { name: "origin at the server's HTTP address", remote: "origin", url: "http://127.0.0.1:4390/git/tracker" },
+    { name: "origin at a quarn:// address", remote: "origin", url: "quarn://tracker" },
+    { name: "a remote named quarn", remote: "quarn", url: "http://127.0.0.1:4390/git/tracker.git" },
+  ];
+  for (const c of checkoutRemotes) {
+    it(`creates an issue without --repo inside a checkout whose ${c.name} names the repository`, () => {
+      const dir = makeTempDir("issue-checkout");
+      git(dir, ["init", "-q"]);
+      git(dir, ["remote", "add", c.remote, c.url]);
+      const run = runQuarn(["issue", "create", "--title", `From ${c.name}`, "--format", "json"], { cwd: dir });
+      assert.equal(run.code, 0, run.stderr);
+      const created = JSON.parse(run.stdout) as IssueDetail;
+      const listed = json(["issue", "list", "--repo", "tracker"]) as { issue: { id: number } }[];
+      assert.ok(
+        listed.some((entry) => entry.issue.id === created.issue.id),
+        "the issue is the checkout's repository's",
+      );
+    });
+  }
+
+  it("refuses an issue without --repo outside a checkout of the forge, saying how to name the repository", () => {
+    const dir = makeTempDir("no-checkout");
+    const run = runQuarn(["issue", "create", "--title", "Nowhere"], { cwd: dir });
+    assert.equal(run.code, 1);
+    assert.equal(run.stderr, "Error: Cannot infer --repo: no `quarn` remote configured. Pass --repo explicitly.\n");
   });
 
   it("fences issue text for the default format and shows it plainly as JSON outside MCP", () => {

@@ -7,6 +7,7 @@ import { flag, number, oneOf, reference, text } from "../framework/fields";
 import { isMcpTransport } from "../mcp-transport";
 import { type CloudClient, defaultCloudClientDeps } from "../services/cloud-client";
 import { resolveCloudClient } from "../services/cloud-routing";
+import { inferRepoFromQuarnRemote } from "../services/checkout-inference";
 import { listRepoMentionReferences } from "../services/mentions";
 import { fenceIssueDetail, listCloudIssueMentionReferences, splitCommaList } from "./issue-cloud";
 
@@ -90,7 +91,7 @@ export const issueCommands = {
     command("create", "Create an issue for a repository.", {
       args: {},
       options: {
-        repo: reference("Repository ID, name, or root commit SHA"),
+        repo: reference("Repository ID, name, or root commit SHA (default: the one the checkout's forge remote names)").optional(),
         title: text("Issue title"),
         body: text().default(""),
         author: text().default("agent"),
@@ -99,7 +100,9 @@ export const issueCommands = {
         labels: text("Comma-separated labels").optional(),
         assignees: text("Comma-separated assignees").optional(),
       },
-      run: ({ options }) => {
+      run: async ({ options }) => {
+        // inside a checkout set up by `init`, the repository its forge remote names, as `pr open` takes it
+        const repo = options.repo ?? (await inferRepoFromQuarnRemote());
         const input = {
           title: options.title,
           body: options.body,
@@ -109,8 +112,8 @@ export const issueCommands = {
           assignees: splitCommaList(options.assignees),
         };
         return onIssues(
-          (client) => client.createIssue({ repo: options.repo, ...input }),
-          async ({ issues, remote }) => issues.createIssue({ repoId: (await remote.resolveRepoReference(options.repo)).id, ...input }),
+          (client) => client.createIssue({ repo, ...input }),
+          async ({ issues, remote }) => issues.createIssue({ repoId: (await remote.resolveRepoReference(repo)).id, ...input }),
         );
       },
     }),

@@ -1,7 +1,10 @@
 // `quarn repair`: the runtime's repair pass over the local state, reported as it ran. The
 // repositories whose bare directory is gone or misplaced are named before and after, as
 // `doctor` names them: no repair can bring back a folder, and the report must not hide it.
-import { type RuntimeHealthReport, repairRuntime, withServices } from "@quarn/runtime-node";
+// Pushes whose server died are settled first, by the same work as the server's start.
+import { DEFAULT_PUSH_TIME_LIMIT_MS, recoverInterruptedPushes } from "@quarn/api";
+import { serverAddress } from "@quarn/config";
+import { type RuntimeHealthReport, findServerPid, repairRuntime, withServices } from "@quarn/runtime-node";
 import { commandBody } from "../framework/command";
 import { repositoryFindings } from "./doctor";
 
@@ -16,10 +19,14 @@ export const repairCommand = commandBody({
   run: () =>
     withServices(async ({ runtime, remote }) => {
       const before = repositoryFindings(remote);
+      // with a server running, a push younger than a push may last may be its own, under way
+      const receiverGone = (await findServerPid(serverAddress().port)) === null;
+      const interruptedPushes = await recoverInterruptedPushes(runtime, DEFAULT_PUSH_TIME_LIMIT_MS, Date.now(), { receiverGone });
       const report = await repairRuntime(runtime);
       const after = repositoryFindings(remote);
       return {
         ...report,
+        interruptedPushes,
         before: withFindings(report.before, before),
         after: withFindings(report.after, after),
         unrepairedRepositories: after,

@@ -277,10 +277,10 @@ export class CommandProgram {
     await program.parseAsync(argv, { from: "user" });
   }
 
-  private mount(parent: Command, node: CommandNode, path: string[]): void {
-    const target = parent.command(node.name).description(node.description);
+  private mount(parent: Command, node: CommandNode, path: string[], isDefault = false): void {
+    const target = parent.command(node.name, { isDefault }).description(node.description);
     if (node.kind === "group") {
-      for (const child of node.subcommands) this.mount(target, child, [...path, child.name]);
+      for (const child of node.subcommands) this.mount(target, child, [...path, child.name], child.name === node.defaultSubcommand);
       return;
     }
     for (const [name, field] of Object.entries(node.args)) addArgument(target, name, field);

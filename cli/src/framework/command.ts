@@ -46,6 +46,8 @@ export interface GroupDefinition {
   name: string;
   description: string;
   subcommands: CommandNode[];
+  /** The subcommand that the group's name alone runs; without one it prints the group's help. */
+  defaultSubcommand?: string;
 }
 
 export type CommandNode = CommandDefinition | GroupDefinition;
@@ -63,8 +65,8 @@ export function command<A extends FieldMap, O extends FieldMap>(
   return { kind: "command", name, description, ...commandBody(body) };
 }
 
-export function group(name: string, description: string, subcommands: CommandNode[]): GroupDefinition {
-  return { kind: "group", name, description, subcommands };
+export function group(name: string, description: string, subcommands: CommandNode[], defaultSubcommand?: string): GroupDefinition {
+  return { kind: "group", name, description, subcommands, ...(defaultSubcommand === undefined ? {} : { defaultSubcommand }) };
 }
 
 /** What a lazily loaded entry of the tree gives: a group's subcommands, or a single command. */

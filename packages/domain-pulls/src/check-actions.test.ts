@@ -4,7 +4,7 @@ import path from "node:path";
 import { after, describe, it } from "node:test";
 import { logsDir } from "@quarn/config";
 import { defaultLogger, type LogFields } from "@quarn/events";
-import { FIXTURE_EPOCH, commitFiles, installFakeDocker, makeTempDir } from "@quarn/test-support";
+import { FIXTURE_EPOCH, commitFiles, installFakeDocker, makeTempDir, waitFor } from "@quarn/test-support";
 import { setPullsLogger } from "./logger";
 import { checkoutBranch, hostedRepo, indexRevision, insertPullRequest, pullsHarness, push, type PullsHarness } from "./pulls.fixtures";
 
@@ -48,6 +48,35 @@ function ciUpdates(h: PullsHarness, pullRequestId: number): number {
 }
 
 describe("running checks again", () => {
+  // a push of a branch that heads no pull request yet leaves its dispatch queued for the pull
+  // request that the branch will head; a process that died after opening it, before its CI ran,
+  // has its next start run the checks again, and that run takes the dispatch as the opening's would
+  for (const c of [
+    { name: "on an external repository", external: true, settled: "queued" },
+    { name: "on a local repository", external: false, settled: "completed" },
+  ]) {
+    it(`${c.name} takes the dispatch that a push of the head at that commit left waiting`, async () => {
+      const { h, repo, pullRequestId, revisionId } = await pullRequestWithWorkflow({ external: c.external });
+      const headSha = h.pulls.getRevisions(pullRequestId)[0].headSha;
+      const push = h.remote.createPush(repo.id, "agent");
+      const other = h.remote.createDispatch(push.id, repo.id, "refs/heads/other", headSha);
+      const waiting = h.remote.createDispatch(push.id, repo.id, "refs/heads/feature", headSha);
+      await h.pulls.rerunChecks(pullRequestId);
+      const dispatchesOfRuns = () =>
+        h.db
+          .prepare("SELECT ci_dispatch_id AS id FROM ci_runs WHERE pull_request_id = ? AND revision_id = ? ORDER BY id")
+          .all<{ id: number | null }>(pullRequestId, revisionId)
+          .map((row) => row.id);
+      assert.deepEqual(dispatchesOfRuns(), [waiting.id]);
+      const status = (id: number) => h.remote.listDispatches(repo.id).find((d) => d.id === id)?.status;
+      await waitFor(() => status(waiting.id) === c.settled || undefined, 10_000, "the dispatch to be taken");
+      assert.equal(status(other.id), "queued", "another branch's dispatch is not taken");
+      // a second run finds no dispatch waiting: the first run took it
+      await h.pulls.rerunChecks(pullRequestId);
+      assert.deepEqual(dispatchesOfRuns().sort(), [null, waiting.id].sort());
+    });
+  }
+
   it("on an external repository queues a new run of the current revision, also for a draft; the earlier run keeps no checks", async () => {
     const { h, pullRequestId, revisionId } = await pullRequestWithWorkflow({ status: "draft", external: true });
     await h.pulls.rerunChecks(pullRequestId);

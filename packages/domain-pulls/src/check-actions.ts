@@ -1,11 +1,13 @@
 import { RecordNotFoundError } from "@quarn/contracts";
 import type { CiRunRequest } from "@quarn/domain-ci";
 import { isExternalCiRepository } from "./ci-dispatch";
+import { waitingPushDispatch } from "./push-sync";
 import { pullMessages } from "./messages";
 import type { PullsContext } from "./pulls-context";
 
 const SQL = {
-  currentRevision: `SELECT pr.base_branch AS baseBranch, pr.current_revision_id AS revisionId, rev.head_sha AS headSha,
+  currentRevision: `SELECT pr.repo_id AS repoId, pr.base_branch AS baseBranch, pr.head_branch AS headBranch,
+      pr.current_revision_id AS revisionId, rev.head_sha AS headSha,
       rev.base_sha AS baseSha, r.path AS repositoryPath
     FROM pull_requests pr
     JOIN pull_request_revisions rev ON rev.id = pr.current_revision_id
@@ -15,7 +17,9 @@ const SQL = {
 } as const;
 
 interface CurrentRevisionRow {
+  repoId: number;
   baseBranch: string;
+  headBranch: string;
   revisionId: number;
   headSha: string;
   baseSha: string;
@@ -25,7 +29,10 @@ interface CurrentRevisionRow {
 /**
  * Runs the checks of the current revision again, whatever the pull request's state: queued
  * for external runners, or a local run that this waits for (a failing run does not fail it).
- * Stops quietly when the database is closed before or after the workflow selection.
+ * The run takes the dispatch that a push of the head branch at that commit left waiting, as the
+ * opening of the pull request does: a process that died between the opening and its CI run
+ * leaves it, and nothing else would take it. Stops quietly when the database is closed before
+ * or after the workflow selection.
  */
 export async function rerunChecks(ctx: PullsContext, pullRequestId: number): Promise<void> {
   const current = ctx.sql(SQL.currentRevision).get<CurrentRevisionRow>({ pullRequestId });
@@ -44,12 +51,18 @@ export async function rerunChecks(ctx: PullsContext, pullRequestId: number): Pro
     changedPaths,
   });
   if (!ctx.db.open) return;
+  const dispatch = waitingPushDispatch(ctx, {
+    repoId: current.repoId,
+    refName: `refs/heads/${current.headBranch}`,
+    headSha: current.headSha,
+  });
   const request: CiRunRequest = {
     pullRequestId,
     revisionId: current.revisionId,
     repositoryPath: current.repositoryPath,
     headSha: current.headSha,
     workflows,
+    ciDispatchId: dispatch,
   };
   if (isExternalCiRepository(ctx, current.repositoryPath)) {
     ctx.ci.createQueuedCiRecords(request);

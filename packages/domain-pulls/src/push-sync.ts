@@ -107,6 +107,11 @@ export async function markMergedWhenContained(
   }
 }
 
+/** The newest queued dispatch of a push of the branch at the commit that no CI run took; null when there is none. */
+export function waitingPushDispatch(ctx: PullsContext, where: { repoId: number | null; refName: string; headSha: string }): number | null {
+  return ctx.sql(SQL.waitingDispatch).get<{ id: number }>(where)?.id ?? null;
+}
+
 /** Starts the CI of a new current revision under the draft rule, and publishes the pull request's update. */
 export async function dispatchRevisionCi(
   ctx: PullsContext,
@@ -122,7 +127,7 @@ export async function dispatchRevisionCi(
   // nothing else would ever take, and settles it as it ends
   const dispatch = pushId
     ? ctx.sql(SQL.newestDispatch).get<{ id: number }>({ pushId, refName })
-    : ctx.sql(SQL.waitingDispatch).get<{ id: number }>({ repoId: pr.repoId, refName, headSha: snapshot.headSha });
+    : { id: waitingPushDispatch(ctx, { repoId: pr.repoId, refName, headSha: snapshot.headSha }) };
   const workflows = await ctx.ci.selectPullRequestWorkflows({
     pullRequestId,
     repositoryPath,

@@ -8,8 +8,13 @@ import { staleCondition } from "./stale-age";
 // callers.
 
 const SQL = {
+  // a push has one dispatch per ref and commit, whichever of the processes that may do its
+  // post-receive work (the server, the hook process, a repair) records it
   insert: `INSERT INTO ci_dispatches (push_id, repo_id, ref_name, head_sha, status, dispatched_at)
-    VALUES (@pushId, @repoId, @refName, @headSha, 'queued', @dispatchedAt)`,
+    SELECT @pushId, @repoId, @refName, @headSha, 'queued', @dispatchedAt
+    WHERE NOT EXISTS (SELECT 1 FROM ci_dispatches WHERE push_id = @pushId AND ref_name = @refName AND head_sha = @headSha)`,
+  pushDispatchOf:
+    "SELECT id FROM ci_dispatches WHERE push_id = @pushId AND ref_name = @refName AND head_sha = @headSha ORDER BY id LIMIT 1",
   statusKeepingTime: "UPDATE ci_dispatches SET status = @status, completed_at = COALESCE(@completedAt, completed_at) WHERE id = @id",
   status: "UPDATE ci_dispatches SET status = @status, completed_at = @completedAt WHERE id = @id",
   start: "UPDATE ci_dispatches SET status = 'running' WHERE id = @id",
@@ -42,9 +47,12 @@ export interface NewCiDispatchRow {
   dispatchedAt: string;
 }
 
-/** Inserts a queued dispatch and gives its id. */
+/** Inserts a queued dispatch and gives its id; the push's dispatch of the ref at that commit, when it has one already. */
 export function insertCiDispatchRow(db: SqliteDatabase, row: NewCiDispatchRow): number {
-  return cachedStatement(db, SQL.insert).run({ ...row }).lastInsertRowid;
+  const { changes, lastInsertRowid } = cachedStatement(db, SQL.insert).run({ ...row });
+  if (changes > 0) return lastInsertRowid;
+  const { pushId, refName, headSha } = row;
+  return cachedStatement(db, SQL.pushDispatchOf).get<{ id: number }>({ pushId, refName, headSha })!.id;
 }
 
 /** Sets the status; the completion time changes only when one is given. */

@@ -106,6 +106,11 @@ const HOOK_SQL = {
   updatePolicy:
     "UPDATE hook_policies SET enabled = @enabled, blocking = @blocking, timeout_ms = @timeoutMs, branch_filter = @branchFilter WHERE id = @id",
   insertRun: "INSERT INTO hook_runs (push_id, hook_type, status, started_at) VALUES (@pushId, @hookType, 'running', @startedAt)",
+  // one statement, so of two processes claiming at once only one inserts
+  claimRun: `INSERT INTO hook_runs (push_id, hook_type, status, started_at)
+   SELECT @pushId, @hookType, 'running', @startedAt
+   WHERE NOT EXISTS (SELECT 1 FROM hook_runs WHERE push_id = @pushId AND hook_type = @hookType AND status <> 'error')`,
+  selectHeldRun: "SELECT * FROM hook_runs WHERE push_id = @pushId AND hook_type = @hookType AND status <> 'error' ORDER BY id DESC LIMIT 1",
   selectRun: "SELECT * FROM hook_runs WHERE id = @id",
   selectRuns: "SELECT * FROM hook_runs WHERE push_id = @pushId ORDER BY id ASC",
   finishRun: `UPDATE hook_runs SET status = @status, failure_class = @failureClass, result_json = @resultJson, log = @log,
@@ -124,6 +129,7 @@ const HOOK_SQL = {
  */
 export class HookService {
   private readonly startRun: (pushId: number, hookType: string) => HookRun;
+  private readonly startClaimedRun: (pushId: number, hookType: string) => HookRun | null;
   private readonly endRun: (id: number, outcome: HookRunOutcome) => HookRun;
   private readonly sql: StatementSet<keyof typeof HOOK_SQL>;
 
@@ -136,6 +142,13 @@ export class HookService {
     // The row and its event are written together: a failing event-log append leaves no run.
     this.startRun = db.transaction((pushId: number, hookType: string) => {
       const { lastInsertRowid } = this.sql.insertRun.run({ pushId, hookType, startedAt: nowIso() });
+      const run = this.getHookRun(lastInsertRowid);
+      this.events.publish({ type: "hook.started", payload: { pushId, hookType } });
+      return run;
+    });
+    this.startClaimedRun = db.transaction((pushId: number, hookType: string) => {
+      const { changes, lastInsertRowid } = this.sql.claimRun.run({ pushId, hookType, startedAt: nowIso() });
+      if (changes === 0) return null;
       const run = this.getHookRun(lastInsertRowid);
       this.events.publish({ type: "hook.started", payload: { pushId, hookType } });
       return run;
@@ -225,6 +238,30 @@ export class HookService {
 
   createHookRun(pushId: number, hookType: string): HookRun {
     return this.startRun(pushId, hookType);
+  }
+
+  /**
+   * Starts the push's one run of a hook whose work must be done once (post-receive): null when
+   * the push has a run of that hook already that did not end in "error", which holds the work.
+   * The check and the insert are one statement, so of two processes (the server and the hook
+   * process that took over from it, or a repair) only one wins.
+   */
+  claimHookRun(pushId: number, hookType: string): HookRun | null {
+    return this.startClaimedRun(pushId, hookType);
+  }
+
+  /** The push's run of the hook that holds its work (see `claimHookRun`); null when none does. */
+  heldHookRun(pushId: number, hookType: string): HookRun | null {
+    const row = this.sql.selectHeldRun.get<HookRunRow>({ pushId, hookType });
+    return row ? mapRunRow(row) : null;
+  }
+
+  /**
+   * Ends a run still "running" whose process is gone as "error", so that its work may be claimed
+   * again; false when it had ended already (its process was there after all, or another took it).
+   */
+  endInterruptedHookRun(id: number): boolean {
+    return this.sql.failRun.run({ id, log: hookMessages.runInterrupted, completedAt: nowIso() }).changes > 0;
   }
 
   completeHookRun(id: number, outcome: HookRunOutcome): HookRun {

@@ -33,7 +33,7 @@ export {
   noHooksConfig,
   removeOwnedDirectory,
   isGitConfigLockError,
-  enableWorktreeConfig,
+  addBranchWorktree,
 } from "./worktrees";
 export { assertValidBranchName, assertValidTagName } from "./ref-names";
 export { armoredPublicKey } from "./signing-key";

@@ -4,7 +4,7 @@ import path from "node:path";
 import { before, describe, it } from "node:test";
 import { commitFiles, git, initBareRepo, initWorkRepo, makeTempDir, runTsScript } from "@quarn/test-support";
 import { GitService } from "./git-service";
-import { ensureWorktreesRoot, isGitConfigLockError, removeOwnedDirectory, worktreesRoot } from "./worktrees";
+import { createDetachedWorktree, ensureWorktreesRoot, isGitConfigLockError, removeOwnedDirectory, worktreesRoot } from "./worktrees";
 
 const service = new GitService();
 
@@ -208,4 +208,42 @@ describe("isGitConfigLockError", () => {
     { name: "another failure", value: new Error("fatal: not a git repository"), expected: false },
   ];
   for (const c of cases) it(c.name, () => assert.equal(isGitConfigLockError(c.value), c.expected));
+});
+
+describe("forgetting the entries of server worktrees that are gone", () => {
+  before(() => {
+    process.env.TMPDIR = makeTempDir("tmp");
+  });
+
+  it("forgets a gone worktree's entry and one whose add died half-way, and keeps one locked on purpose", async () => {
+    const { bare } = seededBare();
+    const cases = [
+      { name: "gone", prepare: (_dir: string, _entry: string) => undefined, forgotten: true },
+      // the entry an add leaves when its process dies before it unlocks it
+      {
+        name: "add died",
+        prepare: (_dir: string, entry: string) => fs.writeFileSync(path.join(entry, "locked"), "initializing\n"),
+        forgotten: true,
+      },
+      { name: "locked", prepare: (dir: string) => git(bare, ["worktree", "lock", "--reason", "kept by hand", dir]), forgotten: false },
+    ];
+    const entries = new Map<string, string>();
+    for (const c of cases) {
+      const dir = await createDetachedWorktree(bare, "main");
+      const entry = path.join(bare, "worktrees", path.basename(dir));
+      assert.ok(!fs.existsSync(path.join(entry, "locked")), "an added worktree is not locked");
+      c.prepare(dir, entry);
+      fs.rmSync(dir, { recursive: true, force: true });
+      entries.set(c.name, path.basename(entry));
+    }
+    const forgotten = await service.forgetGoneWorktrees(bare);
+    assert.deepEqual(
+      forgotten.sort(),
+      cases
+        .filter((c) => c.forgotten)
+        .map((c) => entries.get(c.name)!)
+        .sort(),
+    );
+    assert.deepEqual(fs.readdirSync(path.join(bare, "worktrees")), [entries.get("locked")]);
+  });
 });

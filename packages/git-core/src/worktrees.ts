@@ -145,12 +145,13 @@ export async function enableWorktreeConfig(repo: string): Promise<void> {
   }
 }
 
-// `git worktree add` reads every registered worktree; one that another process is adding at
-// the same moment may not have its files yet, and git then fails with "failed to read
-// worktrees/<name>/commondir"; one that another process removes at that moment fails it with
-// "Invalid path '<repo>/worktrees/<name>'"; and a prune or removal in another process may delete
-// the emptied `worktrees` directory just as this one creates its entry there ("could not create
-// directory of 'worktrees/<name>'"). The lock above is per process, so such failures are retried.
+// git reads every registered worktree; one that another process (an agent's `git worktree add`)
+// is adding at the same moment may not have its files yet, and git then fails with "failed to
+// read worktrees/<name>/commondir"; one that another process removes at that moment fails it
+// with "Invalid path '<repo>/worktrees/<name>'"; and a prune or removal in another process may
+// delete the emptied `worktrees` directory just as this one creates its entry there ("could not
+// create directory of 'worktrees/<name>'"). The lock above is per process, so such failures are
+// retried.
 const CONCURRENT_ADD_ATTEMPTS = 6;
 const CONCURRENT_ADD_WAIT_STEP_MS = 20;
 
@@ -169,16 +170,45 @@ function concurrentAddBackoff(attempt: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, attempt * CONCURRENT_ADD_WAIT_STEP_MS * (1 + Math.random())));
 }
 
+/** Runs a git of a new worktree again while it fails on another process's half-made entry (see above). */
+async function waitingOutConcurrentAdds<T>(run: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await run();
+    } catch (error) {
+      if (!isConcurrentWorktreeAddError(error) || attempt >= CONCURRENT_ADD_ATTEMPTS) throw error;
+      await concurrentAddBackoff(attempt);
+    }
+  }
+}
+
 async function pruneWorktrees(repo: string): Promise<void> {
   await runGit(repo, ["worktree", "prune"], false);
+}
+
+// what the lock of an entry that is being added reads, as `git worktree add` writes it
+const INITIALIZING_LOCK = "initializing";
+
+/**
+ * Whether the entry is locked by someone who meant it (`git worktree lock`). The lock of an entry
+ * being added is no such lock: once its worktree directory is gone (it is made before the entry's
+ * `gitdir`), the process that added it died before it was done.
+ */
+function lockedForGood(entry: string): boolean {
+  try {
+    return fs.readFileSync(path.join(entry, "locked"), "utf8").trim() !== INITIALIZING_LOCK;
+  } catch {
+    return false;
+  }
 }
 
 /**
  * Forgets the repository's entries of server worktrees whose directory is gone: a process killed
  * in the middle of a merge leaves its worktree, which the start-up repairs remove, and git's
  * entry for it. Only entries of worktrees under `<temp>/quarn-worktrees` are touched, and a
- * locked one is kept; `git worktree prune` is not used, because it would also take the entry
- * another process is adding at this moment. Gives the names of the forgotten entries.
+ * locked one is kept, but for the lock of an add that died before it was done; `git worktree
+ * prune` is not used, because it would also take the entry another process is adding at this
+ * moment. Gives the names of the forgotten entries.
  */
 export function forgetGoneWorktrees(repo: string): Promise<string[]> {
   // most repositories have no worktree entries at all; they cost no git run
@@ -204,7 +234,7 @@ export function forgetGoneWorktrees(repo: string): Promise<string[]> {
       } catch {
         continue;
       }
-      if (!worktree.startsWith(root) || fs.existsSync(worktree) || fs.existsSync(path.join(entry, "locked"))) continue;
+      if (!worktree.startsWith(root) || fs.existsSync(worktree) || lockedForGood(entry)) continue;
       fs.rmSync(entry, { recursive: true, force: true });
       forgotten.push(name);
     }
@@ -213,66 +243,101 @@ export function forgetGoneWorktrees(repo: string): Promise<string[]> {
 }
 
 /**
- * Forgets the entry a failed add left for this worktree, and only that one: a prune would also
- * take the entry another process is adding at this moment, before its files are written.
+ * Registers the worktree directory `worktree` (not there yet) of the repository whose common
+ * directory is `commonDir`, its HEAD `head` (a commit id, or "ref: <branch ref>"), by writing
+ * git's entry for it by hand, with its files not yet checked out; gives the entry's directory.
+ * `git worktree add` writes the entry's HEAD as forty zeros first and the commit only later, and
+ * every git that reads all refs meanwhile (a push's connectivity check among them: `rev-list
+ * --not --all`) fails on that entry with "bad object", which git reports to the pusher as
+ * "missing necessary objects". Git lists an entry only once its `gitdir` file reads, so that file
+ * is written last, under a temporary name renamed into place: an entry that another process sees
+ * is whole, with its HEAD set. The entry is named after the directory, with a number added when
+ * the name is taken, as git names them.
  */
-async function forgetFailedWorktree(repo: string, worktree: string): Promise<void> {
-  const common = await runGit(repo, ["rev-parse", "--git-common-dir"], false);
-  if (common.exitCode !== 0) return;
-  const entry = path.join(path.resolve(repo, common.stdout.trim()), "worktrees", path.basename(worktree));
-  fs.rmSync(entry, { recursive: true, force: true });
+function registerWorktree(commonDir: string, worktree: string, head: string): string {
+  const entries = path.join(commonDir, "worktrees");
+  fs.mkdirSync(entries, { recursive: true });
+  let entry = path.join(entries, path.basename(worktree));
+  for (let n = 1; ; n++) {
+    try {
+      fs.mkdirSync(entry);
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      entry = path.join(entries, `${path.basename(worktree)}${n}`);
+    }
+  }
+  // a prune meanwhile (another process's) would take an entry without its gitdir, unless locked
+  fs.writeFileSync(path.join(entry, "locked"), `${INITIALIZING_LOCK}\n`);
+  fs.writeFileSync(path.join(entry, "HEAD"), `${head}\n`);
+  fs.writeFileSync(path.join(entry, "commondir"), `${path.relative(entry, commonDir) || "."}\n`);
+  fs.mkdirSync(worktree, { mode: 0o700 });
+  fs.writeFileSync(path.join(worktree, ".git"), `gitdir: ${entry}\n`);
+  const gitdir = path.join(entry, "gitdir");
+  fs.writeFileSync(`${gitdir}.tmp`, `${path.join(worktree, ".git")}\n`);
+  fs.renameSync(`${gitdir}.tmp`, gitdir);
+  return entry;
+}
+
+/**
+ * Adds the worktree `worktree` of `repo` with HEAD `head` (see `registerWorktree`), as
+ * `git worktree add` would, run under the repository's entry of `SHARED_WORKTREE_LOCK` by the
+ * caller: a worktree of a bare repository gets `core.bare = false` of its own, and the commit's
+ * files are checked out with no hook of the repository run and LFS pointers kept as they are. A
+ * failure leaves no worktree and no entry.
+ */
+async function addWorktreeWhole(repo: string, worktree: string, head: string): Promise<void> {
+  const common = await runGit(repo, ["rev-parse", "--git-common-dir"]);
+  const commonDir = path.resolve(repo, common.stdout.trim());
+  let entry: string | null = null;
+  try {
+    entry = registerWorktree(commonDir, worktree, head);
+    const bare = await runGit(repo, ["rev-parse", "--is-bare-repository"], false);
+    if (bare.stdout.trim() === "true") {
+      await enableWorktreeConfig(repo);
+      // the bare repository's shared configuration says core.bare = true; this worktree is not
+      await waitingOutConcurrentAdds(() => runGit(worktree, ["-c", "core.bare=false", "config", "--worktree", "core.bare", "false"]));
+    }
+    const hooks = emptyHooksDir();
+    await waitingOutConcurrentAdds(() => runGit(worktree, ["-c", `core.hooksPath=${hooks}`, ...LFS_FILTERS_OFF, "reset", "-q", "--hard"]));
+    fs.rmSync(path.join(entry, "locked"));
+  } catch (error) {
+    removeOwnedDirectory(worktree);
+    if (entry) fs.rmSync(entry, { recursive: true, force: true });
+    throw error;
+  }
 }
 
 /**
  * Adds a detached worktree of `repo` at `ref` under `<temp>/quarn-worktrees` and gives its
  * path. Runs under the repository's entry of `SHARED_WORKTREE_LOCK`, because it writes the
  * repository's worktree list and configuration. No hook of the repository runs, and LFS pointers
- * are checked out as they are.
+ * are checked out as they are. The entry is written whole before git lists it (see
+ * `registerWorktree`), so a push or a read of all refs meanwhile never meets it half-made.
  */
 export function createDetachedWorktree(repo: string, ref: string): Promise<string> {
   return SHARED_WORKTREE_LOCK.with(repo, async () => {
     const root = ensureWorktreesRoot();
-    // reserve a unique name; git wants to create the directory itself
+    const resolved = await runGit(repo, ["rev-parse", "--verify", "--end-of-options", `${ref}^{commit}`], true, { revisions: [ref] });
+    // reserve a unique name; git's entry is named after it
     const worktree = fs.mkdtempSync(path.join(root, `${WORKTREE_PREFIX}${process.pid}-`));
     fs.rmdirSync(worktree);
-    for (let attempt = 1; ; attempt++) {
-      try {
-        await runGit(
-          repo,
-          [...noHooksConfig(), ...LFS_FILTERS_OFF, "worktree", "add", "--detach", "--force", "--end-of-options", worktree, ref],
-          true,
-          {
-            revisions: [ref],
-          },
-        );
-        break;
-      } catch (error) {
-        removeOwnedDirectory(worktree);
-        await forgetFailedWorktree(repo, worktree);
-        if (isConcurrentWorktreeAddError(error) && attempt < CONCURRENT_ADD_ATTEMPTS) {
-          await concurrentAddBackoff(attempt);
-          continue;
-        }
-        throw error;
-      }
-    }
-    const bare = await runGit(repo, ["rev-parse", "--is-bare-repository"], false);
-    if (bare.stdout.trim() === "true") {
-      await enableWorktreeConfig(repo);
-      // the bare repository's shared configuration says core.bare = true; this worktree is not
-      // git reads every registered worktree here too, so another process's half-made one is waited out
-      for (let attempt = 1; ; attempt++) {
-        try {
-          await runGit(worktree, ["config", "--worktree", "core.bare", "false"]);
-          break;
-        } catch (error) {
-          if (!isConcurrentWorktreeAddError(error) || attempt >= CONCURRENT_ADD_ATTEMPTS) throw error;
-          await concurrentAddBackoff(attempt);
-        }
-      }
-    }
+    await addWorktreeWhole(repo, worktree, resolved.stdout.trim());
     return worktree;
   });
+}
+
+/**
+ * Adds the worktree `worktree` of `repo` on a new branch `branch` made at `startPoint`, as
+ * `git worktree add -b` does (it fails when the branch exists), its entry written whole before
+ * git lists it (see `registerWorktree`). The caller holds the repository's entry of
+ * `SHARED_WORKTREE_LOCK`. A failure after the branch was made leaves the branch.
+ */
+export async function addBranchWorktree(repo: string, worktree: string, branch: string, startPoint: string): Promise<void> {
+  await runGit(repo, ["-c", `core.hooksPath=${emptyHooksDir()}`, "branch", "--end-of-options", branch, startPoint], true, {
+    revisions: [startPoint],
+  });
+  await addWorktreeWhole(repo, worktree, `ref: refs/heads/${branch}`);
 }
 
 /** Unregisters and deletes a worktree; when git cannot, deletes the directory and prunes. Never throws. */

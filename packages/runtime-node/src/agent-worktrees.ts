@@ -3,8 +3,8 @@ import { dataDir } from "@quarn/config";
 import {
   LFS_FILTERS_OFF,
   SHARED_WORKTREE_LOCK,
+  addBranchWorktree,
   emptyHooksDir,
-  enableWorktreeConfig,
   ensurePrivateDirectory,
   removeOwnedDirectory,
   runGit,
@@ -237,14 +237,16 @@ export async function prepareWorkingDirectory(input: PrepareWorkingDirectoryInpu
   const startPoint = baseRefForAgentWorktree(input.db, input.repo.id, trigger) ?? "HEAD";
   input.recordDirectory?.(directory);
   // the repository's worktree list and configuration are written under the lock every worktree of it takes
+  // (the bare repository's core.bare = true is set aside in a worktree configuration of its own);
+  // the entry is written whole before git lists it, so a push to the repository meanwhile does
+  // not meet a HEAD of zeros
   await SHARED_WORKTREE_LOCK.with(gitRoot, async () => {
-    const added = await agentGit(gitRoot, ["worktree", "add", "-b", branchName, "--end-of-options", directory, startPoint]);
-    if (added.exitCode !== 0) throw new Error(AGENT_WORKTREE_MESSAGES.addFailed(gitFailureDetail(added)));
-    if (await isBareRepository(gitRoot)) {
-      // with per-worktree configuration on, the bare repository's core.bare = true would hold in
-      // this worktree too and refuse every command that needs a working tree
-      await enableWorktreeConfig(gitRoot);
-      await gitChecked(directory, ["config", "--worktree", "core.bare", "false"], "configure isolated agent worktree");
+    try {
+      await addBranchWorktree(gitRoot, directory, branchName, startPoint);
+    } catch (error) {
+      // git's own words, as for every git of a run; a failure of the file system has its message
+      const stderr = (error as Partial<GitRunResult>).stderr?.trim();
+      throw new Error(AGENT_WORKTREE_MESSAGES.addFailed(stderr || (error instanceof Error ? error.message : String(error))));
     }
   });
   const baseHead = await gitOutput(directory, ["rev-parse", "HEAD"]);

@@ -85,7 +85,11 @@ describe("event handling", () => {
       comments[0],
       new RegExp(`^\u{1F916} implementer agent started \u2014 Implement issue #${ready}: Build me \u00B7 run #${runs[1].id}$`, "u"),
     );
-    assert.equal(comments[1], `\u274C implementer agent failed (exit 1) \u00B7 run #${runs[1].id}`);
+    // the failure's comment says why: nothing to publish
+    assert.equal(
+      comments[1],
+      `\u274C implementer agent failed (exit 1) \u00B7 run #${runs[1].id}\n\nReason: implementer completed without changes to publish`,
+    );
     const finished = published.find((event) => event.payload.runId === runs[0].id && event.payload.status === "succeeded");
     assert.equal(finished?.payload.stepCount, 0);
   });
@@ -315,7 +319,10 @@ describe("cancellation by CI", () => {
       .all<{ body: string }>(pr)
       .map((row) => row.body);
     for (const run of [live, queued])
-      assert.ok(bodies.includes(`\u274C ${run.agentRole} agent failed \u00B7 run #${run.id}`), bodies.join("\n"));
+      assert.ok(
+        bodies.some((body) => body.startsWith(`\u274C ${run.agentRole} agent failed \u00B7 run #${run.id}\n\nReason: cancelled by CI`)),
+        bodies.join("\n"),
+      );
     for (const id of [live.id, queued.id]) {
       assert.ok(
         published.some((event) => event.payload.runId === id && event.payload.status === "failed" && event.payload.stepCount === 0),

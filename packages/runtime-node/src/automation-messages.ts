@@ -19,6 +19,23 @@ export const automationMessages = {
   triggerDisabled: (kind: string, repoId: number) => `Agent trigger ${kind} is disabled for repo ${repoId}`,
 } as const;
 
+function counted(count: number, one: string, many: string): string {
+  return `${count} ${count === 1 ? one : many}`;
+}
+
+/** Why an issue dispatch started nothing, as the command line shows it. */
+export const issueDispatchMessages = {
+  noSlotFree: (active: number, maxConcurrent: number, waiting: number) =>
+    `Nothing dispatched: no implementer slot is free (${counted(active, "implementation run is", "implementation runs are")} active, at most ${maxConcurrent} at once); ${counted(waiting, "eligible issue waits", "eligible issues wait")}`,
+  noMatchingIssue: (repoId: number) => `Nothing dispatched: no open issue of repo ${repoId} in backlog or ready matches`,
+  noEligibleIssue: (matching: number, reasons: string[]) =>
+    `Nothing dispatched: of ${counted(matching, "matching open issue", "matching open issues")}, ${reasons.join(", ")}`,
+  blocked: (count: number) => `${counted(count, "is", "are")} blocked by an open issue it depends on`,
+  running: (count: number) => `${counted(count, "has", "have")} an implementation run queued or running`,
+  takenUp: (count: number) =>
+    `${counted(count, "is", "are")} ready but taken up since (the latest event is not the move to ready; move it to backlog to dispatch it again)`,
+} as const;
+
 /** Reasons stored in a run's `error` when something other than its command ended it. */
 export const runEndReasons = {
   cancelledByCi: "cancelled by CI",
@@ -32,6 +49,15 @@ export const runEndReasons = {
   superseded: "duplicate active run for dedupe key (superseded)",
   orphaned: "orphaned queued run (no executor)",
   badDispatchOptions: (detail: string) => `Invalid issue dispatch options: ${detail}`,
+  agentProgramNotFound: (program: string, searchPath: string) =>
+    `the program '${program}' is not on the PATH of the server that starts the agent (${searchPath || "empty"}): ` +
+    `install it in one of those directories, or restart the server from a shell whose PATH finds it (\`command -v ${program}\`)`,
+} as const;
+
+/** The lines a failed run's comment on its subject adds below its first line, saying why. */
+export const runCommentMessages = {
+  reason: (error: string) => `Reason: ${error}`,
+  lastErrorLine: "The agent's last error line:",
 } as const;
 
 /** Lines the engine writes on the error console about runs it could not settle normally. */

@@ -26,6 +26,7 @@ export const hookEngineMessages = {
   allChecksPassed: "All checks passed",
   protectedBranch: (branch: string, filter: string) => `Branch '${branch}' is protected by policy (matches filter '${filter}')`,
   protectedBranchHint: "Push to a different branch or update the hook policy",
+  postReceiveHeld: (runId: number) => `The push's post-receive work is done by hook run ${runId}`,
 };
 
 /** What the `hook-run` command hands over for one hook invocation. */
@@ -162,6 +163,10 @@ export class HookEngine {
    * that git lists no commit twice.
    */
   async runGitHook(input: GitHookInput, pushSync: PushSyncSender = this.sendPushSync, known?: CommitQuarnListings): Promise<GitHookResult> {
+    // a push's post-receive work is done once: by the server, by the hook process that took
+    // over from a server that went away mid-way, or by the repair of the interrupted push
+    const held = input.hookType === "post-receive" ? this.hooks.heldHookRun(input.pushId, input.hookType) : null;
+    if (held) return this.heldResult(held.id, held.status);
     const push = this.remote.getPush(input.pushId);
     const repo = this.remote.getRepo(push.repoId);
     // the workflow sync and the reconcile of a post-receive read the same pushed commit
@@ -177,7 +182,14 @@ export class HookEngine {
     if (input.hookType === "post-receive") loadPushSyncClient();
     const workflowSync = await syncing;
     this.publishGitHookEvent(input, repo.id, workflowSync);
-    const run = this.hooks.createHookRun(input.pushId, input.hookType);
+    const run =
+      input.hookType === "post-receive"
+        ? this.hooks.claimHookRun(input.pushId, input.hookType)
+        : this.hooks.createHookRun(input.pushId, input.hookType);
+    if (!run) {
+      const holder = this.hooks.heldHookRun(input.pushId, input.hookType);
+      return this.heldResult(holder?.id ?? 0, holder?.status ?? "running");
+    }
     try {
       return await this.evaluateHookRun(input, repo.id, run.id, listings, pushSync);
     } catch (error) {
@@ -185,6 +197,11 @@ export class HookEngine {
       this.hooks.failHookRun(run.id, error);
       throw error;
     }
+  }
+
+  /** What a post-receive whose work another run holds answers: that run, never a refusal. */
+  private heldResult(runId: number, status: string): GitHookResult {
+    return { status, hookRunId: runId, blockingFailure: false, summary: hookEngineMessages.postReceiveHeld(runId) };
   }
 
   private async evaluateHookRun(
@@ -371,8 +388,10 @@ export class HookEngine {
    * moved it since; the push is not credited with it). A push with no landed ref, or with a
    * failed hook run, is "rejected", as the transport would have it; else "accepted", also when
    * only some refs landed. Each ref's recordings get "accepted" or "rejected". The landed refs
-   * get the post-receive work a hook that died never did: all of it, or only the server's push
-   * sync when a post-receive ran to its end while the server was gone. A push without recorded
+   * get the post-receive work a hook that died never did: a post-receive still "running" lost
+   * its process, and the work is claimed again; one that ended has its dispatches, its
+   * automation files and the server's push sync done again, of which only the push sync (the
+   * server was gone) does anything twice. A push without recorded
    * refs died before its pre-receive hook let git update any. Gives the status, or null when
    * another process settled the push first.
    */
@@ -387,8 +406,13 @@ export class HookEngine {
     if (!this.remote.settleReceivedPush(pushId, status)) return null;
     try {
       if (landed.length === 0) return status;
-      if (runs.some((run) => run.hookType === "post-receive" && run.status !== "running")) {
-        await pushSync({ pushId, repoId, refUpdates: landed });
+      // a post-receive still "running" belongs to a process that is gone: its claim on the work
+      // ends, and the work is claimed again here (what it did already is not done twice)
+      const held = this.hooks.heldHookRun(pushId, "post-receive");
+      const interrupted = held?.status === "running" && this.hooks.endInterruptedHookRun(held.id);
+      if (held && !interrupted) {
+        // the run ended before its work did: what of it is missing is done, nothing twice
+        await this.runDefaultPostReceiveActions({ hookType: "post-receive", pushId, refUpdates: landed }, undefined, pushSync);
       } else {
         await this.runGitHook({ hookType: "post-receive", pushId, refUpdates: landed }, pushSync);
       }

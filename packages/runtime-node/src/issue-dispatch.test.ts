@@ -54,7 +54,12 @@ describe("issue dispatch", () => {
       ["in_progress", "in_progress", "backlog", "in_progress"],
     );
     const ids = await waitForRunCount(runtime, repoId, 3, "running");
-    assert.equal(runtime.automations.dispatchIssueImplementers(request).dispatched.length, 0);
+    const full = runtime.automations.dispatchIssueImplementers(request);
+    assert.deepEqual(
+      [full.dispatched, full.reason],
+      [[], "Nothing dispatched: no implementer slot is free (3 implementation runs are active, at most 3 at once); 1 eligible issue waits"],
+    );
+    assert.equal(real.reason, null);
     for (const id of [held, ...ids]) agents.release(id);
     await runtime.automations.drain();
   });

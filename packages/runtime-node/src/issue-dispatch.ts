@@ -1,7 +1,7 @@
 import { RecordNotFoundError, conflict } from "@quarn/contracts";
 import { cachedStatement } from "@quarn/persistence-sqlite";
 import type { AutomationEngine } from "./automation-engine";
-import { automationMessages } from "./automation-messages";
+import { automationMessages, issueDispatchMessages } from "./automation-messages";
 
 export const IMPLEMENT_READY_ISSUE = "implement-ready-issue";
 export const DEFAULT_DISPATCH_ACTOR = "agent/dispatcher";
@@ -40,6 +40,8 @@ export interface IssueDispatchResult {
   candidates: IssueDispatchCandidate[];
   dispatched: IssueDispatchCandidate[];
   skipped: IssueDispatchCandidate[];
+  /** Why nothing was dispatched; null when something was. */
+  reason: string | null;
 }
 
 /** What dispatch needs of the issue service: the stage change, which records its event and announces it. */
@@ -98,11 +100,8 @@ function wantedIds(ids: number[] | null | undefined): number[] | null {
   return wanted.length > 0 ? wanted : null;
 }
 
-/**
- * The open, unblocked backlog and ready issues no implementation run works on, oldest update
- * first. A ready issue counts only while its latest event is its move to "ready".
- */
-export function listDispatchIssueCandidates(engine: AutomationEngine, request: IssueDispatchRequest): IssueDispatchCandidate[] {
+/** The open backlog and ready issues of the request, with what keeps each from being a candidate. */
+function matchingIssues(engine: AutomationEngine, request: IssueDispatchRequest) {
   const ids = wantedIds(request.issueIds);
   const rows = cachedStatement(engine.db, SQL.candidates).all<CandidateRow>({
     repoId: request.repoId,
@@ -111,10 +110,52 @@ export function listDispatchIssueCandidates(engine: AutomationEngine, request: I
     issueIds: ids ? JSON.stringify(ids) : null,
     q: request.q ? request.q : null,
   });
-  return rows
-    .filter((row) => row.blocked_by_open_count === 0 && row.active_run_count === 0)
-    .filter((row) => row.stage === "backlog" || latestIssueEventIsReady(row.latest_event_type, row.latest_event_metadata))
-    .map((row) => ({ issueId: row.id, title: row.title, stage: row.stage, blockedByOpenCount: 0, activeRunCount: 0 }));
+  return rows.map((row) => ({
+    row,
+    blocked: row.blocked_by_open_count > 0,
+    running: row.active_run_count > 0,
+    takenUp: row.stage === "ready" && !latestIssueEventIsReady(row.latest_event_type, row.latest_event_metadata),
+  }));
+}
+
+type MatchingIssue = ReturnType<typeof matchingIssues>[number];
+
+function isCandidate(issue: MatchingIssue): boolean {
+  return !issue.blocked && !issue.running && !issue.takenUp;
+}
+
+function candidateOf({ row }: MatchingIssue): IssueDispatchCandidate {
+  return { issueId: row.id, title: row.title, stage: row.stage, blockedByOpenCount: 0, activeRunCount: 0 };
+}
+
+/**
+ * The open, unblocked backlog and ready issues no implementation run works on, oldest update
+ * first. A ready issue counts only while its latest event is its move to "ready".
+ */
+export function listDispatchIssueCandidates(engine: AutomationEngine, request: IssueDispatchRequest): IssueDispatchCandidate[] {
+  return matchingIssues(engine, request).filter(isCandidate).map(candidateOf);
+}
+
+/** Why a dispatch with these matching issues and free slots takes none; null when it takes one. */
+function nothingDispatchedReason(
+  repoId: number,
+  matching: MatchingIssue[],
+  slots: { availableSlots: number; activeRunCount: number; maxConcurrent: number },
+): string | null {
+  const candidates = matching.filter(isCandidate).length;
+  if (candidates > 0 && slots.availableSlots > 0) return null;
+  if (candidates > 0) return issueDispatchMessages.noSlotFree(slots.activeRunCount, slots.maxConcurrent, candidates);
+  if (matching.length === 0) return issueDispatchMessages.noMatchingIssue(repoId);
+  // each issue is named by the first thing that keeps it out
+  const blocked = matching.filter((issue) => issue.blocked).length;
+  const running = matching.filter((issue) => !issue.blocked && issue.running).length;
+  const takenUp = matching.length - blocked - running;
+  const reasons = [
+    ...(blocked > 0 ? [issueDispatchMessages.blocked(blocked)] : []),
+    ...(running > 0 ? [issueDispatchMessages.running(running)] : []),
+    ...(takenUp > 0 ? [issueDispatchMessages.takenUp(takenUp)] : []),
+  ];
+  return issueDispatchMessages.noEligibleIssue(matching.length, reasons);
 }
 
 function atLeastOne(value: number | null | undefined, fallback: number): number {
@@ -138,7 +179,8 @@ export function dispatchIssueImplementers(
   const maxConcurrent = atLeastOne(request.maxConcurrent, max);
   const activeRunCount = countActiveIssueImplementerRuns(engine, repoId);
   const availableSlots = Math.max(0, Math.min(max, maxConcurrent - activeRunCount));
-  const candidates = listDispatchIssueCandidates(engine, request);
+  const matching = matchingIssues(engine, request);
+  const candidates = matching.filter(isCandidate).map(candidateOf);
   const dispatched = candidates.slice(0, availableSlots);
   const skipped = candidates.slice(availableSlots);
   const dryRun = request.dryRun === true;
@@ -148,5 +190,6 @@ export function dispatchIssueImplementers(
       else issues.updateIssue(candidate.issueId, { stage: "ready", actor: request.actor || DEFAULT_DISPATCH_ACTOR });
     }
   }
-  return { repoId, dryRun, max, maxConcurrent, activeRunCount, availableSlots, candidates, dispatched, skipped };
+  const reason = nothingDispatchedReason(repoId, matching, { availableSlots, activeRunCount, maxConcurrent });
+  return { repoId, dryRun, max, maxConcurrent, activeRunCount, availableSlots, candidates, dispatched, skipped, reason };
 }

@@ -4,7 +4,7 @@ import { agentActor } from "./agent-publish";
 import { type IsolatedWorktree, type StoredRunDirectories, removeIsolatedWorktree, storedRunWorktree } from "./agent-worktrees";
 import type { AutomationEngine, RunCompletionInput, RunRepo } from "./automation-engine";
 import { automationLogger } from "./automation-logger";
-import { errorMessage, runConsoleMessages, runEndReasons } from "./automation-messages";
+import { errorMessage, runCommentMessages, runConsoleMessages, runEndReasons } from "./automation-messages";
 import type { AutomationRunStatus, AutomationRunStep } from "./automation-records";
 import { completeAutomationRunRow } from "./automation-run-rows";
 import { removeSettledRunFiles, templateRunnerForRow } from "./run-execution";
@@ -40,6 +40,34 @@ function completionComment(status: AutomationRunStatus, role: string, runId: num
   if (status === "timed_out") return `\u23F1\uFE0F ${role} agent timed out \u00B7 run #${runId}`;
   const exit = exitCode === null || exitCode === undefined ? "" : ` (exit ${exitCode})`;
   return `\u274C ${role} agent failed${exit} \u00B7 run #${runId}`;
+}
+
+// an agent's line is shown whole up to this many characters
+const MAX_ERROR_LINE_LENGTH = 500;
+
+/** The last line of the text that holds more than blanks, cut to the limit; null when there is none. */
+function lastLine(text: string | null | undefined): string | null {
+  const line = (text ?? "")
+    .split(/\r?\n/)
+    .map((candidate) => candidate.trim())
+    .findLast((candidate) => candidate !== "");
+  if (line === undefined) return null;
+  return line.length > MAX_ERROR_LINE_LENGTH ? `${line.slice(0, MAX_ERROR_LINE_LENGTH)}\u2026` : line;
+}
+
+/**
+ * What a run that did not succeed adds to its comment: the reason the engine recorded (a program
+ * it could not find, work it could not publish, a time-out), and the last line the agent wrote on
+ * its error output (on its output when it wrote none there, as a multiplexer's pane gives it),
+ * in a fence, since it is the agent's text, not the forge's.
+ */
+function failureDetails(status: AutomationRunStatus, input: RunCompletionInput): string {
+  if (status === "succeeded") return "";
+  const lines: string[] = [];
+  if (input.error) lines.push(runCommentMessages.reason(input.error));
+  const agentLine = lastLine(input.stderr) ?? lastLine(input.stdout);
+  if (agentLine) lines.push(runCommentMessages.lastErrorLine, "```text", agentLine.replaceAll("```", "'''"), "```");
+  return lines.length > 0 ? `\n\n${lines.join("\n")}` : "";
 }
 
 /**
@@ -79,7 +107,8 @@ export function completeRun(engine: AutomationEngine, runId: number, requested: 
     if (row.subject_id !== null && (row.subject_type === "issue" || row.subject_type === "pull_request")) {
       const role = row.agent_role || "agent";
       const author = agentActor(row.provider_id ?? "agent");
-      engine.publisher.postSubjectComment(row.subject_type, row.subject_id, completionComment(status, role, runId, input.exitCode), author);
+      const comment = completionComment(status, role, runId, input.exitCode) + failureDetails(status, input);
+      engine.publisher.postSubjectComment(row.subject_type, row.subject_id, comment, author);
       if (row.subject_type === "issue" && row.agent_role === "implementer")
         engine.publisher.releaseIssueForRetry(row.subject_id, row.provider_id ?? "agent", status);
     }

@@ -18,6 +18,7 @@ import {
 } from "@quarn/session-runners";
 import {
   addCodexWritableDirectories,
+  agentSubprocessPath,
   buildAgentEnvironment,
   maybeStreamJsonCommand,
   missingAgentProgram,
@@ -293,8 +294,10 @@ export async function runRule(
   if (!trigger) return;
   const provider = rule.triggerKind ? resolveProvider(rule, repo.id, engine.settings.getEffectiveProviderSetting(repo.id)) : null;
   const command = provider?.commandTemplate ? provider.commandTemplate : rule.command;
-  if (provider && agentProgramIsMissing(engine, command, provider.providerId, repo)) return;
   const handOver = isAgentRule(rule) ? engine.handOverTarget : null;
+  // the process that starts the run looks for its program on its own PATH: a run handed over to
+  // the server is the server's to check, as the PATH of this command line says nothing of it
+  if (provider && !handOver && agentProgramIsMissing(engine, command, provider.providerId, repo)) return;
   const runId = recordRun(engine, {
     rule,
     repo,
@@ -664,6 +667,13 @@ export async function executeRun(
 
     const baseWorkingDirectory = await baseDirectory;
     if (settled) return;
+    // the process that recorded the run (a command line) looked for the program on its own
+    // PATH; what counts is the PATH of this process, which starts it
+    const missing = provider ? missingAgentProgram(command) : null;
+    if (missing) {
+      if (claim()) complete("failed", { error: runEndReasons.agentProgramNotFound(missing, agentSubprocessPath(process.env) ?? "") });
+      return;
+    }
     let workingDirectory: string;
     try {
       const prepared = await prepareWorkingDirectory({

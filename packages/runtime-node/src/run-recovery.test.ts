@@ -152,7 +152,8 @@ describe("two processes recovering at once", () => {
       assert.equal(run.exitCode, 3);
       assert.deepEqual(
         runtime.issues.getComments(issueId).map((comment) => comment.body),
-        [`\u274C qa agent failed (exit 3) \u00B7 run #${id}`],
+        // with the last line the agent wrote
+        [`\u274C qa agent failed (exit 3) \u00B7 run #${id}\n\nThe agent's last error line:\n\`\`\`text\nstarted ${id}\n\`\`\``],
       );
     } finally {
       await other.automations.drain();
