@@ -290,6 +290,28 @@ function cases(): Case[] {
       },
     });
   }
+  for (const kind of issueKinds) {
+    const word = unique("lemur");
+    const older: number[] = [];
+    list.push({
+      answer: "the order of the issues a text search finds",
+      kind,
+      shows: async () => {
+        if (older.length === 0)
+          for (const n of [1, 2])
+            older.push(seed.issues.createIssue({ repoId: ids.demo, title: `${word} ${n}`, author: "alice" }).issue.id);
+        // the newest first, until the older one is written to
+        const found = await issueTitles(`q=${word}`);
+        return found.titles[0] === `${word} 1`;
+      },
+      write: async () => {
+        const [first] = older;
+        if (kind === "another connection") return seed.issues.addComment(first, { body: "bumped", author: "alice" });
+        if (kind === "the command line") return quarn("issue", "comment", String(first), "bumped");
+        return ok(call(writer, "POST", `/api/issues/${first}/comments`, "alice", { body: "bumped" }));
+      },
+    });
+  }
   for (const kind of ["another connection", "a second server"] as const) {
     const word = unique("okapi");
     let issueId = 0;
@@ -385,14 +407,17 @@ function cases(): Case[] {
   for (const kind of ["another connection", "a second server"] as const) {
     const name = unique("renamed");
     const description = unique("Redescribed");
+    type Shown = { name: string; description: string };
     list.push({
       answer: "the repository of an issue",
       kind,
       shows: async () => {
-        const detail = (await ok(call(reader, "GET", `/api/issues/${ids.issue}`))).body as {
-          repository: { name: string; description: string };
-        };
-        return kind === "another connection" ? detail.repository.name === name : detail.repository.description === description;
+        // the detail, and the summary of the repository's list, which keeps the repository's record
+        const detail = (await ok(call(reader, "GET", `/api/issues/${ids.issue}`))).body as { repository: Shown };
+        const listed = (await ok(call(reader, "GET", `/api/issues?repoId=${ids.renamed}`))).body as Array<{ repository: Shown }>;
+        return [detail.repository, listed[0].repository].every((shown) =>
+          kind === "another connection" ? shown.name === name : shown.description === description,
+        );
       },
       write: async () => {
         if (kind === "another connection") seed.db.prepare("UPDATE repos SET name = ? WHERE id = ?").run(name, ids.renamed);
