@@ -518,3 +518,36 @@ describe("kept answers after a write from elsewhere", () => {
     });
   }
 });
+
+describe("the event stream after a write from elsewhere", () => {
+  /** The id of the issue a write of `createIssue` made, whatever its kind answered. */
+  const madeId = (made: unknown) => {
+    const detail = (made as Partial<Answer>).status === undefined ? made : (made as Answer).body;
+    return (detail as { issue: { id: number } }).issue.id;
+  };
+  for (const kind of issueKinds) {
+    it(`carries the issue ${kind} made`, async () => {
+      const controller = new AbortController();
+      const response = await fetch(`${reader.base}/events`, { signal: controller.signal });
+      assert.equal(response.status, 200);
+      const stream = response.body!.pipeThrough(new TextDecoderStream()).getReader();
+      const bound = setTimeout(() => controller.abort(), 20_000);
+      let seen = "";
+      let wanted = "";
+      try {
+        wanted = `"issueId":${madeId(await createIssue(kind, "demo", unique("Streamed")))},`;
+        while (!seen.includes(wanted)) {
+          const { value, done } = await stream.read();
+          if (done) break;
+          seen += value;
+        }
+      } catch {
+        // aborted at the bound: the assertion below tells
+      } finally {
+        clearTimeout(bound);
+        controller.abort();
+      }
+      assert.ok(wanted !== "" && seen.includes(wanted), `the stream carried: ${seen.slice(0, 300)}`);
+    });
+  }
+});
