@@ -2,13 +2,14 @@
 // and totals of issue searches, repository, account and token records by their keys) against
 // writes it does not make itself: another connection on the same database file, the
 // command-line tool in a process of its own, a second server on the same home, and a push whose
-// hooks write. Each read goes through the first server's routes and must show the write at once.
+// hooks write. Each read goes through the first server's routes and must show the write at once;
+// each is asked twice before the write, so that the answer shown is the kept one.
 import assert from "node:assert/strict";
+import path from "node:path";
 import { after, before, describe, it } from "node:test";
+import { fileURLToPath } from "node:url";
 import { ensureLegacyRepositoryRow, insertPullRequestRow } from "@quarn/domain-remotes";
 import { closeRuntime, createRuntime, type Runtime } from "@quarn/runtime-node";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { FIXTURE_EPOCH, commitFiles, git, gitAsync, initWorkRepo, runProcess, waitFor } from "@quarn/test-support";
 import { type ServerProcess, startServerProcess } from "./server-process.fixtures";
 
@@ -79,7 +80,6 @@ function addPull(repo: string, title: string, minute: number): number {
 before(async () => {
   seed = createRuntime();
   seed.users.createUser({ login: "alice" });
-  seed.users.createUser({ login: "kim" });
   for (const [key, name] of [
     ["pushed-pull-reader", "pushed-pull-reader"],
     ["pushed-pull-writer", "pushed-pull-writer"],
