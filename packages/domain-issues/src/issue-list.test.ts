@@ -564,3 +564,27 @@ describe("summaries of a list", () => {
 });
 
 after(() => db.close());
+
+describe("the repository of a list's summaries after a first read that rolled back", () => {
+  it("follows a rename of this connection", () => {
+    // a new service whose first list is read inside a write's transaction, which then fails
+    const fresh = issuesFixture("issue-list-rolled-back");
+    const repo = Number(fresh.addRepo("acme/first"));
+    fresh.db
+      .prepare(
+        "INSERT INTO issues (repo_id, title, body, state, stage, created_at, updated_at) VALUES (?, 't', '', 'open', 'backlog', ?, ?)",
+      )
+      .run(repo, "2025-01-01T00:00:00.000Z", "2025-01-01T00:00:00.000Z");
+    const names = () => fresh.service.listIssues({ repoId: repo }).map((summary) => summary.repository.name);
+    assert.throws(() =>
+      fresh.db.transaction(() => {
+        names();
+        throw new Error("rolled back");
+      })(),
+    );
+    assert.deepEqual(names(), ["acme/first"]);
+    fresh.db.prepare("UPDATE repos SET name = 'acme/second' WHERE id = ?").run(repo);
+    assert.deepEqual(names(), ["acme/second"]);
+    fresh.db.close();
+  });
+});

@@ -100,6 +100,24 @@ describe("values kept until a row they hold changes", () => {
     db.close();
   });
 
+  it("still sees its own connection's writes when it was made inside a transaction that rolled back", () => {
+    // a service built on first use by a write: the cache is made inside the write's transaction
+    const { db } = database();
+    let cache: ReturnType<typeof keptShelf> | undefined;
+    assert.throws(() =>
+      db.transaction(() => {
+        cache = keptShelf(db);
+        cache.shelf();
+        throw new Error("rolled back");
+      })(),
+    );
+    const { shelf } = cache!;
+    assert.match(shelf(), /"title":"a"/);
+    db.exec("UPDATE items SET title = 'renamed' WHERE id = 1");
+    assert.match(shelf(), /"title":"renamed"/);
+    db.close();
+  });
+
   it("keeps two caches of one connection apart, through a wrapped handle too", () => {
     const { db } = database();
     const first = keptShelf(db);

@@ -54,6 +54,11 @@ export class KeptUntilRowsChange<V> {
   private readonly touched = new Set<number>();
   private touchedAll = false;
   private keptVersion = -1;
+  // The triggers' statements until they are in place. A cache made inside a transaction (a service
+  // built on first use by a write) would lose them if that transaction rolled back, as the temp
+  // schema rolls back with it, and then keep values no write of this connection drops; so they go
+  // in at the first use outside one, before anything is kept.
+  private pendingTriggers: string | undefined;
 
   constructor(
     private readonly db: SqliteDatabase,
@@ -67,13 +72,17 @@ export class KeptUntilRowsChange<V> {
       for (const key of keys) if (key !== null) this.touched.add(Number(key));
       return null;
     });
-    db.exec(watched.flatMap((table) => triggersOf(`kept_rows_${number}`, notify, table)).join(";\n"));
+    this.pendingTriggers = watched.flatMap((table) => triggersOf(`kept_rows_${number}`, notify, table)).join(";\n");
   }
 
   /** The value kept under `key`, or the one `read` makes with the keys of the rows it holds, kept from now on. */
   get(key: string, read: () => { value: V; keys: Iterable<number> }): V {
     const counters = databaseCounters(this.db);
     if (counters === undefined) return read().value;
+    if (this.pendingTriggers !== undefined) {
+      this.db.exec(this.pendingTriggers);
+      this.pendingTriggers = undefined;
+    }
     this.dropTouched(counters.version);
     const found = this.kept.get(key);
     if (found) return found.value;
