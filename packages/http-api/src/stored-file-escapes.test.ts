@@ -82,6 +82,8 @@ interface RequestRoute {
 }
 
 const OID_REFUSED: Refusal = [422, "oid must be a sha256 object id"];
+// a NUL byte in any part of a request's path is refused where the request enters, before a route runs
+const NUL_REFUSED: Refusal = [400, "must not contain NUL characters"];
 const FILE_NOT_FOUND: Refusal = [404, '"File not found"'];
 const REPO = "/api/repos/stored";
 const COMPAT = "/api/v1/repos/local/stored";
@@ -90,11 +92,7 @@ const byName = (dots: Refusal, other: Refusal) => (name: string) => (name === ".
 
 // a page's title names its file in the wiki repository
 const WIKI_TITLE_REFUSED = (name: string): Refusal =>
-  name === ".." || name === "%2e%2e"
-    ? [400, "title must not be "]
-    : name === "a NUL byte"
-      ? [400, "title must not contain NUL characters"]
-      : [400, "title must not contain path separators"];
+  name === ".." || name === "%2e%2e" ? [400, "title must not be "] : [400, "title must not contain path separators"];
 
 const requestRoutes: RequestRoute[] = [
   { name: "an LFS object through the own API", url: (v) => `${REPO}/git-lfs/objects/${v}`, refused: OID_REFUSED },
@@ -161,7 +159,8 @@ describe("file routes refuse every value leading out of their store", () => {
     for (const bad of badValues)
       it(`${route.name}, given ${bad.name}`, async () => {
         const value = typeof bad.value === "string" ? bad.value : bad.value();
-        const [status, message] = typeof route.refused === "function" ? route.refused(bad.name) : route.refused;
+        const [status, message] =
+          bad.name === "a NUL byte" ? NUL_REFUSED : typeof route.refused === "function" ? route.refused(bad.name) : route.refused;
         assertRefused(await get(route.url(value)), status, message);
       });
 
