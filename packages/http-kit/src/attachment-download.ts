@@ -1,10 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
-import { dataDir, openStoredFile, resolveStoredPath } from "@quarn/config";
+import { dataDir, openStoredFile, resolveStoredPath, safeStoredFileName } from "@quarn/config";
 import { countIssueAttachmentRowDownload } from "@quarn/domain-remotes";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { storedFileLog } from "./stored-file-log";
-import { type AttachmentRow, type StoredAttachment, ISSUE_DIR, assetFileName, storedAttachment } from "./attachment-store";
+import { type AttachmentRow, type StoredAttachment, ISSUE_DIR, storedAttachment } from "./attachment-store";
 
 // Serving an issue or comment attachment's bytes. The stored type is what the uploader claimed,
 // so types a browser would run as a page on our origin go out as plain bytes, never sniffed.
@@ -70,7 +70,7 @@ export function attachmentDownloadHeaders(attachment: Pick<StoredAttachment, "na
   return {
     "content-type": attachmentServedType(attachment.contentType),
     "x-content-type-options": "nosniff",
-    "content-disposition": `attachment; filename="${assetFileName(attachment.name)}"`,
+    "content-disposition": `attachment; filename="${safeStoredFileName(attachment.name)}"`,
   };
 }
 

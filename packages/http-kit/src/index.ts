@@ -203,7 +203,6 @@ export {
   mapIssueAttachment,
   mapPullReviewAttachment,
   normalizeAttachmentName,
-  assetFileName,
   listIssueAttachments,
   issueAttachmentById,
   pullReviewAttachmentById,
