@@ -60,13 +60,13 @@ export function openIssueAttachmentFile(attachment: Pick<StoredAttachment, "id" 
  * The type a download is served as: the stored one, unless a browser would run it as a page or
  * it cannot be sent as a header.
  */
-export function attachmentServedType(contentType: string): string {
+function attachmentServedType(contentType: string): string {
   const essence = contentType.split(";")[0]!.trim().toLowerCase();
   return essence === "" || ACTIVE_TYPES.has(essence) || NOT_IN_HEADER.test(contentType) ? DEFAULT_CONTENT_TYPE : contentType;
 }
 
 /** The headers of a download: the served type, no sniffing, and the safe name as an attachment. */
-export function attachmentDownloadHeaders(attachment: Pick<StoredAttachment, "name" | "contentType" | "size">): Record<string, string> {
+export function attachmentDownloadHeaders(attachment: Pick<StoredAttachment, "name" | "contentType">): Record<string, string> {
   return {
     "content-type": attachmentServedType(attachment.contentType),
     "x-content-type-options": "nosniff",

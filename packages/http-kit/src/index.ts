@@ -220,7 +220,6 @@ export { type UploadLimits, addUploadBodyParsers, readAttachmentUpload, readStag
 export {
   repoIssueAttachmentById,
   openIssueAttachmentFile,
-  attachmentServedType,
   attachmentDownloadHeaders,
   countIssueAttachmentDownload,
 } from "./attachment-download";
