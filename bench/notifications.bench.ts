@@ -7,8 +7,7 @@
 import path from "node:path";
 import { enqueueOutboundEmailToEach } from "@quarn/domain-mail";
 import { NotificationService } from "@quarn/domain-notifications";
-import { type RepoRow, coerceRepoRecord } from "@quarn/domain-remotes";
-import { canViewRepository } from "@quarn/http-kit";
+import { type RepoRow, canViewRepository, coerceRepoRecord } from "@quarn/domain-remotes";
 import { createDatabase } from "@quarn/persistence-sqlite";
 import { benchDir, compareSyncRuns, reportTimings } from "./support";
 

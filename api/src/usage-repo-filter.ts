@@ -1,5 +1,6 @@
 import type { FastifyRequest } from "fastify";
-import { canViewRepository, compatViewerFromRequestWithoutQueryUser, repoRankOptionsForRequest } from "@quarn/http-kit";
+import { canViewRepository } from "@quarn/domain-remotes";
+import { compatViewerFromRequestWithoutQueryUser, repoRankOptionsForRequest } from "@quarn/http-kit";
 import type { Runtime } from "@quarn/runtime-node";
 import type { UsageRepoFilter } from "./usage-tracking";
 

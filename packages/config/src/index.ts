@@ -26,6 +26,8 @@ export {
   openStoredFile,
   readStoredFile,
   resolveStoredPath,
+  safeStoredFileName,
+  storedFilesUnder,
 } from "./stored-file";
 export {
   type AuthMode,

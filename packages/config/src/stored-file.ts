@@ -1,4 +1,4 @@
-import { constants as fsConstants } from "node:fs";
+import { type Dirent, constants as fsConstants } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { Readable } from "node:stream";
@@ -51,6 +51,35 @@ export function resolveStoredPath(stateDir: string, folder: string, storagePath:
   const root = path.resolve(stateDir, folder);
   const file = path.resolve(stateDir, storagePath);
   return file.startsWith(root + path.sep) ? file : null;
+}
+
+/**
+ * The name a stored file is kept and downloaded under, safe on every platform: each run of
+ * characters other than ASCII letters, digits, "_", "." and "-" becomes one "-", with none at
+ * either end; a name with nothing left is "release-asset", as the first stored files were.
+ */
+export function safeStoredFileName(name: string): string {
+  return name.replace(/[^A-Za-z0-9_.-]+/g, "-").replace(/^-+|-+$/g, "") || "release-asset";
+}
+
+/**
+ * The files under a folder of stored files, at any depth, read one directory at a time so that
+ * a sweep of a large store does not hold up a server that serves meanwhile. A missing folder has none.
+ */
+export async function storedFilesUnder(dir: string): Promise<string[]> {
+  let entries: Dirent[];
+  try {
+    entries = await fs.readdir(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  const files: string[] = [];
+  for (const entry of entries) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) files.push(...(await storedFilesUnder(full)));
+    else if (entry.isFile()) files.push(full);
+  }
+  return files;
 }
 
 /**

@@ -1,10 +1,16 @@
 import path from "node:path";
 import { enqueueOutboundEmailToEach } from "@quarn/domain-mail";
 import type { RepoRecord } from "@quarn/contracts";
-import { type RepoRow, coerceRepoRecord, insertRepoCollaboratorRow, insertRepoRow, upsertRepoSubscriptionRow } from "@quarn/domain-remotes";
+import {
+  type RepoRow,
+  canViewRepository,
+  coerceRepoRecord,
+  insertRepoCollaboratorRow,
+  insertRepoRow,
+  upsertRepoSubscriptionRow,
+} from "@quarn/domain-remotes";
 import { UsersService } from "@quarn/domain-users";
 import { EventBus, EventStore } from "@quarn/events";
-import { canViewRepository } from "@quarn/http-kit";
 import { createDatabase, type SqliteDatabase } from "@quarn/persistence-sqlite";
 import { makeTempDir } from "@quarn/test-support";
 import type { NotificationRow } from "./notification-records";

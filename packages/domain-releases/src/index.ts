@@ -1,5 +1,5 @@
 export { RELEASE_MESSAGES } from "./release-messages";
-export { releaseAssetFileName, releaseArchiveBaseName, releaseAssetDownloadUrl, validateExternalAssetUrl } from "./release-names";
+export { releaseArchiveBaseName, releaseAssetDownloadUrl, validateExternalAssetUrl } from "./release-names";
 export {
   type ReleaseRow,
   type ReleaseAssetRow,

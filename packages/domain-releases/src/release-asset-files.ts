@@ -1,13 +1,18 @@
 import { randomUUID } from "node:crypto";
-import type { Dirent } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { Readable } from "node:stream";
-import { type StreamedFile, removeStaleStreamTemporaries, resolveStoredPath, writeStreamAtomic } from "@quarn/config";
+import {
+  type StreamedFile,
+  removeStaleStreamTemporaries,
+  resolveStoredPath,
+  safeStoredFileName,
+  storedFilesUnder,
+  writeStreamAtomic,
+} from "@quarn/config";
 import { DomainError, tooLarge } from "@quarn/contracts";
 import { MAX_FILE_NAME_BYTES } from "@quarn/git-core";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
-import { releaseAssetFileName } from "./release-names";
 
 // Uploaded asset files live under <data dir>/release-assets/<repo id>/<release id>/, each under
 // a fresh UUID so that uploads of one name never meet. The database keeps the path relative to
@@ -22,7 +27,7 @@ const STORED_NAME_PART_BYTES = MAX_FILE_NAME_BYTES - 2 * 36 - 7;
 /** The relative storage path of a new upload of `name`. */
 export function newReleaseAssetStoragePath(repoId: number, releaseId: number, name: string): string {
   // the safe file name holds ASCII only, so its length is its size in bytes
-  const stored = releaseAssetFileName(name).slice(-STORED_NAME_PART_BYTES);
+  const stored = safeStoredFileName(name).slice(-STORED_NAME_PART_BYTES);
   return path.join(RELEASE_ASSETS_DIR, String(repoId), String(releaseId), `${randomUUID()}-${stored}`);
 }
 
@@ -80,7 +85,7 @@ export async function removeStaleReleaseAssetUploads(
       .map((row) => path.resolve(dataDir, row.storage_path)),
   );
   const unnamed: string[] = [];
-  for (const file of await filesUnder(root)) {
+  for (const file of await storedFilesUnder(root)) {
     if (named.has(file) || path.basename(file).startsWith(".")) continue;
     try {
       if (now - (await fs.stat(file)).mtimeMs <= maxAgeMs) continue;
@@ -91,23 +96,6 @@ export async function removeStaleReleaseAssetUploads(
     }
   }
   return { temporaries, unnamed };
-}
-
-/** The files under the directory, at any depth, read one directory at a time. */
-async function filesUnder(dir: string): Promise<string[]> {
-  let entries: Dirent[];
-  try {
-    entries = await fs.readdir(dir, { withFileTypes: true });
-  } catch {
-    return [];
-  }
-  const files: string[] = [];
-  for (const entry of entries) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) files.push(...(await filesUnder(full)));
-    else if (entry.isFile()) files.push(full);
-  }
-  return files;
 }
 
 /** Removes a stored file; one that is already gone is no error. */

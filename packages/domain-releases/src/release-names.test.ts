@@ -1,19 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { releaseArchiveBaseName, releaseAssetDownloadUrl, releaseAssetFileName, validateExternalAssetUrl } from "./index";
+import { releaseArchiveBaseName, releaseAssetDownloadUrl, validateExternalAssetUrl } from "./index";
 
 describe("release names", () => {
-  const fileNames: Array<[string, string]> = [
-    ["my file (1).tar.gz", "my-file-1-.tar.gz"],
-    ["../../etc/passwd", "..-..-etc-passwd"],
-    ["Résumé.pdf", "R-sum-.pdf"],
-    ["###", "release-asset"],
-    ["--app_v1.zip--", "app_v1.zip"],
-  ];
-  for (const [name, expected] of fileNames) {
-    it(`asset ${JSON.stringify(name)} is stored as ${JSON.stringify(expected)}`, () => assert.equal(releaseAssetFileName(name), expected));
-  }
-
   it("archive base names and download paths", () => {
     assert.equal(releaseArchiveBaseName("team/app", "2.0.1"), "team-app-2.0.1");
     assert.equal(releaseArchiveBaseName("//", "@@"), "source");

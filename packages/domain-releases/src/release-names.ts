@@ -2,11 +2,6 @@ function collapseUnsafeRuns(text: string, unsafe: RegExp): string {
   return text.replace(unsafe, "-").replace(/^-+|-+$/g, "");
 }
 
-/** A file name safe on every platform: runs of other characters than ASCII letters, digits, "_", "." and "-" become one "-". */
-export function releaseAssetFileName(name: string): string {
-  return collapseUnsafeRuns(name, /[^A-Za-z0-9_.-]+/g) || "release-asset";
-}
-
 /** The base name of a release's source archives, such as team-app-2.0.1. */
 export function releaseArchiveBaseName(repoName: string, tagName: string): string {
   return collapseUnsafeRuns(`${repoName}-${tagName}`, /[^A-Za-z0-9._-]+/g) || "source";

@@ -1,5 +1,5 @@
 import { type Readable, Transform, pipeline } from "node:stream";
-import { type StoredFileCheck, dataDir as defaultDataDir, openStoredFile, readStoredFile } from "@quarn/config";
+import { type StoredFileCheck, dataDir as defaultDataDir, openStoredFile, readStoredFile, safeStoredFileName } from "@quarn/config";
 import { type RepoRecord, DEFAULT_AUTHOR, DomainError, nowIso } from "@quarn/contracts";
 import { type EventBus, type Logger, defaultLogger } from "@quarn/events";
 import {
@@ -17,7 +17,7 @@ import { type SqliteDatabase, cachedStatement, isUniqueViolation } from "@quarn/
 import { type ReleaseCiEngine, queueReleaseActionRun } from "./release-actions";
 import { newReleaseAssetStoragePath, removeReleaseAssetFile, resolveReleaseAssetFile, writeReleaseAssetFile } from "./release-asset-files";
 import { RELEASE_MESSAGES } from "./release-messages";
-import { releaseAssetDownloadUrl, releaseAssetFileName, validateExternalAssetUrl } from "./release-names";
+import { releaseAssetDownloadUrl, validateExternalAssetUrl } from "./release-names";
 import {
   type ReleaseAssetRecord,
   type ReleaseAssetRow,
@@ -325,7 +325,7 @@ export class ReleasesService {
     if (!asset) throw new DomainError(404, RELEASE_MESSAGES.assetNotFound);
     const content = await readStoredFile(this.assetFile(asset), this.assetFileCheck(asset));
     countReleaseAssetRowDownload(this.db, repoId, releaseId, assetId, nowIso());
-    return { asset: this.storedReleaseAssetById(repoId, releaseId, assetId) ?? asset, content, fileName: releaseAssetFileName(asset.name) };
+    return { asset: this.storedReleaseAssetById(repoId, releaseId, assetId) ?? asset, content, fileName: safeStoredFileName(asset.name) };
   }
 
   /**
@@ -356,7 +356,7 @@ export class ReleasesService {
       },
     });
     pipeline(fileStream, stream, () => undefined);
-    return { asset, stream, size, fileName: releaseAssetFileName(asset.name) };
+    return { asset, stream, size, fileName: safeStoredFileName(asset.name) };
   }
 
   async deleteAsset(repoId: number, releaseId: number, assetId: number): Promise<{ deleted: true }> {

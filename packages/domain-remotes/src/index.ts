@@ -55,15 +55,10 @@ export {
   insertCommitFileRow,
 } from "./pull-request-rows";
 export {
-  type RepoPermission,
   type PermissionRepo,
   type RepoViewer,
   type RepoRankOptions,
-  isOwnerlessRepo,
-  REPO_PERMISSION_RANK,
   repoPermissionRank,
-  directRepoOwnerPermission,
-  orgRepoPermission,
   bestRepoPermission,
   canViewRepository,
 } from "./repo-permissions";

@@ -3,7 +3,7 @@ import path from "node:path";
 import { describe, it } from "node:test";
 import { createDatabase } from "@quarn/persistence-sqlite";
 import { makeTempDir, runTsScript, waitFor } from "@quarn/test-support";
-import { EventBus, EventStore, isDomainEvent } from "./index";
+import { EventBus, EventStore, STORED_EVENT_TYPES, isDomainEvent } from "./index";
 
 function storedBus() {
   const file = path.join(makeTempDir("events"), "e.db");
@@ -38,6 +38,48 @@ describe("event bus", () => {
       assert.ok(isDomainEvent({ type }), type);
     for (const type of ["git.pre_receive", "git.post_receive", "repository.import.updated", "pr.merged"])
       assert.ok(!isDomainEvent({ type }), type);
+  });
+
+  // the domain event types as the forge defines them, kept apart from the list the code holds
+  const domainTypes = [
+    "pr.created",
+    "pr.updated",
+    "issue.updated",
+    "release.published",
+    "release.updated",
+    "release.deleted",
+    "review.updated",
+    "ci.updated",
+    "ci.log",
+    "action.run_state",
+    "action.workflow_state",
+    "action.runner_state",
+    "action.secret_state",
+    "action.variable_state",
+    "action.artifact_state",
+    "action.cache_state",
+    "snapshot.delta",
+    "snapshot.cleared",
+    "hook.started",
+    "hook.completed",
+    "automation.run",
+  ];
+  const liveTypes = ["automation.tick", "git.pre_receive", "git.update", "git.post_receive", "repository.import.updated"];
+
+  it("the store keeps every domain event type and only those, and the stored list names exactly them", () => {
+    const { bus, store } = storedBus();
+    const ids = new Map<string, number | undefined>();
+    bus.subscribe((event, id) => ids.set(event.type, id));
+    for (const type of [...domainTypes, ...liveTypes]) bus.publish({ type, payload: {} });
+    assert.deepEqual(
+      store.readAfter(0).map((event) => event.type),
+      domainTypes,
+    );
+    assert.deepEqual(
+      liveTypes.filter((type) => ids.get(type) !== undefined),
+      [],
+    );
+    assert.deepEqual([...STORED_EVENT_TYPES].sort(), [...domainTypes].sort());
   });
 
   it("a bus without a store delivers everything with no id", () => {

@@ -13,8 +13,11 @@ export interface StoredEvent {
   createdAt: string;
 }
 
-/** The event types that are appended to the durable log before delivery. */
-export const STORED_EVENT_TYPES: ReadonlySet<string> = new Set([
+/**
+ * The stored events that tell of a change to a forge record or of a finished hook run: what the
+ * automation engine reacts to (its catalogue is these after "automation.tick"), in that order.
+ */
+export const RECORD_CHANGE_EVENT_TYPES = [
   "pr.created",
   "pr.updated",
   "issue.updated",
@@ -23,6 +26,12 @@ export const STORED_EVENT_TYPES: ReadonlySet<string> = new Set([
   "release.deleted",
   "review.updated",
   "ci.updated",
+  "hook.completed",
+] as const;
+
+/** The event types that are appended to the durable log before delivery. */
+export const STORED_EVENT_TYPES: ReadonlySet<string> = new Set<string>([
+  ...RECORD_CHANGE_EVENT_TYPES,
   "ci.log",
   "action.run_state",
   "action.workflow_state",
@@ -34,7 +43,6 @@ export const STORED_EVENT_TYPES: ReadonlySet<string> = new Set([
   "snapshot.delta",
   "snapshot.cleared",
   "hook.started",
-  "hook.completed",
   "automation.run",
 ]);
 

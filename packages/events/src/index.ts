@@ -1,4 +1,4 @@
-export { type BusEvent, type StoredEvent, STORED_EVENT_TYPES, isDomainEvent } from "./event-types";
+export { type BusEvent, type StoredEvent, RECORD_CHANGE_EVENT_TYPES, STORED_EVENT_TYPES, isDomainEvent } from "./event-types";
 export { EventStore, DEFAULT_READ_LIMIT, mapRow } from "./event-store";
 export { EventBus, type EventListener } from "./event-bus";
 export { isStorageFailure } from "./queued-listeners";

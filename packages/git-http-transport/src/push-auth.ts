@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { bestRepoPermission, repoPermissionRank } from "@quarn/domain-remotes";
 import {
   GUARD_MESSAGES,
   IDENTITY_HEADERS,
@@ -6,7 +7,6 @@ import {
   type IdentityUsers,
   JOB_TOKEN_LABEL_PREFIX,
   REPO_ACCESS_MESSAGES,
-  bestRepoPermission,
   compatViewerFromRequestWithoutQueryUser,
   errorMessage,
   errorStatus,
@@ -15,7 +15,6 @@ import {
   isRequestFromThisMachine,
   isTokenAuthEnabled,
   isTrustedLocalRequest,
-  repoPermissionRank,
   requireLoginAllowed,
   requireVisibleRepository,
   shouldEnforceTokenCompatScope,

@@ -3,6 +3,7 @@ import { enqueueOutboundEmailToEach } from "@quarn/domain-mail";
 import { NotificationService, subscribeNotificationListeners } from "@quarn/domain-notifications";
 import { PackageDomainService } from "@quarn/domain-packages";
 import { ReleasesService } from "@quarn/domain-releases";
+import { canViewRepository } from "@quarn/domain-remotes";
 import { DomainSearchService } from "@quarn/domain-search";
 import { WikiService } from "@quarn/domain-wiki";
 import { defaultLogger } from "@quarn/events";
@@ -11,7 +12,6 @@ import {
   USER_WRITE_SCOPE,
   actionCompatScopeForRequest,
   canViewOrganization,
-  canViewRepository,
   currentExplicitCompatUserWithoutQueryUser,
   errorMessage,
   getOrganization,

@@ -1,10 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
-import { dataDir, openStoredFile, resolveStoredPath } from "@quarn/config";
+import { dataDir, openStoredFile, resolveStoredPath, safeStoredFileName } from "@quarn/config";
 import { countIssueAttachmentRowDownload } from "@quarn/domain-remotes";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { storedFileLog } from "./stored-file-log";
-import { type AttachmentRow, type StoredAttachment, ISSUE_DIR, assetFileName, storedAttachment } from "./attachment-store";
+import { type AttachmentRow, type StoredAttachment, ISSUE_DIR, storedAttachment } from "./attachment-store";
 
 // Serving an issue or comment attachment's bytes. The stored type is what the uploader claimed,
 // so types a browser would run as a page on our origin go out as plain bytes, never sniffed.
@@ -60,17 +60,17 @@ export function openIssueAttachmentFile(attachment: Pick<StoredAttachment, "id" 
  * The type a download is served as: the stored one, unless a browser would run it as a page or
  * it cannot be sent as a header.
  */
-export function attachmentServedType(contentType: string): string {
+function attachmentServedType(contentType: string): string {
   const essence = contentType.split(";")[0]!.trim().toLowerCase();
   return essence === "" || ACTIVE_TYPES.has(essence) || NOT_IN_HEADER.test(contentType) ? DEFAULT_CONTENT_TYPE : contentType;
 }
 
 /** The headers of a download: the served type, no sniffing, and the safe name as an attachment. */
-export function attachmentDownloadHeaders(attachment: Pick<StoredAttachment, "name" | "contentType" | "size">): Record<string, string> {
+export function attachmentDownloadHeaders(attachment: Pick<StoredAttachment, "name" | "contentType">): Record<string, string> {
   return {
     "content-type": attachmentServedType(attachment.contentType),
     "x-content-type-options": "nosniff",
-    "content-disposition": `attachment; filename="${assetFileName(attachment.name)}"`,
+    "content-disposition": `attachment; filename="${safeStoredFileName(attachment.name)}"`,
   };
 }
 

@@ -1,7 +1,7 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { dataDir, temporaryOwnerLives, temporaryOwnerPid } from "@quarn/config";
+import { dataDir, resolveStoredPath, safeStoredFileName, storedFilesUnder, temporaryOwnerLives, temporaryOwnerPid } from "@quarn/config";
 import { nowIso } from "@quarn/contracts";
 import { type AttachmentRowTable, deleteIssueAttachmentRow, insertAttachmentRow, renameIssueAttachmentRow } from "@quarn/domain-remotes";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
@@ -146,12 +146,6 @@ export function normalizeAttachmentName(value: unknown): string {
   return name;
 }
 
-/** The name with every run of characters other than letters, digits, "_", "." and "-" as one "-". */
-export function assetFileName(name: string): string {
-  const safe = name.replace(/[^A-Za-z0-9_.-]+/g, "-").replace(/^-+|-+$/g, "");
-  return safe === "" ? "release-asset" : safe;
-}
-
 function issueScopeParams(scope: IssueAttachmentScope): Record<string, number> {
   return issueAttachmentWhere(scope).params;
 }
@@ -214,7 +208,7 @@ async function storeAttachment(db: SqliteDatabase, target: AttachmentTarget, rep
     const size = contentSize(upload.content);
     if (size === 0) throw new DomainError(400, ATTACHMENT_MESSAGES.contentRequired);
     const uuid = randomUUID();
-    const storagePath = path.join(target.dir, String(repoId), String(target.ownerId), `${uuid}-${assetFileName(name)}`);
+    const storagePath = path.join(target.dir, String(repoId), String(target.ownerId), `${uuid}-${safeStoredFileName(name)}`);
     const file = attachmentFilePath(storagePath);
     await fs.promises.mkdir(path.dirname(file), { recursive: true });
     if (Buffer.isBuffer(upload.content)) {
@@ -247,36 +241,35 @@ async function storeAttachment(db: SqliteDatabase, target: AttachmentTarget, rep
   }
 }
 
-export async function createIssueAttachment(
+/** Stores the upload and answers its record as the scope reads it back. */
+async function createAttachment(
   db: SqliteDatabase,
-  scope: IssueAttachmentScope,
+  target: AttachmentTarget,
+  repoId: number,
   upload: AttachmentUpload,
+  readBack: (id: number) => StoredAttachment | null,
 ): Promise<AttachmentRecord> {
-  const id = await storeAttachment(
-    db,
-    { dir: ISSUE_DIR, table: "issue", ownerId: scope.issueId, childId: scope.commentId },
-    scope.repoId,
-    upload,
-  );
-  const stored = issueAttachmentById(db, scope, id);
+  const stored = readBack(await storeAttachment(db, target, repoId, upload));
   if (!stored) throw new DomainError(404, ATTACHMENT_MESSAGES.notFound);
   return publicIssueAttachment(stored);
 }
 
-export async function createPullReviewAttachment(
+export function createIssueAttachment(
+  db: SqliteDatabase,
+  scope: IssueAttachmentScope,
+  upload: AttachmentUpload,
+): Promise<AttachmentRecord> {
+  const target = { dir: ISSUE_DIR, table: "issue", ownerId: scope.issueId, childId: scope.commentId } as const;
+  return createAttachment(db, target, scope.repoId, upload, (id) => issueAttachmentById(db, scope, id));
+}
+
+export function createPullReviewAttachment(
   db: SqliteDatabase,
   scope: ReviewAttachmentScope,
   upload: AttachmentUpload,
 ): Promise<AttachmentRecord> {
-  const id = await storeAttachment(
-    db,
-    { dir: REVIEW_DIR, table: "review", ownerId: scope.pullRequestId, childId: scope.reviewCommentId },
-    scope.repoId,
-    upload,
-  );
-  const stored = pullReviewAttachmentById(db, scope, id);
-  if (!stored) throw new DomainError(404, ATTACHMENT_MESSAGES.notFound);
-  return publicIssueAttachment(stored);
+  const target = { dir: REVIEW_DIR, table: "review", ownerId: scope.pullRequestId, childId: scope.reviewCommentId } as const;
+  return createAttachment(db, target, scope.repoId, upload, (id) => pullReviewAttachmentById(db, scope, id));
 }
 
 /** Renames an attachment of the scope (its file keeps its name); null when the scope has no such attachment. */
@@ -331,28 +324,10 @@ export function removeReviewAttachmentFiles(storagePaths: readonly string[], sta
 }
 
 function removeFilesUnder(directory: string, storagePaths: readonly string[], stateDir: string): void {
-  const root = path.resolve(stateDir, directory) + path.sep;
   for (const storagePath of storagePaths) {
-    const file = path.resolve(stateDir, storagePath);
-    if (file.startsWith(root)) fs.rmSync(file, { force: true });
+    const file = resolveStoredPath(stateDir, directory, storagePath);
+    if (file !== null) fs.rmSync(file, { force: true });
   }
-}
-
-/** The files under the directory, at any depth, read one directory at a time. */
-async function filesUnder(dir: string): Promise<string[]> {
-  let entries: fs.Dirent[];
-  try {
-    entries = await fs.promises.readdir(dir, { withFileTypes: true });
-  } catch {
-    return [];
-  }
-  const files: string[] = [];
-  for (const entry of entries) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) files.push(...(await filesUnder(full)));
-    else if (entry.isFile()) files.push(full);
-  }
-  return files;
 }
 
 // the writer's process id at the end of a staged or temporary name; older servers wrote none
@@ -400,7 +375,10 @@ export async function removeOrphanAttachmentFiles(
   const now = options.now ?? Date.now();
   const known = storedAttachmentFiles(db, stateDir);
   const unnamed: string[] = [];
-  for (const file of [...(await filesUnder(path.join(stateDir, ISSUE_DIR))), ...(await filesUnder(path.join(stateDir, REVIEW_DIR)))]) {
+  for (const file of [
+    ...(await storedFilesUnder(path.join(stateDir, ISSUE_DIR))),
+    ...(await storedFilesUnder(path.join(stateDir, REVIEW_DIR))),
+  ]) {
     if (known.has(file)) continue;
     if (path.basename(file).includes(TEMP_MARK) && !(await isLeftPending(file, pendingAgeMs, now))) continue;
     unnamed.push(file);
@@ -414,7 +392,7 @@ export async function removeOrphanAttachmentFiles(
       removed.push(file);
     }
   }
-  for (const file of await filesUnder(path.join(stateDir, UPLOAD_STAGING_DIR))) {
+  for (const file of await storedFilesUnder(path.join(stateDir, UPLOAD_STAGING_DIR))) {
     if (!(await isLeftPending(file, pendingAgeMs, now))) continue;
     await fs.promises.rm(file, { force: true });
     removed.push(file);

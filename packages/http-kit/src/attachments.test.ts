@@ -3,13 +3,12 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import Fastify, { type FastifyInstance } from "fastify";
-import { dataDir } from "@quarn/config";
+import { dataDir, safeStoredFileName } from "@quarn/config";
 import { createDatabase } from "@quarn/persistence-sqlite";
 import { freePort, makeTempDir, runProcess } from "@quarn/test-support";
 import {
   type IssueAttachmentScope,
   addUploadBodyParsers,
-  assetFileName,
   createIssueAttachment,
   deleteIssueAttachment,
   errorMessage,
@@ -259,7 +258,7 @@ describe("attachment uploads over HTTP", () => {
 describe("the attachment store", () => {
   it("names files safely, renames, deletes once and sweeps files whose rows went", async () => {
     const { db, issue, comment } = attachmentFixture();
-    assert.deepEqual(["../../x", "###", "ok.txt"].map(assetFileName), ["..-..-x", "release-asset", "ok.txt"]);
+    assert.deepEqual(["../../x", "###", "ok.txt"].map(safeStoredFileName), ["..-..-x", "release-asset", "ok.txt"]);
     const record = await createIssueAttachment(db, issue, { name: "../../x", content: Buffer.from("x") });
     const file = stateFile(issueAttachmentById(db, issue, record.id)!.storagePath);
     assert.equal(path.dirname(file), path.join(dataDir, "issue-attachments", String(issue.repoId), String(issue.issueId)));

@@ -120,20 +120,6 @@ export {
   type LfsLockRecord,
   lfsLockRecord,
 } from "./git-lfs-store";
-// The repository access rules live with the repository registry; routes take them from here.
-export {
-  type RepoPermission,
-  type PermissionRepo,
-  type RepoViewer,
-  type RepoRankOptions,
-  isOwnerlessRepo,
-  REPO_PERMISSION_RANK,
-  repoPermissionRank,
-  directRepoOwnerPermission,
-  orgRepoPermission,
-  bestRepoPermission,
-  canViewRepository,
-} from "@quarn/domain-remotes";
 export { splitRepoOwnerAndName, repoCompatOwner, repoCompatName } from "@quarn/contracts";
 export {
   MalformedShaError,
@@ -218,7 +204,6 @@ export {
   mapIssueAttachment,
   mapPullReviewAttachment,
   normalizeAttachmentName,
-  assetFileName,
   listIssueAttachments,
   issueAttachmentById,
   pullReviewAttachmentById,
@@ -236,7 +221,6 @@ export { type UploadLimits, addUploadBodyParsers, readAttachmentUpload, readStag
 export {
   repoIssueAttachmentById,
   openIssueAttachmentFile,
-  attachmentServedType,
   attachmentDownloadHeaders,
   countIssueAttachmentDownload,
 } from "./attachment-download";

@@ -65,5 +65,17 @@ describe("the automation vocabulary", () => {
     assert.equal(AUTOMATION_EVENT_TYPES[0], "automation.tick");
     assert.equal(AUTOMATION_EVENT_TYPES.at(-1), "hook.completed");
     assert.equal(AUTOMATION_EVENT_TYPES.length, 10);
+    assert.deepEqual(AUTOMATION_EVENT_TYPES, [
+      "automation.tick",
+      "pr.created",
+      "pr.updated",
+      "issue.updated",
+      "release.published",
+      "release.updated",
+      "release.deleted",
+      "review.updated",
+      "ci.updated",
+      "hook.completed",
+    ]);
   });
 });

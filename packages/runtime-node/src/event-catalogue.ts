@@ -1,16 +1,7 @@
+import { RECORD_CHANGE_EVENT_TYPES } from "@quarn/events";
+
 /** The event types the automation engine reacts to, in listing order. */
-export const AUTOMATION_EVENT_TYPES = [
-  "automation.tick",
-  "pr.created",
-  "pr.updated",
-  "issue.updated",
-  "release.published",
-  "release.updated",
-  "release.deleted",
-  "review.updated",
-  "ci.updated",
-  "hook.completed",
-] as const;
+export const AUTOMATION_EVENT_TYPES = ["automation.tick", ...RECORD_CHANGE_EVENT_TYPES] as const;
 
 export type AutomationEventType = (typeof AUTOMATION_EVENT_TYPES)[number];
 

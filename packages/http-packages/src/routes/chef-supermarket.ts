@@ -8,10 +8,10 @@ import {
   packageVersionByName,
 } from "@quarn/domain-packages";
 import { isPlainRecord } from "@quarn/http-kit";
-import { baseName, gzipTarEntries } from "../helpers/package-archives";
-import { multipartFileOrBody } from "../helpers/package-requests";
-import { deletePackageById, deletePackageVersion, uploadPackageFile } from "../helpers/package-store";
+import { baseName } from "../helpers/package-archives";
+import { deletePackageById, deletePackageVersion } from "../helpers/package-store";
 import { type ErrorShape, type PackageFrame, absolutePackageUrl, routeParams } from "./package-frame";
+import { type TarballPackage, type TarballPackageFormat, packageTarballEntries, storeTarballPackage } from "./tarball-uploads";
 
 // Chef cookbooks through the Supermarket API version 1: sharing, the universe, listing and
 // search, cookbook and version metadata, downloads and deletes.
@@ -60,16 +60,8 @@ export function chefVersionMetadata(metadata: Record<string, unknown>): Record<s
   };
 }
 
-export async function chefPackageInfo(archive: Uint8Array) {
-  let entry: Uint8Array | undefined;
-  try {
-    [entry] = await gzipTarEntries(archive, [baseName("metadata.json")]);
-  } catch (error) {
-    throw new DomainError(
-      400,
-      (error as { statusCode?: unknown }).statusCode === 413 ? (error as Error).message : CHEF_MESSAGES.invalidArchive,
-    );
-  }
+export async function chefPackageInfo(archive: Uint8Array): Promise<TarballPackage> {
+  const [entry] = await packageTarballEntries(archive, [baseName("metadata.json")], CHEF_MESSAGES.invalidArchive);
   if (!entry) throw new DomainError(400, CHEF_MESSAGES.metadataMissing);
   let parsed: unknown;
   try {
@@ -81,8 +73,15 @@ export async function chefPackageInfo(archive: Uint8Array) {
   const name = normalizeGenericPackageName(typeof metadata.name === "string" ? metadata.name : "", "package name");
   const version = normalizeGenericPackageVersion(typeof metadata.version === "string" ? metadata.version : "");
   if (!CHEF_VERSION_RE.test(version)) throw new DomainError(400, CHEF_MESSAGES.invalidVersion);
-  return { name, version, metadata: chefVersionMetadata(metadata) };
+  return { packageName: name, version, metadata: chefVersionMetadata(metadata) };
 }
+
+const CHEF_TARBALL: TarballPackageFormat = {
+  type: CHEF,
+  field: "tarball",
+  missingMessage: CHEF_MESSAGES.tarballRequired,
+  read: chefPackageInfo,
+};
 
 export function compareChefVersions(
   a: Pick<PackageVersionRecord, "version" | "createdAt">,
@@ -181,22 +180,7 @@ export function chefSupermarketHandlers(frame: PackageFrame) {
     },
 
     handleChefPackageUpload: async (request: FastifyRequest, reply: FastifyReply) => {
-      const owner = frame.ownerParam(request);
-      const { repo } = frame.requirePackageOwnerMutationRepo(request, owner);
-      const archive = await multipartFileOrBody(request.body, request.headers["content-type"], "tarball", CHEF_MESSAGES.tarballRequired);
-      const info = await chefPackageInfo(archive);
-      await uploadPackageFile(db, repo, {
-        owner,
-        type: CHEF,
-        packageName: info.name,
-        version: info.version,
-        fileName: `${info.version.toLowerCase()}.tar.gz`,
-        content: archive,
-        contentType: "application/gzip",
-        packageMetadata: { ecosystem: CHEF, packageName: info.name },
-        versionMetadata: info.metadata,
-        checkExistingPackage: frame.checkExistingPackage(request),
-      });
+      await storeTarballPackage(frame, request, CHEF_TARBALL);
       return reply.code(201).send({});
     },
 

@@ -9,9 +9,7 @@ import {
   packageVersionByName,
 } from "@quarn/domain-packages";
 import { isPlainRecord } from "@quarn/http-kit";
-import { baseName, gzipTarEntries } from "../helpers/package-archives";
-import { multipartFileOrBody } from "../helpers/package-requests";
-import { uploadPackageFile } from "../helpers/package-store";
+import { baseName } from "../helpers/package-archives";
 import {
   type PackageFrame,
   type PackageHandler,
@@ -20,6 +18,7 @@ import {
   packageErrorStatus,
   routeParams,
 } from "./package-frame";
+import { type TarballPackage, type TarballPackageFormat, packageTarballEntries, storeTarballPackage } from "./tarball-uploads";
 
 // only a pub package's upload reads YAML
 const yaml = lazyModule<typeof import("yaml")>("yaml");
@@ -73,17 +72,12 @@ function validHttpUrl(value: unknown): string {
   }
 }
 
-export async function parsePubPackageInfo(archive: Uint8Array) {
-  let pubspecBytes: Uint8Array | undefined;
-  let readme: Uint8Array | undefined;
-  try {
-    [pubspecBytes, readme] = await gzipTarEntries(archive, [baseName("pubspec.yaml"), baseName("README.md")]);
-  } catch (error) {
-    throw new DomainError(
-      400,
-      (error as { statusCode?: unknown }).statusCode === 413 ? (error as Error).message : PUB_MESSAGES.invalidArchive,
-    );
-  }
+export async function parsePubPackageInfo(archive: Uint8Array): Promise<TarballPackage> {
+  const [pubspecBytes, readme] = await packageTarballEntries(
+    archive,
+    [baseName("pubspec.yaml"), baseName("README.md")],
+    PUB_MESSAGES.invalidArchive,
+  );
   if (!pubspecBytes) throw new DomainError(400, PUB_MESSAGES.pubspecMissing);
   if (pubspecBytes.length > PUBSPEC_MAX_BYTES) throw new DomainError(400, PUB_MESSAGES.pubspecTooLarge);
   let parsed: unknown;
@@ -112,6 +106,13 @@ export async function parsePubPackageInfo(archive: Uint8Array) {
   };
 }
 
+const PUB_TARBALL: TarballPackageFormat = {
+  type: PUB,
+  field: "file",
+  missingMessage: PUB_MESSAGES.fileRequired,
+  read: parsePubPackageInfo,
+};
+
 export function comparePubVersions(
   a: Pick<PackageVersionRecord, "version" | "createdAt" | "id">,
   b: Pick<PackageVersionRecord, "version" | "createdAt" | "id">,
@@ -127,7 +128,6 @@ export function comparePubVersions(
 }
 
 export function pubRepositoryHandlers(frame: PackageFrame) {
-  const db = frame.db;
   const failure = (status: number, message: string) => new DomainError(status, message);
 
   /** Catches a handler's failures as Pub's error answers. */
@@ -177,23 +177,8 @@ export function pubRepositoryHandlers(frame: PackageFrame) {
     }),
 
     handlePubUploadPackage: pub(async (request, reply) => {
-      const owner = frame.ownerParam(request);
-      const { repo } = frame.requirePackageOwnerMutationRepo(request, owner);
-      const archive = await multipartFileOrBody(request.body, request.headers["content-type"], "file", PUB_MESSAGES.fileRequired);
-      const info = await parsePubPackageInfo(archive);
-      await uploadPackageFile(db, repo, {
-        owner,
-        type: PUB,
-        packageName: info.packageName,
-        version: info.version,
-        fileName: `${info.version.toLowerCase()}.tar.gz`,
-        content: archive,
-        contentType: "application/gzip",
-        packageMetadata: { ecosystem: PUB, packageName: info.packageName },
-        versionMetadata: info.metadata,
-        checkExistingPackage: frame.checkExistingPackage(request),
-      });
-      const location = `${pubBasePath(request, owner)}/versions/new/finalize/${encodeURIComponent(info.packageName)}/${encodeURIComponent(info.version)}`;
+      const { owner, packageName, version } = await storeTarballPackage(frame, request, PUB_TARBALL);
+      const location = `${pubBasePath(request, owner)}/versions/new/finalize/${encodeURIComponent(packageName)}/${encodeURIComponent(version)}`;
       return reply.code(204).header("location", location).send();
     }),
 

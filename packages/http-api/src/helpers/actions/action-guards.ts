@@ -1,10 +1,9 @@
 import type { FastifyRequest } from "fastify";
-import type { RemoteService } from "@quarn/domain-remotes";
+import type { PermissionRepo, RemoteService } from "@quarn/domain-remotes";
 import type { UsersService } from "@quarn/domain-users";
 import {
   ACTIONS_READ_SCOPES,
   ACTIONS_WRITE_SCOPES,
-  type PermissionRepo,
   requireRepoMutationPermission,
   requireRequestTokenCompatScopeIfPresent,
   requireVisibleRepository,

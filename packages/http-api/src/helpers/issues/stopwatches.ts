@@ -1,7 +1,7 @@
 import { type RepoRecord, nowIso, repoCompatName, repoCompatOwner } from "@quarn/contracts";
 import type { IssuesService } from "@quarn/domain-issues";
-import type { RemoteService } from "@quarn/domain-remotes";
-import { type RepoViewer, DomainError } from "@quarn/http-kit";
+import type { RemoteService, RepoViewer } from "@quarn/domain-remotes";
+import { DomainError } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { repoIdVisibility } from "../repositories/repo-viewer";
 import { addIssueTime } from "./tracked-times";

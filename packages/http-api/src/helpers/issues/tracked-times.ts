@@ -1,7 +1,7 @@
 import { type IssueRecord, nowIso, parseIsoInstant } from "@quarn/contracts";
 import { type IssuesService, deleteIssueTrackedTimeRow, deleteIssueTrackedTimeRows, insertIssueTrackedTimeRow } from "@quarn/domain-issues";
-import type { RemoteService } from "@quarn/domain-remotes";
-import { type PageRecord, type RepoViewer, DomainError, isPlainRecord, parsePositiveIntValue, participantId } from "@quarn/http-kit";
+import type { RemoteService, RepoViewer } from "@quarn/domain-remotes";
+import { type PageRecord, DomainError, isPlainRecord, parsePositiveIntValue, participantId } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { repoIdVisibility } from "../repositories/repo-viewer";
 import { normalizeRepoUser } from "../repositories/repo-users";

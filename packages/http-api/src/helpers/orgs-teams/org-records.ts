@@ -1,13 +1,17 @@
 import { nowIso, repoCompatOwner } from "@quarn/contracts";
-import { type RemoteService, type RestrictionColumns, renameRepoRowsOwner } from "@quarn/domain-remotes";
+import {
+  type RemoteService,
+  type RepoRankOptions,
+  type RestrictionColumns,
+  canViewRepository,
+  renameRepoRowsOwner,
+} from "@quarn/domain-remotes";
 import type { UserRecord, UsersService } from "@quarn/domain-users";
 import {
   type OrganizationRecord,
   type PageRecord,
-  type RepoRankOptions,
   ORG_MESSAGES,
   canViewOrganization,
-  canViewRepository,
   getOrgMembership,
   giteaRepo,
   giteaRepoPermissions,

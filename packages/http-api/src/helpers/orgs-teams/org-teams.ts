@@ -1,12 +1,11 @@
 import { type RepoRecord, nowIso, organizationOwnerId, repoCompatName, repoCompatOwner } from "@quarn/contracts";
+import { type RepoRankOptions, canViewRepository } from "@quarn/domain-remotes";
 import { NAME_COLLATOR } from "@quarn/git-core";
 import type { UserRecord, UsersService } from "@quarn/domain-users";
 import {
   type OrganizationRecord,
   type PageRecord,
-  type RepoRankOptions,
   canViewOrganization,
-  canViewRepository,
   getOrganization,
   giteaRepo,
   giteaRepoPermissions,

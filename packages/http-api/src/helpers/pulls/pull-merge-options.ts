@@ -1,15 +1,8 @@
 import type { PullRequestDetail } from "@quarn/contracts";
 import type { MergeOptions } from "@quarn/domain-pulls";
+import { type PermissionRepo, bestRepoPermission, repoPermissionRank } from "@quarn/domain-remotes";
 import type { UserRecord } from "@quarn/domain-users";
-import {
-  type IdentityRequest,
-  type PermissionRepo,
-  REPO_ACCESS_MESSAGES,
-  bestRepoPermission,
-  DomainError,
-  repoPermissionRank,
-  repoRankOptionsForRequest,
-} from "@quarn/http-kit";
+import { type IdentityRequest, REPO_ACCESS_MESSAGES, DomainError, repoRankOptionsForRequest } from "@quarn/http-kit";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import type { RouteFlavour } from "../route-frame/collab-route";
 

@@ -3,18 +3,10 @@ import fs from "node:fs";
 import path from "node:path";
 import { dataDir } from "@quarn/config";
 import { type RepoRecord, nowIso, unprocessable } from "@quarn/contracts";
-import { type HookService, deleteRepoRow, insertRepoRow } from "@quarn/domain-remotes";
+import { type HookService, type RepoViewer, canViewRepository, deleteRepoRow, insertRepoRow } from "@quarn/domain-remotes";
 import type { UserRecord } from "@quarn/domain-users";
 import type { GitService } from "@quarn/git-core";
-import {
-  type RepoViewer,
-  canViewRepository,
-  DomainError,
-  isPlainRecord,
-  parsePositiveIntValue,
-  repoRecordById,
-  requireOrgAdmin,
-} from "@quarn/http-kit";
+import { DomainError, isPlainRecord, parsePositiveIntValue, repoRecordById, requireOrgAdmin } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 
 // Forks: bare clones of a visible repository under the data directory's "forks", with the hook

@@ -1,13 +1,9 @@
 import type { FastifyRequest } from "fastify";
 import type { IssueDetail } from "@quarn/contracts";
-import type { RemoteService } from "@quarn/domain-remotes";
+import { type PermissionRepo, type RemoteService, type RepoRankOptions, type RepoViewer, canViewRepository } from "@quarn/domain-remotes";
 import type { UserRecord, UsersService } from "@quarn/domain-users";
 import {
-  type PermissionRepo,
-  type RepoRankOptions,
-  type RepoViewer,
   type ScopeRequirement,
-  canViewRepository,
   compatViewerFromRequestWithoutQueryUser,
   repoById,
   repoRankOptionsForRequest,

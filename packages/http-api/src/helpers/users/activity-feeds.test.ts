@@ -4,7 +4,8 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { insertPullRequestRow } from "../../api-server.fixtures";
 import { type TokenApiServer, errorText, startTokenApiServer } from "../../token-api.fixtures";
-import { canViewRepository, paginateQueryPage, repoById } from "@quarn/http-kit";
+import { canViewRepository } from "@quarn/domain-remotes";
+import { paginateQueryPage, repoById } from "@quarn/http-kit";
 import {
   type ActivityRow,
   filterActivityRowsByDate,

@@ -1,15 +1,7 @@
 import type { RepoRecord } from "@quarn/contracts";
-import { type RemoteService, listVisibleRepoIds } from "@quarn/domain-remotes";
+import { type RemoteService, canViewRepository, listVisibleRepoIds } from "@quarn/domain-remotes";
 import type { ParticipantRecord, UserRecord, UsersService } from "@quarn/domain-users";
-import {
-  type OrganizationRecord,
-  type PageRecord,
-  canViewRepository,
-  databasePage,
-  DomainError,
-  queryPageChoice,
-  repoById,
-} from "@quarn/http-kit";
+import { type OrganizationRecord, type PageRecord, databasePage, DomainError, queryPageChoice, repoById } from "@quarn/http-kit";
 import { type RepoRowCountSource, type SqliteDatabase, cachedStatement, repoRowCountTerm } from "@quarn/persistence-sqlite";
 import { repoIssueCommentRecord } from "../issues/issue-comments";
 

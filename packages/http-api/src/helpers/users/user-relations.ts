@@ -1,7 +1,8 @@
 import type { PullRequestSummary, RepoRecord } from "@quarn/contracts";
+import { type RepoViewer, canViewRepository } from "@quarn/domain-remotes";
 import type { UserRecord } from "@quarn/domain-users";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
-import { type RepoViewer, canViewRepository, giteaRepo, paginateQueryPage, repoCompatOwner } from "@quarn/http-kit";
+import { giteaRepo, paginateQueryPage, repoCompatOwner } from "@quarn/http-kit";
 
 // Whether a follow or a block is there, the blocks of an account, and the repositories an
 // account stars, watches or owns (follows and blocks are written in user-follows). Logins

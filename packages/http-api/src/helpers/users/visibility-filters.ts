@@ -1,11 +1,9 @@
 import type { FastifyRequest } from "fastify";
 import type { IssueSummary } from "@quarn/contracts";
-import type { RemoteService } from "@quarn/domain-remotes";
+import type { RemoteService, RepoRankOptions, RepoViewer } from "@quarn/domain-remotes";
 import type { UserRecord, UsersService } from "@quarn/domain-users";
 import {
   type OrganizationRecord,
-  type RepoRankOptions,
-  type RepoViewer,
   USER_READ_SCOPE,
   compatViewerFromRequestWithoutQueryUser,
   requireRequestTokenCompatScopeIfPresent,

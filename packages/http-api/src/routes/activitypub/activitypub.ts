@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
+import { canViewRepository } from "@quarn/domain-remotes";
 import { UserNotFoundError } from "@quarn/domain-users";
 import {
   ACTIVITYPUB_CONTENT_TYPE,
@@ -18,7 +19,6 @@ import {
   recordActivityPubDeliveries,
 } from "@quarn/http-activitypub";
 import {
-  canViewRepository,
   compatViewerFromRequestWithoutQueryUser,
   DomainError,
   parseId,

@@ -3,10 +3,11 @@ import type { RepoRecord } from "@quarn/contracts";
 import type { IssuesService } from "@quarn/domain-issues";
 import type { PullRequestService } from "@quarn/domain-pulls";
 import type { ReleasesService } from "@quarn/domain-releases";
+import { bestRepoPermission, repoPermissionRank } from "@quarn/domain-remotes";
 import { type DomainSearchService, repoSearchLimit } from "@quarn/domain-search";
 import type { WikiService } from "@quarn/domain-wiki";
 import type { GitService } from "@quarn/git-core";
-import { bestRepoPermission, compatViewerFromRequestWithoutQueryUser, repoPermissionRank } from "@quarn/http-kit";
+import { compatViewerFromRequestWithoutQueryUser } from "@quarn/http-kit";
 import { type RouteParams, ownRoute, ownRouteRepo } from "../../helpers/route-frame/collab-route";
 import type { RouteContext } from "../../route-context";
 

@@ -1,10 +1,9 @@
 import type { FastifyRequest, RouteHandlerMethod } from "fastify";
 import { DomainError, type IssueDetail, RecordNotFoundError, invalidInput, notFound } from "@quarn/contracts";
 import { type IssuesService, issueMessages } from "@quarn/domain-issues";
-import type { RemoteService } from "@quarn/domain-remotes";
+import { type RemoteService, canViewRepository } from "@quarn/domain-remotes";
 import type { UsersService } from "@quarn/domain-users";
 import {
-  canViewRepository,
   compatViewerFromRequestWithoutQueryUser,
   errorStatus,
   isPlainRecord,

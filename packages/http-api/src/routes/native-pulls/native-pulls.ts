@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import { PULL_REQUEST_SUMMARY_ROWS, pullMessages } from "@quarn/domain-pulls";
+import type { PermissionRepo } from "@quarn/domain-remotes";
 import {
-  type PermissionRepo,
   PULL_READ_SCOPES,
   PULL_WRITE_SCOPES,
   REPO_ACCESS_MESSAGES,

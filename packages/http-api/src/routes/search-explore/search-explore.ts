@@ -2,12 +2,11 @@ import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
 import type { IssuesService } from "@quarn/domain-issues";
 import { typedPackageType } from "@quarn/domain-packages";
-import { listVisibleRepoIds } from "@quarn/domain-remotes";
+import { canViewRepository, listVisibleRepoIds } from "@quarn/domain-remotes";
 import { type DomainSearchService, SEARCH_MESSAGES } from "@quarn/domain-search";
 import {
   ISSUE_READ_SCOPES,
   type PageRecord,
-  canViewRepository,
   compatViewerFromRequestWithoutQueryUser,
   giteaOrganization,
   giteaRepo,

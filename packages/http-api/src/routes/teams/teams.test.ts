@@ -4,7 +4,7 @@
 import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, it } from "node:test";
 import type { RepoRecord } from "@quarn/contracts";
-import { bestRepoPermission } from "@quarn/http-kit";
+import { bestRepoPermission } from "@quarn/domain-remotes";
 import { grantCollaborator } from "../../api-server.fixtures";
 import { type TokenApiServer, errorText, startTokenApiServer } from "../../token-api.fixtures";
 

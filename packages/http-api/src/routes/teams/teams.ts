@@ -1,10 +1,10 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
+import { canViewRepository } from "@quarn/domain-remotes";
 import {
   REPOSITORY_WRITE_SCOPE,
   USER_WRITE_SCOPE,
   canViewOrganization,
-  canViewRepository,
   compatViewerFromRequestWithoutQueryUser,
   currentExplicitCompatUserWithoutQueryUser,
   giteaRepo,

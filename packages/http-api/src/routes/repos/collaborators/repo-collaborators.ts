@@ -1,14 +1,7 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
-import {
-  REPO_ACCESS_MESSAGES,
-  bestRepoPermission,
-  DomainError,
-  isPlainRecord,
-  paginateQueryPage,
-  repoPermissionRank,
-  sendPaginatedQueryPage,
-} from "@quarn/http-kit";
+import { bestRepoPermission, repoPermissionRank } from "@quarn/domain-remotes";
+import { REPO_ACCESS_MESSAGES, DomainError, isPlainRecord, paginateQueryPage, sendPaginatedQueryPage } from "@quarn/http-kit";
 import { routeActor } from "../../../route-access";
 import { type CollabServices, type FailurePolicy, type RouteFlavour, type RouteParams } from "../../../helpers/route-frame/collab-route";
 import {

@@ -9,7 +9,7 @@ import {
   releaseArchiveBaseName,
 } from "@quarn/domain-releases";
 import type { UserRecord } from "@quarn/domain-users";
-import { attachmentServedType, paginateQueryPage, parseId, sendPaginatedQueryPage } from "@quarn/http-kit";
+import { attachmentDownloadHeaders, paginateQueryPage, parseId, sendPaginatedQueryPage } from "@quarn/http-kit";
 import { RouteKeyedHandlers } from "../../../helpers/route-frame/route-keyed-handlers";
 import {
   type RouteFlavour,
@@ -181,12 +181,8 @@ function ownHandlers(ctx: RouteContext) {
     ),
     download: handler("read", "", async (request, reply, repo) => {
       const opened = await service().openFileAsset(repo.id, releaseId(request), parseId(params(request), "assetId"));
-      return reply
-        .type(attachmentServedType((opened.asset.contentType ?? "").trim()))
-        .header("x-content-type-options", "nosniff")
-        .header("content-disposition", `attachment; filename="${opened.fileName}"`)
-        .header("content-length", opened.size)
-        .send(opened.stream);
+      const served = { name: opened.asset.name, contentType: (opened.asset.contentType ?? "").trim() };
+      return reply.headers({ ...attachmentDownloadHeaders(served), "content-length": String(opened.size) }).send(opened.stream);
     }),
     deleteAsset: handler("write", "", (request, _reply, repo) =>
       service().deleteAsset(repo.id, releaseId(request), parseId(params(request), "assetId")),

@@ -1,0 +1,70 @@
+import type { FastifyRequest } from "fastify";
+import { DomainError } from "@quarn/contracts";
+import { type EntryMatcher, gzipTarEntries } from "../helpers/package-archives";
+import { multipartFileOrBody } from "../helpers/package-requests";
+import { uploadPackageFile } from "../helpers/package-store";
+import type { PackageFrame } from "./package-frame";
+
+// The upload of the formats whose package is one .tar.gz carrying its own metadata file (Chef
+// cookbooks, Pub packages): the archive comes as a form part or the whole body, the format reads
+// its name, version and metadata from inside it, and it is stored as that version's one file.
+
+/**
+ * The named entries of a package's .tar.gz. An archive that does not decode is 400 with the
+ * format's message; an entry past the size bound is 400 too, with the bound's own message.
+ */
+export async function packageTarballEntries(
+  archive: Uint8Array,
+  matchers: readonly EntryMatcher[],
+  invalidMessage: string,
+): Promise<Array<Uint8Array | undefined>> {
+  try {
+    return await gzipTarEntries(archive, matchers);
+  } catch (error) {
+    throw new DomainError(400, (error as { statusCode?: unknown }).statusCode === 413 ? (error as Error).message : invalidMessage);
+  }
+}
+
+/** What a format reads from inside its archive. */
+export interface TarballPackage {
+  packageName: string;
+  version: string;
+  metadata: Record<string, unknown>;
+}
+
+export interface TarballPackageFormat {
+  type: string;
+  /** The form part that holds the archive. */
+  field: string;
+  /** The 400 of a form without that part. */
+  missingMessage: string;
+  read: (archive: Uint8Array) => Promise<TarballPackage>;
+}
+
+/**
+ * Stores an owner's package upload after the caller's right to publish there is checked, and
+ * answers what was stored so that each format can answer its client its own way.
+ */
+export async function storeTarballPackage(
+  frame: PackageFrame,
+  request: FastifyRequest,
+  format: TarballPackageFormat,
+): Promise<TarballPackage & { owner: string }> {
+  const owner = frame.ownerParam(request);
+  const { repo } = frame.requirePackageOwnerMutationRepo(request, owner);
+  const archive = await multipartFileOrBody(request.body, request.headers["content-type"], format.field, format.missingMessage);
+  const info = await format.read(archive);
+  await uploadPackageFile(frame.db, repo, {
+    owner,
+    type: format.type,
+    packageName: info.packageName,
+    version: info.version,
+    fileName: `${info.version.toLowerCase()}.tar.gz`,
+    content: archive,
+    contentType: "application/gzip",
+    packageMetadata: { ecosystem: format.type, packageName: info.packageName },
+    versionMetadata: info.metadata,
+    checkExistingPackage: frame.checkExistingPackage(request),
+  });
+  return { owner, ...info };
+}
