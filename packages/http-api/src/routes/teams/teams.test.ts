@@ -204,7 +204,7 @@ describe("repository teams through their ids", () => {
       assert.deepEqual([answer.status, errorText(answer)], [403, "repository admin access is required"], `${method} ${path}`);
     }
     const anonymous = await server.call("PUT", `/api/v1/teams/${id}/members/alice`);
-    assert.equal(anonymous.status, 401);
+    assert.deepEqual([anonymous.status, errorText(anonymous)], [401, "authenticated user is required"]);
   });
 
   it("answers an empty feed, and 400 for an id that is no number", async () => {

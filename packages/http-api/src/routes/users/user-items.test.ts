@@ -33,7 +33,7 @@ describe("current user's items", () => {
     assert.equal(made.status, 201, made.text);
     const id = (made.body as { id: number }).id;
     const badConfig = await server.call("POST", "/api/v1/user/hooks", { as: "alice", body: { type: "gitea", config: "nope" } });
-    assert.equal(badConfig.status, 422);
+    assert.deepEqual([badConfig.status, errorText(badConfig)], [422, "config is required"]);
     const patched = await server.call("PATCH", `/api/v1/user/hooks/${id}`, { as: "alice", body: { config: "nope" } });
     assert.equal(patched.status, 400, patched.text);
     const foreign = await server.call("DELETE", `/api/v1/user/hooks/${id}`, { as: "bob" });
@@ -197,7 +197,10 @@ describe("public user routes", () => {
     const owner = await server.call("GET", "/api/v1/users/alice/orgs/open-org/permissions", { as: "bob" });
     assert.deepEqual(owner.body, { can_create_repository: true, can_read: true, can_write: true, is_admin: true, is_owner: true });
     const bad = await server.call("GET", "/api/v1/users/alice/orgs/-x/permissions");
-    assert.equal(bad.status, 400);
+    assert.deepEqual(
+      [bad.status, errorText(bad)],
+      [400, "organization must start with a letter or number and contain only letters, numbers, dots, dashes, or underscores"],
+    );
   });
 
   it("answers the README and a follow check of two visible users", async () => {

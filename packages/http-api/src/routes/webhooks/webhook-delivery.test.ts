@@ -107,7 +107,8 @@ describe("delivery outcomes", () => {
     const log = (await call("GET", `${OWN}/hooks/${id}/deliveries`)).body as { id: number }[];
     assert.equal(log.length, 4);
     assert.ok(log[0]!.id > log[3]!.id, "newest first");
-    assert.equal((await call("GET", `${OWN}/hooks/${id}/deliveries/999999`)).body.error, "Webhook delivery not found");
+    const missing = await call("GET", `${OWN}/hooks/${id}/deliveries/999999`);
+    assert.deepEqual([missing.status, missing.body.error], [404, "Webhook delivery not found"]);
   });
 
   const outcomes = [

@@ -96,7 +96,7 @@ describe("comment writes", () => {
 
   it("a blank body is refused and changes nothing", async () => {
     const refused = await call("POST", `${OWN}/${issueId}/comments`, { body: "   " });
-    assert.equal(refused.status, 400);
+    assert.deepEqual([refused.status, errorText(refused.body)], [400, "body: Too small: expected string to have >=1 characters"]);
     assert.equal(server.runtime.issues.getIssueDetail(issueId).comments.length, 0);
   });
 

@@ -51,7 +51,7 @@ describe("projects", () => {
   it('columns ["A", "A"] answer 400 and leave no project', async () => {
     const before = projectCount();
     const refused = await call("POST", BASE, { title: "Twice", columns: ["A", "A"] });
-    assert.equal(refused.status, 400);
+    assert.deepEqual([refused.status, errorText(refused.body)], [400, "column titles must differ"]);
     assert.equal(projectCount(), before);
   });
 

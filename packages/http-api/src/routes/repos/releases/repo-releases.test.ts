@@ -317,7 +317,8 @@ describe("source archives", () => {
       assert.deepEqual(entries, expected);
       assert.ok(entries.every((entry) => entry.startsWith("app-1.4.0/")));
     }
-    assert.equal((await call("GET", `${OWN}/999/source.zip`)).error, "Release not found");
+    const missing = await call("GET", `${OWN}/999/source.zip`);
+    assert.deepEqual([missing.status, missing.error], [404, "Release not found"]);
   });
 });
 
