@@ -180,7 +180,7 @@ describe("delivery outcomes", () => {
     }
     assert.deepEqual((await call("GET", `${OWN}/hooks/${id}/deliveries?limit=1`)).body[0].payload, { n: 6 });
     const refused = await call("GET", `${OWN}/hooks/${id}/deliveries?page=0`);
-    assert.equal(refused.status, 400);
+    assert.deepEqual([refused.status, refused.body.error], [400, "Invalid page: 0"]);
   });
 
   it("rows a stopped server left pending turn failed at start", () => {

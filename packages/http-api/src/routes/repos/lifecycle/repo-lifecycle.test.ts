@@ -348,7 +348,7 @@ describe("forks", () => {
     const diverged = await call("POST", "/api/v1/repos/carol/app-fork/merge-upstream", "carol", { branch: "main" });
     assert.equal(diverged.status, 502);
     const optionLike = await call("POST", "/api/v1/repos/carol/app-fork/merge-upstream", "carol", { branch: "-x" });
-    assert.equal(optionLike.status, 400);
+    assert.deepEqual([optionLike.status, optionLike.error], [400, "Invalid branch name"]);
 
     // a branch the fork left alone fast-forwards
     git(upstream, ["checkout", "-q", "feature"]);
@@ -387,7 +387,7 @@ describe("forks", () => {
     const obstacle = path.join(dataDir, "git-lfs", String(seq + 1));
     fs.writeFileSync(obstacle, "in the way");
     const failed = await call("POST", "/api/repos/alice%2Fbig/forks", "bob", { name: "big-copy" });
-    assert.equal(failed.status, 422);
+    assert.deepEqual([failed.status, failed.error], [422, "the source's Git LFS objects could not be shared with the fork"]);
     const rows = server.runtime.db.prepare("SELECT COUNT(*) AS n FROM repos WHERE name = 'big-copy'").get<{ n: number }>()!;
     assert.equal(rows.n, 0);
     assert.deepEqual(

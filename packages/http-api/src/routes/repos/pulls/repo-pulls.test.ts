@@ -8,6 +8,7 @@ import type { PullRequestDetail, PullRequestSummary } from "@quarn/contracts";
 import { git, gitAsync, makeTempDir } from "@quarn/test-support";
 import { giteaApi } from "gitea-js";
 import { ALICE, COMPAT, OWN, type PullsTestServer, ok, startPullsServer } from "./repo-pulls.fixtures";
+import { answerError } from "../../../api-server.fixtures";
 
 let t: PullsTestServer;
 const BOB = { "x-quarn-user": "bob" };
@@ -387,7 +388,11 @@ describe("merging", () => {
     const owner = await t.call("POST", `${OWN}/pulls/${id}/merge`, { force: true });
     assert.equal(owner.status, 200, owner.text);
     const reopen = await t.call("PATCH", `${OWN}/pulls/${id}`, { state: "open" });
-    assert.equal(reopen.status, 400, "a merged pull request keeps its state");
+    assert.deepEqual(
+      [reopen.status, answerError(reopen.body)],
+      [400, "A merged pull request cannot change its state"],
+      "a merged pull request keeps its state",
+    );
     assert.equal(t.server.runtime.pulls.getPullRequestDetail(id).pullRequest.status, "merged");
     const cancel = await t.call("DELETE", `${COMPAT}/pulls/${id}/merge`);
     assert.equal(cancel.status, 204);
@@ -490,9 +495,12 @@ describe("reviews", () => {
   }
 
   it("refuses an event that is no text and a body that is neither text nor null", async () => {
-    for (const body of [{ event: 3 }, { body: 4 }]) {
+    for (const [body, message] of [
+      [{ event: 3 }, "event must be a string"],
+      [{ body: 4 }, "body must be a string"],
+    ] as const) {
       const answer = await t.call("POST", `${OWN}/pulls/${id}/reviews`, body);
-      assert.equal(answer.status, 400, answer.text);
+      assert.deepEqual([answer.status, answerError(answer.body)], [400, message], answer.text);
     }
   });
 

@@ -264,7 +264,7 @@ describe("release assets", () => {
       headers: { ...ALICE, "content-type": "text/plain" },
       body: "x".repeat(2 * 1024 * 1024),
     });
-    assert.equal(answer.status, 413);
+    assert.deepEqual([answer.status, ((await answer.json()) as { error: string }).error], [413, "Request body is too large"]);
   });
 
   it("normalises external links, edits them, and never serves them as files", async () => {
