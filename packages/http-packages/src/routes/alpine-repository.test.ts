@@ -102,7 +102,7 @@ describe("alpine repository", { skip: tarProgram.skip }, () => {
 
   it("deletes a file with its version and package, for a writer only", async () => {
     const refused = await call("DELETE", `${BASE}/edge/community/x86_64/edgy-1.0-r0.apk`, undefined, { "x-quarn-user": "bob" });
-    assert.equal(refused.status, 403);
+    assert.deepEqual([refused.status, refused.body], [403, { error: "package owner write access is required" }]);
     assert.equal((await call("DELETE", `${BASE}/edge/community/x86_64/edgy-1.0-r0.apk`)).status, 204);
     assert.equal(server.runtime.db.prepare("SELECT count(*) AS n FROM repo_packages WHERE name = 'edgy'").get<{ n: number }>()!.n, 0);
   });

@@ -205,7 +205,7 @@ describe("federation routes", () => {
     const posted = await post(`${AP}/actor/outbox`, activity, {}, "root");
     assert.deepEqual([posted.status, (posted.body as Doc).deliveries], [200, 1]);
     const repoOutbox = await post(`${AP}/repository-id/${repoId}/outbox`, activity, {}, "bea");
-    assert.equal(repoOutbox.status, 403);
+    assert.deepEqual([repoOutbox.status, errorText(repoOutbox)], [403, "repository admin access is required"]);
   });
 
   it("lets administrators list actors and set the trust of remote ones", async () => {

@@ -103,7 +103,7 @@ describe("raw files and blobs", () => {
     assert.deepEqual(blob, { content: "first line\nchanged middle\nlast line", path: "notes.txt" });
     assert.deepEqual((await reads.call("GET", `${OWN}/blob?path=missing`)).json, { content: "", path: "missing" });
     const unknown = await reads.call("GET", `${OWN}/blob?path=notes.txt&ref=nope`);
-    assert.equal(unknown.status, 400);
+    assert.deepEqual([unknown.status, (unknown.json as { error?: string }).error], [400, "Revision 'nope' not found"]);
   });
 
   // an HTML file someone pushed must not run as a page of this server in a browser that sniffs

@@ -469,13 +469,15 @@ describe("collaborators", () => {
     await server.runtime.remotes.createRepo({ owner: "alice", name: "shared" });
     const OWN = "/api/repos/alice%2Fshared";
     const write = () => call("POST", `${OWN}/labels`, "bob", { name: `l-${Math.random()}` });
-    assert.equal((await write()).status, 403);
+    const refused = await write();
+    assert.deepEqual([refused.status, refused.error], [403, "repository write access is required"]);
     const put = await call("PUT", `${OWN}/collaborators/Bob`, "alice", { permission: "write" });
     assert.deepEqual([put.status, put.body.username, put.body.permission], [200, "Bob", "write"]);
     assert.equal((await write()).status, 200);
     // a downgrade through another letter case reaches the same row
     await call("PUT", `${OWN}/collaborators/bob`, "alice", { permission: "read" });
-    assert.equal((await write()).status, 403);
+    const downgraded = await write();
+    assert.deepEqual([downgraded.status, downgraded.error], [403, "repository write access is required"]);
     assert.equal((await client("alice").repos.repoAddCollaborator("alice", "shared", "bob", { permission: "write" })).status, 204);
     assert.equal((await write()).status, 200);
     assert.deepEqual((await call("DELETE", `${OWN}/collaborators/bob`, "alice")).body, { deleted: true });
