@@ -143,7 +143,7 @@ describe("fork sync", () => {
     commitFiles(upstreamWork, { "b.txt": "b\n" }, "more upstream", ++at);
     git(upstreamWork, ["push", "-q", "origin", "main"]);
     const foreign = await call("/api/v1/repos/alice/fork/sync_fork", { as: "alice", headers: { origin: "https://elsewhere.example" } });
-    assert.equal(foreign.status, 403);
+    assert.deepEqual([foreign.status, foreign.json().message], [403, "a fork sync from another site's page must be a POST"]);
     assert.equal(tip(), before, "nothing was fetched");
   });
 

@@ -95,7 +95,10 @@ describe("current user's items", () => {
     assert.equal((await server.call("DELETE", `/api/v1/user/applications/oauth2/${app.id}`, { as: "bob" })).status, 404);
     for (const token of tokens) assert.equal((await whoami(token)).status, 200, "another user's delete changes nothing");
     assert.equal((await server.call("DELETE", `/api/v1/user/applications/oauth2/${app.id}`, { as: "alice" })).status, 204);
-    for (const token of tokens) assert.equal((await whoami(token)).status, 401);
+    for (const token of tokens) {
+      const refused = await whoami(token);
+      assert.deepEqual([refused.status, ((await refused.json()) as { message: string }).message], [401, "authenticated user is required"]);
+    }
     assert.equal(
       (await server.call("GET", `/api/v1/user/applications/oauth2/${(kept.body as { id: number }).id}`, { as: "alice" })).status,
       200,

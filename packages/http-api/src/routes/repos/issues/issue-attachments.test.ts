@@ -293,6 +293,6 @@ describe("attachment downloads", () => {
     await server.runtime.remotes.createRepo({ owner: "alice", name: "else" });
     const made = (await call("POST", own(), json({ name: "t", content: "t" }))).body!;
     const download = await fetch(`${server.base}/api/repos/alice%2Felse/attachments/${made.id}/download`, { headers: ALICE });
-    assert.equal(download.status, 404);
+    assert.deepEqual([download.status, await download.json()], [404, { error: "Attachment not found" }]);
   });
 });
