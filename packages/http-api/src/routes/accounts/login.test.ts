@@ -152,7 +152,7 @@ describe("signing in and out with curl", () => {
       "-H",
       "origin: https://evil.test",
     ]);
-    assert.equal(foreign.status, 403);
+    assert.deepEqual([foreign.status, JSON.parse(foreign.body).message], [403, "cross-origin requests may not change state"]);
     assert.equal(foreign.headers["set-cookie"], undefined);
     const own = await curl(newJar(), `${server.url}/user/login`, [
       ...json({ user_name: "alice", password: "correct horse" }),
@@ -166,7 +166,7 @@ describe("signing in and out with curl", () => {
     const jar = newJar();
     await curl(jar, `${server.url}/user/login`, json({ user_name: "alice", password: "correct horse" }));
     const crossSite = await curl(jar, `${server.url}/user/logout`, ["-H", "sec-fetch-site: cross-site"]);
-    assert.equal(crossSite.status, 403);
+    assert.deepEqual([crossSite.status, JSON.parse(crossSite.body).message], [403, "cross-origin requests may not change state"]);
     assert.equal((await curl(jar, `${server.url}/test/whoami`)).status, 200);
     const sameSite = await curl(jar, `${server.url}/user/logout`, ["-H", "sec-fetch-site: same-origin"]);
     assert.equal(sameSite.status, 204);
@@ -215,7 +215,7 @@ describe("second factors and throttling at sign-in", () => {
       public_key: key.publicKeyPem,
     });
     const first = await curl(newJar(), `${server.url}/user/login`, json({ user_name: "kim", password: "secret" }));
-    assert.equal(first.status, 401);
+    assert.deepEqual([first.status, JSON.parse(first.body).message], [401, "valid WebAuthn assertion is required"]);
     const offer = JSON.parse(first.body).webauthn as { challenge: string; rp_id: string };
     assert.equal(offer.rp_id, "forge.test");
     const assertion = key.assert({ challenge: offer.challenge, counter: 1 });
@@ -226,7 +226,7 @@ describe("second factors and throttling at sign-in", () => {
       `${server.url}/user/login`,
       json({ user_name: "kim", password: "secret", webauthn: key.assert({ challenge: offer.challenge, counter: 2 }) }),
     );
-    assert.equal(replay.status, 401);
+    assert.deepEqual([replay.status, JSON.parse(replay.body).message], [401, "valid WebAuthn assertion is required"]);
   });
 
   /** A sign-in from the loopback address `from` (the whole 127/8 block reaches the server). */
