@@ -8,7 +8,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { PluginInfo } from "@quarn/plugin-sdk";
 import { waitFor } from "@quarn/test-support";
 import { type SessionRequest, createUserSession } from "./accounts/sessions";
-import { type ApiTestServer, startApiServer } from "./api-server.fixtures";
+import { type ApiTestServer, startApiServer, assertRefusal } from "./api-server.fixtures";
 import { setAuthMode } from "@quarn/config";
 import { DEFAULT_MAX_ATTACHMENT_SIZE, repositoryGateAreaOfPattern } from "@quarn/http-kit";
 import {
@@ -443,7 +443,7 @@ describe("the pre-handlers", () => {
     assert.equal(through.status, 404);
     assert.doesNotMatch(String(through.json().message), /^Repo '/, "the gate lets it through to the handler");
     assert.equal((await call("/api/v1/repos/alice/x/contents")).status, 404);
-    assert.equal((await call("/api/repos/alice%2Fx/files")).status, 404);
+    assertRefusal(await call("/api/repos/alice%2Fx/files"), 404, "Repo 'alice/x' not found");
   });
 });
 

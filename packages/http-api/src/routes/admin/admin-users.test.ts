@@ -2,6 +2,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { type TokenApiServer, errorText, startTokenApiServer } from "../../token-api.fixtures";
+import { assertRefusal } from "../../api-server.fixtures";
 
 let server: TokenApiServer;
 const A = "/api/v1/admin";
@@ -73,7 +74,11 @@ describe("creating and editing accounts", () => {
     const blank = await call("POST", `${A}/users/dora/rename`, { new_username: "   " });
     assert.deepEqual([blank.status, errorText(blank)], [400, "new username is required"]);
     const malformed = await call("POST", `${A}/users/dora/rename`, { new_username: "no way" });
-    assert.equal(malformed.status, 400);
+    assertRefusal(
+      malformed,
+      400,
+      "login: login must start with a letter or number and contain only letters, numbers, dots, dashes, or underscores",
+    );
     assert.equal((await call("POST", `${A}/users/dora/rename`, { new_username: "Dorothea" })).status, 204);
     assert.equal(server.users.getUserByLogin("dorothea").login, "Dorothea");
     assert.equal(server.users.findUserByLogin("dora"), null);

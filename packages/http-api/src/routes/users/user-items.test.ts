@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { createOAuthAuthorizationCode } from "../../accounts/oauth-grant";
 import { type TokenApiServer, errorText, startTokenApiServer } from "../../token-api.fixtures";
+import { assertRefusal } from "../../api-server.fixtures";
 
 // The items of the signed-in user's account, and what the public user routes show of them.
 
@@ -92,7 +93,11 @@ describe("current user's items", () => {
     });
     const whoami = (token: string) => fetch(`${server.base}/api/v1/user`, { headers: { authorization: `token ${token}` } });
     for (const token of tokens) assert.equal((await whoami(token)).status, 200);
-    assert.equal((await server.call("DELETE", `/api/v1/user/applications/oauth2/${app.id}`, { as: "bob" })).status, 404);
+    assertRefusal(
+      await server.call("DELETE", `/api/v1/user/applications/oauth2/${app.id}`, { as: "bob" }),
+      404,
+      "OAuth2 application not found",
+    );
     for (const token of tokens) assert.equal((await whoami(token)).status, 200, "another user's delete changes nothing");
     assert.equal((await server.call("DELETE", `/api/v1/user/applications/oauth2/${app.id}`, { as: "alice" })).status, 204);
     for (const token of tokens) {

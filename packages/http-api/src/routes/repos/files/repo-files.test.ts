@@ -16,6 +16,7 @@ import {
   useTempGnupgHome,
 } from "@quarn/test-support";
 import { type ReadServer, startReadServer } from "../../contents/repo-reads.fixtures";
+import { assertRefusal } from "../../../api-server.fixtures";
 
 const gpg = requireProgram("gpg", "gnupg");
 
@@ -193,8 +194,8 @@ describe("readme", () => {
   it("answers a repository without commits: readme 400, raw 404, facts empty", async () => {
     await repoWith("empty", {});
     const base = "/api/repos/alice%2Fempty";
-    assert.equal((await reads.call("GET", `${base}/readme`)).status, 400);
-    assert.equal((await reads.call("GET", `${base}/raw/README.md`)).status, 404);
+    assertRefusal(await reads.call("GET", `${base}/readme`), 400, "Revision 'main' not found");
+    assertRefusal(await reads.call("GET", `${base}/raw/README.md`), 404, "File not found");
     assert.deepEqual((await reads.call("GET", `${base}/languages`)).json, {});
     assert.deepEqual((await reads.call("GET", `/api/v1/repos/alice/empty/licenses`)).json, []);
     assert.deepEqual((await reads.call("GET", `${base}/codeowners`)).json, { path: null, ref: "main", rules: [] });

@@ -7,7 +7,7 @@ import { after, before, describe, it } from "node:test";
 import { dataDir } from "@quarn/config";
 import { type ProcessResult, commitFiles, git, gitAsync, initWorkRepo, makeTempDir } from "@quarn/test-support";
 import { giteaApi } from "gitea-js";
-import { type ApiTestServer, startApiServer } from "../../../api-server.fixtures";
+import { type ApiTestServer, startApiServer, assertRefusal } from "../../../api-server.fixtures";
 import { addOrgMember, createOrganization } from "../../../helpers/users/account-records";
 
 let server: ApiTestServer;
@@ -280,7 +280,7 @@ describe("changing and deleting repositories", () => {
   });
 
   it("refuses a change by a plain member and answers compatible PATCH with the compatible record", async () => {
-    assert.equal((await call("PATCH", OWN, "bob", { description: "x" })).status, 403);
+    assertRefusal(await call("PATCH", OWN, "bob", { description: "x" }), 403, "repository write access is required");
     const compat = await client("alice").repos.repoEdit("acme", "tools", { description: "via client" });
     assert.equal((compat.data as { description?: string }).description, "via client");
   });
@@ -302,10 +302,15 @@ describe("changing and deleting repositories", () => {
         "INSERT INTO repo_collaborators (repo_id, user, permission, created_at, updated_at) VALUES (?, 'bob', 'write', 'now', 'now')",
       )
       .run(repo.id);
-    assert.equal((await call("DELETE", "/api/v1/repos/alice/doomed", "bob")).status, 403, "write is not enough");
+    assertRefusal(
+      await call("DELETE", "/api/v1/repos/alice/doomed", "bob"),
+      403,
+      "repository admin access is required",
+      "write is not enough",
+    );
     assert.equal((await call("DELETE", "/api/v1/repos/alice/doomed", "alice")).status, 204);
-    assert.equal((await call("GET", "/api/v1/repos/alice/doomed", "alice")).status, 404);
-    assert.equal((await call("GET", "/api/repos/alice%2Fdoomed", "alice")).status, 404);
+    assertRefusal(await call("GET", "/api/v1/repos/alice/doomed", "alice"), 404, "Repo 'alice/doomed' not found");
+    assertRefusal(await call("GET", "/api/repos/alice%2Fdoomed", "alice"), 404, "Repo 'alice/doomed' not found");
     assert.equal(server.runtime.db.prepare("SELECT COUNT(*) AS n FROM issues WHERE id = ?").get<{ n: number }>(issue.issue.id)!.n, 0);
     assert.equal(server.runtime.db.prepare("SELECT COUNT(*) AS n FROM pull_requests WHERE repo_id = ?").get<{ n: number }>(repo.id)!.n, 0);
   });
@@ -372,7 +377,7 @@ describe("forks", () => {
     const shared = path.join(dataDir, "git-lfs", String(fork.body.id), "ab", "ab", oid);
     assert.equal(fs.readFileSync(shared, "utf8"), "large object", "the source's LFS objects reach the fork's store");
     const anonymous = await call("GET", "/api/v1/repos/alice/hidden/forks", "carol");
-    assert.equal(anonymous.status, 404);
+    assertRefusal(anonymous, 404, "repository not found");
     const taken = await call("POST", "/api/repos/alice%2Fapp/forks", "bob", { name: "hidden-copy" });
     assert.deepEqual([taken.status, taken.error], [409, "Repository already exists"]);
   });

@@ -2,7 +2,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { ProjectCard, ProjectColumnRecord, ProjectDetail } from "@quarn/domain-projects";
-import { type ApiTestServer, startApiServer } from "../../../api-server.fixtures";
+import { type ApiTestServer, startApiServer, assertRefusal } from "../../../api-server.fixtures";
 import { callAs, errorText } from "../issues/issue-routes.fixtures";
 
 let server: ApiTestServer;
@@ -107,7 +107,7 @@ describe("columns and cards", () => {
     assert.deepEqual([(kept.body as ProjectCard).columnId, (kept.body as ProjectCard).position], [done.id, 1]);
 
     assert.equal((await call("DELETE", `${cards}/${card.id}`)).status, 204);
-    assert.equal((await call("DELETE", `${cards}/${card.id}`)).status, 404);
+    assertRefusal(await call("DELETE", `${cards}/${card.id}`), 404, "Project card not found");
   });
 
   it("a column goes after the highest position, renames, and deletes with its cards", async () => {

@@ -8,7 +8,7 @@ import type { PullRequestDetail, PullRequestSummary } from "@quarn/contracts";
 import { git, gitAsync, makeTempDir } from "@quarn/test-support";
 import { giteaApi } from "gitea-js";
 import { ALICE, COMPAT, OWN, type PullsTestServer, ok, startPullsServer } from "./repo-pulls.fixtures";
-import { answerError } from "../../../api-server.fixtures";
+import { answerError, assertRefusal } from "../../../api-server.fixtures";
 
 let t: PullsTestServer;
 const BOB = { "x-quarn-user": "bob" };
@@ -372,7 +372,7 @@ describe("merging", () => {
       const message = c.compat ? (answer.body as { message: string }).message : (answer.body as { error: string }).error;
       assert.match(message, c.message);
       assert.equal(t.tip("main"), before);
-      assert.equal((await t.call("GET", `${OWN}/pulls/${id}/merge`)).status, 404);
+      assertRefusal(await t.call("GET", `${OWN}/pulls/${id}/merge`), 404, "Pull request has not been merged");
     });
   }
 
@@ -381,7 +381,7 @@ describe("merging", () => {
     const writer = await t.call("POST", `${OWN}/pulls/${id}/merge`, { force: true }, BOB);
     assert.deepEqual([writer.status, writer.body], [403, { error: "repository admin access is required" }]);
     const compatWriter = await t.call("POST", `${COMPAT}/pulls/${id}/merge`, { Do: "merge", force_merge: true }, BOB);
-    assert.equal(compatWriter.status, 403);
+    assertRefusal(compatWriter, 403, "repository admin access is required");
     const unforced = await t.call("POST", `${OWN}/pulls/${id}/merge`, {}, BOB);
     assert.equal(unforced.status, 400);
     assert.match((unforced.body as { error: string }).error, /is not ready to merge/);
