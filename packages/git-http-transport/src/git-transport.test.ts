@@ -719,7 +719,7 @@ describe("trusted mode and other machines", () => {
       "POST",
       JSON.stringify({ operation: "upload", objects: [{ oid: "a".repeat(64), size: 1 }] }),
     );
-    assert.equal(upload.statusCode, 403);
+    assert.deepEqual([upload.statusCode, upload.json()], [403, { message: "pushes from other machines need token mode" }]);
     assert.equal((await from("/git/local-only/info/refs?service=git-upload-pack")).statusCode, 200);
   });
 
@@ -820,7 +820,7 @@ describe("trusted mode and other machines", () => {
       headers: { "content-type": "application/vnd.git-lfs+json", "sec-fetch-site": "cross-site" },
       body: JSON.stringify({ operation: "upload", objects: [{ oid: "a".repeat(64), size: 1 }] }),
     });
-    assert.equal(upload.status, 403);
+    assert.deepEqual([upload.status, await upload.json()], [403, { message: "cross-origin requests may not change state" }]);
     for (const origin of ["https://elsewhere.example", "null"]) {
       const lured = await fetch(`${server.url("lured-origin")}/info/refs?service=git-receive-pack`, { headers: { origin } });
       assert.deepEqual([lured.status, await lured.json()], [403, { error: "cross-origin requests may not change state" }], origin);
