@@ -34,6 +34,7 @@ before(async () => {
     ["POST", "/api/v1/orgs", { username: "acme" }],
     ["PUT", `${OWN}/packages/generic/kit/1.0.0/kit.txt`, "kit"],
     ["POST", `${OWN}/git-lfs/locks`, { path: "held.bin" }],
+    ["POST", `${REPO}/wiki/new`, { title: "Home", content_base64: README }],
     ["POST", "/api/v1/user/keys", { title: "laptop", key: SSH_KEY }],
   ];
   for (const [method, path, body] of ready) {
@@ -522,7 +523,7 @@ const refusals: Refusal[] = [
     status: 413,
     message: TOO_LARGE,
   },
-  // wiki: a taken title is bad input (400), not a conflict
+  // wiki
   {
     family: "wiki",
     kind: "missing",
@@ -988,6 +989,35 @@ const refusals: Refusal[] = [
     path: "/api/v1/notifications/threads/abc",
     status: 400,
     message: "notification id must be a positive integer",
+  },
+  // refusals the families answer in their own words: the default branch, a taken wiki title, an object never stored
+  {
+    family: "branches",
+    kind: "bad input",
+    method: "DELETE",
+    path: `${REPO}/branches/main`,
+    as: "alice",
+    status: 422,
+    message: "Cannot delete the default branch",
+  },
+  {
+    family: "wiki",
+    kind: "conflict",
+    method: "POST",
+    path: `${REPO}/wiki/new`,
+    as: "alice",
+    body: { title: "Home", content_base64: README },
+    status: 409,
+    message: "wiki page already exists",
+  },
+  {
+    family: "lfs",
+    kind: "missing",
+    method: "POST",
+    path: `${OWN}/git-lfs/objects/${"1".repeat(64)}/verify`,
+    as: "alice",
+    status: 404,
+    message: "Object does not exist",
   },
 ];
 
