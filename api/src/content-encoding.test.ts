@@ -60,7 +60,10 @@ describe("request bodies with a Content-Encoding", () => {
     const large = gzipSync(JSON.stringify({ text: "a".repeat(4 * 1024 * 1024) }));
     assert.ok(large.length < 16 * 1024);
     const tooLarge = await postMarkdown("gzip", large);
-    assert.equal(tooLarge.status, 413);
+    assert.deepEqual(
+      [tooLarge.status, ((await tooLarge.json()) as { message: string }).message],
+      [413, "request body must be 1048576 bytes or fewer once decoded"],
+    );
     const broken = await postMarkdown("gzip", Buffer.from(markdown));
     assert.equal(broken.status, 400);
     assert.match(await broken.text(), /request body is not valid gzip data/);

@@ -12,7 +12,7 @@ describe("the server's HTTP API", () => {
       assert.deepEqual([health.statusCode, health.json()], [200, { ok: true }]);
       const body = { pushId: 1, repoId: 999_999, refUpdates: [] };
       const refused = await server.app.inject({ method: "POST", url: "/api/internal/push-sync", payload: body });
-      assert.equal(refused.statusCode, 403);
+      assert.deepEqual([refused.statusCode, refused.json()], [403, { error: "push sync needs the secret of this server's push" }]);
       const allowed = await server.app.inject({
         method: "POST",
         url: "/api/internal/push-sync",

@@ -85,7 +85,7 @@ describe("local telemetry", () => {
         payload: { events: [{ name: "x" }] },
         remoteAddress: "192.0.2.7",
       });
-      assert.equal(remote.statusCode, 403);
+      assert.deepEqual([remote.statusCode, remote.json()], [403, { error: "changes from other machines need token mode" }]);
       server.runtime.events.publish({ type: "ci.log", payload: { repoName: "app" } });
       server.runtime.events.publish({ type: "pr.updated", payload: { repoName: "app", pullRequestId: 1 } });
 

@@ -124,7 +124,7 @@ describe("Git LFS", () => {
     });
     assert.deepEqual([unknownRepo.status, await unknownRepo.json()], [400, { message: "Repo 'nope' not found" }]);
     const missing = await fetch(`${server.url("lfs-api")}/info/lfs/objects/${createHash("sha256").update("none").digest("hex")}`);
-    assert.equal(missing.status, 404);
+    assert.deepEqual([missing.status, await missing.json()], [404, { message: "Object not found" }]);
   });
 
   it('answers a download it cannot serve with 404 "Object not found" and no file path', async () => {

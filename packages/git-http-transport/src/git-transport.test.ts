@@ -572,8 +572,7 @@ describe("token mode", () => {
       headers: { "content-type": "application/x-git-receive-pack-request" },
       body: "0000",
     });
-    assert.equal(nestedPack.status, 404);
-    await nestedPack.arrayBuffer();
+    assert.deepEqual([nestedPack.status, await nestedPack.json()], [404, { error: "Repository 'nested' not found" }]);
     assert.equal(server.runtime.remotes.listPushes(repo.id).length, 1);
     const head = await fetch(`${server.url("nested")}/HEAD`);
     assert.equal(head.status, 200);
@@ -625,7 +624,7 @@ describe("token mode", () => {
     const created = await fetch(`${server.url("barred-new")}/info/refs?service=git-receive-pack`, {
       headers: { authorization: `Bearer ${token}` },
     });
-    assert.equal(created.status, 403);
+    assert.deepEqual([created.status, await created.json()], [403, { error: "user login is prohibited" }]);
     assert.throws(() => server.runtime.remotes.getRepoByGitTransportName("barred-new"), /not found/);
   });
 
@@ -664,7 +663,11 @@ describe("token mode", () => {
       assert.deepEqual(await refused.json(), { error: "a job token pushes only to its job's repository while the job's run is open" });
     }
     db.prepare("UPDATE ci_runs SET status = 'completed' WHERE id = ?").run(write.runId);
-    assert.equal((await advert(write.token)).status, 403);
+    const closed = await advert(write.token);
+    assert.deepEqual(
+      [closed.status, await closed.json()],
+      [403, { error: "a job token pushes only to its job's repository while the job's run is open" }],
+    );
   });
 
   it("asks the ranks of restricted repositories: reads need a token whose user sees it, owned pushes need write", async () => {
@@ -711,10 +714,16 @@ describe("token mode", () => {
         headers: { "content-type": "application/vnd.git-lfs+json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
         body: JSON.stringify({ operation: "download", objects: [{ oid: "a".repeat(64), size: 1 }] }),
       });
-    assert.equal((await batch()).status, 401);
-    assert.equal((await batch(stan)).status, 404);
+    const refusals = [
+      [undefined, 401, { message: "Authentication required for this repository" }],
+      [stan, 404, { message: "Repo 'hidden' not found" }],
+      [issues, 404, { message: "Repo 'hidden' not found" }],
+    ] as const;
+    for (const [token, status, message] of refusals) {
+      const refused = await batch(token);
+      assert.deepEqual([refused.status, await refused.json()], [status, message], String(token));
+    }
     assert.equal((await batch(wanda)).status, 200);
-    assert.equal((await batch(issues)).status, 404);
     const download = await fetch(`${server.url("hidden")}/info/lfs/objects/${"a".repeat(64)}`, {
       headers: { authorization: `Bearer ${issues}` },
     });
@@ -821,7 +830,7 @@ describe("trusted mode and other machines", () => {
       "POST",
       JSON.stringify({ operation: "upload", objects: [{ oid: "a".repeat(64), size: 1 }] }),
     );
-    assert.equal(upload.statusCode, 403);
+    assert.deepEqual([upload.statusCode, upload.json()], [403, { message: "pushes from other machines need token mode" }]);
     assert.equal((await from("/git/local-only/info/refs?service=git-upload-pack")).statusCode, 200);
   });
 
@@ -922,7 +931,7 @@ describe("trusted mode and other machines", () => {
       headers: { "content-type": "application/vnd.git-lfs+json", "sec-fetch-site": "cross-site" },
       body: JSON.stringify({ operation: "upload", objects: [{ oid: "a".repeat(64), size: 1 }] }),
     });
-    assert.equal(upload.status, 403);
+    assert.deepEqual([upload.status, await upload.json()], [403, { message: "cross-origin requests may not change state" }]);
     for (const origin of ["https://elsewhere.example", "null"]) {
       const lured = await fetch(`${server.url("lured-origin")}/info/refs?service=git-receive-pack`, { headers: { origin } });
       assert.deepEqual([lured.status, await lured.json()], [403, { error: "cross-origin requests may not change state" }], origin);

@@ -1,3 +1,4 @@
+import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
@@ -179,4 +180,33 @@ export function looseJsonCaller(server: Pick<ApiTestServer, "base">, defaultHead
     const answer = await caller(...args);
     return { ...answer, body: answer.body as LooseBody };
   };
+}
+
+/** The message of a refusal in any answer shape the test callers give: an error body of either flavour or of the container registry, parsed or as text. */
+export function refusalMessage(answer: { body?: unknown; json?: unknown; text?: string }): string | undefined {
+  let body = answer.body ?? (typeof answer.json === "function" ? (answer.json as () => unknown)() : answer.json);
+  const text = typeof body === "string" ? body : body === undefined ? answer.text : undefined;
+  if (text !== undefined) {
+    try {
+      body = JSON.parse(text) as unknown;
+    } catch {
+      return text;
+    }
+  }
+  if (typeof body !== "object" || body === null) return undefined;
+  const record = body as { error?: unknown; message?: unknown; errors?: { message?: unknown }[] };
+  const found = record.error ?? record.message ?? record.errors?.[0]?.message;
+  // some registries nest the message one level down, as { error: { message } }
+  if (typeof found === "object" && found !== null) return refusalMessage({ body: found });
+  return found === undefined ? undefined : String(found);
+}
+
+/** Asserts a refusal by its status and its message together, as a client reads both. */
+export function assertRefusal(
+  answer: { status: number; body?: unknown; json?: unknown; text?: string },
+  status: number,
+  message: string,
+  note?: string,
+): void {
+  assert.deepEqual([answer.status, refusalMessage(answer)], [status, message], note);
 }

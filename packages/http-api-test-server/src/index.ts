@@ -8,6 +8,8 @@ export {
   insertPullRequestRow,
   jsonCaller,
   answerError,
+  assertRefusal,
+  refusalMessage,
   looseJsonCaller,
 } from "./api-server.fixtures";
 export { type TokenApiServer, type TokenApiAnswer, errorText, startTokenApiServer } from "./token-api.fixtures";

@@ -8,7 +8,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { PluginInfo } from "@quarn/plugin-sdk";
 import { waitFor } from "@quarn/test-support";
 import { type SessionRequest, createUserSession } from "./accounts/sessions";
-import { type ApiTestServer, startApiServer } from "./api-server.fixtures";
+import { type ApiTestServer, startApiServer, assertRefusal } from "./api-server.fixtures";
 import { setAuthMode } from "@quarn/config";
 import { DEFAULT_MAX_ATTACHMENT_SIZE, repositoryGateAreaOfPattern } from "@quarn/http-kit";
 import {
@@ -258,7 +258,7 @@ describe("request bodies", () => {
     assert.equal(put.route, "/api/repos/:name/actions/artifacts");
     assert.notEqual(put.status, 413);
     const post = await call("/api/pulls", { method: "POST", headers: { "content-type": "application/octet-stream" }, body: bytes });
-    assert.equal(post.status, 413);
+    assert.deepEqual([post.status, post.json().error], [413, "Request body is too large"]);
   });
 
   /** The status of a JSON POST announcing `length` bytes, answered before more than "{" is sent. */
@@ -282,13 +282,13 @@ describe("request bodies", () => {
   it("holds what an upload route reads into memory to the in-memory limits, not to the stream's", async () => {
     const upload = "/api/repos/r/actions/artifacts";
     const text = await call(upload, { method: "POST", headers: { "content-type": "text/plain" }, body: "x".repeat(2 * 1024 * 1024) });
-    assert.equal(text.status, 413);
+    assert.deepEqual([text.status, text.json().error], [413, "Request body is too large"]);
     const form = await call(upload, {
       method: "POST",
       headers: { "content-type": "application/x-www-form-urlencoded" },
       body: `a=${"x".repeat(2 * 1024 * 1024)}`,
     });
-    assert.equal(form.status, 413);
+    assert.deepEqual([form.status, form.json().error], [413, "Request body is too large"]);
     // a JSON body past its route's limit is refused by its announced length, before it is read
     const assets = "/api/repos/r/releases/1/assets/upload";
     assert.equal(await announced(assets, uploadJsonBodyLimit(tableRoute("POST /api/repos/:name/releases/:id/assets/upload")) + 1), 413);
@@ -314,7 +314,7 @@ describe("request bodies", () => {
   it("holds a JSON body to the route's limit", async () => {
     const big = JSON.stringify({ title: "x".repeat(2 * 1024 * 1024) });
     const response = await call("/api/pulls", { method: "POST", headers: { "content-type": "application/json" }, body: big });
-    assert.equal(response.status, 413);
+    assert.deepEqual([response.status, response.json().error], [413, "Request body is too large"]);
   });
 });
 
@@ -443,7 +443,7 @@ describe("the pre-handlers", () => {
     assert.equal(through.status, 404);
     assert.doesNotMatch(String(through.json().message), /^Repo '/, "the gate lets it through to the handler");
     assert.equal((await call("/api/v1/repos/alice/x/contents")).status, 404);
-    assert.equal((await call("/api/repos/alice%2Fx/files")).status, 404);
+    assertRefusal(await call("/api/repos/alice%2Fx/files"), 404, "Repo 'alice/x' not found");
   });
 });
 

@@ -27,7 +27,7 @@ async function post(path: string, body: unknown, headers: Record<string, string>
 describe("the accounts of a new installation", () => {
   it("refuses a password that is not a text and makes no account, leaving the installation empty", async () => {
     const refused = await post("/api/users", { login: "oddpass", password: 12 });
-    assert.equal(refused.status, 400);
+    assert.deepEqual([refused.status, refused.body], [400, { error: "password must be a text" }]);
     assert.equal(server.users.findUserByLogin("oddpass"), null);
     assert.deepEqual(server.users.listUsers(), []);
   });

@@ -7,7 +7,7 @@ import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import zlib from "node:zlib";
 import { makeTempDir, requireProgram, runProcess } from "@quarn/test-support";
-import { type ApiTestServer, startApiServer } from "@quarn/http-api-test-server";
+import { type ApiTestServer, startApiServer, assertRefusal } from "@quarn/http-api-test-server";
 import { packageCaller } from "./package-routes.fixtures";
 
 const tarProgram = requireProgram("tar", "tar");
@@ -72,7 +72,7 @@ describe("alpine repository", { skip: tarProgram.skip }, () => {
     const file = await call("GET", `${BASE}/main/community/x86_64/zeta-1.9-r0.apk`);
     assert.equal(file.status, 200);
     assert.equal(file.headers.get("content-type"), "application/octet-stream");
-    assert.equal((await call("GET", `${BASE}/edge/community/x86_64/zeta-1.9-r0.apk`)).status, 404);
+    assertRefusal(await call("GET", `${BASE}/edge/community/x86_64/zeta-1.9-r0.apk`), 404, "Alpine package file not found");
   });
 
   it("answers the fixed key to anyone", async () => {
@@ -102,7 +102,7 @@ describe("alpine repository", { skip: tarProgram.skip }, () => {
 
   it("deletes a file with its version and package, for a writer only", async () => {
     const refused = await call("DELETE", `${BASE}/edge/community/x86_64/edgy-1.0-r0.apk`, undefined, { "x-quarn-user": "bob" });
-    assert.equal(refused.status, 403);
+    assert.deepEqual([refused.status, refused.body], [403, { error: "package owner write access is required" }]);
     assert.equal((await call("DELETE", `${BASE}/edge/community/x86_64/edgy-1.0-r0.apk`)).status, 204);
     assert.equal(server.runtime.db.prepare("SELECT count(*) AS n FROM repo_packages WHERE name = 'edgy'").get<{ n: number }>()!.n, 0);
   });

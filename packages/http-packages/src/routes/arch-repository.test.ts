@@ -6,7 +6,7 @@ import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import zlib from "node:zlib";
 import { makeTempDir, requireProgram, runProcess } from "@quarn/test-support";
-import { type ApiTestServer, startApiServer } from "@quarn/http-api-test-server";
+import { type ApiTestServer, startApiServer, assertRefusal } from "@quarn/http-api-test-server";
 import { packageCaller } from "./package-routes.fixtures";
 
 const zstd = requireProgram("zstd", "zstd");
@@ -109,12 +109,12 @@ describe("arch repository", { skip: zstd.skip ?? tarProgram.skip }, () => {
 
   it("deletes a version's files of one repository and architecture", async () => {
     assert.equal((await call("DELETE", `${BASE}/core/tool/1.0-1/x86_64`)).status, 204);
-    assert.equal((await call("DELETE", `${BASE}/core/tool/1.0-1/x86_64`)).status, 404);
+    assertRefusal(await call("DELETE", `${BASE}/core/tool/1.0-1/x86_64`), 404, "Arch package file not found");
     assert.equal((await call("GET", `${BASE}/core/aarch64/tool-1.0-1-aarch64.pkg.tar.zst`)).status, 200);
     // uploaded again into another repository, the file is served there only
     await call("PUT", `${BASE}/extra`, await pkg("tool", "1.0-1", "x86_64"));
     assert.equal((await call("GET", `${BASE}/extra/x86_64/tool-1.0-1-x86_64.pkg.tar.zst`)).status, 200);
-    assert.equal((await call("GET", `${BASE}/core/x86_64/tool-1.0-1-x86_64.pkg.tar.zst`)).status, 404);
+    assertRefusal(await call("GET", `${BASE}/core/x86_64/tool-1.0-1-x86_64.pkg.tar.zst`), 404, "Arch package file not found");
   });
 
   it("answers the fixed key", async () => {

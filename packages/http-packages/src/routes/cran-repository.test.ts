@@ -6,7 +6,7 @@ import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import zlib from "node:zlib";
 import { makeTempDir, requireProgram, runProcess } from "@quarn/test-support";
-import { type ApiTestServer, startApiServer } from "@quarn/http-api-test-server";
+import { type ApiTestServer, startApiServer, assertRefusal } from "@quarn/http-api-test-server";
 import { packageCaller } from "./package-routes.fixtures";
 
 const tarProgram = requireProgram("tar", "tar");
@@ -62,7 +62,7 @@ describe("cran repository", { skip: tarProgram.skip }, () => {
     assert.equal((await call("GET", `${BASE}/bin/macosx/contrib/4.3/PACKAGES`)).text, "");
     assert.equal((await call("GET", `${BASE}/src/contrib/tools_1.9.tar.gz`)).status, 200);
     assert.equal((await call("GET", `${BASE}/bin/windows/contrib/4.3/tools_1.9.zip`)).status, 200);
-    assert.equal((await call("GET", `${BASE}/bin/macosx/contrib/4.3/tools_1.9.zip`)).status, 404);
+    assertRefusal(await call("GET", `${BASE}/bin/macosx/contrib/4.3/tools_1.9.zip`), 404, "CRAN package file not found");
     const stored = server.runtime.db
       .prepare(
         "SELECT v.metadata_json AS m FROM repo_package_versions v JOIN repo_packages p ON p.id = v.package_id WHERE p.name = 'tools'",
@@ -93,6 +93,6 @@ describe("cran repository", { skip: tarProgram.skip }, () => {
     assert.equal((await call("GET", `${BASE}/bin/windows/contrib/4.3/PACKAGES`)).text, "Package: tools\nVersion: 1.9\n");
     // a binary is deleted through any platform and R version
     assert.equal((await call("DELETE", `${BASE}/bin/macosx/contrib/4.1/tools_1.9.zip`)).status, 204);
-    assert.equal((await call("DELETE", `${BASE}/bin/macosx/contrib/4.1/tools_1.9.zip`)).status, 404);
+    assertRefusal(await call("DELETE", `${BASE}/bin/macosx/contrib/4.1/tools_1.9.zip`), 404, "CRAN package file not found");
   });
 });

@@ -8,7 +8,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { after, before, describe, it } from "node:test";
 import { makeTempDir, requireProgram, runProcess } from "@quarn/test-support";
-import { type TokenApiServer, startTokenApiServer } from "@quarn/http-api-test-server";
+import { type TokenApiServer, startTokenApiServer, assertRefusal } from "@quarn/http-api-test-server";
 import { packageCaller } from "./package-routes.fixtures";
 
 const mvnProgram = requireProgram("mvn", "maven");
@@ -93,7 +93,7 @@ describe("maven repository", () => {
 
   it("deletes a file, its version and package as they empty; a package delete takes the metadata checksums", async () => {
     assert.equal((await call("DELETE", `${BASE}/com/example/app/1.0/app-1.0.jar`)).status, 204);
-    assert.equal((await call("DELETE", `${BASE}/com/example/app/1.0/app-1.0.jar`)).status, 404);
+    assertRefusal(await call("DELETE", `${BASE}/com/example/app/1.0/app-1.0.jar`), 404, "Maven artifact not found");
     assert.equal((await call("DELETE", "/api/v1/packages/alice/maven/com.example:app")).status, 204);
     assert.deepEqual(fileRows(), ["junit:junit __metadata maven-metadata.xml"]);
   });

@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { makeTempDir, runProcess } from "@quarn/test-support";
-import { type TokenApiServer, startTokenApiServer } from "@quarn/http-api-test-server";
+import { type TokenApiServer, startTokenApiServer, assertRefusal } from "@quarn/http-api-test-server";
 
 let server: TokenApiServer;
 let token = "";
@@ -205,10 +205,10 @@ describe("npm registry rules", () => {
   });
 
   it("deletes a version, then the package", async () => {
-    assert.equal((await call("DELETE", "/api/packages/alice/npm/@acme%2Futil/-/9.9.9")).status, 404);
+    assertRefusal(await call("DELETE", "/api/packages/alice/npm/@acme%2Futil/-/9.9.9"), 404, "npm package version not found");
     assert.equal((await call("DELETE", "/api/packages/alice/npm/@acme%2Futil/-/0.1.0")).status, 204);
     assert.deepEqual((await call("GET", "/api/packages/alice/npm/@acme%2Futil")).body, { error: "npm package not found" });
     assert.equal((await call("DELETE", "/api/packages/alice/npm/left-kit")).status, 204);
-    assert.equal((await call("GET", "/api/packages/alice/npm/left-kit/-/left-kit-1.0.0.tgz")).status, 404);
+    assertRefusal(await call("GET", "/api/packages/alice/npm/left-kit/-/left-kit-1.0.0.tgz"), 404, "npm tarball not found");
   });
 });

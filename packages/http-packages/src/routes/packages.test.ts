@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { dataDir } from "@quarn/config";
-import { type ApiTestServer, grantCollaborator, startApiServer } from "@quarn/http-api-test-server";
+import { type ApiTestServer, grantCollaborator, startApiServer, assertRefusal } from "@quarn/http-api-test-server";
 
 let server: ApiTestServer;
 const ALICE = { "x-quarn-user": "alice" };
@@ -163,7 +163,7 @@ describe("generic packages through a repository", () => {
     await put(`${REPO}/generic/twice/1/a.bin`, "a");
     await put(`${REPO}/generic/twice/1/b.bin`, "b");
     assert.equal((await call("DELETE", `${REPO}/generic/twice/1`)).status, 204);
-    assert.equal((await call("GET", `${REPO}/generic/twice/1/b.bin`)).status, 404);
+    assertRefusal(await call("GET", `${REPO}/generic/twice/1/b.bin`), 404, "Package file not found");
   });
 
   it("a blob gone from disk fails the download with 404 and counts nothing", async () => {
@@ -236,7 +236,7 @@ describe("generic packages through an owner", () => {
     const intoOwned = await put("/api/packages/alice/generic/owned/2/o.bin", "x", BOB);
     assert.deepEqual([intoOwned.status, intoOwned.body], [403, { error: "repository write access is required" }]);
     const deleted = await call("DELETE", "/api/packages/alice/generic/owned/1/o.bin", { headers: BOB });
-    assert.equal(deleted.status, 403);
+    assertRefusal(deleted, 403, "repository write access is required");
   });
 });
 
@@ -298,7 +298,7 @@ describe("package lists and the compatible package API", () => {
     const unlinked = await call("POST", "/api/v1/packages/tools/generic/linky/-/unlink");
     assert.equal(unlinked.status, 201);
     assert.equal(loose(unlinked).repository, null);
-    assert.equal((await call("GET", `${REPO}/generic/linky/1/l.bin`)).status, 404);
+    assertRefusal(await call("GET", `${REPO}/generic/linky/1/l.bin`), 404, "Package file not found");
     const noRepo = await call("POST", "/api/v1/packages/tools/generic/ghost/-/link/nowhere");
     assert.deepEqual([noRepo.status, loose(noRepo).message], [400, "Repo 'nowhere' not found"]);
     const linked = await call("POST", "/api/v1/packages/tools/generic/linky/-/link/alice%2Fsecond");
@@ -306,10 +306,10 @@ describe("package lists and the compatible package API", () => {
     assert.equal(loose(linked).repository.name, "second");
     assert.equal((await call("GET", "/api/repos/alice%2Fsecond/packages/generic/linky/1/l.bin")).text, "l");
     assert.equal((await call("DELETE", "/api/v1/packages/tools/generic/linky/1")).status, 204);
-    assert.equal((await call("GET", "/api/v1/packages/tools/generic/linky")).status, 404);
+    assertRefusal(await call("GET", "/api/v1/packages/tools/generic/linky"), 404, "Package not found");
     await put(`${REPO}/generic/gone/1/g.bin`, "g");
     assert.equal((await call("DELETE", "/api/v1/packages/tools/generic/gone")).status, 204);
-    assert.equal((await call("DELETE", "/api/v1/packages/tools/generic/gone")).status, 404);
+    assertRefusal(await call("DELETE", "/api/v1/packages/tools/generic/gone"), 404, "Package not found");
   });
 
   it("answers one package of a repository with its versions and deletes it by id", async () => {

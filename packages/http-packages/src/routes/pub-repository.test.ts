@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { makeTempDir, requireProgram, runProcess } from "@quarn/test-support";
-import { type ApiTestServer, startApiServer } from "@quarn/http-api-test-server";
+import { type ApiTestServer, startApiServer, assertRefusal } from "@quarn/http-api-test-server";
 import { packageCaller } from "./package-routes.fixtures";
 
 const tarProgram = requireProgram("tar", "tar");
@@ -123,6 +123,6 @@ describe("pub repository", { skip: tarProgram.skip }, () => {
       const answer = await call(method, url, body);
       assert.deepEqual([answer.status, answer.body], [status, { error: { code, message } }], `${method} ${url} ${message}`);
     }
-    assert.equal((await call("GET", `${BASE}/kit/4.0.0`)).status, 404);
+    assertRefusal(await call("GET", `${BASE}/kit/4.0.0`), 404, "Package version not found");
   });
 });

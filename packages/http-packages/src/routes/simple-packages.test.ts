@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { makeTempDir, requireProgram, runProcess } from "@quarn/test-support";
-import { type ApiTestServer, startApiServer } from "@quarn/http-api-test-server";
+import { type ApiTestServer, assertRefusal, startApiServer } from "@quarn/http-api-test-server";
 import { packageCaller } from "./package-routes.fixtures";
 
 let server: ApiTestServer;
@@ -76,7 +76,11 @@ describe("simple package stores", () => {
 
   it("deletes a file, its version and package as they empty", async () => {
     assert.equal((await call("DELETE", "/api/packages/alice/pypi/requests/2.31.0/requests-2.31.0.tar.gz")).status, 204);
-    assert.equal((await call("DELETE", "/api/packages/alice/pypi/requests/2.31.0/requests-2.31.0.tar.gz")).status, 404);
+    assertRefusal(
+      await call("DELETE", "/api/packages/alice/pypi/requests/2.31.0/requests-2.31.0.tar.gz"),
+      404,
+      "pypi package file not found",
+    );
     assert.equal(server.runtime.db.prepare("SELECT count(*) AS n FROM repo_packages WHERE type = 'pypi'").get<{ n: number }>()!.n, 0);
   });
 });
@@ -134,6 +138,6 @@ describe("conda channel", () => {
     await call("PUT", "/api/packages/alice/conda/pkg-1.0-0.tar.bz2", "bz");
     assert.deepEqual([stored("conda", "pkg-1.0-0.tar.bz2").name, stored("conda", "pkg-1.0-0.tar.bz2").version], ["pkg-1.0", "0"]);
     assert.equal((await call("DELETE", "/api/packages/alice/conda/pkg-1.0-0.tar.bz2")).status, 204);
-    assert.equal((await call("GET", "/api/packages/alice/conda/pkg-1.0-0.tar.bz2")).status, 404);
+    assertRefusal(await call("GET", "/api/packages/alice/conda/pkg-1.0-0.tar.bz2"), 404, "Conda package file not found");
   });
 });

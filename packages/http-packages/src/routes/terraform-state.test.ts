@@ -2,7 +2,7 @@
 // and the lock and unlock calls as Terraform makes them.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { type ApiTestServer, grantCollaborator, startApiServer } from "@quarn/http-api-test-server";
+import { type ApiTestServer, grantCollaborator, startApiServer, assertRefusal } from "@quarn/http-api-test-server";
 
 let server: ApiTestServer;
 const ALICE = { "x-quarn-user": "alice" };
@@ -109,6 +109,6 @@ describe("terraform state", () => {
       assert.deepEqual([answer.status, answer.body], [status, { error }], `${method} ${url}`);
     }
     assert.equal((await call("DELETE", STATE)).status, 204);
-    assert.equal((await call("GET", STATE)).status, 404);
+    assertRefusal(await call("GET", STATE), 404, "Terraform state not found");
   });
 });

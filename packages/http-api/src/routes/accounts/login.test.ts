@@ -7,6 +7,7 @@ import { setUserPassword } from "../../accounts/passwords";
 import { sessionTokenHash } from "../../accounts/sessions";
 import { createUserWebAuthnCredential } from "../../accounts/webauthn";
 import { type AccountServer, softAuthenticator, startAccountServer } from "./accounts.fixtures";
+import { assertRefusal } from "../../api-server.fixtures";
 
 const COOKIE_RE = /^i_like_gitea=([0-9a-f]{64}); Path=\/; HttpOnly; SameSite=Lax; Max-Age=2592000$/;
 const CLEARING_COOKIE = "i_like_gitea=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0";
@@ -116,7 +117,7 @@ describe("signing in and out with curl", () => {
   it("takes a password with blanks exactly as set, and never from the query", async () => {
     assert.equal((await curl(newJar(), `${server.url}/user/login`, json({ user_name: "blank", password: "  two words  " }))).status, 200);
     const query = `${server.url}/user/login?password=${encodeURIComponent("correct horse")}`;
-    assert.equal((await curl(newJar(), query, json({ user_name: "alice" }))).status, 401);
+    assertRefusal(await curl(newJar(), query, json({ user_name: "alice" })), 401, "invalid username or password");
   });
 
   it("gives no session user for an expired or revoked session", async () => {
@@ -128,7 +129,7 @@ describe("signing in and out with curl", () => {
       const login = await curl(jar, `${server.url}/user/login`, json({ user_name: "alice", password: "correct horse" }));
       const token = COOKIE_RE.exec(login.headers["set-cookie"])?.[1] ?? "";
       server.db.prepare(change).run({ hash: sessionTokenHash(token) });
-      assert.equal((await curl(jar, `${server.url}/test/whoami`)).status, 401);
+      assertRefusal(await curl(jar, `${server.url}/test/whoami`), 401, "authenticated user is required");
     }
   });
 
@@ -140,10 +141,10 @@ describe("signing in and out with curl", () => {
     const keptToken = COOKIE_RE.exec(keptLogin.headers["set-cookie"])?.[1] ?? "";
     setUserPassword(server.db, server.users.getUserByLogin("alice"), "battery staple", sessionTokenHash(keptToken));
     assert.equal((await curl(kept, `${server.url}/test/whoami`)).status, 200);
-    assert.equal((await curl(other, `${server.url}/test/whoami`)).status, 401);
+    assertRefusal(await curl(other, `${server.url}/test/whoami`), 401, "authenticated user is required");
     assert.equal((await curl(newJar(), `${server.url}/user/login`, json({ user_name: "alice", password: "battery staple" }))).status, 200);
     setUserPassword(server.db, server.users.getUserByLogin("alice"), "correct horse");
-    assert.equal((await curl(kept, `${server.url}/test/whoami`)).status, 401);
+    assertRefusal(await curl(kept, `${server.url}/test/whoami`), 401, "authenticated user is required");
   });
 
   it("refuses a sign-in posted by a page of another origin, and takes one from its own", async () => {
@@ -152,7 +153,7 @@ describe("signing in and out with curl", () => {
       "-H",
       "origin: https://evil.test",
     ]);
-    assert.equal(foreign.status, 403);
+    assert.deepEqual([foreign.status, JSON.parse(foreign.body).message], [403, "cross-origin requests may not change state"]);
     assert.equal(foreign.headers["set-cookie"], undefined);
     const own = await curl(newJar(), `${server.url}/user/login`, [
       ...json({ user_name: "alice", password: "correct horse" }),
@@ -166,11 +167,11 @@ describe("signing in and out with curl", () => {
     const jar = newJar();
     await curl(jar, `${server.url}/user/login`, json({ user_name: "alice", password: "correct horse" }));
     const crossSite = await curl(jar, `${server.url}/user/logout`, ["-H", "sec-fetch-site: cross-site"]);
-    assert.equal(crossSite.status, 403);
+    assert.deepEqual([crossSite.status, JSON.parse(crossSite.body).message], [403, "cross-origin requests may not change state"]);
     assert.equal((await curl(jar, `${server.url}/test/whoami`)).status, 200);
     const sameSite = await curl(jar, `${server.url}/user/logout`, ["-H", "sec-fetch-site: same-origin"]);
     assert.equal(sameSite.status, 204);
-    assert.equal((await curl(jar, `${server.url}/test/whoami`)).status, 401);
+    assertRefusal(await curl(jar, `${server.url}/test/whoami`), 401, "authenticated user is required");
     assert.equal((await curl(newJar(), `${server.url}/user/logout`)).headers["set-cookie"], CLEARING_COOKIE);
   });
 });
@@ -215,7 +216,7 @@ describe("second factors and throttling at sign-in", () => {
       public_key: key.publicKeyPem,
     });
     const first = await curl(newJar(), `${server.url}/user/login`, json({ user_name: "kim", password: "secret" }));
-    assert.equal(first.status, 401);
+    assert.deepEqual([first.status, JSON.parse(first.body).message], [401, "valid WebAuthn assertion is required"]);
     const offer = JSON.parse(first.body).webauthn as { challenge: string; rp_id: string };
     assert.equal(offer.rp_id, "forge.test");
     const assertion = key.assert({ challenge: offer.challenge, counter: 1 });
@@ -226,7 +227,7 @@ describe("second factors and throttling at sign-in", () => {
       `${server.url}/user/login`,
       json({ user_name: "kim", password: "secret", webauthn: key.assert({ challenge: offer.challenge, counter: 2 }) }),
     );
-    assert.equal(replay.status, 401);
+    assert.deepEqual([replay.status, JSON.parse(replay.body).message], [401, "valid WebAuthn assertion is required"]);
   });
 
   /** A sign-in from the loopback address `from` (the whole 127/8 block reaches the server). */
@@ -234,43 +235,60 @@ describe("second factors and throttling at sign-in", () => {
     curl(newJar(), `${server.url}/user/login`, [...json({ user_name: login, password }), "--interface", from]);
 
   it("stops an account's sign-ins from an address after repeated failures there, even with the right password", async () => {
-    for (let attempt = 0; attempt < 3; attempt += 1) assert.equal((await signInFrom("127.0.0.1", "guess", `wrong-${attempt}`)).status, 401);
+    for (let attempt = 0; attempt < 3; attempt += 1)
+      assertRefusal(await signInFrom("127.0.0.1", "guess", `wrong-${attempt}`), 401, "invalid username or password");
     const blocked = await signInFrom("127.0.0.1", "guess", "secret");
     assert.equal(blocked.status, 429);
     assert.equal(JSON.parse(blocked.body).message, "too many failed attempts, try again later");
     assert.ok(Number(blocked.headers["retry-after"]) > 0);
-    assert.equal((await curl(newJar(), `${server.url}/user/login`, json({ user_name: "kim", password: "secret" }))).status, 401);
+    assertRefusal(
+      await curl(newJar(), `${server.url}/user/login`, json({ user_name: "kim", password: "secret" })),
+      401,
+      "valid WebAuthn assertion is required",
+    );
     // the owner signs in from elsewhere: one address's guesses do not lock the account out
     assert.equal((await signInFrom("127.0.0.2", "guess", "secret")).status, 200);
-    assert.equal((await signInFrom("127.0.0.1", "guess", "secret")).status, 429, "the guessing address stays held");
+    assertRefusal(
+      await signInFrom("127.0.0.1", "guess", "secret"),
+      429,
+      "too many failed attempts, try again later",
+      "the guessing address stays held",
+    );
   });
 
   it("holds an account whose failures come from many addresses at the looser limit of the account alone", async () => {
     for (const from of ["127.0.0.3", "127.0.0.4"])
-      for (let attempt = 0; attempt < 3; attempt += 1) assert.equal((await signInFrom(from, "spray", `wrong-${attempt}`)).status, 401);
-    assert.equal((await signInFrom("127.0.0.5", "spray", "secret")).status, 429);
+      for (let attempt = 0; attempt < 3; attempt += 1)
+        assertRefusal(await signInFrom(from, "spray", `wrong-${attempt}`), 401, "invalid username or password");
+    assertRefusal(await signInFrom("127.0.0.5", "spray", "secret"), 429, "too many failed attempts, try again later");
   });
 
   it("lets the owner in from an address of a sign-in in the last 30 days while failures elsewhere hold the account", async () => {
     const failFrom = async (addresses: string[]) => {
       for (const from of addresses)
-        for (let attempt = 0; attempt < 3; attempt += 1) assert.equal((await signInFrom(from, "owner", `wrong-${attempt}`)).status, 401);
+        for (let attempt = 0; attempt < 3; attempt += 1)
+          assertRefusal(await signInFrom(from, "owner", `wrong-${attempt}`), 401, "invalid username or password");
     };
     assert.equal((await signInFrom("127.0.0.6", "owner", "secret")).status, 200);
     await failFrom(["127.0.0.7", "127.0.0.8"]);
-    assert.equal((await signInFrom("127.0.0.9", "owner", "secret")).status, 429, "a new address meets the account-wide limit");
+    assertRefusal(
+      await signInFrom("127.0.0.9", "owner", "secret"),
+      429,
+      "too many failed attempts, try again later",
+      "a new address meets the account-wide limit",
+    );
     assert.equal((await signInFrom("127.0.0.6", "owner", "secret")).status, 200, "the owner's address is held by its own limits only");
     // a sign-in older than 30 days no longer counts
     await failFrom(["127.0.0.11", "127.0.0.12"]);
     const monthAgo = new Date(Date.now() - 31 * 86_400_000).toISOString();
     server.db.prepare("UPDATE user_sign_in_addresses SET signed_in_at = @monthAgo").run({ monthAgo });
-    assert.equal((await signInFrom("127.0.0.6", "owner", "secret")).status, 429);
+    assertRefusal(await signInFrom("127.0.0.6", "owner", "secret"), 429, "too many failed attempts, try again later");
   });
 
   it("still holds the owner's address at its own limit", async () => {
     assert.equal((await signInFrom("127.0.0.10", "keeper", "secret")).status, 200);
     for (let attempt = 0; attempt < 3; attempt += 1)
-      assert.equal((await signInFrom("127.0.0.10", "keeper", `wrong-${attempt}`)).status, 401);
-    assert.equal((await signInFrom("127.0.0.10", "keeper", "secret")).status, 429);
+      assertRefusal(await signInFrom("127.0.0.10", "keeper", `wrong-${attempt}`), 401, "invalid username or password");
+    assertRefusal(await signInFrom("127.0.0.10", "keeper", "secret"), 429, "too many failed attempts, try again later");
   });
 });

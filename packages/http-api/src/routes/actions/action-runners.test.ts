@@ -134,7 +134,7 @@ describe("runner routes", () => {
       );
     }
     const refused = await call("GET", `${COMPAT}/registration-token`, undefined, BOB);
-    assert.equal(refused.status, 403);
+    assert.deepEqual([refused.status, refused.body.message], [403, "repository write access is required"]);
   });
 
   it("lists the repository's jobs under the runners", async () => {

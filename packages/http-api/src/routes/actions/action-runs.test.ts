@@ -349,7 +349,7 @@ describe("cancel, delete and rerun", () => {
     const job = (await call("GET", `${COMPAT}/actions/runs/${runId}/jobs`)).body.jobs[0].id as number;
     assert.deepEqual((await call("POST", `${COMPAT}/actions/runs/${runId}/jobs/${job}/rerun`)).body, { ok: true });
     const wrongRun = await call("POST", `${COMPAT}/actions/runs/${push}/jobs/${job}/rerun`);
-    assert.equal(wrongRun.body.message, "Action run not found");
+    assert.deepEqual([wrongRun.status, wrongRun.body.message], [404, "Action run not found"]);
     assert.deepEqual(
       published.filter((event) => event.type === "action.run_state").map((event) => event.payload),
       [

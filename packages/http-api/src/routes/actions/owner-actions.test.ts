@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { RepoRecord } from "@quarn/contracts";
-import type { LooseBody } from "../../api-server.fixtures";
+import { type LooseBody, assertRefusal } from "../../api-server.fixtures";
 import { createOrganization, addOrgMember } from "../../helpers/users/account-records";
 import { type TokenApiServer, errorText, startTokenApiServer } from "../../token-api.fixtures";
 
@@ -120,7 +120,11 @@ describe("organisation routes", () => {
       const answer = await server.call("GET", c.path, { as: c.as });
       assert.deepEqual([answer.status, errorText(answer)], [c.status, c.message], `${String(c.as)} ${c.path}`);
     }
-    assert.equal((await server.call("GET", "/api/v1/orgs/-x/actions/runners", { as: "alice" })).status, 400);
+    assertRefusal(
+      await server.call("GET", "/api/v1/orgs/-x/actions/runners", { as: "alice" }),
+      400,
+      "organization must start with a letter or number and contain only letters, numbers, dots, dashes, or underscores",
+    );
   });
 });
 

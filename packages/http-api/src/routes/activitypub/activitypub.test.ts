@@ -8,6 +8,7 @@ import { activityPubSignedHeaders } from "@quarn/http-activitypub";
 import { ALLOWED_HOSTS_SETTING, setAdminConfigSetting } from "@quarn/http-kit";
 import { type FederationPeer, startFederationPeer } from "@quarn/test-support";
 import { type TokenApiAnswer, type TokenApiServer, errorText, startTokenApiServer } from "../../token-api.fixtures";
+import { assertRefusal } from "../../api-server.fixtures";
 
 const AP = "/api/v1/activitypub";
 
@@ -205,7 +206,7 @@ describe("federation routes", () => {
     const posted = await post(`${AP}/actor/outbox`, activity, {}, "root");
     assert.deepEqual([posted.status, (posted.body as Doc).deliveries], [200, 1]);
     const repoOutbox = await post(`${AP}/repository-id/${repoId}/outbox`, activity, {}, "bea");
-    assert.equal(repoOutbox.status, 403);
+    assert.deepEqual([repoOutbox.status, errorText(repoOutbox)], [403, "repository admin access is required"]);
   });
 
   it("lets administrators list actors and set the trust of remote ones", async () => {
@@ -213,7 +214,7 @@ describe("federation routes", () => {
       const answer = await server.call(method, url, { as, body });
       return { status: answer.status, body: answer.body as Record<string, unknown>, total: answer.headers.get("x-total-count") };
     };
-    assert.equal((await call("GET", "/api/v1/admin/activitypub/actors", "bea")).status, 403);
+    assertRefusal(await call("GET", "/api/v1/admin/activitypub/actors", "bea"), 403, "admin access is required");
     const all = await call("GET", "/api/v1/admin/activitypub/actors?q=%25");
     assert.equal(all.total, String(all.body.total_count));
     const service = await call("GET", "/api/v1/admin/activitypub/actors?local_kind=service");

@@ -2,6 +2,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { type TokenApiServer, errorText, startTokenApiServer } from "../../token-api.fixtures";
+import { assertRefusal } from "../../api-server.fixtures";
 
 let server: TokenApiServer;
 const Q = "/api/v1/admin/quota";
@@ -43,7 +44,7 @@ describe("quota rules", () => {
     );
     assert.equal(list.headers.get("x-total-count"), "1");
     // names are exact
-    assert.equal((await call("GET", `${Q}/rules/Big`)).status, 404);
+    assertRefusal(await call("GET", `${Q}/rules/Big`), 404, "quota rule not found");
   });
 
   const refusals: Array<[body: unknown, message: string]> = [
@@ -88,7 +89,7 @@ describe("quota groups", () => {
     assert.equal(absent.status, 404);
     assert.equal(errorText(absent), "quota group or rule not found");
     // a linked rule cannot take a new name
-    assert.equal((await call("PATCH", `${Q}/rules/linked`, { name: "renamed" })).status, 400);
+    assertRefusal(await call("PATCH", `${Q}/rules/linked`, { name: "renamed" }), 400, "a quota rule linked to a group cannot be renamed");
 
     // the account's own spelling is stored, once
     assert.equal((await call("PUT", `${Q}/groups/g/users/ops`)).status, 204);
@@ -117,7 +118,7 @@ describe("quota groups", () => {
     await call("PUT", `${Q}/groups/g/rules/linked`);
 
     assert.equal((await call("DELETE", `${Q}/groups/g`)).status, 204);
-    assert.equal((await call("DELETE", `${Q}/groups/g`)).status, 404);
+    assertRefusal(await call("DELETE", `${Q}/groups/g`), 404, "quota group not found");
     await call("POST", `${Q}/groups`, { name: "g" });
     const fresh = (await call("GET", `${Q}/groups/g`)).body as { rules: unknown[]; users: unknown[] };
     assert.deepEqual([fresh.rules, fresh.users], [[], []]);

@@ -3,6 +3,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { type TokenApiServer, errorText, startTokenApiServer } from "../../token-api.fixtures";
+import { assertRefusal } from "../../api-server.fixtures";
 
 let server: TokenApiServer;
 const A = "/api/v1/admin";
@@ -168,7 +169,7 @@ describe("queues and metrics", () => {
     const mail = await call("POST", `${A}/queues/outbound_email/deliver`, { limit: 5 });
     assert.deepEqual([mail.status, errorText(mail)], [400, "SMTP mailer transport is not enabled"]);
     const poll = await call("POST", `${A}/queues/incoming_email/poll`);
-    assert.equal(poll.status, 400);
+    assertRefusal(poll, 400, "incoming email is not enabled");
     const deliver = await call("POST", `${A}/queues/activitypub_deliveries/deliver`);
     assert.deepEqual([deliver.status, (deliver.body as { delivered_count: number }).delivered_count], [200, 0]);
   });

@@ -7,6 +7,7 @@ import { after, before, describe, it } from "node:test";
 import { reposDir } from "@quarn/config";
 import { git } from "@quarn/test-support";
 import { type TokenApiServer, errorText, startTokenApiServer } from "../../token-api.fixtures";
+import { assertRefusal } from "../../api-server.fixtures";
 
 let server: TokenApiServer;
 const A = "/api/v1/admin";
@@ -135,7 +136,7 @@ describe("abuse report moderation", () => {
     const badStatus = await call("GET", `${A}/abuse/reports?status=closed`);
     assert.deepEqual([badStatus.status, errorText(badStatus)], [400, "status must be open, triaged, resolved, or dismissed"]);
     const badPatch = await call("PATCH", `${A}/abuse/reports/${bySubject[0].id}`, { status: "closed" });
-    assert.equal(badPatch.status, 400);
+    assertRefusal(badPatch, 400, "status must be open, triaged, resolved, or dismissed");
     const missing = await call("PATCH", `${A}/abuse/reports/9999`, {});
     assert.deepEqual([missing.status, errorText(missing)], [404, "abuse report not found"]);
     const badId = await call("GET", `${A}/abuse/reports/abc`);

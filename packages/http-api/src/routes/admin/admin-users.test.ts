@@ -2,6 +2,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { type TokenApiServer, errorText, startTokenApiServer } from "../../token-api.fixtures";
+import { assertRefusal } from "../../api-server.fixtures";
 
 let server: TokenApiServer;
 const A = "/api/v1/admin";
@@ -45,11 +46,14 @@ describe("creating and editing accounts", () => {
     const credentials = server.runtime.db.prepare("SELECT COUNT(*) AS n FROM user_password_credentials").get<{ n: number }>();
     assert.equal(credentials?.n ?? 0, 0);
     const twin = await call("POST", `${A}/users`, { login: "CLEO" });
-    assert.equal(twin.status, 409);
+    assert.deepEqual([twin.status, errorText(twin)], [409, "login CLEO is already taken"]);
     const publicMail = (await call("POST", `${A}/users`, { login: "dora", email_visibility: "public" })).body as Account;
     assert.equal(publicMail.keep_email_private, false);
     const invalid = await call("POST", `${A}/users`, { login: "-bad" });
-    assert.equal(invalid.status, 400);
+    assert.deepEqual(
+      [invalid.status, errorText(invalid)],
+      [400, "login: login must start with a letter or number and contain only letters, numbers, dots, dashes, or underscores"],
+    );
   });
 
   it("edits, deactivates twice, and still lists a deactivated account", async () => {
@@ -70,12 +74,16 @@ describe("creating and editing accounts", () => {
     const blank = await call("POST", `${A}/users/dora/rename`, { new_username: "   " });
     assert.deepEqual([blank.status, errorText(blank)], [400, "new username is required"]);
     const malformed = await call("POST", `${A}/users/dora/rename`, { new_username: "no way" });
-    assert.equal(malformed.status, 400);
+    assertRefusal(
+      malformed,
+      400,
+      "login: login must start with a letter or number and contain only letters, numbers, dots, dashes, or underscores",
+    );
     assert.equal((await call("POST", `${A}/users/dora/rename`, { new_username: "Dorothea" })).status, 204);
     assert.equal(server.users.getUserByLogin("dorothea").login, "Dorothea");
     assert.equal(server.users.findUserByLogin("dora"), null);
     const taken = await call("POST", `${A}/users/Dorothea/rename`, { login: "ada" });
-    assert.equal(taken.status, 409);
+    assert.deepEqual([taken.status, errorText(taken)], [409, "user already exists"]);
   });
 });
 

@@ -192,7 +192,7 @@ describe("artifacts", () => {
   it("an upload naming a missing run fails 400 and takes its blob back", async () => {
     const files = filesIn(ARTIFACTS);
     const answer = await call("POST", `${OWN}/artifacts`, { name: "lost", contentBase64: b64("z"), ciRunId: 999_999 });
-    assert.equal(answer.status, 400);
+    assert.deepEqual([answer.status, answerError(answer.body)], [400, "ciRunId names no run"]);
     assert.deepEqual(filesIn(ARTIFACTS), files);
   });
 

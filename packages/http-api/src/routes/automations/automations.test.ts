@@ -10,6 +10,7 @@ import {
   grantCollaborator,
   looseJsonCaller,
   startApiServer,
+  assertRefusal,
 } from "../../api-server.fixtures";
 
 let server: ApiTestServer;
@@ -48,7 +49,7 @@ describe("agent providers and triggers", () => {
     assert.equal(answerError(unknown.body), "Unsupported agent provider: nobody");
     assert.equal((await call("PUT", "/api/agent/provider-default", { providerId: "codex" }, ROOT)).body.providerId, "codex");
 
-    assert.equal((await call("PUT", `${REPO}/agent-provider`, { providerId: "codex" }, BOB)).status, 403);
+    assertRefusal(await call("PUT", `${REPO}/agent-provider`, { providerId: "codex" }, BOB), 403, "repository admin access is required");
     const saved = await call("PUT", `${REPO}/agent-provider`, { providerId: "codex", commandTemplate: "codex run {prompt}" });
     assert.equal(saved.status, 200);
     assert.equal(saved.body.repoId, repo.id);
@@ -199,6 +200,6 @@ describe("automation rules and runs", () => {
     assert.equal(elsewhere.status, 404);
     assert.equal(answerError(elsewhere.body), "Automation run not found");
     const badLimit = await call("GET", `${REPO}/automation-runs?limit=lots`);
-    assert.equal(badLimit.status, 400);
+    assertRefusal(badLimit, 400, "Invalid limit: lots");
   });
 });

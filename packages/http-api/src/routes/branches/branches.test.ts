@@ -311,7 +311,10 @@ describe("branch failures", () => {
   it("answers a stale old_commit_id 400 and leaves the branch", async () => {
     const before = failing.heads().main;
     const stale = await call("PUT", `${OWN}/branches/main`, { new_commit_id: before, old_commit_id: failing.commits.one });
-    assert.equal(stale.status, 400);
+    assert.deepEqual(
+      [stale.status, stale.body?.error],
+      [400, "Branch 'main' was changed by another write meanwhile; read it again and retry"],
+    );
     assert.equal(failing.heads().main, before);
   });
 

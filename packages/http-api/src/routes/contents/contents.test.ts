@@ -7,6 +7,7 @@ import { after, before, describe, it } from "node:test";
 import type { RepoRecord } from "@quarn/contracts";
 import { type ContentRepository, buildContentRepository, commitFiles, git, initWorkRepo, makeTempDir } from "@quarn/test-support";
 import { type ReadServer, startReadServer } from "./repo-reads.fixtures";
+import { assertRefusal } from "../../api-server.fixtures";
 
 let reads: ReadServer;
 let content: ContentRepository;
@@ -162,7 +163,8 @@ describe("file contents", () => {
     // only a blank filter is dropped; one with a blank in it is matched as written
     assert.deepEqual((await reads.call("GET", `${OWN}/files?q=%20%20`)).json, (await reads.call("GET", `${OWN}/files`)).json);
     assert.deepEqual((await reads.call("GET", `${OWN}/files?q=%20file-0`)).json, []);
-    for (const route of ["tree", "files"]) assert.equal((await reads.call("GET", `${OWN}/${route}?ref=nope`)).status, 400, route);
+    for (const route of ["tree", "files"])
+      assertRefusal(await reads.call("GET", `${OWN}/${route}?ref=nope`), 400, "Revision 'nope' not found", route);
   });
 });
 

@@ -6,7 +6,7 @@ import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { makeTempDir, requireProgram, runProcess } from "@quarn/test-support";
 import { giteaApi } from "gitea-js";
-import { type ApiTestServer, looseJsonCaller, startApiServer } from "../../api-server.fixtures";
+import { type ApiTestServer, looseJsonCaller, startApiServer, assertRefusal } from "../../api-server.fixtures";
 
 const sshKeygen = requireProgram("ssh-keygen", "openssh-client");
 let server: ApiTestServer;
@@ -68,7 +68,7 @@ describe("deploy keys", () => {
     const overpadded = await call("POST", "/api/repos/alice%2Fspare/keys", { title: "long", key: "ssh-ed25519 YWJjZGVm===" });
     assert.deepEqual([overpadded.status, overpadded.body.key], [201, "ssh-ed25519 YWJjZGVm==="]);
     assert.equal((await call("DELETE", `${COMPAT}/${id}`)).status, 204);
-    assert.equal((await call("GET", `${COMPAT}/${id}`)).status, 404);
+    assertRefusal(await call("GET", `${COMPAT}/${id}`), 404, "Deploy key not found");
   });
 
   const refusals = [

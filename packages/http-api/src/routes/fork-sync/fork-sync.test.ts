@@ -79,7 +79,8 @@ describe("signing keys", () => {
       const answer = await call(`/api/v1/signing-key.${route}`);
       assert.deepEqual([answer.status, answer.type, answer.text], [200, "text/plain; charset=utf-8", expected]);
     }
-    assert.equal((await call("/api/v1/signing-key.gpg")).status, 404, "an SSH key is no OpenPGP key");
+    const gpg = await call("/api/v1/signing-key.gpg");
+    assert.deepEqual([gpg.status, gpg.json().message], [404, "signing key not found"], "an SSH key is no OpenPGP key");
   });
 
   it("answers gpg's armoured export of the configured key id", gpg, async (t) => {
@@ -91,7 +92,8 @@ describe("signing keys", () => {
     const answer = await call("/api/v1/signing-key.gpg");
     assert.equal(answer.status, 200);
     assert.match(answer.text, /^-----BEGIN PGP PUBLIC KEY BLOCK-----/);
-    assert.equal((await call("/api/v1/signing-key.ssh")).status, 404);
+    const ssh = await call("/api/v1/signing-key.ssh");
+    assert.deepEqual([ssh.status, ssh.json().message], [404, "signing key not found"]);
   });
 });
 
@@ -143,7 +145,7 @@ describe("fork sync", () => {
     commitFiles(upstreamWork, { "b.txt": "b\n" }, "more upstream", ++at);
     git(upstreamWork, ["push", "-q", "origin", "main"]);
     const foreign = await call("/api/v1/repos/alice/fork/sync_fork", { as: "alice", headers: { origin: "https://elsewhere.example" } });
-    assert.equal(foreign.status, 403);
+    assert.deepEqual([foreign.status, foreign.json().message], [403, "a fork sync from another site's page must be a POST"]);
     assert.equal(tip(), before, "nothing was fetched");
   });
 

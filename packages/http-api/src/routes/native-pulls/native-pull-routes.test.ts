@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { PullRequestDetail } from "@quarn/contracts";
 import { git, installFakeDocker, waitFor } from "@quarn/test-support";
-import { insertPullRequestRow } from "../../api-server.fixtures";
+import { answerError, insertPullRequestRow } from "../../api-server.fixtures";
 import { ALICE, COMPAT, OWN, type PullsTestServer, startPullsServer } from "../repos/pulls/repo-pulls.fixtures";
 
 let t: PullsTestServer;
@@ -213,7 +213,7 @@ describe("reads, actions, stacks and checks", () => {
     try {
       for (const path of ["", "/files-content", "/live", "/ready"]) {
         const hidden = await t.call("GET", `/api/pulls/${id}${path}`, undefined, { "x-quarn-user": "carol" });
-        assert.equal(hidden.status, 404, path);
+        assert.deepEqual([hidden.status, answerError(hidden.body)], [404, "Pull request not found"], path);
       }
       const seen = await t.call("GET", `/api/pulls/${id}/live`, undefined, BOB);
       assert.deepEqual(seen.body, { pullRequestId: id, files: [], timestamp: null });
@@ -232,7 +232,7 @@ describe("reads, actions, stacks and checks", () => {
     assert.equal(merged.status, 200, merged.text);
     assert.deepEqual(Object.keys(merged.body as object).slice(0, 2), ["ok", "mergeCommitSha"]);
     const close = await t.call("POST", `/api/pulls/${id}/close`);
-    assert.equal(close.status, 400);
+    assert.deepEqual([close.status, answerError(close.body)], [400, "A merged pull request cannot change its state"]);
     assert.equal(t.server.runtime.pulls.getPullRequestDetail(id).pullRequest.status, "merged");
   });
 

@@ -2,6 +2,7 @@
 import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, it } from "node:test";
 import { type TokenApiServer, errorText, startTokenApiServer } from "../../token-api.fixtures";
+import { assertRefusal } from "../../api-server.fixtures";
 
 let server: TokenApiServer;
 type Loose = Record<string, unknown>;
@@ -121,6 +122,6 @@ describe("one thread", () => {
     const badStatus = await call("PATCH", `/api/v1/notifications/threads/${ids.fresh}?to-status=done`);
     assert.deepEqual([badStatus.status, errorText(badStatus)], [400, "to-status must be read, unread, or pinned"]);
     const missingFirst = await call("PATCH", "/api/v1/notifications/threads/99999?to-status=done");
-    assert.equal(missingFirst.status, 404);
+    assertRefusal(missingFirst, 404, "notification thread not found");
   });
 });

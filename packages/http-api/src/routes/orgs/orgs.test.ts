@@ -3,6 +3,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { type TokenApiServer, errorText, startTokenApiServer } from "../../token-api.fixtures";
+import { assertRefusal } from "../../api-server.fixtures";
 
 let server: TokenApiServer;
 type Loose = Record<string, unknown>;
@@ -121,7 +122,7 @@ describe("who sees an organisation", () => {
       const answer = await server.call("GET", `/api/v1/orgs/hidden/quota${path}`, { as: "alice" });
       assert.deepEqual([answer.status, answer.body], [200, { used: 0, limit: 0, reserved: 0 }], path);
     }
-    assert.equal((await server.call("GET", "/api/v1/orgs/hidden/quota")).status, 404);
+    assertRefusal(await server.call("GET", "/api/v1/orgs/hidden/quota"), 404, "Organization not found");
   });
 
   it("lists only the organisations the viewer may see", async () => {
@@ -214,7 +215,7 @@ describe("members and blocks", () => {
   it("makes a non-member a public member and keeps the role of a concealed owner", async () => {
     assert.equal((await server.call("PUT", "/api/v1/orgs/guild/public_members/CAROL", { as: "alice" })).status, 204);
     assert.equal((await server.call("DELETE", "/api/v1/orgs/guild/public_members/alice", { as: "alice" })).status, 204);
-    assert.equal((await server.call("GET", "/api/v1/orgs/guild/public_members/alice")).status, 404);
+    assertRefusal(await server.call("GET", "/api/v1/orgs/guild/public_members/alice"), 404, "Organization public member not found");
     assert.equal((await server.call("PUT", "/api/v1/orgs/guild/public_members/alice", { as: "alice" })).status, 204);
     assert.deepEqual(logins(await server.call("GET", "/api/v1/orgs/guild/public_members")), ["alice", "carol"]);
     // still an owner: the guard lets her through
@@ -281,9 +282,9 @@ describe("members and blocks", () => {
       n: number;
     };
     assert.equal(teamMembers.n, 0);
-    assert.equal((await server.call("GET", `/api/v1/teams/${teamId}`)).status, 404);
+    assertRefusal(await server.call("GET", `/api/v1/teams/${teamId}`), 404, "Team not found");
     assert.equal(server.runtime.remotes.getRepoByName("guild/forge").owner, "guild");
-    assert.equal((await server.call("GET", "/api/v1/orgs/guild/repos")).status, 404);
+    assertRefusal(await server.call("GET", "/api/v1/orgs/guild/repos"), 404, "Organization not found");
   });
 });
 
@@ -357,7 +358,7 @@ describe("organisation labels and webhooks", () => {
     const badPatch = await server.call("PATCH", path, { as: "alice", body: { config: [] } });
     assert.deepEqual([badPatch.status, errorText(badPatch)], [400, "config is required"]);
     assert.equal((await server.call("GET", "/api/v1/orgs/paint/hooks", { as: "bob" })).status, 403);
-    assert.equal((await server.call("GET", `/api/v1/orgs/ink/hooks/${String(hook.id)}`, { as: "alice" })).status, 404);
+    assertRefusal(await server.call("GET", `/api/v1/orgs/ink/hooks/${String(hook.id)}`, { as: "alice" }), 404, "webhook not found");
     assert.equal((await server.call("DELETE", path, { as: "alice" })).status, 204);
     const gone = await server.call("GET", path, { as: "alice" });
     assert.deepEqual([gone.status, errorText(gone)], [404, "webhook not found"]);

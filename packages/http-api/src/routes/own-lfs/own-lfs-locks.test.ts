@@ -8,7 +8,7 @@ import { after, before, describe, it } from "node:test";
 import type { RepoRecord } from "@quarn/contracts";
 import { repoGitTransportName } from "@quarn/git-core";
 import { commitFiles, gitAsync, initWorkRepo, makeTempDir, type ProcessResult, requireProgram } from "@quarn/test-support";
-import { type ApiTestServer, grantCollaborator, startApiServer } from "../../api-server.fixtures";
+import { type ApiTestServer, grantCollaborator, startApiServer, assertRefusal } from "../../api-server.fixtures";
 
 const gitLfs = requireProgram("git-lfs", "git-lfs");
 let server: ApiTestServer;
@@ -112,7 +112,7 @@ describe("git-lfs on the own API with tokens", () => {
     assert.deepEqual([forcedByWriter.status, forcedByWriter.body], [403, { message: "repository admin access is required" }]);
     const forcedByAdmin = await lockApi("POST", `/locks/${bobLock.id}/unlock`, "alice", { force: true });
     assert.equal(forcedByAdmin.status, 200);
-    assert.equal((await lockApi("POST", `/locks/${bobLock.id}/unlock`, "alice", { force: true })).status, 404);
+    assertRefusal(await lockApi("POST", `/locks/${bobLock.id}/unlock`, "alice", { force: true }), 404, "Lock not found");
 
     ok(await gitAsync(work, ["lfs", "unlock", "doc.txt"]), "unlock");
     assert.deepEqual((await lockApi("GET", "/locks", "alice")).body, { locks: [] });

@@ -7,7 +7,7 @@ import { after, before, describe, it } from "node:test";
 import type { RepoRecord } from "@quarn/contracts";
 import { commitFiles, git, initWorkRepo, makeTempDir, runProcess } from "@quarn/test-support";
 import { giteaApi } from "gitea-js";
-import type { ApiTestServer } from "../../api-server.fixtures";
+import { type ApiTestServer, assertRefusal } from "../../api-server.fixtures";
 import { runAdminArchiveCleanup, runAdminDeleteRepoArchives } from "../../helpers/admin-cron/admin-cron";
 import { repoArchiveCacheRoot } from "../../helpers/repositories/repo-archives";
 import { type TokenRepoFixture, startTokenRepoServer } from "../../token-repo.fixtures";
@@ -85,7 +85,7 @@ describe("tags", () => {
     const again = await call("POST", `${OWN}/tags`, { tag_name: "v1.0" });
     assert.deepEqual([again.status, again.body], [403, { error: "Tag 'v1.0' is protected by pattern 'v*'" }]);
     const remove = await call("DELETE", `${COMPAT}/tags/v1.0`);
-    assert.equal(remove.status, 403);
+    assertRefusal(remove, 403, "Tag 'v1.0' is protected by pattern 'v*'");
     assert.equal(tagRefs()["v1.0"], "tag");
     const twice = await call("POST", `${OWN}/tags`, { tag_name: "light" });
     assert.deepEqual([twice.status, twice.body], [409, { error: "Tag 'light' already exists" }]);
@@ -190,7 +190,7 @@ describe("archives", () => {
     assert.equal(own.status, 404);
     assert.match(String(own.body?.error), /nothing-here/);
     const compat = await call("GET", `${COMPAT}/archive/main.zip?path=nothing-here`);
-    assert.equal(compat.status, 400);
+    assertRefusal(compat, 400, "Path 'nothing-here' not found");
     assert.deepEqual(cachedFiles(), before);
     const badName = await call("GET", `${OWN}/archive/main.tgz`);
     assert.deepEqual([badName.status, badName.body], [400, { error: "archive must end in .zip or .tar.gz" }]);

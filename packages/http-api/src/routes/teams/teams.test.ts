@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, it } from "node:test";
 import type { RepoRecord } from "@quarn/contracts";
 import { bestRepoPermission } from "@quarn/domain-remotes";
-import { grantCollaborator } from "../../api-server.fixtures";
+import { assertRefusal, grantCollaborator } from "../../api-server.fixtures";
 import { type TokenApiServer, errorText, startTokenApiServer } from "../../token-api.fixtures";
 
 let server: TokenApiServer;
@@ -158,7 +158,7 @@ describe("repository teams through their ids", () => {
     assert.equal((await teamCall("DELETE", `${id}/repos/acme/anvil`)).status, 204);
     const moved = (await teamCall("GET", String(id))).body as Loose;
     assert.deepEqual([moved.id, moved.repoId], [id, repos.bellows!.id]);
-    assert.equal((await teamCall("GET", String(bellowsId))).status, 404);
+    assertRefusal(await teamCall("GET", String(bellowsId)), 404, "Team not found");
     assert.deepEqual(logins(await teamCall("GET", `${id}/members`)), ["alice", "dana"]);
     assert.deepEqual([permissionOf("anvil", "alice"), permissionOf("bellows", "dana")], [null, "write"]);
     assert.equal((await teamCall("DELETE", `${id}/repos/acme/bellows`)).status, 204);
@@ -204,7 +204,7 @@ describe("repository teams through their ids", () => {
       assert.deepEqual([answer.status, errorText(answer)], [403, "repository admin access is required"], `${method} ${path}`);
     }
     const anonymous = await server.call("PUT", `/api/v1/teams/${id}/members/alice`);
-    assert.equal(anonymous.status, 401);
+    assert.deepEqual([anonymous.status, errorText(anonymous)], [401, "authenticated user is required"]);
   });
 
   it("answers an empty feed, and 400 for an id that is no number", async () => {
@@ -248,7 +248,7 @@ describe("organisation teams through their ids", () => {
     assert.deepEqual(logins(await teamCall("GET", `${teamId}/members`, "alice")), ["dana", "dana"]);
     assert.equal((await teamCall("GET", `${teamId}/members/DANA`, "alice")).status, 200);
     // a team member is no member of the organisation
-    assert.equal((await server.call("GET", "/api/v1/orgs/works/members/dana", { as: "alice" })).status, 404);
+    assertRefusal(await server.call("GET", "/api/v1/orgs/works/members/dana", { as: "alice" }), 404, "Organization member not found");
     assert.equal((await teamCall("DELETE", `${teamId}/members/DANA`, "alice")).status, 204);
     assert.deepEqual(logins(await teamCall("GET", `${teamId}/members`, "alice")), []);
     const unknown = await teamCall("PUT", `${teamId}/members/nobody`, "alice");
@@ -261,7 +261,7 @@ describe("organisation teams through their ids", () => {
     assert.deepEqual([foreign.status, errorText(foreign)], [404, "Team repository not found"]);
     const names = async () => ((await teamCall("GET", `${teamId}/repos`, "alice")).body as Loose[]).map((repo) => repo.name);
     assert.deepEqual(await names(), ["press"]);
-    assert.equal((await teamCall("GET", `${teamId}/repos/Works/lathe`, "alice")).status, 404);
+    assertRefusal(await teamCall("GET", `${teamId}/repos/Works/lathe`, "alice"), 404, "Team repository not found");
     await teamCall("PATCH", String(teamId), "alice", { includes_all_repositories: true });
     assert.deepEqual(await names(), ["lathe", "press"]);
     assert.equal((await teamCall("DELETE", `${teamId}/repos/Works/lathe`, "alice")).status, 204);
@@ -282,6 +282,6 @@ describe("organisation teams through their ids", () => {
     const answer = await teamCall("PATCH", String(teamId), "dana", { name: "x" });
     assert.deepEqual([answer.status, errorText(answer)], [403, "organization admin access is required"]);
     assert.equal((await teamCall("DELETE", String(teamId), "alice")).status, 204);
-    assert.equal((await teamCall("DELETE", String(teamId), "alice")).status, 404);
+    assertRefusal(await teamCall("DELETE", String(teamId), "alice"), 404, "Team not found");
   });
 });

@@ -42,7 +42,7 @@ describe("acting user", () => {
 describe("settings, README and avatar", () => {
   it("changes only the settings fields and checks their types and lengths", async () => {
     const typed = await server.call("PATCH", "/api/v1/user/settings", { as: "alice", body: { hide_email: "true" } });
-    assert.equal(typed.status, 400);
+    assert.deepEqual([typed.status, errorText(typed)], [400, "keep_email_private: Invalid input: expected boolean, received string"]);
     const ignored = await server.call("PATCH", "/api/v1/user/settings", {
       as: "alice",
       body: { language: "de-DE", visibility: "private" },

@@ -178,7 +178,8 @@ describe("avatars", () => {
 
   it("an image data URL without base64 is not served; another data URL or an address is a redirect", async () => {
     setAvatar("data:image/png,raw");
-    assert.equal((await avatar()).status, 404);
+    const unserved = await avatar();
+    assert.deepEqual([unserved.status, await unserved.json()], [404, { error: "User avatar not found" }]);
     for (const value of ["data:text/plain;base64,aGk=", "https://example.test/a.png"]) {
       setAvatar(value);
       const answer = await avatar();

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { createOAuthAuthorizationCode } from "../../accounts/oauth-grant";
 import { type TokenApiServer, errorText, startTokenApiServer } from "../../token-api.fixtures";
+import { assertRefusal } from "../../api-server.fixtures";
 
 // The items of the signed-in user's account, and what the public user routes show of them.
 
@@ -33,7 +34,7 @@ describe("current user's items", () => {
     assert.equal(made.status, 201, made.text);
     const id = (made.body as { id: number }).id;
     const badConfig = await server.call("POST", "/api/v1/user/hooks", { as: "alice", body: { type: "gitea", config: "nope" } });
-    assert.equal(badConfig.status, 422);
+    assert.deepEqual([badConfig.status, errorText(badConfig)], [422, "config is required"]);
     const patched = await server.call("PATCH", `/api/v1/user/hooks/${id}`, { as: "alice", body: { config: "nope" } });
     assert.equal(patched.status, 400, patched.text);
     const foreign = await server.call("DELETE", `/api/v1/user/hooks/${id}`, { as: "bob" });
@@ -92,10 +93,17 @@ describe("current user's items", () => {
     });
     const whoami = (token: string) => fetch(`${server.base}/api/v1/user`, { headers: { authorization: `token ${token}` } });
     for (const token of tokens) assert.equal((await whoami(token)).status, 200);
-    assert.equal((await server.call("DELETE", `/api/v1/user/applications/oauth2/${app.id}`, { as: "bob" })).status, 404);
+    assertRefusal(
+      await server.call("DELETE", `/api/v1/user/applications/oauth2/${app.id}`, { as: "bob" }),
+      404,
+      "OAuth2 application not found",
+    );
     for (const token of tokens) assert.equal((await whoami(token)).status, 200, "another user's delete changes nothing");
     assert.equal((await server.call("DELETE", `/api/v1/user/applications/oauth2/${app.id}`, { as: "alice" })).status, 204);
-    for (const token of tokens) assert.equal((await whoami(token)).status, 401);
+    for (const token of tokens) {
+      const refused = await whoami(token);
+      assert.deepEqual([refused.status, ((await refused.json()) as { message: string }).message], [401, "authenticated user is required"]);
+    }
     assert.equal(
       (await server.call("GET", `/api/v1/user/applications/oauth2/${(kept.body as { id: number }).id}`, { as: "alice" })).status,
       200,
@@ -197,7 +205,10 @@ describe("public user routes", () => {
     const owner = await server.call("GET", "/api/v1/users/alice/orgs/open-org/permissions", { as: "bob" });
     assert.deepEqual(owner.body, { can_create_repository: true, can_read: true, can_write: true, is_admin: true, is_owner: true });
     const bad = await server.call("GET", "/api/v1/users/alice/orgs/-x/permissions");
-    assert.equal(bad.status, 400);
+    assert.deepEqual(
+      [bad.status, errorText(bad)],
+      [400, "organization must start with a letter or number and contain only letters, numbers, dots, dashes, or underscores"],
+    );
   });
 
   it("answers the README and a follow check of two visible users", async () => {

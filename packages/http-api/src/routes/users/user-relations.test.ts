@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { insertPullRequestRow } from "../../api-server.fixtures";
+import { insertPullRequestRow, assertRefusal } from "../../api-server.fixtures";
 import { type TokenApiServer, errorText, startTokenApiServer } from "../../token-api.fixtures";
 
 // Keys, follows and blocks of the signed-in user, and what others see of them.
@@ -55,12 +55,12 @@ describe("SSH keys", () => {
       ["desk", "laptop"],
     );
     const id = keys[0]!.id;
-    assert.equal((await server.call("GET", `/api/v1/user/keys/${id}`, { as: "bob" })).status, 404);
+    assertRefusal(await server.call("GET", `/api/v1/user/keys/${id}`, { as: "bob" }), 404, "public key not found");
     const foreign = await server.call("DELETE", `/api/v1/user/keys/${id}`, { as: "bob" });
     assert.deepEqual([foreign.status, errorText(foreign)], [404, "public key not found"]);
     assert.equal((await server.call("GET", "/api/v1/users/alice/keys")).headers.get("x-total-count"), "2");
     assert.equal((await server.call("DELETE", `/api/v1/user/keys/${id}`, { as: "alice" })).status, 204);
-    assert.equal((await server.call("GET", "/api/v1/user/keys/abc", { as: "alice" })).status, 400);
+    assertRefusal(await server.call("GET", "/api/v1/user/keys/abc", { as: "alice" }), 400, "Invalid id: abc");
   });
 });
 

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { totpCode } from "../../accounts/totp";
 import { type TokenApiServer, errorText, startTokenApiServer } from "../../token-api.fixtures";
+import { assertRefusal } from "../../api-server.fixtures";
 
 // Access tokens: a user's own, a token's view of itself, and the administrators' list.
 
@@ -121,7 +122,7 @@ describe("the request's own token", () => {
 
 describe("the administrators' tokens", () => {
   it("keeps the list to administrators and checks the id after the guard", async () => {
-    assert.equal((await server.call("GET", "/api/tokens")).status, 401);
+    assertRefusal(await server.call("GET", "/api/tokens"), 401, "authenticated user is required");
     assert.equal((await server.call("GET", "/api/tokens", { as: "alice" })).status, 403);
     const made = await server.call("POST", "/api/tokens", { as: "root", body: { label: "deploy" } });
     assert.equal(made.status, 200, made.text);

@@ -107,7 +107,8 @@ describe("delivery outcomes", () => {
     const log = (await call("GET", `${OWN}/hooks/${id}/deliveries`)).body as { id: number }[];
     assert.equal(log.length, 4);
     assert.ok(log[0]!.id > log[3]!.id, "newest first");
-    assert.equal((await call("GET", `${OWN}/hooks/${id}/deliveries/999999`)).body.error, "Webhook delivery not found");
+    const missing = await call("GET", `${OWN}/hooks/${id}/deliveries/999999`);
+    assert.deepEqual([missing.status, missing.body.error], [404, "Webhook delivery not found"]);
   });
 
   const outcomes = [
@@ -179,7 +180,7 @@ describe("delivery outcomes", () => {
     }
     assert.deepEqual((await call("GET", `${OWN}/hooks/${id}/deliveries?limit=1`)).body[0].payload, { n: 6 });
     const refused = await call("GET", `${OWN}/hooks/${id}/deliveries?page=0`);
-    assert.equal(refused.status, 400);
+    assert.deepEqual([refused.status, refused.body.error], [400, "Invalid page: 0"]);
   });
 
   it("rows a stopped server left pending turn failed at start", () => {

@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import { after, before, describe, it } from "node:test";
 import { giteaApi } from "gitea-js";
-import { type ApiTestServer, looseJsonCaller, startApiServer } from "../../api-server.fixtures";
+import { type ApiTestServer, looseJsonCaller, startApiServer, assertRefusal } from "../../api-server.fixtures";
 import {
   createAdminWebhook,
   createOrgWebhook,
@@ -167,7 +167,7 @@ describe("repository webhook routes", () => {
     assert.equal(listed.status, 200);
     assert.ok(listed.headers.get("x-total-count"));
     assert.equal((await call("DELETE", `${OWN}/hooks/${id}`)).status, 204);
-    assert.equal((await call("GET", `${COMPAT}/hooks/${id}`)).status, 404);
+    assertRefusal(await call("GET", `${COMPAT}/hooks/${id}`), 404, "Webhook not found");
   });
 
   const failures = [

@@ -16,6 +16,7 @@ import {
   useTempGnupgHome,
 } from "@quarn/test-support";
 import { type ReadServer, startReadServer } from "../../contents/repo-reads.fixtures";
+import { assertRefusal } from "../../../api-server.fixtures";
 
 const gpg = requireProgram("gpg", "gnupg");
 
@@ -103,7 +104,7 @@ describe("raw files and blobs", () => {
     assert.deepEqual(blob, { content: "first line\nchanged middle\nlast line", path: "notes.txt" });
     assert.deepEqual((await reads.call("GET", `${OWN}/blob?path=missing`)).json, { content: "", path: "missing" });
     const unknown = await reads.call("GET", `${OWN}/blob?path=notes.txt&ref=nope`);
-    assert.equal(unknown.status, 400);
+    assert.deepEqual([unknown.status, (unknown.json as { error?: string }).error], [400, "Revision 'nope' not found"]);
   });
 
   // an HTML file someone pushed must not run as a page of this server in a browser that sniffs
@@ -193,8 +194,8 @@ describe("readme", () => {
   it("answers a repository without commits: readme 400, raw 404, facts empty", async () => {
     await repoWith("empty", {});
     const base = "/api/repos/alice%2Fempty";
-    assert.equal((await reads.call("GET", `${base}/readme`)).status, 400);
-    assert.equal((await reads.call("GET", `${base}/raw/README.md`)).status, 404);
+    assertRefusal(await reads.call("GET", `${base}/readme`), 400, "Revision 'main' not found");
+    assertRefusal(await reads.call("GET", `${base}/raw/README.md`), 404, "File not found");
     assert.deepEqual((await reads.call("GET", `${base}/languages`)).json, {});
     assert.deepEqual((await reads.call("GET", `/api/v1/repos/alice/empty/licenses`)).json, []);
     assert.deepEqual((await reads.call("GET", `${base}/codeowners`)).json, { path: null, ref: "main", rules: [] });

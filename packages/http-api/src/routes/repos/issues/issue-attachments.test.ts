@@ -8,7 +8,7 @@ import { after, before, describe, it } from "node:test";
 import { giteaApi } from "gitea-js";
 import { dataDir } from "@quarn/config";
 import { makeTempDir, requireProgram, runProcess } from "@quarn/test-support";
-import { type ApiTestServer, startApiServer } from "../../../api-server.fixtures";
+import { type ApiTestServer, startApiServer, assertRefusal } from "../../../api-server.fixtures";
 
 const curl = requireProgram("curl", "curl");
 
@@ -240,7 +240,7 @@ describe("attachment cases", () => {
     const onIssue = (await call("POST", own(), json({ name: "i.txt", content: "i" }))).body!;
     const onComment = (await call("POST", ownComment(), json({ name: "c.txt", content: "c" }))).body!;
     assert.equal((await call("GET", ownComment(`/${onIssue.id}`))).status, 404);
-    assert.equal((await call("GET", own(`/${onComment.id}`))).status, 404);
+    assertRefusal(await call("GET", own(`/${onComment.id}`)), 404, "Attachment not found");
     const otherIssue = `${server.base}/api/repos/alice%2Fproj/issues/${otherIssueId}/assets/${onIssue.id}`;
     assert.equal((await call("GET", otherIssue)).status, 404);
     assert.deepEqual((await call("GET", ownComment())).body as unknown as Attachment[], [onComment]);
@@ -293,6 +293,6 @@ describe("attachment downloads", () => {
     await server.runtime.remotes.createRepo({ owner: "alice", name: "else" });
     const made = (await call("POST", own(), json({ name: "t", content: "t" }))).body!;
     const download = await fetch(`${server.base}/api/repos/alice%2Felse/attachments/${made.id}/download`, { headers: ALICE });
-    assert.equal(download.status, 404);
+    assert.deepEqual([download.status, await download.json()], [404, { error: "Attachment not found" }]);
   });
 });

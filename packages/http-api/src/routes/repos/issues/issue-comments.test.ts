@@ -6,7 +6,7 @@ import { after, before, beforeEach, describe, it } from "node:test";
 import { dataDir } from "@quarn/config";
 import type { IssueCommentRecord, IssueDetail } from "@quarn/contracts";
 import { createIssueAttachment } from "@quarn/http-kit";
-import type { ApiTestServer } from "../../../api-server.fixtures";
+import { type ApiTestServer, assertRefusal } from "../../../api-server.fixtures";
 import {
   COMPAT_ISSUES,
   OWN_ISSUES,
@@ -96,7 +96,7 @@ describe("comment writes", () => {
 
   it("a blank body is refused and changes nothing", async () => {
     const refused = await call("POST", `${OWN}/${issueId}/comments`, { body: "   " });
-    assert.equal(refused.status, 400);
+    assert.deepEqual([refused.status, errorText(refused.body)], [400, "body: Too small: expected string to have >=1 characters"]);
     assert.equal(server.runtime.issues.getIssueDetail(issueId).comments.length, 0);
   });
 
@@ -113,7 +113,7 @@ describe("comment writes", () => {
     const elsewhere = await call("DELETE", `/api/issues/${wrongIssue}/comments/${first.id}`);
     assert.deepEqual([elsewhere.status, errorText(elsewhere.body)], [400, `Comment ${first.id} not found`]);
     const deleted = await callAs(server, null, "DELETE", `/api/issues/${issueId}/comments/${first.id}`, { actor: 5 });
-    assert.equal(deleted.status, 400);
+    assertRefusal(deleted, 400, "actor must be a string");
     const removed = await callAs(server, null, "DELETE", `/api/issues/${issueId}/comments/${first.id}`);
     assert.deepEqual([removed.status, (removed.body as IssueDetail).comments], [200, []]);
   });

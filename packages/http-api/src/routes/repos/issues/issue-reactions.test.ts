@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { IssueReactionRecord } from "@quarn/contracts";
-import { type ApiTestServer, grantCollaborator, startApiServer } from "../../../api-server.fixtures";
+import { type ApiTestServer, grantCollaborator, startApiServer, assertRefusal } from "../../../api-server.fixtures";
 import { callAs, errorText, giteaClientAs } from "./issue-routes.fixtures";
 
 let server: ApiTestServer;
@@ -66,8 +66,12 @@ describe("issue reactions", () => {
 
     it(`${flavour.name}: DELETE without a body, or a blank content, answers 400`, async () => {
       const id = newIssue();
-      assert.equal((await call("DELETE", flavour.issue(id))).status, 400);
-      assert.equal((await call("POST", flavour.issue(id), { content: "  " })).status, 400);
+      assertRefusal(await call("DELETE", flavour.issue(id)), 400, "content: Invalid input: expected string, received undefined");
+      assertRefusal(
+        await call("POST", flavour.issue(id), { content: "  " }),
+        400,
+        "content: Too small: expected string to have >=1 characters",
+      );
     });
   }
 

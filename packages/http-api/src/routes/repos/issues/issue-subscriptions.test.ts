@@ -51,7 +51,10 @@ describe("issue subscriptions", () => {
     assert.equal((await callAs(server, "root", "PUT", `${OWN}/${id}/subscriptions/ghost`)).status, 201);
     assert.equal((await callAs(server, "root", "PUT", `${COMPAT}/${id}/subscriptions/BOB`)).status, 201, "stored as the account has it");
     const bad = await callAs(server, "root", "PUT", `${OWN}/${id}/subscriptions/-x`);
-    assert.equal(bad.status, 400);
+    assert.deepEqual(
+      [bad.status, errorText(bad.body)],
+      [400, "user must start with a letter or number and contain only letters, numbers, dots, dashes, or underscores"],
+    );
 
     const list = await callAs(server, "alice", "GET", `${COMPAT}/${id}/subscriptions`);
     assert.deepEqual(

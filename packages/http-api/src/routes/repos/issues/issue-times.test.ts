@@ -156,7 +156,7 @@ describe("stopwatches", () => {
       assert.deepEqual([refused.status, errorText(refused.body)], [403, "repository write access is required"]);
     }
     const ownRoute = await call("POST", own(id, "stopwatch/start"), undefined, "carol");
-    assert.equal(ownRoute.status, 403);
+    assert.deepEqual([ownRoute.status, errorText(ownRoute.body)], [403, "repository write access is required"]);
   });
 });
 
@@ -164,7 +164,9 @@ describe("the acting user's lists", () => {
   it("drop a repository once it is restricted from the user", async () => {
     const shared = (await server.runtime.remotes.createRepo({ owner: "alice", name: "shared" })).id;
     const id = newIssue(shared);
-    await call("POST", `/api/repos/alice%2Fshared/issues/${id}/times`, { time: 10 }, "carol").then((a) => assert.equal(a.status, 403));
+    await call("POST", `/api/repos/alice%2Fshared/issues/${id}/times`, { time: 10 }, "carol").then((a) =>
+      assert.deepEqual([a.status, errorText(a.body)], [403, "repository write access is required"]),
+    );
     await call("POST", `/api/v1/repos/alice/shared/issues/${id}/times`, { time: 10 }, "carol");
     await call("POST", `/api/v1/repos/alice/shared/issues/${id}/stopwatch/start`, undefined, "carol");
     const carol = server.users.getUserByLogin("carol");

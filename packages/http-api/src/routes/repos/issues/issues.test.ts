@@ -623,6 +623,9 @@ describe("compatible issue assignees", () => {
     const emptied = await call("DELETE", `${COMPAT}/${id}/assignees`);
     assert.deepEqual([emptied.status, detail(emptied.body).assignees, changes()], [200, [], 4]);
     const bad = await call("POST", `${COMPAT}/${id}/assignees`, { assignees: ["-x"] });
-    assert.equal(bad.status, 400);
+    assert.deepEqual(
+      [bad.status, errorText(bad.body)],
+      [400, "user must start with a letter or number and contain only letters, numbers, dots, dashes, or underscores"],
+    );
   });
 });

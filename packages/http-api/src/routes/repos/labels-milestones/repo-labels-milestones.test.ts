@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { runProcess } from "@quarn/test-support";
 import { giteaApi } from "gitea-js";
-import { type ApiTestServer, startApiServer } from "../../../api-server.fixtures";
+import { type ApiTestServer, startApiServer, assertRefusal } from "../../../api-server.fixtures";
 
 let server: ApiTestServer;
 const ALICE = { "x-quarn-user": "alice" };
@@ -116,7 +116,7 @@ describe("label routes", () => {
 
   it("a second label of the same name is refused, another case is another label", async () => {
     assert.equal((await call("POST", `${OWN}/labels`, { name: "dup" })).status, 200);
-    assert.equal((await call("POST", `${OWN}/labels`, { name: "dup" })).status, 409);
+    assertRefusal(await call("POST", `${OWN}/labels`, { name: "dup" }), 409, "a label of that name already exists in this repository");
     assert.equal((await call("POST", `${OWN}/labels`, { name: "DUP" })).status, 200);
   });
 

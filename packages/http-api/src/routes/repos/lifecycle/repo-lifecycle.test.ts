@@ -7,7 +7,7 @@ import { after, before, describe, it } from "node:test";
 import { dataDir } from "@quarn/config";
 import { type ProcessResult, commitFiles, git, gitAsync, initWorkRepo, makeTempDir } from "@quarn/test-support";
 import { giteaApi } from "gitea-js";
-import { type ApiTestServer, startApiServer } from "../../../api-server.fixtures";
+import { type ApiTestServer, startApiServer, assertRefusal } from "../../../api-server.fixtures";
 import { addOrgMember, createOrganization } from "../../../helpers/users/account-records";
 
 let server: ApiTestServer;
@@ -280,7 +280,7 @@ describe("changing and deleting repositories", () => {
   });
 
   it("refuses a change by a plain member and answers compatible PATCH with the compatible record", async () => {
-    assert.equal((await call("PATCH", OWN, "bob", { description: "x" })).status, 403);
+    assertRefusal(await call("PATCH", OWN, "bob", { description: "x" }), 403, "repository write access is required");
     const compat = await client("alice").repos.repoEdit("acme", "tools", { description: "via client" });
     assert.equal((compat.data as { description?: string }).description, "via client");
   });
@@ -302,10 +302,15 @@ describe("changing and deleting repositories", () => {
         "INSERT INTO repo_collaborators (repo_id, user, permission, created_at, updated_at) VALUES (?, 'bob', 'write', 'now', 'now')",
       )
       .run(repo.id);
-    assert.equal((await call("DELETE", "/api/v1/repos/alice/doomed", "bob")).status, 403, "write is not enough");
+    assertRefusal(
+      await call("DELETE", "/api/v1/repos/alice/doomed", "bob"),
+      403,
+      "repository admin access is required",
+      "write is not enough",
+    );
     assert.equal((await call("DELETE", "/api/v1/repos/alice/doomed", "alice")).status, 204);
-    assert.equal((await call("GET", "/api/v1/repos/alice/doomed", "alice")).status, 404);
-    assert.equal((await call("GET", "/api/repos/alice%2Fdoomed", "alice")).status, 404);
+    assertRefusal(await call("GET", "/api/v1/repos/alice/doomed", "alice"), 404, "Repo 'alice/doomed' not found");
+    assertRefusal(await call("GET", "/api/repos/alice%2Fdoomed", "alice"), 404, "Repo 'alice/doomed' not found");
     assert.equal(server.runtime.db.prepare("SELECT COUNT(*) AS n FROM issues WHERE id = ?").get<{ n: number }>(issue.issue.id)!.n, 0);
     assert.equal(server.runtime.db.prepare("SELECT COUNT(*) AS n FROM pull_requests WHERE repo_id = ?").get<{ n: number }>(repo.id)!.n, 0);
   });
@@ -348,7 +353,7 @@ describe("forks", () => {
     const diverged = await call("POST", "/api/v1/repos/carol/app-fork/merge-upstream", "carol", { branch: "main" });
     assert.equal(diverged.status, 502);
     const optionLike = await call("POST", "/api/v1/repos/carol/app-fork/merge-upstream", "carol", { branch: "-x" });
-    assert.equal(optionLike.status, 400);
+    assert.deepEqual([optionLike.status, optionLike.error], [400, "Invalid branch name"]);
 
     // a branch the fork left alone fast-forwards
     git(upstream, ["checkout", "-q", "feature"]);
@@ -372,7 +377,7 @@ describe("forks", () => {
     const shared = path.join(dataDir, "git-lfs", String(fork.body.id), "ab", "ab", oid);
     assert.equal(fs.readFileSync(shared, "utf8"), "large object", "the source's LFS objects reach the fork's store");
     const anonymous = await call("GET", "/api/v1/repos/alice/hidden/forks", "carol");
-    assert.equal(anonymous.status, 404);
+    assertRefusal(anonymous, 404, "repository not found");
     const taken = await call("POST", "/api/repos/alice%2Fapp/forks", "bob", { name: "hidden-copy" });
     assert.deepEqual([taken.status, taken.error], [409, "Repository already exists"]);
   });
@@ -387,7 +392,7 @@ describe("forks", () => {
     const obstacle = path.join(dataDir, "git-lfs", String(seq + 1));
     fs.writeFileSync(obstacle, "in the way");
     const failed = await call("POST", "/api/repos/alice%2Fbig/forks", "bob", { name: "big-copy" });
-    assert.equal(failed.status, 422);
+    assert.deepEqual([failed.status, failed.error], [422, "the source's Git LFS objects could not be shared with the fork"]);
     const rows = server.runtime.db.prepare("SELECT COUNT(*) AS n FROM repos WHERE name = 'big-copy'").get<{ n: number }>()!;
     assert.equal(rows.n, 0);
     assert.deepEqual(
@@ -469,13 +474,15 @@ describe("collaborators", () => {
     await server.runtime.remotes.createRepo({ owner: "alice", name: "shared" });
     const OWN = "/api/repos/alice%2Fshared";
     const write = () => call("POST", `${OWN}/labels`, "bob", { name: `l-${Math.random()}` });
-    assert.equal((await write()).status, 403);
+    const refused = await write();
+    assert.deepEqual([refused.status, refused.error], [403, "repository write access is required"]);
     const put = await call("PUT", `${OWN}/collaborators/Bob`, "alice", { permission: "write" });
     assert.deepEqual([put.status, put.body.username, put.body.permission], [200, "Bob", "write"]);
     assert.equal((await write()).status, 200);
     // a downgrade through another letter case reaches the same row
     await call("PUT", `${OWN}/collaborators/bob`, "alice", { permission: "read" });
-    assert.equal((await write()).status, 403);
+    const downgraded = await write();
+    assert.deepEqual([downgraded.status, downgraded.error], [403, "repository write access is required"]);
     assert.equal((await client("alice").repos.repoAddCollaborator("alice", "shared", "bob", { permission: "write" })).status, 204);
     assert.equal((await write()).status, 200);
     assert.deepEqual((await call("DELETE", `${OWN}/collaborators/bob`, "alice")).body, { deleted: true });

@@ -341,20 +341,24 @@ describe("who may migrate into which owner", () => {
     });
 
   it("names the reason of each refusal", async () => {
-    const refusals: Array<[string | null, LooseBody, string]> = [
-      ["alice", { clone_addr: "https://h/x.git", service: "git" }, "Unsupported import provider 'git'"],
-      ["alice", { clone_addr: "https://forge.example/" }, "repo_name is required"],
-      ["bob", { clone_addr: "https://h/x.git", owner: "alice" }, "repository import owner access is required"],
-      ["reader", { clone_addr: "https://h/x.git", owner: "alice" }, "token requires write:repository scope"],
-      ["bob", { clone_addr: "https://h/x.git", owner: "acme" }, "organization admin access is required"],
-      ["root", { clone_addr: "https://h/x.git", owner: "ghost" }, "User ghost not found"],
+    const refusals: Array<[string | null, LooseBody, number, string]> = [
+      ["alice", { clone_addr: "https://h/x.git", service: "git" }, 422, "Unsupported import provider 'git'"],
+      ["alice", { clone_addr: "https://forge.example/" }, 422, "repo_name is required"],
+      ["bob", { clone_addr: "https://h/x.git", owner: "alice" }, 403, "repository import owner access is required"],
+      ["reader", { clone_addr: "https://h/x.git", owner: "alice" }, 403, "token requires write:repository scope"],
+      ["bob", { clone_addr: "https://h/x.git", owner: "acme" }, 403, "organization admin access is required"],
+      ["root", { clone_addr: "https://h/x.git", owner: "ghost" }, 404, "User ghost not found"],
       [
         "alice",
         { clone_addr: `${source.base}/x.git`, owner: "alice", target_repo_name: "%%%" },
+        422,
         "Imported repository name must include at least one alphanumeric character",
       ],
     ];
-    for (const [as, body, message] of refusals) assert.equal((await migrate(as, body)).error, message, JSON.stringify(body));
+    for (const [as, body, status, message] of refusals) {
+      const refused = await migrate(as, body);
+      assert.deepEqual([refused.status, refused.error], [status, message], JSON.stringify(body));
+    }
   });
 
   it("refuses an idempotency key of another owner's import before writing anything", async () => {

@@ -2,7 +2,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { ProjectCard, ProjectColumnRecord, ProjectDetail } from "@quarn/domain-projects";
-import { type ApiTestServer, startApiServer } from "../../../api-server.fixtures";
+import { type ApiTestServer, startApiServer, assertRefusal } from "../../../api-server.fixtures";
 import { callAs, errorText } from "../issues/issue-routes.fixtures";
 
 let server: ApiTestServer;
@@ -51,7 +51,7 @@ describe("projects", () => {
   it('columns ["A", "A"] answer 400 and leave no project', async () => {
     const before = projectCount();
     const refused = await call("POST", BASE, { title: "Twice", columns: ["A", "A"] });
-    assert.equal(refused.status, 400);
+    assert.deepEqual([refused.status, errorText(refused.body)], [400, "column titles must differ"]);
     assert.equal(projectCount(), before);
   });
 
@@ -107,7 +107,7 @@ describe("columns and cards", () => {
     assert.deepEqual([(kept.body as ProjectCard).columnId, (kept.body as ProjectCard).position], [done.id, 1]);
 
     assert.equal((await call("DELETE", `${cards}/${card.id}`)).status, 204);
-    assert.equal((await call("DELETE", `${cards}/${card.id}`)).status, 404);
+    assertRefusal(await call("DELETE", `${cards}/${card.id}`), 404, "Project card not found");
   });
 
   it("a column goes after the highest position, renames, and deletes with its cards", async () => {

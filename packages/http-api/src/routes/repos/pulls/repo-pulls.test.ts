@@ -8,6 +8,7 @@ import type { PullRequestDetail, PullRequestSummary } from "@quarn/contracts";
 import { git, gitAsync, makeTempDir } from "@quarn/test-support";
 import { giteaApi } from "gitea-js";
 import { ALICE, COMPAT, OWN, type PullsTestServer, ok, startPullsServer } from "./repo-pulls.fixtures";
+import { answerError, assertRefusal } from "../../../api-server.fixtures";
 
 let t: PullsTestServer;
 const BOB = { "x-quarn-user": "bob" };
@@ -371,7 +372,7 @@ describe("merging", () => {
       const message = c.compat ? (answer.body as { message: string }).message : (answer.body as { error: string }).error;
       assert.match(message, c.message);
       assert.equal(t.tip("main"), before);
-      assert.equal((await t.call("GET", `${OWN}/pulls/${id}/merge`)).status, 404);
+      assertRefusal(await t.call("GET", `${OWN}/pulls/${id}/merge`), 404, "Pull request has not been merged");
     });
   }
 
@@ -380,14 +381,18 @@ describe("merging", () => {
     const writer = await t.call("POST", `${OWN}/pulls/${id}/merge`, { force: true }, BOB);
     assert.deepEqual([writer.status, writer.body], [403, { error: "repository admin access is required" }]);
     const compatWriter = await t.call("POST", `${COMPAT}/pulls/${id}/merge`, { Do: "merge", force_merge: true }, BOB);
-    assert.equal(compatWriter.status, 403);
+    assertRefusal(compatWriter, 403, "repository admin access is required");
     const unforced = await t.call("POST", `${OWN}/pulls/${id}/merge`, {}, BOB);
     assert.equal(unforced.status, 400);
     assert.match((unforced.body as { error: string }).error, /is not ready to merge/);
     const owner = await t.call("POST", `${OWN}/pulls/${id}/merge`, { force: true });
     assert.equal(owner.status, 200, owner.text);
     const reopen = await t.call("PATCH", `${OWN}/pulls/${id}`, { state: "open" });
-    assert.equal(reopen.status, 400, "a merged pull request keeps its state");
+    assert.deepEqual(
+      [reopen.status, answerError(reopen.body)],
+      [400, "A merged pull request cannot change its state"],
+      "a merged pull request keeps its state",
+    );
     assert.equal(t.server.runtime.pulls.getPullRequestDetail(id).pullRequest.status, "merged");
     const cancel = await t.call("DELETE", `${COMPAT}/pulls/${id}/merge`);
     assert.equal(cancel.status, 204);
@@ -490,9 +495,12 @@ describe("reviews", () => {
   }
 
   it("refuses an event that is no text and a body that is neither text nor null", async () => {
-    for (const body of [{ event: 3 }, { body: 4 }]) {
+    for (const [body, message] of [
+      [{ event: 3 }, "event must be a string"],
+      [{ body: 4 }, "body must be a string"],
+    ] as const) {
       const answer = await t.call("POST", `${OWN}/pulls/${id}/reviews`, body);
-      assert.equal(answer.status, 400, answer.text);
+      assert.deepEqual([answer.status, answerError(answer.body)], [400, message], answer.text);
     }
   });
 

@@ -9,6 +9,7 @@ import type { PullRequestDetail, ReviewComment } from "@quarn/contracts";
 import { createPullReviewAttachment } from "@quarn/http-kit";
 import { giteaApi } from "gitea-js";
 import { ALICE, COMPAT, OWN, type PullsTestServer, startPullsServer } from "./repo-pulls.fixtures";
+import { assertRefusal } from "../../../api-server.fixtures";
 
 let t: PullsTestServer;
 let pull: PullRequestDetail;
@@ -155,7 +156,12 @@ describe("review requests", () => {
         ["org/core", true, ["src/talk.txt"]],
       ],
     );
-    assert.equal((await t.call("GET", `${COMPAT}/pulls/${pull.pullRequest.id}/suggested_reviewers`)).status, 404, "own flavour only");
+    assertRefusal(
+      await t.call("GET", `${COMPAT}/pulls/${pull.pullRequest.id}/suggested_reviewers`),
+      404,
+      "pull request not found",
+      "own flavour only",
+    );
   });
 });
 

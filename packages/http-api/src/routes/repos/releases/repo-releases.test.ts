@@ -264,7 +264,7 @@ describe("release assets", () => {
       headers: { ...ALICE, "content-type": "text/plain" },
       body: "x".repeat(2 * 1024 * 1024),
     });
-    assert.equal(answer.status, 413);
+    assert.deepEqual([answer.status, ((await answer.json()) as { error: string }).error], [413, "Request body is too large"]);
   });
 
   it("normalises external links, edits them, and never serves them as files", async () => {
@@ -317,7 +317,8 @@ describe("source archives", () => {
       assert.deepEqual(entries, expected);
       assert.ok(entries.every((entry) => entry.startsWith("app-1.4.0/")));
     }
-    assert.equal((await call("GET", `${OWN}/999/source.zip`)).error, "Release not found");
+    const missing = await call("GET", `${OWN}/999/source.zip`);
+    assert.deepEqual([missing.status, missing.error], [404, "Release not found"]);
   });
 });
 

@@ -3,6 +3,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { type TokenApiServer, errorText, startTokenApiServer } from "../../../token-api.fixtures";
+import { assertRefusal } from "../../../api-server.fixtures";
 
 let server: TokenApiServer;
 const OWN = "/api/repos/alice%2Fproj";
@@ -116,7 +117,7 @@ describe("single topics and flags", () => {
     assert.deepEqual([missing.status, errorText(missing)], [404, "flag not found"]);
     assert.equal((await flag("DELETE", "gamma")).status, 204);
     assert.equal((await flag("DELETE", "BETA")).status, 204);
-    assert.equal((await flag("GET", "beta")).status, 404);
+    assertRefusal(await flag("GET", "beta"), 404, "flag not found");
     await flag("PUT", "x");
     assert.equal((await server.call("DELETE", `${COMPAT}/flags`, { as: "alice" })).status, 204);
     assert.deepEqual((await server.call("GET", `${COMPAT}/flags`, { as: "alice" })).body, []);
