@@ -34,6 +34,7 @@ export {
   removeOwnedDirectory,
   isGitConfigLockError,
   addBranchWorktree,
+  unregisterWorktreeWhole,
 } from "./worktrees";
 export { assertValidBranchName, assertValidTagName } from "./ref-names";
 export { armoredPublicKey } from "./signing-key";

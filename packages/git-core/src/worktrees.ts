@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -340,8 +341,43 @@ export async function addBranchWorktree(repo: string, worktree: string, branch: 
   await addWorktreeWhole(repo, worktree, `ref: refs/heads/${branch}`);
 }
 
+/**
+ * Takes git's entry of the worktree `worktree` out of the repository's list in one rename, before
+ * anything of it is deleted, and deletes it: `git worktree remove` deletes an entry file by file,
+ * and a git that reads every worktree meanwhile (a push's connectivity check among them) fails on
+ * the half-deleted one ("failed to read worktrees/…/commondir"). Gives false, touching nothing,
+ * when the worktree names no entry of the repository `repo`.
+ */
+export function unregisterWorktreeWhole(repo: string, worktree: string): boolean {
+  let entry: string;
+  try {
+    const named = /^gitdir: (.+)$/m.exec(fs.readFileSync(path.join(worktree, ".git"), "utf8"));
+    if (!named) return false;
+    entry = path.resolve(worktree, named[1].trim());
+  } catch {
+    return false;
+  }
+  const commonDir = path.dirname(path.dirname(entry));
+  const repoDir = path.resolve(repo);
+  if (path.basename(path.dirname(entry)) !== "worktrees" || (commonDir !== repoDir && commonDir !== path.join(repoDir, ".git")))
+    return false;
+  // beside the list, on the same file system, under a name git never reads
+  const away = path.join(commonDir, `quarn-removed-worktree-${process.pid}-${randomUUID()}`);
+  try {
+    fs.renameSync(entry, away);
+  } catch {
+    return false;
+  }
+  fs.rmSync(away, { recursive: true, force: true });
+  return true;
+}
+
 /** Unregisters and deletes a worktree; when git cannot, deletes the directory and prunes. Never throws. */
 export async function removeDetachedWorktree(repo: string, worktree: string): Promise<void> {
+  if (unregisterWorktreeWhole(repo, worktree)) {
+    removeOwnedDirectory(worktree);
+    return;
+  }
   const removed = await runGit(repo, ["worktree", "remove", "--force", "--end-of-options", worktree], false);
   if (removed.exitCode === 0) return;
   removeOwnedDirectory(worktree);

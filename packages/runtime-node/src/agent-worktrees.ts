@@ -7,6 +7,7 @@ import {
   emptyHooksDir,
   ensurePrivateDirectory,
   removeOwnedDirectory,
+  unregisterWorktreeWhole,
   runGit,
   type GitRunResult,
 } from "@quarn/git-core";
@@ -256,8 +257,12 @@ export async function prepareWorkingDirectory(input: PrepareWorkingDirectoryInpu
 /** Removes a run's worktree and, when it never moved from its start, its branch. Never fails. */
 export async function removeIsolatedWorktree(worktree: IsolatedWorktree): Promise<void> {
   try {
-    const removed = await agentGit(worktree.gitRoot, ["worktree", "remove", "--force", "--end-of-options", worktree.path]);
-    if (removed.exitCode !== 0) {
+    const unregistered = unregisterWorktreeWhole(worktree.gitRoot, worktree.path);
+    if (unregistered) removeOwnedDirectory(worktree.path);
+    const removed = unregistered
+      ? undefined
+      : await agentGit(worktree.gitRoot, ["worktree", "remove", "--force", "--end-of-options", worktree.path]);
+    if (removed !== undefined && removed.exitCode !== 0) {
       removeOwnedDirectory(worktree.path);
       await agentGit(worktree.gitRoot, ["worktree", "prune"]);
     }
