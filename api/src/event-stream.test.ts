@@ -282,6 +282,27 @@ describe("who hears what on the event stream", () => {
     }
   }
 
+  it("token mode: a repository made restricted while a client listens is hidden from its next event on", async () => {
+    const { server, base, token } = await tokenModeServer();
+    try {
+      const { runtime } = server;
+      const repo = await runtime.remotes.createRepo({ owner: "ada", name: `closing-${++servers}` });
+      const client = connect(base, ["issue.updated"], { authorization: `Bearer ${token("cyd")}` });
+      const witness = connect(base, ["issue.updated"], { authorization: `Bearer ${token("root")}` });
+      await Promise.all([client.opened, witness.opened]);
+      runtime.events.publish({ type: "issue.updated", payload: { repoId: repo.id, kind: "before" } });
+      await waitFor(() => client.received.length === 1, 5_000, "the open repository's event");
+      runtime.db.prepare("UPDATE repos SET restricted = 1 WHERE id = ?").run(repo.id);
+      runtime.events.publish({ type: "issue.updated", payload: { repoId: repo.id, kind: "after" } });
+      await waitFor(() => witness.received.length === 2, 5_000, "the administrator's second frame");
+      assert.deepEqual(kindsHeard(client.received), ["before"]);
+    } finally {
+      closeSources();
+      delete process.env.QUARN_AUTH_MODE;
+      await server.close();
+    }
+  });
+
   for (const replayed of [false, true]) {
     it(`trusted mode, ${replayed ? "replayed" : "live"}: the local user hears every kind of event`, async () => {
       const { server, base } = await listeningServer();
