@@ -8,7 +8,11 @@ const REPO_OF = {
   pullRequestId: "SELECT r.id, r.owner, r.name, r.restricted FROM pull_requests p JOIN repos r ON r.id = p.repo_id WHERE p.id = @id",
   issueId: "SELECT r.id, r.owner, r.name, r.restricted FROM issues i JOIN repos r ON r.id = i.repo_id WHERE i.id = @id",
   pushId: "SELECT r.id, r.owner, r.name, r.restricted FROM pushes p JOIN repos r ON r.id = p.repo_id WHERE p.id = @id",
-  ciRunId: "SELECT r.id, r.owner, r.name, r.restricted FROM ci_runs c JOIN repos r ON r.id = c.repo_id WHERE c.id = @id",
+  // a pull request's run carries no repository of its own
+  ciRunId: `SELECT r.id, r.owner, r.name, r.restricted FROM ci_runs c LEFT JOIN pull_requests p ON p.id = c.pull_request_id
+    JOIN repos r ON r.id = COALESCE(c.repo_id, p.repo_id) WHERE c.id = @id`,
+  checkId: `SELECT r.id, r.owner, r.name, r.restricted FROM ci_checks k JOIN ci_runs c ON c.id = k.ci_run_id
+    LEFT JOIN pull_requests p ON p.id = c.pull_request_id JOIN repos r ON r.id = COALESCE(c.repo_id, p.repo_id) WHERE k.id = @id`,
 } as const;
 
 /** The repository of an event, or null when its payload names none that still exists. */

@@ -3,6 +3,7 @@ import net from "node:net";
 import { after, describe, it } from "node:test";
 import { EventSource, type FetchLike } from "eventsource";
 import { runTsScript, waitFor } from "@quarn/test-support";
+import type { QuarnServer } from "./server";
 import { listeningServer } from "./server.fixtures";
 
 interface Received {
@@ -172,4 +173,166 @@ describe("event stream", () => {
       await server.close();
     }
   });
+});
+
+describe("who hears what on the event stream", () => {
+  const types = ["action.secret_state", "ci.log", "issue.updated", "automation.run"];
+  /** The kinds of event a client heard, up to the closing marker every client may hear. */
+  const kindsHeard = (received: Received[]) =>
+    received.filter((frame) => frame.data.kind !== "marker").map((frame) => String(frame.data.kind ?? frame.data.chunk));
+
+  /** The id a client that saw everything so far reconnects with (a fresh log has none to give). */
+  const storedBaseline = (server: QuarnServer) => {
+    server.runtime.events.publish({ type: "automation.run", payload: { kind: "baseline" } });
+    return server.runtime.eventStore.lastId();
+  };
+
+  async function tokenModeServer() {
+    process.env.QUARN_AUTH_MODE = "token";
+    const { server, base } = await listeningServer();
+    try {
+      return await tokenModeSetUp(server, base);
+    } catch (error) {
+      delete process.env.QUARN_AUTH_MODE;
+      await server.close();
+      throw error;
+    }
+  }
+
+  // the repositories of every server of this file share one home
+  let servers = 0;
+  async function tokenModeSetUp(server: QuarnServer, base: string) {
+    const { runtime } = server;
+    const n = ++servers;
+    for (const login of ["ada", "bea", "cyd"]) runtime.users.createUser({ login });
+    runtime.users.createUser({ login: "root", is_admin: true });
+    const secret = await runtime.remotes.createRepo({ owner: "ada", name: `secret-${n}` });
+    const open = await runtime.remotes.createRepo({ owner: "ada", name: `open-${n}` });
+    runtime.db.prepare("UPDATE repos SET restricted = 1 WHERE id = ?").run(secret.id);
+    runtime.db
+      .prepare("INSERT INTO repo_collaborators (repo_id, user, permission, created_at, updated_at) VALUES (?, 'bea', 'write', 'T', 'T')")
+      .run(secret.id);
+    // a push run's log names its check only
+    const run = runtime.db
+      .prepare("INSERT INTO ci_runs (repo_id, event, status, started_at) VALUES (?, 'push', 'running', 'T')")
+      .run(secret.id).lastInsertRowid;
+    const checkId = Number(
+      runtime.db
+        .prepare("INSERT INTO ci_checks (ci_run_id, workflow_name, workflow_path, status) VALUES (?, 'build', 'ci.yml', 'running')")
+        .run(run).lastInsertRowid,
+    );
+    const token = (owner: string, scope = "all") => runtime.remotes.createToken(`${owner}-stream`, scope, owner).token;
+    const publishAll = () => {
+      runtime.events.publish({
+        type: "action.secret_state",
+        payload: { repoId: secret.id, name: "DEPLOY", state: "created", kind: "restricted" },
+      });
+      runtime.events.publish({ type: "ci.log", payload: { checkId, pullRequestId: null, chunk: "restricted log" } });
+      runtime.events.publish({ type: "issue.updated", payload: { repoId: open.id, issueId: 1, kind: "public" } });
+      runtime.events.publish({ type: "automation.run", payload: { runId: 1, repoId: null, kind: "unnamed" } });
+      runtime.events.publish({ type: "issue.updated", payload: { repoId: open.id, issueId: 2, kind: "marker" } });
+    };
+    return { server, base, token, publishAll };
+  }
+
+  const callers = [
+    { name: "an account unrelated to the restricted repository", owner: "cyd", heard: ["public"] },
+    { name: "a collaborator of the restricted repository", owner: "bea", heard: ["restricted", "restricted log", "public"] },
+    { name: "a site administrator", owner: "root", heard: ["restricted", "restricted log", "public", "unnamed"] },
+    { name: "a token whose scopes reach no repository", owner: "root", scope: "read:user", heard: [] },
+  ];
+  for (const replayed of [false, true]) {
+    const how = replayed ? "replayed" : "live";
+    it(`token mode, ${how}: a client without token or session is refused`, async () => {
+      const { server, base } = await tokenModeServer();
+      try {
+        const refused = await fetch(`${base}/events`, { headers: replayed ? { "Last-Event-ID": "1" } : {} });
+        assert.equal(refused.status, 401);
+        assert.deepEqual(await refused.json(), { error: "authenticated user is required" });
+      } finally {
+        delete process.env.QUARN_AUTH_MODE;
+        await server.close();
+      }
+    });
+    for (const caller of callers) {
+      it(`token mode, ${how}: ${caller.name} hears ${caller.heard.join(", ") || "nothing of repositories"}`, async () => {
+        const { server, base, token, publishAll } = await tokenModeServer();
+        try {
+          const before = String(storedBaseline(server));
+          const watch = (owner: string, scope?: string) =>
+            connect(base, types, {
+              authorization: `Bearer ${token(owner, scope)}`,
+              ...(replayed ? { "Last-Event-ID": before } : {}),
+            });
+          if (replayed) publishAll();
+          const client = watch(caller.owner, caller.scope);
+          // a client that hears nothing is judged once an administrator beside it heard the marker
+          const witness = caller.heard.length === 0 ? watch("root") : client;
+          await Promise.all([client.opened, witness.opened]);
+          if (!replayed) publishAll();
+          await waitFor(() => witness.received.some((frame) => frame.data.kind === "marker"), 5_000, "the marker");
+          assert.deepEqual(kindsHeard(client.received), caller.heard);
+          if (replayed) assert.ok(client.received.every((frame) => Number(frame.id) > 0));
+        } finally {
+          closeSources();
+          delete process.env.QUARN_AUTH_MODE;
+          await server.close();
+        }
+      });
+    }
+  }
+
+  it("token mode: a repository made restricted while a client listens is hidden from its next event on", async () => {
+    const { server, base, token } = await tokenModeServer();
+    try {
+      const { runtime } = server;
+      const repo = await runtime.remotes.createRepo({ owner: "ada", name: `closing-${++servers}` });
+      const client = connect(base, ["issue.updated"], { authorization: `Bearer ${token("cyd")}` });
+      const witness = connect(base, ["issue.updated"], { authorization: `Bearer ${token("root")}` });
+      await Promise.all([client.opened, witness.opened]);
+      runtime.events.publish({ type: "issue.updated", payload: { repoId: repo.id, kind: "before" } });
+      await waitFor(() => client.received.length === 1, 5_000, "the open repository's event");
+      runtime.db.prepare("UPDATE repos SET restricted = 1 WHERE id = ?").run(repo.id);
+      runtime.events.publish({ type: "issue.updated", payload: { repoId: repo.id, kind: "after" } });
+      await waitFor(() => witness.received.length === 2, 5_000, "the administrator's second frame");
+      assert.deepEqual(kindsHeard(client.received), ["before"]);
+    } finally {
+      closeSources();
+      delete process.env.QUARN_AUTH_MODE;
+      await server.close();
+    }
+  });
+
+  for (const replayed of [false, true]) {
+    it(`trusted mode, ${replayed ? "replayed" : "live"}: the local user hears every kind of event`, async () => {
+      const { server, base } = await listeningServer();
+      try {
+        const { runtime } = server;
+        runtime.users.createUser({ login: "ada" });
+        const n = ++servers;
+        const secret = await runtime.remotes.createRepo({ owner: "ada", name: `secret-${n}` });
+        const open = await runtime.remotes.createRepo({ owner: "ada", name: `open-${n}` });
+        runtime.db.prepare("UPDATE repos SET restricted = 1 WHERE id = ?").run(secret.id);
+        const publishAll = () => {
+          runtime.events.publish({
+            type: "action.secret_state",
+            payload: { repoId: secret.id, name: "DEPLOY", state: "created", kind: "restricted" },
+          });
+          runtime.events.publish({ type: "issue.updated", payload: { repoId: open.id, issueId: 1, kind: "public" } });
+          runtime.events.publish({ type: "automation.run", payload: { runId: 1, repoId: null, kind: "unnamed" } });
+          runtime.events.publish({ type: "issue.updated", payload: { repoId: open.id, issueId: 2, kind: "marker" } });
+        };
+        const before = String(storedBaseline(server));
+        if (replayed) publishAll();
+        const client = connect(base, types, { "x-quarn-user": "ada", ...(replayed ? { "Last-Event-ID": before } : {}) });
+        await client.opened;
+        if (!replayed) publishAll();
+        await waitFor(() => client.received.some((frame) => frame.data.kind === "marker"), 5_000, "the marker");
+        assert.deepEqual(kindsHeard(client.received), ["restricted", "public", "unnamed"]);
+      } finally {
+        closeSources();
+        await server.close();
+      }
+    });
+  }
 });

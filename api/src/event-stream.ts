@@ -1,10 +1,10 @@
 import type { ServerResponse } from "node:http";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { type PermissionRepo, type RepoViewer, canViewRepository } from "@quarn/domain-remotes";
+import { type PermissionRepo, canViewRepository } from "@quarn/domain-remotes";
 import type { BusEvent, EventBus, EventStore } from "@quarn/events";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import { eventRepository } from "./event-repository";
-import { type ViewerLookups, resolveEventStreamViewer } from "./event-stream-viewer";
+import { type EventStreamCaller, type ViewerLookups, resolveEventStreamCaller } from "./event-stream-viewer";
 
 const RETRY_MS = 3_000;
 export const HEARTBEAT_MS = 30_000;
@@ -13,6 +13,8 @@ const REPLAY_PAGE = 100;
 export const MAX_CLIENT_BACKLOG_BYTES = 4 * 1024 * 1024;
 /** Live events held back behind a replay; a replay that falls this far behind ends the stream. */
 const MAX_WAITING_EVENTS = 10_000;
+/** How long one client's answer for one repository is kept: a lost rank stops its events this soon. */
+const VISIBILITY_TTL_MS = 1_000;
 
 type StreamedEvent = Pick<BusEvent, "type" | "payload">;
 
@@ -38,8 +40,8 @@ function lastEventId(value: string | string[] | undefined): number {
 /**
  * The handler of GET "/events": this server's events as a server-sent event stream, with the
  * stored events a reconnecting client missed replayed first. A client hears only of repositories
- * its viewer may see; events that name none go to site administrators alone. The server's close
- * ends the open streams.
+ * its viewer may see, live and replayed alike; in token mode events that name none go to site
+ * administrators alone. The server's close ends the open streams.
  */
 export function eventStreamHandler(app: FastifyInstance, options: EventStreamOptions) {
   const { db, bus, store, lookups } = options;
@@ -52,9 +54,22 @@ export function eventStreamHandler(app: FastifyInstance, options: EventStreamOpt
     if (!repositories.has(event)) repositories.set(event, eventRepository(db, event));
     return repositories.get(event) ?? null;
   };
-  const visibleTo = (viewer: RepoViewer | null, event: StreamedEvent) => {
-    const repo = repositoryOf(event);
-    return repo ? canViewRepository(db, repo, viewer) : Boolean(viewer?.is_admin);
+  // the repository row is read afresh for every event, so a repository made restricted is
+  // hidden from the next event on; a viewer's rank is kept for a moment only
+  const visibilityFor = (caller: EventStreamCaller) => {
+    const known = new Map<number, { restricted: boolean; visible: boolean; until: number }>();
+    return (event: StreamedEvent) => {
+      const repo = repositoryOf(event);
+      if (!repo) return caller.readsUnnamedEvents;
+      if (!caller.readsRepositories) return false;
+      const restricted = Boolean(repo.restricted);
+      const now = Date.now();
+      const cached = known.get(repo.id);
+      if (cached && cached.restricted === restricted && cached.until > now) return cached.visible;
+      const visible = canViewRepository(db, repo, caller.viewer, caller.rankOptions);
+      known.set(repo.id, { restricted, visible, until: now + VISIBILITY_TTL_MS });
+      return visible;
+    };
   };
 
   // open streams would hold the server's close forever
@@ -64,7 +79,7 @@ export function eventStreamHandler(app: FastifyInstance, options: EventStreamOpt
   });
 
   return (request: FastifyRequest, reply: FastifyReply) => {
-    const viewer = resolveEventStreamViewer(request, lookups);
+    const visible = visibilityFor(resolveEventStreamCaller(request, lookups));
     reply.hijack();
     const response = reply.raw;
     open.add(response);
@@ -83,7 +98,7 @@ export function eventStreamHandler(app: FastifyInstance, options: EventStreamOpt
       response.destroy();
     };
     const send = (event: BusEvent, id: number | undefined) => {
-      if (closed || (id !== undefined && id <= replayedUpTo) || !visibleTo(viewer, event)) return;
+      if (closed || (id !== undefined && id <= replayedUpTo) || !visible(event)) return;
       response.write(frame(event, id));
       if (response.writableLength > maxBacklog) close();
     };
@@ -108,7 +123,7 @@ export function eventStreamHandler(app: FastifyInstance, options: EventStreamOpt
         const page = store.readAfter(replayedUpTo, REPLAY_PAGE);
         for (const event of page) {
           if (closed) return;
-          if (visibleTo(viewer, event)) response.write(frame(event, event.id));
+          if (visible(event)) response.write(frame(event, event.id));
           replayedUpTo = event.id;
         }
         if (page.length < REPLAY_PAGE || closed) break;
