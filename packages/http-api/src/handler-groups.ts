@@ -257,7 +257,7 @@ export function handlerGroups(ctx: RouteContext, { services, forge, options, gua
     ownContentMutations: contentMutationHandlers({ ...collab, git }, OWN_FLAVOUR),
     compatContentMutations: contentMutationHandlers({ ...collab, git }, COMPAT_FLAVOUR),
     automations: automationHandlers({ ...collab, pulls: services.service, automations: services.automations }),
-    artifacts: artifactHandlers({ ...collab, events: services.events, guards }),
+    artifacts: artifactHandlers({ ...collab, events: services.events }),
     pushes: pushHandlers({ ...nativePulls, hookService: services.hookService }),
     workflows: workflowHandlers({ ...collab, ci: services.ci, git, events: services.events, guards }),
     actionTokens: actionTokenHandlers({ db, remoteService }),

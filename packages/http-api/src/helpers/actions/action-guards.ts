@@ -19,7 +19,12 @@ export interface ActionGuards {
   requireVisibleActionRepoRead<R extends PermissionRepo>(request: FastifyRequest, repo: R): R;
 }
 
-/** The three checks the Actions routes of both API flavours and the workflow badge share. */
+/**
+ * The Actions checks. The route table's rules apply the write check before the Actions routes
+ * of a repository run, and the repository gate the read check; the workflow badge, an image
+ * address outside the gate, and the fork approval, which asks more of a caller who is no job,
+ * call them themselves.
+ */
 export function actionGuards(services: { db: SqliteDatabase; userService: UsersService; remoteService: RemoteService }): ActionGuards {
   const { db, userService, remoteService } = services;
   const requireActionRepoReadPermission = (request: FastifyRequest) =>

@@ -2,7 +2,6 @@ import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
 import type { EventBus } from "@quarn/events";
 import { sendCountedQueryObject } from "@quarn/http-kit";
-import { actionGuards } from "../../helpers/actions/action-guards";
 import {
   createActionVariable,
   deleteActionSecret,
@@ -51,20 +50,11 @@ const OWN: Flavour = { ...OWN_FLAVOUR, secretKey: "secretName", variableKey: "va
 
 export function actionConfigHandlers(deps: ActionConfigDependencies) {
   const { db, events } = deps;
-  const guards = actionGuards(deps);
 
-  const handler = (
-    flavour: Flavour,
-    access: "read" | "write",
-    key: "secretKey" | "variableKey" | null,
-    policy: FailurePolicy,
-    fallback: string,
-    body: ConfigBody,
-  ) =>
+  // the route's rule has checked the caller's rank, the repository gate a reader's view
+  const handler = (flavour: Flavour, key: "secretKey" | "variableKey" | null, policy: FailurePolicy, fallback: string, body: ConfigBody) =>
     flavour.route(policy, fallback, (request, reply) => {
       const repo = flavour.repo(deps, request);
-      if (access === "read") guards.requireVisibleActionRepoRead(request, repo);
-      else guards.requireActionRepoMutationPermission(request, repo);
       const params = request.params as RouteParams;
       const name = key === null ? "" : String(params[flavour[key]] ?? "");
       // a rename onto another variable's name breaks its key, which fails as 409 "Action variable already exists"
@@ -107,21 +97,21 @@ export function actionConfigHandlers(deps: ActionConfigDependencies) {
   const NOT_FOUND = { status: 404 } as const;
   const BAD_REQUEST = { status: 400 } as const;
   return {
-    compatActionSecrets: handler(COMPAT, "read", null, NOT_FOUND, "action secrets not found", listSecrets),
-    compatSetActionSecret: handler(COMPAT, "write", "secretKey", BAD_REQUEST, "action secret update failed", setSecret),
-    compatDeleteActionSecret: handler(COMPAT, "write", "secretKey", NOT_FOUND, "action secret delete failed", deleteSecret),
-    compatActionVariables: handler(COMPAT, "read", null, NOT_FOUND, "action variables not found", listVariables),
-    compatActionVariable: handler(COMPAT, "read", "variableKey", NOT_FOUND, "action variable not found", getVariable),
-    compatCreateActionVariable: handler(COMPAT, "write", "variableKey", BAD_REQUEST, "action variable create failed", createVariable),
-    compatSetActionVariable: handler(COMPAT, "write", "variableKey", BAD_REQUEST, "action variable update failed", setVariable),
-    compatDeleteActionVariable: handler(COMPAT, "write", "variableKey", NOT_FOUND, "action variable delete failed", deleteVariable),
-    ownActionSecrets: handler(OWN, "read", null, NOT_FOUND, "", listSecrets),
-    ownSetActionSecret: handler(OWN, "write", "secretKey", NOT_FOUND, "", ownPut(setSecret)),
-    ownDeleteActionSecret: handler(OWN, "write", "secretKey", NOT_FOUND, "", deleteSecret),
-    ownActionVariables: handler(OWN, "read", null, NOT_FOUND, "", listVariables),
-    ownActionVariable: handler(OWN, "read", "variableKey", NOT_FOUND, "", getVariable),
-    ownCreateActionVariable: handler(OWN, "write", "variableKey", BAD_REQUEST, "", createVariable),
-    ownSetActionVariable: handler(OWN, "write", "variableKey", NOT_FOUND, "", ownPut(setVariable)),
-    ownDeleteActionVariable: handler(OWN, "write", "variableKey", NOT_FOUND, "", deleteVariable),
+    compatActionSecrets: handler(COMPAT, null, NOT_FOUND, "action secrets not found", listSecrets),
+    compatSetActionSecret: handler(COMPAT, "secretKey", BAD_REQUEST, "action secret update failed", setSecret),
+    compatDeleteActionSecret: handler(COMPAT, "secretKey", NOT_FOUND, "action secret delete failed", deleteSecret),
+    compatActionVariables: handler(COMPAT, null, NOT_FOUND, "action variables not found", listVariables),
+    compatActionVariable: handler(COMPAT, "variableKey", NOT_FOUND, "action variable not found", getVariable),
+    compatCreateActionVariable: handler(COMPAT, "variableKey", BAD_REQUEST, "action variable create failed", createVariable),
+    compatSetActionVariable: handler(COMPAT, "variableKey", BAD_REQUEST, "action variable update failed", setVariable),
+    compatDeleteActionVariable: handler(COMPAT, "variableKey", NOT_FOUND, "action variable delete failed", deleteVariable),
+    ownActionSecrets: handler(OWN, null, NOT_FOUND, "", listSecrets),
+    ownSetActionSecret: handler(OWN, "secretKey", NOT_FOUND, "", ownPut(setSecret)),
+    ownDeleteActionSecret: handler(OWN, "secretKey", NOT_FOUND, "", deleteSecret),
+    ownActionVariables: handler(OWN, null, NOT_FOUND, "", listVariables),
+    ownActionVariable: handler(OWN, "variableKey", NOT_FOUND, "", getVariable),
+    ownCreateActionVariable: handler(OWN, "variableKey", BAD_REQUEST, "", createVariable),
+    ownSetActionVariable: handler(OWN, "variableKey", NOT_FOUND, "", ownPut(setVariable)),
+    ownDeleteActionVariable: handler(OWN, "variableKey", NOT_FOUND, "", deleteVariable),
   } satisfies Record<string, RouteHandlerMethod>;
 }

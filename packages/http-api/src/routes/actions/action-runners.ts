@@ -1,8 +1,7 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
 import type { EventBus } from "@quarn/events";
-import { parseId, requireVisibleRepository, sendCountedQueryObject } from "@quarn/http-kit";
-import { actionGuards } from "../../helpers/actions/action-guards";
+import { parseId, sendCountedQueryObject } from "@quarn/http-kit";
 import {
   RUNNER_TOKEN_LABEL_PREFIX,
   runnerRegistrationTarget,
@@ -35,7 +34,6 @@ export const RUNNER_TOKEN_SCOPE = "runner";
 export const runnerTokenLabel = (target: string) => `${RUNNER_TOKEN_LABEL_PREFIX}${target}`;
 
 type Query = Record<string, unknown>;
-type Guard = "read" | "write" | "visible-write";
 
 interface RunnerFrame {
   repo: RepoRecord;
@@ -56,16 +54,11 @@ const OWN: Flavour = { ...OWN_FLAVOUR, runnerId: (request) => Number((request.pa
 
 export function actionRunnerHandlers(deps: ActionRunnerDependencies) {
   const { db, events } = deps;
-  const guards = actionGuards(deps);
 
-  const handler = (flavour: Flavour, guard: Guard, policy: FailurePolicy, fallback: string, body: RunnerBody) =>
+  // the route's rule has checked the caller's rank, the repository gate a reader's view
+  const handler = (flavour: Flavour, policy: FailurePolicy, fallback: string, body: RunnerBody) =>
     flavour.route(policy, fallback, (request, reply) => {
       const repo = flavour.repo(deps, request);
-      if (guard === "read") guards.requireVisibleActionRepoRead(request, repo);
-      else {
-        if (guard === "visible-write") requireVisibleRepository(db, repo, request, deps.userService, deps.remoteService);
-        guards.requireActionRepoMutationPermission(request, repo);
-      }
       const frame = { repo, query: (request.query ?? {}) as Query, body: request.body ?? {}, runnerId: () => flavour.runnerId(request) };
       return body(frame, request, reply);
     });
@@ -96,25 +89,19 @@ export function actionRunnerHandlers(deps: ActionRunnerDependencies) {
   const OWN_READ = { status: 404 } as const;
   const OWN_WRITE = { status: 400 } as const;
   return {
-    compatActionRunners: handler(COMPAT, "read", { status: 404 }, "action runners not found", list),
-    compatActionRunnerRegistrationToken: handler(
-      COMPAT,
-      "visible-write",
-      { status: 404 },
-      "action runner registration token failed",
-      registrationToken,
-    ),
-    compatActionRunnerJobs: handler(COMPAT, "read", { status: 404 }, "action runner jobs not found", ({ repo, query }, request, reply) =>
+    compatActionRunners: handler(COMPAT, { status: 404 }, "action runners not found", list),
+    compatActionRunnerRegistrationToken: handler(COMPAT, { status: 404 }, "action runner registration token failed", registrationToken),
+    compatActionRunnerJobs: handler(COMPAT, { status: 404 }, "action runner jobs not found", ({ repo, query }, request, reply) =>
       sendCountedQueryObject(request, reply, listRepoActionJobs(db, repo, query), query),
     ),
-    compatRegisterActionRunner: handler(COMPAT, "write", { status: 400 }, "action runner create failed", register),
-    compatActionRunner: handler(COMPAT, "read", { status: 404 }, "action runner not found", get),
-    compatUpdateActionRunner: handler(COMPAT, "write", { status: 400 }, "action runner update failed", update),
-    compatDeleteActionRunner: handler(COMPAT, "write", { status: 404 }, "action runner delete failed", remove),
-    ownActionRunners: handler(OWN, "read", OWN_READ, "", list),
-    ownRegisterActionRunner: handler(OWN, "write", OWN_WRITE, "", register),
-    ownActionRunner: handler(OWN, "read", OWN_WRITE, "", get),
-    ownUpdateActionRunner: handler(OWN, "write", OWN_WRITE, "", update),
-    ownDeleteActionRunner: handler(OWN, "write", OWN_WRITE, "", remove),
+    compatRegisterActionRunner: handler(COMPAT, { status: 400 }, "action runner create failed", register),
+    compatActionRunner: handler(COMPAT, { status: 404 }, "action runner not found", get),
+    compatUpdateActionRunner: handler(COMPAT, { status: 400 }, "action runner update failed", update),
+    compatDeleteActionRunner: handler(COMPAT, { status: 404 }, "action runner delete failed", remove),
+    ownActionRunners: handler(OWN, OWN_READ, "", list),
+    ownRegisterActionRunner: handler(OWN, OWN_WRITE, "", register),
+    ownActionRunner: handler(OWN, OWN_WRITE, "", get),
+    ownUpdateActionRunner: handler(OWN, OWN_WRITE, "", update),
+    ownDeleteActionRunner: handler(OWN, OWN_WRITE, "", remove),
   } satisfies Record<string, RouteHandlerMethod>;
 }

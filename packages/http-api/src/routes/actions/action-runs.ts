@@ -4,7 +4,6 @@ import type { PlovicService } from "@quarn/domain-ci";
 import type { PullRequestService } from "@quarn/domain-pulls";
 import type { EventBus } from "@quarn/events";
 import { parseId, sendCountedQueryObject } from "@quarn/http-kit";
-import { actionGuards } from "../../helpers/actions/action-guards";
 import {
   ACTION_RUN_NOT_FOUND,
   RERUN_NEEDS_PULL_REQUEST,
@@ -36,7 +35,6 @@ export interface ActionRunDependencies extends CollabServices {
 }
 
 type Query = Record<string, unknown>;
-type Access = "read" | "write";
 
 /** How one flavour reads a run or job id: the compatible one checks it, the own one only converts it. */
 interface IdReader {
@@ -56,19 +54,17 @@ type RouteBody = (frame: RouteFrame, request: FastifyRequest, reply: FastifyRepl
 
 export function actionRunHandlers(deps: ActionRunDependencies) {
   const { db, pulls, events, ci } = deps;
-  const guards = actionGuards(deps);
 
-  // the order of every handler: repository by name, the guard, the ids, then the operation
-  const handler = (flavour: RouteFlavour, readId: IdReader, access: Access, fallback: string, body: RouteBody) =>
+  // the order of every handler: repository by name, the ids, then the operation; the route's
+  // rule has checked the caller's rank, the repository gate a reader's view
+  const handler = (flavour: RouteFlavour, readId: IdReader, fallback: string, body: RouteBody) =>
     flavour.route({ status: 404 }, fallback, (request, reply) => {
       const repo = flavour.repo(deps, request);
-      if (access === "read") guards.requireVisibleActionRepoRead(request, repo);
-      else guards.requireActionRepoMutationPermission(request, repo);
       const frame = { repo, query: (request.query ?? {}) as Query, id: (key: string) => readId(request, key) };
       return body(frame, request, reply);
     });
-  const compat = (access: Access, fallback: string, body: RouteBody) => handler(COMPAT_FLAVOUR, compatId, access, fallback, body);
-  const own = (access: Access, body: RouteBody) => handler(OWN_FLAVOUR, ownId, access, "", body);
+  const compat = (fallback: string, body: RouteBody) => handler(COMPAT_FLAVOUR, compatId, fallback, body);
+  const own = (body: RouteBody) => handler(OWN_FLAVOUR, ownId, "", body);
 
   const counted = (request: FastifyRequest, reply: FastifyReply, query: Query, body: { total_count: number }) =>
     sendCountedQueryObject(request, reply, body, query);
@@ -100,51 +96,51 @@ export function actionRunHandlers(deps: ActionRunDependencies) {
     counted(request, reply, query, listActionJobs(db, repo, id("run"), query));
 
   return {
-    compatActionJobs: compat("read", "action jobs not found", ({ repo, query }, request, reply) =>
+    compatActionJobs: compat("action jobs not found", ({ repo, query }, request, reply) =>
       counted(request, reply, query, listRepoActionJobs(db, repo, query)),
     ),
-    compatActionJob: compat("read", "action job not found", ({ repo, id }) => getActionJob(db, repo, id("job_id"))),
-    compatActionJobLogs: compat("read", "action job logs not found", ({ repo, id }, _request, reply) =>
+    compatActionJob: compat("action job not found", ({ repo, id }) => getActionJob(db, repo, id("job_id"))),
+    compatActionJobLogs: compat("action job logs not found", ({ repo, id }, _request, reply) =>
       plainText(reply, getActionJobLog(db, repo, id("job_id"))),
     ),
-    compatActionRuns: compat("read", "action runs not found", ({ repo, query }, request, reply) =>
+    compatActionRuns: compat("action runs not found", ({ repo, query }, request, reply) =>
       counted(request, reply, query, listActionRuns(db, repo, query)),
     ),
-    compatActionRun: compat("read", "action run not found", ({ repo, id }) => getActionRun(db, repo, id("run_id"))),
-    compatActionRunAttempt: compat("read", "action run attempt not found", ({ repo, id }) => getActionRun(db, repo, id("run"))),
-    compatActionRunAttemptJobs: compat("read", "action run attempt jobs not found", runJobs),
-    compatDeleteActionRun: compat("write", "action run delete failed", async ({ repo, id }, _request, reply) => {
+    compatActionRun: compat("action run not found", ({ repo, id }) => getActionRun(db, repo, id("run_id"))),
+    compatActionRunAttempt: compat("action run attempt not found", ({ repo, id }) => getActionRun(db, repo, id("run"))),
+    compatActionRunAttemptJobs: compat("action run attempt jobs not found", runJobs),
+    compatDeleteActionRun: compat("action run delete failed", async ({ repo, id }, _request, reply) => {
       const runId = id("run");
       requireActionRunRow(db, repo, runId);
       // the compatible delete cancels only this run, a pull request's included
       await cancelRun(runId, null);
       return reply.code(204).send();
     }),
-    compatActionRunJobs: compat("read", "action run jobs not found", runJobs),
-    compatRerunActionJob: compat("write", "action job rerun failed", ({ repo, id }) => {
+    compatActionRunJobs: compat("action run jobs not found", runJobs),
+    compatRerunActionJob: compat("action job rerun failed", ({ repo, id }) => {
       const runId = id("run");
       const jobId = id("job_id");
       requireActionRunRow(db, repo, runId);
       if (findActionCheckRow(db, repo, jobId)?.ci_run_id !== runId) throw new DomainError(404, ACTION_RUN_NOT_FOUND);
       return rerun(repo, runId, "job_rerun", jobId);
     }),
-    compatRerunActionRun: compat("write", "action run rerun failed", ({ repo, id }) => rerun(repo, id("run"), "rerun")),
-    compatRerunFailedActionJobs: compat("write", "action run rerun failed", ({ repo, id }) => rerun(repo, id("run"), "rerun_failed_jobs")),
-    compatActionTasks: compat("read", "action tasks not found", ({ repo, query }, request, reply) =>
+    compatRerunActionRun: compat("action run rerun failed", ({ repo, id }) => rerun(repo, id("run"), "rerun")),
+    compatRerunFailedActionJobs: compat("action run rerun failed", ({ repo, id }) => rerun(repo, id("run"), "rerun_failed_jobs")),
+    compatActionTasks: compat("action tasks not found", ({ repo, query }, request, reply) =>
       counted(request, reply, query, listActionTasks(db, repo, query)),
     ),
-    ownActionRuns: own("read", ({ repo, query }, request, reply) => counted(request, reply, query, listActionRuns(db, repo, query))),
-    ownActionRun: own("read", ({ repo, id }) => getActionRun(db, repo, id("runId"))),
-    ownActionRunJobs: own("read", ({ repo, query, id }, request, reply) =>
+    ownActionRuns: own(({ repo, query }, request, reply) => counted(request, reply, query, listActionRuns(db, repo, query))),
+    ownActionRun: own(({ repo, id }) => getActionRun(db, repo, id("runId"))),
+    ownActionRunJobs: own(({ repo, query, id }, request, reply) =>
       counted(request, reply, query, listActionJobs(db, repo, id("runId"), query)),
     ),
-    ownRerunActionRun: own("write", ({ repo, id }) => rerun(repo, id("runId"), "rerun")),
-    ownCancelActionRun: own("write", async ({ repo, id }) => {
+    ownRerunActionRun: own(({ repo, id }) => rerun(repo, id("runId"), "rerun")),
+    ownCancelActionRun: own(async ({ repo, id }) => {
       const runId = id("runId");
       await cancelRun(runId, requireActionRunRow(db, repo, runId).pull_request_id);
       return { ok: true };
     }),
-    ownActionJobLogs: own("read", ({ repo, id }, _request, reply) => plainText(reply, getActionJobLog(db, repo, id("jobId")))),
-    ownActionTasks: own("read", ({ repo, query }, request, reply) => counted(request, reply, query, listActionTasks(db, repo, query))),
+    ownActionJobLogs: own(({ repo, id }, _request, reply) => plainText(reply, getActionJobLog(db, repo, id("jobId")))),
+    ownActionTasks: own(({ repo, query }, request, reply) => counted(request, reply, query, listActionTasks(db, repo, query))),
   } satisfies Record<string, RouteHandlerMethod>;
 }

@@ -3,7 +3,6 @@ import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { RepoRecord } from "@quarn/contracts";
 import type { EventBus } from "@quarn/events";
 import { DomainError, isPlainRecord, parseId, sendCountedQueryObject } from "@quarn/http-kit";
-import type { ActionGuards } from "../../helpers/actions/action-guards";
 import { requireActionRunRow } from "../../helpers/actions/actions-runs";
 import {
   type ActionBlobSource,
@@ -38,7 +37,6 @@ import {
 
 export interface ArtifactRouteDependencies extends CollabServices {
   events: Pick<EventBus, "publish">;
-  guards: ActionGuards;
 }
 
 interface Flavour extends RouteFlavour {
@@ -57,21 +55,16 @@ function queryText(query: Query, key: string): string | undefined {
 }
 
 export function artifactHandlers(deps: ArtifactRouteDependencies) {
-  const { db, guards, events } = deps;
+  const { db, events } = deps;
 
-  const readable = (flavour: Flavour, request: FastifyRequest): RepoRecord =>
-    guards.requireVisibleActionRepoRead(request, flavour.repo(deps, request));
-  const writable = (flavour: Flavour, request: FastifyRequest): RepoRecord => {
-    const repo = flavour.repo(deps, request);
-    guards.requireActionRepoMutationPermission(request, repo);
-    return repo;
-  };
+  // the route's rule has checked the caller's rank, the repository gate a reader's view
+  const repoOf = (flavour: Flavour, request: FastifyRequest): RepoRecord => flavour.repo(deps, request);
   const queryOf = (request: FastifyRequest): Query => (isPlainRecord(request.query) ? request.query : {});
   const params = (request: FastifyRequest) => request.params as RouteParams;
 
   const runArtifacts = (flavour: Flavour) =>
     flavour.route({ status: 404 }, "action run artifacts not found", (request, reply) => {
-      const repo = readable(flavour, request);
+      const repo = repoOf(flavour, request);
       const runId = flavour.id(params(request), "run", "runId");
       requireActionRunRow(db, repo, Number.isSafeInteger(runId) ? runId : -1);
       const query = queryOf(request);
@@ -80,7 +73,7 @@ export function artifactHandlers(deps: ArtifactRouteDependencies) {
 
   const listArtifacts = (flavour: Flavour) =>
     flavour.route({ status: 404 }, "action artifacts not found", (request, reply) => {
-      const repo = readable(flavour, request);
+      const repo = repoOf(flavour, request);
       const query = queryOf(request);
       return sendCountedQueryObject(request, reply, listActionArtifacts(db, repo, query), query);
     });
@@ -89,17 +82,17 @@ export function artifactHandlers(deps: ArtifactRouteDependencies) {
 
   const getArtifact = (flavour: Flavour) =>
     flavour.route({ status: 404 }, "action artifact not found", (request) =>
-      getActionArtifact(db, readable(flavour, request), artifactId(flavour, request)),
+      getActionArtifact(db, repoOf(flavour, request), artifactId(flavour, request)),
     );
 
   const downloadArtifact = (flavour: Flavour) =>
     flavour.route({ status: 404 }, "action artifact not found", (request) =>
-      downloadActionArtifact(db, readable(flavour, request), artifactId(flavour, request)),
+      downloadActionArtifact(db, repoOf(flavour, request), artifactId(flavour, request)),
     );
 
   const deleteArtifact = (flavour: Flavour) =>
     flavour.route({ status: 404 }, "action artifact delete failed", (request, reply) => {
-      const repo = writable(flavour, request);
+      const repo = repoOf(flavour, request);
       const artifact = getActionArtifact(db, repo, artifactId(flavour, request));
       deleteActionArtifact(db, repo.id, artifact.id);
       publishActionArtifactState(events, repo, artifact, "deleted");
@@ -141,7 +134,7 @@ export function artifactHandlers(deps: ArtifactRouteDependencies) {
     ownDeleteArtifact: deleteArtifact(OWN_IDS),
 
     uploadArtifact: OWN_IDS.route({ status: 400 }, "", async (request: FastifyRequest, reply: FastifyReply) => {
-      const repo = writable(OWN_IDS, request);
+      const repo = repoOf(OWN_IDS, request);
       const { input, source } = await uploadParts(
         request,
         "artifacts",
@@ -154,13 +147,13 @@ export function artifactHandlers(deps: ArtifactRouteDependencies) {
     }),
 
     listCaches: OWN_IDS.route({ status: 404 }, "", (request, reply) => {
-      const repo = readable(OWN_IDS, request);
+      const repo = repoOf(OWN_IDS, request);
       const query = queryOf(request);
       return sendCountedQueryObject(request, reply, listActionCaches(db, repo, query), query);
     }),
 
     saveCache: OWN_IDS.route({ status: 400 }, "", async (request, reply) => {
-      const repo = writable(OWN_IDS, request);
+      const repo = repoOf(OWN_IDS, request);
       const { input, source } = await uploadParts(
         request,
         "caches",
@@ -173,18 +166,18 @@ export function artifactHandlers(deps: ArtifactRouteDependencies) {
       return reply.code(201).send(cache);
     }),
 
-    getCache: OWN_IDS.route({ status: 404 }, "", (request) => getActionCache(db, readable(OWN_IDS, request), cacheId(request))),
+    getCache: OWN_IDS.route({ status: 404 }, "", (request) => getActionCache(db, repoOf(OWN_IDS, request), cacheId(request))),
 
-    downloadCache: OWN_IDS.route({ status: 404 }, "", (request) => downloadActionCache(db, readable(OWN_IDS, request), cacheId(request))),
+    downloadCache: OWN_IDS.route({ status: 404 }, "", (request) => downloadActionCache(db, repoOf(OWN_IDS, request), cacheId(request))),
 
     deleteCache: OWN_IDS.route({ status: 404 }, "", (request, reply) => {
-      const repo = writable(OWN_IDS, request);
+      const repo = repoOf(OWN_IDS, request);
       const cache = getActionCache(db, repo, cacheId(request));
       deleteActionCache(db, repo.id, cache.id);
       publishActionCacheState(events, repo, cache, "deleted");
       return reply.code(204).send();
     }),
 
-    cacheUsage: OWN_IDS.route({ status: 404 }, "", (request) => actionCacheUsage(db, readable(OWN_IDS, request))),
+    cacheUsage: OWN_IDS.route({ status: 404 }, "", (request) => actionCacheUsage(db, repoOf(OWN_IDS, request))),
   } satisfies Record<string, RouteHandlerMethod>;
 }

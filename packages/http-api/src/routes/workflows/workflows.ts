@@ -76,6 +76,8 @@ const param = (request: FastifyRequest, key: string): string => String((request.
 export function workflowHandlers(deps: WorkflowRouteDependencies) {
   const { db, guards } = deps;
 
+  // the route's rule has checked the caller's rank and the repository gate a reader's view, but
+  // for the badge, an image address outside the gate, and the approval, which checks its own
   const readableRepo = (flavour: Flavour, request: FastifyRequest): RepoRecord =>
     guards.requireVisibleActionRepoRead(request, flavour.repo(deps, request));
 
@@ -87,20 +89,20 @@ export function workflowHandlers(deps: WorkflowRouteDependencies) {
 
   const list = (flavour: Flavour, fallback: string) =>
     flavour.route({ status: 404 }, fallback, (request, reply) => {
-      const repo = readableRepo(flavour, request);
+      const repo = flavour.repo(deps, request);
       const query = (request.query ?? {}) as Record<string, unknown>;
       return sendCountedQueryObject(request, reply, listRepoActionWorkflows(db, repo, query), query);
     });
 
   const get = (flavour: Flavour, fallback: string) =>
     flavour.route({ status: 404 }, fallback, (request) => {
-      const repo = readableRepo(flavour, request);
+      const repo = flavour.repo(deps, request);
       return getRepoActionWorkflow(db, repo, param(request, flavour.workflowKey));
     });
 
   const setState = (state: ActionWorkflowState, fallback: string) =>
     COMPAT.route({ status: 404 }, fallback, (request, reply) => {
-      const repo = writableRepo(COMPAT, request);
+      const repo = COMPAT.repo(deps, request);
       const workflow = getParsedRepoActionWorkflow(repo, param(request, COMPAT.workflowKey));
       setActionWorkflowState(db, repo.id, workflow.id, state);
       deps.events.publish({
@@ -112,7 +114,7 @@ export function workflowHandlers(deps: WorkflowRouteDependencies) {
 
   const dispatch = (flavour: Flavour, fallback: string) =>
     flavour.route({ status: 404 }, fallback, async (request, reply) => {
-      const repo = writableRepo(flavour, request);
+      const repo = flavour.repo(deps, request);
       const workflow = getParsedRepoActionWorkflow(repo, param(request, flavour.workflowKey));
       const outcome = await dispatchActionWorkflow(deps, repo, workflow, request.body);
       return outcome.status === 204 ? reply.code(204).send() : reply.code(202).send(outcome.body);
@@ -145,7 +147,7 @@ export function workflowHandlers(deps: WorkflowRouteDependencies) {
     compatListWorkflows: list(COMPAT, "action workflows not found"),
     compatGetWorkflow: get(COMPAT, "action workflow not found"),
     compatWorkflowRuns: COMPAT.route({ status: 404 }, "action workflow runs not found", (request, reply) => {
-      const repo = readableRepo(COMPAT, request);
+      const repo = COMPAT.repo(deps, request);
       const workflow = getParsedRepoActionWorkflow(repo, param(request, COMPAT.workflowKey));
       const query = (request.query ?? {}) as Record<string, unknown>;
       return sendCountedQueryObject(request, reply, listWorkflowActionRuns(db, repo, workflow, query), query);
