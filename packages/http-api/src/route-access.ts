@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
-import type { RepoRecord } from "@quarn/contracts";
+import { type RepoRecord, forbidden } from "@quarn/contracts";
 import type { UserRecord } from "@quarn/domain-users";
 import {
   ACTIONS_WRITE_SCOPES,
@@ -7,6 +7,7 @@ import {
   ACTIVITYPUB_WRITE_SCOPE,
   ADMIN_READ_SCOPE,
   ADMIN_WRITE_SCOPE,
+  IDENTITY_MESSAGES,
   ISSUE_WRITE_SCOPES,
   PROJECT_WRITE_SCOPES,
   PULL_WRITE_SCOPES,
@@ -30,7 +31,8 @@ import { type CollabServices, compatRouteRepo, ownRouteRepo } from "./helpers/ro
 // Who may call a route, said once beside its method and path. The frame applies the rule before
 // the handler runs: a signed-in rule finds the acting user, held to the token scope the route
 // needs; a repository write or administration rule checks the caller's rank and token scope on
-// the repository of the path, a site administrator's rule the caller's account. A refusal
+// the repository of the path, a site administrator's rule the caller's account (and on a
+// repository's path their rank "admin" there, asked first). A refusal
 // answers in the route's family (`{ message, url }` under /api/v1, `{ error }` elsewhere) with
 // the guard's status. Repository reads are the repository gate's, which runs before every
 // handler of a repository path, and the site administration under /api/v1/admin is the
@@ -82,8 +84,6 @@ export type KeptCheck =
   | "input-first"
   /** the reply address of an incoming mail names what it answers, with its token */
   | "mail-token"
-  /** a site administrator who also holds the rank "admin" on the repository */
-  | "site-admin-on-repository"
   /**
    * a token a federated peer sends holds the federation scope, checked inside the handler's own
    * failure answer before the actor is loaded; an outbox's rank follows it, the site's or that
@@ -161,7 +161,8 @@ export const FEDERATION_WRITE: RouteAccess = { level: "anyone", scope: ACTIVITYP
 /** An outbox of the instance (a site administrator's) or of a repository (its administrator's). */
 export const FEDERATION_SITE_OUTBOX: RouteAccess = { level: "site-admin", scope: ACTIVITYPUB_WRITE_SCOPE, kept: "federation-scope" };
 export const FEDERATION_REPO_OUTBOX: RouteAccess = { level: "repo-admin", scope: ACTIVITYPUB_WRITE_SCOPE, kept: "federation-scope" };
-export const GIT_HOOK_WRITE: RouteAccess = { level: "site-admin", scope: REPOSITORY_WRITE_SCOPE, kept: "site-admin-on-repository" };
+/** A site administrator who also administers the repository of the path. */
+export const GIT_HOOK_WRITE: RouteAccess = { level: "site-admin", scope: REPOSITORY_WRITE_SCOPE };
 
 /**
  * The signed-in part of a rule with a kept check, applied by the frame as the handler did it
@@ -208,12 +209,15 @@ function frameCheck(services: CollabServices, route: { method: string; path: str
       currentExplicitCompatUserWithoutQueryUser(request, services.userService, services.remoteService, scope);
   }
   if (access.kept !== undefined) return null;
-  // the administration gate holds every request under its prefix to a site administrator
-  if (access.level === "site-admin" && !underPrefix(path, ADMIN_PREFIX))
-    return (request: FastifyRequest) => requireAdminUser(request, services.userService, services.remoteService, access.scope);
-  if (access.level !== "repo-write" && access.level !== "repo-admin") return null;
   const repositoryOf = repositoryOfPath(path);
+  // the administration gate holds every request under its prefix to a site administrator
+  if (access.level === "site-admin" && repositoryOf === null) {
+    if (underPrefix(path, ADMIN_PREFIX)) return null;
+    return (request: FastifyRequest) => requireAdminUser(request, services.userService, services.remoteService, access.scope);
+  }
+  if (access.level !== "repo-write" && access.level !== "repo-admin" && access.level !== "site-admin") return null;
   if (repositoryOf === null) throw new Error(`the route table gives ${route.method} ${path} a repository rule outside a repository`);
+  // a site administrator's rule on a repository asks the repository's administration first
   const rank = access.level === "repo-write" ? "write" : "admin";
   return (request: FastifyRequest) => {
     let repo: RepoRecord;
@@ -223,7 +227,17 @@ function frameCheck(services: CollabServices, route: { method: string; path: str
       // a repository that is not there is the handler's to answer, in its own words
       return undefined;
     }
-    return requireRepoMutationPermission(request, services.userService, services.remoteService, services.db, repo, rank, access.scope);
+    const user = requireRepoMutationPermission(
+      request,
+      services.userService,
+      services.remoteService,
+      services.db,
+      repo,
+      rank,
+      access.scope,
+    );
+    if (access.level === "site-admin" && !user.is_admin) throw forbidden(IDENTITY_MESSAGES.adminRequired);
+    return user;
   };
 }
 

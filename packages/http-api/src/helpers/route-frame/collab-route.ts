@@ -4,7 +4,6 @@ import type { RemoteService } from "@quarn/domain-remotes";
 import type { UserRecord, UsersService } from "@quarn/domain-users";
 import {
   ISSUE_WRITE_SCOPES,
-  PULL_WRITE_SCOPES,
   type ScopeRequirement,
   errorMessage,
   errorStatus,
@@ -118,7 +117,7 @@ export function splitDottedParam(params: RouteParams, first: string, second: str
 
 /**
  * What tells the own and the compatible API apart in a handler: its name, the trap's body, the
- * repository's path parameters, and the words and scopes its issue and pull request routes use.
+ * repository's path parameters, the words its issue and pull request routes use and its issue routes' scopes.
  */
 export interface RouteFlavour {
   name: "own" | "compat";
@@ -132,8 +131,6 @@ export interface RouteFlavour {
   attachmentNotFound: string;
   /** A route's own message as the flavour words it: the compatible one in lower case. */
   text(message: string): string;
-  /** The write scopes of opening and editing a pull request; the guard's default where none. */
-  pullWriteScopes: ScopeRequirement | undefined;
 }
 
 export const OWN_ISSUES_PREFIX = "/api/repos/:name/issues";
@@ -148,7 +145,6 @@ export const OWN_FLAVOUR: RouteFlavour = {
   commentNotFound: "Comment not found",
   attachmentNotFound: "Attachment not found",
   text: (message) => message,
-  pullWriteScopes: undefined,
 };
 
 export const COMPAT_FLAVOUR: RouteFlavour = {
@@ -160,5 +156,4 @@ export const COMPAT_FLAVOUR: RouteFlavour = {
   commentNotFound: "comment not found",
   attachmentNotFound: "attachment not found",
   text: (message) => message.charAt(0).toLowerCase() + message.slice(1),
-  pullWriteScopes: PULL_WRITE_SCOPES,
 };

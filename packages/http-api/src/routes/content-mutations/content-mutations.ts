@@ -6,6 +6,7 @@ import { type CollabServices, type RouteParams, type RouteFlavour } from "../../
 import { mappedRoute } from "../../helpers/route-frame/flavoured-routes";
 import { gitCommitRecord } from "../../helpers/git-data/git-records";
 import { assertBranchMutationAllowed } from "../../helpers/git-data/protection-rules";
+import { routeActor } from "../../route-access";
 import { repoContentRecord } from "../contents/content-records";
 import {
   type Body,
@@ -96,7 +97,11 @@ function mutationHandler(services: ContentMutationServices, flavour: RouteFlavou
       if (flavour.name === "compat" && singleFile && wildcardPath(request) === "")
         throw new DomainError(400, CONTENT_MESSAGES.filepathRequired, { final: true });
       const repo = flavour.repo(services, request);
-      const user = requireRepoMutationPermission(request, services.userService, services.remoteService, services.db, repo, "write");
+      // a compatible single-file write checks its path before the caller's rank, the route's rule the others' first
+      const user =
+        flavour.name === "compat" && singleFile
+          ? requireRepoMutationPermission(request, services.userService, services.remoteService, services.db, repo, "write")
+          : routeActor(request);
       return reply.code(SUCCESS_STATUS[operation]).send(await write(services, operation, request, repo, user.login));
     },
   );

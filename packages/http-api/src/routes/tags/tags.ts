@@ -6,6 +6,7 @@ import { type CollabServices, type RouteParams, type RouteFlavour } from "../../
 import { mappedRoute } from "../../helpers/route-frame/flavoured-routes";
 import { encodeRepoPath, gitObjectUrl } from "../../helpers/git-data/git-records";
 import { assertTagMutationAllowed } from "../../helpers/git-data/protection-rules";
+import { routeActor } from "../../route-access";
 import {
   ARCHIVE_CONTENT_TYPES,
   ARCHIVE_MESSAGES,
@@ -107,7 +108,11 @@ function tagHandler(services: TagRouteServices, flavour: Flavour, operation: Ope
         throw new DomainError(400, TAG_MESSAGES.tagRequired, { final: true });
       const repo = flavour.repo(services, request);
       if (operation === "create" || operation === "delete") {
-        const user = requireRepoMutationPermission(request, services.userService, services.remoteService, services.db, repo, "write");
+        // the compatible delete checks its tag before the caller's rank, the route's rule the others' first
+        const user =
+          operation === "delete" && flavour.name === "compat"
+            ? requireRepoMutationPermission(request, services.userService, services.remoteService, services.db, repo, "write")
+            : routeActor(request);
         if (operation === "create")
           return reply.code(201).send(await createTag(services, repo, user.login, (request.body ?? {}) as Record<string, unknown>));
         assertTagMutationAllowed(services.db, repo.id, tag, user.login);

@@ -73,7 +73,8 @@ const query = (request: FastifyRequest) => (request.query ?? {}) as Record<strin
 
 /**
  * The repository and webhook id of a route: the own flavour parses the id before it looks the
- * repository up, the compatible flavour after its guard.
+ * repository up and checks the caller's rank; the compatible flavour's rank the route's rule has
+ * checked before.
  */
 function resolve(
   services: CollabServices,
@@ -87,15 +88,7 @@ function resolve(
     guard(services, request, repo);
     return { repo, id };
   }
-  const repo = flavour.repo(services, request);
-  guard(services, request, repo);
-  return { repo, id: parseId(params(request), "id") };
-}
-
-function resolveRepo(services: CollabServices, flavour: RouteFlavour, request: FastifyRequest, guard: typeof readGuard): RepoRecord {
-  const repo = flavour.repo(services, request);
-  guard(services, request, repo);
-  return repo;
+  return { repo: flavour.repo(services, request), id: parseId(params(request), "id") };
 }
 
 function testRef(request: FastifyRequest, repo: RepoRecord): string {
@@ -107,11 +100,11 @@ function recordHandlers(services: CollabServices, flavour: RouteFlavour) {
   const { db } = services;
   return {
     list: route(flavour, flavour.name === "own" ? RULES.fixed404 : RULES.carried404, (request, reply) => {
-      const repo = resolveRepo(services, flavour, request, readGuard);
+      const repo = flavour.repo(services, request);
       return sendPaginatedQueryPage(request, reply, listRepoWebhooks(db, repo.id, query(request)));
     }),
     create: route(flavour, RULES.create, (request, reply) => {
-      const repo = resolveRepo(services, flavour, request, writeGuard);
+      const repo = flavour.repo(services, request);
       return reply.code(201).send(createRepoWebhook(db, repo.id, request.body));
     }),
     get: route(flavour, RULES.carried404, (request) => {

@@ -13,7 +13,7 @@ export const PULL_ROUTE_MESSAGES = {
 } as const;
 
 async function openPull(call: PullRouteCall): Promise<unknown> {
-  const { repo, user } = call.writable(call.flavour.pullWriteScopes);
+  const { repo, user } = call.writable();
   const input = call.group.repoPullCreateInput(repo.id, call.body, user.login);
   await requireValidPullBranch(call.group.git, repo.path, input.headBranch);
   await requireValidPullBranch(call.group.git, repo.path, input.baseBranch);
@@ -22,7 +22,7 @@ async function openPull(call: PullRouteCall): Promise<unknown> {
 }
 
 async function editPull(call: PullRouteCall): Promise<unknown> {
-  const { repo } = call.writable(call.flavour.pullWriteScopes);
+  const { repo } = call.writable();
   const detail = await call.pull(repo);
   await call.group.updateRepoPullMetadata(call.ctx.db, call.group.git, repo, detail, call.body);
   return call.reply.code(201).send(await call.pull(repo, true));

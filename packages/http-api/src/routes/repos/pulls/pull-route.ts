@@ -1,8 +1,9 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { PullRequestDetail, RepoRecord } from "@quarn/contracts";
 import type { UserRecord } from "@quarn/domain-users";
-import { type ScopeRequirement, isPlainRecord, parseId, requireRepoPull } from "@quarn/http-kit";
-import { type RouteFlavour, type RouteParams, requireWritableRepo } from "../../../helpers/route-frame/collab-route";
+import { isPlainRecord, parseId, requireRepoPull } from "@quarn/http-kit";
+import { type RouteFlavour, type RouteParams } from "../../../helpers/route-frame/collab-route";
+import { routeActor } from "../../../route-access";
 import type { RouteContext } from "../../../route-context";
 
 // What every pull request route of both flavours shares: the flavour's differences, the guards
@@ -54,10 +55,9 @@ export class PullRouteCall {
     return this.flavour.repo(this.ctx, this.request);
   }
 
-  /** The repository of the path and the acting user, once that user may write to it. */
-  writable(scopes?: ScopeRequirement): { repo: RepoRecord; user: UserRecord } {
-    const repo = this.flavour.repo(this.ctx, this.request);
-    return { repo, user: requireWritableRepo(this.ctx, this.request, repo, scopes) };
+  /** The repository of the path and the acting user, whose rank to write the route's rule has checked. */
+  writable(): { repo: RepoRecord; user: UserRecord } {
+    return { repo: this.flavour.repo(this.ctx, this.request), user: routeActor(this.request) };
   }
 
   /** The pull request of `:index` with its commits; 404 "Pull request not found" for another repository's. */
