@@ -137,6 +137,8 @@ export const REPO_ADMIN_WRITE: RouteAccess = { level: "repo-admin", scope: REPOS
 export const REPO_ADMIN_HIDDEN: RouteAccess = { ...REPO_ADMIN_READ, hidden: true };
 
 export const OWN_ACT: RouteAccess = { level: "signed-in", kept: "own-act" };
+/** A fork, the caller's own act: the frame finds the caller, whose token may write repositories, before the repository. */
+export const OWN_FORK: RouteAccess = { ...OWN_ACT, scope: REPOSITORY_WRITE_SCOPE, actorFirst: true };
 export const WRITE_OR_AUTHOR: RouteAccess = { level: "repo-read", kept: "write-or-author" };
 export const TRANSFER_TARGET: RouteAccess = { level: "signed-in", kept: "transfer-target" };
 export const LFS_CLIENT: RouteAccess = { level: "repo-read", kept: "lfs" };

@@ -186,7 +186,8 @@ export function repoLifecycleHandlers(deps: RepoLifecycleDependencies) {
     return sendPaginatedQueryPage(request, reply, repoForksPage(db, repo.id, viewer, request.query));
   };
   const forkCreate = async (request: FastifyRequest, resolve: () => RepoRecord, reply: Parameters<RouteHandlerMethod>[1]) => {
-    const user: UserRecord = actingUser(request);
+    // the caller is the route's rule's, found before the repository
+    const user: UserRecord = routeActor(request);
     const source = readable(request, resolve());
     return reply.code(202).send(await createRepoFork({ db, git, hookService }, source, request.body, user));
   };
