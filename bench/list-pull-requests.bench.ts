@@ -8,11 +8,14 @@
 // The native list of every pull request (GET /api/pulls), pages 1 and 10 with their total, for a
 // viewer of every repository and for one kept from a restricted one, goes to `quarn serve` over
 // a real socket from a load process of its own, one request at a time, after the load's own
-// warm-up; page 1 also right after a write (a comment on the oldest pull request, through its
-// route, sent untimed on the same connection before each read). Its floor, A B A B in the same
-// run, every round reported, is the same set-wise floor behind a bare fastify route on the same
-// database, with a count of the pull requests for the total, answered as JSON; its write is a
-// comment row. The server, its floor and the load each run in a process of their own, so that
+// warm-up; page 1 also right after a write, sent untimed before each read: a comment on the
+// oldest pull request through its route, on the same connection, and commits of another process
+// on the same file (as the command line or a Git hook makes them), one that changes no row the
+// page shows (a comment on the oldest pull request) and one that does (a new title of the
+// newest). Its floor, A B A B in the same run, every round reported, is the same set-wise floor
+// behind a bare fastify route on the same database, with a count of the pull requests for the
+// total, answered as JSON; its own write is a comment row, and the other process's writes are
+// the same for both. The server, its floor and the load each run in a process of their own, so that
 // neither server's work or collections fall on the other's rounds. The kept page 1 is also held
 // to the socket's own floor: its very bytes, answered by a bare node server.
 // The pull requests are made in order as the services make them, so `updated_at` rises with the
@@ -53,6 +56,7 @@ const PAGE_ROUNDS = 41;
 const SOCKET_ROUNDS = 5;
 const SOCKET_READS = 20;
 const FLOOR_PROGRAM = fileURLToPath(new URL("./pull-list-floor.ts", import.meta.url));
+const WRITER_PROGRAM = fileURLToPath(new URL("./other-process-writer.ts", import.meta.url));
 const at = (seconds: number) => new Date(Date.UTC(2024, 0, 1) + seconds * 1000).toISOString();
 
 /** Three rulesets of ten rules that all apply to `main`; every evaluated rule type reads its rows. */
@@ -256,6 +260,7 @@ async function nativePagesOverSockets(db: SqliteDatabase, home: string, file: st
   const oldest = db
     .prepare("SELECT id, current_revision_id AS revisionId FROM pull_requests ORDER BY id LIMIT 1")
     .get<{ id: number; revisionId: number }>()!;
+  const newest = db.prepare("SELECT id FROM pull_requests ORDER BY updated_at DESC, id DESC LIMIT 1").get<{ id: number }>()!;
   const runtime = createRuntime({ dbPath: file });
   for (const login of ["carol", "bob"]) runtime.users.createUser({ login, email: `${login}@example.test` });
   closeRuntime(runtime);
@@ -264,6 +269,9 @@ async function nativePagesOverSockets(db: SqliteDatabase, home: string, file: st
   const quarnUrl = quarn.base;
   const floorServer = await startListeningProcess(["--import", "tsx", FLOOR_PROGRAM, file, String(REPOS), String(PAGE)]);
   const floorUrl = floorServer.base;
+  // another process on the same file: its commits are met by both servers alike
+  const writer = await startListeningProcess(["--import", "tsx", WRITER_PROGRAM, file]);
+  const elsewhere = (path: string) => ({ url: `${writer.base}${path}`, method: "POST" });
 
   const write = (url: string) => ({
     url,
@@ -280,16 +288,30 @@ async function nativePagesOverSockets(db: SqliteDatabase, home: string, file: st
     },
   ];
   const writes = [
-    { when: "", quarn: undefined, floor: undefined },
+    { when: "", quarn: undefined, floor: undefined, aim: "aim page ≤ 3 ms" },
     {
       when: ", right after a write",
       quarn: write(`${quarnUrl}/api/pulls/${oldest.id}/comments`),
       floor: write(`${floorUrl}/floor/pulls/${oldest.id}/comments`),
+      aim: "aim page ≤ 3 ms",
+    },
+    // commits of another process: one that changes no row the page shows, and one that does
+    {
+      when: ", right after another process's comment on a pull request off the page",
+      quarn: elsewhere(`/pulls/${oldest.id}/comments`),
+      floor: elsewhere(`/pulls/${oldest.id}/comments`),
+      aim: "aim ≤ 3 ms: a commit elsewhere drops only the kept answers it can change",
+    },
+    {
+      when: ", right after another process's new title of a pull request on the page",
+      quarn: elsewhere(`/pulls/${newest.id}/title`),
+      floor: elsewhere(`/pulls/${newest.id}/title`),
+      aim: "the page changes, so it is read afresh: near the floor",
     },
   ];
   for (const { who, login, repoIds } of scopes) {
     for (const page of [1, 10]) {
-      for (const { when, ...before } of page === 1 ? writes : writes.slice(0, 1)) {
+      for (const { when, aim, ...before } of page === 1 ? writes : writes.slice(0, 1)) {
         const headers = { "x-quarn-user": login };
         const url = `${quarnUrl}/api/pulls?page=${page}&limit=${PAGE}`;
         const floorPage = `${floorUrl}/floor/pulls?offset=${(page - 1) * PAGE}${repoIds ? `&repoIds=${encodeURIComponent(repoIds)}` : ""}`;
@@ -302,7 +324,7 @@ async function nativePagesOverSockets(db: SqliteDatabase, home: string, file: st
           { url, headers, before: before.quarn, status: 200 },
           "set-wise floor of a page with a count",
           { url: floorPage, headers, before: before.floor, status: 200 },
-          { rounds: SOCKET_ROUNDS, count: SOCKET_READS, warmUp: CLIENT_WARM_UP, aim: "aim page ≤ 3 ms" },
+          { rounds: SOCKET_ROUNDS, count: SOCKET_READS, warmUp: CLIENT_WARM_UP, aim },
         );
       }
     }
@@ -318,6 +340,7 @@ async function nativePagesOverSockets(db: SqliteDatabase, home: string, file: st
     { rounds: SOCKET_ROUNDS, count: SOCKET_READS, warmUp: CLIENT_WARM_UP, aim: "aim page ≤ 3 ms" },
   );
   bare.close();
+  writer.close();
   floorServer.close();
   quarn.child.kill("SIGKILL");
   await once(quarn.child, "exit");

@@ -21,13 +21,7 @@ import {
   RecordNotFoundError,
 } from "@quarn/contracts";
 import type { EventBus } from "@quarn/events";
-import {
-  KeptUntilRowsChange,
-  cachedStatement,
-  type SqliteDatabase,
-  type SqliteStatement,
-  type WatchedRows,
-} from "@quarn/persistence-sqlite";
+import { KeptUntilRowsChange, cachedStatement, type SqliteDatabase, type SqliteStatement } from "@quarn/persistence-sqlite";
 import {
   COMMENT_COLUMNS,
   COMMENT_REACTION_COLUMNS,
@@ -60,13 +54,6 @@ import { KeptSearchRows } from "./search-rows";
 
 type DependencySide = "issue_id" | "depends_on_issue_id";
 
-// The rows a repository's record is read from; a link names its repository, the upstream it
-// links to does not, so a change of one of those touches every record.
-const REPO_RECORD_ROWS: readonly WatchedRows[] = [
-  { table: "repos", key: (row) => `${row}.id` },
-  { table: "repo_upstream_links", key: (row) => `${row}.repo_id` },
-  { table: "upstream_repos" },
-];
 // more than the repositories of a page of a list
 const KEPT_REPOS = 256;
 
@@ -83,7 +70,7 @@ export class IssueStore {
   /** What text searches sort and narrow their matches by, kept in step with every writer. */
   readonly searchRows: KeptSearchRows;
   // every page of a list names the repository of each of its issues, a record of two reads;
-  // built on first use, so that its triggers go only on a connection that reads records
+  // built on first use
   private keptRepos: KeptUntilRowsChange<IssueRepoRecord> | undefined;
 
   constructor(
@@ -130,7 +117,7 @@ export class IssueStore {
 
   /** The repository's record, kept until a row it is read from changes; the caller's own copy. */
   getRepo(repoId: number): IssueRepoRecord {
-    this.keptRepos ??= new KeptUntilRowsChange(this.db, REPO_RECORD_ROWS, KEPT_REPOS);
+    this.keptRepos ??= new KeptUntilRowsChange(this.db, "repo_records", KEPT_REPOS);
     const kept = this.keptRepos.get(String(repoId), () => {
       const row = this.getRepoRow(repoId);
       if (!row) throw new RecordNotFoundError(issueMessages.repoNotFound(repoId));

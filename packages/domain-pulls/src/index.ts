@@ -24,7 +24,7 @@ export {
 export { mergeRuleMessages } from "./merge-rule-messages";
 export { type SetMergeRuleSetInput, MergeRuleSets, builtinMergeRuleSet } from "./merge-rulesets";
 export { mergeBypassLocked, assertMergeAllowed } from "./ready-state";
-export { MAX_PULL_REQUEST_LIST_LIMIT, PULL_REQUEST_SUMMARY_ROWS } from "./pull-request-read-models";
+export { MAX_PULL_REQUEST_LIST_LIMIT } from "./pull-request-read-models";
 export { readModelMessages } from "./read-model-messages";
 // ---- life cycle
 export { lifecycleMessages } from "./lifecycle-messages";

@@ -19,7 +19,7 @@ import {
   RecordNotFoundError,
 } from "@quarn/contracts";
 import type { GitService } from "@quarn/git-core";
-import { type SqliteDatabase, type SqliteStatement, type WatchedRows, cachedStatement, repoRowCountTerm } from "@quarn/persistence-sqlite";
+import { type SqliteDatabase, type SqliteStatement, cachedStatement, repoRowCountTerm } from "@quarn/persistence-sqlite";
 import * as checks from "./check-records";
 import { FILE_TEXT_READS_IN_FLIGHT, getFilesContent, getStoredFileContents } from "./file-contents";
 import { pullMessages } from "./messages";
@@ -106,33 +106,6 @@ const SUMMARY_SELECT = `SELECT pr.id, pr.repository_id, pr.repo_id, pr.author, p
   LEFT JOIN pull_request_revisions rev ON rev.id = pr.current_revision_id`;
 
 const LIST_ORDER = "ORDER BY pr.updated_at DESC, pr.id DESC LIMIT @limit";
-
-const ofPullRequest = (row: string) => `${row}.pull_request_id`;
-const ofRevision = (row: string) => `(SELECT pull_request_id FROM pull_request_revisions WHERE id = ${row}.revision_id)`;
-
-/**
- * Every table a summary is read from, with the pull request each row belongs to: the list's
- * row, its repository, its revisions and what the ready gate reads of them (reviews, checks,
- * threads, changed files, commits), its review requests and the rulesets. A repository or a
- * ruleset may hold for any pull request; the columns a list is cut and ordered by choose which
- * pull requests any page holds.
- */
-export const PULL_REQUEST_SUMMARY_ROWS: readonly WatchedRows[] = [
-  {
-    table: "pull_requests",
-    key: (row) => `${row}.id`,
-    choosingColumns: ["repo_id", "status", "base_branch", "head_branch", "updated_at"],
-  },
-  { table: "repos" },
-  { table: "merge_rulesets" },
-  { table: "pull_request_revisions", key: ofPullRequest },
-  { table: "pull_request_files", key: ofRevision },
-  { table: "revision_commits", key: ofRevision },
-  { table: "reviews", key: ofPullRequest },
-  { table: "ci_checks", key: ofPullRequest },
-  { table: "review_threads", key: ofPullRequest },
-  { table: "pull_request_review_requests", key: ofPullRequest },
-];
 
 export const MAX_PULL_REQUEST_LIST_LIMIT = 200;
 

@@ -1,4 +1,4 @@
-import { KeptUntilRowsChange, type SqliteDatabase, type WatchedRows, cachedStatement } from "@quarn/persistence-sqlite";
+import { KeptUntilRowsChange, type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { type PermissionRepo, type RepoRankOptions, type RepoViewer, canViewRepository } from "./repo-permissions";
 
 /** The repositories a viewer may see, by id in id order, and how many there are in all. */
@@ -20,35 +20,19 @@ export function listVisibleRepoIds(db: SqliteDatabase, viewer: RepoViewer | null
   return { ids: Object.freeze(ids), total: repos.length };
 }
 
-/**
- * Every table a viewer's set is judged from. A repository's row changes a set only by coming,
- * going or changing what it is judged by (its owner, its name, which may carry the owner, and
- * whether it is restricted): its other columns change with every push and setting. A row of the
- * access tables (collaborators, teams and their members, organisation members and the
- * organisations they belong to) changes every set.
- */
-const JUDGED_FROM: readonly WatchedRows[] = [
-  { table: "repos", key: () => "NULL", choosingColumns: ["id", "owner", "name", "restricted"] },
-  { table: "repo_collaborators" },
-  { table: "repo_teams" },
-  { table: "repo_team_members" },
-  { table: "org_members" },
-  { table: "organizations" },
-];
-
 // a set per viewer and rank option: the viewers of a busy instance at a time
 const KEPT_VIEWERS = 256;
 
 /**
- * The repositories each viewer may see, kept until a row they are judged from changes (or any
- * other connection or process writes). The lists spanning repositories judge the viewer's set
+ * The repositories each viewer may see, kept until a row they are judged from changes, whichever
+ * connection or process writes it. The lists spanning repositories judge the viewer's set
  * for every request, and a restricted repository costs a few permission reads.
  */
 export class VisibleRepoSets {
   private readonly kept: KeptUntilRowsChange<VisibleRepos>;
 
   constructor(private readonly db: SqliteDatabase) {
-    this.kept = new KeptUntilRowsChange(db, JUDGED_FROM, KEPT_VIEWERS);
+    this.kept = new KeptUntilRowsChange(db, "visible_repos", KEPT_VIEWERS);
   }
 
   /** The viewer's set: the kept one itself, whose ids are frozen. */

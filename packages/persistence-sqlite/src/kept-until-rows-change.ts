@@ -1,5 +1,7 @@
 import type { SqliteDatabase, SqliteValue } from "./database-handle";
 import { databaseCounters } from "./kept-until-change";
+import type { KeptRowWatch } from "./schema/kept-row-changes";
+import { cachedStatement } from "./statement-cache";
 
 /** A table whose rows some kept values are made from, and which of those values a change of a row touches. */
 export interface WatchedRows {
@@ -37,20 +39,23 @@ function triggersOf(prefix: string, notify: string, watched: WatchedRows): strin
   return triggers;
 }
 
+/** Which kept values the writes since the last look touched: some keys, or every value. */
+type Touched = { every: true } | { every: false; keys: ReadonlySet<number> };
+
+const NOTHING: Touched = { every: false, keys: new Set() };
+const EVERY: Touched = { every: true };
+
+/** Tells a cache which of its values writes touched since it last asked, given the database's counters now. */
+interface ChangeFollower {
+  touchedSince(counters: { changes: number; version: number }): Touched;
+}
+
 /**
- * Values made from rows of some tables, each kept with the keys of the rows it holds (a page of
- * a list, with the ids of its items), until a write touches one of them. Triggers of this
- * connection alone tell it which keys its own writes touch, so a write of rows no kept value
- * holds leaves them all kept. A commit of any other connection or process, whose writes these
- * triggers do not see, drops them all, as does a change of anything while a transaction of this
- * connection is open: nothing read inside one is kept. A write that is rolled back still
- * counts as made, which only drops a value too many.
- *
- * The watched tables must be every table the values are read from: a row of any other changes
- * nothing kept. Callers get the kept value itself: keep only values no caller changes.
+ * Follows writes through triggers of this connection alone, which tell it which keys its own
+ * writes touch; a commit of any other connection or process, whose writes these triggers do not
+ * see, touches every value. A write that is rolled back still counts as made.
  */
-export class KeptUntilRowsChange<V> {
-  private readonly kept = new Map<string, { value: V; keys: ReadonlySet<number> }>();
+class OwnTriggerFollower implements ChangeFollower {
   private readonly touched = new Set<number>();
   private touchedAll = false;
   private keptVersion = -1;
@@ -63,7 +68,6 @@ export class KeptUntilRowsChange<V> {
   constructor(
     private readonly db: SqliteDatabase,
     watched: readonly WatchedRows[],
-    private readonly limit = 64,
   ) {
     const number = ++installed;
     const notify = `kept_rows_touched_${number}`;
@@ -75,15 +79,85 @@ export class KeptUntilRowsChange<V> {
     this.pendingTriggers = watched.flatMap((table) => triggersOf(`kept_rows_${number}`, notify, table)).join(";\n");
   }
 
-  /** The value kept under `key`, or the one `read` makes with the keys of the rows it holds, kept from now on. */
-  get(key: string, read: () => { value: V; keys: Iterable<number> }): V {
-    const counters = databaseCounters(this.db);
-    if (counters === undefined) return read().value;
+  touchedSince({ version }: { version: number }): Touched {
     if (this.pendingTriggers !== undefined) {
       this.db.exec(this.pendingTriggers);
       this.pendingTriggers = undefined;
     }
-    this.dropTouched(counters.version);
+    const touched: Touched = version !== this.keptVersion || this.touchedAll ? EVERY : { every: false, keys: new Set(this.touched) };
+    this.touched.clear();
+    this.touchedAll = false;
+    this.keptVersion = version;
+    return touched;
+  }
+}
+
+// The notes written after the last one a reader saw, with the last number among them; in one
+// statement, so that both are of one instant of the database.
+const NOTES_SINCE_SQL = `SELECT json_group_array(key) AS keys, COALESCE(MAX(seq), @seq) AS seq
+  FROM kept_row_changes WHERE watch = @watch AND seq > @seq`;
+const LAST_NOTE_SQL = "SELECT COALESCE(MAX(seq), 0) AS seq FROM kept_row_changes WHERE watch = @watch";
+
+/**
+ * Follows writes through the notes the schema's triggers write for a watch in every writer's
+ * own transaction (see `KEPT_ROW_WATCHES`): a commit of another connection or process touches
+ * only the values holding a key it noted, as does a write of this connection, and a write rolled
+ * back touches none. The notes are read again only once the database's counters moved.
+ */
+class NotedChangeFollower implements ChangeFollower {
+  private seen: number | undefined;
+  private keptAt = "";
+
+  constructor(
+    private readonly db: SqliteDatabase,
+    private readonly watch: KeptRowWatch,
+  ) {}
+
+  touchedSince(counters: { changes: number; version: number }): Touched {
+    const at = `${counters.changes}:${counters.version}`;
+    if (at === this.keptAt) return NOTHING;
+    this.keptAt = at;
+    if (this.seen === undefined) {
+      // nothing is kept before the first look
+      this.seen = cachedStatement(this.db, LAST_NOTE_SQL).get<{ seq: number }>({ watch: this.watch })!.seq;
+      return EVERY;
+    }
+    const notes = cachedStatement(this.db, NOTES_SINCE_SQL).get<{ keys: string; seq: number }>({ watch: this.watch, seq: this.seen })!;
+    this.seen = notes.seq;
+    const keys = JSON.parse(notes.keys) as number[];
+    return keys.includes(0) ? EVERY : { every: false, keys: new Set(keys) };
+  }
+}
+
+/**
+ * Values made from rows of some tables, each kept with the keys of the rows it holds (a page of
+ * a list, with the ids of its items), until a write touches one of them, so a write of rows no
+ * kept value holds leaves them all kept. Nothing read while a transaction of this connection is
+ * open is kept. The watched tables are a watch of the schema's (`KEPT_ROW_WATCHES`), whose notes
+ * tell which keys the writes of every connection and process touched; or tables given here,
+ * watched by triggers of this connection alone, so that any other connection's commit drops
+ * every value.
+ *
+ * The watched tables must be every table the values are read from: a row of any other changes
+ * nothing kept. Callers get the kept value itself: keep only values no caller changes.
+ */
+export class KeptUntilRowsChange<V> {
+  private readonly kept = new Map<string, { value: V; keys: ReadonlySet<number> }>();
+  private readonly follower: ChangeFollower;
+
+  constructor(
+    private readonly db: SqliteDatabase,
+    watched: KeptRowWatch | readonly WatchedRows[],
+    private readonly limit = 64,
+  ) {
+    this.follower = typeof watched === "string" ? new NotedChangeFollower(db, watched) : new OwnTriggerFollower(db, watched);
+  }
+
+  /** The value kept under `key`, or the one `read` makes with the keys of the rows it holds, kept from now on. */
+  get(key: string, read: () => { value: V; keys: Iterable<number> }): V {
+    const counters = databaseCounters(this.db);
+    if (counters === undefined) return read().value;
+    this.drop(this.follower.touchedSince(counters));
     const found = this.kept.get(key);
     if (found) return found.value;
     const { value, keys } = read();
@@ -92,20 +166,16 @@ export class KeptUntilRowsChange<V> {
     return value;
   }
 
-  /** Drops what the writes since the last read touched: all of it after another connection's commit. */
-  private dropTouched(version: number): void {
-    if (version !== this.keptVersion || this.touchedAll) this.kept.clear();
-    else if (this.touched.size > 0) {
-      for (const [key, entry] of this.kept) {
-        for (const touched of this.touched) {
-          if (!entry.keys.has(touched)) continue;
-          this.kept.delete(key);
-          break;
-        }
+  /** Drops the values holding a key the writes since the last read touched. */
+  private drop(touched: Touched): void {
+    if (touched.every) return this.kept.clear();
+    if (touched.keys.size === 0) return;
+    for (const [key, entry] of this.kept) {
+      for (const touchedKey of touched.keys) {
+        if (!entry.keys.has(touchedKey)) continue;
+        this.kept.delete(key);
+        break;
       }
     }
-    this.touched.clear();
-    this.touchedAll = false;
-    this.keptVersion = version;
   }
 }

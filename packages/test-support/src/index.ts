@@ -6,6 +6,7 @@ export {
   startZombie,
   runProcess,
   runTsScript,
+  startSqlWriterProcess,
   startTsScript,
   freePort,
   reservePort,

@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn, type SpawnOptions } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
+import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
 
 export interface ProcessResult {
@@ -169,4 +170,57 @@ export function startTsScript(source: string, options: { env?: NodeJS.ProcessEnv
     child.on("close", (code) => resolve({ code, stdout, stderr }));
   });
   return { child, done };
+}
+
+// A process of its own holding a connection to a database file, which runs each line of SQL it
+// is sent and answers "ok" or the error, one line each, as the command line or a Git hook writes.
+const SQL_WRITER_SCRIPT = `
+const Database = require(process.argv[1]);
+const db = new Database(process.argv[2]);
+db.pragma("busy_timeout = 10000");
+require("node:readline").createInterface({ input: process.stdin }).on("line", (line) => {
+  try {
+    db.exec(JSON.parse(line));
+    process.stdout.write("ok\\n");
+  } catch (error) {
+    process.stdout.write(JSON.stringify(String(error.message)) + "\\n");
+  }
+});
+`;
+
+export interface SqlWriterProcess {
+  /** Runs the SQL in the other process, each statement committed there before this settles. */
+  exec(sql: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Starts a process of its own with its own connection to the database file, for writes from outside the process under test. */
+export function startSqlWriterProcess(file: string): SqlWriterProcess {
+  const driver = createRequire(import.meta.url).resolve("better-sqlite3");
+  const child = spawn(process.execPath, ["-e", SQL_WRITER_SCRIPT, driver, file], { stdio: ["pipe", "pipe", "inherit"] });
+  const answers: Array<(line: string) => void> = [];
+  // a process that ends fails every write still waiting for its answer
+  child.once("exit", (code) => {
+    for (const answer of answers.splice(0)) answer(JSON.stringify(`ended with ${code}`));
+  });
+  let pending = "";
+  child.stdout!.setEncoding("utf8").on("data", (chunk: string) => {
+    pending += chunk;
+    for (let end = pending.indexOf("\n"); end >= 0; end = pending.indexOf("\n")) {
+      answers.shift()?.(pending.slice(0, end));
+      pending = pending.slice(end + 1);
+    }
+  });
+  return {
+    exec: (sql) =>
+      new Promise((resolve, reject) => {
+        answers.push((line) => (line === "ok" ? resolve() : reject(new Error(`the other process failed: ${JSON.parse(line)}`))));
+        child.stdin!.write(`${JSON.stringify(sql)}\n`);
+      }),
+    close: () =>
+      new Promise((resolve) => {
+        child.once("close", () => resolve());
+        child.stdin!.end();
+      }),
+  };
 }

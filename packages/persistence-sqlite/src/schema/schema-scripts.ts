@@ -7,6 +7,7 @@ import { issueSummaryTriggerScript } from "./issue-summary-counts";
 import { PULL_INDEXES, PULL_TABLES } from "./tables-pulls";
 import { RELEASE_AUTOMATION_INDEXES, RELEASE_AUTOMATION_TABLES } from "./tables-releases-automation";
 import { REPO_ROW_COUNT_TABLE, repoRowCountTriggerScript } from "./repo-row-counts";
+import { KEPT_ROW_CHANGES_INDEX, KEPT_ROW_CHANGES_TABLE, keptRowChangeTriggerScript } from "./kept-row-changes";
 import { REPO_SETTINGS_INDEXES, repoSettingsTables } from "./tables-repo-settings";
 import { type SchemaStatement, parseSchemaStatements } from "./schema-statements";
 
@@ -27,6 +28,7 @@ function schemaScripts(): { table: string; index: string; laterIndex: string } {
       FEDERATION_MAIL_PACKAGE_TABLES,
       importTables(),
       `${REPO_ROW_COUNT_TABLE};\n`,
+      `${KEPT_ROW_CHANGES_TABLE};\n`,
     ].join("\n"),
     index: [
       CORE_INDEXES,
@@ -37,6 +39,7 @@ function schemaScripts(): { table: string; index: string; laterIndex: string } {
       REPO_SETTINGS_INDEXES,
       FEDERATION_MAIL_PACKAGE_INDEXES,
       IMPORT_INDEXES,
+      `${KEPT_ROW_CHANGES_INDEX};\n`,
     ].join("\n"),
     laterIndex: `${LATER_INDEXES}${ACTIVITY_INDEXES.map((statement) => `${statement};\n`).join("")}`,
   };
@@ -104,8 +107,9 @@ export interface SchemaObjects {
   indexScript: SchemaStatement[];
   /**
    * Every table, index and trigger of the current shape by name, less the triggers of the kept
-   * row counts: a rebuild makes a table's objects again, and those triggers, which read other
-   * tables that may not have their last shape yet, are made with their counts at the end.
+   * row counts and of the kept rows' change notes: a rebuild makes a table's objects again, and
+   * those triggers, which read other tables that may not have their last shape yet, are made at
+   * the end.
    */
   byName: Map<string, SchemaStatement>;
 }
@@ -136,13 +140,14 @@ function createdName(statement: string): string {
  * plain string operations, as it is built at every opening.
  */
 export function currentShapeText(): string {
-  shapeText ??= `${tableScript()};\n${indexScript()};\n${laterIndexScript()};\n${issueSummaryTriggerScript()}${repoRowCountTriggerScript()}`
-    .split(";\n")
-    .map((s) => s.trim())
-    .filter((s) => s !== "")
-    .map((s): [string, string] => [createdName(s), s.replace(" IF NOT EXISTS ", " ")])
-    .sort((a, b) => (a[0] < b[0] ? -1 : 1))
-    .map(([, stored]) => stored)
-    .join(";\n");
+  shapeText ??=
+    `${tableScript()};\n${indexScript()};\n${laterIndexScript()};\n${issueSummaryTriggerScript()}${repoRowCountTriggerScript()}${keptRowChangeTriggerScript()}`
+      .split(";\n")
+      .map((s) => s.trim())
+      .filter((s) => s !== "")
+      .map((s): [string, string] => [createdName(s), s.replace(" IF NOT EXISTS ", " ")])
+      .sort((a, b) => (a[0] < b[0] ? -1 : 1))
+      .map(([, stored]) => stored)
+      .join(";\n");
   return shapeText;
 }

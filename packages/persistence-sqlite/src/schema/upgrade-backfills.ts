@@ -1,5 +1,6 @@
 import { hasColumn, tableColumns } from "./guards";
 import { ISSUE_SUMMARY_COUNTS, issueSummaryTriggerScript } from "./issue-summary-counts";
+import { KEPT_ROW_CHANGE_TRIGGER_PREFIX, keptRowChangeTriggerScript } from "./kept-row-changes";
 import { repoRowCountFill, repoRowCountTriggerScript } from "./repo-row-counts";
 import { CI_RUNS_UNFILLED } from "./schema-scripts";
 import { parseSchemaStatements } from "./schema-statements";
@@ -86,19 +87,37 @@ export function fillIssueCommentSearch(session: SchemaSession): void {
   }
 }
 
-const ROW_COUNT_TRIGGERS = "SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND substr(name, 1, 16) = 'repo_row_counts_'";
-
-function storedRowCountTriggers(session: SchemaSession): Map<string, string> {
-  const rows = session.db.prepare(ROW_COUNT_TRIGGERS).all<{ name: string; sql: string }>();
+/** The stored triggers whose names start with `prefix`, with their text. */
+function storedTriggers(session: SchemaSession, prefix: string): Map<string, string> {
+  const rows = session.db
+    .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND substr(name, 1, length(@prefix)) = @prefix")
+    .all<{ name: string; sql: string }>({ prefix });
   return new Map(rows.map((r) => [r.name, r.sql]));
 }
 
+const storedRowCountTriggers = (session: SchemaSession) => storedTriggers(session, "repo_row_counts_");
+
 /**
- * Drops the triggers of the kept row counts before a rebuild: they read tables besides their
- * own, which a rebuild drops and renames into place, and the counts are made again at the end.
+ * Drops the triggers of the kept row counts and of the kept rows' change notes before a
+ * rebuild: they read tables besides their own, which a rebuild drops and renames into place,
+ * and both are made again at the end.
  */
 export function dropRepoRowCountTriggers(session: SchemaSession): void {
   for (const name of storedRowCountTriggers(session).keys()) session.write(`DROP TRIGGER ${name}`);
+  for (const name of storedTriggers(session, KEPT_ROW_CHANGE_TRIGGER_PREFIX).keys()) session.write(`DROP TRIGGER ${name}`);
+}
+
+/**
+ * The triggers of the kept rows' change notes, made again whenever one is missing, written in
+ * other words or no longer written: the notes themselves stay, as a reader only ever reads the
+ * notes after the last one it saw.
+ */
+export function addKeptRowChangeTriggers(session: SchemaSession): void {
+  const stored = storedTriggers(session, KEPT_ROW_CHANGE_TRIGGER_PREFIX);
+  const triggers = parseSchemaStatements(keptRowChangeTriggerScript());
+  if (stored.size === triggers.length && triggers.every((t) => stored.get(t.name) === t.stored)) return;
+  for (const name of stored.keys()) session.write(`DROP TRIGGER ${name}`);
+  session.write(keptRowChangeTriggerScript());
 }
 
 /**

@@ -1,6 +1,7 @@
 import { hasColumn } from "./guards";
 import {
   addIssueStages,
+  addKeptRowChangeTriggers,
   addIssueSummaryCounts,
   addRepoRowCounts,
   fillCiRunsFromPullRequests,
@@ -86,6 +87,7 @@ export function upgradePhase3(session: SchemaSession): void {
   fillIssueCommentSearch(session);
   addIssueSummaryCounts(session);
   addRepoRowCounts(session);
+  addKeptRowChangeTriggers(session);
   // the activity feeds' orders, once no rebuild of their tables follows
   for (const name of activityIndexNames()) ensureIndex(session, name);
 }

@@ -3,6 +3,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { openDatabase } from "@quarn/persistence-sqlite";
+import { startSqlWriterProcess } from "@quarn/test-support";
 import { type ApiTestServer, insertPullRequestRow, jsonCaller, startApiServer } from "../../api-server.fixtures";
 
 let server: ApiTestServer;
@@ -361,6 +362,71 @@ describe("GET /api/pulls and /api/issues after a change of who may see what", ()
       }
     } finally {
       other.close();
+    }
+  });
+});
+
+describe("GET /api/pulls after writes of another process", () => {
+  it("answers after each what a page read afresh holds, changed only by the writes that change it", async () => {
+    const { db } = server.runtime;
+    const got = async (limit: number) => {
+      const answer = await fetch(`${server.base}/api/pulls?limit=${limit}`);
+      return { total: answer.headers.get("x-total-count"), body: (await answer.json()) as unknown[] };
+    };
+    // the total with the page, as a client sees them; a page of more than a hundred is never kept
+    const page = async () => JSON.stringify(await got(4));
+    const afresh = async () => {
+      const { total, body } = await got(101);
+      return JSON.stringify({ total, body: body.slice(0, 4) });
+    };
+    const onPage = ids((await got(4)).body);
+    const offPage = ids((await got(101)).body).at(-1)!;
+    const otherRepo = db.prepare("SELECT id FROM repos WHERE name = 'vault'").get<{ id: number }>()!.id;
+    const other = startSqlWriterProcess(db.name);
+    after(() => other.close());
+    const steps: Array<{ name: string; sql: string; changes: boolean }> = [
+      {
+        name: "a pull request's title on the page",
+        sql: `UPDATE pull_requests SET title = 'Retitled elsewhere' WHERE id = ${onPage[1]}`,
+        changes: true,
+      },
+      {
+        name: "an issue with a comment",
+        sql: `INSERT INTO issues (repo_id, title, created_at, updated_at) VALUES (${otherRepo}, 'Elsewhere', 'x', 'x');
+          INSERT INTO issue_comments (issue_id, repo_id, body, created_at, updated_at) VALUES (last_insert_rowid(), ${otherRepo}, 'From a hook', 'x', 'x')`,
+        changes: false,
+      },
+      {
+        name: "a revision and a thread of a pull request off the page",
+        sql: `INSERT INTO pull_request_revisions (pull_request_id, base_sha, head_sha, merge_base_sha, changed_files, commit_count, mergeable, created_at)
+            VALUES (${offPage}, 'a', 'b', 'a', 0, 0, 1, 'x');
+          INSERT INTO review_threads (pull_request_id, revision_id, status, created_at) VALUES (${offPage}, last_insert_rowid(), 'active', 'x')`,
+        changes: false,
+      },
+      {
+        name: "a row of a table the list is not read from",
+        sql: "INSERT INTO users (login, login_normalized, created_at, updated_at) VALUES ('eve', 'eve', 'x', 'x')",
+        changes: false,
+      },
+      {
+        name: "a pull request on the page closed",
+        sql: `UPDATE pull_requests SET status = 'closed' WHERE id = ${onPage[0]}`,
+        changes: true,
+      },
+      {
+        name: "a new pull request",
+        sql: `INSERT INTO pull_requests (repository_id, repo_id, base_branch, head_branch, title, status, created_at, updated_at)
+          SELECT repository_id, repo_id, 'main', 'elsewhere', 'Opened elsewhere', 'open', '${at(50)}', '${at(50)}' FROM pull_requests WHERE id = ${onPage[0]}`,
+        changes: true,
+      },
+    ];
+    for (const step of steps) {
+      const before = await page();
+      assert.equal(before, await page(), `asked again before ${step.name}`);
+      await other.exec(step.sql);
+      const again = await page();
+      assert.equal(again, await afresh(), step.name);
+      assert.equal(again !== before, step.changes, `whether ${step.name} changes the page`);
     }
   });
 });

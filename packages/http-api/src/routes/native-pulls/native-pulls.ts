@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
-import { PULL_REQUEST_SUMMARY_ROWS, pullMessages } from "@quarn/domain-pulls";
+import { pullMessages } from "@quarn/domain-pulls";
 import type { PermissionRepo } from "@quarn/domain-remotes";
 import {
   PULL_READ_SCOPES,
@@ -86,12 +86,12 @@ export function nativePullHandlers(deps: NativePullDependencies) {
 
   // Pages of the list as they were sent, with their totals, by the repositories seen, the page,
   // the limit and whether directories are left out, each kept until a row of one of its pull
-  // requests changes, or the list's order or cut does (or any other connection or process
-  // writes): every summary carries its whole ready state, so writing a page out costs about as
+  // requests changes, or the list's order or cut does, whichever connection or process writes
+  // it: every summary carries its whole ready state, so writing a page out costs about as
   // much as reading it, and a page asked for again answers the same bytes. The total moves only
   // when a pull request is added, removed or moved to another repository, each of which changes
   // the list's cut and so drops every kept page.
-  const sentPages = new KeptUntilRowsChange<SentPage>(db, PULL_REQUEST_SUMMARY_ROWS, KEPT_PAGES);
+  const sentPages = new KeptUntilRowsChange<SentPage>(db, "pull_request_summaries", KEPT_PAGES);
 
   const requirePullWrite = (request: FastifyRequest, repo: PermissionRepo) =>
     requireRepoMutationPermission(request, userService, remoteService, db, repo, "write", PULL_WRITE_SCOPES);
