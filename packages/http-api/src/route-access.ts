@@ -208,8 +208,9 @@ function frameCheck(services: CollabServices, route: { method: string; path: str
       currentExplicitCompatUserWithoutQueryUser(request, services.userService, services.remoteService, scope);
   }
   if (access.kept !== undefined) return null;
-  // the administration gate holds every request under its prefix to a site administrator
-  if (access.level === "site-admin" && !underPrefix(path, ADMIN_PREFIX))
+  // the administration gate holds every request under its prefix to a site administrator; a rule
+  // there that names a scope finds the administrator again, as the acting user of a change
+  if (access.level === "site-admin" && (!underPrefix(path, ADMIN_PREFIX) || access.scope !== undefined))
     return (request: FastifyRequest) => requireAdminUser(request, services.userService, services.remoteService, access.scope);
   if (access.level !== "repo-write" && access.level !== "repo-admin") return null;
   const repositoryOf = repositoryOfPath(path);
