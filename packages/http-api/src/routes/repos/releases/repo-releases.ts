@@ -10,14 +10,9 @@ import {
 } from "@quarn/domain-releases";
 import type { UserRecord } from "@quarn/domain-users";
 import { attachmentDownloadHeaders, paginateQueryPage, parseId, sendPaginatedQueryPage } from "@quarn/http-kit";
-import {
-  type RouteFlavour,
-  COMPAT_FLAVOUR,
-  OWN_FLAVOUR,
-  type RouteParams,
-  requireWritableRepo,
-} from "../../../helpers/route-frame/collab-route";
+import { type RouteFlavour, COMPAT_FLAVOUR, OWN_FLAVOUR, type RouteParams } from "../../../helpers/route-frame/collab-route";
 import { queryText } from "../../../helpers/route-frame/git-route";
+import { routeActor } from "../../../route-access";
 import { routeBodyLimit } from "../../../route-body-limits";
 import type { RouteContext } from "../../../route-context";
 import { type CompatReleaseBody, compatReleaseSchema, externalAssetSchema, ownReleaseSchema } from "./schema";
@@ -57,17 +52,15 @@ const releaseId = (request: FastifyRequest) => parseId(params(request), "id");
 const tagParam = (request: FastifyRequest) => String(params(request).tag ?? "");
 
 /**
- * Builds one handler: the flavour's trap, the repository, the guard of the access, then the
- * work. Reads are GETs under the releases path, which the repository gate has held to the
- * release read scopes.
+ * Builds one handler: the flavour's trap, the repository, then the work. Reads are GETs under
+ * the releases path, which the repository gate has held to the release read scopes; a write's
+ * rank and token scope are the route table's release write rule, which found its acting user.
  */
 function handlerFor(ctx: RouteContext, flavour: RouteFlavour) {
   return (access: Access, fallback: string, run: Run): RouteHandlerMethod =>
     flavour.route({ status: 400 }, fallback, (request, reply) => {
-      const group = ctx.repoRelease;
       const repo = flavour.repo(ctx, request);
-      if (access === "read") return run(request, reply, repo, null);
-      return run(request, reply, repo, requireWritableRepo(ctx, request, repo, group.RELEASE_WRITE_SCOPES));
+      return run(request, reply, repo, access === "read" ? null : routeActor(request));
     });
 }
 
