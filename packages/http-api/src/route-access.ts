@@ -212,9 +212,10 @@ function frameCheck(services: CollabServices, route: { method: string; path: str
   }
   if (access.kept !== undefined) return null;
   const repositoryOf = repositoryOfPath(path);
-  // the administration gate holds every request under its prefix to a site administrator
+  // the administration gate holds every request under its prefix to a site administrator; a rule
+  // there that names a scope finds the administrator again, as the acting user of a change
   if (access.level === "site-admin" && repositoryOf === null) {
-    if (underPrefix(path, ADMIN_PREFIX)) return null;
+    if (underPrefix(path, ADMIN_PREFIX) && access.scope === undefined) return null;
     return (request: FastifyRequest) => requireAdminUser(request, services.userService, services.remoteService, access.scope);
   }
   if (access.level !== "repo-write" && access.level !== "repo-admin" && access.level !== "site-admin") return null;

@@ -62,7 +62,7 @@ import { deleteUserEmail } from "./helpers/users/user-profile";
 import * as quotas from "./helpers/admin-records/quotas";
 import { listAbuseReportsPage, setAbuseReportSpam, updateAbuseReport } from "./helpers/admin-records/abuse-reports";
 import { addAdminUserBadges, deleteAdminUserBadges, listAdminUserBadges } from "./helpers/admin-records/admin-badges";
-import { requireAdminActionUser, requireAdminWriter } from "./helpers/admin-records/admin-gate";
+import { requireAdminActionUser } from "./helpers/admin-records/admin-gate";
 import * as adminRecords from "./helpers/admin-records/admin-records";
 import { adoptAdminUnadoptedRepo, deleteAdminUnadoptedRepo, listAdminUnadoptedRepos } from "./helpers/admin-records/admin-unadopted";
 import { pullRequestMergeMessageRecord } from "./helpers/pulls/pull-merge-message";
@@ -267,7 +267,6 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
       ...adminSiteOperations,
       git: services.git,
       requireOrganization,
-      requireAdminWriter,
       requireAdminActionUser,
       listAbuseReportsPage,
       updateAbuseReport,

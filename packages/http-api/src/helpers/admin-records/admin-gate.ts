@@ -96,11 +96,6 @@ export function requireAdminActionUser(request: IdentityRequest, services: Admin
   return user;
 }
 
-/** The acting administrator of a changing route, resolved again to record who made the change. */
-export function requireAdminWriter(request: IdentityRequest, services: AdminGateServices): UserRecord {
-  return requireAdminUser(request, services.userService, services.remoteService, ADMIN_WRITE_SCOPE);
-}
-
 function checkAdminRequest(request: FastifyRequest, path: string, services: AdminGateServices): void {
   if (isAdminActionRoute(path)) {
     requireAdminActionUser(request, services, adminActionAccess(request.method, path));

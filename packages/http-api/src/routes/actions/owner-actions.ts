@@ -39,8 +39,6 @@ import {
 import { listAdminActionJobs, listAdminActionRuns, listOwnerActionJobs, listOwnerActionRuns } from "../../helpers/actions/actions-runs";
 import { compatRoute, type RouteParams } from "../../helpers/route-frame/collab-route";
 import type { RouteContext } from "../../route-context";
-import type { RouteKeyedHandlers } from "../../helpers/route-frame/route-keyed-handlers";
-import type { RouteMethod } from "../../route-method";
 import type { AdminHandlers } from "../admin/admin-route";
 import { RUNNER_TOKEN_SCOPE, runnerTokenLabel } from "./action-runners";
 
@@ -49,7 +47,6 @@ import { RUNNER_TOKEN_SCOPE, runnerTokenLabel } from "./action-runners";
 // administrator's view of every repository's runners, runs and jobs. None publishes an event.
 
 type Access = "read" | "write";
-type Method = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 type Query = Record<string, unknown>;
 
 /** Who owns the entries of one request, with the tables they live in. */
@@ -65,14 +62,12 @@ interface ActionOwner {
 }
 
 interface OwnerKind {
-  prefix: string;
   /** The leading words of each route's fallback message. */
   noun: string;
   owner(ctx: RouteContext, request: FastifyRequest, access: Access): ActionOwner;
 }
 
 const USER_KIND: OwnerKind = {
-  prefix: "/api/v1/user/actions",
   noun: "current user",
   owner: (ctx, request, access) => {
     const user = ctx.user.currentActionUser(request, access);
@@ -88,7 +83,6 @@ const USER_KIND: OwnerKind = {
 };
 
 const ORG_KIND: OwnerKind = {
-  prefix: "/api/v1/orgs/:org/actions",
   noun: "organization",
   owner: (ctx, request, access) => {
     // the acting user comes first, so an anonymous call for an unknown organisation answers 401
@@ -115,8 +109,6 @@ function counted(request: FastifyRequest, reply: FastifyReply, body: { total_cou
 }
 
 interface OwnerRoute {
-  method: Method;
-  path: string;
   access: Access;
   status: 400 | 404;
   /** The fallback message after the kind's noun. */
@@ -131,64 +123,49 @@ const registrationToken = (ctx: RouteContext, target: string) => {
   return giteaAccessToken(record, token);
 };
 
-// fixed segments ("jobs", "registration-token") come before `:runner_id`
-const OWNER_ROUTES: readonly OwnerRoute[] = [
-  { method: "GET", path: "/jobs", access: "read", status: 404, fallback: "action jobs not found", run: ownerJobs },
-  { method: "GET", path: "/runners/jobs", access: "read", status: 404, fallback: "action runner jobs not found", run: ownerJobs },
-  {
-    method: "GET",
-    path: "/runs",
+const OWNER_ROUTES = {
+  listActionJobs: { access: "read", status: 404, fallback: "action jobs not found", run: ownerJobs },
+  listActionRunnerJobs: { access: "read", status: 404, fallback: "action runner jobs not found", run: ownerJobs },
+  listActionRuns: {
     access: "read",
     status: 404,
     fallback: "action runs not found",
     run: (ctx, owner, request, reply) =>
       counted(request, reply, listOwnerActionRuns(ctx.db, ctx.remoteService, owner.name, queryOf(request))),
   },
-  ...(["GET", "POST"] as const).map((method): OwnerRoute => ({
-    method,
-    path: "/runners/registration-token",
+  runnerRegistrationToken: {
     access: "write",
     status: 400,
     fallback: "runner registration token failed",
     run: (ctx, owner) => registrationToken(ctx, owner.tokenTarget),
-  })),
-  {
-    method: "GET",
-    path: "/runners",
+  },
+  listActionRunners: {
     access: "read",
     status: 404,
     fallback: "action runners not found",
     run: (ctx, owner, request, reply) =>
       counted(request, reply, listScopedActionRunners(ctx.db, owner.runners, owner.scope, queryOf(request))),
   },
-  {
-    method: "GET",
-    path: "/runners/:runner_id",
+  getActionRunner: {
     access: "read",
     status: 404,
     fallback: "action runner not found",
     run: (ctx, owner, request) => getScopedActionRunner(ctx.db, owner.runners, owner.scope, runnerIdOf(request)),
   },
-  {
-    method: "POST",
-    path: "/runners",
+  registerActionRunner: {
     access: "write",
     status: 400,
     fallback: "action runner create failed",
     run: (ctx, owner, request, reply) =>
       reply.code(201).send(registerScopedActionRunner(ctx.db, owner.runners, owner.scope, bodyOf(request))),
   },
-  {
-    method: "PATCH",
-    path: "/runners/:runner_id",
+  updateActionRunner: {
     access: "write",
     status: 400,
     fallback: "action runner update failed",
     run: (ctx, owner, request) => updateScopedActionRunner(ctx.db, owner.runners, owner.scope, runnerIdOf(request), bodyOf(request)),
   },
-  {
-    method: "DELETE",
-    path: "/runners/:runner_id",
+  deleteActionRunner: {
     access: "write",
     status: 404,
     fallback: "action runner delete failed",
@@ -197,18 +174,14 @@ const OWNER_ROUTES: readonly OwnerRoute[] = [
       return reply.code(204).send();
     },
   },
-  {
-    method: "GET",
-    path: "/secrets",
+  listActionSecrets: {
     access: "read",
     status: 404,
     fallback: "action secrets not found",
     run: (ctx, owner, request, reply) =>
       counted(request, reply, listScopedActionSecrets(ctx.db, owner.secrets, owner.scope, queryOf(request))),
   },
-  {
-    method: "PUT",
-    path: "/secrets/:secretname",
+  setActionSecret: {
     access: "write",
     status: 400,
     fallback: "action secret update failed",
@@ -217,9 +190,7 @@ const OWNER_ROUTES: readonly OwnerRoute[] = [
       return reply.code(created ? 201 : 204).send();
     },
   },
-  {
-    method: "DELETE",
-    path: "/secrets/:secretname",
+  deleteActionSecret: {
     access: "write",
     status: 404,
     fallback: "action secret delete failed",
@@ -228,26 +199,20 @@ const OWNER_ROUTES: readonly OwnerRoute[] = [
       return reply.code(204).send();
     },
   },
-  {
-    method: "GET",
-    path: "/variables",
+  listActionVariables: {
     access: "read",
     status: 404,
     fallback: "action variables not found",
     run: (ctx, owner, request, reply) =>
       counted(request, reply, listScopedActionVariables(ctx.db, owner.variables, owner.scope, queryOf(request))),
   },
-  {
-    method: "GET",
-    path: "/variables/:variablename",
+  getActionVariable: {
     access: "read",
     status: 404,
     fallback: "action variable not found",
     run: (ctx, owner, request) => getScopedActionVariable(ctx.db, owner.variables, owner.scope, nameOf(request, "variablename")),
   },
-  {
-    method: "POST",
-    path: "/variables/:variablename",
+  createActionVariable: {
     access: "write",
     status: 400,
     fallback: "action variable create failed",
@@ -256,9 +221,7 @@ const OWNER_ROUTES: readonly OwnerRoute[] = [
         .code(201)
         .send(createScopedActionVariable(ctx.db, owner.variables, owner.scope, nameOf(request, "variablename"), bodyOf(request))),
   },
-  {
-    method: "PUT",
-    path: "/variables/:variablename",
+  setActionVariable: {
     access: "write",
     status: 400,
     fallback: "action variable update failed",
@@ -273,9 +236,7 @@ const OWNER_ROUTES: readonly OwnerRoute[] = [
       return created ? reply.code(201).send(variable) : reply.code(204).send();
     },
   },
-  {
-    method: "DELETE",
-    path: "/variables/:variablename",
+  deleteActionVariable: {
     access: "write",
     status: 404,
     fallback: "action variable delete failed",
@@ -284,31 +245,27 @@ const OWNER_ROUTES: readonly OwnerRoute[] = [
       return reply.code(204).send();
     },
   },
-];
+} satisfies Record<string, OwnerRoute>;
 
-/** The owner's Actions handlers by route key: the method, then the whole path. */
-function ownerActionHandlers(ctx: RouteContext, kind: OwnerKind): Record<string, RouteHandlerMethod> {
-  const handlers: Record<string, RouteHandlerMethod> = {};
-  for (const route of OWNER_ROUTES) {
+/** The owner's Actions handlers by name, each behind the kind's guard. */
+function ownerActionHandlers(ctx: RouteContext, kind: OwnerKind) {
+  const handlers = {} as Record<keyof typeof OWNER_ROUTES, RouteHandlerMethod>;
+  for (const [name, route] of Object.entries(OWNER_ROUTES) as Array<[keyof typeof OWNER_ROUTES, OwnerRoute]>) {
     // the guard runs before any lookup of the resource
-    handlers[`${route.method} ${kind.prefix}${route.path}`] = compatRoute(
-      { status: route.status, fallback: `${kind.noun} ${route.fallback}` },
-      (request, reply) => route.run(ctx, kind.owner(ctx, request, route.access), request, reply),
+    handlers[name] = compatRoute({ status: route.status, fallback: `${kind.noun} ${route.fallback}` }, (request, reply) =>
+      route.run(ctx, kind.owner(ctx, request, route.access), request, reply),
     );
   }
   return handlers;
 }
 
 /** The signed-in user's Actions handlers under /api/v1/user/actions. */
-export function addUserActionHandlers(routes: RouteKeyedHandlers, ctx: RouteContext): void {
-  for (const [key, handler] of Object.entries(ownerActionHandlers(ctx, USER_KIND))) {
-    const [method, url = ""] = key.split(" ");
-    routes.route({ method: method as RouteMethod, url, handler });
-  }
+export function userActionHandlers(ctx: RouteContext) {
+  return ownerActionHandlers(ctx, USER_KIND);
 }
 
 /** An organisation's Actions handlers under /api/v1/orgs/:org/actions, for its owners and admins. */
-export function orgActionHandlers(ctx: RouteContext): Record<string, RouteHandlerMethod> {
+export function orgActionHandlers(ctx: RouteContext) {
   return ownerActionHandlers(ctx, ORG_KIND);
 }
 
@@ -335,43 +292,35 @@ export function adminActionHandlers(ctx: RouteContext) {
   const { db, remoteService } = ctx;
   const route = (status: 400 | 404, fallback: string, run: (request: FastifyRequest, reply: FastifyReply) => unknown): RouteHandlerMethod =>
     compatRoute({ status, fallback }, run);
-  const jobs = route(404, "admin action jobs not found", (request, reply) =>
-    counted(request, reply, listAdminActionJobs(db, remoteService, queryOf(request))),
-  );
-  const token = route(400, "admin runner registration token failed", () => registrationToken(ctx, "admin"));
   return {
-    "GET /actions/jobs": jobs,
-    "GET /actions/runners/jobs": jobs,
-    "GET /runners/jobs": jobs,
-    "GET /actions/runs": route(404, "admin action runs not found", (request, reply) =>
+    listActionJobs: route(404, "admin action jobs not found", (request, reply) =>
+      counted(request, reply, listAdminActionJobs(db, remoteService, queryOf(request))),
+    ),
+    listActionRuns: route(404, "admin action runs not found", (request, reply) =>
       counted(request, reply, listAdminActionRuns(db, remoteService, queryOf(request))),
     ),
-    "GET /actions/runners": route(400, "admin action runners not found", (request, reply) =>
+    listActionRunners: route(400, "admin action runners not found", (request, reply) =>
       counted(request, reply, listAdminActionRunners(db, queryOf(request))),
     ),
-    "GET /actions/runners/:runner_id": route(404, "admin action runner not found", (request) =>
-      getAdminActionRunner(db, runnerIdOf(request)),
-    ),
-    "POST /actions/runners": route(400, "admin action runner create failed", (request, reply) => {
+    getActionRunner: route(404, "admin action runner not found", (request) => getAdminActionRunner(db, runnerIdOf(request))),
+    registerActionRunner: route(400, "admin action runner create failed", (request, reply) => {
       const body = isPlainRecord(request.body) ? request.body : {};
       const runner = registerActionRunner(db, adminRunnerRepoId(ctx, body), body, ctx.admin.adminActionRunnerDefaults(db));
       return reply.code(201).send(runner);
     }),
-    "PATCH /actions/runners/:runner_id": route(400, "admin action runner update failed", (request) => {
+    updateActionRunner: route(400, "admin action runner update failed", (request) => {
       const runner = getAdminActionRunner(db, runnerIdOf(request));
       return updateActionRunner(db, runner.repo_id, runner.id, bodyOf(request));
     }),
-    "DELETE /actions/runners/:runner_id": route(404, "admin action runner delete failed", (request, reply) => {
+    deleteActionRunner: route(404, "admin action runner delete failed", (request, reply) => {
       deleteAdminActionRunner(db, runnerIdOf(request));
       return reply.code(204).send();
     }),
-    "GET /actions/runners/defaults": route(400, "admin runner defaults not found", () => ctx.admin.adminActionRunnerDefaults(db)),
-    "PUT /actions/runners/defaults": route(400, "admin runner defaults update failed", (request) => {
+    runnerDefaults: route(400, "admin runner defaults not found", () => ctx.admin.adminActionRunnerDefaults(db)),
+    setRunnerDefaults: route(400, "admin runner defaults update failed", (request) => {
       const admin = requireAdminActionUser(request, { userService: ctx.userService, remoteService }, "write");
       return ctx.admin.setAdminActionRunnerDefaults(db, bodyOf(request), admin.login);
     }),
-    "GET /actions/runners/registration-token": token,
-    "POST /actions/runners/registration-token": token,
-    "GET /runners/registration-token": token,
+    runnerRegistrationToken: route(400, "admin runner registration token failed", () => registrationToken(ctx, "admin")),
   } satisfies AdminHandlers;
 }

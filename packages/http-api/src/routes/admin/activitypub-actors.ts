@@ -28,16 +28,16 @@ export function adminActivityPubActorHandlers(ctx: RouteContext) {
       return updateAdminActivityPubActorTrustState(ctx.db, actorIdOf(request), action === undefined ? body : { action });
     });
   return {
-    "GET /activitypub/actors": answered("ActivityPub actors not found", (request, reply) => {
+    listFederatedActors: answered("ActivityPub actors not found", (request, reply) => {
       const query = isPlainRecord(request.query) ? request.query : {};
       return sendCountedQueryObject(request, reply, listAdminActivityPubActors(ctx.db, query), query);
     }),
-    "GET /activitypub/actors/:actor_id": (request: FastifyRequest, reply) => {
+    getFederatedActor: (request: FastifyRequest, reply) => {
       const record = adminActivityPubActorById(ctx.db, actorIdOf(request));
       return record ? record : reply.code(404).send(giteaError(ADMIN_ACTIVITYPUB_MESSAGES.notFound));
     },
-    "PATCH /activitypub/actors/:actor_id": trust("ActivityPub actor trust update failed", undefined),
-    "POST /activitypub/actors/:actor_id/trust": trust("ActivityPub actor trust failed", "trust"),
-    "POST /activitypub/actors/:actor_id/revoke": trust("ActivityPub actor revocation failed", "revoke"),
+    updateFederatedActorTrust: trust("ActivityPub actor trust update failed", undefined),
+    trustFederatedActor: trust("ActivityPub actor trust failed", "trust"),
+    revokeFederatedActor: trust("ActivityPub actor revocation failed", "revoke"),
   } satisfies AdminHandlers;
 }

@@ -17,27 +17,27 @@ export function adminQuotaHandlers(ctx: RouteContext) {
   const group = () => ctx.admin;
   const users = () => ctx.userService;
   return {
-    "GET /quota/groups": plainAdminRoute((request, reply) =>
+    listQuotaGroups: plainAdminRoute((request, reply) =>
       sendAdminPage(request, reply, group().listAdminQuotaGroups(ctx.db, adminQuery(request))),
     ),
-    "POST /quota/groups": adminRoute(
+    createQuotaGroup: adminRoute(
       400,
       "quota group creation failed",
       (request, reply) => reply.code(201).send(group().createAdminQuotaGroup(ctx.db, adminBody(request), users())),
       { fixed: true },
     ),
-    "GET /quota/groups/:quotagroup": plainAdminRoute((request, reply) =>
+    getQuotaGroup: plainAdminRoute((request, reply) =>
       foundOr404(reply, group().adminQuotaGroupByName(ctx.db, adminParam(request, "quotagroup"), users()), "quota group not found"),
     ),
-    "DELETE /quota/groups/:quotagroup": plainAdminRoute((request, reply) =>
+    deleteQuotaGroup: plainAdminRoute((request, reply) =>
       doneOr404(reply, group().deleteAdminQuotaGroup(ctx.db, adminParam(request, "quotagroup")), "quota group not found"),
     ),
-    "GET /quota/groups/:quotagroup/users": plainAdminRoute((request, reply) => {
+    listQuotaGroupUsers: plainAdminRoute((request, reply) => {
       const name = adminParam(request, "quotagroup");
       if (!group().adminQuotaGroupRow(ctx.db, name)) return foundOr404(reply, null, "quota group not found");
       return sendAdminPage(request, reply, group().listAdminQuotaGroupUsers(ctx.db, name, adminQuery(request), users()));
     }),
-    "PUT /quota/groups/:quotagroup/users/:username": adminRoute(404, "user not found", (request, reply) => {
+    addQuotaGroupUser: adminRoute(404, "user not found", (request, reply) => {
       const user = users().getUserByLogin(adminParam(request, "username"));
       return doneOr404(
         reply,
@@ -45,40 +45,40 @@ export function adminQuotaHandlers(ctx: RouteContext) {
         "quota group not found",
       );
     }),
-    "DELETE /quota/groups/:quotagroup/users/:username": plainAdminRoute((request, reply) =>
+    removeQuotaGroupUser: plainAdminRoute((request, reply) =>
       doneOr404(
         reply,
         group().deleteAdminQuotaGroupUser(ctx.db, adminParam(request, "quotagroup"), adminParam(request, "username")),
         "quota group user not found",
       ),
     ),
-    "PUT /quota/groups/:quotagroup/rules/:quotarule": plainAdminRoute((request, reply) =>
+    addQuotaGroupRule: plainAdminRoute((request, reply) =>
       doneOr404(
         reply,
         group().addAdminQuotaGroupRule(ctx.db, adminParam(request, "quotagroup"), adminParam(request, "quotarule")),
         "quota group or rule not found",
       ),
     ),
-    "DELETE /quota/groups/:quotagroup/rules/:quotarule": plainAdminRoute((request, reply) =>
+    removeQuotaGroupRule: plainAdminRoute((request, reply) =>
       doneOr404(
         reply,
         group().deleteAdminQuotaGroupRule(ctx.db, adminParam(request, "quotagroup"), adminParam(request, "quotarule")),
         "quota group rule not found",
       ),
     ),
-    "GET /quota/rules": plainAdminRoute((request, reply) =>
+    listQuotaRules: plainAdminRoute((request, reply) =>
       sendAdminPage(request, reply, group().listAdminQuotaRules(ctx.db, adminQuery(request))),
     ),
-    "POST /quota/rules": adminRoute(
+    createQuotaRule: adminRoute(
       400,
       "quota rule creation failed",
       (request, reply) => reply.code(201).send(group().createAdminQuotaRule(ctx.db, adminBody(request))),
       { fixed: true },
     ),
-    "GET /quota/rules/:quotarule": plainAdminRoute((request, reply) =>
+    getQuotaRule: plainAdminRoute((request, reply) =>
       foundOr404(reply, group().adminQuotaRuleByName(ctx.db, adminParam(request, "quotarule")), "quota rule not found"),
     ),
-    "PATCH /quota/rules/:quotarule": adminRoute(
+    updateQuotaRule: adminRoute(
       400,
       "quota rule update failed",
       (request, reply) =>
@@ -89,14 +89,14 @@ export function adminQuotaHandlers(ctx: RouteContext) {
         ),
       { fixed: true },
     ),
-    "DELETE /quota/rules/:quotarule": plainAdminRoute((request, reply) =>
+    deleteQuotaRule: plainAdminRoute((request, reply) =>
       doneOr404(reply, group().deleteAdminQuotaRule(ctx.db, adminParam(request, "quotarule")), "quota rule not found"),
     ),
-    "GET /users/:username/quota": adminRoute(404, "admin user quota not found", (request) => {
+    userQuota: adminRoute(404, "admin user quota not found", (request) => {
       const user = users().getUserByLogin(adminParam(request, "username"));
       return group().quotaUsageForOwner(ctx.db, user.login, "all");
     }),
-    "POST /users/:username/quota/groups": adminRoute(400, "user quota group update failed", (request, reply) => {
+    addUserQuotaGroup: adminRoute(400, "user quota group update failed", (request, reply) => {
       const user = users().getUserByLogin(adminParam(request, "username"));
       const body = adminBody(request);
       const name = group().adminQuotaName(body.name !== undefined ? body.name : body.group_name, "name");

@@ -1,17 +1,13 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import { type PageRecord, giteaError, isPlainRecord, parseId, sendCountedQueryObject, sendPaginatedQueryPage } from "@quarn/http-kit";
 import { type FailurePolicy, compatRoute } from "../../helpers/route-frame/collab-route";
-import type { RouteMethod } from "../../route-method";
 
 // The frame of the administration handlers. A handler with its own error handling answers a
 // failure with the failure's status, else its default, in the compatible error body; one
 // without lets the failure reach the server's error handler.
 
-/** A route of the administration, as "METHOD /path" below /api/v1/admin. */
-export type AdminRouteKey = `${RouteMethod} /${string}`;
-
-/** Handlers by route key; each family of handlers fills in its own keys. */
-export type AdminHandlers = Partial<Record<AdminRouteKey, RouteHandlerMethod>>;
+/** Handlers by name; each family of handlers names its own, and the route table names each with its route. */
+export type AdminHandlers = Record<string, RouteHandlerMethod>;
 
 export type AdminQuery = Readonly<Record<string, unknown>>;
 

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from "fastify";
 import { adminConfigSetting, giteaError } from "@quarn/http-kit";
+import { routeActor } from "../../route-access";
 import type { RouteContext } from "../../route-context";
 import {
   type AdminHandlers,
@@ -33,64 +34,64 @@ export function adminSettingsHandlers(ctx: RouteContext) {
     return { section, key: admin().adminConfigName(adminParam(request, "key"), "key") };
   };
   return {
-    "GET /config": adminRoute(400, "admin config not found", (request, reply) =>
+    listConfigSettings: adminRoute(400, "admin config not found", (request, reply) =>
       sendAdminCounted(request, reply, admin().listAdminConfigSettings(ctx.db, adminQuery(request))),
     ),
-    "GET /config/:section/:key": adminRoute(400, SETTING_NOT_FOUND, (request, reply) => {
+    getConfigSetting: adminRoute(400, SETTING_NOT_FOUND, (request, reply) => {
       const { section, key } = settingName(request);
       const setting = adminConfigSetting(ctx.db, section, key);
       return setting ? admin().shownAdminConfigRecord(setting) : reply.code(404).send(giteaError(SETTING_NOT_FOUND));
     }),
-    "PUT /config/:section/:key": adminRoute(400, "admin config update failed", (request, reply) => {
-      const actor = admin().requireAdminWriter(request, ctx);
+    setConfigSetting: adminRoute(400, "admin config update failed", (request, reply) => {
+      const actor = routeActor(request);
       const body = adminBody(request);
       if (!Object.hasOwn(body, "value")) return reply.code(400).send(giteaError("value is required"));
       const { section, key } = settingName(request);
       const { setting, created } = admin().writeAdminConfigSetting(ctx.db, section, key, body.value, actor.login);
       return reply.code(created ? 201 : 200).send(setting);
     }),
-    "DELETE /config/:section/:key": adminRoute(400, "admin config delete failed", (request, reply) => {
+    deleteConfigSetting: adminRoute(400, "admin config delete failed", (request, reply) => {
       const { section, key } = settingName(request);
       return doneOr404(reply, admin().deleteAdminConfigSetting(ctx.db, section, key), SETTING_NOT_FOUND);
     }),
-    "GET /cron": plainAdminRoute((request, reply) =>
+    listCronTasks: plainAdminRoute((request, reply) =>
       sendAdminPage(request, reply, admin().listAdminCronTasks(ctx.db, adminQuery(request))),
     ),
-    "PUT /cron/:task/schedule": adminRoute(400, "admin cron schedule update failed", (request) => {
-      const actor = admin().requireAdminWriter(request, ctx);
+    setCronSchedule: adminRoute(400, "admin cron schedule update failed", (request) => {
+      const actor = routeActor(request);
       return admin().setAdminCronSchedule(ctx.db, adminParam(request, "task"), adminBody(request), actor.login);
     }),
     // the task runs to its end before the answer, whether its run is recorded as completed or failed
-    "POST /cron/:task": adminRoute(400, "admin cron task failed", async (request, reply) => {
-      const actor = admin().requireAdminWriter(request, ctx);
+    runCronTask: adminRoute(400, "admin cron task failed", async (request, reply) => {
+      const actor = routeActor(request);
       await admin().runAdminCronTask(ctx.db, adminParam(request, "task"), actor.login, admin().git);
       return noContent(reply);
     }),
-    "GET /notices": adminRoute(400, "admin system notices not found", (request, reply) =>
+    listSystemNotices: adminRoute(400, "admin system notices not found", (request, reply) =>
       sendAdminCounted(request, reply, admin().listAdminSystemNotices(ctx.db, adminQuery(request))),
     ),
-    "DELETE /notices": plainAdminRoute((_request, reply) => {
+    deleteAllSystemNotices: plainAdminRoute((_request, reply) => {
       admin().deleteAllAdminSystemNotices(ctx.db);
       return noContent(reply);
     }),
-    "DELETE /notices/:id": adminRoute(400, "admin system notice delete failed", (request, reply) =>
+    deleteSystemNotice: adminRoute(400, "admin system notice delete failed", (request, reply) =>
       doneOr404(reply, admin().deleteAdminSystemNotice(ctx.db, adminId(request)), "admin system notice not found"),
     ),
-    "GET /queues": adminRoute(400, "admin queues not found", (request, reply) =>
+    listQueues: adminRoute(400, "admin queues not found", (request, reply) =>
       sendAdminCounted(request, reply, admin().listAdminQueues(ctx.db, adminQuery(request))),
     ),
-    "GET /queues/:queue": adminRoute(400, "admin queue not found", (request, reply) =>
+    getQueue: adminRoute(400, "admin queue not found", (request, reply) =>
       sendAdminCounted(request, reply, admin().listAdminQueue(ctx.db, adminParam(request, "queue"), adminQuery(request))),
     ),
-    "POST /queues/outbound_email/deliver": adminRoute(400, "outbound email delivery failed", (request) =>
+    deliverOutboundEmail: adminRoute(400, "outbound email delivery failed", (request) =>
       admin().deliverOutboundEmailQueue(ctx.db, adminBody(request)),
     ),
-    "POST /queues/incoming_email/poll": adminRoute(400, "incoming email polling failed", (request) =>
+    pollIncomingEmail: adminRoute(400, "incoming email polling failed", (request) =>
       admin().pollIncomingMailboxQueue(ctx.db, admin().pullService, admin().issueService, adminBody(request)),
     ),
-    "POST /queues/activitypub_deliveries/deliver": adminRoute(400, "ActivityPub delivery failed", (request) =>
+    deliverActivityPubQueue: adminRoute(400, "ActivityPub delivery failed", (request) =>
       admin().deliverActivityPubQueue(ctx.db, workerOptions(request)),
     ),
-    "GET /metrics": adminRoute(400, "admin metrics failed", () => admin().adminQueueMetrics(ctx.db)),
+    queueMetrics: adminRoute(400, "admin metrics failed", () => admin().adminQueueMetrics(ctx.db)),
   } satisfies AdminHandlers;
 }

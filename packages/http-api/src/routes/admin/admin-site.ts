@@ -1,5 +1,6 @@
 import type { FastifyRequest } from "fastify";
 import { parseCompatRepoRef } from "@quarn/http-kit";
+import { routeActor } from "../../route-access";
 import type { RouteContext } from "../../route-context";
 import {
   type AdminHandlers,
@@ -27,88 +28,85 @@ const NOT_FOUND = {
 
 export function adminSiteHandlers(ctx: RouteContext) {
   const admin = () => ctx.admin;
-  const writer = (request: FastifyRequest) => admin().requireAdminWriter(request, ctx);
   const repoOf = (request: FastifyRequest) => ctx.remoteService.getRepoByName(parseCompatRepoRef(adminParams(request)).repo);
   const restrictRepo = (restrict: boolean) => (request: FastifyRequest) => {
-    const actor = writer(request);
+    const actor = routeActor(request);
     return admin().setAdminRepositoryRestriction(ctx.db, ctx.remoteService, repoOf(request), adminBody(request), actor, restrict);
   };
   const restrictOrg = (restrict: boolean) => (request: FastifyRequest) => {
-    const actor = writer(request);
+    const actor = routeActor(request);
     return admin().setAdminOrganizationRestriction(ctx.db, adminParam(request, "org"), adminBody(request), actor, restrict);
   };
   const spam = (marked: boolean) =>
     adminRoute(400, "abuse report spam update failed", (request, reply) => {
-      const actor = writer(request);
+      const actor = routeActor(request);
       const report = admin().setAbuseReportSpam(ctx.db, adminId(request), adminBody(request), actor, marked);
       return foundOr404(reply, report, NOT_FOUND.report);
     });
   const unadopted = (request: FastifyRequest) => [adminParam(request, "owner"), adminParam(request, "repo")] as const;
   return {
-    "GET /repos": plainAdminRoute((request, reply) =>
+    listRepos: plainAdminRoute((request, reply) =>
       sendAdminPage(request, reply, admin().listAdminRepositories(ctx.db, ctx.remoteService, adminQuery(request))),
     ),
-    "GET /repos/:owner/:repo": adminRoute(404, "admin repository not found", (request) =>
-      admin().adminRepositoryRecord(ctx.db, repoOf(request)),
-    ),
-    "POST /repos/:owner/:repo/restrict": adminRoute(400, "repository restriction failed", restrictRepo(true)),
-    "POST /repos/:owner/:repo/unrestrict": adminRoute(400, "repository unrestriction failed", restrictRepo(false)),
-    "GET /orgs": adminRoute(400, "admin organizations not found", (request, reply) =>
+    getRepo: adminRoute(404, "admin repository not found", (request) => admin().adminRepositoryRecord(ctx.db, repoOf(request))),
+    restrictRepo: adminRoute(400, "repository restriction failed", restrictRepo(true)),
+    unrestrictRepo: adminRoute(400, "repository unrestriction failed", restrictRepo(false)),
+    listOrgs: adminRoute(400, "admin organizations not found", (request, reply) =>
       sendAdminPage(request, reply, admin().listAdminOrganizations(ctx.db, adminQuery(request))),
     ),
-    "GET /orgs/:org": adminRoute(404, "admin organization not found", (request) =>
+    getOrg: adminRoute(404, "admin organization not found", (request) =>
       admin().adminOrganizationRecord(admin().requireOrganization(ctx.db, adminParam(request, "org"))),
     ),
-    "POST /orgs/:org/restrict": adminRoute(400, "organization restriction failed", restrictOrg(true)),
-    "POST /orgs/:org/unrestrict": adminRoute(400, "organization unrestriction failed", restrictOrg(false)),
-    "GET /abuse/reports": plainAdminRoute((request, reply) =>
+    restrictOrg: adminRoute(400, "organization restriction failed", restrictOrg(true)),
+    unrestrictOrg: adminRoute(400, "organization unrestriction failed", restrictOrg(false)),
+    listAbuseReports: plainAdminRoute((request, reply) =>
       sendAdminPage(request, reply, admin().listAbuseReportsPage(ctx.db, adminQuery(request))),
     ),
-    "GET /abuse/reports/:id": plainAdminRoute((request, reply) =>
+    getAbuseReport: plainAdminRoute((request, reply) =>
       foundOr404(reply, admin().abuseReportById(ctx.db, adminId(request)), NOT_FOUND.report),
     ),
-    "PATCH /abuse/reports/:id": adminRoute(400, "abuse report update failed", (request, reply) =>
+    updateAbuseReport: adminRoute(400, "abuse report update failed", (request, reply) =>
       foundOr404(reply, admin().updateAbuseReport(ctx.db, adminId(request), adminBody(request)), NOT_FOUND.report),
     ),
-    "POST /abuse/reports/:id/spam": spam(true),
-    "POST /abuse/reports/:id/not_spam": spam(false),
-    "GET /unadopted": adminRoute(400, "unadopted repositories not found", (request, reply) =>
+    markAbuseReportSpam: spam(true),
+    markAbuseReportNotSpam: spam(false),
+    listUnadoptedRepos: adminRoute(400, "unadopted repositories not found", (request, reply) =>
       sendAdminPage(request, reply, admin().listAdminUnadoptedRepos(ctx.db, adminQuery(request))),
     ),
-    "POST /unadopted/:owner/:repo": adminRoute(400, "unadopted repository adoption failed", async (request, reply) => {
+    adoptUnadoptedRepo: adminRoute(400, "unadopted repository adoption failed", async (request, reply) => {
       await admin().adoptAdminUnadoptedRepo(ctx.db, admin().hookService, admin().git, ...unadopted(request));
       return noContent(reply);
     }),
-    "DELETE /unadopted/:owner/:repo": adminRoute(400, "unadopted repository delete failed", (request, reply) => {
+    deleteUnadoptedRepo: adminRoute(400, "unadopted repository delete failed", (request, reply) => {
       admin().deleteAdminUnadoptedRepo(ctx.db, ...unadopted(request));
       return noContent(reply);
     }),
-    "GET /packages": adminRoute(400, "admin packages not found", (request, reply) =>
+    listPackages: adminRoute(400, "admin packages not found", (request, reply) =>
       sendAdminCounted(request, reply, admin().listAdminPackages(ctx.db, adminQuery(request), ctx.packageService)),
     ),
-    "GET /packages/:id": adminRoute(400, "admin package not found", (request, reply) =>
+    getPackage: adminRoute(400, "admin package not found", (request, reply) =>
       foundOr404(reply, admin().adminPackageById(ctx.db, adminId(request), ctx.packageService), "package not found"),
     ),
-    "GET /hooks": plainAdminRoute((request, reply) =>
+    listSystemWebhooks: plainAdminRoute((request, reply) =>
       sendAdminPage(request, reply, ctx.webhook.listAdminWebhooks(ctx.db, adminQuery(request))),
     ),
-    "POST /hooks": adminRoute(
+    createSystemWebhook: adminRoute(
       400,
       "admin webhook creation failed",
       (request, reply) => reply.code(201).send(ctx.webhook.createAdminWebhook(ctx.db, request.body ?? {})),
       { fixed: true },
     ),
-    "GET /hooks/:id": plainAdminRoute((request, reply) =>
+    getSystemWebhook: plainAdminRoute((request, reply) =>
       foundOr404(reply, ctx.webhook.adminWebhookById(ctx.db, adminId(request)), NOT_FOUND.webhook),
     ),
-    "PATCH /hooks/:id": adminRoute(
+    updateSystemWebhook: adminRoute(
       400,
       "admin webhook update failed",
       (request, reply) =>
         foundOr404(reply, ctx.webhook.updateAdminWebhook(ctx.db, adminId(request), request.body ?? {}), NOT_FOUND.webhook),
       { fixed: true },
     ),
-    "DELETE /hooks/:id": plainAdminRoute((request, reply) =>
+    deleteSystemWebhook: plainAdminRoute((request, reply) =>
       doneOr404(reply, ctx.webhook.deleteAdminWebhook(ctx.db, adminId(request)), NOT_FOUND.webhook),
     ),
   } satisfies AdminHandlers;

@@ -58,36 +58,34 @@ export function adminUserHandlers(ctx: RouteContext) {
     const q = adminQuery(request).q;
     return users().listUsers({ q: typeof q === "string" ? q : "" }, ADMIN_VIEWER);
   };
-  const emails = plainAdminRoute((request, reply) =>
-    sendAdminPage(request, reply, paginateQueryPage(adminEmailRecords(search(request)), adminQuery(request))),
-  );
   return {
-    "GET /emails": emails,
-    "GET /emails/search": emails,
-    "GET /users": adminRoute(
+    listEmails: plainAdminRoute((request, reply) =>
+      sendAdminPage(request, reply, paginateQueryPage(adminEmailRecords(search(request)), adminQuery(request))),
+    ),
+    listUsers: adminRoute(
       400,
       "admin users not found",
       (request, reply) => sendAdminPage(request, reply, paginateQueryPage(search(request), adminQuery(request))),
       { fixed: true },
     ),
-    "POST /users": adminRoute(400, "admin user creation failed", (request, reply) =>
+    createUser: adminRoute(400, "admin user creation failed", (request, reply) =>
       reply.code(201).send(conflictOnUnique(ACCOUNT_EXISTS, () => users().createUser(adminBody(request), ADMIN_VIEWER))),
     ),
-    "PATCH /users/:username": adminRoute(400, "admin user update failed", (request) =>
+    updateUser: adminRoute(400, "admin user update failed", (request) =>
       conflictOnUnique(ACCOUNT_EXISTS, () => users().updateUser(adminParam(request, "username"), adminBody(request), ADMIN_VIEWER)),
     ),
     // the account and everything that names it stay; an inactive account can no longer act
-    "DELETE /users/:username": adminRoute(404, "admin user delete failed", (request, reply) => {
+    deactivateUser: adminRoute(404, "admin user delete failed", (request, reply) => {
       users().updateUser(adminParam(request, "username"), { active: false });
       return noContent(reply);
     }),
-    "POST /users/:username/rename": adminRoute(400, "admin user rename failed", (request, reply) => {
+    renameUser: adminRoute(400, "admin user rename failed", (request, reply) => {
       const user = account(request);
       const login = renameTarget(adminBody(request));
       conflictOnUnique(ACCOUNT_EXISTS, () => users().updateUser(user.login, { login }));
       return noContent(reply);
     }),
-    "POST /users/:username/repos": adminRoute(400, "admin user repository creation failed", async (request, reply) => {
+    createUserRepo: adminRoute(400, "admin user repository creation failed", async (request, reply) => {
       const user = account(request);
       const body = adminBody(request);
       const name = typeof body.name === "string" ? body.name.trim() : "";
@@ -103,32 +101,32 @@ export function adminUserHandlers(ctx: RouteContext) {
       });
       return reply.code(201).send(giteaRepo(ctx.db, user.login, repo));
     }),
-    "POST /users/:username/orgs": adminRoute(400, "admin user organization creation failed", (request, reply) => {
+    createUserOrg: adminRoute(400, "admin user organization creation failed", (request, reply) => {
       const user = account(request);
       const org = conflictOnUnique("Organization already exists", () => admin().createOrganization(ctx.db, adminBody(request), user.login));
       return reply.code(201).send(giteaOrganization(org));
     }),
-    "GET /users/:username/badges": adminRoute(404, "admin user badges not found", (request, reply) =>
+    listUserBadges: adminRoute(404, "admin user badges not found", (request, reply) =>
       sendAdminPage(request, reply, admin().listAdminUserBadges(ctx.db, account(request), adminQuery(request))),
     ),
-    "POST /users/:username/badges": adminRoute(404, "admin user badge creation failed", (request, reply) => {
+    addUserBadges: adminRoute(404, "admin user badge creation failed", (request, reply) => {
       admin().addAdminUserBadges(ctx.db, account(request), adminBody(request));
       return noContent(reply);
     }),
-    "DELETE /users/:username/badges": adminRoute(404, "admin user badge delete failed", (request, reply) => {
+    deleteUserBadges: adminRoute(404, "admin user badge delete failed", (request, reply) => {
       admin().deleteAdminUserBadges(ctx.db, account(request), adminBody(request));
       return noContent(reply);
     }),
-    "GET /users/:username/emails": adminRoute(404, "admin user emails not found", (request) => adminEmailRecords([account(request)])),
-    "DELETE /users/:username/emails": adminRoute(404, "admin user email delete failed", (request, reply) => {
+    listUserEmails: adminRoute(404, "admin user emails not found", (request) => adminEmailRecords([account(request)])),
+    deleteUserEmail: adminRoute(404, "admin user email delete failed", (request, reply) => {
       const deleted = admin().deleteUserEmail(users(), adminParam(request, "username"), request.body ?? {});
       return deleted ? noContent(reply) : replyNotFound(reply, "email not found");
     }),
-    "POST /users/:username/keys": adminRoute(400, "admin user public key creation failed", (request, reply) => {
+    createUserKey: adminRoute(400, "admin user public key creation failed", (request, reply) => {
       const key = admin().createUserPublicKey(ctx.db, account(request), adminBody(request));
       return reply.code(201).send(key);
     }),
-    "DELETE /users/:username/keys/:id": adminRoute(400, "admin user public key delete failed", (request, reply) => {
+    deleteUserKey: adminRoute(400, "admin user public key delete failed", (request, reply) => {
       const user = account(request);
       admin().deleteUserPublicKey(ctx.db, user, adminId(request));
       return noContent(reply);

@@ -2,16 +2,14 @@ import { INCOMING_EMAIL_MESSAGES, receiveIncomingEmailComment } from "../../help
 import { COMPAT_FLAVOUR } from "../../helpers/route-frame/collab-route";
 import { statusRoute, systemFailuresHidden } from "../../helpers/route-frame/status-route";
 import type { RouteContext } from "../../route-context";
-import type { RouteKeyedHandlers } from "../../helpers/route-frame/route-keyed-handlers";
 
 /**
  * The push road of incoming mail: a mail gateway posts one mail (JSON, form fields or the raw
  * message). No login is asked; the shared secret and the sender check guard it.
  */
-export function addIncomingMailHandlers(routes: RouteKeyedHandlers, ctx: RouteContext): void {
-  routes.post(
-    "/api/v1/mail/incoming",
-    statusRoute(
+export function incomingMailHandlers(ctx: RouteContext) {
+  return {
+    receiveIncomingMail: statusRoute(
       COMPAT_FLAVOUR,
       systemFailuresHidden(400),
       async (request, reply) => {
@@ -20,5 +18,5 @@ export function addIncomingMailHandlers(routes: RouteKeyedHandlers, ctx: RouteCo
       },
       INCOMING_EMAIL_MESSAGES.failed,
     ),
-  );
+  };
 }

@@ -45,8 +45,8 @@ function bodyOf(request: FastifyRequest): Record<string, unknown> {
   return isPlainRecord(request.body) ? request.body : {};
 }
 
-/** The compatible organisation handlers by route key (the method, then the whole path); the route table names each. */
-export function orgHandlers(ctx: RouteContext): Record<string, RouteHandlerMethod> {
+/** The compatible organisation handlers, by name; the route table names each with its route. */
+export function orgHandlers(ctx: RouteContext) {
   const { db, remoteService, userService } = ctx;
   const org = ctx.org;
   const viewerOf = (request: FastifyRequest) => compatViewerFromRequestWithoutQueryUser(request, userService, remoteService);
@@ -68,210 +68,210 @@ export function orgHandlers(ctx: RouteContext): Record<string, RouteHandlerMetho
     hookService: ctx.admin.hookService,
   });
 
-  const handlers: Record<string, RouteHandlerMethod> = orgActionHandlers(ctx);
-  const route = (method: "GET" | "POST" | "PUT" | "PATCH" | "DELETE", url: string, status: 400 | 404, fallback: string, run: Run) => {
-    handlers[`${method} ${url}`] = compatRoute({ status, fallback }, run);
-  };
+  const route = (status: 400 | 404, fallback: string, run: Run): RouteHandlerMethod => compatRoute({ status, fallback }, run);
   const page = <T>(request: FastifyRequest, reply: FastifyReply, result: Parameters<typeof sendPaginatedQueryPage<T>>[2]) =>
     sendPaginatedQueryPage(request, reply, result);
   const query = (request: FastifyRequest) => (request.query ?? {}) as RouteParams;
   const orgPage = (request: FastifyRequest, reply: FastifyReply, result: PageRecord<OrganizationRecord>) =>
     page(request, reply, { ...result, items: result.items.map(giteaOrganization) });
-
-  route("GET", "/api/v1/orgs", 400, "organizations not found", (request, reply) =>
-    orgPage(request, reply, org.listVisibleOrganizationsPage(db, query(request), viewerOf(request))),
-  );
-  route("POST", "/api/v1/orgs", 400, "organization creation failed", (request, reply) => {
-    const user = routeActor(request);
-    const created = conflictOnUnique(ORG_RECORD_MESSAGES.exists, () => org.createOrganization(db, bodyOf(request), user.login));
-    return reply.code(201).send(giteaOrganization(created));
-  });
-  route("GET", "/api/v1/orgs/:org", 404, "organization not found", (request) => giteaOrganization(visible(request)));
-  route("PATCH", "/api/v1/orgs/:org", 400, "organization update failed", (request) =>
-    giteaOrganization(org.patchOrganization(db, admin(request).name, bodyOf(request))),
-  );
-  route("DELETE", "/api/v1/orgs/:org", 404, "organization delete failed", (request, reply) => {
-    org.deleteOrganization(db, admin(request).name);
-    return reply.code(204).send();
-  });
-  route("POST", "/api/v1/orgs/:org/rename", 400, "organization rename failed", (request) =>
-    giteaOrganization(org.renameOrganization(db, admin(request).name, bodyOf(request))),
-  );
-  route("POST", "/api/v1/orgs/:org/avatar", 400, "organization avatar update failed", (request) => {
-    const body = bodyOf(request);
-    const url = typeof body.avatar_url === "string" ? body.avatar_url.trim() : "";
-    const image = typeof body.image === "string" ? body.image.trim() : "";
-    if (!url && !image) throw new DomainError(400, ORG_ROUTE_MESSAGES.avatarRequired);
-    // the image is checked before the caller, so the caller is found here
-    const organization = requireOrgAdmin(db, params(request).org, actingUser(request));
-    return giteaOrganization(org.patchOrganization(db, organization.name, { avatar_url: url || `data:image/png;base64,${image}` }));
-  });
-  route("DELETE", "/api/v1/orgs/:org/avatar", 404, "organization avatar delete failed", (request, reply) => {
-    org.patchOrganization(db, admin(request).name, { avatar_url: "" });
-    return reply.code(204).send();
-  });
-
-  route("GET", "/api/v1/orgs/:org/repos", 404, "organization repositories not found", (request, reply) => {
-    const organization = visible(request);
-    const result = org.orgReposPage(db, remoteService, organization, viewerOf(request), query(request), repoRankOptionsForRequest(request));
-    return page(request, reply, result);
-  });
-  handlers["POST /api/v1/orgs/:org/repos"] = lifecycle.createOrgRepo;
-  route("DELETE", "/api/v1/orgs/:org/repos", 404, "organization repositories delete failed", (request, reply) => {
-    const organization = admin(request);
-    const owner = organization.name.toLowerCase();
-    for (const repo of remoteService.listRepos()) if (repoCompatOwner(repo).toLowerCase() === owner) remoteService.removeRepo(repo.id);
-    return reply.code(204).send();
-  });
-
-  for (const [path, publicOnly, fallback] of [
-    ["members", false, "organization members not found"],
-    ["public_members", true, "organization public members not found"],
-  ] as const) {
-    route("GET", `/api/v1/orgs/:org/${path}`, 404, fallback, (request, reply) =>
-      page(request, reply, org.listOrgMembersPage(db, visible(request).id, userService, query(request), publicOnly)),
-    );
-  }
-  route("GET", "/api/v1/orgs/:org/members/:username", 404, "organization member not found", (request) => {
-    const organization = visible(request);
-    const user = pathUser(request);
-    if (!org.getOrgMembership(db, organization.id, user.login)) throw new DomainError(404, ORG_ROUTE_MESSAGES.memberNotFound);
-    return user;
-  });
-  route("DELETE", "/api/v1/orgs/:org/members/:username", 404, "organization member delete failed", (request, reply) => {
-    const organization = admin(request);
-    if (!org.deleteOrgMember(db, organization.id, pathUser(request).login)) throw new DomainError(404, ORG_ROUTE_MESSAGES.memberNotFound);
-    return reply.code(204).send();
-  });
-  route("GET", "/api/v1/orgs/:org/public_members/:username", 404, "organization public member not found", (request) => {
-    const organization = visible(request);
-    const user = pathUser(request);
-    if (org.getOrgMembership(db, organization.id, user.login)?.public !== true)
-      throw new DomainError(404, ORG_ROUTE_MESSAGES.publicMemberNotFound);
-    return user;
-  });
-  route("PUT", "/api/v1/orgs/:org/public_members/:username", 404, "organization public member update failed", (request, reply) => {
-    const organization = admin(request);
-    const user = pathUser(request);
-    const role = org.getOrgMembership(db, organization.id, user.login)?.role ?? "member";
-    org.addOrgMember(db, organization.id, user.login, role, true);
-    return reply.code(204).send();
-  });
-  route("DELETE", "/api/v1/orgs/:org/public_members/:username", 404, "organization public member delete failed", (request, reply) => {
-    const organization = admin(request);
-    if (!org.setOrgPublicMember(db, organization.id, pathUser(request).login, false))
-      throw new DomainError(404, ORG_ROUTE_MESSAGES.publicMemberNotFound);
-    return reply.code(204).send();
-  });
-
-  route("GET", "/api/v1/orgs/:org/teams", 404, "organization teams not found", (request, reply) =>
-    page(request, reply, org.listOrgTeamsPage(db, visible(request).id, query(request))),
-  );
-  route("GET", "/api/v1/orgs/:org/teams/search", 404, "organization team search failed", (request) => {
-    const organization = visible(request);
-    const data = searchOrgTeams(org.listOrgTeams(db, organization.id, query(request)), query(request));
-    return { ok: true, total_count: data.length, data };
-  });
-  route("POST", "/api/v1/orgs/:org/teams", 400, "organization team creation failed", (request, reply) => {
-    const organization = admin(request);
-    const team = conflictOnUnique(TEAM_MESSAGES.exists, () => org.createOrgTeam(db, organization.id, bodyOf(request)));
-    return reply.code(201).send(team);
-  });
-
-  route("GET", "/api/v1/orgs/:org/activities/feeds", 404, "organization activities not found", (request, reply) => {
-    const organization = visible(request);
-    return page(request, reply, org.listOrgActivityFeeds(db, remoteService, organization, viewerOf(request), query(request), userService));
-  });
-
-  for (const path of ["", "/artifacts", "/attachments", "/check", "/packages"]) {
-    route("GET", `/api/v1/orgs/:org/quota${path}`, 404, "organization quota not found", (request) =>
-      org.quotaUsageForOwner(db, visible(request).name, org.quotaSubjectFromRequest(request)),
-    );
-  }
-
-  for (const path of ["blocks", "list_blocked"]) {
-    route("GET", `/api/v1/orgs/:org/${path}`, 404, "organization blocks not found", (request, reply) =>
-      page(request, reply, org.listOrgBlockedUsersPage(db, visible(request).id, userService, query(request))),
-    );
-  }
-  route("GET", "/api/v1/orgs/:org/blocks/:username", 404, "organization block not found", (request, reply) => {
-    const organization = visible(request);
-    if (!org.isOrgBlocked(db, organization.id, pathUser(request).login)) throw new DomainError(404, ORG_ROUTE_MESSAGES.blockNotFound);
-    return reply.code(204).send();
-  });
-  for (const path of ["block/:username", "blocks/:username"]) {
-    route("PUT", `/api/v1/orgs/:org/${path}`, 400, "organization block failed", (request, reply) => {
-      const organization = admin(request);
-      org.blockOrgUser(db, organization.id, pathUser(request).login);
-      return reply.code(204).send();
-    });
-  }
-  for (const [method, path] of [
-    ["PUT", "unblock/:username"],
-    ["DELETE", "blocks/:username"],
-  ] as const) {
-    route(method, `/api/v1/orgs/:org/${path}`, 400, "organization unblock failed", (request, reply) => {
-      const organization = admin(request);
-      org.unblockOrgUser(db, organization.id, pathUser(request).login);
-      return reply.code(204).send();
-    });
-  }
-
   const id = (request: FastifyRequest) => parseId(params(request));
   const webhooks = ctx.webhook;
   const foundHook = <T>(hook: T | null): T => {
     if (hook === null) throw new DomainError(404, ORG_ROUTE_MESSAGES.webhookNotFound);
     return hook;
   };
-  route("GET", "/api/v1/orgs/:org/hooks", 404, "organization hooks not found", (request, reply) =>
-    page(request, reply, webhooks.listOrgWebhooks(db, admin(request).id, query(request))),
-  );
-  route("GET", "/api/v1/orgs/:org/hooks/:id", 404, "organization hook not found", (request) => {
-    const organization = admin(request);
-    return foundHook(webhooks.orgWebhookById(db, organization.id, id(request)));
-  });
-  route("POST", "/api/v1/orgs/:org/hooks", 400, "organization webhook creation failed", (request, reply) => {
-    const organization = admin(request);
-    // a missing body fails as a missing type
-    const created = webhookInputRefused(["missing", "invalid"], () => webhooks.createOrgWebhook(db, organization.id, request.body));
-    return reply.code(201).send(created);
-  });
-  route("PATCH", "/api/v1/orgs/:org/hooks/:id", 400, "organization webhook update failed", (request) => {
-    const organization = admin(request);
-    const hookId = id(request);
-    return foundHook(webhookInputRefused(["invalid"], () => webhooks.updateOrgWebhook(db, organization.id, hookId, bodyOf(request))));
-  });
-  route("DELETE", "/api/v1/orgs/:org/hooks/:id", 404, "organization hook delete failed", (request, reply) => {
-    const organization = admin(request);
-    if (!webhooks.deleteOrgWebhook(db, organization.id, id(request))) throw new DomainError(404, ORG_ROUTE_MESSAGES.webhookNotFound);
-    return reply.code(204).send();
-  });
-
   const foundLabel = <T>(label: T | null): T => {
     if (label === null) throw new DomainError(404, ORG_LABEL_MESSAGES.notFound);
     return label;
   };
-  route("GET", "/api/v1/orgs/:org/labels", 404, "organization labels not found", (request, reply) =>
-    page(request, reply, org.listOrgLabels(db, visible(request).id, query(request))),
-  );
-  route("GET", "/api/v1/orgs/:org/labels/:id", 404, "organization label not found", (request) => {
-    const organization = visible(request);
-    return foundLabel(org.orgLabelById(db, organization.id, id(request)));
-  });
-  route("POST", "/api/v1/orgs/:org/labels", 400, "organization label creation failed", (request, reply) => {
-    const organization = admin(request);
-    const label = conflictOnUnique(ORG_LABEL_MESSAGES.exists, () => org.createOrgLabel(db, organization.id, bodyOf(request)));
-    return reply.code(201).send(label);
-  });
-  route("PATCH", "/api/v1/orgs/:org/labels/:id", 400, "organization label update failed", (request) => {
-    const organization = admin(request);
-    const labelId = id(request);
-    return foundLabel(conflictOnUnique(ORG_LABEL_MESSAGES.exists, () => org.updateOrgLabel(db, organization.id, labelId, bodyOf(request))));
-  });
-  route("DELETE", "/api/v1/orgs/:org/labels/:id", 404, "organization label delete failed", (request, reply) => {
-    const organization = admin(request);
-    if (!org.deleteOrgLabel(db, organization.id, id(request))) throw new DomainError(404, ORG_LABEL_MESSAGES.notFound);
-    return reply.code(204).send();
-  });
-  return handlers;
+  const members = (publicOnly: boolean, fallback: string) =>
+    route(404, fallback, (request, reply) =>
+      page(request, reply, org.listOrgMembersPage(db, visible(request).id, userService, query(request), publicOnly)),
+    );
+
+  return {
+    ...orgActionHandlers(ctx),
+    listOrgs: route(400, "organizations not found", (request, reply) =>
+      orgPage(request, reply, org.listVisibleOrganizationsPage(db, query(request), viewerOf(request))),
+    ),
+    createOrg: route(400, "organization creation failed", (request, reply) => {
+      const user = routeActor(request);
+      const created = conflictOnUnique(ORG_RECORD_MESSAGES.exists, () => org.createOrganization(db, bodyOf(request), user.login));
+      return reply.code(201).send(giteaOrganization(created));
+    }),
+    getOrg: route(404, "organization not found", (request) => giteaOrganization(visible(request))),
+    updateOrg: route(400, "organization update failed", (request) =>
+      giteaOrganization(org.patchOrganization(db, admin(request).name, bodyOf(request))),
+    ),
+    deleteOrg: route(404, "organization delete failed", (request, reply) => {
+      org.deleteOrganization(db, admin(request).name);
+      return reply.code(204).send();
+    }),
+    renameOrg: route(400, "organization rename failed", (request) =>
+      giteaOrganization(org.renameOrganization(db, admin(request).name, bodyOf(request))),
+    ),
+    setOrgAvatar: route(400, "organization avatar update failed", (request) => {
+      const body = bodyOf(request);
+      const url = typeof body.avatar_url === "string" ? body.avatar_url.trim() : "";
+      const image = typeof body.image === "string" ? body.image.trim() : "";
+      if (!url && !image) throw new DomainError(400, ORG_ROUTE_MESSAGES.avatarRequired);
+      // the image is checked before the caller, so the caller is found here
+      const organization = requireOrgAdmin(db, params(request).org, actingUser(request));
+      return giteaOrganization(org.patchOrganization(db, organization.name, { avatar_url: url || `data:image/png;base64,${image}` }));
+    }),
+    deleteOrgAvatar: route(404, "organization avatar delete failed", (request, reply) => {
+      org.patchOrganization(db, admin(request).name, { avatar_url: "" });
+      return reply.code(204).send();
+    }),
+
+    listOrgRepos: route(404, "organization repositories not found", (request, reply) => {
+      const organization = visible(request);
+      const result = org.orgReposPage(
+        db,
+        remoteService,
+        organization,
+        viewerOf(request),
+        query(request),
+        repoRankOptionsForRequest(request),
+      );
+      return page(request, reply, result);
+    }),
+    createOrgRepo: lifecycle.createOrgRepo,
+    deleteOrgRepos: route(404, "organization repositories delete failed", (request, reply) => {
+      const organization = admin(request);
+      const owner = organization.name.toLowerCase();
+      for (const repo of remoteService.listRepos()) if (repoCompatOwner(repo).toLowerCase() === owner) remoteService.removeRepo(repo.id);
+      return reply.code(204).send();
+    }),
+
+    listOrgMembers: members(false, "organization members not found"),
+    listOrgPublicMembers: members(true, "organization public members not found"),
+    getOrgMember: route(404, "organization member not found", (request) => {
+      const organization = visible(request);
+      const user = pathUser(request);
+      if (!org.getOrgMembership(db, organization.id, user.login)) throw new DomainError(404, ORG_ROUTE_MESSAGES.memberNotFound);
+      return user;
+    }),
+    removeOrgMember: route(404, "organization member delete failed", (request, reply) => {
+      const organization = admin(request);
+      if (!org.deleteOrgMember(db, organization.id, pathUser(request).login)) throw new DomainError(404, ORG_ROUTE_MESSAGES.memberNotFound);
+      return reply.code(204).send();
+    }),
+    getOrgPublicMember: route(404, "organization public member not found", (request) => {
+      const organization = visible(request);
+      const user = pathUser(request);
+      if (org.getOrgMembership(db, organization.id, user.login)?.public !== true)
+        throw new DomainError(404, ORG_ROUTE_MESSAGES.publicMemberNotFound);
+      return user;
+    }),
+    publicizeOrgMember: route(404, "organization public member update failed", (request, reply) => {
+      const organization = admin(request);
+      const user = pathUser(request);
+      const role = org.getOrgMembership(db, organization.id, user.login)?.role ?? "member";
+      org.addOrgMember(db, organization.id, user.login, role, true);
+      return reply.code(204).send();
+    }),
+    concealOrgMember: route(404, "organization public member delete failed", (request, reply) => {
+      const organization = admin(request);
+      if (!org.setOrgPublicMember(db, organization.id, pathUser(request).login, false))
+        throw new DomainError(404, ORG_ROUTE_MESSAGES.publicMemberNotFound);
+      return reply.code(204).send();
+    }),
+
+    listOrgTeams: route(404, "organization teams not found", (request, reply) =>
+      page(request, reply, org.listOrgTeamsPage(db, visible(request).id, query(request))),
+    ),
+    searchOrgTeams: route(404, "organization team search failed", (request) => {
+      const organization = visible(request);
+      const data = searchOrgTeams(org.listOrgTeams(db, organization.id, query(request)), query(request));
+      return { ok: true, total_count: data.length, data };
+    }),
+    createOrgTeam: route(400, "organization team creation failed", (request, reply) => {
+      const organization = admin(request);
+      const team = conflictOnUnique(TEAM_MESSAGES.exists, () => org.createOrgTeam(db, organization.id, bodyOf(request)));
+      return reply.code(201).send(team);
+    }),
+
+    orgActivityFeeds: route(404, "organization activities not found", (request, reply) => {
+      const organization = visible(request);
+      return page(
+        request,
+        reply,
+        org.listOrgActivityFeeds(db, remoteService, organization, viewerOf(request), query(request), userService),
+      );
+    }),
+
+    // every path of the quota answers the usage of its subject
+    orgQuota: route(404, "organization quota not found", (request) =>
+      org.quotaUsageForOwner(db, visible(request).name, org.quotaSubjectFromRequest(request)),
+    ),
+
+    listOrgBlocks: route(404, "organization blocks not found", (request, reply) =>
+      page(request, reply, org.listOrgBlockedUsersPage(db, visible(request).id, userService, query(request))),
+    ),
+    getOrgBlock: route(404, "organization block not found", (request, reply) => {
+      const organization = visible(request);
+      if (!org.isOrgBlocked(db, organization.id, pathUser(request).login)) throw new DomainError(404, ORG_ROUTE_MESSAGES.blockNotFound);
+      return reply.code(204).send();
+    }),
+    blockOrgUser: route(400, "organization block failed", (request, reply) => {
+      const organization = admin(request);
+      org.blockOrgUser(db, organization.id, pathUser(request).login);
+      return reply.code(204).send();
+    }),
+    unblockOrgUser: route(400, "organization unblock failed", (request, reply) => {
+      const organization = admin(request);
+      org.unblockOrgUser(db, organization.id, pathUser(request).login);
+      return reply.code(204).send();
+    }),
+
+    listOrgHooks: route(404, "organization hooks not found", (request, reply) =>
+      page(request, reply, webhooks.listOrgWebhooks(db, admin(request).id, query(request))),
+    ),
+    getOrgHook: route(404, "organization hook not found", (request) => {
+      const organization = admin(request);
+      return foundHook(webhooks.orgWebhookById(db, organization.id, id(request)));
+    }),
+    createOrgHook: route(400, "organization webhook creation failed", (request, reply) => {
+      const organization = admin(request);
+      // a missing body fails as a missing type
+      const created = webhookInputRefused(["missing", "invalid"], () => webhooks.createOrgWebhook(db, organization.id, request.body));
+      return reply.code(201).send(created);
+    }),
+    updateOrgHook: route(400, "organization webhook update failed", (request) => {
+      const organization = admin(request);
+      const hookId = id(request);
+      return foundHook(webhookInputRefused(["invalid"], () => webhooks.updateOrgWebhook(db, organization.id, hookId, bodyOf(request))));
+    }),
+    deleteOrgHook: route(404, "organization hook delete failed", (request, reply) => {
+      const organization = admin(request);
+      if (!webhooks.deleteOrgWebhook(db, organization.id, id(request))) throw new DomainError(404, ORG_ROUTE_MESSAGES.webhookNotFound);
+      return reply.code(204).send();
+    }),
+
+    listOrgLabels: route(404, "organization labels not found", (request, reply) =>
+      page(request, reply, org.listOrgLabels(db, visible(request).id, query(request))),
+    ),
+    getOrgLabel: route(404, "organization label not found", (request) => {
+      const organization = visible(request);
+      return foundLabel(org.orgLabelById(db, organization.id, id(request)));
+    }),
+    createOrgLabel: route(400, "organization label creation failed", (request, reply) => {
+      const organization = admin(request);
+      const label = conflictOnUnique(ORG_LABEL_MESSAGES.exists, () => org.createOrgLabel(db, organization.id, bodyOf(request)));
+      return reply.code(201).send(label);
+    }),
+    updateOrgLabel: route(400, "organization label update failed", (request) => {
+      const organization = admin(request);
+      const labelId = id(request);
+      return foundLabel(
+        conflictOnUnique(ORG_LABEL_MESSAGES.exists, () => org.updateOrgLabel(db, organization.id, labelId, bodyOf(request))),
+      );
+    }),
+    deleteOrgLabel: route(404, "organization label delete failed", (request, reply) => {
+      const organization = admin(request);
+      if (!org.deleteOrgLabel(db, organization.id, id(request))) throw new DomainError(404, ORG_LABEL_MESSAGES.notFound);
+      return reply.code(204).send();
+    }),
+  };
 }

@@ -32,8 +32,8 @@ import type { RouteContext } from "../../route-context";
 type Run = (request: FastifyRequest, reply: FastifyReply) => unknown;
 type Query = Readonly<Record<string, unknown>>;
 
-/** The compatible team handlers by route key below /api/v1/teams/:id; the route table names each. */
-export function teamHandlers(ctx: RouteContext): Record<string, RouteHandlerMethod> {
+/** The compatible team handlers below /api/v1/teams/:id; the route table names each. */
+export function teamHandlers(ctx: RouteContext) {
   const { db, remoteService, userService } = ctx;
   const team = ctx.team;
   const params = (request: FastifyRequest) => request.params as RouteParams;
@@ -75,109 +75,109 @@ export function teamHandlers(ctx: RouteContext): Record<string, RouteHandlerMeth
   const pathRepo = (request: FastifyRequest) =>
     remoteService.getRepoByName(`${String(params(request).org ?? "")}/${String(params(request).repo ?? "")}`);
 
-  const handlers: Record<string, RouteHandlerMethod> = {};
-  const route = (method: "GET" | "PUT" | "PATCH" | "DELETE", url: string, status: 400 | 404, fallback: string, run: Run) => {
-    handlers[url === "" ? method : `${method} ${url}`] = compatRoute({ status, fallback }, run);
-  };
+  const route = (status: 400 | 404, fallback: string, run: Run): RouteHandlerMethod => compatRoute({ status, fallback }, run);
 
-  route("GET", "", 404, "team not found", (request) => {
-    const found = requireVisibleGlobalTeam(request);
-    return found.kind === "repo" ? found.team : giteaOrgTeam(found.team);
-  });
-  route("PATCH", "", 400, "team update failed", (request) => {
-    const found = requireAdminTeam(request);
-    return found.kind === "repo"
-      ? team.patchRepoTeam(db, found.team.id, request.body)
-      : giteaOrgTeam(team.patchOrgTeam(db, found.team.id, request.body));
-  });
-  route("DELETE", "", 400, "team delete failed", (request, reply) => {
-    const found = requireAdminTeam(request);
-    const removed = found.kind === "repo" ? team.deleteRepoTeamById(db, found.team.id) : team.deleteOrgTeamById(db, found.team.id);
-    if (!removed) throw new DomainError(404, TEAM_MESSAGES.notFound);
-    return reply.code(204).send();
-  });
-  route("GET", "/activities/feeds", 404, "team activities not found", (request, reply) => {
-    requireVisibleGlobalTeam(request);
-    return sendPaginatedQueryPage(request, reply, paginateQueryPage([], query(request)));
-  });
-  route("GET", "/members", 404, "team members not found", (request, reply) => {
-    const found = requireVisibleGlobalTeam(request);
-    const members =
-      found.kind === "repo" ? team.listRepoTeamMembers(db, found.team, userService) : team.listOrgTeamMembers(db, found.team, userService);
-    return sendPaginatedQueryPage(request, reply, paginateQueryPage(members, query(request)));
-  });
-  route("GET", "/members/:username", 404, "team member not found", (request) => {
-    const found = requireVisibleGlobalTeam(request);
-    const login = pathLogin(request);
-    const member =
-      found.kind === "repo"
-        ? team.getRepoTeamMember(db, found.team, login, userService)
-        : team.getOrgTeamMember(db, found.team, login, userService);
-    if (!member) throw new DomainError(404, TEAM_MESSAGES.memberNotFound);
-    return member;
-  });
-  route("PUT", "/members/:username", 404, "team member update failed", (request, reply) => {
-    const found = requireAdminTeam(request);
-    const login = pathLogin(request);
-    if (found.kind === "repo") team.addRepoTeamMember(db, found.team, login, userService);
-    else team.addOrgTeamMember(db, found.team, login, userService);
-    return reply.code(204).send();
-  });
-  route("DELETE", "/members/:username", 404, "team member delete failed", (request, reply) => {
-    const found = requireAdminTeam(request);
-    const login = pathLogin(request);
-    const removed =
-      found.kind === "repo" ? team.deleteRepoTeamMember(db, found.team, login) : team.deleteOrgTeamMember(db, found.team, login);
-    if (!removed) throw new DomainError(404, TEAM_MESSAGES.memberNotFound);
-    return reply.code(204).send();
-  });
-  route("GET", "/repos", 404, "team repositories not found", (request, reply) => {
-    const found = requireVisibleGlobalTeam(request);
-    const repos =
-      found.kind === "repo" ? team.listReposForTeam(db, teamRepo(found), found.team.name) : team.listOrgTeamRepos(db, found.team);
-    const viewer = viewerOf(request);
-    return sendPaginatedQueryPage(
-      request,
-      reply,
-      team.visibleTeamReposPage(db, repos, viewer, query(request), repoRankOptionsForRequest(request)),
-    );
-  });
-  route("GET", "/repos/:org/:repo", 404, "team repository not found", (request) => {
-    const found = requireVisibleGlobalTeam(request);
-    const repo = pathRepo(request);
-    const viewer = viewerOf(request);
-    const belongs =
-      found.kind === "repo"
-        ? team.sameRepoTeamScope(repo, teamRepo(found)) && team.getRepoTeam(db, repo.id, found.team.name) !== null
-        : team.getOrgTeamRepo(db, found.team, repo) !== null;
-    if (!belongs || !canViewRepository(db, repo, viewer, repoRankOptionsForRequest(request)))
-      throw new DomainError(404, TEAM_MESSAGES.repoNotFound);
-    return giteaRepo(db, repoCompatOwner(repo), repo, giteaRepoPermissions(db, repo, viewer));
-  });
-  route("PUT", "/repos/:org/:repo", 404, "team repository update failed", (request, reply) => {
-    const found = resolve(request);
-    const repo = pathRepo(request);
-    if (found.kind === "repo") {
-      // a repository outside the scope is refused before any right is looked at
-      if (!team.sameRepoTeamScope(repo, teamRepo(found))) throw new DomainError(404, TEAM_MESSAGES.repoNotFound);
-      requireOrgBackedTeamAdmin(request, found, repo);
-      const { name, description, permission, units } = found.team;
-      team.upsertRepoTeam(db, repo.id, name, { description, permission, units });
-    } else {
-      requireOrgBackedTeamAdmin(request, found);
-      team.addOrgTeamRepo(db, found.team, repo);
-    }
-    return reply.code(204).send();
-  });
-  route("DELETE", "/repos/:org/:repo", 404, "team repository delete failed", (request, reply) => {
-    const found = requireAdminTeam(request);
-    const repo = pathRepo(request);
-    const removed =
-      found.kind === "repo"
-        ? team.sameRepoTeamScope(repo, teamRepo(found)) && team.deleteRepoTeamFromScope(db, found.team, repo.id)
-        : team.deleteOrgTeamRepo(db, found.team, repo);
-    if (!removed) throw new DomainError(404, TEAM_MESSAGES.repoNotFound);
-    return reply.code(204).send();
-  });
-  return handlers;
+  return {
+    getTeam: route(404, "team not found", (request) => {
+      const found = requireVisibleGlobalTeam(request);
+      return found.kind === "repo" ? found.team : giteaOrgTeam(found.team);
+    }),
+    updateTeam: route(400, "team update failed", (request) => {
+      const found = requireAdminTeam(request);
+      return found.kind === "repo"
+        ? team.patchRepoTeam(db, found.team.id, request.body)
+        : giteaOrgTeam(team.patchOrgTeam(db, found.team.id, request.body));
+    }),
+    deleteTeam: route(400, "team delete failed", (request, reply) => {
+      const found = requireAdminTeam(request);
+      const removed = found.kind === "repo" ? team.deleteRepoTeamById(db, found.team.id) : team.deleteOrgTeamById(db, found.team.id);
+      if (!removed) throw new DomainError(404, TEAM_MESSAGES.notFound);
+      return reply.code(204).send();
+    }),
+    teamActivityFeeds: route(404, "team activities not found", (request, reply) => {
+      requireVisibleGlobalTeam(request);
+      return sendPaginatedQueryPage(request, reply, paginateQueryPage([], query(request)));
+    }),
+    listTeamMembers: route(404, "team members not found", (request, reply) => {
+      const found = requireVisibleGlobalTeam(request);
+      const members =
+        found.kind === "repo"
+          ? team.listRepoTeamMembers(db, found.team, userService)
+          : team.listOrgTeamMembers(db, found.team, userService);
+      return sendPaginatedQueryPage(request, reply, paginateQueryPage(members, query(request)));
+    }),
+    getTeamMember: route(404, "team member not found", (request) => {
+      const found = requireVisibleGlobalTeam(request);
+      const login = pathLogin(request);
+      const member =
+        found.kind === "repo"
+          ? team.getRepoTeamMember(db, found.team, login, userService)
+          : team.getOrgTeamMember(db, found.team, login, userService);
+      if (!member) throw new DomainError(404, TEAM_MESSAGES.memberNotFound);
+      return member;
+    }),
+    addTeamMember: route(404, "team member update failed", (request, reply) => {
+      const found = requireAdminTeam(request);
+      const login = pathLogin(request);
+      if (found.kind === "repo") team.addRepoTeamMember(db, found.team, login, userService);
+      else team.addOrgTeamMember(db, found.team, login, userService);
+      return reply.code(204).send();
+    }),
+    removeTeamMember: route(404, "team member delete failed", (request, reply) => {
+      const found = requireAdminTeam(request);
+      const login = pathLogin(request);
+      const removed =
+        found.kind === "repo" ? team.deleteRepoTeamMember(db, found.team, login) : team.deleteOrgTeamMember(db, found.team, login);
+      if (!removed) throw new DomainError(404, TEAM_MESSAGES.memberNotFound);
+      return reply.code(204).send();
+    }),
+    listTeamRepos: route(404, "team repositories not found", (request, reply) => {
+      const found = requireVisibleGlobalTeam(request);
+      const repos =
+        found.kind === "repo" ? team.listReposForTeam(db, teamRepo(found), found.team.name) : team.listOrgTeamRepos(db, found.team);
+      const viewer = viewerOf(request);
+      return sendPaginatedQueryPage(
+        request,
+        reply,
+        team.visibleTeamReposPage(db, repos, viewer, query(request), repoRankOptionsForRequest(request)),
+      );
+    }),
+    getTeamRepo: route(404, "team repository not found", (request) => {
+      const found = requireVisibleGlobalTeam(request);
+      const repo = pathRepo(request);
+      const viewer = viewerOf(request);
+      const belongs =
+        found.kind === "repo"
+          ? team.sameRepoTeamScope(repo, teamRepo(found)) && team.getRepoTeam(db, repo.id, found.team.name) !== null
+          : team.getOrgTeamRepo(db, found.team, repo) !== null;
+      if (!belongs || !canViewRepository(db, repo, viewer, repoRankOptionsForRequest(request)))
+        throw new DomainError(404, TEAM_MESSAGES.repoNotFound);
+      return giteaRepo(db, repoCompatOwner(repo), repo, giteaRepoPermissions(db, repo, viewer));
+    }),
+    addTeamRepo: route(404, "team repository update failed", (request, reply) => {
+      const found = resolve(request);
+      const repo = pathRepo(request);
+      if (found.kind === "repo") {
+        // a repository outside the scope is refused before any right is looked at
+        if (!team.sameRepoTeamScope(repo, teamRepo(found))) throw new DomainError(404, TEAM_MESSAGES.repoNotFound);
+        requireOrgBackedTeamAdmin(request, found, repo);
+        const { name, description, permission, units } = found.team;
+        team.upsertRepoTeam(db, repo.id, name, { description, permission, units });
+      } else {
+        requireOrgBackedTeamAdmin(request, found);
+        team.addOrgTeamRepo(db, found.team, repo);
+      }
+      return reply.code(204).send();
+    }),
+    removeTeamRepo: route(404, "team repository delete failed", (request, reply) => {
+      const found = requireAdminTeam(request);
+      const repo = pathRepo(request);
+      const removed =
+        found.kind === "repo"
+          ? team.sameRepoTeamScope(repo, teamRepo(found)) && team.deleteRepoTeamFromScope(db, found.team, repo.id)
+          : team.deleteOrgTeamRepo(db, found.team, repo);
+      if (!removed) throw new DomainError(404, TEAM_MESSAGES.repoNotFound);
+      return reply.code(204).send();
+    }),
+  };
 }

@@ -7,7 +7,6 @@ import { currentUserReposPage } from "../../helpers/users/user-relations";
 import { currentUserSettings, readUserProfileReadmeBody } from "../../helpers/users/user-profile";
 import { routeActor } from "../../route-access";
 import type { RouteContext } from "../../route-context";
-import type { RouteKeyedHandlers } from "../../helpers/route-frame/route-keyed-handlers";
 import { createRepoFromBody } from "../repos/lifecycle/repo-lifecycle";
 import { bodyOf } from "./user-route";
 
@@ -16,8 +15,6 @@ import { bodyOf } from "./user-route";
 // signed-in rule found with the token scope it names.
 
 export const CURRENT_USER_MESSAGES = { avatarRequired: "avatar image is required" } as const;
-
-const USER = "/api/v1/user";
 
 // body field of the settings route -> field of the account
 const SETTINGS_FIELDS: ReadonlyArray<readonly [string, keyof UserInput]> = [
@@ -51,20 +48,17 @@ function avatarValue(body: Record<string, unknown>): string {
   throw new DomainError(400, CURRENT_USER_MESSAGES.avatarRequired);
 }
 
-export function addCurrentUserProfileHandlers(routes: RouteKeyedHandlers, ctx: RouteContext): void {
+/** The signed-in user's own record, settings, profile README, avatar and repositories. */
+export function currentUserProfileHandlers(ctx: RouteContext) {
   const { userService, remoteService } = ctx;
   const change = (request: FastifyRequest, input: UserInput) => {
     const user = routeActor(request);
     return userService.updateUser(user.login, input, user);
   };
 
-  routes.get(
-    USER,
-    compatRoute({ status: 401, fallback: "current user not found" }, (request) => routeActor(request)),
-  );
-  routes.get(
-    `${USER}/repos`,
-    compatRoute({ status: 404, fallback: "current user repositories not found" }, (request, reply) => {
+  return {
+    currentUser: compatRoute({ status: 401, fallback: "current user not found" }, (request) => routeActor(request)),
+    listCurrentUserRepos: compatRoute({ status: 404, fallback: "current user repositories not found" }, (request, reply) => {
       const user = routeActor(request);
       return sendPaginatedQueryPage(
         request,
@@ -72,59 +66,40 @@ export function addCurrentUserProfileHandlers(routes: RouteKeyedHandlers, ctx: R
         currentUserReposPage(ctx.db, remoteService, user, (request.query ?? {}) as RouteParams),
       );
     }),
-  );
-  routes.post(
-    `${USER}/repos`,
-    compatRoute({ status: 400, fallback: "current user repository creation failed" }, async (request, reply) => {
+    createCurrentUserRepo: compatRoute({ status: 400, fallback: "current user repository creation failed" }, async (request, reply) => {
       const user = routeActor(request);
       const repo = await createRepoFromBody(ctx, request, user.login, bodyOf(request));
       return reply.code(201).send(giteaRepo(ctx.db, user.login, repo));
     }),
-  );
-  routes.get(
-    `${USER}/settings`,
-    compatRoute({ status: 404, fallback: "current user settings not found" }, (request) => currentUserSettings(routeActor(request))),
-  );
-  routes.patch(
-    `${USER}/settings`,
-    compatRoute({ status: 400, fallback: "current user settings update failed" }, (request) =>
+    getCurrentUserSettings: compatRoute({ status: 404, fallback: "current user settings not found" }, (request) =>
+      currentUserSettings(routeActor(request)),
+    ),
+    updateCurrentUserSettings: compatRoute({ status: 400, fallback: "current user settings update failed" }, (request) =>
       currentUserSettings(change(request, settingsChange(bodyOf(request)))),
     ),
-  );
-  routes.get(
-    `${USER}/readme`,
-    compatRoute({ status: 404, fallback: "current user profile README not found" }, (request) =>
+    getCurrentUserReadme: compatRoute({ status: 404, fallback: "current user profile README not found" }, (request) =>
       userProfileReadmeRecord(routeActor(request)),
     ),
-  );
-  routes.put(
-    `${USER}/readme`,
-    compatRoute({ status: 400, fallback: "current user profile README update failed" }, (request) => {
+    setCurrentUserReadme: compatRoute({ status: 400, fallback: "current user profile README update failed" }, (request) => {
       const user = routeActor(request);
       const readme = readUserProfileReadmeBody(request.body);
       return userProfileReadmeRecord(userService.updateUser(user.login, { profile_readme: readme }, user));
     }),
-  );
-  routes.delete(
-    `${USER}/readme`,
-    compatRoute({ status: 400, fallback: "current user profile README delete failed" }, (request, reply: FastifyReply) => {
-      change(request, { profile_readme: "" });
-      return reply.code(204).send();
-    }),
-  );
-  routes.post(
-    `${USER}/avatar`,
-    compatRoute({ status: 400, fallback: "current user avatar update failed" }, (request, reply: FastifyReply) => {
+    deleteCurrentUserReadme: compatRoute(
+      { status: 400, fallback: "current user profile README delete failed" },
+      (request, reply: FastifyReply) => {
+        change(request, { profile_readme: "" });
+        return reply.code(204).send();
+      },
+    ),
+    setCurrentUserAvatar: compatRoute({ status: 400, fallback: "current user avatar update failed" }, (request, reply: FastifyReply) => {
       const user = routeActor(request);
       userService.updateUser(user.login, { avatar_url: avatarValue(bodyOf(request)) }, user);
       return reply.code(204).send();
     }),
-  );
-  routes.delete(
-    `${USER}/avatar`,
-    compatRoute({ status: 400, fallback: "current user avatar delete failed" }, (request, reply: FastifyReply) => {
+    deleteCurrentUserAvatar: compatRoute({ status: 400, fallback: "current user avatar delete failed" }, (request, reply: FastifyReply) => {
       change(request, { avatar_url: "" });
       return reply.code(204).send();
     }),
-  );
+  };
 }

@@ -20,7 +20,6 @@ import { listUserGpgKeysPage, listUserPublicKeysPage } from "../../helpers/users
 import { isFollowing, userRepoRelationsPage, userReposPage } from "../../helpers/users/user-relations";
 import { listVisibleUsers, publicUserReadViewer } from "../../helpers/users/visibility-filters";
 import type { RouteContext } from "../../route-context";
-import type { RouteKeyedHandlers } from "../../helpers/route-frame/route-keyed-handlers";
 import { paramsOf, queryOf } from "./user-route";
 
 // What other people see of a user in the compatible flavour. Every route resolves the viewer
@@ -29,32 +28,27 @@ import { paramsOf, queryOf } from "./user-route";
 // the name, in the user shape, with the lists of an owner that has no follows, keys or stars of
 // its own. Nothing here writes.
 
-const USERS = "/api/v1/users";
-
 type Viewer = UserRecord | undefined;
 
 const NO_ORG_PERMISSIONS = { can_create_repository: false, can_read: false, can_write: false, is_admin: false, is_owner: false } as const;
 type ProfileRun = (request: FastifyRequest, reply: FastifyReply, user: UserRecord, viewer: Viewer, owner: VisibleOwner) => unknown;
 
-export function addPublicUserHandlers(routes: RouteKeyedHandlers, ctx: RouteContext): void {
+/** What other people see of a user, under /api/v1/users. */
+export function publicUserHandlers(ctx: RouteContext) {
   const { db, userService, remoteService } = ctx;
   const viewerOf = (request: FastifyRequest) => publicUserReadViewer(request, userService, remoteService);
   const visible = (login: unknown, viewer: Viewer) => requireVisibleOwner(userService, String(login ?? ""), viewer, db);
 
   /** A route on the profile of `:username`, with its default failure. */
-  const profileRoute = (path: string, fallback: string, run: ProfileRun) =>
-    routes.get(
-      `${USERS}/:username${path}`,
-      compatRoute({ status: 404, fallback }, (request, reply) => {
-        const viewer = viewerOf(request);
-        const owner = visible(paramsOf(request).username, viewer);
-        return run(request, reply, owner.user, viewer, owner);
-      }),
-    );
+  const profileRoute = (fallback: string, run: ProfileRun) =>
+    compatRoute({ status: 404, fallback }, (request, reply) => {
+      const viewer = viewerOf(request);
+      const owner = visible(paramsOf(request).username, viewer);
+      return run(request, reply, owner.user, viewer, owner);
+    });
 
-  routes.get(
-    `${USERS}/search`,
-    compatRoute({ status: 400, fallback: "user search failed" }, (request, reply) => {
+  return {
+    searchUsers: compatRoute({ status: 400, fallback: "user search failed" }, (request, reply) => {
       const viewer = viewerOf(request);
       const { q, uid } = queryOf(request);
       const page = paginateQueryPage(
@@ -63,56 +57,56 @@ export function addPublicUserHandlers(routes: RouteKeyedHandlers, ctx: RouteCont
       );
       return { ok: true, total_count: page.total, data: sendPaginatedQueryPage(request, reply, page) };
     }),
-  );
-  profileRoute("/repos", "user repositories not found", (request, reply, user, viewer) =>
-    sendPaginatedQueryPage(request, reply, userReposPage(db, remoteService, user, viewer, queryOf(request))),
-  );
-  profileRoute("/followers", "user followers not found", (request, reply, user, viewer) =>
-    sendPaginatedQueryPage(request, reply, listVisibleFollowersPage(db, userService, user.login, queryOf(request), viewer)),
-  );
-  profileRoute("/following", "user following not found", (request, reply, user, viewer) =>
-    sendPaginatedQueryPage(request, reply, listVisibleFolloweesPage(db, userService, user.login, queryOf(request), viewer)),
-  );
-  profileRoute("/following/:target", "user following relationship not found", (request, reply, user, viewer) => {
-    const target = visible(paramsOf(request).target, viewer).user;
-    if (!isFollowing(db, user.login, target.login)) throw new DomainError(404, `${user.login} is not following ${target.login}`);
-    return reply.code(204).send();
-  });
-  profileRoute("/gpg_keys", "user gpg keys not found", (request, reply, user) =>
-    sendPaginatedQueryPage(request, reply, listUserGpgKeysPage(db, user, queryOf(request))),
-  );
-  profileRoute("/keys", "user keys not found", (request, reply, user) =>
-    sendPaginatedQueryPage(request, reply, listUserPublicKeysPage(db, user, queryOf(request))),
-  );
-  profileRoute("/orgs", "user organizations not found", (request, reply, user, viewer) =>
-    sendPaginatedQueryPage(request, reply, listVisibleUserOrganizationsPage(db, user.login, queryOf(request), viewer)).map(
-      giteaOrganization,
+    listUserRepos: profileRoute("user repositories not found", (request, reply, user, viewer) =>
+      sendPaginatedQueryPage(request, reply, userReposPage(db, remoteService, user, viewer, queryOf(request))),
     ),
-  );
-  // a missing organisation and one the viewer may not see answer alike: no permission at all
-  profileRoute("/orgs/:org/permissions", "user organization permissions not found", (request, _reply, user, viewer) => {
-    const organization = getOrganization(db, normalizeOrgName(paramsOf(request).org));
-    if (!organization || !canViewOrganization(db, organization, viewer)) return NO_ORG_PERMISSIONS;
-    return orgPermissions(db, organization, user.login);
-  });
-  profileRoute("/starred", "user starred repositories not found", (request, reply, user, viewer) =>
-    sendPaginatedQueryPage(request, reply, userRepoRelationsPage(db, remoteService, "repo_stars", user.login, viewer, queryOf(request))),
-  );
-  profileRoute("/subscriptions", "user subscribed repositories not found", (request, reply, user, viewer) =>
-    sendPaginatedQueryPage(
-      request,
-      reply,
-      userRepoRelationsPage(db, remoteService, "repo_subscriptions", user.login, viewer, queryOf(request)),
+    listUserFollowers: profileRoute("user followers not found", (request, reply, user, viewer) =>
+      sendPaginatedQueryPage(request, reply, listVisibleFollowersPage(db, userService, user.login, queryOf(request), viewer)),
     ),
-  );
-  profileRoute("/activities/feeds", "user activity feeds not found", (request, reply, user, viewer, { organization }) => {
-    const query = queryOf(request);
-    const page = organization
-      ? listOrgActivityFeeds(db, remoteService, organization, viewer, query, userService)
-      : listUserActivityFeeds(db, remoteService, user, viewer, query, userService);
-    return sendPaginatedQueryPage(request, reply, page);
-  });
-  profileRoute("/heatmap", "user heatmap not found", (_request, _reply, user, viewer) => listUserHeatmap(db, user, viewer));
-  profileRoute("/readme", "user profile README not found", (_request, _reply, user) => userProfileReadmeRecord(user));
-  profileRoute("", "user not found", (_request, _reply, user) => user);
+    listUserFollowing: profileRoute("user following not found", (request, reply, user, viewer) =>
+      sendPaginatedQueryPage(request, reply, listVisibleFolloweesPage(db, userService, user.login, queryOf(request), viewer)),
+    ),
+    checkUserFollowing: profileRoute("user following relationship not found", (request, reply, user, viewer) => {
+      const target = visible(paramsOf(request).target, viewer).user;
+      if (!isFollowing(db, user.login, target.login)) throw new DomainError(404, `${user.login} is not following ${target.login}`);
+      return reply.code(204).send();
+    }),
+    listUserGpgKeys: profileRoute("user gpg keys not found", (request, reply, user) =>
+      sendPaginatedQueryPage(request, reply, listUserGpgKeysPage(db, user, queryOf(request))),
+    ),
+    listUserPublicKeys: profileRoute("user keys not found", (request, reply, user) =>
+      sendPaginatedQueryPage(request, reply, listUserPublicKeysPage(db, user, queryOf(request))),
+    ),
+    listUserOrgs: profileRoute("user organizations not found", (request, reply, user, viewer) =>
+      sendPaginatedQueryPage(request, reply, listVisibleUserOrganizationsPage(db, user.login, queryOf(request), viewer)).map(
+        giteaOrganization,
+      ),
+    ),
+    // a missing organisation and one the viewer may not see answer alike: no permission at all
+    userOrgPermissions: profileRoute("user organization permissions not found", (request, _reply, user, viewer) => {
+      const organization = getOrganization(db, normalizeOrgName(paramsOf(request).org));
+      if (!organization || !canViewOrganization(db, organization, viewer)) return NO_ORG_PERMISSIONS;
+      return orgPermissions(db, organization, user.login);
+    }),
+    listUserStarredRepos: profileRoute("user starred repositories not found", (request, reply, user, viewer) =>
+      sendPaginatedQueryPage(request, reply, userRepoRelationsPage(db, remoteService, "repo_stars", user.login, viewer, queryOf(request))),
+    ),
+    listUserWatchedRepos: profileRoute("user subscribed repositories not found", (request, reply, user, viewer) =>
+      sendPaginatedQueryPage(
+        request,
+        reply,
+        userRepoRelationsPage(db, remoteService, "repo_subscriptions", user.login, viewer, queryOf(request)),
+      ),
+    ),
+    userActivityFeeds: profileRoute("user activity feeds not found", (request, reply, user, viewer, { organization }) => {
+      const query = queryOf(request);
+      const page = organization
+        ? listOrgActivityFeeds(db, remoteService, organization, viewer, query, userService)
+        : listUserActivityFeeds(db, remoteService, user, viewer, query, userService);
+      return sendPaginatedQueryPage(request, reply, page);
+    }),
+    userHeatmap: profileRoute("user heatmap not found", (_request, _reply, user, viewer) => listUserHeatmap(db, user, viewer)),
+    userReadme: profileRoute("user profile README not found", (_request, _reply, user) => userProfileReadmeRecord(user)),
+    getUser: profileRoute("user not found", (_request, _reply, user) => user),
+  };
 }

@@ -21,8 +21,7 @@ import {
 } from "../../helpers/email/email-tokens";
 import { deleteUserEmail } from "../../helpers/users/user-profile";
 import type { RouteContext } from "../../route-context";
-import type { RouteKeyedHandlers } from "../../helpers/route-frame/route-keyed-handlers";
-import { CURRENT_USER_PATH, bodyOf, currentUserRoute, paramsOf } from "./user-route";
+import { bodyOf, currentUserRoute, paramsOf } from "./user-route";
 
 // The signed-in user's password, second factors and e-mail address, and the e-mailed tokens
 // that verify an address or reset a forgotten password. Changing a second factor needs one of
@@ -40,8 +39,6 @@ export const CREDENTIAL_MESSAGES = {
   resetRequested: "if the account exists and has an e-mail address, a password reset link was sent to it",
 } as const;
 
-const USER = CURRENT_USER_PATH;
-
 const VERIFICATION_HOURS = 24;
 const RESET_HOURS = 2;
 
@@ -56,7 +53,8 @@ function userEmailRecord(user: Pick<UserRecord, "email" | "email_visibility">) {
   return { email: user.email, verified: true, primary: true, visibility: user.email_visibility };
 }
 
-export function addCurrentUserCredentialHandlers(routes: RouteKeyedHandlers, ctx: RouteContext): void {
+/** The signed-in user's password, second factors and addresses, and the e-mailed tokens. */
+export function currentUserCredentialHandlers(ctx: RouteContext) {
   const { db, userService } = ctx;
   // read per request: the module registers before anything calls it
   const security = () => ctx.user.accountSecurity;
@@ -64,121 +62,99 @@ export function addCurrentUserCredentialHandlers(routes: RouteKeyedHandlers, ctx
   /** The account itself, e-mail address included whatever its visibility. */
   const ownRecord = (user: UserRecord) => userService.getUserByLogin(user.login, user);
 
-  const updatePassword = currentUserRoute({ status: 400, fallback: "password update failed" }, (request, _reply, user) => {
-    const body = bodyOf(request);
-    if (passwordCredential(db, user.login)) {
-      let current: string;
-      try {
-        current = passwordFromParams(body, ["old_password", "current_password"]);
-      } catch {
-        throw new DomainError(400, CREDENTIAL_MESSAGES.oldPasswordRequired);
+  return {
+    changePassword: currentUserRoute({ status: 400, fallback: "password update failed" }, (request, _reply, user) => {
+      const body = bodyOf(request);
+      if (passwordCredential(db, user.login)) {
+        let current: string;
+        try {
+          current = passwordFromParams(body, ["old_password", "current_password"]);
+        } catch {
+          throw new DomainError(400, CREDENTIAL_MESSAGES.oldPasswordRequired);
+        }
+        // the old password is as good as a sign-in: its guesses count as failed sign-ins do
+        const keys = security().signInKeys(user.login, request);
+        security().throttle.check(keys);
+        if (!verifyUserPassword(db, user.login, current)) {
+          security().throttle.fail(keys);
+          throw new DomainError(403, CREDENTIAL_MESSAGES.oldPasswordInvalid);
+        }
+        security().throttle.succeed(keys);
       }
-      // the old password is as good as a sign-in: its guesses count as failed sign-ins do
-      const keys = security().signInKeys(user.login, request);
-      security().throttle.check(keys);
-      if (!verifyUserPassword(db, user.login, current)) {
-        security().throttle.fail(keys);
-        throw new DomainError(403, CREDENTIAL_MESSAGES.oldPasswordInvalid);
-      }
-      security().throttle.succeed(keys);
-    }
-    const password = passwordFromParams(body, ["password", "new_password"]);
-    setUserPassword(db, user, password, (request as FastifyRequest & SessionRequest).quarnSessionTokenHash ?? null);
-    return { ok: true };
-  });
-  routes.put(`${USER}/password`, updatePassword);
-  routes.post(`${USER}/password`, updatePassword);
+      const password = passwordFromParams(body, ["password", "new_password"]);
+      setUserPassword(db, user, password, (request as FastifyRequest & SessionRequest).quarnSessionTokenHash ?? null);
+      return { ok: true };
+    }),
 
-  routes.get(
-    `${USER}/totp`,
-    currentUserRoute({ status: 404, fallback: "current user TOTP not found" }, (_request, _reply, user) => userTotpRecord(db, user)),
-  );
-  routes.post(
-    `${USER}/totp`,
-    currentUserRoute({ status: 400, fallback: "current user TOTP enable failed" }, (request, reply, user) => {
+    getTotp: currentUserRoute({ status: 404, fallback: "current user TOTP not found" }, (_request, _reply, user) =>
+      userTotpRecord(db, user),
+    ),
+    enableTotp: currentUserRoute({ status: 400, fallback: "current user TOTP enable failed" }, (request, reply, user) => {
       security().requireMfaIfEnabled(user, request);
       return reply.code(201).send(security().enableUserTotp(user, bodyOf(request)));
     }),
-  );
-  routes.delete(
-    `${USER}/totp`,
-    currentUserRoute({ status: 400, fallback: "current user TOTP disable failed" }, (request, reply, user) => {
+    disableTotp: currentUserRoute({ status: 400, fallback: "current user TOTP disable failed" }, (request, reply, user) => {
       security().requireMfaIfEnabled(user, request);
       disableUserTotp(db, user.login);
       return noContent(reply);
     }),
-  );
-  routes.get(
-    `${USER}/webauthn`,
-    currentUserRoute({ status: 404, fallback: "current user WebAuthn credentials not found" }, (_request, _reply, user) => {
-      const credentials = userWebAuthnCredentialRows(db, user.login).map(userWebAuthnRecord);
-      return { user: user.login, enabled: credentials.length > 0, has_webauthn: credentials.length > 0, credentials };
-    }),
-  );
-  routes.post(
-    `${USER}/webauthn`,
-    currentUserRoute({ status: 400, fallback: "current user WebAuthn credential creation failed" }, (request, reply, user) => {
-      security().requireMfaIfEnabled(user, request);
-      const credential = conflictOnUnique(CREDENTIAL_MESSAGES.webAuthnExists, () =>
-        createUserWebAuthnCredential(db, user, bodyOf(request)),
-      );
-      return reply.code(201).send(credential);
-    }),
-  );
-  routes.delete(
-    `${USER}/webauthn/:id`,
-    currentUserRoute({ status: 400, fallback: "current user WebAuthn credential delete failed" }, (request, reply, user) => {
-      security().requireMfaIfEnabled(user, request);
-      const id = parseId(paramsOf(request));
-      if (!deleteUserWebAuthnCredential(db, user.login, id)) throw new DomainError(404, CREDENTIAL_MESSAGES.webAuthnNotFound);
-      return noContent(reply);
-    }),
-  );
+    listWebAuthnCredentials: currentUserRoute(
+      { status: 404, fallback: "current user WebAuthn credentials not found" },
+      (_request, _reply, user) => {
+        const credentials = userWebAuthnCredentialRows(db, user.login).map(userWebAuthnRecord);
+        return { user: user.login, enabled: credentials.length > 0, has_webauthn: credentials.length > 0, credentials };
+      },
+    ),
+    createWebAuthnCredential: currentUserRoute(
+      { status: 400, fallback: "current user WebAuthn credential creation failed" },
+      (request, reply, user) => {
+        security().requireMfaIfEnabled(user, request);
+        const credential = conflictOnUnique(CREDENTIAL_MESSAGES.webAuthnExists, () =>
+          createUserWebAuthnCredential(db, user, bodyOf(request)),
+        );
+        return reply.code(201).send(credential);
+      },
+    ),
+    deleteWebAuthnCredential: currentUserRoute(
+      { status: 400, fallback: "current user WebAuthn credential delete failed" },
+      (request, reply, user) => {
+        security().requireMfaIfEnabled(user, request);
+        const id = parseId(paramsOf(request));
+        if (!deleteUserWebAuthnCredential(db, user.login, id)) throw new DomainError(404, CREDENTIAL_MESSAGES.webAuthnNotFound);
+        return noContent(reply);
+      },
+    ),
 
-  routes.get(
-    `${USER}/emails`,
-    currentUserRoute({ status: 404, fallback: "current user emails not found" }, (_request, _reply, user) => {
+    listEmails: currentUserRoute({ status: 404, fallback: "current user emails not found" }, (_request, _reply, user) => {
       const own = ownRecord(user);
       return own.email ? [userEmailRecord(own)] : [];
     }),
-  );
-  routes.post(
-    `${USER}/emails`,
-    currentUserRoute({ status: 400, fallback: "current user email creation failed" }, (request, reply, user) => {
+    addEmail: currentUserRoute({ status: 400, fallback: "current user email creation failed" }, (request, reply, user) => {
       const body = bodyOf(request);
       const listed = Array.isArray(body.emails) ? (body.emails as unknown[])[0] : undefined;
       const email = trimmedText(typeof body.email === "string" ? body.email : listed);
       if (email === "") throw new DomainError(400, CREDENTIAL_MESSAGES.emailRequired);
       return reply.code(201).send([userEmailRecord(userService.updateUser(user.login, { email }, user))]);
     }),
-  );
-  routes.delete(
-    `${USER}/emails`,
-    currentUserRoute({ status: 400, fallback: "current user email delete failed" }, (request, reply, user) => {
+    deleteEmail: currentUserRoute({ status: 400, fallback: "current user email delete failed" }, (request, reply, user) => {
       if (!deleteUserEmail(userService, user.login, request.body)) throw new DomainError(404, CREDENTIAL_MESSAGES.emailNotFound);
       return noContent(reply);
     }),
-  );
-  routes.post(
-    `${USER}/emails/verification`,
-    currentUserRoute({ status: 400, fallback: "email verification token creation failed" }, (request, reply, user) => {
-      const email = trimmedText(bodyOf(request).email) || ownRecord(user).email;
-      if (!email) throw new DomainError(400, CREDENTIAL_MESSAGES.emailRequired);
-      return reply.code(201).send(createUserEmailToken(db, user, "email_verification", email, VERIFICATION_HOURS));
-    }),
-  );
-  routes.post(
-    `${USER}/emails/verify`,
-    compatRoute({ status: 400, fallback: "email verification failed" }, (request) => {
+    sendEmailVerification: currentUserRoute(
+      { status: 400, fallback: "email verification token creation failed" },
+      (request, reply, user) => {
+        const email = trimmedText(bodyOf(request).email) || ownRecord(user).email;
+        if (!email) throw new DomainError(400, CREDENTIAL_MESSAGES.emailRequired);
+        return reply.code(201).send(createUserEmailToken(db, user, "email_verification", email, VERIFICATION_HOURS));
+      },
+    ),
+    verifyEmail: compatRoute({ status: 400, fallback: "email verification failed" }, (request) => {
       const row = consumeUserEmailToken(db, bodyOf(request).token, "email_verification");
       const user = userService.getUserByLogin(row.user);
       const changed = userService.updateUser(user.login, { email: row.email, email_visibility: "private", keep_email_private: true }, user);
       return userEmailRecord(changed);
     }),
-  );
-  routes.post(
-    `${USER}/password/reset`,
-    compatRoute({ status: 400, fallback: "password reset token creation failed" }, (request, reply) => {
+    requestPasswordReset: compatRoute({ status: 400, fallback: "password reset token creation failed" }, (request, reply) => {
       const body = bodyOf(request);
       const login = trimmedText(body.login);
       const email = trimmedText(body.email).toLowerCase();
@@ -193,28 +169,20 @@ export function addCurrentUserCredentialHandlers(routes: RouteKeyedHandlers, ctx
         createUserEmailToken(db, userService.getUserByLogin(account.login), "password_reset", address, RESET_HOURS);
       return reply.code(201).send({ ok: true, message: CREDENTIAL_MESSAGES.resetRequested });
     }),
-  );
-  routes.post(
-    `${USER}/password/reset/verify`,
-    compatRoute({ status: 400, fallback: "password reset verification failed" }, (request) => {
+    resetPassword: compatRoute({ status: 400, fallback: "password reset verification failed" }, (request) => {
       const body = bodyOf(request);
       const row = consumeUserEmailToken(db, body.token, "password_reset");
       const password = typeof body.password === "string" ? body.password : typeof body.new_password === "string" ? body.new_password : "";
       if (password !== "") setUserPassword(db, userService.getUserByLogin(row.user), password);
       return { ok: true, user: row.user, email: row.email };
     }),
-  );
 
-  routes.get(
-    `${USER}/email/preferences`,
-    currentUserRoute({ status: 404, fallback: "current user email preferences not found" }, (_request, _reply, user) =>
+    getEmailPreferences: currentUserRoute({ status: 404, fallback: "current user email preferences not found" }, (_request, _reply, user) =>
       getUserEmailPreferences(db, user),
     ),
-  );
-  routes.patch(
-    `${USER}/email/preferences`,
-    currentUserRoute({ status: 400, fallback: "current user email preferences update failed" }, (request, _reply, user) =>
-      updateUserEmailPreferences(db, user, request.body ?? {}),
+    updateEmailPreferences: currentUserRoute(
+      { status: 400, fallback: "current user email preferences update failed" },
+      (request, _reply, user) => updateUserEmailPreferences(db, user, request.body ?? {}),
     ),
-  );
+  };
 }

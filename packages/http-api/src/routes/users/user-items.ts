@@ -20,8 +20,7 @@ import { webhookInputRefused } from "../../helpers/webhooks/webhook-records";
 import { listCurrentUserStopwatches } from "../../helpers/issues/stopwatches";
 import { listCurrentUserTimes } from "../../helpers/issues/tracked-times";
 import type { RouteContext } from "../../route-context";
-import type { RouteKeyedHandlers } from "../../helpers/route-frame/route-keyed-handlers";
-import { CURRENT_USER_PATH, bodyOf, currentUserRoute, paramsOf, queryOf } from "./user-route";
+import { bodyOf, currentUserRoute, paramsOf, queryOf } from "./user-route";
 
 // What else hangs off the signed-in user's account: organisations and teams, webhooks,
 // OAuth2 applications, abuse reports, stopwatches, tracked times and storage quota. Every
@@ -33,9 +32,8 @@ export const USER_ITEM_MESSAGES = {
   oauthAppExists: "OAuth2 application already exists",
 } as const;
 
-const USER = CURRENT_USER_PATH;
-
-export function addCurrentUserItemHandlers(routes: RouteKeyedHandlers, ctx: RouteContext): void {
+/** The signed-in user's organisations, teams, webhooks, applications, reports, times and quota. */
+export function currentUserItemHandlers(ctx: RouteContext) {
   const { db } = ctx;
   const id = (request: FastifyRequest) => parseId(paramsOf(request));
   const noContent = (reply: FastifyReply) => reply.code(204).send();
@@ -44,80 +42,46 @@ export function addCurrentUserItemHandlers(routes: RouteKeyedHandlers, ctx: Rout
     return hook;
   };
 
-  routes.get(
-    `${USER}/orgs`,
-    currentUserRoute({ status: 404, fallback: "current user organizations not found" }, (request, reply, user) =>
+  return {
+    listCurrentUserOrgs: currentUserRoute({ status: 404, fallback: "current user organizations not found" }, (request, reply, user) =>
       sendPaginatedQueryPage(request, reply, listUserOrganizationsPage(db, user.login, queryOf(request))).map(giteaOrganization),
     ),
-  );
-  routes.get(
-    `${USER}/teams`,
-    currentUserRoute({ status: 400, fallback: "current user teams not found" }, (request, reply, user) =>
+    listCurrentUserTeams: currentUserRoute({ status: 400, fallback: "current user teams not found" }, (request, reply, user) =>
       sendPaginatedQueryPage(request, reply, listCurrentUserOrgTeamsPage(db, user, queryOf(request))).map(giteaOrgTeam),
     ),
-  );
 
-  routes.get(
-    `${USER}/hooks`,
-    currentUserRoute({ status: 404, fallback: "current user hooks not found" }, (request, reply, user) =>
+    listUserHooks: currentUserRoute({ status: 404, fallback: "current user hooks not found" }, (request, reply, user) =>
       sendPaginatedQueryPage(request, reply, ctx.webhook.listUserWebhooksPage(db, user.login, queryOf(request))),
     ),
-  );
-  routes.get(
-    `${USER}/hooks/:id`,
-    currentUserRoute({ status: 404, fallback: "current user hook not found" }, (request, _reply, user) =>
+    getUserHook: currentUserRoute({ status: 404, fallback: "current user hook not found" }, (request, _reply, user) =>
       foundHook(ctx.webhook.userWebhookById(db, user.login, id(request))),
     ),
-  );
-  routes.post(
-    `${USER}/hooks`,
-    currentUserRoute({ status: 400, fallback: "current user webhook creation failed" }, (request, reply, user) =>
+    createUserHook: currentUserRoute({ status: 400, fallback: "current user webhook creation failed" }, (request, reply, user) =>
       reply.code(201).send(webhookInputRefused(["missing", "invalid"], () => ctx.webhook.createUserWebhook(db, user.login, request.body))),
     ),
-  );
-  routes.patch(
-    `${USER}/hooks/:id`,
-    currentUserRoute({ status: 400, fallback: "current user webhook update failed" }, (request, _reply, user) => {
+    updateUserHook: currentUserRoute({ status: 400, fallback: "current user webhook update failed" }, (request, _reply, user) => {
       const hookId = id(request);
       return foundHook(webhookInputRefused(["invalid"], () => ctx.webhook.updateUserWebhook(db, user.login, hookId, request.body)));
     }),
-  );
-  routes.delete(
-    `${USER}/hooks/:id`,
-    currentUserRoute({ status: 404, fallback: "current user hook delete failed" }, (request, reply, user) => {
+    deleteUserHook: currentUserRoute({ status: 404, fallback: "current user hook delete failed" }, (request, reply, user) => {
       if (!ctx.webhook.deleteUserWebhook(db, user.login, id(request))) throw new DomainError(404, USER_ITEM_MESSAGES.webhookNotFound);
       return noContent(reply);
     }),
-  );
 
-  routes.get(
-    `${USER}/applications/oauth2`,
-    currentUserRoute({ status: 404, fallback: "OAuth2 applications not found" }, (request, reply, user) =>
+    listOAuthApps: currentUserRoute({ status: 404, fallback: "OAuth2 applications not found" }, (request, reply, user) =>
       sendPaginatedQueryPage(request, reply, listUserOAuthAppsPage(db, user, queryOf(request))),
     ),
-  );
-  routes.get(
-    `${USER}/applications/oauth2/:id`,
-    currentUserRoute({ status: 404, fallback: OAUTH_MESSAGES.appNotFound }, (request, _reply, user) =>
+    getOAuthApp: currentUserRoute({ status: 404, fallback: OAUTH_MESSAGES.appNotFound }, (request, _reply, user) =>
       userOAuthAppRecord(requireUserOAuthApp(db, user, id(request))),
     ),
-  );
-  routes.post(
-    `${USER}/applications/oauth2`,
-    currentUserRoute({ status: 400, fallback: "OAuth2 application creation failed" }, (request, reply, user) =>
+    createOAuthApp: currentUserRoute({ status: 400, fallback: "OAuth2 application creation failed" }, (request, reply, user) =>
       reply.code(201).send(conflictOnUnique(USER_ITEM_MESSAGES.oauthAppExists, () => createUserOAuthApp(db, user, request.body))),
     ),
-  );
-  routes.patch(
-    `${USER}/applications/oauth2/:id`,
-    currentUserRoute({ status: 400, fallback: "OAuth2 application update failed" }, (request, _reply, user) => {
+    updateOAuthApp: currentUserRoute({ status: 400, fallback: "OAuth2 application update failed" }, (request, _reply, user) => {
       const appId = id(request);
       return conflictOnUnique(USER_ITEM_MESSAGES.oauthAppExists, () => updateUserOAuthApp(db, user, appId, request.body));
     }),
-  );
-  routes.delete(
-    `${USER}/applications/oauth2/:id`,
-    currentUserRoute({ status: 400, fallback: "OAuth2 application delete failed" }, (request, reply, user) => {
+    deleteOAuthApp: currentUserRoute({ status: 400, fallback: "OAuth2 application delete failed" }, (request, reply, user) => {
       const appId = id(request);
       db.transaction(() => {
         // the tokens the application obtained go with it; the check of the owner comes first
@@ -126,47 +90,31 @@ export function addCurrentUserItemHandlers(routes: RouteKeyedHandlers, ctx: Rout
       })();
       return noContent(reply);
     }),
-  );
 
-  routes.get(
-    `${USER}/abuse_reports`,
-    currentUserRoute({ status: 404, fallback: "current user abuse reports not found" }, (request, reply, user) =>
+    listAbuseReports: currentUserRoute({ status: 404, fallback: "current user abuse reports not found" }, (request, reply, user) =>
       sendPaginatedQueryPage(request, reply, listAbuseReportsPage(db, queryOf(request), user.login)),
     ),
-  );
-  routes.post(
-    `${USER}/abuse_reports`,
-    currentUserRoute({ status: 400, fallback: "abuse report creation failed" }, (request, reply, user) =>
+    reportAbuse: currentUserRoute({ status: 400, fallback: "abuse report creation failed" }, (request, reply, user) =>
       reply.code(201).send(createAbuseReport(db, user, bodyOf(request))),
     ),
-  );
-  routes.get(
-    `${USER}/abuse_reports/:id`,
-    currentUserRoute({ status: 404, fallback: USER_ITEM_MESSAGES.abuseReportNotFound }, (request, _reply, user) => {
+    getAbuseReport: currentUserRoute({ status: 404, fallback: USER_ITEM_MESSAGES.abuseReportNotFound }, (request, _reply, user) => {
       const report = abuseReportById(db, id(request), user.login);
       if (!report) throw new DomainError(404, USER_ITEM_MESSAGES.abuseReportNotFound);
       return report;
     }),
-  );
 
-  routes.get(
-    `${USER}/stopwatches`,
-    currentUserRoute({ status: 400, fallback: "current user stopwatches not found" }, (request, reply, user) => {
+    listStopwatches: currentUserRoute({ status: 400, fallback: "current user stopwatches not found" }, (request, reply, user) => {
       const watches = listCurrentUserStopwatches(db, ctx.user.issueService, ctx.remoteService, user);
       return sendPaginatedQueryPage(request, reply, paginateQueryPage(watches, queryOf(request)));
     }),
-  );
-  routes.get(
-    `${USER}/times`,
-    currentUserRoute({ status: 400, fallback: "current user times not found" }, (request, reply, user) => {
+    listTrackedTimes: currentUserRoute({ status: 400, fallback: "current user times not found" }, (request, reply, user) => {
       const times = listCurrentUserTimes(db, ctx.user.issueService, ctx.remoteService, user, request.query);
       return sendPaginatedQueryPage(request, reply, paginateQueryPage(times, queryOf(request)));
     }),
-  );
 
-  // the usage is reported, never enforced: "check" answers the same record as the bare path
-  const quota = currentUserRoute({ status: 404, fallback: "current user quota not found" }, (request, _reply, user) =>
-    quotaUsageForOwner(db, user.login, quotaSubjectFromRequest(request)),
-  );
-  for (const path of ["", "/artifacts", "/attachments", "/check", "/packages"]) routes.get(`${USER}/quota${path}`, quota);
+    // the usage is reported, never enforced: "check" answers the same record as the bare path
+    currentUserQuota: currentUserRoute({ status: 404, fallback: "current user quota not found" }, (request, _reply, user) =>
+      quotaUsageForOwner(db, user.login, quotaSubjectFromRequest(request)),
+    ),
+  };
 }

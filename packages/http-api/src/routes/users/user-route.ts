@@ -10,9 +10,6 @@ import { routeActor } from "../../route-access";
 
 export type CurrentUserRun = (request: FastifyRequest, reply: FastifyReply, user: UserRecord) => unknown;
 
-/** The path every current-user route begins with. */
-export const CURRENT_USER_PATH = "/api/v1/user";
-
 export function currentUserRoute(policy: FailurePolicy & { fallback: string }, run: CurrentUserRun): RouteHandlerMethod {
   return compatRoute(policy, (request, reply) => run(request, reply, routeActor(request)));
 }

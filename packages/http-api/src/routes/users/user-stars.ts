@@ -4,14 +4,11 @@ import { REPOSITORY_READ_SCOPE, errorStatus, isRouteFailure, sendPaginatedQueryP
 import { type RouteParams, compatRoute, compatRouteRepo, requireReadableRepo } from "../../helpers/route-frame/collab-route";
 import { currentUserStars } from "../../helpers/repositories/repo-stars";
 import type { RouteContext } from "../../route-context";
-import type { RouteKeyedHandlers } from "../../helpers/route-frame/route-keyed-handlers";
 
 // The signed-in user's stars and watches in the compatible flavour. They share the tables of
 // the repository routes; here the user's login matches a row in any letter case.
 
 export const USER_STAR_MESSAGES = { notFound: "star not found" } as const;
-
-const STARRED = "/api/v1/user/starred";
 
 type StarOperation = "check" | "star" | "unstar";
 
@@ -53,14 +50,12 @@ function relationList(ctx: RouteContext, table: "repo_stars" | "repo_subscriptio
 }
 
 /** GET, PUT and DELETE of one star, and the lists of the starred and the watched repositories. */
-export function addCurrentUserStarHandlers(routes: RouteKeyedHandlers, ctx: RouteContext): void {
-  routes.route({ method: "GET", url: STARRED, handler: relationList(ctx, "repo_stars", "current user starred repositories not found") });
-  routes.route({ method: "GET", url: `${STARRED}/:owner/:repo`, handler: starHandler(ctx, "check") });
-  routes.route({ method: "PUT", url: `${STARRED}/:owner/:repo`, handler: starHandler(ctx, "star") });
-  routes.route({ method: "DELETE", url: `${STARRED}/:owner/:repo`, handler: starHandler(ctx, "unstar") });
-  routes.route({
-    method: "GET",
-    url: "/api/v1/user/subscriptions",
-    handler: relationList(ctx, "repo_subscriptions", "current user subscriptions not found"),
-  });
+export function currentUserStarHandlers(ctx: RouteContext) {
+  return {
+    listStarredRepos: relationList(ctx, "repo_stars", "current user starred repositories not found"),
+    checkStar: starHandler(ctx, "check"),
+    starRepo: starHandler(ctx, "star"),
+    unstarRepo: starHandler(ctx, "unstar"),
+    listWatchedRepos: relationList(ctx, "repo_subscriptions", "current user subscriptions not found"),
+  };
 }

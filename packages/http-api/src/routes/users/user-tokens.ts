@@ -12,7 +12,6 @@ import {
 import { compatRoute } from "../../helpers/route-frame/collab-route";
 import { requireTargetUserAuth } from "../../helpers/users/target-user";
 import type { RouteContext } from "../../route-context";
-import type { RouteKeyedHandlers } from "../../helpers/route-frame/route-keyed-handlers";
 import { requireStoredToken } from "../tokens/tokens";
 import { bodyOf, paramsOf, queryOf } from "./user-route";
 
@@ -20,8 +19,6 @@ import { bodyOf, paramsOf, queryOf } from "./user-route";
 // manage its tokens here, and only itself; a new token needs the account's second factor.
 
 export const USER_TOKEN_MESSAGES = { nameRequired: "token name is required" } as const;
-
-const TOKENS = "/api/v1/users/:username/tokens";
 
 const tokenName = (body: Record<string, unknown>) => {
   for (const field of ["name", "label"]) {
@@ -31,7 +28,8 @@ const tokenName = (body: Record<string, unknown>) => {
   throw new DomainError(400, USER_TOKEN_MESSAGES.nameRequired);
 };
 
-export function addUserTokenHandlers(routes: RouteKeyedHandlers, ctx: RouteContext): void {
+/** A user's own access tokens under /api/v1/users/:username/tokens. */
+export function userTokenHandlers(ctx: RouteContext) {
   const target = (request: FastifyRequest) => ctx.userService.getPublicUserByLogin(String(paramsOf(request).username ?? ""));
   const self = (request: FastifyRequest, scope: string) => {
     const user = target(request);
@@ -39,9 +37,8 @@ export function addUserTokenHandlers(routes: RouteKeyedHandlers, ctx: RouteConte
     return user;
   };
 
-  routes.get(
-    TOKENS,
-    compatRoute({ status: 404, fallback: "user tokens not found" }, (request, reply) => {
+  return {
+    listUserTokens: compatRoute({ status: 404, fallback: "user tokens not found" }, (request, reply) => {
       const user = self(request, USER_READ_SCOPE);
       const live = ctx.remoteService.listTokens(user.login).filter((token) => !token.revoked);
       const page = paginateQueryPage(
@@ -50,10 +47,7 @@ export function addUserTokenHandlers(routes: RouteKeyedHandlers, ctx: RouteConte
       );
       return sendPaginatedQueryPage(request, reply, page);
     }),
-  );
-  routes.post(
-    TOKENS,
-    compatRoute({ status: 400, fallback: "user token creation failed" }, (request, reply: FastifyReply) => {
+    createUserToken: compatRoute({ status: 400, fallback: "user token creation failed" }, (request, reply: FastifyReply) => {
       const user = target(request);
       const body = bodyOf(request);
       const name = tokenName(body);
@@ -64,10 +58,7 @@ export function addUserTokenHandlers(routes: RouteKeyedHandlers, ctx: RouteConte
       const created = ctx.remoteService.createToken(name, scopes, user.login);
       return reply.code(201).send(giteaAccessToken(created.record, created.token));
     }),
-  );
-  routes.delete(
-    `${TOKENS}/:token`,
-    compatRoute({ status: 404, fallback: "user token deletion failed" }, (request, reply: FastifyReply) => {
+    deleteUserToken: compatRoute({ status: 404, fallback: "user token deletion failed" }, (request, reply: FastifyReply) => {
       const user = self(request, USER_WRITE_SCOPE);
       const named = String(paramsOf(request).token ?? "");
       const id = /^\d+$/.test(named) && Number.isSafeInteger(Number(named)) && Number(named) > 0 ? Number(named) : null;
@@ -80,5 +71,5 @@ export function addUserTokenHandlers(routes: RouteKeyedHandlers, ctx: RouteConte
       if (!token.revoked) ctx.remoteService.revokeToken(token.id);
       return reply.code(204).send();
     }),
-  );
+  };
 }

@@ -21,14 +21,7 @@ import {
 } from "@quarn/http-kit";
 import { type RouteParams, ownRoute, type RouteFlavour, OWN_FLAVOUR, COMPAT_FLAVOUR } from "../../../helpers/route-frame/collab-route";
 import type { RouteContext } from "../../../route-context";
-import {
-  type IssueAccess,
-  type IssueAreaRoute,
-  guardedIssueRepo,
-  issueAreaHandlers,
-  type IssueHandlers,
-  requireRepoComment,
-} from "./issue-targets";
+import { type IssueAccess, type IssueAreaRoute, guardedIssueRepo, issueAreaHandlers, requireRepoComment } from "./issue-targets";
 
 // Files attached to an issue or to one of its comments. An attachment is reachable only
 // through its own scope: an issue's own files have no comment, and a comment's files only
@@ -41,24 +34,32 @@ interface AttachmentRoute extends IssueAreaRoute<Operation> {
   holder: Holder;
 }
 
-const HOLDER_PATHS: Record<Holder, string> = { issue: "/:index/assets", comment: "/comments/:id/assets" };
+function holderRoutes(holder: Holder) {
+  const route = (operation: Operation, fallback: string): AttachmentRoute => ({ holder, operation, defaultStatus: 400, fallback });
+  return {
+    list: route("list", `${holder} attachments not found`),
+    upload: route("upload", `${holder} attachment create failed`),
+    read: route("read", `${holder} attachment not found`),
+    rename: route("rename", `${holder} attachment update failed`),
+    delete: route("delete", `${holder} attachment delete failed`),
+  };
+}
 
-const ROUTES: readonly AttachmentRoute[] = (["issue", "comment"] as const).flatMap((holder) => {
-  const all = { holder, path: HOLDER_PATHS[holder], defaultStatus: 400 as const };
-  const one = { ...all, path: `${HOLDER_PATHS[holder]}/:attachment_id` };
-  return [
-    { ...all, operation: "list" as const, method: "GET" as const, fallback: `${holder} attachments not found` },
-    {
-      ...all,
-      operation: "upload" as const,
-      method: "POST" as const,
-      fallback: `${holder} attachment create failed`,
-    },
-    { ...one, operation: "read" as const, method: "GET" as const, fallback: `${holder} attachment not found` },
-    { ...one, operation: "rename" as const, method: "PATCH" as const, fallback: `${holder} attachment update failed` },
-    { ...one, operation: "delete" as const, method: "DELETE" as const, fallback: `${holder} attachment delete failed` },
-  ];
-});
+const ISSUE_ROUTES = holderRoutes("issue");
+const COMMENT_ROUTES = holderRoutes("comment");
+
+const ROUTES = {
+  listIssueAttachments: ISSUE_ROUTES.list,
+  uploadIssueAttachment: ISSUE_ROUTES.upload,
+  getIssueAttachment: ISSUE_ROUTES.read,
+  renameIssueAttachment: ISSUE_ROUTES.rename,
+  deleteIssueAttachment: ISSUE_ROUTES.delete,
+  listCommentAttachments: COMMENT_ROUTES.list,
+  uploadCommentAttachment: COMMENT_ROUTES.upload,
+  getCommentAttachment: COMMENT_ROUTES.read,
+  renameCommentAttachment: COMMENT_ROUTES.rename,
+  deleteCommentAttachment: COMMENT_ROUTES.delete,
+};
 
 /** The scope of the path, and the attachment id when the path names one. */
 function attachmentScope(
@@ -70,7 +71,8 @@ function attachmentScope(
   const access: IssueAccess = route.operation === "list" || route.operation === "read" ? "read" : "write";
   const params = request.params as RouteParams;
   const { repo } = guardedIssueRepo(ctx, flavour, request, access);
-  const named = route.path.endsWith("/:attachment_id");
+  // the list and the upload address the holder, the rest one attachment of it
+  const named = route.operation !== "list" && route.operation !== "upload";
   if (route.holder === "issue") {
     const issueId = parseId(params, "index");
     const attachmentId = named ? parseId(params, "attachment_id") : undefined;
@@ -127,12 +129,12 @@ function downloadHandler(ctx: RouteContext): RouteHandlerMethod {
   });
 }
 
-function attachmentHandlers(ctx: RouteContext, flavour: RouteFlavour): IssueHandlers {
+function attachmentHandlers(ctx: RouteContext, flavour: RouteFlavour) {
   return issueAreaHandlers(flavour, ROUTES, (f, route) => attachmentRun(ctx, f, route));
 }
 
 /** The own attachment handlers of issues and comments. */
-export function ownIssueAttachmentHandlers(ctx: RouteContext): IssueHandlers {
+export function ownIssueAttachmentHandlers(ctx: RouteContext) {
   return attachmentHandlers(ctx, OWN_FLAVOUR);
 }
 
@@ -142,6 +144,6 @@ export function attachmentDownloadHandlers(ctx: RouteContext) {
 }
 
 /** The compatible attachment routes of issues and comments, under /api/v1/repos/:owner/:repo/issues. */
-export function compatIssueAttachmentHandlers(ctx: RouteContext): IssueHandlers {
+export function compatIssueAttachmentHandlers(ctx: RouteContext) {
   return attachmentHandlers(ctx, COMPAT_FLAVOUR);
 }

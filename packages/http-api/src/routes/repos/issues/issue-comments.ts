@@ -3,7 +3,7 @@ import { parseId, requireRepoIssueRecord, sendPaginatedQueryPage } from "@quarn/
 import { type RouteParams, type RouteFlavour, OWN_FLAVOUR, COMPAT_FLAVOUR } from "../../../helpers/route-frame/collab-route";
 import { routeActor } from "../../../route-access";
 import type { RouteContext } from "../../../route-context";
-import { type IssueAreaRoute, issueAreaHandlers, type IssueHandlers, requireRepoComment } from "./issue-targets";
+import { type IssueAreaRoute, issueAreaHandlers, requireRepoComment } from "./issue-targets";
 
 // The comments of a repository's issues in both flavours. A comment is found by repository and
 // id alone (ids are global), so the `:index` of an edit or deletion path is not read. Writes
@@ -12,16 +12,16 @@ import { type IssueAreaRoute, issueAreaHandlers, type IssueHandlers, requireRepo
 
 type Operation = "listAll" | "read" | "edit" | "delete" | "listIssue" | "create";
 
-const COMMENT_ROUTES: readonly IssueAreaRoute<Operation>[] = [
-  { operation: "listAll", method: "GET", path: "/comments", defaultStatus: 400, fallback: "comments not found" },
-  { operation: "read", method: "GET", path: "/comments/:id", defaultStatus: 400, fallback: "comment not found" },
-  { operation: "edit", method: "PATCH", path: "/comments/:id", defaultStatus: 400, fallback: "comment update failed" },
-  { operation: "delete", method: "DELETE", path: "/comments/:id", defaultStatus: 400, fallback: "comment delete failed" },
-  { operation: "listIssue", method: "GET", path: "/:index/comments", defaultStatus: 400, fallback: "issue comments not found" },
-  { operation: "create", method: "POST", path: "/:index/comments", defaultStatus: 400, fallback: "issue comment failed" },
-  { operation: "edit", method: "PATCH", path: "/:index/comments/:id", defaultStatus: 400, fallback: "issue comment update failed" },
-  { operation: "delete", method: "DELETE", path: "/:index/comments/:id", defaultStatus: 400, fallback: "issue comment delete failed" },
-];
+const COMMENT_ROUTES = {
+  listRepoComments: { operation: "listAll", defaultStatus: 400, fallback: "comments not found" },
+  getComment: { operation: "read", defaultStatus: 400, fallback: "comment not found" },
+  editComment: { operation: "edit", defaultStatus: 400, fallback: "comment update failed" },
+  deleteComment: { operation: "delete", defaultStatus: 400, fallback: "comment delete failed" },
+  listIssueComments: { operation: "listIssue", defaultStatus: 400, fallback: "issue comments not found" },
+  createIssueComment: { operation: "create", defaultStatus: 400, fallback: "issue comment failed" },
+  editIssueComment: { operation: "edit", defaultStatus: 400, fallback: "issue comment update failed" },
+  deleteIssueComment: { operation: "delete", defaultStatus: 400, fallback: "issue comment delete failed" },
+} satisfies Record<string, IssueAreaRoute<Operation>>;
 
 const OWN = OWN_FLAVOUR;
 const COMPAT = COMPAT_FLAVOUR;
@@ -66,16 +66,16 @@ function commentRun(ctx: RouteContext, flavour: RouteFlavour, route: IssueAreaRo
   };
 }
 
-function commentHandlers(ctx: RouteContext, flavour: RouteFlavour): IssueHandlers {
+function commentHandlers(ctx: RouteContext, flavour: RouteFlavour) {
   return issueAreaHandlers(flavour, COMMENT_ROUTES, (f, route) => commentRun(ctx, f, route));
 }
 
 /** The own comment routes under /api/repos/:name/issues. */
-export function ownIssueCommentHandlers(ctx: RouteContext): IssueHandlers {
+export function ownIssueCommentHandlers(ctx: RouteContext) {
   return commentHandlers(ctx, OWN);
 }
 
 /** The compatible comment routes under /api/v1/repos/:owner/:repo/issues. */
-export function compatIssueCommentHandlers(ctx: RouteContext): IssueHandlers {
+export function compatIssueCommentHandlers(ctx: RouteContext) {
   return commentHandlers(ctx, COMPAT);
 }

@@ -14,7 +14,7 @@ import { type RouteParams, type RouteFlavour, OWN_FLAVOUR, COMPAT_FLAVOUR } from
 import { sharedDetailBytes } from "../../../helpers/issues/issue-pins";
 import { issueDetailForViewer, scopedRepoViewer } from "../../../helpers/repositories/repo-viewer";
 import type { RouteContext } from "../../../route-context";
-import { type IssueAreaRoute, guardedIssueRepo, issueAreaHandlers, type IssueHandlers } from "./issue-targets";
+import { type IssueAreaRoute, guardedIssueRepo, issueAreaHandlers } from "./issue-targets";
 
 // The issues one issue depends on (`dependencies`) and those that depend on it (`blocks`). The
 // body's `index` names the other issue, which must be of the same repository; the lists hold
@@ -28,17 +28,17 @@ interface DependencyRoute extends IssueAreaRoute<Operation> {
   relation: Relation;
 }
 
-const DEPENDENCIES = { relation: "dependencies", path: "/:index/dependencies", defaultStatus: 400 } as const;
-const BLOCKS = { relation: "blocks", path: "/:index/blocks", defaultStatus: 400 } as const;
+const DEPENDENCIES = { relation: "dependencies", defaultStatus: 400 } as const;
+const BLOCKS = { relation: "blocks", defaultStatus: 400 } as const;
 
-const ROUTES: readonly DependencyRoute[] = [
-  { ...DEPENDENCIES, operation: "list", method: "GET", fallback: "issue dependencies not found" },
-  { ...DEPENDENCIES, operation: "add", method: "POST", fallback: "issue dependency failed" },
-  { ...DEPENDENCIES, operation: "remove", method: "DELETE", fallback: "issue dependency delete failed" },
-  { ...BLOCKS, operation: "list", method: "GET", fallback: "issue blocks not found" },
-  { ...BLOCKS, operation: "add", method: "POST", fallback: "issue block failed" },
-  { ...BLOCKS, operation: "remove", method: "DELETE", fallback: "issue block delete failed" },
-];
+const ROUTES = {
+  listIssueDependencies: { ...DEPENDENCIES, operation: "list", fallback: "issue dependencies not found" },
+  addIssueDependency: { ...DEPENDENCIES, operation: "add", fallback: "issue dependency failed" },
+  removeIssueDependency: { ...DEPENDENCIES, operation: "remove", fallback: "issue dependency delete failed" },
+  listIssueBlocks: { ...BLOCKS, operation: "list", fallback: "issue blocks not found" },
+  addIssueBlock: { ...BLOCKS, operation: "add", fallback: "issue block failed" },
+  removeIssueBlock: { ...BLOCKS, operation: "remove", fallback: "issue block delete failed" },
+} satisfies Record<string, DependencyRoute>;
 
 function dependencyRun(ctx: RouteContext, flavour: RouteFlavour, route: DependencyRoute) {
   return (request: FastifyRequest, reply: FastifyReply) => {
@@ -70,16 +70,16 @@ function dependencyRun(ctx: RouteContext, flavour: RouteFlavour, route: Dependen
   };
 }
 
-function dependencyHandlers(ctx: RouteContext, flavour: RouteFlavour): IssueHandlers {
+function dependencyHandlers(ctx: RouteContext, flavour: RouteFlavour) {
   return issueAreaHandlers(flavour, ROUTES, (f, route) => dependencyRun(ctx, f, route));
 }
 
 /** The own dependency and block routes of an issue, under /api/repos/:name/issues/:index. */
-export function ownIssueDependencyHandlers(ctx: RouteContext): IssueHandlers {
+export function ownIssueDependencyHandlers(ctx: RouteContext) {
   return dependencyHandlers(ctx, OWN_FLAVOUR);
 }
 
 /** The compatible dependency and block routes of an issue, under /api/v1/repos/:owner/:repo/issues/:index. */
-export function compatIssueDependencyHandlers(ctx: RouteContext): IssueHandlers {
+export function compatIssueDependencyHandlers(ctx: RouteContext) {
   return dependencyHandlers(ctx, COMPAT_FLAVOUR);
 }

@@ -1,15 +1,10 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { IssueDetail } from "@quarn/contracts";
 import { DomainError, parseId, requireRepoIssue } from "@quarn/http-kit";
-import {
-  type RouteParams,
-  requireWritableRepo,
-  type RouteFlavour,
-  OWN_FLAVOUR,
-  COMPAT_FLAVOUR,
-} from "../../../helpers/route-frame/collab-route";
+import { type RouteParams, type RouteFlavour, OWN_FLAVOUR, COMPAT_FLAVOUR } from "../../../helpers/route-frame/collab-route";
+import { routeActor } from "../../../route-access";
 import type { RouteContext } from "../../../route-context";
-import { type IssueAreaRoute, issueAreaHandlers, type IssueHandlers } from "./issue-targets";
+import { type IssueAreaRoute, issueAreaHandlers } from "./issue-targets";
 
 // The label set of one issue: read it, replace it, add to it, empty it, or take one label off.
 // Every change goes through the issue service's update, so it records "labels_changed" with the
@@ -17,13 +12,13 @@ import { type IssueAreaRoute, issueAreaHandlers, type IssueHandlers } from "./is
 
 type SetOperation = "read" | "replace" | "add" | "clear" | "removeOne";
 
-const SET_ROUTES: readonly IssueAreaRoute<SetOperation>[] = [
-  { operation: "read", method: "GET", path: "/:index/labels", defaultStatus: 404, fallback: "issue labels not found" },
-  { operation: "replace", method: "PUT", path: "/:index/labels", defaultStatus: 400, fallback: "issue labels update failed" },
-  { operation: "add", method: "POST", path: "/:index/labels", defaultStatus: 400, fallback: "issue labels add failed" },
-  { operation: "clear", method: "DELETE", path: "/:index/labels", defaultStatus: 400, fallback: "issue labels clear failed" },
-  { operation: "removeOne", method: "DELETE", path: "/:index/labels/:id", defaultStatus: 400, fallback: "issue label delete failed" },
-];
+const SET_ROUTES = {
+  listIssueLabels: { operation: "read", defaultStatus: 404, fallback: "issue labels not found" },
+  replaceIssueLabels: { operation: "replace", defaultStatus: 400, fallback: "issue labels update failed" },
+  addIssueLabels: { operation: "add", defaultStatus: 400, fallback: "issue labels add failed" },
+  clearIssueLabels: { operation: "clear", defaultStatus: 400, fallback: "issue labels clear failed" },
+  removeIssueLabel: { operation: "removeOne", defaultStatus: 400, fallback: "issue label delete failed" },
+} satisfies Record<string, IssueAreaRoute<SetOperation>>;
 
 interface SetFlavour extends RouteFlavour {
   /** The names left after taking the label of the path off, or undefined when the issue does not carry it. */
@@ -52,7 +47,8 @@ function setRun(ctx: RouteContext, flavour: SetFlavour, route: IssueAreaRoute<Se
     const group = ctx.repoIssue;
     const params = request.params as RouteParams;
     const repo = flavour.repo(ctx, request);
-    const actor = route.operation === "read" ? undefined : requireWritableRepo(ctx, request, repo, flavour.writeScopes);
+    // a change's rank and token scope are the route table's write rule
+    const actor = route.operation === "read" ? undefined : routeActor(request);
     const issueId = parseId(params, "index");
     // the own remove-one route reads its label id before it loads the issue
     if (route.operation === "removeOne" && flavour === OWN) parseId(params);
@@ -77,16 +73,16 @@ function setRun(ctx: RouteContext, flavour: SetFlavour, route: IssueAreaRoute<Se
   };
 }
 
-function issueLabelSetHandlers(ctx: RouteContext, flavour: SetFlavour): IssueHandlers {
+function issueLabelSetHandlers(ctx: RouteContext, flavour: SetFlavour) {
   return issueAreaHandlers(flavour, SET_ROUTES, (f, route) => setRun(ctx, f, route));
 }
 
 /** The own label set routes of an issue, under /api/repos/:name/issues/:index/labels. */
-export function ownIssueLabelHandlers(ctx: RouteContext): IssueHandlers {
+export function ownIssueLabelHandlers(ctx: RouteContext) {
   return issueLabelSetHandlers(ctx, OWN);
 }
 
 /** The compatible label set routes of an issue, under /api/v1/repos/:owner/:repo/issues/:index/labels. */
-export function compatIssueLabelHandlers(ctx: RouteContext): IssueHandlers {
+export function compatIssueLabelHandlers(ctx: RouteContext) {
   return issueLabelSetHandlers(ctx, COMPAT);
 }

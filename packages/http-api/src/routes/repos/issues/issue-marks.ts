@@ -7,17 +7,12 @@ import {
   requireRepoIssueRecord,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
-import {
-  COMPAT_FLAVOUR,
-  OWN_FLAVOUR,
-  type RouteFlavour,
-  type RouteParams,
-  requireWritableRepo,
-} from "../../../helpers/route-frame/collab-route";
+import { COMPAT_FLAVOUR, OWN_FLAVOUR, type RouteFlavour, type RouteParams } from "../../../helpers/route-frame/collab-route";
 import { NEW_PIN_LIMIT } from "../../../helpers/issues/issue-pins";
 import { issueDetailForViewer } from "../../../helpers/repositories/repo-viewer";
+import { routeActor } from "../../../route-access";
 import type { RouteContext } from "../../../route-context";
-import { type IssueAreaRoute, issueAreaHandlers, type IssueHandlers } from "./issue-targets";
+import { type IssueAreaRoute, issueAreaHandlers } from "./issue-targets";
 
 // Marks an issue carries in tables of its own: a due date, a place in the repository's pinned
 // list, a lock. The writes record no issue event, publish nothing and leave the issue's update
@@ -25,15 +20,15 @@ import { type IssueAreaRoute, issueAreaHandlers, type IssueHandlers } from "./is
 
 type Operation = "pinned" | "deadline" | "pin" | "unpin" | "movePin" | "lock" | "unlock";
 
-const MARK_ROUTES: readonly IssueAreaRoute<Operation>[] = [
-  { operation: "pinned", method: "GET", path: "/pinned", defaultStatus: 400, fallback: "pinned issues not found" },
-  { operation: "deadline", method: "POST", path: "/:index/deadline", defaultStatus: 400, fallback: "issue deadline failed" },
-  { operation: "pin", method: "POST", path: "/:index/pin", defaultStatus: 400, fallback: "issue pin failed" },
-  { operation: "unpin", method: "DELETE", path: "/:index/pin", defaultStatus: 400, fallback: "issue unpin failed" },
-  { operation: "movePin", method: "PATCH", path: "/:index/pin/:position", defaultStatus: 400, fallback: "issue pin move failed" },
-  { operation: "lock", method: "PUT", path: "/:index/lock", defaultStatus: 400, fallback: "issue lock failed" },
-  { operation: "unlock", method: "DELETE", path: "/:index/lock", defaultStatus: 400, fallback: "issue unlock failed" },
-];
+const MARK_ROUTES = {
+  listPinnedIssues: { operation: "pinned", defaultStatus: 400, fallback: "pinned issues not found" },
+  setIssueDeadline: { operation: "deadline", defaultStatus: 400, fallback: "issue deadline failed" },
+  pinIssue: { operation: "pin", defaultStatus: 400, fallback: "issue pin failed" },
+  unpinIssue: { operation: "unpin", defaultStatus: 400, fallback: "issue unpin failed" },
+  moveIssuePin: { operation: "movePin", defaultStatus: 400, fallback: "issue pin move failed" },
+  lockIssue: { operation: "lock", defaultStatus: 400, fallback: "issue lock failed" },
+  unlockIssue: { operation: "unlock", defaultStatus: 400, fallback: "issue unlock failed" },
+} satisfies Record<string, IssueAreaRoute<Operation>>;
 
 export const PIN_MESSAGES = { positionRequired: "position is required" } as const;
 
@@ -56,7 +51,8 @@ function markRun(ctx: RouteContext, flavour: RouteFlavour, route: IssueAreaRoute
         .map((detail) => issueDetailForViewer(ctx, request, detail));
       return sendPaginatedQueryPage(request, reply, paginateQueryPage(pinned, (request.query ?? {}) as RouteParams));
     }
-    const actor = requireWritableRepo(ctx, request, repo, flavour.writeScopes);
+    // a change's rank and token scope are the route table's write rule
+    const actor = routeActor(request);
     const params = request.params as RouteParams;
     const index = parseId(params, "index");
     const position = route.operation === "movePin" ? pinPosition(params) : undefined;
@@ -84,12 +80,12 @@ function markRun(ctx: RouteContext, flavour: RouteFlavour, route: IssueAreaRoute
 }
 
 /** The own deadline, pin and lock routes and the pinned list under /api/repos/:name/issues. */
-export function ownIssueMarkHandlers(ctx: RouteContext): IssueHandlers {
+export function ownIssueMarkHandlers(ctx: RouteContext) {
   return issueAreaHandlers(OWN, MARK_ROUTES, (flavour, route) => markRun(ctx, flavour, route));
 }
 
 /** The compatible deadline, pin and lock routes and the pinned list under /api/v1/repos/:owner/:repo/issues. */
-export function compatIssueMarkHandlers(ctx: RouteContext): IssueHandlers {
+export function compatIssueMarkHandlers(ctx: RouteContext) {
   return issueAreaHandlers(COMPAT, MARK_ROUTES, (flavour, route) => markRun(ctx, flavour, route));
 }
 

@@ -2,14 +2,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { isPlainRecord, paginateQueryPage, parseId, requireRepoIssueRecord, sendPaginatedQueryPage } from "@quarn/http-kit";
 import { type RouteParams, type RouteFlavour, OWN_FLAVOUR, COMPAT_FLAVOUR } from "../../../helpers/route-frame/collab-route";
 import type { RouteContext } from "../../../route-context";
-import {
-  type IssueAccess,
-  type IssueAreaRoute,
-  guardedIssueRepo,
-  issueAreaHandlers,
-  type IssueHandlers,
-  requireRepoComment,
-} from "./issue-targets";
+import { type IssueAccess, type IssueAreaRoute, guardedIssueRepo, issueAreaHandlers, requireRepoComment } from "./issue-targets";
 
 // Reactions on an issue or on one of its comments. The reaction added or removed is the acting
 // user's: a `user` in the body is never read here. Adding twice answers the first record, and
@@ -22,17 +15,17 @@ interface ReactionRoute extends IssueAreaRoute<Operation> {
   target: Target;
 }
 
-const ISSUE = { target: "issue", path: "/:index/reactions", defaultStatus: 400 } as const;
-const COMMENT = { target: "comment", path: "/comments/:id/reactions", defaultStatus: 400 } as const;
+const ISSUE = { target: "issue", defaultStatus: 400 } as const;
+const COMMENT = { target: "comment", defaultStatus: 400 } as const;
 
-const ROUTES: readonly ReactionRoute[] = [
-  { ...ISSUE, operation: "list", method: "GET", fallback: "issue reactions not found" },
-  { ...ISSUE, operation: "add", method: "POST", fallback: "issue reaction failed" },
-  { ...ISSUE, operation: "remove", method: "DELETE", fallback: "issue reaction delete failed" },
-  { ...COMMENT, operation: "list", method: "GET", fallback: "comment reactions not found" },
-  { ...COMMENT, operation: "add", method: "POST", fallback: "comment reaction failed" },
-  { ...COMMENT, operation: "remove", method: "DELETE", fallback: "comment reaction delete failed" },
-];
+const ROUTES = {
+  listIssueReactions: { ...ISSUE, operation: "list", fallback: "issue reactions not found" },
+  addIssueReaction: { ...ISSUE, operation: "add", fallback: "issue reaction failed" },
+  removeIssueReaction: { ...ISSUE, operation: "remove", fallback: "issue reaction delete failed" },
+  listCommentReactions: { ...COMMENT, operation: "list", fallback: "comment reactions not found" },
+  addCommentReaction: { ...COMMENT, operation: "add", fallback: "comment reaction failed" },
+  removeCommentReaction: { ...COMMENT, operation: "remove", fallback: "comment reaction delete failed" },
+} satisfies Record<string, ReactionRoute>;
 
 /** The `content` of a reaction body; the service validates it. */
 export function reactionContent(body: unknown): unknown {
@@ -72,16 +65,16 @@ function reactionRun(ctx: RouteContext, flavour: RouteFlavour, route: ReactionRo
   };
 }
 
-function reactionHandlers(ctx: RouteContext, flavour: RouteFlavour): IssueHandlers {
+function reactionHandlers(ctx: RouteContext, flavour: RouteFlavour) {
   return issueAreaHandlers(flavour, ROUTES, (f, route) => reactionRun(ctx, f, route));
 }
 
 /** The own reaction routes of issues and comments, under /api/repos/:name/issues. */
-export function ownIssueReactionHandlers(ctx: RouteContext): IssueHandlers {
+export function ownIssueReactionHandlers(ctx: RouteContext) {
   return reactionHandlers(ctx, OWN_FLAVOUR);
 }
 
 /** The compatible reaction routes of issues and comments, under /api/v1/repos/:owner/:repo/issues. */
-export function compatIssueReactionHandlers(ctx: RouteContext): IssueHandlers {
+export function compatIssueReactionHandlers(ctx: RouteContext) {
   return reactionHandlers(ctx, COMPAT_FLAVOUR);
 }

@@ -13,14 +13,14 @@ import type { RepoRecord } from "@quarn/contracts";
 import {
   type RouteParams,
   requireReadableRepo,
-  requireWritableRepo,
   type RouteFlavour,
   OWN_FLAVOUR,
   COMPAT_FLAVOUR,
 } from "../../../helpers/route-frame/collab-route";
 import { requireSelfOrAdmin } from "../../../helpers/users/target-user";
+import { routeActor } from "../../../route-access";
 import type { RouteContext } from "../../../route-context";
-import { type IssueAreaRoute, issueAreaHandlers, type IssueHandlers } from "./issue-targets";
+import { type IssueAreaRoute, issueAreaHandlers } from "./issue-targets";
 
 // Who subscribes to an issue. The two flavours differ in who may change a subscription: the
 // own one asks for write access and takes any login, the compatible one only visibility but an
@@ -28,18 +28,17 @@ import { type IssueAreaRoute, issueAreaHandlers, type IssueHandlers } from "./is
 
 type Operation = "list" | "check" | "subscribe" | "unsubscribe";
 
-const SUBSCRIPTION_ROUTES: readonly IssueAreaRoute<Operation>[] = [
-  { operation: "list", method: "GET", path: "/:index/subscriptions", defaultStatus: 400, fallback: "issue subscriptions not found" },
-  { operation: "check", method: "GET", path: "/:index/subscriptions/check", defaultStatus: 400, fallback: "issue subscription not found" },
-  { operation: "subscribe", method: "PUT", path: "/:index/subscriptions/:user", defaultStatus: 400, fallback: "issue subscribe failed" },
-  {
+const SUBSCRIPTION_ROUTES = {
+  listIssueSubscribers: { operation: "list", defaultStatus: 400, fallback: "issue subscriptions not found" },
+  checkIssueSubscription: { operation: "check", defaultStatus: 400, fallback: "issue subscription not found" },
+  subscribeToIssue: { operation: "subscribe", defaultStatus: 400, fallback: "issue subscribe failed" },
+  unsubscribeFromIssue: {
     operation: "unsubscribe",
-    method: "DELETE",
-    path: "/:index/subscriptions/:user",
+
     defaultStatus: 400,
     fallback: "issue unsubscribe failed",
   },
-];
+} satisfies Record<string, IssueAreaRoute<Operation>>;
 
 interface SubscriptionFlavour extends RouteFlavour {
   /** The repository and the login a change is for, once the acting user may make it. */
@@ -52,7 +51,8 @@ const issueOf = (ctx: RouteContext, request: FastifyRequest, repo: RepoRecord) =
 const OWN: SubscriptionFlavour = {
   ...OWN_FLAVOUR,
   changeTarget: (ctx, request, repo) => {
-    const actor = requireWritableRepo(ctx, request, repo);
+    // the rank and token scope are the route table's write rule
+    const actor = routeActor(request);
     const issueId = issueOf(ctx, request, repo);
     const login = ctx.repoIssue.normalizeRepoUser((request.params as RouteParams).user);
     requireSelfOrAdmin(actor, login);
@@ -93,11 +93,11 @@ function subscriptionRun(ctx: RouteContext, flavour: SubscriptionFlavour, route:
 }
 
 /** The own subscription routes under /api/repos/:name/issues/:index/subscriptions. */
-export function ownIssueSubscriptionHandlers(ctx: RouteContext): IssueHandlers {
+export function ownIssueSubscriptionHandlers(ctx: RouteContext) {
   return issueAreaHandlers(OWN, SUBSCRIPTION_ROUTES, (flavour, route) => subscriptionRun(ctx, flavour, route));
 }
 
 /** The compatible subscription routes under /api/v1/repos/:owner/:repo/issues/:index/subscriptions. */
-export function compatIssueSubscriptionHandlers(ctx: RouteContext): IssueHandlers {
+export function compatIssueSubscriptionHandlers(ctx: RouteContext) {
   return issueAreaHandlers(COMPAT, SUBSCRIPTION_ROUTES, (flavour, route) => subscriptionRun(ctx, flavour, route));
 }

@@ -5,7 +5,6 @@ import { USER_WRITE_SCOPE, DomainError, isPlainRecord, parseId, requireRepoIssue
 import {
   type RouteParams,
   requireReadableRepo,
-  requireWritableRepo,
   type RouteFlavour,
   OWN_FLAVOUR,
   COMPAT_FLAVOUR,
@@ -13,7 +12,7 @@ import {
 import { STOPWATCH_MESSAGES } from "../../../helpers/issues/stopwatches";
 import { TRACKED_TIME_MESSAGES } from "../../../helpers/issues/tracked-times";
 import type { RouteContext } from "../../../route-context";
-import { type IssueAreaRoute, issueAreaHandlers, type IssueHandlers } from "./issue-targets";
+import { type IssueAreaRoute, issueAreaHandlers } from "./issue-targets";
 
 // Time tracked on an issue, by hand or with a stopwatch, and the repository's lists of entries.
 // The user written or timed is the acting user, or the one the input names when that is the
@@ -24,21 +23,20 @@ type Operation = "list" | "add" | "reset" | "deleteOne" | "start" | "stop" | "de
 
 type TimeRoute = IssueAreaRoute<Operation>;
 
-const ROUTES: readonly TimeRoute[] = [
-  { operation: "list", method: "GET", path: "/:index/times", defaultStatus: 400, fallback: "issue times not found" },
-  { operation: "add", method: "POST", path: "/:index/times", defaultStatus: 400, fallback: "issue time add failed" },
-  { operation: "reset", method: "DELETE", path: "/:index/times", defaultStatus: 400, fallback: "issue times reset failed" },
-  { operation: "deleteOne", method: "DELETE", path: "/:index/times/:id", defaultStatus: 400, fallback: "issue time delete failed" },
-  { operation: "start", method: "POST", path: "/:index/stopwatch/start", defaultStatus: 400, fallback: "issue stopwatch start failed" },
-  { operation: "stop", method: "POST", path: "/:index/stopwatch/stop", defaultStatus: 400, fallback: "issue stopwatch stop failed" },
-  {
+const ROUTES = {
+  listIssueTimes: { operation: "list", defaultStatus: 400, fallback: "issue times not found" },
+  addIssueTime: { operation: "add", defaultStatus: 400, fallback: "issue time add failed" },
+  resetIssueTimes: { operation: "reset", defaultStatus: 400, fallback: "issue times reset failed" },
+  deleteIssueTime: { operation: "deleteOne", defaultStatus: 400, fallback: "issue time delete failed" },
+  startStopwatch: { operation: "start", defaultStatus: 400, fallback: "issue stopwatch start failed" },
+  stopStopwatch: { operation: "stop", defaultStatus: 400, fallback: "issue stopwatch stop failed" },
+  deleteStopwatch: {
     operation: "deleteStopwatch",
-    method: "DELETE",
-    path: "/:index/stopwatch/delete",
+
     defaultStatus: 400,
     fallback: "issue stopwatch delete failed",
   },
-];
+} satisfies Record<string, TimeRoute>;
 
 interface TimeFlavour extends RouteFlavour {
   /** Whether a write of the operation needs write access, beyond seeing the repository. */
@@ -61,12 +59,13 @@ const COMPAT: TimeFlavour = {
   stopwatchNotRunning: "stopwatch is not running",
 };
 
-/** The repository once the route's guards passed: the read guard, the write guard, or both (compatible deletes). */
+/**
+ * The repository once the read guard passed where the route has one; a write's rank is the
+ * route table's rule, and the compatible deletes ask both.
+ */
 function guardedRepo(ctx: RouteContext, flavour: TimeFlavour, request: FastifyRequest, operation: Operation): RepoRecord {
   const repo = flavour.repo(ctx, request);
-  const write = flavour.needsWrite(operation);
-  if (!write || flavour === COMPAT) requireReadableRepo(ctx, request, repo, ctx.repoIssue.ISSUE_READ_SCOPES);
-  if (write) requireWritableRepo(ctx, request, repo);
+  if (!flavour.needsWrite(operation) || flavour === COMPAT) requireReadableRepo(ctx, request, repo, ctx.repoIssue.ISSUE_READ_SCOPES);
   return repo;
 }
 
@@ -125,17 +124,17 @@ function timeRun(ctx: RouteContext, flavour: TimeFlavour, route: TimeRoute) {
   };
 }
 
-function timeHandlers(ctx: RouteContext, flavour: TimeFlavour): IssueHandlers {
+function timeHandlers(ctx: RouteContext, flavour: TimeFlavour) {
   return issueAreaHandlers(flavour, ROUTES, (f, route) => timeRun(ctx, f, route));
 }
 
 /** The own tracked-time and stopwatch routes of an issue. */
-export function ownIssueTimeHandlers(ctx: RouteContext): IssueHandlers {
+export function ownIssueTimeHandlers(ctx: RouteContext) {
   return timeHandlers(ctx, OWN);
 }
 
 /** The compatible tracked-time and stopwatch routes of an issue. */
-export function compatIssueTimeHandlers(ctx: RouteContext): IssueHandlers {
+export function compatIssueTimeHandlers(ctx: RouteContext) {
   return timeHandlers(ctx, COMPAT);
 }
 

@@ -15,7 +15,7 @@ import { applyIssueDeadlineEdit, editedIssueDeadline, newIssueDeadline, withIssu
 import { issueDetailForViewer } from "../../../helpers/repositories/repo-viewer";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import type { RouteContext } from "../../../route-context";
-import { type IssueAreaRoute, issueAreaHandlers, type IssueHandlers } from "./issue-targets";
+import { type IssueAreaRoute, issueAreaHandlers } from "./issue-targets";
 
 // Issues of a repository in both flavours: list, create, read, edit, delete; the writes' rules
 // are the route table's. Both answer the
@@ -25,13 +25,13 @@ import { type IssueAreaRoute, issueAreaHandlers, type IssueHandlers } from "./is
 
 type Operation = "list" | "create" | "read" | "edit" | "delete";
 
-const ISSUE_ROUTES: readonly IssueAreaRoute<Operation>[] = [
-  { operation: "list", method: "GET", path: "", defaultStatus: 400, fallback: "issues not found" },
-  { operation: "create", method: "POST", path: "", defaultStatus: 400, fallback: "issue create failed" },
-  { operation: "read", method: "GET", path: "/:index", defaultStatus: 404, fallback: "issue not found" },
-  { operation: "edit", method: "PATCH", path: "/:index", defaultStatus: 400, fallback: "issue update failed" },
-  { operation: "delete", method: "DELETE", path: "/:index", defaultStatus: 404, fallback: "issue delete failed" },
-];
+const ISSUE_ROUTES = {
+  listIssues: { operation: "list", defaultStatus: 400, fallback: "issues not found" },
+  createIssue: { operation: "create", defaultStatus: 400, fallback: "issue create failed" },
+  getIssue: { operation: "read", defaultStatus: 404, fallback: "issue not found" },
+  editIssue: { operation: "edit", defaultStatus: 400, fallback: "issue update failed" },
+  deleteIssue: { operation: "delete", defaultStatus: 404, fallback: "issue delete failed" },
+} satisfies Record<string, IssueAreaRoute<Operation>>;
 
 interface IssueFlavour extends RouteFlavour {
   /** The page of the list asked for: the own flavour refuses bad values, the compatible one falls back. */
@@ -101,16 +101,16 @@ function issueRun(ctx: RouteContext, flavour: IssueFlavour, route: IssueAreaRout
   };
 }
 
-function issueHandlers(ctx: RouteContext, flavour: IssueFlavour): IssueHandlers {
+function issueHandlers(ctx: RouteContext, flavour: IssueFlavour) {
   return issueAreaHandlers(flavour, ISSUE_ROUTES, (f, route) => issueRun(ctx, f, route));
 }
 
 /** The own issue routes: /api/repos/:name/issues and /:index. */
-export function ownIssueHandlers(ctx: RouteContext): IssueHandlers {
+export function ownIssueHandlers(ctx: RouteContext) {
   return issueHandlers(ctx, OWN);
 }
 
 /** The compatible issue routes: /api/v1/repos/:owner/:repo/issues and /:index. */
-export function compatIssueHandlers(ctx: RouteContext): IssueHandlers {
+export function compatIssueHandlers(ctx: RouteContext) {
   return issueHandlers(ctx, COMPAT);
 }

@@ -1,3 +1,4 @@
+import { handlerFamilies } from "../../../helpers/route-frame/handler-families";
 import type { RouteContext } from "../../../route-context";
 import { compatIssueAttachmentHandlers, ownIssueAttachmentHandlers } from "./issue-attachments";
 import { compatIssueCommentHandlers, ownIssueCommentHandlers } from "./issue-comments";
@@ -8,53 +9,39 @@ import { compatIssueSubscriptionHandlers, ownIssueSubscriptionHandlers } from ".
 import { compatIssueTimelineHandlers, ownIssueTimelineHandlers } from "./issue-timeline";
 import { compatIssueReactionHandlers, ownIssueReactionHandlers } from "./issue-reactions";
 import { compatIssueTimeHandlers, ownIssueTimeHandlers } from "./issue-times";
-import { type IssueHandlers } from "./issue-targets";
 import { compatIssueHandlers, ownIssueHandlers } from "./issues";
 
-// The issue area's handlers of one flavour, by route key below the flavour's issue prefix; the
-// route table names each route with its access rule.
-
-type IssueFamily = (ctx: RouteContext) => IssueHandlers;
-
-function merged(ctx: RouteContext, families: readonly IssueFamily[]): IssueHandlers {
-  const handlers: IssueHandlers = {};
-  for (const family of families)
-    for (const [key, handler] of Object.entries(family(ctx))) {
-      // two families answering one route would leave one of them silent
-      if (key in handlers) throw new Error(`two issue handlers answer ${key}`);
-      handlers[key] = handler;
-    }
-  return handlers;
-}
+// The issue area's handlers of one flavour, by name; the route table names each with its route
+// below the flavour's issue prefix and its access rule.
 
 /** The compatible issue handlers under /api/v1/repos/:owner/:repo/issues. */
-export function compatIssueAreaHandlers(ctx: RouteContext): IssueHandlers {
-  return merged(ctx, [
-    compatIssueHandlers,
-    compatIssueCommentHandlers,
-    compatIssueMarkHandlers,
-    compatIssueSubscriptionHandlers,
-    compatIssueTimelineHandlers,
-    compatIssueAttachmentHandlers,
-    compatIssueLabelHandlers,
-    compatIssueReactionHandlers,
-    compatIssueDependencyHandlers,
-    compatIssueTimeHandlers,
-  ]);
+export function compatIssueAreaHandlers(ctx: RouteContext) {
+  return handlerFamilies(
+    compatIssueHandlers(ctx),
+    compatIssueCommentHandlers(ctx),
+    compatIssueMarkHandlers(ctx),
+    compatIssueSubscriptionHandlers(ctx),
+    compatIssueTimelineHandlers(ctx),
+    compatIssueAttachmentHandlers(ctx),
+    compatIssueLabelHandlers(ctx),
+    compatIssueReactionHandlers(ctx),
+    compatIssueDependencyHandlers(ctx),
+    compatIssueTimeHandlers(ctx),
+  );
 }
 
 /** The own issue handlers under /api/repos/:name/issues. */
-export function ownIssueAreaHandlers(ctx: RouteContext): IssueHandlers {
-  return merged(ctx, [
-    ownIssueHandlers,
-    ownIssueCommentHandlers,
-    ownIssueMarkHandlers,
-    ownIssueSubscriptionHandlers,
-    ownIssueTimelineHandlers,
-    ownIssueAttachmentHandlers,
-    ownIssueLabelHandlers,
-    ownIssueReactionHandlers,
-    ownIssueDependencyHandlers,
-    ownIssueTimeHandlers,
-  ]);
+export function ownIssueAreaHandlers(ctx: RouteContext) {
+  return handlerFamilies(
+    ownIssueHandlers(ctx),
+    ownIssueCommentHandlers(ctx),
+    ownIssueMarkHandlers(ctx),
+    ownIssueSubscriptionHandlers(ctx),
+    ownIssueTimelineHandlers(ctx),
+    ownIssueAttachmentHandlers(ctx),
+    ownIssueLabelHandlers(ctx),
+    ownIssueReactionHandlers(ctx),
+    ownIssueDependencyHandlers(ctx),
+    ownIssueTimeHandlers(ctx),
+  );
 }

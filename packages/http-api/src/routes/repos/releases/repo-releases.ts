@@ -10,25 +10,17 @@ import {
 } from "@quarn/domain-releases";
 import type { UserRecord } from "@quarn/domain-users";
 import { attachmentDownloadHeaders, paginateQueryPage, parseId, sendPaginatedQueryPage } from "@quarn/http-kit";
-import { RouteKeyedHandlers } from "../../../helpers/route-frame/route-keyed-handlers";
-import {
-  type RouteFlavour,
-  COMPAT_FLAVOUR,
-  OWN_FLAVOUR,
-  type RouteParams,
-  requireWritableRepo,
-} from "../../../helpers/route-frame/collab-route";
+import { type RouteFlavour, COMPAT_FLAVOUR, OWN_FLAVOUR, type RouteParams } from "../../../helpers/route-frame/collab-route";
 import { queryText } from "../../../helpers/route-frame/git-route";
+import { routeActor } from "../../../route-access";
 import { routeBodyLimit } from "../../../route-body-limits";
 import type { RouteContext } from "../../../route-context";
-import type { RouteMethod } from "../../../route-method";
 import { type CompatReleaseBody, compatReleaseSchema, externalAssetSchema, ownReleaseSchema } from "./schema";
 
 // A repository's releases and their assets in both flavours, and the own flavour's uploads,
 // downloads and source archives. Files and archives stream both ways: nothing the size of an
 // asset or a tree is held in memory.
 
-const V1_PREFIX = "/api/v1/repos/:owner/:repo/releases";
 const MAX_UPLOAD_BYTES = routeBodyLimit({ body: "release-asset" });
 
 const COMPAT_MESSAGES = { tagNameRequired: "tag_name is required", nameRequired: "name is required" } as const;
@@ -60,17 +52,15 @@ const releaseId = (request: FastifyRequest) => parseId(params(request), "id");
 const tagParam = (request: FastifyRequest) => String(params(request).tag ?? "");
 
 /**
- * Builds one handler: the flavour's trap, the repository, the guard of the access, then the
- * work. Reads are GETs under the releases path, which the repository gate has held to the
- * release read scopes.
+ * Builds one handler: the flavour's trap, the repository, then the work. Reads are GETs under
+ * the releases path, which the repository gate has held to the release read scopes; a write's
+ * rank and token scope are the route table's release write rule, which found its acting user.
  */
 function handlerFor(ctx: RouteContext, flavour: RouteFlavour) {
   return (access: Access, fallback: string, run: Run): RouteHandlerMethod =>
     flavour.route({ status: 400 }, fallback, (request, reply) => {
-      const group = ctx.repoRelease;
       const repo = flavour.repo(ctx, request);
-      if (access === "read") return run(request, reply, repo, null);
-      return run(request, reply, repo, requireWritableRepo(ctx, request, repo, group.RELEASE_WRITE_SCOPES));
+      return run(request, reply, repo, access === "read" ? null : routeActor(request));
     });
 }
 
@@ -197,97 +187,46 @@ export function ownReleaseHandlers(ctx: RouteContext) {
   return ownHandlers(ctx);
 }
 
-/** The compatible release and release-asset handlers by route key, under /api/v1/repos/:owner/:repo/releases. */
-export function compatReleaseHandlers(ctx: RouteContext): Record<string, RouteHandlerMethod> {
-  const routes = new RouteKeyedHandlers();
-  const route = (method: RouteMethod, url: string, handler: RouteHandlerMethod) => routes.route({ method, url, handler });
+/** The compatible release and release-asset handlers the route table names, under /api/v1/repos/:owner/:repo/releases. */
+export function compatReleaseHandlers(ctx: RouteContext) {
   const handler = handlerFor(ctx, COMPAT_FLAVOUR);
   const service = () => ctx.repoRelease.service;
   const attachmentId = (request: FastifyRequest) => parseId(params(request), "attachment_id");
-  route(
-    "GET",
-    V1_PREFIX,
-    handler("read", "releases not found", (request, reply, repo) =>
+  return {
+    list: handler("read", "releases not found", (request, reply, repo) =>
       sendPaginatedQueryPage(request, reply, paginateQueryPage(service().listRepoReleases(repo.id), (request.query ?? {}) as RouteParams)),
     ),
-  );
-  route(
-    "POST",
-    V1_PREFIX,
-    handler("write", "release create failed", async (request, reply, repo, user) => {
+    create: handler("write", "release create failed", async (request, reply, repo, user) => {
       const input = compatReleaseInput(compatReleaseSchema().parse(request.body ?? {}), true);
       return reply.code(201).send(await service().createRelease(repo, { ...input, author: user!.login }));
     }),
-  );
-  route(
-    "GET",
-    `${V1_PREFIX}/latest`,
-    handler("read", "release not found", (_request, _reply, repo) => found(service().latestRelease(repo.id))),
-  );
-  route(
-    "GET",
-    `${V1_PREFIX}/tags/:tag`,
-    handler("read", "release not found", (request, _reply, repo) => found(service().releaseByTag(repo.id, tagParam(request)))),
-  );
-  route(
-    "DELETE",
-    `${V1_PREFIX}/tags/:tag`,
-    handler("write", "release delete failed", (request, _reply, repo) => service().deleteReleaseByTag(repo, tagParam(request))),
-  );
-  route(
-    "GET",
-    `${V1_PREFIX}/:id`,
-    handler("read", "release not found", (request, _reply, repo) => releaseOf(ctx, repo, releaseId(request))),
-  );
-  route(
-    "PATCH",
-    `${V1_PREFIX}/:id`,
-    handler("write", "release update failed", (request, _reply, repo) =>
+    latest: handler("read", "release not found", (_request, _reply, repo) => found(service().latestRelease(repo.id))),
+    byTag: handler("read", "release not found", (request, _reply, repo) => found(service().releaseByTag(repo.id, tagParam(request)))),
+    deleteByTag: handler("write", "release delete failed", (request, _reply, repo) =>
+      service().deleteReleaseByTag(repo, tagParam(request)),
+    ),
+    get: handler("read", "release not found", (request, _reply, repo) => releaseOf(ctx, repo, releaseId(request))),
+    update: handler("write", "release update failed", (request, _reply, repo) =>
       service().updateRelease(repo, releaseId(request), compatReleaseInput(compatReleaseSchema().parse(request.body ?? {}), false)),
     ),
-  );
-  route(
-    "DELETE",
-    `${V1_PREFIX}/:id`,
-    handler("write", "release delete failed", (request, _reply, repo) => service().deleteRelease(repo, releaseId(request))),
-  );
-  route(
-    "GET",
-    `${V1_PREFIX}/:id/assets`,
-    handler("read", "release assets not found", (request, reply, repo) => {
+    delete: handler("write", "release delete failed", (request, _reply, repo) => service().deleteRelease(repo, releaseId(request))),
+    assets: handler("read", "release assets not found", (request, reply, repo) => {
       const release = releaseOf(ctx, repo, releaseId(request));
       return sendPaginatedQueryPage(request, reply, paginateQueryPage(release.assets, (request.query ?? {}) as RouteParams));
     }),
-  );
-  route(
-    "POST",
-    `${V1_PREFIX}/:id/assets`,
-    handler("write", "release asset create failed", (request, reply, repo) =>
+    createAsset: handler("write", "release asset create failed", (request, reply, repo) =>
       reply.code(201).send(service().createExternalAsset(repo, releaseId(request), externalAssetSchema().parse(plainBody(request.body)))),
     ),
-  );
-  route(
-    "GET",
-    `${V1_PREFIX}/:id/assets/:attachment_id`,
-    handler("read", "release asset not found", (request, _reply, repo) => {
+    asset: handler("read", "release asset not found", (request, _reply, repo) => {
       const asset = service().releaseAssetById(repo.id, releaseId(request), attachmentId(request));
       if (!asset) throw new DomainError(404, RELEASE_MESSAGES.assetNotFound);
       return asset;
     }),
-  );
-  route(
-    "PATCH",
-    `${V1_PREFIX}/:id/assets/:attachment_id`,
-    handler("write", "release asset update failed", (request, _reply, repo) =>
+    updateAsset: handler("write", "release asset update failed", (request, _reply, repo) =>
       service().updateExternalAsset(repo.id, releaseId(request), attachmentId(request), externalAssetSchema().parse(request.body ?? {})),
     ),
-  );
-  route(
-    "DELETE",
-    `${V1_PREFIX}/:id/assets/:attachment_id`,
-    handler("write", "release asset delete failed", (request, _reply, repo) =>
+    deleteAsset: handler("write", "release asset delete failed", (request, _reply, repo) =>
       service().deleteAsset(repo.id, releaseId(request), attachmentId(request)),
     ),
-  );
-  return routes.handlers;
+  };
 }
