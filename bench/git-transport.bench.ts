@@ -181,7 +181,7 @@ if (ROWS.has("many")) await pushAndClone("20,000 small files over 200 commits", 
 // one small commit at a time, through the three hooks, against the bare backend: into new
 // repositories, and onto repositories that hold a long history, both at the same tip
 const SMALL_PUSH_ROUNDS = 9;
-const SMALL_PUSH_AIM = 3;
+const SMALL_PUSH_AIM = 1.5;
 let commits = 0;
 const smallPushMedians: string[] = [];
 for (const history of ROWS.has("small") ? [0, 20_000, 200_000] : []) {

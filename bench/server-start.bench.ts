@@ -1,5 +1,6 @@
 // `quarn serve` from its start to its first answer, on homes of 1,000, 100,000 and 1,000,000
-// issues (grown in SQL with the schema's triggers on) that exist already, against a bare
+// issues (grown in SQL with the schema's triggers on) that exist already, each with an open pull
+// request for every hundred issues, on branches of real repositories, against a bare
 // fastify server that loads fastify from node_modules as the bundle does, started and asked the
 // same way; and against the same bare server with the router entries quarn's server registers
 // (methods and paths, each answered by a do-nothing handler), which is what the framework costs
@@ -12,16 +13,19 @@
 // the rounds (the page cache holds its files, and quarn's code cache of this build is written by
 // then), and the rounds rotate the order of the three, so that none always starts right after
 // another's close.
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { once } from "node:events";
 import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
+import { openDatabase } from "@quarn/persistence-sqlite";
 import { grownIssuesFile } from "./grown-issues";
 import { type Command, benchDir, freePort, repoRoot, reportRounds } from "./support";
 
 const RUNS = 15;
 const REPOS = 10;
+// issues for each open pull request of a home
+const ISSUES_PER_PULL_REQUEST = 100;
 // the homes' sizes in issues; QUARN_BENCH_START_SIZES picks some (a comma-separated list)
 const SIZES = (process.env.QUARN_BENCH_START_SIZES ?? "1000,100000,1000000").split(",").map(Number);
 const dir = benchDir("server-start");
@@ -126,6 +130,45 @@ const routed = script(routedServer);
 const entries = (JSON.parse(fs.readFileSync(routes, "utf8")) as unknown[]).length;
 
 /**
+ * Gives each repository of the grown database a bare repository of its own in `dir`, whose main
+ * holds one commit and whose branches `pr-<n>` each one more, and opens a pull request of each
+ * branch onto main: `count` in all, spread over the repositories. None has landed, as after a
+ * server that stopped cleanly, so a start finds nothing to mend but reads them all.
+ */
+function openPullRequests(dbFile: string, dir: string, count: number): void {
+  const db = openDatabase(dbFile);
+  const at = "2024-06-01T00:00:00.000Z";
+  const repos = db.prepare("SELECT id, name FROM repos ORDER BY id").all<{ id: number; name: string }>();
+  const branches = repos.map(() => [] as string[]);
+  for (let n = 0; n < count; n++) branches[n % repos.length]!.push(`pr-${n}`);
+  db.transaction(() => {
+    repos.forEach((repo, r) => {
+      const bare = path.join(dir, `${repo.name}.git`);
+      execFileSync("git", ["init", "-q", "--bare", "-b", "main", bare]);
+      // main's commit is mark 1, and every branch adds one file onto it
+      const commit = (ref: string, message: string, lines: string) =>
+        `commit ${ref}\n${lines}committer Bench <bench@example.test> 1700000000 +0000\ndata ${message.length}\n${message}\n` +
+        `${ref === "refs/heads/main" ? "" : "from :1\n"}M 644 inline ${message}.txt\ndata 2\nx\n\n`;
+      const stream = [
+        commit("refs/heads/main", "root", "mark :1\n"),
+        ...branches[r]!.map((branch) => commit(`refs/heads/${branch}`, branch, "")),
+      ];
+      execFileSync("git", ["fast-import", "--quiet"], { cwd: bare, input: stream.join(""), maxBuffer: 1 << 26 });
+      db.prepare("UPDATE repos SET path = ? WHERE id = ?").run(bare, repo.id);
+      const legacy = db
+        .prepare("INSERT INTO repositories (name, path, created_at) VALUES (?, ?, ?)")
+        .run(`org/${repo.name}`, bare, at).lastInsertRowid;
+      const insert = db.prepare(
+        `INSERT INTO pull_requests (repository_id, repo_id, base_branch, head_branch, title, status, created_at, updated_at)
+         VALUES (?, ?, 'main', ?, ?, 'open', ?, ?)`,
+      );
+      for (const branch of branches[r]!) insert.run(legacy, repo.id, branch, branch, at, at);
+    });
+  })();
+  db.close();
+}
+
+/**
  * Makes the home of `size` issues from the grown database (kept in QUARN_BENCH_GROWN_DIR when it
  * names one, see grown-issues.ts); its first start makes the rest of the home and switches the
  * database to its log.
@@ -135,8 +178,10 @@ async function makeHome(home: string, size: number, quarn: (port: number) => Com
   const file = grownIssuesFile(dir, { issues: size, repos: REPOS, keepDir: process.env.QUARN_BENCH_GROWN_DIR });
   fs.mkdirSync(path.join(home, "state"), { recursive: true });
   fs.renameSync(file, path.join(home, "state", "quarn.db"));
+  const pullRequests = size / ISSUES_PER_PULL_REQUEST;
+  openPullRequests(path.join(home, "state", "quarn.db"), path.join(dir, `repos-${size}`), pullRequests);
   await startToAnswerMs(quarn, true);
-  console.log(`a home of ${size} issues made in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  console.log(`a home of ${size} issues and ${pullRequests} open pull requests made in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 }
 
 for (const size of SIZES) {
@@ -158,5 +203,12 @@ for (const size of SIZES) {
   const [measured, baseline, routedBaseline] = sides.map((side) => side.times);
   const name = `quarn serve, start to first answer, ${size} issues`;
   reportRounds(name, "ms", measured, "bare fastify server", baseline);
-  reportRounds(name, "ms", measured, `bare fastify server with its ${entries} router entries`, routedBaseline, "aim ratio ≤ 1.2");
+  reportRounds(
+    name,
+    "ms",
+    measured,
+    `bare fastify server with its ${entries} router entries`,
+    routedBaseline,
+    "aim ratio ≤ 1.15, flat from 1k to 1M issues",
+  );
 }

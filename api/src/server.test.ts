@@ -235,6 +235,36 @@ describe("server start-up", () => {
     assert.ok(!again.some((line) => line.startsWith("Started the CI and review")), again.join("\n"));
   });
 
+  it("marks merged, once it listens, a pull request whose head landed while no server ran", async () => {
+    const dbPath = path.join(makeTempDir("start-reconcile"), "quarn.db");
+    const first = await quietServer({ dbPath });
+    const repo = await first.runtime.remotes.createRepo({ name: "landed" });
+    const work = initWorkRepo();
+    commitFiles(work, { "a.txt": "a\n" }, "base");
+    git(work, ["checkout", "-q", "-b", "feature"]);
+    commitFiles(work, { "b.txt": "b\n" }, "feature");
+    // fetched into the bare repository, so that no hook of a push runs
+    git(repo.path, ["fetch", "-q", work, "main:main", "feature:feature"]);
+    const opened = await first.runtime.pulls.openPullRequest({ repoId: repo.id, baseBranch: "main", headBranch: "feature", title: "f" });
+    const id = opened.pullRequest.id;
+    await first.close();
+    // main moves onto the head while no server runs
+    git(repo.path, ["update-ref", "refs/heads/main", "refs/heads/feature"]);
+
+    const { lines } = await capturingConsole(async () => {
+      const second = await quietServer({ dbPath });
+      try {
+        const status = () => second.runtime.db.prepare("SELECT status FROM pull_requests WHERE id = ?").get<{ status: string }>(id)?.status;
+        assert.equal(status(), "open", "the start leaves it to the pass after listening");
+        await second.app.listen({ host: "127.0.0.1", port: 0 });
+        await waitFor(() => status() === "merged", 10_000, "the reconcile after listening");
+      } finally {
+        await second.close();
+      }
+    });
+    assert.ok(lines.includes(`Reconciled 1 split-brain PR(s) on startup: [${id}]`), lines.join("\n"));
+  });
+
   it("goes on without a message when docker fails", async () => {
     docker.failAll(true);
     try {

@@ -96,9 +96,6 @@ async function repairAtStart(runtime: Runtime, ciContainers: CiContainerListing)
   if (worktrees.length > 0) report(`Cleaned up ${worktrees.length} orphaned worktree(s)`);
   const entries = await forgetGoneWorktreeEntries(runtime);
   if (entries > 0) report(`Pruned ${entries} repository entr(ies) of removed worktrees`);
-  const merged = await runtime.pulls.reconcileMergedPullRequests();
-  if (merged.reconciled > 0)
-    report(`Reconciled ${merged.reconciled} split-brain PR(s) on startup: [${merged.reconciledPullRequestIds.join(", ")}]`);
   const ciFailed = (pullRequestId: number, error: unknown) =>
     console.warn(`CI of pull request #${pullRequestId} could not run again: ${error instanceof Error ? error.message : String(error)}`);
   const announced = startMissedAgentPullRequestFollowUps(runtime, ciFailed);
@@ -110,6 +107,24 @@ async function repairAtStart(runtime: Runtime, ciContainers: CiContainerListing)
     void runtime.pulls.rerunChecks(pullRequestId).catch((error: unknown) => ciFailed(pullRequestId, error));
   const health = await inspectRuntime(runtime, { foreignKeys: false });
   if (health.repairRecommended) console.warn(`quarn doctor recommended: ${health.issues.join(" ")}`);
+}
+
+/**
+ * Marks merged the open pull requests whose head landed in their base while no server ran (a
+ * push whose hooks could not reach one, a ref moved by hand). It reads every open pull request
+ * and asks git about each, so it grows with them: it runs once the server has answered, in the
+ * background, a slice at a time, as the sweeps do; a merge that a request makes meanwhile is
+ * recorded once, as the pass only moves pull requests that are still open. Its failure is logged,
+ * and the periodic pass mends what it left.
+ */
+async function reconcileMergedAtStart(runtime: Runtime, log: FastifyBaseLogger): Promise<void> {
+  try {
+    const merged = await runtime.pulls.reconcileMergedPullRequests();
+    if (merged.reconciled > 0)
+      report(`Reconciled ${merged.reconciled} split-brain PR(s) on startup: [${merged.reconciledPullRequestIds.join(", ")}]`);
+  } catch (error) {
+    log.warn({ err: error }, "reconcileMergedPullRequests failed");
+  }
 }
 
 /**
@@ -253,15 +268,17 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
     installNotFound(app, clientDir, compatRoutes);
 
     stopTimers = startServerTimers(serverTimers(runtime, timerPeriods(options), app.log, recoverPushes), app.log);
-    // The sweeps and the thread below are started once the server has sent its first answer
-    // (or a moment after it listens, when nobody asks), so that the first answers never wait
-    // for them; until the thread runs, commits copy the log into the file themselves.
+    // The reconcile of merged pull requests, the sweeps and the thread below are started once
+    // the server has sent its first answer (or a moment after it listens, when nobody asks), so
+    // that the first answers never wait for them; until the thread runs, commits copy the log
+    // into the file themselves.
     let afterListening: Promise<void> = Promise.resolve();
     // a listening server's commits leave the copying of the log into the file to a thread of its own
     let checkpointer: WalCheckpointer | undefined;
     let cancelAfterStart: () => void = () => undefined;
     const afterStart = () => {
       afterListening = Promise.all([
+        reconcileMergedAtStart(runtime, app.log),
         sweepReleaseAssetUploads(runtime, app.log),
         sweepUploads(app.log),
         sweepAttachmentFiles(runtime, app.log),
@@ -280,7 +297,7 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
       stopTimers();
       stopFollowingLog();
       await checkpointer?.stop();
-      // the sweeps read the database, which closes with the runtime below
+      // the sweeps and the reconcile read the database, which closes with the runtime below
       await afterListening;
       try {
         await runtime.automations.reapStaleRuns(SHUTDOWN_REAP_REASON);

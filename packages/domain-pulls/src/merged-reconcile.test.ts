@@ -114,6 +114,29 @@ describe("reconciling merged pull requests", () => {
     );
   });
 
+  it("the full pass reads the open pull requests a slice at a time and misses none at the slices' edges", async () => {
+    const h = pullsHarness();
+    const repo = await lifecycleRepo(h);
+    pushCommit(repo, "landed", { "l.txt": "l\n" });
+    pushCommit(repo, "ahead", { "a.txt": "a\n" });
+    git(repo.work, ["merge", "-q", "--ff-only", "landed"]);
+    push(repo, "main");
+    // two whole slices of 2,000 open ones, a closed one after every fourth; the landed heads sit
+    // at the first, the last and both sides of the slices' edge
+    const landedAt = new Set([0, 1999, 2000, 3999]);
+    const expected: number[] = [];
+    h.db.transaction(() => {
+      for (let open = 0; open < 4000; open++) {
+        const landed = landedAt.has(open);
+        const id = insertPullRequest(h, repo, { headBranch: landed ? "landed" : "ahead" });
+        if (landed) expected.push(id);
+        if (open % 4 === 3) insertPullRequest(h, repo, { headBranch: "landed", status: "closed" });
+      }
+    })();
+    assert.deepEqual(await h.pulls.reconcileMergedPullRequests(), { reconciled: expected.length, reconciledPullRequestIds: expected });
+    assert.equal(h.pulls.reconcileCursor, 0, "the full pass leaves the cursor alone");
+  });
+
   for (const limit of [0, -1, 2.5]) {
     it(`a limit of ${limit} is refused`, async () => {
       const h = pullsHarness();

@@ -9,7 +9,6 @@ const OPEN_COLUMNS = `SELECT pr.id, pr.base_branch AS baseBranch, pr.head_branch
   FROM pull_requests pr LEFT JOIN repos r ON r.id = pr.repo_id`;
 
 const SQL = {
-  allOpen: `${OPEN_COLUMNS} WHERE pr.status = 'open' ORDER BY pr.id`,
   openAfter: `${OPEN_COLUMNS} WHERE pr.status = 'open' AND pr.id > @cursor ORDER BY pr.id LIMIT @limit`,
   openUpTo: `${OPEN_COLUMNS} WHERE pr.status = 'open' AND pr.id <= @cursor ORDER BY pr.id LIMIT @limit`,
 } as const;
@@ -22,12 +21,18 @@ interface OpenPullRequestRow {
 }
 
 /**
- * The open pull requests of one pass. A bounded pass takes the next `limit` of them in a circle
- * of ascending ids from the cursor, and moves the cursor before any is checked, so a pass that
- * starts while the previous one still runs takes the next slice.
+ * The open pull requests a full pass reads and checks at a time, in ascending ids: however many
+ * are open, no slice holds the process for long (the server's start runs a full pass while it
+ * answers requests), and one slice is what one walk of git checks against a base.
  */
-function takeOpenPullRequests(ctx: PullsContext, collaborators: LifecycleCollaborators, limit: number | undefined): OpenPullRequestRow[] {
-  if (limit === undefined) return ctx.sql(SQL.allOpen).all<OpenPullRequestRow>();
+const FULL_PASS_SLICE = 2_000;
+
+/**
+ * The open pull requests of a bounded pass: the next `limit` of them in a circle of ascending ids
+ * from the cursor. The cursor moves before any is checked, so a pass that starts while the
+ * previous one still runs takes the next slice.
+ */
+function takeOpenPullRequests(ctx: PullsContext, collaborators: LifecycleCollaborators, limit: number): OpenPullRequestRow[] {
   if (!Number.isInteger(limit) || limit < 1) throw invalidInput(lifecycleMessages.invalidReconcileLimit(limit));
   const cursor = collaborators.reconcile.cursor;
   const taken = ctx.sql(SQL.openAfter).all<OpenPullRequestRow>({ cursor, limit });
@@ -83,29 +88,47 @@ async function headsInBase(ctx: PullsContext, pullRequests: readonly CheckedPull
   return pullRequests.map((pr) => merged.get(pr) === true);
 }
 
+/** Checks the pull requests taken and marks the merged ones, in id order, into `reconciled`. */
+async function reconcileTaken(
+  ctx: PullsContext,
+  collaborators: LifecycleCollaborators,
+  rows: readonly OpenPullRequestRow[],
+  reconciled: number[],
+): Promise<void> {
+  const taken = rows.filter((pr): pr is CheckedPullRequest => pr.repositoryPath !== null);
+  const merged = await headsInBase(ctx, taken);
+  taken.forEach((pr, index) => {
+    if (!merged[index]) return;
+    try {
+      if (recordPullRequestMerged(ctx, collaborators, pr.id, true)) reconciled.push(pr.id);
+    } catch {
+      // checked again by the next pass
+    }
+  });
+}
+
 /**
  * Marks merged the open pull requests whose head already landed in their base by other means
  * (equal tips count), closing their closer-linked issues, in id order once every one taken is
- * checked. A pull request that cannot be checked (a deleted branch, a missing repository) is
- * skipped.
+ * checked. A pass without a limit takes every open pull request, a slice of ascending ids at a
+ * time, and leaves the cursor of bounded passes alone. A pull request that cannot be checked (a
+ * deleted branch, a missing repository) is skipped.
  */
 export async function reconcileMergedPullRequests(
   ctx: PullsContext,
   collaborators: LifecycleCollaborators,
   options: ReconcileOptions = {},
 ): Promise<ReconcileResult> {
-  const taken = takeOpenPullRequests(ctx, collaborators, options.limit).filter(
-    (pr): pr is CheckedPullRequest => pr.repositoryPath !== null,
-  );
-  const merged = await headsInBase(ctx, taken);
   const reconciledPullRequestIds: number[] = [];
-  taken.forEach((pr, index) => {
-    if (!merged[index]) return;
-    try {
-      if (recordPullRequestMerged(ctx, collaborators, pr.id, true)) reconciledPullRequestIds.push(pr.id);
-    } catch {
-      // checked again by the next pass
+  if (options.limit !== undefined) {
+    await reconcileTaken(ctx, collaborators, takeOpenPullRequests(ctx, collaborators, options.limit), reconciledPullRequestIds);
+  } else {
+    for (let cursor = 0; ;) {
+      const slice = ctx.sql(SQL.openAfter).all<OpenPullRequestRow>({ cursor, limit: FULL_PASS_SLICE });
+      await reconcileTaken(ctx, collaborators, slice, reconciledPullRequestIds);
+      if (slice.length < FULL_PASS_SLICE) break;
+      cursor = slice.at(-1)!.id;
     }
-  });
+  }
   return { reconciled: reconciledPullRequestIds.length, reconciledPullRequestIds };
 }
