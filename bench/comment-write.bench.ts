@@ -101,7 +101,7 @@ for (const [s, shape] of SHAPES.entries()) {
         latencySeconds: 0.6,
         // as many comments on each side, so that the threads grow alike
         counts: { throughput: 150, latency: 60 },
-        aim: "aim ≥ 0.8× the floor, p99 ≤ the floor's",
+        aim: "aim ≥ 0.8× the floor, p99 ≤ the floor's; one at a time, aim ≤ 1.3× the floor's latency",
       },
     );
   }

@@ -1,6 +1,8 @@
 import { deliverActivityPubQueue } from "@quarn/http-activitypub";
 import { pollIncomingMailboxQueue, runDueAdminCronTasks } from "@quarn/http-api";
+import { type SqliteDatabase, mergeSearchIndexStep } from "@quarn/persistence-sqlite";
 import { type Runtime, sweepStaleRuntimeState } from "@quarn/runtime-node";
+import { setImmediate as nextTurn } from "node:timers/promises";
 
 export interface ServerTimerPeriods {
   dispatchSweepIntervalMs: number;
@@ -11,6 +13,8 @@ export interface ServerTimerPeriods {
   adminCronSweepIntervalMs: number;
   activityPubDeliverySweepIntervalMs: number;
   incomingEmailPollSweepIntervalMs: number;
+  /** How often the search indexes' parts written since are merged. */
+  searchIndexMergeIntervalMs: number;
 }
 
 export const DEFAULT_TIMER_PERIODS: ServerTimerPeriods = {
@@ -21,7 +25,17 @@ export const DEFAULT_TIMER_PERIODS: ServerTimerPeriods = {
   adminCronSweepIntervalMs: 60_000,
   activityPubDeliverySweepIntervalMs: 60_000,
   incomingEmailPollSweepIntervalMs: 60_000,
+  searchIndexMergeIntervalMs: 1_000,
 };
+
+// Pages of the search indexes merged in one turn of the event loop: about a millisecond's work,
+// so that a request that comes meanwhile waits no longer than that.
+const SEARCH_MERGE_PAGES = 16;
+
+/** Merges the search indexes' parts, a step a turn of the event loop, until no level needs it. */
+async function mergeSearchIndexes(db: SqliteDatabase): Promise<void> {
+  while (db.open && mergeSearchIndexStep(db, SEARCH_MERGE_PAGES)) await nextTurn();
+}
 
 /** Federation deliveries and mailbox messages taken by one pass. */
 const QUEUE_BATCH_SIZE = 25;
@@ -117,6 +131,11 @@ export function serverTimers(
         const result = await pollIncomingMailboxQueue(db, pulls, issues, { limit: QUEUE_BATCH_SIZE }, { requireEnabled: false });
         if (result.polled_count !== 0 || result.failed_count !== 0) log.info({ ...result }, "processed incoming email mailbox");
       },
+    },
+    {
+      periodMs: periods.searchIndexMergeIntervalMs,
+      failure: "merging the search indexes failed",
+      pass: () => mergeSearchIndexes(db),
     },
   ];
 }

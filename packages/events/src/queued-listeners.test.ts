@@ -128,23 +128,59 @@ describe("queued listeners", () => {
     assert.equal(new Set(ids).size, 1_050);
   });
 
-  it("a burst of slow work gives way to other callbacks every few milliseconds; a reader's run does it all", async () => {
+  it("a burst of slow work waits past the turn of its commit, then gives way to other callbacks every turn; a reader's run does it all", async () => {
     const q = queuedBus();
+    // a callback of every turn of the event loop, counting them, until the test ends
+    let turns = 0;
+    let ticking = true;
+    const tick = () => {
+      turns++;
+      if (ticking) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const turnOfEvent: number[] = [];
     q.bus.subscribeQueued("slow", (event, id) => {
       const until = performance.now() + 2;
       while (performance.now() < until);
+      turnOfEvent.push(turns);
       q.record(event, id);
     });
     q.db.transaction(() => {
       for (let i = 1; i <= 20; i++) q.bus.publish(updated(i));
     })();
-    // queued behind the work's own first turn
     const doneAtNextTurn = await new Promise<number>((resolve) => setImmediate(() => resolve(q.done().length)));
-    assert.ok(doneAtNextTurn >= 1 && doneAtNextTurn < 20, `${doneAtNextTurn} of 20 done before another callback ran`);
+    assert.equal(doneAtNextTurn, 0, "the turn after the commit serves other callbacks first");
+    await waitFor(() => q.done().length >= 5);
     q.bus.runQueued();
+    ticking = false;
     assert.deepEqual(
       q.done().map((row) => row.issue_id),
       Array.from({ length: 20 }, (_, i) => i + 1),
+    );
+    // every slice but the reader's took one slow event: another callback ran between any two
+    const sliced = turnOfEvent.slice(0, 5);
+    assert.equal(new Set(sliced).size, sliced.length, `the turns of the first events: ${sliced.join(" ")}`);
+  });
+
+  it("events that keep coming are worked off all the same, once each and in order", async () => {
+    const q = queuedBus();
+    q.bus.subscribeQueued("recorder", q.record);
+    // a write every turn of the event loop for longer than an event may wait
+    let published = 0;
+    const started = performance.now();
+    await new Promise<void>((resolve) => {
+      const write = () => {
+        q.bus.publish(updated(++published));
+        if (performance.now() - started < 700) setImmediate(write);
+        else resolve();
+      };
+      write();
+    });
+    assert.ok(q.done().length > 0, "work was done while the writes went on");
+    await waitFor(() => q.done().length === published);
+    assert.deepEqual(
+      q.done().map((row) => row.issue_id),
+      Array.from({ length: published }, (_, i) => i + 1),
     );
   });
 

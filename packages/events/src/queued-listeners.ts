@@ -4,13 +4,18 @@ import type { EventStore } from "./event-store";
 import type { EventListener } from "./event-bus";
 
 const PAGE_SIZE = 100;
-// A long backlog (the events of a time the server was down) is worked off in slices, so that
-// requests are served in between.
+// The work waits for a moment without new events, so that a burst of writes (comments posted one
+// after another) is answered first and its work done in the pause after it: work started between
+// two requests of a client would hold up the second one.
+const QUIET_MS = 10;
+// ... but an event waits no longer than this, however busy the writers are; from then on the
+// work runs every turn of the event loop until it has caught up.
+const MAX_WAIT_MS = 500;
+// Each turn of the event loop gives the work at most this long (and at least one event), in one
+// transaction a listener, before requests that came meanwhile are served. A long backlog (the
+// events of a time the server was down) is worked off in such slices, a few pages at most.
 const PAGES_PER_RUN = 10;
-// A scheduled run also gives each listener at most this long before the rest waits for the
-// next turn of the event loop: one turn holding the work of many writes (a burst of comments
-// to a watched repository) would keep every waiting request from being answered meanwhile.
-const SLICE_MS = 4;
+const SLICE_MS = 1;
 const RETRY_MS = 1000;
 
 // Failures of the database itself rather than of one listener's handling of one event: the
@@ -28,21 +33,27 @@ interface QueuedListener {
 }
 
 /**
- * Listeners whose work need not be done inside the publisher's transaction: the event's row in
+Listeners whose work need not be done inside the publisher's transaction: the event's row in
  * the log is their queue entry, appended in that transaction, so the work is there exactly when
  * the writer's rows are. Each listener keeps its place in the log in `event_log_cursors` and
  * moves it in the transaction that writes what it did, so every stored event is handled once,
  * also across a restart, and a run that fails leaves its events for the next. The work runs
- * shortly after the commit, off the publisher's call stack, many events in one transaction; a
- * reader that must see it done first calls `runPending`.
+ * after the commit, off the publisher's call stack, once writes pause (`QUIET_MS`, at most
+ * `MAX_WAIT_MS` after the oldest waiting event), in slices of a turn of the event loop, many
+ * events in one transaction; a reader that must see it done first calls `runAll`.
  */
 export class QueuedListeners {
   private listeners: QueuedListener[] = [];
-  private scheduled: NodeJS.Immediate | null = null;
+  // the wait for a pause in the writes, and the next slice of a run that has begun
+  private waiting: NodeJS.Timeout | null = null;
+  private slice: NodeJS.Immediate | null = null;
   private retry: NodeJS.Timeout | null = null;
   private running = false;
   // set when rows may wait: an own commit, a look at the log, a failed run
   private pending = false;
+  // when the oldest waiting event and the newest one came (performance.now())
+  private pendingSince = 0;
+  private lastEventAt = 0;
 
   constructor(private readonly store: EventStore) {}
 
@@ -57,16 +68,14 @@ export class QueuedListeners {
     };
   }
 
-  /** Runs the waiting work soon, once the present call stack has unwound. */
+  /** Notes new waiting work: it runs once the writes pause, or once its wait is long enough. */
   schedule(): void {
     if (this.listeners.length === 0) return;
+    const now = performance.now();
+    if (!this.pending) this.pendingSince = now;
     this.pending = true;
-    if (this.scheduled) return;
-    this.scheduled = setImmediate(() => {
-      this.scheduled = null;
-      this.runPending(PAGES_PER_RUN, SLICE_MS);
-    });
-    this.scheduled.unref();
+    this.lastEventAt = now;
+    this.planNext();
   }
 
   /**
@@ -77,31 +86,32 @@ export class QueuedListeners {
   runAll(): void {
     if (!this.pending && this.listeners.length > 0 && this.store.db.open) {
       const end = this.store.lastId();
-      this.pending = this.listeners.some((entry) => this.store.cursorOf(entry.name) < end);
+      if (this.listeners.some((entry) => this.store.cursorOf(entry.name) < end)) this.markPending();
     }
     this.runPending();
   }
 
   /**
    * Does the waiting work now, all of it unless `pagesPerListener` bounds the pages of events
-   * each listener is handed, and `sliceMs` the time it is given, before the rest is scheduled.
-   * Inside a transaction of the handle it only schedules it, since its rows would otherwise
-   * commit or roll back with the caller's. A run that fails is tried again after a pause, also
-   * when no new event comes.
+   * each listener is handed, and `sliceMs` the time the run is given, before the rest is left to
+   * the next slice. Inside a transaction of the handle it only schedules it, since its rows would
+   * otherwise commit or roll back with the caller's. A run that fails is tried again after a
+   * pause, also when no new event comes. True when work is left for a next slice.
    */
-  runPending(pagesPerListener = Number.POSITIVE_INFINITY, sliceMs = Number.POSITIVE_INFINITY): void {
-    if (!this.pending || this.running || !this.store.db.open) return;
+  runPending(pagesPerListener = Number.POSITIVE_INFINITY, sliceMs = Number.POSITIVE_INFINITY): boolean {
+    if (!this.pending || this.running || !this.store.db.open) return false;
     if (this.store.db.inTransaction) {
       this.schedule();
-      return;
+      return false;
     }
     this.running = true;
     this.pending = false;
+    const since = this.pendingSince;
     let more = false;
     try {
+      const deadline = performance.now() + sliceMs;
       for (const entry of [...this.listeners]) {
         let pages = 0;
-        const deadline = performance.now() + sliceMs;
         while (this.runPage(entry, deadline))
           if (++pages >= pagesPerListener || performance.now() >= deadline) {
             more = true;
@@ -109,7 +119,7 @@ export class QueuedListeners {
           }
       }
     } catch (error) {
-      this.pending = true;
+      this.markPending();
       defaultLogger.warn({ err: error }, "queued event work failed; it stays queued");
       if (!this.retry) {
         this.retry = setTimeout(() => {
@@ -118,10 +128,45 @@ export class QueuedListeners {
         }, RETRY_MS);
         this.retry.unref();
       }
+      return false;
     } finally {
       this.running = false;
     }
-    if (more) this.schedule();
+    // what is left has waited since the run's oldest event; events published meanwhile (by a
+    // listener) wait too
+    if (more) {
+      this.pending = true;
+      this.pendingSince = since;
+    }
+    return this.pending;
+  }
+
+  /** Notes waiting work without a new event: the wait it is in goes on from its start. */
+  private markPending(): void {
+    if (!this.pending) this.pendingSince = performance.now();
+    this.pending = true;
+  }
+
+  /**
+   * Sets the next step of the waiting work: a slice in the next turn of the event loop once the
+   * writes have paused or the oldest event has waited long enough, else a wait until then.
+   */
+  private planNext(): void {
+    if (!this.pending || this.waiting || this.slice) return;
+    const wait = Math.min(this.lastEventAt + QUIET_MS, this.pendingSince + MAX_WAIT_MS) - performance.now();
+    if (wait > 0) {
+      this.waiting = setTimeout(() => {
+        this.waiting = null;
+        this.planNext();
+      }, wait);
+      this.waiting.unref();
+      return;
+    }
+    this.slice = setImmediate(() => {
+      this.slice = null;
+      if (this.runPending(PAGES_PER_RUN, SLICE_MS)) this.planNext();
+    });
+    this.slice.unref();
   }
 
   /**

@@ -170,7 +170,11 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
   // a delivery still pending was cut off when the server last stopped
   failAbandonedWebhookDeliveries(db);
   const unsubscribe = subscribeApiListeners(services, forge);
-  app.addHook("onClose", async () => unsubscribe());
+  // the notification work still waiting is done before its listeners go
+  app.addHook("onClose", async () => {
+    if (db.open) services.events.runQueued();
+    unsubscribe();
+  });
   // the hooks of the pushes the Git transport receives
   if (options.pushSyncs) {
     const hookChecks = serverHookChecks({

@@ -19,6 +19,7 @@ export { KeptUntilRowsChange } from "./kept-until-rows-change";
 export { type WalCheckpointer, startWalCheckpointer } from "./wal-checkpointer";
 export { DEFAULT_BUSY_TIMEOUT_MS, readPositiveIntEnv, createDatabase } from "./create-database";
 export { applySchema } from "./schema/apply-schema";
+export { mergeSearchIndexStep } from "./schema/search-index-merges";
 export { type RepoRowCountSource, repoRowCountTerm } from "./schema/repo-row-counts";
 export { type ColumnInfo, tableExists, indexExists, tableColumns, hasColumn, addColumnIfMissing } from "./schema/guards";
 export { FOREIGN_KEY_VIOLATION_MESSAGE } from "./schema/upgrade-rebuilds";

@@ -33,6 +33,7 @@ import {
   rebuildRepoPackagesIfUntyped,
   rebuildReposIfOwnerless,
 } from "./upgrade-rebuilds";
+import { leaveSearchIndexMergesToTheServer } from "./search-index-merges";
 import type { SchemaSession } from "./upgrade-session";
 
 // Databases written under older shapes are brought to the current one by these steps, in this
@@ -85,6 +86,7 @@ export function upgradePhase3(session: SchemaSession): void {
   ensureIndex(session, "idx_pull_requests_repo_updated");
   fillIssueSearchTrigrams(session);
   fillIssueCommentSearch(session);
+  leaveSearchIndexMergesToTheServer(session);
   addIssueSummaryCounts(session);
   addRepoRowCounts(session);
   addKeptRowChangeTriggers(session);
