@@ -135,8 +135,10 @@ function keptKey(filters: IssueListFilters): string {
 const LISTED_BY_ID = "issues i INDEXED BY idx_issues_id_listed";
 
 // Sorting one match, passed in by its id and read from that narrow index, costs about as much as
-// walking this many issues of a list's order index, as measured at a million issues.
+// walking this many issues of a list's order index, as measured at a million issues; walking one
+// issue costs about as much as sorting this many matches by the kept rows.
 const WALKED_PER_SORTED = 4;
+const KEPT_SORTED_PER_WALKED = 16;
 // The fewest issues one step of a walk reads.
 const FIRST_WALK_STEP = 256;
 // How many matches a walk must have found before their share of the walked issues guides it,
@@ -167,10 +169,15 @@ function keptTextPage(store: IssueStore, filters: IssueListFilters): number[] | 
   const matched = limit < 0 ? store.totals.trackedMatches(keptKey(filters), count) : store.totals.keptMatches(keptKey(filters), count);
   if (matched === undefined) return undefined;
   if (limit === 0 || matched.size <= offset) return [];
-  const ordered = keptRowsScope(store, filters) && store.searchRows.ordered(matched.values(), offset, limit);
-  if (ordered) return ordered;
   let ids: string | undefined;
-  const passed = () => (ids ??= JSON.stringify(Array.from(matched.values())));
+  const passed = () => (ids ??= JSON.stringify(matched.values()));
+  const kept = keptRowsScope(store, filters) !== undefined;
+  // the kept rows sort every match without SQL, but a text most issues hold has its page among
+  // the first few hundred issues of the list's order, and walking those costs less still
+  const walkedFirst = kept && limit > 0 ? walkedPage(store, filters, matched, offset + limit, passed, KEPT_SORTED_PER_WALKED) : undefined;
+  if (walkedFirst !== undefined) return walkedFirst.slice(offset);
+  const ordered = kept && store.searchRows.ordered(matched.values(), offset, limit);
+  if (ordered) return ordered;
   const walked = limit > 0 ? walkedPage(store, filters, matched, offset + limit, passed) : undefined;
   if (walked !== undefined) return walked.slice(offset);
   return store
@@ -188,7 +195,10 @@ function keptTextPage(store: IssueStore, filters: IssueListFilters): number[] | 
  * the walked issues they are expected to make up, once the walk has found far fewer than that
  * share, or once the walk has cost what sorting would. Matches too few for the issues the walk
  * is expected to read past its first step are handed to SQLite (`passed` gives them as a JSON
- * array), which walks on and keeps them itself (`walkedThere`).
+ * array), which walks on and keeps them itself (`walkedThere`). Where the kept rows would sort
+ * the matches (`keptSortedPerWalked`, what walking one issue costs in matches they sort), so
+ * cheaply that only a walk expected to end well within what sorting costs is worth a step, the
+ * walk is begun only then.
  */
 function walkedPage(
   store: IssueStore,
@@ -196,13 +206,14 @@ function walkedPage(
   matched: MatchedIds,
   wanted: number,
   passed: () => string,
+  keptSortedPerWalked?: number,
 ): number[] | undefined {
   const order = { repoId: filters.repoId, state: filters.state };
   const { where, params } = matching(order, "none");
   const listed = keptTotal(store, order, where);
-  const budget = WALKED_PER_SORTED * matched.size;
+  const budget = keptSortedPerWalked === undefined ? WALKED_PER_SORTED * matched.size : Math.floor(matched.size / keptSortedPerWalked);
   const expected = listed === undefined ? budget : (wanted * listed) / matched.size;
-  if (budget < FIRST_WALK_STEP) return undefined;
+  if (budget < FIRST_WALK_STEP || (keptSortedPerWalked !== undefined && 2 * expected > budget)) return undefined;
   // a step's ids come in the list's order, and its last row is where the next step starts
   const cursor = "(i.updated_at, i.id) < (@at, @id)";
   const step = (after: boolean) =>

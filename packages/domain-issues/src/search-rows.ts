@@ -195,14 +195,13 @@ export class KeptSearchRows {
    * latest update first, then higher id. Undefined when one of them is not kept or its update
    * time is not of the canonical shape.
    */
-  ordered(issueIds: Iterable<number>, offset: number, limit: number): number[] | undefined {
-    const ids = [...issueIds];
+  ordered(issueIds: readonly number[], offset: number, limit: number): number[] | undefined {
     const issues = this.issues;
     const wanted = offset + limit;
-    if (limit >= 0 && wanted <= MOST_SELECTED && wanted * SELECTED_PER_SORTED < ids.length)
-      return firstInOrder(ids, issues, wanted)?.slice(offset);
-    for (const id of ids) if (!keptInOrder(issues, id)) return undefined;
-    ids.sort((a, b) => issues[2 * b] - issues[2 * a] || b - a);
+    if (limit >= 0 && wanted <= MOST_SELECTED && wanted * SELECTED_PER_SORTED < issueIds.length)
+      return firstInOrder(issueIds, issues, wanted)?.slice(offset);
+    for (const id of issueIds) if (!keptInOrder(issues, id)) return undefined;
+    const ids = issueIds.slice().sort((a, b) => issues[2 * b] - issues[2 * a] || b - a);
     return ids.slice(offset, limit < 0 ? undefined : offset + limit);
   }
 
