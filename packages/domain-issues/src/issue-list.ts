@@ -472,7 +472,7 @@ function trackedTextCount(store: IssueStore, filters: IssueListFilters): Tracked
         )
         .get<{ ids: string | null }>({ ...values, few, named: few + 1 })!;
       if (found.ids !== null) return JSON.parse(found.ids) as number[];
-      if (newestMostlyHold(store, filters)) return ids(`SELECT json_group_array(i.id) AS ids FROM issues i ${tested.where}`, tested.params);
+      if (newestMostlyHold(store, filters)) return idsInSlices(store, tested);
       return ids(`WITH ${NAMED} SELECT json_group_array(id) AS ids FROM (${matches})`, { ...values, named: -1 });
     },
     // the row tests decide alone, as the index only picks candidates for them
@@ -484,6 +484,26 @@ function trackedTextCount(store: IssueStore, filters: IssueListFilters): Tracked
             among: JSON.stringify(among),
           }),
   };
+}
+
+// The ids of a text most issues hold are read in slices of this many issues, so that neither
+// SQLite nor this process holds the text of every match at once: a million of them make 7 MB.
+const MATCHES_SLICE = 65_536;
+
+/** The ids of the issues that pass the row tests `tested`, read slice by slice in the order of their ids. */
+function* idsInSlices(store: IssueStore, tested: { where: string; params: Record<string, unknown> }): Generator<number> {
+  const end = store.statement(
+    `SELECT max(id) AS upto FROM (SELECT i.id FROM ${LISTED_BY_ID} WHERE i.id > @after ORDER BY i.id LIMIT @rows)`,
+  );
+  const slice = store.statement(
+    `SELECT json_group_array(i.id) AS ids FROM issues i ${tested.where ? `${tested.where} AND` : "WHERE"} i.id > @after AND i.id <= @upto`,
+  );
+  for (let after = -Infinity; ;) {
+    const upto = end.get<{ upto: number | null }>({ after, rows: MATCHES_SLICE })!.upto;
+    if (upto === null) return;
+    yield* JSON.parse(slice.get<{ ids: string }>({ ...tested.params, after, upto })!.ids) as number[];
+    after = upto;
+  }
 }
 
 // The issues and the comments the trigram tables name for the text, up to `@named` of each

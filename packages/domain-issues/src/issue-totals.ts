@@ -9,8 +9,8 @@ const MOST_CHANGES = 1000;
 
 /** How a tracked total is taken whole and how the issues among some ids that match are found. */
 export interface TrackedCount {
-  /** the ids of every matching issue */
-  matchingIds(): number[];
+  /** the ids of every matching issue, read once */
+  matchingIds(): Iterable<number>;
   /** those of the given ids whose issues match now */
   matchingAmong(ids: number[]): number[];
 }
@@ -33,11 +33,9 @@ export class MatchedIds {
   private count = 0;
   private readonly others = new Set<number>();
 
-  /** Keeps `ids`, an id named more than once kept once. */
-  constructor(ids: readonly number[]) {
-    let highest = 0;
-    for (const id of ids) if (inBits(id) && id > highest) highest = id;
-    this.bits = new Uint32Array((highest >>> 5) + 1);
+  /** Keeps `ids`, read once, an id named more than once kept once. */
+  constructor(ids: Iterable<number>) {
+    this.bits = new Uint32Array(0);
     for (const id of ids) this.add(id);
   }
 
