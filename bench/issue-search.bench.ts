@@ -2,7 +2,8 @@
 // in SQL with the schema's triggers on (10,000, 100,000 and 1,000,000 issues; QUARN_BENCH_ISSUES
 // picks some, comma-separated), over a real socket from a load process of its own: page 1 of 50
 // with its total for a word most issues hold and for a word one issue in two hundred holds in a
-// comment, each asked again and again with no write between, as a user pages or reloads.
+// comment, each asked again and again with no write between, as a user pages or reloads: one at
+// a time, then from ten connections.
 // The floor, A B A B, every round reported: a bare fastify route in a process of its own on the
 // same database file, running the SQL such a page needs in the request: for the common word the
 // list's order walked with the row tests until the page is whole, for the rare word its matches
@@ -18,10 +19,14 @@ import fs from "node:fs";
 import path from "node:path";
 import { COMMON_WORD, RARE_WORD, grownIssuesFile } from "./grown-issues";
 import {
+  type SocketLoadResult,
   CLIENT_WARM_UP,
+  alternateSocketLoads,
   benchDir,
   compareLatencyOverSockets,
   kilobytes as kb,
+  reportRounds,
+  rounds,
   rssMiB,
   sampleAnswers,
   socketLoad,
@@ -40,7 +45,9 @@ const VIEWER = "org";
 // most this many MiB at its peak under ten connections
 const IDLE_GROWTH = 1.3;
 const PEAK_MIB = 300;
-const LOAD_SECONDS = 3;
+// seconds of each round under ten connections, and of the load the memory's peak is taken under
+const LOAD_SECONDS = 1;
+const PEAK_LOAD_SECONDS = 3;
 const SAMPLE_MS = 10;
 const dir = benchDir("issue-search");
 const home = path.join(scratchHome, "quarn");
@@ -135,17 +142,30 @@ for (const size of SIZES) {
     // both sides count the same issues; the first asking finds the matches, and the row is warm
     const [route, floorAnswer] = await sampleAnswers([quarn, floorUrl], headers);
     if (route.total !== floorAnswer.total) throw new Error(`${word.name}: the route counts ${route.total}, the floor ${floorAnswer.total}`);
-    await compareLatencyOverSockets(
-      `GET /api/issues, ${word.name}, page 1 of ${PAGE} with its total (${route.total}), warm, ${size} issues (answers of ${kb(route.bytes)} and ${kb(floorAnswer.bytes)})`,
-      { url: quarn, headers, status: 200 },
-      `the page's SQL (${word.floor === "walked" ? "the order walked with the row tests" : "the trigram matches sorted"}), its total kept`,
-      { url: floorUrl, headers, status: 200 },
-      { rounds: ROUNDS, count: READS, warmUp: CLIENT_WARM_UP, aim: AIM },
+    const name = `GET /api/issues, ${word.name}, page 1 of ${PAGE} with its total (${route.total}), warm, ${size} issues (answers of ${kb(route.bytes)} and ${kb(floorAnswer.bytes)})`;
+    const floorName = `the page's SQL (${word.floor === "walked" ? "the order walked with the row tests" : "the trigram matches sorted"}), its total kept`;
+    const measured = { url: quarn, headers, status: 200 };
+    const baseline = { url: floorUrl, headers, status: 200 };
+    await compareLatencyOverSockets(name, measured, floorName, baseline, {
+      rounds: ROUNDS,
+      count: READS,
+      warmUp: CLIENT_WARM_UP,
+      aim: AIM,
+    });
+    const load = await alternateSocketLoads(measured, baseline, { connections: 10, seconds: LOAD_SECONDS, rounds: ROUNDS });
+    const p99 = (results: SocketLoadResult[]) => rounds(results.map((r) => r.p99Ms)).median.toFixed(1);
+    reportRounds(
+      `${name}, 10 connections`,
+      "req/s",
+      load.measured.map((r) => r.requestsPerSecond),
+      floorName,
+      load.baseline.map((r) => r.requestsPerSecond),
+      `p99 ${p99(load.measured)} ms (floor ${p99(load.baseline)} ms), median of the rounds`,
     );
   }
   const idle = rssMiB(server.child.pid);
   idleAtFewest ??= idle;
-  const load = socketLoad({ url: urls[0].quarn, urls: urls.map((u) => u.quarn), headers, status: 200 }, 10, LOAD_SECONDS);
+  const load = socketLoad({ url: urls[0].quarn, urls: urls.map((u) => u.quarn), headers, status: 200 }, 10, PEAK_LOAD_SECONDS);
   const peak = await peakRssMiB(server.child.pid, load);
   const { requestsPerSecond, p99Ms } = await load;
   const idleAim = size === SIZES[0] ? "the figure the other sizes are held to" : `aim ≤ ${(IDLE_GROWTH * idleAtFewest).toFixed(0)} MiB`;
