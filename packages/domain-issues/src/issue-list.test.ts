@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { createDatabase } from "@quarn/persistence-sqlite";
+import { type SqliteDatabase, createDatabase } from "@quarn/persistence-sqlite";
 import { issuesFixture } from "./issue.fixtures";
 import { KeptSearchRows } from "./search-rows";
 
@@ -10,6 +10,18 @@ const repoId = fx.addRepo("acme/tracker");
 const otherRepoId = fx.addRepo("zeta/Ünïcode");
 
 const ids = (filters: Parameters<typeof service.listIssues>[0]) => service.listIssues(filters).map((s) => s.issue.id);
+
+/** Makes each write in turn and checks the answers after it; `other`, another connection's handle, is closed at the end. */
+function checkAfterEachWrite(writes: Array<[string, () => void]>, check: (step: string) => void, other: SqliteDatabase): void {
+  try {
+    for (const [step, write] of writes) {
+      write();
+      check(step);
+    }
+  } finally {
+    other.close();
+  }
+}
 
 function setUpdatedAt(issueId: number, at: string): void {
   db.prepare("UPDATE issues SET updated_at = ? WHERE id = ?").run(at, issueId);
@@ -441,14 +453,7 @@ describe("pages of a text search kept from repositories, states and viewers", ()
           })(),
       ],
     ];
-    try {
-      for (const [step, write] of writes) {
-        write();
-        check(step);
-      }
-    } finally {
-      other.close();
-    }
+    checkAfterEachWrite(writes, check, other);
   });
 
   it("are kept whole when built in many slices while both connections write between them", async () => {
@@ -532,6 +537,107 @@ describe("pages of a text search kept from repositories, states and viewers", ()
   });
 
   after(() => kept.db.close());
+});
+
+describe("pages of a text most issues hold, cut from its kept matches", () => {
+  // "widget" stands in nine issues of ten, enough that a page is found by walking the newest
+  // issues rather than by sorting every match. The newest 200 issues lie in a repository the
+  // viewer is kept from, so that a walk steps past them; update times repeat in runs of seven,
+  // so that ties cross the steps; one issue in four is closed; a few of the newest have an
+  // update time of another shape, which only SQLite's text order places, and a few are deleted.
+  const dense = issuesFixture("dense-text-pages");
+  const seen = dense.addRepo("acme/seen");
+  const also = dense.addRepo("acme/also");
+  const hidden = dense.addRepo("acme/hidden");
+  const ISSUES = 8_000;
+  const repoOf = (n: number) => (n > ISSUES - 200 ? hidden : n % 3 === 0 ? also : seen);
+  before(() => {
+    const insert = dense.db.prepare(
+      "INSERT INTO issues (repo_id, title, body, state, created_at, updated_at) VALUES (@repo, @title, 'plain', @state, @at, @at)",
+    );
+    dense.db.transaction(() => {
+      for (let n = 1; n <= ISSUES; n++)
+        insert.run({
+          repo: repoOf(n),
+          title: `Issue ${n}${n % 10 === 0 ? "" : " widget"}`,
+          state: n % 4 === 0 ? "closed" : "open",
+          at: new Date(Date.UTC(2024, 0, 1) + Math.floor(n / 7) * 60_000).toISOString(),
+        });
+    })();
+    dense.db.prepare("UPDATE issues SET updated_at = '2029-12-31 23:00:00' WHERE id IN (7790, 7781, 7300)").run();
+    dense.db.prepare("DELETE FROM issues WHERE id IN (7799, 7798, 7700, 7650)").run();
+  });
+  after(() => dense.db.close());
+
+  type Filters = NonNullable<Parameters<typeof dense.service.listIssues>[0]>;
+  const scanned = (filters: Filters): number[] =>
+    dense.db
+      .prepare(
+        `SELECT i.id FROM issues i WHERE (i.title LIKE '%widget%' OR EXISTS (SELECT 1 FROM issue_comments c WHERE c.issue_id = i.id AND c.body LIKE '%widget%'))
+           AND i.repo_id IN (SELECT value FROM json_each(@repoIds)) AND (@state = 'all' OR i.state = @state)
+         ORDER BY i.updated_at DESC, i.id DESC`,
+      )
+      .all<{ id: number }>({ repoIds: JSON.stringify(filters.repoIds), state: filters.state ?? "all" })
+      .map((row) => row.id);
+  const searches: Filters[] = [
+    { q: "widget", repoIds: [seen, also] },
+    { q: "WIDGET", repoIds: [seen, also], state: "open" },
+    { q: "widget", repoIds: [seen, also, hidden] },
+    { q: "widget", repoIds: [seen] },
+  ];
+  const pages: Array<[number, number | undefined]> = [
+    [0, 50],
+    [0, 1],
+    [37, 13],
+    [50, 50],
+    [100, 50],
+    [0, 200],
+    [300, 50],
+    [0, undefined],
+  ];
+  const check = (step: string) => {
+    for (const filters of searches) {
+      const whole = scanned(filters);
+      const name = `${step}: ${JSON.stringify(filters)}`;
+      // as a route asks: the total, then the page
+      assert.equal(dense.service.countIssues(filters), whole.length, name);
+      for (const [offset, limit] of pages) {
+        const end = limit === undefined ? undefined : offset + limit;
+        const page = dense.service.listIssues({ ...filters, offset, limit }).map((summary) => summary.issue.id);
+        assert.deepEqual(page, whole.slice(offset, end), `${name} ${offset}+${limit}`);
+      }
+    }
+  };
+
+  it("equal the whole ordering's slice, and the total its length", async () => {
+    // the kept rows are built between requests: the pages are asked before and once they are whole
+    check("as the kept rows are built");
+    const rows = new KeptSearchRows(dense.db);
+    while (!rows.current()) await new Promise((resolve) => setTimeout(resolve, 0));
+    check("with the kept rows whole");
+  });
+
+  it("equal it after writes of this connection and another that move matches to the top, out and back", () => {
+    const other = createDatabase(dense.file);
+    const at = (minute: number) => new Date(Date.UTC(2030, 0, 1, 0, minute)).toISOString();
+    const writes: Array<[string, () => void]> = [
+      ["an old issue without the text is commented with it", () => dense.service.addComment(10, { body: "a Widget, at last" })],
+      ["the newest match is closed", () => dense.service.updateIssue(10, { state: "closed" })],
+      [
+        "another process ties two matches at the top and deletes one below them",
+        () => {
+          other.prepare("UPDATE issues SET updated_at = @at WHERE id IN (21, 4001)").run({ at: at(5) });
+          other.prepare("DELETE FROM issues WHERE id = 7001").run();
+        },
+      ],
+      [
+        "a match moves into the repository kept from the viewer",
+        () => other.prepare("UPDATE issues SET repo_id = ? WHERE id = 21").run(hidden),
+      ],
+      ["a title loses the text", () => dense.service.updateIssue(4001, { title: "Plain now" })],
+    ];
+    checkAfterEachWrite(writes, check, other);
+  });
 });
 
 describe("summaries of a list", () => {

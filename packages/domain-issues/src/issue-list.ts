@@ -135,8 +135,10 @@ function keptKey(filters: IssueListFilters): string {
 const LISTED_BY_ID = "issues i INDEXED BY idx_issues_id_listed";
 
 // Sorting one match, passed in by its id and read from that narrow index, costs about as much as
-// walking this many issues of a list's order index, as measured at a million issues.
+// walking this many issues of a list's order index, as measured at a million issues; walking one
+// issue costs about as much as sorting this many matches by the kept rows.
 const WALKED_PER_SORTED = 4;
+const KEPT_SORTED_PER_WALKED = 16;
 // The fewest issues one step of a walk reads.
 const FIRST_WALK_STEP = 256;
 // How many matches a walk must have found before their share of the walked issues guides it,
@@ -167,10 +169,15 @@ function keptTextPage(store: IssueStore, filters: IssueListFilters): number[] | 
   const matched = limit < 0 ? store.totals.trackedMatches(keptKey(filters), count) : store.totals.keptMatches(keptKey(filters), count);
   if (matched === undefined) return undefined;
   if (limit === 0 || matched.size <= offset) return [];
-  const ordered = keptRowsScope(store, filters) && store.searchRows.ordered(matched.values(), offset, limit);
-  if (ordered) return ordered;
   let ids: string | undefined;
-  const passed = () => (ids ??= JSON.stringify(Array.from(matched.values())));
+  const passed = () => (ids ??= JSON.stringify(matched.values()));
+  const kept = keptRowsScope(store, filters) !== undefined;
+  // the kept rows sort every match without SQL, but a text most issues hold has its page among
+  // the first few hundred issues of the list's order, and walking those costs less still
+  const walkedFirst = kept && limit > 0 ? walkedPage(store, filters, matched, offset + limit, passed, KEPT_SORTED_PER_WALKED) : undefined;
+  if (walkedFirst !== undefined) return walkedFirst.slice(offset);
+  const ordered = kept && store.searchRows.ordered(matched.values(), offset, limit);
+  if (ordered) return ordered;
   const walked = limit > 0 ? walkedPage(store, filters, matched, offset + limit, passed) : undefined;
   if (walked !== undefined) return walked.slice(offset);
   return store
@@ -188,7 +195,10 @@ function keptTextPage(store: IssueStore, filters: IssueListFilters): number[] | 
  * the walked issues they are expected to make up, once the walk has found far fewer than that
  * share, or once the walk has cost what sorting would. Matches too few for the issues the walk
  * is expected to read past its first step are handed to SQLite (`passed` gives them as a JSON
- * array), which walks on and keeps them itself (`walkedThere`).
+ * array), which walks on and keeps them itself (`walkedThere`). Where the kept rows would sort
+ * the matches (`keptSortedPerWalked`, what walking one issue costs in matches they sort), so
+ * cheaply that only a walk expected to end well within what sorting costs is worth a step, the
+ * walk is begun only then.
  */
 function walkedPage(
   store: IssueStore,
@@ -196,13 +206,14 @@ function walkedPage(
   matched: MatchedIds,
   wanted: number,
   passed: () => string,
+  keptSortedPerWalked?: number,
 ): number[] | undefined {
   const order = { repoId: filters.repoId, state: filters.state };
   const { where, params } = matching(order, "none");
   const listed = keptTotal(store, order, where);
-  const budget = WALKED_PER_SORTED * matched.size;
+  const budget = keptSortedPerWalked === undefined ? WALKED_PER_SORTED * matched.size : Math.floor(matched.size / keptSortedPerWalked);
   const expected = listed === undefined ? budget : (wanted * listed) / matched.size;
-  if (budget < FIRST_WALK_STEP) return undefined;
+  if (budget < FIRST_WALK_STEP || (keptSortedPerWalked !== undefined && 2 * expected > budget)) return undefined;
   // a step's ids come in the list's order, and its last row is where the next step starts
   const cursor = "(i.updated_at, i.id) < (@at, @id)";
   const step = (after: boolean) =>
@@ -461,7 +472,7 @@ function trackedTextCount(store: IssueStore, filters: IssueListFilters): Tracked
         )
         .get<{ ids: string | null }>({ ...values, few, named: few + 1 })!;
       if (found.ids !== null) return JSON.parse(found.ids) as number[];
-      if (newestMostlyHold(store, filters)) return ids(`SELECT json_group_array(i.id) AS ids FROM issues i ${tested.where}`, tested.params);
+      if (newestMostlyHold(store, filters)) return idsInSlices(store, tested);
       return ids(`WITH ${NAMED} SELECT json_group_array(id) AS ids FROM (${matches})`, { ...values, named: -1 });
     },
     // the row tests decide alone, as the index only picks candidates for them
@@ -473,6 +484,26 @@ function trackedTextCount(store: IssueStore, filters: IssueListFilters): Tracked
             among: JSON.stringify(among),
           }),
   };
+}
+
+// The ids of a text most issues hold are read in slices of this many issues, so that neither
+// SQLite nor this process holds the text of every match at once: a million of them make 7 MB.
+const MATCHES_SLICE = 65_536;
+
+/** The ids of the issues that pass the row tests `tested`, read slice by slice in the order of their ids. */
+function* idsInSlices(store: IssueStore, tested: { where: string; params: Record<string, unknown> }): Generator<number> {
+  const end = store.statement(
+    `SELECT max(id) AS upto FROM (SELECT i.id FROM ${LISTED_BY_ID} WHERE i.id > @after ORDER BY i.id LIMIT @rows)`,
+  );
+  const slice = store.statement(
+    `SELECT json_group_array(i.id) AS ids FROM issues i ${tested.where ? `${tested.where} AND` : "WHERE"} i.id > @after AND i.id <= @upto`,
+  );
+  for (let after = -Infinity; ;) {
+    const upto = end.get<{ upto: number | null }>({ after, rows: MATCHES_SLICE })!.upto;
+    if (upto === null) return;
+    yield* JSON.parse(slice.get<{ ids: string }>({ ...tested.params, after, upto })!.ids) as number[];
+    after = upto;
+  }
 }
 
 // The issues and the comments the trigram tables name for the text, up to `@named` of each

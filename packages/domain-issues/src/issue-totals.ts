@@ -9,58 +9,93 @@ const MOST_CHANGES = 1000;
 
 /** How a tracked total is taken whole and how the issues among some ids that match are found. */
 export interface TrackedCount {
-  /** the ids of every matching issue */
-  matchingIds(): number[];
+  /** the ids of every matching issue, read once */
+  matchingIds(): Iterable<number>;
   /** those of the given ids whose issues match now */
   matchingAmong(ids: number[]): number[];
 }
 
+// Ids below this are kept one bit each (at most 8 MiB a search); an id beyond (which no database
+// grown by its own writes holds) is kept in a set beside them.
+const BIT_IDS = 1 << 26;
+
+const inBits = (id: number) => Number.isInteger(id) && id >= 0 && id < BIT_IDS;
+
 /**
- * The ids of a text search's matches, each once. Found afresh they are kept in ascending order,
- * found once by a native sort, which a total and a sorted page read without the cost of a set of
- * every id; a set is made only once one is asked whether it holds an id, or a write changes them.
+ * The ids of a text search's matches, each once, kept one bit each: a text most issues hold
+ * matches nearly every issue, and its ids kept as numbers, or in a set once a write changes them,
+ * would weigh some tens of bytes a match. Asking whether it holds an id, adding or dropping one
+ * costs a read of one word, and a bit set the size of the issues' ids, a sixty-fourth of their
+ * numbers, stays small at any size of the database.
  */
 export class MatchedIds {
-  private sorted: number[] | undefined;
-  private set: Set<number> | undefined;
+  private bits: Uint32Array;
+  private count = 0;
+  private readonly others = new Set<number>();
 
-  /** Keeps `ids`, an id named more than once kept once. */
-  constructor(ids: readonly number[]) {
-    let narrow = true;
-    for (const id of ids) if (id > 0x7fffffff || id < -0x80000000) narrow = false;
-    // a typed array sorts natively, without a comparison called for each pair
-    const typed = (narrow ? Int32Array.from(ids) : Float64Array.from(ids)).sort();
-    const sorted: number[] = [];
-    for (let k = 0; k < typed.length; k++) if (k === 0 || typed[k] !== typed[k - 1]) sorted.push(typed[k]);
-    this.sorted = sorted;
+  /** Keeps `ids`, read once, an id named more than once kept once. */
+  constructor(ids: Iterable<number>) {
+    this.bits = new Uint32Array(0);
+    for (const id of ids) this.add(id);
   }
 
   get size(): number {
-    return this.set ? this.set.size : this.sorted!.length;
+    return this.count + this.others.size;
   }
 
   has(id: number): boolean {
-    return this.asSet().has(id);
+    if (!inBits(id)) return this.others.has(id);
+    return id >>> 5 < this.bits.length && (this.bits[id >>> 5] & (1 << (id & 31))) !== 0;
   }
 
   /** Every id, in no order a caller may count on. */
-  values(): Iterable<number> {
-    return this.set ?? this.sorted!;
+  values(): number[] {
+    const ids: number[] = [];
+    const bits = this.bits;
+    for (let word = 0; word < bits.length; word++) {
+      let rest = bits[word];
+      while (rest !== 0) {
+        const lowest = 31 - Math.clz32(rest & -rest);
+        ids.push(word * 32 + lowest);
+        rest &= rest - 1;
+      }
+    }
+    for (const id of this.others) ids.push(id);
+    return ids;
   }
 
   /** Drops the ids of `gone`, then adds those of `now`. */
   change(gone: readonly number[], now: readonly number[]): void {
-    const set = this.asSet();
-    for (const id of gone) set.delete(id);
-    for (const id of now) set.add(id);
+    for (const id of gone) this.delete(id);
+    for (const id of now) this.add(id);
   }
 
-  private asSet(): Set<number> {
-    if (this.set === undefined) {
-      this.set = new Set(this.sorted);
-      this.sorted = undefined;
+  private add(id: number): void {
+    if (!inBits(id)) {
+      this.others.add(id);
+      return;
     }
-    return this.set;
+    const word = id >>> 5;
+    if (word >= this.bits.length) {
+      const grown = new Uint32Array(Math.max(word + 1, Math.ceil(this.bits.length * 1.5)));
+      grown.set(this.bits);
+      this.bits = grown;
+    }
+    const bit = 1 << (id & 31);
+    if ((this.bits[word] & bit) === 0) {
+      this.bits[word] |= bit;
+      this.count++;
+    }
+  }
+
+  private delete(id: number): void {
+    if (!inBits(id)) {
+      this.others.delete(id);
+      return;
+    }
+    if (!this.has(id)) return;
+    this.bits[id >>> 5] &= ~(1 << (id & 31));
+    this.count--;
   }
 }
 

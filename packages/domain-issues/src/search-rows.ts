@@ -19,6 +19,9 @@ const SLICE_ROWS = 2_000;
 const MOST_CHANGES = 1000;
 // Ids are indexes of typed arrays; a database with ids beyond this is not kept.
 const HIGHEST_ID = 1 << 26;
+// How much an array grows when an id falls past its end: new issues and comments come one id
+// after another, and a small step keeps the room to spare small at any size.
+const GROWTH = 1.125;
 
 // An update time as this server writes it ("2024-01-31T23:59:59.999Z"): the offset and width of
 // each number in it, with the radix it is read in, above its highest value; and the other characters.
@@ -152,7 +155,7 @@ export class KeptSearchRows {
     if (this.build === undefined && !this.unkept) {
       // a slice of issues and one of comments inline: a small database is whole at once
       this.startBuild();
-      this.step();
+      if (this.build !== undefined) this.step();
       if (this.build !== undefined) this.step();
     }
     return this.ready;
@@ -195,14 +198,13 @@ export class KeptSearchRows {
    * latest update first, then higher id. Undefined when one of them is not kept or its update
    * time is not of the canonical shape.
    */
-  ordered(issueIds: Iterable<number>, offset: number, limit: number): number[] | undefined {
-    const ids = [...issueIds];
+  ordered(issueIds: readonly number[], offset: number, limit: number): number[] | undefined {
     const issues = this.issues;
     const wanted = offset + limit;
-    if (limit >= 0 && wanted <= MOST_SELECTED && wanted * SELECTED_PER_SORTED < ids.length)
-      return firstInOrder(ids, issues, wanted)?.slice(offset);
-    for (const id of ids) if (!keptInOrder(issues, id)) return undefined;
-    ids.sort((a, b) => issues[2 * b] - issues[2 * a] || b - a);
+    if (limit >= 0 && wanted <= MOST_SELECTED && wanted * SELECTED_PER_SORTED < issueIds.length)
+      return firstInOrder(issueIds, issues, wanted)?.slice(offset);
+    for (const id of issueIds) if (!keptInOrder(issues, id)) return undefined;
+    const ids = issueIds.slice().sort((a, b) => issues[2 * b] - issues[2 * a] || b - a);
     return ids.slice(offset, limit < 0 ? undefined : offset + limit);
   }
 
@@ -219,6 +221,13 @@ export class KeptSearchRows {
     this.issues = new Float64Array(0);
     this.commentIssue = new Int32Array(0);
     this.build = { seq: this.lastChange(), issuesAfter: 0, commentsAfter: 0, issuesDone: false };
+    // sized at once for the ids there are, so that the build does not grow the arrays slice by
+    // slice, each growth copying them and leaving room to spare
+    const highest = this.statement(
+      `SELECT (SELECT COALESCE(max(id), 0) FROM issues) AS issues,
+         (SELECT COALESCE(max(comment_id), 0) FROM issue_comment_search_index) AS comments`,
+    ).get<{ issues: number; comments: number }>()!;
+    if (this.fits(highest.issues, "issues")) this.fits(highest.comments, "comments");
   }
 
   /** One slice of the build; once the build is whole, the changes made since it began are read. */
@@ -351,7 +360,7 @@ export class KeptSearchRows {
     }
     const length = of === "issues" ? this.issues.length / 2 : this.commentIssue.length;
     if (id < length) return true;
-    const size = Math.max(id + 1, Math.ceil(length * 1.5));
+    const size = Math.max(id + 1, Math.ceil(length * GROWTH));
     if (of === "issues") {
       const issues = new Float64Array(2 * size);
       issues.set(this.issues);

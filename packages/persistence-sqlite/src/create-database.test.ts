@@ -22,7 +22,7 @@ describe("createDatabase", () => {
     assert.deepEqual(db.pragma("synchronous"), [{ synchronous: 1 }]);
     assert.deepEqual(db.pragma("wal_autocheckpoint"), [{ wal_autocheckpoint: 1000 }]);
     assert.deepEqual(db.pragma("busy_timeout"), [{ timeout: 15000 }]);
-    assert.deepEqual(db.pragma("cache_size"), [{ cache_size: -65536 }]);
+    assert.deepEqual(db.pragma("cache_size"), [{ cache_size: -16384 }]);
     db.prepare("INSERT INTO event_log (type, created_at) VALUES ('x', 'now')").run();
     const mode = (file: string) => fs.statSync(file).mode & 0o777;
     assert.deepEqual([quarnHome, dataDir, getDbPath(), `${getDbPath()}-wal`].map(mode), [0o700, 0o700, 0o600, 0o600]);

@@ -6,11 +6,12 @@ import { instrumentSlowQueries } from "./slow-queries";
 import { OWN_CHECKPOINT_FRAMES } from "./wal-checkpointer";
 
 export const DEFAULT_BUSY_TIMEOUT_MS = 15_000;
-// The page cache of a connection, in KiB (SQLite's default here is 16 MiB). A search at a million
-// issues reads a few thousand index pages scattered over the narrow indexes of comments and of
-// issues by id; past 16 MiB they no longer stay cached between searches, and each is read from
-// the file again. The cache takes memory only as pages are read.
-const PAGE_CACHE_KIB = 64 * 1024;
+// The page cache of a connection, in KiB. The cache takes memory as pages are read and keeps it,
+// and reading every issue once (a count of a text most issues hold, the build of the kept search
+// rows) fills any cache, so its size is what the server's memory grows by with the database. A
+// search no longer reads the scattered index pages a larger cache kept: the kept search rows
+// answer for them.
+const PAGE_CACHE_KIB = 16 * 1024;
 // SQLite gives its journal files the database file's mode, so these bits cover them too.
 const DATABASE_FILE_MODE = 0o600;
 
