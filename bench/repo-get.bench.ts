@@ -2,11 +2,12 @@
 // caller owns, whose refs git's housekeeping has packed, and of one without owner, as a first
 // `git push` to a new name makes it (what every trusted-mode user has), in trusted mode by the
 // identity header and in token mode by an owned token: its requests a second from 10 kept-alive
-// connections, and its p99 latency from 200, each against a floor in a process of its own
-// (repo-get-floor.ts: a bare fastify route on a copy of the database that reads what the route
-// reads, with its statements, and answers the same bytes), alternating A B A B, every round
-// reported. Requests sent one at a time each right after a write of another connection show
-// what the rows kept until the database changes cost when a write ends them.
+// connections, and its p99 latency from 200, the connections shared out among four load
+// processes, each against a floor in a process of its own (repo-get-floor.ts: a bare fastify
+// route on a copy of the database that reads what the route reads, with its statements, and
+// answers the same bytes), alternating A B A B, every round reported. Requests sent one at a
+// time each right after a write of another connection show what the rows kept until the
+// database changes cost when a write ends them.
 import "./scratch-home";
 import { execFile } from "node:child_process";
 import fs from "node:fs";
@@ -17,11 +18,33 @@ import { promisify } from "node:util";
 import { setAuthMode } from "@quarn/config";
 import { openDatabase } from "@quarn/persistence-sqlite";
 import { servedRepo } from "./served-repo";
-import { alternateSocketLoads, benchDir, repoRoot, reportRounds, rounds, startListeningProcess, timing } from "./support";
+import {
+  type SocketLoadResult,
+  type SocketRequest,
+  benchDir,
+  repoRoot,
+  reportRounds,
+  rounds,
+  spreadSocketLoad,
+  startListeningProcess,
+  timing,
+} from "./support";
 
 const ROUNDS = Number(process.env.QUARN_BENCH_ROUNDS ?? 5);
 const SECONDS = 2;
 const REQUESTS_AFTER_WRITES = 400;
+// the load processes each load is shared out among, so that the client's pace bounds neither side
+const LOAD_PROCESSES = 4;
+
+/** Rounds of a load from `LOAD_PROCESSES` processes on the route and on its floor, alternating A B A B. */
+async function alternateLoads(measured: SocketRequest, baseline: SocketRequest, connections: number) {
+  const result: { measured: SocketLoadResult[]; baseline: SocketLoadResult[] } = { measured: [], baseline: [] };
+  for (let i = 0; i < ROUNDS; i++) {
+    result.measured.push(await spreadSocketLoad(measured, connections, SECONDS, LOAD_PROCESSES));
+    result.baseline.push(await spreadSocketLoad(baseline, connections, SECONDS, LOAD_PROCESSES));
+  }
+  return result;
+}
 
 /**
  * The median milliseconds of requests sent one at a time over one kept-alive socket, each right
@@ -122,7 +145,7 @@ for (const mode of [
     if ((await answerOf(baseline.url, mode.headers)) !== body) throw new Error(`the floor answers ${repo.path} otherwise than the route`);
     const name = `compatible repository GET, ${mode.name} mode, a repository ${repo.name}`;
     const floorName = `its rows by key, ${body.length} bytes`;
-    const ten = await alternateSocketLoads(measured, baseline, { connections: 10, seconds: SECONDS, rounds: ROUNDS });
+    const ten = await alternateLoads(measured, baseline, 10);
     reportRounds(
       `${name}, 10 connections`,
       "req/s",
@@ -131,7 +154,7 @@ for (const mode of [
       ten.baseline.map((r) => r.requestsPerSecond),
       `p99 ${p99s(ten.measured)} ms (floor ${p99s(ten.baseline)} ms), median of the rounds; aim ≥ 0.8×`,
     );
-    const many = await alternateSocketLoads(measured, baseline, { connections: 200, seconds: SECONDS, rounds: ROUNDS });
+    const many = await alternateLoads(measured, baseline, 200);
     reportRounds(
       `${name}, 200 connections, p99 latency`,
       "ms",
