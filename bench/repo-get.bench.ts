@@ -1,23 +1,22 @@
-// The compatible repository GET over real sockets to a listening server, of a repository its
-// caller owns, whose refs git's housekeeping has packed, and of one without owner, as a first
-// `git push` to a new name makes it (what every trusted-mode user has), in trusted mode by the
-// identity header and in token mode by an owned token: its requests a second from 10 kept-alive
-// connections, and its p99 latency from 200, the connections shared out among four load
-// processes, each against a floor in a process of its own (repo-get-floor.ts: a bare fastify
-// route on a copy of the database that reads what the route reads, with its statements, and
-// answers the same bytes), alternating A B A B, every round reported. Requests sent one at a
-// time each right after a write of another connection show what the rows kept until the
-// database changes cost when a write ends them.
-import "./scratch-home";
-import { execFile } from "node:child_process";
+// The compatible repository GET over real sockets to `quarn serve` in a process of its own, of a
+// repository its caller owns, whose refs git's housekeeping has packed, and of one without
+// owner, as a first `git push` to a new name makes it (what every trusted-mode user has), in
+// trusted mode by the identity header and in token mode by an owned token: its requests a
+// second from 10 kept-alive connections, and its p99 latency from 200, the connections shared
+// out among four load processes, each against a floor in a process of its own
+// (repo-get-floor.ts: a bare fastify route on a copy of the database that reads what the route
+// reads, with its statements, and answers the same bytes), alternating A B A B, every round
+// reported. Requests sent one at a time each right after a write of another connection show
+// what the rows kept until the database changes cost when a write ends them.
+import { scratchHome } from "./scratch-home";
+import { execFile, execFileSync } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { promisify } from "node:util";
 import { setAuthMode } from "@quarn/config";
 import { openDatabase } from "@quarn/persistence-sqlite";
-import { servedRepo } from "./served-repo";
+import { closeRuntime, createRuntime } from "@quarn/runtime-node";
 import {
   type SocketLoadResult,
   type SocketRequest,
@@ -27,6 +26,7 @@ import {
   rounds,
   spreadSocketLoad,
   startListeningProcess,
+  startServeProcess,
   timing,
 } from "./support";
 
@@ -70,6 +70,15 @@ async function latencyAfterWrites(url: string, headers: Record<string, string>, 
   return timing(times).medianMs;
 }
 
+const GIT_ENV = {
+  ...process.env,
+  GIT_AUTHOR_NAME: "alice",
+  GIT_AUTHOR_EMAIL: "alice@example.test",
+  GIT_COMMITTER_NAME: "alice",
+  GIT_COMMITTER_EMAIL: "alice@example.test",
+  GIT_TERMINAL_PROMPT: "0",
+};
+
 const answerOf = async (url: string, headers: Record<string, string>) => {
   const answer = await fetch(url, { headers });
   const body = await answer.text();
@@ -77,36 +86,30 @@ const answerOf = async (url: string, headers: Record<string, string>) => {
   return body;
 };
 
-const { server, git } = await servedRepo();
-const { runtime } = server;
-const { db } = runtime;
+// the rows and the owned repository made before the server starts, as `quarn serve` finds them
+const seed = createRuntime();
+seed.users.createUser({ login: "alice", email: "alice@example.test" });
+const owned = await seed.remotes.createRepo({ owner: "alice", name: "demo" });
+const token = seed.remotes.createToken("bench", ["read:repository"], "alice").token;
+const databaseFile = seed.db.name;
+closeRuntime(seed);
+const git = (args: string[], input?: string) =>
+  execFileSync("git", args, { cwd: owned.path, input, encoding: "utf8", env: GIT_ENV }).trim();
+git(["update-ref", `refs/heads/${owned.defaultBranch}`, git(["commit-tree", git(["mktree"], ""), "-m", "first"])]);
 // its refs packed, as git's housekeeping leaves them
 git(["pack-refs", "--all"]);
-await server.app.listen({ host: "127.0.0.1", port: 0 });
-const quarnUrl = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
-
-// a repository without owner, made by a first push to a new name from this machine
 delete process.env.QUARN_AUTH_MODE;
 setAuthMode("trusted");
+const server = await startServeProcess(path.join(scratchHome, "quarn"));
+const quarnUrl = server.base;
+
+// a repository without owner, made by a first push to a new name from this machine
 const dir = benchDir("repo-get");
 const work = path.join(dir, "work");
 const run = promisify(execFile);
-await run("git", ["init", "-q", "-b", "main", work]);
-await run("git", [
-  "-C",
-  work,
-  "-c",
-  "user.name=alice",
-  "-c",
-  "user.email=alice@example.test",
-  "commit",
-  "-q",
-  "--allow-empty",
-  "-m",
-  "first",
-]);
-await run("git", ["-C", work, "push", "-q", `${quarnUrl}/git/free.git`, "main"], { env: { ...process.env, GIT_TERMINAL_PROMPT: "0" } });
-const token = runtime.remotes.createToken("bench", ["read:repository"], "alice").token;
+await run("git", ["init", "-q", "-b", "main", work], { env: GIT_ENV });
+await run("git", ["-C", work, "commit", "-q", "--allow-empty", "-m", "first"], { env: GIT_ENV });
+await run("git", ["-C", work, "push", "-q", `${quarnUrl}/git/free.git`, "main"], { env: GIT_ENV });
 
 const repos = [
   { name: "owned", path: "alice/demo" },
@@ -116,7 +119,9 @@ const trusted = { "x-quarn-user": "alice" };
 const records: Record<string, unknown> = {};
 for (const repo of repos) records[repo.path] = JSON.parse(await answerOf(`${quarnUrl}/api/v1/repos/${repo.path}`, trusted));
 const floorFile = path.join(dir, "floor.db");
-db.prepare("VACUUM INTO @file").run({ file: floorFile });
+const copier = openDatabase(databaseFile);
+copier.prepare("VACUUM INTO @file").run({ file: floorFile });
+copier.close();
 const recordsFile = path.join(dir, "records.json");
 fs.writeFileSync(recordsFile, JSON.stringify(records));
 const floor = await startListeningProcess(["--import", "tsx", path.join(repoRoot, "bench", "repo-get-floor.ts"), floorFile, recordsFile]);
@@ -127,7 +132,7 @@ const writeOf = (file: string) => {
   const touch = writer.prepare("UPDATE repos SET description = description WHERE name = 'demo'");
   return { write: () => void touch.run(), close: () => writer.close() };
 };
-const writers = { measured: writeOf(db.name), floor: writeOf(floorFile) };
+const writers = { measured: writeOf(databaseFile), floor: writeOf(floorFile) };
 
 const p99s = (results: Array<{ p99Ms: number }>) => rounds(results.map((r) => r.p99Ms)).median.toFixed(1);
 
@@ -182,4 +187,4 @@ for (const mode of [
 writers.measured.close();
 writers.floor.close();
 floor.close();
-await server.close();
+server.child.kill();
