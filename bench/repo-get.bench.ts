@@ -1,24 +1,50 @@
-// The compatible repository GET over real sockets to a listening server, of a repository whose
-// refs git's housekeeping has packed, in trusted mode by the identity header and in token mode
-// by an owned token: its requests a second from 10 kept-alive
-// connections and its latency one request at a time, each against a floor in the same run,
-// alternating A B A B: a bare fastify route on the same database that reads the caller's row
-// (by the token's digest in token mode) and the repository's by its keys, and answers a body of
-// the same size. Every round is reported. Requests sent one at a time each right after a write of
-// another connection show what the rows kept until the database changes cost when a write ends
-// them.
-import "./scratch-home";
+// The compatible repository GET over real sockets to `quarn serve` in a process of its own, of a
+// repository its caller owns, whose refs git's housekeeping has packed, and of one without
+// owner, as a first `git push` to a new name makes it (what every trusted-mode user has), in
+// trusted mode by the identity header and in token mode by an owned token: its requests a
+// second from 10 kept-alive connections, and its p99 latency from 200, the connections shared
+// out among four load processes, each against a floor in a process of its own
+// (repo-get-floor.ts: a bare fastify route on a copy of the database that reads what the route
+// reads, with its statements, and answers the same bytes), alternating A B A B, every round
+// reported. Requests sent one at a time each right after a write of another connection show
+// what the rows kept until the database changes cost when a write ends them.
+import { scratchHome } from "./scratch-home";
+import { execFile, execFileSync } from "node:child_process";
+import fs from "node:fs";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
-import Fastify from "fastify";
+import path from "node:path";
+import { promisify } from "node:util";
 import { setAuthMode } from "@quarn/config";
 import { openDatabase } from "@quarn/persistence-sqlite";
-import { floorReads, servedRepo } from "./served-repo";
-import { alternateSocketLoads, reportRounds, timing } from "./support";
+import { closeRuntime, createRuntime } from "@quarn/runtime-node";
+import {
+  type SocketLoadResult,
+  type SocketRequest,
+  benchDir,
+  repoRoot,
+  reportRounds,
+  rounds,
+  spreadSocketLoad,
+  startListeningProcess,
+  startServeProcess,
+  timing,
+} from "./support";
 
-const ROUNDS = 5;
+const ROUNDS = Number(process.env.QUARN_BENCH_ROUNDS ?? 5);
 const SECONDS = 2;
 const REQUESTS_AFTER_WRITES = 400;
+// the load processes each load is shared out among, so that the client's pace bounds neither side
+const LOAD_PROCESSES = 4;
+
+/** Rounds of a load from `LOAD_PROCESSES` processes on the route and on its floor, alternating A B A B. */
+async function alternateLoads(measured: SocketRequest, baseline: SocketRequest, connections: number) {
+  const result: { measured: SocketLoadResult[]; baseline: SocketLoadResult[] } = { measured: [], baseline: [] };
+  for (let i = 0; i < ROUNDS; i++) {
+    result.measured.push(await spreadSocketLoad(measured, connections, SECONDS, LOAD_PROCESSES));
+    result.baseline.push(await spreadSocketLoad(baseline, connections, SECONDS, LOAD_PROCESSES));
+  }
+  return result;
+}
 
 /**
  * The median milliseconds of requests sent one at a time over one kept-alive socket, each right
@@ -44,78 +70,121 @@ async function latencyAfterWrites(url: string, headers: Record<string, string>, 
   return timing(times).medianMs;
 }
 
-const { server, git } = await servedRepo();
-const { runtime } = server;
-const { db } = runtime;
+const GIT_ENV = {
+  ...process.env,
+  GIT_AUTHOR_NAME: "alice",
+  GIT_AUTHOR_EMAIL: "alice@example.test",
+  GIT_COMMITTER_NAME: "alice",
+  GIT_COMMITTER_EMAIL: "alice@example.test",
+  GIT_TERMINAL_PROMPT: "0",
+};
+
+const answerOf = async (url: string, headers: Record<string, string>) => {
+  const answer = await fetch(url, { headers });
+  const body = await answer.text();
+  if (answer.status !== 200) throw new Error(`${url} answered ${answer.status}: ${body.slice(0, 200)}`);
+  return body;
+};
+
+// the rows and the owned repository made before the server starts, as `quarn serve` finds them
+const seed = createRuntime();
+seed.users.createUser({ login: "alice", email: "alice@example.test" });
+const owned = await seed.remotes.createRepo({ owner: "alice", name: "demo" });
+const token = seed.remotes.createToken("bench", ["read:repository"], "alice").token;
+const databaseFile = seed.db.name;
+closeRuntime(seed);
+const git = (args: string[], input?: string) =>
+  execFileSync("git", args, { cwd: owned.path, input, encoding: "utf8", env: GIT_ENV }).trim();
+git(["update-ref", `refs/heads/${owned.defaultBranch}`, git(["commit-tree", git(["mktree"], ""), "-m", "first"])]);
 // its refs packed, as git's housekeeping leaves them
 git(["pack-refs", "--all"]);
-const token = runtime.remotes.createToken("bench", ["read:repository"], "alice").token;
-await server.app.listen({ host: "127.0.0.1", port: 0 });
-const quarnUrl = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
+delete process.env.QUARN_AUTH_MODE;
+setAuthMode("trusted");
+const server = await startServeProcess(path.join(scratchHome, "quarn"));
+const quarnUrl = server.base;
 
-const { repoRow, identify } = floorReads(db);
-// a write another connection commits, as the command line or a hook does
-const writer = openDatabase(db.name);
-const touch = writer.prepare("UPDATE repos SET description = description WHERE name = 'demo'");
-const write = () => touch.run();
-let body = "";
-const floor = Fastify();
-floor.get("/floor/repo", (request, reply) => {
-  identify(request);
-  repoRow.get({ owner: "alice", name: "demo" });
-  // the measured answer, serialised afresh as a route's record is
-  return reply.type("application/json").send(JSON.stringify(JSON.parse(body)));
-});
-await floor.listen({ host: "127.0.0.1", port: 0 });
-const floorUrl = `http://127.0.0.1:${(floor.server.address() as AddressInfo).port}`;
+// a repository without owner, made by a first push to a new name from this machine
+const dir = benchDir("repo-get");
+const work = path.join(dir, "work");
+const run = promisify(execFile);
+await run("git", ["init", "-q", "-b", "main", work], { env: GIT_ENV });
+await run("git", ["-C", work, "commit", "-q", "--allow-empty", "-m", "first"], { env: GIT_ENV });
+await run("git", ["-C", work, "push", "-q", `${quarnUrl}/git/free.git`, "main"], { env: GIT_ENV });
+
+const repos = [
+  { name: "owned", path: "alice/demo" },
+  { name: "without owner", path: "local/free" },
+];
+const trusted = { "x-quarn-user": "alice" };
+const records: Record<string, unknown> = {};
+for (const repo of repos) records[repo.path] = JSON.parse(await answerOf(`${quarnUrl}/api/v1/repos/${repo.path}`, trusted));
+const floorFile = path.join(dir, "floor.db");
+const copier = openDatabase(databaseFile);
+copier.prepare("VACUUM INTO @file").run({ file: floorFile });
+copier.close();
+const recordsFile = path.join(dir, "records.json");
+fs.writeFileSync(recordsFile, JSON.stringify(records));
+const floor = await startListeningProcess(["--import", "tsx", path.join(repoRoot, "bench", "repo-get-floor.ts"), floorFile, recordsFile]);
+
+// a write another connection commits, as the command line or a hook does, on either database
+const writeOf = (file: string) => {
+  const writer = openDatabase(file);
+  const touch = writer.prepare("UPDATE repos SET description = description WHERE name = 'demo'");
+  return { write: () => void touch.run(), close: () => writer.close() };
+};
+const writers = { measured: writeOf(databaseFile), floor: writeOf(floorFile) };
+
+const p99s = (results: Array<{ p99Ms: number }>) => rounds(results.map((r) => r.p99Ms)).median.toFixed(1);
 
 for (const mode of [
-  { name: "trusted", headers: { "x-quarn-user": "alice" } as Record<string, string>, authMode: "trusted" as const },
+  { name: "trusted", headers: trusted as Record<string, string>, authMode: "trusted" as const },
   { name: "token", headers: { authorization: `token ${token}` }, authMode: "token" as const },
 ]) {
-  delete process.env.QUARN_AUTH_MODE;
   setAuthMode(mode.authMode);
   // a configuration file written long before, as a running server finds it
   await new Promise((resolve) => setTimeout(resolve, 1_100));
-  const answer = await fetch(`${quarnUrl}/api/v1/repos/alice/demo`, { headers: mode.headers });
-  if (answer.status !== 200) throw new Error(`the repository GET answered ${answer.status}`);
-  body = await answer.text();
-  const measured = { url: `${quarnUrl}/api/v1/repos/alice/demo`, headers: mode.headers };
-  const baseline = { url: `${floorUrl}/floor/repo`, headers: mode.headers };
-  for (const connections of [10, 1]) {
-    const { measured: a, baseline: b } = await alternateSocketLoads(measured, baseline, { connections, seconds: SECONDS, rounds: ROUNDS });
-    const name = `compatible repository GET, ${mode.name} mode, ${connections} connection${connections === 1 ? "" : "s"}`;
+  for (const repo of repos) {
+    const measured = { url: `${quarnUrl}/api/v1/repos/${repo.path}`, headers: mode.headers };
+    const baseline = { url: `${floor.base}/api/v1/repos/${repo.path}`, headers: mode.headers };
+    const body = await answerOf(measured.url, mode.headers);
+    if ((await answerOf(baseline.url, mode.headers)) !== body) throw new Error(`the floor answers ${repo.path} otherwise than the route`);
+    const name = `compatible repository GET, ${mode.name} mode, a repository ${repo.name}`;
+    const floorName = `its rows by key, ${body.length} bytes`;
+    const ten = await alternateLoads(measured, baseline, 10);
     reportRounds(
-      name,
+      `${name}, 10 connections`,
       "req/s",
-      a.map((r) => r.requestsPerSecond),
-      `its rows by key, ${body.length} bytes`,
-      b.map((r) => r.requestsPerSecond),
-      "aim ratio ≥ 0.6",
+      ten.measured.map((r) => r.requestsPerSecond),
+      floorName,
+      ten.baseline.map((r) => r.requestsPerSecond),
+      `p99 ${p99s(ten.measured)} ms (floor ${p99s(ten.baseline)} ms), median of the rounds; aim ≥ 0.8×`,
     );
-    if (connections === 1)
-      reportRounds(
-        `${name}, median latency`,
-        "ms",
-        a.map((r) => r.latencies.medianMs),
-        "the floor's",
-        b.map((r) => r.latencies.medianMs),
-      );
+    const many = await alternateLoads(measured, baseline, 200);
+    reportRounds(
+      `${name}, 200 connections, p99 latency`,
+      "ms",
+      many.measured.map((r) => r.p99Ms),
+      "the floor's",
+      many.baseline.map((r) => r.p99Ms),
+      `requests a second ${rounds(many.measured.map((r) => r.requestsPerSecond)).median.toFixed(0)} ` +
+        `(floor ${rounds(many.baseline.map((r) => r.requestsPerSecond)).median.toFixed(0)}), median of the rounds; aim ≤ 2× the floor's`,
+    );
+    const afterWrites: Array<{ measured: number; floor: number }> = [];
+    for (let i = 0; i < ROUNDS; i++)
+      afterWrites.push({
+        measured: await latencyAfterWrites(measured.url, mode.headers, writers.measured.write),
+        floor: await latencyAfterWrites(baseline.url, mode.headers, writers.floor.write),
+      });
+    reportRounds(
+      `${name}, 1 connection, each request right after another connection's write, median latency`,
+      "ms",
+      afterWrites.map((r) => r.measured),
+      "the floor's",
+      afterWrites.map((r) => r.floor),
+    );
   }
-  const afterWrites: Array<{ measured: number; floor: number }> = [];
-  for (let i = 0; i < ROUNDS; i++)
-    afterWrites.push({
-      measured: await latencyAfterWrites(measured.url, mode.headers, write),
-      floor: await latencyAfterWrites(baseline.url, mode.headers, write),
-    });
-  reportRounds(
-    `compatible repository GET, ${mode.name} mode, 1 connection, each request right after a write, median latency`,
-    "ms",
-    afterWrites.map((r) => r.measured),
-    "the floor's",
-    afterWrites.map((r) => r.floor),
-  );
 }
-writer.close();
-await floor.close();
-await server.close();
+writers.measured.close();
+writers.floor.close();
+floor.close();
+server.child.kill();

@@ -749,3 +749,28 @@ export async function startServeProcessWithAccount(home: string, login: string):
   closeRuntime(runtime);
   return startServeProcess(home);
 }
+
+/**
+ * `socketLoad` from several load processes at once, the connections shared out among them: one
+ * process's client reads some ten thousand small answers a second, so a server faster than that
+ * would otherwise be measured at the client's pace. Requests a second are the processes' sum;
+ * the latencies are those of every process's requests together.
+ */
+export async function spreadSocketLoad(
+  request: SocketRequest,
+  connections: number,
+  seconds: number,
+  processes: number,
+): Promise<SocketLoadResult> {
+  const count = Math.min(processes, connections);
+  const shares = Array.from({ length: count }, (_, i) => Math.floor(connections / count) + (i < connections % count ? 1 : 0));
+  const parts = await Promise.all(shares.map((share) => socketLoad(request, share, seconds)));
+  const latencies = timing(parts.flatMap((part) => part.latencies.runsMs));
+  const owns = parts.map((part) => part.ownMs);
+  return {
+    requestsPerSecond: parts.reduce((sum, part) => sum + part.requestsPerSecond, 0),
+    latencies,
+    p99Ms: latencies.p99Ms,
+    ownMs: owns.every((ms) => ms !== undefined) ? median(owns as number[]) : undefined,
+  };
+}

@@ -97,6 +97,11 @@ before(async () => {
     seed.users.createUser({ login });
   for (const repo of ["moving-another-connection", "moving-a-second-server", "moving-the-command-line", "pushed"])
     await seed.remotes.createRepo({ name: repo, owner: "alice" });
+  for (const kind of collaboratorKinds) {
+    await seed.remotes.createRepo({ name: `ownerless-${dashed(kind)}`, owner: null });
+    seed.users.createUser({ login: `collaborator-${dashed(kind)}` });
+  }
+  for (const kind of ownerKinds) await seed.remotes.createRepo({ name: "kept", owner: `late-${dashed(kind)}` });
   for (const holder of ["holder-another-connection", "holder-a-second-server", "holder-the-command-line"]) {
     const made = (await quarn("account", "create", holder, "--scope", "read:user")) as { token: { id: number; token: string } };
     tokens[holder] = made.token;
@@ -162,6 +167,9 @@ async function createIssue(kind: Kind, repo: string, title: string, labels: stri
 }
 
 const issueKinds = ["another connection", "the command line", "a second server"] as const;
+const collaboratorKinds = ["another connection", "a second server"] as const;
+const ownerKinds = ["another connection", "the command line"] as const;
+const dashed = (kind: Kind) => kind.replace(/ /g, "-");
 
 function cases(): Case[] {
   const list: Case[] = [];
@@ -459,6 +467,36 @@ function cases(): Case[] {
         if (kind === "another connection") seed.db.prepare("UPDATE auth_tokens SET revoked = 1 WHERE id = ?").run(id);
         else if (kind === "a second server") await ok(call(writer, "DELETE", `/api/v1/users/${holder}/tokens/${id}`, holder), 204);
         else await quarn("token", "revoke", String(id));
+      },
+    });
+  }
+  for (const kind of collaboratorKinds) {
+    const repo = `ownerless-${dashed(kind)}`;
+    const login = `collaborator-${dashed(kind)}`;
+    list.push({
+      answer: "the viewer's permissions on a repository without owner",
+      kind,
+      shows: async () =>
+        ((await ok(call(reader, "GET", `/api/v1/repos/local/${repo}`, login))).body as { permissions: { push: boolean } }).permissions.push,
+      write: async () => {
+        if (kind === "another connection")
+          seed.db
+            .prepare("INSERT INTO repo_collaborators (repo_id, user, permission, created_at, updated_at) VALUES (?, ?, 'write', ?, ?)")
+            .run(seed.remotes.getRepoByOwnerAndName(null, repo).id, login, at(0), at(0));
+        else await ok(call(writer, "PUT", `/api/v1/repos/local/${repo}/collaborators/${login}`, "alice", { permission: "write" }), 204);
+      },
+    });
+  }
+  for (const kind of ownerKinds) {
+    const owner = `late-${dashed(kind)}`;
+    list.push({
+      answer: "the owner's number in the compatible repository record",
+      kind,
+      // a repository whose owner has no account yet has the number 0
+      shows: async () => ((await ok(repoRecord(`${owner}/kept`))).body as { owner: { id: number } }).owner.id !== 0,
+      write: async () => {
+        if (kind === "another connection") seed.users.createUser({ login: owner });
+        else await quarn("account", "create", owner);
       },
     });
   }

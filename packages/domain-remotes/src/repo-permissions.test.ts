@@ -102,3 +102,53 @@ describe("logins and owner-less repositories", () => {
     assert.equal(bestRepoPermission(db, repos.legacy, "anyone", { ownerlessRank: "owner" }), undefined);
   });
 });
+
+describe("ranks after a write of another connection", () => {
+  const { db, repos } = permissionsFixture();
+  const other = createDatabase(db.name);
+  const run = (sql: string, values: Record<string, unknown>) => other.prepare(sql).run({ at: AT, ...values });
+  // each table a rank is read from, written and emptied again through a second connection
+  const cases: Array<{ name: string; repo: keyof typeof repos; login: string; rank: string; write: () => void; undo: () => void }> = [
+    {
+      name: "an organisation's administrator",
+      repo: "org",
+      login: "newcomer",
+      rank: "owner",
+      write: () =>
+        run("INSERT INTO org_members (org_id, user, role, created_at, updated_at) VALUES (1, 'newcomer', 'admin', @at, @at)", {}),
+      undo: () => run("DELETE FROM org_members WHERE user = 'newcomer'", {}),
+    },
+    {
+      name: "a collaborator",
+      repo: "own",
+      login: "helper",
+      rank: "write",
+      write: () =>
+        run(
+          "INSERT INTO repo_collaborators (repo_id, user, permission, created_at, updated_at) VALUES (@repoId, 'helper', 'write', @at, @at)",
+          { repoId: repos.own.id },
+        ),
+      undo: () => run("DELETE FROM repo_collaborators WHERE user = 'helper'", {}),
+    },
+    {
+      name: "a team's member",
+      repo: "own",
+      login: "joiner",
+      rank: "admin",
+      write: () => run("INSERT INTO repo_team_members (team_id, user, created_at) VALUES (1, 'joiner', @at)", {}),
+      undo: () => run("DELETE FROM repo_team_members WHERE user = 'joiner'", {}),
+    },
+  ];
+  for (const c of cases)
+    it(`meets ${c.name} made and unmade at the next ranking`, () => {
+      const rank = () => bestRepoPermission(db, repos[c.repo], c.login);
+      // asked twice, so that the second answer is the kept one
+      assert.equal(rank(), undefined);
+      assert.equal(rank(), undefined);
+      c.write();
+      assert.equal(rank(), c.rank);
+      assert.equal(rank(), c.rank);
+      c.undo();
+      assert.equal(rank(), undefined);
+    });
+});

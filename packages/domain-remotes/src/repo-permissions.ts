@@ -1,5 +1,5 @@
 import { type RepoRecord, repoCompatOwner, splitRepoOwnerAndName } from "@quarn/contracts";
-import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+import { type SqliteDatabase, cachedStatement, keptPerConnection } from "@quarn/persistence-sqlite";
 
 // Who may see and change a repository. Permissions are named; their ranks order them.
 
@@ -66,6 +66,26 @@ export function orgRepoPermission(db: SqliteDatabase, repo: PermissionRepo, logi
   return row.role === "owner" || row.role === "admin" ? "owner" : "read";
 }
 
+function higher(a: string | undefined, b: string | undefined): string | undefined {
+  return repoPermissionRank(b) > repoPermissionRank(a) ? b : a;
+}
+
+// Every repository route ranks its viewer, mostly on a repository without collaborators or
+// teams: what the membership, collaborator and team rows give is kept until anything in the
+// database changes, told by its counters, so a row written by any connection or process (the
+// command line, a second server on the same home) is met by the next ranking.
+const keptTableRanks = keptPerConnection<string | undefined>(1024);
+
+/** The highest permission the organisation's membership, a collaborator row or a team row gives the login. */
+function tablePermission(db: SqliteDatabase, repo: PermissionRepo, login: string): string | undefined {
+  let best: string | undefined = orgRepoPermission(db, repo, login);
+  if (repoPermissionRank(best) === REPO_PERMISSION_RANK.owner) return best;
+  best = higher(best, cachedStatement(db, SQL.collaboratorPermission).get<{ permission: string }>({ repoId: repo.id, login })?.permission);
+  for (const row of cachedStatement(db, SQL.teamPermissions).all<{ permission: string }>({ repoId: repo.id, login }))
+    best = higher(best, row.permission);
+  return best;
+}
+
 /** The highest permission the login holds on the repository, or undefined for none. */
 export function bestRepoPermission(
   db: SqliteDatabase,
@@ -74,24 +94,17 @@ export function bestRepoPermission(
   options: RepoRankOptions = {},
 ): RepoPermission | undefined {
   // cheapest first; the tables are not read once the login is known to own the repository
-  const sources: Array<() => Array<string | undefined>> = [
-    () => [options.ownerlessRank && isOwnerlessRepo(repo) ? options.ownerlessRank : undefined],
-    () => [directRepoOwnerPermission(repo, login)],
-    () => [orgRepoPermission(db, repo, login)],
-    () => [cachedStatement(db, SQL.collaboratorPermission).get<{ permission: string }>({ repoId: repo.id, login })?.permission],
-    () =>
-      cachedStatement(db, SQL.teamPermissions)
-        .all<{ permission: string }>({ repoId: repo.id, login })
-        .map((row) => row.permission),
-  ];
-  let best: string | undefined;
-  for (const source of sources) {
-    for (const candidate of source()) {
-      if (repoPermissionRank(candidate) > repoPermissionRank(best)) best = candidate;
-    }
-    if (repoPermissionRank(best) === REPO_PERMISSION_RANK.owner) break;
-  }
-  return best as RepoPermission | undefined;
+  const given = higher(
+    options.ownerlessRank && isOwnerlessRepo(repo) ? options.ownerlessRank : undefined,
+    directRepoOwnerPermission(repo, login),
+  );
+  if (repoPermissionRank(given) === REPO_PERMISSION_RANK.owner) return given as RepoPermission;
+  // an owner that is null and one that is empty rank alike
+  const key = `${repo.id}\0${repo.owner ?? ""}\0${repo.name}\0${login}`;
+  return higher(
+    given,
+    keptTableRanks(db).get(key, () => tablePermission(db, repo, login)),
+  ) as RepoPermission | undefined;
 }
 
 /**

@@ -2,7 +2,7 @@ import { type RepoRecord, organizationOwnerId, repoCompatName, splitRepoOwnerAnd
 import { type PermissionRepo, type RepoViewer, bestRepoPermission, canViewRepository, repoPermissionRank } from "@quarn/domain-remotes";
 import type { UserRecord } from "@quarn/domain-users";
 import { repoGitTransportName } from "@quarn/git-core";
-import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+import { type SqliteDatabase, cachedStatement, keptPerConnection } from "@quarn/persistence-sqlite";
 import { bareRepoHasBranches } from "./repo-records";
 
 // The one shape in which the compatible API answers a repository. Counts and topics are fixed
@@ -14,13 +14,20 @@ const OWNER_ID = {
   organization: "SELECT id FROM organizations WHERE name_normalized = @name",
 };
 
+// Every record asks for its owner's number, and a repository without owner asks for one that
+// names neither (0): kept until anything in the database changes, as told by its counters, so
+// an account or organisation made by any connection or process is met by the next record.
+const keptOwnerIds = keptPerConnection<number>(1024);
+
 /** The owner number of the account or organisation of that name (`organizationOwnerId`), 0 for neither. */
 function compatOwnerId(db: SqliteDatabase, name: string): number {
   const normalized = name.trim().toLowerCase();
-  const user = cachedStatement(db, OWNER_ID.user).get<{ id: number }>({ name: normalized });
-  if (user) return user.id;
-  const organization = cachedStatement(db, OWNER_ID.organization).get<{ id: number }>({ name: normalized });
-  return organization ? organizationOwnerId(organization.id) : 0;
+  return keptOwnerIds(db).get(normalized, () => {
+    const user = cachedStatement(db, OWNER_ID.user).get<{ id: number }>({ name: normalized });
+    if (user) return user.id;
+    const organization = cachedStatement(db, OWNER_ID.organization).get<{ id: number }>({ name: normalized });
+    return organization ? organizationOwnerId(organization.id) : 0;
+  });
 }
 
 export interface GiteaRepoPermissions {

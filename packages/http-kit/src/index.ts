@@ -102,6 +102,7 @@ export {
 export {
   type RepositoryGateArea,
   type RepositoryGateServices,
+  atRepositoryGateInstant,
   repositoryGateAreaOfPattern,
   repositoryGateScope,
   repositoryGateTarget,

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { describe, it } from "node:test";
+import { describe, it, mock } from "node:test";
 import { createDatabase } from "@quarn/persistence-sqlite";
 import { commitFiles, git, initBareRepo, initWorkRepo, makeTempDir } from "@quarn/test-support";
 import {
@@ -157,6 +157,57 @@ describe("the compatible repository record", () => {
     ] as const) {
       step();
       assert.equal(giteaRepo(db, "", repo).empty, empty, name);
+    }
+  });
+
+  it("keeps the answer of a repository without branches while it stays so, and sees each branch made in another process", () => {
+    const bare = initBareRepo();
+    const repo = repoRecordById(db, addRepo("alice", "settled", bare));
+    const work = initWorkRepo();
+    commitFiles(work, { "a.txt": "a\n" }, "first");
+    const head = git(work, ["rev-parse", "HEAD"]);
+    // the directories last changed a minute ago, as those of a repository nobody wrote to since
+    const settle = () => {
+      const then = new Date(Date.now() - 60_000);
+      for (const dir of [bare, path.join(bare, "refs", "heads")]) fs.utimesSync(dir, then, then);
+    };
+    // each place a branch can appear, made and taken away as git (or a writer like it) does
+    const packed = path.join(bare, "packed-refs");
+    const reads = mock.method(fs, "readdirSync");
+    try {
+      for (const [name, make, unmake] of [
+        [
+          "a branch pushed into a folder",
+          () => git(work, ["push", "-q", bare, "main:refs/heads/topic/one"]),
+          () => git(bare, ["update-ref", "-d", "refs/heads/topic/one"]),
+        ],
+        [
+          "the default branch pushed",
+          () => git(work, ["push", "-q", bare, `main:refs/heads/${repo.defaultBranch}`]),
+          () => git(bare, ["update-ref", "-d", `refs/heads/${repo.defaultBranch}`]),
+        ],
+        [
+          "a packed refs file put in place under a lock",
+          () => {
+            fs.writeFileSync(`${packed}.lock`, `# pack-refs with: peeled fully-peeled sorted\n${head} refs/heads/packed\n`);
+            fs.renameSync(`${packed}.lock`, packed);
+          },
+          () => git(bare, ["update-ref", "-d", "refs/heads/packed"]),
+        ],
+        ["a reftable", () => fs.mkdirSync(path.join(bare, "reftable")), () => fs.rmdirSync(path.join(bare, "reftable"))],
+      ] as const) {
+        settle();
+        assert.equal(giteaRepo(db, "", repo).empty, true, name);
+        const before = reads.mock.callCount();
+        assert.equal(giteaRepo(db, "", repo).empty, true, name);
+        assert.equal(reads.mock.callCount(), before, `${name}: the kept answer reads no directory`);
+        make();
+        assert.equal(giteaRepo(db, "", repo).empty, false, name);
+        unmake();
+        assert.equal(giteaRepo(db, "", repo).empty, true, `${name} taken away`);
+      }
+    } finally {
+      reads.mock.restore();
     }
   });
 

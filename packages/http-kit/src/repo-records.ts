@@ -51,48 +51,123 @@ export function looksLikeBareGitRepo(directory: string): boolean {
  */
 export function bareRepoHasBranches(directory: string, defaultBranch?: string): boolean {
   const files = refFilesOf(directory);
-  // the place that showed a branch last time is looked at first: one look then answers, as
-  // the branch is mostly still there. Any place holding one answers yes, so the order changes
-  // only the cost.
-  if (files.lastFoundInPackedRefs && packedRefsHoldBranch(files.packedRefs)) return true;
-  // the default branch's loose ref: most repositories hold it, and a look at one file costs a
-  // fraction of a directory read
-  if (defaultBranch && holdsLooseBranchFile(files.heads, defaultBranch)) {
-    files.lastFoundInPackedRefs = false;
-    return true;
-  }
-  // then the packed refs, where git's housekeeping leaves the branches, read again only when
-  // the file is another; a new repository has none
-  if (!files.lastFoundInPackedRefs && packedRefsHoldBranch(files.packedRefs)) {
-    files.lastFoundInPackedRefs = true;
-    return true;
-  }
-  files.lastFoundInPackedRefs = false;
-  // then any loose ref: the answer then costs one directory read
-  if (holdsLooseRef(files.heads)) return true;
-  return fs.existsSync(path.join(directory, "reftable"));
+  // what showed a branch last time is looked at first: one look then answers, as the branch is
+  // mostly still there. Any place holding one answers yes, so the order changes only the cost.
+  if (files.witness !== undefined && witnessHolds(files, files.witness)) return true;
+  // none last time: none still, while neither the repository's directory (where git puts a
+  // packed refs file or a reftable) nor its branches' directory changed. Their states are read
+  // before the branches are looked for, so a branch made meanwhile changes them.
+  const states = readDirectoryStates(files);
+  if (files.none !== undefined && sameDirectoryStates(files.none, states)) return false;
+  files.witness = undefined;
+  files.none = undefined;
+  const found = findBranch(files, defaultBranch);
+  if (found === "none") files.none = states && settledStates(states);
+  else if (found !== "unsure") files.witness = found;
+  return found !== "none" && found !== "unsure";
 }
 
-// How many repositories' ref paths and packed refs readings are kept; the oldest goes first.
+// How many repositories' ref paths and findings are kept, and the packed refs readings; the
+// oldest goes first.
 const KEPT_PACKED_REFS = 256;
 
-// Per repository directory, the paths the branch check looks at and where it last found a
-// branch.
+// What showed a branch: the packed refs file, a reftable, or the path of a loose ref.
+type BranchWitness = { packed: true } | { reftable: true } | { loose: string };
+
+// Per repository directory, the paths the branch check looks at, what showed a branch last time
+// and, when none was there, the states of the directories that a new branch changes.
 interface RefFiles {
+  directory: string;
   heads: string;
   packedRefs: string;
-  lastFoundInPackedRefs: boolean;
+  reftable: string;
+  witness?: BranchWitness;
+  none?: DirectoryStates;
 }
 const refFiles = new Map<string, RefFiles>();
 
 function refFilesOf(directory: string): RefFiles {
   let files = refFiles.get(directory);
   if (!files) {
-    files = { heads: path.join(directory, "refs", "heads"), packedRefs: path.join(directory, "packed-refs"), lastFoundInPackedRefs: false };
+    files = {
+      directory,
+      heads: path.join(directory, "refs", "heads"),
+      packedRefs: path.join(directory, "packed-refs"),
+      reftable: path.join(directory, "reftable"),
+    };
     if (refFiles.size >= KEPT_PACKED_REFS) refFiles.delete(refFiles.keys().next().value!);
     refFiles.set(directory, files);
   }
   return files;
+}
+
+function witnessHolds(files: RefFiles, witness: BranchWitness): boolean {
+  if ("packed" in witness) return packedRefsHoldBranch(files.packedRefs);
+  if ("reftable" in witness) return fs.existsSync(files.reftable);
+  return isRefFile(witness.loose);
+}
+
+/**
+ * Where a branch is, looked for in the order of cost: the default branch's loose ref (most
+ * repositories hold it, and a look at one file costs a fraction of a directory read), the packed
+ * refs (where git's housekeeping leaves the branches, read again only when the file is another),
+ * any loose ref, then a reftable. "none" when the branches' directory held nothing at all, so
+ * that any branch made later changes it; "unsure" when there is no branch but the directory
+ * held something (a ref update git left unfinished, an emptied folder).
+ */
+function findBranch(files: RefFiles, defaultBranch: string | undefined): BranchWitness | "none" | "unsure" {
+  const loose = defaultBranch && looseBranchFile(files.heads, defaultBranch);
+  if (loose && isRefFile(loose)) return { loose };
+  if (packedRefsHoldBranch(files.packedRefs)) return { packed: true };
+  let entries: fs.Dirent[] = [];
+  try {
+    entries = fs.readdirSync(files.heads, { withFileTypes: true });
+  } catch {
+    // no branches' directory: nothing to watch for a branch made later
+  }
+  const ref = looseRefIn(files.heads, entries);
+  if (ref !== undefined) return { loose: ref };
+  if (fs.existsSync(files.reftable)) return { reftable: true };
+  return entries.length === 0 ? "none" : "unsure";
+}
+
+// A directory's state as its entries' coming and going leave it: another inode when it was made
+// anew, and the time of its last change.
+type DirectoryState = Pick<fs.Stats, "dev" | "ino" | "mtimeMs" | "ctimeMs">;
+type DirectoryStates = readonly [DirectoryState, DirectoryState];
+
+// File times are coarser than the time between two writes: a directory whose entries changed
+// less than a second ago may change again and keep its time, so its state is kept only later.
+const SETTLED_MS = 1_000;
+
+function directoryState(directory: string): DirectoryState | undefined {
+  try {
+    return fs.statSync(directory, { throwIfNoEntry: false });
+  } catch {
+    return undefined;
+  }
+}
+
+/** The states of the repository's directory and of its branches' directory; undefined when either is missing. */
+function readDirectoryStates(files: RefFiles): DirectoryStates | undefined {
+  const repository = directoryState(files.directory);
+  const heads = repository && directoryState(files.heads);
+  return repository && heads ? [repository, heads] : undefined;
+}
+
+function settledStates(states: DirectoryStates): DirectoryStates | undefined {
+  const now = Date.now();
+  return states.every((state) => now - state.mtimeMs >= SETTLED_MS) ? states : undefined;
+}
+
+function sameDirectoryStates(kept: DirectoryStates, now: DirectoryStates | undefined): boolean {
+  return (
+    now !== undefined &&
+    kept.every(
+      (state, i) =>
+        state.ino === now[i].ino && state.mtimeMs === now[i].mtimeMs && state.ctimeMs === now[i].ctimeMs && state.dev === now[i].dev,
+    )
+  );
 }
 
 // What the packed refs files last read held, by path, with what identifies the file's state:
@@ -138,29 +213,38 @@ function packedRefsHoldBranch(file: string): boolean {
   return holdsBranch;
 }
 
-/** Whether the branch's ref file is there; a name that could lead outside the directory is not looked at. */
-function holdsLooseBranchFile(headsDirectory: string, branch: string): boolean {
-  if (branch.endsWith(".lock") || branch.split("/").some((piece) => piece === "" || piece === "." || piece === "..")) return false;
+/** The path of the branch's loose ref; undefined for a name that could lead outside the directory. */
+function looseBranchFile(headsDirectory: string, branch: string): string | undefined {
+  if (branch.endsWith(".lock") || branch.split("/").some((piece) => piece === "" || piece === "." || piece === "..")) return undefined;
+  return path.join(headsDirectory, branch);
+}
+
+function isRefFile(file: string): boolean {
   try {
-    return fs.lstatSync(path.join(headsDirectory, branch), { throwIfNoEntry: false })?.isFile() ?? false;
+    return fs.lstatSync(file, { throwIfNoEntry: false })?.isFile() ?? false;
   } catch {
     // a piece of the name is a file, or the name is too long: the directory read tells
     return false;
   }
 }
 
-function holdsLooseRef(directory: string): boolean {
-  let entries: fs.Dirent[];
-  try {
-    entries = fs.readdirSync(directory, { withFileTypes: true });
-  } catch {
-    return false;
+/** The path of a loose ref among the entries of the directory or of its folders. */
+function looseRefIn(directory: string, entries: fs.Dirent[]): string | undefined {
+  for (const entry of entries) {
+    const entryPath = path.join(directory, entry.name);
+    // a ".lock" file is a ref update git left unfinished, not a branch
+    if (entry.isFile() && !entry.name.endsWith(".lock")) return entryPath;
+    if (!entry.isDirectory()) continue;
+    let inner: fs.Dirent[];
+    try {
+      inner = fs.readdirSync(entryPath, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    const found = looseRefIn(entryPath, inner);
+    if (found !== undefined) return found;
   }
-  // a ".lock" file is a ref update git left unfinished, not a branch
-  return entries.some(
-    (entry) =>
-      (entry.isFile() && !entry.name.endsWith(".lock")) || (entry.isDirectory() && holdsLooseRef(path.join(directory, entry.name))),
-  );
+  return undefined;
 }
 
 /** "/api/repos/" and the name's "/"-separated pieces, each percent-encoded, joined by "/". */

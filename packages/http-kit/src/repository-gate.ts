@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { type SqliteDatabase, atOneDatabaseInstant } from "@quarn/persistence-sqlite";
+import { type DatabaseInstant, type SqliteDatabase, atOneDatabaseInstant } from "@quarn/persistence-sqlite";
 import { giteaError } from "./compat-error";
 import { type CompatRepoRegistry, requireCompatRepo } from "./compat-repo-lookup";
 import { errorMessage, errorStatus, isRouteFailure } from "./http-error";
@@ -129,17 +129,22 @@ export function repositoryVisibilityPreHandler(services: RepositoryGateServices)
       const target = pattern ? repositoryGateTarget(pattern, request.method, (request.params ?? {}) as Record<string, unknown>) : undefined;
       if (pattern && target !== undefined) {
         // the repository, the token and the viewer are read as of one state of the database
-        request.quarnRepository = atOneDatabaseInstant(services.db, () => {
-          const repo =
-            typeof target === "string"
-              ? services.remoteService.getRepoByName(target)
-              : requireCompatRepo(services.remoteService, target.owner, target.name);
-          // a route of the table declares its area; the pattern's prefix names it only for the rest
-          const area = request.routeOptions.config.repositoryGateArea ?? repositoryGateAreaOfPattern(pattern);
-          const scope = repositoryGateAreaScope(area, request.method);
-          const viewer = visibleRepositoryViewer(services.db, repo, request, services.userService, services.remoteService, scope);
-          return { addressedAs: typeof target === "string" ? "own" : "compat", repo, scope, viewer } satisfies GatedRepository;
-        });
+        const instant: DatabaseInstant = { version: undefined };
+        request.quarnRepository = atOneDatabaseInstant(
+          services.db,
+          () => {
+            const repo =
+              typeof target === "string"
+                ? services.remoteService.getRepoByName(target)
+                : requireCompatRepo(services.remoteService, target.owner, target.name);
+            // a route of the table declares its area; the pattern's prefix names it only for the rest
+            const area = request.routeOptions.config.repositoryGateArea ?? repositoryGateAreaOfPattern(pattern);
+            const scope = repositoryGateAreaScope(area, request.method);
+            const viewer = visibleRepositoryViewer(services.db, repo, request, services.userService, services.remoteService, scope);
+            return { addressedAs: typeof target === "string" ? "own" : "compat", repo, scope, viewer, instant } satisfies GatedRepository;
+          },
+          instant,
+        );
       }
     } catch (error) {
       // a lookup that broke is the server's fault, answered by its error handler
@@ -154,4 +159,13 @@ export function repositoryVisibilityPreHandler(services: RepositoryGateServices)
     // outside the catch: the later steps of the request run inside this call
     done();
   };
+}
+
+/**
+ * Runs `work`, which must not wait, at the instant of the database the gate read the request's
+ * repository at (`atOneDatabaseInstant`), at a new one for a request the gate let pass: a
+ * handler that reads more rows kept until the database changes then reads its version no more.
+ */
+export function atRepositoryGateInstant<T>(db: SqliteDatabase, request: FastifyRequest, work: () => T): T {
+  return atOneDatabaseInstant(db, work, request.quarnRepository?.instant);
 }

@@ -1,6 +1,7 @@
 import type { RepoRecord } from "@quarn/contracts";
 import type { AuthTokenRecord } from "@quarn/domain-remotes";
 import type { UserRecord } from "@quarn/domain-users";
+import type { DatabaseInstant } from "@quarn/persistence-sqlite";
 import { DomainError } from "./http-error";
 import { isRequestFromThisMachine } from "./request-client-address";
 import { ACTIONS_READ_SCOPES, ACTIONS_WRITE_SCOPES, type ScopeRequirement, USER_WRITE_SCOPE } from "./scope-lists";
@@ -54,6 +55,8 @@ export interface GatedRepository {
   scope: ScopeRequirement;
   /** The viewer the visibility rule judged; undefined for an anonymous one. */
   viewer: UserRecord | undefined;
+  /** The instant of the database the gate read all this at (`atRepositoryGateInstant`). */
+  instant?: DatabaseInstant;
 }
 
 export interface IdentityUsers {

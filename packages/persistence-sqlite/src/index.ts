@@ -15,6 +15,7 @@ export { isUniqueViolation } from "./unique-conflicts";
 export { type SlowQueryOptions, instrumentSlowQueries } from "./slow-queries";
 export { type StatementSet, cachedStatement, lazyStatements } from "./statement-cache";
 export { KeptUntilDatabaseChange, atOneDatabaseInstant } from "./kept-until-change";
+export { type DatabaseInstant, keptPerConnection } from "./kept-until-change";
 export { KeptUntilRowsChange } from "./kept-until-rows-change";
 export { type WalCheckpointer, startWalCheckpointer } from "./wal-checkpointer";
 export { DEFAULT_BUSY_TIMEOUT_MS, readPositiveIntEnv, createDatabase } from "./create-database";

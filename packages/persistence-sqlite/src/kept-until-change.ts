@@ -11,8 +11,13 @@ const CHANGE_MARK_SQL = "SELECT total_changes() AS changes, data_version AS vers
 const CHANGES_SQL = "SELECT total_changes() AS changes";
 const VERSION_SQL = "PRAGMA data_version";
 
-// Per connection, the instant that `atOneDatabaseInstant` holds open: the version, once read.
-const instants = new WeakMap<SqliteDatabase, { version: number | undefined }>();
+/** An instant of the database: its version, once read. */
+export interface DatabaseInstant {
+  version: number | undefined;
+}
+
+// Per connection, the instant that `atOneDatabaseInstant` holds open.
+const instants = new WeakMap<SqliteDatabase, DatabaseInstant>();
 
 /**
  * Runs `work`, which must not wait, as if at one instant of the database: every value it reads
@@ -20,11 +25,13 @@ const instants = new WeakMap<SqliteDatabase, { version: number | undefined }>();
  * few lookups of one step (a request's token, account and repository) read the version once.
  * Writes of this connection inside `work` are still seen at once. Commits of other connections
  * landing inside it are seen by the next instant; `work` must not wait for one (a child process
- * that writes, say) and then expect to read what it wrote.
+ * that writes, say) and then expect to read what it wrote. A later step of the same request may
+ * pass the `instant` an earlier step held, to read as of that instant without reading the
+ * version again.
  */
-export function atOneDatabaseInstant<T>(db: SqliteDatabase, work: () => T): T {
+export function atOneDatabaseInstant<T>(db: SqliteDatabase, work: () => T, instant: DatabaseInstant = { version: undefined }): T {
   if (instants.has(db)) return work();
-  instants.set(db, { version: undefined });
+  instants.set(db, instant);
   try {
     return work();
   } finally {
@@ -80,4 +87,17 @@ export class KeptUntilDatabaseChange<V> {
     this.kept.set(key, value);
     return value;
   }
+}
+
+/**
+ * A `KeptUntilDatabaseChange` per connection, made at its first use: for values read by
+ * functions that are handed the connection rather than built with it.
+ */
+export function keptPerConnection<V>(limit?: number): (db: SqliteDatabase) => KeptUntilDatabaseChange<V> {
+  const kept = new WeakMap<SqliteDatabase, KeptUntilDatabaseChange<V>>();
+  return (db) => {
+    let values = kept.get(db);
+    if (!values) kept.set(db, (values = new KeptUntilDatabaseChange<V>(db, limit)));
+    return values;
+  };
 }

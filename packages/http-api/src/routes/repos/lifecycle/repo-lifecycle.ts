@@ -6,6 +6,7 @@ import type { GitService } from "@quarn/git-core";
 import {
   REPOSITORY_READ_SCOPE,
   REPOSITORY_WRITE_SCOPE,
+  atRepositoryGateInstant,
   compatViewerFromRequestWithoutQueryUser,
   currentExplicitCompatUserWithoutQueryUser,
   giteaRepo,
@@ -230,7 +231,10 @@ export function repoLifecycleHandlers(deps: RepoLifecycleDependencies) {
     }),
     updateOwnRepo: ownRoute({ status: 400 }, (request) => changeRepo(request, ownRouteRepo(deps, request))),
     compatRepo: compatRoute({ status: 404, fallback: "repository not found" }, (request, reply) => {
-      const record = holdsNoRepoPaths(compatRecord(request, compatOwner(request), compatRouteRepo(deps, request)));
+      // read as of the gate's instant: the permission and the owner's number are kept rows
+      const record = holdsNoRepoPaths(
+        atRepositoryGateInstant(db, request, () => compatRecord(request, compatOwner(request), compatRouteRepo(deps, request))),
+      );
       // written from its fixed parts; should a hook answer something else, that is written as usual
       return reply
         .type("application/json; charset=utf-8")
