@@ -19,6 +19,12 @@ const childProcessLoads = [
   { selector: "ImportExpression[source.value=/^(node:)?child_process$/]", message: CHILD_PROCESS_MESSAGE },
   { selector: "CallExpression[callee.name='require'][arguments.0.value=/^(node:)?child_process$/]", message: CHILD_PROCESS_MESSAGE },
 ];
+// A domain failure is raised by its named kind, so no code outside the contracts package writes a
+// status number for one.
+const domainErrorConstruction = {
+  selector: "NewExpression[callee.name='DomainError']",
+  message: "Raise a named failure kind from @quarn/contracts (notFound, invalidInput, conflict, …), not new DomainError(status, …).",
+};
 const packageBoundaryPatterns = [
   { regex: "^@quarn/[^/]+/", message: "Import another package only by its name, @quarn/<name>." },
   {
@@ -73,7 +79,7 @@ export default tseslint.config(
       "import-x/no-cycle": ["error", { ignoreExternal: true }],
       "import-x/no-duplicates": ["error", { "prefer-inline": true }],
       "no-restricted-imports": ["error", { paths: childProcessPaths, patterns: packageBoundaryPatterns }],
-      "no-restricted-syntax": ["error", ...childProcessLoads],
+      "no-restricted-syntax": ["error", ...childProcessLoads, domainErrorConstruction],
       // the type checker already reports unknown names, in the scripts too (checkJs)
       "no-undef": "off",
       // matters of taste that the current code settles otherwise
@@ -97,6 +103,11 @@ export default tseslint.config(
       "@typescript-eslint/no-unsafe-member-access": "off",
       "@typescript-eslint/no-unsafe-return": "off",
     },
+  },
+  {
+    // the named kinds are made here
+    files: ["packages/contracts/src/**"],
+    rules: { "no-restricted-syntax": ["error", ...childProcessLoads] },
   },
   {
     files: [...PROCESS_RUNNER_FILES, ...DEVELOPMENT_FILES],

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { DomainError } from "@quarn/http-kit";
+import { requestTimeout } from "@quarn/contracts";
 
 /** How long a body that is read whole may take to arrive, as the header time limit bounds headers. */
 export const DEFAULT_BODY_RECEIVE_TIMEOUT_MS = 60_000;
@@ -35,7 +35,7 @@ export function registerBodyTimeLimit(app: FastifyInstance, timeoutMs: number = 
       if (reply.sent || payload.listenerCount("error") === 0) return void payload.destroy();
       // the rest of the body is never read, so the connection cannot serve another request
       reply.header("connection", "close");
-      payload.emit("error", new DomainError(408, BODY_TIME_LIMIT_MESSAGES.tooSlow));
+      payload.emit("error", requestTimeout(BODY_TIME_LIMIT_MESSAGES.tooSlow));
     }, timeoutMs + allowance);
     const clear = () => clearTimeout(timer);
     payload.once("end", clear);

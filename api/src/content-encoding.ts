@@ -2,7 +2,7 @@ import type { IncomingHttpHeaders } from "node:http";
 import { type Readable, Transform } from "node:stream";
 import zlib from "node:zlib";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { DomainError } from "@quarn/http-kit";
+import { tooLarge, unsupportedMediaType } from "@quarn/contracts";
 
 export const CONTENT_ENCODING_MESSAGES = {
   unsupported: (encoding: string) => `Unsupported Content-Encoding: ${encoding}`,
@@ -44,7 +44,7 @@ function decodedLimit(limit: number): Transform {
   return new Transform({
     transform(chunk: Buffer, _encoding, callback) {
       decoded += chunk.length;
-      if (decoded > limit) return callback(new DomainError(413, CONTENT_ENCODING_MESSAGES.tooLarge(limit)));
+      if (decoded > limit) return callback(tooLarge(CONTENT_ENCODING_MESSAGES.tooLarge(limit)));
       callback(null, chunk);
     },
   });
@@ -87,7 +87,7 @@ export function decodeContentEncodings(app: FastifyInstance): void {
       .filter((part) => part !== "" && part !== "identity");
     if (encodings.length === 0 || !hasBody(request.headers)) return done(null, payload);
     if (encodings.some((encoding) => !Object.hasOwn(DECODERS, encoding)))
-      return done(new DomainError(415, CONTENT_ENCODING_MESSAGES.unsupported(String(header).trim())));
+      return done(unsupportedMediaType(CONTENT_ENCODING_MESSAGES.unsupported(String(header).trim())));
     // the encodings are listed in the order they were applied, so they are undone from the last
     const decoders = [...encodings.reverse().map(decoderFor), decodedLimit(decodedBodyLimit(request))];
     const decoded = Object.assign(decoders[decoders.length - 1], { receivedEncodedLength: 0 });

@@ -3,7 +3,6 @@ import type { AuthTokenRecord, RepoRankOptions, RepoViewer } from "@quarn/domain
 import type { UserRecord } from "@quarn/domain-users";
 import {
   ADMIN_READ_SCOPE,
-  DomainError,
   REPOSITORY_READ_SCOPE,
   isRequestFromThisMachine,
   isTokenAuthEnabled,
@@ -11,6 +10,7 @@ import {
   shouldEnforceTokenCompatScope,
   tokenHasAnyCompatScope,
 } from "@quarn/http-kit";
+import { unauthorized } from "@quarn/contracts";
 
 export const EVENT_STREAM_MESSAGES = {
   authenticationRequired: "authenticated user is required",
@@ -57,7 +57,7 @@ export interface EventStreamCaller {
 function resolveViewer(request: FastifyRequest, lookups: ViewerLookups, token: AuthTokenRecord | null): RepoViewer | null {
   const session = (request as { quarnSessionUser?: UserRecord | null }).quarnSessionUser ?? null;
   if (isTokenAuthEnabled(request)) {
-    if (!token && !session) throw new DomainError(401, EVENT_STREAM_MESSAGES.authenticationRequired);
+    if (!token && !session) throw unauthorized(EVENT_STREAM_MESSAGES.authenticationRequired);
     if (token) return token.owner ? usableViewer(lookups.findUserByLogin(token.owner)) : null;
     return usableViewer(session);
   }

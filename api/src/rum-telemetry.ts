@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
-import { DomainError } from "@quarn/http-kit";
+import { invalidInput } from "@quarn/contracts";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { requireTelemetryWriter } from "./telemetry-origin";
 import { keptPage, TELEMETRY_TABLE_MAX_ROWS } from "./telemetry-tables";
@@ -54,7 +54,7 @@ export interface RumSample {
 /** The samples of a request body; one bad entry refuses them all. */
 export function parseRumSamples(body: unknown): RumSample[] {
   const parsed = (samplesBody ??= buildSamplesBody()).safeParse(body);
-  if (!parsed.success) throw new DomainError(400, RUM_MESSAGES.invalidPayload);
+  if (!parsed.success) throw invalidInput(RUM_MESSAGES.invalidPayload);
   return parsed.data.samples.map(({ metric, value, page }) => {
     const kept = keptPage(page, RUM_PAGE_MAX);
     return kept === null ? { metric, value } : { metric, value, page: kept };
@@ -82,8 +82,7 @@ export function registerRumTelemetry(app: FastifyInstance, db: SqliteDatabase): 
   app.get("/api/perf/vitals", (request) => {
     const query = request.query as { metric?: unknown; limit?: unknown };
     const metric = typeof query.metric === "string" ? query.metric : null;
-    if (metric !== null && !(RUM_METRICS as readonly string[]).includes(metric))
-      throw new DomainError(400, RUM_MESSAGES.unknownMetric(metric));
+    if (metric !== null && !(RUM_METRICS as readonly string[]).includes(metric)) throw invalidInput(RUM_MESSAGES.unknownMetric(metric));
     return { samples: cachedStatement(db, SQL.newest).all({ metric, limit: listLimit(query.limit) }) };
   });
 }

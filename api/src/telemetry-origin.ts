@@ -1,5 +1,6 @@
 import type { FastifyRequest } from "fastify";
-import { DomainError, isRequestFromThisMachine, isTokenAuthEnabled } from "@quarn/http-kit";
+import { isRequestFromThisMachine, isTokenAuthEnabled } from "@quarn/http-kit";
+import { forbidden } from "@quarn/contracts";
 
 export const TELEMETRY_ORIGIN_MESSAGE = "telemetry is accepted only from this server's pages or trusted local callers";
 
@@ -19,5 +20,5 @@ function isSameOrigin(origin: string, host: string | undefined): boolean {
 export function requireTelemetryWriter(request: FastifyRequest): void {
   const origin = request.headers.origin;
   const allowed = origin ? isSameOrigin(origin, request.headers.host) : !isTokenAuthEnabled(request) && isRequestFromThisMachine(request);
-  if (!allowed) throw new DomainError(403, TELEMETRY_ORIGIN_MESSAGE);
+  if (!allowed) throw forbidden(TELEMETRY_ORIGIN_MESSAGE);
 }

@@ -1,8 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { z } from "zod";
-import { parseIsoInstant } from "@quarn/contracts";
+import { invalidInput, parseIsoInstant } from "@quarn/contracts";
 import type { EventBus } from "@quarn/events";
-import { DomainError } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { requireTelemetryWriter } from "./telemetry-origin";
 import { keptPage, keptText, TELEMETRY_TABLE_MAX_ROWS } from "./telemetry-tables";
@@ -62,7 +61,7 @@ export interface UsageEvent {
 /** The events of a request body; one bad entry refuses them all. */
 export function parseUsageEvents(body: unknown): UsageEvent[] {
   const parsed = (eventsBody ??= buildEventsBody()).safeParse(body);
-  if (!parsed.success) throw new DomainError(400, USAGE_MESSAGES.invalidPayload);
+  if (!parsed.success) throw invalidInput(USAGE_MESSAGES.invalidPayload);
   return parsed.data.events.map((event) => ({
     name: event.name,
     page: keptPage(event.page, USAGE_PAGE_MAX),
@@ -158,7 +157,7 @@ function summarySince(raw: unknown): string | null {
   if (raw === undefined) return null;
   const text = Array.isArray(raw) ? String(raw[0]) : String(raw as string);
   const time = parseIsoInstant(text);
-  if (time === null) throw new DomainError(400, USAGE_MESSAGES.invalidSince(text));
+  if (time === null) throw invalidInput(USAGE_MESSAGES.invalidSince(text));
   return new Date(time).toISOString();
 }
 

@@ -2,13 +2,23 @@ export { nowIso, parseIsoInstant, type IsoTimestamp } from "./time";
 export {
   DomainError,
   RecordNotFoundError,
-  notFound,
-  conflict,
-  forbidden,
+  type DomainFailureKind,
   invalidInput,
-  unprocessable,
+  unauthorized,
+  forbidden,
+  notFound,
+  methodNotAllowed,
+  requestTimeout,
+  conflict,
+  gone,
   preconditionFailed,
   tooLarge,
+  unsupportedMediaType,
+  misdirected,
+  unprocessable,
+  tooManyRequests,
+  badGateway,
+  failureOfStatus,
 } from "./domain-error";
 export type { RepoRecord } from "./repo-record";
 export { splitRepoOwnerAndName, repoCompatOwner, repoCompatName } from "./repo-names";

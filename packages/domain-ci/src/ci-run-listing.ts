@@ -1,4 +1,4 @@
-import { DomainError } from "@quarn/contracts";
+import { invalidInput } from "@quarn/contracts";
 import type { CiContext } from "./ci-context";
 import { ciMessages, ciRunStatusTexts } from "./ci-messages";
 import { parseStoredTimestamp } from "./stored-timestamp";
@@ -73,7 +73,7 @@ const LIST_SQL = `SELECT r.id, r.pull_request_id, CASE WHEN r.repo_id IS NOT NUL
 /** The listing limit: 20 when absent, rounded down, kept within 1 to 200. */
 export function ciRunListLimit(limit: unknown): number {
   if (limit === undefined || limit === null) return DEFAULT_CI_RUN_LIST_LIMIT;
-  if (typeof limit !== "number" || Number.isNaN(limit)) throw new DomainError(400, ciMessages.invalidListLimit);
+  if (typeof limit !== "number" || Number.isNaN(limit)) throw invalidInput(ciMessages.invalidListLimit);
   return Math.min(MAX_CI_RUN_LIST_LIMIT, Math.max(1, Math.floor(limit)));
 }
 

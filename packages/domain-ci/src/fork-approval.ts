@@ -1,4 +1,4 @@
-import { DomainError, nowIso } from "@quarn/contracts";
+import { invalidInput, notFound, nowIso } from "@quarn/contracts";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import type { CiContext } from "./ci-context";
 import { ciMessages } from "./ci-messages";
@@ -111,16 +111,16 @@ export function checkTokenPermissions(
 function normalizeTrust(trust: string | null | undefined): ForkWorkflowTrust {
   if (trust === undefined || trust === null) return "once";
   if (trust === "once" || trust === "contributor") return trust;
-  throw new DomainError(400, ciMessages.invalidTrust);
+  throw invalidInput(ciMessages.invalidTrust);
 }
 
 export function approveForkPullRequestWorkflows(ctx: CiContext, input: ApproveForkWorkflowsInput): ForkWorkflowApproval {
   const { pullRequestId } = input;
   const current = ctx.sql(SQL.currentHead).get<{ author: string; head_sha: string }>({ pullRequestId });
-  if (!current) throw new DomainError(404, ciMessages.pullRequestNotFound(pullRequestId));
-  if (!isForkBackedPullRequest(ctx, pullRequestId)) throw new DomainError(400, ciMessages.notForkBacked(pullRequestId));
+  if (!current) throw notFound(ciMessages.pullRequestNotFound(pullRequestId));
+  if (!isForkBackedPullRequest(ctx, pullRequestId)) throw invalidInput(ciMessages.notForkBacked(pullRequestId));
   const headSha = input.headSha || current.head_sha;
-  if (headSha !== current.head_sha) throw new DomainError(400, ciMessages.approvalHeadMismatch);
+  if (headSha !== current.head_sha) throw invalidInput(ciMessages.approvalHeadMismatch);
   const approval: ForkWorkflowApproval = {
     pullRequestId,
     headSha,

@@ -1,4 +1,4 @@
-import { MAX_SEARCH_TEXT_LENGTH, DomainError, textLimitMessages } from "@quarn/contracts";
+import { MAX_SEARCH_TEXT_LENGTH, invalidInput, textLimitMessages } from "@quarn/contracts";
 
 /** The searched text of an issue: trimmed non-empty parts, one per line, lower-cased. */
 export function issueSearchText(parts: Array<string | null | undefined>): string {
@@ -32,7 +32,7 @@ export function trigramPhrase(text: string): string | null {
  * pattern (and the index's query syntax) early; either fault fails with 400.
  */
 export function checkedSearchText<T extends string | undefined>(text: T): T {
-  if (text !== undefined && text.trim().length > MAX_SEARCH_TEXT_LENGTH) throw new DomainError(400, textLimitMessages.searchTooLong);
-  if (text?.includes("\u0000")) throw new DomainError(400, textLimitMessages.searchHasNul);
+  if (text !== undefined && text.trim().length > MAX_SEARCH_TEXT_LENGTH) throw invalidInput(textLimitMessages.searchTooLong);
+  if (text?.includes("\u0000")) throw invalidInput(textLimitMessages.searchHasNul);
   return text;
 }

@@ -1,5 +1,5 @@
 import net from "node:net";
-import { DomainError } from "@quarn/contracts";
+import { invalidInput } from "@quarn/contracts";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import { type MailerConfig, configNumber, outboundMailerConfig } from "./mailer-config";
 import { type OutboundEmailRow, queuedOutboundEmailMessages, updateOutboundEmailDelivery } from "./outbound-queue";
@@ -187,7 +187,7 @@ export async function deliverOutboundEmailQueue(
   body: Record<string, unknown> = {},
 ): Promise<OutboundEmailDeliveryResult> {
   const config = outboundMailerConfig(db);
-  if (!config.enabled || config.transport !== "smtp") throw new DomainError(400, SMTP_MESSAGES.notEnabled);
+  if (!config.enabled || config.transport !== "smtp") throw invalidInput(SMTP_MESSAGES.notEnabled);
   const limit = Math.min(100, Math.max(1, configNumber(body, 25, "limit")));
   const previous = runningBatches.get(db) ?? Promise.resolve();
   const batch = previous.catch(() => undefined).then(() => deliverBatch(db, config, limit));

@@ -1,4 +1,4 @@
-import { type RepoRecord, DomainError } from "@quarn/contracts";
+import { type RepoRecord, invalidInput } from "@quarn/contracts";
 
 // @handles in markdown. Fenced blocks and inline code mention no one, nor does an "@" inside a
 // word or an address (a letter, digit, "_" or "/" right before it). A handle is 1 to 40 ASCII
@@ -55,7 +55,7 @@ const WHOLE_HANDLE = new RegExp(`^${PART}(?:/${PART})?$`);
 /** The lower-cased handle of a user or "org/team", with one leading "@" allowed; 400 otherwise. */
 export function normalizeMentionHandle(handle: string): string {
   const trimmed = handle.trim().replace(/^@/, "");
-  if (!WHOLE_HANDLE.test(trimmed)) throw new DomainError(400, MENTION_MESSAGES.invalidHandle(handle));
+  if (!WHOLE_HANDLE.test(trimmed)) throw invalidInput(MENTION_MESSAGES.invalidHandle(handle));
   return trimmed.toLowerCase();
 }
 

@@ -1,4 +1,4 @@
-import { DomainError, parseIsoInstant, invalidInput } from "@quarn/contracts";
+import { parseIsoInstant, invalidInput } from "@quarn/contracts";
 import { NOTIFICATION_MESSAGES } from "./notification-messages";
 
 /** Query values as routes pass them: a text, a list of texts (a repeated parameter) or a boolean. */
@@ -41,7 +41,7 @@ export function queryTimeBound(query: NotificationQuery, key: "since" | "before"
   const text = querySingleText(query[key]);
   if (text === undefined) return null;
   const time = parseIsoInstant(text);
-  if (time === null) throw new DomainError(400, NOTIFICATION_MESSAGES.invalidTime(key));
+  if (time === null) throw invalidInput(NOTIFICATION_MESSAGES.invalidTime(key));
   return new Date(time).toISOString();
 }
 

@@ -1,4 +1,4 @@
-import { type RepoRecord, DomainError } from "@quarn/contracts";
+import { type RepoRecord, forbidden, notFound } from "@quarn/contracts";
 import { type RepoRankOptions, type RepoViewer, canViewRepository } from "@quarn/domain-remotes";
 import { type ParticipantRecord, type UserRecord, externalParticipantRecord } from "@quarn/domain-users";
 import { type SqliteDatabase, type StatementSet, lazyStatements } from "@quarn/persistence-sqlite";
@@ -180,18 +180,18 @@ export class PackageDomainService {
   requireOwnerMutationAccess(owner: string, user: UserRecord, options: RepoRankOptions = {}): UserRecord {
     const role = organizationRole(this.db, owner, user.login);
     if (role !== undefined) {
-      if (role !== "owner" && role !== "admin") throw new DomainError(403, PACKAGE_MESSAGES.organizationAdminRequired);
+      if (role !== "owner" && role !== "admin") throw forbidden(PACKAGE_MESSAGES.organizationAdminRequired);
       return user;
     }
     const ownerUser = this.findUser(owner);
     if (ownerUser) {
-      if (!sameLogin(ownerUser.login, user.login) && !user.is_admin) throw new DomainError(403, PACKAGE_MESSAGES.ownerWriteRequired);
+      if (!sameLogin(ownerUser.login, user.login) && !user.is_admin) throw forbidden(PACKAGE_MESSAGES.ownerWriteRequired);
       return user;
     }
     const candidates = this.ownerMutationCandidateRepos(owner);
-    if (candidates.length === 0) throw new DomainError(404, PACKAGE_MESSAGES.ownerRepositoryNotFound);
+    if (candidates.length === 0) throw notFound(PACKAGE_MESSAGES.ownerRepositoryNotFound);
     if (!candidates.some((repo) => hasRepositoryWriteAccess(this.db, repo, user, options)))
-      throw new DomainError(403, PACKAGE_MESSAGES.repositoryWriteRequired);
+      throw forbidden(PACKAGE_MESSAGES.repositoryWriteRequired);
     return user;
   }
 
@@ -200,7 +200,7 @@ export class PackageDomainService {
     const candidates = this.ownerMutationCandidateRepos(owner);
     if (candidates.length > 0) {
       const repo = candidates.find((candidate) => hasRepositoryWriteAccess(this.db, candidate, user, options));
-      if (!repo) throw new DomainError(403, PACKAGE_MESSAGES.repositoryWriteRequired);
+      if (!repo) throw forbidden(PACKAGE_MESSAGES.repositoryWriteRequired);
       return { repo, user };
     }
     return { repo: null, user: this.requireOwnerMutationAccess(owner, user, options) };
@@ -210,13 +210,12 @@ export class PackageDomainService {
   requirePackageMutationPermission(pkg: PackageRecord, user: UserRecord, options: RepoRankOptions = {}): PackageMutationTarget {
     if (pkg.repoId === null) return { repo: null, user: this.requireOwnerMutationAccess(pkg.owner, user, options) };
     const repo = this.linkedRepo(pkg.repoId);
-    if (!repo || !hasRepositoryWriteAccess(this.db, repo, user, options))
-      throw new DomainError(403, PACKAGE_MESSAGES.repositoryWriteRequired);
+    if (!repo || !hasRepositoryWriteAccess(this.db, repo, user, options)) throw forbidden(PACKAGE_MESSAGES.repositoryWriteRequired);
     return { repo, user };
   }
 
   requireRepositoryWriteAccess(repo: RepoRecord, user: UserRecord, options: RepoRankOptions = {}): void {
-    if (!hasRepositoryWriteAccess(this.db, repo, user, options)) throw new DomainError(403, PACKAGE_MESSAGES.repositoryWriteRequired);
+    if (!hasRepositoryWriteAccess(this.db, repo, user, options)) throw forbidden(PACKAGE_MESSAGES.repositoryWriteRequired);
   }
 
   /** Links the package to the repository; a package of that type and name already there makes the database refuse. */

@@ -1,4 +1,4 @@
-import { DomainError } from "@quarn/contracts";
+import { invalidInput } from "@quarn/contracts";
 
 // Names, versions and the paths and addresses built from them, shared by every package format.
 
@@ -14,13 +14,13 @@ export const PACKAGE_NAME_RE = /^[A-Za-z0-9._+-]+$/;
 /** The value when it is a name of `PACKAGE_NAME_RE` without surrounding white space; else 400 "<label> is invalid". */
 export function normalizeGenericPackageName(value: unknown, label: string): string {
   if (typeof value !== "string" || value === "" || value.trim() !== value || !PACKAGE_NAME_RE.test(value))
-    throw new DomainError(400, PACKAGE_NAME_MESSAGES.invalid(label));
+    throw invalidInput(PACKAGE_NAME_MESSAGES.invalid(label));
   return value;
 }
 
 /** The value when it is not empty and has no surrounding white space; else 400 "package version is invalid". */
 export function normalizeGenericPackageVersion(value: unknown): string {
-  if (typeof value !== "string" || value === "" || value.trim() !== value) throw new DomainError(400, PACKAGE_NAME_MESSAGES.invalidVersion);
+  if (typeof value !== "string" || value === "" || value.trim() !== value) throw invalidInput(PACKAGE_NAME_MESSAGES.invalidVersion);
   return value;
 }
 
@@ -52,7 +52,7 @@ export function decodePackagePathSegment(segment: string): string {
   try {
     return decodeURIComponent(segment);
   } catch {
-    throw new DomainError(400, PACKAGE_NAME_MESSAGES.invalidPath);
+    throw invalidInput(PACKAGE_NAME_MESSAGES.invalidPath);
   }
 }
 

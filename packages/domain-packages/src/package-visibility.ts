@@ -1,4 +1,4 @@
-import { type RepoRecord, DomainError, repoCompatOwner } from "@quarn/contracts";
+import { type RepoRecord, invalidInput, notFound, repoCompatOwner } from "@quarn/contracts";
 import { type RepoRankOptions, type RepoViewer, bestRepoPermission, canViewRepository, repoPermissionRank } from "@quarn/domain-remotes";
 import { type ParticipantRecord, type UserRecord, isPubliclyVisibleUser } from "@quarn/domain-users";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
@@ -50,8 +50,7 @@ export type SimplePackageType = (typeof SIMPLE_PACKAGE_TYPES)[number];
 
 /** The text as a package type of the registry; any other fails with 400. */
 export function typedPackageType(type: unknown): PackageType {
-  if (typeof type !== "string" || !(PACKAGE_TYPES as readonly string[]).includes(type))
-    throw new DomainError(400, PACKAGE_MESSAGES.invalidType);
+  if (typeof type !== "string" || !(PACKAGE_TYPES as readonly string[]).includes(type)) throw invalidInput(PACKAGE_MESSAGES.invalidType);
   return type as PackageType;
 }
 
@@ -112,7 +111,7 @@ export function canViewLinkedRepository(
 }
 
 export function packageOwnerNotFound(): Error {
-  return new DomainError(404, PACKAGE_MESSAGES.ownerNotFound);
+  return notFound(PACKAGE_MESSAGES.ownerNotFound);
 }
 
 const ORG_SQL = {

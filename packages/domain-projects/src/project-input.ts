@@ -1,4 +1,4 @@
-import { DomainError } from "@quarn/contracts";
+import { invalidInput } from "@quarn/contracts";
 import { PROJECT_MESSAGES } from "./project-messages";
 
 /** A given field: anything but undefined. */
@@ -13,7 +13,7 @@ export function isPresentId(value: unknown): boolean {
 
 /** A title: text that is not blank, trimmed. */
 export function normalizeProjectTitle(value: unknown, message: string = PROJECT_MESSAGES.titleRequired): string {
-  if (typeof value !== "string" || value.trim() === "") throw new DomainError(400, message);
+  if (typeof value !== "string" || value.trim() === "") throw invalidInput(message);
   return value.trim();
 }
 
@@ -24,7 +24,7 @@ export function normalizeProjectTitle(value: unknown, message: string = PROJECT_
 export function projectPosition(value: unknown): number | null {
   if (value === undefined || value === null) return null;
   const number = typeof value === "string" && /^\s*-?\d+\s*$/.test(value) ? Number(value) : value;
-  if (typeof number !== "number" || !Number.isSafeInteger(number)) throw new DomainError(400, PROJECT_MESSAGES.positionInvalid);
+  if (typeof number !== "number" || !Number.isSafeInteger(number)) throw invalidInput(PROJECT_MESSAGES.positionInvalid);
   return number;
 }
 
@@ -50,6 +50,6 @@ export function ensureCardTarget(input: { issueId?: unknown; pullRequestId?: unk
   const pull = isPresentId(input.pullRequestId);
   const note = typeof input.note === "string" ? input.note.trim() : "";
   const valid = (issue && !pull) || (pull && !issue) || (!issue && !pull && note !== "");
-  if (!valid) throw new DomainError(400, PROJECT_MESSAGES.cardTargetInvalid);
+  if (!valid) throw invalidInput(PROJECT_MESSAGES.cardTargetInvalid);
   return { issueId: input.issueId, pullRequestId: input.pullRequestId, note };
 }

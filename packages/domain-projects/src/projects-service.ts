@@ -1,4 +1,4 @@
-import { DomainError, nowIso } from "@quarn/contracts";
+import { type DomainFailureKind, conflict, invalidInput, notFound, nowIso } from "@quarn/contracts";
 import { type SqliteDatabase, type SqliteStatement, type StatementSet, isUniqueViolation, lazyStatements } from "@quarn/persistence-sqlite";
 import { ensureCardTarget, isGiven, isPresentId, normalizeProjectTitle, projectPosition, projectRecordId } from "./project-input";
 import { PROJECT_MESSAGES } from "./project-messages";
@@ -91,11 +91,11 @@ type ProjectStatements = StatementSet<keyof typeof PROJECT_SQL>;
  * A write that two equal column titles break refuses in the board's words, never the database's:
  * 409 for a title another column holds, 400 for a new board whose own list repeats one.
  */
-function refusedOnTakenTitle<T>(write: () => T, status: 400 | 409 = 409): T {
+function refusedOnTakenTitle<T>(write: () => T, refusal: DomainFailureKind = conflict): T {
   try {
     return write();
   } catch (error) {
-    if (isUniqueViolation(error)) throw new DomainError(status, PROJECT_MESSAGES.columnTitleTaken, { cause: error });
+    if (isUniqueViolation(error)) throw refusal(PROJECT_MESSAGES.columnTitleTaken, error);
     throw error;
   }
 }
@@ -117,7 +117,7 @@ export class ProjectsService {
     if (state === undefined || state === null || state === "" || state === "all") {
       return this.sql.listAll.all<ProjectRow>({ repoId }).map(mapProject);
     }
-    if (state !== "open" && state !== "closed") throw new DomainError(400, PROJECT_MESSAGES.stateFilterInvalid);
+    if (state !== "open" && state !== "closed") throw invalidInput(PROJECT_MESSAGES.stateFilterInvalid);
     return this.sql.listByState.all<ProjectRow>({ repoId, state }).map(mapProject);
   }
 
@@ -159,7 +159,7 @@ export class ProjectsService {
           );
           return id;
         }),
-      400,
+      invalidInput,
     );
     return this.getDetail(repoId, projectId);
   }
@@ -172,7 +172,7 @@ export class ProjectsService {
     let state = current.state;
     let closedAt = current.closed_at;
     if (isGiven(input.state)) {
-      if (input.state !== "open" && input.state !== "closed") throw new DomainError(400, PROJECT_MESSAGES.projectStateInvalid);
+      if (input.state !== "open" && input.state !== "closed") throw invalidInput(PROJECT_MESSAGES.projectStateInvalid);
       state = input.state;
       // closing again moves the time of the last closing
       closedAt = input.state === "closed" ? now : null;
@@ -311,7 +311,7 @@ export class ProjectsService {
   private findById<T>(statement: SqliteStatement, value: unknown, params: Record<string, unknown>, message: string): T {
     const id = projectRecordId(value);
     const row = id === null ? undefined : statement.get<T>({ ...params, id });
-    if (!row) throw new DomainError(404, message);
+    if (!row) throw notFound(message);
     return row;
   }
 

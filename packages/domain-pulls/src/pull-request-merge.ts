@@ -1,4 +1,4 @@
-import { type PullRequestDetail, DomainError, invalidInput, conflict } from "@quarn/contracts";
+import { type PullRequestDetail, invalidInput, conflict } from "@quarn/contracts";
 import { type MergeOutcome, SERVER_WRITE_MESSAGES } from "@quarn/git-core";
 import type { LifecycleCollaborators } from "./pull-collaborators";
 import { resyncStacks } from "./stack-resync";
@@ -76,7 +76,7 @@ async function mergeInTurn(
   options: MergeOptions,
 ): Promise<PullRequestDetail> {
   const pr = readPullRequestGitRow(ctx, pullRequestId);
-  if (pr.status !== "open") throw new DomainError(400, lifecycleMessages.cannotMerge(pullRequestId, pr.status));
+  if (pr.status !== "open") throw invalidInput(lifecycleMessages.cannotMerge(pullRequestId, pr.status));
   assertMergeAllowed(pullRequestId, collaborators.gate.getReadyState(pullRequestId), options.force === true);
   const repositoryPath = getRepoPathForPr(ctx, pullRequestId);
   const method = normalizeMergeMethod(options.method);
@@ -92,7 +92,7 @@ async function mergeInTurn(
   const outcome = await mergeOntoCurrentBase(ctx, pullRequestId, repositoryPath, pr.baseBranch, () =>
     ctx.git.performMerge(repositoryPath, pr.baseBranch, head, method, message),
   );
-  if (!outcome.success) throw new DomainError(400, lifecycleMessages.mergeFailed(outcome.message ?? ""));
+  if (!outcome.success) throw invalidInput(lifecycleMessages.mergeFailed(outcome.message ?? ""));
 
   recordPullRequestMerged(ctx, collaborators, pullRequestId, false);
   pullsLogger().info({ pullRequestId, repoId: pr.repoId }, pullLogMessages.pullRequestMerged);
@@ -118,7 +118,7 @@ async function mergeOntoCurrentBase(
     } catch (error) {
       const tip = await ctx.git.getBranchSha(repositoryPath, baseBranch).catch(() => startTip);
       if (tip === startTip) throw error;
-      if (attempt === MERGE_ATTEMPTS) throw new DomainError(409, lifecycleMessages.baseKeptMoving(pullRequestId, baseBranch));
+      if (attempt === MERGE_ATTEMPTS) throw conflict(lifecycleMessages.baseKeptMoving(pullRequestId, baseBranch));
     }
   }
 }

@@ -1,4 +1,4 @@
-import { DomainError, nowIso, type PullRequestDetail, RecordNotFoundError } from "@quarn/contracts";
+import { nowIso, type PullRequestDetail, RecordNotFoundError, invalidInput, unprocessable } from "@quarn/contracts";
 import { ensureLegacyRepositoryRow, insertPullRequestRow, setRepoRowIdentity } from "@quarn/domain-remotes";
 import { lifecycleMessages } from "./lifecycle-messages";
 import type { LifecycleCollaborators } from "./pull-collaborators";
@@ -47,13 +47,13 @@ async function repositoryIdentity(ctx: PullsContext, repo: OpenedRepoRow): Promi
 /** Both branches exist, else a plain 400 before anything is written. */
 async function requireBranches(ctx: PullsContext, repositoryPath: string, input: CreatePullRequest): Promise<void> {
   // a branch into itself has nothing to merge and would be recorded as merged at once
-  if (input.baseBranch === input.headBranch) throw new DomainError(422, lifecycleMessages.sameHeadAndBase(input.headBranch));
+  if (input.baseBranch === input.headBranch) throw unprocessable(lifecycleMessages.sameHeadAndBase(input.headBranch));
   const [base, head] = await Promise.all([
     ctx.git.getBranch(repositoryPath, input.baseBranch).catch(() => null),
     ctx.git.getBranch(repositoryPath, input.headBranch).catch(() => null),
   ]);
-  if (!base) throw new DomainError(400, lifecycleMessages.baseBranchNotFound(input.baseBranch));
-  if (!head) throw new DomainError(400, lifecycleMessages.headBranchNotFound(input.headBranch));
+  if (!base) throw invalidInput(lifecycleMessages.baseBranchNotFound(input.baseBranch));
+  if (!head) throw invalidInput(lifecycleMessages.headBranchNotFound(input.headBranch));
 }
 
 function existingPullRequest(ctx: PullsContext, repoId: number, input: CreatePullRequest): number | undefined {

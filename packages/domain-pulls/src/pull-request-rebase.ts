@@ -1,4 +1,4 @@
-import { DomainError } from "@quarn/contracts";
+import { invalidInput } from "@quarn/contracts";
 import type { LifecycleCollaborators } from "./pull-collaborators";
 import { lifecycleMessages } from "./lifecycle-messages";
 import type { RebaseOutcome } from "./lifecycle-records";
@@ -29,8 +29,7 @@ export async function rebasePullRequestOntoCurrentBase(
   allowedStates: ReadonlySet<string> = DEFAULT_REBASE_STATES,
 ): Promise<RebaseOutcome> {
   const pr = readPullRequestGitRow(ctx, pullRequestId);
-  if (!allowedStates.has(pr.status))
-    throw new DomainError(400, lifecycleMessages.cannotRebase(pullRequestId, pr.status, [...allowedStates]));
+  if (!allowedStates.has(pr.status)) throw invalidInput(lifecycleMessages.cannotRebase(pullRequestId, pr.status, [...allowedStates]));
   const repositoryPath = requireRepositoryPath(pullRequestId, pr);
   const [head, target] = await Promise.all([indexedHead(ctx, repositoryPath, pr), ctx.git.getBranchSha(repositoryPath, pr.baseBranch)]);
 

@@ -5,8 +5,8 @@ import {
   type MergeRuleSet,
   type ReadyState,
   type ReviewDecision,
-  DomainError,
   RecordNotFoundError,
+  invalidInput,
 } from "@quarn/contracts";
 import type { SqliteStatement } from "@quarn/persistence-sqlite";
 import type { RE2JS } from "re2js";
@@ -184,7 +184,7 @@ export function mergeBypassLocked(ready: Pick<ReadyState, "activeRuleSets">): bo
 /** Refuses a merge of a pull request that is not ready, unless it is forced and forcing is not locked. */
 export function assertMergeAllowed(pullRequestId: number, ready: ReadyState, force: boolean): void {
   if (ready.ready) return;
-  if (!force || mergeBypassLocked(ready)) throw new DomainError(400, mergeRuleMessages.notReadyToMerge(pullRequestId, ready.reasons));
+  if (!force || mergeBypassLocked(ready)) throw invalidInput(mergeRuleMessages.notReadyToMerge(pullRequestId, ready.reasons));
 }
 
 /**

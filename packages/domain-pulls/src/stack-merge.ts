@@ -4,7 +4,7 @@
 // is backed up first, and the journal entry is written before the first change and completed
 // step by step, so a merge that stops half way can still be undone.
 import { setTimeout as sleep } from "node:timers/promises";
-import { nowIso, type PullRequestDetail, type ReadyState, RecordNotFoundError, DomainError } from "@quarn/contracts";
+import { nowIso, type PullRequestDetail, type ReadyState, RecordNotFoundError, invalidInput } from "@quarn/contracts";
 import { setPullRequestRowBaseBranch } from "@quarn/domain-remotes";
 import { pullMessages } from "./messages";
 import type { PullsContext } from "./pulls-context";
@@ -73,8 +73,8 @@ export function getStackMergeRoot(ctx: PullsContext, pullRequestId: number): Sta
     )
     .get<StackRoot>({ pullRequestId });
   if (!root) throw new RecordNotFoundError(pullMessages.pullRequestNotFound(pullRequestId));
-  if (root.repoId == null) throw new DomainError(400, stackMessages.notAttachedToRepo(pullRequestId));
-  if (root.status !== "open") throw new DomainError(400, lifecycleMessages.cannotMerge(pullRequestId, root.status));
+  if (root.repoId == null) throw invalidInput(stackMessages.notAttachedToRepo(pullRequestId));
+  if (root.status !== "open") throw invalidInput(lifecycleMessages.cannotMerge(pullRequestId, root.status));
   return root as StackRoot & { repoId: number };
 }
 
@@ -82,7 +82,7 @@ export async function waitForStackRootReady(lifecycle: StackLifecycle, pullReque
   const started = Date.now();
   while (!lifecycle.getReadyState(pullRequestId).ready) {
     if (Date.now() - started >= wait.timeoutMs) {
-      throw new DomainError(400, stackMessages.didNotBecomeReady(pullRequestId, lifecycle.getReadyState(pullRequestId).reasons));
+      throw invalidInput(stackMessages.didNotBecomeReady(pullRequestId, lifecycle.getReadyState(pullRequestId).reasons));
     }
     await sleep(wait.intervalMs);
   }
@@ -98,8 +98,8 @@ export function assertStackRootChains(overviews: readonly StackOverview[], rootI
   const rootChains = chains.filter((chain) => chain.items[0].pullRequestId === rootId);
   if (rootChains.length > 0) return rootChains;
   if (chains.some((chain) => chain.items.some((item) => item.pullRequestId === rootId)))
-    throw new DomainError(400, stackMessages.notStackRoot(rootId));
-  if (!allowUnstackedRoot) throw new DomainError(400, stackMessages.noStackedDescendants(rootId));
+    throw invalidInput(stackMessages.notStackRoot(rootId));
+  if (!allowUnstackedRoot) throw invalidInput(stackMessages.noStackedDescendants(rootId));
   return [];
 }
 
@@ -328,10 +328,10 @@ export async function mergePullRequestStackThrough(
   const chain = listPullRequestStacks(deps.ctx)
     .flatMap((overview) => overview.chains)
     .find((candidate) => candidate.items.some((item) => item.pullRequestId === pullRequestId) && candidate.items.some(matches));
-  if (!chain) throw new DomainError(400, stackMessages.targetNotFound(through));
+  if (!chain) throw invalidInput(stackMessages.targetNotFound(through));
   const start = chain.items.findIndex((item) => item.pullRequestId === pullRequestId);
   const stop = chain.items.findIndex(matches);
-  if (stop < start) throw new DomainError(400, stackMessages.targetBeforeStart(through, pullRequestId));
+  if (stop < start) throw invalidInput(stackMessages.targetBeforeStart(through, pullRequestId));
 
   const rootOptions: StackMergeOptions = { ...options, through: undefined };
   // nothing merges in a dry run, so the later items are not roots yet: only the first is planned

@@ -10,7 +10,7 @@ import {
   storedFilesUnder,
   writeStreamAtomic,
 } from "@quarn/config";
-import { DomainError, tooLarge } from "@quarn/contracts";
+import { invalidInput, tooLarge } from "@quarn/contracts";
 import { MAX_FILE_NAME_BYTES } from "@quarn/git-core";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 
@@ -57,7 +57,7 @@ export async function writeReleaseAssetFile(
   return writeStreamAtomic(file, content, {
     maxBytes: options.maxBytes,
     tooLarge: (maxBytes) => tooLarge(assetTooLargeMessage(maxBytes)),
-    empty: () => new DomainError(400, options.emptyMessage),
+    empty: () => invalidInput(options.emptyMessage),
   });
 }
 

@@ -1,6 +1,6 @@
 import { type Readable, Transform, pipeline } from "node:stream";
 import { type StoredFileCheck, dataDir as defaultDataDir, openStoredFile, readStoredFile, safeStoredFileName } from "@quarn/config";
-import { type RepoRecord, DEFAULT_AUTHOR, DomainError, nowIso } from "@quarn/contracts";
+import { type RepoRecord, DEFAULT_AUTHOR, nowIso, conflict, invalidInput, notFound } from "@quarn/contracts";
 import { type EventBus, type Logger, defaultLogger } from "@quarn/events";
 import {
   countReleaseAssetRowDownload,
@@ -35,7 +35,7 @@ function onlyReleaseOfTag<T>(tagName: string, write: () => T): T {
   try {
     return write();
   } catch (error) {
-    if (isUniqueViolation(error)) throw new DomainError(409, RELEASE_MESSAGES.releaseExists(tagName));
+    if (isUniqueViolation(error)) throw conflict(RELEASE_MESSAGES.releaseExists(tagName));
     throw error;
   }
 }
@@ -98,8 +98,8 @@ function trimmedOrEmpty(value: unknown): string {
 }
 
 function requireTagAndTitle(tagName: string, title: string): void {
-  if (tagName === "") throw new DomainError(400, RELEASE_MESSAGES.tagNameRequired);
-  if (title === "") throw new DomainError(400, RELEASE_MESSAGES.titleRequired);
+  if (tagName === "") throw invalidInput(RELEASE_MESSAGES.tagNameRequired);
+  if (title === "") throw invalidInput(RELEASE_MESSAGES.titleRequired);
 }
 
 /**
@@ -160,7 +160,7 @@ export class ReleasesService {
 
   requireRelease(repoId: number, releaseId: number): ReleaseRecord {
     const release = this.releaseById(repoId, releaseId);
-    if (!release) throw new DomainError(404, RELEASE_MESSAGES.releaseNotFound);
+    if (!release) throw notFound(RELEASE_MESSAGES.releaseNotFound);
     return release;
   }
 
@@ -237,7 +237,7 @@ export class ReleasesService {
 
   async deleteReleaseByTag(repo: ReleaseRepo, tagName: string): Promise<{ deleted: true }> {
     const release = this.releaseByTag(repo.id, tagName);
-    if (!release) throw new DomainError(404, RELEASE_MESSAGES.releaseNotFound);
+    if (!release) throw notFound(RELEASE_MESSAGES.releaseNotFound);
     return this.deleteReleaseRecord(repo, release);
   }
 
@@ -247,8 +247,8 @@ export class ReleasesService {
     this.requireRelease(repo.id, releaseId);
     const name = trimmedOrEmpty(input.name);
     const url = validateExternalAssetUrl(input.url);
-    if (name === "") throw new DomainError(400, RELEASE_MESSAGES.nameRequired);
-    if (url === null) throw new DomainError(400, RELEASE_MESSAGES.validUrlRequired);
+    if (name === "") throw invalidInput(RELEASE_MESSAGES.nameRequired);
+    if (url === null) throw invalidInput(RELEASE_MESSAGES.validUrlRequired);
     const now = nowIso();
     const assetId = insertReleaseAssetRow(this.db, {
       repoId: repo.id,
@@ -269,10 +269,10 @@ export class ReleasesService {
   async uploadAsset(repo: ReleaseRepo, releaseId: number, input: UploadAssetInput): Promise<ReleaseAssetRecord> {
     this.requireRelease(repo.id, releaseId);
     const name = trimmedOrEmpty(input.name);
-    if (name === "") throw new DomainError(400, RELEASE_MESSAGES.nameRequired);
-    if (name.length > MAX_ASSET_NAME_LENGTH) throw new DomainError(400, RELEASE_MESSAGES.nameTooLong);
+    if (name === "") throw invalidInput(RELEASE_MESSAGES.nameRequired);
+    if (name.length > MAX_ASSET_NAME_LENGTH) throw invalidInput(RELEASE_MESSAGES.nameTooLong);
     if (!input.content || (input.content instanceof Uint8Array && input.content.byteLength === 0))
-      throw new DomainError(400, RELEASE_MESSAGES.contentRequired);
+      throw invalidInput(RELEASE_MESSAGES.contentRequired);
     const storagePath = newReleaseAssetStoragePath(repo.id, releaseId, name);
     const file = resolveReleaseAssetFile(this.dataDir, storagePath)!;
     const { size, sha256 } = await writeReleaseAssetFile(file, input.content, {
@@ -310,19 +310,19 @@ export class ReleasesService {
 
   updateExternalAsset(repoId: number, releaseId: number, assetId: number, input: { name?: string; url?: string }): ReleaseAssetRecord {
     const current = this.releaseAssetRow(repoId, releaseId, assetId);
-    if (!current) throw new DomainError(404, RELEASE_MESSAGES.assetNotFound);
-    if (current.kind !== "external") throw new DomainError(400, RELEASE_MESSAGES.onlyExternalEditable);
+    if (!current) throw notFound(RELEASE_MESSAGES.assetNotFound);
+    if (current.kind !== "external") throw invalidInput(RELEASE_MESSAGES.onlyExternalEditable);
     const name = input.name === undefined ? current.name : trimmedOrEmpty(input.name);
     const url = input.url === undefined ? current.url : validateExternalAssetUrl(input.url);
-    if (name === "") throw new DomainError(400, RELEASE_MESSAGES.nameRequired);
-    if (url === null) throw new DomainError(400, RELEASE_MESSAGES.validUrlRequired);
+    if (name === "") throw invalidInput(RELEASE_MESSAGES.nameRequired);
+    if (url === null) throw invalidInput(RELEASE_MESSAGES.validUrlRequired);
     updateExternalReleaseAssetRow(this.db, { repoId, releaseId, assetId, name, url, now: nowIso() });
     return mapReleaseAsset(this.releaseAssetRow(repoId, releaseId, assetId)!);
   }
 
   async downloadFileAsset(repoId: number, releaseId: number, assetId: number): Promise<DownloadedAsset> {
     const asset = this.storedReleaseAssetById(repoId, releaseId, assetId);
-    if (!asset) throw new DomainError(404, RELEASE_MESSAGES.assetNotFound);
+    if (!asset) throw notFound(RELEASE_MESSAGES.assetNotFound);
     const content = await readStoredFile(this.assetFile(asset), this.assetFileCheck(asset));
     countReleaseAssetRowDownload(this.db, repoId, releaseId, assetId, nowIso());
     return { asset: this.storedReleaseAssetById(repoId, releaseId, assetId) ?? asset, content, fileName: safeStoredFileName(asset.name) };
@@ -334,7 +334,7 @@ export class ReleasesService {
    */
   async openFileAsset(repoId: number, releaseId: number, assetId: number): Promise<OpenedAsset> {
     const asset = this.storedReleaseAssetById(repoId, releaseId, assetId);
-    if (!asset) throw new DomainError(404, RELEASE_MESSAGES.assetNotFound);
+    if (!asset) throw notFound(RELEASE_MESSAGES.assetNotFound);
     const { stream: fileStream, size } = await openStoredFile(this.assetFile(asset), this.assetFileCheck(asset));
     let counted = false;
     const count = () => {
@@ -361,8 +361,8 @@ export class ReleasesService {
 
   async deleteAsset(repoId: number, releaseId: number, assetId: number): Promise<{ deleted: true }> {
     const asset = this.storedReleaseAssetById(repoId, releaseId, assetId);
-    if (!asset) throw new DomainError(404, RELEASE_MESSAGES.assetNotFound);
-    if (!deleteReleaseAssetRow(this.db, repoId, releaseId, assetId)) throw new DomainError(404, RELEASE_MESSAGES.assetNotFound);
+    if (!asset) throw notFound(RELEASE_MESSAGES.assetNotFound);
+    if (!deleteReleaseAssetRow(this.db, repoId, releaseId, assetId)) throw notFound(RELEASE_MESSAGES.assetNotFound);
     if (asset.kind === "file") await this.removeStoredFiles([asset]);
     return { deleted: true };
   }
@@ -406,14 +406,14 @@ export class ReleasesService {
 
   private async requireTag(repo: ReleaseRepo, tagName: string) {
     const tag = (await this.git.listTags(repo.path)).find((candidate) => candidate.name === tagName);
-    if (!tag) throw new DomainError(400, RELEASE_MESSAGES.tagNotFound(tagName));
+    if (!tag) throw invalidInput(RELEASE_MESSAGES.tagNotFound(tagName));
     return tag;
   }
 
   private async deleteReleaseRecord(repo: ReleaseRepo, release: ReleaseRecord): Promise<{ deleted: true }> {
     const assets = this.listStoredReleaseAssets(repo.id, release.id);
     const deleted = this.db.transaction(() => deleteReleaseRowWithAssets(this.db, repo.id, release.id))();
-    if (deleted === 0) throw new DomainError(404, RELEASE_MESSAGES.releaseNotFound);
+    if (deleted === 0) throw notFound(RELEASE_MESSAGES.releaseNotFound);
     await this.removeStoredFiles(assets.filter((asset) => asset.kind === "file"));
     await this.queueReleaseActionRun(repo, release.tagName, release.targetSha, "deleted", release.title);
     this.events.publish({ type: "release.deleted", payload: { repoId: repo.id, releaseId: release.id, release } });

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { dataDir, reposDir, serverAddress } from "@quarn/config";
-import { type RepoRecord, DomainError, conflict, nowIso, invalidInput, RecordNotFoundError } from "@quarn/contracts";
+import { type RepoRecord, conflict, nowIso, invalidInput, RecordNotFoundError } from "@quarn/contracts";
 import type { EventBus } from "@quarn/events";
 import type { GitService, RefEntry } from "@quarn/git-core";
 import { KeptUntilDatabaseChange, type SqliteDatabase, type StatementSet, lazyStatements } from "@quarn/persistence-sqlite";
@@ -179,7 +179,7 @@ export class RemoteService {
   async createRepo(input: CreateRepoInput): Promise<RepoRecord> {
     const owner = normalizeRepoOwner(input.owner);
     const name = input.name;
-    if (typeof name !== "string" || !isValidRepoName(name)) throw new DomainError(400, INVALID_REPO_NAME);
+    if (typeof name !== "string" || !isValidRepoName(name)) throw invalidInput(INVALID_REPO_NAME);
     if (owner !== null && !isValidRepoOwner(owner)) throw invalidInput(INVALID_REPO_OWNER);
     const target = path.join(reposDir, `${repoStorageName(owner, name)}.git`);
     if (input.ifExists === "reuse") {

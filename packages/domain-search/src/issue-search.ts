@@ -1,4 +1,4 @@
-import { type IssueListFilters, type IssueRecord, DomainError, parseIsoInstant } from "@quarn/contracts";
+import { type IssueListFilters, type IssueRecord, invalidInput, notFound, parseIsoInstant } from "@quarn/contracts";
 import { checkedSearchText } from "@quarn/domain-issues";
 import { type SqliteDatabase, type StatementSet, lazyStatements } from "@quarn/persistence-sqlite";
 import { SEARCH_MESSAGES } from "./search-messages";
@@ -36,7 +36,7 @@ export class IssueSearch {
     const owner = trimmedParam(query.owner);
     if (owner !== "") {
       const repo = this.statements.repoByName.get<{ id: number }>({ name: owner });
-      if (!repo) throw new DomainError(404, SEARCH_MESSAGES.repoNotFound(owner));
+      if (!repo) throw notFound(SEARCH_MESSAGES.repoNotFound(owner));
       filters.repoId = repo.id;
     }
     filters.state = query.state === "closed" || query.state === "all" ? query.state : "open";
@@ -54,11 +54,11 @@ export class IssueSearch {
   private milestoneId(repoId: number, part: string): number {
     if (/^\d+$/.test(part)) {
       const id = Number(part);
-      if (!Number.isSafeInteger(id) || id < 1) throw new DomainError(400, SEARCH_MESSAGES.invalidMilestone(part));
+      if (!Number.isSafeInteger(id) || id < 1) throw invalidInput(SEARCH_MESSAGES.invalidMilestone(part));
       return id;
     }
     const milestone = this.statements.milestoneByTitle.get<{ id: number }>({ repoId, title: part });
-    if (!milestone) throw new DomainError(404, SEARCH_MESSAGES.milestoneNotFound(part));
+    if (!milestone) throw notFound(SEARCH_MESSAGES.milestoneNotFound(part));
     return milestone.id;
   }
 
@@ -96,6 +96,6 @@ function sifting(query: SearchQuery) {
 function dateBound(value: unknown, message: string): number | null {
   if (value === undefined || value === null || value === "") return null;
   const time = typeof value === "string" ? parseIsoInstant(value) : null;
-  if (time === null) throw new DomainError(400, message);
+  if (time === null) throw invalidInput(message);
   return time;
 }

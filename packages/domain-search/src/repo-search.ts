@@ -1,4 +1,4 @@
-import { type RepoRecord, DomainError, ownerRowOfOwnerId, repoCompatName, repoCompatOwner } from "@quarn/contracts";
+import { type RepoRecord, ownerRowOfOwnerId, repoCompatName, repoCompatOwner, unprocessable } from "@quarn/contracts";
 import { checkedSearchText } from "@quarn/domain-issues";
 import { NAME_COLLATOR } from "@quarn/git-core";
 import { type SqliteDatabase, type SqliteStatement, lazyStatements } from "@quarn/persistence-sqlite";
@@ -166,7 +166,7 @@ export class RepoSearch {
     if (c.team.given && (c.team.id === null || !facts.team(c.team.id).has(repo.id))) return false;
     // mode: an unknown mode fails only once a repository gets this far
     const mode = c.mode.toLowerCase();
-    if (!MODES.has(mode)) throw new DomainError(422, SEARCH_MESSAGES.invalidMode);
+    if (!MODES.has(mode)) throw unprocessable(SEARCH_MESSAGES.invalidMode);
     if (mode === "fork" && !facts.forks().has(repo.id)) return false;
     if (mode === "mirror" && !facts.mirrors().has(repo.id)) return false;
     if (mode === "source" && (facts.forks().has(repo.id) || facts.mirrors().has(repo.id))) return false;

@@ -1,4 +1,4 @@
-import { type IssueSummary, DomainError } from "@quarn/contracts";
+import { type IssueSummary, invalidInput } from "@quarn/contracts";
 import type { PackageRecord } from "@quarn/domain-packages";
 import type { WikiPageMetaRecord } from "@quarn/domain-wiki";
 import type { CodeSearchHit } from "@quarn/git-core";
@@ -75,7 +75,7 @@ export interface RepoSearchResult<P = SearchablePullRequest, R = SearchableRelea
 export function repoSearchLimit(limit: unknown): number {
   if (limit === undefined || limit === null || (typeof limit === "string" && limit.trim() === "")) return DEFAULT_LIMIT;
   const value = typeof limit === "number" || typeof limit === "string" ? Number(limit) : Number.NaN;
-  if (!Number.isInteger(value) || value < 1) throw new DomainError(400, SEARCH_MESSAGES.invalidLimit);
+  if (!Number.isInteger(value) || value < 1) throw invalidInput(SEARCH_MESSAGES.invalidLimit);
   return Math.min(value, MAX_LIMIT);
 }
 

@@ -1,4 +1,4 @@
-import { DomainError } from "@quarn/contracts";
+import { invalidInput } from "@quarn/contracts";
 import { checkedSearchText } from "@quarn/domain-issues";
 import { type SqliteDatabase, type StatementSet, lazyStatements } from "@quarn/persistence-sqlite";
 import { SEARCH_MESSAGES } from "./search-messages";
@@ -38,7 +38,7 @@ export class TopicSearch {
 
   searchTopics(query: SearchQuery, canSee: (repoId: number) => boolean = () => true): TopicSearchRecord[] {
     const text = checkedSearchText(trimmedParam(query.q)).toLowerCase();
-    if (text === "") throw new DomainError(400, SEARCH_MESSAGES.qRequired);
+    if (text === "") throw invalidInput(SEARCH_MESSAGES.qRequired);
     const grouped = new Map<string, Omit<TopicSearchRecord, "id">>();
     for (const row of this.statements.topics.all<TopicRow>({ text })) {
       if (!canSee(row.repo_id)) continue;

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { processTemporaryDirPrefix } from "@quarn/config";
-import { DomainError, notFound } from "@quarn/contracts";
+import { conflict, notFound } from "@quarn/contracts";
 import {
   type GitRunResult,
   type GitService,
@@ -91,13 +91,13 @@ async function applyMutation(git: GitService, clone: string, mutation: WikiMutat
   const source = await git.safeMutationPath(clone, sourceFile);
   switch (mutation.operation) {
     case "create":
-      if (entryExists(target)) throw new DomainError(409, WIKI_MESSAGES.pageExists);
+      if (entryExists(target)) throw conflict(WIKI_MESSAGES.pageExists);
       writePageFile(target, mutation.content ?? new Uint8Array());
       return;
     case "update":
       if (!entryExists(source)) throw notFound(WIKI_MESSAGES.pageNotFound);
       if (source !== target) {
-        if (entryExists(target)) throw new DomainError(409, WIKI_MESSAGES.pageExists);
+        if (entryExists(target)) throw conflict(WIKI_MESSAGES.pageExists);
         await cloneGit(git, clone, ["mv", "--", sourceFile, targetFile]);
       }
       writePageFile(target, mutation.content ?? new Uint8Array());
@@ -117,7 +117,7 @@ async function pushToWiki(git: GitService, repoPath: string, clone: string): Pro
   const args = ["push", "--quiet", "--no-verify", `--receive-pack=${receivePack}`, "origin", `HEAD:refs/heads/${WIKI_BRANCH}`];
   const pushed = await cloneGit(git, clone, args, false);
   if (pushed.exitCode === 0) return;
-  if (LOST_RACE_RE.test(pushed.stderr)) throw new DomainError(409, WIKI_MESSAGES.changedMeanwhile);
+  if (LOST_RACE_RE.test(pushed.stderr)) throw conflict(WIKI_MESSAGES.changedMeanwhile);
   throw new GitCommandError(args, pushed);
 }
 
@@ -140,7 +140,7 @@ export async function commitWikiMutation(git: GitService, repoPath: string, muta
     await applyMutation(git, clone, mutation);
     await cloneGit(git, clone, ["add", "-A"]);
     const staged = await cloneGit(git, clone, ["diff", "--cached", "--quiet"], false);
-    if (staged.exitCode === 0) throw new DomainError(404, WIKI_MESSAGES.noChanges);
+    if (staged.exitCode === 0) throw notFound(WIKI_MESSAGES.noChanges);
     await cloneGit(git, clone, ["commit", "--quiet", "--no-verify", "-m", mutation.message], true, commitEnvironment(mutation.time));
     const head = (await cloneGit(git, clone, ["rev-parse", "HEAD"])).stdout.trim();
     await pushToWiki(git, repoPath, clone);

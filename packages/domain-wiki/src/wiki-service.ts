@@ -1,4 +1,4 @@
-import { DomainError, nowIso, mapConcurrently } from "@quarn/contracts";
+import { nowIso, mapConcurrently, notFound } from "@quarn/contracts";
 import { type Logger, defaultLogger } from "@quarn/events";
 import { type GitService, PathLockManager } from "@quarn/git-core";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
@@ -146,7 +146,7 @@ export class WikiService {
         this.recordChange(repo.id, title, contentBase64, time, commit),
       );
       const page = await getWikiPageRef(this.git, repoPath, title);
-      if (!page) throw new DomainError(404, WIKI_MESSAGES.pageNotFound);
+      if (!page) throw notFound(WIKI_MESSAGES.pageNotFound);
       return this.pageRecord(repoPath, repo, page);
     });
   }

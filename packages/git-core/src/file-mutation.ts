@@ -7,7 +7,7 @@ import { worktreeGit } from "./worktree-git";
 import { SERVER_WRITE_MESSAGES } from "./write-messages";
 
 // a file write answers a path it refuses as input it cannot use
-const UNUSABLE_PATH = 422;
+const UNUSABLE_PATH = unprocessable;
 
 /** One file operation of a file commit. */
 export interface FileOperation {

@@ -1,13 +1,13 @@
 import fs from "node:fs";
 import path from "node:path";
-import { DomainError } from "@quarn/contracts";
+import { type DomainFailureKind, invalidInput, unprocessable } from "@quarn/contracts";
 import { SERVER_WRITE_MESSAGES } from "./write-messages";
 
 // The longest file name (one path segment, in bytes) that the usual file systems take.
 export const MAX_FILE_NAME_BYTES = 255;
 
-function invalidPath(status: number): Error {
-  return new DomainError(status, SERVER_WRITE_MESSAGES.invalidFilePath());
+function invalidPath(refusal: DomainFailureKind): Error {
+  return refusal(SERVER_WRITE_MESSAGES.invalidFilePath());
 }
 
 /** Whether the text holds a C0 control character or DEL, which break every line-based listing of a path. */
@@ -38,20 +38,19 @@ function isInside(root: string, location: string): boolean {
  * tracked path git would never check out), a place that is not strictly below the worktree, and
  * a place reached through an existing directory (such as a committed symbolic link) that resolves
  * outside the worktree, and a place below an existing file. A path holding a control character (NUL,
- * a line break and the like) fails with 422 and names the path; the other refusals carry `refusedStatus`. A segment longer than
+ * a line break and the like) fails with 422 and names the path; the other refusals are raised as `refusal`. A segment longer than
  * a file name may be fails with "name too long". Leading "/" are dropped, so "/docs/a.md" is "docs/a.md".
  */
-export function safeMutationPath(worktreePath: string, filePath: string, refusedStatus = 400): string {
+export function safeMutationPath(worktreePath: string, filePath: string, refusal: DomainFailureKind = invalidInput): string {
   const relative = filePath.replace(/^\/+/, "");
   const segments = relative.split(/[/\\]+/);
-  if (hasControlCharacter(filePath)) throw new DomainError(422, SERVER_WRITE_MESSAGES.controlCharacterInPath(filePath));
-  if (relative === "" || segments.some((segment) => segment === ".." || segment.toLowerCase() === ".git")) throw invalidPath(refusedStatus);
-  if (segments.some((segment) => Buffer.byteLength(segment) > MAX_FILE_NAME_BYTES))
-    throw new DomainError(400, SERVER_WRITE_MESSAGES.nameTooLong());
+  if (hasControlCharacter(filePath)) throw unprocessable(SERVER_WRITE_MESSAGES.controlCharacterInPath(filePath));
+  if (relative === "" || segments.some((segment) => segment === ".." || segment.toLowerCase() === ".git")) throw invalidPath(refusal);
+  if (segments.some((segment) => Buffer.byteLength(segment) > MAX_FILE_NAME_BYTES)) throw invalidInput(SERVER_WRITE_MESSAGES.nameTooLong());
 
   const root = path.resolve(worktreePath);
   const location = path.join(root, relative).replace(/[/\\]+$/, "");
-  if (!isInside(root, location)) throw invalidPath(refusedStatus);
+  if (!isInside(root, location)) throw invalidPath(refusal);
 
   const realRoot = fs.realpathSync(root);
   const parents = path.relative(root, path.dirname(location));
@@ -59,12 +58,12 @@ export function safeMutationPath(worktreePath: string, filePath: string, refused
   for (const segment of parents === "" ? [] : parents.split(path.sep)) {
     dir = path.join(dir, segment);
     // a missing directory will be made inside the worktree, and so will those below it
-    if (isSymbolicLink(dir)) throw invalidPath(refusedStatus);
+    if (isSymbolicLink(dir)) throw invalidPath(refusal);
     if (!fs.existsSync(dir)) break;
     const real = fs.realpathSync(dir);
-    if (real !== realRoot && !isInside(realRoot, real)) throw invalidPath(refusedStatus);
+    if (real !== realRoot && !isInside(realRoot, real)) throw invalidPath(refusal);
     // a file where the path needs a directory
-    if (!fs.statSync(real).isDirectory()) throw invalidPath(refusedStatus);
+    if (!fs.statSync(real).isDirectory()) throw invalidPath(refusal);
   }
   return location;
 }

@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { type SqliteDatabase, isUniqueViolation } from "@quarn/persistence-sqlite";
-import { DomainError, lfsLockRecord, type LfsLockRecord, type LfsLockRow } from "@quarn/http-kit";
+import { lfsLockRecord, type LfsLockRecord, type LfsLockRow } from "@quarn/http-kit";
+import { conflict, forbidden, notFound, unprocessable } from "@quarn/contracts";
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -42,7 +43,7 @@ export function verifyGitLfsLocks(
 /** Locks a path for `owner`, the acting login. */
 export function createGitLfsLock(db: SqliteDatabase, repoId: number, body: unknown, owner: string): LfsLockRecord {
   const value = isRecord(body) ? body : {};
-  if (typeof value.path !== "string" || !value.path.trim()) throw new DomainError(422, LFS_LOCK_MESSAGES.pathRequired);
+  if (typeof value.path !== "string" || !value.path.trim()) throw unprocessable(LFS_LOCK_MESSAGES.pathRequired);
   const row: LfsLockRow = {
     id: randomUUID(),
     path: value.path.trim(),
@@ -55,7 +56,7 @@ export function createGitLfsLock(db: SqliteDatabase, repoId: number, body: unkno
       "INSERT INTO repo_lfs_locks (id, repo_id, path, ref, owner, locked_at) VALUES (@id, @repoId, @path, @ref, @owner, @locked_at)",
     ).run({ ...row, repoId });
   } catch (error) {
-    if (isUniqueViolation(error)) throw new DomainError(409, LFS_LOCK_MESSAGES.alreadyLocked);
+    if (isUniqueViolation(error)) throw conflict(LFS_LOCK_MESSAGES.alreadyLocked);
     throw error;
   }
   return lfsLockRecord(row);
@@ -78,9 +79,9 @@ export function unlockGitLfsLock(db: SqliteDatabase, repoId: number, lockId: str
   const row = db
     .prepare("SELECT id, path, ref, owner, locked_at FROM repo_lfs_locks WHERE repo_id = ? AND id = ?")
     .get<LfsLockRow>(repoId, lockId);
-  if (!row) throw new DomainError(404, LFS_LOCK_MESSAGES.notFound);
+  if (!row) throw notFound(LFS_LOCK_MESSAGES.notFound);
   if (row.owner !== request.actor) {
-    if (!request.force) throw new DomainError(403, LFS_LOCK_MESSAGES.ownedByOther(row.owner));
+    if (!request.force) throw forbidden(LFS_LOCK_MESSAGES.ownedByOther(row.owner));
     request.assertMayForce();
   }
   db.prepare("DELETE FROM repo_lfs_locks WHERE repo_id = ? AND id = ?").run(repoId, lockId);

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { errorMessage, errorStatus, GIT_LFS_JSON_TYPE, DomainError, parseGitLfsSize } from "@quarn/http-kit";
+import { errorMessage, errorStatus, GIT_LFS_JSON_TYPE, parseGitLfsSize } from "@quarn/http-kit";
+import { failureOfStatus } from "@quarn/contracts";
 import {
   gitLfsBatchResponse,
   normalizeGitLfsBatchRequest,
@@ -55,7 +56,7 @@ export function registerGitLfsRoutes(app: FastifyInstance, remoteService: Transp
     try {
       const name = stripTransportSuffix((request.params as LfsParams).repo);
       const repo = findTransportRepo(remoteService, name);
-      if (!repo) throw new DomainError(fallbackStatus, lfsRepoNotFound(name));
+      if (!repo) throw failureOfStatus(fallbackStatus, lfsRepoNotFound(name));
       // a restricted repository the token may not see answers as missing; the writing calls
       // are asked what a push is asked (in their handlers), as a push is not asked about reading
       if (!isWritingCall(request) && !canSeeTransportRepo(request, remoteService, repo, access)) {

@@ -5,18 +5,10 @@ import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { FastifyInstance } from "fastify";
 import { createNewFileStream, dataDir, openStoredFile, removeLeftTemporaryFiles } from "@quarn/config";
-import { tooLarge } from "@quarn/contracts";
+import { invalidInput, notFound, tooLarge, unprocessable } from "@quarn/contracts";
 import { defaultLogger } from "@quarn/events";
 import type { GitLfsPointer } from "@quarn/git-core";
-import {
-  GIT_LFS_OID_RE,
-  gitLfsAbsolutePath,
-  gitLfsObjectHref,
-  gitLfsObjectStat,
-  errorMessage,
-  DomainError,
-  parseGitLfsSize,
-} from "@quarn/http-kit";
+import { GIT_LFS_OID_RE, gitLfsAbsolutePath, gitLfsObjectHref, gitLfsObjectStat, errorMessage, parseGitLfsSize } from "@quarn/http-kit";
 
 export { type GitLfsPointer, parseGitLfsPointer } from "@quarn/git-core";
 
@@ -43,9 +35,9 @@ export const lfsMessages = {
 const GIT_LFS_MAX_OBJECT_BYTES = 4 * 1024 * 1024 * 1024;
 
 export function parseGitLfsOid(value: unknown, name = "oid"): string {
-  if (typeof value !== "string") throw new DomainError(400, `${name} is required`);
+  if (typeof value !== "string") throw invalidInput(`${name} is required`);
   const oid = value.trim().toLowerCase();
-  if (!GIT_LFS_OID_RE.test(oid)) throw new DomainError(422, `${name} must be a sha256 object id`);
+  if (!GIT_LFS_OID_RE.test(oid)) throw unprocessable(`${name} must be a sha256 object id`);
   return oid;
 }
 
@@ -64,8 +56,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 export function normalizeGitLfsBatchRequest(body: unknown): GitLfsBatchRequest {
   const value = isRecord(body) ? body : {};
-  if (value.operation !== "upload" && value.operation !== "download") throw new DomainError(422, lfsMessages.badOperation);
-  if (!Array.isArray(value.objects) || value.objects.length === 0) throw new DomainError(422, lfsMessages.noObjects);
+  if (value.operation !== "upload" && value.operation !== "download") throw unprocessable(lfsMessages.badOperation);
+  if (!Array.isArray(value.objects) || value.objects.length === 0) throw unprocessable(lfsMessages.noObjects);
   const request: GitLfsBatchRequest = {
     operation: value.operation,
     objects: value.objects.map((object) => {
@@ -126,8 +118,8 @@ export function removeLeftGitLfsTemporaries(now: number = Date.now()): Promise<s
 
 /** Stores an object held in memory, after checking its size and id. */
 export function storeGitLfsObject(repoId: number, oid: string, content: Buffer, expectedSize?: number): GitLfsPointer {
-  if (expectedSize !== undefined && expectedSize !== content.length) throw new DomainError(422, lfsMessages.sizeMismatch);
-  if (createHash("sha256").update(content).digest("hex") !== oid) throw new DomainError(422, lfsMessages.oidMismatch);
+  if (expectedSize !== undefined && expectedSize !== content.length) throw unprocessable(lfsMessages.sizeMismatch);
+  if (createHash("sha256").update(content).digest("hex") !== oid) throw unprocessable(lfsMessages.oidMismatch);
   const target = gitLfsAbsolutePath(repoId, oid);
   fs.mkdirSync(path.dirname(target), { recursive: true });
   const tmp = temporaryObjectPath(target);
@@ -155,7 +147,7 @@ export async function storeGitLfsObjectStream(repoId: number, oid: string, body:
   const meter = new Transform({
     transform(chunk: Buffer, _encoding, callback) {
       size += chunk.length;
-      if (expectedSize !== undefined && size > expectedSize) return callback(new DomainError(422, lfsMessages.sizeMismatch));
+      if (expectedSize !== undefined && size > expectedSize) return callback(unprocessable(lfsMessages.sizeMismatch));
       if (size > GIT_LFS_MAX_OBJECT_BYTES) return callback(tooLarge(lfsMessages.tooLarge(GIT_LFS_MAX_OBJECT_BYTES)));
       hash.update(chunk);
       callback(null, chunk);
@@ -163,8 +155,8 @@ export async function storeGitLfsObjectStream(repoId: number, oid: string, body:
   });
   try {
     await pipeline(body, meter, createNewFileStream(tmp));
-    if (expectedSize !== undefined && expectedSize !== size) throw new DomainError(422, lfsMessages.sizeMismatch);
-    if (hash.digest("hex") !== oid) throw new DomainError(422, lfsMessages.oidMismatch);
+    if (expectedSize !== undefined && expectedSize !== size) throw unprocessable(lfsMessages.sizeMismatch);
+    if (hash.digest("hex") !== oid) throw unprocessable(lfsMessages.oidMismatch);
     fs.renameSync(tmp, target);
   } catch (error) {
     fs.rmSync(tmp, { force: true });
@@ -182,11 +174,11 @@ export async function storeGitLfsUpload(repoId: number, oid: string, body: unkno
 /** Checks a verify request's `oid` and `size` against the stored object; fails as the protocol says. */
 export function verifyGitLfsObject(repoId: number, oid: string, body: unknown): void {
   const value = isRecord(body) ? body : {};
-  if (value.oid !== undefined && parseGitLfsOid(value.oid) !== oid) throw new DomainError(422, lfsMessages.verifyOidMismatch);
+  if (value.oid !== undefined && parseGitLfsOid(value.oid) !== oid) throw unprocessable(lfsMessages.verifyOidMismatch);
   const size = value.size === undefined ? undefined : parseGitLfsSize(value.size);
   const stored = gitLfsObjectStat(repoId, oid);
-  if (!stored) throw new DomainError(404, lfsMessages.objectMissing);
-  if (size !== undefined && stored.size !== size) throw new DomainError(422, lfsMessages.verifySizeMismatch);
+  if (!stored) throw notFound(lfsMessages.objectMissing);
+  if (size !== undefined && stored.size !== size) throw unprocessable(lfsMessages.verifySizeMismatch);
 }
 
 /**
@@ -213,7 +205,7 @@ export function addGitLfsJsonParser(app: FastifyInstance): void {
     try {
       done(null, JSON.parse(text));
     } catch (error) {
-      done(new DomainError(400, errorMessage(error)), undefined);
+      done(invalidInput(errorMessage(error)), undefined);
     }
   });
 }

@@ -1,5 +1,6 @@
-import { adminQueueQueryString, DomainError, pageLimit } from "@quarn/http-kit";
+import { adminQueueQueryString, pageLimit } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+import { notFound, unprocessable } from "@quarn/contracts";
 import { type ActivityPubDocument, parseActivityPubActorJson } from "./activitypub-documents";
 import {
   type ActivityPubActorRow,
@@ -38,7 +39,7 @@ const ACTIONS: ReadonlyMap<string, RemoteActorTrustState> = new Map([
 
 export function activityPubRemoteTrustState(value: unknown): RemoteActorTrustState {
   const state = typeof value === "string" ? value.trim().toLowerCase() : "";
-  if (!(REMOTE_STATES as readonly string[]).includes(state)) throw new DomainError(422, ADMIN_ACTIVITYPUB_MESSAGES.badTrustState);
+  if (!(REMOTE_STATES as readonly string[]).includes(state)) throw unprocessable(ADMIN_ACTIVITYPUB_MESSAGES.badTrustState);
   return state as RemoteActorTrustState;
 }
 
@@ -100,12 +101,12 @@ export function updateAdminActivityPubActorTrustState(
   input: Record<string, unknown>,
 ): AdminActivityPubActorRecord {
   const row = activityPubActorRow(db, actorId);
-  if (!row) throw new DomainError(404, ADMIN_ACTIVITYPUB_MESSAGES.notFound);
-  if (row.local_kind !== "remote") throw new DomainError(422, ADMIN_ACTIVITYPUB_MESSAGES.notRemote);
+  if (!row) throw notFound(ADMIN_ACTIVITYPUB_MESSAGES.notFound);
+  if (row.local_kind !== "remote") throw unprocessable(ADMIN_ACTIVITYPUB_MESSAGES.notRemote);
   const action = typeof input.action === "string" ? input.action.trim().toLowerCase() : "";
   const state = ACTIONS.get(action) ?? activityPubRemoteTrustState(input.trust_state ?? input.trustState);
   setRemoteActivityPubActorTrustState(db, actorId, state);
   const record = adminActivityPubActorById(db, actorId);
-  if (!record) throw new DomainError(404, ADMIN_ACTIVITYPUB_MESSAGES.notFound);
+  if (!record) throw notFound(ADMIN_ACTIVITYPUB_MESSAGES.notFound);
   return record;
 }

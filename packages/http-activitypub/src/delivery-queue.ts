@@ -1,4 +1,4 @@
-import { DomainError } from "@quarn/http-kit";
+import { unprocessable } from "@quarn/contracts";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { activityPubDeliveryRetryFailed } from "./activitypub-documents";
 import { activityPubHttpRequest } from "./activitypub-http";
@@ -71,7 +71,7 @@ export function queueActivityPubDelivery(db: SqliteDatabase, delivery: QueuedAct
 export function activityPubDeliveryLimit(value: unknown): number {
   if (value === undefined || value === null || value === "") return 10;
   const number = typeof value === "number" ? value : typeof value === "string" ? Number(value) : NaN;
-  if (!Number.isInteger(number) || number < 1 || number > 100) throw new DomainError(422, DELIVERY_QUEUE_MESSAGES.badLimit);
+  if (!Number.isInteger(number) || number < 1 || number > 100) throw unprocessable(DELIVERY_QUEUE_MESSAGES.badLimit);
   return number;
 }
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { addGitLfsJsonParser } from "@quarn/git-http-transport";
-import { addUploadBodyParsers, errorMessage, DomainError, type UploadLimits } from "@quarn/http-kit";
+import { addUploadBodyParsers, errorMessage, type UploadLimits } from "@quarn/http-kit";
+import { invalidInput } from "@quarn/contracts";
 import { addFormBodyParser } from "./body-parsers";
 
 declare module "fastify" {
@@ -37,7 +38,7 @@ type ParserDone = (error: Error | null, body?: unknown) => void;
 
 /** A body its parser cannot read is the client's fault: 400 with the parser's message. */
 function unreadable(error: unknown): Error {
-  return new DomainError(400, errorMessage(error));
+  return invalidInput(errorMessage(error));
 }
 
 function parseActivityPubBody(request: FastifyRequest, body: string | Buffer, done: ParserDone): void {

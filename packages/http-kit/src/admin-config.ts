@@ -1,6 +1,5 @@
 import { nowIso } from "@quarn/contracts";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
-import { DomainError } from "./http-error";
 
 // Administrators' server settings, one JSON value per section and key. Other areas keep their
 // settings here under sections of their own.
@@ -63,7 +62,7 @@ export function setAdminConfigSetting(
     // JSON.stringify gives undefined for undefined and functions; they are stored as null
     cachedStatement(db, SQL.upsert).run({ section, key, valueJson: JSON.stringify(value) ?? "null", actor, now: nowIso() });
     const setting = adminConfigSetting(db, section, key);
-    if (!setting) throw new DomainError(500, "admin config update failed");
+    if (!setting) throw new Error("admin config update failed");
     return { setting, created: !existed };
   })();
 }

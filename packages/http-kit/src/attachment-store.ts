@@ -2,10 +2,9 @@ import { randomBytes, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { dataDir, resolveStoredPath, safeStoredFileName, storedFilesUnder, temporaryOwnerLives, temporaryOwnerPid } from "@quarn/config";
-import { nowIso } from "@quarn/contracts";
+import { invalidInput, notFound, nowIso } from "@quarn/contracts";
 import { type AttachmentRowTable, deleteIssueAttachmentRow, insertAttachmentRow, renameIssueAttachmentRow } from "@quarn/domain-remotes";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
-import { DomainError } from "./http-error";
 
 // Files attached to issues, issue comments and review comments: one file under the state
 // directory and one row each. A file is written under a temporary name and renamed into place
@@ -140,9 +139,9 @@ export const mapPullReviewAttachment = mapIssueAttachment;
 
 /** The trimmed display name; 400 when it is missing, blank or longer than 255 characters. */
 export function normalizeAttachmentName(value: unknown): string {
-  if (typeof value !== "string" || value.trim() === "") throw new DomainError(400, ATTACHMENT_MESSAGES.nameRequired);
+  if (typeof value !== "string" || value.trim() === "") throw invalidInput(ATTACHMENT_MESSAGES.nameRequired);
   const name = value.trim();
-  if ([...name].length > MAX_NAME_LENGTH) throw new DomainError(400, ATTACHMENT_MESSAGES.nameTooLong);
+  if ([...name].length > MAX_NAME_LENGTH) throw invalidInput(ATTACHMENT_MESSAGES.nameTooLong);
   return name;
 }
 
@@ -206,7 +205,7 @@ async function storeAttachment(db: SqliteDatabase, target: AttachmentTarget, rep
   try {
     const name = normalizeAttachmentName(upload.name);
     const size = contentSize(upload.content);
-    if (size === 0) throw new DomainError(400, ATTACHMENT_MESSAGES.contentRequired);
+    if (size === 0) throw invalidInput(ATTACHMENT_MESSAGES.contentRequired);
     const uuid = randomUUID();
     const storagePath = path.join(target.dir, String(repoId), String(target.ownerId), `${uuid}-${safeStoredFileName(name)}`);
     const file = attachmentFilePath(storagePath);
@@ -250,7 +249,7 @@ async function createAttachment(
   readBack: (id: number) => StoredAttachment | null,
 ): Promise<AttachmentRecord> {
   const stored = readBack(await storeAttachment(db, target, repoId, upload));
-  if (!stored) throw new DomainError(404, ATTACHMENT_MESSAGES.notFound);
+  if (!stored) throw notFound(ATTACHMENT_MESSAGES.notFound);
   return publicIssueAttachment(stored);
 }
 

@@ -1,6 +1,5 @@
-import type { RepoRecord } from "@quarn/contracts";
+import { type RepoRecord, notFound } from "@quarn/contracts";
 import { remoteMessages } from "@quarn/domain-remotes";
-import { DomainError } from "./http-error";
 
 /** What the lookup asks of the repository registry. */
 export interface CompatRepoRegistry {
@@ -20,6 +19,6 @@ export function requireCompatRepo(registry: CompatRepoRegistry, owner: string, n
     registry.getRepoByOwnerAndName(owner, name, false) ??
     registry.getRepoByOwnerAndName(null, `${owner}/${name}`, false) ??
     (owner === LOCAL_OWNER ? registry.getRepoByOwnerAndName(null, name, false) : null);
-  if (!repo) throw new DomainError(404, remoteMessages.repoOwnerNameNotFound(owner, name));
+  if (!repo) throw notFound(remoteMessages.repoOwnerNameNotFound(owner, name));
   return repo;
 }

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import { gitLfsStoragePath } from "@quarn/domain-remotes";
-import { DomainError } from "./http-error";
+import { unprocessable } from "@quarn/contracts";
 
 export const GIT_LFS_JSON_TYPE = "application/vnd.git-lfs+json";
 export { GIT_LFS_POINTER_MAX_BYTES } from "@quarn/git-core";
@@ -9,7 +9,7 @@ export const GIT_LFS_OID_RE = /^[0-9a-f]{64}$/;
 export function parseGitLfsSize(value: unknown): number {
   const number = typeof value === "string" && value.trim() !== "" ? Number(value) : value;
   if (typeof number !== "number" || !Number.isSafeInteger(number) || number < 0) {
-    throw new DomainError(422, "size must be a non-negative integer");
+    throw unprocessable("size must be a non-negative integer");
   }
   return number;
 }

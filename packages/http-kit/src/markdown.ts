@@ -1,4 +1,4 @@
-import { DomainError } from "./http-error";
+import { unprocessable } from "@quarn/contracts";
 import { isPlainRecord } from "./params";
 
 // The server's minimal Markdown: headings, flat bullet lists and one paragraph per line, with
@@ -106,5 +106,5 @@ export function markdownTextFromBody(body: unknown): string {
     const field = MARKDOWN_FIELDS.find((name) => body[name] !== undefined && body[name] !== null);
     if (field !== undefined && typeof body[field] === "string") return body[field];
   }
-  throw new DomainError(422, "markdown text is required");
+  throw unprocessable("markdown text is required");
 }

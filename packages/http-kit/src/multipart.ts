@@ -3,8 +3,7 @@ import { Readable, type Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { Busboy, type BusboyFileStream } from "@fastify/busboy";
 import { createNewFileStream } from "@quarn/config";
-import { tooLarge } from "@quarn/contracts";
-import { DomainError } from "./http-error";
+import { invalidInput, tooLarge } from "@quarn/contracts";
 
 // multipart/form-data bodies, read with busboy: the file part of one of the named fields (the
 // last such part wins) and the other fields as trimmed text. The field name is the `name`
@@ -81,7 +80,7 @@ export async function readMultipart<C>(
   sink: FileSink<C>,
   limits: MultipartLimits = {},
 ): Promise<MultipartUpload<C> | null> {
-  if (!hasBoundary(contentType)) throw new DomainError(400, MULTIPART_MESSAGES.noBoundary);
+  if (!hasBoundary(contentType)) throw invalidInput(MULTIPART_MESSAGES.noBoundary);
   let parser: Writable;
   try {
     parser = Busboy({

@@ -1,8 +1,7 @@
-import { organizationOwnerId } from "@quarn/contracts";
+import { forbidden, invalidInput, notFound, organizationOwnerId, unauthorized } from "@quarn/contracts";
 import { USER_LAST_LOGIN, type UserRecord, defaultAvatarUrl, userHtmlUrl } from "@quarn/domain-users";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import type { ConstantSql } from "./constant-sql";
-import { DomainError } from "./http-error";
 
 // Organisations as the permission model and the organisation routes read them. Names and member
 // logins are compared without regard to case; the routes of the organisation area write them.
@@ -165,9 +164,9 @@ export function giteaOrganizationUser(organization: OrganizationRecord): UserRec
 
 /** The trimmed organisation name; 400 when it is missing or not a valid name. */
 export function normalizeOrgName(value: unknown): string {
-  if (typeof value !== "string" || value.trim() === "") throw new DomainError(400, ORG_MESSAGES.nameRequired);
+  if (typeof value !== "string" || value.trim() === "") throw invalidInput(ORG_MESSAGES.nameRequired);
   const name = value.trim();
-  if (!ORG_NAME_RE.test(name)) throw new DomainError(400, ORG_MESSAGES.nameInvalid);
+  if (!ORG_NAME_RE.test(name)) throw invalidInput(ORG_MESSAGES.nameInvalid);
   return name;
 }
 
@@ -184,7 +183,7 @@ export function getOrganizationById(db: SqliteDatabase, id: number): Organizatio
 
 export function requireOrganization(db: SqliteDatabase, name: unknown): OrganizationRecord {
   const organization = getOrganization(db, normalizeOrgName(name));
-  if (!organization) throw new DomainError(404, ORG_MESSAGES.notFound);
+  if (!organization) throw notFound(ORG_MESSAGES.notFound);
   return organization;
 }
 
@@ -215,8 +214,8 @@ export function orgPermissions(db: SqliteDatabase, organization: Pick<Organizati
 
 /** The organisation, when the viewer is one of its owners or admins; 401, 400, 404 or 403 otherwise. */
 export function requireOrgAdmin(db: SqliteDatabase, name: unknown, viewer: OrgViewer | null | undefined): OrganizationRecord {
-  if (!viewer) throw new DomainError(401, ORG_MESSAGES.authenticationRequired);
+  if (!viewer) throw unauthorized(ORG_MESSAGES.authenticationRequired);
   const organization = requireOrganization(db, name);
-  if (!orgPermissions(db, organization, viewer.login).is_admin) throw new DomainError(403, ORG_MESSAGES.adminRequired);
+  if (!orgPermissions(db, organization, viewer.login).is_admin) throw forbidden(ORG_MESSAGES.adminRequired);
   return organization;
 }

@@ -1,3 +1,4 @@
+import { invalidInput } from "@quarn/contracts";
 import { DomainError } from "./http-error";
 
 // Route and query parameters arrive as text. Ids are read the way JavaScript's Number reads
@@ -20,7 +21,7 @@ function wholeNumberOfAtLeastOne(value: unknown): number | undefined {
 export function parseId(params: RouteParams, key = "id"): number {
   const raw = params[key];
   const id = wholeNumberOfAtLeastOne(raw);
-  if (id === undefined) throw new DomainError(400, `Invalid ${key}: ${rawText(raw)}`);
+  if (id === undefined) throw invalidInput(`Invalid ${key}: ${rawText(raw)}`);
   return id;
 }
 
@@ -28,7 +29,7 @@ export function parseId(params: RouteParams, key = "id"): number {
 export function parsePositiveIntValue(value: unknown, name: string): number | undefined {
   if (value === undefined || value === null || value === "") return undefined;
   const number = wholeNumberOfAtLeastOne(value);
-  if (number === undefined) throw new DomainError(400, `Invalid ${name}: ${rawText(value)}`);
+  if (number === undefined) throw invalidInput(`Invalid ${name}: ${rawText(value)}`);
   return number;
 }
 
@@ -63,6 +64,6 @@ export function isPlainRecord(value: unknown): value is Record<string, unknown> 
 export function parseCompatRepoRef(params: RouteParams): { owner: string; repo: string } {
   const owner = typeof params.owner === "string" ? params.owner.trim() : "";
   const repo = typeof params.repo === "string" ? params.repo.trim() : "";
-  if (!owner || !repo) throw new DomainError(400, "owner and repo are required");
+  if (!owner || !repo) throw invalidInput("owner and repo are required");
   return { owner, repo: `${owner}/${repo}` };
 }

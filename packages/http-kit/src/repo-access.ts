@@ -1,4 +1,4 @@
-import { type IssueDetail, type PullRequestDetail, type RepoRecord, RecordNotFoundError } from "@quarn/contracts";
+import { type IssueDetail, type PullRequestDetail, type RepoRecord, RecordNotFoundError, forbidden, notFound } from "@quarn/contracts";
 import {
   type PermissionRepo,
   type RepoRankOptions,
@@ -8,7 +8,6 @@ import {
 } from "@quarn/domain-remotes";
 import type { UserRecord } from "@quarn/domain-users";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
-import { DomainError } from "./http-error";
 import { repoRecordById } from "./repo-records";
 import {
   type IdentityRequest,
@@ -61,7 +60,7 @@ export function requireRepoPermissionForUser(
   options: RepoRankOptions = {},
 ): void {
   if (repoPermissionRank(bestRepoPermission(db, repo, user.login, options)) < repoPermissionRank(permission)) {
-    throw new DomainError(403, REPO_ACCESS_MESSAGES.permissionRequired(permission));
+    throw forbidden(REPO_ACCESS_MESSAGES.permissionRequired(permission));
   }
 }
 
@@ -76,7 +75,7 @@ export function visibleRepositoryViewer(
 ): UserRecord | undefined {
   requireRequestTokenCompatScopeIfPresent(request, tokens, required);
   const viewer = compatViewerFromRequestWithoutQueryUser(request, users, tokens);
-  if (!canViewRepository(db, repo, viewer, repoRankOptionsForRequest(request))) throw new DomainError(404, REPO_ACCESS_MESSAGES.notVisible);
+  if (!canViewRepository(db, repo, viewer, repoRankOptionsForRequest(request))) throw notFound(REPO_ACCESS_MESSAGES.notVisible);
   return viewer;
 }
 
@@ -247,6 +246,6 @@ export function requirePullThreadMutationPermission(
   const row = cachedStatement(db, "SELECT pull_request_id FROM review_threads WHERE id = @threadId").get<{ pull_request_id: number }>({
     threadId,
   });
-  if (!row) throw new DomainError(404, REPO_ACCESS_MESSAGES.threadNotFound);
+  if (!row) throw notFound(REPO_ACCESS_MESSAGES.threadNotFound);
   return requirePullMutationPermission(request, users, tokens, db, pulls, row.pull_request_id);
 }

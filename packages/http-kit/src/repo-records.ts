@@ -1,9 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { IssueDetail, PullRequestDetail, RepoRecord } from "@quarn/contracts";
+import { type IssueDetail, type PullRequestDetail, type RepoRecord, notFound } from "@quarn/contracts";
 import { type ParticipantRecord, externalParticipantRecord } from "@quarn/domain-users";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
-import { DomainError } from "./http-error";
 
 // Repository rows by id, the records that show a repository outside (webhook payloads), the
 // short records of logins, and the checks that an issue or pull request is the route's.
@@ -30,7 +29,7 @@ const SQL = { byId: `${repoRecordSelect} WHERE id = @id` };
 /** The repository row of `id` as stored; 404 "Repo <id> not found". */
 export function repoRecordById(db: SqliteDatabase, id: number): StoredRepoRecord {
   const row = cachedStatement(db, SQL.byId).get<StoredRepoRecord>({ id });
-  if (!row) throw new DomainError(404, `Repo ${id} not found`);
+  if (!row) throw notFound(`Repo ${id} not found`);
   return row;
 }
 
@@ -313,7 +312,7 @@ const ISSUE_NOT_IN_REPO = "Issue not found";
 /** The issue's detail when it belongs to the repository; 404 "Issue not found" otherwise. */
 export function requireRepoIssue(issues: IssueDetailSource, repoId: number, issueId: number): IssueDetail {
   const detail = issues.getIssueDetail(issueId);
-  if (detail.issue.repoId !== repoId) throw new DomainError(404, ISSUE_NOT_IN_REPO);
+  if (detail.issue.repoId !== repoId) throw notFound(ISSUE_NOT_IN_REPO);
   return detail;
 }
 
@@ -328,7 +327,7 @@ export interface IssueRecordSource {
  */
 export function requireRepoIssueRecord(issues: IssueRecordSource, repoId: number, issueId: number): { id: number; repoId: number } {
   const issue = issues.getIssueRecord(issueId);
-  if (issue.repoId !== repoId) throw new DomainError(404, ISSUE_NOT_IN_REPO);
+  if (issue.repoId !== repoId) throw notFound(ISSUE_NOT_IN_REPO);
   return issue;
 }
 
@@ -340,6 +339,6 @@ export async function requireRepoPull(
   includeFileContents = false,
 ): Promise<PullRequestDetail> {
   const detail = await pulls.getPullRequestDetailWithCommits(pullRequestId, includeFileContents);
-  if (detail.pullRequest.repoId !== repoId) throw new DomainError(404, "Pull request not found");
+  if (detail.pullRequest.repoId !== repoId) throw notFound("Pull request not found");
   return detail;
 }

@@ -1,8 +1,7 @@
-import type { RepoRecord } from "@quarn/contracts";
+import { type RepoRecord, forbidden, unauthorized } from "@quarn/contracts";
 import type { AuthTokenRecord } from "@quarn/domain-remotes";
 import type { UserRecord } from "@quarn/domain-users";
 import type { DatabaseInstant } from "@quarn/persistence-sqlite";
-import { DomainError } from "./http-error";
 import { isRequestFromThisMachine } from "./request-client-address";
 import { ACTIONS_READ_SCOPES, ACTIONS_WRITE_SCOPES, type ScopeRequirement, USER_WRITE_SCOPE } from "./scope-lists";
 import { JOB_TOKEN_LABEL_PREFIX, isTokenAuthEnabled, requireTokenCompatScope, shouldEnforceTokenCompatScope } from "./token-scopes";
@@ -158,8 +157,8 @@ export function requireRequestTokenHoldsScopes(request: IdentityRequest, tokens:
 }
 
 export function requireLoginAllowed(user: UserRecord): UserRecord {
-  if (!user.active) throw new DomainError(403, IDENTITY_MESSAGES.inactive);
-  if (user.prohibit_login) throw new DomainError(403, IDENTITY_MESSAGES.loginProhibited);
+  if (!user.active) throw forbidden(IDENTITY_MESSAGES.inactive);
+  if (user.prohibit_login) throw forbidden(IDENTITY_MESSAGES.loginProhibited);
   return user;
 }
 
@@ -183,18 +182,18 @@ export function currentExplicitCompatUserWithoutQueryUser(
     const claimed = claimedLogin(request);
     const record = requestAuthTokenRecord(request, tokens);
     if (!record) {
-      if (!session) throw new DomainError(401, IDENTITY_MESSAGES.authenticationRequired);
-      if (claimed && !sameLogin(claimed, session.login)) throw new DomainError(403, IDENTITY_MESSAGES.sessionMismatch);
+      if (!session) throw unauthorized(IDENTITY_MESSAGES.authenticationRequired);
+      if (claimed && !sameLogin(claimed, session.login)) throw forbidden(IDENTITY_MESSAGES.sessionMismatch);
       return session;
     }
     if (record.owner) {
       const owner = usableUser(users, record.owner);
-      if (claimed && !sameLogin(claimed, owner.login)) throw new DomainError(403, IDENTITY_MESSAGES.tokenMismatch);
+      if (claimed && !sameLogin(claimed, owner.login)) throw forbidden(IDENTITY_MESSAGES.tokenMismatch);
       requireTokenCompatScope(record, required);
       return owner;
     }
     if (shouldEnforceTokenCompatScope(record)) requireTokenCompatScope(record, required);
-    throw new DomainError(401, IDENTITY_MESSAGES.authenticationRequired);
+    throw unauthorized(IDENTITY_MESSAGES.authenticationRequired);
   }
   const claimed = isTrustedLocalRequest(request) ? claimedLogin(request) : undefined;
   if (claimed) return usableUser(users, claimed);
@@ -206,7 +205,7 @@ export function currentExplicitCompatUserWithoutQueryUser(
     }
   }
   if (session) return session;
-  throw new DomainError(401, IDENTITY_MESSAGES.authenticationRequired);
+  throw unauthorized(IDENTITY_MESSAGES.authenticationRequired);
 }
 
 /** Who a read is for: the token's owner, the claimed login of a trusted local request, the session user, or nobody. */
@@ -236,7 +235,7 @@ export function requireAdminUser(
   required: ScopeRequirement = USER_WRITE_SCOPE,
 ): UserRecord {
   const user = currentExplicitCompatUserWithoutQueryUser(request, users, tokens, required);
-  if (!user.is_admin) throw new DomainError(403, IDENTITY_MESSAGES.adminRequired);
+  if (!user.is_admin) throw forbidden(IDENTITY_MESSAGES.adminRequired);
   return user;
 }
 

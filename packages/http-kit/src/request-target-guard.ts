@@ -1,5 +1,5 @@
 import type { FastifyRequest } from "fastify";
-import { DomainError } from "./http-error";
+import { invalidInput } from "@quarn/contracts";
 
 // A request's path parameters and query values go on to git, the file system and the database
 // as they are. A NUL byte can reach none of them (a program's argument and a file's name cannot
@@ -22,6 +22,6 @@ export async function refuseNulInRequestTarget(request: FastifyRequest): Promise
   for (const values of [request.params, request.query]) {
     if (typeof values !== "object" || values === null) continue;
     for (const [key, value] of Object.entries(values as Record<string, unknown>))
-      if (holdsNul(value)) throw new DomainError(400, REQUEST_TARGET_MESSAGES.nulByte(parameterName(key)));
+      if (holdsNul(value)) throw invalidInput(REQUEST_TARGET_MESSAGES.nulByte(parameterName(key)));
   }
 }

@@ -1,5 +1,5 @@
 import { getAuthMode } from "@quarn/config";
-import { DomainError } from "./http-error";
+import { forbidden } from "@quarn/contracts";
 import { type ScopeRequirement, compatScopeOptions } from "./scope-lists";
 
 /** The parts of a stored access token that the scope rules read. */
@@ -78,7 +78,7 @@ export function tokenHasAnyCompatScope(record: Pick<ScopedToken, "scope">, requi
 export function requireTokenCompatScope(record: Pick<ScopedToken, "scope">, required: ScopeRequirement): void {
   const scopes = compatScopeOptions(required);
   if (scopes.length === 0 || tokenHasAnyCompatScope(record, scopes)) return;
-  throw new DomainError(403, `token requires ${scopes[0]} scope`);
+  throw forbidden(`token requires ${scopes[0]} scope`);
 }
 
 /** The compatible record of an access token; the token text is shown once, on creation, else "". */

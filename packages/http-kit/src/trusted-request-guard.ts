@@ -1,5 +1,6 @@
 import { isIP } from "node:net";
 import { serverAddress } from "@quarn/config";
+import { forbidden, misdirected } from "@quarn/contracts";
 import { DomainError } from "./http-error";
 import { isLoopbackAddress, isRequestFromThisMachine } from "./request-client-address";
 import type { IdentityRequest } from "./request-identity";
@@ -125,13 +126,12 @@ export function trustedRequestGuard(options: TrustedRequestGuardOptions = {}) {
     const safe = SAFE_METHODS.has(request.method.toUpperCase());
     // the allow-list is a stored setting: read only for a request that names an origin
     request.quarnForeignOrigin = headerText(request, "origin") !== undefined && isForeignOrigin(request, options.allowedOrigins?.() ?? []);
-    if (!safe && isForeignPageRequest(request)) return new DomainError(403, GUARD_MESSAGES.foreignOriginChange);
+    if (!safe && isForeignPageRequest(request)) return forbidden(GUARD_MESSAGES.foreignOriginChange);
     if (isTokenAuthEnabled(request)) return undefined;
     const host = headerText(request, "host");
-    if (host && !namesThisServer(request, host, options)) return new DomainError(421, GUARD_MESSAGES.hostRefused(host));
+    if (host && !namesThisServer(request, host, options)) return misdirected(GUARD_MESSAGES.hostRefused(host));
     const remote = !isRequestFromThisMachine(request);
-    if (remote && !safe && !selfGuarded.some((prefix) => request.url.startsWith(prefix)))
-      return new DomainError(403, GUARD_MESSAGES.remoteChange);
+    if (remote && !safe && !selfGuarded.some((prefix) => request.url.startsWith(prefix))) return forbidden(GUARD_MESSAGES.remoteChange);
     return undefined;
   };
   // in the callback form, as it never waits: every request passes here first, and the

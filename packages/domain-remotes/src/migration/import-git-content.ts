@@ -2,7 +2,7 @@
 // local bare repository: every branch and every tag, then HEAD on the source's default branch.
 // Only HTTP(S) sources are read: a remote caller names the address, and must not make this
 // server read a repository on its own disk or start another transport.
-import { DomainError } from "@quarn/contracts";
+import { unprocessable } from "@quarn/contracts";
 import type { GitService } from "@quarn/git-core";
 import { isStalledRemoteGit, remoteGitBounds, remoteGitReason, runRemoteGit } from "./git-remote-access";
 import { checkOutboundRequest, fetchRemote, isOutboundCheckRefusal, outboundCheckActive, outboundGitPin } from "./import-remote-requests";
@@ -30,7 +30,7 @@ export interface ImportedContentSource {
   lfs?: boolean;
 }
 
-const fetchFailure = (reason: string) => new DomainError(422, IMPORT_FETCH_MESSAGES.failed(reason));
+const fetchFailure = (reason: string) => unprocessable(IMPORT_FETCH_MESSAGES.failed(reason));
 const stallFailure = () => fetchFailure(IMPORT_FETCH_MESSAGES.stalled(remoteGitBounds.stallSeconds));
 
 /** Whether a request failed by running out of its time (the error, or one it was caused by). */

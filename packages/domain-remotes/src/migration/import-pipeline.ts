@@ -2,7 +2,7 @@
 // idempotency key names, when there is one), finds or creates the target, records the source,
 // and hands each item in order to the materialiser of its kind, recording what it returns in
 // the job's ledger before the next item starts. A failing item ends the job "failed".
-import { type RepoRecord, DomainError, unprocessable } from "@quarn/contracts";
+import { type RepoRecord, conflict, unprocessable } from "@quarn/contracts";
 import type { EventBus } from "@quarn/events";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import {
@@ -105,7 +105,7 @@ async function findOrCreateTarget(
   const name = sanitizeRepoName(snapshot.targetRepoName || snapshot.repository.name);
   const owner = snapshotTargetOwner(snapshot);
   const found = deps.findRepo(owner, name);
-  if (found && forContent && (await deps.holdsRefs(found))) throw new DomainError(409, IMPORT_PIPELINE_MESSAGES.repoExists);
+  if (found && forContent && (await deps.holdsRefs(found))) throw conflict(IMPORT_PIPELINE_MESSAGES.repoExists);
   const repo =
     found ??
     (await deps.createRepo({ owner, name, description: `Imported from ${snapshot.provider}:${snapshotFullName(snapshot.repository)}` }));
@@ -137,7 +137,7 @@ async function importRunTarget(
   if (!earlier) return findOrCreateTarget(deps, snapshot, forContent);
   const repo = deps.getRepo(earlier.repoId);
   if ((repo.owner ?? "").toLowerCase() !== snapshotTargetOwner(snapshot).toLowerCase())
-    throw new DomainError(409, IMPORT_PIPELINE_MESSAGES.keyOfAnotherOwner(key!));
+    throw conflict(IMPORT_PIPELINE_MESSAGES.keyOfAnotherOwner(key!));
   return { repo: withSnapshotDefaultBranch(deps, repo, snapshot), created: false };
 }
 

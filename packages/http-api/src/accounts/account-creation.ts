@@ -1,5 +1,5 @@
 import type { UserInput, UserRecord, UsersService } from "@quarn/domain-users";
-import { DomainError } from "@quarn/http-kit";
+import { invalidInput } from "@quarn/contracts";
 import { type SqliteDatabase, lazyStatements } from "@quarn/persistence-sqlite";
 import { ACCOUNT_MESSAGES } from "./account-messages";
 import { setUserPassword } from "./passwords";
@@ -22,8 +22,7 @@ export function hasNoAccounts(db: SqliteDatabase): boolean {
  */
 export function createAccount(db: SqliteDatabase, users: UsersService, input: Record<string, unknown>): UserRecord {
   const { password, ...fields } = input;
-  if (password !== undefined && password !== null && typeof password !== "string")
-    throw new DomainError(400, ACCOUNT_MESSAGES.passwordText);
+  if (password !== undefined && password !== null && typeof password !== "string") throw invalidInput(ACCOUNT_MESSAGES.passwordText);
   return db.transaction(() => {
     const account = (hasNoAccounts(db) ? { ...fields, is_admin: true } : fields) as UserInput;
     const user = users.createUser(account);

@@ -1,8 +1,9 @@
 import { randomBytes } from "node:crypto";
 import { webAuthnRelyingParty } from "@quarn/config";
 import type { UserRecord } from "@quarn/domain-users";
-import { DomainError, requestClientAddress } from "@quarn/http-kit";
+import { requestClientAddress } from "@quarn/http-kit";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
+import { unauthorized } from "@quarn/contracts";
 import { ACCOUNT_MESSAGES } from "./account-messages";
 import { AttemptThrottle, DEFAULT_THROTTLE_LIMITS, type ThrottleKeys, type ThrottleLimits } from "./attempt-throttle";
 import type { ParamsRequest } from "./request-params";
@@ -165,7 +166,7 @@ export class AccountSecurity {
         : hasTotp
           ? ACCOUNT_MESSAGES.totpRequired
           : ACCOUNT_MESSAGES.webAuthnRequired;
-    const error = new DomainError(401, message) as unknown as SecondFactorError;
+    const error = unauthorized(message) as unknown as SecondFactorError;
     if (keys.length > 0) {
       error.webauthn = {
         challenge: this.issueWebAuthnChallenge(user.login),

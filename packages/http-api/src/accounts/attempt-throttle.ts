@@ -1,4 +1,4 @@
-import { DomainError } from "@quarn/http-kit";
+import { tooManyRequests } from "@quarn/contracts";
 import { ACCOUNT_MESSAGES } from "./account-messages";
 
 // Failed sign-in and second-factor attempts over a sliding window, so that guessing passwords or
@@ -54,7 +54,7 @@ export class AttemptThrottle {
     const held = keys.knownAddress ? [pair, address] : [pair, account, address];
     const wait = Math.max(...held.map(([key, limit]) => this.wait(key, limit)));
     if (wait <= 0) return;
-    const error = new DomainError(429, ACCOUNT_MESSAGES.tooManyAttempts) as unknown as ThrottledError;
+    const error = tooManyRequests(ACCOUNT_MESSAGES.tooManyAttempts) as unknown as ThrottledError;
     error.retryAfterSeconds = Math.ceil(wait / 1000);
     throw error;
   }

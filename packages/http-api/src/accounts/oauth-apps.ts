@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
-import { nowIso, invalidInput } from "@quarn/contracts";
+import { nowIso, invalidInput, notFound } from "@quarn/contracts";
 import type { UserRecord } from "@quarn/domain-users";
-import { type PageRecord, DomainError, isPlainRecord, paginateQueryPage } from "@quarn/http-kit";
+import { type PageRecord, isPlainRecord, paginateQueryPage } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { normalizeStringList, parseStringListJson } from "../helpers/route-frame/string-input";
 import { OAUTH_MESSAGES } from "./account-messages";
@@ -87,7 +87,7 @@ export function normalizeOAuthRedirectUris(value: unknown): string[] {
         ? [value.trim()].filter(Boolean)
         : normalizeStringList(value, "redirect_uris", 400);
   const refused = uris.find((uri) => !isHttpRedirectUri(uri));
-  if (refused !== undefined) throw new DomainError(400, `redirect_uris must contain only absolute http or https URLs: ${refused}`);
+  if (refused !== undefined) throw invalidInput(`redirect_uris must contain only absolute http or https URLs: ${refused}`);
   return uris;
 }
 
@@ -121,7 +121,7 @@ export function listUserOAuthAppsPage(
 
 export function requireUserOAuthApp(db: SqliteDatabase, user: Pick<UserRecord, "login">, id: number): OAuthAppRow {
   const row = cachedStatement(db, SQL.byOwnerAndId).get<OAuthAppRow>({ owner: user.login, id });
-  if (!row) throw new DomainError(404, OAUTH_MESSAGES.appNotFound);
+  if (!row) throw notFound(OAUTH_MESSAGES.appNotFound);
   return row;
 }
 

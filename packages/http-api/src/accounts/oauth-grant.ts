@@ -1,8 +1,8 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
-import { nowIso } from "@quarn/contracts";
+import { invalidInput, nowIso } from "@quarn/contracts";
 import { revokeOAuthAppAuthTokenRows } from "@quarn/domain-remotes";
 import type { UserRecord } from "@quarn/domain-users";
-import { type RequestHeaders, headerValue, DomainError } from "@quarn/http-kit";
+import { type RequestHeaders, headerValue } from "@quarn/http-kit";
 import { type SqliteDatabase, lazyStatements } from "@quarn/persistence-sqlite";
 import { parseStringListJson } from "../helpers/route-frame/string-input";
 import { OAUTH_MESSAGES } from "./account-messages";
@@ -57,7 +57,7 @@ function sameText(a: string, b: string): boolean {
 
 export function requireOAuthClient(db: SqliteDatabase, clientId: string): OAuthClientRow {
   const row = statements(db).clientById.get<OAuthClientRow>({ clientId });
-  if (!row) throw new DomainError(400, OAUTH_MESSAGES.appNotFound);
+  if (!row) throw invalidInput(OAUTH_MESSAGES.appNotFound);
   return row;
 }
 
@@ -65,9 +65,9 @@ export function requireOAuthClient(db: SqliteDatabase, clientId: string): OAuthC
 export function oauthRedirectUri(app: Pick<OAuthClientRow, "redirect_uris_json">, requested: string): string {
   const registered = parseStringListJson(app.redirect_uris_json);
   const uri = requested || (registered.length === 1 ? registered[0] : "");
-  if (!uri) throw new DomainError(400, OAUTH_MESSAGES.redirectRequired);
-  if (!registered.includes(uri)) throw new DomainError(400, OAUTH_MESSAGES.redirectNotRegistered);
-  if (!isHttpRedirectUri(uri)) throw new DomainError(400, OAUTH_MESSAGES.redirectNotHttp);
+  if (!uri) throw invalidInput(OAUTH_MESSAGES.redirectRequired);
+  if (!registered.includes(uri)) throw invalidInput(OAUTH_MESSAGES.redirectNotRegistered);
+  if (!isHttpRedirectUri(uri)) throw invalidInput(OAUTH_MESSAGES.redirectNotHttp);
   return uri;
 }
 
@@ -79,12 +79,12 @@ export function oauthCodeChallenge(app: Pick<OAuthClientRow, "confidential_clien
   const challenge = oauthString(params, "code_challenge");
   const method = oauthString(params, "code_challenge_method");
   if (!challenge) {
-    if (app.confidential_client !== 1) throw new DomainError(400, OAUTH_MESSAGES.codeChallengeRequired);
-    if (method) throw new DomainError(400, OAUTH_MESSAGES.codeChallengeRequired);
+    if (app.confidential_client !== 1) throw invalidInput(OAUTH_MESSAGES.codeChallengeRequired);
+    if (method) throw invalidInput(OAUTH_MESSAGES.codeChallengeRequired);
     return null;
   }
-  if (method !== "S256") throw new DomainError(400, OAUTH_MESSAGES.codeChallengeMethod);
-  if (!CODE_CHALLENGE_RE.test(challenge)) throw new DomainError(400, OAUTH_MESSAGES.codeChallengeInvalid);
+  if (method !== "S256") throw invalidInput(OAUTH_MESSAGES.codeChallengeMethod);
+  if (!CODE_CHALLENGE_RE.test(challenge)) throw invalidInput(OAUTH_MESSAGES.codeChallengeInvalid);
   return challenge;
 }
 
@@ -127,14 +127,14 @@ export function consumeOAuthAuthorizationCode(
   codeVerifier = "",
 ): AuthorizationGrant {
   const row = statements(db).codeByHash.get<CodeRow>({ appId: app.id, codeHash: sha256Hex(code) });
-  if (!row) throw new DomainError(400, OAUTH_MESSAGES.codeInvalid);
-  if (row.consumed_at) throw new DomainError(400, OAUTH_MESSAGES.codeUsed);
+  if (!row) throw invalidInput(OAUTH_MESSAGES.codeInvalid);
+  if (row.consumed_at) throw invalidInput(OAUTH_MESSAGES.codeUsed);
   const now = nowIso();
-  if (row.expires_at < now) throw new DomainError(400, OAUTH_MESSAGES.codeExpired);
-  if (row.redirect_uri !== redirectUri) throw new DomainError(400, OAUTH_MESSAGES.redirectMismatch);
+  if (row.expires_at < now) throw invalidInput(OAUTH_MESSAGES.codeExpired);
+  if (row.redirect_uri !== redirectUri) throw invalidInput(OAUTH_MESSAGES.redirectMismatch);
   if (row.code_challenge ? !verifierMatches(row.code_challenge, codeVerifier) : codeVerifier !== "")
-    throw new DomainError(400, OAUTH_MESSAGES.codeVerifierInvalid);
-  if (statements(db).consume.run({ id: row.id, now }).changes !== 1) throw new DomainError(400, OAUTH_MESSAGES.codeUsed);
+    throw invalidInput(OAUTH_MESSAGES.codeVerifierInvalid);
+  if (statements(db).consume.run({ id: row.id, now }).changes !== 1) throw invalidInput(OAUTH_MESSAGES.codeUsed);
   return { codeId: row.id, user: row.user, scope: row.scope };
 }
 
@@ -176,8 +176,8 @@ export function oauthClientCredentials(headers: RequestHeaders, params: RequestP
   const clientId = oauthString(params, "client_id");
   const clientSecret = oauthString(params, "client_secret");
   if (!basic) return { clientId, clientSecret };
-  if (clientSecret) throw new DomainError(400, OAUTH_MESSAGES.clientAuthTwice);
-  if (clientId && clientId !== basic.clientId) throw new DomainError(400, OAUTH_MESSAGES.clientIdMismatch);
+  if (clientSecret) throw invalidInput(OAUTH_MESSAGES.clientAuthTwice);
+  if (clientId && clientId !== basic.clientId) throw invalidInput(OAUTH_MESSAGES.clientIdMismatch);
   return basic;
 }
 
@@ -188,5 +188,5 @@ export function requireOAuthClientSecret(
 ): void {
   if (app.confidential_client !== 1) return;
   if (!clientSecret || !sameText(oauthSecretHash(clientSecret), app.client_secret_hash))
-    throw new DomainError(400, OAUTH_MESSAGES.clientSecretInvalid);
+    throw invalidInput(OAUTH_MESSAGES.clientSecretInvalid);
 }

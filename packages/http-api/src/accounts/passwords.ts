@@ -1,7 +1,6 @@
 import { randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
-import { nowIso } from "@quarn/contracts";
+import { invalidInput, nowIso } from "@quarn/contracts";
 import type { UserRecord } from "@quarn/domain-users";
-import { DomainError } from "@quarn/http-kit";
 import { type SqliteDatabase, lazyStatements } from "@quarn/persistence-sqlite";
 import { ACCOUNT_MESSAGES } from "./account-messages";
 import type { RequestParams } from "./request-params";
@@ -39,7 +38,7 @@ export function loginNameFromParams(params: RequestParams): string {
     const value = params[key];
     if (typeof value === "string" && value.trim()) return value.trim();
   }
-  throw new DomainError(400, ACCOUNT_MESSAGES.loginNameRequired);
+  throw invalidInput(ACCOUNT_MESSAGES.loginNameRequired);
 }
 
 /** The first of the keys whose value is a text, exactly as given (blanks and all). */
@@ -48,7 +47,7 @@ export function passwordFromParams(params: RequestParams, keys: readonly string[
     const value = params[key];
     if (typeof value === "string") return value;
   }
-  throw new DomainError(400, ACCOUNT_MESSAGES.fieldRequired(keys[0]));
+  throw invalidInput(ACCOUNT_MESSAGES.fieldRequired(keys[0]));
 }
 
 export function passwordCredential(db: SqliteDatabase, login: string): PasswordCredential | null {
@@ -87,7 +86,7 @@ export function setUserPassword(
   password: string,
   keepSessionTokenHash: string | null = null,
 ): void {
-  if (typeof password !== "string" || password === "") throw new DomainError(400, ACCOUNT_MESSAGES.passwordRequired);
+  if (typeof password !== "string" || password === "") throw invalidInput(ACCOUNT_MESSAGES.passwordRequired);
   const salt = randomBytes(16).toString("hex");
   const hash = passwordHash(password, salt);
   db.transaction(() => {

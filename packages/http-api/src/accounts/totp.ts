@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
-import { nowIso } from "@quarn/contracts";
+import { invalidInput, nowIso, unauthorized } from "@quarn/contracts";
 import type { UserRecord } from "@quarn/domain-users";
-import { headerValue, DomainError, isPlainRecord } from "@quarn/http-kit";
+import { headerValue, isPlainRecord } from "@quarn/http-kit";
 import { type SqliteDatabase, lazyStatements } from "@quarn/persistence-sqlite";
 import { ACCOUNT_MESSAGES } from "./account-messages";
 import { type ParamsRequest, stringParam } from "./request-params";
@@ -60,7 +60,7 @@ export function randomBase32Secret(length = 32): string {
 export function normalizeTotpSecret(value: unknown): string {
   if (typeof value !== "string" || !value.trim()) return randomBase32Secret();
   const compact = value.trim().replace(/\s+/g, "").toUpperCase();
-  if (!/^[A-Z2-7]+=*$/.test(compact)) throw new DomainError(400, ACCOUNT_MESSAGES.totpSecretBase32);
+  if (!/^[A-Z2-7]+=*$/.test(compact)) throw invalidInput(ACCOUNT_MESSAGES.totpSecretBase32);
   return compact.replace(/=+$/, "");
 }
 
@@ -71,7 +71,7 @@ export function decodeBase32(secret: string): Buffer {
   let bitCount = 0;
   for (const char of text) {
     const index = TOTP_ALPHABET.indexOf(char);
-    if (index < 0) throw new DomainError(400, ACCOUNT_MESSAGES.totpSecretBase32);
+    if (index < 0) throw invalidInput(ACCOUNT_MESSAGES.totpSecretBase32);
     bits = ((bits << 5) | index) & 0xffff;
     bitCount += 5;
     if (bitCount >= 8) {
@@ -168,7 +168,7 @@ export function enableUserTotp(db: SqliteDatabase, user: Pick<UserRecord, "login
   const secret = normalizeTotpSecret(fields.secret);
   const code = enrolmentCode(fields);
   const issuer = typeof fields.issuer === "string" && fields.issuer.trim() ? fields.issuer.trim() : DEFAULT_TOTP_ISSUER;
-  if (!verifyTotpCredential({ secret, digits: 6, period: 30 }, code, now)) throw new DomainError(401, ACCOUNT_MESSAGES.totpRequired);
+  if (!verifyTotpCredential({ secret, digits: 6, period: 30 }, code, now)) throw unauthorized(ACCOUNT_MESSAGES.totpRequired);
   const stored = userTotpCredential(db, user.login);
   statements(db).upsert.run({ user: stored?.user ?? user.login, secret, issuer, algorithm: "SHA1", digits: 6, period: 30, now: nowIso() });
   return userTotpRecord(db, user, true);

@@ -1,7 +1,7 @@
 import { createHash, createPublicKey, randomBytes, verify, type KeyObject } from "node:crypto";
-import { nowIso } from "@quarn/contracts";
+import { invalidInput, nowIso } from "@quarn/contracts";
 import type { UserRecord } from "@quarn/domain-users";
-import { DomainError, isPlainRecord } from "@quarn/http-kit";
+import { isPlainRecord } from "@quarn/http-kit";
 import { type SqliteDatabase, lazyStatements } from "@quarn/persistence-sqlite";
 import { ACCOUNT_MESSAGES } from "./account-messages";
 import { type ParamsRequest, type RequestParams, stringParam } from "./request-params";
@@ -113,7 +113,7 @@ export function userWebAuthnRecord(row: WebAuthnCredentialRow): WebAuthnCredenti
 }
 
 export function normalizeWebAuthnInputString(value: unknown, field: string): string {
-  if (typeof value !== "string" || !value.trim()) throw new DomainError(400, ACCOUNT_MESSAGES.fieldRequired(field));
+  if (typeof value !== "string" || !value.trim()) throw invalidInput(ACCOUNT_MESSAGES.fieldRequired(field));
   return value.trim();
 }
 
@@ -136,7 +136,7 @@ export function createUserWebAuthnCredential(
   try {
     createPublicKey(publicKey);
   } catch {
-    throw new DomainError(400, ACCOUNT_MESSAGES.publicKeyInvalid);
+    throw invalidInput(ACCOUNT_MESSAGES.publicKeyInvalid);
   }
   const transports = Array.isArray(fields.transports)
     ? fields.transports.map(nonBlankText).filter((item): item is string => item !== null)

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { DomainError } from "@quarn/contracts";
+import { invalidInput } from "@quarn/contracts";
 import { decodePackagePathSegment, normalizeGenericPackageName, packageFileName } from "@quarn/domain-packages";
 
 // Image names, tags, digests and registry paths of the container registry.
@@ -27,20 +27,19 @@ const IMAGE_SEGMENT_RE = /^[a-z0-9]+([._-][a-z0-9]+)*$/;
 
 export function normalizeContainerImageName(name: unknown): string {
   if (typeof name !== "string" || name === "" || name.trim().toLowerCase() !== name || name.includes("//"))
-    throw new DomainError(400, CONTAINER_MESSAGES.invalidImageName);
-  if (!name.split("/").every((segment) => IMAGE_SEGMENT_RE.test(segment))) throw new DomainError(400, CONTAINER_MESSAGES.invalidImageName);
+    throw invalidInput(CONTAINER_MESSAGES.invalidImageName);
+  if (!name.split("/").every((segment) => IMAGE_SEGMENT_RE.test(segment))) throw invalidInput(CONTAINER_MESSAGES.invalidImageName);
   return name;
 }
 
 export function normalizeContainerTag(tag: unknown): string {
-  if (typeof tag !== "string" || tag.trim() !== tag || !CONTAINER_TAG_RE.test(tag))
-    throw new DomainError(400, CONTAINER_MESSAGES.invalidTag);
+  if (typeof tag !== "string" || tag.trim() !== tag || !CONTAINER_TAG_RE.test(tag)) throw invalidInput(CONTAINER_MESSAGES.invalidTag);
   return tag;
 }
 
 export function normalizeContainerDigest(digest: unknown): string {
   const value = typeof digest === "string" ? digest.trim().toLowerCase() : "";
-  if (!CONTAINER_DIGEST_RE.test(value)) throw new DomainError(400, CONTAINER_MESSAGES.invalidDigest);
+  if (!CONTAINER_DIGEST_RE.test(value)) throw invalidInput(CONTAINER_MESSAGES.invalidDigest);
   return value;
 }
 
@@ -56,7 +55,7 @@ export function normalizeContainerUploadId(id: unknown): string {
   try {
     return normalizeGenericPackageName(id, "upload id");
   } catch {
-    throw new DomainError(400, CONTAINER_MESSAGES.invalidUploadId);
+    throw invalidInput(CONTAINER_MESSAGES.invalidUploadId);
   }
 }
 
@@ -73,7 +72,7 @@ export function parseContainerRegistryPath(rest: string): ContainerPath {
     .filter((segment) => segment !== "")
     .map(decodePackagePathSegment);
   const at = segments.findIndex((segment) => segment === "blobs" || segment === "manifests");
-  if (at < 1) throw new DomainError(400, CONTAINER_MESSAGES.invalidPath);
+  if (at < 1) throw invalidInput(CONTAINER_MESSAGES.invalidPath);
   const imageName = normalizeContainerImageName(segments.slice(0, at).join("/"));
   const tail = segments.slice(at + 1);
   if (segments[at] === "blobs") {
@@ -81,7 +80,7 @@ export function parseContainerRegistryPath(rest: string): ContainerPath {
     if (tail.length === 2 && tail[0] === "uploads") return { kind: "blob-upload", imageName, uploadId: tail[1] };
     if (tail.length === 1) return { kind: "blob", imageName, digest: tail[0] };
   } else if (tail.length === 1) return { kind: "manifest", imageName, reference: tail[0] };
-  throw new DomainError(400, CONTAINER_MESSAGES.invalidPath);
+  throw invalidInput(CONTAINER_MESSAGES.invalidPath);
 }
 
 /** "sha256:" and the lower-case hex SHA-256 of the bytes. */

@@ -5,7 +5,7 @@ import path from "node:path";
 import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { createReadStreamOnDemand, dataDir, temporaryOwnerLives, temporaryOwnerPid } from "@quarn/config";
-import { DomainError } from "@quarn/contracts";
+import { notFound, tooLarge, tooManyRequests } from "@quarn/contracts";
 import { CONTAINER_MESSAGES } from "./container-names";
 import { KeyedQueue } from "./keyed-queue";
 import { PACKAGE_UPLOAD_MAX_BYTES } from "./package-requests";
@@ -36,7 +36,7 @@ export class ContainerUploadSessions {
   /** Opens a session for the repository segment and image, after dropping expired ones. */
   async open(owner: string, imageName: string): Promise<ContainerUploadSession> {
     await this.expire();
-    if (this.sessions.size >= MAX_OPEN_SESSIONS) throw new DomainError(429, CONTAINER_MESSAGES.tooManyUploads);
+    if (this.sessions.size >= MAX_OPEN_SESSIONS) throw tooManyRequests(CONTAINER_MESSAGES.tooManyUploads);
     const id = randomUUID();
     await fs.mkdir(this.dir, { recursive: true });
     // named for this process too, so that a start of another server on the same home tells a live session's file from a left one
@@ -51,8 +51,7 @@ export class ContainerUploadSessions {
   async with<T>(id: string, owner: string, imageName: string, work: (session: ContainerUploadSession) => Promise<T>): Promise<T> {
     return this.queue.run(id, async () => {
       const session = this.sessions.get(id);
-      if (!session || session.owner !== owner || session.imageName !== imageName)
-        throw new DomainError(404, CONTAINER_MESSAGES.sessionNotFound);
+      if (!session || session.owner !== owner || session.imageName !== imageName) throw notFound(CONTAINER_MESSAGES.sessionNotFound);
       return work(session);
     });
   }
@@ -67,7 +66,7 @@ export class ContainerUploadSessions {
       transform(chunk: Buffer, _encoding, callback) {
         size += chunk.length;
         if (size > PACKAGE_UPLOAD_MAX_BYTES) {
-          callback(new DomainError(413, `container upload must be ${PACKAGE_UPLOAD_MAX_BYTES} bytes or fewer`));
+          callback(tooLarge(`container upload must be ${PACKAGE_UPLOAD_MAX_BYTES} bytes or fewer`));
           return;
         }
         hash.update(chunk);

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { DomainError } from "@quarn/contracts";
+import { invalidInput } from "@quarn/contracts";
 import { normalizeGenericPackageName, normalizeGenericPackageVersion } from "@quarn/domain-packages";
 import { isPlainRecord } from "@quarn/http-kit";
 import { jsonObjectBody } from "./package-requests";
@@ -33,12 +33,12 @@ function nonBlank(value: unknown): value is string {
 }
 
 export function normalizeNpmPackageName(name: unknown): string {
-  if (!nonBlank(name) || !NPM_PACKAGE_NAME_RE.test(name)) throw new DomainError(400, NPM_MESSAGES.invalidName);
+  if (!nonBlank(name) || !NPM_PACKAGE_NAME_RE.test(name)) throw invalidInput(NPM_MESSAGES.invalidName);
   return name;
 }
 
 export function normalizeNpmDistTag(tag: unknown): string {
-  if (!nonBlank(tag) || !NPM_TAG_RE.test(tag) || VERSION_LIKE.test(tag)) throw new DomainError(400, NPM_MESSAGES.invalidTag);
+  if (!nonBlank(tag) || !NPM_TAG_RE.test(tag) || VERSION_LIKE.test(tag)) throw invalidInput(NPM_MESSAGES.invalidTag);
   return tag;
 }
 
@@ -53,7 +53,7 @@ export function npmDistTagsFromMetadata(metadata: Record<string, unknown>, fallb
 
 export function parseNpmRequestBody(body: unknown): Record<string, unknown> {
   const parsed = jsonObjectBody(body);
-  if (!parsed) throw new DomainError(400, NPM_MESSAGES.metadataRequired);
+  if (!parsed) throw invalidInput(NPM_MESSAGES.metadataRequired);
   return parsed;
 }
 
@@ -74,16 +74,16 @@ function objectMembers(value: unknown): Array<[string, Record<string, unknown>]>
 /** The one version, its tarball and the tags of a publish body for the route's package. */
 export function parseNpmPublishBody(body: unknown, packageName: string): NpmPublish {
   const parsed = parseNpmRequestBody(body);
-  if (typeof parsed.name === "string" && parsed.name !== packageName) throw new DomainError(400, NPM_MESSAGES.nameMismatch);
+  if (typeof parsed.name === "string" && parsed.name !== packageName) throw invalidInput(NPM_MESSAGES.nameMismatch);
   const versions = objectMembers(parsed.versions);
-  if (versions.length !== 1) throw new DomainError(400, NPM_MESSAGES.oneVersion);
+  if (versions.length !== 1) throw invalidInput(NPM_MESSAGES.oneVersion);
   const [versionKey, document] = versions[0];
   const version = normalizeGenericPackageVersion(typeof document.version === "string" ? document.version : versionKey);
   const attachments = objectMembers(parsed._attachments);
-  if (attachments.length !== 1) throw new DomainError(400, NPM_MESSAGES.oneAttachment);
+  if (attachments.length !== 1) throw invalidInput(NPM_MESSAGES.oneAttachment);
   const [attachmentKey, attachment] = attachments[0];
   const fileName = attachmentKey.slice(attachmentKey.lastIndexOf("/") + 1);
-  if (typeof attachment.data !== "string" || attachment.data === "") throw new DomainError(400, NPM_MESSAGES.attachmentData);
+  if (typeof attachment.data !== "string" || attachment.data === "") throw invalidInput(NPM_MESSAGES.attachmentData);
   const tarball = Buffer.from(attachment.data, "base64");
   const contentType = typeof attachment.content_type === "string" ? attachment.content_type : "application/octet-stream";
   const tags: Record<string, string> = {};
@@ -108,7 +108,7 @@ export function requireNpmIntegrity(document: Record<string, unknown>, tarball: 
     .map((entry) => entry.slice("sha512-".length).split("?")[0]);
   if (sha512.length === 0) return;
   const actual = createHash("sha512").update(tarball).digest("base64");
-  if (!sha512.includes(actual)) throw new DomainError(400, NPM_MESSAGES.integrityMismatch);
+  if (!sha512.includes(actual)) throw invalidInput(NPM_MESSAGES.integrityMismatch);
 }
 
 /**
@@ -135,7 +135,7 @@ export function npmTagVersionFromBody(body: unknown): string {
   const object = typeof body === "string" && body.trim().startsWith("{") ? jsonObjectBody(body) : body;
   if (typeof object === "string") text = object.replace(/^"/, "").replace(/"$/, "");
   else if (isPlainRecord(object) && typeof object.version === "string") text = object.version;
-  else throw new DomainError(400, NPM_MESSAGES.tagVersionRequired);
+  else throw invalidInput(NPM_MESSAGES.tagVersionRequired);
   return normalizeGenericPackageVersion(text);
 }
 

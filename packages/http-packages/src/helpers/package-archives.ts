@@ -1,6 +1,6 @@
 import { setImmediate as nextTurn } from "node:timers/promises";
 import zlib from "node:zlib";
-import { DomainError, invalidInput, lazyModule } from "@quarn/contracts";
+import { invalidInput, lazyModule, tooLarge as tooLargeFailure } from "@quarn/contracts";
 
 // Archive code of the package formats: tar and zip readers that find the metadata files of an
 // upload, the .PKGINFO reader and the tar.gz writer of the generated indexes. Nothing touches
@@ -65,7 +65,7 @@ export function baseName(basename: string): EntryMatcher {
 }
 
 function entryTooLarge(name: string): Error {
-  return new DomainError(413, ARCHIVE_MESSAGES.entryTooLarge(name));
+  return tooLargeFailure(ARCHIVE_MESSAGES.entryTooLarge(name));
 }
 
 /**
@@ -159,7 +159,7 @@ export function tarEntryContentByBasename(archive: Uint8Array, basename: string)
 }
 
 function tooLarge(): Error {
-  return new DomainError(413, ARCHIVE_MESSAGES.tooLarge);
+  return tooLargeFailure(ARCHIVE_MESSAGES.tooLarge);
 }
 
 /**
@@ -336,7 +336,7 @@ function zstdTurnEnds(bytes: Uint8Array): number[] {
   if (!walked) throw invalidInput("zstd data is invalid");
   if (widest > ZSTD_MAX_WINDOW_BYTES) throw invalidInput("zstd window is too large");
   if (expandedAll > ARCHIVE_MAX_EXPANDED_BYTES) throw tooLarge();
-  if (workAll > ZSTD_MAX_WINDOW_WORK) throw new DomainError(413, ARCHIVE_MESSAGES.zstdWindowWork);
+  if (workAll > ZSTD_MAX_WINDOW_WORK) throw tooLargeFailure(ARCHIVE_MESSAGES.zstdWindowWork);
   if (ends.at(-1) !== bytes.length) ends.push(bytes.length);
   return ends;
 }
@@ -388,10 +388,10 @@ export async function archPackageEntry(upload: Uint8Array, basename: string): Pr
     if (startsWithGzip(upload)) return (await gzipTarEntries(upload, matchers))[0];
   } catch (error) {
     if (isTooLarge(error)) throw error;
-    throw new DomainError(400, ARCHIVE_MESSAGES.archInvalid);
+    throw invalidInput(ARCHIVE_MESSAGES.archInvalid);
   }
   const entry = tarEntries(upload, matchers)[0];
-  if (!entry) throw new DomainError(400, ARCHIVE_MESSAGES.archInvalid);
+  if (!entry) throw invalidInput(ARCHIVE_MESSAGES.archInvalid);
   return entry;
 }
 

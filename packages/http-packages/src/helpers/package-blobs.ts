@@ -12,7 +12,7 @@ import {
   resolveStoredPath,
   writeStreamAtomic,
 } from "@quarn/config";
-import { DomainError } from "@quarn/contracts";
+import { invalidInput, tooLarge } from "@quarn/contracts";
 import { packageFileName } from "@quarn/domain-packages";
 import { MAX_FILE_NAME_BYTES } from "@quarn/git-core";
 import { storedFileLog } from "@quarn/http-kit";
@@ -67,8 +67,8 @@ export async function writePackageBlob(storagePath: string, content: Uint8Array 
   if (!file) throw new Error("package blob path leaves the registry directory");
   return writeStreamAtomic(file, content, {
     maxBytes,
-    tooLarge: (limit) => new DomainError(413, PACKAGE_BLOB_MESSAGES.tooLarge(limit)),
-    empty: () => new DomainError(400, PACKAGE_BLOB_MESSAGES.contentRequired),
+    tooLarge: (limit) => tooLarge(PACKAGE_BLOB_MESSAGES.tooLarge(limit)),
+    empty: () => invalidInput(PACKAGE_BLOB_MESSAGES.contentRequired),
   });
 }
 

@@ -1,4 +1,4 @@
-import { DomainError } from "@quarn/contracts";
+import { invalidInput } from "@quarn/contracts";
 import { normalizeGenericPackageName, normalizeGenericPackageVersion } from "@quarn/domain-packages";
 import { archPackageEntry, parseAlpinePkgInfo } from "./package-archives";
 
@@ -12,7 +12,7 @@ export interface PkgInfoIdentity {
 
 /** The name, version and architecture of a .PKGINFO entry (none is 400 with `missingMessage`). */
 export function pkgInfoIdentity(entry: Uint8Array | undefined, missingMessage: string): PkgInfoIdentity {
-  if (!entry) throw new DomainError(400, missingMessage);
+  if (!entry) throw invalidInput(missingMessage);
   const fields = parseAlpinePkgInfo(Buffer.from(entry).toString("utf8"));
   return {
     packageName: normalizeGenericPackageName(fields.get("pkgname") ?? "", "package name"),

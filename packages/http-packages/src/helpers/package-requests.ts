@@ -1,5 +1,5 @@
 import { Readable } from "node:stream";
-import { DomainError } from "@quarn/contracts";
+import { invalidInput, tooLarge } from "@quarn/contracts";
 import { isPlainRecord, parseMultipartUpload, readStagedStream } from "@quarn/http-kit";
 
 // Request bodies as the package formats read them.
@@ -30,8 +30,7 @@ export async function requestBodyBuffer(body: unknown, maxBytes = PACKAGE_BODY_M
   if (typeof body === "string") return Buffer.from(body, "utf8");
   // staged to a file first, so that a body refused past the bound (a compressed one that decodes
   // to far more, say) was never held in memory
-  if (body instanceof Readable)
-    return readStagedStream(body, maxBytes, () => new DomainError(413, PACKAGE_BODY_MESSAGES.tooLarge(maxBytes)));
+  if (body instanceof Readable) return readStagedStream(body, maxBytes, () => tooLarge(PACKAGE_BODY_MESSAGES.tooLarge(maxBytes)));
   return Buffer.from(JSON.stringify(body), "utf8");
 }
 
@@ -60,7 +59,7 @@ export async function multipartFileOrBody(
   const bytes = await requestBodyBuffer(body);
   if (!/^multipart\/form-data/i.test(contentType ?? "")) return bytes;
   const upload = await parseMultipartUpload(bytes, contentType ?? "", [field]);
-  if (!upload) throw new DomainError(400, missingMessage);
+  if (!upload) throw invalidInput(missingMessage);
   return upload.content;
 }
 
@@ -75,7 +74,7 @@ export function jsonObjectBody(body: unknown): Record<string, unknown> | null {
   try {
     parsed = JSON.parse(body);
   } catch (error) {
-    throw new DomainError(400, error instanceof Error ? error.message : String(error));
+    throw invalidInput(error instanceof Error ? error.message : String(error));
   }
   return isPlainRecord(parsed) ? parsed : null;
 }

@@ -1,5 +1,5 @@
 import type { Readable } from "node:stream";
-import { type RepoRecord, DomainError, conflict } from "@quarn/contracts";
+import { type RepoRecord, conflict, invalidInput, tooLarge } from "@quarn/contracts";
 import {
   type PackageFileRecord,
   type PackageFileRow,
@@ -42,7 +42,7 @@ function metadataJson(metadata: Record<string, unknown> | null | undefined): str
   if (!metadata) return null;
   const text = JSON.stringify(metadata);
   if (Buffer.byteLength(text, "utf8") > PACKAGE_METADATA_MAX_BYTES)
-    throw new DomainError(413, PACKAGE_STORE_MESSAGES.metadataTooLarge(PACKAGE_METADATA_MAX_BYTES));
+    throw tooLarge(PACKAGE_STORE_MESSAGES.metadataTooLarge(PACKAGE_METADATA_MAX_BYTES));
   return text;
 }
 
@@ -163,8 +163,7 @@ export async function uploadPackageFile(
   repo: RepoRecord | null,
   input: PackageUploadInput,
 ): Promise<PackageFileRecord> {
-  if (input.content instanceof Uint8Array && input.content.byteLength === 0)
-    throw new DomainError(400, PACKAGE_BLOB_MESSAGES.contentRequired);
+  if (input.content instanceof Uint8Array && input.content.byteLength === 0) throw invalidInput(PACKAGE_BLOB_MESSAGES.contentRequired);
   const packageMetadata = metadataJson(input.packageMetadata);
   const versionMetadata = metadataJson(input.versionMetadata);
   const examined = findUploadPackage(db, input);
@@ -172,7 +171,7 @@ export async function uploadPackageFile(
     checkLinkedElsewhere(db, examined, repo, input);
     const existing = statement(db, "existingFile").get({ packageId: examined.id, version: input.version, fileName: input.fileName });
     // an identical file is told only once its bytes are read and hashed
-    if (existing && !input.replaceExisting && !input.acceptIdentical) throw new DomainError(409, PACKAGE_STORE_MESSAGES.fileExists);
+    if (existing && !input.replaceExisting && !input.acceptIdentical) throw conflict(PACKAGE_STORE_MESSAGES.fileExists);
   }
   const now = new Date().toISOString();
   const storagePath = newPackageBlobPath(repo?.id ?? null, input);
@@ -198,7 +197,7 @@ export async function uploadPackageFile(
             identicalFile = existing.id;
             return existing.id;
           }
-          throw new DomainError(409, PACKAGE_STORE_MESSAGES.fileExists);
+          throw conflict(PACKAGE_STORE_MESSAGES.fileExists);
         }
         if (existing) {
           statement(db, "deleteFile").run({ id: existing.id });

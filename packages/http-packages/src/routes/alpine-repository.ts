@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { DomainError } from "@quarn/contracts";
+import { invalidInput, notFound as notFoundFailure } from "@quarn/contracts";
 import { type StoredPackageFileRecord, normalizeGenericPackageName } from "@quarn/domain-packages";
 import { type OwnerPackageFileRow, ownerFileRecord, versionMetadataOf } from "../helpers/owner-package-files";
 import { createSingleFileTarGz, exactName, gzipTarEntries } from "../helpers/package-archives";
@@ -42,13 +42,13 @@ export type AlpinePath =
     };
 
 export function parseAlpinePackagePath(segments: string[]): AlpinePath {
-  if (segments.length !== 2 && segments.length !== 4) throw new DomainError(400, ALPINE_MESSAGES.invalidPath);
+  if (segments.length !== 2 && segments.length !== 4) throw invalidInput(ALPINE_MESSAGES.invalidPath);
   const branch = normalizeGenericPackageName(segments[0], "branch");
   const repository = normalizeGenericPackageName(segments[1], "repository");
   if (segments.length === 2) return { kind: "repository", branch, repository, repositoryPath: segments.join("/") };
   const architecture = normalizeGenericPackageName(segments[2], "architecture");
   const fileName = normalizeGenericPackageName(segments[3], "file name");
-  if (fileName !== INDEX_FILE && !ALPINE_PACKAGE_FILE_RE.test(fileName)) throw new DomainError(400, ALPINE_MESSAGES.invalidFileName);
+  if (fileName !== INDEX_FILE && !ALPINE_PACKAGE_FILE_RE.test(fileName)) throw invalidInput(ALPINE_MESSAGES.invalidFileName);
   return {
     kind: "file",
     branch,
@@ -66,7 +66,7 @@ export async function parseAlpinePackageInfo(upload: Uint8Array): Promise<PkgInf
     [entry] = await gzipTarEntries(upload, [exactName(".PKGINFO")]);
   } catch (error) {
     if ((error as { statusCode?: unknown }).statusCode === 413) throw error;
-    throw new DomainError(400, ALPINE_MESSAGES.invalidArchive);
+    throw invalidInput(ALPINE_MESSAGES.invalidArchive);
   }
   return pkgInfoIdentity(entry, ALPINE_MESSAGES.metadataMissing);
 }
@@ -78,7 +78,7 @@ function inPlace(row: OwnerPackageFileRow, place: { branch: string; repository: 
 
 export function alpineRepositoryHandlers(frame: PackageFrame) {
   const db = frame.db;
-  const notFound = () => new DomainError(404, ALPINE_MESSAGES.fileNotFound);
+  const notFound = () => notFoundFailure(ALPINE_MESSAGES.fileNotFound);
 
   const alpinePackageFile = (
     request: FastifyRequest,
@@ -122,7 +122,7 @@ export function alpineRepositoryHandlers(frame: PackageFrame) {
       const owner = frame.ownerParam(request);
       const { repo } = frame.requirePackageOwnerMutationRepo(request, owner);
       const path = parseAlpinePackagePath(wildcardSegments(request, LITERAL_SEGMENTS));
-      if (path.kind !== "repository") throw new DomainError(400, ALPINE_MESSAGES.invalidUploadPath);
+      if (path.kind !== "repository") throw invalidInput(ALPINE_MESSAGES.invalidUploadPath);
       const content = await requestBodyBuffer(request.body);
       const info = await parseAlpinePackageInfo(content);
       const fileName = `${info.packageName}-${info.version}.apk`;

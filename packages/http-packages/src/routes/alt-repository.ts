@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { DomainError } from "@quarn/contracts";
+import { invalidInput, notFound } from "@quarn/contracts";
 import { normalizeGenericPackageName, normalizeGenericPackageVersion, packageVersionByName } from "@quarn/domain-packages";
 import { isPlainRecord } from "@quarn/http-kit";
 import { KeyedQueue } from "../helpers/keyed-queue";
@@ -71,13 +71,13 @@ export function parseAltPackagePath(segments: string[]): AltPath {
       const repository = normalizeGenericPackageName(middle.slice("RPMS.".length), "repository");
       const fileName = normalizeGenericPackageName(fileSegment, "file name");
       const match = RPM_FILE_RE.exec(fileName);
-      if (!match) throw new DomainError(400, ALT_MESSAGES.invalidFileName);
+      if (!match) throw invalidInput(ALT_MESSAGES.invalidFileName);
       const packageName = normalizeGenericPackageName(match[1], "package name");
       const version = normalizeGenericPackageVersion(match[2]);
       return { kind: "file", group, packageName, version, architecture, repository, fileName, repositoryPath };
     }
   }
-  throw new DomainError(400, ALT_MESSAGES.invalidPath);
+  throw invalidInput(ALT_MESSAGES.invalidPath);
 }
 
 export function parseAltPackageInfo(upload: Uint8Array) {
@@ -107,7 +107,7 @@ function summaryOf(row: OwnerPackageFileRow): string {
 export function altRepositoryHandlers(frame: PackageFrame) {
   const db = frame.db;
   const uploads = new KeyedQueue();
-  const fileNotFound = () => new DomainError(404, ALT_MESSAGES.fileNotFound);
+  const fileNotFound = () => notFound(ALT_MESSAGES.fileNotFound);
 
   const altRepositoryConfig = (owner: string, group: string, request: FastifyRequest): string => {
     const segments = group === "" ? [] : group.split("/");
@@ -190,7 +190,7 @@ export function altRepositoryHandlers(frame: PackageFrame) {
       const owner = frame.ownerParam(request);
       const method = request.method;
       if (method === "PUT") {
-        if (path.kind !== "upload") throw new DomainError(404, ALT_MESSAGES.pathNotFound);
+        if (path.kind !== "upload") throw notFound(ALT_MESSAGES.pathNotFound);
         return upload(request, reply, owner, path.group);
       }
       frame.requireVisiblePackageOwner(request, owner);
@@ -220,7 +220,7 @@ export function altRepositoryHandlers(frame: PackageFrame) {
         if (!(await deleteOwnerPackageFile(db, owner, ALT, path.packageName, path.version, path.fileName))) throw fileNotFound();
         return reply.code(204).send();
       }
-      throw new DomainError(404, ALT_MESSAGES.pathNotFound);
+      throw notFound(ALT_MESSAGES.pathNotFound);
     },
   };
 }

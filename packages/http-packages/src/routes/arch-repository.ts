@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { DomainError } from "@quarn/contracts";
+import { invalidInput, notFound as notFoundFailure } from "@quarn/contracts";
 import { normalizeGenericPackageName, normalizeGenericPackageVersion, packageFileName, packageVersionByName } from "@quarn/domain-packages";
 import { isPlainRecord } from "@quarn/http-kit";
 import { KeyedQueue } from "../helpers/keyed-queue";
@@ -57,7 +57,7 @@ export function parseArchPackagePath(segments: string[]): ArchPath {
     const architecture = normalizeGenericPackageName(segments[1], "architecture");
     const fileName = normalizeGenericPackageName(segments[2], "file name");
     const indexKind = archIndexKind(repository, fileName);
-    if (!indexKind && !ARCH_PACKAGE_FILE_RE.test(fileName)) throw new DomainError(400, ARCH_MESSAGES.invalidFileName);
+    if (!indexKind && !ARCH_PACKAGE_FILE_RE.test(fileName)) throw invalidInput(ARCH_MESSAGES.invalidFileName);
     return { kind: "file", repository, architecture, fileName, indexKind, repositoryPath };
   }
   if (segments.length === 4) {
@@ -67,7 +67,7 @@ export function parseArchPackagePath(segments: string[]): ArchPath {
     const architecture = normalizeGenericPackageName(segments[3], "architecture");
     return { kind: "delete", repository, packageName, version, architecture, repositoryPath };
   }
-  throw new DomainError(400, ARCH_MESSAGES.invalidPath);
+  throw invalidInput(ARCH_MESSAGES.invalidPath);
 }
 
 export function parseArchPackageInfo(upload: Uint8Array) {
@@ -125,7 +125,7 @@ export function archRepositoryHandlers(frame: PackageFrame) {
   const db = frame.db;
   // an upload's version metadata is read and written back around the store's wait: one at a time per version
   const uploads = new KeyedQueue();
-  const notFound = () => new DomainError(404, ARCH_MESSAGES.fileNotFound);
+  const notFound = () => notFoundFailure(ARCH_MESSAGES.fileNotFound);
 
   const archPackageFile = (request: FastifyRequest, owner: string, repository: string, architecture: string, fileName: string) => {
     const row = frame
@@ -156,7 +156,7 @@ export function archRepositoryHandlers(frame: PackageFrame) {
       const owner = frame.ownerParam(request);
       const { repo } = frame.requirePackageOwnerMutationRepo(request, owner);
       const path = parseArchPackagePath(wildcardSegments(request, LITERAL_SEGMENTS));
-      if (path.kind !== "repository") throw new DomainError(400, ARCH_MESSAGES.invalidUploadPath);
+      if (path.kind !== "repository") throw invalidInput(ARCH_MESSAGES.invalidUploadPath);
       const content = await requestBodyBuffer(request.body);
       const info = await parseArchPackageInfo(content);
       const fileName = archPackageFileName(info);

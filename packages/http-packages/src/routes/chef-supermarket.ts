@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { DomainError } from "@quarn/contracts";
+import { invalidInput, notFound } from "@quarn/contracts";
 import {
   type PackageRecord,
   type PackageVersionRecord,
@@ -62,17 +62,17 @@ export function chefVersionMetadata(metadata: Record<string, unknown>): Record<s
 
 export async function chefPackageInfo(archive: Uint8Array): Promise<TarballPackage> {
   const [entry] = await packageTarballEntries(archive, [baseName("metadata.json")], CHEF_MESSAGES.invalidArchive);
-  if (!entry) throw new DomainError(400, CHEF_MESSAGES.metadataMissing);
+  if (!entry) throw invalidInput(CHEF_MESSAGES.metadataMissing);
   let parsed: unknown;
   try {
     parsed = JSON.parse(Buffer.from(entry).toString("utf8"));
   } catch {
-    throw new DomainError(400, CHEF_MESSAGES.metadataInvalid);
+    throw invalidInput(CHEF_MESSAGES.metadataInvalid);
   }
   const metadata = isPlainRecord(parsed) ? parsed : {};
   const name = normalizeGenericPackageName(typeof metadata.name === "string" ? metadata.name : "", "package name");
   const version = normalizeGenericPackageVersion(typeof metadata.version === "string" ? metadata.version : "");
-  if (!CHEF_VERSION_RE.test(version)) throw new DomainError(400, CHEF_MESSAGES.invalidVersion);
+  if (!CHEF_VERSION_RE.test(version)) throw invalidInput(CHEF_MESSAGES.invalidVersion);
   return { packageName: name, version, metadata: chefVersionMetadata(metadata) };
 }
 
@@ -120,7 +120,7 @@ export function chefSupermarketHandlers(frame: PackageFrame) {
     frame.requireVisiblePackageOwner(request, owner);
     const name = normalizeGenericPackageName(routeParams(request).name, "package name");
     const pkg = frame.visible(request).ownerPackageByName(owner, CHEF, name);
-    if (!pkg) throw new DomainError(404, CHEF_MESSAGES.packageNotFound);
+    if (!pkg) throw notFound(CHEF_MESSAGES.packageNotFound);
     return pkg;
   };
   const versionSegment = (request: FastifyRequest) =>
@@ -189,7 +189,7 @@ export function chefSupermarketHandlers(frame: PackageFrame) {
       const pkg = cookbookLookup(request, owner);
       const versions = sorted(pkg);
       const latest = versions[versions.length - 1];
-      if (!latest) throw new DomainError(404, CHEF_MESSAGES.packageNotFound);
+      if (!latest) throw notFound(CHEF_MESSAGES.packageNotFound);
       const link = links(request, owner, pkg.name);
       return reply.send({
         name: pkg.name,
@@ -218,7 +218,7 @@ export function chefSupermarketHandlers(frame: PackageFrame) {
       const pkg = cookbookLookup(request, owner);
       const version = packageVersionByName(pkg, versionText);
       const file = version?.files[0];
-      if (!version || !file) throw new DomainError(404, CHEF_MESSAGES.versionNotFound);
+      if (!version || !file) throw notFound(CHEF_MESSAGES.versionNotFound);
       const link = links(request, owner, pkg.name);
       return reply.send({
         version: version.version,
@@ -236,7 +236,7 @@ export function chefSupermarketHandlers(frame: PackageFrame) {
       const pkg = cookbookLookup(request, owner);
       const { repo } = frame.requirePackageRecordMutationPermission(request, pkg);
       if (!(await deletePackageVersion(db, repo?.id ?? null, owner, CHEF, pkg.name, versionSegment(request))))
-        throw new DomainError(404, CHEF_MESSAGES.versionNotFound);
+        throw notFound(CHEF_MESSAGES.versionNotFound);
       return reply.code(200).send();
     },
 
@@ -247,7 +247,7 @@ export function chefSupermarketHandlers(frame: PackageFrame) {
       const first = version?.files[0];
       const file =
         version && first ? frame.visible(request).storedOwnerPackageFile(owner, CHEF, pkg.name, version.version, first.name) : undefined;
-      if (!file) throw new DomainError(404, CHEF_MESSAGES.fileNotFound);
+      if (!file) throw notFound(CHEF_MESSAGES.fileNotFound);
       return frame.sendStoredPackageFile(reply, file);
     },
   };

@@ -1,6 +1,6 @@
 import { Readable } from "node:stream";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { DomainError } from "@quarn/contracts";
+import { invalidInput, notFound as notFoundFailure } from "@quarn/contracts";
 import { normalizeGenericPackageName } from "@quarn/domain-packages";
 import { PACKAGE_UPLOAD_MAX_BYTES, requestBodyBuffer } from "../helpers/package-requests";
 import { deleteOwnerPackageFile, uploadPackageFile } from "../helpers/package-store";
@@ -30,17 +30,17 @@ export interface CondaPath {
 }
 
 export function parseCondaPackagePath(segments: string[]): CondaPath {
-  if (segments.length < 1 || segments.length > 2) throw new DomainError(400, CONDA_MESSAGES.invalidPath);
+  if (segments.length < 1 || segments.length > 2) throw invalidInput(CONDA_MESSAGES.invalidPath);
   const channel = segments.length === 2 ? normalizeGenericPackageName(segments[0], "channel") : null;
   const fileName = normalizeGenericPackageName(segments[segments.length - 1], "file name");
   const match = CONDA_FILE_RE.exec(fileName);
-  if (!match) throw new DomainError(400, CONDA_MESSAGES.invalidFileName);
+  if (!match) throw invalidInput(CONDA_MESSAGES.invalidFileName);
   return { channel, packageName: match[1], version: match[2], fileName, repositoryPath: segments.join("/") };
 }
 
 export function condaChannelHandlers(frame: PackageFrame) {
   const db = frame.db;
-  const notFound = () => new DomainError(404, CONDA_MESSAGES.fileNotFound);
+  const notFound = () => notFoundFailure(CONDA_MESSAGES.fileNotFound);
   const pathOf = (request: FastifyRequest) => parseCondaPackagePath(wildcardSegments(request, LITERAL_SEGMENTS));
 
   return {

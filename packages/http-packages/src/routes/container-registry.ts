@@ -1,6 +1,6 @@
 import { Readable } from "node:stream";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { type RepoRecord, DomainError } from "@quarn/contracts";
+import { type RepoRecord, invalidInput, methodNotAllowed, notFound, unauthorized } from "@quarn/contracts";
 import { IDENTITY_MESSAGES, isPlainRecord, requestAuthTokenRecord, requestTokenText } from "@quarn/http-kit";
 import { CONTAINER_BLOBS_VERSION, type PackageVersionRecord, type StoredPackageFileRecord } from "@quarn/domain-packages";
 import {
@@ -201,7 +201,7 @@ export function containerRegistryHandlers(frame: PackageFrame) {
     containerUploadSessions.with(uploadId, owner, imageName, async (session) => {
       await containerUploadSessions.append(session, uploadContent(request.body));
       const digest = normalizeContainerDigest((request.query as Record<string, unknown> | undefined)?.digest);
-      if (containerUploadSessions.digest(session) !== digest) throw new DomainError(400, CONTAINER_MESSAGES.digestMismatch);
+      if (containerUploadSessions.digest(session) !== digest) throw invalidInput(CONTAINER_MESSAGES.digestMismatch);
       containerUploadSessions.close(session);
       try {
         if (!containerBlobFile(repo, imageName, digest)) {
@@ -239,15 +239,15 @@ export function containerRegistryHandlers(frame: PackageFrame) {
     reference: string,
   ) => {
     const bytes = await rawBodyBytes(request.body, MANIFEST_MAX_BYTES);
-    if (bytes.length === 0) throw new DomainError(400, CONTAINER_MESSAGES.manifestRequired);
+    if (bytes.length === 0) throw invalidInput(CONTAINER_MESSAGES.manifestRequired);
     const wanted = normalizeContainerReference(reference);
     const digest = containerContentDigest(bytes);
     // a manifest put under a digest must be the manifest of that digest, or it could never be found again
-    if (wanted.kind === "digest" && wanted.digest !== digest) throw new DomainError(400, CONTAINER_MESSAGES.invalidDigest);
+    if (wanted.kind === "digest" && wanted.digest !== digest) throw invalidInput(CONTAINER_MESSAGES.invalidDigest);
     const mediaType = contentTypeOf(request) ?? DEFAULT_MANIFEST_TYPE;
     const version = wanted.kind === "digest" ? wanted.digest : wanted.tag;
     for (const blob of manifestBlobDigests(bytes))
-      if (!heldBlob(repo, imageName, blob)) throw new DomainError(400, CONTAINER_MESSAGES.manifestBlobUnknown(blob));
+      if (!heldBlob(repo, imageName, blob)) throw invalidInput(CONTAINER_MESSAGES.manifestBlobUnknown(blob));
     // a put replaces the manifest of its own reference, in one transaction, so that puts of one
     // tag at once all succeed and the last one holds it; one by digest leaves the tags that name
     // the same manifest
@@ -287,9 +287,9 @@ export function containerRegistryHandlers(frame: PackageFrame) {
         const digest = normalizeContainerDigest(target.digest);
         if (read || method === "DELETE") {
           const file = containerBlobFile(repo, target.imageName, digest);
-          if (!file) throw new DomainError(404, CONTAINER_MESSAGES.blobNotFound);
+          if (!file) throw notFound(CONTAINER_MESSAGES.blobNotFound);
           if (read) return sendContainerPackageFile(request, reply, file);
-          if (!(await deleteStoredPackageFile(db, file))) throw new DomainError(404, CONTAINER_MESSAGES.blobNotFound);
+          if (!(await deleteStoredPackageFile(db, file))) throw notFound(CONTAINER_MESSAGES.blobNotFound);
           return reply.code(202).send();
         }
         break;
@@ -298,17 +298,17 @@ export function containerRegistryHandlers(frame: PackageFrame) {
         if (method === "PUT") return putManifest(request, reply, repo, owner, target.imageName, target.reference);
         if (read) {
           const file = findContainerManifestFile(repo, target.imageName, target.reference);
-          if (!file) throw new DomainError(404, CONTAINER_MESSAGES.manifestNotFound);
+          if (!file) throw notFound(CONTAINER_MESSAGES.manifestNotFound);
           return sendContainerPackageFile(request, reply, file);
         }
         if (method === "DELETE") {
           if (!(await deleteContainerManifest(repo, owner, target.imageName, target.reference)))
-            throw new DomainError(404, CONTAINER_MESSAGES.manifestNotFound);
+            throw notFound(CONTAINER_MESSAGES.manifestNotFound);
           return reply.code(202).send();
         }
         break;
     }
-    throw new DomainError(405, CONTAINER_MESSAGES.methodNotSupported);
+    throw methodNotAllowed(CONTAINER_MESSAGES.methodNotSupported);
   };
 
   return {
@@ -336,7 +336,7 @@ export function containerRegistryHandlers(frame: PackageFrame) {
       if (presented === undefined && request.headers.authorization === undefined)
         return reply.code(200).send({ token: ANONYMOUS_REGISTRY_TOKEN, access_token: ANONYMOUS_REGISTRY_TOKEN });
       if (presented === undefined || !requestAuthTokenRecord(request, frame.ctx.remoteService))
-        throw new DomainError(401, IDENTITY_MESSAGES.authenticationRequired);
+        throw unauthorized(IDENTITY_MESSAGES.authenticationRequired);
       frame.requirePackageReadScope(request);
       // refuses the owner of the token when inactive or barred from login
       frame.viewer(request);

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { DomainError } from "@quarn/contracts";
+import { invalidInput, notFound as notFoundFailure } from "@quarn/contracts";
 import { normalizeGenericPackageName, normalizeGenericPackageVersion, packageVersionByName } from "@quarn/domain-packages";
 import { KeyedQueue } from "../helpers/keyed-queue";
 import { versionMetadataOf } from "../helpers/owner-package-files";
@@ -42,7 +42,7 @@ export type CranPath =
 
 export function parseCranPackageFileName(fileName: string): { packageName: string; version: string; extension: string } {
   const match = CRAN_PACKAGE_FILE_RE.exec(fileName);
-  if (!match) throw new DomainError(400, CRAN_MESSAGES.invalidFileName);
+  if (!match) throw invalidInput(CRAN_MESSAGES.invalidFileName);
   return {
     packageName: normalizeGenericPackageName(match[1], "package name"),
     version: normalizeGenericPackageVersion(match[2]),
@@ -54,7 +54,7 @@ export function parseCranPackagePath(segments: string[]): CranPath {
   const fileOf = (fileName: string, place: CranPlace, extension: string, message: string): CranPath => {
     if (fileName === INDEX) return { kind: "index", ...place };
     const parsed = parseCranPackageFileName(fileName);
-    if (parsed.extension !== extension) throw new DomainError(400, message);
+    if (parsed.extension !== extension) throw invalidInput(message);
     return { kind: "file", packageName: parsed.packageName, version: parsed.version, fileName, ...place };
   };
   if (segments.length === 3 && segments[0] === "src" && segments[1] === "contrib") {
@@ -67,7 +67,7 @@ export function parseCranPackagePath(segments: string[]): CranPath {
     const fileName = normalizeGenericPackageName(segments[4], "file name");
     return fileOf(fileName, { packageKind: "binary", platform, rversion }, "zip", CRAN_MESSAGES.invalidBinaryFileName);
   }
-  throw new DomainError(400, CRAN_MESSAGES.invalidPath);
+  throw invalidInput(CRAN_MESSAGES.invalidPath);
 }
 
 /** The fields of a DESCRIPTION text, continuation lines joined with one space. */
@@ -95,10 +95,10 @@ export async function parseCranPackageInfo(upload: Uint8Array, kind: CranKind) {
       [description] = await gzipTarEntries(upload, [baseName("DESCRIPTION")]);
     } catch (error) {
       if ((error as { statusCode?: unknown }).statusCode === 413) throw error;
-      throw new DomainError(400, CRAN_MESSAGES.invalidSourceArchive);
+      throw invalidInput(CRAN_MESSAGES.invalidSourceArchive);
     }
   } else description = await zipEntryContentByBasename(upload, "DESCRIPTION");
-  if (!description) throw new DomainError(400, CRAN_MESSAGES.metadataMissing);
+  if (!description) throw invalidInput(CRAN_MESSAGES.metadataMissing);
   const fields = parseCranDescription(Buffer.from(description).toString("utf8"));
   return {
     packageName: normalizeGenericPackageName(fields.Package ?? "", "package name"),
@@ -119,7 +119,7 @@ export function cranVersionHasFile(metadata: Record<string, unknown>, place: Cra
 export function cranRepositoryHandlers(frame: PackageFrame) {
   const db = frame.db;
   const uploads = new KeyedQueue();
-  const notFound = () => new DomainError(404, CRAN_MESSAGES.fileNotFound);
+  const notFound = () => notFoundFailure(CRAN_MESSAGES.fileNotFound);
 
   const cranIndex = (request: FastifyRequest, owner: string, place: CranPlace): string => {
     const extension = place.packageKind === "source" ? "tar.gz" : "zip";

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { DomainError } from "@quarn/contracts";
+import { invalidInput, notFound as notFoundFailure } from "@quarn/contracts";
 import { PACKAGE_UPLOAD_MAX_BYTES } from "../helpers/package-requests";
 import { deleteOwnerPackageFile, uploadPackageFile } from "../helpers/package-store";
 import { type PackageFrame, uploadContent, wildcardSegments } from "./package-frame";
@@ -33,7 +33,7 @@ export interface MavenPath {
 }
 
 export function parseMavenPackagePath(segments: string[]): MavenPath {
-  const invalid = () => new DomainError(400, MAVEN_MESSAGES.invalidPath);
+  const invalid = () => invalidInput(MAVEN_MESSAGES.invalidPath);
   if (segments.length === 0 || !segments.every((segment) => MAVEN_SEGMENT_RE.test(segment))) throw invalid();
   const fileName = segments[segments.length - 1];
   const metadataPath = METADATA_FILE_RE.test(fileName);
@@ -54,7 +54,7 @@ export function parseMavenPackagePath(segments: string[]): MavenPath {
 
 export function mavenRepositoryHandlers(frame: PackageFrame) {
   const db = frame.db;
-  const notFound = () => new DomainError(404, MAVEN_MESSAGES.notFound);
+  const notFound = () => notFoundFailure(MAVEN_MESSAGES.notFound);
   const pathOf = (request: FastifyRequest) => parseMavenPackagePath(wildcardSegments(request, LITERAL_SEGMENTS));
 
   return {

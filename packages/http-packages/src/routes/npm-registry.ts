@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { DomainError } from "@quarn/contracts";
+import { conflict } from "@quarn/contracts";
 import {
   type PackageRecord,
   normalizeGenericPackageName,
@@ -116,7 +116,7 @@ export function npmRegistryHandlers(frame: PackageFrame) {
           // it is answered as published, and nothing changes
           const stored = storedOwnerPackageFile(db, owner, NPM, packageName, publish.version, publish.fileName);
           if (stored?.sha256 === sha256Hex(publish.tarball)) return `${publish.version}-${shasum}`;
-          throw new DomainError(409, NPM_MESSAGES.versionExists);
+          throw conflict(NPM_MESSAGES.versionExists);
         }
         const current = existing ? npmDistTagsFromMetadata(existing.metadata, existing.latestVersion?.version) : {};
         const tags = npmTagsAfterPublish(current, publish.tags, publish.version);

@@ -1,7 +1,7 @@
 import { Readable } from "node:stream";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { StoredFileError } from "@quarn/config";
-import { type RepoRecord, DomainError } from "@quarn/contracts";
+import { type RepoRecord, invalidInput } from "@quarn/contracts";
 import {
   type GiteaPackageRecord,
   type PackageDomainService,
@@ -111,7 +111,7 @@ export function routeParams(request: FastifyRequest): RouteParams {
 }
 
 function nonBlank(value: unknown, message: string): string {
-  if (typeof value !== "string" || value === "" || value.trim() !== value) throw new DomainError(400, message);
+  if (typeof value !== "string" || value === "" || value.trim() !== value) throw invalidInput(message);
   return value;
 }
 

@@ -1,6 +1,6 @@
 import { STATUS_CODES } from "node:http";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { DomainError, lazyModule } from "@quarn/contracts";
+import { invalidInput, lazyModule, notFound } from "@quarn/contracts";
 import {
   type PackageRecord,
   type PackageVersionRecord,
@@ -78,19 +78,19 @@ export async function parsePubPackageInfo(archive: Uint8Array): Promise<TarballP
     [baseName("pubspec.yaml"), baseName("README.md")],
     PUB_MESSAGES.invalidArchive,
   );
-  if (!pubspecBytes) throw new DomainError(400, PUB_MESSAGES.pubspecMissing);
-  if (pubspecBytes.length > PUBSPEC_MAX_BYTES) throw new DomainError(400, PUB_MESSAGES.pubspecTooLarge);
+  if (!pubspecBytes) throw invalidInput(PUB_MESSAGES.pubspecMissing);
+  if (pubspecBytes.length > PUBSPEC_MAX_BYTES) throw invalidInput(PUB_MESSAGES.pubspecTooLarge);
   let parsed: unknown;
   try {
     parsed = yaml().parse(Buffer.from(pubspecBytes).toString("utf8"));
   } catch {
-    throw new DomainError(400, PUB_MESSAGES.pubspecInvalid);
+    throw invalidInput(PUB_MESSAGES.pubspecInvalid);
   }
   const pubspec = isPlainRecord(parsed) ? parsed : {};
   const name = typeof pubspec.name === "string" ? pubspec.name.trim() : "";
-  if (!PUB_PACKAGE_NAME_RE.test(name)) throw new DomainError(400, PUB_MESSAGES.invalidName);
+  if (!PUB_PACKAGE_NAME_RE.test(name)) throw invalidInput(PUB_MESSAGES.invalidName);
   const version = typeof pubspec.version === "string" ? pubspec.version.trim() : "";
-  if (!PUB_VERSION_RE.test(version)) throw new DomainError(400, PUB_MESSAGES.invalidVersion);
+  if (!PUB_VERSION_RE.test(version)) throw invalidInput(PUB_MESSAGES.invalidVersion);
   return {
     packageName: name,
     version,
@@ -128,8 +128,6 @@ export function comparePubVersions(
 }
 
 export function pubRepositoryHandlers(frame: PackageFrame) {
-  const failure = (status: number, message: string) => new DomainError(status, message);
-
   /** Catches a handler's failures as Pub's error answers. */
   const pub =
     (handler: PackageHandler): PackageHandler =>
@@ -146,7 +144,7 @@ export function pubRepositoryHandlers(frame: PackageFrame) {
     frame.requireVisiblePackageOwner(request, owner);
     const name = normalizeGenericPackageName(routeParams(request).id, "package name");
     const pkg = frame.visible(request).ownerPackageByName(owner, PUB, name);
-    if (!pkg) throw failure(404, PUB_MESSAGES.packageNotFound);
+    if (!pkg) throw notFound(PUB_MESSAGES.packageNotFound);
     return pkg;
   };
 
@@ -159,7 +157,7 @@ export function pubRepositoryHandlers(frame: PackageFrame) {
 
   const exactVersion = (pkg: PackageRecord, text: unknown): PackageVersionRecord => {
     const version = packageVersionByName(pkg, normalizeGenericPackageVersion(text));
-    if (!version) throw failure(404, PUB_MESSAGES.versionNotFound);
+    if (!version) throw notFound(PUB_MESSAGES.versionNotFound);
     return version;
   };
 
@@ -191,7 +189,7 @@ export function pubRepositoryHandlers(frame: PackageFrame) {
     handlePubEnumeratePackageVersions: pub(async (request, reply) => {
       const { owner, pkg } = readTarget(request);
       const versions = [...(pkg.versions ?? [])].sort(comparePubVersions);
-      if (versions.length === 0) throw failure(404, PUB_MESSAGES.packageNotFound);
+      if (versions.length === 0) throw notFound(PUB_MESSAGES.packageNotFound);
       const records = versions.map((version) => versionRecord(request, owner, pkg, version));
       return pubJson(reply, 200, { name: pkg.name, latest: records[records.length - 1], versions: records });
     }),
@@ -203,7 +201,7 @@ export function pubRepositoryHandlers(frame: PackageFrame) {
       const first = version?.files[0];
       const file =
         version && first ? frame.visible(request).storedOwnerPackageFile(owner, PUB, pkg.name, version.version, first.name) : undefined;
-      if (!file) throw failure(404, PUB_MESSAGES.fileNotFound);
+      if (!file) throw notFound(PUB_MESSAGES.fileNotFound);
       return frame.sendStoredPackageFile(reply, file);
     }),
 

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { DomainError } from "@quarn/contracts";
+import { invalidInput, notFound as notFoundFailure } from "@quarn/contracts";
 import { type SimplePackageType, normalizeGenericPackageName, normalizeGenericPackageVersion } from "@quarn/domain-packages";
 import { PACKAGE_UPLOAD_MAX_BYTES } from "../helpers/package-requests";
 import { deleteOwnerPackageFile, uploadPackageFile } from "../helpers/package-store";
@@ -23,7 +23,7 @@ const version = (value: string) => normalizeGenericPackageVersion(value);
 
 /** The package, version, file and metadata of a type's path; segments checked in path order. */
 export function parseSimplePackagePath(type: SimplePackageType, segments: string[]): SimplePackagePath {
-  const invalid = () => new DomainError(400, `${type} package path is invalid`);
+  const invalid = () => invalidInput(`${type} package path is invalid`);
   const count = (expected: number) => {
     if (segments.length !== expected) throw invalid();
   };
@@ -100,7 +100,7 @@ export function parseSimplePackagePath(type: SimplePackageType, segments: string
 
 export function simplePackageHandlers(frame: PackageFrame) {
   const db = frame.db;
-  const notFound = (type: SimplePackageType) => new DomainError(404, `${type} package file not found`);
+  const notFound = (type: SimplePackageType) => notFoundFailure(`${type} package file not found`);
   const pathOf = (type: SimplePackageType, request: FastifyRequest) => {
     const segments = wildcardSegments(request, LITERAL_SEGMENTS);
     return { path: parseSimplePackagePath(type, segments), repositoryPath: segments.join("/") };

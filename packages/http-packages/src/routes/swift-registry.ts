@@ -1,6 +1,6 @@
 import { Readable } from "node:stream";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { DomainError } from "@quarn/contracts";
+import { invalidInput, notFound as notFoundFailure } from "@quarn/contracts";
 import { normalizeGenericPackageName, normalizeGenericPackageVersion, packageVersionByName } from "@quarn/domain-packages";
 import { isPlainRecord, parseMultipartUpload } from "@quarn/http-kit";
 import { requestBodyBuffer } from "../helpers/package-requests";
@@ -30,7 +30,7 @@ export interface SwiftPath {
 }
 
 export function parseSwiftPackagePath(segments: string[]): SwiftPath {
-  if (segments.length !== 3) throw new DomainError(400, SWIFT_MESSAGES.invalidPath);
+  if (segments.length !== 3) throw invalidInput(SWIFT_MESSAGES.invalidPath);
   const scope = normalizeGenericPackageName(segments[0], "scope");
   const name = normalizeGenericPackageName(segments[1], "package name");
   const archiveRequest = segments[2].endsWith(".zip");
@@ -46,14 +46,14 @@ export function swiftMetadataField(fields: Record<string, string>): Record<strin
   try {
     parsed = JSON.parse(text);
   } catch (error) {
-    throw new DomainError(400, error instanceof Error ? error.message : String(error));
+    throw invalidInput(error instanceof Error ? error.message : String(error));
   }
   return isPlainRecord(parsed) ? parsed : {};
 }
 
 export function swiftRegistryHandlers(frame: PackageFrame) {
   const db = frame.db;
-  const notFound = () => new DomainError(404, SWIFT_MESSAGES.notFound);
+  const notFound = () => notFoundFailure(SWIFT_MESSAGES.notFound);
   const pathOf = (request: FastifyRequest) => parseSwiftPackagePath(wildcardSegments(request, LITERAL_SEGMENTS));
 
   const swiftArchiveUpload = async (request: FastifyRequest, path: SwiftPath) => {
@@ -62,7 +62,7 @@ export function swiftRegistryHandlers(frame: PackageFrame) {
     const body = await requestBodyBuffer(request.body);
     if (/^multipart\/form-data/i.test(type) && raw) {
       const upload = await parseMultipartUpload(body, type, ["source-archive"]);
-      if (!upload) throw new DomainError(400, SWIFT_MESSAGES.archiveRequired);
+      if (!upload) throw invalidInput(SWIFT_MESSAGES.archiveRequired);
       return { content: upload.content, contentType: upload.contentType, fileName: upload.name, fields: upload.fields };
     }
     return {

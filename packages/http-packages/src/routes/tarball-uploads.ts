@@ -1,5 +1,5 @@
 import type { FastifyRequest } from "fastify";
-import { DomainError } from "@quarn/contracts";
+import { invalidInput } from "@quarn/contracts";
 import { type EntryMatcher, gzipTarEntries } from "../helpers/package-archives";
 import { multipartFileOrBody } from "../helpers/package-requests";
 import { uploadPackageFile } from "../helpers/package-store";
@@ -21,7 +21,7 @@ export async function packageTarballEntries(
   try {
     return await gzipTarEntries(archive, matchers);
   } catch (error) {
-    throw new DomainError(400, (error as { statusCode?: unknown }).statusCode === 413 ? (error as Error).message : invalidMessage);
+    throw invalidInput((error as { statusCode?: unknown }).statusCode === 413 ? (error as Error).message : invalidMessage);
   }
 }
 

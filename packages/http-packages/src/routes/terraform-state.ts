@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { DomainError } from "@quarn/contracts";
+import { conflict, invalidInput, notFound } from "@quarn/contracts";
 import { type PackageRecord, normalizeGenericPackageName, normalizeGenericPackageVersion } from "@quarn/domain-packages";
 import { isPlainRecord } from "@quarn/http-kit";
 import { jsonObjectBody, requestBodyBuffer, requestBodyText } from "../helpers/package-requests";
@@ -65,7 +65,7 @@ export function terraformStateHandlers(frame: PackageFrame) {
     try {
       return normalizeGenericPackageName(routeParams(request).stateName, "state name");
     } catch {
-      throw new DomainError(400, TERRAFORM_MESSAGES.invalidName);
+      throw invalidInput(TERRAFORM_MESSAGES.invalidName);
     }
   };
   const findState = (request: FastifyRequest, owner: string, name: string) =>
@@ -77,7 +77,7 @@ export function terraformStateHandlers(frame: PackageFrame) {
   };
   const sendState = async (request: FastifyRequest, reply: FastifyReply, owner: string, name: string, version: string, missing: string) => {
     const file = frame.visible(request).storedOwnerPackageFile(owner, TERRAFORM, name, version, TERRAFORM_STATE_FILE_NAME);
-    if (!file) throw new DomainError(404, missing);
+    if (!file) throw notFound(missing);
     const bytes = await frame.readStoredBlob(file);
     frame.countDownload(file.id);
     return reply
@@ -99,8 +99,7 @@ export function terraformStateHandlers(frame: PackageFrame) {
       const pkg = findState(request, owner, name);
       const content = await requestBodyBuffer(request.body);
       const serial = terraformSerial(content, pkg);
-      if (pkg?.versions?.some((version) => version.version === String(serial)))
-        throw new DomainError(409, TERRAFORM_MESSAGES.versionExists);
+      if (pkg?.versions?.some((version) => version.version === String(serial))) throw conflict(TERRAFORM_MESSAGES.versionExists);
       const header = request.headers["content-type"];
       const file = await uploadPackageFile(db, repo, {
         owner,
@@ -120,14 +119,14 @@ export function terraformStateHandlers(frame: PackageFrame) {
     handleTerraformStateDownload: async (request: FastifyRequest, reply: FastifyReply) => {
       const { owner, name } = readTarget(request);
       const serials = versionSerials(findState(request, owner, name));
-      if (serials.length === 0) throw new DomainError(404, TERRAFORM_MESSAGES.stateNotFound);
+      if (serials.length === 0) throw notFound(TERRAFORM_MESSAGES.stateNotFound);
       return sendState(request, reply, owner, name, String(Math.max(...serials)), TERRAFORM_MESSAGES.stateNotFound);
     },
 
     handleTerraformStateDelete: async (request: FastifyRequest, reply: FastifyReply) => {
       const owner = frame.visibleOwner(request);
       const pkg = findState(request, owner, stateName(request));
-      if (!pkg) throw new DomainError(404, TERRAFORM_MESSAGES.stateNotFound);
+      if (!pkg) throw notFound(TERRAFORM_MESSAGES.stateNotFound);
       const { repo } = frame.requirePackageRecordMutationPermission(request, pkg);
       await deletePackageById(db, repo?.id ?? null, pkg.id);
       return reply.code(204).send();
@@ -143,11 +142,11 @@ export function terraformStateHandlers(frame: PackageFrame) {
       const owner = frame.visibleOwner(request);
       const name = stateName(request);
       const pkg = findState(request, owner, name);
-      if (!pkg) throw new DomainError(404, TERRAFORM_MESSAGES.versionNotFound);
+      if (!pkg) throw notFound(TERRAFORM_MESSAGES.versionNotFound);
       const { repo } = frame.requirePackageRecordMutationPermission(request, pkg);
       const version = normalizeGenericPackageVersion(routeParams(request).serial);
       if (!(await deletePackageVersion(db, repo?.id ?? null, owner, TERRAFORM, name, version)))
-        throw new DomainError(404, TERRAFORM_MESSAGES.versionNotFound);
+        throw notFound(TERRAFORM_MESSAGES.versionNotFound);
       return reply.code(204).send();
     },
 
@@ -165,7 +164,7 @@ export function terraformStateHandlers(frame: PackageFrame) {
         if (!pkg) {
           createEmptyPackage(db, repo, { owner, type: TERRAFORM, packageName: name, metadata: { ecosystem: TERRAFORM, stateName: name } });
           pkg = frame.service.ownerPackageByName(owner, TERRAFORM, name);
-          if (!pkg) throw new DomainError(500, TERRAFORM_MESSAGES.creationFailed);
+          if (!pkg) throw new Error(TERRAFORM_MESSAGES.creationFailed);
         }
         const requested = { ...lockRequest };
         if (!lockId(requested)) requested.ID = randomUUID();
@@ -183,7 +182,7 @@ export function terraformStateHandlers(frame: PackageFrame) {
       const owner = frame.visibleOwner(request);
       const name = stateName(request);
       const pkg = findState(request, owner, name);
-      if (!pkg) throw new DomainError(404, TERRAFORM_MESSAGES.stateNotFound);
+      if (!pkg) throw notFound(TERRAFORM_MESSAGES.stateNotFound);
       frame.requirePackageRecordMutationPermission(request, pkg);
       let named: string | null = null;
       try {

@@ -1,4 +1,4 @@
-import { invalidInput } from "@quarn/contracts";
+import { invalidInput, tooLarge } from "@quarn/contracts";
 import { constants as bufferConstants } from "node:buffer";
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
@@ -6,7 +6,7 @@ import path from "node:path";
 import { type Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { dataDir, createNewFileStream, readStoredFile } from "@quarn/config";
-import { DomainError, storedFileLog } from "@quarn/http-kit";
+import { storedFileLog } from "@quarn/http-kit";
 
 // The files behind Actions artifacts and caches: one blob per file in a folder per kind under
 // the data directory. Blobs are written under a temporary name and renamed into place, so a
@@ -92,12 +92,12 @@ export async function writeActionBlobStream(
   const meter = new Transform({
     transform(chunk: Buffer, _encoding, callback) {
       size += chunk.length;
-      callback(size > limit ? new DomainError(413, ACTION_BLOB_MESSAGES.tooLarge(limit)) : null, chunk);
+      callback(size > limit ? tooLarge(ACTION_BLOB_MESSAGES.tooLarge(limit)) : null, chunk);
     },
   });
   try {
     await pipeline(source, meter, createNewFileStream(staging));
-    if (size === 0) throw new DomainError(400, ACTION_BLOB_MESSAGES.bodyRequired);
+    if (size === 0) throw invalidInput(ACTION_BLOB_MESSAGES.bodyRequired);
     fs.renameSync(staging, final);
   } catch (error) {
     fs.rmSync(staging, { force: true });
@@ -118,7 +118,7 @@ function confinedBlobPath(storagePath: string): string | null {
  * size); one too large for a download is refused before it is read.
  */
 export async function readActionBlob(storagePath: string, size: number): Promise<string> {
-  if (size > MAX_ACTION_BLOB_BYTES) throw new DomainError(413, ACTION_BLOB_MESSAGES.storedTooLarge(MAX_ACTION_BLOB_BYTES));
+  if (size > MAX_ACTION_BLOB_BYTES) throw tooLarge(ACTION_BLOB_MESSAGES.storedTooLarge(MAX_ACTION_BLOB_BYTES));
   const content = await readStoredFile(confinedBlobPath(storagePath), {
     size,
     messages: { missing: ACTION_BLOB_MESSAGES.notFound, damaged: ACTION_BLOB_MESSAGES.damaged },

@@ -1,6 +1,6 @@
-import { invalidInput, type RepoRecord } from "@quarn/contracts";
+import { invalidInput, type RepoRecord, notFound } from "@quarn/contracts";
 import type { EventBus } from "@quarn/events";
-import { DomainError, isPlainRecord, pageLimit } from "@quarn/http-kit";
+import { isPlainRecord, pageLimit } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement, isForeignKeyViolation } from "@quarn/persistence-sqlite";
 import { type WrittenActionBlob, readActionBlob, removeActionBlob, writeActionBlob } from "./actions-artifacts-store";
 
@@ -134,7 +134,7 @@ function repoObjectRow<T>(db: SqliteDatabase, table: ObjectTable, repoId: number
   const row = db
     .prepare(`SELECT * FROM ${table} WHERE repo_id = @repoId AND id = @id`)
     .get<T>({ repoId, id: Number.isSafeInteger(id) ? id : -1 });
-  if (!row) throw new DomainError(404, NOT_FOUND[table]);
+  if (!row) throw notFound(NOT_FOUND[table]);
   return row;
 }
 

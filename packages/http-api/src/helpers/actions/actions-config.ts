@@ -1,5 +1,5 @@
 import { sealSecret } from "@quarn/config";
-import { type RepoRecord, DomainError, nowIso, invalidInput } from "@quarn/contracts";
+import { type RepoRecord, nowIso, invalidInput, conflict, notFound as notFoundFailure } from "@quarn/contracts";
 import type { EventBus } from "@quarn/events";
 import { isPlainRecord, pageLimit } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement, isUniqueViolation } from "@quarn/persistence-sqlite";
@@ -97,7 +97,7 @@ function deleteEntry(db: SqliteDatabase, scope: ConfigScope<string>, name: strin
     owner: scope.ownerValue,
     name,
   }).changes;
-  if (removed === 0) throw new DomainError(404, notFound);
+  if (removed === 0) throw notFoundFailure(notFound);
 }
 
 // ---- secrets
@@ -165,7 +165,7 @@ function findVariable(db: SqliteDatabase, scope: ConfigScope<ActionVariableTable
 
 function getVariable(db: SqliteDatabase, scope: ConfigScope<ActionVariableTable>, record: VariableRecordOf, name: string) {
   const row = findVariable(db, scope, name);
-  if (!row) throw new DomainError(404, ACTION_VARIABLE_NOT_FOUND);
+  if (!row) throw notFoundFailure(ACTION_VARIABLE_NOT_FOUND);
   return record(row);
 }
 
@@ -204,7 +204,7 @@ function createVariable(
   try {
     insertVariable(db, scope, name, value, descriptionOf(given));
   } catch (error) {
-    if (isUniqueViolation(error)) throw new DomainError(409, ACTION_VARIABLE_EXISTS);
+    if (isUniqueViolation(error)) throw conflict(ACTION_VARIABLE_EXISTS);
     throw error;
   }
   return getVariable(db, scope, record, name);

@@ -1,5 +1,5 @@
 import { type KeyObject, createHash, createSign, generateKeyPairSync, randomUUID } from "node:crypto";
-import { type RepoRecord, DomainError } from "@quarn/contracts";
+import { type RepoRecord, notFound } from "@quarn/contracts";
 import type { RemoteService } from "@quarn/domain-remotes";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import {
@@ -31,7 +31,7 @@ export interface OriginRequest {
 export function actionRunIdFromToken(remote: RemoteService, token: string): number {
   const record = remote.getTokenByValue(token);
   const match = record && record.scope === ACTION_RUN_TOKEN_SCOPE ? RUN_TOKEN_LABEL.exec(record.label) : null;
-  if (!match) throw new DomainError(404, ACTION_RUN_TOKEN_NOT_FOUND);
+  if (!match) throw notFound(ACTION_RUN_TOKEN_NOT_FOUND);
   return Number(match[1]);
 }
 
@@ -42,7 +42,7 @@ export interface ActionRunContext {
 
 export function getActionRunContextForToken(db: SqliteDatabase, remote: RemoteService, token: string): ActionRunContext {
   const run = findActionRunRow(db, actionRunIdFromToken(remote, token));
-  if (!run) throw new DomainError(404, ACTION_RUN_NOT_FOUND);
+  if (!run) throw notFound(ACTION_RUN_NOT_FOUND);
   return { repo: remote.getRepo(run.repo_id), run };
 }
 

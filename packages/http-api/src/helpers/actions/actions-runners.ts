@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { type RepoRecord, DomainError, nowIso, invalidInput } from "@quarn/contracts";
+import { type RepoRecord, nowIso, invalidInput, notFound } from "@quarn/contracts";
 import type { EventBus } from "@quarn/events";
 import { isPlainRecord, pageLimit } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
@@ -181,7 +181,7 @@ function findRunner(db: SqliteDatabase, scope: RunnerScope, runnerId: number): R
 
 function getRunner(db: SqliteDatabase, scope: RunnerScope, runnerId: number): ActionRunnerRecord {
   const row = findRunner(db, scope, runnerId);
-  if (!row) throw new DomainError(404, ACTION_RUNNER_NOT_FOUND);
+  if (!row) throw notFound(ACTION_RUNNER_NOT_FOUND);
   return scope.record(row);
 }
 
@@ -236,13 +236,13 @@ function registerRunner(db: SqliteDatabase, scope: RunnerScope, input: unknown, 
          version = @version, status = 'idle', updated_at = @now WHERE uuid = @uuid`,
     ).run(fields);
   } else {
-    throw new DomainError(404, ACTION_RUNNER_NOT_FOUND);
+    throw notFound(ACTION_RUNNER_NOT_FOUND);
   }
   const stored = cachedStatement(db, select(scope, `WHERE uuid = @uuid AND ${scope.ownerColumn} = @owner`)).get<RunnerRow>({
     uuid: runner.uuid,
     owner: scope.ownerValue,
   });
-  if (!stored) throw new DomainError(404, ACTION_RUNNER_NOT_FOUND);
+  if (!stored) throw notFound(ACTION_RUNNER_NOT_FOUND);
   return scope.record(stored);
 }
 
@@ -293,7 +293,7 @@ function deleteRunner(db: SqliteDatabase, scope: RunnerScope, runnerId: number):
     id: runnerId,
     owner: scope.ownerValue,
   }).changes;
-  if (removed === 0) throw new DomainError(404, ACTION_RUNNER_NOT_FOUND);
+  if (removed === 0) throw notFound(ACTION_RUNNER_NOT_FOUND);
 }
 
 /** Deletes one runner of any owner if it is still offline and idle; the number of rows removed. */
@@ -349,13 +349,13 @@ export function listAdminActionRunners(db: SqliteDatabase, query: Query) {
 
 export function getAdminActionRunner(db: SqliteDatabase, runnerId: number): ActionRunnerRecord {
   const row = cachedStatement(db, select(ADMIN_SCOPE, "WHERE id = @id")).get<RunnerRow>({ id: runnerId });
-  if (!row) throw new DomainError(404, ACTION_RUNNER_NOT_FOUND);
+  if (!row) throw notFound(ACTION_RUNNER_NOT_FOUND);
   return adminRecord(row);
 }
 
 export function deleteAdminActionRunner(db: SqliteDatabase, runnerId: number): void {
   if (cachedStatement(db, "DELETE FROM repo_action_runners WHERE id = @id").run({ id: runnerId }).changes === 0)
-    throw new DomainError(404, ACTION_RUNNER_NOT_FOUND);
+    throw notFound(ACTION_RUNNER_NOT_FOUND);
 }
 
 // ---- user and organisation runners

@@ -1,4 +1,4 @@
-import { type RepoRecord, DomainError } from "@quarn/contracts";
+import { type RepoRecord, notFound } from "@quarn/contracts";
 import { actionWorkflowId, readCiLogFile } from "@quarn/domain-ci";
 import type { RemoteService } from "@quarn/domain-remotes";
 import { pageLimit } from "@quarn/http-kit";
@@ -420,7 +420,7 @@ export function findActionRunRow(db: SqliteDatabase, runId: number): ActionRunRo
 /** The run row of that id when the run belongs to the repository; else 404 "Action run not found". */
 export function requireActionRunRow(db: SqliteDatabase, repo: RepoRecord, runId: number): ActionRunRow {
   const row = cachedStatement(db, `${RUN_SELECT} WHERE r.id = @runId AND repo.id = @repoId`).get<ActionRunRow>({ runId, repoId: repo.id });
-  if (!row) throw new DomainError(404, ACTION_RUN_NOT_FOUND);
+  if (!row) throw notFound(ACTION_RUN_NOT_FOUND);
   return row;
 }
 
@@ -465,7 +465,7 @@ export function findActionCheckRow(db: SqliteDatabase, repo: RepoRecord, jobId: 
 /** `findActionCheckRow`, else 404 "Action job not found". */
 export function requireActionCheckRow(db: SqliteDatabase, repo: RepoRecord, jobId: number): ActionCheckRow {
   const check = findActionCheckRow(db, repo, jobId);
-  if (!check) throw new DomainError(404, ACTION_JOB_NOT_FOUND);
+  if (!check) throw notFound(ACTION_JOB_NOT_FOUND);
   return check;
 }
 

@@ -1,4 +1,4 @@
-import type { RepoRecord } from "@quarn/contracts";
+import { type RepoRecord, invalidInput } from "@quarn/contracts";
 import {
   type ChangedPathsSource,
   type ParsedWorkflow,
@@ -7,7 +7,7 @@ import {
   selectActionWorkflowsFromRepo,
 } from "@quarn/domain-ci";
 import type { GitService } from "@quarn/git-core";
-import { DomainError, isPlainRecord } from "@quarn/http-kit";
+import { isPlainRecord } from "@quarn/http-kit";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import { actionWorkflowState, workflowSelectionsForDispatch } from "./workflow-records";
 
@@ -37,7 +37,7 @@ export type DispatchBody = Record<string, unknown>;
 export function normalizeActionDispatchEvent(event: unknown): ActionDispatchEvent {
   if (event === undefined || event === null || event === "") return "workflow_dispatch";
   if (typeof event === "string" && DISPATCH_EVENTS.includes(event)) return event as ActionDispatchEvent;
-  throw new DomainError(400, DISPATCH_MESSAGES.badEvent);
+  throw invalidInput(DISPATCH_MESSAGES.badEvent);
 }
 
 export function workflowSupportsDispatchEvent(workflow: Pick<ParsedWorkflow, "events">, event: string): boolean {

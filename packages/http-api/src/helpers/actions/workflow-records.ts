@@ -1,6 +1,6 @@
-import { type RepoRecord, RecordNotFoundError } from "@quarn/contracts";
+import { type RepoRecord, RecordNotFoundError, notFound } from "@quarn/contracts";
 import { DEFAULT_JOB_ID, type ParsedWorkflow, type WorkflowSelection, listActionWorkflowsFromGit } from "@quarn/domain-ci";
-import { DomainError, pageLimit } from "@quarn/http-kit";
+import { pageLimit } from "@quarn/http-kit";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 
 // A repository's Actions workflows as records, with the enable state kept per workflow. The
@@ -98,7 +98,7 @@ export function getParsedRepoActionWorkflow(repo: Pick<RepoRecord, "path" | "def
     throw new RecordNotFoundError(WORKFLOW_MESSAGES.workflowNotFound, { cause: error });
   }
   const workflow = listRepoWorkflows(repo).find((candidate) => candidate.id === wanted || candidate.path === wanted);
-  if (!workflow) throw new DomainError(404, WORKFLOW_MESSAGES.workflowNotFound);
+  if (!workflow) throw notFound(WORKFLOW_MESSAGES.workflowNotFound);
   return workflow;
 }
 

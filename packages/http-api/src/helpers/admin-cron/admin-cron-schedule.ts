@@ -1,6 +1,6 @@
-import { parseIsoInstant } from "@quarn/contracts";
+import { invalidInput, parseIsoInstant } from "@quarn/contracts";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
-import { adminConfigSetting, DomainError, isPlainRecord } from "@quarn/http-kit";
+import { adminConfigSetting, isPlainRecord } from "@quarn/http-kit";
 import { parseAdminCronDurationMs } from "./admin-cron-settings";
 
 // Schedules of the maintenance tasks, kept in the administrators' settings beside each task's
@@ -107,24 +107,24 @@ export function normalizeAdminCronScheduleInput(input: unknown, current: AdminCr
     const value = body.schedule;
     if (value === null || value === "") schedule = null;
     else if (typeof value === "string") schedule = value.trim() === "" ? null : value.trim();
-    else throw new DomainError(400, ADMIN_CRON_SCHEDULE_MESSAGES.scheduleType);
+    else throw invalidInput(ADMIN_CRON_SCHEDULE_MESSAGES.scheduleType);
   }
   if (schedule !== null && (schedule.length > MAX_SCHEDULE_LENGTH || /[\r\n]/.test(schedule)))
-    throw new DomainError(400, ADMIN_CRON_SCHEDULE_MESSAGES.scheduleInvalid);
+    throw invalidInput(ADMIN_CRON_SCHEDULE_MESSAGES.scheduleInvalid);
   const enabled = typeof body.enabled === "boolean" ? body.enabled : has("schedule") ? schedule !== null : current.enabled;
   let next = current.next;
   if (has("next")) {
     const value = body.next;
     if (value === null || value === "") next = null;
-    else if (typeof value !== "string") throw new DomainError(400, ADMIN_CRON_SCHEDULE_MESSAGES.next);
+    else if (typeof value !== "string") throw invalidInput(ADMIN_CRON_SCHEDULE_MESSAGES.next);
     else if (value.trim() === "") next = null;
-    else if (parseIsoInstant(value) === null) throw new DomainError(400, ADMIN_CRON_SCHEDULE_MESSAGES.next);
+    else if (parseIsoInstant(value) === null) throw invalidInput(ADMIN_CRON_SCHEDULE_MESSAGES.next);
     else next = value.trim();
   }
   const runAtStart = has("run_at_start") ? body.run_at_start : current.run_at_start;
-  if (typeof runAtStart !== "boolean") throw new DomainError(400, ADMIN_CRON_SCHEDULE_MESSAGES.runAtStart);
+  if (typeof runAtStart !== "boolean") throw invalidInput(ADMIN_CRON_SCHEDULE_MESSAGES.runAtStart);
   const noticeOnSuccess = has("notice_on_success") ? body.notice_on_success : current.notice_on_success;
-  if (typeof noticeOnSuccess !== "boolean") throw new DomainError(400, ADMIN_CRON_SCHEDULE_MESSAGES.noticeOnSuccess);
+  if (typeof noticeOnSuccess !== "boolean") throw invalidInput(ADMIN_CRON_SCHEDULE_MESSAGES.noticeOnSuccess);
   return { schedule, enabled, next, run_at_start: runAtStart, notice_on_success: noticeOnSuccess };
 }
 

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { DomainError, invalidInput } from "@quarn/contracts";
+import { badGateway, invalidInput } from "@quarn/contracts";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { type AdminCronTaskSettings, type AdminTaskResult, adminCronErrorOutput, adminCronStringConfigValue } from "./admin-cron-settings";
 import { recordAdminSystemNotice } from "../admin-records/admin-records";
@@ -52,13 +52,13 @@ export async function fetchJsonText(endpoint: string): Promise<string> {
   });
   if (response.status < 200 || response.status > 299) {
     await response.body?.cancel();
-    throw new DomainError(502, `HTTP ${response.status}`);
+    throw badGateway(`HTTP ${response.status}`);
   }
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of response.body ?? []) {
     size += (chunk as Uint8Array).byteLength;
-    if (size > MAX_BODY_BYTES) throw new DomainError(502, `version document is larger than ${MAX_BODY_BYTES} bytes`);
+    if (size > MAX_BODY_BYTES) throw badGateway(`version document is larger than ${MAX_BODY_BYTES} bytes`);
     chunks.push(Buffer.from(chunk as Uint8Array));
   }
   return Buffer.concat(chunks).toString("utf8").trim();

@@ -1,6 +1,6 @@
-import { parseIsoInstant } from "@quarn/contracts";
+import { invalidInput, parseIsoInstant } from "@quarn/contracts";
 import { GitService } from "@quarn/git-core";
-import { type PageRecord, DomainError, paginateQueryPage, setAdminConfigSetting } from "@quarn/http-kit";
+import { type PageRecord, paginateQueryPage, setAdminConfigSetting } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { ADMIN_CRON_TASKS, ADMIN_CRON_TASK_BODIES, type AdminCronTaskBody, type AdminCronTaskName } from "./admin-cron-tasks";
 import {
@@ -66,9 +66,9 @@ const SQL = {
 
 /** The trimmed task name; 400 when it is blank or holds anything but letters, digits, "_", "." and "-". */
 export function normalizeAdminCronTask(value: unknown): string {
-  if (typeof value !== "string" || value.trim() === "") throw new DomainError(400, ADMIN_CRON_MESSAGES.taskRequired);
+  if (typeof value !== "string" || value.trim() === "") throw invalidInput(ADMIN_CRON_MESSAGES.taskRequired);
   const task = value.trim();
-  if (!/^[A-Za-z0-9_.-]+$/.test(task)) throw new DomainError(400, ADMIN_CRON_MESSAGES.taskInvalid);
+  if (!/^[A-Za-z0-9_.-]+$/.test(task)) throw invalidInput(ADMIN_CRON_MESSAGES.taskInvalid);
   return task;
 }
 
@@ -191,7 +191,7 @@ async function runTaskNow(db: SqliteDatabase, taskName: unknown, actor: string, 
   });
   const run = latestAdminCronRun(db, task);
   // another process recorded a run of the task in between; the route answers a run's failure with 400
-  if (!run || run.id !== inserted.lastInsertRowid) throw new DomainError(400, ADMIN_CRON_MESSAGES.runNotRecorded);
+  if (!run || run.id !== inserted.lastInsertRowid) throw invalidInput(ADMIN_CRON_MESSAGES.runNotRecorded);
   recordAdminCronSuccessNotice(db, run);
   return run;
 }

@@ -1,6 +1,6 @@
-import { nowIso } from "@quarn/contracts";
+import { invalidInput, nowIso } from "@quarn/contracts";
 import type { UserRecord } from "@quarn/domain-users";
-import { type PageRecord, DomainError, paginateQueryPage } from "@quarn/http-kit";
+import { type PageRecord, paginateQueryPage } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { abuseReportById, abuseReportRecord, abuseReportSelect, normalizeAbuseReportText } from "../users/account-records";
 
@@ -30,7 +30,7 @@ const SQL = {
 export function normalizeAbuseReportStatus(value: unknown, fallback: string): string {
   if (value === undefined || value === null || value === "") return fallback;
   if (typeof value === "string" && (STATUSES as readonly string[]).includes(value)) return value;
-  throw new DomainError(400, STATUS_MESSAGE);
+  throw invalidInput(STATUS_MESSAGE);
 }
 
 function nonEmptyText(value: unknown): string | undefined {
@@ -129,7 +129,7 @@ export function setAbuseReportSpam(
   const keys = ["reason", "spam_reason", "spamReason"] as const;
   const given = keys.some((key) => body[key] !== undefined);
   const reason = given ? textOf(firstPresent(body, keys)).trim() : spam ? report.spam_reason || "marked as spam" : "";
-  if (spam && !reason) throw new DomainError(400, "reason is required");
+  if (spam && !reason) throw invalidInput("reason is required");
   cachedStatement(db, SQL.spam).run({
     id,
     spam: spam ? 1 : 0,

@@ -1,5 +1,5 @@
-import { nowIso } from "@quarn/contracts";
-import { type PageRecord, DomainError, paginateQueryPage } from "@quarn/http-kit";
+import { nowIso, unprocessable } from "@quarn/contracts";
+import { type PageRecord, paginateQueryPage } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 
 // Badges: short slugs administrators attach to accounts; description and image follow from the slug.
@@ -46,9 +46,9 @@ export function normalizeAdminBadgeSlugs(body: Readonly<Record<string, unknown>>
         .filter(Boolean),
     ),
   ];
-  if (slugs.length === 0) throw new DomainError(422, "badge_slugs are required");
+  if (slugs.length === 0) throw unprocessable("badge_slugs are required");
   const invalid = slugs.find((slug) => !SLUG_RE.test(slug));
-  if (invalid !== undefined) throw new DomainError(422, `invalid badge slug: ${invalid}`);
+  if (invalid !== undefined) throw unprocessable(`invalid badge slug: ${invalid}`);
   return slugs;
 }
 

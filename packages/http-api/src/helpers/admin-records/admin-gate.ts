@@ -16,10 +16,10 @@ import {
   currentExplicitCompatUserWithoutQueryUser,
   errorStatus,
   giteaError,
-  DomainError,
   requireAdminUser,
   isRouteFailure,
 } from "@quarn/http-kit";
+import { forbidden } from "@quarn/contracts";
 
 // The administration gate: every request under /api/v1/admin needs a site administrator whose
 // token (if it is held to scopes) meets the scope of the path's class. The classes are tested
@@ -92,7 +92,7 @@ export function requireAdminActionUser(request: IdentityRequest, services: Admin
   const fallback = access === "read" ? USER_READ_SCOPE : USER_WRITE_SCOPE;
   const scope = actionCompatScopeForRequest(request, services.remoteService, access, fallback);
   const user = currentExplicitCompatUserWithoutQueryUser(request, services.userService, services.remoteService, scope);
-  if (!user.is_admin) throw new DomainError(403, IDENTITY_MESSAGES.adminRequired);
+  if (!user.is_admin) throw forbidden(IDENTITY_MESSAGES.adminRequired);
   return user;
 }
 

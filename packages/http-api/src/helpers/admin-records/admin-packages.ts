@@ -8,8 +8,9 @@ import {
   type PackageVersionRecord,
   giteaPackageFileRecord,
 } from "@quarn/domain-packages";
-import { DomainError, pageLimit } from "@quarn/http-kit";
+import { pageLimit } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+import { invalidInput } from "@quarn/contracts";
 import { adminQueueRepoId } from "./admin-queues";
 
 // Every package of the site as administrators see it: the compatible record with its owner,
@@ -67,7 +68,7 @@ export function listAdminPackages(db: SqliteDatabase, query: Query, packages: Ad
   }
   const type = text(query.type);
   if (type) {
-    if (!(PACKAGE_TYPES as readonly string[]).includes(type)) throw new DomainError(400, PACKAGE_MESSAGES.invalidType);
+    if (!(PACKAGE_TYPES as readonly string[]).includes(type)) throw invalidInput(PACKAGE_MESSAGES.invalidType);
     where.push("type = @type");
     params.type = type;
   }

@@ -1,5 +1,6 @@
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
-import { adminQueueQueryString, DomainError, pageLimit } from "@quarn/http-kit";
+import { adminQueueQueryString, pageLimit } from "@quarn/http-kit";
+import { invalidInput, notFound } from "@quarn/contracts";
 
 // The work queues an administrator can look into: one table each, counted by status and
 // listed newest first. Table and column names come from the definitions below, never from a
@@ -97,7 +98,7 @@ export const ADMIN_QUEUE_DEFINITIONS: readonly AdminQueueDefinition[] = [
 
 export function adminQueueDefinition(value: unknown): AdminQueueDefinition {
   const found = ADMIN_QUEUE_DEFINITIONS.find((definition) => definition.name === value);
-  if (!found) throw new DomainError(404, `queue is invalid: ${String(value)}`);
+  if (!found) throw notFound(`queue is invalid: ${String(value)}`);
   return found;
 }
 
@@ -105,7 +106,7 @@ export function adminQueueDefinition(value: unknown): AdminQueueDefinition {
 export function adminQueueRepoId(value: unknown): number | undefined {
   if (value === undefined || value === null || value === "") return undefined;
   const id = Number(value);
-  if (!Number.isInteger(id) || id < 1) throw new DomainError(400, `Invalid repo_id: ${String(value)}`);
+  if (!Number.isInteger(id) || id < 1) throw invalidInput(`Invalid repo_id: ${String(value)}`);
   return id;
 }
 

@@ -1,10 +1,9 @@
-import { type RepoRecord, nowIso } from "@quarn/contracts";
+import { type RepoRecord, invalidInput, nowIso } from "@quarn/contracts";
 import { type RestrictionColumns, setRepoRowRestriction } from "@quarn/domain-remotes";
 import type { UserRecord } from "@quarn/domain-users";
 import {
   type PageRecord,
   giteaRepo,
-  DomainError,
   organizationRecord,
   organizationSelect,
   pageLimit,
@@ -53,7 +52,7 @@ function restrictionReason(body: Body, restrict: boolean): string {
   if (body.reason === undefined && body.restriction_reason === undefined) return restrict ? "restricted by admin" : "";
   const given = body.reason !== undefined && body.reason !== null ? body.reason : body.restriction_reason;
   const reason = given === undefined || given === null ? "" : String(given as string).trim();
-  if (restrict && !reason) throw new DomainError(400, "reason is required");
+  if (restrict && !reason) throw invalidInput("reason is required");
   return restrict ? reason : "";
 }
 
@@ -226,6 +225,6 @@ export function deleteAllAdminSystemNotices(db: SqliteDatabase): number {
 /** A section or key name, trimmed; 400 "<field> is invalid" for anything else. */
 export function adminConfigName(value: unknown, field: "section" | "key"): string {
   const name = typeof value === "string" ? value.trim() : "";
-  if (!name || !ADMIN_CONFIG_NAME_RE.test(name)) throw new DomainError(400, `${field} is invalid`);
+  if (!name || !ADMIN_CONFIG_NAME_RE.test(name)) throw invalidInput(`${field} is invalid`);
   return name;
 }

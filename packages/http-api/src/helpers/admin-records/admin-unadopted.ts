@@ -1,10 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import { reposDir } from "@quarn/config";
-import { nowIso } from "@quarn/contracts";
+import { conflict, invalidInput, notFound, nowIso } from "@quarn/contracts";
 import { insertRepoRow } from "@quarn/domain-remotes";
 import type { GitService } from "@quarn/git-core";
-import { type PageRecord, DomainError, looksLikeBareGitRepo, paginateQueryPage } from "@quarn/http-kit";
+import { type PageRecord, looksLikeBareGitRepo, paginateQueryPage } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 
 // Bare repositories in the repositories directory that no repository record points to. They
@@ -79,10 +79,10 @@ export function listAdminUnadoptedRepos(db: SqliteDatabase, query: Query): PageR
 /** The unadopted repository that an owner and a name address, wherever it stands in the list. */
 export function adminUnadoptedRepo(db: SqliteDatabase, owner: string, repo: string): UnadoptedRepoRecord {
   const name = normalizeAdminUnadoptedRepoName(repo);
-  if (!OWNER_RE.test(owner) || !NAME_RE.test(name)) throw new DomainError(400, "invalid unadopted repository name");
+  if (!OWNER_RE.test(owner) || !NAME_RE.test(name)) throw invalidInput("invalid unadopted repository name");
   const expected = path.resolve(reposDir, `${adminRepoStorageName(owner, name)}.git`);
   const found = allUnadoptedRepos(db).find((record) => record.path === expected);
-  if (!found) throw new DomainError(404, "unadopted repository not found");
+  if (!found) throw notFound("unadopted repository not found");
   return found;
 }
 
@@ -98,8 +98,7 @@ export async function adoptAdminUnadoptedRepo(
   repo: string,
 ): Promise<void> {
   const record = adminUnadoptedRepo(db, owner, repo);
-  if (cachedStatement(db, SQL.sameRepo).get({ owner: record.owner ?? "", name: record.name }))
-    throw new DomainError(409, "repository already exists");
+  if (cachedStatement(db, SQL.sameRepo).get({ owner: record.owner ?? "", name: record.name })) throw conflict("repository already exists");
   const head = await git.runGit(record.path, ["symbolic-ref", "--short", "HEAD"], false);
   const defaultBranch = (head.exitCode === 0 ? head.stdout.trim() : "") || "main";
   insertRepoRow(db, { owner: record.owner, name: record.name, path: record.path, defaultBranch, createdAt: nowIso() });

@@ -1,5 +1,5 @@
 import { createHash, timingSafeEqual } from "node:crypto";
-import { type ReviewComment, nowIso } from "@quarn/contracts";
+import { type ReviewComment, forbidden, invalidInput, notFound, nowIso, unauthorized } from "@quarn/contracts";
 import { type RepoViewer, canViewRepository } from "@quarn/domain-remotes";
 import type { IssuesService } from "@quarn/domain-issues";
 import { type MailerConfig, outboundMailerConfig, parseIncomingRawMime } from "@quarn/domain-mail";
@@ -13,7 +13,6 @@ import {
   createIssueAttachment,
   createPullReviewAttachment,
   headerValue,
-  DomainError,
   isPlainRecord,
   repoById,
   requireRepoIssueRecord,
@@ -323,17 +322,16 @@ function checkIncoming(
   body: Body,
   fields: IncomingFields,
 ): RepoViewer {
-  if (!config.incomingEnabled || config.incomingSecret === "") throw new DomainError(400, INCOMING_EMAIL_MESSAGES.notEnabled);
-  if (!secretsEqual(providedSecret(request, body), config.incomingSecret))
-    throw new DomainError(401, INCOMING_EMAIL_MESSAGES.secretInvalid);
+  if (!config.incomingEnabled || config.incomingSecret === "") throw invalidInput(INCOMING_EMAIL_MESSAGES.notEnabled);
+  if (!secretsEqual(providedSecret(request, body), config.incomingSecret)) throw unauthorized(INCOMING_EMAIL_MESSAGES.secretInvalid);
   // the parser decodes what it can; a mail it could not is refused rather than posted as garbage
-  if (body.undecodable_part === true) throw new DomainError(400, INCOMING_EMAIL_MESSAGES.undecodablePart);
-  if (fields.bodyText === "") throw new DomainError(400, INCOMING_EMAIL_MESSAGES.bodyRequired);
-  if (fields.bodyText.length > INCOMING_EMAIL_BODY_MAX_LENGTH) throw new DomainError(400, INCOMING_EMAIL_MESSAGES.bodyTooLong);
+  if (body.undecodable_part === true) throw invalidInput(INCOMING_EMAIL_MESSAGES.undecodablePart);
+  if (fields.bodyText === "") throw invalidInput(INCOMING_EMAIL_MESSAGES.bodyRequired);
+  if (fields.bodyText.length > INCOMING_EMAIL_BODY_MAX_LENGTH) throw invalidInput(INCOMING_EMAIL_MESSAGES.bodyTooLong);
   if (fields.repoId === undefined || (fields.issueId === undefined && fields.pullRequestId === undefined))
-    throw new DomainError(400, INCOMING_EMAIL_MESSAGES.targetRequired);
+    throw invalidInput(INCOMING_EMAIL_MESSAGES.targetRequired);
   const sender = registeredSender(db, fields);
-  if (sender === undefined) throw new DomainError(403, INCOMING_EMAIL_MESSAGES.senderUnknown);
+  if (sender === undefined) throw forbidden(INCOMING_EMAIL_MESSAGES.senderUnknown);
   return sender;
 }
 
@@ -398,7 +396,7 @@ async function postIncoming(
   // a restricted repository's issues and pull requests read as missing to a sender who may not see it
   const repo = repoById(db, repoId);
   if (repo && !canViewRepository(db, repo, sender))
-    throw new DomainError(404, fields.kind === "issue" ? INCOMING_EMAIL_MESSAGES.issueNotFound : INCOMING_EMAIL_MESSAGES.pullNotFound);
+    throw notFound(fields.kind === "issue" ? INCOMING_EMAIL_MESSAGES.issueNotFound : INCOMING_EMAIL_MESSAGES.pullNotFound);
   const uploads = incomingEmailAttachments(body);
   if (fields.kind === "issue") {
     const issueId = fields.issueId!;
@@ -419,11 +417,11 @@ async function postIncoming(
   const pullRequestId = fields.pullRequestId!;
   const detail = await requireRepoPull(pulls, repoId, pullRequestId);
   const revisionId = detail.currentRevision?.id ?? detail.pullRequest.currentRevisionId;
-  if (revisionId === undefined) throw new DomainError(400, INCOMING_EMAIL_MESSAGES.noRevision);
+  if (revisionId === undefined) throw invalidInput(INCOMING_EMAIL_MESSAGES.noRevision);
   let threadId: number;
   if (fields.reviewCommentId !== undefined) {
     const answered = cachedStatement(db, SQL.reviewCommentOfPull).get<{ threadId: number }>({ id: fields.reviewCommentId, pullRequestId });
-    if (!answered) throw new DomainError(404, INCOMING_EMAIL_MESSAGES.reviewCommentNotFound);
+    if (!answered) throw notFound(INCOMING_EMAIL_MESSAGES.reviewCommentNotFound);
     threadId = answered.threadId;
     pulls.replyToThread({ threadId, body: fields.bodyText, author });
   } else {

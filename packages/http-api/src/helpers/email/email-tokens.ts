@@ -1,8 +1,8 @@
 import { createHash, randomBytes } from "node:crypto";
-import { nowIso } from "@quarn/contracts";
+import { gone, invalidInput, notFound, nowIso } from "@quarn/contracts";
 import { enqueueOutboundEmail, mailerLink, outboundMailerConfig } from "@quarn/domain-mail";
 import type { UserRecord } from "@quarn/domain-users";
-import { DomainError, isPlainRecord } from "@quarn/http-kit";
+import { isPlainRecord } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 
 // A user's e-mail notification preferences, and the single-use tokens that prove control of an
@@ -196,14 +196,13 @@ export function createUserEmailToken(
 
 /** Redeems an open token of the purpose once; an expired one stays open and keeps answering 410. */
 export function consumeUserEmailToken(db: SqliteDatabase, token: unknown, purpose: EmailTokenPurpose): UserEmailTokenRow {
-  if (typeof token !== "string" || token.trim() === "") throw new DomainError(400, EMAIL_TOKEN_MESSAGES.required);
+  if (typeof token !== "string" || token.trim() === "") throw invalidInput(EMAIL_TOKEN_MESSAGES.required);
   const row = cachedStatement(db, SQL.openToken).get<UserEmailTokenRow>({ purpose, hash: hashEmailToken(token.trim()) });
-  if (!row) throw new DomainError(404, EMAIL_TOKEN_MESSAGES.notFound);
+  if (!row) throw notFound(EMAIL_TOKEN_MESSAGES.notFound);
   const now = new Date();
-  if (Date.parse(row.expires_at) < now.getTime()) throw new DomainError(410, EMAIL_TOKEN_MESSAGES.expired);
+  if (Date.parse(row.expires_at) < now.getTime()) throw gone(EMAIL_TOKEN_MESSAGES.expired);
   const at = now.toISOString();
   // the guard on consumed_at keeps a second redemption of the same row from succeeding
-  if (cachedStatement(db, SQL.consume).run({ id: row.id, now: at }).changes === 0)
-    throw new DomainError(404, EMAIL_TOKEN_MESSAGES.notFound);
+  if (cachedStatement(db, SQL.consume).run({ id: row.id, now: at }).changes === 0) throw notFound(EMAIL_TOKEN_MESSAGES.notFound);
   return { ...row, consumed_at: at, updated_at: at };
 }

@@ -6,6 +6,7 @@ import type { PullRequestService } from "@quarn/domain-pulls";
 import { defaultLogger } from "@quarn/events";
 import { errorMessage, errorStatus, DomainError, isRouteFailure } from "@quarn/http-kit";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
+import { invalidInput } from "@quarn/contracts";
 import { type IncomingEmailResult, INCOMING_EMAIL_MESSAGES, receiveIncomingEmailComment } from "./email-incoming";
 
 // The mailbox poll: one connection per poll to a POP3 or IMAP server (plain TCP, or TLS from
@@ -27,7 +28,7 @@ export const INCOMING_MAILBOX_MESSAGES = {
  * administrators' configuration or their mail server, which the poll route answers with 400.
  */
 function mailboxFailure(message: string): DomainError {
-  return new DomainError(400, message);
+  return invalidInput(message);
 }
 
 export type IncomingMailboxEntry =
@@ -382,10 +383,10 @@ export async function pollIncomingMailboxQueue(
   const config = outboundMailerConfig(db);
   if (!config.incomingEnabled || config.incomingSecret === "") {
     if (options.requireEnabled === false) return { ...pollResult(config.incomingProtocol, []), skipped: true };
-    throw new DomainError(400, INCOMING_MAILBOX_MESSAGES.notEnabled);
+    throw invalidInput(INCOMING_MAILBOX_MESSAGES.notEnabled);
   }
   if (config.incomingAuth === "oauth2" && (config.incomingUsername === "" || config.incomingOAuth2Token === ""))
-    throw new DomainError(400, INCOMING_MAILBOX_MESSAGES.oauth2Required);
+    throw invalidInput(INCOMING_MAILBOX_MESSAGES.oauth2Required);
   const limit = Math.min(100, Math.max(1, configNumber(body, 25, "limit")));
   const handle: MessageHandler = (raw) => handleIncomingMailboxRawMessage({ db, pulls, issues }, config, raw);
   const poll = config.incomingProtocol === "pop3" ? pollPop3Mailbox : pollImapMailbox;

@@ -1,6 +1,6 @@
-import { type RepoRecord, nowIso } from "@quarn/contracts";
+import { type RepoRecord, conflict, invalidInput, notFound, nowIso, unprocessable } from "@quarn/contracts";
 import { deleteDeployKeyRow, insertDeployKeyRow } from "@quarn/domain-remotes";
-import { DomainError, repoApiBase } from "@quarn/http-kit";
+import { repoApiBase } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement, isUniqueViolation } from "@quarn/persistence-sqlite";
 import { normalizeSshPublicKey } from "./ssh-public-key";
 
@@ -35,14 +35,14 @@ const SQL = {
 };
 
 export function normalizeDeployKeyTitle(value: unknown): string {
-  if (typeof value !== "string" || value.trim() === "") throw new DomainError(400, DEPLOY_KEY_MESSAGES.titleRequired);
+  if (typeof value !== "string" || value.trim() === "") throw invalidInput(DEPLOY_KEY_MESSAGES.titleRequired);
   return value.trim();
 }
 
 /** The leading decimal digits of a text (a sign allowed first), which must make a whole number of at least 1. */
 export function leadingPositiveInteger(value: unknown, name: string): number {
   const number = Number.parseInt(String(value as string), 10);
-  if (!Number.isSafeInteger(number) || number < 1) throw new DomainError(422, DEPLOY_KEY_MESSAGES.positive(name));
+  if (!Number.isSafeInteger(number) || number < 1) throw unprocessable(DEPLOY_KEY_MESSAGES.positive(name));
   return number;
 }
 
@@ -87,7 +87,7 @@ export function createRepoDeployKey(db: SqliteDatabase, repo: RepoRecord, body: 
   const title = normalizeDeployKeyTitle(input.title);
   const { key, fingerprint } = normalizeSshPublicKey(input.key);
   const readOnly = "read_only" in input ? input.read_only : input.readOnly;
-  if (readOnly !== undefined && typeof readOnly !== "boolean") throw new DomainError(400, DEPLOY_KEY_MESSAGES.readOnlyBoolean);
+  if (readOnly !== undefined && typeof readOnly !== "boolean") throw invalidInput(DEPLOY_KEY_MESSAGES.readOnlyBoolean);
   try {
     const id = insertDeployKeyRow(db, {
       repoId: repo.id,
@@ -99,17 +99,17 @@ export function createRepoDeployKey(db: SqliteDatabase, repo: RepoRecord, body: 
     });
     return getRepoDeployKey(db, repo.id, id)!;
   } catch (error) {
-    if (isUniqueViolation(error)) throw new DomainError(409, DEPLOY_KEY_MESSAGES.duplicate, { cause: error });
+    if (isUniqueViolation(error)) throw conflict(DEPLOY_KEY_MESSAGES.duplicate, error);
     throw error;
   }
 }
 
 export function deleteRepoDeployKey(db: SqliteDatabase, repoId: number, id: number): void {
-  if (!deleteDeployKeyRow(db, repoId, id)) throw new DomainError(404, DEPLOY_KEY_MESSAGES.notFound);
+  if (!deleteDeployKeyRow(db, repoId, id)) throw notFound(DEPLOY_KEY_MESSAGES.notFound);
 }
 
 export function requireRepoDeployKey(db: SqliteDatabase, repoId: number, id: number): DeployKeyRow {
   const row = getRepoDeployKey(db, repoId, id);
-  if (!row) throw new DomainError(404, DEPLOY_KEY_MESSAGES.notFound);
+  if (!row) throw notFound(DEPLOY_KEY_MESSAGES.notFound);
   return row;
 }

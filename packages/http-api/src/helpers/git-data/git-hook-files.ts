@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { GitService } from "@quarn/git-core";
-import { DomainError } from "@quarn/http-kit";
+import { forbidden, notFound } from "@quarn/contracts";
 
 // The hook scripts of a hosted repository's Git hooks directory, read and written as files.
 // Writes land in a temporary file renamed into place, so a push never runs half a script and a
@@ -106,7 +106,7 @@ async function ownHooksDir(git: GitService, repoDir: string): Promise<string> {
     // a missing directory is made below, under its parent, which must then be the repository's
     realHooks = path.join(await fs.promises.realpath(path.dirname(hooksDir)), path.basename(hooksDir));
   }
-  if (!isInside(realRepo, realHooks)) throw new DomainError(403, GIT_HOOK_MESSAGES.outsideRepository);
+  if (!isInside(realRepo, realHooks)) throw forbidden(GIT_HOOK_MESSAGES.outsideRepository);
   return realHooks;
 }
 
@@ -150,6 +150,6 @@ export async function deleteRepoGitHook(git: GitService, repoDir: string, name: 
 
 /** 404 "Git hook not found" unless the name kept the rule. */
 export function requireGitHook<T>(value: T | null | false): T {
-  if (value === null || value === false) throw new DomainError(404, GIT_HOOK_MESSAGES.notFound);
+  if (value === null || value === false) throw notFound(GIT_HOOK_MESSAGES.notFound);
   return value;
 }

@@ -1,4 +1,4 @@
-import { DomainError, forbidden, nowIso, unprocessable } from "@quarn/contracts";
+import { forbidden, notFound, nowIso, unprocessable } from "@quarn/contracts";
 import { compileGlob } from "@quarn/domain-ci";
 import {
   deleteBranchProtectionRow,
@@ -342,13 +342,13 @@ export const PRIORITY_MESSAGES = {
  */
 export function reorderRepoBranchProtections(db: SqliteDatabase, repoId: number, value: unknown): void {
   if (!Array.isArray(value) || !value.every((id) => typeof id === "number" && Number.isSafeInteger(id) && id > 0)) {
-    throw new DomainError(422, PRIORITY_MESSAGES.notPositiveIds);
+    throw unprocessable(PRIORITY_MESSAGES.notPositiveIds);
   }
   const ids = value as number[];
-  if (new Set(ids).size !== ids.length) throw new DomainError(422, PRIORITY_MESSAGES.duplicateIds);
+  if (new Set(ids).size !== ids.length) throw unprocessable(PRIORITY_MESSAGES.duplicateIds);
   const known = new Set(listRepoBranchProtectionRows(db, repoId).map((row) => row.id));
   const missing = ids.filter((id) => !known.has(id));
-  if (missing.length > 0) throw new DomainError(404, PRIORITY_MESSAGES.missing(missing));
+  if (missing.length > 0) throw notFound(PRIORITY_MESSAGES.missing(missing));
   const now = nowIso();
   db.transaction(() => {
     ids.forEach((id, index) => setBranchProtectionRowPriority(db, repoId, id, ids.length - index, now));

@@ -1,5 +1,5 @@
-import type { IssueCommentRecord, IssueReactionRecord } from "@quarn/contracts";
-import { type PageRecord, DomainError, parsePositiveIntValue } from "@quarn/http-kit";
+import { type IssueCommentRecord, type IssueReactionRecord, notFound as notFoundFailure } from "@quarn/contracts";
+import { type PageRecord, parsePositiveIntValue } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { queryTimeBounds } from "./time-bounds";
 
@@ -46,7 +46,7 @@ export function repoIssueCommentRecord(db: SqliteDatabase, repoId: number, comme
 /** The comment of the repository, or a 404 with the flavour's text. */
 export function requireRepoIssueComment(db: SqliteDatabase, repoId: number, commentId: number, notFound: string): IssueCommentRecord {
   const record = repoIssueCommentRecord(db, repoId, commentId);
-  if (!record) throw new DomainError(404, notFound);
+  if (!record) throw notFoundFailure(notFound);
   return record;
 }
 

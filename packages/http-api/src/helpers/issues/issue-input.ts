@@ -1,6 +1,6 @@
-import type { IssueListFilters } from "@quarn/contracts";
+import { type IssueListFilters, invalidInput } from "@quarn/contracts";
 import type { CreateIssueInput, UpdateIssueInput } from "@quarn/domain-issues";
-import { DomainError, isPlainRecord } from "@quarn/http-kit";
+import { isPlainRecord } from "@quarn/http-kit";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import { firstCsvValue, resolveRepoIssueLabelNames, resolveRepoMilestoneId } from "./issue-labels";
 import { queryTimeBounds } from "./time-bounds";
@@ -36,7 +36,7 @@ function milestoneReference(db: SqliteDatabase, repoId: number, body: Body): num
 /** The elements of `assignees` then `assignee`, repeats dropped (the first kept). */
 function combinedAssignees(body: Body): unknown[] {
   const listed = body.assignees;
-  if (isSet(listed) && !Array.isArray(listed)) throw new DomainError(400, ISSUE_INPUT_MESSAGES.assigneesNotArray);
+  if (isSet(listed) && !Array.isArray(listed)) throw invalidInput(ISSUE_INPUT_MESSAGES.assigneesNotArray);
   const all: unknown[] = Array.isArray(listed) ? [...(listed as unknown[])] : [];
   if (isSet(body.assignee) && body.assignee !== "") all.push(body.assignee);
   return [...new Set(all)];

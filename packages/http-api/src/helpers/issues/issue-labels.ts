@@ -1,5 +1,5 @@
-import type { IssueDetail, IssueLabelRecord } from "@quarn/contracts";
-import { DomainError, isPlainRecord } from "@quarn/http-kit";
+import { type IssueDetail, type IssueLabelRecord, invalidInput, notFound } from "@quarn/contracts";
+import { isPlainRecord } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 
 // How a client's label and milestone references become what the issue service takes. Ids are
@@ -40,24 +40,24 @@ export function resolveRepoMilestoneId(db: SqliteDatabase, repoId: number, value
   const trimmed = typeof value === "string" ? value.trim() : undefined;
   if (typeof value === "number" || (trimmed !== undefined && DIGITS_RE.test(trimmed))) {
     const id = Number(trimmed ?? value);
-    if (!isRecordId(id)) throw new DomainError(400, LABEL_REFERENCE_MESSAGES.invalidMilestone(rawText(value)));
+    if (!isRecordId(id)) throw invalidInput(LABEL_REFERENCE_MESSAGES.invalidMilestone(rawText(value)));
     return id;
   }
-  if (trimmed === undefined) throw new DomainError(400, LABEL_REFERENCE_MESSAGES.milestoneReferenceType);
+  if (trimmed === undefined) throw invalidInput(LABEL_REFERENCE_MESSAGES.milestoneReferenceType);
   const row = cachedStatement(db, SQL.milestoneIdByTitle).get<{ id: number }>({ repoId, title: trimmed });
-  if (!row) throw new DomainError(404, LABEL_REFERENCE_MESSAGES.milestoneTitleNotFound(rawText(value)));
+  if (!row) throw notFound(LABEL_REFERENCE_MESSAGES.milestoneTitleNotFound(rawText(value)));
   return row.id;
 }
 
 /** Absent, or the names of a `labels` list: texts as they are, ids as the names of the repository's labels. */
 export function resolveRepoIssueLabelNames(db: SqliteDatabase, repoId: number, value: unknown): string[] | undefined {
   if (value === undefined) return undefined;
-  if (!Array.isArray(value)) throw new DomainError(400, LABEL_REFERENCE_MESSAGES.labelsNotArray);
+  if (!Array.isArray(value)) throw invalidInput(LABEL_REFERENCE_MESSAGES.labelsNotArray);
   return value.map((entry: unknown) => {
     if (typeof entry === "string") return entry;
-    if (typeof entry !== "number" || !isRecordId(entry)) throw new DomainError(400, LABEL_REFERENCE_MESSAGES.invalidLabel(rawText(entry)));
+    if (typeof entry !== "number" || !isRecordId(entry)) throw invalidInput(LABEL_REFERENCE_MESSAGES.invalidLabel(rawText(entry)));
     const row = cachedStatement(db, SQL.labelNameById).get<{ name: string }>({ repoId, id: entry });
-    if (!row) throw new DomainError(404, LABEL_REFERENCE_MESSAGES.labelIdNotFound(entry));
+    if (!row) throw notFound(LABEL_REFERENCE_MESSAGES.labelIdNotFound(entry));
     return row.name;
   });
 }
@@ -65,7 +65,7 @@ export function resolveRepoIssueLabelNames(db: SqliteDatabase, repoId: number, v
 /** The resolved `labels` of a request body; 400 when the body has none. */
 export function repoIssueLabelNames(db: SqliteDatabase, repoId: number, body: unknown): string[] {
   const names = resolveRepoIssueLabelNames(db, repoId, isPlainRecord(body) ? body.labels : undefined);
-  if (names === undefined) throw new DomainError(400, LABEL_REFERENCE_MESSAGES.labelsRequired);
+  if (names === undefined) throw invalidInput(LABEL_REFERENCE_MESSAGES.labelsRequired);
   return names;
 }
 
@@ -96,6 +96,6 @@ export function firstCsvValue(value: string | null | undefined): string | undefi
 /** The `index` of a body record as a record id; else 400 "Invalid index: <index>". */
 export function requireRepoIssueMeta(record: { index?: unknown }): number {
   const id = typeof record.index === "number" || typeof record.index === "string" ? Number(record.index) : Number.NaN;
-  if (!isRecordId(id)) throw new DomainError(400, LABEL_REFERENCE_MESSAGES.invalidIndex(rawText(record.index)));
+  if (!isRecordId(id)) throw invalidInput(LABEL_REFERENCE_MESSAGES.invalidIndex(rawText(record.index)));
   return id;
 }

@@ -1,5 +1,5 @@
-import { nowIso } from "@quarn/contracts";
-import { DomainError, isPlainRecord } from "@quarn/http-kit";
+import { invalidInput, nowIso } from "@quarn/contracts";
+import { isPlainRecord } from "@quarn/http-kit";
 import { deleteIssueDeadlineRow, deleteIssueLockRow, setIssueDeadlineRow, setIssueLockRow } from "@quarn/domain-issues";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 
@@ -39,8 +39,8 @@ function isRealDate(text: string): boolean {
 /** The body's `due_date`, exactly as sent, once it is an ISO 8601 date or date-time. */
 export function normalizeIssueDeadline(body: unknown): string {
   const dueDate = isPlainRecord(body) ? body.due_date : undefined;
-  if (typeof dueDate !== "string" || dueDate.trim() === "") throw new DomainError(400, ISSUE_DEADLINE_MESSAGES.required);
-  if (!DUE_DATE_RE.test(dueDate) || !isRealDate(dueDate)) throw new DomainError(400, ISSUE_DEADLINE_MESSAGES.invalid);
+  if (typeof dueDate !== "string" || dueDate.trim() === "") throw invalidInput(ISSUE_DEADLINE_MESSAGES.required);
+  if (!DUE_DATE_RE.test(dueDate) || !isRealDate(dueDate)) throw invalidInput(ISSUE_DEADLINE_MESSAGES.invalid);
   return dueDate;
 }
 
@@ -61,7 +61,7 @@ export type IssueDeadlineEdit = { set: string } | { clear: true } | undefined;
  */
 export function editedIssueDeadline(body: unknown): IssueDeadlineEdit {
   const unset = isPlainRecord(body) ? body.unset_due_date : undefined;
-  if (unset !== undefined && unset !== null && typeof unset !== "boolean") throw new DomainError(400, ISSUE_DEADLINE_MESSAGES.unsetFlag);
+  if (unset !== undefined && unset !== null && typeof unset !== "boolean") throw invalidInput(ISSUE_DEADLINE_MESSAGES.unsetFlag);
   if (unset === true) return { clear: true };
   const dueDate = newIssueDeadline(body);
   return dueDate === undefined ? undefined : { set: dueDate };

@@ -1,7 +1,6 @@
-import { type RepoRecord, nowIso, repoCompatName, repoCompatOwner } from "@quarn/contracts";
+import { type RepoRecord, conflict, nowIso, repoCompatName, repoCompatOwner } from "@quarn/contracts";
 import type { IssuesService } from "@quarn/domain-issues";
 import type { RemoteService, RepoViewer } from "@quarn/domain-remotes";
-import { DomainError } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { repoIdVisibility } from "../repositories/repo-viewer";
 import { addIssueTime } from "./tracked-times";
@@ -77,7 +76,7 @@ export function startIssueStopwatch(
 ): StopWatchRecord {
   const createdAt = nowIso();
   const started = cachedStatement(db, SQL.start).run({ issueId: issue.id, repoId: repo.id, user, createdAt }).changes > 0;
-  if (!started) throw new DomainError(409, STOPWATCH_MESSAGES.started);
+  if (!started) throw conflict(STOPWATCH_MESSAGES.started);
   return issueStopWatchRecord(repo, issue, createdAt, new Date(createdAt));
 }
 
@@ -90,7 +89,7 @@ export function stopIssueStopwatch(
 ): StopWatchRecord {
   const key = { repoId: repo.id, issueId: issue.id, user };
   const row = cachedStatement(db, SQL.startedAt).get<{ createdAt: string }>(key);
-  if (!row) throw new DomainError(409, STOPWATCH_MESSAGES.notRunning);
+  if (!row) throw conflict(STOPWATCH_MESSAGES.notRunning);
   const stoppedAt = new Date();
   const seconds = Math.max(1, elapsedSeconds(row.createdAt, stoppedAt));
   db.transaction(() => {

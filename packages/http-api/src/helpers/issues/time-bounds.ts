@@ -1,6 +1,5 @@
-import { parseIsoInstant } from "@quarn/contracts";
+import { invalidInput, parseIsoInstant } from "@quarn/contracts";
 import { SEARCH_MESSAGES } from "@quarn/domain-search";
-import { DomainError } from "@quarn/http-kit";
 
 // The `since` and `before` bounds of the issue lists, as points in time: a stored
 // "…10:00:00.000Z" and a given "…10:00:00Z" or "…12:00:00+02:00" are the same instant.
@@ -16,7 +15,7 @@ export function queryInstant(value: unknown, message: string): number | undefine
   const first: unknown = Array.isArray(value) ? value[0] : value;
   if (first === undefined || first === null || first === "") return undefined;
   const time = typeof first === "string" ? parseIsoInstant(first) : null;
-  if (time === null) throw new DomainError(400, message);
+  if (time === null) throw invalidInput(message);
   return time;
 }
 

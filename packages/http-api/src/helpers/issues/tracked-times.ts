@@ -1,7 +1,7 @@
-import { type IssueRecord, nowIso, parseIsoInstant } from "@quarn/contracts";
+import { type IssueRecord, invalidInput, nowIso, parseIsoInstant } from "@quarn/contracts";
 import { type IssuesService, deleteIssueTrackedTimeRow, deleteIssueTrackedTimeRows, insertIssueTrackedTimeRow } from "@quarn/domain-issues";
 import type { RemoteService, RepoViewer } from "@quarn/domain-remotes";
-import { type PageRecord, DomainError, isPlainRecord, parsePositiveIntValue, participantId } from "@quarn/http-kit";
+import { type PageRecord, isPlainRecord, parsePositiveIntValue, participantId } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { repoIdVisibility } from "../repositories/repo-viewer";
 import { normalizeRepoUser } from "../repositories/repo-users";
@@ -56,7 +56,7 @@ type Condition = (typeof CONDITIONS)[keyof typeof CONDITIONS];
 /** A whole number of seconds of at least 1, from a number or a text holding one. */
 export function normalizeIssueTimeSeconds(value: unknown): number {
   const seconds = typeof value === "number" || typeof value === "string" ? Number(value) : Number.NaN;
-  if (!Number.isInteger(seconds) || seconds < 1) throw new DomainError(400, TRACKED_TIME_MESSAGES.badTime);
+  if (!Number.isInteger(seconds) || seconds < 1) throw invalidInput(TRACKED_TIME_MESSAGES.badTime);
   return seconds;
 }
 
@@ -71,7 +71,7 @@ function isDateTime(value: unknown): value is string {
 /** The `created_at` of a new entry: now, or the client's date-time text unchanged. */
 export function normalizeIssueTimeCreated(value: unknown): string {
   if (value === undefined || value === null || value === "") return nowIso();
-  if (!isDateTime(value)) throw new DomainError(400, TRACKED_TIME_MESSAGES.badCreated);
+  if (!isDateTime(value)) throw invalidInput(TRACKED_TIME_MESSAGES.badCreated);
   return value;
 }
 

@@ -1,4 +1,4 @@
-import { ownerRowOfOwnerId } from "@quarn/contracts";
+import { forbidden, notFound, ownerRowOfOwnerId } from "@quarn/contracts";
 import type { RemoteService } from "@quarn/domain-remotes";
 import type { UserRecord, UsersService } from "@quarn/domain-users";
 import {
@@ -7,7 +7,6 @@ import {
   currentExplicitCompatUserWithoutQueryUser,
   getOrganization,
   getOrganizationById,
-  DomainError,
   requireOrgAdmin,
 } from "@quarn/http-kit";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
@@ -29,7 +28,7 @@ export function migrateOwnerOfUid(db: SqliteDatabase, userService: UsersService,
   // an account's number is its row id, and its lookup fails in the same words
   if (row.table === "users") return userService.getUser(row.id).login;
   const organization = getOrganizationById(db, row.id);
-  if (!organization) throw new DomainError(404, IMPORT_ACCESS_MESSAGES.ownerIdNotFound(id));
+  if (!organization) throw notFound(IMPORT_ACCESS_MESSAGES.ownerIdNotFound(id));
   return organization.name;
 }
 
@@ -54,6 +53,6 @@ export function requireRepositoryImportOwnerAccess(
   }
   const account = userService.getUserByLogin(owner);
   if (!user.is_admin && account.login.toLowerCase() !== user.login.toLowerCase())
-    throw new DomainError(403, IMPORT_ACCESS_MESSAGES.ownerAccessRequired);
+    throw forbidden(IMPORT_ACCESS_MESSAGES.ownerAccessRequired);
   return user;
 }

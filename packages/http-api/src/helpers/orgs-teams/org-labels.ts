@@ -1,5 +1,5 @@
-import { nowIso } from "@quarn/contracts";
-import { type PageRecord, DomainError, isPlainRecord, paginateQueryPage } from "@quarn/http-kit";
+import { invalidInput, nowIso } from "@quarn/contracts";
+import { type PageRecord, isPlainRecord, paginateQueryPage } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 
 // An organisation's own labels. They stand apart from repository labels: no issue or pull
@@ -52,7 +52,7 @@ const SQL = {
 
 /** The trimmed name; 400 for a value that is no text or is blank. */
 export function normalizeOrgLabelName(value: unknown): string {
-  if (typeof value !== "string" || value.trim() === "") throw new DomainError(400, ORG_LABEL_MESSAGES.nameRequired);
+  if (typeof value !== "string" || value.trim() === "") throw invalidInput(ORG_LABEL_MESSAGES.nameRequired);
   return value.trim();
 }
 
@@ -60,7 +60,7 @@ export function normalizeOrgLabelName(value: unknown): string {
 export function normalizeOrgLabelColor(value: unknown, fallback = DEFAULT_ORG_LABEL_COLOR): string {
   if (value === undefined || value === null || value === "") return fallback;
   const match = typeof value === "string" ? HEX_COLOR_RE.exec(value.trim()) : null;
-  if (!match?.[1]) throw new DomainError(400, ORG_LABEL_MESSAGES.color);
+  if (!match?.[1]) throw invalidInput(ORG_LABEL_MESSAGES.color);
   return `#${match[1].toLowerCase()}`;
 }
 

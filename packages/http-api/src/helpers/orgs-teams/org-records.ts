@@ -1,4 +1,4 @@
-import { nowIso, repoCompatOwner } from "@quarn/contracts";
+import { conflict, invalidInput, notFound, nowIso, repoCompatOwner } from "@quarn/contracts";
 import {
   type RemoteService,
   type RepoRankOptions,
@@ -15,7 +15,6 @@ import {
   getOrgMembership,
   giteaRepo,
   giteaRepoPermissions,
-  DomainError,
   isPlainRecord,
   normalizeOrgName,
   organizationRecord,
@@ -87,7 +86,7 @@ function bodyOf(input: unknown): Record<string, unknown> {
 export function normalizeOrgVisibility(value: unknown): string {
   if (value === undefined || value === null || value === "") return "public";
   if (typeof value === "string" && ORG_VISIBILITIES.has(value)) return value;
-  throw new DomainError(400, ORG_RECORD_MESSAGES.visibility);
+  throw invalidInput(ORG_RECORD_MESSAGES.visibility);
 }
 
 /**
@@ -96,15 +95,14 @@ export function normalizeOrgVisibility(value: unknown): string {
  */
 function requireFreeOwnerName(db: SqliteDatabase, name: string, ownName?: string): void {
   const own = ownName?.toLowerCase();
-  if (own !== name.toLowerCase() && cachedStatement(db, SQL.userLogin).get({ name }))
-    throw new DomainError(409, ORG_RECORD_MESSAGES.exists);
+  if (own !== name.toLowerCase() && cachedStatement(db, SQL.userLogin).get({ name })) throw conflict(ORG_RECORD_MESSAGES.exists);
   const taken = cachedStatement(db, SQL.repoOwners)
     .all<{ owner: string | null; name: string }>()
     .some((repo) => {
       const owner = repoCompatOwner(repo).toLowerCase();
       return owner === name.toLowerCase() && owner !== own;
     });
-  if (taken) throw new DomainError(409, ORG_RECORD_MESSAGES.exists);
+  if (taken) throw conflict(ORG_RECORD_MESSAGES.exists);
 }
 
 /**
@@ -210,7 +208,7 @@ export function listVisibleOrganizationsPage(db: SqliteDatabase, query: Query, v
 /** The organisation when the viewer may see it; an invisible one answers like a missing one. */
 export function requireVisibleOrganization(db: SqliteDatabase, org: unknown, viewer: Viewer): OrganizationRecord {
   const organization = requireOrganization(db, org);
-  if (!canViewOrganization(db, organization, viewer)) throw new DomainError(404, ORG_MESSAGES.notFound);
+  if (!canViewOrganization(db, organization, viewer)) throw notFound(ORG_MESSAGES.notFound);
   return organization;
 }
 

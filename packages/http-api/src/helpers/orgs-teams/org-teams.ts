@@ -1,4 +1,4 @@
-import { type RepoRecord, nowIso, organizationOwnerId, repoCompatName, repoCompatOwner } from "@quarn/contracts";
+import { type RepoRecord, notFound, nowIso, organizationOwnerId, repoCompatName, repoCompatOwner } from "@quarn/contracts";
 import { type RepoRankOptions, canViewRepository } from "@quarn/domain-remotes";
 import { NAME_COLLATOR } from "@quarn/git-core";
 import type { UserRecord, UsersService } from "@quarn/domain-users";
@@ -9,7 +9,6 @@ import {
   getOrganization,
   giteaRepo,
   giteaRepoPermissions,
-  DomainError,
   isPlainRecord,
   giteaOrganization,
   organizationRecord,
@@ -167,7 +166,7 @@ export function orgTeamById(db: SqliteDatabase, teamId: number): OrgGlobalTeamRe
 
 export function requireOrgTeamById(db: SqliteDatabase, teamId: number): OrgGlobalTeamRecord {
   const team = orgTeamById(db, teamId);
-  if (!team) throw new DomainError(404, TEAM_MESSAGES.notFound);
+  if (!team) throw notFound(TEAM_MESSAGES.notFound);
   return team;
 }
 
@@ -260,7 +259,7 @@ export function getOrgTeamRepo(db: SqliteDatabase, team: OrgGlobalTeamRecord, re
 
 /** Links a repository of the organisation; the link is kept even for a team that includes all. */
 export function addOrgTeamRepo(db: SqliteDatabase, team: OrgGlobalTeamRecord, repo: RepoRecord): void {
-  if (!ofOrganization(team, repo)) throw new DomainError(404, TEAM_MESSAGES.repoNotFound);
+  if (!ofOrganization(team, repo)) throw notFound(TEAM_MESSAGES.repoNotFound);
   cachedStatement(db, SQL.addLink).run({ teamId: team.id, repoId: repo.id, now: nowIso() });
 }
 

@@ -1,4 +1,4 @@
-import { type RepoRecord, nowIso, repoCompatOwner } from "@quarn/contracts";
+import { type RepoRecord, notFound, nowIso, repoCompatOwner } from "@quarn/contracts";
 import {
   addRepoTeamMemberRow,
   deleteRepoTeamMemberRow,
@@ -11,7 +11,7 @@ import {
   upsertRepoTeamRow,
 } from "@quarn/domain-remotes";
 import type { UserRecord, UsersService } from "@quarn/domain-users";
-import { DomainError, isPlainRecord, repoById, repoRecordSelect } from "@quarn/http-kit";
+import { isPlainRecord, repoById, repoRecordSelect } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { type OrgGlobalTeamRecord, orgTeamById } from "./org-teams";
 import {
@@ -100,7 +100,7 @@ export function repoTeamById(db: SqliteDatabase, teamId: number): RepoTeamRecord
 
 export function requireRepoTeamById(db: SqliteDatabase, teamId: number): RepoTeamRecord {
   const team = repoTeamById(db, teamId);
-  if (!team) throw new DomainError(404, TEAM_MESSAGES.notFound);
+  if (!team) throw notFound(TEAM_MESSAGES.notFound);
   return team;
 }
 
@@ -132,7 +132,7 @@ export function listRepoTeamIdsInScope(db: SqliteDatabase, sourceRepo: ScopeRepo
 
 function teamRepo(db: SqliteDatabase, team: Pick<RepoTeamRecord, "repoId">): ScopeRepo {
   const repo = repoById(db, team.repoId);
-  if (!repo) throw new DomainError(404, TEAM_MESSAGES.repositoryNotFound);
+  if (!repo) throw notFound(TEAM_MESSAGES.repositoryNotFound);
   return repo;
 }
 
@@ -244,6 +244,6 @@ export function globalTeamById(db: SqliteDatabase, teamId: number): GlobalTeam |
 
 export function requireGlobalTeamById(db: SqliteDatabase, teamId: number): GlobalTeam {
   const team = globalTeamById(db, teamId);
-  if (!team) throw new DomainError(404, TEAM_MESSAGES.notFound);
+  if (!team) throw notFound(TEAM_MESSAGES.notFound);
   return team;
 }

@@ -1,8 +1,8 @@
-import type { PullRequestDetail } from "@quarn/contracts";
+import { type PullRequestDetail, forbidden } from "@quarn/contracts";
 import type { MergeOptions } from "@quarn/domain-pulls";
 import { type PermissionRepo, bestRepoPermission, repoPermissionRank } from "@quarn/domain-remotes";
 import type { UserRecord } from "@quarn/domain-users";
-import { type IdentityRequest, REPO_ACCESS_MESSAGES, DomainError, repoRankOptionsForRequest } from "@quarn/http-kit";
+import { type IdentityRequest, REPO_ACCESS_MESSAGES, repoRankOptionsForRequest } from "@quarn/http-kit";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import type { RouteFlavour } from "../route-frame/collab-route";
 
@@ -56,6 +56,6 @@ export function requireMergeForcePermission(
   detail: Pick<PullRequestDetail, "ready">,
 ): MergeOptions {
   if (!options.force || mayForceMerge(db, request, repo, user)) return options;
-  if (!detail.ready.ready) throw new DomainError(403, REPO_ACCESS_MESSAGES.permissionRequired("admin"));
+  if (!detail.ready.ready) throw forbidden(REPO_ACCESS_MESSAGES.permissionRequired("admin"));
   return { ...options, force: false };
 }

@@ -1,8 +1,8 @@
-import { type PullRequestDetail, type PullRequestSummary, type RepoRecord, nowIso } from "@quarn/contracts";
+import { type PullRequestDetail, type PullRequestSummary, type RepoRecord, invalidInput, notFound, nowIso } from "@quarn/contracts";
 import type { PullRequestService } from "@quarn/domain-pulls";
 import { type PullRequestFieldEdit, updatePullRequestRowFields } from "@quarn/domain-remotes";
 import type { GitService } from "@quarn/git-core";
-import { type PageRecord, databasePage, DomainError, queryPageChoice } from "@quarn/http-kit";
+import { type PageRecord, databasePage, queryPageChoice } from "@quarn/http-kit";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import { answeredWith } from "../route-frame/route-failure";
 
@@ -22,15 +22,15 @@ const isAbsent = (value: unknown) => value === undefined || value === null || va
 /** A branch name from input: an "owner:" before the name is dropped; absent gives the fallback. */
 export function normalizeRepoPullBranch(value: unknown, fallback: string, name: "head" | "base"): string {
   if (isAbsent(value)) return fallback;
-  if (typeof value !== "string") throw new DomainError(400, REPO_PULL_MESSAGES.branchMustBeString(name));
+  if (typeof value !== "string") throw invalidInput(REPO_PULL_MESSAGES.branchMustBeString(name));
   const branch = value.slice(value.lastIndexOf(":") + 1).trim();
-  if (branch === "") throw new DomainError(400, REPO_PULL_MESSAGES.branchRequired(name));
+  if (branch === "") throw invalidInput(REPO_PULL_MESSAGES.branchRequired(name));
   return branch;
 }
 
 /** A branch a pull request must name. */
 export function requireRepoPullBranch(value: unknown, name: "head" | "base"): string {
-  if (isAbsent(value)) throw new DomainError(400, REPO_PULL_MESSAGES.branchRequired(name));
+  if (isAbsent(value)) throw invalidInput(REPO_PULL_MESSAGES.branchRequired(name));
   return normalizeRepoPullBranch(value, "", name);
 }
 
@@ -39,7 +39,7 @@ export async function requireValidPullBranch(git: GitService, repoPath: string, 
   try {
     await git.assertValidBranchName(repoPath, branch);
   } catch (error) {
-    throw answeredWith(400, error);
+    throw answeredWith(invalidInput, error);
   }
   return branch;
 }
@@ -109,9 +109,8 @@ export async function updateRepoPullMetadata(
   if (has(body, "title")) edit.title = storedText(body.title);
   if (has(body, "body")) edit.body = storedText(body.body);
   if (has(body, "state")) {
-    if (typeof body.state !== "string" || !EDITABLE_STATES.has(body.state))
-      throw new DomainError(400, REPO_PULL_MESSAGES.invalidState(body.state));
-    if (detail.pullRequest.status === "merged") throw new DomainError(400, REPO_PULL_MESSAGES.mergedStateLocked);
+    if (typeof body.state !== "string" || !EDITABLE_STATES.has(body.state)) throw invalidInput(REPO_PULL_MESSAGES.invalidState(body.state));
+    if (detail.pullRequest.status === "merged") throw invalidInput(REPO_PULL_MESSAGES.mergedStateLocked);
     edit.status = body.state;
   }
   if (has(body, "baseBranch") || has(body, "base")) {
@@ -121,5 +120,5 @@ export async function updateRepoPullMetadata(
   }
   if (Object.keys(edit).length === 0) return;
   const found = updatePullRequestRowFields(db, { pullRequestId: detail.pullRequest.id, repoId: repo.id }, edit, nowIso());
-  if (!found) throw new DomainError(404, REPO_PULL_MESSAGES.pullNotFound);
+  if (!found) throw notFound(REPO_PULL_MESSAGES.pullNotFound);
 }

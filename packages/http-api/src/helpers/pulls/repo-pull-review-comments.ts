@@ -1,4 +1,4 @@
-import { type ReviewComment, type ReviewRecord, nowIso } from "@quarn/contracts";
+import { type ReviewComment, type ReviewRecord, invalidInput, notFound, nowIso } from "@quarn/contracts";
 import {
   deletePublishedReviewCommentRow,
   deleteReviewThreadRow,
@@ -6,13 +6,7 @@ import {
   insertReviewThreadRow,
   setReviewThreadRowStatus,
 } from "@quarn/domain-reviews";
-import {
-  type PageRecord,
-  cascadedIssueAttachmentPaths,
-  DomainError,
-  paginateQueryPage,
-  removeReviewAttachmentFiles,
-} from "@quarn/http-kit";
+import { type PageRecord, cascadedIssueAttachmentPaths, paginateQueryPage, removeReviewAttachmentFiles } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 
 // The inline conversation of a pull request as the review comment routes reach it: the
@@ -70,7 +64,7 @@ export function repoPullComment(db: SqliteDatabase, pullRequestId: number, comme
 
 /** A comment body: text with something besides blanks in it, kept as sent. */
 export function requireReviewCommentBody(value: unknown): string {
-  if (typeof value !== "string" || value.trim() === "") throw new DomainError(400, REVIEW_COMMENT_MESSAGES.bodyRequired);
+  if (typeof value !== "string" || value.trim() === "") throw invalidInput(REVIEW_COMMENT_MESSAGES.bodyRequired);
   return value;
 }
 
@@ -112,7 +106,7 @@ export function createRepoPullReviewComment(
     return insertReviewCommentRow(db, { ...where, threadId, reviewId: review.id, body: text, draft: 0, author, createdAt });
   })();
   const comment = repoPullReviewComment(db, review.pullRequestId, review.id, Number(commentId));
-  if (!comment) throw new DomainError(404, "review comment not found");
+  if (!comment) throw notFound("review comment not found");
   return comment;
 }
 

@@ -1,6 +1,5 @@
-import { nowIso } from "@quarn/contracts";
+import { invalidInput, nowIso } from "@quarn/contracts";
 import { deleteReviewRequestRow, upsertReviewRequestRow } from "@quarn/domain-reviews";
-import { DomainError } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { normalizeRepoUser } from "../repositories/repo-users";
 
@@ -41,7 +40,7 @@ export function normalizeReviewRequestUsers(body: Record<string, unknown>): Revi
     ...users.map((name) => ({ reviewer: normalizeRepoUser(name), team: 0 as const })),
     ...teams.map((name) => ({ reviewer: normalizeRepoUser(name), team: 1 as const })),
   ];
-  if (entries.length === 0) throw new DomainError(400, REVIEW_REQUEST_MESSAGES.reviewersRequired);
+  if (entries.length === 0) throw invalidInput(REVIEW_REQUEST_MESSAGES.reviewersRequired);
   return entries;
 }
 

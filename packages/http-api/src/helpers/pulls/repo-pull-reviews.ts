@@ -1,7 +1,16 @@
-import { type PullRequestDetail, type ReviewDecision, type ReviewRecord, type RevisionRecord, nowIso } from "@quarn/contracts";
+import {
+  type PullRequestDetail,
+  type ReviewDecision,
+  type ReviewRecord,
+  type RevisionRecord,
+  invalidInput,
+  notFound,
+  nowIso,
+  unprocessable,
+} from "@quarn/contracts";
 import type { GitService } from "@quarn/git-core";
 import { type ReviewDismissal, deleteReviewRow, setReviewRowDismissal } from "@quarn/domain-reviews";
-import { type PageRecord, DomainError, isPlainRecord, paginateQueryPage } from "@quarn/http-kit";
+import { type PageRecord, isPlainRecord, paginateQueryPage } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { requireReviewCommentBody } from "./repo-pull-review-comments";
 
@@ -37,7 +46,7 @@ function commentPosition(comment: Record<string, unknown>, name: "new_position" 
   const value = comment[name];
   if (value === undefined || value === null) return 0;
   if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0)
-    throw new DomainError(400, REVIEW_ROUTE_MESSAGES.commentPositionInvalid(name));
+    throw invalidInput(REVIEW_ROUTE_MESSAGES.commentPositionInvalid(name));
   return value;
 }
 
@@ -60,8 +69,7 @@ export async function repoPullReviewInlineComments(
   body: Record<string, unknown>,
 ): Promise<ReviewInlineComment[]> {
   if (body.comments === undefined || body.comments === null) return [];
-  if (!Array.isArray(body.comments) || !body.comments.every(isPlainRecord))
-    throw new DomainError(400, REVIEW_ROUTE_MESSAGES.commentsMustBeList);
+  if (!Array.isArray(body.comments) || !body.comments.every(isPlainRecord)) throw invalidInput(REVIEW_ROUTE_MESSAGES.commentsMustBeList);
   const lines = new Map<string, Promise<number | null>>();
   const linesAt = (sha: string, path: string) => {
     const key = `${sha}:${path}`;
@@ -76,15 +84,15 @@ export async function repoPullReviewInlineComments(
   for (const comment of body.comments) {
     const text = requireReviewCommentBody(comment.body);
     const filePath = typeof comment.path === "string" ? comment.path.replace(/^\/+/, "") : "";
-    if (filePath.trim() === "") throw new DomainError(422, REVIEW_ROUTE_MESSAGES.commentPathRequired);
+    if (filePath.trim() === "") throw unprocessable(REVIEW_ROUTE_MESSAGES.commentPathRequired);
     const newLine = commentPosition(comment, "new_position");
     const oldLine = commentPosition(comment, "old_position");
-    if (newLine === 0 && oldLine === 0) throw new DomainError(422, REVIEW_ROUTE_MESSAGES.commentLineRequired(filePath));
+    if (newLine === 0 && oldLine === 0) throw unprocessable(REVIEW_ROUTE_MESSAGES.commentLineRequired(filePath));
     const side: InlineCommentSide = newLine > 0 ? "additions" : "deletions";
     const lineNumber = newLine > 0 ? newLine : oldLine;
     const held = await linesAt(side === "additions" ? revision.headSha : revision.mergeBaseSha, filePath);
-    if (held === null) throw new DomainError(422, REVIEW_ROUTE_MESSAGES.commentPathMissing(filePath));
-    if (lineNumber > held) throw new DomainError(422, REVIEW_ROUTE_MESSAGES.commentLineMissing(filePath, lineNumber, side));
+    if (held === null) throw unprocessable(REVIEW_ROUTE_MESSAGES.commentPathMissing(filePath));
+    if (lineNumber > held) throw unprocessable(REVIEW_ROUTE_MESSAGES.commentLineMissing(filePath, lineNumber, side));
     comments.push({ body: text, filePath, side, lineNumber });
   }
   return comments;
@@ -112,14 +120,14 @@ const DECISIONS: Readonly<Record<string, ReviewDecision>> = {
 export function repoPullReviewDecision(body: Record<string, unknown>, fallback: ReviewDecision): ReviewDecision {
   const requested = body.event !== undefined && body.event !== null ? body.event : body.decision;
   if (requested === undefined || requested === null) return fallback;
-  if (typeof requested !== "string") throw new DomainError(400, REVIEW_ROUTE_MESSAGES.decisionMustBeString);
+  if (typeof requested !== "string") throw invalidInput(REVIEW_ROUTE_MESSAGES.decisionMustBeString);
   return DECISIONS[requested.toUpperCase()] ?? "COMMENT";
 }
 
 /** The body's review text, else the fallback; anything but text or null is refused. */
 export function repoPullReviewBody(body: Record<string, unknown>, fallback: string): string {
   if (body.body === undefined || body.body === null) return fallback;
-  if (typeof body.body !== "string") throw new DomainError(400, REVIEW_ROUTE_MESSAGES.bodyMustBeString);
+  if (typeof body.body !== "string") throw invalidInput(REVIEW_ROUTE_MESSAGES.bodyMustBeString);
   return body.body;
 }
 
@@ -137,7 +145,7 @@ export function repoPullReviewsPage(detail: PullRequestDetail, query: Record<str
 /** The current revision's review of that id; 404 "Review not found". */
 export function requireRepoPullReview(detail: PullRequestDetail, reviewId: number): ReviewRecord {
   const review = detail.reviews.find((candidate) => candidate.id === reviewId);
-  if (!review) throw new DomainError(404, REVIEW_ROUTE_MESSAGES.reviewNotFound);
+  if (!review) throw notFound(REVIEW_ROUTE_MESSAGES.reviewNotFound);
   return review;
 }
 
@@ -149,7 +157,7 @@ export function deleteRepoPullReview(db: SqliteDatabase, pullRequestId: number, 
 function writeDismissal(db: SqliteDatabase, pullRequestId: number, reviewId: number, dismissal: ReviewDismissal): ReviewRecord {
   const found = setReviewRowDismissal(db, pullRequestId, reviewId, dismissal);
   const review = found ? cachedStatement(db, SQL.review).get<ReviewRecord>({ pullRequestId, reviewId }) : undefined;
-  if (!review) throw new DomainError(404, REVIEW_ROUTE_MESSAGES.reviewNotFound);
+  if (!review) throw notFound(REVIEW_ROUTE_MESSAGES.reviewNotFound);
   return review;
 }
 

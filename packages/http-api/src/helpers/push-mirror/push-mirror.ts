@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { dataDir, openSecret, writeFileAtomic } from "@quarn/config";
-import type { RepoRecord } from "@quarn/contracts";
+import { type RepoRecord, forbidden, invalidInput, notFound } from "@quarn/contracts";
 import { matchesGlob } from "@quarn/domain-ci";
 import { defaultLogger } from "@quarn/events";
 import {
@@ -16,7 +16,6 @@ import {
 import { GitCommandError, type GitService } from "@quarn/git-core";
 import {
   type PageRecord,
-  DomainError,
   pageLimit,
   type HostLookup,
   allowedOutboundHosts,
@@ -150,7 +149,7 @@ const truthy = (value: unknown) => !(value === false || value === null || value 
 export function normalizePushMirrorInput(body: unknown): PushMirrorInput {
   const input = (body ?? {}) as Record<string, unknown>;
   const address = typeof input.remote_address === "string" ? input.remote_address.trim() : "";
-  if (address === "") throw new DomainError(400, MIRROR_MESSAGES.addressRequired);
+  if (address === "") throw invalidInput(MIRROR_MESSAGES.addressRequired);
   const text = (value: unknown) => (typeof value === "string" ? value : null);
   return {
     remote_address: address,
@@ -199,7 +198,7 @@ function decodedFilePath(url: URL): string {
   try {
     return decodeURIComponent(url.pathname);
   } catch (error) {
-    throw new DomainError(400, MIRROR_MESSAGES.malformedPath, { cause: error });
+    throw invalidInput(MIRROR_MESSAGES.malformedPath, error);
   }
 }
 
@@ -211,12 +210,12 @@ function mirrorTarget(address: string, repoDir: string): MirrorTarget {
     const url = new URL(address);
     if (url.protocol === "http:" || url.protocol === "https:" || url.protocol === "ssh:") return { kind: "network", host: url.hostname };
     if (url.protocol === "file:") return { kind: "local", directory: decodedFilePath(url) };
-    throw new DomainError(400, MIRROR_MESSAGES.unsupported);
+    throw invalidInput(MIRROR_MESSAGES.unsupported);
   }
   const scp = SCP_FORM.exec(address);
   if (scp?.[1] && !address.includes("::")) return { kind: "network", host: scp[1] };
   // a transport helper ("ext::…", "fd::…") is never a local path
-  if (address.includes("::")) throw new DomainError(400, MIRROR_MESSAGES.unsupported);
+  if (address.includes("::")) throw invalidInput(MIRROR_MESSAGES.unsupported);
   return { kind: "local", directory: path.resolve(repoDir, address) };
 }
 
@@ -237,8 +236,8 @@ function isWithin(parent: string, child: string): boolean {
 export function checkPushMirrorAddress(address: string, repoDir: string, siteAdmin: boolean): MirrorTarget {
   const target = mirrorTarget(address, repoDir);
   if (target.kind === "local") {
-    if (!siteAdmin) throw new DomainError(403, MIRROR_MESSAGES.localNeedsAdmin);
-    if (isWithin(dataDir, target.directory)) throw new DomainError(400, MIRROR_MESSAGES.localInState);
+    if (!siteAdmin) throw forbidden(MIRROR_MESSAGES.localNeedsAdmin);
+    if (isWithin(dataDir, target.directory)) throw invalidInput(MIRROR_MESSAGES.localInState);
   }
   return target;
 }
@@ -279,12 +278,12 @@ export function listPushMirrorsPage(db: SqliteDatabase, repo: RepoRecord, query:
 
 export function getPushMirror(db: SqliteDatabase, repo: MirrorRepo, name: string): PushMirrorRecord {
   const row = pushMirrorRow(db, repo.id, name);
-  if (!row) throw new DomainError(404, MIRROR_MESSAGES.notFound);
+  if (!row) throw notFound(MIRROR_MESSAGES.notFound);
   return pushMirrorRecord(row, repo);
 }
 
 export function deletePushMirror(db: SqliteDatabase, repoId: number, name: string): void {
-  if (!deletePushMirrorRow(db, repoId, name)) throw new DomainError(404, MIRROR_MESSAGES.notFound);
+  if (!deletePushMirrorRow(db, repoId, name)) throw notFound(MIRROR_MESSAGES.notFound);
 }
 
 // ---- pushing

@@ -1,6 +1,6 @@
-import type { RepoRecord } from "@quarn/contracts";
+import { type RepoRecord, badGateway, invalidInput, notFound } from "@quarn/contracts";
 import { GitService, repoGitTransportName } from "@quarn/git-core";
-import { acquireRepoLock, DomainError } from "@quarn/http-kit";
+import { acquireRepoLock } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { answeredWith } from "../route-frame/route-failure";
 
@@ -40,7 +40,7 @@ async function git(runner: GitService, repo: RepoRecord, args: string[]): Promis
     .filter((line) => !line.startsWith("From "))
     .join("\n")
     .trim();
-  throw new DomainError(502, report || `git ${args[0]} failed`);
+  throw badGateway(report || `git ${args[0]} failed`);
 }
 
 function pickRemote(db: SqliteDatabase, repo: RepoRecord, remotes: readonly string[]): string {
@@ -55,12 +55,12 @@ function pickRemote(db: SqliteDatabase, repo: RepoRecord, remotes: readonly stri
  */
 export async function syncRepoForkBranch(db: SqliteDatabase, repo: RepoRecord, branch?: string): Promise<ForkSyncResult> {
   const name = (branch ?? repo.defaultBranch).trim();
-  if (name === "") throw new DomainError(400, FORK_SYNC_MESSAGES.branchRequired);
+  if (name === "") throw invalidInput(FORK_SYNC_MESSAGES.branchRequired);
   const runner = new GitService();
   try {
     await runner.assertValidBranchName(repo.path, name);
   } catch (error) {
-    throw answeredWith(400, error);
+    throw answeredWith(invalidInput, error);
   }
   const lock = acquireRepoLock(repoGitTransportName(repo));
   await lock.ready;
@@ -69,7 +69,7 @@ export async function syncRepoForkBranch(db: SqliteDatabase, repo: RepoRecord, b
       .split("\n")
       .map((line) => line.trim())
       .filter(Boolean);
-    if (remotes.length === 0) throw new DomainError(404, FORK_SYNC_MESSAGES.noRemote);
+    if (remotes.length === 0) throw notFound(FORK_SYNC_MESSAGES.noRemote);
     // a remote's name is whatever the configuration holds: it goes after "--", never as an option
     const remote = pickRemote(db, repo, remotes);
     const bare = (await git(runner, repo, ["rev-parse", "--is-bare-repository"])).trim() === "true";

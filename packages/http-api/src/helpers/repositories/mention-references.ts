@@ -1,4 +1,4 @@
-import { type RepoRecord, parseIsoInstant } from "@quarn/contracts";
+import { type RepoRecord, invalidInput, parseIsoInstant } from "@quarn/contracts";
 import {
   type MentionReference,
   type MentionSubjectType,
@@ -10,7 +10,6 @@ import {
   normalizeMentionHandle,
   repoBasePath,
 } from "@quarn/domain-notifications";
-import { DomainError } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 
 // Where one repository's texts mention a user or a team: issue and pull request bodies, issue
@@ -101,7 +100,7 @@ export function listRepoMentionReferences(
   let since: number | undefined;
   if (sinceText !== undefined && sinceText !== "") {
     since = parseIsoInstant(sinceText) ?? undefined;
-    if (since === undefined) throw new DomainError(400, MENTION_REFERENCE_MESSAGES.invalidSince(sinceText));
+    if (since === undefined) throw invalidInput(MENTION_REFERENCE_MESSAGES.invalidSince(sinceText));
   }
 
   const references: MentionReference[] = [];

@@ -1,4 +1,5 @@
-import { DomainError, isPlainRecord } from "@quarn/http-kit";
+import { isPlainRecord } from "@quarn/http-kit";
+import { tooLarge, unprocessable } from "@quarn/contracts";
 
 // A repository's avatar sits inline in its row as a PNG data URL and so in every repository
 // record answered; it is held to a size that keeps those records small.
@@ -21,13 +22,13 @@ const DATA_URL_PREFIX = /^data:image\/[a-z0-9.+-]+;base64,/i;
  */
 export function normalizeRepoAvatarUrl(body: unknown): string {
   const image = isPlainRecord(body) ? body.image : undefined;
-  if (typeof image !== "string" || image.trim() === "") throw new DomainError(422, AVATAR_MESSAGES.required);
+  if (typeof image !== "string" || image.trim() === "") throw unprocessable(AVATAR_MESSAGES.required);
   const text = image.replace(DATA_URL_PREFIX, "").replace(/\s/g, "");
   // a rough bound before decoding, so an oversized text is refused without being decoded
-  if (text.length > Math.ceil(MAX_REPO_AVATAR_BYTES / 3) * 4) throw new DomainError(413, AVATAR_MESSAGES.tooLarge);
+  if (text.length > Math.ceil(MAX_REPO_AVATAR_BYTES / 3) * 4) throw tooLarge(AVATAR_MESSAGES.tooLarge);
   const bytes = Buffer.from(text, "base64");
   const unpadded = (value: string) => value.replace(/=+$/, "");
-  if (bytes.length === 0 || unpadded(bytes.toString("base64")) !== unpadded(text)) throw new DomainError(422, AVATAR_MESSAGES.invalid);
-  if (bytes.length > MAX_REPO_AVATAR_BYTES) throw new DomainError(413, AVATAR_MESSAGES.tooLarge);
+  if (bytes.length === 0 || unpadded(bytes.toString("base64")) !== unpadded(text)) throw unprocessable(AVATAR_MESSAGES.invalid);
+  if (bytes.length > MAX_REPO_AVATAR_BYTES) throw tooLarge(AVATAR_MESSAGES.tooLarge);
   return `data:image/png;base64,${bytes.toString("base64")}`;
 }

@@ -2,11 +2,11 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { dataDir } from "@quarn/config";
-import { type RepoRecord, nowIso, unprocessable } from "@quarn/contracts";
+import { type RepoRecord, conflict, nowIso, unprocessable } from "@quarn/contracts";
 import { type HookService, type RepoViewer, canViewRepository, deleteRepoRow, insertRepoRow } from "@quarn/domain-remotes";
 import type { UserRecord } from "@quarn/domain-users";
 import type { GitService } from "@quarn/git-core";
-import { DomainError, isPlainRecord, parsePositiveIntValue, repoRecordById, requireOrgAdmin } from "@quarn/http-kit";
+import { isPlainRecord, parsePositiveIntValue, repoRecordById, requireOrgAdmin } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 
 // Forks: bare clones of a visible repository under the data directory's "forks", with the hook
@@ -101,7 +101,7 @@ export async function createRepoFork(
   const { name, organization } = normalizeForkRepoName(source.name.split("/").pop() ?? source.name, body);
   const owner = organization === null ? user.login : requireOrgAdmin(db, organization, user).name;
   const fullName = organization === null ? name : `${organization}/${name}`;
-  if (cachedStatement(db, SQL.nameTaken).get({ name: fullName, owner, baseName: name })) throw new DomainError(409, FORK_MESSAGES.exists);
+  if (cachedStatement(db, SQL.nameTaken).get({ name: fullName, owner, baseName: name })) throw conflict(FORK_MESSAGES.exists);
   const target = forkDirectory(fullName);
   fs.mkdirSync(path.dirname(target), { recursive: true });
   await git.runGit(path.dirname(target), ["clone", "--bare", "--quiet", "--", source.path, target]);

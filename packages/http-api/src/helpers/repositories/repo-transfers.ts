@@ -1,4 +1,4 @@
-import { type RepoRecord, nowIso, unprocessable } from "@quarn/contracts";
+import { type RepoRecord, forbidden, notFound, nowIso, unprocessable } from "@quarn/contracts";
 import { type RemoteService, moveRepoRowToLocalName } from "@quarn/domain-remotes";
 import type { UserRecord, UsersService } from "@quarn/domain-users";
 import {
@@ -6,7 +6,6 @@ import {
   REPOSITORY_WRITE_SCOPE,
   currentExplicitCompatUserWithoutQueryUser,
   getOrganization,
-  DomainError,
   isPlainRecord,
   orgPermissions,
   repoRecordById,
@@ -60,7 +59,7 @@ export function repoTransferTargetName(currentName: string, newOwner: string): s
 function requireFreeTarget(db: SqliteDatabase, repo: Pick<RepoRecord, "id" | "name">, newOwner: string): string {
   const target = repoTransferTargetName(repo.name, newOwner);
   const taken = cachedStatement(db, SQL.conflict).get({ repoId: repo.id, target, owner: newOwner, shortName: lastSegment(repo.name) });
-  if (taken) throw new DomainError(422, FORK_MESSAGES.exists);
+  if (taken) throw unprocessable(FORK_MESSAGES.exists);
   return target;
 }
 
@@ -74,7 +73,7 @@ export function requestRepoTransfer(db: SqliteDatabase, repo: RepoRecord, body: 
 
 export function repoTransferNewOwner(db: SqliteDatabase, repo: Pick<RepoRecord, "id">): string {
   const row = cachedStatement(db, SQL.pending).get<{ newOwner: string }>({ repoId: repo.id });
-  if (!row) throw new DomainError(404, TRANSFER_MESSAGES.notFound);
+  if (!row) throw notFound(TRANSFER_MESSAGES.notFound);
   return row.newOwner;
 }
 
@@ -93,7 +92,7 @@ export function acceptRepoTransfer(db: SqliteDatabase, repo: RepoRecord): RepoRo
 }
 
 export function rejectRepoTransfer(db: SqliteDatabase, repo: RepoRecord): RepoRecord {
-  if (cachedStatement(db, SQL.remove).run({ repoId: repo.id }).changes === 0) throw new DomainError(404, TRANSFER_MESSAGES.notFound);
+  if (cachedStatement(db, SQL.remove).run({ repoId: repo.id }).changes === 0) throw notFound(TRANSFER_MESSAGES.notFound);
   return repo;
 }
 
@@ -109,10 +108,9 @@ export function requireRepoTransferTargetPermission(
   const user = currentExplicitCompatUserWithoutQueryUser(request, users, remotes, REPOSITORY_WRITE_SCOPE);
   const organization = getOrganization(db, newOwner);
   if (organization) {
-    if (!user.is_admin && !orgPermissions(db, organization, user.login).is_admin)
-      throw new DomainError(403, TRANSFER_MESSAGES.orgAdminRequired);
+    if (!user.is_admin && !orgPermissions(db, organization, user.login).is_admin) throw forbidden(TRANSFER_MESSAGES.orgAdminRequired);
     return user;
   }
-  if (!user.is_admin && user.login.toLowerCase() !== newOwner.toLowerCase()) throw new DomainError(403, TRANSFER_MESSAGES.targetRequired);
+  if (!user.is_admin && user.login.toLowerCase() !== newOwner.toLowerCase()) throw forbidden(TRANSFER_MESSAGES.targetRequired);
   return user;
 }

@@ -1,7 +1,7 @@
-import { type RepoRecord, nowIso, invalidInput } from "@quarn/contracts";
+import { type RepoRecord, nowIso, invalidInput, notFound } from "@quarn/contracts";
 import type { ParticipantRecord, UsersService } from "@quarn/domain-users";
 import { deleteRepoCollaboratorRowsAnyCase, insertRepoCollaboratorRow, updateRepoCollaboratorRow } from "@quarn/domain-remotes";
-import { DomainError, repoParticipantRecord } from "@quarn/http-kit";
+import { repoParticipantRecord } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 
 // Logins as the repository routes take them (assignees, subscribers, release authors), the
@@ -134,6 +134,6 @@ export function listRepoReviewers(
 
 /** 404 "Collaborator not found" for a missing one. */
 export function requireCollaboratorFound<T>(value: T | null): T {
-  if (value === null) throw new DomainError(404, REPO_USER_MESSAGES.collaboratorNotFound);
+  if (value === null) throw notFound(REPO_USER_MESSAGES.collaboratorNotFound);
   return value;
 }

@@ -1,4 +1,4 @@
-import { DomainError, conflict } from "@quarn/contracts";
+import { type DomainFailureKind, conflict } from "@quarn/contracts";
 import { isRouteFailure } from "@quarn/http-kit";
 import { isUniqueViolation } from "@quarn/persistence-sqlite";
 
@@ -24,10 +24,10 @@ export function conflictOnUnique<T>(message: string, write: () => T): T {
 }
 
 /**
- * An expected failure answered with `status` and its own message, for a route that has always
+ * An expected failure raised again as `refusal` with its own message, for a route that has always
  * answered that check so; any other failure is the server's fault and passes on as it is, so its
  * text (a git or SQLite report) never reaches the answer.
  */
-export function answeredWith(status: number, error: unknown): unknown {
-  return isRouteFailure(error) && error instanceof Error ? new DomainError(status, error.message, { cause: error }) : error;
+export function answeredWith(refusal: DomainFailureKind, error: unknown): unknown {
+  return isRouteFailure(error) && error instanceof Error ? refusal(error.message, error) : error;
 }

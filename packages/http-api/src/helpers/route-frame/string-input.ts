@@ -1,4 +1,4 @@
-import { DomainError } from "@quarn/contracts";
+import { type DomainError, type DomainFailureKind, invalidInput, unprocessable } from "@quarn/contracts";
 import { NAME_COLLATOR } from "@quarn/git-core";
 
 // Checks of loosely typed request input that many routes share. A refused input carries the
@@ -7,8 +7,10 @@ import { NAME_COLLATOR } from "@quarn/git-core";
 /** The status a refused input is raised with. */
 export type InputStatus = 400 | 422;
 
+const INPUT_REFUSALS: Record<InputStatus, DomainFailureKind> = { 400: invalidInput, 422: unprocessable };
+
 function refused(message: string, status: InputStatus): DomainError {
-  return new DomainError(status, message);
+  return INPUT_REFUSALS[status](message);
 }
 
 /** The value trimmed; a value that is not a text, or is blank, fails with "<name> is required". */

@@ -1,7 +1,8 @@
 import type { UserRecord } from "@quarn/domain-users";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { parseStringListJson } from "../route-frame/string-input";
-import { type OrganizationRecord, DomainError, giteaOrganization } from "@quarn/http-kit";
+import { type OrganizationRecord, giteaOrganization } from "@quarn/http-kit";
+import { invalidInput } from "@quarn/contracts";
 import { type QuotaRecord, quotaRecord } from "../admin-records/quotas";
 
 export { addOrgMember, createOrganization } from "../orgs-teams/org-records";
@@ -77,6 +78,6 @@ export function abuseReportById(db: SqliteDatabase, id: number, reporter?: strin
 
 export function normalizeAbuseReportText(value: unknown, field: string): string {
   const text = typeof value === "string" ? value.trim() : "";
-  if (!text) throw new DomainError(400, `${field} is required`);
+  if (!text) throw invalidInput(`${field} is required`);
   return text;
 }

@@ -1,7 +1,7 @@
-import type { RepoRecord } from "@quarn/contracts";
+import { type RepoRecord, invalidInput } from "@quarn/contracts";
 import { type RemoteService, canViewRepository, listVisibleRepoIds } from "@quarn/domain-remotes";
 import type { ParticipantRecord, UserRecord, UsersService } from "@quarn/domain-users";
-import { type OrganizationRecord, type PageRecord, databasePage, DomainError, queryPageChoice, repoById } from "@quarn/http-kit";
+import { type OrganizationRecord, type PageRecord, databasePage, queryPageChoice, repoById } from "@quarn/http-kit";
 import { type RepoRowCountSource, type SqliteDatabase, cachedStatement, repoRowCountTerm } from "@quarn/persistence-sqlite";
 import { repoIssueCommentRecord } from "../issues/issue-comments";
 
@@ -487,7 +487,7 @@ function activityDate(query: Query): string | null {
   const text = String(date as string);
   const time = /^\d{4}(-\d{2}(-\d{2})?)?$/.test(text) ? Date.parse(`${text}T00:00:00.000Z`) : Number.NaN;
   // the parser rolls an impossible day over into the next month
-  if (Number.isNaN(time) || !new Date(time).toISOString().startsWith(text)) throw new DomainError(400, ACTIVITY_MESSAGES.date);
+  if (Number.isNaN(time) || !new Date(time).toISOString().startsWith(text)) throw invalidInput(ACTIVITY_MESSAGES.date);
   return text;
 }
 

@@ -1,6 +1,7 @@
 import type { UserRecord, UsersService } from "@quarn/domain-users";
-import { type OrganizationRecord, DomainError, canViewOrganization, getOrganization, giteaOrganizationUser } from "@quarn/http-kit";
+import { type OrganizationRecord, canViewOrganization, getOrganization, giteaOrganizationUser } from "@quarn/http-kit";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
+import { notFound } from "@quarn/contracts";
 import { isBlockedUser } from "./user-relations";
 
 // Who may see a user's profile. An account that is inactive, restricted or barred from login
@@ -38,7 +39,7 @@ export function requireVisibleUser(
 ): UserRecord {
   const user = users.getUserByLogin(login, viewer);
   const visible = db ? canViewUserProfileForRequest(db, user, viewer) : canViewUserProfile(user, viewer);
-  if (!visible) throw new DomainError(404, `User ${login} not found`);
+  if (!visible) throw notFound(`User ${login} not found`);
   return user;
 }
 
@@ -62,6 +63,6 @@ export function requireVisibleOwner(
   const user = users.findUserByLogin(login, viewer);
   if (user && canViewUserProfileForRequest(db, user, viewer)) return { user };
   const organization = user ? undefined : getOrganization(db, login);
-  if (!organization || !canViewOrganization(db, organization, viewer)) throw new DomainError(404, `User ${login} not found`);
+  if (!organization || !canViewOrganization(db, organization, viewer)) throw notFound(`User ${login} not found`);
   return { user: giteaOrganizationUser(organization), organization };
 }

@@ -1,7 +1,8 @@
 import type { FastifyRequest } from "fastify";
 import type { RemoteService } from "@quarn/domain-remotes";
 import type { UserRecord, UsersService } from "@quarn/domain-users";
-import { type ScopeRequirement, currentExplicitCompatUserWithoutQueryUser, DomainError, requireLoginAllowed } from "@quarn/http-kit";
+import { type ScopeRequirement, currentExplicitCompatUserWithoutQueryUser, requireLoginAllowed } from "@quarn/http-kit";
+import { forbidden } from "@quarn/contracts";
 import { normalizeRepoUser } from "../repositories/repo-users";
 
 // Routes that act on a user the request names: a user acts for themselves (any letter case of
@@ -14,7 +15,7 @@ export const TARGET_USER_MESSAGES = {
 
 /** The acting user when the login is their own or they administer the site; else 403. */
 export function requireSelfOrAdmin(actor: UserRecord, login: string): UserRecord {
-  if (actor.login.toLowerCase() !== login.toLowerCase() && !actor.is_admin) throw new DomainError(403, TARGET_USER_MESSAGES.otherUser);
+  if (actor.login.toLowerCase() !== login.toLowerCase() && !actor.is_admin) throw forbidden(TARGET_USER_MESSAGES.otherUser);
   return actor;
 }
 
@@ -33,7 +34,7 @@ export type TargetUserGuard = (
  */
 export const requireTargetUserAuth: TargetUserGuard = (request, users, remotes, target, scope) => {
   const actor = currentExplicitCompatUserWithoutQueryUser(request, users, remotes, scope);
-  if (actor.login.toLowerCase() !== target.login.toLowerCase()) throw new DomainError(403, TARGET_USER_MESSAGES.mismatch);
+  if (actor.login.toLowerCase() !== target.login.toLowerCase()) throw forbidden(TARGET_USER_MESSAGES.mismatch);
   return actor;
 };
 

@@ -1,8 +1,8 @@
-import { nowIso } from "@quarn/contracts";
+import { forbidden, invalidInput, nowIso } from "@quarn/contracts";
 import { pullRequestsWithRevokedForkWorkflowTrust } from "@quarn/domain-ci";
 import type { UserRecord, UsersService } from "@quarn/domain-users";
 import { defaultLogger } from "@quarn/events";
-import { errorMessage, DomainError, paginateQueryPage } from "@quarn/http-kit";
+import { errorMessage, paginateQueryPage } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { canViewUserProfileForRequest } from "./profile-visibility";
 import { isBlockedUser } from "./user-relations";
@@ -62,9 +62,8 @@ export const listVisibleFollowersPage = visibleRelatedPage(SQL.followers);
 
 /** Records the follow once; the first time stays. */
 export function followUser(db: SqliteDatabase, follower: string, followee: string): void {
-  if (sameLogin(follower, followee)) throw new DomainError(400, USER_FOLLOW_MESSAGES.selfFollow);
-  if (isBlockedUser(db, follower, followee) || isBlockedUser(db, followee, follower))
-    throw new DomainError(403, USER_FOLLOW_MESSAGES.blockedFollow);
+  if (sameLogin(follower, followee)) throw invalidInput(USER_FOLLOW_MESSAGES.selfFollow);
+  if (isBlockedUser(db, follower, followee) || isBlockedUser(db, followee, follower)) throw forbidden(USER_FOLLOW_MESSAGES.blockedFollow);
   cachedStatement(db, SQL.follow).run({ a: follower, b: followee, now: nowIso() });
 }
 
@@ -83,7 +82,7 @@ export async function blockUser(
   blocked: string,
   ci: { cancelRun(pullRequestId: number): Promise<unknown> },
 ): Promise<void> {
-  if (sameLogin(blocker, blocked)) throw new DomainError(400, USER_FOLLOW_MESSAGES.selfBlock);
+  if (sameLogin(blocker, blocked)) throw invalidInput(USER_FOLLOW_MESSAGES.selfBlock);
   const revoked = db.transaction(() => {
     cachedStatement(db, SQL.block).run({ a: blocker, b: blocked, now: nowIso() });
     cachedStatement(db, SQL.dropFollows).run({ a: blocker, b: blocked });

@@ -1,9 +1,9 @@
 import { createHash, createHmac } from "node:crypto";
 import { serverSecret } from "@quarn/config";
-import { nowIso, invalidInput } from "@quarn/contracts";
+import { nowIso, invalidInput, notFound } from "@quarn/contracts";
 import type { UserRecord } from "@quarn/domain-users";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
-import { DomainError, paginateQueryPage } from "@quarn/http-kit";
+import { paginateQueryPage } from "@quarn/http-kit";
 import { conflictOnUnique } from "../route-frame/route-failure";
 import { normalizeSshPublicKey } from "../git-data/ssh-public-key";
 
@@ -119,7 +119,7 @@ export function listUserPublicKeysPage(db: SqliteDatabase, user: UserRecord, que
 
 export function requireUserPublicKey(db: SqliteDatabase, user: UserRecord, id: number): PublicKeyRow {
   const row = cachedStatement(db, SQL.publicKey).get<PublicKeyRow>({ id, owner: user.login });
-  if (!row) throw new DomainError(404, USER_KEY_MESSAGES.publicKeyNotFound);
+  if (!row) throw notFound(USER_KEY_MESSAGES.publicKeyNotFound);
   return row;
 }
 
@@ -133,7 +133,7 @@ export function listUserGpgKeysPage(db: SqliteDatabase, user: UserRecord, query:
 
 export function requireUserGpgKey(db: SqliteDatabase, user: UserRecord, id: number): GpgKeyRow {
   const row = cachedStatement(db, SQL.gpgKey).get<GpgKeyRow>({ id, owner: user.login });
-  if (!row) throw new DomainError(404, USER_KEY_MESSAGES.gpgKeyNotFound);
+  if (!row) throw notFound(USER_KEY_MESSAGES.gpgKeyNotFound);
   return row;
 }
 
@@ -165,7 +165,7 @@ export function createUserPublicKey(db: SqliteDatabase, user: UserRecord, input:
 /** Deletes the user's SSH key; another user's key is as good as missing. */
 export function deleteUserPublicKey(db: SqliteDatabase, user: UserRecord, id: number): void {
   if (cachedStatement(db, SQL.deletePublicKey).run({ id, owner: user.login }).changes === 0)
-    throw new DomainError(404, USER_KEY_MESSAGES.publicKeyNotFound);
+    throw notFound(USER_KEY_MESSAGES.publicKeyNotFound);
 }
 
 const PGP_HEADER = "-----BEGIN PGP PUBLIC KEY BLOCK-----";
@@ -199,8 +199,7 @@ export function createUserGpgKey(db: SqliteDatabase, user: UserRecord, input: Ke
 }
 
 export function deleteUserGpgKey(db: SqliteDatabase, user: UserRecord, id: number): void {
-  if (cachedStatement(db, SQL.deleteGpgKey).run({ id, owner: user.login }).changes === 0)
-    throw new DomainError(404, USER_KEY_MESSAGES.gpgKeyNotFound);
+  if (cachedStatement(db, SQL.deleteGpgKey).run({ id, owner: user.login }).changes === 0) throw notFound(USER_KEY_MESSAGES.gpgKeyNotFound);
 }
 
 const filledText = (value: unknown) => (typeof value === "string" && value.trim() !== "" ? value.trim() : undefined);
@@ -211,18 +210,18 @@ const filledText = (value: unknown) => (typeof value === "string" && value.trim(
  */
 export function verifyCurrentUserGpgKey(db: SqliteDatabase, user: UserRecord, input: KeyInput): void {
   const token = typeof input.token === "string" ? input.token.trim() : "";
-  if (token === "") throw new DomainError(400, USER_KEY_MESSAGES.tokenRequired);
-  if (token !== currentUserGpgVerificationToken(user)) throw new DomainError(400, USER_KEY_MESSAGES.tokenInvalid);
+  if (token === "") throw invalidInput(USER_KEY_MESSAGES.tokenRequired);
+  if (token !== currentUserGpgVerificationToken(user)) throw invalidInput(USER_KEY_MESSAGES.tokenInvalid);
   const owner = user.login;
   let row: GpgKeyRow | undefined;
   if (input.id !== undefined && input.id !== null && input.id !== "") {
     const id = Number(input.id);
-    if (!Number.isInteger(id) || id < 1) throw new DomainError(400, USER_KEY_MESSAGES.idInvalid);
+    if (!Number.isInteger(id) || id < 1) throw invalidInput(USER_KEY_MESSAGES.idInvalid);
     row = cachedStatement(db, SQL.gpgKey).get<GpgKeyRow>({ id, owner });
   } else if (filledText(input.key_id) !== undefined) {
     row = cachedStatement(db, SQL.gpgKeyByKeyId).get<GpgKeyRow>({ keyId: filledText(input.key_id), owner });
   } else if (filledText(input.fingerprint) !== undefined) {
     row = cachedStatement(db, SQL.gpgKeyByFingerprint).get<GpgKeyRow>({ fingerprint: filledText(input.fingerprint)!.toUpperCase(), owner });
-  } else throw new DomainError(400, USER_KEY_MESSAGES.selectorRequired);
-  if (!row) throw new DomainError(404, USER_KEY_MESSAGES.gpgKeyNotFound);
+  } else throw invalidInput(USER_KEY_MESSAGES.selectorRequired);
+  if (!row) throw notFound(USER_KEY_MESSAGES.gpgKeyNotFound);
 }

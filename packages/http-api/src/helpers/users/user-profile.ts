@@ -1,5 +1,6 @@
 import type { UserRecord, UsersService } from "@quarn/domain-users";
-import { DomainError, isPlainRecord } from "@quarn/http-kit";
+import { isPlainRecord } from "@quarn/http-kit";
+import { invalidInput, notFound } from "@quarn/contracts";
 
 // The profile pieces the own and the compatible user routes share: the README of a request
 // body, the settings record, and which addresses a deletion request names.
@@ -19,7 +20,7 @@ export function readUserProfileReadmeBody(body: unknown): string {
     const value = field === undefined ? undefined : body[field];
     if (typeof value === "string") return value;
   }
-  throw new DomainError(400, USER_PROFILE_MESSAGES.readmeRequired);
+  throw invalidInput(USER_PROFILE_MESSAGES.readmeRequired);
 }
 
 export function currentUserSettings(user: UserRecord) {
@@ -57,7 +58,7 @@ export function requestedEmailDeletions(body: unknown): string[] {
  */
 export function deleteUserEmail(users: Pick<UsersService, "getUserRowByLogin" | "updateUser">, login: string, body: unknown): boolean {
   const row = users.getUserRowByLogin(login);
-  if (!row) throw new DomainError(404, `User ${login} not found`);
+  if (!row) throw notFound(`User ${login} not found`);
   const requested = requestedEmailDeletions(body);
   if (requested.length > 0 && !requested.includes(row.email.toLowerCase())) return false;
   users.updateUser(row.login, { email: "" });

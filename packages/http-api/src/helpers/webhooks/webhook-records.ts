@@ -1,5 +1,5 @@
 import { openSecret, sealSecret } from "@quarn/config";
-import { nowIso } from "@quarn/contracts";
+import { notFound, nowIso, unprocessable } from "@quarn/contracts";
 import {
   type WebhookOwnerKind,
   type WebhookOwnerTable,
@@ -95,7 +95,7 @@ export function webhookInputRefused<T>(kinds: readonly WebhookInputKind[], write
   try {
     return write();
   } catch (error) {
-    if (error instanceof WebhookInputError && kinds.includes(error.kind)) throw new DomainError(422, error.message, { cause: error });
+    if (error instanceof WebhookInputError && kinds.includes(error.kind)) throw unprocessable(error.message, error);
     throw error;
   }
 }
@@ -356,6 +356,6 @@ export function repoWebhooksForDelivery(db: SqliteDatabase, repoId: number): Web
 
 /** 404 "Webhook not found" unless the webhook exists. */
 export function requireWebhook<T>(webhook: T | null): T {
-  if (webhook === null) throw new DomainError(404, WEBHOOK_MESSAGES.notFound);
+  if (webhook === null) throw notFound(WEBHOOK_MESSAGES.notFound);
   return webhook;
 }

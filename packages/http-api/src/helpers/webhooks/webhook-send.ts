@@ -1,13 +1,12 @@
 import { createHmac } from "node:crypto";
 import http from "node:http";
 import https from "node:https";
-import { type RepoRecord, nowIso } from "@quarn/contracts";
+import { type RepoRecord, nowIso, unprocessable } from "@quarn/contracts";
 import { touchRepoWebhookRow } from "@quarn/domain-remotes";
 import {
   type PageRecord,
   databasePage,
   errorMessage,
-  DomainError,
   queryPageChoice,
   allowedOutboundHosts,
   checkLiteralHost,
@@ -318,7 +317,7 @@ export async function deliverRepoWebhook(
   attempt = 1,
 ): Promise<WebhookDeliveryRecord> {
   const address = webhook.config.url ?? "";
-  if (address === "") throw new DomainError(422, DELIVERY_MESSAGES.urlRequired);
+  if (address === "") throw unprocessable(DELIVERY_MESSAGES.urlRequired);
   const { lastInsertRowid } = cachedStatement(db, SQL.insert).run({
     repoId,
     webhookId: webhook.id,

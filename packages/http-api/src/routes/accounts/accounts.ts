@@ -7,7 +7,6 @@ import {
   currentExplicitCompatUserWithoutQueryUser,
   errorStatus,
   giteaError,
-  DomainError,
   isForeignPageRequest,
   requireLoginAllowed,
   requireRequestTokenHoldsScopes,
@@ -15,6 +14,7 @@ import {
 } from "@quarn/http-kit";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { forbidden, invalidInput, unauthorized } from "@quarn/contracts";
 import { ACCOUNT_MESSAGES, OAUTH_MESSAGES } from "../../accounts/account-messages";
 import type { AccountSecurity, SecondFactorError } from "../../accounts/account-security";
 import type { ThrottledError } from "../../accounts/attempt-throttle";
@@ -58,7 +58,7 @@ function sendFailure(reply: FastifyReply, error: unknown, fallback: string): Fas
 }
 
 function refuseForeignPage(request: AccountRequest): void {
-  if (isForeignPageRequest(request)) throw new DomainError(403, ACCOUNT_MESSAGES.crossOrigin);
+  if (isForeignPageRequest(request)) throw forbidden(ACCOUNT_MESSAGES.crossOrigin);
 }
 
 /** The redirect URI with `code` and, when given, `state` set (replacing any of those names). */
@@ -92,7 +92,7 @@ export function accountHandlers(services: AccountRouteServices) {
       if (!user) spendDecoyPasswordHash(given);
       if (!user || !verifyUserPassword(db, user.login, given)) {
         security.throttle.fail(keys);
-        throw new DomainError(401, ACCOUNT_MESSAGES.invalidLogin);
+        throw unauthorized(ACCOUNT_MESSAGES.invalidLogin);
       }
       requireLoginAllowed(user);
       security.requireMfaIfEnabled(user, request);
@@ -106,8 +106,7 @@ export function accountHandlers(services: AccountRouteServices) {
 
   const logout = async (request: AccountRequest, reply: FastifyReply) => {
     // a page elsewhere must not sign people out by pointing an image at this route
-    if (isForeignPageRequest(request))
-      return sendFailure(reply, new DomainError(403, ACCOUNT_MESSAGES.crossOrigin), ACCOUNT_MESSAGES.crossOrigin);
+    if (isForeignPageRequest(request)) return sendFailure(reply, forbidden(ACCOUNT_MESSAGES.crossOrigin), ACCOUNT_MESSAGES.crossOrigin);
     if (request.quarnSessionTokenHash) revokeUserSession(db, request.quarnSessionTokenHash);
     return reply.code(204).header("set-cookie", clearSessionCookie()).send();
   };
@@ -115,7 +114,7 @@ export function accountHandlers(services: AccountRouteServices) {
   const oauthAuthorize = async (request: AccountRequest, reply: FastifyReply) => {
     try {
       const params = oauthRequestParams(request);
-      if (oauthString(params, "response_type") !== "code") throw new DomainError(400, OAUTH_MESSAGES.responseType);
+      if (oauthString(params, "response_type") !== "code") throw invalidInput(OAUTH_MESSAGES.responseType);
       const clientId = requiredString(oauthString(params, "client_id"), "client_id", 400);
       const client = requireOAuthClient(db, clientId);
       const redirectUri = oauthRedirectUri(client, oauthString(params, "redirect_uri"));
@@ -135,8 +134,8 @@ export function accountHandlers(services: AccountRouteServices) {
       const nonce = oauthString(params, "consent_nonce");
       if (request.method === "POST" && nonce) {
         refuseForeignPage(request);
-        if (!consents.take(nonce, binding)) throw new DomainError(400, OAUTH_MESSAGES.consentInvalid);
-        if (oauthString(params, "decision") !== "approve") throw new DomainError(403, OAUTH_MESSAGES.consentDenied);
+        if (!consents.take(nonce, binding)) throw invalidInput(OAUTH_MESSAGES.consentInvalid);
+        if (oauthString(params, "decision") !== "approve") throw forbidden(OAUTH_MESSAGES.consentDenied);
         const code = createOAuthAuthorizationCode(db, client, user, redirectUri, binding.scope, codeChallenge);
         return reply
           .code(302)
@@ -161,7 +160,7 @@ export function accountHandlers(services: AccountRouteServices) {
   const accessToken = async (request: AccountRequest, reply: FastifyReply) => {
     try {
       const params = oauthRequestParams(request);
-      if (oauthString(params, "grant_type") !== "authorization_code") throw new DomainError(400, OAUTH_MESSAGES.grantType);
+      if (oauthString(params, "grant_type") !== "authorization_code") throw invalidInput(OAUTH_MESSAGES.grantType);
       const credentials = oauthClientCredentials(request.headers, params);
       const client = requireOAuthClient(db, requiredString(credentials.clientId, "client_id", 400));
       requireOAuthClientSecret(client, credentials.clientSecret);

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
-import { type RepoRecord, DomainError } from "@quarn/contracts";
+import { type RepoRecord, invalidInput, notFound } from "@quarn/contracts";
 import type { PlovicService } from "@quarn/domain-ci";
 import type { PullRequestService } from "@quarn/domain-pulls";
 import type { EventBus } from "@quarn/events";
@@ -83,7 +83,7 @@ export function actionRunHandlers(deps: ActionRunDependencies) {
   /** The pull request's checks run again in the background; the answer does not wait for them. */
   const rerun = (repo: RepoRecord, runId: number, state: string, jobId?: number) => {
     const run = requireActionRunRow(db, repo, runId);
-    if (run.pull_request_id === null) throw new DomainError(400, RERUN_NEEDS_PULL_REQUEST);
+    if (run.pull_request_id === null) throw invalidInput(RERUN_NEEDS_PULL_REQUEST);
     pulls.rerunChecks(run.pull_request_id).catch(() => undefined);
     events.publish({
       type: "action.run_state",
@@ -121,7 +121,7 @@ export function actionRunHandlers(deps: ActionRunDependencies) {
       const runId = id("run");
       const jobId = id("job_id");
       requireActionRunRow(db, repo, runId);
-      if (findActionCheckRow(db, repo, jobId)?.ci_run_id !== runId) throw new DomainError(404, ACTION_RUN_NOT_FOUND);
+      if (findActionCheckRow(db, repo, jobId)?.ci_run_id !== runId) throw notFound(ACTION_RUN_NOT_FOUND);
       return rerun(repo, runId, "job_rerun", jobId);
     }),
     compatRerunActionRun: compat("action run rerun failed", ({ repo, id }) => rerun(repo, id("run"), "rerun")),

@@ -1,5 +1,5 @@
 import type { FastifyRequest, RouteHandlerMethod } from "fastify";
-import { DomainError } from "@quarn/contracts";
+import { invalidInput, unauthorized } from "@quarn/contracts";
 import type { RemoteService } from "@quarn/domain-remotes";
 import { errorStatus, extractAuthToken } from "@quarn/http-kit";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
@@ -34,7 +34,7 @@ function runRouteToken(request: FastifyRequest): string {
     : nonEmptyText(query.access_token)
       ? query.access_token
       : extractAuthToken(request.headers);
-  if (!token) throw new DomainError(400, "token is required");
+  if (!token) throw invalidInput("token is required");
   return token;
 }
 
@@ -60,10 +60,10 @@ export function actionTokenHandlers(deps: ActionTokenDependencies) {
       oidcFailureStatus,
       (request) => {
         const token = extractAuthToken(request.headers);
-        if (!token) throw new DomainError(401, "Authorization required");
+        if (!token) throw unauthorized("Authorization required");
         const { repo, run } = getActionRunContextForToken(db, remoteService, token);
         // a token read from a finished job's log or environment signs nothing more
-        if (run.status === "completed") throw new DomainError(401, ACTION_RUN_ENDED);
+        if (run.status === "completed") throw unauthorized(ACTION_RUN_ENDED);
         const audience = ((request.query ?? {}) as Record<string, unknown>).audience;
         return { value: createActionOidcToken(currentSigner(), request, repo, run, audience) };
       },

@@ -1,14 +1,6 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
-import { organizationOwnerId } from "@quarn/contracts";
-import {
-  DomainError,
-  giteaAccessToken,
-  isPlainRecord,
-  parseId,
-  repoRecordById,
-  requireOrgAdmin,
-  sendCountedQueryObject,
-} from "@quarn/http-kit";
+import { invalidInput, organizationOwnerId } from "@quarn/contracts";
+import { giteaAccessToken, isPlainRecord, parseId, repoRecordById, requireOrgAdmin, sendCountedQueryObject } from "@quarn/http-kit";
 import { requireAdminActionUser } from "../../helpers/admin-records/admin-gate";
 import {
   type ActionSecretTable,
@@ -280,7 +272,7 @@ function adminRunnerRepoId(ctx: RouteContext, body: Record<string, unknown>): nu
   const name = [body.repo, body.repo_name, body.repoName].find(
     (value): value is string => typeof value === "string" && value.trim() !== "",
   );
-  if (name === undefined) throw new DomainError(400, REPO_REQUIRED);
+  if (name === undefined) throw invalidInput(REPO_REQUIRED);
   return ctx.remoteService.getRepoByName(name.trim()).id;
 }
 

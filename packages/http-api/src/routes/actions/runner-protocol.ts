@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
-import { DomainError } from "@quarn/contracts";
+import { forbidden, invalidInput, unauthorized } from "@quarn/contracts";
 import { type PlovicService, actionTokenPermissionsFromJson, actionTokenScopesFromPermissions } from "@quarn/domain-ci";
 import type { EventBus } from "@quarn/events";
 import { repoGitTransportName } from "@quarn/git-core";
@@ -49,7 +49,7 @@ function jobTokenEnv(token: string): Record<string, string> {
 
 function checkIdOf(request: FastifyRequest): number {
   const id = Number((request.params as { id?: unknown }).id);
-  if (Number.isNaN(id)) throw new DomainError(400, RUNNER_PROTOCOL_MESSAGES.invalidCheckId);
+  if (Number.isNaN(id)) throw invalidInput(RUNNER_PROTOCOL_MESSAGES.invalidCheckId);
   return id;
 }
 
@@ -66,12 +66,11 @@ export function runnerProtocolHandlers(deps: RunnerProtocolDependencies) {
   const requireRunner = (request: FastifyRequest): RunnerRepoCoverage | null => {
     if (!isTokenAuthEnabled(request) && isTrustedLocalRequest(request)) return null;
     const token = extractAuthToken(request.headers);
-    if (!token) throw new DomainError(401, RUNNER_PROTOCOL_MESSAGES.authorizationRequired);
+    if (!token) throw unauthorized(RUNNER_PROTOCOL_MESSAGES.authorizationRequired);
     const record = remoteService.getTokenByValue(token);
-    if (!record) throw new DomainError(401, RUNNER_PROTOCOL_MESSAGES.invalidToken);
+    if (!record) throw unauthorized(RUNNER_PROTOCOL_MESSAGES.invalidToken);
     const scopes = authTokenScopes(record);
-    if (!scopes.includes(RUNNER_TOKEN_SCOPE) && !scopes.includes("all"))
-      throw new DomainError(403, RUNNER_PROTOCOL_MESSAGES.runnerScopeRequired);
+    if (!scopes.includes(RUNNER_TOKEN_SCOPE) && !scopes.includes("all")) throw forbidden(RUNNER_PROTOCOL_MESSAGES.runnerScopeRequired);
     if (!isTokenAuthEnabled(request)) return null;
     if (record.owner) return ownTokenRunnerCoverage(record.owner, Boolean(deps.userService.getUserRowByLogin(record.owner)?.is_admin));
     return runnerTokenCoverage(record.label, (name) => remoteService.getRepoByOwnerAndName(null, name, false));
@@ -157,7 +156,7 @@ export function runnerProtocolHandlers(deps: RunnerProtocolDependencies) {
       // an administrator's, which the route table's rule checks
       const repo = ownRouteRepo(deps, request);
       const { mode } = bodyOf(request);
-      if (mode !== "local" && mode !== "external") throw new DomainError(400, RUNNER_PROTOCOL_MESSAGES.invalidMode);
+      if (mode !== "local" && mode !== "external") throw invalidInput(RUNNER_PROTOCOL_MESSAGES.invalidMode);
       remoteService.setCiRunnerMode(repo.id, mode);
       return { name: repo.name, ciRunnerMode: mode };
     }),
@@ -180,7 +179,7 @@ export function runnerProtocolHandlers(deps: RunnerProtocolDependencies) {
     runnerCheckLog: runnerRoute((request, serves) => {
       const checkId = checkIdOf(request);
       const { chunk } = bodyOf(request);
-      if (typeof chunk !== "string" || chunk === "") throw new DomainError(400, RUNNER_PROTOCOL_MESSAGES.chunkRequired);
+      if (typeof chunk !== "string" || chunk === "") throw invalidInput(RUNNER_PROTOCOL_MESSAGES.chunkRequired);
       if (!serves(checkId)) return { ok: true };
       const appended = ci.appendExternalCheckLog(checkId, chunk);
       if (appended && appended.pullRequestId !== null && appended.chunk !== "")
@@ -191,7 +190,7 @@ export function runnerProtocolHandlers(deps: RunnerProtocolDependencies) {
       const checkId = checkIdOf(request);
       const { conclusion, log, warning } = bodyOf(request);
       if (typeof conclusion !== "string" || conclusion === "" || typeof log !== "string")
-        throw new DomainError(400, RUNNER_PROTOCOL_MESSAGES.completionRequired);
+        throw invalidInput(RUNNER_PROTOCOL_MESSAGES.completionRequired);
       if (!serves(checkId)) return { ok: true };
       const done = ci.completeExternalCheck(checkId, { conclusion, log, warning: typeof warning === "string" ? warning : null });
       if (!done) return { ok: true };

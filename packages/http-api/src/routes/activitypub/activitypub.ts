@@ -20,12 +20,12 @@ import {
 } from "@quarn/http-activitypub";
 import {
   compatViewerFromRequestWithoutQueryUser,
-  DomainError,
   parseId,
   repoRankOptionsForRequest,
   requireAdminUser,
   requireRepoMutationPermission,
 } from "@quarn/http-kit";
+import { notFound } from "@quarn/contracts";
 import { COMPAT_FLAVOUR, type RouteParams } from "../../helpers/route-frame/collab-route";
 import { canViewUserProfileForRequest } from "../../helpers/users/profile-visibility";
 import { statusRoute, systemFailuresHidden } from "../../helpers/route-frame/status-route";
@@ -64,7 +64,7 @@ function routeRepo(ctx: RouteContext, request: FastifyRequest): RouteRepo {
   const repoId = parseId(request.params as RouteParams, "repository_id");
   const repo = ctx.repoById(repoId);
   const viewer = repo ? compatViewerFromRequestWithoutQueryUser(request, ctx.userService, ctx.remoteService) : undefined;
-  if (!repo || !canViewRepository(ctx.db, repo, viewer, repoRankOptionsForRequest(request))) throw new DomainError(404, REPO_NOT_FOUND);
+  if (!repo || !canViewRepository(ctx.db, repo, viewer, repoRankOptionsForRequest(request))) throw notFound(REPO_NOT_FOUND);
   return repo;
 }
 

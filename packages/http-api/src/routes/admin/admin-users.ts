@@ -1,6 +1,7 @@
 import type { FastifyRequest } from "fastify";
 import type { UserRecord, UserViewer } from "@quarn/domain-users";
-import { giteaOrganization, giteaRepo, DomainError, paginateQueryPage } from "@quarn/http-kit";
+import { giteaOrganization, giteaRepo, paginateQueryPage } from "@quarn/http-kit";
+import { invalidInput } from "@quarn/contracts";
 import { ACCOUNT_EXISTS, conflictOnUnique } from "../../helpers/route-frame/route-failure";
 import type { RouteContext } from "../../route-context";
 import { refusePrivateRepository } from "../repos/lifecycle/repo-lifecycle";
@@ -46,7 +47,7 @@ function adminEmailRecords(users: readonly UserRecord[]): AdminEmailRecord[] {
 function renameTarget(body: Readonly<Record<string, unknown>>): string {
   const given = [body.new_username, body.login, body.username].find((value) => typeof value === "string");
   const login = typeof given === "string" ? given.trim() : "";
-  if (!login) throw new DomainError(400, "new username is required");
+  if (!login) throw invalidInput("new username is required");
   return login;
 }
 
@@ -89,7 +90,7 @@ export function adminUserHandlers(ctx: RouteContext) {
       const user = account(request);
       const body = adminBody(request);
       const name = typeof body.name === "string" ? body.name.trim() : "";
-      if (!name) throw new DomainError(400, "name is required");
+      if (!name) throw invalidInput("name is required");
       refusePrivateRepository(body);
       const templateRepo = body.template_repo ?? body.templateRepo;
       const repo = await ctx.remoteService.createRepo({

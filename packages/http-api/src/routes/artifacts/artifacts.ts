@@ -1,8 +1,8 @@
 import { Readable } from "node:stream";
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
-import type { RepoRecord } from "@quarn/contracts";
+import { type RepoRecord, invalidInput } from "@quarn/contracts";
 import type { EventBus } from "@quarn/events";
-import { DomainError, isPlainRecord, parseId, sendCountedQueryObject } from "@quarn/http-kit";
+import { isPlainRecord, parseId, sendCountedQueryObject } from "@quarn/http-kit";
 import { requireActionRunRow } from "../../helpers/actions/actions-runs";
 import {
   type ActionBlobSource,
@@ -115,7 +115,7 @@ export function artifactHandlers(deps: ArtifactRouteDependencies) {
     const runId = Number(queryText(query, "ciRunId"));
     input.ciRunId = Number.isSafeInteger(runId) && runId > 0 ? runId : undefined;
     const needed = queryText(query, required.field)?.trim() ?? "";
-    if (needed === "") throw new DomainError(400, required.message);
+    if (needed === "") throw invalidInput(required.message);
     return { input, source: { written: await writeActionBlobStream(kind, request.body, fileNameOf(input)) } };
   };
 

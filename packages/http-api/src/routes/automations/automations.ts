@@ -1,7 +1,7 @@
 import type { FastifyRequest, RouteHandlerMethod } from "fastify";
-import type { RepoRecord } from "@quarn/contracts";
+import { type RepoRecord, invalidInput, notFound } from "@quarn/contracts";
 import type { PullRequestService } from "@quarn/domain-pulls";
-import { DomainError, isPlainRecord } from "@quarn/http-kit";
+import { isPlainRecord } from "@quarn/http-kit";
 import type { AutomationService } from "@quarn/runtime-node";
 import { type CollabServices, type RouteParams, ownRoute, ownRouteRepo } from "../../helpers/route-frame/collab-route";
 import { queryLimit } from "../service/service";
@@ -30,7 +30,7 @@ const param = (request: FastifyRequest, key: string): string => String((request.
 
 /** The required provider id: non-empty text. */
 function providerId(body: Body): string {
-  if (typeof body.providerId !== "string" || body.providerId === "") throw new DomainError(400, AUTOMATION_ROUTE_MESSAGES.providerRequired);
+  if (typeof body.providerId !== "string" || body.providerId === "") throw invalidInput(AUTOMATION_ROUTE_MESSAGES.providerRequired);
   return body.providerId;
 }
 
@@ -79,7 +79,7 @@ export function automationHandlers(deps: AutomationRouteDependencies) {
     setMergeRuleSet: ownRoute({ status: 400 }, (request) => {
       const repo = adminRepo(request);
       const body = bodyOf(request);
-      if (!Array.isArray(body.rules)) throw new DomainError(400, AUTOMATION_ROUTE_MESSAGES.rulesNotArray);
+      if (!Array.isArray(body.rules)) throw invalidInput(AUTOMATION_ROUTE_MESSAGES.rulesNotArray);
       const { targetBranch, enforcement } = mergeRuleSetSchema().parse(body);
       return pulls.setMergeRuleSet({
         repoId: repo.id,
@@ -100,7 +100,7 @@ export function automationHandlers(deps: AutomationRouteDependencies) {
     setAutomationRule: ownRoute({ status: 400 }, (request) => {
       const repo = adminRepo(request);
       const body = bodyOf(request);
-      if (!body.eventType || !body.command) throw new DomainError(400, AUTOMATION_ROUTE_MESSAGES.ruleFieldsRequired);
+      if (!body.eventType || !body.command) throw invalidInput(AUTOMATION_ROUTE_MESSAGES.ruleFieldsRequired);
       const rule = automationRuleSchema().parse(body);
       return automations.setRule({ ...rule, repoId: repo.id, name: param(request, "rule") });
     }),
@@ -118,7 +118,7 @@ export function automationHandlers(deps: AutomationRouteDependencies) {
       const repo = visibleRepo(request);
       const runId = Number(param(request, "runId"));
       const run = Number.isSafeInteger(runId) ? automations.getRunDetail(runId) : null;
-      if (!run || run.repoId !== repo.id) throw new DomainError(404, AUTOMATION_ROUTE_MESSAGES.runNotFound);
+      if (!run || run.repoId !== repo.id) throw notFound(AUTOMATION_ROUTE_MESSAGES.runNotFound);
       return run;
     }),
   } satisfies Record<string, RouteHandlerMethod>;

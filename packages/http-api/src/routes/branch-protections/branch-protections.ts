@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
-import { DomainError, type RepoRecord } from "@quarn/contracts";
+import { type RepoRecord, conflict, notFound as notFoundFailure } from "@quarn/contracts";
 import { errorStatus, paginateQueryPage, parseId, sendPaginatedQueryPage } from "@quarn/http-kit";
 import { isUniqueViolation } from "@quarn/persistence-sqlite";
 import { type CollabServices, type RouteParams, type RouteFlavour } from "../../helpers/route-frame/collab-route";
@@ -83,7 +83,7 @@ const FALLBACK_TEXT: Record<Operation, string> = {
   deleteTagRule: "tag protection delete failed",
 };
 
-const notFound = (message: string) => new DomainError(404, message, { final: true });
+const notFound = (message: string) => notFoundFailure(message, undefined, { final: true });
 
 type Body = Record<string, unknown>;
 
@@ -193,7 +193,7 @@ function ruleHandler(services: CollabServices, flavour: RouteFlavour, ruleKey: s
       return runOperation(services, operation, ruleKey, { request, reply, repo, body, params: request.params as RouteParams });
     } catch (error) {
       // a rule name or pattern that another rule has: the route's own words, never the database's
-      if (answer.duplicate !== undefined && isUniqueViolation(error)) throw new DomainError(409, answer.duplicate, { cause: error });
+      if (answer.duplicate !== undefined && isUniqueViolation(error)) throw conflict(answer.duplicate, error);
       throw error;
     }
   });

@@ -1,5 +1,5 @@
 import type { FastifyRequest, RouteHandlerMethod } from "fastify";
-import { DomainError, type RepoRecord } from "@quarn/contracts";
+import { type RepoRecord, invalidInput, notFound, unprocessable } from "@quarn/contracts";
 import { GIT_CORE_MESSAGES, type GitService } from "@quarn/git-core";
 import { errorStatus, paginate, parseCompatRepoRef, sendPaginatedQueryPage } from "@quarn/http-kit";
 import { routeActor } from "../../route-access";
@@ -54,11 +54,11 @@ const camelFirst = (body: Body, camel: string, snake: string) => (body[camel] !=
 
 function pathBranch(request: FastifyRequest, flavour: Flavour): string {
   const branch = String((request.params as RouteParams).branch ?? "");
-  if (flavour.name === "compat" && branch.trim() === "") throw new DomainError(400, BRANCH_MESSAGES.branchRequired, { final: true });
+  if (flavour.name === "compat" && branch.trim() === "") throw invalidInput(BRANCH_MESSAGES.branchRequired, undefined, { final: true });
   return branch;
 }
 
-const branchNotFound = (branch: string) => new DomainError(404, GIT_CORE_MESSAGES.branchNotFound(branch), { final: true });
+const branchNotFound = (branch: string) => notFound(GIT_CORE_MESSAGES.branchNotFound(branch), undefined, { final: true });
 
 interface Call {
   request: FastifyRequest;
@@ -89,7 +89,7 @@ async function updateBranch(services: BranchRouteServices, flavour: Flavour, { r
     oldInput === undefined ? undefined : await services.git.resolveCommit(repo.path, requiredString(oldInput, "old_commit_id", 422));
   const force = body.force === true;
   if (!force && !(await services.git.isAncestor(repo.path, head.sha, newSha)))
-    throw new DomainError(422, BRANCH_MESSAGES.notFastForward, { final: true });
+    throw unprocessable(BRANCH_MESSAGES.notFastForward, undefined, { final: true });
   assertBranchMutationAllowed(services.db, repo.id, branch, login, { force });
   // without an expected head the move expects the head read above
   await services.git.updateBranchRef(repo.path, branch, newSha, oldSha ?? head.sha);
@@ -110,7 +110,7 @@ async function renameBranch(services: BranchRouteServices, flavour: Flavour, { r
 
 async function deleteBranch(services: BranchRouteServices, flavour: Flavour, { request, repo, login }: Call) {
   const branch = pathBranch(request, flavour);
-  if (branch === repo.defaultBranch) throw new DomainError(422, BRANCH_MESSAGES.defaultBranch, { final: true });
+  if (branch === repo.defaultBranch) throw unprocessable(BRANCH_MESSAGES.defaultBranch, undefined, { final: true });
   assertBranchMutationAllowed(services.db, repo.id, branch, login, { deleting: true });
   const head = await services.git.getBranch(repo.path, branch);
   await services.git.deleteBranch(repo.path, branch);

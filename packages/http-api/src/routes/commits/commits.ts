@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { type RepoRecord, invalidInput, mapConcurrently, notFound } from "@quarn/contracts";
 import { stripFinalNewline } from "@quarn/git-core";
-import { addPaginationHeadersWithQuery, errorStatus, DomainError, parseSha, repoApiBase, requestPath } from "@quarn/http-kit";
+import { addPaginationHeadersWithQuery, errorStatus, parseSha, repoApiBase, requestPath } from "@quarn/http-kit";
 import { OWN_FLAVOUR, type RouteFlavour, type RouteParams } from "../../helpers/route-frame/collab-route";
 import { encodeRepoPath, gitCommitRecord, repoHtmlBase } from "../../helpers/git-data/git-records";
 import {
@@ -123,7 +123,7 @@ async function compare(ctx: Ctx, flavour: RouteFlavour, request: FastifyRequest,
   const { base, head } = splitCompareRefs(wanted.basehead);
   if (!wanted.form) return compareRecord(ctx, repo, routed, base, head);
   const text = await ctx.repoGit.git.getRevisionPatch(repo.path, base, head, wanted.form);
-  if (text === null) throw new DomainError(404, MESSAGES.compareDiffNotFound);
+  if (text === null) throw notFound(MESSAGES.compareDiffNotFound);
   return reply.type("text/plain; charset=utf-8").send(stripFinalNewline(text));
 }
 
@@ -133,7 +133,7 @@ async function commitPull(ctx: Ctx, flavour: RouteFlavour, request: FastifyReque
   const repo = readableRepo(ctx, flavour, request);
   const sha = await ctx.repoGit.git.resolveCommit(repo.path, name);
   const detail = await ctx.repoGit.pullService.getPullRequestForCommit(repo.id, sha);
-  if (!detail) throw new DomainError(404, MESSAGES.pullNotFound);
+  if (!detail) throw notFound(MESSAGES.pullNotFound);
   return detail;
 }
 
@@ -142,7 +142,7 @@ async function singleCommit(ctx: Ctx, request: FastifyRequest) {
   const repo = readableRepo(ctx, OWN_FLAVOUR, request);
   const git = ctx.repoGit.git;
   const [entry] = await git.listRecentCommits(repo.path, sha, 1);
-  if (!entry) throw new DomainError(404, MESSAGES.commitNotFound(sha));
+  if (!entry) throw notFound(MESSAGES.commitNotFound(sha));
   const parentSha = await git.getCommitParent(repo.path, entry.fullSha);
   const files = parentSha ? await git.getCommitFiles(repo.path, parentSha, entry.fullSha) : [];
   return {

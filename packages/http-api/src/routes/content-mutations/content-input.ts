@@ -1,5 +1,5 @@
 import type { CommitIdentity, FileOperation } from "@quarn/git-core";
-import { DomainError, invalidInput, unprocessable } from "@quarn/contracts";
+import { invalidInput, unprocessable } from "@quarn/contracts";
 
 // Request bodies of the content writes turned into commit requests. Failures carry no status
 // unless the text says which (the routes map the rest by their words).
@@ -35,7 +35,7 @@ export interface CommitRequest {
 export function textField(body: Body, field: string): string | undefined {
   const value = body[field];
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== "string") throw new DomainError(400, CONTENT_MESSAGES.notText(field), { final: true });
+  if (typeof value !== "string") throw invalidInput(CONTENT_MESSAGES.notText(field), undefined, { final: true });
   return value;
 }
 
@@ -98,7 +98,7 @@ const CHANGE_SET_OPERATIONS = ["create", "update", "upload", "rename", "delete"]
 
 function changeSetOperation(element: unknown): FileOperation {
   if (element === null || typeof element !== "object" || Array.isArray(element))
-    throw new DomainError(400, CONTENT_MESSAGES.notObject, { final: true });
+    throw invalidInput(CONTENT_MESSAGES.notObject, undefined, { final: true });
   const item = element as Body;
   const operation = item.operation;
   if (!CHANGE_SET_OPERATIONS.includes(operation as (typeof CHANGE_SET_OPERATIONS)[number])) {

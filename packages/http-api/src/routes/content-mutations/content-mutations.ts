@@ -1,5 +1,5 @@
 import type { FastifyRequest, RouteHandlerMethod } from "fastify";
-import { DomainError, type RepoRecord, unprocessable } from "@quarn/contracts";
+import { type RepoRecord, invalidInput, notFound, unprocessable } from "@quarn/contracts";
 import type { BranchCommitResult, GitService } from "@quarn/git-core";
 import { errorStatus, requireRepoMutationPermission } from "@quarn/http-kit";
 import { type CollabServices, type RouteParams, type RouteFlavour } from "../../helpers/route-frame/collab-route";
@@ -49,7 +49,7 @@ async function fileRecord(services: ContentMutationServices, repo: RepoRecord, b
 
 async function commitRecord(services: ContentMutationServices, repo: RepoRecord, result: BranchCommitResult) {
   const commit = await services.git.getSingleCommit(repo.path, result.commitSha);
-  if (!commit) throw new DomainError(404, CONTENT_MESSAGES.commitNotFound, { final: true });
+  if (!commit) throw notFound(CONTENT_MESSAGES.commitNotFound, undefined, { final: true });
   return gitCommitRecord(repo.name, commit);
 }
 
@@ -95,7 +95,7 @@ function mutationHandler(services: ContentMutationServices, flavour: RouteFlavou
     (error) => errorStatus(error, 400),
     async (request, reply) => {
       if (flavour.name === "compat" && singleFile && wildcardPath(request) === "")
-        throw new DomainError(400, CONTENT_MESSAGES.filepathRequired, { final: true });
+        throw invalidInput(CONTENT_MESSAGES.filepathRequired, undefined, { final: true });
       const repo = flavour.repo(services, request);
       // a compatible single-file write checks its path before the caller's rank, the route's rule the others' first
       const user =

@@ -1,7 +1,7 @@
 import type { FastifyRequest, RouteHandlerMethod } from "fastify";
-import { mapConcurrently, notFound, unprocessable } from "@quarn/contracts";
+import { invalidInput, mapConcurrently, notFound, unprocessable } from "@quarn/contracts";
 import type { GitService, TreeEntry } from "@quarn/git-core";
-import { DomainError, parseCompatRepoRef } from "@quarn/http-kit";
+import { parseCompatRepoRef } from "@quarn/http-kit";
 import { COMPAT_FLAVOUR, OWN_FLAVOUR, type RouteFlavour, type RouteParams } from "../../helpers/route-frame/collab-route";
 import {
   GIT_READ_CONCURRENCY,
@@ -100,7 +100,7 @@ function fileContentsHandler(ctx: Ctx, input: (request: FastifyRequest) => unkno
     // one path after the other: the first missing one ends the request
     for (const path of paths) {
       const entry = await getCompatContentEntry(ctx.repoGit.git, target.repo.path, target.ref, path);
-      if (!entry) throw new DomainError(404, MESSAGES.batchNotFound(path));
+      if (!entry) throw notFound(MESSAGES.batchNotFound(path));
       records.push(await compatRecord(ctx, target, entry));
     }
     return records;
@@ -118,12 +118,12 @@ export function contentHandlers(ctx: Ctx) {
     }),
     ownContents: gitRoute(OWN_FLAVOUR, carried(400), "", async (request) => {
       const answer = await ownContent(ctx, request, OWN_FLAVOUR);
-      if (!answer) throw new DomainError(404, MESSAGES.contentNotFound);
+      if (!answer) throw notFound(MESSAGES.contentNotFound);
       return answer.dir ?? answer.file;
     }),
     ownContentsExt: gitRoute(OWN_FLAVOUR, carried(400), "", async (request) => {
       const answer = await ownContent(ctx, request, OWN_FLAVOUR);
-      if (!answer) throw new DomainError(404, MESSAGES.contentNotFound);
+      if (!answer) throw notFound(MESSAGES.contentNotFound);
       return { file_contents: answer.file ?? null, dir_contents: answer.dir ?? null };
     }),
     ownTree: gitRoute(OWN_FLAVOUR, carried(400), "", async (request) => {
@@ -157,9 +157,9 @@ export function contentHandlers(ctx: Ctx) {
     compatContents: gitRoute(COMPAT_FLAVOUR, carried(404), MESSAGES.compatNotFound, async (request, reply) => {
       const target = compatTarget(ctx, request);
       const path = wildcardPath(request, true);
-      if (path === "") throw new DomainError(400, MESSAGES.filepathRequired);
+      if (path === "") throw invalidInput(MESSAGES.filepathRequired);
       const entry = await getCompatContentEntry(git(), target.repo.path, target.ref, path);
-      if (!entry) throw new DomainError(404, MESSAGES.compatNotFound);
+      if (!entry) throw notFound(MESSAGES.compatNotFound);
       // a file asked for raw is its bytes, as the raw route sends them; a directory stays a listing
       if (entry.type === "file" && wantsRawContent(request)) {
         if (answeredNotModified(request, reply, entry.sha)) return reply;
@@ -169,7 +169,7 @@ export function contentHandlers(ctx: Ctx) {
       return compatRecord(ctx, target, entry);
     }),
     compatContentsExt: gitRoute(COMPAT_FLAVOUR, finalElse(404), MESSAGES.compatNotFound, async (request) => {
-      if (wildcardPath(request) === "") throw new DomainError(400, MESSAGES.filepathRequired, { final: true });
+      if (wildcardPath(request) === "") throw invalidInput(MESSAGES.filepathRequired, undefined, { final: true });
       const answer = await ownContent(ctx, request, COMPAT_FLAVOUR);
       if (!answer) throw notFound(MESSAGES.compatNotFound);
       return { file_contents: answer.file ?? null, dir_contents: answer.dir ?? null };

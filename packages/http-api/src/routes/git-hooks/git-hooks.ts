@@ -1,6 +1,7 @@
 import type { FastifyRequest } from "fastify";
 import type { GitService } from "@quarn/git-core";
-import { DomainError, isPlainRecord, paginateQueryPage, sendPaginatedQueryPage } from "@quarn/http-kit";
+import { isPlainRecord, paginateQueryPage, sendPaginatedQueryPage } from "@quarn/http-kit";
+import { notFound } from "@quarn/contracts";
 import { type CollabServices, type RouteFlavour, type RouteParams } from "../../helpers/route-frame/collab-route";
 import {
   deleteRepoGitHook,
@@ -42,7 +43,7 @@ export function gitHookHandlers(services: GitHookRouteServices, flavour: RouteFl
     update: statusRoute(flavour, carriedStatus(404), async (request) => {
       const repo = resolve(request);
       requireGitHook(validGitHookName(hookName(request)) || null);
-      if (!isPlainRecord(request.body)) throw new DomainError(404, UPDATE_BODY_REQUIRED);
+      if (!isPlainRecord(request.body)) throw notFound(UPDATE_BODY_REQUIRED);
       return requireGitHook(await updateRepoGitHook(git, repo.path, hookName(request), request.body));
     }),
     delete: statusRoute(flavour, carriedStatus(404), async (request, reply) => {

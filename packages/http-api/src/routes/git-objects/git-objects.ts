@@ -1,5 +1,5 @@
 import type { FastifyRequest } from "fastify";
-import type { RepoRecord } from "@quarn/contracts";
+import { type RepoRecord, invalidInput, notFound, unprocessable } from "@quarn/contracts";
 import { type CommitDetail, stripFinalNewline } from "@quarn/git-core";
 import {
   errorStatus,
@@ -62,7 +62,7 @@ function leadingNumber(value: unknown): number | undefined {
 }
 
 function requireFound<T>(value: T | null | undefined, message: string): T {
-  if (value === null || value === undefined) throw new DomainError(404, message);
+  if (value === null || value === undefined) throw notFound(message);
   return value;
 }
 
@@ -89,7 +89,7 @@ async function noteRecord(
 
 function compatNoteSha(request: FastifyRequest): string {
   const sha = (request.params as RouteParams).sha;
-  if (typeof sha !== "string" || sha === "") throw new DomainError(400, MESSAGES.shaRequired, { final: true });
+  if (typeof sha !== "string" || sha === "") throw invalidInput(MESSAGES.shaRequired, undefined, { final: true });
   return sha;
 }
 
@@ -111,7 +111,7 @@ export function gitObjectHandlers(ctx: Ctx, flavour: RouteFlavour) {
       const repo = readableRepo(ctx, flavour, request);
       const wanted = filter(request);
       const refs = await git().listGitRefs(repo.path, wanted);
-      if (wanted !== undefined && refs.length === 0) throw new DomainError(404, MESSAGES.refNotFound);
+      if (wanted !== undefined && refs.length === 0) throw notFound(MESSAGES.refNotFound);
       const page = paginateQueryPage(refs, (request.query ?? {}) as RouteParams);
       return sendPaginatedQueryPage(request, reply, { ...page, items: page.items.map((ref) => gitRefRecord(repo.name, ref)) });
     });
@@ -135,7 +135,7 @@ export function gitObjectHandlers(ctx: Ctx, flavour: RouteFlavour) {
     }),
     commitText: gitRoute(flavour, carried(400), FALLBACK.commit, async (request, reply) => {
       const params = splitDottedParam(request.params as RouteParams, "sha", "diffType");
-      if (params.diffType !== "diff" && params.diffType !== "patch") throw new DomainError(404, MESSAGES.unsupportedDiffType);
+      if (params.diffType !== "diff" && params.diffType !== "patch") throw notFound(MESSAGES.unsupportedDiffType);
       const repo = readableRepo(ctx, flavour, request);
       const text = await git().getCommitPatch(repo.path, objectName(flavour, params), params.diffType);
       const body = stripFinalNewline(requireFound(text, MESSAGES.commitNotFound));
@@ -167,7 +167,7 @@ export function compatGitNoteHandlers(ctx: Ctx) {
   const write = gitRoute(COMPAT_FLAVOUR, noteWriteRule, FALLBACK.note, async (request) => {
     const sha = compatNoteSha(request);
     const message = (request.body as { message?: unknown } | null | undefined)?.message;
-    if (typeof message !== "string") throw new DomainError(422, MESSAGES.messageRequired, { final: true });
+    if (typeof message !== "string") throw unprocessable(MESSAGES.messageRequired, undefined, { final: true });
     const repo = readableRepo(ctx, COMPAT_FLAVOUR, request);
     requireWritableRepo(ctx, request, repo);
     const note = await ctx.repoGit.git.setNote(repo.path, sha, message);
@@ -177,7 +177,7 @@ export function compatGitNoteHandlers(ctx: Ctx) {
     const sha = compatNoteSha(request);
     const repo = readableRepo(ctx, COMPAT_FLAVOUR, request);
     requireWritableRepo(ctx, request, repo);
-    if (!(await ctx.repoGit.git.deleteNote(repo.path, sha))) throw new DomainError(404, MESSAGES.noteNotFound);
+    if (!(await ctx.repoGit.git.deleteNote(repo.path, sha))) throw notFound(MESSAGES.noteNotFound);
     return reply.code(204).send();
   });
   return { write, delete: remove };

@@ -1,9 +1,8 @@
 import type { FastifyRequest, RouteHandlerMethod } from "fastify";
-import { ISSUE_STAGE_VALUES } from "@quarn/contracts";
+import { ISSUE_STAGE_VALUES, invalidInput } from "@quarn/contracts";
 import type { AddCommentInput, CreateIssueInput, UpdateCommentInput, UpdateIssueInput } from "@quarn/domain-issues";
 import {
   ISSUE_READ_SCOPES,
-  DomainError,
   databasePage,
   isPlainRecord,
   parseId,
@@ -36,7 +35,7 @@ function queryId(query: RouteParams, name: string): number | undefined {
   const raw = queryText(query[name]);
   if (raw === undefined || raw === "") return undefined;
   const id = WHOLE_RE.test(raw) ? Number(raw) : Number.NaN;
-  if (!Number.isSafeInteger(id) || id < 1) throw new DomainError(400, NATIVE_ISSUE_MESSAGES.invalid(name, raw));
+  if (!Number.isSafeInteger(id) || id < 1) throw invalidInput(NATIVE_ISSUE_MESSAGES.invalid(name, raw));
   return id;
 }
 
@@ -45,7 +44,7 @@ function listFilters(query: RouteParams) {
   const state = queryText(query.state);
   const stage = queryText(query.stage);
   if (stage !== undefined && stage !== "" && !(ISSUE_STAGE_VALUES as readonly string[]).includes(stage))
-    throw new DomainError(400, NATIVE_ISSUE_MESSAGES.invalid("stage", stage));
+    throw invalidInput(NATIVE_ISSUE_MESSAGES.invalid("stage", stage));
   const milestoneId = queryId(query, "milestoneId");
   const unblocked = queryText(query.unblocked);
   return {
@@ -93,7 +92,7 @@ export function nativeIssueWriteHandlers(ctx: RouteContext) {
     nativeCreateIssue: ownRoute({ status: 400 }, (request) => {
       const input = body(request);
       const repoId = Number(input.repoId);
-      if (!Number.isSafeInteger(repoId) || repoId < 1) throw new DomainError(400, NATIVE_ISSUE_MESSAGES.repoIdRequired);
+      if (!Number.isSafeInteger(repoId) || repoId < 1) throw invalidInput(NATIVE_ISSUE_MESSAGES.repoIdRequired);
       const repo = repoRecordById(ctx.db, repoId);
       const actor = ctx.repoIssue.requireRepoMutationPermission(request, ctx.userService, ctx.remoteService, ctx.db, repo, "write");
       // the body goes to the service as sent: it checks every field's type
@@ -137,7 +136,7 @@ export function nativeIssueWriteHandlers(ctx: RouteContext) {
       const { actor } = guard(request, id);
       const commentId = parseId(request.params as RouteParams, "commentId");
       const named = body(request).actor;
-      if (!actor && named !== undefined && typeof named !== "string") throw new DomainError(400, NATIVE_ISSUE_MESSAGES.actorNotText);
+      if (!actor && named !== undefined && typeof named !== "string") throw invalidInput(NATIVE_ISSUE_MESSAGES.actorNotText);
       const who = actor ? actor.login : typeof named === "string" ? named : undefined;
       return issueDetailForViewer(ctx, request, ctx.repoIssue.deleteIssueComment(ctx.db, ctx.repoIssue.issueService, id, commentId, who));
     }),

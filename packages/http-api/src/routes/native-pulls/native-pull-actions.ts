@@ -1,4 +1,4 @@
-import { DomainError } from "@quarn/contracts";
+import { invalidInput } from "@quarn/contracts";
 import type { FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { CreatePullRequestInput, StackMergeOptions } from "@quarn/domain-pulls";
 import { defaultLogger } from "@quarn/events";
@@ -73,7 +73,7 @@ export function nativePullActionHandlers(deps: NativePullDependencies) {
 
     closePull: ownRoute({ status: 400 }, (request) => {
       const { detail } = writeTo(request);
-      if (detail.pullRequest.status === "merged") throw new DomainError(400, REPO_PULL_MESSAGES.mergedStateLocked);
+      if (detail.pullRequest.status === "merged") throw invalidInput(REPO_PULL_MESSAGES.mergedStateLocked);
       pulls.closePullRequest(detail.pullRequest.id);
       return ACK;
     }),

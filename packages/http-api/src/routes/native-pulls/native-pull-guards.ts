@@ -1,11 +1,10 @@
 import type { FastifyRequest } from "fastify";
-import { type PullRequestDetail, RecordNotFoundError } from "@quarn/contracts";
+import { type PullRequestDetail, RecordNotFoundError, notFound } from "@quarn/contracts";
 import type { UserRecord, UsersService } from "@quarn/domain-users";
 import {
   PULL_READ_SCOPES,
   PULL_WRITE_SCOPES,
   REPO_ACCESS_MESSAGES,
-  DomainError,
   isPlainRecord,
   parseId,
   repoById,
@@ -43,7 +42,7 @@ export interface NativePullDependencies {
 /** The repository of a given id; 404 "Repo <id> not found", also for an id that is no number. */
 export function namedRepo(db: SqliteDatabase, raw: unknown): ReturnType<typeof repoRecordById> {
   const id = Number(raw);
-  if (!Number.isSafeInteger(id)) throw new DomainError(404, `Repo ${String(raw)} not found`);
+  if (!Number.isSafeInteger(id)) throw notFound(`Repo ${String(raw)} not found`);
   return repoRecordById(db, id);
 }
 
@@ -73,7 +72,7 @@ export function requireVisiblePullRequestDetail<D extends Pick<PullRequestDetail
   const { canSee } = scopedRepoViewer(deps, request, PULL_READ_SCOPES);
   const repoId = detail.pullRequest.repoId;
   const repo = repoId === null ? undefined : repoById(deps.db, repoId);
-  if (!repo || !canSee(repo)) throw new DomainError(404, NATIVE_PULL_MESSAGES.pullNotFound);
+  if (!repo || !canSee(repo)) throw notFound(NATIVE_PULL_MESSAGES.pullNotFound);
   return detail;
 }
 
@@ -107,7 +106,7 @@ function requireWriterOfRepo(deps: NativePullDependencies, request: FastifyReque
 /** As `requirePullWriter`, for the pull request of a thread; 404 "Thread not found". */
 export function requireThreadWrite(deps: NativePullDependencies, request: FastifyRequest, threadId: number): Omit<PullWrite, "detail"> {
   const row = cachedStatement(deps.db, SQL.threadPull).get<{ pullRequestId: number }>({ threadId });
-  if (!row) throw new DomainError(404, REPO_ACCESS_MESSAGES.threadNotFound);
+  if (!row) throw notFound(REPO_ACCESS_MESSAGES.threadNotFound);
   return requirePullWriter(deps, request, row.pullRequestId);
 }
 
@@ -115,5 +114,5 @@ export function requireThreadWrite(deps: NativePullDependencies, request: Fastif
 export function requireRevisionOfPull(deps: NativePullDependencies, pullRequestId: number, revisionId: unknown): void {
   if (typeof revisionId !== "number") return;
   const found = cachedStatement(deps.db, SQL.revisionOfPull).get<{ found: number }>({ revisionId, pullRequestId });
-  if (!found) throw new DomainError(404, NATIVE_PULL_MESSAGES.revisionNotFound(revisionId, pullRequestId));
+  if (!found) throw notFound(NATIVE_PULL_MESSAGES.revisionNotFound(revisionId, pullRequestId));
 }

@@ -1,6 +1,5 @@
 import type { FastifyRequest, RouteHandlerMethod } from "fastify";
-import type { ReviewDecision } from "@quarn/contracts";
-import { DomainError } from "@quarn/http-kit";
+import { type ReviewDecision, invalidInput } from "@quarn/contracts";
 import { ownRoute } from "../../helpers/route-frame/collab-route";
 import {
   type NativePullDependencies,
@@ -36,10 +35,10 @@ function placement(body: Record<string, unknown>) {
     typeof body.filePath !== "string" ||
     typeof body.lineNumber !== "number"
   ) {
-    throw new DomainError(400, NATIVE_REVIEW_MESSAGES.placedFields);
+    throw invalidInput(NATIVE_REVIEW_MESSAGES.placedFields);
   }
   if (!Object.hasOwn(body, "side") || (body.side !== null && body.side !== "additions" && body.side !== "deletions"))
-    throw new DomainError(400, NATIVE_REVIEW_MESSAGES.invalidSide);
+    throw invalidInput(NATIVE_REVIEW_MESSAGES.invalidSide);
   return {
     revisionId: body.revisionId,
     body: body.body,
@@ -94,8 +93,7 @@ export function nativePullReviewHandlers(deps: NativePullDependencies) {
 
     generalComment: ownRoute({ status: 400 }, (request) => {
       const { pullRequestId, login, body } = writing(request);
-      if (typeof body.revisionId !== "number" || typeof body.body !== "string")
-        throw new DomainError(400, NATIVE_REVIEW_MESSAGES.generalFields);
+      if (typeof body.revisionId !== "number" || typeof body.body !== "string") throw invalidInput(NATIVE_REVIEW_MESSAGES.generalFields);
       requireRevisionOfPull(deps, pullRequestId, body.revisionId);
       pulls.createGeneralComment({
         pullRequestId,
@@ -120,7 +118,7 @@ export function nativePullReviewHandlers(deps: NativePullDependencies) {
       const threadId = pullIdParam(request);
       const { user } = requireThreadWrite(deps, request, threadId);
       const body = requestBody(request);
-      if (typeof body.body !== "string") throw new DomainError(400, NATIVE_REVIEW_MESSAGES.replyField);
+      if (typeof body.body !== "string") throw invalidInput(NATIVE_REVIEW_MESSAGES.replyField);
       pulls.replyToThread({ threadId, body: body.body, author: user.login });
       return ACK;
     }),
@@ -128,7 +126,7 @@ export function nativePullReviewHandlers(deps: NativePullDependencies) {
     fileViewed: ownRoute({ status: 400 }, (request) => {
       const { pullRequestId, body } = writing(request);
       if (typeof body.revisionId !== "number" || typeof body.filePath !== "string" || typeof body.viewed !== "boolean")
-        throw new DomainError(400, NATIVE_REVIEW_MESSAGES.viewedFields);
+        throw invalidInput(NATIVE_REVIEW_MESSAGES.viewedFields);
       requireRevisionOfPull(deps, pullRequestId, body.revisionId);
       pulls.setFileViewed({ pullRequestId, revisionId: body.revisionId, filePath: body.filePath, viewed: body.viewed });
       return ACK;

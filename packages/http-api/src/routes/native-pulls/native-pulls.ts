@@ -5,7 +5,6 @@ import {
   PULL_READ_SCOPES,
   PULL_WRITE_SCOPES,
   REPO_ACCESS_MESSAGES,
-  DomainError,
   databasePage,
   isPlainRecord,
   parseId,
@@ -17,6 +16,7 @@ import {
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
 import { KeptUntilRowsChange, atOneDatabaseInstant, cachedStatement } from "@quarn/persistence-sqlite";
+import { invalidInput, notFound } from "@quarn/contracts";
 import { OWN_FLAVOUR, ownRoute } from "../../helpers/route-frame/collab-route";
 import { hidesRepoPaths, withoutRepoPaths } from "../../helpers/repositories/repo-path-visibility";
 import { scopedRepoViewer } from "../../helpers/repositories/repo-viewer";
@@ -80,7 +80,7 @@ export function nativePullHandlers(deps: NativePullDependencies) {
   /** The repository a read names, which the viewer must see. */
   const readableRepo = (raw: string, canSee: (repo: PermissionRepo) => boolean) => {
     const repo = namedRepo(db, raw);
-    if (!canSee(repo)) throw new DomainError(404, REPO_ACCESS_MESSAGES.notVisible);
+    if (!canSee(repo)) throw notFound(REPO_ACCESS_MESSAGES.notVisible);
     return repo;
   };
 
@@ -175,7 +175,7 @@ export function nativePullHandlers(deps: NativePullDependencies) {
       const named = given === undefined || given === null || given === "" ? null : namedRepo(db, given);
       const guard = (repo: PermissionRepo) => {
         if (!dryRun) return void requirePullWrite(request, repo);
-        if (!pullViewer(request).canSee(repo)) throw new DomainError(404, REPO_ACCESS_MESSAGES.notVisible);
+        if (!pullViewer(request).canSee(repo)) throw notFound(REPO_ACCESS_MESSAGES.notVisible);
       };
       if (named) guard(named);
       const entry = cachedStatement(db, SQL.pendingJournal).get<{ id: number; repoId: number }>({ repoId: named?.id ?? null });
@@ -221,7 +221,7 @@ export function nativePullHandlers(deps: NativePullDependencies) {
       const revisionOf = (end: "from" | "to") => {
         const value = Number(isPlainRecord(request.query) ? request.query[end] : undefined);
         if (!Number.isInteger(value) || value < 1 || !revisions.has(value))
-          throw new DomainError(400, NATIVE_PULL_READ_MESSAGES.invalidRevision(end));
+          throw invalidInput(NATIVE_PULL_READ_MESSAGES.invalidRevision(end));
         return value;
       };
       const from = revisionOf("from");
@@ -240,7 +240,7 @@ export function nativePullHandlers(deps: NativePullDependencies) {
       const row = cachedStatement(db, SQL.checkRepo).get<{ repoId: number | null }>({ checkId });
       // a check of a repository the caller may not see is answered as a missing one
       const repo = row?.repoId == null ? undefined : repoById(db, row.repoId);
-      if (!repo || !canSee(repo)) throw new DomainError(404, pullMessages.checkNotFound(checkId));
+      if (!repo || !canSee(repo)) throw notFound(pullMessages.checkNotFound(checkId));
       return await pulls.getCheckLog(checkId);
     }),
   } satisfies Record<string, RouteHandlerMethod>;

@@ -7,7 +7,6 @@ import {
   compatViewerFromRequestWithoutQueryUser,
   currentExplicitCompatUserWithoutQueryUser,
   giteaOrganization,
-  DomainError,
   isPlainRecord,
   parseId,
   repoCompatOwner,
@@ -15,6 +14,7 @@ import {
   requireOrgAdmin,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
+import { invalidInput, notFound } from "@quarn/contracts";
 import { type RouteParams, compatRoute } from "../../helpers/route-frame/collab-route";
 import { ORG_LABEL_MESSAGES } from "../../helpers/orgs-teams/org-labels";
 import { conflictOnUnique } from "../../helpers/route-frame/route-failure";
@@ -77,11 +77,11 @@ export function orgHandlers(ctx: RouteContext) {
   const id = (request: FastifyRequest) => parseId(params(request));
   const webhooks = ctx.webhook;
   const foundHook = <T>(hook: T | null): T => {
-    if (hook === null) throw new DomainError(404, ORG_ROUTE_MESSAGES.webhookNotFound);
+    if (hook === null) throw notFound(ORG_ROUTE_MESSAGES.webhookNotFound);
     return hook;
   };
   const foundLabel = <T>(label: T | null): T => {
-    if (label === null) throw new DomainError(404, ORG_LABEL_MESSAGES.notFound);
+    if (label === null) throw notFound(ORG_LABEL_MESSAGES.notFound);
     return label;
   };
   const members = (publicOnly: boolean, fallback: string) =>
@@ -114,7 +114,7 @@ export function orgHandlers(ctx: RouteContext) {
       const body = bodyOf(request);
       const url = typeof body.avatar_url === "string" ? body.avatar_url.trim() : "";
       const image = typeof body.image === "string" ? body.image.trim() : "";
-      if (!url && !image) throw new DomainError(400, ORG_ROUTE_MESSAGES.avatarRequired);
+      if (!url && !image) throw invalidInput(ORG_ROUTE_MESSAGES.avatarRequired);
       // the image is checked before the caller, so the caller is found here
       const organization = requireOrgAdmin(db, params(request).org, actingUser(request));
       return giteaOrganization(org.patchOrganization(db, organization.name, { avatar_url: url || `data:image/png;base64,${image}` }));
@@ -149,19 +149,18 @@ export function orgHandlers(ctx: RouteContext) {
     getOrgMember: route(404, "organization member not found", (request) => {
       const organization = visible(request);
       const user = pathUser(request);
-      if (!org.getOrgMembership(db, organization.id, user.login)) throw new DomainError(404, ORG_ROUTE_MESSAGES.memberNotFound);
+      if (!org.getOrgMembership(db, organization.id, user.login)) throw notFound(ORG_ROUTE_MESSAGES.memberNotFound);
       return user;
     }),
     removeOrgMember: route(404, "organization member delete failed", (request, reply) => {
       const organization = admin(request);
-      if (!org.deleteOrgMember(db, organization.id, pathUser(request).login)) throw new DomainError(404, ORG_ROUTE_MESSAGES.memberNotFound);
+      if (!org.deleteOrgMember(db, organization.id, pathUser(request).login)) throw notFound(ORG_ROUTE_MESSAGES.memberNotFound);
       return reply.code(204).send();
     }),
     getOrgPublicMember: route(404, "organization public member not found", (request) => {
       const organization = visible(request);
       const user = pathUser(request);
-      if (org.getOrgMembership(db, organization.id, user.login)?.public !== true)
-        throw new DomainError(404, ORG_ROUTE_MESSAGES.publicMemberNotFound);
+      if (org.getOrgMembership(db, organization.id, user.login)?.public !== true) throw notFound(ORG_ROUTE_MESSAGES.publicMemberNotFound);
       return user;
     }),
     publicizeOrgMember: route(404, "organization public member update failed", (request, reply) => {
@@ -174,7 +173,7 @@ export function orgHandlers(ctx: RouteContext) {
     concealOrgMember: route(404, "organization public member delete failed", (request, reply) => {
       const organization = admin(request);
       if (!org.setOrgPublicMember(db, organization.id, pathUser(request).login, false))
-        throw new DomainError(404, ORG_ROUTE_MESSAGES.publicMemberNotFound);
+        throw notFound(ORG_ROUTE_MESSAGES.publicMemberNotFound);
       return reply.code(204).send();
     }),
 
@@ -211,7 +210,7 @@ export function orgHandlers(ctx: RouteContext) {
     ),
     getOrgBlock: route(404, "organization block not found", (request, reply) => {
       const organization = visible(request);
-      if (!org.isOrgBlocked(db, organization.id, pathUser(request).login)) throw new DomainError(404, ORG_ROUTE_MESSAGES.blockNotFound);
+      if (!org.isOrgBlocked(db, organization.id, pathUser(request).login)) throw notFound(ORG_ROUTE_MESSAGES.blockNotFound);
       return reply.code(204).send();
     }),
     blockOrgUser: route(400, "organization block failed", (request, reply) => {
@@ -245,7 +244,7 @@ export function orgHandlers(ctx: RouteContext) {
     }),
     deleteOrgHook: route(404, "organization hook delete failed", (request, reply) => {
       const organization = admin(request);
-      if (!webhooks.deleteOrgWebhook(db, organization.id, id(request))) throw new DomainError(404, ORG_ROUTE_MESSAGES.webhookNotFound);
+      if (!webhooks.deleteOrgWebhook(db, organization.id, id(request))) throw notFound(ORG_ROUTE_MESSAGES.webhookNotFound);
       return reply.code(204).send();
     }),
 
@@ -270,7 +269,7 @@ export function orgHandlers(ctx: RouteContext) {
     }),
     deleteOrgLabel: route(404, "organization label delete failed", (request, reply) => {
       const organization = admin(request);
-      if (!org.deleteOrgLabel(db, organization.id, id(request))) throw new DomainError(404, ORG_LABEL_MESSAGES.notFound);
+      if (!org.deleteOrgLabel(db, organization.id, id(request))) throw notFound(ORG_LABEL_MESSAGES.notFound);
       return reply.code(204).send();
     }),
   };

@@ -1,14 +1,14 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import { Socket } from "node:net";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { PUSH_SYNC_SECRET_HEADER, type RepoRecord } from "@quarn/contracts";
+import { PUSH_SYNC_SECRET_HEADER, type RepoRecord, invalidInput, notFound } from "@quarn/contracts";
 import type { PlovicService } from "@quarn/domain-ci";
 import type { PullRequestService } from "@quarn/domain-pulls";
 import { type GitRefUpdate, type PushCommitInput, type RemoteService, ZERO_SHA } from "@quarn/domain-remotes";
 import type { GitService } from "@quarn/git-core";
 import type { PushSyncs } from "@quarn/git-http-transport";
 import { defaultLogger } from "@quarn/events";
-import { errorMessage, DomainError } from "@quarn/http-kit";
+import { errorMessage } from "@quarn/http-kit";
 import { createRepoActionRunForEvent } from "../../helpers/actions/workflow-dispatch";
 import { schemaMessage } from "../../helpers/route-frame/schema-message";
 import { type PushSyncBody, pushSyncSchema } from "./schema";
@@ -105,7 +105,7 @@ function findRepo(remote: RemoteService, repoId: number): RepoRecord {
   try {
     return remote.getRepo(repoId);
   } catch {
-    throw new DomainError(404, PUSH_SYNC_MESSAGES.repoNotFound(repoId));
+    throw notFound(PUSH_SYNC_MESSAGES.repoNotFound(repoId));
   }
 }
 
@@ -195,7 +195,7 @@ export function pushSyncHandler(deps: PushSyncDependencies) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     if (!hasPushSyncSecret(request, deps.secret)) return reply.code(403).send({ error: PUSH_SYNC_MESSAGES.forbidden });
     const parsed = pushSyncSchema().safeParse(request.body);
-    if (!parsed.success) throw new DomainError(400, schemaMessage(parsed.error));
+    if (!parsed.success) throw invalidInput(schemaMessage(parsed.error));
     if (!deps.pushSyncs) return syncPush(deps, parsed.data);
     const work = trackPushSync(deps, deps.pushSyncs, parsed.data);
     // an injected request has no connection to tell

@@ -1,7 +1,7 @@
 import type { FastifyRequest, RouteHandlerMethod } from "fastify";
-import type { RepoRecord } from "@quarn/contracts";
+import { type RepoRecord, invalidInput, notFound } from "@quarn/contracts";
 import type { HookService } from "@quarn/domain-remotes";
-import { DomainError, parseId, requireRepoMutationPermission, requireVisibleRepository } from "@quarn/http-kit";
+import { parseId, requireRepoMutationPermission, requireVisibleRepository } from "@quarn/http-kit";
 import { type RouteParams, ownRoute, ownRouteRepo } from "../../helpers/route-frame/collab-route";
 import { type NativePullDependencies, requireVisiblePullRequestDetail } from "../native-pulls/native-pull-guards";
 import { hookPolicySchema } from "./schema";
@@ -33,14 +33,14 @@ export function pushHandlers(deps: PushRouteDependencies) {
   const repoPush = (request: FastifyRequest) => {
     const repo = visibleRepo(request);
     const push = remoteService.getPush(parseId(request.params as RouteParams, "pushId"));
-    if (push.repoId !== repo.id) throw new DomainError(404, PUSH_MESSAGES.pushNotFound);
+    if (push.repoId !== repo.id) throw notFound(PUSH_MESSAGES.pushNotFound);
     return push;
   };
 
   return {
     setHookPolicy: ownRoute({ status: 400 }, (request) => {
       const type = String((request.params as RouteParams).type ?? "");
-      if (!(HOOK_TYPES as readonly string[]).includes(type)) throw new DomainError(400, PUSH_MESSAGES.badHookType(type));
+      if (!(HOOK_TYPES as readonly string[]).includes(type)) throw invalidInput(PUSH_MESSAGES.badHookType(type));
       const repo = ownRouteRepo(deps, request);
       requireRepoMutationPermission(request, userService, remoteService, db, repo, "admin");
       const body = hookPolicySchema().parse(request.body ?? {});

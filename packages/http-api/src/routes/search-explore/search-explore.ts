@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
-import type { RepoRecord } from "@quarn/contracts";
+import { type RepoRecord, notFound } from "@quarn/contracts";
 import type { IssuesService } from "@quarn/domain-issues";
 import { typedPackageType } from "@quarn/domain-packages";
 import { canViewRepository, listVisibleRepoIds } from "@quarn/domain-remotes";
@@ -12,7 +12,6 @@ import {
   giteaRepo,
   giteaRepoPermissions,
   databasePage,
-  DomainError,
   paginate,
   paginateQueryPage,
   parseId,
@@ -71,7 +70,7 @@ export function searchExploreHandlers(ctx: RouteContext, services: SearchExplore
       const filters = search.repoIssuesSearchFilterParams(query);
       // a repository the viewer may not see is answered as one that does not exist
       if (filters.repoId !== undefined && !canSee(remoteService.getRepo(filters.repoId)))
-        throw new DomainError(404, SEARCH_MESSAGES.repoNotFound(String(query.owner).trim()));
+        throw notFound(SEARCH_MESSAGES.repoNotFound(String(query.owner).trim()));
       const rank = repoRankOptionsForRequest(request);
       if (search.keepsEveryIssue(query)) {
         // nothing but the list's own filters and the viewer's repositories: the database cuts the page

@@ -7,7 +7,6 @@ import {
   REPOSITORY_READ_SCOPE,
   adminConfigSetting,
   currentExplicitCompatUserWithoutQueryUser,
-  DomainError,
   isAnonymousTrustedRequest,
   isPlainRecord,
   isRequestFromThisMachine,
@@ -17,7 +16,7 @@ import {
   visibleReposForRequest,
 } from "@quarn/http-kit";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
-import { forbidden } from "@quarn/contracts";
+import { forbidden, invalidInput } from "@quarn/contracts";
 import { createAccount, hasNoAccounts } from "../../accounts/account-creation";
 import type { AutomationService, DetectedProvider, RecentAutomationRun } from "@quarn/runtime-node";
 import { ownRoute } from "../../helpers/route-frame/collab-route";
@@ -62,7 +61,7 @@ export function queryLimit(query: unknown): number | undefined {
   const raw = isPlainRecord(query) ? query.limit : undefined;
   if (raw === undefined || raw === "") return undefined;
   const value = Number(raw);
-  if (!Number.isFinite(value)) throw new DomainError(400, SERVICE_MESSAGES.invalidLimit(String(raw)));
+  if (!Number.isFinite(value)) throw invalidInput(SERVICE_MESSAGES.invalidLimit(String(raw)));
   return value;
 }
 

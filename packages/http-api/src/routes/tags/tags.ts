@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
-import { DomainError, type RepoRecord } from "@quarn/contracts";
+import { type RepoRecord, invalidInput, notFound, unprocessable } from "@quarn/contracts";
 import { type GitService, RevisionNotFoundError, type TagSummary } from "@quarn/git-core";
 import { errorStatus, paginateQueryPage, repoApiBase, requireRepoMutationPermission, sendPaginatedQueryPage } from "@quarn/http-kit";
 import { type CollabServices, type RouteParams, type RouteFlavour } from "../../helpers/route-frame/collab-route";
@@ -59,14 +59,14 @@ export function repoTagRecord(repoName: string, tag: TagSummary) {
 function optionalText(body: Record<string, unknown>, field: string): string | undefined {
   const value = body[field];
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== "string") throw new DomainError(400, TAG_MESSAGES.notText(field), { final: true });
+  if (typeof value !== "string") throw invalidInput(TAG_MESSAGES.notText(field), undefined, { final: true });
   return value;
 }
 
 async function createTag(services: TagRouteServices, repo: RepoRecord, login: string, body: Record<string, unknown>) {
   const snake = optionalText(body, "tag_name");
   const name = (snake ?? optionalText(body, "tagName") ?? "").trim();
-  if (name === "") throw new DomainError(422, TAG_MESSAGES.nameRequired, { final: true });
+  if (name === "") throw unprocessable(TAG_MESSAGES.nameRequired, undefined, { final: true });
   const target = (optionalText(body, "target") ?? "").trim() || repo.defaultBranch;
   const message = optionalText(body, "message");
   assertTagMutationAllowed(services.db, repo.id, name, login);
@@ -77,7 +77,7 @@ async function serveArchive(services: TagRouteServices, flavour: Flavour, reques
   const params = request.params as RouteParams;
   const raw = String((flavour.name === "compat" ? params.archive : params["*"]) ?? "").replace(/^\/+|\/+$/g, "");
   const parsed = parseArchiveName(raw);
-  if (!parsed) throw new DomainError(400, ARCHIVE_MESSAGES.badName);
+  if (!parsed) throw invalidInput(ARCHIVE_MESSAGES.badName);
   const baseName = archiveBaseName(repo.name, parsed.ref);
   const paths = archivePaths((request.query as RouteParams | undefined)?.path);
   const handle = await getCachedRepoArchive(services.git, repo, { ref: parsed.ref, format: parsed.format, paths, baseName });
@@ -105,7 +105,7 @@ function tagHandler(services: TagRouteServices, flavour: Flavour, operation: Ope
     async (request, reply) => {
       const tag = String((request.params as RouteParams).tag ?? "");
       if (operation === "delete" && flavour.name === "compat" && tag.trim() === "")
-        throw new DomainError(400, TAG_MESSAGES.tagRequired, { final: true });
+        throw invalidInput(TAG_MESSAGES.tagRequired, undefined, { final: true });
       const repo = flavour.repo(services, request);
       if (operation === "create" || operation === "delete") {
         // the compatible delete checks its tag before the caller's rank, the route's rule the others' first
@@ -126,7 +126,7 @@ function tagHandler(services: TagRouteServices, flavour: Flavour, operation: Ope
         return sendPaginatedQueryPage(request, reply, paginateQueryPage(tags, (request.query ?? {}) as RouteParams));
       }
       const found = await services.git.getTag(repo.path, tag);
-      if (!found) throw new DomainError(404, TAG_MESSAGES.notFound, { final: true });
+      if (!found) throw notFound(TAG_MESSAGES.notFound, undefined, { final: true });
       return repoTagRecord(repo.name, found);
     },
   );

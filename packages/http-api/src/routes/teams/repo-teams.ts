@@ -1,5 +1,6 @@
 import type { FastifyRequest, RouteHandlerMethod } from "fastify";
-import { DomainError, paginateQueryPage, sendPaginatedQueryPage } from "@quarn/http-kit";
+import { paginateQueryPage, sendPaginatedQueryPage } from "@quarn/http-kit";
+import { notFound } from "@quarn/contracts";
 import { type RouteFlavour, type RouteParams } from "../../helpers/route-frame/collab-route";
 import { TEAM_MESSAGES } from "../../helpers/orgs-teams/team-rules";
 import type { RouteContext } from "../../route-context";
@@ -25,7 +26,7 @@ export function repoTeamHandlers(ctx: RouteContext, flavour: RouteFlavour) {
     get: flavour.route({ status: 400 }, "repository team not found", (request) => {
       const repo = readable(request);
       const found = team.getRepoTeam(db, repo.id, teamName(request));
-      if (!found) throw new DomainError(404, TEAM_MESSAGES.notFound);
+      if (!found) throw notFound(TEAM_MESSAGES.notFound);
       return found;
     }),
     put: flavour.route({ status: 400 }, "repository team update failed", (request, reply) => {
@@ -35,7 +36,7 @@ export function repoTeamHandlers(ctx: RouteContext, flavour: RouteFlavour) {
     }),
     delete: flavour.route({ status: 400 }, "repository team delete failed", (request, reply) => {
       const repo = administered(request);
-      if (!team.deleteRepoTeam(db, repo.id, teamName(request))) throw new DomainError(404, TEAM_MESSAGES.notFound);
+      if (!team.deleteRepoTeam(db, repo.id, teamName(request))) throw notFound(TEAM_MESSAGES.notFound);
       return reply.code(204).send();
     }),
   } satisfies Record<string, RouteHandlerMethod>;

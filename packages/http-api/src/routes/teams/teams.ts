@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
-import type { RepoRecord } from "@quarn/contracts";
+import { type RepoRecord, notFound } from "@quarn/contracts";
 import { canViewRepository } from "@quarn/domain-remotes";
 import {
   REPOSITORY_WRITE_SCOPE,
@@ -9,7 +9,6 @@ import {
   currentExplicitCompatUserWithoutQueryUser,
   giteaRepo,
   giteaRepoPermissions,
-  DomainError,
   paginateQueryPage,
   parseId,
   repoById,
@@ -43,7 +42,7 @@ export function teamHandlers(ctx: RouteContext) {
   const resolve = (request: FastifyRequest): GlobalTeam => team.requireGlobalTeamById(db, parseId(params(request)));
   const teamRepo = (found: GlobalTeam & { kind: "repo" }) => {
     const repo = repoById(db, found.team.repoId);
-    if (!repo) throw new DomainError(404, TEAM_MESSAGES.repositoryNotFound);
+    if (!repo) throw notFound(TEAM_MESSAGES.repositoryNotFound);
     return repo;
   };
   const requireVisibleGlobalTeam = (request: FastifyRequest): GlobalTeam => {
@@ -53,7 +52,7 @@ export function teamHandlers(ctx: RouteContext) {
       found.kind === "repo"
         ? canViewRepository(db, teamRepo(found), viewer, repoRankOptionsForRequest(request))
         : canViewOrganization(db, found.team.organization, viewer);
-    if (!canSee) throw new DomainError(404, TEAM_MESSAGES.notFound);
+    if (!canSee) throw notFound(TEAM_MESSAGES.notFound);
     return found;
   };
   const requireOrgBackedTeamAdmin = (request: FastifyRequest, found: GlobalTeam, target?: RepoRecord): void => {
@@ -91,7 +90,7 @@ export function teamHandlers(ctx: RouteContext) {
     deleteTeam: route(400, "team delete failed", (request, reply) => {
       const found = requireAdminTeam(request);
       const removed = found.kind === "repo" ? team.deleteRepoTeamById(db, found.team.id) : team.deleteOrgTeamById(db, found.team.id);
-      if (!removed) throw new DomainError(404, TEAM_MESSAGES.notFound);
+      if (!removed) throw notFound(TEAM_MESSAGES.notFound);
       return reply.code(204).send();
     }),
     teamActivityFeeds: route(404, "team activities not found", (request, reply) => {
@@ -113,7 +112,7 @@ export function teamHandlers(ctx: RouteContext) {
         found.kind === "repo"
           ? team.getRepoTeamMember(db, found.team, login, userService)
           : team.getOrgTeamMember(db, found.team, login, userService);
-      if (!member) throw new DomainError(404, TEAM_MESSAGES.memberNotFound);
+      if (!member) throw notFound(TEAM_MESSAGES.memberNotFound);
       return member;
     }),
     addTeamMember: route(404, "team member update failed", (request, reply) => {
@@ -128,7 +127,7 @@ export function teamHandlers(ctx: RouteContext) {
       const login = pathLogin(request);
       const removed =
         found.kind === "repo" ? team.deleteRepoTeamMember(db, found.team, login) : team.deleteOrgTeamMember(db, found.team, login);
-      if (!removed) throw new DomainError(404, TEAM_MESSAGES.memberNotFound);
+      if (!removed) throw notFound(TEAM_MESSAGES.memberNotFound);
       return reply.code(204).send();
     }),
     listTeamRepos: route(404, "team repositories not found", (request, reply) => {
@@ -150,8 +149,7 @@ export function teamHandlers(ctx: RouteContext) {
         found.kind === "repo"
           ? team.sameRepoTeamScope(repo, teamRepo(found)) && team.getRepoTeam(db, repo.id, found.team.name) !== null
           : team.getOrgTeamRepo(db, found.team, repo) !== null;
-      if (!belongs || !canViewRepository(db, repo, viewer, repoRankOptionsForRequest(request)))
-        throw new DomainError(404, TEAM_MESSAGES.repoNotFound);
+      if (!belongs || !canViewRepository(db, repo, viewer, repoRankOptionsForRequest(request))) throw notFound(TEAM_MESSAGES.repoNotFound);
       return giteaRepo(db, repoCompatOwner(repo), repo, giteaRepoPermissions(db, repo, viewer));
     }),
     addTeamRepo: route(404, "team repository update failed", (request, reply) => {
@@ -159,7 +157,7 @@ export function teamHandlers(ctx: RouteContext) {
       const repo = pathRepo(request);
       if (found.kind === "repo") {
         // a repository outside the scope is refused before any right is looked at
-        if (!team.sameRepoTeamScope(repo, teamRepo(found))) throw new DomainError(404, TEAM_MESSAGES.repoNotFound);
+        if (!team.sameRepoTeamScope(repo, teamRepo(found))) throw notFound(TEAM_MESSAGES.repoNotFound);
         requireOrgBackedTeamAdmin(request, found, repo);
         const { name, description, permission, units } = found.team;
         team.upsertRepoTeam(db, repo.id, name, { description, permission, units });
@@ -176,7 +174,7 @@ export function teamHandlers(ctx: RouteContext) {
         found.kind === "repo"
           ? team.sameRepoTeamScope(repo, teamRepo(found)) && team.deleteRepoTeamFromScope(db, found.team, repo.id)
           : team.deleteOrgTeamRepo(db, found.team, repo);
-      if (!removed) throw new DomainError(404, TEAM_MESSAGES.repoNotFound);
+      if (!removed) throw notFound(TEAM_MESSAGES.repoNotFound);
       return reply.code(204).send();
     }),
   };

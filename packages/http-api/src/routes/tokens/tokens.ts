@@ -1,8 +1,9 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { AuthTokenRecord } from "@quarn/domain-remotes";
 import { isPubliclyVisibleUser } from "@quarn/domain-users";
-import { authTokenScopes, DomainError, isPlainRecord, parseId, requestAuthTokenRecord } from "@quarn/http-kit";
+import { authTokenScopes, isPlainRecord, parseId, requestAuthTokenRecord } from "@quarn/http-kit";
 import { compatRoute, ownRoute } from "../../helpers/route-frame/collab-route";
+import { invalidInput, notFound, unauthorized } from "@quarn/contracts";
 import { answeredWith } from "../../helpers/route-frame/route-failure";
 import type { RouteContext } from "../../route-context";
 
@@ -17,7 +18,7 @@ export function requireStoredToken(ctx: Pick<RouteContext, "remoteService">, id:
     return ctx.remoteService.getToken(id);
   } catch (error) {
     // a token that is not there answers 404; a fault goes on to the server's error handler
-    throw answeredWith(404, error);
+    throw answeredWith(notFound, error);
   }
 }
 
@@ -25,7 +26,7 @@ export function requireStoredToken(ctx: Pick<RouteContext, "remoteService">, id:
 export function tokenHandlers(ctx: RouteContext) {
   const ownToken = (request: FastifyRequest) => {
     const record = requestAuthTokenRecord(request, ctx.remoteService);
-    if (!record) throw new DomainError(401, TOKEN_MESSAGES.authenticationRequired);
+    if (!record) throw unauthorized(TOKEN_MESSAGES.authenticationRequired);
     return record;
   };
 
@@ -35,7 +36,7 @@ export function tokenHandlers(ctx: RouteContext) {
     create: ownRoute({ status: 400 }, (request) => {
       const label = isPlainRecord(request.body) ? request.body.label : undefined;
       // a token without its label cannot be stored: the caller's omission, not the server's fault
-      if (typeof label !== "string" || label.trim() === "") throw new DomainError(400, TOKEN_MESSAGES.labelRequired);
+      if (typeof label !== "string" || label.trim() === "") throw invalidInput(TOKEN_MESSAGES.labelRequired);
       return ctx.remoteService.createToken(label, "push", null);
     }),
     revoke: ownRoute({ status: 400 }, (request) => {

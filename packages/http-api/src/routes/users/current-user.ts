@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { UserInput } from "@quarn/domain-users";
-import { giteaRepo, DomainError, sendPaginatedQueryPage } from "@quarn/http-kit";
+import { giteaRepo, sendPaginatedQueryPage } from "@quarn/http-kit";
+import { invalidInput } from "@quarn/contracts";
 import { userProfileReadmeRecord } from "../../helpers/users/account-records";
 import { type RouteParams, compatRoute } from "../../helpers/route-frame/collab-route";
 import { currentUserReposPage } from "../../helpers/users/user-relations";
@@ -45,7 +46,7 @@ function avatarValue(body: Record<string, unknown>): string {
   if (url !== "") return url;
   const image = text(body.image);
   if (image !== "") return `data:image/png;base64,${image}`;
-  throw new DomainError(400, CURRENT_USER_MESSAGES.avatarRequired);
+  throw invalidInput(CURRENT_USER_MESSAGES.avatarRequired);
 }
 
 /** The signed-in user's own record, settings, profile README, avatar and repositories. */

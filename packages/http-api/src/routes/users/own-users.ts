@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import { type UserInput, defaultAvatarUrl } from "@quarn/domain-users";
-import { USER_WRITE_SCOPE, compatViewerFromRequestWithoutQueryUser, DomainError, isPlainRecord } from "@quarn/http-kit";
+import { USER_WRITE_SCOPE, compatViewerFromRequestWithoutQueryUser, isPlainRecord } from "@quarn/http-kit";
+import { notFound } from "@quarn/contracts";
 import { userProfileReadmeRecord } from "../../helpers/users/account-records";
 import { type RouteParams, ownRoute } from "../../helpers/route-frame/collab-route";
 import { ACCOUNT_EXISTS, conflictOnUnique } from "../../helpers/route-frame/route-failure";
@@ -70,10 +71,10 @@ export function ownUserHandlers(ctx: RouteContext) {
     getOwnUserAvatar: ownRoute({ status: 404 }, (request: FastifyRequest, reply: FastifyReply) => {
       const user = visibleUser(request);
       const stored = user.avatar_url;
-      if (!stored || stored === defaultAvatarUrl(user.login)) throw new DomainError(404, USER_PROFILE_MESSAGES.avatarNotFound);
+      if (!stored || stored === defaultAvatarUrl(user.login)) throw notFound(USER_PROFILE_MESSAGES.avatarNotFound);
       if (stored.startsWith("data:image/")) {
         const image = decodeAvatarDataUrl(stored);
-        if (!image) throw new DomainError(404, USER_PROFILE_MESSAGES.avatarNotFound);
+        if (!image) throw notFound(USER_PROFILE_MESSAGES.avatarNotFound);
         return reply.code(200).headers(AVATAR_IMAGE_HEADERS).header("content-type", image.type).send(image.bytes);
       }
       return reply.redirect(avatarRedirectLocation(stored), 302);

@@ -4,12 +4,12 @@ import {
   canViewOrganization,
   getOrganization,
   giteaOrganization,
-  DomainError,
   normalizeOrgName,
   orgPermissions,
   paginateQueryPage,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
+import { notFound } from "@quarn/contracts";
 import { userProfileReadmeRecord } from "../../helpers/users/account-records";
 import { listOrgActivityFeeds, listUserActivityFeeds, listUserHeatmap } from "../../helpers/users/activity-feeds";
 import { compatRoute } from "../../helpers/route-frame/collab-route";
@@ -68,7 +68,7 @@ export function publicUserHandlers(ctx: RouteContext) {
     ),
     checkUserFollowing: profileRoute("user following relationship not found", (request, reply, user, viewer) => {
       const target = visible(paramsOf(request).target, viewer).user;
-      if (!isFollowing(db, user.login, target.login)) throw new DomainError(404, `${user.login} is not following ${target.login}`);
+      if (!isFollowing(db, user.login, target.login)) throw notFound(`${user.login} is not following ${target.login}`);
       return reply.code(204).send();
     }),
     listUserGpgKeys: profileRoute("user gpg keys not found", (request, reply, user) =>

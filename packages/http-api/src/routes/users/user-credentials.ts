@@ -1,7 +1,8 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { UserRecord } from "@quarn/domain-users";
-import { DomainError, parseId, requestClientAddress } from "@quarn/http-kit";
+import { parseId, requestClientAddress } from "@quarn/http-kit";
 import { cachedStatement } from "@quarn/persistence-sqlite";
+import { forbidden, invalidInput, notFound } from "@quarn/contracts";
 import { passwordCredential, passwordFromParams, setUserPassword, verifyUserPassword } from "../../accounts/passwords";
 import type { SessionRequest } from "../../accounts/sessions";
 import { disableUserTotp, userTotpRecord } from "../../accounts/totp";
@@ -70,14 +71,14 @@ export function currentUserCredentialHandlers(ctx: RouteContext) {
         try {
           current = passwordFromParams(body, ["old_password", "current_password"]);
         } catch {
-          throw new DomainError(400, CREDENTIAL_MESSAGES.oldPasswordRequired);
+          throw invalidInput(CREDENTIAL_MESSAGES.oldPasswordRequired);
         }
         // the old password is as good as a sign-in: its guesses count as failed sign-ins do
         const keys = security().signInKeys(user.login, request);
         security().throttle.check(keys);
         if (!verifyUserPassword(db, user.login, current)) {
           security().throttle.fail(keys);
-          throw new DomainError(403, CREDENTIAL_MESSAGES.oldPasswordInvalid);
+          throw forbidden(CREDENTIAL_MESSAGES.oldPasswordInvalid);
         }
         security().throttle.succeed(keys);
       }
@@ -120,7 +121,7 @@ export function currentUserCredentialHandlers(ctx: RouteContext) {
       (request, reply, user) => {
         security().requireMfaIfEnabled(user, request);
         const id = parseId(paramsOf(request));
-        if (!deleteUserWebAuthnCredential(db, user.login, id)) throw new DomainError(404, CREDENTIAL_MESSAGES.webAuthnNotFound);
+        if (!deleteUserWebAuthnCredential(db, user.login, id)) throw notFound(CREDENTIAL_MESSAGES.webAuthnNotFound);
         return noContent(reply);
       },
     ),
@@ -133,18 +134,18 @@ export function currentUserCredentialHandlers(ctx: RouteContext) {
       const body = bodyOf(request);
       const listed = Array.isArray(body.emails) ? (body.emails as unknown[])[0] : undefined;
       const email = trimmedText(typeof body.email === "string" ? body.email : listed);
-      if (email === "") throw new DomainError(400, CREDENTIAL_MESSAGES.emailRequired);
+      if (email === "") throw invalidInput(CREDENTIAL_MESSAGES.emailRequired);
       return reply.code(201).send([userEmailRecord(userService.updateUser(user.login, { email }, user))]);
     }),
     deleteEmail: currentUserRoute({ status: 400, fallback: "current user email delete failed" }, (request, reply, user) => {
-      if (!deleteUserEmail(userService, user.login, request.body)) throw new DomainError(404, CREDENTIAL_MESSAGES.emailNotFound);
+      if (!deleteUserEmail(userService, user.login, request.body)) throw notFound(CREDENTIAL_MESSAGES.emailNotFound);
       return noContent(reply);
     }),
     sendEmailVerification: currentUserRoute(
       { status: 400, fallback: "email verification token creation failed" },
       (request, reply, user) => {
         const email = trimmedText(bodyOf(request).email) || ownRecord(user).email;
-        if (!email) throw new DomainError(400, CREDENTIAL_MESSAGES.emailRequired);
+        if (!email) throw invalidInput(CREDENTIAL_MESSAGES.emailRequired);
         return reply.code(201).send(createUserEmailToken(db, user, "email_verification", email, VERIFICATION_HOURS));
       },
     ),
@@ -158,7 +159,7 @@ export function currentUserCredentialHandlers(ctx: RouteContext) {
       const body = bodyOf(request);
       const login = trimmedText(body.login);
       const email = trimmedText(body.email).toLowerCase();
-      if (login === "" && email === "") throw new DomainError(400, CREDENTIAL_MESSAGES.loginOrEmailRequired);
+      if (login === "" && email === "") throw invalidInput(CREDENTIAL_MESSAGES.loginOrEmailRequired);
       const found = login !== "" ? { login } : cachedStatement(db, SQL.userByEmail).get<{ login: string }>({ email });
       const account = found ? userService.getUserRowByLogin(found.login) : null;
       const keys = { account: account?.login ?? (login || email), address: requestClientAddress(request) };

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { DomainError, giteaOrganization, paginateQueryPage, parseId, sendPaginatedQueryPage } from "@quarn/http-kit";
+import { giteaOrganization, paginateQueryPage, parseId, sendPaginatedQueryPage } from "@quarn/http-kit";
+import { notFound } from "@quarn/contracts";
 import { OAUTH_MESSAGES } from "../../accounts/account-messages";
 import {
   createUserOAuthApp,
@@ -38,7 +39,7 @@ export function currentUserItemHandlers(ctx: RouteContext) {
   const id = (request: FastifyRequest) => parseId(paramsOf(request));
   const noContent = (reply: FastifyReply) => reply.code(204).send();
   const foundHook = <T>(hook: T | null): T => {
-    if (hook === null) throw new DomainError(404, USER_ITEM_MESSAGES.webhookNotFound);
+    if (hook === null) throw notFound(USER_ITEM_MESSAGES.webhookNotFound);
     return hook;
   };
 
@@ -64,7 +65,7 @@ export function currentUserItemHandlers(ctx: RouteContext) {
       return foundHook(webhookInputRefused(["invalid"], () => ctx.webhook.updateUserWebhook(db, user.login, hookId, request.body)));
     }),
     deleteUserHook: currentUserRoute({ status: 404, fallback: "current user hook delete failed" }, (request, reply, user) => {
-      if (!ctx.webhook.deleteUserWebhook(db, user.login, id(request))) throw new DomainError(404, USER_ITEM_MESSAGES.webhookNotFound);
+      if (!ctx.webhook.deleteUserWebhook(db, user.login, id(request))) throw notFound(USER_ITEM_MESSAGES.webhookNotFound);
       return noContent(reply);
     }),
 
@@ -86,7 +87,7 @@ export function currentUserItemHandlers(ctx: RouteContext) {
       db.transaction(() => {
         // the tokens the application obtained go with it; the check of the owner comes first
         revokeOAuthAppTokens(db, requireUserOAuthApp(db, user, appId).id);
-        if (!deleteUserOAuthAppRow(db, user.login, appId)) throw new DomainError(404, OAUTH_MESSAGES.appNotFound);
+        if (!deleteUserOAuthAppRow(db, user.login, appId)) throw notFound(OAUTH_MESSAGES.appNotFound);
       })();
       return noContent(reply);
     }),
@@ -99,7 +100,7 @@ export function currentUserItemHandlers(ctx: RouteContext) {
     ),
     getAbuseReport: currentUserRoute({ status: 404, fallback: USER_ITEM_MESSAGES.abuseReportNotFound }, (request, _reply, user) => {
       const report = abuseReportById(db, id(request), user.login);
-      if (!report) throw new DomainError(404, USER_ITEM_MESSAGES.abuseReportNotFound);
+      if (!report) throw notFound(USER_ITEM_MESSAGES.abuseReportNotFound);
       return report;
     }),
 

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { DomainError, parseId, sendPaginatedQueryPage } from "@quarn/http-kit";
+import { parseId, sendPaginatedQueryPage } from "@quarn/http-kit";
+import { notFound } from "@quarn/contracts";
 import { blockUser, followUser, listFolloweesPage, listFollowersPage, unblockUser, unfollowUser } from "../../helpers/users/user-follows";
 import {
   USER_KEY_MESSAGES,
@@ -42,7 +43,7 @@ export function currentUserRelationHandlers(ctx: RouteContext) {
 
     checkFollowing: currentUserRoute({ status: 404, fallback: "following relationship not found" }, (request, reply, user) => {
       const target = named(request);
-      if (!isFollowing(db, user.login, target.login)) throw new DomainError(404, `${user.login} is not following ${target.login}`);
+      if (!isFollowing(db, user.login, target.login)) throw notFound(`${user.login} is not following ${target.login}`);
       return noContent(reply);
     }),
     followUser: currentUserRoute({ status: 400, fallback: "following relationship update failed" }, (request, reply, user) => {
@@ -63,7 +64,7 @@ export function currentUserRelationHandlers(ctx: RouteContext) {
     }),
     checkBlocked: currentUserRoute({ status: 404, fallback: "blocked user not found" }, (request, reply, user) => {
       const target = named(request);
-      if (!isBlockedUser(db, user.login, target.login)) throw new DomainError(404, `${user.login} has not blocked ${target.login}`);
+      if (!isBlockedUser(db, user.login, target.login)) throw notFound(`${user.login} has not blocked ${target.login}`);
       return noContent(reply);
     }),
   };

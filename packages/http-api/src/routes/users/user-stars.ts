@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { DomainError } from "@quarn/contracts";
+import { failureOfStatus, notFound } from "@quarn/contracts";
 import { REPOSITORY_READ_SCOPE, errorStatus, isRouteFailure, sendPaginatedQueryPage } from "@quarn/http-kit";
 import { type RouteParams, compatRoute, compatRouteRepo, requireReadableRepo } from "../../helpers/route-frame/collab-route";
 import { currentUserStars } from "../../helpers/repositories/repo-stars";
@@ -25,7 +25,7 @@ function starredRepo(ctx: RouteContext, request: FastifyRequest, status: number)
   } catch (error) {
     if (!isRouteFailure(error)) throw error;
     const carried = errorStatus(error, status);
-    throw new DomainError(carried === 404 ? status : carried, error instanceof Error ? error.message : "");
+    throw failureOfStatus(carried === 404 ? status : carried, error instanceof Error ? error.message : "");
   }
 }
 
@@ -34,7 +34,7 @@ function starHandler(ctx: RouteContext, operation: StarOperation) {
     const { login } = ctx.user.currentActionUser(request, operation === "check" ? "read" : "write");
     const repo = requireReadableRepo(ctx, request, starredRepo(ctx, request, STAR_FAILURES[operation].status), REPOSITORY_READ_SCOPE);
     if (operation === "check") {
-      if (!currentUserStars.has(ctx.db, repo.id, login)) throw new DomainError(404, USER_STAR_MESSAGES.notFound);
+      if (!currentUserStars.has(ctx.db, repo.id, login)) throw notFound(USER_STAR_MESSAGES.notFound);
     } else if (operation === "star") currentUserStars.add(ctx.db, repo.id, login);
     else currentUserStars.remove(ctx.db, repo.id, login);
     return reply.code(204).send();

@@ -4,11 +4,11 @@ import {
   USER_READ_SCOPE,
   USER_WRITE_SCOPE,
   giteaAccessToken,
-  DomainError,
   paginateQueryPage,
   requireRequestTokenHoldsScopes,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
+import { invalidInput, notFound } from "@quarn/contracts";
 import { compatRoute } from "../../helpers/route-frame/collab-route";
 import { requireTargetUserAuth } from "../../helpers/users/target-user";
 import type { RouteContext } from "../../route-context";
@@ -25,7 +25,7 @@ const tokenName = (body: Record<string, unknown>) => {
     const value = body[field];
     if (typeof value === "string" && value.trim() !== "") return value.trim();
   }
-  throw new DomainError(400, USER_TOKEN_MESSAGES.nameRequired);
+  throw invalidInput(USER_TOKEN_MESSAGES.nameRequired);
 };
 
 /** A user's own access tokens under /api/v1/users/:username/tokens. */
@@ -66,8 +66,7 @@ export function userTokenHandlers(ctx: RouteContext) {
         id !== null
           ? requireStoredToken(ctx, id)
           : ctx.remoteService.listTokens(user.login).find((candidate) => !candidate.revoked && candidate.label === named);
-      if (!token || !token.owner || token.owner.toLowerCase() !== user.login.toLowerCase())
-        throw new DomainError(404, `Token ${named} not found`);
+      if (!token || !token.owner || token.owner.toLowerCase() !== user.login.toLowerCase()) throw notFound(`Token ${named} not found`);
       if (!token.revoked) ctx.remoteService.revokeToken(token.id);
       return reply.code(204).send();
     }),

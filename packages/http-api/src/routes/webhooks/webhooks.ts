@@ -1,10 +1,9 @@
 import type { FastifyRequest, RouteHandlerMethod } from "fastify";
-import type { RepoRecord } from "@quarn/contracts";
+import { type RepoRecord, notFound } from "@quarn/contracts";
 import {
   REPOSITORY_READ_SCOPE,
   REPOSITORY_WRITE_SCOPE,
   errorStatus,
-  DomainError,
   parseId,
   requireRepoMutationPermission,
   sendPaginatedQueryPage,
@@ -117,7 +116,7 @@ function recordHandlers(services: CollabServices, flavour: RouteFlavour) {
     }),
     remove: route(flavour, RULES.carried404, (request, reply) => {
       const { repo, id } = resolve(services, flavour, request, writeGuard);
-      if (!deleteRepoWebhook(db, repo.id, id)) throw new DomainError(404, WEBHOOK_MESSAGES.notFound);
+      if (!deleteRepoWebhook(db, repo.id, id)) throw notFound(WEBHOOK_MESSAGES.notFound);
       return reply.code(204).send();
     }),
     test: route(flavour, RULES.carried400, async (request, reply) => {
@@ -141,7 +140,7 @@ function deliveryHandlers(services: CollabServices) {
     return { repo, id, deliveryId };
   };
   const requireDelivery = <T>(delivery: T | null): T => {
-    if (delivery === null) throw new DomainError(404, DELIVERY_MESSAGES.notFound);
+    if (delivery === null) throw notFound(DELIVERY_MESSAGES.notFound);
     return delivery;
   };
   return {

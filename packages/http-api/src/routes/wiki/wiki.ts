@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
-import type { RepoRecord } from "@quarn/contracts";
+import { type RepoRecord, conflict, notFound } from "@quarn/contracts";
 import { WIKI_MESSAGES, WIKI_REVISION_DEFAULT_LIMIT, type WikiService } from "@quarn/domain-wiki";
-import { addQueryPaginationHeaders, DomainError, pageLimit, paginateQueryPage, sendPaginatedQueryPage } from "@quarn/http-kit";
+import { addQueryPaginationHeaders, pageLimit, paginateQueryPage, sendPaginatedQueryPage } from "@quarn/http-kit";
 import { isUniqueViolation } from "@quarn/persistence-sqlite";
 import { type CollabServices, type RouteFlavour, type RouteParams } from "../../helpers/route-frame/collab-route";
 import { carriedStatus, statusRoute } from "../../helpers/route-frame/status-route";
@@ -20,7 +20,7 @@ async function existingPageRefused(run: () => unknown): Promise<unknown> {
   try {
     return await run();
   } catch (error) {
-    if (isUniqueViolation(error)) throw new DomainError(409, WIKI_MESSAGES.pageExists, { cause: error });
+    if (isUniqueViolation(error)) throw conflict(WIKI_MESSAGES.pageExists, error);
     throw error;
   }
 }
@@ -45,7 +45,7 @@ const pageName = (request: FastifyRequest) => (request.params as RouteParams).pa
 const query = (request: FastifyRequest) => (request.query ?? {}) as Record<string, unknown>;
 
 function requirePage<T>(page: T | null): T {
-  if (page === null) throw new DomainError(404, WIKI_MESSAGES.pageNotFound);
+  if (page === null) throw notFound(WIKI_MESSAGES.pageNotFound);
   return page;
 }
 
@@ -64,7 +64,7 @@ export function wikiHandlers(services: WikiRouteServices, flavour: RouteFlavour)
       requirePage(await wiki.updatePage(repo, pageName(request), request.body)),
     ),
     delete: route(services, flavour, "remove", async (repo, request, reply) => {
-      if (!(await wiki.deletePage(repo, pageName(request)))) throw new DomainError(404, WIKI_MESSAGES.pageNotFound);
+      if (!(await wiki.deletePage(repo, pageName(request)))) throw notFound(WIKI_MESSAGES.pageNotFound);
       return reply.code(204).send();
     }),
     revisions: route(services, flavour, "revisions", async (repo, request, reply) => {

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
-import type { RepoRecord } from "@quarn/contracts";
+import { type RepoRecord, invalidInput, notFound } from "@quarn/contracts";
 import type { PlovicService } from "@quarn/domain-ci";
 import type { EventBus } from "@quarn/events";
 import type { GitService } from "@quarn/git-core";
@@ -8,7 +8,6 @@ import {
   USER_WRITE_SCOPE,
   actionCompatScopeForRequest,
   currentExplicitCompatUserWithoutQueryUser,
-  DomainError,
   isPlainRecord,
   parseId,
   sendCountedQueryObject,
@@ -130,11 +129,11 @@ export function workflowHandlers(deps: WorkflowRouteDependencies) {
       const owner = cachedStatement(db, PULL_REQUEST_REPO_SQL).get<{ repoId: number | null }>({
         id: Number.isFinite(pullRequestId) ? pullRequestId : -1,
       });
-      if (!owner || owner.repoId !== repo.id) throw new DomainError(404, WORKFLOW_ROUTE_MESSAGES.pullNotFound);
+      if (!owner || owner.repoId !== repo.id) throw notFound(WORKFLOW_ROUTE_MESSAGES.pullNotFound);
       const body = isPlainRecord(request.body) ? request.body : {};
       const trust = body.trust;
       if (trust !== undefined && (typeof trust !== "string" || !TRUST_VALUES.includes(trust)))
-        throw new DomainError(400, WORKFLOW_ROUTE_MESSAGES.badTrust);
+        throw invalidInput(WORKFLOW_ROUTE_MESSAGES.badTrust);
       const approval = deps.ci.approveForkPullRequestWorkflows({
         pullRequestId,
         approvedBy: user.login,

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
-import type { RepoRecord } from "@quarn/contracts";
+import { type RepoRecord, forbidden, notFound } from "@quarn/contracts";
 import { bestRepoPermission, repoPermissionRank } from "@quarn/domain-remotes";
-import { REPO_ACCESS_MESSAGES, DomainError, isPlainRecord, paginateQueryPage, sendPaginatedQueryPage } from "@quarn/http-kit";
+import { REPO_ACCESS_MESSAGES, isPlainRecord, paginateQueryPage, sendPaginatedQueryPage } from "@quarn/http-kit";
 import { routeActor } from "../../../route-access";
 import { type CollabServices, type FailurePolicy, type RouteFlavour, type RouteParams } from "../../../helpers/route-frame/collab-route";
 import {
@@ -56,14 +56,14 @@ export function repoCollaboratorHandlers(deps: CollabServices, flavour: RouteFla
         const permission = normalizeCollaboratorPermission(isPlainRecord(request.body) ? request.body.permission : undefined);
         // granting ownership is an owner's act alone
         if (permission === "owner" && repoPermissionRank(bestRepoPermission(db, repo, actor.login)) < repoPermissionRank("owner"))
-          throw new DomainError(403, REPO_ACCESS_MESSAGES.permissionRequired("owner"));
+          throw forbidden(REPO_ACCESS_MESSAGES.permissionRequired("owner"));
         const record = upsertRepoCollaborator(db, repo.id, login, permission);
         return compat ? empty() : record;
       }
       case "delete": {
         const deleted = deleteRepoCollaborator(db, repo.id, loginParam(request, "collaborator"));
         if (!compat) return { deleted };
-        if (!deleted) throw new DomainError(404, REPO_USER_MESSAGES.collaboratorNotFound);
+        if (!deleted) throw notFound(REPO_USER_MESSAGES.collaboratorNotFound);
         return empty();
       }
       case "permission":
@@ -87,11 +87,11 @@ export function repoCollaboratorHandlers(deps: CollabServices, flavour: RouteFla
     try {
       login = loginParam(request, "assignee");
     } catch (error) {
-      throw new DomainError(404, error instanceof Error ? error.message : REPO_USER_MESSAGES.assigneeNotFound);
+      throw notFound(error instanceof Error ? error.message : REPO_USER_MESSAGES.assigneeNotFound);
     }
     const wanted = login.toLowerCase();
     if (!listRepoAssignees(db, repo, userService).some((candidate) => candidate.login.toLowerCase() === wanted))
-      throw new DomainError(404, REPO_USER_MESSAGES.assigneeNotFound);
+      throw notFound(REPO_USER_MESSAGES.assigneeNotFound);
     return reply.code(204).send();
   });
   return {

@@ -1,6 +1,5 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import type { RepoRecord } from "@quarn/contracts";
-import { DomainError } from "@quarn/http-kit";
+import { type RepoRecord, invalidInput, notFound } from "@quarn/contracts";
 import { carried, gitRoute, queryText, readableRepo, requestRevision, wildcardPath } from "../../../helpers/route-frame/git-route";
 import { rawReply, sendRawBlob } from "../../../helpers/repositories/raw-file-reply";
 import type { RouteContext } from "../../../route-context";
@@ -38,20 +37,20 @@ function treePathPossible(filePath: string): boolean {
 async function sendRawFile(ctx: Ctx, flavour: RouteFlavour, request: FastifyRequest, reply: FastifyReply) {
   const repo = readableRepo(ctx, flavour, request);
   const filePath = wildcardPath(request);
-  if (filePath === "" || !treePathPossible(filePath)) throw new DomainError(404, MESSAGES.fileNotFound);
+  if (filePath === "" || !treePathPossible(filePath)) throw notFound(MESSAGES.fileNotFound);
   const git = ctx.repoGit.git;
   const ref = requestRevision(request, repo);
   const blob = await git.openBlobStream(repo.path, ref, filePath);
   if (blob) return sendRawBlob(request, reply, blob);
   const listing = await git.getFileBuffer(repo.path, ref, filePath);
-  if (!listing) throw new DomainError(404, MESSAGES.fileNotFound);
+  if (!listing) throw notFound(MESSAGES.fileNotFound);
   return rawReply(reply).send(listing);
 }
 
 async function signingKey(ctx: Ctx, flavour: RouteFlavour, request: FastifyRequest, reply: FastifyReply) {
   const repo = readableRepo(ctx, flavour, request);
   const key = await ctx.repoGit.git.getSigningKey(repo.path);
-  if (!key) throw new DomainError(404, MESSAGES.signingKeyNotFound);
+  if (!key) throw notFound(MESSAGES.signingKeyNotFound);
   return reply.type("text/plain; charset=utf-8").send(key);
 }
 
@@ -82,19 +81,19 @@ export function ownFileReadHandlers(ctx: Ctx) {
   return {
     blob: read(ctx, OWN_FLAVOUR, "", async (request, repo, ref) => {
       const filePath = queryText(request, "path") ?? "";
-      if (filePath === "") throw new DomainError(400, MESSAGES.pathRequired);
+      if (filePath === "") throw invalidInput(MESSAGES.pathRequired);
       const sha = await git().getBranchSha(repo.path, ref);
       if (!treePathPossible(filePath)) return { content: "", path: filePath };
       return { content: await git().getFileText(repo.path, sha, filePath), path: filePath };
     }),
     blame: read(ctx, OWN_FLAVOUR, "", async (request, repo, ref) => {
       const filePath = wildcardPath(request);
-      if (filePath === "") throw new DomainError(400, MESSAGES.pathRequired);
-      if (!treePathPossible(filePath)) throw new DomainError(404, MESSAGES.fileNotFound);
+      if (filePath === "") throw invalidInput(MESSAGES.pathRequired);
+      if (!treePathPossible(filePath)) throw notFound(MESSAGES.fileNotFound);
       const entry = await git().getTreeEntry(repo.path, ref, filePath);
-      if (entry?.type !== "blob") throw new DomainError(404, MESSAGES.fileNotFound);
+      if (entry?.type !== "blob") throw notFound(MESSAGES.fileNotFound);
       const lines = await git().getBlame(repo.path, ref, filePath);
-      if (!lines) throw new DomainError(404, MESSAGES.blameNotFound);
+      if (!lines) throw notFound(MESSAGES.blameNotFound);
       return { path: filePath, ref, lines };
     }),
     readme: read(ctx, OWN_FLAVOUR, "", async (_request, repo, ref) => {

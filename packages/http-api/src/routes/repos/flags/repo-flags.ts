@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
-import { DomainError } from "@quarn/http-kit";
+import { notFound } from "@quarn/contracts";
 import { type RouteParams, compatRoute, compatRouteRepo } from "../../../helpers/route-frame/collab-route";
 import { FLAG_MESSAGES } from "../../../helpers/repositories/repo-markers";
 import type { RouteContext } from "../../../route-context";
@@ -26,7 +26,7 @@ function flagHandler(ctx: RouteContext, operation: Operation): RouteHandlerMetho
     // the repository gate has checked the reads
     if (operation === "list" || operation === "check") {
       if (operation === "list") return group.listRepoFlags(ctx.db, repo.id);
-      if (!group.hasRepoFlag(ctx.db, repo.id, flag)) throw new DomainError(404, FLAG_MESSAGES.notFound);
+      if (!group.hasRepoFlag(ctx.db, repo.id, flag)) throw notFound(FLAG_MESSAGES.notFound);
       return reply.code(204).send();
     }
     // the changes' rule is the route table's

@@ -1,5 +1,6 @@
 import type { RouteHandlerMethod } from "fastify";
-import { DomainError, isPlainRecord, parseId, requireRepoIssue } from "@quarn/http-kit";
+import { isPlainRecord, parseId, requireRepoIssue } from "@quarn/http-kit";
+import { invalidInput, notFound } from "@quarn/contracts";
 import { ISSUE_INPUT_MESSAGES } from "../../../helpers/issues/issue-input";
 import { COMPAT_FLAVOUR, type RouteParams } from "../../../helpers/route-frame/collab-route";
 import { routeActor } from "../../../route-access";
@@ -16,7 +17,7 @@ export const ASSIGNEE_NOT_FOUND = "assignee not found";
 function bodyAssignees(ctx: RouteContext, body: unknown): string[] {
   const listed = isPlainRecord(body) ? body.assignees : undefined;
   if (listed === undefined || listed === null) return [];
-  if (!Array.isArray(listed)) throw new DomainError(400, ISSUE_INPUT_MESSAGES.assigneesNotArray);
+  if (!Array.isArray(listed)) throw invalidInput(ISSUE_INPUT_MESSAGES.assigneesNotArray);
   return listed.map((login: unknown) => ctx.repoIssue.normalizeRepoUser(login));
 }
 
@@ -41,7 +42,7 @@ export function issueAssigneeHandlers(ctx: RouteContext) {
       const detail = requireRepoIssue(group.issueService, repo.id, parseId(params, "index"));
       const login = group.normalizeRepoUser(params.assignee).toLowerCase();
       const eligible = [...detail.assignees, ...group.listRepoAssignees(ctx.db, repo, ctx.userService).map((record) => record.login)];
-      if (!eligible.some((candidate) => candidate.toLowerCase() === login)) throw new DomainError(404, ASSIGNEE_NOT_FOUND);
+      if (!eligible.some((candidate) => candidate.toLowerCase() === login)) throw notFound(ASSIGNEE_NOT_FOUND);
       return reply.code(204).send();
     }),
     // exact repeats go; logins that differ only in case both stay

@@ -5,7 +5,6 @@ import {
   countIssueAttachmentDownload,
   createIssueAttachment,
   deleteIssueAttachment,
-  DomainError,
   isPlainRecord,
   issueAttachmentById,
   openIssueAttachmentFile,
@@ -19,6 +18,7 @@ import {
   sendPaginatedQueryPage,
   updateIssueAttachment,
 } from "@quarn/http-kit";
+import { notFound as notFoundFailure } from "@quarn/contracts";
 import { type RouteParams, ownRoute, type RouteFlavour, OWN_FLAVOUR, COMPAT_FLAVOUR } from "../../../helpers/route-frame/collab-route";
 import type { RouteContext } from "../../../route-context";
 import { type IssueAccess, type IssueAreaRoute, guardedIssueRepo, issueAreaHandlers, requireRepoComment } from "./issue-targets";
@@ -88,7 +88,7 @@ function attachmentScope(
 function attachmentRun(ctx: RouteContext, flavour: RouteFlavour, route: AttachmentRoute) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const { scope, attachmentId } = attachmentScope(ctx, flavour, route, request);
-    const notFound = () => new DomainError(404, flavour.attachmentNotFound);
+    const notFound = () => notFoundFailure(flavour.attachmentNotFound);
     switch (route.operation) {
       case "list":
         return sendPaginatedQueryPage(request, reply, paginateQueryPage(listIssueAttachments(ctx.db, scope), request.query as RouteParams));
@@ -122,7 +122,7 @@ function downloadHandler(ctx: RouteContext): RouteHandlerMethod {
     const { repo } = guardedIssueRepo(ctx, OWN_FLAVOUR, request, "read");
     const id = parseId(request.params as RouteParams);
     const attachment = repoIssueAttachmentById(ctx.db, repo.id, repo.name, id);
-    if (!attachment) throw new DomainError(404, OWN_FLAVOUR.attachmentNotFound);
+    if (!attachment) throw notFoundFailure(OWN_FLAVOUR.attachmentNotFound);
     const { stream, size } = await openIssueAttachmentFile(attachment, OWN_FLAVOUR.attachmentNotFound);
     countIssueAttachmentDownload(ctx.db, attachment.id);
     return reply.headers({ ...attachmentDownloadHeaders(attachment), "content-length": String(size) }).send(stream);

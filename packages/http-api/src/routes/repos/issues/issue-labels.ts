@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import type { IssueDetail } from "@quarn/contracts";
-import { DomainError, parseId, requireRepoIssue } from "@quarn/http-kit";
+import { type IssueDetail, notFound } from "@quarn/contracts";
+import { parseId, requireRepoIssue } from "@quarn/http-kit";
 import { type RouteParams, type RouteFlavour, OWN_FLAVOUR, COMPAT_FLAVOUR } from "../../../helpers/route-frame/collab-route";
 import { routeActor } from "../../../route-access";
 import type { RouteContext } from "../../../route-context";
@@ -63,7 +63,7 @@ function setRun(ctx: RouteContext, flavour: SetFlavour, route: IssueAreaRoute<Se
     } else if (route.operation === "clear") names = [];
     else {
       const kept = flavour.withoutOne(ctx, detail, params);
-      if (kept === undefined) throw new DomainError(404, flavour.labelNotFound);
+      if (kept === undefined) throw notFound(flavour.labelNotFound);
       names = kept;
     }
 

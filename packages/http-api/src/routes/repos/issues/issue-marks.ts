@@ -1,12 +1,6 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
-import {
-  DomainError,
-  paginateQueryPage,
-  parseId,
-  parsePositiveIntValue,
-  requireRepoIssueRecord,
-  sendPaginatedQueryPage,
-} from "@quarn/http-kit";
+import { paginateQueryPage, parseId, parsePositiveIntValue, requireRepoIssueRecord, sendPaginatedQueryPage } from "@quarn/http-kit";
+import { invalidInput } from "@quarn/contracts";
 import { COMPAT_FLAVOUR, OWN_FLAVOUR, type RouteFlavour, type RouteParams } from "../../../helpers/route-frame/collab-route";
 import { NEW_PIN_LIMIT } from "../../../helpers/issues/issue-pins";
 import { issueDetailForViewer } from "../../../helpers/repositories/repo-viewer";
@@ -37,7 +31,7 @@ const COMPAT = COMPAT_FLAVOUR;
 
 function pinPosition(params: RouteParams): number {
   const raw = params.position;
-  if (raw === undefined || raw === null || raw === "") throw new DomainError(400, PIN_MESSAGES.positionRequired);
+  if (raw === undefined || raw === null || raw === "") throw invalidInput(PIN_MESSAGES.positionRequired);
   return parsePositiveIntValue(raw, "position")!;
 }
 

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
-import type { RepoRecord } from "@quarn/contracts";
+import { type RepoRecord, conflict, notFound } from "@quarn/contracts";
 import type { UserRecord } from "@quarn/domain-users";
-import { USER_WRITE_SCOPE, DomainError, isPlainRecord, parseId, requireRepoIssue, sendPaginatedQueryPage } from "@quarn/http-kit";
+import { USER_WRITE_SCOPE, isPlainRecord, parseId, requireRepoIssue, sendPaginatedQueryPage } from "@quarn/http-kit";
 import {
   type RouteParams,
   requireReadableRepo,
@@ -107,7 +107,7 @@ function timeRun(ctx: RouteContext, flavour: TimeFlavour, route: TimeRoute) {
         group.resetIssueTimes(ctx.db, repo.id, issueId);
         return reply.code(204).send();
       case "deleteOne":
-        if (!group.deleteIssueTime(ctx.db, repo.id, issueId, entryId!)) throw new DomainError(404, flavour.timeNotFound);
+        if (!group.deleteIssueTime(ctx.db, repo.id, issueId, entryId!)) throw notFound(flavour.timeNotFound);
         return reply.code(204).send();
       case "start":
         return reply.code(201).send(group.startIssueStopwatch(ctx.db, repo, issue, targetUser(ctx, request, queryAndBody(request)).login));
@@ -117,7 +117,7 @@ function timeRun(ctx: RouteContext, flavour: TimeFlavour, route: TimeRoute) {
       }
       case "deleteStopwatch": {
         const login = targetUser(ctx, request, queryAndBody(request)).login;
-        if (!group.deleteIssueStopwatch(ctx.db, repo.id, issueId, login)) throw new DomainError(409, flavour.stopwatchNotRunning);
+        if (!group.deleteIssueStopwatch(ctx.db, repo.id, issueId, login)) throw conflict(flavour.stopwatchNotRunning);
         return reply.code(204).send();
       }
     }

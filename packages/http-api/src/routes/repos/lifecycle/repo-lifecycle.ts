@@ -1,5 +1,5 @@
 import type { FastifyRequest, RouteHandlerMethod } from "fastify";
-import { RecordNotFoundError, type RepoRecord } from "@quarn/contracts";
+import { RecordNotFoundError, type RepoRecord, conflict, invalidInput, unprocessable } from "@quarn/contracts";
 import { type HookService, type RepoSettingChange, remoteMessages, updateRepoRowSettings } from "@quarn/domain-remotes";
 import type { UserRecord } from "@quarn/domain-users";
 import type { GitService } from "@quarn/git-core";
@@ -12,7 +12,6 @@ import {
   giteaRepo,
   giteaRepoJson,
   giteaRepoPermissions,
-  DomainError,
   isPlainRecord,
   isTokenAuthEnabled,
   parseCompatRepoRef,
@@ -64,13 +63,12 @@ function isSet(value: unknown): boolean {
  */
 export function refusePrivateRepository(body: Body): void {
   const wanted = body.private;
-  if (wanted === true || wanted === 1 || wanted === "true" || wanted === "1")
-    throw new DomainError(422, LIFECYCLE_MESSAGES.privateUnsupported);
+  if (wanted === true || wanted === 1 || wanted === "true" || wanted === "1") throw unprocessable(LIFECYCLE_MESSAGES.privateUnsupported);
 }
 
 function requiredName(body: Body): string {
   const name = typeof body.name === "string" ? body.name.trim() : "";
-  if (name === "") throw new DomainError(400, LIFECYCLE_MESSAGES.nameRequired);
+  if (name === "") throw invalidInput(LIFECYCLE_MESSAGES.nameRequired);
   return name;
 }
 
@@ -154,11 +152,11 @@ export function repoLifecycleHandlers(deps: RepoLifecycleDependencies) {
     let branch: string | null = null;
     if (branchValue !== undefined && branchValue !== null) {
       branch = String(branchValue).trim();
-      if (branch === "") throw new DomainError(422, LIFECYCLE_MESSAGES.defaultBranchRequired);
+      if (branch === "") throw unprocessable(LIFECYCLE_MESSAGES.defaultBranchRequired);
       try {
         await git.assertValidBranchName(repo.path, branch);
       } catch (error) {
-        throw answeredWith(400, error);
+        throw answeredWith(invalidInput, error);
       }
       assignments.push({ column: "default_branch", value: branch });
     }
@@ -172,7 +170,7 @@ export function repoLifecycleHandlers(deps: RepoLifecycleDependencies) {
     }
     const policy = either(body, "actions_fork_pr_token_policy", "actionsForkPrTokenPolicy");
     if (policy !== undefined && policy !== null) {
-      if (policy !== "read" && policy !== "write") throw new DomainError(422, LIFECYCLE_MESSAGES.forkPolicyInvalid);
+      if (policy !== "read" && policy !== "write") throw unprocessable(LIFECYCLE_MESSAGES.forkPolicyInvalid);
       assignments.push({ column: "actions_fork_pr_token_policy", value: policy });
     }
     updateRepoRowSettings(db, repo.id, assignments);
@@ -205,7 +203,7 @@ export function repoLifecycleHandlers(deps: RepoLifecycleDependencies) {
       const body = bodyOf(request);
       const name = requiredName(body);
       if (remoteService.getRepoByOwnerAndName(organization.name, name, false)?.owner === organization.name)
-        throw new DomainError(409, FORK_MESSAGES.exists);
+        throw conflict(FORK_MESSAGES.exists);
       const repo = await createRepoWithBody(remoteService, organization.name, body, name, bodyTemplate(deps, request, body));
       return reply.code(201).send(giteaRepo(db, organization.name, repo, giteaRepoPermissions(db, repo, user)));
     }),

@@ -20,11 +20,11 @@ import {
   pinnedGitAddressConfig,
   giteaRepo,
   giteaRepoPermissions,
-  DomainError,
   isPlainRecord,
   isTokenAuthEnabled,
   repoById,
 } from "@quarn/http-kit";
+import { conflict, unprocessable } from "@quarn/contracts";
 import { type CollabServices, type RouteParams, compatRoute } from "../../../helpers/route-frame/collab-route";
 import {
   compatMigrateContentSource,
@@ -80,8 +80,7 @@ const PUBLIC_VISIBILITIES = new Set(["public", "unknown", ""]);
  */
 function refuseNonPublicSource(repository: { visibility?: string; private?: boolean }): void {
   const visibility = (repository.visibility ?? "").trim().toLowerCase();
-  if (repository.private === true || !PUBLIC_VISIBILITIES.has(visibility))
-    throw new DomainError(422, LIFECYCLE_MESSAGES.privateUnsupported);
+  if (repository.private === true || !PUBLIC_VISIBILITIES.has(visibility)) throw unprocessable(LIFECYCLE_MESSAGES.privateUnsupported);
 }
 
 /** The LFS objects the job recorded as skipped, the source offering none of them: path, oid and size of each. */
@@ -105,8 +104,7 @@ export function repoMigrateHandlers(deps: RepoMigrateDependencies) {
     const key = snapshot.idempotencyKey?.trim();
     const job = key ? remoteService.getImportJobByIdempotencyKey(key) : null;
     const repo = job ? repoById(db, job.repoId) : undefined;
-    if (repo && !sameLogin(repo.owner ?? "", snapshotTargetOwner(snapshot)))
-      throw new DomainError(409, REPO_MIGRATE_MESSAGES.keyOfAnotherOwner);
+    if (repo && !sameLogin(repo.owner ?? "", snapshotTargetOwner(snapshot))) throw conflict(REPO_MIGRATE_MESSAGES.keyOfAnotherOwner);
   };
 
   /**
@@ -121,7 +119,7 @@ export function repoMigrateHandlers(deps: RepoMigrateDependencies) {
   const migrationAddressCheck = (): OutboundAddressCheck => {
     const allowed = allowedOutboundHosts(db);
     const lookup = deps.outboundLookup;
-    const refused = () => new DomainError(422, REPO_MIGRATE_MESSAGES.sourceAddressRefused);
+    const refused = () => unprocessable(REPO_MIGRATE_MESSAGES.sourceAddressRefused);
     const hidingRefusal = async <T>(work: Promise<T>): Promise<T> => {
       try {
         return await work;
@@ -197,7 +195,7 @@ export function repoMigrateHandlers(deps: RepoMigrateDependencies) {
       ownerAccess(request, owner);
       const body = isPlainRecord(request.body) ? request.body : {};
       const token = compatMigrateText(body, EXPORT_FIELDS.token);
-      if (!token) throw new DomainError(422, REPO_MIGRATE_MESSAGES.tokenRequired);
+      if (!token) throw unprocessable(REPO_MIGRATE_MESSAGES.tokenRequired);
       const plan = remoteService.createRepositoryExportPlan(repo.id);
       const result = await executeRepositoryExportToGitHub(plan, {
         repoId: repo.id,

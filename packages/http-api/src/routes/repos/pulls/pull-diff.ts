@@ -1,5 +1,5 @@
 import { Readable } from "node:stream";
-import { DomainError } from "@quarn/http-kit";
+import { notFound as notFoundFailure } from "@quarn/contracts";
 import { splitDottedParam } from "../../../helpers/route-frame/collab-route";
 import type { PullRouteCall } from "./pull-route";
 
@@ -43,12 +43,12 @@ async function withFirstChunk(stdout: Readable): Promise<Readable | null> {
 export async function pullDiff(call: PullRouteCall): Promise<unknown> {
   const { index, diffType } = splitDottedParam(call.params, "index", "diffType");
   // the kind is checked before anything else
-  if (!DIFF_KINDS.has(diffType)) throw new DomainError(404, call.flavour.text(PULL_DIFF_MESSAGES.unsupportedDiffType));
+  if (!DIFF_KINDS.has(diffType)) throw notFoundFailure(call.flavour.text(PULL_DIFF_MESSAGES.unsupportedDiffType));
   const repo = call.readable();
   const detail = await call.pull(repo, false, { index });
   const revision = detail.currentRevision;
-  if (!revision) throw new DomainError(404, call.flavour.text(PULL_DIFF_MESSAGES.noCurrentRevision));
-  const notFound = () => new DomainError(404, call.flavour.text(PULL_DIFF_MESSAGES.diffNotFound));
+  if (!revision) throw notFoundFailure(call.flavour.text(PULL_DIFF_MESSAGES.noCurrentRevision));
+  const notFound = () => notFoundFailure(call.flavour.text(PULL_DIFF_MESSAGES.diffNotFound));
   let stdout: Readable;
   try {
     const stream = call.group.git.streamRevisionPatch(detail.repository.path, revision.mergeBaseSha, revision.headSha, diffType);

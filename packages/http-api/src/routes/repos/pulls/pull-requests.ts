@@ -1,4 +1,5 @@
-import { DomainError, sendPaginatedQueryPage, paginateQueryPage } from "@quarn/http-kit";
+import { sendPaginatedQueryPage, paginateQueryPage } from "@quarn/http-kit";
+import { notFound } from "@quarn/contracts";
 import { repoPullMergeOptions, requireMergeForcePermission } from "../../../helpers/pulls/pull-merge-options";
 import { REPO_PULL_MESSAGES, requireValidPullBranch } from "../../../helpers/pulls/repo-pull-inputs";
 import { pullDiff } from "./pull-diff";
@@ -34,7 +35,7 @@ async function findByBranches(call: PullRouteCall): Promise<unknown> {
   // the newest of the list with both branches (a path parameter is always text)
   const branches = { baseBranch: String(base), headBranch: String(head) };
   const [match] = call.group.service.listPullRequestPage({ repoId: repo.id, ...branches }, 0, 1);
-  if (!match) throw new DomainError(404, call.flavour.text(REPO_PULL_MESSAGES.pullNotFound));
+  if (!match) throw notFound(call.flavour.text(REPO_PULL_MESSAGES.pullNotFound));
   return call.pull(repo, true, { index: match.pullRequest.id });
 }
 
@@ -75,7 +76,7 @@ export const PULL_REQUEST_ROUTES = {
     fallback: "pull merge status failed",
     run: async (call) => {
       const detail = await call.pull(call.readable());
-      if (detail.pullRequest.status !== "merged") throw new DomainError(404, call.flavour.text(PULL_ROUTE_MESSAGES.notMerged));
+      if (detail.pullRequest.status !== "merged") throw notFound(call.flavour.text(PULL_ROUTE_MESSAGES.notMerged));
       return call.reply.code(204).send();
     },
   },

@@ -1,5 +1,5 @@
-import type { RepoRecord, ReviewRecord } from "@quarn/contracts";
-import { DomainError, sendPaginatedQueryPage } from "@quarn/http-kit";
+import { type RepoRecord, type ReviewRecord, notFound } from "@quarn/contracts";
+import { sendPaginatedQueryPage } from "@quarn/http-kit";
 import { REVIEW_COMMENT_MESSAGES, repoPullComment, requireReviewCommentBody } from "../../../helpers/pulls/repo-pull-review-comments";
 import type { PullRouteCall, PullRouteSpec } from "./pull-route";
 
@@ -12,7 +12,7 @@ async function currentReview(call: PullRouteCall, repo: RepoRecord): Promise<Rev
 }
 
 function reviewCommentNotFound(call: PullRouteCall): Error {
-  return new DomainError(404, call.flavour.text(REVIEW_COMMENT_MESSAGES.reviewCommentNotFound));
+  return notFound(call.flavour.text(REVIEW_COMMENT_MESSAGES.reviewCommentNotFound));
 }
 
 function resolveRoute(resolved: boolean, fallback: string): PullRouteSpec {
@@ -22,7 +22,7 @@ function resolveRoute(resolved: boolean, fallback: string): PullRouteSpec {
     run: (call) => {
       const { repo } = call.writable();
       if (!call.group.setRepoPullCommentResolved(call.ctx.db, repo.id, call.id("id"), resolved))
-        throw new DomainError(404, call.flavour.text(REVIEW_COMMENT_MESSAGES.commentNotFound));
+        throw notFound(call.flavour.text(REVIEW_COMMENT_MESSAGES.commentNotFound));
       return call.reply.code(204).send();
     },
   };
@@ -104,7 +104,7 @@ export const PULL_REVIEW_COMMENT_ROUTES = {
       const detail = await call.pull(repo);
       // a missing comment answers before the body is looked at
       const comment = repoPullComment(call.ctx.db, detail.pullRequest.id, call.id("id"));
-      if (!comment) throw new DomainError(404, call.flavour.text(REVIEW_COMMENT_MESSAGES.commentNotFound));
+      if (!comment) throw notFound(call.flavour.text(REVIEW_COMMENT_MESSAGES.commentNotFound));
       const body = requireReviewCommentBody(call.body.body);
       call.group.service.replyToThread({ threadId: comment.threadId, body, author: user.login });
       return { ok: true };

@@ -1,5 +1,5 @@
-import type { PullRequestDetail, ReviewDecision, ReviewRecord } from "@quarn/contracts";
-import { DomainError, sendPaginatedQueryPage } from "@quarn/http-kit";
+import { type PullRequestDetail, type ReviewDecision, type ReviewRecord, invalidInput, notFound } from "@quarn/contracts";
+import { sendPaginatedQueryPage } from "@quarn/http-kit";
 import {
   REVIEW_ROUTE_MESSAGES,
   repoPullReviewBody,
@@ -31,7 +31,7 @@ async function submitNew(call: PullRouteCall): Promise<unknown> {
   const { repo, user } = call.writable();
   const detail = await call.pull(repo);
   const revision = detail.currentRevision;
-  if (!revision) throw new DomainError(400, call.flavour.text(REVIEW_ROUTE_MESSAGES.noCurrentRevision));
+  if (!revision) throw invalidInput(call.flavour.text(REVIEW_ROUTE_MESSAGES.noCurrentRevision));
   const decision = repoPullReviewDecision(call.body, "COMMENT");
   const body = repoPullReviewBody(call.body, "");
   const comments = await repoPullReviewInlineComments(call.ctx.repoGit.git, repo.path, revision, call.body);
@@ -78,7 +78,7 @@ export const PULL_REVIEW_ROUTES = {
     run: (call) =>
       writeReview(call, (pullRequestId, reviewId) => {
         if (!call.group.deleteRepoPullReview(call.ctx.db, pullRequestId, reviewId))
-          throw new DomainError(404, call.flavour.text(REVIEW_ROUTE_MESSAGES.reviewNotFound));
+          throw notFound(call.flavour.text(REVIEW_ROUTE_MESSAGES.reviewNotFound));
         return call.reply.code(204).send();
       }),
   },

@@ -1,6 +1,6 @@
 import { Readable } from "node:stream";
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
-import { DomainError, type RepoRecord } from "@quarn/contracts";
+import { type RepoRecord, invalidInput, notFound, tooLarge } from "@quarn/contracts";
 import {
   type CreateReleaseInput,
   type ReleaseRecord,
@@ -38,12 +38,12 @@ type Run = (request: FastifyRequest, reply: FastifyReply, repo: RepoRecord, user
 
 function releaseOf(ctx: RouteContext, repo: RepoRecord, id: number): ReleaseRecord {
   const release = ctx.repoRelease.service.releaseById(repo.id, id);
-  if (!release) throw new DomainError(404, RELEASE_MESSAGES.releaseNotFound);
+  if (!release) throw notFound(RELEASE_MESSAGES.releaseNotFound);
   return release;
 }
 
 function found<T>(value: T | null): T {
-  if (value === null) throw new DomainError(404, RELEASE_MESSAGES.releaseNotFound);
+  if (value === null) throw notFound(RELEASE_MESSAGES.releaseNotFound);
   return value;
 }
 
@@ -68,8 +68,8 @@ function handlerFor(ctx: RouteContext, flavour: RouteFlavour) {
 function compatReleaseInput(body: CompatReleaseBody, creating: boolean): CreateReleaseInput {
   const tagName = body.tag_name ?? body.tagName;
   const title = body.name ?? body.title;
-  if ((creating || tagName !== undefined) && !tagName?.trim()) throw new DomainError(400, COMPAT_MESSAGES.tagNameRequired);
-  if ((creating || title !== undefined) && !title?.trim()) throw new DomainError(400, COMPAT_MESSAGES.nameRequired);
+  if ((creating || tagName !== undefined) && !tagName?.trim()) throw invalidInput(COMPAT_MESSAGES.tagNameRequired);
+  if ((creating || title !== undefined) && !title?.trim()) throw invalidInput(COMPAT_MESSAGES.nameRequired);
   return { tagName, title, body: body.body ?? (creating ? "" : undefined), draft: body.draft, prerelease: body.prerelease };
 }
 
@@ -143,7 +143,7 @@ function ownHandlers(ctx: RouteContext) {
     asset: handler("read", "", (request, _reply, repo) => {
       const release = releaseOf(ctx, repo, releaseId(request));
       const asset = service().releaseAssetById(repo.id, release.id, parseId(params(request), "assetId"));
-      if (!asset) throw new DomainError(404, RELEASE_MESSAGES.assetNotFound);
+      if (!asset) throw notFound(RELEASE_MESSAGES.assetNotFound);
       return asset;
     }),
     createAsset: handler("write", "", (request, _reply, repo) =>
@@ -153,7 +153,7 @@ function ownHandlers(ctx: RouteContext) {
       const id = releaseId(request);
       releaseOf(ctx, repo, id);
       const declared = Number(request.headers["content-length"]);
-      if (Number.isFinite(declared) && declared > MAX_UPLOAD_BYTES) throw new DomainError(413, assetTooLargeMessage(MAX_UPLOAD_BYTES));
+      if (Number.isFinite(declared) && declared > MAX_UPLOAD_BYTES) throw tooLarge(assetTooLargeMessage(MAX_UPLOAD_BYTES));
       return service().uploadAsset(repo, id, {
         name: queryText(request, "name"),
         contentType: queryText(request, "contentType"),
@@ -219,7 +219,7 @@ export function compatReleaseHandlers(ctx: RouteContext) {
     ),
     asset: handler("read", "release asset not found", (request, _reply, repo) => {
       const asset = service().releaseAssetById(repo.id, releaseId(request), attachmentId(request));
-      if (!asset) throw new DomainError(404, RELEASE_MESSAGES.assetNotFound);
+      if (!asset) throw notFound(RELEASE_MESSAGES.assetNotFound);
       return asset;
     }),
     updateAsset: handler("write", "release asset update failed", (request, _reply, repo) =>

@@ -1,6 +1,5 @@
 import type { FastifyRequest } from "fastify";
-import type { RepoRecord } from "@quarn/contracts";
-import { DomainError } from "@quarn/http-kit";
+import { type RepoRecord, invalidInput, notFound } from "@quarn/contracts";
 import { parseEditorConfig } from "../../../helpers/git-data/editor-config";
 import { carried, gitRoute, readableRepo, requestRevision, wildcardPath } from "../../../helpers/route-frame/git-route";
 import { repoIssueConfig, validateRepoIssueConfig } from "../../../helpers/issues/issue-config";
@@ -22,7 +21,7 @@ const MESSAGES = {
 type Ctx = RouteContext;
 
 function nonEmpty<T>(items: T[], message: string): T[] {
-  if (items.length === 0) throw new DomainError(404, message);
+  if (items.length === 0) throw notFound(message);
   return items;
 }
 
@@ -37,9 +36,9 @@ export function repoTemplateHandlers(ctx: Ctx, flavour: RouteFlavour) {
   return {
     editorConfig: templateRead(ctx, flavour, "editorconfig not found", async (request, repo) => {
       const filePath = wildcardPath(request, true);
-      if (filePath === "") throw new DomainError(400, MESSAGES.filepathRequired);
+      if (filePath === "") throw invalidInput(MESSAGES.filepathRequired);
       const text = await git().getFileText(repo.path, requestRevision(request, repo), ".editorconfig");
-      if (text === "") throw new DomainError(404, MESSAGES.editorConfigNotFound);
+      if (text === "") throw notFound(MESSAGES.editorConfigNotFound);
       return parseEditorConfig(text, filePath);
     }),
     issueTemplates: templateRead(ctx, flavour, "issue templates not found", async (_request, repo) =>
