@@ -227,3 +227,26 @@ describe("streamProcess input, idleness and exit codes", { skip: !posix && "the 
     });
   }
 });
+
+describe("output limits at the limit", { skip: !posix && "the cases use /bin/sh" }, () => {
+  const LIMIT = 4096;
+  // a program printing exactly the limit keeps all of it; one byte more is the limit's failure
+  const cases = [
+    { name: "exactly the limit", bytes: LIMIT, failure: null },
+    { name: "one byte past the limit", bytes: LIMIT + 1, failure: "output-limit" },
+  ] as const;
+  const runners = [
+    { name: "runProcess", run: (args: string[]) => runProcess("/bin/sh", args, { maxOutputBytes: LIMIT }) },
+    { name: "runProcessSync", run: async (args: string[]) => runProcessSync("/bin/sh", args, { maxOutputBytes: LIMIT }) },
+  ];
+  for (const runner of runners)
+    for (const c of cases)
+      it(`${runner.name}: ${c.name}`, async () => {
+        const result = await runner.run(["-c", `head -c ${c.bytes} /dev/zero`]);
+        assert.equal(result.failure, c.failure);
+        if (c.failure === null) {
+          assert.equal(result.exitCode, 0);
+          assert.equal(result.stdout.length, c.bytes);
+        } else assert.notEqual(result.exitCode, 0);
+      });
+});
