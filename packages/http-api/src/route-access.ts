@@ -26,20 +26,20 @@ import {
   requireAdminUser,
   requireRepoMutationPermission,
 } from "@quarn/http-kit";
-import { type CollabServices, compatRouteRepo, ownRouteRepo } from "./helpers/route-frame/collab-route";
+import { type CollabServices, compatRouteRepo, ownRouteRepo, requireReadableRepo } from "./helpers/route-frame/collab-route";
 
 // Who may call a route, said once beside its method and path. The frame applies the rule before
 // the handler runs: a signed-in rule finds the acting user, held to the token scope the route
-// needs; a repository write or administration rule checks the caller's rank and token scope on
-// the repository of the path, a site administrator's rule the caller's account (and on a
-// repository's path their rank "admin" there, asked first). A refusal
-// answers in the route's family (`{ message, url }` under /api/v1, `{ error }` elsewhere) with
-// the guard's status. Repository reads are the repository gate's, which runs before every
-// handler of a repository path, and the site administration under /api/v1/admin is the
-// administration gate's, which the table installs before those routes. What depends on the
-// record a handler loads (the comment's author, the pull request's repository) or on a credential
-// of the route's own (a runner's token, the transport's secret) stays in the handler, and the
-// entry names it.
+// needs (for an own act on a repository, once the caller may see it); a repository write or
+// administration rule checks the caller's rank and token scope on the repository of the path, a
+// site administrator's rule the caller's account (and on a repository's path their rank "admin"
+// there, asked first). A refusal answers in the route's family (`{ message, url }` under
+// /api/v1, `{ error }` elsewhere) with the guard's status. Repository reads are the repository
+// gate's, which runs before every handler of a repository path, and the site administration
+// under /api/v1/admin is the administration gate's, which the table installs before those
+// routes. What depends on the record a handler loads (the comment's author, the pull request's
+// repository) or on a credential of the route's own (a runner's token, the transport's secret)
+// stays in the handler, and the entry names it.
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -56,7 +56,10 @@ export type KeptCheck =
   | "local-anonymous"
   /** the token the request presents, whoever owns it */
   | "presented-token"
-  /** a signed-in caller who may see the repository acts for themself (a star, a subscription, a fork) */
+  /**
+   * a signed-in caller who may see the repository acts for themself, found once the record the
+   * path names is (an issue's tracked time and stopwatch), or before the repository (a fork)
+   */
   | "own-act"
   /** the caller's rank on the repository, or the caller wrote the record */
   | "write-or-author"
@@ -103,6 +106,11 @@ export interface RouteAccess {
   readonly hidden?: true;
   /** The frame finds the signed-in user of a rule with a kept check; the handler keeps the rest. */
   readonly actorFirst?: true;
+  /**
+   * Before it finds the signed-in user the frame checks that the caller may see the repository of
+   * the path, with a token that may read repositories, so a hidden one is not there for anyone.
+   */
+  readonly visibleFirst?: true;
 }
 
 export const ANYONE: RouteAccess = { level: "anyone" };
@@ -137,6 +145,12 @@ export const REPO_ADMIN_WRITE: RouteAccess = { level: "repo-admin", scope: REPOS
 export const REPO_ADMIN_HIDDEN: RouteAccess = { ...REPO_ADMIN_READ, hidden: true };
 
 export const OWN_ACT: RouteAccess = { level: "signed-in", kept: "own-act" };
+/**
+ * A signed-in caller's own act on a repository they may see (a star, a watch, their
+ * notifications marked): the frame checks the repository's visibility first, so a hidden one
+ * answers 404 to an anonymous caller too, then finds the caller with the current user's scope.
+ */
+export const OWN_ACT_VISIBLE: RouteAccess = { level: "signed-in", visibleFirst: true };
 /** A fork, the caller's own act: the frame finds the caller, whose token may write repositories, before the repository. */
 export const OWN_FORK: RouteAccess = { ...OWN_ACT, scope: REPOSITORY_WRITE_SCOPE, actorFirst: true };
 export const WRITE_OR_AUTHOR: RouteAccess = { level: "repo-read", kept: "write-or-author" };
@@ -202,16 +216,38 @@ function repositoryOfPath(path: string): ((services: CollabServices, request: Fa
 
 const ADMIN_PREFIX = "/api/v1/admin";
 
+/** The repository of the path, or undefined where it is not there: the handler's to answer, in its own words. */
+function pathRepository(
+  repositoryOf: (services: CollabServices, request: FastifyRequest) => RepoRecord,
+  services: CollabServices,
+  request: FastifyRequest,
+): RepoRecord | undefined {
+  try {
+    return repositoryOf(services, request);
+  } catch {
+    return undefined;
+  }
+}
+
 /** The check a rule leaves to the frame, giving the acting user; null where the rule is another's. */
 function frameCheck(services: CollabServices, route: { method: string; path: string; access: RouteAccess }) {
   const { access, path } = route;
+  const repositoryOf = repositoryOfPath(path);
   if (access.level === "signed-in" && (access.kept === undefined || access.actorFirst === true)) {
     const scope = access.scope ?? (route.method === "GET" ? USER_READ_SCOPE : USER_WRITE_SCOPE);
-    return (request: FastifyRequest) =>
+    const signedIn = (request: FastifyRequest) =>
       currentExplicitCompatUserWithoutQueryUser(request, services.userService, services.remoteService, scope);
+    if (access.visibleFirst !== true) return signedIn;
+    if (repositoryOf === null)
+      throw new Error(`the route table gives ${route.method} ${path} a repository's visibility outside a repository`);
+    return (request: FastifyRequest) => {
+      const repo = pathRepository(repositoryOf, services, request);
+      if (repo === undefined) return undefined;
+      requireReadableRepo(services, request, repo, REPOSITORY_READ_SCOPE);
+      return signedIn(request);
+    };
   }
   if (access.kept !== undefined) return null;
-  const repositoryOf = repositoryOfPath(path);
   // the administration gate holds every request under its prefix to a site administrator; a rule
   // there that names a scope finds the administrator again, as the acting user of a change
   if (access.level === "site-admin" && repositoryOf === null) {
@@ -223,13 +259,8 @@ function frameCheck(services: CollabServices, route: { method: string; path: str
   // a site administrator's rule on a repository asks the repository's administration first
   const rank = access.level === "repo-write" ? "write" : "admin";
   return (request: FastifyRequest) => {
-    let repo: RepoRecord;
-    try {
-      repo = repositoryOf(services, request);
-    } catch {
-      // a repository that is not there is the handler's to answer, in its own words
-      return undefined;
-    }
+    const repo = pathRepository(repositoryOf, services, request);
+    if (repo === undefined) return undefined;
     const user = requireRepoMutationPermission(
       request,
       services.userService,
@@ -271,7 +302,7 @@ export function accessFrame(
   };
 }
 
-/** The acting user of a route behind a signed-in, repository write or administration rule. */
+/** The acting user of a route behind a signed-in (an own act's among them), repository write or administration rule. */
 export function routeActor(request: FastifyRequest): UserRecord {
   const actor = request.quarnActor;
   // a handler that reads it behind another rule is a fault of the table

@@ -1,6 +1,6 @@
 // Stars, watches and repository notifications on a real server in token mode: both star routes
 // share one table, a watch turns a real issue comment into a notification, and a restricted
-// repository is missing on every route for those who may not see it.
+// repository is missing on every route for those who may not see it, signed in or not.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { waitFor } from "@quarn/test-support";
@@ -170,10 +170,14 @@ describe("a restricted repository", () => {
     ["GET", "/api/repos/alice%2Fvault/search?q=x"],
     ["GET", "/api/repos/alice%2Fvault/search/all?q=x"],
   ];
+  // an anonymous caller is told so before being asked to sign in, on the routes of the repository's path
+  const underRepository = (path: string) => path.startsWith("/api/repos/") || path.startsWith("/api/v1/repos/");
   for (const [method, path] of routes) {
     it(`${method} ${path} answers 404 "repository not found" to others`, async () => {
-      const got = await server.call(method, path, { as: "bob", body: method === "PUT" ? {} : undefined });
-      assert.deepEqual([got.status, errorText(got)], [404, "repository not found"]);
+      for (const as of underRepository(path) ? ["bob", undefined] : ["bob"]) {
+        const got = await server.call(method, path, { as, body: method === "PUT" ? {} : undefined });
+        assert.deepEqual([got.status, errorText(got)], [404, "repository not found"], as ?? "anonymous");
+      }
     });
   }
 

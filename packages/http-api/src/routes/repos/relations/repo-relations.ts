@@ -5,7 +5,6 @@ import { setRepoRowAvatar } from "@quarn/domain-remotes";
 import {
   REPOSITORY_READ_SCOPE,
   USER_READ_SCOPE,
-  USER_WRITE_SCOPE,
   currentExplicitCompatUserWithoutQueryUser,
   paginateQueryPage,
   sendPaginatedQueryPage,
@@ -21,6 +20,7 @@ import {
   unstarRepo,
   unsubscribeRepo,
 } from "../../../helpers/repositories/repo-stars";
+import { routeActor } from "../../../route-access";
 import type { RouteContext } from "../../../route-context";
 
 // What users hang on a repository: its avatar, their stars and watches, and their
@@ -82,26 +82,18 @@ export function repoRelationHandlers(ctx: RouteContext, services: RepoRelationSe
     deleteAvatar: avatar(true),
     stargazers: userList("repo_stars", "stargazers not found"),
     subscribers: userList("repo_subscriptions", "subscribers not found"),
-    star: handler(ctx, route(400, "Unknown error"), (repo, request) => {
-      readable(repo, request);
-      return starRepo(ctx.db, repo.id, actingLogin(request, USER_WRITE_SCOPE));
-    }),
-    unstar: handler(ctx, route(400, "Unknown error"), (repo, request) => {
-      readable(repo, request);
-      return unstarRepo(ctx.db, repo.id, actingLogin(request, USER_WRITE_SCOPE));
-    }),
+    // a signed-in caller's own act, whom the route table's rule finds once they may see the repository
+    star: handler(ctx, route(400, "Unknown error"), (repo, request) => starRepo(ctx.db, repo.id, routeActor(request).login)),
+    unstar: handler(ctx, route(400, "Unknown error"), (repo, request) => unstarRepo(ctx.db, repo.id, routeActor(request).login)),
     // a GET of both flavours, which the repository gate has checked
     subscription: handler(ctx, route(400, "subscription not found"), (repo, request) => {
       return repoSubscriptionState(ctx.db, repo.id, linkName(flavour, request, repo), actingLogin(request, USER_READ_SCOPE));
     }),
     subscribe: handler(ctx, route(400, "subscription update failed"), (repo, request) => {
-      readable(repo, request);
-      const login = actingLogin(request, USER_WRITE_SCOPE);
-      return subscribeRepo(ctx.db, repo.id, linkName(flavour, request, repo), login, request.body);
+      return subscribeRepo(ctx.db, repo.id, linkName(flavour, request, repo), routeActor(request).login, request.body);
     }),
     unsubscribe: handler(ctx, route(400, "subscription delete failed"), (repo, request) => {
-      readable(repo, request);
-      return unsubscribeRepo(ctx.db, repo.id, linkName(flavour, request, repo), actingLogin(request, USER_WRITE_SCOPE));
+      return unsubscribeRepo(ctx.db, repo.id, linkName(flavour, request, repo), routeActor(request).login);
     }),
     notifications: handler(ctx, route(404, "notifications not found"), (repo, request, reply) => {
       readable(repo, request);
@@ -110,9 +102,7 @@ export function repoRelationHandlers(ctx: RouteContext, services: RepoRelationSe
       return sendPaginatedQueryPage(request, reply, paginateQueryPage(all, query));
     }),
     markNotifications: handler(ctx, route(404, "notifications update failed"), (repo, request, reply) => {
-      readable(repo, request);
-      const login = actingLogin(request, USER_WRITE_SCOPE);
-      services.notifications.markRepoNotifications(repo.id, login, (request.query ?? {}) as RouteParams);
+      services.notifications.markRepoNotifications(repo.id, routeActor(request).login, (request.query ?? {}) as RouteParams);
       return reply.code(205).send();
     }),
   };
