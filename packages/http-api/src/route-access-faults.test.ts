@@ -23,6 +23,7 @@ const cases = [
     path: "/api/repos/alice%2Fproj/labels",
     body: { name: "x", color: "#ffffff" },
   },
+  { name: "an own act on a restricted repository behind its visibility", method: "PUT", path: "/api/repos/alice%2Fproj/star" },
   { name: "a read of a restricted repository through its gate", method: "GET", path: "/api/v1/repos/alice/proj/issues" },
   { name: "an own read of a restricted repository through its gate", method: "GET", path: "/api/repos/alice%2Fproj/issues" },
 ];

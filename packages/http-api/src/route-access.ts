@@ -144,6 +144,7 @@ export const REPO_ADMIN_WRITE: RouteAccess = { level: "repo-admin", scope: REPOS
 /** An administration read whose refusal answers 404. */
 export const REPO_ADMIN_HIDDEN: RouteAccess = { ...REPO_ADMIN_READ, hidden: true };
 
+/** A signed-in caller's own act, whom the handler finds once it has loaded the record the path names. */
 export const OWN_ACT: RouteAccess = { level: "signed-in", kept: "own-act" };
 /**
  * A signed-in caller's own act on a repository they may see (a star, a watch, their

@@ -69,6 +69,7 @@ function guardedRepo(ctx: RouteContext, flavour: TimeFlavour, request: FastifyRe
   return repo;
 }
 
+/** The acting user is found here, after the issue of the path: a missing issue answers so to an anonymous caller too. */
 function targetUser(ctx: RouteContext, request: FastifyRequest, input: Record<string, unknown>): UserRecord {
   return ctx.repoIssue.targetCompatUserOrCurrent(request, ctx.userService, ctx.remoteService, input, USER_WRITE_SCOPE);
 }
