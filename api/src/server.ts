@@ -220,7 +220,8 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
     // trusted mode believes this machine only: foreign Hosts, foreign origins' changes and
     // changes from other machines are refused before any route runs
     app.addHook("onRequest", trustedRequestGuard({ allowedOrigins: () => allowedOrigins(runtime.db) }));
-    registerRequestLogging(app);
+    // a quiet server writes no request lines: only the Server-Timing header needs their start
+    if (!options.quiet || isPerfInstrumentationEnabled()) registerRequestLogging(app);
     if (isPerfInstrumentationEnabled()) registerServerTiming(app);
     registerRumTelemetry(app, runtime.db);
     const flushUsage = registerUsageTracking(app, runtime.db, runtime.events, usageRepoFilter(runtime));
