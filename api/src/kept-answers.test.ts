@@ -93,8 +93,16 @@ before(async () => {
   ids.demoPull = addPull("demo", "Demo change", 1);
   ids.vaultPull = addPull("vault", "Vault change", 2);
   ids.issue = seed.issues.createIssue({ repoId: ids.renamed, title: "Lives in a renamed repository", author: "alice" }).issue.id;
-  for (const login of ["named-another-connection", "named-a-second-server", "viewer-another-connection", "viewer-a-second-server"])
+  for (const login of [
+    "named-another-connection",
+    "named-a-second-server",
+    "viewer-another-connection",
+    "viewer-a-second-server",
+    "acting-another-connection",
+    "acting-a-second-server",
+  ])
     seed.users.createUser({ login });
+  seed.users.createUser({ login: "keeper", is_admin: true });
   for (const repo of ["moving-another-connection", "moving-a-second-server", "moving-the-command-line", "pushed"])
     await seed.remotes.createRepo({ name: repo, owner: "alice" });
   for (const kind of collaboratorKinds) {
@@ -450,6 +458,20 @@ function cases(): Case[] {
         if (kind === "another connection") seed.db.prepare("UPDATE users SET full_name = ? WHERE login = ?").run(fullName, login);
         else if (kind === "a second server") await ok(call(writer, "PATCH", "/api/v1/user/settings", login, { full_name: fullName }));
         else await quarn("account", "create", login);
+      },
+    });
+  }
+  for (const kind of ["another connection", "a second server", "the command line"] as const) {
+    const login = `acting-${dashed(kind)}`;
+    list.push({
+      answer: "the account a request acts as",
+      kind,
+      // made an administrator (or, from the command line, made at all), it may list the accounts
+      shows: async () => (await call(reader, "GET", "/api/v1/admin/users", login)).status === 200,
+      write: async () => {
+        if (kind === "another connection") seed.db.prepare("UPDATE users SET is_admin = 1 WHERE login = ?").run(login);
+        else if (kind === "a second server") await ok(call(writer, "PATCH", `/api/v1/admin/users/${login}`, "keeper", { is_admin: true }));
+        else await quarn("account", "create", login, "--admin");
       },
     });
   }

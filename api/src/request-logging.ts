@@ -65,14 +65,19 @@ function logRequestTiming(request: FastifyRequest, reply: FastifyReply, elapsed:
 /** Logs every finished request with its client and duration, as "slow request" (warn) from the threshold on. */
 export function registerRequestLogging(app: FastifyInstance, options: { slowMs?: number } = {}): void {
   const slowMs = options.slowMs ?? resolveSlowRequestThresholdMs();
-  app.addHook("onRequest", (request, _reply, done) => {
-    requestStarts.set(request, performance.now());
-    done();
-  });
+  registerRequestStarts(app);
   app.addHook("onResponse", (request, reply, done) => {
     const elapsed = elapsedMs(request);
     requestStarts.delete(request);
     if (elapsed !== undefined) logRequestTiming(request, reply, elapsed, slowMs);
+    done();
+  });
+}
+
+/** Notes when each request arrived, for its log line and its Server-Timing header. */
+export function registerRequestStarts(app: FastifyInstance): void {
+  app.addHook("onRequest", (request, _reply, done) => {
+    requestStarts.set(request, performance.now());
     done();
   });
 }

@@ -6,6 +6,7 @@ import { describe, it } from "node:test";
 import Fastify, { LogController } from "fastify";
 import { makeTempDir } from "@quarn/test-support";
 import { loggableUrl, registerRequestLogging, registerServerTiming } from "./request-logging";
+import { quietServer } from "./server.fixtures";
 import { MAX_LOG_FILE_BYTES, buildLoggerOptions, resolveLogLevel, resolveSlowRequestThresholdMs } from "./server-logging";
 
 describe("server log settings", () => {
@@ -103,6 +104,29 @@ describe("request logging", () => {
       [["slow request", "/api/things/:id", 200, "127.0.0.1"]],
     );
   });
+
+  for (const [perf, timed] of [
+    ["1", true],
+    ["0", false],
+  ] as const)
+    it(`a quiet server ${timed ? "still times" : "does not time"} its answers in Server-Timing with QUARN_PERF=${perf}`, async () => {
+      const before = process.env.QUARN_PERF;
+      process.env.QUARN_PERF = perf;
+      try {
+        const server = await quietServer();
+        try {
+          const response = await server.app.inject({ method: "GET", url: "/api/health" });
+          assert.equal(response.statusCode, 200);
+          if (timed) assert.match(String(response.headers["server-timing"]), /^app;dur=\d+\.\d$/);
+          else assert.equal(response.headers["server-timing"], undefined);
+        } finally {
+          await server.close();
+        }
+      } finally {
+        if (before === undefined) delete process.env.QUARN_PERF;
+        else process.env.QUARN_PERF = before;
+      }
+    });
 
   const urls: Array<[string, string]> = [
     ["/login/oauth/access_token?client_secret=s&code=c", "/login/oauth/access_token"],

@@ -32,7 +32,7 @@ import { eventStreamHandler } from "./event-stream";
 import { afterFirstAnswer } from "./first-answer";
 import { lazySchemaCompilers } from "./lazy-schema-compilers";
 import { httpApiServices } from "./http-api-services";
-import { registerRequestLogging, registerServerTiming } from "./request-logging";
+import { registerRequestLogging, registerRequestStarts, registerServerTiming } from "./request-logging";
 import { registerRumTelemetry } from "./rum-telemetry";
 import { buildLoggerOptions, isPerfInstrumentationEnabled } from "./server-logging";
 import { DEFAULT_TIMER_PERIODS, type ServerTimerPeriods, serverTimers, startServerTimers } from "./server-timers";
@@ -220,8 +220,12 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
     // trusted mode believes this machine only: foreign Hosts, foreign origins' changes and
     // changes from other machines are refused before any route runs
     app.addHook("onRequest", trustedRequestGuard({ allowedOrigins: () => allowedOrigins(runtime.db) }));
-    registerRequestLogging(app);
-    if (isPerfInstrumentationEnabled()) registerServerTiming(app);
+    // a quiet server writes no request lines: only the Server-Timing header needs their start
+    if (!options.quiet) registerRequestLogging(app);
+    if (isPerfInstrumentationEnabled()) {
+      if (options.quiet) registerRequestStarts(app);
+      registerServerTiming(app);
+    }
     registerRumTelemetry(app, runtime.db);
     const flushUsage = registerUsageTracking(app, runtime.db, runtime.events, usageRepoFilter(runtime));
     installErrorHandler(app);

@@ -105,11 +105,14 @@ export class UsersService {
   private readonly transaction: <T>(work: () => T) => T;
   // nearly every identified request reads its user's row, and lists read their participants'
   private readonly rowsByLogin: KeptUntilDatabaseChange<UserRow | null>;
+  // and nearly every identified request acts as an account whose record it only checks
+  private readonly actingRecordsByLogin: KeptUntilDatabaseChange<UserRecord | null>;
 
   constructor(private readonly db: SqliteDatabase) {
     const run = db.transaction((work: () => unknown) => work());
     this.transaction = <T>(work: () => T) => run(work) as T;
     this.rowsByLogin = new KeptUntilDatabaseChange(db, 1024);
+    this.actingRecordsByLogin = new KeptUntilDatabaseChange(db, 1024);
   }
 
   private sql(name: keyof typeof USER_SQL) {
@@ -189,12 +192,16 @@ export class UsersService {
   /**
    * The record of the account a request acts as or is read for, as seen by nobody in particular:
    * nearly every identified request reads it and few answer it, so its relation counts are read
-   * only when one of them is.
+   * only when one of them is. The record is kept until the database changes, as its row is:
+   * read it, never change it.
    */
   getActingUserByLogin(login: string): UserRecord {
-    const row = this.keptUserRow(login);
-    if (!row) throw new UserNotFoundError(login);
-    return userRecordFromRow(row, () => this.relationCounts(row.login), null);
+    const record = this.actingRecordsByLogin.get(normalizeLogin(login), () => {
+      const row = this.keptUserRow(login);
+      return row && userRecordFromRow(row, () => this.relationCounts(row.login), null);
+    });
+    if (!record) throw new UserNotFoundError(login);
+    return record;
   }
 
   findUserByLogin(login: string, viewer?: UserViewer | null): UserRecord | null {

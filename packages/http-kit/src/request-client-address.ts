@@ -17,12 +17,21 @@ export interface AddressedRequest {
   socket?: { remoteAddress?: string | undefined } | null;
 }
 
+// what `isLoopbackAddress` answered for the peer addresses seen last, as every request asks it
+const LOOPBACK_ANSWERS_KEPT = 256;
+const loopbackAnswers = new Map<string, boolean>();
+
 /** 127.0.0.0/8, ::1 and the IPv4-mapped forms of 127.x.x.x. */
 export function isLoopbackAddress(address: string | undefined | null): boolean {
   if (!address) return false;
-  const plain = address.toLowerCase().replace(/^::ffff:/, "");
-  if (isIP(plain) === 4) return plain.startsWith("127.");
-  return plain === "::1" || plain === "0:0:0:0:0:0:0:1";
+  let answer = loopbackAnswers.get(address);
+  if (answer === undefined) {
+    const plain = address.toLowerCase().replace(/^::ffff:/, "");
+    answer = isIP(plain) === 4 ? plain.startsWith("127.") : plain === "::1" || plain === "0:0:0:0:0:0:0:1";
+    if (loopbackAnswers.size >= LOOPBACK_ANSWERS_KEPT) loopbackAnswers.delete(loopbackAnswers.keys().next().value!);
+    loopbackAnswers.set(address, answer);
+  }
+  return answer;
 }
 
 /** An address as one key: lower-case, and an IPv4-mapped IPv6 address as the IPv4 address. */
