@@ -36,10 +36,11 @@ export interface SqliteDatabase {
    */
   defineFunction(name: string, fn: (...args: SqliteValue[]) => SqliteValue | undefined): void;
   /**
-   * Wraps `body` in a transaction (a savepoint when one is already open). It begins IMMEDIATE:
-   * it takes the write lock when it begins, waiting out the busy time-out, so a body that reads
-   * before it writes cannot fail when another process commits in between. Only a body that never
-   * writes may pass `immediate: false`, to read one snapshot without taking the lock.
+   * Wraps `body` in a transaction (a savepoint when one is already open, unless that one is
+   * `optimistic`). It begins IMMEDIATE: it takes the write lock when it begins, waiting out the
+   * busy time-out, so a body that reads before it writes cannot fail when another process commits
+   * in between. Only a body that never writes may pass `immediate: false`, to read one snapshot
+   * without taking the lock.
    */
   transaction<A extends unknown[], R>(body: (...args: A) => R, options?: TransactionOptions): (...args: A) => R;
   /** True while a transaction body of this handle runs. */
