@@ -42,8 +42,7 @@ export interface OutboundEmailRow {
 const INSERT_OUTBOUND_EMAIL = `
 INSERT INTO outbound_email_messages
   (repo_id, recipient_user, recipient_email, subject, body_text, template, status, delivery_method, metadata_json, error, created_at, sent_at)
-VALUES
-  (@repoId, @recipientUser, @recipientEmail, @subject, @bodyText, @template, @status, @deliveryMethod, @metadataJson, NULL, @createdAt, @sentAt)`;
+VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
 /**
  * Stores one outgoing message; nothing is sent here. Under the "log" transport of an enabled
@@ -92,17 +91,18 @@ export function enqueueOutboundEmailToEach(
     created_at: createdAt,
     sent_at: sent ? createdAt : null,
   };
-  const params = {
-    repoId,
-    subject: shared.subject,
-    bodyText: shared.body_text,
-    template: shared.template,
-    status: shared.status,
-    deliveryMethod: shared.delivery_method,
-    metadataJson: shared.metadata_json,
-    createdAt,
-    sentAt: shared.sent_at,
-  };
+  // the shared values in the statement's order, bound by position, which costs each row less than by name
+  const sharedValues = [
+    shared.subject,
+    shared.body_text,
+    shared.template,
+    shared.status,
+    shared.delivery_method,
+    shared.metadata_json,
+    shared.error,
+    shared.created_at,
+    shared.sent_at,
+  ];
   const insert = cachedStatement(db, INSERT_OUTBOUND_EMAIL);
   const rows: OutboundEmailRow[] = [];
   for (const recipient of recipients) {
@@ -110,7 +110,7 @@ export function enqueueOutboundEmailToEach(
     if (recipientEmail === "") continue;
     const recipientUser = recipient.recipientUser ?? "";
     // every column is written from these values, so the stored row is the one answered
-    const id = insert.run({ ...params, recipientUser, recipientEmail }).lastInsertRowid;
+    const id = insert.run(repoId, recipientUser, recipientEmail, ...sharedValues).lastInsertRowid;
     rows.push({ id: Number(id), repo_id: repoId, recipient_user: recipientUser, recipient_email: recipientEmail, ...shared });
   }
   return rows;

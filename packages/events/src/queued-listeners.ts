@@ -175,23 +175,32 @@ export class QueuedListeners {
    */
   private runPage({ name, listener }: QueuedListener, deadline: number): boolean {
     const db = this.store.db;
-    return db.transaction(() => {
-      const rows = this.store.readAfter(this.store.cursorOf(name), PAGE_SIZE);
-      let handled = 0;
-      for (const row of rows) {
-        // at least one event per page, so that every run moves on
-        if (handled > 0 && performance.now() >= deadline) break;
-        handled++;
-        try {
-          // a savepoint per event: a listener that fails leaves nothing half written and is passed over
-          db.transaction(() => listener(busEvent(row), row.id))();
-        } catch (error) {
-          if (isStorageFailure(error)) throw error;
-          defaultLogger.warn({ err: error, listener: name, eventId: row.id, type: row.type }, "queued event listener failed");
+    // The events' savepoints are taken only once a listener has failed (each would copy aside
+    // every page the event's work changes): the first run of the page goes without them and
+    // stops at a failure, and the page then runs again with them.
+    let runs = 0;
+    return db.transaction(
+      () => {
+        const withSavepoints = runs++ > 0;
+        const rows = this.store.readAfter(this.store.cursorOf(name), PAGE_SIZE);
+        let handled = 0;
+        for (const row of rows) {
+          // at least one event per page, so that every run moves on
+          if (handled > 0 && performance.now() >= deadline) break;
+          handled++;
+          try {
+            // a transaction per event: a listener that fails leaves nothing half written and is passed over
+            db.transaction(() => listener(busEvent(row), row.id))();
+          } catch (error) {
+            if (isStorageFailure(error)) throw error;
+            if (!withSavepoints) return false;
+            defaultLogger.warn({ err: error, listener: name, eventId: row.id, type: row.type }, "queued event listener failed");
+          }
         }
-      }
-      if (handled > 0) this.store.moveCursor(name, rows[handled - 1].id);
-      return handled < rows.length || rows.length === PAGE_SIZE;
-    })();
+        if (handled > 0) this.store.moveCursor(name, rows[handled - 1].id);
+        return handled < rows.length || rows.length === PAGE_SIZE;
+      },
+      { optimistic: true },
+    )();
   }
 }

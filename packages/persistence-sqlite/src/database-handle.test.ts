@@ -145,6 +145,80 @@ describe("database handle", () => {
     assert.deepEqual(seen, ["immediate", "outer", "released savepoint"]);
   });
 
+  describe("an optimistic transaction commits what the same transaction with savepoints commits", () => {
+    const insert = (db: SqliteDatabase, v: string) => db.prepare("INSERT INTO t (v) VALUES (?)").run(v);
+    const cases: Array<{ name: string; body: (db: SqliteDatabase) => void; statements: string[] }> = [
+      {
+        name: "nested ones that succeed take no savepoints",
+        body: (db) => {
+          insert(db, "a");
+          db.transaction(() => db.transaction(() => insert(db, "b"))())();
+          db.onCommit(() => insert(db, "committed"));
+        },
+        statements: ["BEGIN IMMEDIATE", "COMMIT"],
+      },
+      {
+        name: "a nested one that fails, caught by the body, rolls it back and runs it again with savepoints",
+        body: (db) => {
+          insert(db, "kept");
+          db.onCommit(() => insert(db, "committed"));
+          assert.throws(() =>
+            db.transaction(() => {
+              insert(db, "lost");
+              db.onCommit(() => insert(db, "dropped"));
+              throw new Error("inner failed");
+            })(),
+          );
+          db.transaction(() => insert(db, "after"))();
+        },
+        statements: [
+          "BEGIN IMMEDIATE",
+          "ROLLBACK",
+          "BEGIN IMMEDIATE",
+          "SAVEPOINT sp_1",
+          "ROLLBACK TO sp_1",
+          "RELEASE sp_1",
+          "SAVEPOINT sp_1",
+          "RELEASE sp_1",
+          "COMMIT",
+        ],
+      },
+      {
+        name: "a body that throws rolls back once, runs once and throws",
+        body: (db) => {
+          insert(db, "x");
+          assert.throws(() =>
+            db.transaction(() => {
+              insert(db, "y");
+              throw new Error("inner failed");
+            })(),
+          );
+          throw new Error("outer failed");
+        },
+        statements: ["BEGIN IMMEDIATE", "ROLLBACK"],
+      },
+    ];
+    for (const { name, body, statements: expected } of cases)
+      it(name, () => {
+        const outcome = (optimistic: boolean) => {
+          const { db, statements } = tracedDatabase();
+          let runs = 0;
+          let error: unknown;
+          try {
+            db.transaction(() => (runs++, body(db)), { optimistic })();
+          } catch (thrown) {
+            error = thrown;
+          }
+          return { values: values(db), inTransaction: db.inTransaction, error: (error as Error | undefined)?.message, runs, statements };
+        };
+        const plain = outcome(false);
+        const optimistic = outcome(true);
+        assert.deepEqual({ ...optimistic, runs: undefined, statements: undefined }, { ...plain, runs: undefined, statements: undefined });
+        assert.deepEqual(txStatements(optimistic.statements), expected);
+        assert.equal(optimistic.runs, expected.includes("SAVEPOINT sp_1") ? 2 : 1);
+      });
+  });
+
   it("close twice is harmless and open turns false", () => {
     const { db } = tracedDatabase();
     assert.equal(db.open, true);

@@ -36,10 +36,11 @@ export interface SqliteDatabase {
    */
   defineFunction(name: string, fn: (...args: SqliteValue[]) => SqliteValue | undefined): void;
   /**
-   * Wraps `body` in a transaction (a savepoint when one is already open). It begins IMMEDIATE:
-   * it takes the write lock when it begins, waiting out the busy time-out, so a body that reads
-   * before it writes cannot fail when another process commits in between. Only a body that never
-   * writes may pass `immediate: false`, to read one snapshot without taking the lock.
+   * Wraps `body` in a transaction (a savepoint when one is already open, unless that one is
+   * `optimistic`). It begins IMMEDIATE: it takes the write lock when it begins, waiting out the
+   * busy time-out, so a body that reads before it writes cannot fail when another process commits
+   * in between. Only a body that never writes may pass `immediate: false`, to read one snapshot
+   * without taking the lock.
    */
   transaction<A extends unknown[], R>(body: (...args: A) => R, options?: TransactionOptions): (...args: A) => R;
   /** True while a transaction body of this handle runs. */
@@ -54,6 +55,14 @@ export interface SqliteDatabase {
 
 export interface TransactionOptions {
   immediate?: boolean;
+  /**
+   * For an outermost transaction whose body may run twice (its only effects are its writes and
+   * the callbacks it leaves to the commit): its nested transactions run without savepoints, each
+   * of which would copy aside every page it changes. Should one of them fail, the transaction is
+   * rolled back once the body returns and the body runs again with savepoints, so that what it
+   * commits is what it would have committed with them. A body that throws rolls back as any does.
+   */
+  optimistic?: boolean;
 }
 
 export const SQLITE_BACKEND = "better-sqlite3";
@@ -123,6 +132,9 @@ class BetterSqliteStatement implements SqliteStatement {
   }
 }
 
+// thrown through an optimistic transaction's own rollback when it must run again with savepoints
+const RUN_AGAIN = new Error("the transaction runs again with savepoints");
+
 function runCallbacks(callbacks: Array<() => void>): void {
   for (const callback of callbacks) {
     try {
@@ -138,6 +150,9 @@ class BetterSqliteDatabase implements SqliteDatabase {
   private depth = 0;
   // commitCallbacks[k] holds the callbacks registered while depth was k + 1.
   private commitCallbacks: Array<Array<() => void>> = [];
+  // set while the body of an optimistic transaction runs, and when one of its nested ones failed
+  private withoutSavepoints = false;
+  private nestedFailed = false;
   constructor(
     private readonly connection: Database.Database,
     readonly name: string,
@@ -182,27 +197,73 @@ class BetterSqliteDatabase implements SqliteDatabase {
   transaction<A extends unknown[], R>(body: (...args: A) => R, options: TransactionOptions = {}): (...args: A) => R {
     const begin = options.immediate === false ? "BEGIN" : "BEGIN IMMEDIATE";
     return (...args: A): R => {
-      const d = this.depth;
-      this.connection.exec(d === 0 ? begin : `SAVEPOINT sp_${d}`);
-      this.depth = d + 1;
-      this.commitCallbacks[d] = [];
+      if (this.depth > 0 && this.withoutSavepoints) return this.inline(body, args);
+      if (this.depth === 0 && options.optimistic) {
+        const attempt = this.attemptWithoutSavepoints(body, args, begin);
+        if (attempt.committed) return attempt.result;
+      }
+      return this.enclose(body, args, begin);
+    };
+  }
+
+  /** A nested transaction of an optimistic one: its body runs as it is, and its failure is noted. */
+  private inline<A extends unknown[], R>(body: (...args: A) => R, args: A): R {
+    try {
+      return body(...args);
+    } catch (error) {
+      this.nestedFailed = true;
+      throw error;
+    }
+  }
+
+  /** Runs an optimistic transaction without savepoints; rolls it back, uncommitted, when a nested one failed. */
+  private attemptWithoutSavepoints<A extends unknown[], R>(
+    body: (...args: A) => R,
+    args: A,
+    begin: string,
+  ): { committed: true; result: R } | { committed: false } {
+    const attempt = () => {
+      this.withoutSavepoints = true;
+      this.nestedFailed = false;
       let result: R;
       try {
         result = body(...args);
-        this.depth = d;
-        this.connection.exec(d === 0 ? "COMMIT" : `RELEASE sp_${d}`);
-      } catch (error) {
-        this.depth = d;
-        this.commitCallbacks.length = d;
-        this.rollback(d);
-        throw error;
+      } finally {
+        this.withoutSavepoints = false;
       }
-      const done = this.commitCallbacks[d];
-      this.commitCallbacks.length = d;
-      if (d > 0) this.commitCallbacks[d - 1].push(...done);
-      else runCallbacks(done);
+      if (this.nestedFailed) throw RUN_AGAIN;
       return result;
     };
+    try {
+      return { committed: true, result: this.enclose(attempt, [], begin) };
+    } catch (error) {
+      if (error === RUN_AGAIN) return { committed: false };
+      throw error;
+    }
+  }
+
+  /** Runs `body` in a transaction, or in a savepoint inside one, and commits or rolls back. */
+  private enclose<A extends unknown[], R>(body: (...args: A) => R, args: A, begin: string): R {
+    const d = this.depth;
+    this.connection.exec(d === 0 ? begin : `SAVEPOINT sp_${d}`);
+    this.depth = d + 1;
+    this.commitCallbacks[d] = [];
+    let result: R;
+    try {
+      result = body(...args);
+      this.depth = d;
+      this.connection.exec(d === 0 ? "COMMIT" : `RELEASE sp_${d}`);
+    } catch (error) {
+      this.depth = d;
+      this.commitCallbacks.length = d;
+      this.rollback(d);
+      throw error;
+    }
+    const done = this.commitCallbacks[d];
+    this.commitCallbacks.length = d;
+    if (d > 0) this.commitCallbacks[d - 1].push(...done);
+    else runCallbacks(done);
+    return result;
   }
 
   private rollback(d: number): void {
