@@ -320,6 +320,12 @@ describe("a short line of commits read from the repository's object files", () =
     { name: "an empty message", message: "", readHere: true },
     { name: "a zone west of UTC", message: "west\n", author: "author Ada <ada@example.test> 1700000000 -0130", readHere: true },
     { name: "a zone far east", message: "east\n", author: "author Ada <ada@example.test> 1700000000 +1400", readHere: true },
+    {
+      name: "a zone of no offset written west",
+      message: "zero\n",
+      author: "author Ada <ada@example.test> 1700000000 -0000",
+      readHere: true,
+    },
     { name: "a tab inside the name", message: "tab\n", author: "author Ada\tL <ada@example.test> 1700000000 +0545", readHere: true },
     {
       name: "a signature header",

@@ -396,7 +396,8 @@ function commitFields(id: string, body: Buffer): StoredCommitFields | null {
   const offset = (sign === "-" ? -1 : 1) * (Number(hours) * 3600 + Number(minutes) * 60);
   const local = Number(seconds) + offset;
   if (local < 0 || local > LAST_SECOND_OF_9999) return null;
-  const authoredAt = `${new Date(local * 1000).toISOString().slice(0, 19)}${sign}${hours}:${minutes}`;
+  // git writes a zone of no offset as "+", however the commit spells it
+  const authoredAt = `${new Date(local * 1000).toISOString().slice(0, 19)}${offset < 0 ? "-" : "+"}${hours}:${minutes}`;
   return { sha: id, parents, subject: commitSubject(text.slice(headerEnd + 2)), authorName: name, authoredAt };
 }
 
