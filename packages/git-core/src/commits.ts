@@ -1,5 +1,6 @@
 import { type ChangedFile, getCommitFiles, getRootCommitFiles } from "./changed-files";
 import { FIELD, parseRecords, runGit } from "./git-runner";
+import { linearCommitRange } from "./loose-objects";
 import { type CommitDateWindow, commitDateWindowArgs } from "./revisions";
 
 export interface CommitSummary {
@@ -39,6 +40,17 @@ export interface CommitDetail {
 
 /** Commits of `<mergeBase>..<head>`, newest first. */
 export async function getCommits(repo: string, mergeBaseSha: string, headSha: string): Promise<CommitSummary[]> {
+  // a few commits onto the base, as a push onto a branch brings, are read from the object files:
+  // starting git holds the event loop of a server's size for some milliseconds
+  const stored = linearCommitRange(repo, mergeBaseSha, headSha);
+  if (stored)
+    return stored.map((commit) => ({
+      sha: commit.sha,
+      parentSha: commit.parents[0],
+      summary: commit.subject,
+      authorName: commit.authorName,
+      authoredAt: commit.authoredAt,
+    }));
   const result = await runGit(
     repo,
     ["log", "--format=%H%x1f%P%x1f%s%x1f%an%x1f%aI%x1e", "--end-of-options", `${mergeBaseSha}..${headSha}`],

@@ -4,7 +4,7 @@ import path from "node:path";
 import { before, describe, it } from "node:test";
 import { commitFiles, git, initBareRepo, makeTempDir } from "@quarn/test-support";
 import { GitService } from "./git-service";
-import { soleRootCommit, topTreeLacksPaths } from "./loose-objects";
+import { linearCommitRange, soleRootCommit, topTreeLacksPaths } from "./loose-objects";
 
 const service = new GitService();
 
@@ -278,4 +278,100 @@ describe("the root commit read from the repository's ref and object files", () =
       assert.equal(await service.getRootCommit(bare), root);
     });
   }
+});
+
+describe("a short line of commits read from the repository's object files", () => {
+  const FORMAT = "%H%x1f%P%x1f%s%x1f%an%x1f%aI%x1e";
+  /** git's own listing of the range, split as the service splits it. */
+  const gitLog = (bare: string, base: string, head: string) =>
+    git(bare, ["log", `--format=${FORMAT}`, `${base}..${head}`])
+      .split("\x1e")
+      .map((record) => record.trim())
+      .filter((record) => record !== "")
+      .map((record) => {
+        const [sha, parents, summary, authorName, authoredAt] = record.split("\x1f");
+        return { sha, parentSha: parents.split(" ").find((word) => word !== "") ?? base, summary, authorName, authoredAt };
+      });
+
+  let bare: string;
+  let emptyTree: string;
+  let root: string;
+  /** Writes a commit object of exactly these header lines and message, as git stores it. */
+  const writeCommit = (headers: string[], message: string) =>
+    git(bare, ["hash-object", "-t", "commit", "-w", "--literally", "--stdin"], { input: `${headers.join("\n")}\n\n${message}` }).trim();
+  const ada = "author Ada Lovelace <ada@example.test> 1700000000 +0000";
+  const committer = "committer Ada Lovelace <ada@example.test> 1700000000 +0000";
+  const onto = (parent: string, message: string, author = ada, extra: string[] = []) =>
+    writeCommit([`tree ${emptyTree}`, `parent ${parent}`, author, committer, ...extra], message);
+
+  before(() => {
+    bare = initBareRepo("range-bare");
+    emptyTree = git(bare, ["hash-object", "-t", "tree", "-w", "--stdin"], { input: "" }).trim();
+    root = writeCommit([`tree ${emptyTree}`, ada, committer], "root\n");
+  });
+
+  // whether the range is read here, and in every case the answer git gives
+  const cases: { name: string; message: string; author?: string; extra?: string[]; readHere: boolean }[] = [
+    { name: "a one-line message", message: "plain subject\n", readHere: true },
+    { name: "blank lines before the subject", message: "\n\n  \t\nsubject after blank lines\n\nbody\n", readHere: true },
+    { name: "a subject of two lines with trailing blanks", message: "first line   \nsecond\tline \t\n\nbody\n", readHere: true },
+    { name: "no final line feed", message: "subject without a line feed", readHere: true },
+    { name: "carriage returns", message: "subject\r\nsecond\r\n\r\nbody\r\n", readHere: true },
+    { name: "an empty message", message: "", readHere: true },
+    { name: "a zone west of UTC", message: "west\n", author: "author Ada <ada@example.test> 1700000000 -0130", readHere: true },
+    { name: "a zone far east", message: "east\n", author: "author Ada <ada@example.test> 1700000000 +1400", readHere: true },
+    {
+      name: "a zone of no offset written west",
+      message: "zero\n",
+      author: "author Ada <ada@example.test> 1700000000 -0000",
+      readHere: true,
+    },
+    { name: "a tab inside the name", message: "tab\n", author: "author Ada\tL <ada@example.test> 1700000000 +0545", readHere: true },
+    {
+      name: "a signature header",
+      message: "signed\n",
+      extra: ["gpgsig -----BEGIN PGP SIGNATURE-----", " abc", " -----END PGP SIGNATURE-----"],
+      readHere: true,
+    },
+    { name: "a name that is not ASCII", message: "name\n", author: "author Zoë <zoe@example.test> 1700000000 +0000", readHere: false },
+    { name: "a message that is not ASCII", message: "café\n", readHere: false },
+    { name: "an encoding header", message: "latin\n", extra: ["encoding ISO-8859-1"], readHere: false },
+    { name: "blanks around the name", message: "spaced\n", author: "author  Ada  <ada@example.test> 1700000000 +0000", readHere: false },
+    { name: "an author line of another shape", message: "odd\n", author: "author Ada <ada@example.test> 1700000000", readHere: false },
+  ];
+  for (const c of cases) {
+    it(`lists ${c.name} as git does`, async () => {
+      const head = onto(root, c.message, c.author ?? ada, c.extra ?? []);
+      assert.deepEqual(await service.getCommits(bare, root, head), gitLog(bare, root, head));
+      assert.equal(linearCommitRange(bare, root, head) !== null, c.readHere);
+    });
+  }
+
+  it("reads a line of commits back to the base, and leaves merges, roots, long lines and replaced commits to git", async () => {
+    const line = [root];
+    for (let i = 0; i < 40; i++) line.push(onto(line[line.length - 1], `step ${i}\n`));
+    const side = onto(root, "side\n");
+    const merge = writeCommit([`tree ${emptyTree}`, `parent ${line[2]}`, `parent ${side}`, ada, committer], "merge\n");
+    const other = writeCommit([`tree ${emptyTree}`, ada, committer], "other root\n");
+    const afterOther = onto(other, "after the other root\n");
+    const ranges: [string, string, string, boolean][] = [
+      ["three commits", line[0], line[3], true],
+      ["the longest line read here", line[8], line[40], true],
+      ["a longer line", line[0], line[40], false],
+      ["an empty range", line[5], line[5], true],
+      ["a merge on the way", line[0], onto(merge, "after the merge\n"), false],
+      ["a base the line never reaches", line[3], afterOther, false],
+    ];
+    for (const [name, base, head, readHere] of ranges) {
+      assert.deepEqual(await service.getCommits(bare, base, head), gitLog(bare, base, head), name);
+      assert.equal(linearCommitRange(bare, base, head) !== null, readHere, name);
+    }
+    git(bare, ["replace", line[2], side]);
+    try {
+      assert.equal(linearCommitRange(bare, line[0], line[3]), null);
+      assert.deepEqual(await service.getCommits(bare, line[0], line[3]), gitLog(bare, line[0], line[3]));
+    } finally {
+      git(bare, ["replace", "-d", line[2]]);
+    }
+  });
 });

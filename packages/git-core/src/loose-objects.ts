@@ -123,21 +123,31 @@ function readPackEntry(packFile: string, offset: number): LooseObject | null {
   }
 }
 
+/** Whether the object's type and bytes hash to the id, as git names the object. */
+function hashesTo(object: LooseObject, id: string): boolean {
+  const hash = createHash(id.length === 40 ? "sha1" : "sha256");
+  return hash.update(`${object.type} ${object.body.length}\0`).update(object.body).digest("hex") === id;
+}
+
+/** The pack indexes of the repository's own object store; null when it has more than `MAX_PACKS`. */
+function packIndexes(repoPath: string): string[] | null {
+  const dir = path.join(repoPath, "objects", "pack");
+  const indexes = fs.readdirSync(dir).filter((name) => name.endsWith(".idx"));
+  return indexes.length > MAX_PACKS ? null : indexes.map((name) => path.join(dir, name));
+}
+
 /** The object of that id stored whole in one of the repository's own packs; null when none holds it so. */
 function readPackedObject(repoPath: string, id: string): LooseObject | null {
   try {
-    const dir = path.join(repoPath, "objects", "pack");
-    const indexes = fs.readdirSync(dir).filter((name) => name.endsWith(".idx"));
-    if (indexes.length > MAX_PACKS) return null;
+    const indexes = packIndexes(repoPath);
+    if (!indexes) return null;
     const rawId = Buffer.from(id, "hex");
     for (const index of indexes) {
-      const offset = packOffset(path.join(dir, index), rawId);
+      const offset = packOffset(index, rawId);
       if (offset === null) continue;
-      const object = readPackEntry(path.join(dir, `${index.slice(0, -".idx".length)}.pack`), offset);
+      const object = readPackEntry(`${index.slice(0, -".idx".length)}.pack`, offset);
       // what was read is the object only when it hashes to its id
-      const hash = createHash(id.length === 40 ? "sha1" : "sha256");
-      if (object && hash.update(`${object.type} ${object.body.length}\0`).update(object.body).digest("hex") === id) return object;
-      return null;
+      return object && hashesTo(object, id) ? object : null;
     }
   } catch {
     // no packs, or one that does not read as git's
@@ -331,6 +341,98 @@ export function soleRootCommit(repoPath: string): string | null {
       }
     }
     return roots.length === 1 ? roots[0] : null;
+  } catch {
+    // a file that does not read as git's
+    return null;
+  }
+}
+
+// a range of more commits than this is listed by git: each commit read here costs some file reads on the event loop
+const MAX_RANGE_WALK_COMMITS = 32;
+// the bytes of a commit whose fields are read here: printable ASCII, tabs and line ends. git
+// re-encodes any other text for its output as the commit's header and the configuration say.
+const PLAIN_COMMIT = /^[\t\n\r\x20-\x7e]*$/;
+// the author line as git writes it: a name without blanks at either end, one space before the
+// address, seconds since the epoch and a zone of hours and minutes
+const AUTHOR_LINE = /^author ([^<>\s](?:[^<>]*[^<>\s])?) <[^<>]*> (\d{1,12}) ([+-])(\d{2})([0-5]\d)$/;
+const LAST_SECOND_OF_9999 = 253_402_300_799;
+// what git's isspace() takes for a blank: space, tab, line feed and carriage return
+const TRAILING_BLANKS = /[ \t\n\r]+$/;
+
+/** The fields of a commit that `git log --format=%H%x1f%P%x1f%s%x1f%an%x1f%aI` prints. */
+export interface StoredCommitFields {
+  sha: string;
+  parents: string[];
+  /** The first paragraph of the message, its lines without trailing blanks, joined by spaces. */
+  subject: string;
+  authorName: string;
+  /** The author date in strict ISO 8601, in the author's own zone. */
+  authoredAt: string;
+}
+
+/** git's `%s`: blank lines skipped, then the lines up to the next blank one, each trimmed at its end, joined by spaces. */
+function commitSubject(message: string): string {
+  const lines = message.split("\n").map((line) => line.replace(TRAILING_BLANKS, ""));
+  let at = 0;
+  while (at < lines.length && lines[at] === "") at += 1;
+  const subject: string[] = [];
+  for (; at < lines.length && lines[at] !== ""; at += 1) subject.push(lines[at]);
+  return subject.join(" ");
+}
+
+/** The fields of a commit object's bytes; null when they are not plain text in git's usual shape. */
+function commitFields(id: string, body: Buffer): StoredCommitFields | null {
+  const parents = commitParents(body, id.length);
+  const text = body.toString("latin1");
+  const headerEnd = text.indexOf("\n\n");
+  if (!parents || commitTreeId(body, id.length) === null || headerEnd < 0 || !PLAIN_COMMIT.test(text)) return null;
+  const header = text.slice(0, headerEnd + 1);
+  // a header naming an encoding has git re-encode the message
+  if (/^encoding /m.test(header)) return null;
+  // git reads the first author line
+  const author = AUTHOR_LINE.exec(header.split("\n").find((line) => line.startsWith("author ")) ?? "");
+  if (!author) return null;
+  const [, name, seconds, sign, hours, minutes] = author;
+  const offset = (sign === "-" ? -1 : 1) * (Number(hours) * 3600 + Number(minutes) * 60);
+  const local = Number(seconds) + offset;
+  if (local < 0 || local > LAST_SECOND_OF_9999) return null;
+  // git writes a zone of no offset as "+", however the commit spells it
+  const authoredAt = `${new Date(local * 1000).toISOString().slice(0, 19)}${offset < 0 ? "-" : "+"}${hours}:${minutes}`;
+  return { sha: id, parents, subject: commitSubject(text.slice(headerEnd + 2)), authorName: name, authoredAt };
+}
+
+/** Whether the repository's own object store holds the object, loose or in a pack. */
+function isStoredObject(repoPath: string, id: string): boolean {
+  if (fs.existsSync(path.join(repoPath, "objects", id.slice(0, 2), id.slice(2)))) return true;
+  const rawId = Buffer.from(id, "hex");
+  return (packIndexes(repoPath) ?? []).some((index) => packOffset(index, rawId) !== null);
+}
+
+/**
+ * The commits of `base..head`, newest first, read from the repository's object files when head's
+ * parents lead back to base in a line of at most `MAX_RANGE_WALK_COMMITS` commits of one parent
+ * each (what a push onto a branch mostly brings): what `git log base..head` then lists. Null when
+ * that cannot be told without git: a merge or a root on the way, a commit that is not stored whole
+ * in the repository's own files or does not hash to its id, text git would re-encode, an author
+ * line of another shape, or files that make git read the history otherwise.
+ */
+export function linearCommitRange(repoPath: string, base: string, head: string): StoredCommitFields[] | null {
+  if (!OBJECT_ID.test(base) || !OBJECT_ID.test(head) || base.length !== head.length) return null;
+  if (process.env.GIT_GRAFT_FILE || process.env.GIT_SHALLOW_FILE) return null;
+  try {
+    if (HISTORY_CHANGING_FILES.some((name) => fs.existsSync(path.join(repoPath, name))) || mayReplaceObjects(repoPath)) return null;
+    const listed: StoredCommitFields[] = [];
+    for (let id = head; id !== base; id = listed[listed.length - 1].parents[0]) {
+      if (listed.length >= MAX_RANGE_WALK_COMMITS) return null;
+      const commit = readStoredObject(repoPath, id);
+      if (commit?.type !== "commit" || !hashesTo(commit, id)) return null;
+      const fields = commitFields(id, commit.body);
+      if (fields?.parents.length !== 1) return null;
+      listed.push(fields);
+    }
+    // git refuses a base it does not hold; one that is no commit only when nothing leads to it
+    if (listed.length === 0) return readStoredObject(repoPath, base)?.type === "commit" ? [] : null;
+    return isStoredObject(repoPath, base) ? listed : null;
   } catch {
     // a file that does not read as git's
     return null;

@@ -187,6 +187,54 @@ describe("push sync", () => {
     assert.deepEqual([repo.pushRuns("refs/heads/one"), repo.pushRuns("refs/heads/two")], [1, 1]);
   });
 
+  it("stores exactly the commits each push brings onto a branch of a long history, a few, many or through a merge", async () => {
+    const repo = await syncedRepo();
+    const name = `synced-${repoCount}`;
+    const fields = "%H%x1f%s%x1f%an%x1f%aI";
+    /** What git lists of the work repository's new commits, as the push's records hold them. */
+    const brought = (range: string) =>
+      git(repo.work, ["log", `--format=${fields}`, range])
+        .split("\n")
+        .filter((line) => line !== "")
+        .map((line) => line.split("\x1f"));
+    const stored = () =>
+      server.runtime.remotes
+        .getPushCommits(repo.latestPushId())
+        .map((commit) => [commit.sha, commit.summary, commit.authorName, commit.authoredAt]);
+    const pushMain = async (what: string) => {
+      const before = git(repo.work, ["rev-parse", "origin-main"]).trim();
+      ok(await gitAsync(repo.work, ["push", server.gitUrl(name), "main"]), what);
+      git(repo.work, ["branch", "-f", "origin-main", "main"]);
+      // a push keeps its newest 250 commits
+      assert.deepEqual(stored(), brought(`${before}..main`).slice(0, 250), what);
+    };
+    git(repo.work, ["branch", "origin-main", "main"]);
+    /** `count` commits onto main, by authors in several zones, every third with a name that is not ASCII. */
+    const commitLine = (count: number) => {
+      let stream = "";
+      for (let i = 0; i < count; i++) {
+        const author = i % 3 === 2 ? "Zoë Ång <zoe@example.test> 1700000000 +0530" : `Ada <ada@example.test> ${1_700_000_000 + i} -0130`;
+        const message = `change ${i}\nsecond line\n\nbody ${i}\n`;
+        stream += `commit refs/heads/main\nauthor ${author}\ncommitter Ada <ada@example.test> ${1_700_000_000 + i} +0000\n`;
+        stream += `data ${Buffer.byteLength(message)}\n${message}${i === 0 ? "from refs/heads/main^0\n" : ""}M 644 inline file-${i % 50}.txt\ndata ${String(i).length + 1}\n${i}\n\n`;
+      }
+      git(repo.work, ["fast-import", "--quiet", "--force"], { input: stream });
+      git(repo.work, ["reset", "-q", "--hard", "main"]);
+    };
+    commitLine(400);
+    await pushMain("a push of a long history");
+    for (const count of [1, 2, 3, 40]) {
+      commitLine(count);
+      await pushMain(`a push of ${count} commits onto the long history`);
+    }
+    git(repo.work, ["checkout", "-q", "-b", "side", "main~2"]);
+    commitFiles(repo.work, { "side.txt": "side\n" }, "on the side");
+    git(repo.work, ["checkout", "-q", "main"]);
+    commitFiles(repo.work, { "main.txt": "main\n" }, "on main");
+    git(repo.work, ["merge", "-q", "--no-ff", "-m", "merge the side", "side"]);
+    await pushMain("a push through a merge");
+  });
+
   it("leaves no CI dispatch queued for a pushed branch that heads no pull request", async () => {
     const { repoId, work, pushBranch, pushRuns, latestPushId } = await syncedRepo();
     git(work, ["branch", "loner", "main"]);
