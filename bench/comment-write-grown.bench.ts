@@ -7,10 +7,9 @@
 // issues of a repository with 20 watchers.
 import "./scratch-home";
 import type { AddressInfo } from "node:net";
-import path from "node:path";
-import { createServer } from "@quarn/api";
 import { grownIssuesFile } from "./grown-issues";
-import { benchDir, compareLatencyOverSockets, repoRoot, startListeningProcess } from "./support";
+import { benchDir, compareLatencyOverSockets } from "./support";
+import { serverWithWatchedRepo, startCommentWriteFloor } from "./watched-repo";
 
 const ISSUES = Number(process.env.QUARN_BENCH_ISSUES ?? 1_000_000);
 const ROUNDS = 5;
@@ -20,34 +19,14 @@ const COUNT = 400;
 
 const dir = benchDir("comment-grown");
 const file = grownIssuesFile(dir, { issues: ISSUES, repos: 50, keepDir: process.env.QUARN_BENCH_GROWN_DIR });
-const server = await createServer({ quiet: true, port: 0, dbPath: file });
-const { runtime } = server;
-const { db } = runtime;
-runtime.users.createUser({ login: "alice", email: "alice@example.test" });
-const repo = await runtime.remotes.createRepo({ owner: "alice", name: "demo" });
-const now = new Date().toISOString();
-const watch = db.prepare(
-  "INSERT INTO repo_subscriptions (repo_id, user, ignored, created_at, updated_at) VALUES (@repoId, @user, 0, @now, @now)",
-);
-for (let u = 0; u < WATCHERS; u++) {
-  runtime.users.createUser({ login: `user${u}`, email: `user${u}@example.test` });
-  watch.run({ repoId: repo.id, user: `user${u}`, now });
-}
+const { server, runtime, repo } = await serverWithWatchedRepo(WATCHERS, file);
 const issueIds = Array.from(
   { length: 50 },
   (_, t) => runtime.issues.createIssue({ repoId: repo.id, title: `A thread ${t} among a million`, author: "alice" }).issue.id,
 );
 runtime.events.runQueued();
 
-const floorFile = path.join(benchDir("comment-grown-floor"), "quarn.db");
-db.prepare("VACUUM INTO @file").run({ file: floorFile });
-const floor = await startListeningProcess([
-  "--import",
-  "tsx",
-  path.join(repoRoot, "bench", "comment-write-floor.ts"),
-  floorFile,
-  String(repo.id),
-]);
+const floor = await startCommentWriteFloor(runtime.db, repo.id, "comment-grown-floor");
 await server.app.listen({ host: "127.0.0.1", port: 0 });
 const quarnUrl = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
 

@@ -10,9 +10,8 @@
 // are open.
 import "./scratch-home";
 import type { AddressInfo } from "node:net";
-import path from "node:path";
-import { benchDir, compareOverSockets, repoRoot, startListeningProcess } from "./support";
-import { serverWithWatchedRepo } from "./watched-repo";
+import { compareOverSockets } from "./support";
+import { serverWithWatchedRepo, startCommentWriteFloor } from "./watched-repo";
 
 const ROUNDS = 5;
 // how many threads the requests are spread over, and the comments each already holds
@@ -42,15 +41,7 @@ const threadsOfShape = SHAPES.map((shape) => {
 });
 runtime.events.runQueued();
 
-const floorFile = path.join(benchDir("comment-floor"), "quarn.db");
-db.prepare("VACUUM INTO @file").run({ file: floorFile });
-const floor = await startListeningProcess([
-  "--import",
-  "tsx",
-  path.join(repoRoot, "bench", "comment-write-floor.ts"),
-  floorFile,
-  String(repo.id),
-]);
+const floor = await startCommentWriteFloor(db, repo.id, "comment-floor");
 const floorUrl = floor.base;
 await server.app.listen({ host: "127.0.0.1", port: 0 });
 const quarnUrl = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
