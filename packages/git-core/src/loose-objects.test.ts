@@ -5,6 +5,7 @@ import { before, describe, it } from "node:test";
 import { commitFiles, git, initBareRepo, makeTempDir } from "@quarn/test-support";
 import { GitService } from "./git-service";
 import { linearCommitRange, soleRootCommit, topTreeLacksPaths } from "./loose-objects";
+import { unregisterWorktreeWhole } from "./worktrees";
 
 const service = new GitService();
 
@@ -198,6 +199,16 @@ describe("the root commit read from the repository's ref and object files", () =
     return root;
   }
 
+  /** A repository with a detached worktree at the root of an unrelated history no ref names. */
+  function worktreeOnUnrelated(): { bare: string; worktree: string } {
+    const { work, bare } = pushed(2);
+    pushUnrelated(work, bare, "other");
+    const worktree = path.join(makeTempDir("unrelated-worktree"), "tree");
+    git(bare, ["worktree", "add", "-q", "--detach", worktree, "other"]);
+    git(bare, ["update-ref", "-d", "refs/heads/other"]);
+    return { bare, worktree };
+  }
+
   const cases: Array<{ name: string; make: () => string; readHere: boolean }> = [
     { name: "a first push of one commit, kept in the pack it came in", make: () => pushed(1, { keepPack: true }).bare, readHere: true },
     { name: "a short history of loose objects", make: () => pushed(5).bare, readHere: true },
@@ -255,6 +266,21 @@ describe("the root commit read from the repository's ref and object files", () =
         return bare;
       },
       readHere: false,
+    },
+    {
+      name: "a worktree on an unrelated history",
+      make: () => worktreeOnUnrelated().bare,
+      readHere: false,
+    },
+    {
+      // git skips an entry without its gitdir file, as a removed server worktree leaves it
+      name: "a removed worktree's entry that git no longer lists",
+      make: () => {
+        const { bare, worktree } = worktreeOnUnrelated();
+        assert.ok(unregisterWorktreeWhole(bare, worktree));
+        return bare;
+      },
+      readHere: true,
     },
     { name: "a history longer than the walk", make: () => pushed(40).bare, readHere: false },
     {

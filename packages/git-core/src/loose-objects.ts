@@ -35,8 +35,9 @@ const MAX_ROOT_WALK_COMMITS = 32;
 // a repository with more loose refs than this has its root commit read by git
 const MAX_LOOSE_REFS = 256;
 // files and folders of a repository whose history git reads otherwise than its refs and objects
-// tell: grafts, a shallow history, other worktrees' HEADs and refs, another ref store
-const HISTORY_CHANGING_FILES = ["shallow", path.join("info", "grafts"), "worktrees", "reftable"];
+// tell: grafts, a shallow history, another ref store (other worktrees' HEADs and refs: see
+// `hasListedWorktrees`)
+const HISTORY_CHANGING_FILES = ["shallow", path.join("info", "grafts"), "reftable"];
 const PARENT_PREFIX = "parent ";
 const SPACE = 0x20;
 const NUL = 0;
@@ -277,12 +278,38 @@ function packedRefTargets(repoPath: string): Map<string, string> | null {
 }
 
 /**
+ * Whether git would read the repository's history from more than its refs and objects: grafts, a
+ * shallow history, another ref store, replacement objects or a worktree git lists (one whose
+ * entry has its `gitdir` file; an entry without one, as a removed server worktree leaves for a
+ * while, git skips).
+ */
+function readsMoreThanRefs(repoPath: string): boolean {
+  return (
+    HISTORY_CHANGING_FILES.some((name) => fs.existsSync(path.join(repoPath, name))) ||
+    hasListedWorktrees(repoPath) ||
+    mayReplaceObjects(repoPath)
+  );
+}
+
+function hasListedWorktrees(repoPath: string): boolean {
+  const entries = path.join(repoPath, "worktrees");
+  let names: string[];
+  try {
+    names = fs.readdirSync(entries);
+  } catch (error) {
+    // a `worktrees` that is there but cannot be read is taken for one that lists some
+    return (error as NodeJS.ErrnoException).code !== "ENOENT";
+  }
+  return names.some((name) => fs.existsSync(path.join(entries, name, "gitdir")));
+}
+
+/**
  * The ids git's `--all` starts from: every ref under `refs/` (a loose ref hiding the packed one
  * of its name) and a detached HEAD. Null when they cannot be told from the files alone.
  */
 function allRefTargets(repoPath: string): string[] | null {
   if (process.env.GIT_NAMESPACE || process.env.GIT_GRAFT_FILE || process.env.GIT_SHALLOW_FILE || process.env.GIT_REF_PARANOIA) return null;
-  if (HISTORY_CHANGING_FILES.some((name) => fs.existsSync(path.join(repoPath, name))) || mayReplaceObjects(repoPath)) return null;
+  if (readsMoreThanRefs(repoPath)) return null;
   let head: string;
   try {
     head = fs.readFileSync(path.join(repoPath, "HEAD"), "latin1").trim();
@@ -420,7 +447,7 @@ export function linearCommitRange(repoPath: string, base: string, head: string):
   if (!OBJECT_ID.test(base) || !OBJECT_ID.test(head) || base.length !== head.length) return null;
   if (process.env.GIT_GRAFT_FILE || process.env.GIT_SHALLOW_FILE) return null;
   try {
-    if (HISTORY_CHANGING_FILES.some((name) => fs.existsSync(path.join(repoPath, name))) || mayReplaceObjects(repoPath)) return null;
+    if (readsMoreThanRefs(repoPath)) return null;
     const listed: StoredCommitFields[] = [];
     for (let id = head; id !== base; id = listed[listed.length - 1].parents[0]) {
       if (listed.length >= MAX_RANGE_WALK_COMMITS) return null;

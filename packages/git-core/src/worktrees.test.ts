@@ -4,7 +4,16 @@ import path from "node:path";
 import { before, describe, it } from "node:test";
 import { commitFiles, git, initBareRepo, initWorkRepo, makeTempDir, runTsScript } from "@quarn/test-support";
 import { GitService } from "./git-service";
-import { createDetachedWorktree, ensureWorktreesRoot, isGitConfigLockError, removeOwnedDirectory, worktreesRoot } from "./worktrees";
+import { SHARED_WORKTREE_LOCK } from "./path-lock";
+import {
+  addBranchWorktree,
+  createDetachedWorktree,
+  ensureWorktreesRoot,
+  isGitConfigLockError,
+  removeOwnedDirectory,
+  sweepRetiredEntries,
+  worktreesRoot,
+} from "./worktrees";
 
 const service = new GitService();
 
@@ -244,6 +253,57 @@ describe("forgetting the entries of server worktrees that are gone", () => {
         .map((c) => entries.get(c.name)!)
         .sort(),
     );
+    assert.deepEqual(
+      registeredWorktrees(bare).map((dir) => path.basename(dir)),
+      [entries.get("locked")],
+    );
+    // the forgotten entries stay, unlisted, until they are old enough to sweep
+    sweepRetiredEntries(path.join(bare, "worktrees"), 0);
     assert.deepEqual(fs.readdirSync(path.join(bare, "worktrees")), [entries.get("locked")]);
+  });
+});
+
+describe("a removed worktree's entry", () => {
+  before(() => {
+    process.env.TMPDIR = makeTempDir("tmp");
+  });
+
+  // a git that listed the entry just before the removal still reads its files; later ones skip it
+  it("leaves git's list at once, keeps what a git that listed it reads, and goes once old enough", async () => {
+    const { bare, tip } = seededBare();
+    const kept = await createDetachedWorktree(bare, "main");
+    const removed = await createDetachedWorktree(bare, "main");
+    const entry = path.join(bare, "worktrees", path.basename(removed));
+    await service.removeDetachedWorktree(bare, removed);
+    assert.equal(fs.existsSync(removed), false);
+    assert.deepEqual(registeredWorktrees(bare), [kept]);
+    assert.equal(fs.readFileSync(path.join(entry, "HEAD"), "utf8").trim(), tip);
+    assert.ok(fs.existsSync(path.join(entry, "commondir")));
+    assert.equal(git(bare, ["rev-list", "--all", "--count"]), "1");
+
+    const entries = path.join(bare, "worktrees");
+    // an entry of somebody else without a gitdir file carries no mark: never swept
+    const foreign = path.join(entries, "foreign");
+    fs.mkdirSync(foreign);
+    fs.writeFileSync(path.join(foreign, "HEAD"), `${tip}\n`);
+    const sweptAt = (now: number) => {
+      sweepRetiredEntries(entries, 10 * 60_000, now);
+      return fs.readdirSync(entries).sort();
+    };
+    const names = [path.basename(kept), path.basename(removed), "foreign"].sort();
+    assert.deepEqual(sweptAt(Date.now()), names, "a young retired entry stays");
+    assert.deepEqual(sweptAt(Date.now() + 11 * 60_000), [path.basename(kept), "foreign"].sort());
+    await service.removeDetachedWorktree(bare, kept);
+    assert.deepEqual(registeredWorktrees(bare), []);
+  });
+
+  it("of a worktree on a branch lets the branch be deleted", async () => {
+    const { bare } = seededBare();
+    const worktree = path.join(makeTempDir("branch-worktree"), "run");
+    await SHARED_WORKTREE_LOCK.with(bare, () => addBranchWorktree(bare, worktree, "agent/run", "main"));
+    assert.throws(() => git(bare, ["branch", "-D", "agent/run"]));
+    await service.removeDetachedWorktree(bare, worktree);
+    git(bare, ["branch", "-q", "-D", "agent/run"]);
+    assert.deepEqual(git(bare, ["for-each-ref", "--format=%(refname)"]).split("\n"), ["refs/heads/main"]);
   });
 });

@@ -1,4 +1,3 @@
-import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -209,7 +208,8 @@ function lockedForGood(entry: string): boolean {
  * entry for it. Only entries of worktrees under `<temp>/quarn-worktrees` are touched, and a
  * locked one is kept, but for the lock of an add that died before it was done; `git worktree
  * prune` is not used, because it would also take the entry another process is adding at this
- * moment. Gives the names of the forgotten entries.
+ * moment. A forgotten entry is retired (see `retireEntry`), and retired entries old enough are
+ * deleted. Gives the names of the forgotten entries.
  */
 export function forgetGoneWorktrees(repo: string): Promise<string[]> {
   // most repositories have no worktree entries at all; they cost no git run
@@ -236,9 +236,10 @@ export function forgetGoneWorktrees(repo: string): Promise<string[]> {
         continue;
       }
       if (!worktree.startsWith(root) || fs.existsSync(worktree) || lockedForGood(entry)) continue;
-      fs.rmSync(entry, { recursive: true, force: true });
+      retireEntry(entry);
       forgotten.push(name);
     }
+    sweepRetiredEntries(entries);
     return forgotten;
   });
 }
@@ -304,7 +305,7 @@ async function addWorktreeWhole(repo: string, worktree: string, head: string): P
     fs.rmSync(path.join(entry, "locked"));
   } catch (error) {
     removeOwnedDirectory(worktree);
-    if (entry) fs.rmSync(entry, { recursive: true, force: true });
+    if (entry) retireEntry(entry);
     throw error;
   }
 }
@@ -341,12 +342,56 @@ export async function addBranchWorktree(repo: string, worktree: string, branch: 
   await addWorktreeWhole(repo, worktree, `ref: refs/heads/${branch}`);
 }
 
+// what marks an entry this system took out of git's list, and when: the time in milliseconds
+const RETIRED_MARK = "quarn-retired";
+// how long a retired entry stays: a git that listed it before it was retired reads it within its
+// own start, long before this
+const RETIRED_KEPT_MS = 10 * 60_000;
+
 /**
- * Takes git's entry of the worktree `worktree` out of the repository's list in one rename, before
- * anything of it is deleted, and deletes it: `git worktree remove` deletes an entry file by file,
- * and a git that reads every worktree meanwhile (a push's connectivity check among them) fails on
- * the half-deleted one ("failed to read worktrees/…/commondir"). Gives false, touching nothing,
- * when the worktree names no entry of the repository `repo`.
+ * Takes a worktree entry out of git's list without making it vanish under a git that is reading
+ * it. Git lists the entries of `worktrees/` by one directory read and then reads each one's
+ * `gitdir`, `commondir` and `HEAD` (a push's connectivity check does, through `--all`); an entry
+ * deleted between the two, even in one rename, makes that git die ("Invalid path
+ * '…/worktrees/<name>'"), and git's own removal deletes it file by file ("failed to read
+ * worktrees/…/commondir"). An entry without a `gitdir` file is one git skips, so removing that
+ * file alone takes the entry out of every later listing, while a git that read it just before
+ * still finds the rest. The entry is marked first, so that `sweepRetiredEntries` deletes it once
+ * no git can still be reading it.
+ */
+function retireEntry(entry: string): void {
+  fs.writeFileSync(path.join(entry, RETIRED_MARK), `${Date.now()}\n`);
+  fs.rmSync(path.join(entry, "gitdir"), { force: true });
+}
+
+/**
+ * Deletes the retired entries (see `retireEntry`) of the worktree list `entries` that were retired
+ * `keptMs` or longer ago; an entry git lists again or that carries no mark of ours is kept. Never
+ * throws.
+ */
+export function sweepRetiredEntries(entries: string, keptMs = RETIRED_KEPT_MS, now = Date.now()): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(entries);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const entry = path.join(entries, name);
+    try {
+      const retiredAt = Number(fs.readFileSync(path.join(entry, RETIRED_MARK), "utf8").trim());
+      if (!Number.isFinite(retiredAt) || now - retiredAt < keptMs || fs.existsSync(path.join(entry, "gitdir"))) continue;
+      fs.rmSync(entry, { recursive: true, force: true });
+    } catch {
+      // not retired by us, or deleted meanwhile by another process's sweep
+    }
+  }
+}
+
+/**
+ * Takes git's entry of the worktree `worktree` out of the repository's list (see `retireEntry`)
+ * and deletes the entries retired long enough ago. Gives false, touching nothing, when the
+ * worktree names no entry of the repository `repo`.
  */
 export function unregisterWorktreeWhole(repo: string, worktree: string): boolean {
   let entry: string;
@@ -357,18 +402,17 @@ export function unregisterWorktreeWhole(repo: string, worktree: string): boolean
   } catch {
     return false;
   }
-  const commonDir = path.dirname(path.dirname(entry));
+  const entries = path.dirname(entry);
+  const commonDir = path.dirname(entries);
   const repoDir = path.resolve(repo);
-  if (path.basename(path.dirname(entry)) !== "worktrees" || (commonDir !== repoDir && commonDir !== path.join(repoDir, ".git")))
-    return false;
-  // beside the list, on the same file system, under a name git never reads
-  const away = path.join(commonDir, `quarn-removed-worktree-${process.pid}-${randomUUID()}`);
+  if (path.basename(entries) !== "worktrees" || (commonDir !== repoDir && commonDir !== path.join(repoDir, ".git"))) return false;
   try {
-    fs.renameSync(entry, away);
+    if (!fs.statSync(path.join(entry, "gitdir")).isFile()) return false;
+    retireEntry(entry);
   } catch {
     return false;
   }
-  fs.rmSync(away, { recursive: true, force: true });
+  sweepRetiredEntries(entries);
   return true;
 }
 
