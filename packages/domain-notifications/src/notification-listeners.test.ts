@@ -502,6 +502,39 @@ describe("notification e-mail", () => {
   });
 });
 
+describe("the notification listener and a listener that fails", () => {
+  // a page of events whose first run meets a failure runs again: the failure is one
+  it("passes the event over and says the failure once", (t) => {
+    const f = notificationsFixture();
+    const repo = f.addRepo("team/app");
+    f.addUser("ada");
+    f.subscribe(repo.id, "ada");
+    const failing = new NotificationService(f.db, {
+      canViewRepository: () => true,
+      enqueueOutboundEmailToEach: () => {
+        throw new Error("mail queue is full");
+      },
+    });
+    const saved = process.env.QUARN_LOG_LEVEL;
+    process.env.QUARN_LOG_LEVEL = "warn";
+    const lines: string[] = [];
+    t.mock.method(process.stderr, "write", (chunk: string | Uint8Array) => lines.push(String(chunk)) > 0);
+    const unsubscribe = subscribeNotificationListeners(f.bus, failing);
+    try {
+      new IssuesService(f.db, f.bus).createIssue({ repoId: repo.id, title: "Crash", body: "", author: "bob" });
+      f.bus.runQueued();
+    } finally {
+      unsubscribe();
+      t.mock.restoreAll();
+      process.env.QUARN_LOG_LEVEL = saved;
+    }
+    assert.deepEqual(f.notificationRows(), []);
+    const warnings = lines.filter((line) => line.includes("notification listener failed"));
+    assert.equal(warnings.length, 1, warnings.join(""));
+    assert.match(warnings[0], /mail queue is full/);
+  });
+});
+
 describe("the notification listener and a failure of the database", () => {
   it("keeps the event queued when the database is busy, and handles it on the next run", () => {
     const f = notificationsFixture();

@@ -18,7 +18,8 @@ export function subscribeNotificationListeners(events: EventBus, service: Notifi
         listener(event);
       } catch (error) {
         if (isStorageFailure(error)) throw error;
-        defaultLogger.warn({ err: error, type: event.type }, "notification listener failed");
+        // a page whose first run meets a failure runs again, and the failure with it: said once, by the run that commits
+        events.onCommit(() => defaultLogger.warn({ err: error, type: event.type }, "notification listener failed"));
       }
     }
   });

@@ -75,6 +75,17 @@ export class EventBus {
     return off;
   }
 
+  /**
+   * Runs `callback` once the work under way commits (a queued listener's page of events
+   * included), or at once outside a transaction or without a store; work that rolls back drops
+   * it. What a listener reports of its failures is said so once, not once per run of a page that
+   * runs again.
+   */
+  onCommit(callback: () => void): void {
+    if (this.store) this.store.db.onCommit(callback);
+    else callback();
+  }
+
   /** Does the queued listeners' waiting work now, other processes' events included, so that a reader sees it done. */
   runQueued(): void {
     this.queued?.runAll();
