@@ -28,7 +28,7 @@ function aged(entry: string, hours: number): void {
 }
 
 describe("server start-up", () => {
-  it("removes day-old worktrees and the containers of finished runs, prints its repairs also when quiet", async () => {
+  it("removes day-old worktrees, and once it listens the containers of finished runs, prints its repairs also when quiet", async () => {
     const dbPath = path.join(makeTempDir("start"), "quarn.db");
     // a CLI's job is running as run 1; run 2's process is gone
     const seed = await quietServer({ dbPath });
@@ -46,15 +46,26 @@ describe("server start-up", () => {
     docker.clearCalls();
     docker.setListedIds([`aaa111 plovic-${live}-build`, `bbb222 plovic-${done}-test`]);
 
-    const { value: server, lines } = await capturingConsole(() => quietServer({ dbPath }));
-    await server.close();
+    const { lines } = await capturingConsole(async () => {
+      const server = await quietServer({ dbPath });
+      try {
+        assert.ok(!fs.existsSync(old) && fs.existsSync(recent) && fs.existsSync(worktrees));
+        assert.ok(!docker.calls().some((call) => call.startsWith("rm")), "the start leaves the containers to after it listens");
+        await server.app.listen({ host: "127.0.0.1", port: 0 });
+        await waitFor(() => docker.calls().includes("rm -f bbb222"), 10_000, "the removal of the finished run's container");
+      } finally {
+        await server.close();
+      }
+    });
     assert.deepEqual(lines, [
-      "Cleaned up orphaned plovic container(s)",
       "Cleaned up 1 orphaned worktree(s)",
       "quarn doctor recommended: There are 0 queued and 1 running CI runs.",
+      "Cleaned up orphaned plovic container(s)",
     ]);
-    assert.ok(!fs.existsSync(old) && fs.existsSync(recent) && fs.existsSync(worktrees));
-    assert.deepEqual(docker.calls().at(-1), "rm -f bbb222");
+    assert.deepEqual(
+      docker.calls().filter((call) => call.startsWith("rm")),
+      ["rm -f bbb222"],
+    );
   });
 
   it("sweeps what killed release asset uploads and deleted attachments left once it listens, not before", async () => {

@@ -84,14 +84,13 @@ function timerPeriods(options: ServerOptions): ServerTimerPeriods {
 }
 
 /** Repairs what a crashed or stopped process left behind, before any request can arrive. */
-async function repairAtStart(runtime: Runtime, ciContainers: CiContainerListing): Promise<void> {
+async function repairAtStart(runtime: Runtime): Promise<void> {
   const gone = await runtime.ci.endRunsOfGoneProcesses();
   if (gone.ended > 0) report(`Ended ${gone.ended} CI run(s) whose process is gone`);
   const timedOut = await runtime.ci.timeoutStaleRuns();
   if (timedOut > 0) report(`Timed out ${timedOut} stale CI runs`);
   const reaped = await runtime.automations.reapStaleRuns();
   if (reaped > 0) report(`Reconciled ${reaped} stale automation runs`);
-  if ((await runtime.ci.removeLeftoverContainers(ciContainers)) > 0) report("Cleaned up orphaned plovic container(s)");
   const worktrees = removeStaleWorktrees();
   if (worktrees.length > 0) report(`Cleaned up ${worktrees.length} orphaned worktree(s)`);
   const entries = await forgetGoneWorktreeEntries(runtime);
@@ -125,6 +124,17 @@ async function reconcileMergedAtStart(runtime: Runtime, log: FastifyBaseLogger):
   } catch (error) {
     log.warn({ err: error }, "reconcileMergedPullRequests failed");
   }
+}
+
+/**
+ * Removes the CI containers of the runs that no process runs any more, from the list docker gave
+ * as the server started, so that a run a request starts meanwhile is never in it; a run still
+ * running (a command line's job) keeps its container. No answer reads a container, and docker
+ * can take some tens of milliseconds to list them, so this runs once the server has answered, as
+ * the sweeps do, after the repairs timed out the stale runs. Failures of docker remove nothing.
+ */
+async function removeLeftoverContainersAfterStart(runtime: Runtime, ciContainers: CiContainerListing): Promise<void> {
+  if ((await runtime.ci.removeLeftoverContainers(ciContainers)) > 0) report("Cleaned up orphaned plovic container(s)");
 }
 
 /**
@@ -187,7 +197,7 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
   const gitHttpBackend = options.transport?.gitHttpBackend ?? findGitHttpBackend();
   gitHttpBackend.catch(() => undefined);
   // and docker lists the CI containers while the runtime is built; what to remove of them is
-  // decided in the repairs' own order, once the stale runs are timed out
+  // decided once the server has answered, after the repairs timed out the stale runs
   const ciContainers = listCiContainers();
   const app = Fastify({
     logger: options.quiet ? false : buildLoggerOptions(),
@@ -214,7 +224,7 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
       }
     };
     await recoverPushes();
-    await repairAtStart(runtime, ciContainers);
+    await repairAtStart(runtime);
 
     await registerCors(app, runtime.db);
     // trusted mode believes this machine only: foreign Hosts, foreign origins' changes and
@@ -272,10 +282,10 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
     installNotFound(app, clientDir, compatRoutes);
 
     stopTimers = startServerTimers(serverTimers(runtime, timerPeriods(options), app.log, recoverPushes), app.log);
-    // The reconcile of merged pull requests, the sweeps and the thread below are started once
-    // the server has sent its first answer (or a moment after it listens, when nobody asks), so
-    // that the first answers never wait for them; until the thread runs, commits copy the log
-    // into the file themselves.
+    // The reconcile of merged pull requests, the removal of leftover CI containers, the sweeps
+    // and the thread below are started once the server has sent its first answer (or a moment
+    // after it listens, when nobody asks), so that the first answers never wait for them; until
+    // the thread runs, commits copy the log into the file themselves.
     let afterListening: Promise<void> = Promise.resolve();
     // a listening server's commits leave the copying of the log into the file to a thread of its own
     let checkpointer: WalCheckpointer | undefined;
@@ -283,6 +293,7 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
     const afterStart = () => {
       afterListening = Promise.all([
         reconcileMergedAtStart(runtime, app.log),
+        removeLeftoverContainersAfterStart(runtime, ciContainers),
         sweepReleaseAssetUploads(runtime, app.log),
         sweepUploads(app.log),
         sweepAttachmentFiles(runtime, app.log),
