@@ -213,11 +213,13 @@ describe("server start-up", () => {
       return (await pulls.openPullRequest({ repoId: repo.id, baseBranch: "main", headBranch: branch, title: branch })).pullRequest.id;
     };
     const agent = await open("quarn/agent/implementer-issue-1-run-1");
-    const person = await open("feature");
+    // people's branches, among them names that sort right before and after the agents' own
+    const people: number[] = [];
+    for (const branch of ["feature", "quarn/agent.x", "quarn/agent0", "quarn/agents"]) people.push(await open(branch));
     const runs = (id: number) => db.prepare("SELECT count(*) AS n FROM ci_runs WHERE pull_request_id = ?").get<{ n: number }>(id)!.n;
     const opened = runs(agent);
     // as a process killed right after the pull request's row leaves it
-    for (const id of [agent, person]) {
+    for (const id of [agent, ...people]) {
       db.prepare("DELETE FROM ci_runs WHERE pull_request_id = ?").run(id);
       db.prepare("DELETE FROM event_log WHERE type = 'pr.created' AND aggregate_id = ?").run(id);
     }
@@ -235,8 +237,8 @@ describe("server start-up", () => {
       assert.equal(count("SELECT count(*) AS n FROM event_log WHERE type = 'pr.created' AND aggregate_id = ?", agent), 1);
       // a person's pull request is theirs to take up
       assert.deepEqual(
-        [person, agent].map((id) => count("SELECT count(*) AS n FROM event_log WHERE type = 'pr.created' AND aggregate_id = ?", id)),
-        [0, 1],
+        [...people, agent].map((id) => count("SELECT count(*) AS n FROM event_log WHERE type = 'pr.created' AND aggregate_id = ?", id)),
+        [0, 0, 0, 0, 1],
       );
     } finally {
       await second.close();
