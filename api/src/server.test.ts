@@ -50,7 +50,7 @@ describe("server start-up", () => {
       const server = await quietServer({ dbPath });
       try {
         assert.ok(!fs.existsSync(old) && fs.existsSync(recent) && fs.existsSync(worktrees));
-        assert.ok(!docker.calls().some((call) => call.startsWith("rm")), "the start leaves the containers to after it listens");
+        assert.deepEqual(docker.calls(), [], "the start leaves docker to after it listens");
         await server.app.listen({ host: "127.0.0.1", port: 0 });
         await waitFor(() => docker.calls().includes("rm -f bbb222"), 10_000, "the removal of the finished run's container");
       } finally {

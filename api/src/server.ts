@@ -1,7 +1,6 @@
 import { randomUUID } from "node:crypto";
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } from "fastify";
 import { dataDir, trustedProxyList } from "@quarn/config";
-import { type CiContainerListing, listCiContainers } from "@quarn/domain-ci";
 import { removeStaleReleaseAssetUploads } from "@quarn/domain-releases";
 import { type WalCheckpointer, startWalCheckpointer } from "@quarn/persistence-sqlite";
 import {
@@ -127,14 +126,16 @@ async function reconcileMergedAtStart(runtime: Runtime, log: FastifyBaseLogger):
 }
 
 /**
- * Removes the CI containers of the runs that no process runs any more, from the list docker gave
- * as the server started, so that a run a request starts meanwhile is never in it; a run still
- * running (a command line's job) keeps its container. No answer reads a container, and docker
- * can take some tens of milliseconds to list them, so this runs once the server has answered, as
- * the sweeps do, after the repairs timed out the stale runs. Failures of docker remove nothing.
+ * Removes the CI containers of the runs that no process runs any more: the runs up to
+ * `lastRunBeforeStart`, the last one recorded as the server started, that are not running (a
+ * command line's job keeps its containers), and containers of no run. No answer reads a
+ * container, and asking docker costs the start a process and some tens of milliseconds, so this
+ * runs once the server has answered, as the sweeps do, after the repairs timed out the stale
+ * runs; the runs started since, whose containers may be starting, are left alone. Failures of
+ * docker remove nothing.
  */
-async function removeLeftoverContainersAfterStart(runtime: Runtime, ciContainers: CiContainerListing): Promise<void> {
-  if ((await runtime.ci.removeLeftoverContainers(ciContainers)) > 0) report("Cleaned up orphaned plovic container(s)");
+async function removeLeftoverContainersAfterStart(runtime: Runtime, lastRunBeforeStart: number): Promise<void> {
+  if ((await runtime.ci.removeLeftoverContainers(lastRunBeforeStart)) > 0) report("Cleaned up orphaned plovic container(s)");
 }
 
 /**
@@ -196,9 +197,6 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
   // transport's to report, in its place
   const gitHttpBackend = options.transport?.gitHttpBackend ?? findGitHttpBackend();
   gitHttpBackend.catch(() => undefined);
-  // and docker lists the CI containers while the runtime is built; what to remove of them is
-  // decided once the server has answered, after the repairs timed out the stale runs
-  const ciContainers = listCiContainers();
   const app = Fastify({
     logger: options.quiet ? false : buildLoggerOptions(),
     // requests are logged by the server's own hooks, with their duration
@@ -209,6 +207,9 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
   });
   answerHeadOnGetRoutes(app);
   const runtime = createRuntime({ dbPath: options.dbPath, serverPort: options.port, recoverRuns: true, logger: app.log });
+  // the CI runs started from here on, by this server's repairs, requests or other processes, own
+  // the containers docker lists once the server has answered
+  const lastRunBeforeStart = runtime.ci.lastRunId();
   const stopFollowingLog = runtime.events.followLog(options.eventLogPollIntervalMs ?? EVENT_LOG_POLL_MS);
   let stopTimers: () => void = () => undefined;
   try {
@@ -293,7 +294,7 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
     const afterStart = () => {
       afterListening = Promise.all([
         reconcileMergedAtStart(runtime, app.log),
-        removeLeftoverContainersAfterStart(runtime, ciContainers),
+        removeLeftoverContainersAfterStart(runtime, lastRunBeforeStart),
         sweepReleaseAssetUploads(runtime, app.log),
         sweepUploads(app.log),
         sweepAttachmentFiles(runtime, app.log),
