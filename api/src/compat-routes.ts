@@ -29,15 +29,20 @@ function patternMatcher(pattern: string): RegExp {
   return new RegExp(`^${segments.join("/")}$`);
 }
 
-/** The methods of the compatible API's routes, by path pattern, collected as the routes are registered. */
+/**
+ * The methods of the compatible API's routes, by path pattern, collected as the routes are
+ * registered. A pattern's matcher is made when a path first misses, not as its route is
+ * registered: making one for each of the API's hundreds of routes cost every start some
+ * milliseconds.
+ */
 export class CompatRouteMethods {
-  private readonly patterns = new Map<string, { matcher: RegExp; methods: Set<string> }>();
+  private readonly patterns = new Map<string, { matcher: RegExp | undefined; methods: Set<string> }>();
 
   /** Starts collecting: to be called before the API's routes are registered. */
   constructor(app: FastifyInstance) {
     app.addHook("onRoute", (route) => {
       if (!isCompatUrl(route.url)) return;
-      const entry = this.patterns.get(route.url) ?? { matcher: patternMatcher(route.url), methods: new Set<string>() };
+      const entry = this.patterns.get(route.url) ?? { matcher: undefined, methods: new Set<string>() };
       for (const method of [route.method].flat()) entry.methods.add(method);
       this.patterns.set(route.url, entry);
     });
@@ -47,7 +52,10 @@ export class CompatRouteMethods {
   methodsFor(url: string): string[] {
     const path = url.split("?")[0] ?? "";
     const methods = new Set<string>();
-    for (const { matcher, methods: served } of this.patterns.values()) if (matcher.test(path)) for (const m of served) methods.add(m);
+    for (const [pattern, entry] of this.patterns) {
+      entry.matcher ??= patternMatcher(pattern);
+      if (entry.matcher.test(path)) for (const m of entry.methods) methods.add(m);
+    }
     return [...methods].sort();
   }
 }

@@ -28,7 +28,7 @@ function aged(entry: string, hours: number): void {
 }
 
 describe("server start-up", () => {
-  it("removes day-old worktrees and the containers of finished runs, prints its repairs also when quiet", async () => {
+  it("removes day-old worktrees, and once it listens the containers of finished runs, prints its repairs also when quiet", async () => {
     const dbPath = path.join(makeTempDir("start"), "quarn.db");
     // a CLI's job is running as run 1; run 2's process is gone
     const seed = await quietServer({ dbPath });
@@ -46,15 +46,26 @@ describe("server start-up", () => {
     docker.clearCalls();
     docker.setListedIds([`aaa111 plovic-${live}-build`, `bbb222 plovic-${done}-test`]);
 
-    const { value: server, lines } = await capturingConsole(() => quietServer({ dbPath }));
-    await server.close();
+    const { lines } = await capturingConsole(async () => {
+      const server = await quietServer({ dbPath });
+      try {
+        assert.ok(!fs.existsSync(old) && fs.existsSync(recent) && fs.existsSync(worktrees));
+        assert.deepEqual(docker.calls(), [], "the start leaves docker to after it listens");
+        await server.app.listen({ host: "127.0.0.1", port: 0 });
+        await waitFor(() => docker.calls().includes("rm -f bbb222"), 10_000, "the removal of the finished run's container");
+      } finally {
+        await server.close();
+      }
+    });
     assert.deepEqual(lines, [
-      "Cleaned up orphaned plovic container(s)",
       "Cleaned up 1 orphaned worktree(s)",
       "quarn doctor recommended: There are 0 queued and 1 running CI runs.",
+      "Cleaned up orphaned plovic container(s)",
     ]);
-    assert.ok(!fs.existsSync(old) && fs.existsSync(recent) && fs.existsSync(worktrees));
-    assert.deepEqual(docker.calls().at(-1), "rm -f bbb222");
+    assert.deepEqual(
+      docker.calls().filter((call) => call.startsWith("rm")),
+      ["rm -f bbb222"],
+    );
   });
 
   it("sweeps what killed release asset uploads and deleted attachments left once it listens, not before", async () => {
@@ -202,11 +213,13 @@ describe("server start-up", () => {
       return (await pulls.openPullRequest({ repoId: repo.id, baseBranch: "main", headBranch: branch, title: branch })).pullRequest.id;
     };
     const agent = await open("quarn/agent/implementer-issue-1-run-1");
-    const person = await open("feature");
+    // people's branches, among them names that sort right before and after the agents' own
+    const people: number[] = [];
+    for (const branch of ["feature", "quarn/agent.x", "quarn/agent0", "quarn/agents"]) people.push(await open(branch));
     const runs = (id: number) => db.prepare("SELECT count(*) AS n FROM ci_runs WHERE pull_request_id = ?").get<{ n: number }>(id)!.n;
     const opened = runs(agent);
     // as a process killed right after the pull request's row leaves it
-    for (const id of [agent, person]) {
+    for (const id of [agent, ...people]) {
       db.prepare("DELETE FROM ci_runs WHERE pull_request_id = ?").run(id);
       db.prepare("DELETE FROM event_log WHERE type = 'pr.created' AND aggregate_id = ?").run(id);
     }
@@ -224,8 +237,8 @@ describe("server start-up", () => {
       assert.equal(count("SELECT count(*) AS n FROM event_log WHERE type = 'pr.created' AND aggregate_id = ?", agent), 1);
       // a person's pull request is theirs to take up
       assert.deepEqual(
-        [person, agent].map((id) => count("SELECT count(*) AS n FROM event_log WHERE type = 'pr.created' AND aggregate_id = ?", id)),
-        [0, 1],
+        [...people, agent].map((id) => count("SELECT count(*) AS n FROM event_log WHERE type = 'pr.created' AND aggregate_id = ?", id)),
+        [0, 0, 0, 0, 1],
       );
     } finally {
       await second.close();

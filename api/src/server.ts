@@ -1,7 +1,6 @@
 import { randomUUID } from "node:crypto";
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } from "fastify";
 import { dataDir, trustedProxyList } from "@quarn/config";
-import { type CiContainerListing, listCiContainers } from "@quarn/domain-ci";
 import { removeStaleReleaseAssetUploads } from "@quarn/domain-releases";
 import { type WalCheckpointer, startWalCheckpointer } from "@quarn/persistence-sqlite";
 import {
@@ -84,14 +83,13 @@ function timerPeriods(options: ServerOptions): ServerTimerPeriods {
 }
 
 /** Repairs what a crashed or stopped process left behind, before any request can arrive. */
-async function repairAtStart(runtime: Runtime, ciContainers: CiContainerListing): Promise<void> {
+async function repairAtStart(runtime: Runtime): Promise<void> {
   const gone = await runtime.ci.endRunsOfGoneProcesses();
   if (gone.ended > 0) report(`Ended ${gone.ended} CI run(s) whose process is gone`);
   const timedOut = await runtime.ci.timeoutStaleRuns();
   if (timedOut > 0) report(`Timed out ${timedOut} stale CI runs`);
   const reaped = await runtime.automations.reapStaleRuns();
   if (reaped > 0) report(`Reconciled ${reaped} stale automation runs`);
-  if ((await runtime.ci.removeLeftoverContainers(ciContainers)) > 0) report("Cleaned up orphaned plovic container(s)");
   const worktrees = removeStaleWorktrees();
   if (worktrees.length > 0) report(`Cleaned up ${worktrees.length} orphaned worktree(s)`);
   const entries = await forgetGoneWorktreeEntries(runtime);
@@ -125,6 +123,19 @@ async function reconcileMergedAtStart(runtime: Runtime, log: FastifyBaseLogger):
   } catch (error) {
     log.warn({ err: error }, "reconcileMergedPullRequests failed");
   }
+}
+
+/**
+ * Removes the CI containers of the runs that no process runs any more: the runs up to
+ * `lastRunBeforeStart`, the last one recorded as the server started, that are not running (a
+ * command line's job keeps its containers), and containers of no run. No answer reads a
+ * container, and asking docker costs the start a process and some tens of milliseconds, so this
+ * runs once the server has answered, as the sweeps do, after the repairs timed out the stale
+ * runs; the runs started since, whose containers may be starting, are left alone. Failures of
+ * docker remove nothing.
+ */
+async function removeLeftoverContainersAfterStart(runtime: Runtime, lastRunBeforeStart: number): Promise<void> {
+  if ((await runtime.ci.removeLeftoverContainers(lastRunBeforeStart)) > 0) report("Cleaned up orphaned plovic container(s)");
 }
 
 /**
@@ -186,9 +197,6 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
   // transport's to report, in its place
   const gitHttpBackend = options.transport?.gitHttpBackend ?? findGitHttpBackend();
   gitHttpBackend.catch(() => undefined);
-  // and docker lists the CI containers while the runtime is built; what to remove of them is
-  // decided in the repairs' own order, once the stale runs are timed out
-  const ciContainers = listCiContainers();
   const app = Fastify({
     logger: options.quiet ? false : buildLoggerOptions(),
     // requests are logged by the server's own hooks, with their duration
@@ -199,6 +207,9 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
   });
   answerHeadOnGetRoutes(app);
   const runtime = createRuntime({ dbPath: options.dbPath, serverPort: options.port, recoverRuns: true, logger: app.log });
+  // the CI runs started from here on, by this server's repairs, requests or other processes, own
+  // the containers docker lists once the server has answered
+  const lastRunBeforeStart = runtime.ci.lastRunId();
   const stopFollowingLog = runtime.events.followLog(options.eventLogPollIntervalMs ?? EVENT_LOG_POLL_MS);
   let stopTimers: () => void = () => undefined;
   try {
@@ -214,7 +225,7 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
       }
     };
     await recoverPushes();
-    await repairAtStart(runtime, ciContainers);
+    await repairAtStart(runtime);
 
     await registerCors(app, runtime.db);
     // trusted mode believes this machine only: foreign Hosts, foreign origins' changes and
@@ -272,10 +283,10 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
     installNotFound(app, clientDir, compatRoutes);
 
     stopTimers = startServerTimers(serverTimers(runtime, timerPeriods(options), app.log, recoverPushes), app.log);
-    // The reconcile of merged pull requests, the sweeps and the thread below are started once
-    // the server has sent its first answer (or a moment after it listens, when nobody asks), so
-    // that the first answers never wait for them; until the thread runs, commits copy the log
-    // into the file themselves.
+    // The reconcile of merged pull requests, the removal of leftover CI containers, the sweeps
+    // and the thread below are started once the server has sent its first answer (or a moment
+    // after it listens, when nobody asks), so that the first answers never wait for them; until
+    // the thread runs, commits copy the log into the file themselves.
     let afterListening: Promise<void> = Promise.resolve();
     // a listening server's commits leave the copying of the log into the file to a thread of its own
     let checkpointer: WalCheckpointer | undefined;
@@ -283,6 +294,7 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
     const afterStart = () => {
       afterListening = Promise.all([
         reconcileMergedAtStart(runtime, app.log),
+        removeLeftoverContainersAfterStart(runtime, lastRunBeforeStart),
         sweepReleaseAssetUploads(runtime, app.log),
         sweepUploads(app.log),
         sweepAttachmentFiles(runtime, app.log),

@@ -122,4 +122,17 @@ describe("CI container clean-up", () => {
       "ps -a --filter name=plovic- --format {{.ID}} {{.Names}}",
     ]);
   });
+
+  it("removing leftovers up to the last run of a start also spares the runs recorded after it, whatever their state", async () => {
+    const h = ciHarness();
+    const insert = h.db.prepare("INSERT INTO ci_runs (event, status, started_at) VALUES ('push', ?, '2025-01-01T00:00:00.000Z')");
+    assert.equal(h.ci.lastRunId(), 0);
+    const before = insert.run("completed").lastInsertRowid;
+    const lastRun = h.ci.lastRunId();
+    assert.equal(lastRun, Number(before));
+    const later = ["queued", "running", "completed"].map((status) => insert.run(status).lastInsertRowid);
+    reset([`dead01 plovic-${before}-build`, ...later.map((id, i) => `new0${i} plovic-${id}-build`), "gone01 plovic-999-test"]);
+    assert.equal(await h.ci.removeLeftoverContainers(lastRun), 2);
+    assert.deepEqual(docker.calls().at(-1), "rm -f dead01 gone01");
+  });
 });

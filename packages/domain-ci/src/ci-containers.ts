@@ -54,14 +54,8 @@ export async function cleanupPlovicDockerContainers(remove = false, ciRunIds?: r
 // a job's containers are named after its run: `plovic-<run id>-…`
 const RUN_OF_CONTAINER = /^plovic-(\d+)-/;
 
-/** The CI containers docker lists, with their names; null when docker fails or is missing. */
-export type CiContainerListing = Promise<string | null>;
-
-/**
- * Asks docker for every CI container, running or stopped. The list can be asked for before it
- * is needed, so that docker answers while the caller does other work; it never rejects.
- */
-export async function listCiContainers(): CiContainerListing {
+/** Asks docker for every CI container, running or stopped, with its names; null when docker fails or is missing. */
+async function listCiContainers(): Promise<string | null> {
   try {
     const listed = await runProcess("docker", ["ps", "-a", "--filter", `name=${CI_CONTAINER_MARK}`, "--format", "{{.ID}} {{.Names}}"], {
       timeoutMs: CONTAINER_KILL_LIMIT_MS,
@@ -74,25 +68,21 @@ export async function listCiContainers(): CiContainerListing {
 }
 
 /**
- * Removes, running or stopped, the CI containers that no running CI run owns: what crashed or
- * stopped processes left behind. A container of a run that is still running (a job of a
- * command-line process) stays. Gives how many were removed; docker failing, missing or
- * passing its time limits removes nothing and is no error. `listing` is a list asked for
- * earlier; docker is asked now without it.
+ * Removes, running or stopped, the CI containers that no live CI run owns: what crashed or
+ * stopped processes left behind. A container of a run that `ownsItsContainers` (one still
+ * running, a job of a command-line process) stays. Gives how many were removed; docker failing,
+ * missing or passing its time limits removes nothing and is no error.
  */
-export async function removeLeftoverCiContainers(
-  isRunRunning: (ciRunId: number) => boolean,
-  listing: CiContainerListing = listCiContainers(),
-): Promise<number> {
+export async function removeLeftoverCiContainers(ownsItsContainers: (ciRunId: number) => boolean): Promise<number> {
   try {
-    const listed = await listing;
+    const listed = await listCiContainers();
     if (listed === null) return 0;
     const ids: string[] = [];
     for (const line of listed.split("\n")) {
       const [id = "", names = ""] = line.trim().split(/\s+/);
       if (!CONTAINER_ID.test(id)) continue;
       const runId = RUN_OF_CONTAINER.exec(names)?.[1];
-      if (runId !== undefined && isRunRunning(Number(runId))) continue;
+      if (runId !== undefined && ownsItsContainers(Number(runId))) continue;
       ids.push(id);
     }
     if (ids.length === 0) return 0;

@@ -93,13 +93,7 @@ export {
 } from "./ci-rows";
 export { DEFAULT_RUNNING_CI_TIMEOUT_MS, DEFAULT_DISPATCH_TIMEOUT_MS } from "./ci-timeouts";
 export { type CiRunListFilter, type CiRunSummary, DEFAULT_CI_RUN_LIST_LIMIT, MAX_CI_RUN_LIST_LIMIT } from "./ci-run-listing";
-export {
-  CI_CONTAINER_MARK,
-  type CiContainerListing,
-  ciRunContainerPrefix,
-  cleanupPlovicDockerContainers,
-  listCiContainers,
-} from "./ci-containers";
+export { CI_CONTAINER_MARK, ciRunContainerPrefix, cleanupPlovicDockerContainers } from "./ci-containers";
 export {
   type ForkWorkflowTrust,
   type ForkWorkflowApproval,

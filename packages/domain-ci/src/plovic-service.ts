@@ -1,7 +1,7 @@
 import type { EventBus } from "@quarn/events";
 import { type SqliteDatabase, type SqliteStatement, cachedStatement } from "@quarn/persistence-sqlite";
 import { cancelPullRequestCi, cancelRunRecords } from "./ci-cancel";
-import { type CiContainerListing, cleanupPlovicDockerContainers, removeLeftoverCiContainers } from "./ci-containers";
+import { cleanupPlovicDockerContainers, removeLeftoverCiContainers } from "./ci-containers";
 import { CiProcessState, type CiContext, type CiGit, type LocalRunControl } from "./ci-context";
 import { ciLogger } from "./ci-logger";
 import { createQueuedActionRun, createQueuedCiRecords } from "./ci-queue";
@@ -67,7 +67,9 @@ export type AutomationCancelCleanup = (pullRequestId: number) => unknown;
 
 const RESOLVED: Promise<void> = Promise.resolve();
 
-const RUNNING_RUN_SQL = "SELECT 1 FROM ci_runs WHERE id = @ciRunId AND status = 'running'";
+// a run whose containers are its own: one still running, or one started after `lastRunId`
+const OWN_CONTAINERS_RUN_SQL = "SELECT 1 FROM ci_runs WHERE id = @ciRunId AND (status = 'running' OR id > @lastRunId)";
+const LAST_RUN_SQL = "SELECT coalesce(max(id), 0) AS id FROM ci_runs";
 
 /**
  * The CI engine's service: pull request runs on the host or queued for external runners,
@@ -336,9 +338,17 @@ export class PlovicService {
     return cleanupPlovicDockerContainers(remove, ciRunIds);
   }
 
-  /** Removes the CI containers of runs that are not running, from `listing` when given; gives how many went. */
-  removeLeftoverContainers(listing?: CiContainerListing): Promise<number> {
-    return removeLeftoverCiContainers((ciRunId) => this.ctx.sql(RUNNING_RUN_SQL).get({ ciRunId }) !== undefined, listing);
+  /** The id of the last CI run recorded so far (0 for none): every run started later has a higher one. */
+  lastRunId(): number {
+    return this.ctx.sql(LAST_RUN_SQL).get<{ id: number }>()!.id;
+  }
+
+  /**
+   * Removes the CI containers of runs that are not running; with `lastRunId`, those of runs
+   * started after it stay too, as their own process may be starting them. Gives how many went.
+   */
+  removeLeftoverContainers(lastRunId = Number.MAX_SAFE_INTEGER): Promise<number> {
+    return removeLeftoverCiContainers((ciRunId) => this.ctx.sql(OWN_CONTAINERS_RUN_SQL).get({ ciRunId, lastRunId }) !== undefined);
   }
 }
 

@@ -6,12 +6,19 @@ import type { Runtime } from "./runtime";
 // "pr.created" event, which starts its reviewer. A process that dies between the row and those
 // leaves a pull request that nothing would ever check or review.
 
+// the first branch name after every name that starts with the agent prefix: the open pull
+// requests between the two are found in the status and branch index, where reading every open
+// pull request made each start longer as they grew
+const AFTER_AGENT_BRANCHES =
+  AGENT_BRANCH_PREFIX.slice(0, -1) + String.fromCharCode(AGENT_BRANCH_PREFIX.charCodeAt(AGENT_BRANCH_PREFIX.length - 1) + 1);
+
 const SQL = {
   // the open pull requests of agent branches whose opening was never announced
   unannounced: `SELECT pr.id, pr.repo_id AS repoId, pr.base_branch AS baseBranch, pr.head_branch AS headBranch,
       EXISTS (SELECT 1 FROM ci_runs r WHERE r.pull_request_id = pr.id AND r.revision_id = pr.current_revision_id) AS checked
     FROM pull_requests pr
-    WHERE pr.status = 'open' AND substr(pr.head_branch, 1, length(@prefix)) = @prefix
+    WHERE pr.status = 'open' AND pr.head_branch >= @prefix AND pr.head_branch < @after
+      AND substr(pr.head_branch, 1, length(@prefix)) = @prefix
       AND NOT EXISTS (SELECT 1 FROM event_log e WHERE e.type = 'pr.created' AND e.aggregate_id = pr.id)
     ORDER BY pr.id`,
 } as const;
@@ -34,7 +41,10 @@ export function startMissedAgentPullRequestFollowUps(
   runtime: Pick<Runtime, "db" | "pulls" | "events">,
   failed: (pullRequestId: number, error: unknown) => void,
 ): number[] {
-  const pending = cachedStatement(runtime.db, SQL.unannounced).all<UnannouncedPullRequest>({ prefix: AGENT_BRANCH_PREFIX });
+  const pending = cachedStatement(runtime.db, SQL.unannounced).all<UnannouncedPullRequest>({
+    prefix: AGENT_BRANCH_PREFIX,
+    after: AFTER_AGENT_BRANCHES,
+  });
   for (const pr of pending) {
     if (!pr.checked) void runtime.pulls.rerunChecks(pr.id).catch((error: unknown) => failed(pr.id, error));
     runtime.events.publish({

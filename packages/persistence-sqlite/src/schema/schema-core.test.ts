@@ -85,6 +85,7 @@ const expectedIndexes = [
   "idx_pull_requests_updated",
   "idx_pull_requests_status_updated",
   "idx_pull_requests_repo_updated",
+  "idx_pull_requests_status_head",
   "idx_pr_revisions_pr_id",
   "idx_pr_files_revision_id",
   "idx_revision_file_contents_revision_id",

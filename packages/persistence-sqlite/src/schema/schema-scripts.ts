@@ -99,6 +99,7 @@ CREATE UNIQUE INDEX IF NOT EXISTS idx_repos_owner_name ON repos(COALESCE(owner, 
 CREATE INDEX IF NOT EXISTS idx_pull_requests_updated ON pull_requests(updated_at);
 CREATE INDEX IF NOT EXISTS idx_pull_requests_status_updated ON pull_requests(status, updated_at);
 CREATE INDEX IF NOT EXISTS idx_pull_requests_repo_updated ON pull_requests(repo_id, updated_at);
+CREATE INDEX IF NOT EXISTS idx_pull_requests_status_head ON pull_requests(status, head_branch);
 CREATE INDEX IF NOT EXISTS idx_ci_runs_unfilled ON ci_runs(id) WHERE ${CI_RUNS_UNFILLED};
 `;
 

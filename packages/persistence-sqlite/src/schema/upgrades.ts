@@ -84,6 +84,8 @@ export function upgradePhase3(session: SchemaSession): void {
   ensureIndex(session, "idx_pull_requests_updated");
   ensureIndex(session, "idx_pull_requests_status_updated");
   ensureIndex(session, "idx_pull_requests_repo_updated");
+  // the open pull requests of a branch, or of the branches under a prefix
+  ensureIndex(session, "idx_pull_requests_status_head");
   fillIssueSearchTrigrams(session);
   fillIssueCommentSearch(session);
   leaveSearchIndexMergesToTheServer(session);
