@@ -1,6 +1,7 @@
 import { type ChangedFile, getCommitFiles, getRootCommitFiles } from "./changed-files";
 import { FIELD, parseRecords, runGit } from "./git-runner";
-import { linearCommitRange } from "./loose-objects";
+import { linearCommitRange, linearHistory } from "./loose-objects";
+import { mapsNoAuthors } from "./mailmap-sources";
 import { type CommitDateWindow, commitDateWindowArgs } from "./revisions";
 
 export interface CommitSummary {
@@ -109,6 +110,31 @@ export async function listRecentCommits(
     commits.push({ sha, fullSha, summary: summary.join(FIELD), author, authoredAt });
   }
   return commits;
+}
+
+/**
+ * The newest `limit` commits of `head`'s history, newest first, as `listRecentCommits` lists
+ * them but without abbreviated ids. A short line of one-parent commits down to a root, stored
+ * whole, is read from the repository's object files when no mailmap can rename its authors:
+ * starting git holds the event loop of a server's size for some milliseconds. `systemConfig`
+ * gives the path of git's system-wide configuration file (see `gitSystemConfigPath`).
+ */
+export async function listHistoryCommits(
+  repo: string,
+  head: string,
+  limit: number,
+  systemConfig: () => Promise<string | null>,
+): Promise<Array<Omit<RecentCommit, "sha">>> {
+  const stored = Number.isFinite(limit) && limit >= 1 ? linearHistory(repo, head) : null;
+  if (stored && mapsNoAuthors(repo, await systemConfig()))
+    return stored.slice(0, limit).map((commit) => ({
+      fullSha: commit.sha,
+      summary: commit.subject,
+      author: commit.authorName,
+      authoredAt: commit.authoredAt,
+    }));
+  const listed = await listRecentCommits(repo, head, limit);
+  return listed.map(({ fullSha, summary, author, authoredAt }) => ({ fullSha, summary, author, authoredAt }));
 }
 
 const SINGLE_COMMIT_FORMAT = "--format=%H%x1f%P%x1f%B%x1f%aN%x1f%aE%x1f%aI%x1f%cN%x1f%cE%x1f%cI%x1f%T";

@@ -19,6 +19,7 @@ import * as diffs from "./diffs";
 import type { WorkingTreeFile } from "./diffs";
 import { type GitRunOptions, type GitRunResult, runGit } from "./git-runner";
 import { getLanguages } from "./languages";
+import { gitSystemConfigPath } from "./mailmap-sources";
 import { type DetectedLicense, getLicenses } from "./licenses";
 import * as mergePreview from "./merge-preview";
 import type { MergePreview, Mergeability } from "./merge-preview";
@@ -64,11 +65,13 @@ const KEPT_CODE_OWNERS = 256;
 
 /**
  * The one way into Git repositories. Holds no state but a cache of what commits named by their
- * full id hold; every method takes the repository directory (a bare repository, or a worktree
- * for work inside one) first.
+ * full id hold and the place of git's system-wide configuration; every method takes the
+ * repository directory (a bare repository, or a worktree for work inside one) first.
  */
 export class GitService {
   private readonly codeOwnersOfCommits = new Map<string, CodeOwnersFile | null>();
+  // where the running git keeps its system-wide configuration, which its build fixes: asked once
+  private systemConfigPath: Promise<string | null> | null = null;
 
   // ---- runner, repositories and worktrees
 
@@ -165,6 +168,10 @@ export class GitService {
 
   listRecentCommits(repo: string, ref: string, limit: number, offset = 0, window?: revisions.CommitDateWindow): Promise<RecentCommit[]> {
     return commits.listRecentCommits(repo, ref, limit, offset, window);
+  }
+
+  listHistoryCommits(repo: string, head: string, limit: number): Promise<Array<Omit<RecentCommit, "sha">>> {
+    return commits.listHistoryCommits(repo, head, limit, () => (this.systemConfigPath ??= gitSystemConfigPath()));
   }
 
   getSingleCommit(repo: string, ref: string): Promise<CommitDetail | null> {

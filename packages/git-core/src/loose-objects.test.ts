@@ -4,7 +4,7 @@ import path from "node:path";
 import { before, describe, it } from "node:test";
 import { commitFiles, git, initBareRepo, makeTempDir } from "@quarn/test-support";
 import { GitService } from "./git-service";
-import { linearCommitRange, soleRootCommit, topTreeLacksPaths } from "./loose-objects";
+import { linearCommitRange, linearHistory, soleRootCommit, topTreeLacksPaths } from "./loose-objects";
 import { unregisterWorktreeWhole } from "./worktrees";
 
 const service = new GitService();
@@ -319,6 +319,16 @@ describe("a short line of commits read from the repository's object files", () =
         return { sha, parentSha: parents.split(" ").find((word) => word !== "") ?? base, summary, authorName, authoredAt };
       });
 
+  /** git's own listing of the newest commits of a history, in the fields the service gives. */
+  const gitHistory = (bare: string, head: string, limit: number) =>
+    git(bare, ["log", "-n", String(limit), "--format=%H%x1f%aN%x1f%aI%x1f%s", head])
+      .split("\n")
+      .filter((line) => line !== "")
+      .map((line) => {
+        const [fullSha, author, authoredAt, summary] = line.split("\x1f");
+        return { fullSha, summary, author, authoredAt };
+      });
+
   let bare: string;
   let emptyTree: string;
   let root: string;
@@ -373,6 +383,26 @@ describe("a short line of commits read from the repository's object files", () =
     });
   }
 
+  it("reads a whole history of one line down to its root, and leaves merges, long lines and other shapes to git", async () => {
+    const line = [root];
+    for (let i = 0; i < 33; i++) line.push(onto(line[line.length - 1], `line ${i}\n`));
+    const side = onto(root, "side\n");
+    const merge = writeCommit([`tree ${emptyTree}`, `parent ${line[2]}`, `parent ${side}`, ada, committer], "merge\n");
+    const histories: [string, string, number, boolean][] = [
+      ["a lone root", root, 250, true],
+      ["four commits", line[3], 250, true],
+      ["the longest line read here", line[31], 250, true],
+      ["the first two of four", line[3], 2, true],
+      ["a longer line", line[33], 250, false],
+      ["a merge on the way", onto(merge, "after the merge\n"), 250, false],
+      ["an author that is not ASCII", onto(line[1], "name\n", "author Zoë <zoe@example.test> 1700000000 +0000"), 250, false],
+    ];
+    for (const [name, head, limit, readHere] of histories) {
+      assert.deepEqual(await service.listHistoryCommits(bare, head, limit), gitHistory(bare, head, limit), name);
+      assert.equal(linearHistory(bare, head) !== null, readHere, name);
+    }
+  });
+
   it("reads a line of commits back to the base, and leaves merges, roots, long lines and replaced commits to git", async () => {
     const line = [root];
     for (let i = 0; i < 40; i++) line.push(onto(line[line.length - 1], `step ${i}\n`));
@@ -394,6 +424,8 @@ describe("a short line of commits read from the repository's object files", () =
     }
     git(bare, ["replace", line[2], side]);
     try {
+      assert.equal(linearHistory(bare, line[3]), null);
+      assert.deepEqual(await service.listHistoryCommits(bare, line[3], 250), gitHistory(bare, line[3], 250));
       assert.equal(linearCommitRange(bare, line[0], line[3]), null);
       assert.deepEqual(await service.getCommits(bare, line[0], line[3]), gitLog(bare, line[0], line[3]));
     } finally {

@@ -436,6 +436,32 @@ function isStoredObject(repoPath: string, id: string): boolean {
 }
 
 /**
+ * The first-parent line from `head` back to `base`, or to a root commit when `base` is null,
+ * newest first and `base` left out, read from the repository's object files: at most
+ * `MAX_RANGE_WALK_COMMITS` commits, each stored whole in the repository's own files, hashing to
+ * its id, of plain text in git's usual shape and of one parent (the root, with `base` null, of
+ * none). Null when a commit on the way is none of that, or the line is longer. A file that does
+ * not read as git's throws.
+ */
+function firstParentLine(repoPath: string, head: string, base: string | null): StoredCommitFields[] | null {
+  const listed: StoredCommitFields[] = [];
+  for (let id: string | undefined = head; id !== undefined && id !== base; id = listed[listed.length - 1].parents[0]) {
+    if (listed.length >= MAX_RANGE_WALK_COMMITS) return null;
+    const commit = readStoredObject(repoPath, id);
+    if (commit?.type !== "commit" || !hashesTo(commit, id)) return null;
+    const fields = commitFields(id, commit.body);
+    if (!fields || fields.parents.length > 1 || (base !== null && fields.parents.length === 0)) return null;
+    listed.push(fields);
+  }
+  return listed;
+}
+
+/** Whether git reads the history otherwise than the object files tell: the environment names grafts or a shallow file. */
+function historyFilesInEnvironment(): boolean {
+  return Boolean(process.env.GIT_GRAFT_FILE || process.env.GIT_SHALLOW_FILE);
+}
+
+/**
  * The commits of `base..head`, newest first, read from the repository's object files when head's
  * parents lead back to base in a line of at most `MAX_RANGE_WALK_COMMITS` commits of one parent
  * each (what a push onto a branch mostly brings): what `git log base..head` then lists. Null when
@@ -445,23 +471,58 @@ function isStoredObject(repoPath: string, id: string): boolean {
  */
 export function linearCommitRange(repoPath: string, base: string, head: string): StoredCommitFields[] | null {
   if (!OBJECT_ID.test(base) || !OBJECT_ID.test(head) || base.length !== head.length) return null;
-  if (process.env.GIT_GRAFT_FILE || process.env.GIT_SHALLOW_FILE) return null;
+  if (historyFilesInEnvironment()) return null;
   try {
     if (readsMoreThanRefs(repoPath)) return null;
-    const listed: StoredCommitFields[] = [];
-    for (let id = head; id !== base; id = listed[listed.length - 1].parents[0]) {
-      if (listed.length >= MAX_RANGE_WALK_COMMITS) return null;
-      const commit = readStoredObject(repoPath, id);
-      if (commit?.type !== "commit" || !hashesTo(commit, id)) return null;
-      const fields = commitFields(id, commit.body);
-      if (fields?.parents.length !== 1) return null;
-      listed.push(fields);
-    }
+    const listed = firstParentLine(repoPath, head, base);
+    if (!listed) return null;
     // git refuses a base it does not hold; one that is no commit only when nothing leads to it
     if (listed.length === 0) return readStoredObject(repoPath, base)?.type === "commit" ? [] : null;
     return isStoredObject(repoPath, base) ? listed : null;
   } catch {
     // a file that does not read as git's
+    return null;
+  }
+}
+
+/**
+ * The whole history of `head`, newest first, read from the repository's object files when it is
+ * a line of at most `MAX_RANGE_WALK_COMMITS` commits of one parent each down to a root commit
+ * (what the first push of a new repository mostly brings): what `git log head` then lists. Null
+ * when that cannot be told without git, for the reasons `linearCommitRange` gives.
+ */
+export function linearHistory(repoPath: string, head: string): StoredCommitFields[] | null {
+  if (!OBJECT_ID.test(head) || historyFilesInEnvironment()) return null;
+  try {
+    return readsMoreThanRefs(repoPath) ? null : firstParentLine(repoPath, head, null);
+  } catch {
+    // a file that does not read as git's
+    return null;
+  }
+}
+
+/**
+ * The commit HEAD names, read from the repository's HEAD and ref files: the id of a detached
+ * HEAD, or that of the branch it points to. "unborn" for a branch that does not exist yet; null
+ * when that cannot be told without git (a symbolic ref on the way, a ref file of another shape).
+ */
+export function headCommitId(repoPath: string): string | "unborn" | null {
+  try {
+    const head = fs.readFileSync(path.join(repoPath, "HEAD"), "latin1").trim();
+    if (OBJECT_ID.test(head)) return head;
+    if (!head.startsWith("ref: refs/")) return null;
+    const name = head.slice("ref: ".length);
+    let loose: string | null = null;
+    try {
+      loose = fs.readFileSync(path.join(repoPath, name), "latin1").trim();
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") return null;
+    }
+    if (loose !== null) return OBJECT_ID.test(loose) ? loose : null;
+    const packed = packedRefTargets(repoPath);
+    if (!packed) return null;
+    return packed.get(name) ?? "unborn";
+  } catch {
     return null;
   }
 }

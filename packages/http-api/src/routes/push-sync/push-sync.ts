@@ -92,7 +92,7 @@ async function pushedCommits(
 ): Promise<PushCommitInput[]> {
   const since = update.oldSha !== ZERO_SHA ? update.oldSha : branch === repo.defaultBranch ? null : await defaultHead();
   if (since) return (await git.getCommits(repo.path, since, update.newSha)).slice(0, MAX_STORED_PUSH_COMMITS);
-  const recent = await git.listRecentCommits(repo.path, update.newSha, MAX_STORED_PUSH_COMMITS);
+  const recent = await git.listHistoryCommits(repo.path, update.newSha, MAX_STORED_PUSH_COMMITS);
   return recent.map((commit) => ({
     sha: commit.fullSha,
     summary: commit.summary,
