@@ -37,9 +37,15 @@ const REQUESTS_AFTER_WRITES = 400;
 // the load processes each load is shared out among, so that the client's pace bounds neither side
 const LOAD_PROCESSES = 4;
 
-/** Rounds of a load from `LOAD_PROCESSES` processes on the route and on its floor, alternating A B A B. */
+// the untimed load each side gets first: a server just started compiles the code of a route it
+// is asked for over its first thousands of requests, and the first timed round timed that
+const WARM_UP_SECONDS = 1;
+
+/** Rounds of a load from `LOAD_PROCESSES` processes on the route and on its floor, alternating A B A B, after an untimed one on each. */
 async function alternateLoads(measured: SocketRequest, baseline: SocketRequest, connections: number) {
   const result: { measured: SocketLoadResult[]; baseline: SocketLoadResult[] } = { measured: [], baseline: [] };
+  await spreadSocketLoad(measured, connections, WARM_UP_SECONDS, LOAD_PROCESSES);
+  await spreadSocketLoad(baseline, connections, WARM_UP_SECONDS, LOAD_PROCESSES);
   for (let i = 0; i < ROUNDS; i++) {
     result.measured.push(await spreadSocketLoad(measured, connections, SECONDS, LOAD_PROCESSES));
     result.baseline.push(await spreadSocketLoad(baseline, connections, SECONDS, LOAD_PROCESSES));
