@@ -5,16 +5,17 @@
 // second from 10 kept-alive connections, and its p99 latency from 200, the connections shared
 // out among four load processes, each against a floor in a process of its own
 // (repo-get-floor.ts: a bare fastify route on a copy of the database that reads what the route
-// reads, with its statements, and answers the same bytes), alternating A B A B, every round
-// reported. Requests sent one at a time each right after a write of another connection show
-// what the rows kept until the database changes cost when a write ends them.
+// reads, with its statements, looks where the route looks for the auth mode and for a branch,
+// and answers the same bytes), alternating A B A B, every round reported. Requests sent one at
+// a time each right after a write of another connection show what the rows kept until the
+// database changes cost when a write ends them.
 import { scratchHome } from "./scratch-home";
 import { execFile, execFileSync } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { promisify } from "node:util";
-import { setAuthMode } from "@quarn/config";
+import { configPath, setAuthMode } from "@quarn/config";
 import { openDatabase } from "@quarn/persistence-sqlite";
 import { closeRuntime, createRuntime } from "@quarn/runtime-node";
 import {
@@ -36,9 +37,15 @@ const REQUESTS_AFTER_WRITES = 400;
 // the load processes each load is shared out among, so that the client's pace bounds neither side
 const LOAD_PROCESSES = 4;
 
-/** Rounds of a load from `LOAD_PROCESSES` processes on the route and on its floor, alternating A B A B. */
+// the untimed load each side gets first: a server just started compiles the code of a route it
+// is asked for over its first thousands of requests, and the first timed round timed that
+const WARM_UP_SECONDS = 1;
+
+/** Rounds of a load from `LOAD_PROCESSES` processes on the route and on its floor, alternating A B A B, after an untimed one on each. */
 async function alternateLoads(measured: SocketRequest, baseline: SocketRequest, connections: number) {
   const result: { measured: SocketLoadResult[]; baseline: SocketLoadResult[] } = { measured: [], baseline: [] };
+  await spreadSocketLoad(measured, connections, WARM_UP_SECONDS, LOAD_PROCESSES);
+  await spreadSocketLoad(baseline, connections, WARM_UP_SECONDS, LOAD_PROCESSES);
   for (let i = 0; i < ROUNDS; i++) {
     result.measured.push(await spreadSocketLoad(measured, connections, SECONDS, LOAD_PROCESSES));
     result.baseline.push(await spreadSocketLoad(baseline, connections, SECONDS, LOAD_PROCESSES));
@@ -124,7 +131,14 @@ copier.prepare("VACUUM INTO @file").run({ file: floorFile });
 copier.close();
 const recordsFile = path.join(dir, "records.json");
 fs.writeFileSync(recordsFile, JSON.stringify(records));
-const floor = await startListeningProcess(["--import", "tsx", path.join(repoRoot, "bench", "repo-get-floor.ts"), floorFile, recordsFile]);
+const floor = await startListeningProcess([
+  "--import",
+  "tsx",
+  path.join(repoRoot, "bench", "repo-get-floor.ts"),
+  floorFile,
+  recordsFile,
+  configPath,
+]);
 
 // a write another connection commits, as the command line or a hook does, on either database
 const writeOf = (file: string) => {

@@ -3,8 +3,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { requestClientAddress } from "@quarn/http-kit";
 import { resolveSlowRequestThresholdMs } from "./server-logging";
 
-/** When each request arrived, in high-resolution milliseconds; an entry goes with its request. */
-export const requestStarts = new WeakMap<FastifyRequest, number>();
+// When each request arrived, in high-resolution milliseconds, kept on the request itself: a weak
+// map keyed by objects as short-lived as requests costs every request a slow write barrier and
+// the collector a pass over the map.
+const REQUEST_START = Symbol("request start");
+type StartedRequest = FastifyRequest & { [REQUEST_START]?: number };
 
 // Sign-in and OAuth2 requests may carry passwords, codes and client secrets in their query.
 const SECRET_QUERY_PATHS = ["/user/login", "/login/oauth/"];
@@ -39,8 +42,8 @@ export function loggableUrl(url: string): string {
   return `${path}?${masked.join("&")}`;
 }
 
-function elapsedMs(request: FastifyRequest): number | undefined {
-  const started = requestStarts.get(request);
+function elapsedMs(request: StartedRequest): number | undefined {
+  const started = request[REQUEST_START];
   return started === undefined ? undefined : performance.now() - started;
 }
 
@@ -68,7 +71,6 @@ export function registerRequestLogging(app: FastifyInstance, options: { slowMs?:
   registerRequestStarts(app);
   app.addHook("onResponse", (request, reply, done) => {
     const elapsed = elapsedMs(request);
-    requestStarts.delete(request);
     if (elapsed !== undefined) logRequestTiming(request, reply, elapsed, slowMs);
     done();
   });
@@ -76,8 +78,8 @@ export function registerRequestLogging(app: FastifyInstance, options: { slowMs?:
 
 /** Notes when each request arrived, for its log line and its Server-Timing header. */
 export function registerRequestStarts(app: FastifyInstance): void {
-  app.addHook("onRequest", (request, _reply, done) => {
-    requestStarts.set(request, performance.now());
+  app.addHook("onRequest", (request: StartedRequest, _reply, done) => {
+    request[REQUEST_START] = performance.now();
     done();
   });
 }

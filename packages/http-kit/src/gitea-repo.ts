@@ -186,7 +186,30 @@ export function giteaRepo(
 
 export type GiteaRepoRecord = ReturnType<typeof giteaRepo>;
 
-const json = JSON.stringify;
+// The last text written for each repository id, with the values it was written from: the same
+// caller asking again for the same record (a client polling its repository) gets the same text
+// back, compared value by value, instead of writing its thirty values afresh.
+const KEPT_TEXTS = 256;
+const keptTexts = new Map<unknown, { values: unknown[]; text: string }>();
+
+/** The JSON text of the template's fixed parts with each value written by `JSON.stringify` in between; the first value is the record's id. */
+function recordText(parts: TemplateStringsArray, ...values: unknown[]): string {
+  const kept = keptTexts.get(values[0]);
+  if (kept !== undefined && sameValues(kept.values, values)) return kept.text;
+  let text = parts[0];
+  for (let i = 0; i < values.length; i++) text += JSON.stringify(values[i]) + parts[i + 1];
+  keptTexts.delete(values[0]);
+  if (keptTexts.size >= KEPT_TEXTS) keptTexts.delete(keptTexts.keys().next().value);
+  keptTexts.set(values[0], { values, text });
+  return text;
+}
+
+// the values are texts, numbers, booleans and nulls, each written the same whenever it is the same
+function sameValues(kept: unknown[], values: unknown[]): boolean {
+  if (kept.length !== values.length) return false;
+  for (let i = 0; i < values.length; i++) if (kept[i] !== values[i]) return false;
+  return true;
+}
 
 /**
  * The record as `JSON.stringify` writes it, byte for byte, made of its fixed parts and its own
@@ -196,28 +219,26 @@ const json = JSON.stringify;
 export function giteaRepoJson(record: GiteaRepoRecord): string {
   const r = record;
   // a field without a value is left out of the text, as the stored rows never leave one
-  if (r.description === undefined || r.default_branch === undefined || r.created_at === undefined) return json(r);
-  return (
-    `{"id":${json(r.id)},"owner":{"id":${json(r.owner.id)},"login":${json(r.owner.login)},"full_name":${json(r.owner.full_name)},` +
-    `"username":${json(r.owner.username)}},"name":${json(r.name)},"full_name":${json(r.full_name)},"description":${json(r.description)},` +
-    `"private":${json(r.private)},"restricted":${json(r.restricted)},"restriction_reason":${json(r.restriction_reason)},` +
-    `"restricted_at":${json(r.restricted_at)},"restricted_by":${json(r.restricted_by)},"fork":false,"empty":${json(r.empty)},` +
-    `"forks_count":0,"archived":${json(r.archived)},"archived_at":${json(r.archived_at)},"mirror":false,"mirror_interval":"",` +
-    `"mirror_updated":null,"mirror_last_sync_at":null,"template":${json(r.template)},"default_branch":${json(r.default_branch)},` +
-    `"default_allow_maintainer_edit":false,"default_delete_branch_after_merge":false,"default_merge_style":"merge",` +
-    `"default_update_style":"merge","default_target_branch":${json(r.default_target_branch)},"allow_merge_commits":true,` +
-    `"allow_rebase":true,"allow_rebase_explicit":true,"allow_rebase_update":true,"allow_squash_merge":true,` +
-    `"allow_fast_forward_only_merge":true,"allow_manual_merge":true,"allow_merge_update":true,"autodetect_manual_merge":false,` +
-    `"ignore_whitespace_conflicts":false,"html_url":${json(r.html_url)},"url":${json(r.url)},"link":"",` +
-    `"clone_url":${json(r.clone_url)},"ssh_url":${json(r.ssh_url)},"original_url":"","website":"",` +
-    `"avatar_url":${json(r.avatar_url)},"internal":false,"size":0,"language":"","languages_url":${json(r.languages_url)},` +
-    `"licenses":[],"object_format_name":"sha1","branch_count":0,"open_issues_count":0,"open_pr_counter":0,"release_counter":0,` +
-    `"stars_count":0,"watchers_count":0,"topics":[],"has_code":true,"has_issues":true,"has_projects":true,` +
-    `"has_pull_requests":true,"has_releases":true,"has_wiki":true,"has_wiki_contents":true,"has_actions":true,` +
-    `"has_packages":true,"projects_mode":"all","globally_editable_wiki":false,"wiki_branch":${json(r.wiki_branch)},` +
-    `"wiki_clone_url":${json(r.wiki_clone_url)},"wiki_ssh_url":${json(r.wiki_ssh_url)},"external_tracker":null,` +
-    `"external_wiki":null,"parent":null,"repo_transfer":null,"created_at":${json(r.created_at)},` +
-    `"updated_at":${json(r.updated_at)},"permissions":{"admin":${json(r.permissions.admin)},"push":${json(r.permissions.push)},` +
-    `"pull":${json(r.permissions.pull)}}}`
-  );
+  if (r.description === undefined || r.default_branch === undefined || r.created_at === undefined) return JSON.stringify(r);
+  return recordText`{"id":${r.id},"owner":{"id":${r.owner.id},"login":${r.owner.login},"full_name":${r.owner.full_name},\
+"username":${r.owner.username}},"name":${r.name},"full_name":${r.full_name},"description":${r.description},\
+"private":${r.private},"restricted":${r.restricted},"restriction_reason":${r.restriction_reason},\
+"restricted_at":${r.restricted_at},"restricted_by":${r.restricted_by},"fork":false,"empty":${r.empty},\
+"forks_count":0,"archived":${r.archived},"archived_at":${r.archived_at},"mirror":false,"mirror_interval":"",\
+"mirror_updated":null,"mirror_last_sync_at":null,"template":${r.template},"default_branch":${r.default_branch},\
+"default_allow_maintainer_edit":false,"default_delete_branch_after_merge":false,"default_merge_style":"merge",\
+"default_update_style":"merge","default_target_branch":${r.default_target_branch},"allow_merge_commits":true,\
+"allow_rebase":true,"allow_rebase_explicit":true,"allow_rebase_update":true,"allow_squash_merge":true,\
+"allow_fast_forward_only_merge":true,"allow_manual_merge":true,"allow_merge_update":true,"autodetect_manual_merge":false,\
+"ignore_whitespace_conflicts":false,"html_url":${r.html_url},"url":${r.url},"link":"",\
+"clone_url":${r.clone_url},"ssh_url":${r.ssh_url},"original_url":"","website":"",\
+"avatar_url":${r.avatar_url},"internal":false,"size":0,"language":"","languages_url":${r.languages_url},\
+"licenses":[],"object_format_name":"sha1","branch_count":0,"open_issues_count":0,"open_pr_counter":0,"release_counter":0,\
+"stars_count":0,"watchers_count":0,"topics":[],"has_code":true,"has_issues":true,"has_projects":true,\
+"has_pull_requests":true,"has_releases":true,"has_wiki":true,"has_wiki_contents":true,"has_actions":true,\
+"has_packages":true,"projects_mode":"all","globally_editable_wiki":false,"wiki_branch":${r.wiki_branch},\
+"wiki_clone_url":${r.wiki_clone_url},"wiki_ssh_url":${r.wiki_ssh_url},"external_tracker":null,\
+"external_wiki":null,"parent":null,"repo_transfer":null,"created_at":${r.created_at},\
+"updated_at":${r.updated_at},"permissions":{"admin":${r.permissions.admin},"push":${r.permissions.push},\
+"pull":${r.permissions.pull}}}`;
 }

@@ -296,6 +296,26 @@ describe("the compatible repository record", () => {
     }
   });
 
+  it("writes a record of the same repository afresh once any of its values changed", () => {
+    const record = giteaRepo(db, "", owned);
+    const changes: Array<{ name: string; change: (r: typeof record) => void }> = [
+      { name: "its description", change: (r) => (r.description = "another") },
+      { name: "its emptiness", change: (r) => (r.empty = !r.empty) },
+      { name: "its owner's number", change: (r) => (r.owner.id += 1) },
+      { name: "a permission", change: (r) => (r.permissions.push = !r.permissions.push) },
+      { name: "a time set", change: (r) => (r.archived_at = r.created_at) },
+      { name: "an empty time written as a text", change: (r) => (r.restricted_at = "null") },
+      { name: "the last value", change: (r) => (r.permissions.pull = !r.permissions.pull) },
+    ];
+    for (const { name, change } of changes) {
+      assert.equal(giteaRepoJson(record), JSON.stringify(record), "before a change of " + name);
+      const changed = structuredClone(record);
+      change(changed);
+      assert.equal(giteaRepoJson(changed), JSON.stringify(changed), name);
+      assert.equal(giteaRepoJson(record), JSON.stringify(record), "after a change of " + name);
+    }
+  });
+
   it("reads rows by id with their flags as stored or as booleans", () => {
     assert.equal(repoRecordById(db, owned.id).isTemplate, 1);
     assert.equal(repoById(db, owned.id)!.isTemplate, true);

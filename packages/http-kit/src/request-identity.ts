@@ -127,17 +127,20 @@ function sameLogin(a: string, b: string): boolean {
 
 // The token a request presents, as found by the first check that asked: the gate, the scope
 // check and the identity each ask, and each lookup hashes the text and reads the table. Kept
-// with the text it was found for, so a request whose credentials change is looked up afresh.
-const presentedTokens = new WeakMap<IdentityRequest, { value: string; record: AuthTokenRecord | undefined }>();
+// on the request with the text it was found for, so a request whose credentials change is
+// looked up afresh; on the request itself, as a weak map keyed by objects as short-lived as
+// requests costs every request a slow write barrier and the collector a pass over the map.
+const PRESENTED_TOKEN = Symbol("presented token");
+type PresentingRequest = IdentityRequest & { [PRESENTED_TOKEN]?: { value: string; record: AuthTokenRecord | undefined } };
 
 /** The record of the presented token when it is known, not revoked and not expired. */
-export function requestAuthTokenRecord(request: IdentityRequest, tokens: TokenLookup): AuthTokenRecord | undefined {
+export function requestAuthTokenRecord(request: PresentingRequest, tokens: TokenLookup): AuthTokenRecord | undefined {
   const value = requestTokenText(request);
   if (!value) return undefined;
-  const known = presentedTokens.get(request);
+  const known = request[PRESENTED_TOKEN];
   if (known?.value === value) return known.record;
   const record = tokens.getTokenByValue(value) ?? undefined;
-  presentedTokens.set(request, { value, record });
+  request[PRESENTED_TOKEN] = { value, record };
   return record;
 }
 

@@ -17,11 +17,21 @@ function holdsNul(value: unknown): boolean {
   return Array.isArray(value) && value.some(holdsNul);
 }
 
-/** Refuses (400) a request whose path parameters or query values hold a NUL byte, naming the first. */
-export async function refuseNulInRequestTarget(request: FastifyRequest): Promise<void> {
+/** The refusal (400) of a request whose path parameters or query values hold a NUL byte, naming the first. */
+function nulRefusal(request: FastifyRequest): Error | undefined {
   for (const values of [request.params, request.query]) {
     if (typeof values !== "object" || values === null) continue;
-    for (const [key, value] of Object.entries(values as Record<string, unknown>))
-      if (holdsNul(value)) throw invalidInput(REQUEST_TARGET_MESSAGES.nulByte(parameterName(key)));
+    for (const key in values)
+      if (Object.hasOwn(values, key) && holdsNul((values as Record<string, unknown>)[key]))
+        return invalidInput(REQUEST_TARGET_MESSAGES.nulByte(parameterName(key)));
   }
+  return undefined;
+}
+
+/**
+ * The request hook that refuses a NUL byte in the request's target; in the callback form, as it
+ * never waits: the framework goes on to the next step at once instead of after a promise settles.
+ */
+export function refuseNulInRequestTarget(request: FastifyRequest, _reply: unknown, done: (error?: Error) => void): void {
+  done(nulRefusal(request));
 }

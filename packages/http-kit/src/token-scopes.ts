@@ -13,18 +13,16 @@ export const JOB_TOKEN_LABEL_PREFIX = "actions-job:";
 
 // The mode is read once per request: a request asks at each of its checks (the origin guard,
 // the identity, the serialisation), and each reading looks at the configuration file. A change
-// of the mode shows from the next request on, and one request is never judged by two modes.
-const requestTokenModes = new WeakMap<object, boolean>();
+// of the mode shows from the next request on, and one request is never judged by two modes. The
+// mode is kept on the request itself: a weak map keyed by objects as short-lived as requests
+// costs every request a slow write barrier and the collector a pass over the map.
+const REQUEST_TOKEN_MODE = Symbol("request token mode");
 
 /** Whether requests need a token; given the request, as it was when that request first asked. */
 export function isTokenAuthEnabled(request?: object): boolean {
   if (!request) return getAuthMode() === "token";
-  let enabled = requestTokenModes.get(request);
-  if (enabled === undefined) {
-    enabled = getAuthMode() === "token";
-    requestTokenModes.set(request, enabled);
-  }
-  return enabled;
+  const kept = request as { [REQUEST_TOKEN_MODE]?: boolean };
+  return (kept[REQUEST_TOKEN_MODE] ??= getAuthMode() === "token");
 }
 
 export function authTokenScopes(record: Pick<ScopedToken, "scope">): string[] {

@@ -58,16 +58,6 @@ export function withoutRepoPaths(value: unknown): unknown {
   return shown;
 }
 
-// Answers their route made of records that never name a directory, so the walk is spared them:
-// the compatible repository GET answers one for every request.
-const answersWithoutRepoPaths = new WeakSet<object>();
-
-/** Marks an answer made only of compatible records, which never name a repository's directory. */
-export function holdsNoRepoPaths<T extends object>(answer: T): T {
-  answersWithoutRepoPaths.add(answer);
-  return answer;
-}
-
 function isSiteAdministrator(request: FastifyRequest, users: UsersService, tokens: TokenLookup): boolean {
   try {
     return Boolean(compatViewerFromRequestWithoutQueryUser(request, users, tokens)?.is_admin);
@@ -90,8 +80,7 @@ export function hidesRepoPaths(request: FastifyRequest, users: UsersService, tok
 export function hideRepoPathsFromNonAdministrators(app: FastifyInstance, users: UsersService, tokens: TokenLookup): void {
   // in the callback form, as it never waits: every answer passes here
   app.addHook("preSerialization", (request, _reply, payload, done) => {
-    if (!isTokenAuthEnabled(request) || (typeof payload === "object" && payload !== null && answersWithoutRepoPaths.has(payload)))
-      return done(null, payload);
+    if (!isTokenAuthEnabled(request)) return done(null, payload);
     const shown = withoutRepoPaths(payload);
     // the administrator is looked up only for an answer that holds a directory
     done(null, shown !== payload && hidesRepoPaths(request, users, tokens) ? shown : payload);

@@ -23,7 +23,6 @@ import {
 import { type CollabServices, compatRoute, compatRouteRepo, ownRoute, ownRouteRepo } from "../../../helpers/route-frame/collab-route";
 import { routeActor } from "../../../route-access";
 import { FORK_MESSAGES, convertForkToRegularRepo, createRepoFork, repoForksPage } from "../../../helpers/repositories/repo-forks";
-import { holdsNoRepoPaths } from "../../../helpers/repositories/repo-path-visibility";
 import { answeredWith } from "../../../helpers/route-frame/route-failure";
 
 // Repositories made, read, changed, deleted and converted over HTTP, and their forks. The
@@ -230,14 +229,13 @@ export function repoLifecycleHandlers(deps: RepoLifecycleDependencies) {
     updateOwnRepo: ownRoute({ status: 400 }, (request) => changeRepo(request, ownRouteRepo(deps, request))),
     compatRepo: compatRoute({ status: 404, fallback: "repository not found" }, (request, reply) => {
       // read as of the gate's instant: the permission and the owner's number are kept rows
-      const record = holdsNoRepoPaths(
-        atRepositoryGateInstant(db, request, () => compatRecord(request, compatOwner(request), compatRouteRepo(deps, request))),
+      const record = atRepositoryGateInstant(db, request, () =>
+        compatRecord(request, compatOwner(request), compatRouteRepo(deps, request)),
       );
-      // written from its fixed parts; should a hook answer something else, that is written as usual
-      return reply
-        .type("application/json; charset=utf-8")
-        .serializer((payload) => (payload === record ? giteaRepoJson(record) : JSON.stringify(payload)))
-        .send(record);
+      // sent as the text written from its fixed parts: a compatible record never names the
+      // repository's directory, so the serialisation step that leaves directories out has
+      // nothing to do with it
+      return reply.type("application/json; charset=utf-8").send(giteaRepoJson(record));
     }),
     updateCompatRepo: compatRoute({ status: 400, fallback: "repository update failed" }, async (request) =>
       compatRecord(request, compatOwner(request), await changeRepo(request, compatRouteRepo(deps, request))),
