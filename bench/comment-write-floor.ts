@@ -1,17 +1,18 @@
 // The floor of the comment write bench, run as a process of its own: a bare fastify route on a
 // copy of the measured server's database, opened with better-sqlite3 and the pragmas the
-// server's connection takes, that runs the statements the comment routes run, by key, and no
-// others. Before the write it reads what the routes' permission check reads (the repository, by
-// its name on the own route, by the issue on the native one, the caller and the issue); in one
-// transaction it reads the issue and writes the comment, its event, the issue's update time,
-// both search rows and the change's log row; after the commit it reads the repository's
-// automation rules and webhooks and writes the change's usage row. It answers as the routes do:
-// the issue's detail on the native route (its counters, upstream link, dependency lists, its
-// first hundred events without the comments' texts and their count, its first hundred comments
-// with their reactions, all within the detail's byte bound), the new comment with its reactions
-// on the own one. After the answer it does what the server's queued work does: from the
-// notification cursor on, each changed issue's watchers get their row touched or made and a
-// mail queued, its comments are searched for mentions, and the cursor moves on.
+// server's connection takes, that runs the statements the comment routes run, by key, where the
+// routes run them, and no others. Before the write it reads what the routes' permission check
+// reads (the repository, by its name on the own route, by the issue on the native one, the
+// caller and the issue); in one transaction it reads the issue and writes the comment, its
+// event, the issue's update time, both search rows and the change's log row; after the commit
+// it reads the repository's automation rules. It answers as the routes do: the issue's detail on
+// the native route (its counters, upstream link, dependency lists, its first hundred events
+// without the comments' texts and their count, its first hundred comments with their
+// reactions, all within the detail's byte bound), the new comment with its reactions on the own
+// one; and reads the repository's webhooks, before the native answer and just after the own
+// one. After the answer it does what the server's queued work does: the change's usage row,
+// then from the notification cursor on each changed issue's watchers get their row touched or
+// made and a mail queued, its comments are searched for mentions, and the cursor moves on.
 // Prints its port once it listens.
 //   node --import tsx bench/comment-write-floor.ts <database file> <repository id>
 import type { AddressInfo } from "node:net";
@@ -333,15 +334,20 @@ const recordUsage = db.transaction(() => {
   sql.recordUsage.run({ name: "issue.updated", page: null, repo: null, recordedAt: new Date().toISOString() });
   sql.trimUsage.run({ keep: 100_000 });
 });
-/** What follows the commit in the request: the automation rules and webhooks the change may fire, and its usage row. */
-function afterCommit(answer: () => unknown) {
+/** What follows the commit in the request: the automation rules the change may start. */
+function automationLookup() {
   sql.repoPath.get({ id: repoId });
   sql.automationRules.all({ repoId, eventType: "issue.updated" });
-  const answered = answer();
+}
+/** The webhooks the change may deliver to: in the native request, just after the own one's answer. */
+function webhookLookup() {
   sql.repoRecord.get({ id: repoId });
   sql.webhooks.all({ owner: repoId });
-  recordUsage();
-  return answered;
+}
+/** What is queued after the answer: the change's usage row, then the notification pass. */
+function queueAfterAnswer() {
+  setImmediate(recordUsage);
+  setImmediate(notify);
 }
 
 // the queued work: every change since the notification cursor, its watchers' rows and mail,
@@ -406,8 +412,11 @@ app.post("/floor/:id/comments", (request) => {
   sql.repoRecord.get({ id: repoId });
   const caller = sql.caller.get({ login: "alice" }) as { login: string };
   write(issueId, (request.body as { body: string }).body, caller.login);
-  setImmediate(notify);
-  return afterCommit(() => detail(issueId));
+  queueAfterAnswer();
+  automationLookup();
+  const answer = detail(issueId);
+  webhookLookup();
+  return answer;
 });
 app.post("/floor/:id/comment", (request, reply) => {
   const issueId = Number((request.params as { id: string }).id);
@@ -415,12 +424,12 @@ app.post("/floor/:id/comment", (request, reply) => {
   const caller = sql.caller.get({ login: "alice" }) as { login: string };
   sql.issue.get({ issueId });
   const commentId = write(issueId, (request.body as { body: string }).body, caller.login);
-  setImmediate(notify);
-  const answer = afterCommit(() => {
-    const row = sql.comment.get({ commentId, issueId }) as Row;
-    return commentRecord(row, (sql.commentReactions.all({ commentId }) as Row[]).map(reaction));
-  });
-  return reply.code(201).send(answer);
+  queueAfterAnswer();
+  automationLookup();
+  const row = sql.comment.get({ commentId, issueId }) as Row;
+  reply.code(201).send(commentRecord(row, (sql.commentReactions.all({ commentId }) as Row[]).map(reaction)));
+  webhookLookup();
+  return reply;
 });
 await app.listen({ host: "127.0.0.1", port: 0 });
 process.stdout.write(`${(app.server.address() as AddressInfo).port}\n`);
