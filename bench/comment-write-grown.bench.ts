@@ -9,7 +9,7 @@ import "./scratch-home";
 import type { AddressInfo } from "node:net";
 import { grownIssuesFile } from "./grown-issues";
 import { benchDir, compareLatencyOverSockets } from "./support";
-import { serverWithWatchedRepo, startCommentWriteFloor } from "./watched-repo";
+import { expectFloorAnswersAsServer, serverWithWatchedRepo, startCommentWriteFloor } from "./watched-repo";
 
 const ISSUES = Number(process.env.QUARN_BENCH_ISSUES ?? 1_000_000);
 const ROUNDS = 5;
@@ -39,6 +39,11 @@ const request = (base: string, route: (id: number) => string) => ({
   bodies,
   status: 201,
 });
+// one comment on either side, alike, before the rounds
+await expectFloorAnswersAsServer(
+  { url: `${quarnUrl}/api/repos/alice%2Fdemo/issues/${issueIds[0]}/comments`, status: 201 },
+  { url: `${floor.base}/floor/${issueIds[0]}/comment` },
+);
 await compareLatencyOverSockets(
   `own comment POST, ${ISSUES} issues, ${WATCHERS} watchers`,
   request(quarnUrl, (id) => `/api/repos/alice%2Fdemo/issues/${id}/comments`),

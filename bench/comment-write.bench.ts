@@ -5,13 +5,13 @@
 // kept-alive connections with their p99, and the latency of requests sent one at a time. The
 // floor, measured in the same run, A B A B, every round reported: a bare fastify route in a
 // process of its own, on a copy of the server's database made once the threads are there, that
-// reads and writes what the route does (comment-write-floor.ts). Each round sends as many
-// comments to either side, so that the threads grow alike, and times them once its connections
-// are open.
+// runs the statements the route runs and answers as it does, which is checked once before the
+// rounds (comment-write-floor.ts). Each round sends as many comments to either side, so that
+// the threads grow alike, and times them once its connections are open.
 import "./scratch-home";
 import type { AddressInfo } from "node:net";
 import { compareOverSockets } from "./support";
-import { serverWithWatchedRepo, startCommentWriteFloor } from "./watched-repo";
+import { expectFloorAnswersAsServer, serverWithWatchedRepo, startCommentWriteFloor } from "./watched-repo";
 
 const ROUNDS = 5;
 // how many threads the requests are spread over, and the comments each already holds
@@ -71,6 +71,11 @@ for (const [s, shape] of SHAPES.entries()) {
   ];
   const where = shape.threads > 1 ? `spread over ${shape.threads} threads of ${shape.comments}` : `one thread of ${shape.comments}`;
   for (const route of routes) {
+    // one comment on either side, alike, before the rounds
+    await expectFloorAnswersAsServer(
+      { url: `${quarnUrl}${route.url(issueIds[0])}`, status: route.status },
+      { url: `${floorUrl}${route.floor(issueIds[0])}` },
+    );
     const request = (base: string, path: (id: number) => string) => ({
       url: base,
       urls: issueIds.map((id) => `${base}${path(id)}`),

@@ -34,3 +34,32 @@ export async function startCommentWriteFloor(db: SqliteDatabase, repoId: number,
   db.prepare("VACUUM INTO @file").run({ file: floorFile });
   return startListeningProcess(["--import", "tsx", path.join(repoRoot, "bench", "comment-write-floor.ts"), floorFile, String(repoId)]);
 }
+
+// an instant as the records write it: the server and the floor each stamp their own writes
+const INSTANT = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+
+/**
+ * Posts one comment to the server's route and one to the floor's, and fails unless both answer
+ * the same status and the same JSON but for the instants each stamps on its own writes: a floor
+ * that answered less (or more) than the route would make every ratio measured against it wrong.
+ */
+export async function expectFloorAnswersAsServer(server: { url: string; status: number }, floor: { url: string }) {
+  const post = async (url: string) => {
+    const answer = await fetch(url, {
+      method: "POST",
+      headers: { "x-quarn-user": "alice", "content-type": "application/json" },
+      body: JSON.stringify({ body: "A comment that both sides answer alike." }),
+    });
+    return {
+      status: answer.status,
+      text: JSON.stringify(JSON.parse(await answer.text()), (_key, value: unknown) =>
+        typeof value === "string" && INSTANT.test(value) ? "<instant>" : value,
+      ),
+    };
+  };
+  const [ours, floors] = [await post(server.url), await post(floor.url)];
+  if (ours.status !== server.status || floors.status !== server.status || ours.text !== floors.text)
+    throw new Error(
+      `the floor does not answer as the server: ${server.url} answered ${ours.status} ${ours.text}\n${floor.url} answered ${floors.status} ${floors.text}`,
+    );
+}

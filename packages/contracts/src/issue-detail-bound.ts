@@ -22,6 +22,9 @@ export function jsonByteLength(value: unknown): number {
 
 /** The longest start of `items` that takes at most `budget` bytes as members of a JSON array. */
 export function leadingWithinBytes<T>(items: readonly T[], budget: number): T[] {
+  // the array's own JSON takes each member and a comma, less one comma, plus its brackets: when
+  // that fits, every member does, and one text is made instead of one a member
+  if (jsonByteLength(items) - 1 <= budget) return [...items];
   let used = 0;
   for (let n = 0; n < items.length; n++) {
     // each member and its separating comma

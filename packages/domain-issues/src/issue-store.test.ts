@@ -245,3 +245,56 @@ describe("the comments of an issue's detail", () => {
     assert.equal(long.statements, short.statements);
   });
 });
+
+describe("the byte bound of an issue's detail", () => {
+  // a bound of 20,000 bytes: the events get an eighth of it, the comments what the rest leaves
+  const maxBytes = 20_000;
+  const text = (bytes: number, mark: string) => `${mark} ${"é".repeat(Math.floor((bytes - mark.length - 1) / 2))}`;
+  const cases = [
+    {
+      name: "short texts and long ones that fit all come, each whole",
+      comments: [text(40, "first"), text(6_000, "long"), text(40, "last")],
+      events: [text(30, "imported"), text(1_500, "imported long")],
+      keptComments: 3,
+      keptEvents: 2,
+    },
+    {
+      name: "a comment past what is left ends the comments",
+      comments: [text(40, "first"), text(30_000, "too long"), text(40, "after")],
+      events: [],
+      keptComments: 1,
+      keptEvents: 0,
+    },
+    {
+      name: "an event past the events' share ends the events",
+      comments: [text(40, "first")],
+      events: [text(30, "imported"), text(4_000, "too long"), text(30, "after")],
+      keptComments: 1,
+      keptEvents: 1,
+    },
+  ];
+  for (const c of cases)
+    it(c.name, () => {
+      const repoId = fx.addRepo();
+      const { issue } = service.createIssue({ repoId, title: "Bounded" });
+      db.prepare("DELETE FROM issue_events WHERE issue_id = ?").run(issue.id);
+      c.events.forEach((body, n) =>
+        db
+          .prepare("INSERT INTO issue_events (issue_id, type, actor, body, metadata, created_at) VALUES (?, 'imported', 'gh', ?, '{}', ?)")
+          .run(issue.id, body, `2024-01-01T00:00:0${n}.000Z`),
+      );
+      for (const body of c.comments) service.addComment(issue.id, { body, author: "ann" });
+      const detail = service.getIssueDetail(issue.id, maxBytes);
+      assert.deepEqual(
+        detail.comments.map((comment) => comment.body),
+        c.comments.slice(0, c.keptComments),
+      );
+      // the comments' own events carry no text; the imported ones lead, by their times
+      assert.deepEqual(
+        detail.events.filter((event) => event.type === "imported").map((event) => event.body),
+        c.events.slice(0, c.keptEvents),
+      );
+      assert.ok(detail.events.filter((event) => event.type === "commented").every((event) => event.body === null));
+      assert.equal(detail.eventCount, c.events.length + c.comments.length, "the count is the whole thread's");
+    });
+});

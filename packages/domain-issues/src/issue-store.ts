@@ -209,20 +209,23 @@ export class IssueStore {
   }
 
   /**
-   * The issue's first comments, at most `limit`, whose texts take at most `bytes` together: the
-   * sizes are read first, without the texts, so a thread of large comments is never read whole.
+   * The issue's first comments, at most `limit`, whose texts take at most `bytes` together: each
+   * comes with its size and, when it is small, its text; a large text is read only once it is
+   * known to fit, so a thread of large comments is never read whole.
    */
   private leadingComments(issueId: number, limit: number, bytes: number): IssueCommentRecord[] {
-    const sizes = this.statement(
-      "SELECT id, octet_length(body) AS bytes FROM issue_comments WHERE issue_id = @issueId ORDER BY created_at, id LIMIT @limit",
-    ).all<SizedRow>({ issueId, limit });
-    const ids = leadingIds(sizes, bytes);
-    if (ids.length === 0) return [];
-    return this.withCommentReactions(
+    const small = smallTextBytes(limit, bytes);
+    const rows = leadingRows(
       this.statement(
-        `SELECT ${COMMENT_COLUMNS} FROM issue_comments WHERE id IN (SELECT value FROM json_each(@ids)) ORDER BY created_at, id`,
-      ).all<CommentRow>({ ids: JSON.stringify(ids) }),
+        `SELECT id, issue_id, repo_id, CASE WHEN octet_length(body) <= @small THEN body END AS body, author, created_at, updated_at,
+           octet_length(body) AS bytes
+         FROM issue_comments WHERE issue_id = @issueId ORDER BY created_at, id LIMIT @limit`,
+      ).all<CommentRow & SizedRow>({ issueId, limit, small }),
+      bytes,
+      small,
+      (ids) => this.statement("SELECT id, body FROM issue_comments WHERE id IN (SELECT value FROM json_each(@ids))").all({ ids }),
     );
+    return this.withCommentReactions(rows);
   }
 
   private withCommentReactions(rows: CommentRow[]): IssueCommentRecord[] {
@@ -280,23 +283,25 @@ export class IssueStore {
 
   /**
    * The issue's first events, at most `limit`, without the comment texts some of them record,
-   * whose bodies and metadata take at most `bytes` together, sized before they are read.
+   * whose bodies and metadata take at most `bytes` together; as the comments, large texts are
+   * sized before they are read.
    */
   private leadingEvents(issueId: number, limit: number, bytes: number): IssueEventRecord[] {
-    const sizes = this.statement(
-      `SELECT id, CASE WHEN type IN (SELECT value FROM json_each(@commentTexts)) THEN 0 ELSE coalesce(octet_length(body), 0) END
-         + octet_length(metadata) AS bytes
-       FROM issue_events WHERE issue_id = @issueId ORDER BY created_at, id LIMIT @limit`,
-    ).all<SizedRow>({ issueId, limit, commentTexts: COMMENT_TEXTS });
-    const ids = leadingIds(sizes, bytes);
-    if (ids.length === 0) return [];
-    return this.statement(
-      `SELECT id, issue_id, type, actor, CASE WHEN type IN (SELECT value FROM json_each(@commentTexts)) THEN NULL ELSE body END AS body,
-         metadata, created_at
-       FROM issue_events WHERE id IN (SELECT value FROM json_each(@ids)) ORDER BY created_at, id`,
-    )
-      .all<EventRow>({ ids: JSON.stringify(ids), commentTexts: COMMENT_TEXTS })
-      .map(mapEvent);
+    const small = smallTextBytes(limit, bytes);
+    return leadingRows(
+      this.statement(
+        `SELECT id, issue_id, type, actor, CASE WHEN ${EVENT_BYTES} <= @small THEN ${EVENT_BODY} END AS body,
+           CASE WHEN ${EVENT_BYTES} <= @small THEN metadata END AS metadata, created_at, ${EVENT_BYTES} AS bytes
+         FROM issue_events WHERE issue_id = @issueId ORDER BY created_at, id LIMIT @limit`,
+      ).all<EventRow & SizedRow>({ issueId, limit, small, ...COMMENT_TEXTS }),
+      bytes,
+      small,
+      (ids) =>
+        this.statement(`SELECT id, ${EVENT_BODY} AS body, metadata FROM issue_events WHERE id IN (SELECT value FROM json_each(@ids))`).all({
+          ids,
+          ...COMMENT_TEXTS,
+        }),
+    ).map(mapEvent);
   }
 
   getEventCount(issueId: number): number {
@@ -328,21 +333,54 @@ export class IssueStore {
   }
 }
 
-const COMMENT_TEXTS = JSON.stringify(COMMENT_TEXT_EVENT_TYPES);
+// the event types whose body is a comment's text, bound one a parameter
+const COMMENT_TEXTS = Object.fromEntries(COMMENT_TEXT_EVENT_TYPES.map((type, n) => [`commentText${n}`, type]));
+const IS_COMMENT_TEXT = `type IN (${Object.keys(COMMENT_TEXTS)
+  .map((name) => `@${name}`)
+  .join(", ")})`;
+// an event's body as the detail shows it, without the comment texts some events record, and the
+// size of its texts, taken from the columns themselves so that no text is read to size it
+const EVENT_BODY = `CASE WHEN ${IS_COMMENT_TEXT} THEN NULL ELSE body END`;
+const EVENT_BYTES = `(CASE WHEN ${IS_COMMENT_TEXT} THEN 0 ELSE coalesce(octet_length(body), 0) END + octet_length(metadata))`;
 
 interface SizedRow {
   id: number;
   bytes: number;
 }
 
-/** The ids of the leading rows whose sizes add up to at most `bytes`. */
-function leadingIds(rows: readonly SizedRow[], bytes: number): number[] {
-  const ids: number[] = [];
+/**
+ * The size up to which a row's texts come with the row: as many rows of it as a list holds fit
+ * in its bytes, so a list of small texts is read in one pass and its few large texts, whose
+ * sizes come first, are read only when they fit.
+ */
+function smallTextBytes(limit: number, bytes: number): number {
+  return Math.floor(bytes / Math.max(limit, 1));
+}
+
+/**
+ * The leading rows whose sizes add up to at most `bytes`, in their order; a row whose texts were
+ * held back (larger than `small`) gets them from `texts`, read by id, and is left out when it is
+ * gone by then.
+ */
+function leadingRows<R extends SizedRow>(
+  rows: readonly R[],
+  bytes: number,
+  small: number,
+  texts: (ids: string) => Array<Partial<R> & { id: number }>,
+): R[] {
+  const leading: R[] = [];
   let used = 0;
   for (const row of rows) {
     used += row.bytes;
     if (used > bytes) break;
-    ids.push(row.id);
+    leading.push(row);
   }
-  return ids;
+  const held = leading.filter((row) => row.bytes > small);
+  if (held.length === 0) return leading;
+  const read = new Map(texts(JSON.stringify(held.map((row) => row.id))).map((row) => [row.id, row]));
+  return leading.flatMap((row) => {
+    if (!(row.bytes > small)) return [row];
+    const found = read.get(row.id);
+    return found ? [{ ...row, ...found }] : [];
+  });
 }

@@ -183,6 +183,46 @@ describe("finding repositories", () => {
     assert.equal(remote.getRepoByOwnerAndName("ivy", "moved").id, repo.id);
   });
 
+  // each write of this connection is seen by the next lookup, whichever row it touches
+  const ownWrites = [
+    {
+      name: "a change of the repository's row",
+      sql: "UPDATE repos SET description = 'here' WHERE name = 'kept'",
+      kept: "here",
+      other: null,
+    },
+    { name: "a rename to a name looked up before", sql: "UPDATE repos SET name = 'other' WHERE name = 'kept'", kept: null, other: "" },
+    { name: "a move to another owner", sql: "UPDATE repos SET owner = 'ned' WHERE name = 'kept'", kept: null, other: null },
+    {
+      name: "a new repository of a name looked up before",
+      sql: "INSERT INTO repos (owner, name, path, created_at) SELECT owner, 'other', '/elsewhere/other.git', 'now' FROM repos WHERE name = 'kept'",
+      kept: "",
+      other: "",
+    },
+    { name: "a removal", sql: "DELETE FROM repos WHERE name = 'kept'", kept: null, other: null },
+  ];
+  for (const [n, c] of ownWrites.entries())
+    it(`owner and name find ${c.name} written by this connection`, async () => {
+      const { db, remote } = registry();
+      // an owner of its own: the repositories' directories outlive each case's database
+      const owner = `writer${n}`;
+      const repo = await remote.createRepo({ name: "kept", owner });
+      const lookups = () => ({
+        kept: remote.getRepoByOwnerAndName(owner, "kept", false)?.description ?? null,
+        other: remote.getRepoByOwnerAndName(owner, "other", false)?.description ?? null,
+      });
+      assert.deepEqual(lookups(), { kept: "", other: null });
+      // a write of another table leaves the rows as they are
+      db.prepare(
+        "INSERT INTO repo_subscriptions (repo_id, user, ignored, created_at, updated_at) VALUES (@id, 'ann', 0, 'now', 'now')",
+      ).run({
+        id: repo.id,
+      });
+      assert.deepEqual(lookups(), { kept: "", other: null });
+      db.exec(c.sql);
+      assert.deepEqual(lookups(), { kept: c.kept, other: c.other });
+    });
+
   it("listRepos sorts local repositories as if owned by 'local'", async () => {
     const { remote } = registry();
     for (const [owner, name] of [

@@ -4,7 +4,7 @@ import { dataDir, reposDir, serverAddress } from "@quarn/config";
 import { type RepoRecord, conflict, nowIso, invalidInput, RecordNotFoundError } from "@quarn/contracts";
 import type { EventBus } from "@quarn/events";
 import type { GitService, RefEntry } from "@quarn/git-core";
-import { KeptUntilDatabaseChange, type SqliteDatabase, type StatementSet, lazyStatements } from "@quarn/persistence-sqlite";
+import { KeptUntilRowsChange, type SqliteDatabase, type StatementSet, lazyStatements } from "@quarn/persistence-sqlite";
 import { AccessTokens, type AuthTokenRecord, type CreatedAuthToken } from "./access-tokens";
 import type { HookService } from "./hook-service";
 import type { RepoRankOptions, RepoViewer } from "./repo-permissions";
@@ -155,8 +155,10 @@ export class RemoteService {
   private readonly pushes: PushRecords;
   private readonly tokens: AccessTokens;
   private readonly sql: StatementSet<keyof typeof REGISTRY_SQL>;
-  // every repository route looks its repository up by owner and name, and the row is wide
-  private readonly rowsByOwnerAndName: KeptUntilDatabaseChange<RepoRow | null>;
+  // every repository route looks its repository up by owner and name, and the row is wide: it is
+  // kept until a write of it, so the writes of the routes themselves (a comment, a review) do not
+  // make the next request read it again
+  private readonly rowsByOwnerAndName: KeptUntilRowsChange<RepoRow | null>;
   // built on first use: its triggers go on the connection only where a list asks for a set
   private visibleSets: VisibleRepoSets | undefined;
 
@@ -169,7 +171,12 @@ export class RemoteService {
     private readonly serverPort?: number,
   ) {
     this.sql = lazyStatements(db, REGISTRY_SQL);
-    this.rowsByOwnerAndName = new KeptUntilDatabaseChange(db);
+    // a repository coming, going or changing its owner or name may make or end any name's row
+    this.rowsByOwnerAndName = new KeptUntilRowsChange(
+      db,
+      [{ table: "repos", key: (row) => `${row}.id`, choosingColumns: ["owner", "name"] }],
+      256,
+    );
     this.pushes = new PushRecords(db);
     this.tokens = new AccessTokens(db);
   }
@@ -495,10 +502,10 @@ export class RemoteService {
   getRepoByOwnerAndName(owner: string | null | undefined, name: string, throwIfMissing: boolean): RepoRecord | null;
   getRepoByOwnerAndName(owner: string | null | undefined, name: string, throwIfMissing = true): RepoRecord | null {
     const key = owner ?? "";
-    const row = this.rowsByOwnerAndName.get(
-      `${key}\0${name}`,
-      () => this.sql.selectByOwnerAndName.get<RepoRow>({ owner: key, name }) ?? null,
-    );
+    const row = this.rowsByOwnerAndName.get(`${key}\0${name}`, () => {
+      const found = this.sql.selectByOwnerAndName.get<RepoRow>({ owner: key, name }) ?? null;
+      return { value: found, keys: found ? [found.id] : [] };
+    });
     if (row) return coerceRepoRecord(row);
     if (throwIfMissing) throw new RecordNotFoundError(remoteMessages.repoOwnerNameNotFound(owner, name));
     return null;

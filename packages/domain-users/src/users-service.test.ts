@@ -204,6 +204,44 @@ describe("the acting user's record", () => {
     assert.equal(users.getUserRowByLogin("peggy"), null);
   });
 
+  // each write of this connection is seen by the next lookup, whichever row it touches
+  const ownWrites = [
+    {
+      name: "a change of the account's row",
+      sql: "UPDATE users SET full_name = 'Walter W' WHERE login = 'walter'",
+      walter: "Walter W",
+      wendy: null,
+    },
+    {
+      name: "a new account of a login looked up before",
+      sql: "INSERT INTO users (login, login_normalized, created_at, updated_at) VALUES ('Wendy', 'wendy', 'x', 'x')",
+      walter: "",
+      wendy: "Wendy",
+    },
+    {
+      name: "a rename that takes a looked-up login",
+      sql: "UPDATE users SET login = 'Wendy', login_normalized = 'wendy' WHERE login = 'walter'",
+      walter: null,
+      wendy: "Wendy",
+    },
+    { name: "a removal", sql: "DELETE FROM users WHERE login = 'walter'", walter: null, wendy: null },
+  ];
+  for (const c of ownWrites)
+    it(`shows at the next lookup ${c.name} written by this connection`, () => {
+      db.exec("DELETE FROM users WHERE login_normalized IN ('walter', 'wendy'); DELETE FROM user_follows WHERE follower = 'walter'");
+      users.createUser({ login: "walter" });
+      const lookups = () => ({
+        walter: users.findUserByLogin("walter")?.full_name ?? null,
+        wendy: users.getUserRowByLogin("wendy")?.login ?? null,
+      });
+      assert.deepEqual(lookups(), { walter: "", wendy: null });
+      // a write of another table leaves the rows as they are
+      seedRow(db, "user_follows", { follower: "walter", followee: "judy" });
+      assert.deepEqual(lookups(), { walter: "", wendy: null });
+      db.exec(c.sql);
+      assert.deepEqual(lookups(), { walter: c.walter, wendy: c.wendy });
+    });
+
   it("gives each caller a row of its own", () => {
     users.createUser({ login: "trent" });
     users.getUserRowByLogin("trent")!.full_name = "changed by a caller";

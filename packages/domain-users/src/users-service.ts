@@ -1,5 +1,11 @@
 import { nowIso } from "@quarn/contracts";
-import { KeptUntilDatabaseChange, type SqliteDatabase, cachedStatement, isUniqueViolation } from "@quarn/persistence-sqlite";
+import {
+  KeptUntilDatabaseChange,
+  KeptUntilRowsChange,
+  type SqliteDatabase,
+  cachedStatement,
+  isUniqueViolation,
+} from "@quarn/persistence-sqlite";
 import { moveLoginReferences } from "./login-references";
 import { requireFreeLogin } from "./login-namespace";
 import {
@@ -103,15 +109,22 @@ function assignedColumns(input: CheckedUserInput): Partial<Record<UpdatableUserC
  */
 export class UsersService {
   private readonly transaction: <T>(work: () => T) => T;
-  // nearly every identified request reads its user's row, and lists read their participants'
-  private readonly rowsByLogin: KeptUntilDatabaseChange<UserRow | null>;
+  // nearly every identified request reads its user's row, and lists read their participants':
+  // a row is kept until a write of it, so a request's own writes elsewhere (a comment, a push)
+  // do not make the next request read it again
+  private readonly rowsByLogin: KeptUntilRowsChange<UserRow | null>;
   // and nearly every identified request acts as an account whose record it only checks
   private readonly actingRecordsByLogin: KeptUntilDatabaseChange<UserRecord | null>;
 
   constructor(private readonly db: SqliteDatabase) {
     const run = db.transaction((work: () => unknown) => work());
     this.transaction = <T>(work: () => T) => run(work) as T;
-    this.rowsByLogin = new KeptUntilDatabaseChange(db, 1024);
+    // an account coming, going or changing its login may make or end any login's row
+    this.rowsByLogin = new KeptUntilRowsChange(
+      db,
+      [{ table: "users", key: (row) => `${row}.id`, choosingColumns: ["login_normalized"] }],
+      1024,
+    );
     this.actingRecordsByLogin = new KeptUntilDatabaseChange(db, 1024);
   }
 
@@ -247,10 +260,13 @@ export class UsersService {
     return row ? { ...row } : null;
   }
 
-  /** The row as kept until the database changes: read it, never change it. */
+  /** The row as kept until a write of the accounts may have changed it: read it, never change it. */
   private keptUserRow(login: string): UserRow | null {
     const normalized = normalizeLogin(login);
-    return this.rowsByLogin.get(normalized, () => this.sql("byLogin").get<UserRow>({ login: normalized }) ?? null);
+    return this.rowsByLogin.get(normalized, () => {
+      const row = this.sql("byLogin").get<UserRow>({ login: normalized }) ?? null;
+      return { value: row, keys: row ? [row.id] : [] };
+    });
   }
 
   mapUser(row: UserRow, viewer?: UserViewer | null): UserRecord {

@@ -162,6 +162,31 @@ describe("queued listeners", () => {
     assert.equal(new Set(sliced).size, sliced.length, `the turns of the first events: ${sliced.join(" ")}`);
   });
 
+  it("a backlog is worked off slice after slice while the process has nothing else to do", async () => {
+    const q = queuedBus();
+    const count = 20;
+    let all: () => void = () => {};
+    const finished = new Promise<void>((resolve) => (all = resolve));
+    // slow events, one a slice; the last one ends the wait
+    q.bus.subscribeQueued("slow", (event, id) => {
+      const until = performance.now() + 2;
+      while (performance.now() < until);
+      q.record(event, id);
+      if (event.payload?.issueId === count) all();
+    });
+    q.db.transaction(() => {
+      for (let i = 1; i <= count; i++) q.bus.publish(updated(i));
+    })();
+    // one timer in the whole wait: no callback wakes the event loop between the slices
+    let bound: NodeJS.Timeout | undefined;
+    const outcome = await Promise.race([
+      finished.then(() => "done"),
+      new Promise<string>((resolve) => (bound = setTimeout(() => resolve(`${q.done().length} of ${count} done`), 3_000))),
+    ]);
+    clearTimeout(bound);
+    assert.equal(outcome, "done");
+  });
+
   it("events that keep coming are worked off all the same, once each and in order", async () => {
     const q = queuedBus();
     q.bus.subscribeQueued("recorder", q.record);

@@ -162,11 +162,13 @@ export class QueuedListeners {
       this.waiting.unref();
       return;
     }
+    // Held in the loop, unlike the wait: an unheld immediate does not wake an idle event loop, so
+    // each slice would wait for the next I/O, a request as a rule, and run just ahead of it. A
+    // slice is planned only while work waits, and a closed database plans none.
     this.slice = setImmediate(() => {
       this.slice = null;
       if (this.runPending(PAGES_PER_RUN, SLICE_MS)) this.planNext();
     });
-    this.slice.unref();
   }
 
   /**
