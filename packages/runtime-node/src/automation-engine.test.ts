@@ -48,12 +48,27 @@ describe("event handling", () => {
   it("runs a repository's enabled rules of the event type in id order, and none without a repository", async () => {
     const repoId = await plainRepo();
     const out = path.join(makeTempDir("order"), "out");
-    runtime.automations.setRule({ repoId, name: "z-first", eventType: "issue.updated", command: `echo first >> '${out}'` });
-    runtime.automations.setRule({ repoId, name: "a-second", eventType: "issue.updated", command: `echo second >> '${out}'` });
+    const first = runtime.automations.setRule({ repoId, name: "z-first", eventType: "issue.updated", command: `echo first >> '${out}'` });
+    const second = runtime.automations.setRule({
+      repoId,
+      name: "a-second",
+      eventType: "issue.updated",
+      command: `echo second >> '${out}'`,
+    });
     runtime.automations.setRule({ repoId, name: "off", eventType: "issue.updated", command: `echo off >> '${out}'`, enabled: false });
     const issue = runtime.issues.createIssue({ repoId, title: "Order" });
     await runtime.automations.drain();
-    assert.deepEqual(fs.readFileSync(out, "utf8").trim().split("\n"), ["first", "second"]);
+    // The runs are recorded and started in rule id order, then run side by side, so the
+    // order of their lines in the file is the shells' own.
+    const runs = runtime.automations.listRuns(repoId).reverse();
+    assert.deepEqual(
+      runs.map((run) => [run.ruleId, run.status]),
+      [
+        [first.id, "succeeded"],
+        [second.id, "succeeded"],
+      ],
+    );
+    assert.deepEqual(fs.readFileSync(out, "utf8").trim().split("\n").sort(), ["first", "second"]);
     const before = runsOf(runtime, repoId).length;
     runtime.events.publish({ type: "issue.updated", payload: { repoId: 999_999, issueId: issue.issue.id } });
     await runtime.automations.drain();
