@@ -172,7 +172,9 @@ async function pushAndClone(
 }
 
 if (ROWS.has("large")) {
-  await pushAndClone("100 × 1 MB in one commit", largeFiles, 7, { push: "aim ratio ≤ 1.05" });
+  // a 5% aim on a push of about a second takes more rounds than the others: either side's rounds
+  // move by a third from one to the next on a shared machine
+  await pushAndClone("100 × 1 MB in one commit", largeFiles, 15, { push: "aim ratio ≤ 1.05" });
   // the same push with the hooks doing nothing: what the transport itself adds to git's backend
   await pushAndClone("100 × 1 MB in one commit, its hooks do-nothing sh scripts", largeFiles, 5, {}, { withoutHooks: true });
 }
