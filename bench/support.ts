@@ -529,6 +529,10 @@ export function ownTimes(results: SocketLoadResult[]): string {
 
 const medianP99 = (results: SocketLoadResult[]) => rounds(results.map((r) => r.p99Ms)).median.toFixed(1);
 
+/** Each round's p99 of both sides, as the rounds line writes them, so that one round's spike shows. */
+const roundP99s = (measured: SocketLoadResult[], baseline: SocketLoadResult[]) =>
+  measured.map((r, i) => `${r.p99Ms.toFixed(1)}|${baseline[i]?.p99Ms.toFixed(1)}`).join(" ");
+
 /**
  * The latency of a row's requests sent one at a time over a real socket, against its floor, A B
  * A B: each round a load of `seconds` (or `count` requests) on one kept-alive connection; every
@@ -560,6 +564,7 @@ export async function compareLatencyOverSockets(
     single.baseline.map((r) => r.latencies.medianMs),
     `p99 ${medianP99(single.measured)} ms (floor ${medianP99(single.baseline)} ms), median of the rounds${own}${options.aim ? `; ${options.aim}` : ""}`,
   );
+  console.log(`  p99 of the rounds: ${roundP99s(single.measured, single.baseline)}`);
   const latencyRatio = rounds(single.measured.map((r, i) => r.latencies.medianMs / single.baseline[i].latencies.medianMs)).median;
   return { latencyRatio, ...single };
 }

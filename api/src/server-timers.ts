@@ -2,7 +2,7 @@ import { deliverActivityPubQueue } from "@quarn/http-activitypub";
 import { pollIncomingMailboxQueue, runDueAdminCronTasks } from "@quarn/http-api";
 import { type SqliteDatabase, mergeSearchIndexStep } from "@quarn/persistence-sqlite";
 import { type Runtime, sweepStaleRuntimeState } from "@quarn/runtime-node";
-import { setImmediate as nextTurn } from "node:timers/promises";
+import { setImmediate as nextTurn, setTimeout as sleep } from "node:timers/promises";
 
 export interface ServerTimerPeriods {
   dispatchSweepIntervalMs: number;
@@ -28,13 +28,46 @@ export const DEFAULT_TIMER_PERIODS: ServerTimerPeriods = {
   searchIndexMergeIntervalMs: 1_000,
 };
 
-// Pages of the search indexes merged in one turn of the event loop: about a millisecond's work,
-// so that a request that comes meanwhile waits no longer than that.
+// Pages of the search indexes merged in one turn of the event loop: about a millisecond's work
+// while the parts are small, so that a request that comes meanwhile waits no longer than that.
 const SEARCH_MERGE_PAGES = 16;
+// A step writes each word's whole list, whatever the pages asked for: merging the large parts of
+// an index of a million issues (after a start over parts the command line or an import left)
+// takes steps of tens of milliseconds, some over a hundred, for seconds on end. After a step that
+// long the next one waits for a pause in the requests, or, while they keep coming, until the
+// merging has had no more than a hundredth of the time since, so that a request seldom waits for
+// one. The answers are the same either way: a search reads the parts not yet merged as well.
+const SHORT_MERGE_STEP_MS = 2;
+const REQUEST_PAUSE_MS = 50;
+const MERGE_SHARE_WHILE_BUSY = 0.01;
 
-/** Merges the search indexes' parts, a step a turn of the event loop, until no level needs it. */
-async function mergeSearchIndexes(db: SqliteDatabase): Promise<void> {
-  while (db.open && mergeSearchIndexStep(db, SEARCH_MERGE_PAGES)) await nextTurn();
+/**
+ * How long the merging waits after a step of `stepMs` before it looks again, `quietMs` after the
+ * last request came and `waitedMs` after the step ended: nothing once the step was short, the
+ * requests have paused or the merging's share is down to its bound.
+ */
+export function mergePauseMs(stepMs: number, quietMs: number, waitedMs: number): number {
+  if (stepMs <= SHORT_MERGE_STEP_MS) return 0;
+  const shareLeft = stepMs / MERGE_SHARE_WHILE_BUSY - stepMs - waitedMs;
+  const pauseLeft = REQUEST_PAUSE_MS - quietMs;
+  return Math.max(0, Math.min(shareLeft, pauseLeft));
+}
+
+/** Merges the search indexes' parts, a step at a time, until no level needs it. */
+export async function mergeSearchIndexes(db: SqliteDatabase, lastRequestAt: () => number): Promise<void> {
+  while (db.open) {
+    const started = performance.now();
+    if (!mergeSearchIndexStep(db, SEARCH_MERGE_PAGES)) return;
+    const ended = performance.now();
+    await nextTurn();
+    for (;;) {
+      const now = performance.now();
+      const pause = mergePauseMs(ended - started, now - lastRequestAt(), now - ended);
+      if (pause <= 0) break;
+      // a closing server does not wait for the merging
+      await sleep(pause, undefined, { ref: false });
+    }
+  }
 }
 
 /** Federation deliveries and mailbox messages taken by one pass. */
@@ -77,12 +110,16 @@ export function startServerTimers(timers: ServerTimer[], log: TimerLog): () => v
   };
 }
 
-/** The server's timers over its runtime; `beforeSweep` runs first in each stale-state pass. */
+/**
+ * The server's timers over its runtime; `beforeSweep` runs first in each stale-state pass, and
+ * `lastRequestAt` gives when the server last took a request (`performance.now()`).
+ */
 export function serverTimers(
   runtime: Runtime,
   periods: ServerTimerPeriods,
   log: TimerLog,
   beforeSweep: () => unknown = () => undefined,
+  lastRequestAt: () => number = () => Number.NEGATIVE_INFINITY,
 ): ServerTimer[] {
   const { db, pulls, issues } = runtime;
   return [
@@ -135,7 +172,7 @@ export function serverTimers(
     {
       periodMs: periods.searchIndexMergeIntervalMs,
       failure: "merging the search indexes failed",
-      pass: () => mergeSearchIndexes(db),
+      pass: () => mergeSearchIndexes(db, lastRequestAt),
     },
   ];
 }

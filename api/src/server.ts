@@ -228,6 +228,12 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
     await repairAtStart(runtime);
 
     await registerCors(app, runtime.db);
+    // when the server last took a request: the merging of the search indexes makes way for them
+    let lastRequestAt = Number.NEGATIVE_INFINITY;
+    app.addHook("onRequest", (_request, _reply, done) => {
+      lastRequestAt = performance.now();
+      done();
+    });
     // trusted mode believes this machine only: foreign Hosts, foreign origins' changes and
     // changes from other machines are refused before any route runs
     app.addHook("onRequest", trustedRequestGuard({ allowedOrigins: () => allowedOrigins(runtime.db) }));
@@ -282,7 +288,10 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
     }
     installNotFound(app, clientDir, compatRoutes);
 
-    stopTimers = startServerTimers(serverTimers(runtime, timerPeriods(options), app.log, recoverPushes), app.log);
+    stopTimers = startServerTimers(
+      serverTimers(runtime, timerPeriods(options), app.log, recoverPushes, () => lastRequestAt),
+      app.log,
+    );
     // The reconcile of merged pull requests, the removal of leftover CI containers, the sweeps
     // and the thread below are started once the server has sent its first answer (or a moment
     // after it listens, when nobody asks), so that the first answers never wait for them; until
