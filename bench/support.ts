@@ -483,6 +483,7 @@ export async function compareOverSockets(
     load.baseline.map((r) => r.requestsPerSecond),
     `p99 ${medianP99(load.measured)} ms (floor ${medianP99(load.baseline)} ms), median of the rounds${aim}`,
   );
+  console.log(`  p99 of the rounds: ${roundP99s(load.measured, load.baseline)}`);
   const single = await compareLatencyOverSockets(name, measured, floorName, baseline, {
     rounds: options.rounds,
     seconds: options.latencySeconds,
