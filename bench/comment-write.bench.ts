@@ -7,13 +7,15 @@
 // process of its own, on a copy of the server's database made once the threads are there, that
 // runs the statements the route runs and answers as it does, which is checked once before the
 // rounds (comment-write-floor.ts). Each round sends as many comments to either side, so that
-// the threads grow alike, and times them once its connections are open.
+// the threads grow alike, and times them once its connections are open; a round of requests one
+// at a time first sends some untimed, so that it times a client that keeps running, and prints
+// each round's mean beside its median.
 import "./scratch-home";
 import type { AddressInfo } from "node:net";
-import { compareOverSockets } from "./support";
+import { CLIENT_WARM_UP, compareOverSockets } from "./support";
 import { expectFloorAnswersAsServer, serverWithWatchedRepo, startCommentWriteFloor } from "./watched-repo";
 
-const ROUNDS = 5;
+const ROUNDS = 9;
 // how many threads the requests are spread over, and the comments each already holds
 const SHAPES = [
   { threads: 50, comments: 10 },
@@ -96,7 +98,9 @@ for (const [s, shape] of SHAPES.entries()) {
         throughputSeconds: 1,
         latencySeconds: 0.6,
         // as many comments on each side, so that the threads grow alike
-        counts: { throughput: 150, latency: 60 },
+        counts: { throughput: 150, latency: 100 },
+        // the client of each round's requests one at a time reads answers at its running speed
+        latencyWarmUp: CLIENT_WARM_UP,
         aim: "aim ≥ 0.8× the floor, p99 ≤ the floor's; one at a time, aim ≤ 1.3× the floor's latency",
       },
     );

@@ -447,6 +447,8 @@ export interface SocketRowOptions {
    * history that grows with each write grows alike on the measured server and its floor.
    */
   counts?: { throughput: number; latency: number };
+  /** untimed requests each latency round's client sends first (see CLIENT_WARM_UP) */
+  latencyWarmUp?: number;
   aim?: string;
 }
 
@@ -488,6 +490,7 @@ export async function compareOverSockets(
     rounds: options.rounds,
     seconds: options.latencySeconds,
     count: options.counts?.latency,
+    warmUp: options.latencyWarmUp,
   });
   return {
     throughputRatio: rounds(load.measured.map((r, i) => r.requestsPerSecond / load.baseline[i].requestsPerSecond)).median,
@@ -566,9 +569,19 @@ export async function compareLatencyOverSockets(
     `p99 ${medianP99(single.measured)} ms (floor ${medianP99(single.baseline)} ms), median of the rounds${own}${options.aim ? `; ${options.aim}` : ""}`,
   );
   console.log(`  p99 of the rounds: ${roundP99s(single.measured, single.baseline)}`);
+  console.log(`  mean of the rounds: ${roundMeans(single.measured, single.baseline)}`);
   const latencyRatio = rounds(single.measured.map((r, i) => r.latencies.medianMs / single.baseline[i].latencies.medianMs)).median;
   return { latencyRatio, ...single };
 }
+
+/**
+ * Each round's mean latency of both sides: a side whose cost comes in a few slow requests (a
+ * commit that copies the log back now and then) has a low median for the same mean.
+ */
+const roundMeans = (measured: SocketLoadResult[], baseline: SocketLoadResult[]) => {
+  const mean = (r: SocketLoadResult) => (r.latencies.runsMs.reduce((sum, ms) => sum + ms, 0) / r.latencies.runsMs.length).toFixed(2);
+  return measured.map((r, i) => `${mean(r)}|${baseline[i] ? mean(baseline[i]) : ""}`).join(" ");
+};
 
 // git's own http-backend behind the smallest CGI plumbing a node server needs, run as a process
 // of its own so that neither the measured server nor the bench shares its event loop: the floor
