@@ -128,6 +128,41 @@ describe("queued listeners", () => {
     assert.equal(new Set(ids).size, 1_050);
   });
 
+  it("a backlog of any length is handled once, in order, with a failing event passed over wherever it falls", () => {
+    // lengths around the ends of a page (100 events) and of the reads a page is made of
+    const cases = [1, 3, 4, 5, 12, 13, 99, 100, 101, 250].flatMap((count) =>
+      [...new Set([undefined, 1, 4, 5, count])]
+        .filter((failing) => failing === undefined || failing <= count)
+        .map((failing) => ({ count, failing })),
+    );
+    for (const { count, failing } of cases) {
+      const q = queuedBus();
+      q.bus.subscribeQueued("recorder", (event, id) => {
+        q.record(event, id);
+        if (event.payload?.issueId === failing) throw new Error("boom");
+      });
+      q.db.transaction(() => {
+        for (let i = 1; i <= count; i++) q.bus.publish(updated(i));
+      })();
+      q.bus.runQueued();
+      const expected = Array.from({ length: count }, (_, i) => i + 1).filter((id) => id !== failing);
+      const label = `${count} events, event ${failing ?? "none"} failing`;
+      assert.deepEqual(
+        q.done().map((row) => row.issue_id),
+        expected,
+        label,
+      );
+      q.bus.publish(updated(count + 1));
+      q.bus.runQueued();
+      assert.deepEqual(
+        q.done().map((row) => row.issue_id),
+        [...expected, count + 1],
+        `${label}: the next run starts after the backlog`,
+      );
+      q.db.close();
+    }
+  });
+
   it("a burst of slow work waits past the turn of its commit, then gives way to other callbacks every turn; a reader's run does it all", async () => {
     const q = queuedBus();
     // a callback of every turn of the event loop, counting them, until the test ends

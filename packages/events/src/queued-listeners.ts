@@ -4,6 +4,8 @@ import type { EventStore } from "./event-store";
 import type { EventListener } from "./event-bus";
 
 const PAGE_SIZE = 100;
+// the rows of a page read first; each further read of the page asks for twice as many
+const FIRST_READ = 4;
 // The work waits for a moment without new events, so that a burst of writes (comments posted one
 // after another) is answered first and its work done in the pause after it: work started between
 // two requests of a client would hold up the second one.
@@ -184,23 +186,38 @@ export class QueuedListeners {
     return db.transaction(
       () => {
         const withSavepoints = runs++ > 0;
-        const rows = this.store.readAfter(this.store.cursorOf(name), PAGE_SIZE);
+        let last = this.store.cursorOf(name);
         let handled = 0;
-        for (const row of rows) {
-          // at least one event per page, so that every run moves on
-          if (handled > 0 && performance.now() >= deadline) break;
-          handled++;
-          try {
-            // a transaction per event: a listener that fails leaves nothing half written and is passed over
-            db.transaction(() => listener(busEvent(row), row.id))();
-          } catch (error) {
-            if (isStorageFailure(error)) throw error;
-            if (!withSavepoints) return false;
-            defaultLogger.warn({ err: error, listener: name, eventId: row.id, type: row.type }, "queued event listener failed");
+        // The page is read a few rows at a time, twice as many each time: a slice whose time
+        // allows one slow event reads a few rows of a long backlog, not the whole page.
+        for (let want = FIRST_READ; handled < PAGE_SIZE; want *= 2) {
+          const asked = Math.min(want, PAGE_SIZE - handled);
+          const rows = this.store.readAfter(last, asked);
+          for (const row of rows) {
+            // at least one event per page, so that every run moves on
+            if (handled > 0 && performance.now() >= deadline) {
+              this.store.moveCursor(name, last);
+              return true;
+            }
+            handled++;
+            last = row.id;
+            try {
+              // a transaction per event: a listener that fails leaves nothing half written and is passed over
+              db.transaction(() => listener(busEvent(row), row.id))();
+            } catch (error) {
+              if (isStorageFailure(error)) throw error;
+              if (!withSavepoints) return false;
+              defaultLogger.warn({ err: error, listener: name, eventId: row.id, type: row.type }, "queued event listener failed");
+            }
+          }
+          if (rows.length < asked) {
+            // the end of the log
+            if (handled > 0) this.store.moveCursor(name, last);
+            return false;
           }
         }
-        if (handled > 0) this.store.moveCursor(name, rows[handled - 1].id);
-        return handled < rows.length || rows.length === PAGE_SIZE;
+        this.store.moveCursor(name, last);
+        return true;
       },
       { optimistic: true },
     )();
