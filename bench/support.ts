@@ -533,9 +533,12 @@ export function ownTimes(results: SocketLoadResult[]): string {
 
 const medianP99 = (results: SocketLoadResult[]) => rounds(results.map((r) => r.p99Ms)).median.toFixed(1);
 
-/** Each round's p99 of both sides, as the rounds line writes them, so that one round's spike shows. */
-const roundP99s = (measured: SocketLoadResult[], baseline: SocketLoadResult[]) =>
-  measured.map((r, i) => `${r.p99Ms.toFixed(1)}|${baseline[i]?.p99Ms.toFixed(1)}`).join(" ");
+/** A figure of each round on both sides, as the rounds line writes them: "measured|floor" a round. */
+const roundPairs = (measured: SocketLoadResult[], baseline: SocketLoadResult[], figure: (r: SocketLoadResult) => string) =>
+  measured.map((r, i) => `${figure(r)}|${baseline[i] ? figure(baseline[i]) : ""}`).join(" ");
+
+/** Each round's p99 of both sides, so that one round's spike shows. */
+const roundP99s = (measured: SocketLoadResult[], baseline: SocketLoadResult[]) => roundPairs(measured, baseline, (r) => r.p99Ms.toFixed(1));
 
 /**
  * The latency of a row's requests sent one at a time over a real socket, against its floor, A B
@@ -578,10 +581,8 @@ export async function compareLatencyOverSockets(
  * Each round's mean latency of both sides: a side whose cost comes in a few slow requests (a
  * commit that copies the log back now and then) has a low median for the same mean.
  */
-const roundMeans = (measured: SocketLoadResult[], baseline: SocketLoadResult[]) => {
-  const mean = (r: SocketLoadResult) => (r.latencies.runsMs.reduce((sum, ms) => sum + ms, 0) / r.latencies.runsMs.length).toFixed(2);
-  return measured.map((r, i) => `${mean(r)}|${baseline[i] ? mean(baseline[i]) : ""}`).join(" ");
-};
+const roundMeans = (measured: SocketLoadResult[], baseline: SocketLoadResult[]) =>
+  roundPairs(measured, baseline, (r) => (r.latencies.runsMs.reduce((sum, ms) => sum + ms, 0) / r.latencies.runsMs.length).toFixed(2));
 
 // git's own http-backend behind the smallest CGI plumbing a node server needs, run as a process
 // of its own so that neither the measured server nor the bench shares its event loop: the floor
