@@ -78,7 +78,13 @@ describe("the search indexes' merging", () => {
         const found = () => runtime.issues.listIssues({ repoId: repo.id, q: "merging" }).length;
         assert.equal(found(), 120);
         assert.equal(mergeSearchIndexStep(runtime.db, 1), true, "the writes left parts to merge");
-        await mergeSearchIndexes(runtime.db, () => (busy ? performance.now() : Number.NEGATIVE_INFINITY));
+        // the merging's waits hold no event loop, as a listening server's socket would here
+        const listening = setInterval(() => undefined, 1_000);
+        try {
+          await mergeSearchIndexes(runtime.db, () => (busy ? performance.now() : Number.NEGATIVE_INFINITY));
+        } finally {
+          clearInterval(listening);
+        }
         assert.equal(mergeSearchIndexStep(runtime.db, 16), false, "no level is left to merge");
         assert.equal(found(), 120);
       } finally {
