@@ -58,7 +58,7 @@ export class EventBus {
     }
     this.store.db.onCommit(() => {
       this.deliver(event, id);
-      if (id !== undefined) this.queued?.schedule();
+      if (id !== undefined) this.queued?.schedule(id);
     });
   }
 
@@ -131,7 +131,7 @@ export class EventBus {
   }
 
   private deliverFromOtherProcess(event: BusEvent, id: number): void {
-    this.queued?.schedule();
+    this.queued?.schedule(id);
     this.handTo(
       this.subscriptions.filter((subscription) => subscription.otherProcesses),
       event,

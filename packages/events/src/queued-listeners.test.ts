@@ -244,6 +244,47 @@ describe("queued listeners", () => {
     );
   });
 
+  it("events that keep coming in long turns, many a turn, each wait no longer than an event may", async () => {
+    // a server under many clients at once: each turn of the event loop serves several writes
+    // and is busy for a while, and the writes never pause
+    const q = queuedBus();
+    const publishedAt = new Map<number, number>();
+    const waits: number[] = [];
+    q.bus.subscribeQueued("slow", (event, id) => {
+      const until = performance.now() + 1.5;
+      while (performance.now() < until);
+      waits.push(performance.now() - publishedAt.get(event.payload?.issueId as number)!);
+      q.record(event, id);
+    });
+    let published = 0;
+    const started = performance.now();
+    await new Promise<void>((resolve) => {
+      const turn = () => {
+        for (let i = 0; i < 5; i++) {
+          publishedAt.set(++published, performance.now());
+          q.bus.publish(updated(published));
+        }
+        const until = performance.now() + 15;
+        while (performance.now() < until);
+        if (performance.now() - started < 2_500) setImmediate(turn);
+        else resolve();
+      };
+      turn();
+    });
+    await waitFor(() => q.done().length === published);
+    assert.deepEqual(
+      q.done().map((row) => row.issue_id),
+      Array.from({ length: published }, (_, i) => i + 1),
+    );
+    // the bound of 500 ms, a turn or two of the writes and room for a slow machine; work left
+    // further behind with every turn would have waited about as long as the writes went on
+    const longest = Math.max(...waits);
+    assert.ok(
+      longest < 1_200,
+      `the longest wait was ${longest.toFixed(0)} ms over ${published} events in ${(performance.now() - started).toFixed(0)} ms`,
+    );
+  });
+
   it("a bus without a store hands the listener each event at once", () => {
     const bus = new EventBus();
     const seen: unknown[] = [];
