@@ -58,7 +58,7 @@ export class EventBus {
     }
     this.store.db.onCommit(() => {
       this.deliver(event, id);
-      if (id !== undefined) this.queued?.schedule(id);
+      if (id !== undefined) this.queued?.schedule();
     });
   }
 
@@ -131,7 +131,7 @@ export class EventBus {
   }
 
   private deliverFromOtherProcess(event: BusEvent, id: number): void {
-    this.queued?.schedule(id);
+    this.queued?.schedule();
     this.handTo(
       this.subscriptions.filter((subscription) => subscription.otherProcesses),
       event,

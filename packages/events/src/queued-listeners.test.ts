@@ -285,6 +285,42 @@ describe("queued listeners", () => {
     );
   });
 
+  it("a backlog that has waited its longest never holds the other callbacks for long, while they keep coming", async () => {
+    // thousands of events at once (another process's bulk write) while requests keep the loop
+    // busy: work past its wait catches up, but takes no turn longer than the requests' share
+    const q = queuedBus();
+    q.bus.subscribeQueued("slow", (event, id) => {
+      const until = performance.now() + 0.5;
+      while (performance.now() < until);
+      q.record(event, id);
+    });
+    const count = 1_200;
+    q.db.transaction(() => {
+      for (let i = 1; i <= count; i++) q.bus.publish(updated(i));
+    })();
+    let longestGap = 0;
+    await new Promise<void>((resolve) => {
+      let last = performance.now();
+      const request = () => {
+        const now = performance.now();
+        longestGap = Math.max(longestGap, now - last);
+        const until = now + 2;
+        while (performance.now() < until);
+        last = performance.now();
+        if (q.done().length < count) setImmediate(request);
+        else resolve();
+      };
+      setImmediate(request);
+    });
+    assert.deepEqual(
+      q.done().map((row) => row.issue_id),
+      Array.from({ length: count }, (_, i) => i + 1),
+    );
+    // a turn of the work is at most 50 ms, an event past it and room for a slow machine; the
+    // whole backlog in one turn would be some 500 ms
+    assert.ok(longestGap < 250, `the longest wait between two requests' turns was ${longestGap.toFixed(0)} ms`);
+  });
+
   it("a bus without a store hands the listener each event at once", () => {
     const bus = new EventBus();
     const seen: unknown[] = [];

@@ -11,16 +11,19 @@ const FIRST_READ = 4;
 // two requests of a client would hold up the second one.
 const QUIET_MS = 10;
 // ... but an event waits no longer than this, however busy the writers are; from then on the
-// work runs every turn of the event loop until it has caught up, and an event that has waited
-// this long is done in the next turn whatever the slice's time, so that writes that never pause
-// (many clients at once, each turn of the loop long) cannot leave the work further and further
-// behind.
+// work runs every turn of the event loop until it has caught up.
 const MAX_WAIT_MS = 500;
 // Each turn of the event loop gives the work at most this long (and at least one event), in one
 // transaction a listener, before requests that came meanwhile are served. A long backlog (the
 // events of a time the server was down) is worked off in such slices, a few pages at most.
 const PAGES_PER_RUN = 10;
 const SLICE_MS = 1;
+// Work that has waited its longest gets, each turn, as long as the loop spent on everything else
+// since the last slice, up to this: writes that never pause (many clients at once, each turn of
+// the loop long) then cannot leave it further and further behind, and it never holds requests
+// for longer than they held it, nor for more than this, however far behind it is (another
+// process writing thousands of events at once).
+const MAX_OVERDUE_SLICE_MS = 50;
 const RETRY_MS = 1000;
 
 // Failures of the database itself rather than of one listener's handling of one event: the
@@ -59,10 +62,8 @@ export class QueuedListeners {
   // when the oldest waiting event and the newest one came (performance.now())
   private pendingSince = 0;
   private lastEventAt = 0;
-  // the events this process committed or heard of, by id, with when, until they have waited
-  // their longest; and the last of them that has
-  private arrivals: Array<{ id: number; at: number }> = [];
-  private overdueThrough = 0;
+  // when the last run ended (performance.now())
+  private lastRunEnd = 0;
 
   constructor(private readonly store: EventStore) {}
 
@@ -77,14 +78,10 @@ export class QueuedListeners {
     };
   }
 
-  /**
-   * Notes new waiting work, the event of log row `id` when one is named: it runs once the writes
-   * pause, or once its wait is long enough.
-   */
-  schedule(id?: number): void {
+  /** Notes new waiting work: it runs once the writes pause, or once its wait is long enough. */
+  schedule(): void {
     if (this.listeners.length === 0) return;
     const now = performance.now();
-    if (id !== undefined && id > (this.arrivals.at(-1)?.id ?? this.overdueThrough)) this.arrivals.push({ id, at: now });
     if (!this.pending) this.pendingSince = now;
     this.pending = true;
     this.lastEventAt = now;
@@ -122,18 +119,16 @@ export class QueuedListeners {
     const since = this.pendingSince;
     let more = false;
     try {
-      const deadline = performance.now() + sliceMs;
-      const overdue = this.lastOverdueId();
+      const started = performance.now();
+      const overdue = started - since >= MAX_WAIT_MS;
+      const deadline = started + (overdue ? Math.max(sliceMs, Math.min(MAX_OVERDUE_SLICE_MS, started - this.lastRunEnd)) : sliceMs);
       for (const entry of [...this.listeners]) {
         let pages = 0;
-        for (;;) {
-          const { more: pageMore, through } = this.runPage(entry, deadline, overdue);
-          if (!pageMore) break;
-          if (++pages >= pagesPerListener || (performance.now() >= deadline && through >= overdue)) {
+        while (this.runPage(entry, deadline))
+          if (++pages >= pagesPerListener || performance.now() >= deadline) {
             more = true;
             break;
           }
-        }
       }
     } catch (error) {
       this.markPending();
@@ -148,6 +143,7 @@ export class QueuedListeners {
       return false;
     } finally {
       this.running = false;
+      this.lastRunEnd = performance.now();
     }
     // what is left has waited since the run's oldest event; events published meanwhile (by a
     // listener) wait too
@@ -188,22 +184,11 @@ export class QueuedListeners {
     });
   }
 
-  /** The last event id of those that have waited their longest by now (0 for none). */
-  private lastOverdueId(): number {
-    const due = performance.now() - MAX_WAIT_MS;
-    let waited = 0;
-    while (waited < this.arrivals.length && this.arrivals[waited].at <= due) waited++;
-    if (waited > 0) this.overdueThrough = this.arrivals[waited - 1].id;
-    this.arrivals.splice(0, waited);
-    return this.overdueThrough;
-  }
-
   /**
-   * Handles one page of the listener's events, or those of it that fit before `deadline` and
-   * every one up to `overdue` whatever the time, and moves its cursor past them; `more` when
-   * more may follow, `through` the last event the page handled.
+   * Handles one page of the listener's events, or those of it that fit before `deadline`, and
+   * moves its cursor past them; true when more may follow.
    */
-  private runPage({ name, listener }: QueuedListener, deadline: number, overdue: number): { more: boolean; through: number } {
+  private runPage({ name, listener }: QueuedListener, deadline: number): boolean {
     const db = this.store.db;
     // The events' savepoints are taken only once a listener has failed (each would copy aside
     // every page the event's work changes): the first run of the page goes without them and
@@ -221,9 +206,9 @@ export class QueuedListeners {
           const rows = this.store.readAfter(last, asked);
           for (const row of rows) {
             // at least one event per page, so that every run moves on
-            if (handled > 0 && row.id > overdue && performance.now() >= deadline) {
+            if (handled > 0 && performance.now() >= deadline) {
               this.store.moveCursor(name, last);
-              return { more: true, through: last };
+              return true;
             }
             handled++;
             last = row.id;
@@ -232,18 +217,18 @@ export class QueuedListeners {
               db.transaction(() => listener(busEvent(row), row.id))();
             } catch (error) {
               if (isStorageFailure(error)) throw error;
-              if (!withSavepoints) return { more: false, through: last };
+              if (!withSavepoints) return false;
               defaultLogger.warn({ err: error, listener: name, eventId: row.id, type: row.type }, "queued event listener failed");
             }
           }
           if (rows.length < asked) {
             // the end of the log
             if (handled > 0) this.store.moveCursor(name, last);
-            return { more: false, through: last };
+            return false;
           }
         }
         this.store.moveCursor(name, last);
-        return { more: true, through: last };
+        return true;
       },
       { optimistic: true },
     )();
