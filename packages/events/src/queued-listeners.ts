@@ -18,11 +18,11 @@ const MAX_WAIT_MS = 500;
 // events of a time the server was down) is worked off in such slices, a few pages at most.
 const PAGES_PER_RUN = 10;
 const SLICE_MS = 1;
-// Work that has waited its longest gets, each turn, as long as the loop spent on everything else
-// since the last slice, up to this: writes that never pause (many clients at once, each turn of
-// the loop long) then cannot leave it further and further behind, and it never holds requests
-// for longer than they held it, nor for more than this, however far behind it is (another
-// process writing thousands of events at once).
+// Work that has waited its longest gets, each turn after its first slice, as long as the loop
+// spent on everything else since the slice of the turn before, up to this: writes that never
+// pause (many clients at once, each turn of the loop long) then cannot leave it further and
+// further behind, and it never holds requests for longer than they held it, nor for more than
+// this, however far behind it is (another process writing thousands of events at once).
 const MAX_OVERDUE_SLICE_MS = 50;
 const RETRY_MS = 1000;
 
@@ -62,8 +62,8 @@ export class QueuedListeners {
   // when the oldest waiting event and the newest one came (performance.now())
   private pendingSince = 0;
   private lastEventAt = 0;
-  // when the last run ended (performance.now())
-  private lastRunEnd = 0;
+  // when the last slice ended, while it left work for a slice in the next turn (performance.now())
+  private lastSliceEnd: number | null = null;
 
   constructor(private readonly store: EventStore) {}
 
@@ -117,11 +117,14 @@ export class QueuedListeners {
     this.running = true;
     this.pending = false;
     const since = this.pendingSince;
+    const previousSliceEnd = this.lastSliceEnd;
+    this.lastSliceEnd = null;
     let more = false;
     try {
       const started = performance.now();
       const overdue = started - since >= MAX_WAIT_MS;
-      const deadline = started + (overdue ? Math.max(sliceMs, Math.min(MAX_OVERDUE_SLICE_MS, started - this.lastRunEnd)) : sliceMs);
+      const othersHad = overdue && previousSliceEnd !== null ? Math.min(MAX_OVERDUE_SLICE_MS, started - previousSliceEnd) : 0;
+      const deadline = started + Math.max(sliceMs, othersHad);
       for (const entry of [...this.listeners]) {
         let pages = 0;
         while (this.runPage(entry, deadline))
@@ -143,13 +146,13 @@ export class QueuedListeners {
       return false;
     } finally {
       this.running = false;
-      this.lastRunEnd = performance.now();
     }
     // what is left has waited since the run's oldest event; events published meanwhile (by a
     // listener) wait too
     if (more) {
       this.pending = true;
       this.pendingSince = since;
+      this.lastSliceEnd = performance.now();
     }
     return this.pending;
   }
@@ -168,6 +171,8 @@ export class QueuedListeners {
     if (!this.pending || this.waiting || this.slice) return;
     const wait = Math.min(this.lastEventAt + QUIET_MS, this.pendingSince + MAX_WAIT_MS) - performance.now();
     if (wait > 0) {
+      // the time the work then waits is no turn of others that a longer slice answers
+      this.lastSliceEnd = null;
       this.waiting = setTimeout(() => {
         this.waiting = null;
         this.planNext();
