@@ -87,6 +87,20 @@ describe("request bodies with a Content-Encoding", () => {
     assert.deepEqual(Buffer.from(await stored.arrayBuffer()), apk);
   });
 
+  for (const c of [
+    { encoding: "gzip", status: 200 },
+    { encoding: "br", status: 415 },
+  ])
+    it(`takes an LFS batch request sent as ${c.encoding} as every API route does (${c.status})`, async () => {
+      const batch = JSON.stringify({ operation: "download", objects: [{ oid: "0".repeat(64), size: 1 }] });
+      const answer = await fetch(`${base}/git/alice__proj.git/info/lfs/objects/batch`, {
+        method: "POST",
+        headers: { "content-type": "application/vnd.git-lfs+json", "content-encoding": c.encoding },
+        body: c.encoding === "gzip" ? gzipSync(batch) : batch,
+      });
+      assert.equal(answer.status, c.status, await answer.text());
+    });
+
   it("leaves the Git transport's gzip bodies to it", async () => {
     const pack = await fetch(`${base}/git/nobody/nothing.git/git-upload-pack`, {
       method: "POST",

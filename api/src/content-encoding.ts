@@ -1,34 +1,14 @@
 import type { IncomingHttpHeaders } from "node:http";
 import { type Readable, Transform } from "node:stream";
-import zlib from "node:zlib";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { tooLarge, unsupportedMediaType } from "@quarn/contracts";
+import { tooLarge } from "@quarn/contracts";
+import { CONTENT_ENCODING_MESSAGES, contentDecoders, requestContentEncodings } from "@quarn/http-kit";
 
-export const CONTENT_ENCODING_MESSAGES = {
-  unsupported: (encoding: string) => `Unsupported Content-Encoding: ${encoding}`,
-  invalid: (encoding: string) => `request body is not valid ${encoding} data`,
-  tooLarge: (limit: number) => `request body must be ${limit} bytes or fewer once decoded`,
-} as const;
+export { CONTENT_ENCODING_MESSAGES };
 
-// The Git transport decodes a gzip body itself, as git sends one.
-const OWN_DECODING_PREFIX = "/git/";
-
-const DECODERS: Record<string, () => Transform> = {
-  gzip: () => zlib.createGunzip(),
-  "x-gzip": () => zlib.createGunzip(),
-  deflate: () => zlib.createInflate(),
-};
-
-/** A decoding stream whose zlib failure is a 400 naming the encoding; other errors pass as they are. */
-function decoderFor(encoding: string): Transform {
-  const decoder = DECODERS[encoding]();
-  decoder.prependListener("error", (error: Error & { errno?: unknown; statusCode?: number }) => {
-    if (typeof error.errno !== "number" || error.statusCode !== undefined) return;
-    error.statusCode = 400;
-    error.message = CONTENT_ENCODING_MESSAGES.invalid(encoding);
-  });
-  return decoder;
-}
+// git's fetch and push bodies are decoded by the Git transport itself, by the same rule, before
+// it starts git on them; the LFS routes beside them take their bodies as every route does.
+const OWN_DECODING_PATH = /^\/git\/[^?]*\/git-(upload|receive)-pack(\?|$)/;
 
 /** Whether a body follows the headers: an empty one is no encoded data, and has nothing to decode. */
 function hasBody(headers: IncomingHttpHeaders): boolean {
@@ -80,16 +60,15 @@ export function decodeContentEncodings(app: FastifyInstance): void {
   // in the callback form, as it never waits: every request passes here, bodiless ones too
   app.addHook("preParsing", (request, reply, payload, done) => {
     const header = request.headers["content-encoding"];
-    if (header === undefined || request.url.startsWith(OWN_DECODING_PREFIX)) return done(null, payload);
-    const encodings = String(header)
-      .split(",")
-      .map((part) => part.trim().toLowerCase())
-      .filter((part) => part !== "" && part !== "identity");
-    if (encodings.length === 0 || !hasBody(request.headers)) return done(null, payload);
-    if (encodings.some((encoding) => !Object.hasOwn(DECODERS, encoding)))
-      return done(unsupportedMediaType(CONTENT_ENCODING_MESSAGES.unsupported(String(header).trim())));
-    // the encodings are listed in the order they were applied, so they are undone from the last
-    const decoders = [...encodings.reverse().map(decoderFor), decodedLimit(decodedBodyLimit(request))];
+    if (header === undefined || OWN_DECODING_PATH.test(request.url) || !hasBody(request.headers)) return done(null, payload);
+    let encodings: string[];
+    try {
+      encodings = requestContentEncodings(header);
+    } catch (error) {
+      return done(error as Error);
+    }
+    if (encodings.length === 0) return done(null, payload);
+    const decoders = [...contentDecoders(encodings), decodedLimit(decodedBodyLimit(request))];
     const decoded = Object.assign(decoders[decoders.length - 1], { receivedEncodedLength: 0 });
     // the framework checks the bytes received against Content-Length by this count
     payload.on("data", (chunk: Buffer) => (decoded.receivedEncodedLength += chunk.length));

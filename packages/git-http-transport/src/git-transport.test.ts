@@ -6,7 +6,7 @@ import http from "node:http";
 import net from "node:net";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import { gzipSync } from "node:zlib";
+import { deflateSync, gzipSync } from "node:zlib";
 import { createDatabase } from "@quarn/persistence-sqlite";
 import { commitFiles, git, gitAsync, initWorkRepo, makeTempDir, processRuns, type ProcessResult, waitFor } from "@quarn/test-support";
 import { shellQuote } from "@quarn/git-core";
@@ -350,6 +350,38 @@ describe("limits", () => {
     assert.equal(answer.status, 413);
     assert.deepEqual(await answer.json(), { error: "Request body is too large once inflated" });
   });
+
+  // every route of the server undoes the same encodings and refuses the same others with 415
+  const encodedFetches = [
+    { encoding: "gzip", encode: (body: Buffer) => gzipSync(body), status: 200 },
+    { encoding: "deflate", encode: (body: Buffer) => deflateSync(body), status: 200 },
+    { encoding: "gzip, gzip", encode: (body: Buffer) => gzipSync(gzipSync(body)), status: 200 },
+    { encoding: "deflate, gzip", encode: (body: Buffer) => gzipSync(deflateSync(body)), status: 200 },
+    { encoding: "br", encode: (body: Buffer) => body, status: 415 },
+    { encoding: "gzip, zstd", encode: (body: Buffer) => body, status: 415 },
+  ];
+  for (const c of encodedFetches)
+    it(`a fetch request sent as ${c.encoding} answers ${c.status} as every other route does`, async () => {
+      const name = `encoded-${c.encoding.replace(/\W+/g, "-")}`;
+      const work = sampleWork();
+      ok(await gitAsync(work, ["push", server.url(name), "main"]), "first push");
+      const head = git(work, ["rev-parse", "HEAD"]).trim();
+      const want = `want ${head}\n`;
+      const negotiation = Buffer.from(`${(want.length + 4).toString(16).padStart(4, "0")}${want}00000009done\n`);
+      const answer = await fetch(`${server.url(name)}/git-upload-pack`, {
+        method: "POST",
+        headers: { "content-type": "application/x-git-upload-pack-request", "content-encoding": c.encoding },
+        body: c.encode(negotiation),
+      });
+      assert.equal(answer.status, c.status);
+      if (c.status === 415) {
+        assert.deepEqual(await answer.json(), { error: `Unsupported Content-Encoding: ${c.encoding}` });
+        return;
+      }
+      assert.equal(answer.headers.get("content-type"), "application/x-git-upload-pack-result");
+      const pack = Buffer.from(await answer.arrayBuffer());
+      assert.ok(pack.includes(Buffer.from("PACK")), "the answer carries the pack of the wanted commit");
+    });
 
   it("a push the busy database turns away answers 503 with Retry-After", async () => {
     const holder = createDatabase(server.runtime.db.name);

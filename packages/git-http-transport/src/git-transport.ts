@@ -1,6 +1,5 @@
 import { randomBytes } from "node:crypto";
 import path from "node:path";
-import zlib from "node:zlib";
 import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { serverAddress } from "@quarn/config";
@@ -14,7 +13,16 @@ import {
   repoGitTransportName,
   streamProcess,
 } from "@quarn/git-core";
-import { type IdentityRequest, acquireRepoLock, errorMessage, isOutOfSpace, systemErrorMessages } from "@quarn/http-kit";
+import {
+  type IdentityRequest,
+  CONTENT_ENCODING_MESSAGES,
+  acquireRepoLock,
+  contentDecoders,
+  errorMessage,
+  isOutOfSpace,
+  requestContentEncodings,
+  systemErrorMessages,
+} from "@quarn/http-kit";
 import { isDatabaseBusy } from "@quarn/persistence-sqlite";
 import { findGitHttpBackend, splitCgiHead } from "./git-http-backend";
 import { addGitLfsJsonParser } from "./git-lfs";
@@ -83,29 +91,27 @@ export function createPushSyncSecret(): string {
 // inflates past this is no negotiation but a way to keep upload-pack busy.
 export const MAX_INFLATED_BODY_BYTES = 32 * 1024 * 1024;
 
-function isGzipBody(request: FastifyRequest): boolean {
-  return /^\s*(x-)?gzip\s*$/i.test(String(request.headers["content-encoding"] ?? ""));
-}
-
 /**
- * Inflates a gzip body into memory, within the limit; null when it inflates past it. git sends
- * its answer's header before it has read the request, so the limit is checked first. Past the
- * limit the rest is read and dropped without inflating it: a request destroyed unread would reset
- * the connection before the refusal reaches the client.
+ * Decodes an encoded body into memory, within the limit; null when it decodes past it. The
+ * encodings are the ones every route of the server undoes (git itself sends gzip). git sends its
+ * answer's header before it has read the request, so the body is decoded before git is started.
+ * Past the limit the rest is read and dropped without decoding it: a request destroyed unread
+ * would reset the connection before the refusal reaches the client.
  */
-async function inflateWithinLimit(body: Readable): Promise<Buffer | null> {
-  const inflater = zlib.createGunzip();
+async function decodeWithinLimit(body: Readable, encodings: readonly string[]): Promise<Buffer | null> {
+  const decoders = contentDecoders(encodings);
+  const decoded = decoders.reduce<Readable>((source, decoder) => source.pipe(decoder), body);
   const chunks: Buffer[] = [];
   let total = 0;
-  body.on("error", (error) => inflater.destroy(error));
+  body.on("error", (error) => decoders[0].destroy(error));
+  for (const [index, decoder] of decoders.entries()) if (index > 0) decoders[index - 1].on("error", (error) => decoder.destroy(error));
   const dropRest = () => {
-    body.unpipe(inflater);
-    inflater.destroy();
+    body.unpipe(decoders[0]);
+    for (const decoder of decoders) decoder.destroy();
     body.resume();
   };
-  body.pipe(inflater);
   try {
-    for await (const chunk of inflater.iterator({ destroyOnReturn: false })) {
+    for await (const chunk of decoded.iterator({ destroyOnReturn: false })) {
       total += (chunk as Buffer).length;
       if (total > MAX_INFLATED_BODY_BYTES) {
         dropRest();
@@ -319,13 +325,9 @@ function cgiEnvironment(request: FastifyRequest, repo: TransportRepo, rest: stri
     return Array.isArray(value) ? value[0] : value;
   };
   const body = request.body;
-  if (Buffer.isBuffer(body) && isGzipBody(request)) {
-    // inflated here already: git reads the plain bytes
-    env.CONTENT_LENGTH = String(body.length);
-  } else {
-    if (header("content-length") !== undefined) env.CONTENT_LENGTH = header("content-length");
-    if (header("content-encoding") !== undefined) env.HTTP_CONTENT_ENCODING = header("content-encoding");
-  }
+  // an encoded body is decoded here already (`decodeWithinLimit`): git reads the plain bytes
+  if (Buffer.isBuffer(body) && request.headers["content-encoding"] !== undefined) env.CONTENT_LENGTH = String(body.length);
+  else if (header("content-length") !== undefined) env.CONTENT_LENGTH = header("content-length");
   if (header("git-protocol") !== undefined) env.GIT_PROTOCOL = header("git-protocol");
   // a hook environment of an enclosing git must not leak into the backend's
   for (const name of HOOK_ENVIRONMENT_VARIABLES) delete env[name];
@@ -376,6 +378,12 @@ export async function registerGitTransport(
       const notFound = () => reply.code(404).send({ error: transportMessages.repoNotFound(name) });
 
       if (!name || name === "." || name === ".." || !GIT_BACKEND_ROUTE.test(rest)) return notFound();
+      let encodings: string[] = [];
+      try {
+        if (request.method === "POST") encodings = requestContentEncodings(request.headers["content-encoding"]);
+      } catch (error) {
+        return reply.code(415).send({ error: errorMessage(error) });
+      }
       const busy = () =>
         reply.code(503).header("retry-after", String(BUSY_RETRY_AFTER_SECONDS)).send({ error: transportMessages.databaseBusy });
       // told in git's protocol: git shows no HTTP error's body, only that the remote end hung up
@@ -402,15 +410,15 @@ export async function registerGitTransport(
       }
 
       const compressed = requestBody(request);
-      if (isGzipBody(request) && compressed instanceof Readable) {
-        let inflated: Buffer | null;
+      if (encodings.length > 0 && compressed instanceof Readable) {
+        let decoded: Buffer | null;
         try {
-          inflated = await inflateWithinLimit(compressed);
+          decoded = await decodeWithinLimit(compressed, encodings);
         } catch {
-          return reply.code(400).send({ error: transportMessages.badCompressedBody });
+          return reply.code(400).send({ error: CONTENT_ENCODING_MESSAGES.invalid(String(request.headers["content-encoding"]).trim()) });
         }
-        if (!inflated) return reply.code(413).send({ error: transportMessages.bodyTooLarge });
-        request.body = inflated;
+        if (!decoded) return reply.code(413).send({ error: transportMessages.bodyTooLarge });
+        request.body = decoded;
       }
       const env = cgiEnvironment(request, repo, rest);
       const probe = isReceivePack ? await readProbeBody(request) : null;

@@ -38,7 +38,6 @@ export const transportMessages = {
   backendTimedOut: "git backend timed out",
   databaseBusy: "The database is busy; retry the push",
   bodyTooLarge: "Request body is too large once inflated",
-  badCompressedBody: "Request body is not valid gzip",
   repoNotFound: (name: string) => `Repository '${name}' not found`,
   serverDiskFull: "the server's disk is full",
   pushNotRecorded: (reason: string) => `the server could not record this push: ${reason}`,

@@ -238,3 +238,4 @@ export {
 } from "./outbound-address";
 export { HEAD_ON_GET_ROUTES_OPTIONS, answerHeadOnGetRoutes } from "./head-routes";
 export { storedFileLog } from "./stored-file-log";
+export { CONTENT_ENCODING_MESSAGES, requestContentEncodings, contentDecoders } from "./content-encodings";
