@@ -377,6 +377,28 @@ describe("tags", () => {
     assert.equal(refsOf(repo), before);
   });
 
+  // one rule for the names of branches and tags: git reads "HEAD" and the "@{-1}" forms as other refs
+  const refNames = [
+    { name: "HEAD", taken: false },
+    { name: "@{-1}", taken: false },
+    { name: "a..b", taken: false },
+    { name: "release/2.0", taken: true },
+    { name: "HEADS", taken: true },
+  ];
+  for (const c of refNames)
+    it(`${c.taken ? "takes" : "refuses"} "${c.name}" alike as a branch and as a tag`, async (t) => {
+      withIdentity(t);
+      const repo = copyOfSample();
+      if (c.taken) {
+        await service.createBranch(repo, c.name, "main");
+        await service.createTag(repo, c.name, "main");
+        return;
+      }
+      await assert.rejects(service.createBranch(repo, c.name, "main"), { message: `Invalid branch name '${c.name}'` });
+      await assert.rejects(service.createTag(repo, c.name, "main"), { message: `Invalid tag name '${c.name}'` });
+      assert.equal(git(repo, ["tag", "--list", c.name]), "");
+    });
+
   it("deletes a tag, and refuses a missing one", async () => {
     const repo = copyOfSample();
     await service.deleteTag(repo, "v1.0");

@@ -129,6 +129,14 @@ describe("tags", () => {
       error: "Invalid tag name 'a\nb'",
     },
     {
+      name: "a tag named as git names the checked-out commit",
+      method: "POST",
+      path: `${OWN}/tags`,
+      body: { tag_name: "HEAD" },
+      status: 422,
+      error: "Invalid tag name 'HEAD'",
+    },
+    {
       name: "a tag on a target that names nothing",
       method: "POST",
       path: `${OWN}/tags`,
