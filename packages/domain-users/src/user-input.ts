@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { AVATAR_VALUE_MESSAGES, isAvatarValue } from "@quarn/contracts";
 
 export const LOGIN_MESSAGE = "login must start with a letter or number and contain only letters, numbers, dots, dashes, or underscores";
 
@@ -43,6 +44,9 @@ const LOGIN_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 function buildSchemas() {
   const text = (max: number) => z.string().trim().max(max);
   const visibility = () => z.enum(VISIBILITY_VALUES);
+  // the avatar route redirects to what is stored, so only an address a browser may be sent to
+  // or an image is kept
+  const avatar = () => text(512).refine(isAvatarValue, { message: AVATAR_VALUE_MESSAGES.address });
   // the length and pattern checks both run, so an empty login reports both
   const login = z.string().trim().min(1).max(100).regex(LOGIN_PATTERN, { message: LOGIN_MESSAGE });
   const fields = {
@@ -58,8 +62,8 @@ function buildSchemas() {
     email_visibility: visibility().optional(),
     emailVisibility: visibility().optional(),
     keep_email_private: z.boolean().optional(),
-    avatar_url: text(512).optional(),
-    avatarUrl: text(512).optional(),
+    avatar_url: avatar().optional(),
+    avatarUrl: avatar().optional(),
     description: text(4096).optional(),
     profile_readme: z.string().max(65536).optional(),
     profileReadme: z.string().max(65536).optional(),

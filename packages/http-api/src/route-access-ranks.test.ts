@@ -8,6 +8,7 @@
 // (neither 401 nor 403); what the route then answers to an empty body is its own.
 import assert from "node:assert/strict";
 import { after, describe, it } from "node:test";
+import { TINY_PNG_BASE64 } from "@quarn/test-support";
 import { answerError, grantCollaborator, jsonCaller, startAccessTestServer } from "./api-server.fixtures";
 import { accessRequestPath, seedAccessRecords } from "./route-access.fixtures";
 import { type ExpectedRank, expectedRank } from "./route-access-expected.fixtures";
@@ -55,7 +56,7 @@ const requestPath = (path: string) =>
 
 /** The bodies of the routes that read their input before their caller, so that the call reaches the caller's check. */
 const BODIES: Record<string, unknown> = {
-  "POST /api/v1/orgs/:org/avatar": { image: "aW1hZ2U=" },
+  "POST /api/v1/orgs/:org/avatar": { image: TINY_PNG_BASE64 },
   "POST /api/v1/repos/migrate": { clone_addr: "https://example.invalid/x.git", repo_name: "moved", repo_owner: "acme" },
   "POST /api/v1/users/:username/tokens": { name: "minted" },
   "POST /api/v1/repos/:owner/:repo/git/notes/:sha": { message: "a note" },

@@ -11,6 +11,7 @@
 // that load a record reach their guard.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
+import { TINY_PNG_BASE64 } from "@quarn/test-support";
 import { jsonCaller, startAccessTestServer } from "./api-server.fixtures";
 import { accessRequestPath, seedAccessRecords } from "./route-access.fixtures";
 import { type RouteAccess, isWriteRule } from "./route-access";
@@ -236,7 +237,7 @@ const OWN_CREDENTIALS: Record<string, Refusals> = {
 
 /** The bodies of the routes that read their input before their caller, so that the call reaches the caller's check. */
 const BODIES: Record<string, unknown> = {
-  "POST /api/v1/orgs/:org/avatar": { image: "aW1hZ2U=" },
+  "POST /api/v1/orgs/:org/avatar": { image: TINY_PNG_BASE64 },
   "POST /api/v1/repos/migrate": { clone_addr: "https://example.invalid/x.git", repo_name: "moved", repo_owner: "acme" },
   "POST /api/v1/users/:username/tokens": { name: "minted" },
   "POST /api/pulls/stacks/undo": { repoId: repo.id, apply: true },

@@ -46,3 +46,4 @@ export { type GitShim, serveGitHttpBackend, startGitShim } from "./git-shim.fixt
 export { scriptedLookup } from "./scripted-lookup.fixtures";
 export { seedRow } from "./seed-row.fixtures";
 export { gzipTar, gzipBomb, zipBomb } from "./archive.fixtures";
+export { TINY_PNG_BASE64 } from "./image.fixtures";

@@ -1,4 +1,4 @@
-import { conflict, invalidInput, notFound, nowIso, repoCompatOwner } from "@quarn/contracts";
+import { AVATAR_VALUE_MESSAGES, conflict, invalidInput, isAvatarValue, notFound, nowIso, repoCompatOwner } from "@quarn/contracts";
 import {
   type RemoteService,
   type RepoRankOptions,
@@ -117,6 +117,7 @@ export function createOrganization(db: SqliteDatabase, input: unknown, ownerLogi
   requireFreeOwnerName(db, name);
   const now = nowIso();
   const profile = Object.fromEntries(PROFILE_FIELDS.map((field) => [field, profileText(body[field])]));
+  requireAvatarValue(profile.avatar_url);
   db.transaction(() => {
     const orgId = Number(
       cachedStatement(db, SQL.insert).run({
@@ -136,6 +137,11 @@ export function createOrganization(db: SqliteDatabase, input: unknown, ownerLogi
   return requireOrganization(db, name);
 }
 
+/** Refuses an avatar the avatar rule does not keep: no address a browser may be sent to, nor an image. */
+function requireAvatarValue(value: string): void {
+  if (!isAvatarValue(value)) throw invalidInput(AVATAR_VALUE_MESSAGES.address);
+}
+
 /** Stores the restriction columns as given (a lifted restriction: 0, "", null, ""). */
 export function setOrganizationRestriction(db: SqliteDatabase, id: number, restriction: RestrictionColumns): void {
   cachedStatement(db, SQL.restrict).run({ id, ...restriction, now: nowIso() });
@@ -147,6 +153,7 @@ export function patchOrganization(db: SqliteDatabase, org: unknown, input: unkno
   const body = bodyOf(input);
   const text = (field: (typeof PROFILE_FIELDS)[number]) =>
     body[field] === undefined ? current[field] : body[field] === null ? "" : String(body[field] as string).trim();
+  if (body.avatar_url !== undefined) requireAvatarValue(text("avatar_url"));
   cachedStatement(db, SQL.patch).run({
     ...Object.fromEntries(PROFILE_FIELDS.map((field) => [field, text(field)])),
     visibility: body.visibility === undefined ? current.visibility : normalizeOrgVisibility(body.visibility),

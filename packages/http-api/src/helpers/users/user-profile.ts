@@ -1,6 +1,6 @@
 import type { UserRecord, UsersService } from "@quarn/domain-users";
 import { isPlainRecord } from "@quarn/http-kit";
-import { invalidInput, notFound } from "@quarn/contracts";
+import { AVATAR_VALUE_MESSAGES, avatarImageDataUrl, invalidInput, isAvatarValue, notFound } from "@quarn/contracts";
 
 // The profile pieces the own and the compatible user routes share: the README of a request
 // body, the settings record, and which addresses a deletion request names.
@@ -74,6 +74,25 @@ export const AVATAR_IMAGE_HEADERS: Readonly<Record<string, string>> = {
   "x-content-type-options": "nosniff",
   "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'; sandbox",
 };
+
+/**
+ * The avatar an avatar body sets: `avatar_url` trimmed, which must be an address a browser may be
+ * sent to or a data URL of an image, else `image` (base64) as a data URL of what its bytes are,
+ * which must be an image; null when the body gives neither.
+ */
+export function avatarOfBody(body: Record<string, unknown>): string | null {
+  const text = (value: unknown) => (typeof value === "string" ? value.trim() : "");
+  const url = text(body.avatar_url);
+  if (url !== "") {
+    if (!isAvatarValue(url)) throw invalidInput(AVATAR_VALUE_MESSAGES.address);
+    return url;
+  }
+  const image = text(body.image);
+  if (image === "") return null;
+  const dataUrl = avatarImageDataUrl(image);
+  if (dataUrl === null) throw invalidInput(AVATAR_VALUE_MESSAGES.image);
+  return dataUrl;
+}
 
 /** The avatar of a data URL stored on the account: its media type and bytes. */
 export function decodeAvatarDataUrl(value: string): { type: string; bytes: Buffer } | null {

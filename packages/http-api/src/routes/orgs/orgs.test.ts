@@ -2,6 +2,7 @@
 // namespace, visibility, profile changes, rename, avatar, repositories, members and blocks.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
+import { TINY_PNG_BASE64 } from "@quarn/test-support";
 import { type TokenApiServer, errorText, startTokenApiServer } from "../../token-api.fixtures";
 import { assertRefusal } from "../../api-server.fixtures";
 
@@ -181,8 +182,8 @@ describe("changing an organisation", () => {
   it("sets the avatar from an image, refuses an empty body before the guard, and clears it", async () => {
     const empty = await server.call("POST", "/api/v1/orgs/shop/avatar", { body: {} });
     assert.deepEqual([empty.status, errorText(empty)], [400, "avatar image is required"]);
-    const set = await server.call("POST", "/api/v1/orgs/shop/avatar", { as: "alice", body: { image: " iVBOR " } });
-    assert.equal((set.body as Loose).avatar_url, "data:image/png;base64,iVBOR");
+    const set = await server.call("POST", "/api/v1/orgs/shop/avatar", { as: "alice", body: { image: ` ${TINY_PNG_BASE64} ` } });
+    assert.equal((set.body as Loose).avatar_url, `data:image/png;base64,${TINY_PNG_BASE64}`);
     assert.equal((await server.call("DELETE", "/api/v1/orgs/shop/avatar", { as: "alice" })).status, 204);
     assert.equal(((await server.call("GET", "/api/v1/orgs/shop")).body as Loose).avatar_url, "");
   });

@@ -15,6 +15,7 @@ import {
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
 import { invalidInput, notFound } from "@quarn/contracts";
+import { avatarOfBody } from "../../helpers/users/user-profile";
 import { type RouteParams, compatRoute } from "../../helpers/route-frame/collab-route";
 import { ORG_LABEL_MESSAGES } from "../../helpers/orgs-teams/org-labels";
 import { conflictOnUnique } from "../../helpers/route-frame/route-failure";
@@ -111,13 +112,11 @@ export function orgHandlers(ctx: RouteContext) {
       giteaOrganization(org.renameOrganization(db, admin(request).name, bodyOf(request))),
     ),
     setOrgAvatar: route(400, "organization avatar update failed", (request) => {
-      const body = bodyOf(request);
-      const url = typeof body.avatar_url === "string" ? body.avatar_url.trim() : "";
-      const image = typeof body.image === "string" ? body.image.trim() : "";
-      if (!url && !image) throw invalidInput(ORG_ROUTE_MESSAGES.avatarRequired);
+      const avatar = avatarOfBody(bodyOf(request));
+      if (avatar === null) throw invalidInput(ORG_ROUTE_MESSAGES.avatarRequired);
       // the image is checked before the caller, so the caller is found here
       const organization = requireOrgAdmin(db, params(request).org, actingUser(request));
-      return giteaOrganization(org.patchOrganization(db, organization.name, { avatar_url: url || `data:image/png;base64,${image}` }));
+      return giteaOrganization(org.patchOrganization(db, organization.name, { avatar_url: avatar }));
     }),
     deleteOrgAvatar: route(404, "organization avatar delete failed", (request, reply) => {
       org.patchOrganization(db, admin(request).name, { avatar_url: "" });

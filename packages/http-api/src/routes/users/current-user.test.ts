@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
+import { TINY_PNG_BASE64 } from "@quarn/test-support";
 import { startApiServer } from "../../api-server.fixtures";
 import { type TokenApiServer, errorText, startTokenApiServer } from "../../token-api.fixtures";
 
@@ -83,6 +84,63 @@ describe("settings, README and avatar", () => {
     assert.equal((await server.call("DELETE", "/api/v1/user/avatar", { as: "bob" })).status, 204);
     assert.equal(server.users.getUserByLogin("bob").avatar_url, "/api/users/bob/avatar");
   });
+});
+
+describe("avatar values where they enter", () => {
+  before(async () => {
+    const made = await server.call("POST", "/api/v1/orgs", { as: "alice", body: { username: "pixels" } });
+    assert.equal(made.status, 201, made.text);
+  });
+
+  const storedAvatar = (path: string) =>
+    path.includes("/orgs/")
+      ? server.runtime.db.prepare("SELECT avatar_url FROM organizations WHERE name = 'pixels'").get<{ avatar_url: string }>()!.avatar_url
+      : server.users.getUserRowByLogin("alice")!.avatar_url;
+
+  // every route that stores an avatar keeps only an address a browser may be sent to, or an image
+  const routes = [
+    { name: "the account's avatar", method: "POST", path: "/api/v1/user/avatar", body: (v: string) => ({ avatar_url: v }) },
+    { name: "the account's own record", method: "PATCH", path: "/api/users/alice", body: (v: string) => ({ avatar_url: v }) },
+    { name: "the organisation's avatar", method: "POST", path: "/api/v1/orgs/pixels/avatar", body: (v: string) => ({ avatar_url: v }) },
+    { name: "the organisation's record", method: "PATCH", path: "/api/v1/orgs/pixels", body: (v: string) => ({ avatar_url: v }) },
+  ] as const;
+  const values = [
+    { value: "https://example.test/a.png", kept: true },
+    { value: `data:image/png;base64,${TINY_PNG_BASE64}`, kept: true },
+    { value: "//evil.test/a.png", kept: false },
+    { value: "javascript:alert(1)", kept: false },
+    { value: "data:text/html;base64,PHNjcmlwdD4=", kept: false },
+    { value: `data:image/png;base64,${Buffer.from("not an image").toString("base64")}`, kept: false },
+    { value: "file:///etc/passwd", kept: false },
+  ];
+  for (const route of routes)
+    for (const c of values)
+      it(`${c.kept ? "keeps" : "refuses"} ${c.value.slice(0, 40)} on ${route.name}`, async () => {
+        const answer = await server.call(route.method, route.path, { as: "alice", body: route.body(c.value) });
+        if (c.kept) assert.ok(answer.status < 300, answer.text);
+        else assert.ok([400, 422].includes(answer.status), `${answer.status} ${answer.text}`);
+        const stored = storedAvatar(route.path);
+        if (c.kept) assert.equal(stored, c.value);
+        else assert.notEqual(stored, c.value);
+      });
+
+  const images = [
+    { name: "a PNG", image: TINY_PNG_BASE64, stored: `data:image/png;base64,${TINY_PNG_BASE64}` },
+    { name: "text that is no image", image: Buffer.from("hello").toString("base64") },
+    { name: "no base64 at all", image: "<svg>*</svg>" },
+  ];
+  for (const path of ["/api/v1/user/avatar", "/api/v1/orgs/pixels/avatar"])
+    for (const c of images)
+      it(`${c.stored ? "stores" : "refuses"} ${c.name} as the image of ${path}`, async () => {
+        const answer = await server.call("POST", path, { as: "alice", body: { image: c.image } });
+        if (!c.stored) {
+          assert.deepEqual([answer.status, errorText(answer)], [400, "avatar must be a PNG, JPEG, GIF, WebP or SVG image in base64"]);
+          return;
+        }
+        assert.ok(answer.status < 300, answer.text);
+        const stored = storedAvatar(path);
+        assert.equal(stored, c.stored);
+      });
 });
 
 describe("own repositories and stars", () => {

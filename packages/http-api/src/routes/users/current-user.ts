@@ -5,7 +5,7 @@ import { invalidInput } from "@quarn/contracts";
 import { userProfileReadmeRecord } from "../../helpers/users/account-records";
 import { type RouteParams, compatRoute } from "../../helpers/route-frame/collab-route";
 import { currentUserReposPage } from "../../helpers/users/user-relations";
-import { currentUserSettings, readUserProfileReadmeBody } from "../../helpers/users/user-profile";
+import { avatarOfBody, currentUserSettings, readUserProfileReadmeBody } from "../../helpers/users/user-profile";
 import { routeActor } from "../../route-access";
 import type { RouteContext } from "../../route-context";
 import { createRepoFromBody } from "../repos/lifecycle/repo-lifecycle";
@@ -39,16 +39,12 @@ function settingsChange(body: Record<string, unknown>): UserInput {
   return change;
 }
 
-/** The avatar a body sets: `avatar_url`, else `image` as a PNG data URL (taken as it is sent). */
+/** The avatar a body sets, as the avatar routes of accounts and organisations read it. */
 function avatarValue(body: Record<string, unknown>): string {
-  const text = (value: unknown) => (typeof value === "string" ? value.trim() : "");
-  const url = text(body.avatar_url);
-  if (url !== "") return url;
-  const image = text(body.image);
-  if (image !== "") return `data:image/png;base64,${image}`;
-  throw invalidInput(CURRENT_USER_MESSAGES.avatarRequired);
+  const value = avatarOfBody(body);
+  if (value === null) throw invalidInput(CURRENT_USER_MESSAGES.avatarRequired);
+  return value;
 }
-
 /** The signed-in user's own record, settings, profile README, avatar and repositories. */
 export function currentUserProfileHandlers(ctx: RouteContext) {
   const { userService, remoteService } = ctx;

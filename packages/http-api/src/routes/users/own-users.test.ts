@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { type TokenApiServer, errorText, startTokenApiServer } from "../../token-api.fixtures";
 import { LOGIN_MESSAGE } from "@quarn/domain-users";
+import { TINY_PNG_BASE64 } from "@quarn/test-support";
 
 // The own user routes: who sees which profile, and who may change an account.
 
@@ -158,11 +159,11 @@ describe("avatars", () => {
   });
 
   it("a data URL of an image is served as its bytes", async () => {
-    setAvatar(`data:image/png;base64,${Buffer.from("PNGDATA").toString("base64")}`);
+    setAvatar(`data:image/png;base64,${TINY_PNG_BASE64}`);
     const answer = await avatar();
     assert.equal(answer.status, 200);
     assert.equal(answer.headers.get("content-type"), "image/png");
-    assert.equal(Buffer.from(await answer.arrayBuffer()).toString(), "PNGDATA");
+    assert.deepEqual(Buffer.from(await answer.arrayBuffer()), Buffer.from(TINY_PNG_BASE64, "base64"));
   });
 
   it("an image is served so that a browser opening it runs nothing of it", async () => {
@@ -176,17 +177,31 @@ describe("avatars", () => {
     assert.equal(await answer.text(), svg);
   });
 
-  it("an image data URL without base64 is not served; another data URL or an address is a redirect", async () => {
-    setAvatar("data:image/png,raw");
-    const unserved = await avatar();
-    assert.deepEqual([unserved.status, await unserved.json()], [404, { error: "User avatar not found" }]);
-    for (const value of ["data:text/plain;base64,aGk=", "https://example.test/a.png"]) {
-      setAvatar(value);
+  // an avatar stored before addresses were checked, or taken from a peer: the server's origin
+  // sends nobody anywhere but to an http or https address or a path of its own
+  const stored = [
+    { value: "https://example.test/a.png", location: "https://example.test/a.png" },
+    { value: "http://example.test/a.png", location: "http://example.test/a.png" },
+    { value: "/api/users/alice/avatar", location: "/api/users/alice/avatar" },
+    { value: "//evil.test/a.png" },
+    { value: "/\\evil.test/a.png" },
+    { value: "javascript:alert(1)" },
+    { value: "data:text/html;base64,PHNjcmlwdD5hbGVydCgxKTwvc2NyaXB0Pg==" },
+    { value: "data:image/png,raw" },
+    { value: "file:///etc/passwd" },
+    { value: "ftp://example.test/a.png" },
+  ];
+  for (const c of stored)
+    it(`a stored avatar ${JSON.stringify(c.value)} ${c.location ? "redirects there" : "is not served"}`, async () => {
+      server.runtime.db.prepare("UPDATE users SET avatar_url = ? WHERE login = 'carol'").run(c.value);
       const answer = await avatar();
+      if (!c.location) {
+        assert.deepEqual([answer.status, await answer.json()], [404, { error: "User avatar not found" }]);
+        return;
+      }
       assert.equal(answer.status, 302);
-      assert.equal(answer.headers.get("location"), value);
-    }
-  });
+      assert.equal(answer.headers.get("location"), c.location);
+    });
 
   it("an address with characters a header cannot carry redirects with them percent-encoded", async () => {
     for (const [value, location] of [

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import { type UserInput, defaultAvatarUrl } from "@quarn/domain-users";
 import { USER_WRITE_SCOPE, compatViewerFromRequestWithoutQueryUser, isPlainRecord } from "@quarn/http-kit";
-import { notFound } from "@quarn/contracts";
+import { isRedirectableAvatarAddress, notFound } from "@quarn/contracts";
 import { userProfileReadmeRecord } from "../../helpers/users/account-records";
 import { type RouteParams, ownRoute } from "../../helpers/route-frame/collab-route";
 import { ACCOUNT_EXISTS, conflictOnUnique } from "../../helpers/route-frame/route-failure";
@@ -77,6 +77,8 @@ export function ownUserHandlers(ctx: RouteContext) {
         if (!image) throw notFound(USER_PROFILE_MESSAGES.avatarNotFound);
         return reply.code(200).headers(AVATAR_IMAGE_HEADERS).header("content-type", image.type).send(image.bytes);
       }
+      // a value stored before addresses were checked, or taken from a peer, is no place to send anyone
+      if (!isRedirectableAvatarAddress(stored)) throw notFound(USER_PROFILE_MESSAGES.avatarNotFound);
       return reply.redirect(avatarRedirectLocation(stored), 302);
     }),
   } satisfies Record<string, RouteHandlerMethod>;
