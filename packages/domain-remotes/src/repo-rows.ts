@@ -1,4 +1,4 @@
-import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+import { type SqliteDatabase, asSeparateWork, cachedStatement } from "@quarn/persistence-sqlite";
 
 // Every write of the `repos` table and of the legacy `repositories` table that pull requests
 // point to. The registry and the HTTP areas that create, fork, adopt, transfer, restrict or
@@ -107,8 +107,9 @@ export function setRepoRowDefaultBranch(db: SqliteDatabase, id: number, branch: 
   cachedStatement(db, SQL.defaultBranch).run({ id, branch });
 }
 
+/** Notes the identity git gives the repository (its root commit), learnt apart from whatever asked for it. */
 export function setRepoRowIdentity(db: SqliteDatabase, id: number, identity: string): void {
-  cachedStatement(db, SQL.identity).run({ id, identity });
+  asSeparateWork(db, () => cachedStatement(db, SQL.identity).run({ id, identity }));
 }
 
 export function setRepoRowCiRunnerMode(db: SqliteDatabase, id: number, mode: string): void {

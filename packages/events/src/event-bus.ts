@@ -1,3 +1,4 @@
+import { asSeparateWork } from "@quarn/persistence-sqlite";
 import { defaultLogger } from "./logger";
 import { EventLogFollower } from "./event-log-follower";
 import type { EventStore } from "./event-store";
@@ -142,7 +143,9 @@ export class EventBus {
   private handTo(subscriptions: Subscription[], event: BusEvent, id: number | undefined): void {
     for (const { listener } of [...subscriptions]) {
       try {
-        listener(event, id);
+        // a listener's reaction is work of its own, not the publisher's
+        if (this.store) asSeparateWork(this.store.db, () => listener(event, id));
+        else listener(event, id);
       } catch {
         // a failing subscriber must not keep the others from the event
       }

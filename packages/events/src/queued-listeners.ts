@@ -1,3 +1,4 @@
+import { asSeparateWork } from "@quarn/persistence-sqlite";
 import { defaultLogger } from "./logger";
 import { busEvent } from "./event-log-follower";
 import type { EventStore } from "./event-store";
@@ -219,7 +220,10 @@ export class QueuedListeners {
             last = row.id;
             try {
               // a transaction per event: a listener that fails leaves nothing half written and is passed over
-              db.transaction(() => listener(busEvent(row), row.id))();
+              asSeparateWork(
+                db,
+                db.transaction(() => listener(busEvent(row), row.id)),
+              );
             } catch (error) {
               if (isStorageFailure(error)) throw error;
               if (!withSavepoints) return false;

@@ -37,6 +37,7 @@ import { serverHookChecks } from "./routes/push-sync/hook-checks";
 import { failAbandonedWebhookDeliveries } from "./helpers/webhooks/webhook-send";
 import { isUploadRoute, routeBodyLimit, takesRawMultipart, uploadJsonBodyLimit } from "./route-body-limits";
 import { adminPreHandler } from "./helpers/admin-records/admin-gate";
+import { auditSpanningWrites } from "./spanning-write-audit";
 
 export type { HttpApiForgeServices, HttpApiServices } from "./handler-groups";
 
@@ -165,6 +166,7 @@ function registerTableRoute(
  */
 export async function registerHttpApi(app: FastifyInstance, services: HttpApiServices, options: HttpApiOptions): Promise<HttpApi> {
   const { db, remoteService, userService } = services;
+  auditSpanningWrites(app, db);
   const forge = buildForgeServices(services);
 
   // a delivery still pending was cut off when the server last stopped

@@ -263,6 +263,12 @@ const writes: SpanningWrite[] = [
     trace: () => count("SELECT user FROM repo_team_members WHERE team_id IN (?, ?)", teamId("stored"), teamId("other")),
   },
   {
+    name: "an issue of the compatible API and its due date",
+    failing: { on: "INSERT", table: "issue_deadlines" },
+    write: (n) => call("POST", "/api/v1/repos/local/stored/issues", { title: `Due ${n}`, due_date: "2030-01-02T03:04:05Z" }),
+    trace: (n) => count("SELECT id FROM issues WHERE title = ?", `Due ${n}`),
+  },
+  {
     name: "a package version and its file",
     failing: { on: "INSERT", table: "repo_package_files" },
     write: (n) => call("PUT", `/api/packages/alice/generic/spanning/${n}.0.0/f.bin`, randomBytes(100), "application/octet-stream"),

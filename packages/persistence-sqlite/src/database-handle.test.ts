@@ -2,7 +2,15 @@ import assert from "node:assert/strict";
 import path from "node:path";
 import { describe, it } from "node:test";
 import { makeTempDir } from "@quarn/test-support";
-import { instrumentSlowQueries, isReaderSql, openDatabase, type SqliteDatabase } from "./index";
+import {
+  SEPARATE_WORK_UNIT,
+  asSeparateWork,
+  instrumentSlowQueries,
+  isReaderSql,
+  observeTableWrites,
+  openDatabase,
+  type SqliteDatabase,
+} from "./index";
 
 function tracedDatabase(): { db: SqliteDatabase; statements: string[] } {
   const statements: string[] = [];
@@ -241,5 +249,50 @@ describe("database handle", () => {
     assert.ok(!shown.includes("\n") && !shown.includes("  "));
     assert.throws(() => slow.exec("SELECT nope FROM missing"));
     assert.equal(slow.backend, "better-sqlite3");
+  });
+});
+
+describe("observed writes", () => {
+  function observed(): { db: SqliteDatabase; units: () => Array<[string, number]> } {
+    const db = openDatabase(path.join(makeTempDir("observed-writes"), "db.sqlite"));
+    db.exec(`CREATE TABLE a (x INTEGER); CREATE TABLE b (x INTEGER); CREATE TABLE c (x INTEGER);
+      CREATE TRIGGER a_to_c AFTER INSERT ON a BEGIN INSERT INTO c (x) VALUES (new.x); END;`);
+    const writes: Array<[string, number]> = [];
+    assert.equal(
+      observeTableWrites(db, (table, unit) => writes.push([table, unit])),
+      true,
+    );
+    return { db, units: () => writes };
+  }
+
+  it("tells each write's table with the unit that commits it: a transaction, or one statement with its triggers", () => {
+    const { db, units } = observed();
+    const insertA = db.prepare("INSERT INTO a (x) VALUES (1)");
+    const insertB = db.prepare("INSERT INTO b (x) VALUES (1)");
+    db.transaction(() => {
+      insertA.run();
+      db.transaction(() => insertB.run())();
+    })();
+    insertA.run();
+    insertB.run();
+    db.exec("DELETE FROM b");
+    // the writes grouped by the unit that commits them, in order
+    const groups = new Map<number, string[]>();
+    for (const [table, unit] of units()) groups.set(unit, [...(groups.get(unit) ?? []), table]);
+    assert.deepEqual([...groups.values()], [["a", "c", "b"], ["a", "c"], ["b"], ["b", "b"]]);
+    db.close();
+  });
+
+  it("tells separate work apart, also what it starts to finish later", async () => {
+    const { db, units } = observed();
+    const insertB = db.prepare("INSERT INTO b (x) VALUES (1)");
+    const later = asSeparateWork(db, () => new Promise<void>((resolve) => setImmediate(() => resolve(void insertB.run()))));
+    await later;
+    insertB.run();
+    assert.deepEqual(
+      units().map(([, unit]) => unit === SEPARATE_WORK_UNIT),
+      [true, false],
+    );
+    db.close();
   });
 });

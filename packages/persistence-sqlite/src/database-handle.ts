@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from "node:async_hooks";
 import Database from "better-sqlite3";
 import fs from "node:fs";
 import path from "node:path";
@@ -100,15 +101,22 @@ export function isReaderSql(sql: string): boolean {
   return word === "SELECT" || word === "WITH" || word === "PRAGMA" || word === "EXPLAIN" || word === "VALUES";
 }
 
+/** Receives each row write of an observed connection: its table and the unit that commits it. */
+export type TableWriteObserver = (table: string, unit: number) => void;
+
 class BetterSqliteStatement implements SqliteStatement {
   readonly reader: boolean;
   readonly readOnly: boolean;
-  constructor(private readonly statement: Database.Statement) {
+  constructor(
+    private readonly statement: Database.Statement,
+    private readonly owner: BetterSqliteDatabase,
+  ) {
     this.reader = statement.reader;
     this.readOnly = statement.readonly;
   }
   // a write that meets a unique key fails as the thing it found taken; a RETURNING write reads rows
   get<T>(...params: unknown[]): T | undefined {
+    this.owner.startStatement();
     try {
       return this.statement.get(...params) as T | undefined;
     } catch (error) {
@@ -116,6 +124,7 @@ class BetterSqliteStatement implements SqliteStatement {
     }
   }
   all<T>(...params: unknown[]): T[] {
+    this.owner.startStatement();
     try {
       return this.statement.all(...params) as T[];
     } catch (error) {
@@ -123,6 +132,7 @@ class BetterSqliteStatement implements SqliteStatement {
     }
   }
   run(...params: unknown[]): SqliteRunResult {
+    this.owner.startStatement();
     try {
       const result = this.statement.run(...params);
       return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
@@ -153,6 +163,11 @@ class BetterSqliteDatabase implements SqliteDatabase {
   // set while the body of an optimistic transaction runs, and when one of its nested ones failed
   private withoutSavepoints = false;
   private nestedFailed = false;
+  // what commits together, while writes are observed: each transaction, and each statement
+  // outside one (with the writes of the triggers it fires)
+  private writeObserver: TableWriteObserver | null = null;
+  private units = 0;
+  private unit = 0;
   constructor(
     private readonly connection: Database.Database,
     readonly name: string,
@@ -171,11 +186,52 @@ class BetterSqliteDatabase implements SqliteDatabase {
   }
 
   exec(sql: string): void {
+    this.startStatement();
     this.connection.exec(sql);
   }
 
   prepare(sql: string): SqliteStatement {
-    return new BetterSqliteStatement(this.connection.prepare(sql));
+    return new BetterSqliteStatement(this.connection.prepare(sql), this);
+  }
+
+  separately<R>(work: () => R): R {
+    // what the work starts to finish later (a promise, a timer) is separate work too
+    return this.writeObserver && separateWork ? separateWork.run(true, work) : work();
+  }
+
+  /** A statement outside a transaction commits on its own: its writes are a unit of their own. */
+  startStatement(): void {
+    if (this.writeObserver && this.depth === 0) this.unit = ++this.units;
+  }
+
+  /**
+   * Tells `observer` of every row written through this connection from now on, with the unit it
+   * commits in; tables made afterwards are not observed. For checks of the test run: each table
+   * gets a temporary trigger of this connection alone, and the schema is left as it was.
+   */
+  observeWrites(observer: TableWriteObserver): void {
+    this.writeObserver = observer;
+    separateWork ??= new AsyncLocalStorage();
+    this.connection.function("quarn_observed_write", { deterministic: false }, (table: unknown) => {
+      observer(String(table), separateWork?.getStore() ? SEPARATE_WORK_UNIT : this.unit);
+      return null;
+    });
+    const tables = this.connection
+      .prepare("SELECT name FROM main.sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND sql NOT LIKE 'CREATE VIRTUAL%'")
+      .pluck()
+      .all() as string[];
+    for (const [index, table] of tables.entries())
+      for (const event of ["INSERT", "UPDATE", "DELETE"]) {
+        const quoted = `"${table.replaceAll('"', '""')}"`;
+        const literal = `'${table.replaceAll("'", "''")}'`;
+        try {
+          this.connection.exec(
+            `CREATE TEMP TRIGGER IF NOT EXISTS quarn_observed_${index}_${event.toLowerCase()} AFTER ${event} ON main.${quoted} BEGIN SELECT quarn_observed_write(${literal}); END`,
+          );
+        } catch {
+          // a table the engine writes itself (the shadow tables of a full-text index) takes no trigger
+        }
+      }
   }
 
   defineFunction(name: string, fn: (...args: SqliteValue[]) => SqliteValue | undefined): void {
@@ -245,6 +301,7 @@ class BetterSqliteDatabase implements SqliteDatabase {
   /** Runs `body` in a transaction, or in a savepoint inside one, and commits or rolls back. */
   private enclose<A extends unknown[], R>(body: (...args: A) => R, args: A, begin: string): R {
     const d = this.depth;
+    if (d === 0) this.unit = ++this.units;
     this.connection.exec(d === 0 ? begin : `SAVEPOINT sp_${d}`);
     this.depth = d + 1;
     this.commitCallbacks[d] = [];
@@ -313,6 +370,28 @@ function loadNativeBinding(): object | null {
     // leave it to the binding's own search, which reports what fails
   }
   return nativeBinding;
+}
+
+// made only once writes are observed, so that no other process pays for the context it keeps
+let separateWork: AsyncLocalStorage<true> | undefined;
+
+/** The unit observers are told for the writes of work that commits apart by design (`asSeparateWork`). */
+export const SEPARATE_WORK_UNIT = 0;
+
+/**
+ * Runs `work`, whose writes commit apart from the work that started it by design (a listener's
+ * reaction to an event), so that an observer of the connection's writes tells them apart.
+ */
+export function asSeparateWork<R>(db: SqliteDatabase, work: () => R): R {
+  if (!(db instanceof BetterSqliteDatabase)) return work();
+  return db.separately(work);
+}
+
+/** Observes the row writes of a connection this module opened (see `observeWrites`); false for any other. */
+export function observeTableWrites(db: SqliteDatabase, observer: TableWriteObserver): boolean {
+  if (!(db instanceof BetterSqliteDatabase)) return false;
+  db.observeWrites(observer);
+  return true;
 }
 
 /** Opens a read-write connection on `file` (created when missing); sets no pragma. */

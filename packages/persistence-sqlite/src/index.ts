@@ -9,6 +9,10 @@ export {
   isDatabaseBusy,
   isForeignKeyViolation,
   isReaderSql,
+  type TableWriteObserver,
+  SEPARATE_WORK_UNIT,
+  asSeparateWork,
+  observeTableWrites,
   openDatabase,
 } from "./database-handle";
 export { isUniqueViolation } from "./unique-conflicts";

@@ -42,4 +42,23 @@ describe("the test environment", () => {
     // only what the set-up itself gives git is left
     assert.deepEqual(JSON.parse(result.stdout), ["GIT_CONFIG_GLOBAL", "GIT_CONFIG_NOSYSTEM"]);
   });
+
+  it("fails the test process whose servers answered a request whose rows did not commit whole", async () => {
+    const line = JSON.stringify({ method: "POST", route: "/api/x", status: 200, units: [["a"], ["b"]] });
+    const result = await runProcess(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        "--import",
+        setup,
+        "--input-type=module",
+        "-e",
+        `import fs from "node:fs"; fs.appendFileSync(process.env.QUARN_WRITE_AUDIT_FILE, ${JSON.stringify(line + "\n")});`,
+      ],
+      { env: { ...process.env, QUARN_WRITE_AUDIT_REPORT: "" }, cwd: fileURLToPath(new URL("../../..", import.meta.url)) },
+    );
+    assert.equal(result.code, 1);
+    assert.match(result.stderr, /requests whose row writes do not commit in one transaction:\n.*"route":"\/api\/x"/);
+  });
 });

@@ -54,6 +54,28 @@ for (const name of [
   delete process.env[name];
 }
 
+// every request the servers of this process answer notes its row writes here when they do not
+// commit whole (packages/http-api/src/spanning-write-audit.ts); the file's process fails on them
+const spanningWrites = path.join(root, "spanning-writes.jsonl");
+process.env.QUARN_WRITE_AUDIT_FILE = spanningWrites;
+
 process.on("exit", () => {
+  reportSpanningWrites(spanningWrites);
   fs.rmSync(root, { recursive: true, force: true });
 });
+
+function reportSpanningWrites(file: string): void {
+  let lines: string;
+  try {
+    lines = fs.readFileSync(file, "utf8");
+  } catch {
+    return;
+  }
+  const collect = process.env.QUARN_WRITE_AUDIT_REPORT;
+  if (collect) {
+    fs.appendFileSync(collect, lines);
+    return;
+  }
+  process.stderr.write(`requests whose row writes do not commit in one transaction:\n${lines}`);
+  process.exitCode = 1;
+}

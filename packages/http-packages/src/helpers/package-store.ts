@@ -309,7 +309,7 @@ export async function deleteOwnerPackageFile(
  * Deletes a version of the package linked to the repository, or of the owner's owner-level
  * package without one, and a package left without versions. A version without files counts as absent.
  */
-export async function deletePackageVersion(
+export function deletePackageVersion(
   db: SqliteDatabase,
   repoId: number | null,
   owner: string,
@@ -317,13 +317,25 @@ export async function deletePackageVersion(
   packageName: string,
   version: string,
 ): Promise<boolean> {
-  const files = storedPackageFilesForVersion(db, repoId, owner, type, packageName, version);
+  return deletePackageVersions(db, repoId, owner, type, packageName, [version]);
+}
+
+/** Deletes the versions of one package together (in one transaction), then their files; false when none had files. */
+export async function deletePackageVersions(
+  db: SqliteDatabase,
+  repoId: number | null,
+  owner: string,
+  type: string,
+  packageName: string,
+  versions: readonly string[],
+): Promise<boolean> {
+  const files = versions.flatMap((version) => storedPackageFilesForVersion(db, repoId, owner, type, packageName, version));
   if (files.length === 0) return false;
   const deleted = db.transaction(() => {
     let changes = 0;
     const packages = statement(db, "matchingPackages").all<{ id: number }>({ repoId, owner, type, name: packageName });
     for (const pkg of packages) {
-      changes += statement(db, "deleteVersion").run({ packageId: pkg.id, version }).changes;
+      for (const version of versions) changes += statement(db, "deleteVersion").run({ packageId: pkg.id, version }).changes;
       deletePackageRowIfEmpty(db, pkg.id);
     }
     return changes > 0;

@@ -19,7 +19,7 @@ import {
 } from "../helpers/container-names";
 import { ContainerUploadSessions } from "../helpers/container-uploads";
 import { rawBodyBytes } from "../helpers/package-requests";
-import { deletePackageVersion, deleteStoredPackageFile, storedPackageFile, uploadPackageFile } from "../helpers/package-store";
+import { deletePackageVersions, deleteStoredPackageFile, storedPackageFile, uploadPackageFile } from "../helpers/package-store";
 import { type PackageFrame, rawRequestPath, routeParams, uploadContent } from "./package-frame";
 
 // The container registry under /v2: blob uploads in one request or in chunks, blob mounts
@@ -135,10 +135,9 @@ export function containerRegistryHandlers(frame: PackageFrame) {
    * names it (clients such as skopeo delete a tag this way); a delete by tag removes that tag alone.
    */
   const deleteContainerManifest = async (repo: RepoRecord, owner: string, imageName: string, reference: string): Promise<boolean> => {
-    let deleted = false;
-    for (const version of containerManifestVersions(repo, imageName, reference))
-      if (await deletePackageVersion(db, repo.id, owner, CONTAINER, imageName, version.version)) deleted = true;
-    return deleted;
+    // the manifest's versions (its tags and its digest) go together
+    const versions = containerManifestVersions(repo, imageName, reference).map((version) => version.version);
+    return deletePackageVersions(db, repo.id, owner, CONTAINER, imageName, versions);
   };
 
   const findContainerManifestFile = (repo: RepoRecord, imageName: string, reference: string) => {

@@ -150,9 +150,12 @@ export function currentUserCredentialHandlers(ctx: RouteContext) {
       },
     ),
     verifyEmail: compatRoute({ status: 400, fallback: "email verification failed" }, (request) => {
-      const row = consumeUserEmailToken(db, bodyOf(request).token, "email_verification");
-      const user = userService.getUserByLogin(row.user);
-      const changed = userService.updateUser(user.login, { email: row.email, email_visibility: "private", keep_email_private: true }, user);
+      // the token is spent only with the change it stands for
+      const changed = db.transaction(() => {
+        const row = consumeUserEmailToken(db, bodyOf(request).token, "email_verification");
+        const user = userService.getUserByLogin(row.user);
+        return userService.updateUser(user.login, { email: row.email, email_visibility: "private", keep_email_private: true }, user);
+      })();
       return userEmailRecord(changed);
     }),
     requestPasswordReset: compatRoute({ status: 400, fallback: "password reset token creation failed" }, (request, reply) => {
@@ -172,9 +175,13 @@ export function currentUserCredentialHandlers(ctx: RouteContext) {
     }),
     resetPassword: compatRoute({ status: 400, fallback: "password reset verification failed" }, (request) => {
       const body = bodyOf(request);
-      const row = consumeUserEmailToken(db, body.token, "password_reset");
       const password = typeof body.password === "string" ? body.password : typeof body.new_password === "string" ? body.new_password : "";
-      if (password !== "") setUserPassword(db, userService.getUserByLogin(row.user), password);
+      // the token is spent only with the password it sets: a password refused leaves it to use again
+      const row = db.transaction(() => {
+        const consumed = consumeUserEmailToken(db, body.token, "password_reset");
+        if (password !== "") setUserPassword(db, userService.getUserByLogin(consumed.user), password);
+        return consumed;
+      })();
       return { ok: true, user: row.user, email: row.email };
     }),
 

@@ -74,8 +74,12 @@ function issueRun(ctx: RouteContext, flavour: IssueFlavour, route: IssueAreaRout
         const input = group.normalizeRepoIssueCreateInput(ctx.db, repo.id, request.body ?? {});
         // checked before the issue is made, so a bad due date makes no issue
         const dueDate = newIssueDeadline(request.body);
-        const created = issues.createIssue({ ...input, author: actor.login });
-        if (dueDate !== undefined) group.setIssueDeadline(ctx.db, repo.id, created.issue.id, { due_date: dueDate });
+        // the issue and its due date commit together
+        const created = ctx.db.transaction(() => {
+          const issue = issues.createIssue({ ...input, author: actor.login });
+          if (dueDate !== undefined) group.setIssueDeadline(ctx.db, repo.id, issue.issue.id, { due_date: dueDate });
+          return issue;
+        })();
         return reply.code(201).send(flavour.record(ctx.db, created));
       }
       case "read":
