@@ -5,6 +5,14 @@ import { runProcess } from "./processes";
 
 const setup = new URL("./setup-test-env.ts", import.meta.url).href;
 
+/** Runs a module's code in a process set up as every test process is. */
+function runUnderTestEnv(code: string, env: NodeJS.ProcessEnv) {
+  return runProcess(process.execPath, ["--import", "tsx", "--import", setup, "--input-type=module", "-e", code], {
+    env: { ...process.env, ...env },
+    cwd: fileURLToPath(new URL("../../..", import.meta.url)),
+  });
+}
+
 describe("the test environment", () => {
   it("clears the git identity, dates, configuration and object places a caller's environment holds, whatever CI or a script set", async () => {
     const inherited = {
@@ -25,18 +33,9 @@ describe("the test environment", () => {
       GIT_NO_REPLACE_OBJECTS: "1",
       GIT_REPLACE_REF_BASE: "refs/elsewhere/",
     };
-    const result = await runProcess(
-      process.execPath,
-      [
-        "--import",
-        "tsx",
-        "--import",
-        setup,
-        "--input-type=module",
-        "-e",
-        "process.stdout.write(JSON.stringify(Object.keys(process.env).filter((name) => /^GIT_(AUTHOR|COMMITTER|CONFIG|INDEX|OBJECT|ALTERNATE|GRAFT|NO_REPLACE|REPLACE)/.test(name)).sort()))",
-      ],
-      { env: { ...process.env, ...inherited }, cwd: fileURLToPath(new URL("../../..", import.meta.url)) },
+    const result = await runUnderTestEnv(
+      "process.stdout.write(JSON.stringify(Object.keys(process.env).filter((name) => /^GIT_(AUTHOR|COMMITTER|CONFIG|INDEX|OBJECT|ALTERNATE|GRAFT|NO_REPLACE|REPLACE)/.test(name)).sort()))",
+      inherited,
     );
     assert.equal(result.code, 0, result.stderr);
     // only what the set-up itself gives git is left
@@ -45,18 +44,9 @@ describe("the test environment", () => {
 
   it("fails the test process whose servers answered a request whose rows did not commit whole", async () => {
     const line = JSON.stringify({ method: "POST", route: "/api/x", status: 200, units: [["a"], ["b"]] });
-    const result = await runProcess(
-      process.execPath,
-      [
-        "--import",
-        "tsx",
-        "--import",
-        setup,
-        "--input-type=module",
-        "-e",
-        `import fs from "node:fs"; fs.appendFileSync(process.env.QUARN_WRITE_AUDIT_FILE, ${JSON.stringify(line + "\n")});`,
-      ],
-      { env: { ...process.env, QUARN_WRITE_AUDIT_REPORT: "" }, cwd: fileURLToPath(new URL("../../..", import.meta.url)) },
+    const result = await runUnderTestEnv(
+      `import fs from "node:fs"; fs.appendFileSync(process.env.QUARN_WRITE_AUDIT_FILE, ${JSON.stringify(line + "\n")});`,
+      { QUARN_WRITE_AUDIT_REPORT: "" },
     );
     assert.equal(result.code, 1);
     assert.match(result.stderr, /requests whose row writes do not commit in one transaction:\n.*"route":"\/api\/x"/);
