@@ -7,8 +7,8 @@ export interface VisibleRepos {
   total: number;
 }
 
-// the fields `canViewRepository` judges a repository by
-const REPO_ROWS_SQL = "SELECT id, owner, name, restricted FROM repos ORDER BY id";
+// the fields `canViewRepository` judges a repository by; one an import stages is seen by nobody
+const REPO_ROWS_SQL = "SELECT id, owner, name, restricted FROM repos WHERE staged = 0 ORDER BY id";
 
 /**
  * The repositories the viewer may see, as `canViewRepository` judges each: an unrestricted one

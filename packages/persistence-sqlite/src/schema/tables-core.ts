@@ -19,7 +19,9 @@ CREATE TABLE IF NOT EXISTS repos (
   created_at TEXT NOT NULL,
   git_identity TEXT,
   ci_runner_mode TEXT NOT NULL DEFAULT 'local',
-  ci_run_on_draft INTEGER NOT NULL DEFAULT 0
+  ci_run_on_draft INTEGER NOT NULL DEFAULT 0,
+  -- 1 while an import builds the repository: no lookup, list or event shows it until the import publishes it
+  staged INTEGER NOT NULL DEFAULT 0
 );
 
 CREATE TABLE IF NOT EXISTS repositories (

@@ -419,49 +419,27 @@ describe("the owner a uid names", () => {
 describe("a target that already holds content", () => {
   const count = (table: string) => server.runtime.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get<{ n: number }>()?.n;
   for (const provider of ["gitea", "github"])
-    it(`${provider}: refuses a repository of that name holding refs with 409 before writing anything, and fills an empty one`, async () => {
+    it(`${provider}: refuses a repository of that name with 409 before writing anything, whether it holds refs or is empty`, async () => {
       const filled = await server.runtime.remotes.createRepo({ owner: "alice", name: `taken-${provider}` });
       const work = initWorkRepo("main");
       commitFiles(work, { "own.txt": "local history\n" }, "local");
       const pushed = await gitAsync(work, ["push", "-q", localRemote(filled.id), "main"]);
       assert.equal(pushed.code, 0, pushed.stderr);
-      const refsBefore = refsOf(filled.path);
-      const before = [count("repository_import_jobs"), count("upstream_repos"), count("repo_upstream_links"), count("repos")];
-      const answer = await migrate("alice", {
-        clone_addr: `${source.base}/team/taken-${provider}.git`,
-        service: provider,
-        repo_owner: "alice",
-      });
-      assert.deepEqual([answer.status, answer.error], [409, "repository already exists"]);
-      assert.equal(refsOf(filled.path), refsBefore);
-      assert.deepEqual([count("repository_import_jobs"), count("upstream_repos"), count("repo_upstream_links"), count("repos")], before);
-
       const empty = await server.runtime.remotes.createRepo({ owner: "alice", name: `empty-${provider}` });
-      const into = await migrate("alice", {
-        clone_addr: `${source.base}/team/empty-${provider}.git`,
-        service: provider,
-        repo_owner: "alice",
-      });
-      assert.equal(into.status, 201, into.error);
-      assert.equal(into.body.id, empty.id);
-      assert.equal(refsOf(empty.path), refsOf(path.join(peerSourceRoot, "source.git")));
-    });
-
-  for (const provider of ["gitea", "github"])
-    it(`${provider}: leaves no job, link or upstream record of its own on an empty repository whose source fetch failed`, async () => {
-      const empty = await server.runtime.remotes.createRepo({ owner: "alice", name: `empty-failed-${provider}` });
-      const before = [leftBehind(), count("repo_upstream_links")];
-      const answer = await migrate("alice", {
-        clone_addr: `${source.base}/team/missing-${provider}`,
-        repo_name: `empty-failed-${provider}`,
-        service: provider,
-        repo_owner: "alice",
-      });
-      assert.equal(answer.status, 422);
-      assert.match(answer.error, /^Repository content could not be fetched: /);
-      assert.equal(server.runtime.remotes.getRepoByOwnerAndName("alice", `empty-failed-${provider}`).id, empty.id);
-      assert.equal(refsOf(empty.path), "");
-      assert.deepEqual([leftBehind(), count("repo_upstream_links")], before);
+      for (const repo of [filled, empty]) {
+        const refsBefore = refsOf(repo.path);
+        const before = [leftBehind(), count("repo_upstream_links"), count("repos")];
+        const answer = await migrate("alice", {
+          clone_addr: `${source.base}/team/${repo.name}.git`,
+          service: provider,
+          repo_owner: "alice",
+        });
+        // an import writes only into a repository it makes, which nobody sees before the job succeeded
+        assert.deepEqual([answer.status, answer.error], [409, "repository already exists"]);
+        assert.equal(refsOf(repo.path), refsBefore);
+        assert.equal(server.runtime.remotes.getRepoByOwnerAndName("alice", repo.name).id, repo.id);
+        assert.deepEqual([leftBehind(), count("repo_upstream_links"), count("repos")], before);
+      }
     });
 });
 
@@ -625,15 +603,12 @@ describe("live metadata", () => {
     assert.equal(server.runtime.remotes.listRepos().length, before);
   });
 
-  it("answers the repository when an item fails, with the job failed and what came before it kept", async () => {
+  it("answers 422 with the job's reason when an item fails, leaving nothing of the import behind", async () => {
+    const before = leftBehind();
     const answer = await migrate("alice", { clone_addr: `${forgeBase}/alice/half-src.git`, owner: "alice", live_metadata: true });
-    assert.equal(answer.status, 201, answer.error);
-    const [job] = jobsOf(answer.body.id);
-    assert.equal(job.status, "failed");
-    assert.match(String(job.error), /label/);
-    assert.deepEqual(labelsOf(answer.body.id), ["kept"]);
-    // a failed import brings no content
-    assert.equal(refsOf(server.runtime.remotes.getRepo(answer.body.id).path), "");
+    assert.deepEqual([answer.status, answer.error], [422, "Import label 'label:2' requires name"]);
+    assertLeftNothing("half-src", before);
+    assert.equal(server.runtime.db.prepare("SELECT COUNT(*) AS n FROM issue_labels WHERE name = 'kept'").get<{ n: number }>()?.n, 0);
   });
 
   it("gives the earlier job back to a live migration after a plain one of the same source", async () => {
@@ -1336,23 +1311,18 @@ describe("LFS objects the source's content points at", () => {
       );
     });
 
-  it("fails the job naming the file whose offered object cannot be downloaded, keeping the content, and finishes it when asked again", async () => {
+  it("fails the migration naming the file whose offered object cannot be downloaded, leaving nothing behind, and makes it when asked again", async () => {
     storeAnswer = "broken";
     const body = { clone_addr: `${base}/alice/lfs-broken.git`, owner: "alice" };
     try {
+      const before = leftBehind();
       const answer = await migrate("alice", body);
       assert.equal(answer.status, 422, answer.error);
       assert.equal(
         answer.error,
         `LFS object of 'assets/big.bin' (sha256:${oid}) could not be fetched: Import download failed for '${base}/lfs-store/${oid}' with HTTP 500`,
       );
-      const repo = server.runtime.remotes.getRepoByOwnerAndName("alice", "lfs-broken");
-      assert.notEqual(refsOf(repo.path), "", "the Git content that arrived stays");
-      assert.deepEqual(
-        jobsOf(repo.id).map((job) => [job.status, job.error]),
-        [["failed", answer.error]],
-      );
-      assert.equal(await servedObject(repo.id), null);
+      assertLeftNothing("lfs-broken", before);
     } finally {
       storeAnswer = "held";
     }
