@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { dataDir, reposDir, serverAddress } from "@quarn/config";
+import { dataDir, reposDir, serverAddress, temporaryOwnerLives } from "@quarn/config";
 import { type RepoRecord, conflict, nowIso, invalidInput, RecordNotFoundError } from "@quarn/contracts";
 import { EventBus } from "@quarn/events";
 import type { GitService, RefEntry } from "@quarn/git-core";
@@ -30,6 +30,7 @@ import {
   getImportJobDetail,
   linkUpstreamRepo,
   listImportItems,
+  removeUnlinkedUpstreamRepos,
   listImportJobs,
   updateImportJobStatus,
   upsertImportItem,
@@ -55,6 +56,7 @@ import {
   materializeImportIssueSubscription,
 } from "./migration/import-issue-links";
 import {
+  IMPORT_PIPELINE_MESSAGES,
   IMPORT_UPDATED_EVENT,
   type ImportJobRepo,
   type ImportPipelineDeps,
@@ -96,6 +98,7 @@ import {
   deleteRepoRows,
   insertRepoRow,
   publishStagedRepoRow,
+  restageRepoRow,
   renameRepoRow,
   setRepoRowCiRunOnDraft,
   setRepoRowCiRunnerMode,
@@ -118,6 +121,14 @@ export interface CreateRepoInput {
   ifExists?: string | null;
 }
 
+/** A staged repository: the process that stages it, its job, and when the job last changed. */
+interface StagedRepoRow {
+  id: number;
+  pid: number;
+  jobId: number | null;
+  writtenAt: string;
+}
+
 export interface RepoDetail extends RepoRecord {
   pushCount: number;
   latestPush: PushRecord | null;
@@ -138,12 +149,15 @@ function isInside(dir: string, target: string): boolean {
   return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative);
 }
 
-// A repository an import still stages (`staged` 1) is no repository to any lookup or list here:
+// A repository an import still stages (`staged` its process id) is no repository to any lookup or list here:
 // every route, list, search, clone and event finds repositories through these, so it stays
 // unseen until the import publishes it whole. Only the import itself reads it (`stagedById`).
 const REGISTRY_SQL = {
   selectById: "SELECT * FROM repos WHERE id = @id AND staged = 0",
-  stagedById: "SELECT * FROM repos WHERE id = @id AND staged = 1",
+  stagedById: "SELECT * FROM repos WHERE id = @id AND staged <> 0",
+  // each staged repository, with the process that stages it and when its job last changed
+  stagedRepos: `SELECT r.id, r.staged AS pid, j.id AS jobId, COALESCE(j.updated_at, r.created_at) AS writtenAt
+   FROM repos r LEFT JOIN repository_import_jobs j ON j.repo_id = r.id WHERE r.staged <> 0 ORDER BY r.id`,
   selectAll: "SELECT * FROM repos WHERE staged = 0 ORDER BY COALESCE(owner, 'local') ASC, name ASC",
   // candidates for a transport name: paths that hold it, or an owner-less repository of that name
   selectTransportCandidates: `SELECT * FROM repos WHERE staged = 0 AND (instr(lower(path), lower(@name)) > 0 OR (owner IS NULL AND name = @name))
@@ -252,7 +266,7 @@ export class RemoteService {
         description: input.description || template?.description || "",
         defaultBranch: template?.defaultBranch ?? "main",
         isTemplate: Boolean(input.template),
-        staged,
+        ...(staged ? { stagedBy: process.pid } : {}),
         createdAt: nowIso(),
       });
       this.hooks?.installHooks(target);
@@ -380,6 +394,47 @@ export class RemoteService {
   }
 
   /**
+   * Whether an import still works on the staged repository: one of this process, or the live
+   * process that staged it (a second server on the same home), which already ran when its job
+   * last changed; a process that only took the number of a stopped one does not count.
+   */
+  private stagingLives(staged: { pid: number; jobId: number | null; writtenAt: string }): boolean {
+    if (staged.pid === process.pid) return staged.jobId !== null && this.runningImportJobs.has(staged.jobId);
+    const written = Date.parse(staged.writtenAt);
+    return Number.isFinite(written) && temporaryOwnerLives(staged.pid, written);
+  }
+
+  /**
+   * Takes up the job of a staged repository that a stopped process left, for a run of the same
+   * request; refused while the import that staged it still works on it.
+   */
+  private takeUpStagedRepo(repoId: number, key: string): void {
+    const staged = this.sql.stagedRepos.all<StagedRepoRow>().find((row) => row.id === repoId);
+    if (!staged) return;
+    if (this.stagingLives(staged)) throw conflict(IMPORT_PIPELINE_MESSAGES.running(key));
+    restageRepoRow(this.db, repoId, process.pid);
+  }
+
+  /**
+   * Removes the staged repositories that no live import works on any more (their process was
+   * killed or stopped), with all their imports wrote; gives how many. The server's start runs it,
+   * so a killed migration leaves nothing once the server is back, unless the same request came
+   * again first and finished it.
+   */
+  removeAbandonedStagedRepos(): number {
+    let removed = 0;
+    for (const staged of this.sql.stagedRepos.all<StagedRepoRow>()) {
+      if (this.stagingLives(staged)) continue;
+      const repo = this.getStagedRepo(staged.id);
+      if (!repo) continue;
+      this.removeStagedRepo(repo);
+      removed++;
+    }
+    if (removed > 0) removeUnlinkedUpstreamRepos(this.db);
+    return removed;
+  }
+
+  /**
    * Where the import's own writes tell of themselves: nowhere while their repository is staged,
    * since no listener (webhooks, notifications, agents, the event stream) may hear of a
    * repository that does not exist for anyone yet, nor of records that may never be published.
@@ -464,6 +519,7 @@ export class RemoteService {
       events: this.events,
       findRepo: (owner, name) => this.getRepoByOwnerAndName(owner, name, false),
       getJobRepo: (id) => this.importJobRepo(id),
+      takeUpStagedRepo: (id, key) => this.takeUpStagedRepo(id, key),
       createStagedRepo: (input) => this.createStagedRepo(input),
       publishStagedRepo: (id) => publishStagedRepoRow(this.db, id),
       removeStagedRepo: (repo) => this.removeStagedRepo(repo),

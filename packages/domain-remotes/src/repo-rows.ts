@@ -14,8 +14,8 @@ export interface NewRepoRow {
   defaultBranch?: string;
   isTemplate?: boolean;
   restriction?: RestrictionColumns;
-  /** Made by an import that has not published it yet: no lookup or list shows it. */
-  staged?: boolean;
+  /** The process id of the import that makes it and has not published it yet: no lookup or list shows it. */
+  stagedBy?: number;
   createdAt: string;
 }
 
@@ -48,7 +48,8 @@ const SQL = {
   insert: `INSERT INTO repos (owner, name, path, description, default_branch, is_template, restricted, restriction_reason, restricted_at,
     restricted_by, staged, created_at)
    VALUES (@owner, @name, @path, @description, @defaultBranch, @isTemplate, @restricted, @reason, @at, @by, @staged, @createdAt)`,
-  publish: "UPDATE repos SET staged = 0 WHERE id = @id AND staged = 1",
+  publish: "UPDATE repos SET staged = 0 WHERE id = @id AND staged <> 0",
+  restage: "UPDATE repos SET staged = @pid WHERE id = @id AND staged <> 0",
   delete: "DELETE FROM repos WHERE id = @id",
   rename: "UPDATE repos SET name = @name, path = @path WHERE id = @id",
   moveToLocalName: "UPDATE repos SET name = @name, owner = NULL WHERE id = @id",
@@ -82,10 +83,15 @@ export function insertRepoRow(db: SqliteDatabase, row: NewRepoRow): number {
     defaultBranch: row.defaultBranch ?? "main",
     isTemplate: row.isTemplate ? 1 : 0,
     ...restriction,
-    staged: row.staged ? 1 : 0,
+    staged: row.stagedBy ?? 0,
     createdAt: row.createdAt,
   });
   return Number(result.lastInsertRowid);
+}
+
+/** Hands a staged repository to the import of another process, which takes up its job. */
+export function restageRepoRow(db: SqliteDatabase, id: number, pid: number): void {
+  cachedStatement(db, SQL.restage).run({ id, pid });
 }
 
 /** Shows a repository an import staged; gives whether it was staged. */

@@ -94,6 +94,8 @@ export interface ImportPipelineDeps {
   findRepo(owner: string, name: string): RepoRecord | null;
   /** The repository of an id that a job names, staged or not; a job goes with its repository, so it exists. */
   getJobRepo(id: number): ImportJobRepo;
+  /** Takes up a staged repository a stopped import left, for this run of its job; a conflict while that import still lives. */
+  takeUpStagedRepo(repoId: number, key: string): void;
   /** Makes the target staged: nothing finds, lists or clones it, nor hears of it, until it is published. */
   createStagedRepo(input: { owner: string; name: string; description: string }): Promise<RepoRecord>;
   /** Shows a staged repository; part of the transaction that ends its job "succeeded". */
@@ -170,6 +172,7 @@ async function importRunTarget(
   const { repo, staged } = deps.getJobRepo(earlier.repoId);
   if ((repo.owner ?? "").toLowerCase() !== snapshotTargetOwner(snapshot).toLowerCase())
     throw conflict(IMPORT_PIPELINE_MESSAGES.keyOfAnotherOwner(key!));
+  if (staged) deps.takeUpStagedRepo(repo.id, key!);
   return { repo: withSnapshotDefaultBranch(deps, repo, snapshot), staged };
 }
 

@@ -20,7 +20,8 @@ CREATE TABLE IF NOT EXISTS repos (
   git_identity TEXT,
   ci_runner_mode TEXT NOT NULL DEFAULT 'local',
   ci_run_on_draft INTEGER NOT NULL DEFAULT 0,
-  -- 1 while an import builds the repository: no lookup, list or event shows it until the import publishes it
+  -- while an import builds the repository, the process id of the import (else 0): no lookup, list or
+  -- event shows it until the import publishes it
   staged INTEGER NOT NULL DEFAULT 0
 );
 

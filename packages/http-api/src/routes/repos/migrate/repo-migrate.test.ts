@@ -64,11 +64,22 @@ const GIT_REQUEST = /^\/.+?\.git(\/info\/refs|\/git-upload-pack)$/i;
 
 type PeerHandler = (request: http.IncomingMessage, body: unknown) => { status: number; body?: unknown; headers?: Record<string, string> };
 
-/** A small HTTP peer on a loopback port that answers JSON, and Git requests from the source repository; gives its origin. */
-async function startPeer(handle: PeerHandler): Promise<{ base: string; close(): Promise<void> }> {
-  const peer = http.createServer((request, response) => {
+/**
+ * Answers a Git request of the peer in place of the source repository (a fault, a hold); gives
+ * false to let the source repository answer it.
+ */
+type PeerGitHook = (request: http.IncomingMessage, response: http.ServerResponse, serve: () => void) => boolean | Promise<boolean>;
+
+/**
+ * A small HTTP peer on a loopback port that answers JSON, and Git requests from the source
+ * repository (or as `gitHook` says); gives its origin.
+ */
+async function startPeer(handle: PeerHandler, gitHook?: PeerGitHook): Promise<{ base: string; close(): Promise<void> }> {
+  const peer = http.createServer(async (request, response) => {
     const gitRequest = GIT_REQUEST.exec(new URL(request.url ?? "/", "http://peer").pathname);
-    if (gitRequest) return serveGitHttpBackend(peerSourceRoot, "", request, response, `/source.git${gitRequest[1]}`);
+    const serve = () => serveGitHttpBackend(peerSourceRoot, "", request, response, `/source.git${gitRequest![1]}`);
+    if (gitRequest && gitHook && (await gitHook(request, response, serve))) return;
+    if (gitRequest) return serve();
     let text = "";
     request.on("data", (chunk: Buffer) => (text += chunk.toString()));
     request.on("end", () => {
@@ -1334,6 +1345,138 @@ describe("LFS objects the source's content points at", () => {
       ["succeeded"],
     );
   });
+});
+
+describe("what a migration shows before it succeeded", () => {
+  // A source for each provider: a Gitea-style and a GitHub-style API that hold a label, a bad
+  // label when the row asks for one, and an issue whose title marks the source, and a Git
+  // server that answers the row's fault. "gitlab" is a provider the live readers do not know:
+  // it migrates the Git content alone.
+  type Fault = "none" | "records" | "git-500" | "git-cut";
+  const faults = new Map<string, Fault>();
+  /** The Git requests of a source held until the test lets them go, to look at a migration under way. */
+  const held = new Map<string, { reached: () => void; release: Promise<void> }>();
+  let peer: Awaited<ReturnType<typeof startPeer>>;
+  const sourceName = (pathname: string) => /^\/(?:api\/v[13]\/)?(?:repos\/)?alice\/([^/.]+)/.exec(pathname)?.[1] ?? "";
+
+  const answerApi = (request: http.IncomingMessage) => {
+    const pathname = new URL(request.url ?? "/", "http://peer").pathname;
+    const name = sourceName(pathname);
+    const page = Number(new URL(request.url ?? "/", "http://peer").searchParams.get("page") ?? "1");
+    const rest = pathname.replace(/^\/(?:api\/v[13]\/)?repos\/alice\/[^/]+/, "");
+    if (!faults.has(name) || !pathname.includes("/repos/")) return { status: 404, body: { message: "Not Found" } };
+    if (rest === "")
+      return {
+        status: 200,
+        body: { id: 11, name, full_name: `alice/${name}`, owner: { login: "alice" }, clone_url: `${peer.base}/alice/${name}.git` },
+      };
+    const labels = [{ id: 1, name: "bug", color: "ee0701" }, ...(faults.get(name) === "records" ? [{ id: 2, color: "0000ff" }] : [])];
+    const issues = [{ id: 70, number: 1, title: `marker ${name}`, body: "", state: "open", user: { login: "alice" } }];
+    if (rest === "/labels") return { status: 200, body: page === 1 ? labels : [] };
+    if (rest === "/issues") return { status: 200, body: page === 1 ? issues : [] };
+    return { status: 404, body: { message: "Not Found" } };
+  };
+
+  before(async () => {
+    peer = await startPeer(answerApi, async (request, response, serve) => {
+      const pathname = new URL(request.url ?? "/", "http://peer").pathname;
+      const name = sourceName(pathname);
+      const hold = held.get(name);
+      if (hold) {
+        hold.reached();
+        await hold.release;
+      }
+      const fault = faults.get(name);
+      if (fault === "git-500") {
+        response.writeHead(500).end("broken");
+        return true;
+      }
+      if (fault === "git-cut" && pathname.endsWith("/git-upload-pack")) {
+        response.writeHead(200, { "content-type": "application/x-git-upload-pack-result" });
+        response.write("0008NAK\n0023\u0001PACK");
+        response.destroy();
+        return true;
+      }
+      serve();
+      return true;
+    });
+  });
+  after(() => peer.close());
+
+  /** What each kind of reader sees of the repository and its marked issue; admins see restricted ones, so root asks too. */
+  async function seen(name: string) {
+    const route = [];
+    for (const as of ["alice", "root", null]) route.push((await call("GET", `/api/v1/repos/alice/${name}`, as)).status);
+    const search = await call("GET", `/api/v1/repos/search?q=${name}&limit=50`, "root");
+    const listed = ((search.body.data ?? []) as LooseBody[]).some((repo) => repo.name === name);
+    const own = await call("GET", "/api/v1/user/repos?limit=50", "alice");
+    const listedOwn = ((Array.isArray(own.body) ? own.body : []) as LooseBody[]).some((repo) => repo.name === name);
+    const issues = await call("GET", `/api/v1/repos/issues/search?q=${encodeURIComponent(`marker ${name}`)}`, "root");
+    const searched = Array.isArray(issues.body) && issues.body.length > 0;
+    // the transport name the repository's directory gives it
+    const remote = server.gitUrl(`alice__${name}`).replace("http://", `http://alice:${tokens.alice}@`);
+    const cloned = (await gitAsync(process.cwd(), ["ls-remote", remote])).code === 0;
+    return { route, listed: listed || listedOwn, searched, cloned };
+  }
+  const unseen = { route: [404, 404, 404], listed: false, searched: false, cloned: false };
+
+  const cases: Array<{ provider: string; fault: Fault; message?: RegExp }> = [];
+  for (const provider of ["gitea", "github"])
+    cases.push(
+      { provider, fault: "none" },
+      { provider, fault: "records", message: /^Import label 'label:2' requires name$/ },
+      { provider, fault: "git-500", message: /^Repository content could not be fetched: / },
+      { provider, fault: "git-cut", message: /^Repository content could not be fetched: / },
+    );
+  cases.push(
+    { provider: "gitlab", fault: "none" },
+    { provider: "gitlab", fault: "git-500", message: /^Repository content could not be fetched: / },
+    { provider: "gitlab", fault: "git-cut", message: /^Repository content could not be fetched: / },
+  );
+
+  for (const c of cases)
+    it(`${c.provider}, ${c.fault === "none" ? "nothing failing" : `failing at ${c.fault}`}: unseen while it runs${c.message ? " and after" : ", seen whole once it succeeded"}`, async () => {
+      const name = `seen-${c.provider}-${c.fault}`;
+      faults.set(name, c.fault);
+      let reached = () => undefined as void;
+      let release = () => undefined as void;
+      const atGit = new Promise<void>((resolve) => (reached = resolve));
+      held.set(name, { reached: () => reached(), release: new Promise<void>((resolve) => (release = resolve)) });
+      const told: unknown[] = [];
+      const stopListening = server.runtime.events.subscribe((event) => told.push(event));
+      const before = leftBehind();
+      const metadata = c.provider === "gitlab" ? {} : { include_metadata: true };
+      const answering = migrate("alice", {
+        clone_addr: `${peer.base}/alice/${name}.git`,
+        service: c.provider,
+        owner: "alice",
+        ...metadata,
+      });
+      try {
+        if (c.fault !== "records") {
+          await atGit;
+          // the records are in and the Git fetch under way
+          assert.deepEqual(await seen(name), unseen);
+          assert.deepEqual(told, [], "nobody hears of a repository under way");
+        }
+      } finally {
+        release();
+      }
+      const answer = await answering;
+      stopListening();
+      held.delete(name);
+      if (!c.message) {
+        assert.equal(answer.status, 201, answer.error);
+        const records = c.provider !== "gitlab";
+        assert.deepEqual(await seen(name), { route: [200, 200, 200], listed: true, searched: records, cloned: true });
+        return;
+      }
+      assert.equal(answer.status, 422);
+      assert.match(answer.error, c.message);
+      assert.deepEqual(await seen(name), unseen);
+      assertLeftNothing(name, before);
+      assert.deepEqual(told, [], "nobody hears of a migration that failed");
+    });
 });
 
 describe("sources on internal addresses", () => {
