@@ -75,7 +75,7 @@ type PeerGitHook = (request: http.IncomingMessage, response: http.ServerResponse
  * repository (or as `gitHook` says); gives its origin.
  */
 async function startPeer(handle: PeerHandler, gitHook?: PeerGitHook): Promise<{ base: string; close(): Promise<void> }> {
-  const peer = http.createServer(async (request, response) => {
+  const respond = async (request: http.IncomingMessage, response: http.ServerResponse) => {
     const gitRequest = GIT_REQUEST.exec(new URL(request.url ?? "/", "http://peer").pathname);
     const serve = () => serveGitHttpBackend(peerSourceRoot, "", request, response, `/source.git${gitRequest![1]}`);
     if (gitRequest && gitHook && (await gitHook(request, response, serve))) return;
@@ -86,7 +86,8 @@ async function startPeer(handle: PeerHandler, gitHook?: PeerGitHook): Promise<{ 
       const answer = handle(request, text ? (JSON.parse(text) as unknown) : undefined);
       response.writeHead(answer.status, { "content-type": "application/json", ...answer.headers }).end(JSON.stringify(answer.body ?? {}));
     });
-  });
+  };
+  const peer = http.createServer((request, response) => void respond(request, response));
   await new Promise<void>((resolve) => peer.listen(0, "127.0.0.1", resolve));
   return {
     base: `http://127.0.0.1:${(peer.address() as AddressInfo).port}`,
