@@ -212,6 +212,41 @@ describe("import runs", () => {
     assert.equal((db.prepare("SELECT status FROM repository_import_jobs WHERE id = ?").get(job.id) as { status: string }).status, "failed");
   });
 
+  it("a job a stopped process left staged is taken up by the same run, or removed by the sweep of abandoned ones", async () => {
+    const { db, remote, name, snapshot } = setup();
+    // what a killed process leaves: its repository staged under its process number, and its job
+    const leave = async (key: string, target: string) => {
+      const repo = await remote.createStagedRepo({ owner: "acme", name: target, description: "" });
+      const job = remote.createImportJob({
+        repoId: repo.id,
+        upstreamRepoId: null,
+        provider: "gitea",
+        sourceUrl: "https://forge.example/x",
+        sourceOwner: "acme",
+        sourceName: target,
+        sourceFullName: `acme/${target}`,
+        conflictStrategy: "skip",
+        identityStrategy: "trusted_operator",
+        idempotencyKey: key,
+      });
+      db.prepare("UPDATE repos SET staged = ? WHERE id = ?").run(2 ** 22 + 17, repo.id);
+      return { repo, job };
+    };
+    const left = await leave(`${name}-resume`, name);
+    assert.equal(remote.getRepoByOwnerAndName("acme", name, false), null);
+    assert.ok(!remote.listRepos().some((repo) => repo.id === left.repo.id));
+    const resumed = await remote.importRepositorySnapshot(snapshot({ idempotencyKey: `${name}-resume` }));
+    assert.deepEqual([resumed.id, resumed.repoId, resumed.status], [left.job.id, left.repo.id, "succeeded"]);
+    assert.equal(remote.getRepoByOwnerAndName("acme", name).id, left.repo.id);
+
+    const abandoned = await leave(`${name}-abandoned`, `${name}-abandoned`);
+    assert.equal(remote.removeAbandonedStagedRepos(), 1);
+    assert.equal(remote.getStagedRepo(abandoned.repo.id), null);
+    assert.equal(remote.getImportJobByIdempotencyKey(`${name}-abandoned`), null);
+    assert.equal(fs.existsSync(abandoned.repo.path), false);
+    assert.equal(remote.getRepoByOwnerAndName("acme", name).id, left.repo.id, "a published repository stays");
+  });
+
   it("moves an existing target to the snapshot's default branch", async () => {
     const { remote, name, snapshot } = setup();
     const existing = await remote.createRepo({ owner: "acme", name });
