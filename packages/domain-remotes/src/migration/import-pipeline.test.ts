@@ -247,6 +247,20 @@ describe("import runs", () => {
     assert.equal(remote.getRepoByOwnerAndName("acme", name).id, left.repo.id, "a published repository stays");
   });
 
+  it("writes a record only together with its ledger row: a ledger row that cannot be written takes the record back", async () => {
+    const { db, remote, name, snapshot } = setup();
+    const existing = await remote.createRepo({ owner: "acme", name });
+    const issue = (sourceId: string) => ({ kind: "issue", sourceId, sourceNumber: 1, payload: { number: 1, title: "Once" } });
+    // the ledger refuses an item without a source id only once its materialiser ran
+    const failed = await remote.importRepositorySnapshot(snapshot({ idempotencyKey: `${name}-once`, items: [issue(" ")] }));
+    assert.deepEqual([failed.status, failed.error], ["failed", "Import item 'issue' requires sourceId"]);
+    const issues = () => db.prepare("SELECT title FROM issues WHERE repo_id = ?").all(existing.id);
+    assert.deepEqual(issues(), []);
+    const again = await remote.importRepositorySnapshot(snapshot({ idempotencyKey: `${name}-once`, items: [issue("issue:1")] }));
+    assert.equal(again.status, "succeeded");
+    assert.deepEqual(issues(), [{ title: "Once" }]);
+  });
+
   it("moves an existing target to the snapshot's default branch", async () => {
     const { remote, name, snapshot } = setup();
     const existing = await remote.createRepo({ owner: "acme", name });

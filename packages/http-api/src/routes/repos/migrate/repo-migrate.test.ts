@@ -1352,8 +1352,10 @@ describe("what a migration shows before it succeeded", () => {
   // A source for each provider: a Gitea-style and a GitHub-style API that hold a label, a bad
   // label when the row asks for one, and an issue whose title marks the source, and a Git
   // server that answers the row's fault. "gitlab" is a provider the live readers do not know:
-  // it migrates the Git content alone.
-  type Fault = "none" | "records" | "git-500" | "git-cut";
+  // it migrates the Git content alone. The LFS row's source commits an LFS pointer whose object
+  // the store fails to give; the attachment row's issue has an attachment (only the Gitea-style
+  // API lists them) whose download differs from the size its record names.
+  type Fault = "none" | "records" | "git-500" | "git-cut" | "lfs-500" | "attachment";
   const faults = new Map<string, Fault>();
   /** The Git requests of a source held until the test lets them go, to look at a migration under way. */
   const held = new Map<string, { reached: () => void; release: Promise<void> }>();
@@ -1365,6 +1367,12 @@ describe("what a migration shows before it succeeded", () => {
     const name = sourceName(pathname);
     const page = Number(new URL(request.url ?? "/", "http://peer").searchParams.get("page") ?? "1");
     const rest = pathname.replace(/^\/(?:api\/v[13]\/)?repos\/alice\/[^/]+/, "");
+    if (pathname.endsWith(".git/info/lfs/objects/batch")) {
+      const objects = [{ oid: lfsOid, size: lfsContent.length, actions: { download: { href: `${peer.base}/lfs-store/${lfsOid}` } } }];
+      return { status: 200, body: { transfer: "basic", objects }, headers: { "content-type": "application/vnd.git-lfs+json" } };
+    }
+    if (pathname.startsWith("/lfs-store/")) return { status: 500, body: { message: "store unavailable" } };
+    if (pathname === "/files/notes.txt") return { status: 200, body: "short" };
     if (!faults.has(name) || !pathname.includes("/repos/")) return { status: 404, body: { message: "Not Found" } };
     if (rest === "")
       return {
@@ -1375,10 +1383,22 @@ describe("what a migration shows before it succeeded", () => {
     const issues = [{ id: 70, number: 1, title: `marker ${name}`, body: "", state: "open", user: { login: "alice" } }];
     if (rest === "/labels") return { status: 200, body: page === 1 ? labels : [] };
     if (rest === "/issues") return { status: 200, body: page === 1 ? issues : [] };
+    if (rest === "/issues/1/assets" && faults.get(name) === "attachment")
+      return { status: 200, body: [{ id: 5, name: "notes.txt", size: 999, browser_download_url: `${peer.base}/files/notes.txt` }] };
     return { status: 404, body: { message: "Not Found" } };
   };
 
+  // the LFS row's source: a pointer to an object the source's store cannot give
+  const lfsContent = Buffer.from("large content\n".repeat(100));
+  const lfsOid = createHash("sha256").update(lfsContent).digest("hex");
+  let lfsSourceRoot = "";
+
   before(async () => {
+    lfsSourceRoot = makeTempDir("staged-lfs-source");
+    const work = initWorkRepo("main");
+    const pointer = `version https://git-lfs.github.com/spec/v1\noid sha256:${lfsOid}\nsize ${lfsContent.length}\n`;
+    commitFiles(work, { ".gitattributes": "*.bin filter=lfs diff=lfs merge=lfs -text\n", "big.bin": pointer }, "pointer");
+    git(lfsSourceRoot, ["clone", "-q", "--bare", work, path.join(lfsSourceRoot, "source.git")]);
     peer = await startPeer(answerApi, async (request, response, serve) => {
       const pathname = new URL(request.url ?? "/", "http://peer").pathname;
       const name = sourceName(pathname);
@@ -1398,7 +1418,8 @@ describe("what a migration shows before it succeeded", () => {
         response.destroy();
         return true;
       }
-      serve();
+      if (fault === "lfs-500") serveGitHttpBackend(lfsSourceRoot, "", request, response, `/source.git${GIT_REQUEST.exec(pathname)![1]}`);
+      else serve();
       return true;
     });
   });
@@ -1428,11 +1449,18 @@ describe("what a migration shows before it succeeded", () => {
       { provider, fault: "records", message: /^Import label 'label:2' requires name$/ },
       { provider, fault: "git-500", message: /^Repository content could not be fetched: / },
       { provider, fault: "git-cut", message: /^Repository content could not be fetched: / },
+      { provider, fault: "lfs-500", message: /^LFS object of 'big\.bin' \(sha256:[0-9a-f]{64}\) could not be fetched: .*HTTP 500$/ },
     );
   cases.push(
+    { provider: "gitea", fault: "attachment", message: /^Import issue attachment '.+' size mismatch$/ },
     { provider: "gitlab", fault: "none" },
     { provider: "gitlab", fault: "git-500", message: /^Repository content could not be fetched: / },
     { provider: "gitlab", fault: "git-cut", message: /^Repository content could not be fetched: / },
+    {
+      provider: "gitlab",
+      fault: "lfs-500",
+      message: /^LFS object of 'big\.bin' \(sha256:[0-9a-f]{64}\) could not be fetched: .*HTTP 500$/,
+    },
   );
 
   for (const c of cases)
@@ -1454,7 +1482,7 @@ describe("what a migration shows before it succeeded", () => {
         ...metadata,
       });
       try {
-        if (c.fault !== "records") {
+        if (c.fault !== "records" && c.fault !== "attachment") {
           await atGit;
           // the records are in and the Git fetch under way
           assert.deepEqual(await seen(name), unseen);
