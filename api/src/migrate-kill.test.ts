@@ -135,9 +135,11 @@ describe("a migration whose server is killed in the middle of its records", () =
       try {
         const left = await killMidway(first, name);
         assert.ok(left.issues < ISSUES, `${left.issues} issues arrived before the kill`);
-        // what the killed migration left is seen by nobody
+        // what the killed migration left is seen by nobody; a second server on the home kept it
+        // for the request to take up, a server started after the kill removed it
         const retrying = second ?? (await startServerProcess());
         try {
+          assert.equal(countsOf(name).repos, c.fresh ? 0 : 1);
           const hidden = await fetch(`${retrying.base}/api/v1/repos/alice/${name}`, { headers: ALICE });
           assert.equal(hidden.status, 404);
           const answer = await migrate(retrying, name);
