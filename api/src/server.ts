@@ -90,6 +90,9 @@ async function repairAtStart(runtime: Runtime): Promise<void> {
   if (timedOut > 0) report(`Timed out ${timedOut} stale CI runs`);
   const reaped = await runtime.automations.reapStaleRuns();
   if (reaped > 0) report(`Reconciled ${reaped} stale automation runs`);
+  // a migration its process did not finish is no repository: what it staged goes
+  const staged = runtime.remotes.removeAbandonedStagedRepos();
+  if (staged > 0) report(`Removed ${staged} repositor(ies) that unfinished migrations left staged`);
   const worktrees = removeStaleWorktrees();
   if (worktrees.length > 0) report(`Cleaned up ${worktrees.length} orphaned worktree(s)`);
   const entries = await forgetGoneWorktreeEntries(runtime);

@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
-import { dataDir, reposDir, serverAddress } from "@quarn/config";
+import { dataDir, reposDir, serverAddress, temporaryOwnerLives } from "@quarn/config";
 import { type RepoRecord, conflict, nowIso, invalidInput, RecordNotFoundError } from "@quarn/contracts";
-import type { EventBus } from "@quarn/events";
+import { EventBus } from "@quarn/events";
 import type { GitService, RefEntry } from "@quarn/git-core";
 import { KeptUntilRowsChange, type SqliteDatabase, type StatementSet, lazyStatements } from "@quarn/persistence-sqlite";
 import { AccessTokens, type AuthTokenRecord, type CreatedAuthToken } from "./access-tokens";
@@ -30,13 +30,18 @@ import {
   getImportJobDetail,
   linkUpstreamRepo,
   listImportItems,
+  removeUnlinkedUpstreamRepos,
   listImportJobs,
   updateImportJobStatus,
   upsertImportItem,
   upsertUpstreamRepo,
 } from "./migration/import-jobs";
 import { materializeImportIssue, materializeImportIssueComment, materializeImportIssueCommentReaction } from "./migration/import-issues";
-import { materializeImportIssueAttachment, materializeImportReviewCommentAttachment } from "./migration/import-attachments";
+import {
+  importedAttachmentFolders,
+  prepareImportIssueAttachment,
+  prepareImportReviewCommentAttachment,
+} from "./migration/import-attachments";
 import { materializeImportRelease, materializeImportReleaseAsset } from "./migration/import-releases";
 import { materializeImportPullRequest } from "./migration/import-pulls";
 import {
@@ -51,7 +56,9 @@ import {
   materializeImportIssueSubscription,
 } from "./migration/import-issue-links";
 import {
+  IMPORT_PIPELINE_MESSAGES,
   IMPORT_UPDATED_EVENT,
+  type ImportJobRepo,
   type ImportPipelineDeps,
   findOrCreateImportTargetRepo,
   importRepositorySnapshot,
@@ -82,7 +89,7 @@ import {
   validateImportSnapshot,
 } from "./migration/import-snapshot";
 import { materializeImportMirror } from "./migration/import-push-mirrors";
-import { materializeImportLfsObject, materializeImportWiki } from "./migration/import-wiki-lfs";
+import { materializeImportLfsObject, materializeImportWiki, prepareImportLfsObject } from "./migration/import-wiki-lfs";
 import { type RepositoryExportPlan, createRepositoryExportPlan } from "./migration/repo-export";
 import { INVALID_REPO_NAME, INVALID_REPO_OWNER, REPO_REFERENCE_REQUIRED, remoteMessages } from "./remote-messages";
 import { coerceRepoRecord, type RepoRow } from "./repo-record";
@@ -90,6 +97,8 @@ import {
   deleteRepoRow,
   deleteRepoRows,
   insertRepoRow,
+  publishStagedRepoRow,
+  restageRepoRow,
   renameRepoRow,
   setRepoRowCiRunOnDraft,
   setRepoRowCiRunnerMode,
@@ -112,6 +121,14 @@ export interface CreateRepoInput {
   ifExists?: string | null;
 }
 
+/** A staged repository: the process that stages it, its job, and when the job last changed. */
+interface StagedRepoRow {
+  id: number;
+  pid: number;
+  jobId: number | null;
+  writtenAt: string;
+}
+
 export interface RepoDetail extends RepoRecord {
   pushCount: number;
   latestPush: PushRecord | null;
@@ -132,17 +149,26 @@ function isInside(dir: string, target: string): boolean {
   return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative);
 }
 
+// A repository an import still stages (`staged` its process id) is no repository to any lookup or list here:
+// every route, list, search, clone and event finds repositories through these, so it stays
+// unseen until the import publishes it whole. Only the import itself reads it (`stagedById`).
 const REGISTRY_SQL = {
-  selectById: "SELECT * FROM repos WHERE id = @id",
-  selectAll: "SELECT * FROM repos ORDER BY COALESCE(owner, 'local') ASC, name ASC",
+  selectById: "SELECT * FROM repos WHERE id = @id AND staged = 0",
+  stagedById: "SELECT * FROM repos WHERE id = @id AND staged <> 0",
+  // each staged repository, with the process that stages it and when its job last changed
+  stagedRepos: `SELECT r.id, r.staged AS pid, j.id AS jobId, COALESCE(j.updated_at, r.created_at) AS writtenAt
+   FROM repos r LEFT JOIN repository_import_jobs j ON j.repo_id = r.id WHERE r.staged <> 0 ORDER BY r.id`,
+  selectAll: "SELECT * FROM repos WHERE staged = 0 ORDER BY COALESCE(owner, 'local') ASC, name ASC",
   // candidates for a transport name: paths that hold it, or an owner-less repository of that name
-  selectTransportCandidates: `SELECT * FROM repos WHERE instr(lower(path), lower(@name)) > 0 OR (owner IS NULL AND name = @name)
+  selectTransportCandidates: `SELECT * FROM repos WHERE staged = 0 AND (instr(lower(path), lower(@name)) > 0 OR (owner IS NULL AND name = @name))
    ORDER BY COALESCE(owner, 'local') ASC, name ASC`,
-  selectByOwnerAndName: "SELECT * FROM repos WHERE COALESCE(owner, '') = @owner AND name = @name",
-  selectByName: "SELECT * FROM repos WHERE name = @name ORDER BY CASE WHEN COALESCE(owner, '') = '' THEN 0 ELSE 1 END, owner ASC, id ASC",
+  selectByOwnerAndName: "SELECT * FROM repos WHERE COALESCE(owner, '') = @owner AND name = @name AND staged = 0",
+  selectByName:
+    "SELECT * FROM repos WHERE name = @name AND staged = 0 ORDER BY CASE WHEN COALESCE(owner, '') = '' THEN 0 ELSE 1 END, owner ASC, id ASC",
   // a legacy repository stored under its whole "owner/name"; never an owner-less one that only shares the name
-  selectByLegacyName: "SELECT * FROM repos WHERE name = @reference ORDER BY id ASC",
-  selectByIdentityPrefix: `SELECT * FROM repos WHERE git_identity IS NOT NULL AND substr(lower(git_identity), 1, length(@prefix)) = lower(@prefix)
+  selectByLegacyName: "SELECT * FROM repos WHERE name = @reference AND staged = 0 ORDER BY id ASC",
+  selectByIdentityPrefix: `SELECT * FROM repos WHERE staged = 0 AND git_identity IS NOT NULL
+   AND substr(lower(git_identity), 1, length(@prefix)) = lower(@prefix)
    ORDER BY name ASC, id ASC`,
 };
 
@@ -161,6 +187,10 @@ export class RemoteService {
   private readonly rowsByOwnerAndName: KeptUntilRowsChange<RepoRow | null>;
   // built on first use: its triggers go on the connection only where a list asks for a set
   private visibleSets: VisibleRepoSets | undefined;
+  // the bus an import's writes into a staged repository publish on: nobody listens to it
+  private readonly untoldEvents = new EventBus();
+  // the import jobs this process runs now: a second run of one of them at the same time is refused
+  private readonly runningImportJobs = new Set<number>();
 
   constructor(
     private readonly db: SqliteDatabase,
@@ -171,10 +201,10 @@ export class RemoteService {
     private readonly serverPort?: number,
   ) {
     this.sql = lazyStatements(db, REGISTRY_SQL);
-    // a repository coming, going or changing its owner or name may make or end any name's row
+    // a repository coming, going, changing its owner or name or being published may make or end any name's row
     this.rowsByOwnerAndName = new KeptUntilRowsChange(
       db,
-      [{ table: "repos", key: (row) => `${row}.id`, choosingColumns: ["owner", "name"] }],
+      [{ table: "repos", key: (row) => `${row}.id`, choosingColumns: ["owner", "name", "staged"] }],
       256,
     );
     this.pushes = new PushRecords(db);
@@ -183,7 +213,20 @@ export class RemoteService {
 
   // ---- creation, renaming and removal
 
-  async createRepo(input: CreateRepoInput): Promise<RepoRecord> {
+  createRepo(input: CreateRepoInput): Promise<RepoRecord> {
+    return this.makeRepo(input, false);
+  }
+
+  /**
+   * A repository an import builds: made as `createRepo` makes one, but staged, so nothing finds
+   * or lists it (its name stays taken) until `publishStagedRepo` shows it whole, or
+   * `removeStagedRepo` takes it away with everything written into it.
+   */
+  createStagedRepo(input: Pick<CreateRepoInput, "owner" | "name" | "description">): Promise<RepoRecord> {
+    return this.makeRepo(input, true);
+  }
+
+  private async makeRepo(input: CreateRepoInput, staged: boolean): Promise<RepoRecord> {
     const owner = normalizeRepoOwner(input.owner);
     const name = input.name;
     if (typeof name !== "string" || !isValidRepoName(name)) throw invalidInput(INVALID_REPO_NAME);
@@ -223,6 +266,7 @@ export class RemoteService {
         description: input.description || template?.description || "",
         defaultBranch: template?.defaultBranch ?? "main",
         isTemplate: Boolean(input.template),
+        ...(staged ? { stagedBy: process.pid } : {}),
         createdAt: nowIso(),
       });
       this.hooks?.installHooks(target);
@@ -231,7 +275,13 @@ export class RemoteService {
       fs.rmSync(target, { recursive: true, force: true });
       throw error;
     }
-    return this.getRepo(id);
+    return staged ? this.getStagedRepo(id)! : this.getRepo(id);
+  }
+
+  /** The repository an import stages under the id, or null when none is staged there. */
+  getStagedRepo(id: number): RepoRecord | null {
+    const row = this.sql.stagedById.get<RepoRow>({ id });
+    return row ? coerceRepoRecord(row) : null;
   }
 
   async renameRepo(oldReference: string, newName: string): Promise<RepoRecord> {
@@ -303,10 +353,11 @@ export class RemoteService {
   }
 
   /**
-   * Runs an import snapshot into its target repository; gives the job's detail, also when an
-   * item failed. With a content source, the repository's Git content is fetched once the items
+   * Runs an import snapshot into its target repository; gives the job's detail, also when a
+   * step failed. With a content source, the repository's Git content is fetched once the items
    * are in, and then the LFS objects its pointers name, as part of the job: a failed fetch ends
-   * the job "failed" with its reason and is thrown.
+   * the job "failed" with its reason. A repository the import makes stays staged until the job
+   * succeeded and goes again when it failed.
    */
   importRepositorySnapshot(snapshot: RepositoryImportSnapshot, content?: ImportedContentSource): Promise<RepositoryImportJob> {
     const complete = content
@@ -324,11 +375,81 @@ export class RemoteService {
    * and the identity. A repository that has refs is given back untouched.
    */
   async fetchImportedRepositoryContent(repoId: number, source: ImportedContentSource): Promise<RepoRecord> {
-    const repo = this.getRepo(repoId);
+    const repo = this.importJobRepo(repoId).repo;
     if ((await this.git.listRefs(repo.path)).length > 0) return repo;
     const branch = await fetchImportedContent(this.git, repo.path, source);
     if (branch !== null && branch !== repo.defaultBranch) this.setDefaultBranch(repo.id, branch);
-    return repo.gitIdentity ? this.getRepo(repo.id) : this.syncRepoIdentity(repo.id);
+    const root = repo.gitIdentity ? null : await this.git.getRootCommit(repo.path);
+    if (root) {
+      setRepoRowIdentity(this.db, repo.id, root);
+      setLegacyRepositoryIdentity(this.db, repo, root);
+    }
+    return this.importJobRepo(repo.id).repo;
+  }
+
+  /** The repository an import job writes into, staged or published. */
+  private importJobRepo(id: number): ImportJobRepo {
+    const staged = this.getStagedRepo(id);
+    return staged ? { repo: staged, staged: true } : { repo: this.getRepo(id), staged: false };
+  }
+
+  /**
+   * Whether an import still works on the staged repository: one of this process, or the live
+   * process that staged it (a second server on the same home), which already ran when its job
+   * last changed; a process that only took the number of a stopped one does not count.
+   */
+  private stagingLives(staged: { pid: number; jobId: number | null; writtenAt: string }): boolean {
+    if (staged.pid === process.pid) return staged.jobId !== null && this.runningImportJobs.has(staged.jobId);
+    const written = Date.parse(staged.writtenAt);
+    return Number.isFinite(written) && temporaryOwnerLives(staged.pid, written);
+  }
+
+  /**
+   * Takes up the job of a staged repository that a stopped process left, for a run of the same
+   * request; refused while the import that staged it still works on it.
+   */
+  private takeUpStagedRepo(repoId: number, key: string): void {
+    const staged = this.sql.stagedRepos.all<StagedRepoRow>().find((row) => row.id === repoId);
+    if (!staged) return;
+    if (this.stagingLives(staged)) throw conflict(IMPORT_PIPELINE_MESSAGES.running(key));
+    restageRepoRow(this.db, repoId, process.pid);
+  }
+
+  /**
+   * Removes the staged repositories that no live import works on any more (their process was
+   * killed or stopped), with all their imports wrote; gives how many. The server's start runs it,
+   * so a killed migration leaves nothing once the server is back, unless the same request came
+   * again first and finished it.
+   */
+  removeAbandonedStagedRepos(): number {
+    let removed = 0;
+    for (const staged of this.sql.stagedRepos.all<StagedRepoRow>()) {
+      if (this.stagingLives(staged)) continue;
+      const repo = this.getStagedRepo(staged.id);
+      if (!repo) continue;
+      this.removeStagedRepo(repo);
+      removed++;
+    }
+    if (removed > 0) removeUnlinkedUpstreamRepos(this.db);
+    return removed;
+  }
+
+  /**
+   * Where the import's own writes tell of themselves: nowhere while their repository is staged,
+   * since no listener (webhooks, notifications, agents, the event stream) may hear of a
+   * repository that does not exist for anyone yet, nor of records that may never be published.
+   */
+  private importEvents(repoId: number): EventBus {
+    return this.getStagedRepo(repoId) ? this.untoldEvents : this.events;
+  }
+
+  /** Removes a staged repository with all an import wrote into it: its rows, its directory, its attachment and LFS files. */
+  private removeStagedRepo(repo: RepoRecord): void {
+    if (!this.getStagedRepo(repo.id)) return;
+    deleteRepoRows(this.db, repo);
+    const folders = [...importedAttachmentFolders(repo.id), path.join(dataDir, "git-lfs", String(repo.id))];
+    if (isInside(reposDir, repo.path)) folders.push(repo.path);
+    for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
   }
 
   findOrCreateImportTargetRepo(snapshot: RepositoryImportSnapshot): Promise<RepoRecord> {
@@ -387,29 +508,30 @@ export class RemoteService {
   }
 
   private importDeps(): ImportPipelineDeps {
+    // each record is written with its ledger row in the pipeline's transaction
     const whole =
       <A extends unknown[]>(materialize: (...args: A) => RepositoryImportItem) =>
       (...args: A) =>
-        this.db.transaction(() => materialize(...args))();
+      () =>
+        materialize(...args);
     return {
       db: this.db,
       events: this.events,
       findRepo: (owner, name) => this.getRepoByOwnerAndName(owner, name, false),
-      getRepo: (id) => this.getRepo(id),
-      createRepo: (input) => this.createRepo(input),
+      getJobRepo: (id) => this.importJobRepo(id),
+      takeUpStagedRepo: (id, key) => this.takeUpStagedRepo(id, key),
+      createStagedRepo: (input) => this.createStagedRepo(input),
+      publishStagedRepo: (id) => publishStagedRepoRow(this.db, id),
+      removeStagedRepo: (repo) => this.removeStagedRepo(repo),
       setDefaultBranch: (id, branch) => {
         this.setDefaultBranch(id, branch);
-        return this.getRepo(id);
+        return this.importJobRepo(id).repo;
       },
       holdsRefs: async (repo) => (await this.git.listRefs(repo.path)).length > 0,
-      removeEmptyRepo: async (repo) => {
-        if ((await this.git.listRefs(repo.path)).length > 0) return;
-        deleteRepoRows(this.db, repo);
-        if (isInside(reposDir, repo.path)) fs.rmSync(repo.path, { recursive: true, force: true });
-      },
+      runningJobs: this.runningImportJobs,
       // the materialisers of the item kinds join this table as they are built; each record is
-      // written whole with the rows beside it (upstream records, members, links) or not at all,
-      // and the kinds that fetch files first keep transactions of their own
+      // written whole with the rows beside it (upstream records, members, links) and its ledger
+      // row or not at all, and the kinds that fetch files fetch them before that write
       materializers: {
         label: whole((jobId, repoId, item, strategy) => materializeImportLabel(this.db, jobId, repoId, item, strategy)),
         topic: whole((_jobId, repoId, item, strategy) => materializeImportTopic(this.db, repoId, item, strategy)),
@@ -429,21 +551,23 @@ export class RemoteService {
         issue: whole((jobId, repoId, item) => materializeImportIssue(this.db, jobId, repoId, item)),
         issue_comment: whole((jobId, repoId, item) => materializeImportIssueComment(this.db, jobId, repoId, item)),
         issue_comment_reaction: whole((jobId, repoId, item) => materializeImportIssueCommentReaction(this.db, jobId, repoId, item)),
-        issue_attachment: (jobId, repoId, item) => materializeImportIssueAttachment(this.db, jobId, repoId, item, null),
-        issue_comment_attachment: (jobId, repoId, item) => materializeImportIssueAttachment(this.db, jobId, repoId, item, "comment"),
-        review_comment_attachment: (jobId, repoId, item) => materializeImportReviewCommentAttachment(this.db, jobId, repoId, item),
+        issue_attachment: (jobId, repoId, item) => prepareImportIssueAttachment(this.db, jobId, repoId, item, null),
+        issue_comment_attachment: (jobId, repoId, item) => prepareImportIssueAttachment(this.db, jobId, repoId, item, "comment"),
+        review_comment_attachment: (jobId, repoId, item) => prepareImportReviewCommentAttachment(this.db, jobId, repoId, item),
         release: whole((jobId, repoId, item, strategy) => materializeImportRelease(this.db, jobId, repoId, item, strategy)),
         release_asset: whole((jobId, repoId, item) => materializeImportReleaseAsset(this.db, jobId, repoId, item)),
-        pull_request: whole((jobId, repoId, item) => materializeImportPullRequest(this.db, this.events, jobId, repoId, item)),
+        pull_request: whole((jobId, repoId, item) => materializeImportPullRequest(this.db, this.importEvents(repoId), jobId, repoId, item)),
         commit_status: whole((jobId, repoId, item) => materializeImportCommitStatus(this.db, jobId, repoId, item)),
         review_request: whole((jobId, repoId, item) => materializeImportReviewRequest(this.db, jobId, repoId, item)),
-        review: whole((jobId, repoId, item) => materializeImportReview(this.db, this.events, jobId, repoId, item)),
-        review_comment: whole((jobId, repoId, item) => materializeImportReviewComment(this.db, this.events, jobId, repoId, item)),
+        review: whole((jobId, repoId, item) => materializeImportReview(this.db, this.importEvents(repoId), jobId, repoId, item)),
+        review_comment: whole((jobId, repoId, item) =>
+          materializeImportReviewComment(this.db, this.importEvents(repoId), jobId, repoId, item),
+        ),
         issue_dependency: whole((jobId, repoId, item) => materializeImportIssueDependency(this.db, jobId, repoId, item)),
         issue_event: whole((jobId, repoId, item) => materializeImportIssueEvent(this.db, jobId, repoId, item)),
         issue_subscription: whole((jobId, repoId, item) => materializeImportIssueSubscription(this.db, jobId, repoId, item)),
         wiki: whole((jobId, repoId, item, strategy) => materializeImportWiki(this.db, jobId, repoId, item, strategy)),
-        lfs: (jobId, repoId, item) => this.materializeImportLfsObject(jobId, repoId, item),
+        lfs: (jobId, repoId, item) => prepareImportLfsObject(this.db, jobId, repoId, item),
         mirror: whole((jobId, repoId, item, strategy) => this.materializeImportMirror(jobId, repoId, item, strategy)),
       },
     };

@@ -14,6 +14,8 @@ export interface NewRepoRow {
   defaultBranch?: string;
   isTemplate?: boolean;
   restriction?: RestrictionColumns;
+  /** The process id of the import that makes it and has not published it yet: no lookup or list shows it. */
+  stagedBy?: number;
   createdAt: string;
 }
 
@@ -44,8 +46,10 @@ export interface RepoSettingChange {
 
 const SQL = {
   insert: `INSERT INTO repos (owner, name, path, description, default_branch, is_template, restricted, restriction_reason, restricted_at,
-    restricted_by, created_at)
-   VALUES (@owner, @name, @path, @description, @defaultBranch, @isTemplate, @restricted, @reason, @at, @by, @createdAt)`,
+    restricted_by, staged, created_at)
+   VALUES (@owner, @name, @path, @description, @defaultBranch, @isTemplate, @restricted, @reason, @at, @by, @staged, @createdAt)`,
+  publish: "UPDATE repos SET staged = 0 WHERE id = @id AND staged <> 0",
+  restage: "UPDATE repos SET staged = @pid WHERE id = @id AND staged <> 0",
   delete: "DELETE FROM repos WHERE id = @id",
   rename: "UPDATE repos SET name = @name, path = @path WHERE id = @id",
   moveToLocalName: "UPDATE repos SET name = @name, owner = NULL WHERE id = @id",
@@ -79,9 +83,20 @@ export function insertRepoRow(db: SqliteDatabase, row: NewRepoRow): number {
     defaultBranch: row.defaultBranch ?? "main",
     isTemplate: row.isTemplate ? 1 : 0,
     ...restriction,
+    staged: row.stagedBy ?? 0,
     createdAt: row.createdAt,
   });
   return Number(result.lastInsertRowid);
+}
+
+/** Hands a staged repository to the import of another process, which takes up its job. */
+export function restageRepoRow(db: SqliteDatabase, id: number, pid: number): void {
+  cachedStatement(db, SQL.restage).run({ id, pid });
+}
+
+/** Shows a repository an import staged; gives whether it was staged. */
+export function publishStagedRepoRow(db: SqliteDatabase, id: number): boolean {
+  return cachedStatement(db, SQL.publish).run({ id }).changes > 0;
 }
 
 /** Deletes the row (the rows that reference it go by the schema's cascades); gives how many went. */

@@ -1,22 +1,28 @@
 import { KeptUntilRowsChange, type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { type PermissionRepo, type RepoRankOptions, type RepoViewer, canViewRepository } from "./repo-permissions";
 
-/** The repositories a viewer may see, by id in id order, and how many there are in all. */
+/**
+ * The repositories a viewer may see, by id in id order, and how many there are in all, the ones
+ * an import stages among them: a list that names no repositories when the viewer sees them all
+ * would show a staged one's records, so a staged repository always keeps the set from being all.
+ */
 export interface VisibleRepos {
   ids: readonly number[];
   total: number;
 }
 
-// the fields `canViewRepository` judges a repository by
-const REPO_ROWS_SQL = "SELECT id, owner, name, restricted FROM repos ORDER BY id";
+// the fields `canViewRepository` judges a repository by, and whether an import stages it (then nobody sees it)
+const REPO_ROWS_SQL = "SELECT id, owner, name, restricted, staged FROM repos ORDER BY id";
 
 /**
  * The repositories the viewer may see, as `canViewRepository` judges each: an unrestricted one
  * is seen by everyone, so only the restricted ones are looked into.
  */
 export function listVisibleRepoIds(db: SqliteDatabase, viewer: RepoViewer | null | undefined, options?: RepoRankOptions): VisibleRepos {
-  const repos = cachedStatement(db, REPO_ROWS_SQL).all<PermissionRepo>();
-  const ids = repos.flatMap((repo) => (!repo.restricted || canViewRepository(db, repo, viewer, options) ? [repo.id] : []));
+  const repos = cachedStatement(db, REPO_ROWS_SQL).all<PermissionRepo & { staged: number }>();
+  const ids = repos.flatMap((repo) =>
+    repo.staged === 0 && (!repo.restricted || canViewRepository(db, repo, viewer, options)) ? [repo.id] : [],
+  );
   return { ids: Object.freeze(ids), total: repos.length };
 }
 

@@ -7,11 +7,14 @@ import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite"
 // Repository rows by id, the records that show a repository outside (webhook payloads), the
 // short records of logins, and the checks that an issue or pull request is the route's.
 
-/** The columns of a repository record under its field names. */
+/**
+ * The columns of a repository record under its field names, of the repositories that exist for
+ * everyone but the import that stages one (see the registry): a staged one is no record here.
+ */
 export const repoRecordSelect = `SELECT id, owner, name, path, description, default_branch AS defaultBranch, git_identity AS gitIdentity,
   ci_runner_mode AS ciRunnerMode, ci_run_on_draft AS ciRunOnDraft, actions_fork_pr_token_policy AS actionsForkPrTokenPolicy,
   is_template AS isTemplate, avatar_url, restricted, restriction_reason AS restrictionReason, restricted_at AS restrictedAt,
-  restricted_by AS restrictedBy, archived, archived_at AS archivedAt, created_at AS createdAt FROM repos`;
+  restricted_by AS restrictedBy, archived, archived_at AS archivedAt, created_at AS createdAt FROM (SELECT * FROM repos WHERE staged = 0) AS repos`;
 
 /** A repository row as stored: its flags are 0 or 1. */
 export type StoredRepoRecord = Omit<RepoRecord, "ciRunOnDraft" | "isTemplate" | "restricted" | "archived"> & {

@@ -23,12 +23,14 @@ import {
 import { IMPORT_RECORD_MESSAGES, importIdFields, importProviderId } from "./import-repo-records";
 import {
   importJobSourceUrl,
+  ledgerTarget,
   refreshEarlierImport,
   upsertImportUpstreamRow,
   withoutDownloadHeaders,
   withTarget,
 } from "./import-row-helpers";
 import { resolveImportReviewComment } from "./import-reviews";
+import type { ImportItemWrite } from "./import-pipeline";
 import type { RepositoryImportItem } from "./import-snapshot";
 import { type AttachmentRowTable, insertAttachmentRow } from "../attachment-rows";
 
@@ -230,6 +232,13 @@ function earlierAttachment(
   );
 }
 
+/** Whether this job stored the attachment of the item before, and it still lives. */
+function recordedAttachment(db: Db, jobId: number, repoId: number, item: RepositoryImportItem, kind: AttachmentKind, ledgerKind: string) {
+  return (
+    ledgerTarget(db, { jobId, repoId, kind: ledgerKind, targetType: kind.targetType, sourceId: item.sourceId }, kind.inRepoSql) !== null
+  );
+}
+
 /** Where an attachment lives: the issue or pull request it belongs to, and the comment (null for the issue itself). */
 interface AttachmentOwner {
   ownerId: number;
@@ -237,12 +246,13 @@ interface AttachmentOwner {
 }
 
 /**
- * Takes the content, writes the file and inserts its row with the upstream copy. The file is
- * written under a temporary name beside its final one and renamed into place in the same
- * synchronous step as the inserts, so a failing insert takes the file away again and a
- * failing write leaves no row.
+ * Takes the content and gives the write that stores it: the file and its row with the upstream
+ * copy. The file is written under a temporary name beside its final one and renamed into place
+ * in the same synchronous step as the inserts, so a failing insert (or a failing transaction
+ * around the write, such as the ledger's) takes the file away again and a failing write leaves
+ * no row.
  */
-async function storeImportedAttachment(
+async function importedAttachmentWrite(
   db: Db,
   jobId: number,
   repoId: number,
@@ -250,7 +260,7 @@ async function storeImportedAttachment(
   kind: AttachmentKind,
   owner: AttachmentOwner,
   stateDir: string,
-): Promise<RepositoryImportItem> {
+): Promise<ImportItemWrite> {
   const payload = item.payload ?? {};
   const name = payloadText(payload, F.name);
   if (name === null) throw new Error(IMPORT_RECORD_MESSAGES.requires(kind.entity, item.sourceId, "name"));
@@ -260,43 +270,50 @@ async function storeImportedAttachment(
   if (expectedSize !== null && expectedSize !== content.length)
     throw new Error(IMPORT_ATTACHMENT_MESSAGES.sizeMismatch(kind.entity, item.sourceId));
   const createdAt = payloadText(payload, F.createdAt) ?? nowIso();
-  const uuid = randomUUID();
-  const storagePath = path.join(
-    kind.dir,
-    String(repoId),
-    String(owner.ownerId),
-    `${uuid}-${assetFileName(name).slice(0, MAX_STORED_NAME_LENGTH)}`,
-  );
-  const folder = path.resolve(stateDir, kind.dir);
-  const file = path.resolve(stateDir, storagePath);
-  // the safe file name keeps it there already; this guards the rule, not the input
-  if (!file.startsWith(folder + path.sep)) throw new Error(IMPORT_ATTACHMENT_MESSAGES.outsideFolder(storagePath));
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const temp = `${file}${TEMP_MARK}${randomBytes(6).toString("hex")}`;
-  try {
-    fs.writeFileSync(temp, content, { flag: "wx" });
-    fs.renameSync(temp, file);
-    const attachmentId = db.transaction(() => {
-      const id = insertAttachmentRow(db, kind.table, {
-        uuid,
-        repoId,
-        ...owner,
-        name,
-        size: content.length,
-        contentType: payloadText(payload, F.contentType) ?? DEFAULT_CONTENT_TYPE,
-        storagePath,
-        createdAt,
-        updatedAt: payloadText(payload, F.updatedAt) ?? createdAt,
-      });
-      upsertUpstreamAttachment(db, jobId, item, id, kind.upstream);
-      return id;
-    })();
-    return withAttachment(item, kind.targetType, attachmentId);
-  } catch (error) {
-    fs.rmSync(temp, { force: true });
-    fs.rmSync(file, { force: true });
-    throw error;
-  }
+  return () => {
+    const uuid = randomUUID();
+    const storagePath = path.join(
+      kind.dir,
+      String(repoId),
+      String(owner.ownerId),
+      `${uuid}-${assetFileName(name).slice(0, MAX_STORED_NAME_LENGTH)}`,
+    );
+    const folder = path.resolve(stateDir, kind.dir);
+    const file = path.resolve(stateDir, storagePath);
+    // the safe file name keeps it there already; this guards the rule, not the input
+    if (!file.startsWith(folder + path.sep)) throw new Error(IMPORT_ATTACHMENT_MESSAGES.outsideFolder(storagePath));
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const temp = `${file}${TEMP_MARK}${randomBytes(6).toString("hex")}`;
+    try {
+      fs.writeFileSync(temp, content, { flag: "wx" });
+      fs.renameSync(temp, file);
+      const attachmentId = db.transaction(() => {
+        const id = insertAttachmentRow(db, kind.table, {
+          uuid,
+          repoId,
+          ...owner,
+          name,
+          size: content.length,
+          contentType: payloadText(payload, F.contentType) ?? DEFAULT_CONTENT_TYPE,
+          storagePath,
+          createdAt,
+          updatedAt: payloadText(payload, F.updatedAt) ?? createdAt,
+        });
+        upsertUpstreamAttachment(db, jobId, item, id, kind.upstream);
+        return id;
+      })();
+      return withAttachment(item, kind.targetType, attachmentId);
+    } catch (error) {
+      fs.rmSync(temp, { force: true });
+      fs.rmSync(file, { force: true });
+      throw error;
+    }
+  };
+}
+
+/** The folders under the state directory that hold the attachment files an import stored for the repository. */
+export function importedAttachmentFolders(repoId: number, stateDir: string = dataDir): string[] {
+  return Object.values(KINDS).map((kind) => path.resolve(stateDir, kind.dir, String(repoId)));
 }
 
 /**
@@ -312,8 +329,20 @@ export async function materializeImportIssueAttachment(
   requiredScope: "comment" | null,
   stateDir: string = dataDir,
 ): Promise<RepositoryImportItem> {
-  const earlier = earlierAttachment(db, jobId, repoId, item, KINDS.issue, item.kind);
-  if (earlier !== null) return earlier;
+  return (await prepareImportIssueAttachment(db, jobId, repoId, item, requiredScope, stateDir))();
+}
+
+/** `materializeImportIssueAttachment` in two steps: the download first, then the write it gives. */
+export async function prepareImportIssueAttachment(
+  db: Db,
+  jobId: number,
+  repoId: number,
+  item: RepositoryImportItem,
+  requiredScope: "comment" | null,
+  stateDir: string = dataDir,
+): Promise<ImportItemWrite> {
+  if (recordedAttachment(db, jobId, repoId, item, KINDS.issue, item.kind))
+    return () => earlierAttachment(db, jobId, repoId, item, KINDS.issue, item.kind)!;
   const payload = item.payload ?? {};
   const issueId = resolveImportCommentIssueId(db, jobId, repoId, payload);
   if (issueId === null) throw new Error(IMPORT_ATTACHMENT_MESSAGES.issueParent(item.sourceId));
@@ -322,7 +351,7 @@ export async function materializeImportIssueAttachment(
   // a comment's attachment is listed under the comment's own issue, whatever issue the payload named
   const commentIssueId =
     commentId === null ? null : (cachedStatement(db, SQL.commentIssue).get<{ issueId: number }>({ id: commentId })?.issueId ?? null);
-  return storeImportedAttachment(
+  return importedAttachmentWrite(
     db,
     jobId,
     repoId,
@@ -341,11 +370,22 @@ export async function materializeImportReviewCommentAttachment(
   item: RepositoryImportItem,
   stateDir: string = dataDir,
 ): Promise<RepositoryImportItem> {
-  const earlier = earlierAttachment(db, jobId, repoId, item, KINDS.review, "review_comment_attachment");
-  if (earlier !== null) return earlier;
+  return (await prepareImportReviewCommentAttachment(db, jobId, repoId, item, stateDir))();
+}
+
+/** `materializeImportReviewCommentAttachment` in two steps: the download first, then the write it gives. */
+export async function prepareImportReviewCommentAttachment(
+  db: Db,
+  jobId: number,
+  repoId: number,
+  item: RepositoryImportItem,
+  stateDir: string = dataDir,
+): Promise<ImportItemWrite> {
+  if (recordedAttachment(db, jobId, repoId, item, KINDS.review, "review_comment_attachment"))
+    return () => earlierAttachment(db, jobId, repoId, item, KINDS.review, "review_comment_attachment")!;
   const parent = resolveImportReviewComment(db, jobId, repoId, item.payload ?? {});
   if (parent === null) throw new Error(IMPORT_ATTACHMENT_MESSAGES.reviewCommentParent(item.sourceId));
-  return storeImportedAttachment(
+  return importedAttachmentWrite(
     db,
     jobId,
     repoId,

@@ -17,7 +17,7 @@ import { upsertImportItem } from "./import-jobs";
 import { gitLfsStoragePath } from "./import-normalizers";
 import { isOutboundCheckRefusal, lfsBatchUrlBesideClone } from "./import-remote-requests";
 import { snapshotItem } from "./import-snapshot";
-import { materializeImportLfsObject } from "./import-wiki-lfs";
+import { prepareImportLfsObject } from "./import-wiki-lfs";
 
 export const IMPORT_CONTENT_LFS_MESSAGES = {
   notFetched: (file: string, oid: string, reason: string) => `LFS object of '${file}' (sha256:${oid}) could not be fetched: ${reason}`,
@@ -67,10 +67,11 @@ export async function importContentLfsObjects(
         continue;
       }
       const item = snapshotItem("lfs", `lfs:${pointer.oid}`, { ...download });
-      const stored = await materializeImportLfsObject(db, jobId, repo.id, item).catch((error: unknown) => {
+      const write = await prepareImportLfsObject(db, jobId, repo.id, item).catch((error: unknown) => {
         throw notFetched(pointer, error);
       });
-      upsertImportItem(db, jobId, repo.id, stored);
+      // the object and its ledger row are one write, as every item's are
+      db.transaction(() => upsertImportItem(db, jobId, repo.id, write()))();
     }
   }
 }

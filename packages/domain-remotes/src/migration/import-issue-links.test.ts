@@ -25,16 +25,18 @@ const ISSUES = [issue("issue:1", 3, "First"), issue("issue:2", 7, "Second")];
 // repository directories outlive each set-up's database, so every source here gets its own name
 let sources = 0;
 
-/** Runs of one source under one idempotency key, so that a failed job is run again. */
+/** Runs of one source under one idempotency key, so that a failed job is run again (into a repository that was there before, which keeps what a failed job wrote). */
 const keyedRun = (remote: RemoteService, key: string) => {
   const name = `keyed${++sources}`;
-  return (items: RepositoryImportItem[]) =>
-    remote.importRepositorySnapshot({
+  return async (items: RepositoryImportItem[]) => {
+    await remote.createRepo({ owner: "acme", name, ifExists: "reuse" });
+    return remote.importRepositorySnapshot({
       provider: "github",
       repository: { owner: "acme", name, url: `https://gh.example/acme/${name}`, cloneUrl: `https://gh.example/acme/${name}.git` },
       idempotencyKey: key,
       items,
     });
+  };
 };
 
 const targets = (items: RepositoryImportItem[]) => items.map((item) => [item.kind, item.targetType, item.targetId]);

@@ -15,13 +15,16 @@ function setup() {
   const db = createDatabase(path.join(makeTempDir("import-issues"), "q.db"));
   const remote = new RemoteService(db, new GitService(), new EventBus());
   const name = `issues${++counter}`;
-  const run = (items: RepositoryImportItem[], idempotencyKey?: string) =>
-    remote.importRepositorySnapshot({
+  // into a repository that was there before, which keeps what a failed job wrote
+  const run = async (items: RepositoryImportItem[], idempotencyKey?: string) => {
+    await remote.createRepo({ owner: "acme", name, ifExists: "reuse" });
+    return remote.importRepositorySnapshot({
       provider: "gitea",
       repository: { owner: "acme", name, url: `https://forge.example/acme/${name}/`, cloneUrl: `https://forge.example/acme/${name}.git` },
       ...(idempotencyKey ? { idempotencyKey } : {}),
       items,
     });
+  };
   const rows = (sql: string, ...params: unknown[]) => db.prepare(sql).all(...params);
   return { db, run, rows, name };
 }

@@ -81,6 +81,8 @@ const SQL = {
   upstreamId: "SELECT id FROM upstream_repos WHERE provider = @provider AND full_name = @fullName",
   deleteUnlinkedUpstream: `DELETE FROM upstream_repos WHERE id = @id
     AND NOT EXISTS (SELECT 1 FROM repo_upstream_links WHERE upstream_repo_id = @id)`,
+  deleteEveryUnlinkedUpstream: `DELETE FROM upstream_repos
+    WHERE NOT EXISTS (SELECT 1 FROM repo_upstream_links l WHERE l.upstream_repo_id = upstream_repos.id)`,
   linkExists: "SELECT 1 AS found FROM repo_upstream_links WHERE repo_id = @repoId AND upstream_repo_id = @upstreamRepoId",
   unlink: "DELETE FROM repo_upstream_links WHERE repo_id = @repoId AND upstream_repo_id = @upstreamRepoId",
   deleteJob: "DELETE FROM repository_import_jobs WHERE id = @id",
@@ -155,6 +157,11 @@ export function findUpstreamRepoId(db: SqliteDatabase, snapshot: RepositoryImpor
 /** Removes an upstream record that no repository is linked to any more. */
 export function deleteUnlinkedUpstreamRepo(db: SqliteDatabase, id: number): void {
   cachedStatement(db, SQL.deleteUnlinkedUpstream).run({ id });
+}
+
+/** Removes every upstream record that no repository is linked to. */
+export function removeUnlinkedUpstreamRepos(db: SqliteDatabase): void {
+  cachedStatement(db, SQL.deleteEveryUnlinkedUpstream).run();
 }
 
 export function upstreamLinkExists(db: SqliteDatabase, repoId: number, upstreamRepoId: number): boolean {

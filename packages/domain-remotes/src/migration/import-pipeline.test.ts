@@ -49,10 +49,8 @@ describe("import runs", () => {
       [repo.owner, repo.name, repo.description, repo.defaultBranch],
       ["acme", name, `Imported from gitea:acme/${name}`, "main"],
     );
-    assert.deepEqual(seen, [
-      { jobId: job.id, repoId: repo.id, status: "running" },
-      { jobId: job.id, repoId: repo.id, status: "succeeded" },
-    ]);
+    // the repository was staged while the job ran: only its publishing is told
+    assert.deepEqual(seen, [{ jobId: job.id, repoId: repo.id, status: "succeeded" }]);
     const upstream = db
       .prepare("SELECT full_name, remote_name, display_name, fetch_url, default_branch, visibility FROM upstream_repos")
       .get();
@@ -96,20 +94,36 @@ describe("import runs", () => {
     assert.equal(stored.checksum, createHash("sha256").update(storedPayloadText("webhook", hook)).digest("hex"));
   });
 
-  it("a failing item ends the job failed; a rerun with its key continues the same job and ledger rows", async () => {
-    const { db, remote, seen, snapshot } = setup();
+  it("a failing item ends the job failed and takes away the repository the run made; a rerun with its key starts afresh", async () => {
+    const { db, remote, seen, name, snapshot } = setup();
+    const items = [
+      { kind: "label", sourceId: "label:1", sourceNumber: null, payload: { id: 1, name: "bug", color: "ee0701" } },
+      { kind: "issue", sourceId: "issue:1", sourceNumber: 1, payload: { body: "no title" } },
+    ];
+    const first = await remote.importRepositorySnapshot(snapshot({ idempotencyKey: " key-1 ", items }));
+    assert.deepEqual([first.status, first.error, first.idempotencyKey], ["failed", "Import issue 'issue:1' requires title", "key-1"]);
+    assert.equal(first.items.length, 1);
+    assert.equal(remote.getRepoByOwnerAndName("acme", name, false), null);
+    assert.equal(remote.getImportJobByIdempotencyKey("key-1"), null);
+    assert.deepEqual(db.prepare("SELECT COUNT(*) AS n FROM issue_labels WHERE repo_id = ?").get(first.repoId), { n: 0 });
+    assert.deepEqual(seen, [], "nobody hears of a repository that never existed for them");
+    const second = await remote.importRepositorySnapshot(snapshot({ idempotencyKey: "key-1", items: items.slice(0, 1) }));
+    assert.notEqual(second.id, first.id);
+    assert.equal(second.status, "succeeded");
+  });
+
+  it("a failing item into a repository that was there before ends the job failed; a rerun with its key continues the same job and ledger rows", async () => {
+    const { db, remote, seen, name, snapshot } = setup();
+    await remote.createRepo({ owner: "acme", name });
     const items = [
       { kind: "git", sourceId: "git:acme/x", sourceNumber: null },
       { kind: "issue", sourceId: "issue:1", sourceNumber: 1, payload: { body: "no title" } },
     ];
-    const first = await remote.importRepositorySnapshot(snapshot({ idempotencyKey: " key-1 ", items }));
-    assert.equal(first.status, "failed");
-    assert.equal(first.error, "Import issue 'issue:1' requires title");
-    assert.equal(first.idempotencyKey, "key-1");
-    assert.equal(first.items.length, 1);
+    const first = await remote.importRepositorySnapshot(snapshot({ idempotencyKey: `${name}-key`, items }));
+    assert.deepEqual([first.status, first.error, first.items.length], ["failed", "Import issue 'issue:1' requires title", 1]);
     const rows = createdAt(db, first.id);
     seen.length = 0;
-    const second = await remote.importRepositorySnapshot(snapshot({ idempotencyKey: "key-1", items }));
+    const second = await remote.importRepositorySnapshot(snapshot({ idempotencyKey: `${name}-key`, items }));
     assert.equal(second.id, first.id);
     assert.deepEqual(createdAt(db, second.id), rows);
     assert.deepEqual(
@@ -123,13 +137,12 @@ describe("import runs", () => {
   const unreadableReason = "Repository content could not be fetched: the clone address is not a URL";
   const label = { kind: "label", sourceId: "label:1", sourceNumber: null, payload: { id: 1, name: "bug", color: "ee0701" } };
 
-  it("a failed content fetch into a repository the run made, before anything arrived, removes the repository with its job", async () => {
-    const { remote, name, snapshot } = setup();
+  it("a failed content fetch removes the repository the run made with its job, its records and the upstream record", async () => {
+    const { db, remote, name, snapshot } = setup();
     const repos = remote.listRepos().length;
-    await assert.rejects(remote.importRepositorySnapshot(snapshot({ idempotencyKey: `${name}-gone` }), unreadable), {
-      message: unreadableReason,
-      statusCode: 422,
-    });
+    const upstream = () => db.prepare("SELECT COUNT(*) AS n FROM upstream_repos WHERE full_name = ?").get(`acme/${name}`);
+    const failed = await remote.importRepositorySnapshot(snapshot({ idempotencyKey: `${name}-gone`, items: [label] }), unreadable);
+    assert.deepEqual([failed.status, failed.error], ["failed", unreadableReason]);
     assert.equal(remote.getRepoByOwnerAndName("acme", name, false), null);
     assert.equal(remote.listRepos().length, repos);
     assert.deepEqual(
@@ -137,47 +150,32 @@ describe("import runs", () => {
       [],
     );
     assert.equal(remote.getImportJobByIdempotencyKey(`${name}-gone`), null);
-    // the same request made again starts afresh
-    const again = await remote.importRepositorySnapshot(snapshot({ idempotencyKey: `${name}-gone` }));
+    assert.deepEqual(db.prepare("SELECT COUNT(*) AS n FROM repos WHERE id = ?").get(failed.repoId), { n: 0 });
+    assert.deepEqual(upstream(), { n: 0 });
+    // the same request made again starts afresh, under the target name it gives now
+    const again = await remote.importRepositorySnapshot(snapshot({ idempotencyKey: `${name}-gone`, targetRepoName: `${name}-second` }));
     assert.equal(again.status, "succeeded");
-
-    // a repository that was there before the run stays, whatever the fetch did; the job the
-    // run made goes, as nothing arrived
-    await assert.rejects(remote.importRepositorySnapshot(snapshot({ idempotencyKey: `${name}-kept` }), unreadable), {
-      message: unreadableReason,
-    });
-    assert.equal(remote.getRepoByOwnerAndName("acme", name).id, again.repoId);
-    assert.equal(remote.getImportJobByIdempotencyKey(`${name}-kept`), null);
+    assert.equal(remote.getRepo(again.repoId).name, `${name}-second`);
   });
 
-  it("a content fetch that fails after records arrived fails the job with its reason; a rerun finishes the job's own repository and never another owner's", async () => {
+  it("refuses to bring content into a repository that is there already, and a key of another owner's unfinished job", async () => {
     const { remote, name, snapshot } = setup();
-    await assert.rejects(
-      remote.importRepositorySnapshot(
-        snapshot({ idempotencyKey: `${name}-a`, targetRepoName: `${name}-first`, items: [label] }),
-        unreadable,
-      ),
-      {
-        message: unreadableReason,
-        statusCode: 422,
-      },
-    );
-    const first = remote.getImportJobByIdempotencyKey(`${name}-a`)!;
-    assert.deepEqual([first.status, first.error], ["failed", unreadableReason]);
-    const repos = remote.listRepos().length;
-    const again = await remote.importRepositorySnapshot(snapshot({ idempotencyKey: `${name}-a`, targetRepoName: `${name}-second` }));
-    assert.deepEqual([again.id, again.repoId, again.status], [first.id, first.repoId, "succeeded"]);
-    assert.equal(remote.listRepos().length, repos);
-    assert.equal(remote.getRepoByOwnerAndName("acme", `${name}-second`, false), null);
-
-    await assert.rejects(remote.importRepositorySnapshot(snapshot({ idempotencyKey: `${name}-b`, items: [label] }), unreadable), {
-      message: unreadableReason,
+    const existing = await remote.createRepo({ owner: "acme", name });
+    const before = remote.listImportJobs().length;
+    await assert.rejects(remote.importRepositorySnapshot(snapshot({ idempotencyKey: `${name}-kept` }), unreadable), {
+      message: "repository already exists",
+      statusCode: 409,
     });
+    assert.equal(remote.getRepoByOwnerAndName("acme", name).id, existing.id);
+    assert.equal(remote.listImportJobs().length, before);
+
+    const bad = { kind: "issue", sourceId: "issue:1", sourceNumber: 1, payload: { body: "no title" } };
+    const failed = await remote.importRepositorySnapshot(snapshot({ idempotencyKey: `${name}-b`, items: [bad] }));
+    assert.equal(failed.status, "failed");
     await assert.rejects(remote.importRepositorySnapshot(snapshot({ idempotencyKey: `${name}-b`, targetOwner: "other" })), {
       message: `Import '${name}-b' belongs to a repository of another owner`,
       statusCode: 409,
     });
-    assert.equal(remote.listRepos().length, repos + 1);
   });
 
   it("a key of a succeeded job gives that job back untouched, whatever the new snapshot holds", async () => {
@@ -198,7 +196,8 @@ describe("import runs", () => {
   });
 
   it("an unknown kind fails the run at its ledger row; a bad snapshot fails before any job", async () => {
-    const { db, remote, snapshot } = setup();
+    const { db, remote, name, snapshot } = setup();
+    await remote.createRepo({ owner: "acme", name });
     const job = await remote.importRepositorySnapshot(snapshot({ items: [{ kind: "wiki_page", sourceId: "w:1", sourceNumber: null }] }));
     assert.deepEqual([job.status, job.error], ["failed", "Unsupported import item kind 'wiki_page'"]);
     const jobs = remote.listImportJobs().length;
@@ -211,6 +210,55 @@ describe("import runs", () => {
     assert.equal(remote.listImportJobs().length, jobs);
     assert.throws(() => remote.updateImportJobStatus(job.id, "done"), { message: "Unsupported import job status 'done'" });
     assert.equal((db.prepare("SELECT status FROM repository_import_jobs WHERE id = ?").get(job.id) as { status: string }).status, "failed");
+  });
+
+  it("a job a stopped process left staged is taken up by the same run, or removed by the sweep of abandoned ones", async () => {
+    const { db, remote, name, snapshot } = setup();
+    // what a killed process leaves: its repository staged under its process number, and its job
+    const leave = async (key: string, target: string) => {
+      const repo = await remote.createStagedRepo({ owner: "acme", name: target, description: "" });
+      const job = remote.createImportJob({
+        repoId: repo.id,
+        upstreamRepoId: null,
+        provider: "gitea",
+        sourceUrl: "https://forge.example/x",
+        sourceOwner: "acme",
+        sourceName: target,
+        sourceFullName: `acme/${target}`,
+        conflictStrategy: "skip",
+        identityStrategy: "trusted_operator",
+        idempotencyKey: key,
+      });
+      db.prepare("UPDATE repos SET staged = ? WHERE id = ?").run(2 ** 22 + 17, repo.id);
+      return { repo, job };
+    };
+    const left = await leave(`${name}-resume`, name);
+    assert.equal(remote.getRepoByOwnerAndName("acme", name, false), null);
+    assert.ok(!remote.listRepos().some((repo) => repo.id === left.repo.id));
+    const resumed = await remote.importRepositorySnapshot(snapshot({ idempotencyKey: `${name}-resume` }));
+    assert.deepEqual([resumed.id, resumed.repoId, resumed.status], [left.job.id, left.repo.id, "succeeded"]);
+    assert.equal(remote.getRepoByOwnerAndName("acme", name).id, left.repo.id);
+
+    const abandoned = await leave(`${name}-abandoned`, `${name}-abandoned`);
+    assert.equal(remote.removeAbandonedStagedRepos(), 1);
+    assert.equal(remote.getStagedRepo(abandoned.repo.id), null);
+    assert.equal(remote.getImportJobByIdempotencyKey(`${name}-abandoned`), null);
+    assert.equal(fs.existsSync(abandoned.repo.path), false);
+    assert.equal(remote.getRepoByOwnerAndName("acme", name).id, left.repo.id, "a published repository stays");
+  });
+
+  it("writes a record only together with its ledger row: a ledger row that cannot be written takes the record back", async () => {
+    const { db, remote, name, snapshot } = setup();
+    const existing = await remote.createRepo({ owner: "acme", name });
+    const issue = (sourceId: string) => ({ kind: "issue", sourceId, sourceNumber: 1, payload: { number: 1, title: "Once" } });
+    // the ledger refuses an item without a source id only once its materialiser ran
+    const failed = await remote.importRepositorySnapshot(snapshot({ idempotencyKey: `${name}-once`, items: [issue(" ")] }));
+    assert.deepEqual([failed.status, failed.error], ["failed", "Import item 'issue' requires sourceId"]);
+    const issues = () => db.prepare("SELECT title FROM issues WHERE repo_id = ?").all(existing.id);
+    assert.deepEqual(issues(), []);
+    const again = await remote.importRepositorySnapshot(snapshot({ idempotencyKey: `${name}-once`, items: [issue("issue:1")] }));
+    assert.equal(again.status, "succeeded");
+    assert.deepEqual(issues(), [{ title: "Once" }]);
   });
 
   it("moves an existing target to the snapshot's default branch", async () => {

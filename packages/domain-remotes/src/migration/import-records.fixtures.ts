@@ -16,14 +16,19 @@ export function importRunSetup(prefix: string) {
   const events = new EventBus();
   const remote = new RemoteService(db, new GitService(), events);
   const name = `${prefix}${++counter}`;
-  const run = (items: RepositoryImportItem[], conflictStrategy = "skip", idempotencyKey?: string) =>
-    remote.importRepositorySnapshot({
+  // the runs import into a repository that is there already, as the materialisers' own
+  // behaviour is under test: a failed job keeps what it wrote and tells of its changes, where a
+  // repository the run made would be staged and go again with the failure
+  const run = async (items: RepositoryImportItem[], conflictStrategy = "skip", idempotencyKey?: string) => {
+    await remote.createRepo({ owner: "acme", name, ifExists: "reuse" });
+    return remote.importRepositorySnapshot({
       provider: "github",
       repository: { owner: "acme", name, url: `https://gh.example/acme/${name}`, cloneUrl: `https://gh.example/acme/${name}.git` },
       conflictStrategy,
       ...(idempotencyKey ? { idempotencyKey } : {}),
       items,
     });
+  };
   const rows = (sql: string, ...params: unknown[]) => db.prepare(sql).all(...params);
   const users = new UsersService(db);
   /** A local account of that login, as registering it would leave one. */

@@ -491,9 +491,10 @@ describe("a forge fixture's pull request", () => {
       rows("SELECT t.file_path, t.line_number, c.body, c.review_id FROM review_threads t JOIN review_comments c ON c.thread_id = t.id"),
       [{ file_path: "a.ts", line_number: 3, body: "nice", review_id: job.items[5]!.targetId }],
     );
+    // the repository the import made was staged while its records arrived: they told nobody
     assert.deepEqual(
       published.map((event) => event.type),
-      ["pr.updated", "review.updated", "review.updated"],
+      [],
     );
   });
 });

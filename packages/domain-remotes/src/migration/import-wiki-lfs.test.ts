@@ -274,7 +274,9 @@ describe("imported Git LFS objects", () => {
   });
 
   it("does not download an object again when a failed job runs again, even if its file has gone", async () => {
-    const { run } = importRunSetup("lfsresume");
+    const { remote, name, run } = importRunSetup("lfsresume");
+    // a job into a repository that was there before keeps what it stored when it fails
+    await remote.createRepo({ owner: "acme", name });
     const [first, second] = ["first object", "second object"];
     const [firstPath, secondPath] = [first, second].map((text) => `/objects/${encodeURIComponent(text)}`);
     flaky.add(secondPath!);

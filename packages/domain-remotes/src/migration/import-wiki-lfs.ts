@@ -16,6 +16,7 @@ import {
 } from "@quarn/domain-wiki";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { fetchImportBuffer, gitLfsStoragePath, gitLfsStorageRelativePath, normalizeGitLfsOid } from "./import-normalizers";
+import type { ImportItemWrite } from "./import-pipeline";
 import {
   type Payload,
   payloadActor,
@@ -233,23 +234,32 @@ async function lfsObjectContent(payload: Payload): Promise<Buffer | null> {
  * neither downloaded nor checked again.
  */
 export async function materializeImportLfsObject(db: Db, jobId: number, repoId: number, item: RepositoryImportItem) {
+  return (await prepareImportLfsObject(db, jobId, repoId, item))();
+}
+
+/** `materializeImportLfsObject` in two steps: the download and its checks first, then the write it gives. */
+export async function prepareImportLfsObject(db: Db, jobId: number, repoId: number, item: RepositoryImportItem): Promise<ImportItemWrite> {
   const payload = item.payload ?? {};
   const result = withoutDownloadHeaders(item);
   const oid = normalizeGitLfsOid(payloadText(payload, F.oid));
   const recorded = { ...result, targetType: "git_lfs_object", targetId: null };
-  if (importRecordedBefore(db, { jobId, repoId, kind: "lfs", targetType: "git_lfs_object" }, item)) {
-    if (oid !== null) upsertImportUpstreamLfsObject(db, jobId, repoId, item, oid);
-    return recorded;
-  }
+  if (importRecordedBefore(db, { jobId, repoId, kind: "lfs", targetType: "git_lfs_object" }, item))
+    return () => {
+      if (oid !== null) upsertImportUpstreamLfsObject(db, jobId, repoId, item, oid);
+      return recorded;
+    };
   if (oid === null) throw new Error(IMPORT_WIKI_LFS_MESSAGES.lfsOid(item.sourceId));
   const content = await lfsObjectContent(payload);
-  if (content === null) return result;
+  if (content === null) return () => result;
   const size = payloadInteger(payload, ["size"]);
   if (size !== null && size !== content.length) throw new Error(IMPORT_WIKI_LFS_MESSAGES.lfsSize(item.sourceId));
   if (createHash("sha256").update(content).digest("hex") !== oid) throw new Error(IMPORT_WIKI_LFS_MESSAGES.lfsOidMismatch(item.sourceId));
-  const target = gitLfsStoragePath(repoId, oid);
-  fs.mkdirSync(path.dirname(target), { recursive: true });
-  writeFileAtomic(target, content);
-  upsertImportUpstreamLfsObject(db, jobId, repoId, item, oid);
-  return recorded;
+  return () => {
+    const target = gitLfsStoragePath(repoId, oid);
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    // an object is named for its content: one left by a write whose rows rolled back is the same object
+    writeFileAtomic(target, content);
+    upsertImportUpstreamLfsObject(db, jobId, repoId, item, oid);
+    return recorded;
+  };
 }

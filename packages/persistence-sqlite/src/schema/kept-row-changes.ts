@@ -37,13 +37,13 @@ export const KEPT_ROW_WATCHES = {
   ],
   /**
    * The repositories each viewer may see. A repository's row changes a set only by coming, going
-   * or changing what it is judged by (its owner, its name, which may carry the owner, and whether
-   * it is restricted): its other columns change with every push and setting. A row of the access
+   * or changing what it is judged by (its owner, its name, which may carry the owner, whether it is
+   * restricted, and whether an import still stages it): its other columns change with every push and setting. A row of the access
    * tables (collaborators, teams and their members, organisation members and the organisations
    * they belong to) changes every set.
    */
   visible_repos: [
-    { table: "repos", key: () => "NULL", choosingColumns: ["id", "owner", "name", "restricted"] },
+    { table: "repos", key: () => "NULL", choosingColumns: ["id", "owner", "name", "restricted", "staged"] },
     { table: "repo_collaborators" },
     { table: "repo_teams" },
     { table: "repo_team_members" },

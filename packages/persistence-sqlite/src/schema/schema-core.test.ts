@@ -7,7 +7,7 @@ import { createDatabase, tableColumns, type SqliteDatabase } from "../index";
 // Column order as a database created now holds it.
 const expectedColumns: Record<string, string> = {
   repos:
-    "id owner name path description default_branch actions_fork_pr_token_policy is_template avatar_url restricted restriction_reason restricted_at restricted_by archived archived_at created_at git_identity ci_runner_mode ci_run_on_draft",
+    "id owner name path description default_branch actions_fork_pr_token_policy is_template avatar_url restricted restriction_reason restricted_at restricted_by archived archived_at created_at git_identity ci_runner_mode ci_run_on_draft staged",
   repositories: "id name path created_at git_identity",
   pushes: "id repo_id pusher push_options status started_at completed_at",
   ref_updates: "id push_id ref_name old_sha new_sha status",

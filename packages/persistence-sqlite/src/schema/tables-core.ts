@@ -19,7 +19,10 @@ CREATE TABLE IF NOT EXISTS repos (
   created_at TEXT NOT NULL,
   git_identity TEXT,
   ci_runner_mode TEXT NOT NULL DEFAULT 'local',
-  ci_run_on_draft INTEGER NOT NULL DEFAULT 0
+  ci_run_on_draft INTEGER NOT NULL DEFAULT 0,
+  -- while an import builds the repository, the process id of the import (else 0): no lookup, list or
+  -- event shows it until the import publishes it
+  staged INTEGER NOT NULL DEFAULT 0
 );
 
 CREATE TABLE IF NOT EXISTS repositories (

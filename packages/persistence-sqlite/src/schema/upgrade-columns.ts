@@ -131,6 +131,7 @@ export const REPO_FLAG_COLUMNS: ColumnAddition[] = [
   ["repos", "archived", "INTEGER NOT NULL DEFAULT 0"],
   ["repos", "archived_at", "TEXT"],
   ["repos", "avatar_url", "TEXT"],
+  ["repos", "staged", "INTEGER NOT NULL DEFAULT 0"],
 ];
 
 export const CI_DISPATCH_COLUMNS: ColumnAddition[] = [

@@ -152,6 +152,7 @@ const REPOS_SHAPE: RebuildShape = {
     "archived INTEGER NOT NULL DEFAULT 0",
     "archived_at TEXT",
     "created_at TEXT NOT NULL",
+    "staged INTEGER NOT NULL DEFAULT 0",
   ],
 };
 

@@ -64,18 +64,30 @@ const GIT_REQUEST = /^\/.+?\.git(\/info\/refs|\/git-upload-pack)$/i;
 
 type PeerHandler = (request: http.IncomingMessage, body: unknown) => { status: number; body?: unknown; headers?: Record<string, string> };
 
-/** A small HTTP peer on a loopback port that answers JSON, and Git requests from the source repository; gives its origin. */
-async function startPeer(handle: PeerHandler): Promise<{ base: string; close(): Promise<void> }> {
-  const peer = http.createServer((request, response) => {
+/**
+ * Answers a Git request of the peer in place of the source repository (a fault, a hold); gives
+ * false to let the source repository answer it.
+ */
+type PeerGitHook = (request: http.IncomingMessage, response: http.ServerResponse, serve: () => void) => boolean | Promise<boolean>;
+
+/**
+ * A small HTTP peer on a loopback port that answers JSON, and Git requests from the source
+ * repository (or as `gitHook` says); gives its origin.
+ */
+async function startPeer(handle: PeerHandler, gitHook?: PeerGitHook): Promise<{ base: string; close(): Promise<void> }> {
+  const respond = async (request: http.IncomingMessage, response: http.ServerResponse) => {
     const gitRequest = GIT_REQUEST.exec(new URL(request.url ?? "/", "http://peer").pathname);
-    if (gitRequest) return serveGitHttpBackend(peerSourceRoot, "", request, response, `/source.git${gitRequest[1]}`);
+    const serve = () => serveGitHttpBackend(peerSourceRoot, "", request, response, `/source.git${gitRequest![1]}`);
+    if (gitRequest && gitHook && (await gitHook(request, response, serve))) return;
+    if (gitRequest) return serve();
     let text = "";
     request.on("data", (chunk: Buffer) => (text += chunk.toString()));
     request.on("end", () => {
       const answer = handle(request, text ? (JSON.parse(text) as unknown) : undefined);
       response.writeHead(answer.status, { "content-type": "application/json", ...answer.headers }).end(JSON.stringify(answer.body ?? {}));
     });
-  });
+  };
+  const peer = http.createServer((request, response) => void respond(request, response));
   await new Promise<void>((resolve) => peer.listen(0, "127.0.0.1", resolve));
   return {
     base: `http://127.0.0.1:${(peer.address() as AddressInfo).port}`,
@@ -419,49 +431,27 @@ describe("the owner a uid names", () => {
 describe("a target that already holds content", () => {
   const count = (table: string) => server.runtime.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get<{ n: number }>()?.n;
   for (const provider of ["gitea", "github"])
-    it(`${provider}: refuses a repository of that name holding refs with 409 before writing anything, and fills an empty one`, async () => {
+    it(`${provider}: refuses a repository of that name with 409 before writing anything, whether it holds refs or is empty`, async () => {
       const filled = await server.runtime.remotes.createRepo({ owner: "alice", name: `taken-${provider}` });
       const work = initWorkRepo("main");
       commitFiles(work, { "own.txt": "local history\n" }, "local");
       const pushed = await gitAsync(work, ["push", "-q", localRemote(filled.id), "main"]);
       assert.equal(pushed.code, 0, pushed.stderr);
-      const refsBefore = refsOf(filled.path);
-      const before = [count("repository_import_jobs"), count("upstream_repos"), count("repo_upstream_links"), count("repos")];
-      const answer = await migrate("alice", {
-        clone_addr: `${source.base}/team/taken-${provider}.git`,
-        service: provider,
-        repo_owner: "alice",
-      });
-      assert.deepEqual([answer.status, answer.error], [409, "repository already exists"]);
-      assert.equal(refsOf(filled.path), refsBefore);
-      assert.deepEqual([count("repository_import_jobs"), count("upstream_repos"), count("repo_upstream_links"), count("repos")], before);
-
       const empty = await server.runtime.remotes.createRepo({ owner: "alice", name: `empty-${provider}` });
-      const into = await migrate("alice", {
-        clone_addr: `${source.base}/team/empty-${provider}.git`,
-        service: provider,
-        repo_owner: "alice",
-      });
-      assert.equal(into.status, 201, into.error);
-      assert.equal(into.body.id, empty.id);
-      assert.equal(refsOf(empty.path), refsOf(path.join(peerSourceRoot, "source.git")));
-    });
-
-  for (const provider of ["gitea", "github"])
-    it(`${provider}: leaves no job, link or upstream record of its own on an empty repository whose source fetch failed`, async () => {
-      const empty = await server.runtime.remotes.createRepo({ owner: "alice", name: `empty-failed-${provider}` });
-      const before = [leftBehind(), count("repo_upstream_links")];
-      const answer = await migrate("alice", {
-        clone_addr: `${source.base}/team/missing-${provider}`,
-        repo_name: `empty-failed-${provider}`,
-        service: provider,
-        repo_owner: "alice",
-      });
-      assert.equal(answer.status, 422);
-      assert.match(answer.error, /^Repository content could not be fetched: /);
-      assert.equal(server.runtime.remotes.getRepoByOwnerAndName("alice", `empty-failed-${provider}`).id, empty.id);
-      assert.equal(refsOf(empty.path), "");
-      assert.deepEqual([leftBehind(), count("repo_upstream_links")], before);
+      for (const repo of [filled, empty]) {
+        const refsBefore = refsOf(repo.path);
+        const before = [leftBehind(), count("repo_upstream_links"), count("repos")];
+        const answer = await migrate("alice", {
+          clone_addr: `${source.base}/team/${repo.name}.git`,
+          service: provider,
+          repo_owner: "alice",
+        });
+        // an import writes only into a repository it makes, which nobody sees before the job succeeded
+        assert.deepEqual([answer.status, answer.error], [409, "repository already exists"]);
+        assert.equal(refsOf(repo.path), refsBefore);
+        assert.equal(server.runtime.remotes.getRepoByOwnerAndName("alice", repo.name).id, repo.id);
+        assert.deepEqual([leftBehind(), count("repo_upstream_links"), count("repos")], before);
+      }
     });
 });
 
@@ -625,15 +615,12 @@ describe("live metadata", () => {
     assert.equal(server.runtime.remotes.listRepos().length, before);
   });
 
-  it("answers the repository when an item fails, with the job failed and what came before it kept", async () => {
+  it("answers 422 with the job's reason when an item fails, leaving nothing of the import behind", async () => {
+    const before = leftBehind();
     const answer = await migrate("alice", { clone_addr: `${forgeBase}/alice/half-src.git`, owner: "alice", live_metadata: true });
-    assert.equal(answer.status, 201, answer.error);
-    const [job] = jobsOf(answer.body.id);
-    assert.equal(job.status, "failed");
-    assert.match(String(job.error), /label/);
-    assert.deepEqual(labelsOf(answer.body.id), ["kept"]);
-    // a failed import brings no content
-    assert.equal(refsOf(server.runtime.remotes.getRepo(answer.body.id).path), "");
+    assert.deepEqual([answer.status, answer.error], [422, "Import label 'label:2' requires name"]);
+    assertLeftNothing("half-src", before);
+    assert.equal(server.runtime.db.prepare("SELECT COUNT(*) AS n FROM issue_labels WHERE name = 'kept'").get<{ n: number }>()?.n, 0);
   });
 
   it("gives the earlier job back to a live migration after a plain one of the same source", async () => {
@@ -1336,23 +1323,18 @@ describe("LFS objects the source's content points at", () => {
       );
     });
 
-  it("fails the job naming the file whose offered object cannot be downloaded, keeping the content, and finishes it when asked again", async () => {
+  it("fails the migration naming the file whose offered object cannot be downloaded, leaving nothing behind, and makes it when asked again", async () => {
     storeAnswer = "broken";
     const body = { clone_addr: `${base}/alice/lfs-broken.git`, owner: "alice" };
     try {
+      const before = leftBehind();
       const answer = await migrate("alice", body);
       assert.equal(answer.status, 422, answer.error);
       assert.equal(
         answer.error,
         `LFS object of 'assets/big.bin' (sha256:${oid}) could not be fetched: Import download failed for '${base}/lfs-store/${oid}' with HTTP 500`,
       );
-      const repo = server.runtime.remotes.getRepoByOwnerAndName("alice", "lfs-broken");
-      assert.notEqual(refsOf(repo.path), "", "the Git content that arrived stays");
-      assert.deepEqual(
-        jobsOf(repo.id).map((job) => [job.status, job.error]),
-        [["failed", answer.error]],
-      );
-      assert.equal(await servedObject(repo.id), null);
+      assertLeftNothing("lfs-broken", before);
     } finally {
       storeAnswer = "held";
     }
@@ -1364,6 +1346,166 @@ describe("LFS objects the source's content points at", () => {
       ["succeeded"],
     );
   });
+});
+
+describe("what a migration shows before it succeeded", () => {
+  // A source for each provider: a Gitea-style and a GitHub-style API that hold a label, a bad
+  // label when the row asks for one, and an issue whose title marks the source, and a Git
+  // server that answers the row's fault. "gitlab" is a provider the live readers do not know:
+  // it migrates the Git content alone. The LFS row's source commits an LFS pointer whose object
+  // the store fails to give; the attachment row's issue has an attachment (only the Gitea-style
+  // API lists them) whose download differs from the size its record names.
+  type Fault = "none" | "records" | "git-500" | "git-cut" | "lfs-500" | "attachment";
+  const faults = new Map<string, Fault>();
+  /** The Git requests of a source held until the test lets them go, to look at a migration under way. */
+  const held = new Map<string, { reached: () => void; release: Promise<void> }>();
+  let peer: Awaited<ReturnType<typeof startPeer>>;
+  const sourceName = (pathname: string) => /^\/(?:api\/v[13]\/)?(?:repos\/)?alice\/([^/.]+)/.exec(pathname)?.[1] ?? "";
+
+  const answerApi = (request: http.IncomingMessage) => {
+    const pathname = new URL(request.url ?? "/", "http://peer").pathname;
+    const name = sourceName(pathname);
+    const page = Number(new URL(request.url ?? "/", "http://peer").searchParams.get("page") ?? "1");
+    const rest = pathname.replace(/^\/(?:api\/v[13]\/)?repos\/alice\/[^/]+/, "");
+    if (pathname.endsWith(".git/info/lfs/objects/batch")) {
+      const objects = [{ oid: lfsOid, size: lfsContent.length, actions: { download: { href: `${peer.base}/lfs-store/${lfsOid}` } } }];
+      return { status: 200, body: { transfer: "basic", objects }, headers: { "content-type": "application/vnd.git-lfs+json" } };
+    }
+    if (pathname.startsWith("/lfs-store/")) return { status: 500, body: { message: "store unavailable" } };
+    if (pathname === "/files/notes.txt") return { status: 200, body: "short" };
+    if (!faults.has(name) || !pathname.includes("/repos/")) return { status: 404, body: { message: "Not Found" } };
+    if (rest === "")
+      return {
+        status: 200,
+        body: { id: 11, name, full_name: `alice/${name}`, owner: { login: "alice" }, clone_url: `${peer.base}/alice/${name}.git` },
+      };
+    const labels = [{ id: 1, name: "bug", color: "ee0701" }, ...(faults.get(name) === "records" ? [{ id: 2, color: "0000ff" }] : [])];
+    const issues = [{ id: 70, number: 1, title: `marker ${name}`, body: "", state: "open", user: { login: "alice" } }];
+    if (rest === "/labels") return { status: 200, body: page === 1 ? labels : [] };
+    if (rest === "/issues") return { status: 200, body: page === 1 ? issues : [] };
+    if (rest === "/issues/1/assets" && faults.get(name) === "attachment")
+      return { status: 200, body: [{ id: 5, name: "notes.txt", size: 999, browser_download_url: `${peer.base}/files/notes.txt` }] };
+    return { status: 404, body: { message: "Not Found" } };
+  };
+
+  // the LFS row's source: a pointer to an object the source's store cannot give
+  const lfsContent = Buffer.from("large content\n".repeat(100));
+  const lfsOid = createHash("sha256").update(lfsContent).digest("hex");
+  let lfsSourceRoot = "";
+
+  before(async () => {
+    lfsSourceRoot = makeTempDir("staged-lfs-source");
+    const work = initWorkRepo("main");
+    const pointer = `version https://git-lfs.github.com/spec/v1\noid sha256:${lfsOid}\nsize ${lfsContent.length}\n`;
+    commitFiles(work, { ".gitattributes": "*.bin filter=lfs diff=lfs merge=lfs -text\n", "big.bin": pointer }, "pointer");
+    git(lfsSourceRoot, ["clone", "-q", "--bare", work, path.join(lfsSourceRoot, "source.git")]);
+    peer = await startPeer(answerApi, async (request, response, serve) => {
+      const pathname = new URL(request.url ?? "/", "http://peer").pathname;
+      const name = sourceName(pathname);
+      const hold = held.get(name);
+      if (hold) {
+        hold.reached();
+        await hold.release;
+      }
+      const fault = faults.get(name);
+      if (fault === "git-500") {
+        response.writeHead(500).end("broken");
+        return true;
+      }
+      if (fault === "git-cut" && pathname.endsWith("/git-upload-pack")) {
+        response.writeHead(200, { "content-type": "application/x-git-upload-pack-result" });
+        response.write("0008NAK\n0023\u0001PACK");
+        response.destroy();
+        return true;
+      }
+      if (fault === "lfs-500") serveGitHttpBackend(lfsSourceRoot, "", request, response, `/source.git${GIT_REQUEST.exec(pathname)![1]}`);
+      else serve();
+      return true;
+    });
+  });
+  after(() => peer.close());
+
+  /** What each kind of reader sees of the repository and its marked issue; admins see restricted ones, so root asks too. */
+  async function seen(name: string) {
+    const route = [];
+    for (const as of ["alice", "root", null]) route.push((await call("GET", `/api/v1/repos/alice/${name}`, as)).status);
+    const search = await call("GET", `/api/v1/repos/search?q=${name}&limit=50`, "root");
+    const listed = ((search.body.data ?? []) as LooseBody[]).some((repo) => repo.name === name);
+    const own = await call("GET", "/api/v1/user/repos?limit=50", "alice");
+    const listedOwn = ((Array.isArray(own.body) ? own.body : []) as LooseBody[]).some((repo) => repo.name === name);
+    const issues = await call("GET", `/api/v1/repos/issues/search?q=${encodeURIComponent(`marker ${name}`)}`, "root");
+    const searched = Array.isArray(issues.body) && issues.body.length > 0;
+    // the transport name the repository's directory gives it
+    const remote = server.gitUrl(`alice__${name}`).replace("http://", `http://alice:${tokens.alice}@`);
+    const cloned = (await gitAsync(process.cwd(), ["ls-remote", remote])).code === 0;
+    return { route, listed: listed || listedOwn, searched, cloned };
+  }
+  const unseen = { route: [404, 404, 404], listed: false, searched: false, cloned: false };
+
+  const cases: Array<{ provider: string; fault: Fault; message?: RegExp }> = [];
+  for (const provider of ["gitea", "github"])
+    cases.push(
+      { provider, fault: "none" },
+      { provider, fault: "records", message: /^Import label 'label:2' requires name$/ },
+      { provider, fault: "git-500", message: /^Repository content could not be fetched: / },
+      { provider, fault: "git-cut", message: /^Repository content could not be fetched: / },
+      { provider, fault: "lfs-500", message: /^LFS object of 'big\.bin' \(sha256:[0-9a-f]{64}\) could not be fetched: .*HTTP 500$/ },
+    );
+  cases.push(
+    { provider: "gitea", fault: "attachment", message: /^Import issue attachment '.+' size mismatch$/ },
+    { provider: "gitlab", fault: "none" },
+    { provider: "gitlab", fault: "git-500", message: /^Repository content could not be fetched: / },
+    { provider: "gitlab", fault: "git-cut", message: /^Repository content could not be fetched: / },
+    {
+      provider: "gitlab",
+      fault: "lfs-500",
+      message: /^LFS object of 'big\.bin' \(sha256:[0-9a-f]{64}\) could not be fetched: .*HTTP 500$/,
+    },
+  );
+
+  for (const c of cases)
+    it(`${c.provider}, ${c.fault === "none" ? "nothing failing" : `failing at ${c.fault}`}: unseen while it runs${c.message ? " and after" : ", seen whole once it succeeded"}`, async () => {
+      const name = `seen-${c.provider}-${c.fault}`;
+      faults.set(name, c.fault);
+      let reached = () => undefined as void;
+      let release = () => undefined as void;
+      const atGit = new Promise<void>((resolve) => (reached = resolve));
+      held.set(name, { reached: () => reached(), release: new Promise<void>((resolve) => (release = resolve)) });
+      const told: unknown[] = [];
+      const stopListening = server.runtime.events.subscribe((event) => told.push(event));
+      const before = leftBehind();
+      const metadata = c.provider === "gitlab" ? {} : { include_metadata: true };
+      const answering = migrate("alice", {
+        clone_addr: `${peer.base}/alice/${name}.git`,
+        service: c.provider,
+        owner: "alice",
+        ...metadata,
+      });
+      try {
+        if (c.fault !== "records" && c.fault !== "attachment") {
+          await atGit;
+          // the records are in and the Git fetch under way
+          assert.deepEqual(await seen(name), unseen);
+          assert.deepEqual(told, [], "nobody hears of a repository under way");
+        }
+      } finally {
+        release();
+      }
+      const answer = await answering;
+      stopListening();
+      held.delete(name);
+      if (!c.message) {
+        assert.equal(answer.status, 201, answer.error);
+        const records = c.provider !== "gitlab";
+        assert.deepEqual(await seen(name), { route: [200, 200, 200], listed: true, searched: records, cloned: true });
+        return;
+      }
+      assert.equal(answer.status, 422);
+      assert.match(answer.error, c.message);
+      assert.deepEqual(await seen(name), unseen);
+      assertLeftNothing(name, before);
+      assert.deepEqual(told, [], "nobody hears of a migration that failed");
+    });
 });
 
 describe("sources on internal addresses", () => {

@@ -103,7 +103,8 @@ export function repoMigrateHandlers(deps: RepoMigrateDependencies) {
   const requireKeyOfOwner = (snapshot: RepositoryImportSnapshot) => {
     const key = snapshot.idempotencyKey?.trim();
     const job = key ? remoteService.getImportJobByIdempotencyKey(key) : null;
-    const repo = job ? repoById(db, job.repoId) : undefined;
+    // the job of a stopped process still stages its repository
+    const repo = job ? (remoteService.getStagedRepo(job.repoId) ?? repoById(db, job.repoId)) : undefined;
     if (repo && !sameLogin(repo.owner ?? "", snapshotTargetOwner(snapshot))) throw conflict(REPO_MIGRATE_MESSAGES.keyOfAnotherOwner);
   };
 
@@ -165,10 +166,11 @@ export function repoMigrateHandlers(deps: RepoMigrateDependencies) {
     // it as its target owner), whatever owner the source names
     const owner = snapshotTargetOwner(snapshot);
     requireKeyOfOwner(snapshot);
-    // the content comes once the records are in, under the job: a failed fetch fails the job
-    // and answers its reason; a repository it made that nothing reached goes again, and one
-    // that records reached stays, so the same request fetches again
+    // the content comes once the records are in, under the job; the repository is staged
+    // until the whole job succeeded, and a job that failed anywhere took it away again and is
+    // answered with its reason
     const job = await remoteService.importRepositorySnapshot(snapshot, compatMigrateContentSource(request.body, base));
+    if (job.status !== "succeeded") throw unprocessable(job.error ?? REPO_MIGRATE_MESSAGES.migrationFailed);
     const repo = remoteService.getRepo(job.repoId);
     const record = giteaRepo(db, owner, repo, giteaRepoPermissions(db, repo, user));
     const skipped = skippedLfsObjects(job);
