@@ -152,7 +152,7 @@ export async function fetchGitHubApiJson(url: string, headers: GitHubHeaders, al
   }
   if (!isSuccess(response.status)) {
     await response.body?.cancel();
-    throw unprocessable(GITHUB_API_MESSAGES.readFailed(url, response.status));
+    throw new RemotePeerFailure(GITHUB_API_MESSAGES.readFailed(url, response.status));
   }
   return readGitHubJson(response, url);
 }

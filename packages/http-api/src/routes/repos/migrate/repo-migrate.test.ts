@@ -62,7 +62,18 @@ const refsOf = (dir: string) => git(dir, ["for-each-ref", "--format=%(refname) %
 let peerSourceRoot = "";
 const GIT_REQUEST = /^\/.+?\.git(\/info\/refs|\/git-upload-pack)$/i;
 
-type PeerHandler = (request: http.IncomingMessage, body: unknown) => { status: number; body?: unknown; headers?: Record<string, string> };
+interface PeerAnswer {
+  status: number;
+  /** Sent as JSON. */
+  body?: unknown;
+  headers?: Record<string, string>;
+  /** Sent as it stands instead of the JSON body. */
+  raw?: string;
+  /** Writes the body itself, after the status and headers went. */
+  send?: (response: http.ServerResponse) => void;
+}
+
+type PeerHandler = (request: http.IncomingMessage, body: unknown) => PeerAnswer;
 
 /** A small HTTP peer on a loopback port that answers JSON, and Git requests from the source repository; gives its origin. */
 async function startPeer(handle: PeerHandler): Promise<{ base: string; close(): Promise<void> }> {
@@ -73,7 +84,9 @@ async function startPeer(handle: PeerHandler): Promise<{ base: string; close(): 
     request.on("data", (chunk: Buffer) => (text += chunk.toString()));
     request.on("end", () => {
       const answer = handle(request, text ? (JSON.parse(text) as unknown) : undefined);
-      response.writeHead(answer.status, { "content-type": "application/json", ...answer.headers }).end(JSON.stringify(answer.body ?? {}));
+      response.writeHead(answer.status, { "content-type": "application/json", ...answer.headers });
+      if (answer.send) answer.send(response);
+      else response.end(answer.raw ?? JSON.stringify(answer.body ?? {}));
     });
   });
   await new Promise<void>((resolve) => peer.listen(0, "127.0.0.1", resolve));
@@ -102,7 +115,10 @@ function answerLikeGitHub(request: http.IncomingMessage, body: unknown): { statu
     return { status: 201, body: { id: 1, name, full_name: `gh-user/${name}`, html_url: `https://github.test/gh-user/${name}` } };
   }
   if (method === "GET" && path === "/repos/alice/gh-src")
-    return { status: 200, body: { id: 3, name: "gh-src", owner: { login: "alice" }, clone_url: `${github.base}/alice/gh-src.git` } };
+    return {
+      status: 200,
+      body: { id: 3, name: "gh-src", owner: { login: "alice" }, private: false, clone_url: `${github.base}/alice/gh-src.git` },
+    };
   if (method === "GET" && path === "/repos/alice/gh-src/labels")
     return { status: 200, body: [{ id: 5, name: "from-github", color: "123456" }] };
   if (method === "GET") return { status: 404, body: { message: "Not Found" } };
@@ -136,6 +152,13 @@ const { lookup: outboundLookup, answers: namedAnswers } = scriptedLookup();
 /** A source that is only a Git server: every "*.git" address on it is the source repository. */
 let source: Awaited<ReturnType<typeof startPeer>>;
 
+/**
+ * A forge API that shows every repository public, for a migration with a token from a source
+ * that is a Git server alone: such a migration names the API in its body.
+ */
+let publicRecords: Awaited<ReturnType<typeof startPeer>>;
+const publicApi = () => ({ api_url: `${publicRecords.base}/api/v1` });
+
 /** The local repository's address over /git/, with the user's token as credentials. */
 const localRemote = (repoId: number, as = "alice") =>
   server
@@ -148,6 +171,11 @@ before(async () => {
   peerSourceRoot = makeTempDir("peer-source");
   buildSourceRepo(path.join(peerSourceRoot, "source.git"));
   source = await startPeer(() => ({ status: 404, body: { message: "not found" } }));
+  publicRecords = await startPeer((request) => {
+    const match = /^\/api\/v1\/repos\/([^/]+)\/([^/]+)$/.exec(new URL(request.url ?? "/", "http://peer").pathname);
+    if (!match) return { status: 404, body: { message: "not found" } };
+    return { status: 200, body: { id: 1, name: match[2], full_name: `${match[1]}/${match[2]}`, private: false, internal: false } };
+  });
   github = await startPeer(answerLikeGitHub);
   server = await startApiServer({ api: { githubApiBaseUrl: `${github.base}/api/v3`, outboundLookup } });
   for (const login of ["alice", "bob", "root"]) {
@@ -169,6 +197,7 @@ after(async () => {
   await server.close();
   await github.close();
   await source.close();
+  await publicRecords.close();
 });
 
 describe("migrating a repository", () => {
@@ -265,6 +294,7 @@ describe("migrating a repository", () => {
       repo_url: source.base.replace("http://", "http://tok-en-as-user@") + "/team/secret",
       repo_owner: "alice",
       access_token: "source-token-value",
+      ...publicApi(),
     });
     assert.equal(answer.status, 201, answer.error);
     const db = server.runtime.db;
@@ -517,6 +547,7 @@ describe("live metadata", () => {
       name,
       full_name: `${login}/${name}`,
       owner: { login },
+      private: false,
       clone_url: `${forgeBase}/${login}/${name}.git`,
       default_branch: "main",
     };
@@ -797,6 +828,77 @@ describe("sources more private than a repository here", () => {
       });
 });
 
+describe("sources whose visibility is not known, with a token sent", () => {
+  // a Gitea-style forge under /api/v1 and a GitHub-style API under /api/v3 on one peer, each
+  // answering a source's own repository record as the row says; a GitLab source and one of a
+  // service the readers do not know ask for their record nowhere this server can read it
+  const answers = new Map<string, PeerAnswer>();
+  let peer: Awaited<ReturnType<typeof startPeer>>;
+  before(async () => {
+    peer = await startPeer((request) => {
+      const match = /^\/api\/v[13]\/repos\/alice\/([^/]+)$/.exec(new URL(request.url ?? "/", "http://peer").pathname);
+      return (match && answers.get(match[1])) || { status: 404, body: { message: "Not Found" } };
+    });
+  });
+  after(() => peer.close());
+
+  const count = (table: string) => server.runtime.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get<{ n: number }>()?.n;
+  const record = (name: string, fields: LooseBody): PeerAnswer => ({
+    status: 200,
+    body: { id: 12, name, full_name: `alice/${name}`, owner: { login: "alice" }, clone_url: `${peer.base}/alice/${name}.git`, ...fields },
+  });
+  const sourceAnswers: Array<{ answer: string; reply: (name: string) => PeerAnswer; shownPublic: boolean }> = [
+    { answer: "private", reply: (name) => record(name, { private: true, visibility: "private" }), shownPublic: false },
+    { answer: "public", reply: (name) => record(name, { private: false, visibility: "public" }), shownPublic: true },
+    { answer: "404", reply: () => ({ status: 404, body: { message: "Not Found" } }), shownPublic: false },
+    { answer: "500", reply: () => ({ status: 500, body: { message: "Internal Server Error" } }), shownPublic: false },
+    { answer: "unreadable", reply: () => ({ status: 200, raw: "<html>sign in</html>" }), shownPublic: false },
+  ];
+  // only the readers of a Gitea-style forge and of GitHub can show a source public
+  const providers = [
+    { provider: "gitea", readable: true },
+    { provider: "github", readable: true },
+    { provider: "gitlab", readable: false },
+    { provider: "gogs", readable: false },
+  ];
+  const modes = [
+    { mode: "of the Git content alone", body: {} },
+    { mode: "with live metadata", body: { include_metadata: true } },
+  ];
+  for (const [p, { provider, readable }] of providers.entries())
+    for (const [a, { answer, reply, shownPublic }] of sourceAnswers.entries())
+      for (const [m, { mode, body }] of modes.entries()) {
+        const imported = readable && shownPublic;
+        it(`${provider}, a record that answers ${answer}, ${mode}: ${imported ? "imports it" : "refuses it with 422, writing nothing"}`, async () => {
+          const name = `unknown-${p}-${a}-${m}`;
+          answers.set(name, reply(name));
+          const before = [repoDirs(), count("repository_import_jobs"), count("upstream_repos"), count("repos")];
+          const migrated = await migrate("alice", {
+            clone_addr: `${peer.base}/alice/${name}.git`,
+            service: provider,
+            repo_owner: "alice",
+            access_token: "source-token",
+            ...body,
+          });
+          if (imported) {
+            assert.equal(migrated.status, 201, migrated.error);
+            assert.equal(jobsOf(migrated.body.id)[0].status, "succeeded");
+            return;
+          }
+          assert.equal(migrated.status, 422, migrated.error);
+          if (m === 0 && provider !== "gogs")
+            assert.match(
+              migrated.error,
+              answer === "private" && readable
+                ? /^private repositories are not available/
+                : /^the source's visibility is unknown, and a migration with the source's token imports only a source whose own record shows it public: /,
+            );
+          assert.equal(server.runtime.remotes.getRepoByOwnerAndName("alice", name, false), null);
+          assert.deepEqual([repoDirs(), count("repository_import_jobs"), count("upstream_repos"), count("repos")], before);
+        });
+      }
+});
+
 describe("lists of a source read whole or not at all", () => {
   // a Gitea-style forge under /api/v1 and a GitHub-style API under /api/v3 on one peer, each
   // answering the labels of a source page by page as the row says: its records, a page cap
@@ -970,6 +1072,7 @@ describe("fetching the source's Git content", () => {
         repo_name: name,
         owner: "alice",
         access_token: TOKEN,
+        ...publicApi(),
         ...(c.defaultBranch ? { default_branch: c.defaultBranch } : {}),
       });
       assert.equal(answer.status, 201, answer.error);
@@ -989,7 +1092,12 @@ describe("fetching the source's Git content", () => {
     });
 
   it("never hands the token to another origin a redirect leads to", async () => {
-    const answer = await migrate("alice", { clone_addr: `${baseOf(redirecting)}/team/moved.git`, owner: "alice", token: TOKEN });
+    const answer = await migrate("alice", {
+      clone_addr: `${baseOf(redirecting)}/team/moved.git`,
+      owner: "alice",
+      token: TOKEN,
+      ...publicApi(),
+    });
     assert.equal(answer.status, 422);
     assert.match(answer.error, /^Repository content could not be fetched: /);
     assert.ok(seenElsewhere.length > 0, "git followed the redirect");
@@ -1002,7 +1110,13 @@ describe("fetching the source's Git content", () => {
   });
 
   it("answers a refused token with git's reason and no token, removes the repository it made, and makes it when asked again", async () => {
-    const body = { clone_addr: `${shim.base}/team/tool.git`, repo_name: "refused-token", owner: "alice", access_token: `${TOKEN}-old` };
+    const body = {
+      clone_addr: `${shim.base}/team/tool.git`,
+      repo_name: "refused-token",
+      owner: "alice",
+      access_token: `${TOKEN}-old`,
+      ...publicApi(),
+    };
     const before = leftBehind();
     const refused = await migrate("alice", body);
     assert.equal(refused.status, 422);
@@ -1023,7 +1137,13 @@ describe("fetching the source's Git content", () => {
   });
 
   it("makes the repository under the target name a rerun gives, once the failed first run left none", async () => {
-    const body = { clone_addr: `${shim.base}/team/tool.git`, repo_name: "renamed-rerun", owner: "alice", access_token: `${TOKEN}-old` };
+    const body = {
+      clone_addr: `${shim.base}/team/tool.git`,
+      repo_name: "renamed-rerun",
+      owner: "alice",
+      access_token: `${TOKEN}-old`,
+      ...publicApi(),
+    };
     const before = server.runtime.remotes.listRepos().length;
     const refused = await migrate("alice", { ...body, target_repo_name: "first-target" });
     assert.equal(refused.status, 422);
@@ -1041,7 +1161,7 @@ describe("fetching the source's Git content", () => {
   });
 
   it("fills a repository once its source exists, after a fetch from a missing one failed", async () => {
-    const body = { clone_addr: `${shim.base}/team/later.git`, owner: "alice", access_token: TOKEN };
+    const body = { clone_addr: `${shim.base}/team/later.git`, owner: "alice", access_token: TOKEN, ...publicApi() };
     const before = leftBehind();
     const missing = await migrate("alice", body);
     assert.equal(missing.status, 422);
@@ -1054,7 +1174,13 @@ describe("fetching the source's Git content", () => {
   });
 
   it("leaves the content alone when the repository already has refs", async () => {
-    const body = { clone_addr: `${shim.base}/team/tool.git`, repo_name: "kept-content", owner: "alice", access_token: TOKEN };
+    const body = {
+      clone_addr: `${shim.base}/team/tool.git`,
+      repo_name: "kept-content",
+      owner: "alice",
+      access_token: TOKEN,
+      ...publicApi(),
+    };
     const first = await migrate("alice", body);
     assert.equal(first.status, 201, first.error);
     const repo = server.runtime.remotes.getRepo(first.body.id);
@@ -1094,7 +1220,13 @@ describe("fetching the source's Git content", () => {
       it(`refuses ${c.name} before git starts, leaving no repository behind`, async () => {
         const name = `unfetched-${index}`;
         const before = leftBehind();
-        const answer = await migrate("alice", { clone_addr: c.address(), repo_name: name, owner: "alice", access_token: TOKEN });
+        const answer = await migrate("alice", {
+          clone_addr: c.address(),
+          repo_name: name,
+          owner: "alice",
+          access_token: TOKEN,
+          ...publicApi(),
+        });
         assert.equal(answer.status, 422);
         assert.equal(answer.error, `Repository content could not be fetched: ${c.reason}`);
         assertLeftNothing(name, before);
@@ -1222,7 +1354,13 @@ describe("LFS objects the source's content points at", () => {
         const repoPath = /^\/api\/v1\/repos\/alice\/([^/]+)(?:\/contents\/?(.*))?$/.exec(pathname);
         if (repoPath && pathname.includes("/contents")) return json(200, contents(repoPath[2] ?? ""));
         if (repoPath) {
-          const record: Repository = { id: 9, name: repoPath[1], full_name: `alice/${repoPath[1]}`, owner: { login: "alice" } };
+          const record: Repository = {
+            id: 9,
+            name: repoPath[1],
+            full_name: `alice/${repoPath[1]}`,
+            owner: { login: "alice" },
+            private: false,
+          };
           return json(200, { ...record, clone_url: `${base}/alice/${repoPath[1]}.git`, default_branch: "main" });
         }
         json(404, { message: "not found" });
