@@ -118,7 +118,7 @@ describe("forge API requests", () => {
     await assert.rejects(fetchForgeApiList(api, "page", {}), { message: `Forge API answer for '${api}/page?page=1&limit=50' is not JSON` });
   });
 
-  it("reads lists page by page and stops at a short or missing page", async () => {
+  it("reads lists page by page, stops at a short page, and fails at a missing page after a full one", async () => {
     const records = (count: number, from = 0) => Array.from({ length: count }, (_, n) => ({ id: from + n }));
     forge.routes.set("/api/v1/exact", pagedRoute(records(50)));
     forge.routes.set("/api/v1/endless", pagedRoute(records(50 * 25)));
@@ -139,7 +139,11 @@ describe("forge API requests", () => {
       message: `Forge API list '${api}/endless?page=1&limit=50' holds more than the 1000 records an import reads`,
     });
     assert.equal(forge.seen("/api/v1/endless").length, FORGE_API_MAX_PAGES + 1);
-    assert.equal((await fetchForgeApiList(api, "gone", {})).length, 100);
+    // a full page promised more: a missing page after it is a list cut short, not its end
+    await assert.rejects(fetchForgeApiList(api, "gone", {}), {
+      statusCode: 422,
+      message: `Forge API list '${api}/gone?page=1&limit=50' stopped at page 3, which answered HTTP 404 after the page before it said more records follow`,
+    });
     assert.equal((await fetchForgeApiList(api, "mixed", {})).length, 49);
     // a full page, answered again for the second: nothing new ends the list
     assert.equal(forge.seen("/api/v1/mixed").length, 2);

@@ -1,7 +1,7 @@
 // Addresses of the remote APIs an import reads (the forge's API v1 and GitHub's REST API), the
 // forge's request headers, and the one request function every import request goes through:
 // it follows redirects itself so that credentials never leave the origin they were given for.
-import { DomainError } from "@quarn/contracts";
+import { DomainError, PagedListRows } from "@quarn/contracts";
 import { AsyncLocalStorage } from "node:async_hooks";
 import { type Payload, isRecord, payloadText } from "./import-payload-readers";
 
@@ -113,28 +113,103 @@ export const importListBounds = {
 };
 
 /**
- * Whether a paged list goes on after each page read. A peer that names the next page in its Link
- * header, or counts the whole list in X-Total-Count, says itself where the list ends; a Link
- * header without a next page ends it. A peer that says neither may still cap its pages below the
- * size asked for: a full page is followed, and a first page shorter than asked is followed once
- * to tell, that page's length then counting as full.
+ * Whether a paged list goes on after each page read, and on whose word. A peer that names the
+ * next page in its Link header, or counts the whole list in X-Total-Count, says itself where the
+ * list ends ("announced"); a Link header without a next page ends it. A peer that says neither
+ * may still cap its pages below the size asked for: a full page is followed, and a first page
+ * shorter than asked is followed once to tell, that page's length then counting as full
+ * ("guessed": an empty page after it is the list's end).
  */
 export class PagedListProgress {
   private first = true;
 
   constructor(private pageSize: number) {}
 
-  goesOn(headers: Pick<Headers, "get">, pageLength: number, listed: number, total: number | null): boolean {
+  goesOn(headers: Pick<Headers, "get">, pageLength: number, listed: number, total: number | null): "announced" | "guessed" | null {
     const first = this.first;
     this.first = false;
-    if (linkHasNext(headers)) return true;
-    if (total !== null) return listed < total;
-    if (headers.get("link") !== null) return false;
-    if (pageLength >= this.pageSize) return true;
-    if (!first) return false;
+    if (linkHasNext(headers)) return "announced";
+    if (total !== null) return listed < total ? "announced" : null;
+    if (headers.get("link") !== null) return null;
+    if (pageLength >= this.pageSize) return "guessed";
+    if (!first) return null;
     this.pageSize = pageLength;
-    return true;
+    return "guessed";
   }
+}
+
+/** How one provider's paged list is asked for and told about. */
+export interface PagedListSource {
+  /** The address of a page, counting from 1: always the same address with the page number raised. */
+  pageUrl: (page: number) => string;
+  /** The records asked for per page. */
+  pageSize: number;
+  /** One page's answer: null for a 404, any other failed answer thrown. */
+  fetchPage: (url: string) => Promise<Response | null>;
+  /** The page's parsed body. */
+  readJson: (response: Response, url: string) => Promise<unknown>;
+  /** Records (counted as the peer sent them) and pages a list may take at most. */
+  maxRecords: number;
+  maxPages: number;
+  messages: {
+    tooLong: (first: string) => string;
+    shortList: (first: string, read: number, total: number) => string;
+    stopped: (first: string, page: number, answer: string) => string;
+  };
+}
+
+/** What a page that ended a list before its time answered, for the failure that names it. */
+export const PAGED_LIST_ANSWERS = { missing: "HTTP 404", empty: "an empty list", notList: "no list" } as const;
+
+/**
+ * Every record of a paged list, whole or not at all, for every provider alike. Only the first
+ * page may say there is no such list (a 404) or nothing in it (an empty page or an answer that is
+ * no list). A page is followed while `PagedListProgress` says more is to come; then a page that
+ * answers 404 or no list fails the read naming the list and the page, and so does an empty one
+ * unless the going on was only guessed. A page that adds no record not read before (a peer that
+ * ignores paging or answers its last page again) ends the list, and so does one longer than asked
+ * for, which a list the peer does not page gives whole. A list longer than the bounds fails, and
+ * so does one short of the X-Total-Count its first page sends.
+ */
+export async function readPagedList(source: PagedListSource): Promise<Payload[]> {
+  const records: Payload[] = [];
+  const first = source.pageUrl(1);
+  const rows = new PagedListRows();
+  const progress = new PagedListProgress(source.pageSize);
+  const stopped = (page: number, answer: string) => new RemotePeerFailure(source.messages.stopped(first, page, answer));
+  let total: number | null = null;
+  let listed = 0;
+  let promise: "announced" | "guessed" | null = null;
+  for (let page = 1; ; page++) {
+    if (page > source.maxPages) throw new RemotePeerFailure(source.messages.tooLong(first));
+    const url = page === 1 ? first : source.pageUrl(page);
+    const response = await source.fetchPage(url);
+    if (response === null) {
+      if (page === 1) break;
+      throw stopped(page, PAGED_LIST_ANSWERS.missing);
+    }
+    if (page === 1) total = listTotalCount(response.headers);
+    if (total !== null && total > source.maxRecords) {
+      await response.body?.cancel();
+      throw new RemotePeerFailure(source.messages.tooLong(first));
+    }
+    const answer = await source.readJson(response, url);
+    if (!Array.isArray(answer)) {
+      if (page === 1) break;
+      throw stopped(page, PAGED_LIST_ANSWERS.notList);
+    }
+    if (answer.length === 0 && promise === "announced") throw stopped(page, PAGED_LIST_ANSWERS.empty);
+    if (!rows.addsRows(answer)) break;
+    listed += answer.length;
+    // bounded by what the peer sent, not by what was kept: pages of non-records count too
+    if (listed > source.maxRecords) throw new RemotePeerFailure(source.messages.tooLong(first));
+    records.push(...answer.filter(isRecord));
+    if (answer.length > source.pageSize) break;
+    promise = progress.goesOn(response.headers, answer.length, listed, total);
+    if (promise === null) break;
+  }
+  if (total !== null && listed < total) throw new RemotePeerFailure(source.messages.shortList(first, listed, total));
+  return records;
 }
 
 /** The whole list's length as an X-Total-Count header gives it, or null without a usable one. */

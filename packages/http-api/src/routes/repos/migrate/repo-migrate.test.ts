@@ -1020,6 +1020,90 @@ describe("lists of a source read whole or not at all", () => {
     });
 });
 
+describe("lists of a source that stop before the end their first page announced", () => {
+  // the labels of a source on a Gitea-style forge (/api/v1) or a GitHub-style API (/api/v3): a
+  // first page that says more is to come in the row's way, and a second page that answers as the
+  // row says instead of the rest
+  interface StopRow {
+    provider: "gitea" | "github";
+    announced: "a Link next" | "a full page" | "a count not yet reached";
+    second: "404" | "[]" | "an object";
+  }
+  const rowsByRepo = new Map<string, StopRow>();
+  let peer: Awaited<ReturnType<typeof startPeer>>;
+  const pageSize = (provider: StopRow["provider"]) => (provider === "github" ? 100 : 50);
+  const label = (n: number) => ({ id: 2000 + n, name: `label-${n}`, color: "00aabb", description: "" });
+
+  before(async () => {
+    peer = await startPeer((request) => {
+      const url = new URL(request.url ?? "/", "http://peer");
+      const match = /^\/api\/(v1|v3)\/repos\/alice\/([^/]+)(\/labels)?$/.exec(url.pathname);
+      const row = match ? rowsByRepo.get(match[2]) : undefined;
+      if (!match || !row) return { status: 404, body: { message: "Not Found" } };
+      if (!match[3]) {
+        const name = match[2];
+        const record = { id: 78, name, full_name: `alice/${name}`, owner: { login: "alice" }, private: false };
+        return { status: 200, body: { ...record, clone_url: `${peer.base}/alice/${name}.git`, default_branch: "trunk" } };
+      }
+      if (Number(url.searchParams.get("page") ?? "1") > 1) {
+        if (row.second === "404") return { status: 404, body: { message: "Not Found" } };
+        return { status: 200, body: row.second === "[]" ? [] : { message: "page out of range" } };
+      }
+      const next = new URLSearchParams(url.searchParams);
+      next.set("page", "2");
+      const length = row.announced === "a full page" ? pageSize(row.provider) : 20;
+      const headers: Record<string, string> =
+        row.announced === "a Link next"
+          ? { link: `<${peer.base}${url.pathname}?${next.toString()}>; rel="next"` }
+          : row.announced === "a count not yet reached"
+            ? { "x-total-count": "60" }
+            : {};
+      return { status: 200, body: Array.from({ length }, (_, n) => label(n + 1)), headers };
+    });
+  });
+  after(() => peer.close());
+
+  const rows: StopRow[] = [];
+  for (const provider of ["gitea", "github"] as const)
+    for (const announced of ["a Link next", "a full page", "a count not yet reached"] as const)
+      for (const second of ["404", "[]", "an object"] as const) rows.push({ provider, announced, second });
+  const answered = { "404": "HTTP 404", "[]": "an empty list", "an object": "no list" } as const;
+
+  for (const [index, row] of rows.entries()) {
+    // a peer that names neither a next page nor a count ends a list of exactly one full page so
+    const whole = row.announced === "a full page" && row.second === "[]";
+    it(`${row.provider}: after ${row.announced}, page 2 answers ${row.second}: ${whole ? "the one full page is the list" : "refused naming the list and the page"}`, async () => {
+      const name = `stop-${index}`;
+      rowsByRepo.set(name, row);
+      const before = leftBehind();
+      const answer = await migrate("alice", {
+        clone_addr: `${peer.base}/alice/${name}.git`,
+        service: row.provider,
+        repo_owner: "alice",
+        include_metadata: true,
+      });
+      if (whole) {
+        assert.equal(answer.status, 201, answer.error);
+        const labels = server.runtime.db
+          .prepare("SELECT COUNT(*) AS n FROM issue_labels WHERE repo_id = ?")
+          .get<{ n: number }>(answer.body.id);
+        assert.equal(labels?.n, pageSize(row.provider));
+        return;
+      }
+      const api = row.provider === "github" ? "GitHub" : "Forge";
+      const list = `${peer.base}/api/${row.provider === "github" ? "v3" : "v1"}/repos/alice/${name}/labels?page=1&${row.provider === "github" ? "per_page=100" : "limit=50"}`;
+      assert.deepEqual(
+        [answer.status, answer.error],
+        [
+          422,
+          `${api} API list '${list}' stopped at page 2, which answered ${answered[row.second]} after the page before it said more records follow`,
+        ],
+      );
+      assertLeftNothing(name, before);
+    });
+  }
+});
+
 describe("fetching the source's Git content", () => {
   const TOKEN = "src_Token-Value-42";
   let shimRoot = "";
