@@ -1,14 +1,16 @@
 // Forge API addresses and headers, and the requests made to a forge: single answers, paged
 // lists, downloads, and where credentials may go when an answer redirects.
 import assert from "node:assert/strict";
+import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import { freePort } from "@quarn/test-support";
-import { FORGE_API_MAX_PAGES, fetchForgeApiJson, fetchForgeApiList, fetchForgeAssetContent, mapConcurrently } from "./import-forge-api";
+import { freePort, makeTempDir } from "@quarn/test-support";
+import { FORGE_API_MAX_PAGES, fetchForgeApiJson, fetchForgeApiList, forgeAssetDownload, mapConcurrently } from "./import-forge-api";
 import { type ForgePeer, cappedPagedRoute, pagedRoute, startForgePeer } from "./import-forge-peer.fixtures";
 import { fetchGitHubApiJson, githubApiHeaders } from "./import-github-api";
-import { fetchImportBuffer } from "./import-normalizers";
+import { downloadImportFile } from "./import-downloads";
 import {
   fetchRemote,
   forgeApiBaseUrl,
@@ -24,6 +26,13 @@ import {
   forgeWebBaseUrl,
   headersForOrigin,
 } from "./import-remote-requests";
+
+/** A download as an import makes one, read back from the file it streamed to. */
+async function fetchImportBuffer(address: string, headers?: Record<string, string>): Promise<Buffer> {
+  const file = path.join(makeTempDir("download"), "file");
+  await downloadImportFile(address, headers, file, 1024 * 1024);
+  return fs.readFileSync(file);
+}
 
 describe("forge API addresses", () => {
   it("normalise API and web bases", () => {
@@ -296,7 +305,7 @@ describe("forge API requests", () => {
     await assert.rejects(fetchGitHubApiJson(`${dead}/api/v3/repos/o/r`, githubApiHeaders("ghp_secret")), {
       message: `could not reach '${dead}/api/v3/repos/o/r': ${refused}`,
     });
-    await assert.rejects(fetchForgeAssetContent({ download_url: `${dead}/files/a.txt?X-Amz-Signature=sig` }, {}), {
+    await assert.rejects(fetchImportBuffer(`${dead}/files/a.txt?X-Amz-Signature=sig`), {
       message: `could not reach '${dead}/files/a.txt?X-Amz-Signature=***': ${refused}`,
     });
     // a redirect names the hop that failed
@@ -340,16 +349,15 @@ describe("forge API requests", () => {
     }
   });
 
-  it("downloads asset content, and fails on a failed download", async () => {
-    forge.routes.set("/files/a.txt", (request) => ({ body: `hello ${String(request.headers.authorization ?? "anon")}` }));
-    const asset = { id: 1, name: "a.txt", browser_download_url: `${forge.url}/files/a.txt` };
-    assert.deepEqual(await fetchForgeAssetContent(asset, { Authorization: "token t" }), {
-      ...asset,
-      contentBase64: Buffer.from("hello token t").toString("base64"),
-    });
-    assert.deepEqual(await fetchForgeAssetContent({ id: 2, downloadUrl: " " }, {}), { id: 2, downloadUrl: " " });
-    await assert.rejects(fetchForgeAssetContent({ download_url: `${forge.url}/files/none` }, {}), {
-      message: `Import download failed for '${forge.url}/files/none' with HTTP 404`,
+  it("hands an asset to its download with the forge's headers only on the forge's own origin", async () => {
+    const own = { id: 1, name: "a.txt", browser_download_url: `${forge.url}/files/a.txt`, headers: { "X-Forged": "1" } };
+    assert.deepEqual(await forgeAssetDownload(own, api, { Authorization: "token t" }), { ...own, headers: { Authorization: "token t" } });
+    const elsewhere = { id: 2, download_url: "http://127.0.0.2:1/files/b.txt" };
+    assert.deepEqual(await forgeAssetDownload(elsewhere, api, { Authorization: "token t" }), { ...elsewhere, headers: {} });
+    assert.deepEqual(await forgeAssetDownload({ id: 3, downloadUrl: " " }, api, { Authorization: "token t" }), {
+      id: 3,
+      downloadUrl: " ",
+      headers: {},
     });
   });
 });

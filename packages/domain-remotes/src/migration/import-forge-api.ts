@@ -2,12 +2,13 @@
 // an empty answer where the caller allows it; any other failed answer names the address.
 import { mapConcurrently as mapEntriesConcurrently } from "@quarn/contracts";
 import { type Payload, payloadText } from "./import-payload-readers";
-import { fetchImportBuffer } from "./import-normalizers";
 import {
   type ImportQueryValue,
   RemotePeerFailure,
+  checkOutboundRequest,
   fetchRemote,
   forgeApiPath,
+  headersForOrigin,
   importListBounds,
   readPagedList,
   readResponseBytes,
@@ -91,12 +92,16 @@ export function forgeAssetDownloadUrl(asset: Payload): string | null {
   return payloadText(asset, ["browserDownloadUrl", "browser_download_url", "downloadUrl", "download_url"]);
 }
 
-/** The asset with its downloaded content as `contentBase64`; unchanged when it names no download address. */
-export async function fetchForgeAssetContent(asset: Payload, headers: Record<string, string>): Promise<Payload> {
+/**
+ * The asset as its materialiser downloads it, streamed to the attachment store: with the forge's
+ * headers when its download address lies on the forge's own origin, and no others (a `headers`
+ * field of the forge's own record is replaced). The address is checked now, as every address a
+ * snapshot reads is, so one the server does not reach is refused before anything is written.
+ */
+export async function forgeAssetDownload(asset: Payload, baseUrl: string, headers: Record<string, string>): Promise<Payload> {
   const address = forgeAssetDownloadUrl(asset);
-  if (address === null) return asset;
-  const content = await fetchImportBuffer(address, headers);
-  return { ...asset, contentBase64: content.toString("base64") };
+  if (address !== null && URL.canParse(address)) await checkOutboundRequest(address);
+  return { ...asset, headers: address === null ? {} : headersForOrigin(address, baseUrl, headers) };
 }
 
 /** Follow-up requests of one list run at most this many at a time, so a long list cannot flood the peer. */

@@ -1,8 +1,12 @@
 // Addresses of the remote APIs an import reads (the forge's API v1 and GitHub's REST API), the
 // forge's request headers, and the one request function every import request goes through:
 // it follows redirects itself so that credentials never leave the origin they were given for.
-import { DomainError, PagedListRows } from "@quarn/contracts";
 import { AsyncLocalStorage } from "node:async_hooks";
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import { pipeline } from "node:stream/promises";
+import { createNewFileStream } from "@quarn/config";
+import { DomainError, PagedListRows } from "@quarn/contracts";
 import { type Payload, isRecord, payloadText } from "./import-payload-readers";
 
 export type ImportQueryValue = string | number | boolean | null | undefined;
@@ -334,15 +338,47 @@ function unreachableError(address: string, error: unknown): RemotePeerFailure {
   return new RemotePeerFailure(REMOTE_REQUEST_MESSAGES.unreachable(safe, cause), inner instanceof Error ? inner : undefined);
 }
 
-export interface RemoteRequest {
+/**
+ * The end of a transfer that moved no data for `ms`: its signal aborts then, and every sign of
+ * life (an answer, a chunk of its body) starts the wait again, so a transfer that still moves is
+ * never cut however long it takes.
+ */
+export class TransferStall {
+  private readonly controller = new AbortController();
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(readonly ms: number) {
+    this.timer = setTimeout(() => this.controller.abort(new DOMException(`no data arrived for ${ms} ms`, "TimeoutError")), ms);
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  get stalled(): boolean {
+    return this.controller.signal.aborted;
+  }
+
+  moved(): void {
+    if (!this.stalled) this.timer.refresh();
+  }
+
+  end(): void {
+    clearTimeout(this.timer);
+  }
+}
+
+interface RemoteRequestFields {
   method?: string;
   /** Credential headers: sent only to the origin of the first address. */
   headers?: Record<string, string>;
   /** Headers that carry no secret (media types), sent on every hop. */
   contentHeaders?: Record<string, string>;
   body?: string;
-  timeoutMs: number;
 }
+
+/** A request bounded by its whole time, or by the time it may move no data. */
+export type RemoteRequest = RemoteRequestFields & ({ timeoutMs: number } | { stall: TransferStall });
 
 /**
  * One request with redirects followed. The credential headers go only to addresses on the origin
@@ -350,7 +386,8 @@ export interface RemoteRequest {
  * not get them again. A 303, or a 301/302 of a POST, turns into a GET without a body, as browsers do.
  */
 export async function fetchRemote(address: string, request: RemoteRequest): Promise<Response> {
-  const signal = AbortSignal.timeout(request.timeoutMs);
+  const stall = "stall" in request ? request.stall : null;
+  const signal = stall?.signal ?? AbortSignal.timeout((request as { timeoutMs: number }).timeoutMs);
   const startOrigin = originOf(address);
   let current = address;
   let method = request.method ?? "GET";
@@ -369,6 +406,7 @@ export async function fetchRemote(address: string, request: RemoteRequest): Prom
       if (isOutboundCheckRefusal(error)) throw error;
       throw unreachableError(current, error);
     }
+    stall?.moved();
     const location = response.headers.get("location");
     if (!REDIRECT_STATUSES.has(response.status) || location === null) return response;
     await response.body?.cancel();
@@ -405,4 +443,41 @@ export async function readResponseBytes(response: Response, maxBytes: number, to
   }
   if (size > maxBytes) throw tooLarge();
   return Buffer.concat(chunks);
+}
+
+/**
+ * The body streamed to a new file as it arrives, nothing of it held beyond one chunk, with its
+ * size and SHA-256; past `maxBytes` it fails with the given error. A connection lost or aborted
+ * while the body arrives fails naming the address. The file is removed when anything fails.
+ */
+export async function writeResponseToFile(
+  response: Response,
+  file: string,
+  options: { maxBytes: number; tooLarge: () => Error; onChunk?: () => void },
+): Promise<{ size: number; sha256: string }> {
+  const hash = createHash("sha256");
+  let size = 0;
+  let refused: Error | null = null;
+  const body = response.body;
+  async function* chunks() {
+    for await (const chunk of body ?? []) {
+      options.onChunk?.();
+      size += (chunk as Uint8Array).byteLength;
+      if (size > options.maxBytes) {
+        refused = options.tooLarge();
+        throw refused;
+      }
+      hash.update(chunk as Uint8Array);
+      yield chunk as Uint8Array;
+    }
+  }
+  try {
+    await pipeline(chunks, createNewFileStream(file));
+  } catch (error) {
+    fs.rmSync(file, { force: true });
+    await body?.cancel().catch(() => undefined);
+    if (refused !== null || response.url === "") throw refused ?? error;
+    throw unreachableError(response.url, error);
+  }
+  return { size, sha256: hash.digest("hex") };
 }

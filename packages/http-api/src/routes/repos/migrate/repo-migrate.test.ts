@@ -10,6 +10,8 @@ import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import v8 from "node:v8";
+import vm from "node:vm";
 import { after, before, describe, it } from "node:test";
 import type { ContentsResponse, Repository } from "gitea-js";
 import {
@@ -23,8 +25,9 @@ import {
   serveGitHttpBackend,
   startGitShim,
   tagAnnotated,
+  waitFor,
 } from "@quarn/test-support";
-import { reposDir } from "@quarn/config";
+import { dataDir, reposDir } from "@quarn/config";
 import { importListBounds, remoteGitBounds } from "@quarn/domain-remotes";
 import { organizationOwnerId } from "@quarn/contracts";
 import { ALLOWED_HOSTS_SETTING, getOrganization, setAdminConfigSetting } from "@quarn/http-kit";
@@ -1387,8 +1390,10 @@ describe("LFS objects the source's content points at", () => {
   // a pointer of the partial source whose object was never uploaded to the source's store
   const neverPointer = `version https://git-lfs.github.com/spec/v1\noid sha256:${"e".repeat(64)}\nsize 4096\n`;
   /** How the source's store answers for the object it holds: offered and downloaded, or its download failing. */
-  let storeAnswer: "held" | "broken" = "held";
+  let storeAnswer: "held" | "broken" | "stalled" | "slow" = "held";
   let lfsRoot = "";
+  // nine pauses between ten parts: three times a stall bound of one second
+  const LFS_PAUSE_MS = 333;
   let lfsSource: http.Server;
   let base = "";
 
@@ -1431,10 +1436,20 @@ describe("LFS objects the source's content points at", () => {
           );
           return json(200, { transfer: "basic", objects }, "application/vnd.git-lfs+json");
         }
-        if (pathname === `/lfs-store/${oid}`)
-          return storeAnswer === "held"
-            ? response.writeHead(200, { "content-type": "application/octet-stream" }).end(content)
-            : json(500, { message: "store unavailable" });
+        if (pathname === `/lfs-store/${oid}` && storeAnswer === "broken") return json(500, { message: "store unavailable" });
+        if (pathname === `/lfs-store/${oid}`) {
+          response.writeHead(200, { "content-type": "application/octet-stream", "content-length": String(content.length) });
+          if (storeAnswer === "held") return response.end(content);
+          // a tenth of the object, then the rest a tenth at a time with pauses, or nothing more
+          const tenth = Math.ceil(content.length / 10);
+          const sendFrom = (from: number): void => {
+            if (from >= content.length) return void response.end();
+            response.write(content.subarray(from, from + tenth), () => {
+              if (storeAnswer === "slow") setTimeout(() => sendFrom(from + tenth), LFS_PAUSE_MS);
+            });
+          };
+          return sendFrom(0);
+        }
         const repoPath = /^\/api\/v1\/repos\/alice\/([^/]+)(?:\/contents\/?(.*))?$/.exec(pathname);
         if (repoPath && pathname.includes("/contents")) return json(200, contents(repoPath[2] ?? ""));
         if (repoPath) {
@@ -1558,6 +1573,34 @@ describe("LFS objects the source's content points at", () => {
       );
     });
 
+  describe("an object download that stalls, or moves slowly", () => {
+    const bound = remoteGitBounds.stallSeconds;
+    before(() => (remoteGitBounds.stallSeconds = 1));
+    after(() => {
+      remoteGitBounds.stallSeconds = bound;
+      storeAnswer = "held";
+    });
+
+    it("fails the migration once the source sent nothing for the stall bound, naming the file", async () => {
+      storeAnswer = "stalled";
+      const answer = await migrate("alice", { clone_addr: `${base}/alice/lfs-stalled.git`, owner: "alice" });
+      assert.deepEqual(
+        [answer.status, answer.error],
+        [
+          422,
+          `LFS object of 'assets/big.bin' (sha256:${oid}) could not be fetched: Import download for '${base}/lfs-store/${oid}' stalled: no data arrived for 1 s`,
+        ],
+      );
+    });
+
+    it("stores an object whose download takes three times the stall bound while data still arrives", async () => {
+      storeAnswer = "slow";
+      const answer = await migrate("alice", { clone_addr: `${base}/alice/lfs-slow.git`, owner: "alice" });
+      assert.equal(answer.status, 201, answer.error);
+      assert.ok((await servedObject(answer.body.id))?.equals(content), "the object is served");
+    });
+  });
+
   it("fails the job naming the file whose offered object cannot be downloaded, keeping the content, and finishes it when asked again", async () => {
     storeAnswer = "broken";
     const body = { clone_addr: `${base}/alice/lfs-broken.git`, owner: "alice" };
@@ -1585,6 +1628,92 @@ describe("LFS objects the source's content points at", () => {
       jobsOf(again.body.id).map((job) => job.status),
       ["succeeded"],
     );
+  });
+});
+
+describe("a large attachment of a source's issue", () => {
+  // a Gitea-style forge whose one issue has an attachment of 40 MiB, sent a MiB at a time: the
+  // first 24 MiB, then, once the test has looked at the server, the rest
+  const MiB = 1024 * 1024;
+  const SIZE = 40 * MiB;
+  const FIRST = 24 * MiB;
+  const part = Buffer.alloc(MiB, 0x61);
+  let releaseRest = () => {};
+  let peer: Awaited<ReturnType<typeof startPeer>>;
+  const repoPath = "/api/v1/repos/alice/big-files";
+  // the server runs in this process: its memory is this process's, with every unreachable buffer collected first
+  v8.setFlagsFromString("--expose-gc");
+  const collect = vm.runInNewContext("gc") as () => void;
+  const heldBuffers = () => {
+    collect();
+    return process.memoryUsage().arrayBuffers;
+  };
+
+  before(async () => {
+    peer = await startPeer((request) => {
+      const pathname = new URL(request.url ?? "/", "http://peer").pathname;
+      if (pathname === repoPath) {
+        const record = { id: 80, name: "big-files", full_name: "alice/big-files", owner: { login: "alice" }, private: false };
+        return { status: 200, body: { ...record, clone_url: `${peer.base}/alice/big-files.git`, default_branch: "trunk" } };
+      }
+      if (pathname === `${repoPath}/issues`) return { status: 200, body: [{ id: 1, number: 1, title: "with a file", body: "" }] };
+      if (pathname === `${repoPath}/issues/1/assets`)
+        return { status: 200, body: [{ id: 9, name: "big.bin", size: SIZE, browser_download_url: `${peer.base}/attachments/big` }] };
+      if (pathname !== "/attachments/big") return { status: 404, body: { message: "Not Found" } };
+      const rest = new Promise<void>((resolve) => (releaseRest = resolve));
+      return {
+        status: 200,
+        headers: { "content-type": "application/octet-stream", "content-length": String(SIZE) },
+        send: (response) => {
+          let sent = 0;
+          const write = (): void => {
+            if (sent === SIZE) return void response.end();
+            sent += part.length;
+            response.write(part, () => (sent === FIRST ? void rest.then(write) : write()));
+          };
+          write();
+        },
+      };
+    });
+  });
+  after(async () => {
+    releaseRest();
+    await peer.close();
+  });
+
+  /** The bytes of every file, finished or not, under the attachment store's folder. */
+  const storedBytes = (dir = path.join(dataDir, "issue-attachments")): number =>
+    fs.existsSync(dir)
+      ? fs.readdirSync(dir, { withFileTypes: true }).reduce((sum, entry) => {
+          const full = path.join(dir, entry.name);
+          return sum + (entry.isDirectory() ? storedBytes(full) : fs.statSync(full).size);
+        }, 0)
+      : 0;
+
+  it("writes it to disk as it arrives, holding no more of it in memory than a few chunks, and stores it whole", async () => {
+    const before = storedBytes();
+    const baseline = heldBuffers();
+    const answer = migrate("alice", { clone_addr: `${peer.base}/alice/big-files.git`, repo_owner: "alice", include_metadata: true });
+    try {
+      await waitFor(() => storedBytes() - before >= FIRST, 120_000, "the first 24 MiB on disk");
+      const held = heldBuffers() - baseline;
+      assert.ok(held < 8 * MiB, `${held} bytes held in buffers while 24 MiB of the download arrived`);
+    } finally {
+      releaseRest();
+    }
+    const migrated = await answer;
+    assert.equal(migrated.status, 201, migrated.error);
+    assert.equal(jobsOf(migrated.body.id)[0].status, "succeeded");
+    const stored = server.runtime.db
+      .prepare("SELECT size, storage_path AS storagePath FROM issue_attachments WHERE repo_id = ?")
+      .all<{ size: number; storagePath: string }>(migrated.body.id);
+    assert.deepEqual(
+      stored.map((row) => row.size),
+      [SIZE],
+    );
+    const file = fs.readFileSync(path.join(dataDir, stored[0].storagePath));
+    assert.equal(file.length, SIZE);
+    assert.ok(file.equals(Buffer.alloc(SIZE, 0x61)));
   });
 });
 
