@@ -28,7 +28,7 @@ import {
 } from "./import-remote-requests";
 
 /** A download as an import makes one, read back from the file it streamed to. */
-async function fetchImportBuffer(address: string, headers?: Record<string, string>): Promise<Buffer> {
+async function downloaded(address: string, headers?: Record<string, string>): Promise<Buffer> {
   const file = path.join(makeTempDir("download"), "file");
   await downloadImportFile(address, headers, file, 1024 * 1024);
   return fs.readFileSync(file);
@@ -271,10 +271,10 @@ describe("forge API requests", () => {
     });
     assert.deepEqual(await response.json(), { method: "GET", type: null });
     forge.routes.set("/api/v1/data", () => ({ status: 302, headers: { location: "data:text/plain,hi" } }));
-    await assert.rejects(fetchImportBuffer(`${api}/data`), {
+    await assert.rejects(downloaded(`${api}/data`), {
       message: `Request to '${api}/data' was redirected to an address that is not http or https`,
     });
-    assert.equal((await fetchImportBuffer(`${api}/away`, { Authorization: "x" })).toString(), JSON.stringify({ auth: "none" }));
+    assert.equal((await downloaded(`${api}/away`, { Authorization: "x" })).toString(), JSON.stringify({ auth: "none" }));
   });
 
   it("fails a request redirected more than 20 times naming the address, and follows 20", async () => {
@@ -284,7 +284,7 @@ describe("forge API requests", () => {
     });
     assert.equal(forge.seen("/api/v1/loop").length, 21);
     forge.routes.set("/files/loop", () => ({ status: 301, headers: { location: `${forge.url}/files/loop` } }));
-    await assert.rejects(fetchImportBuffer(`${forge.url}/files/loop`), {
+    await assert.rejects(downloaded(`${forge.url}/files/loop`), {
       message: `Request to '${forge.url}/files/loop' was redirected more than 20 times`,
     });
 
@@ -305,14 +305,14 @@ describe("forge API requests", () => {
     await assert.rejects(fetchGitHubApiJson(`${dead}/api/v3/repos/o/r`, githubApiHeaders("ghp_secret")), {
       message: `could not reach '${dead}/api/v3/repos/o/r': ${refused}`,
     });
-    await assert.rejects(fetchImportBuffer(`${dead}/files/a.txt?X-Amz-Signature=sig`), {
+    await assert.rejects(downloaded(`${dead}/files/a.txt?X-Amz-Signature=sig`), {
       message: `could not reach '${dead}/files/a.txt?X-Amz-Signature=***': ${refused}`,
     });
     // a redirect names the hop that failed
     forge.routes.set("/api/v1/to-dead", () => ({ status: 302, headers: { location: `${dead}/gone` } }));
-    await assert.rejects(fetchImportBuffer(`${api}/to-dead`), { message: `could not reach '${dead}/gone': ${refused}` });
+    await assert.rejects(downloaded(`${api}/to-dead`), { message: `could not reach '${dead}/gone': ${refused}` });
     // the client's own message quotes the address with its password; neither reaches the error
-    await assert.rejects(fetchImportBuffer(`http://ann:hunter2@127.0.0.1:${port}/file`), (error: Error) => {
+    await assert.rejects(downloaded(`http://ann:hunter2@127.0.0.1:${port}/file`), (error: Error) => {
       assert.ok(error.message.startsWith(`could not reach '${dead}/file': `), error.message);
       assert.ok(!error.message.includes("hunter2") && !error.message.includes("ann@"), error.message);
       return true;
@@ -326,7 +326,7 @@ describe("forge API requests", () => {
     await new Promise<void>((resolve) => cut.listen(0, "127.0.0.1", resolve));
     try {
       const address = `http://127.0.0.1:${(cut.address() as AddressInfo).port}/file`;
-      await assert.rejects(fetchImportBuffer(address), (error: Error) => {
+      await assert.rejects(downloaded(address), (error: Error) => {
         assert.ok(error.message.startsWith(`could not reach '${address}': `), error.message);
         return true;
       });

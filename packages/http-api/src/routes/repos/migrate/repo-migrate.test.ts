@@ -270,6 +270,23 @@ describe("migrating a repository", () => {
     });
   });
 
+  it("answers 400 to a mirror sync of a repository migrated as a mirror, which keeps no remote to sync from, and changes nothing", async () => {
+    const answer = await migrate("alice", {
+      clone_addr: `${source.base}/team/mirrored.git`,
+      repo_name: "mirrored",
+      repo_owner: "alice",
+      mirror: true,
+    });
+    assert.equal(answer.status, 201, answer.error);
+    const { path: dir } = server.runtime.remotes.getRepo(answer.body.id);
+    const refs = refsOf(dir);
+    for (const address of ["/api/v1/repos/alice/mirrored/mirror-sync", "/api/repos/mirrored/mirror-sync"]) {
+      const synced = await call("POST", address, "alice");
+      assert.deepEqual([synced.status, synced.error], [400, "repository is not a mirror: it has no remote to sync from"], address);
+    }
+    assert.equal(refsOf(dir), refs);
+  });
+
   it("imports into the caller's account when the body names no owner", async () => {
     const answer = await migrate("bob", { clone_addr: `${source.base}/team/unowned.git`, repo_name: "mine" });
     assert.equal(answer.status, 201, answer.error);
