@@ -98,3 +98,42 @@ describe("import downloads", () => {
     assert.ok(fs.readFileSync(file).equals(whole(10)));
   });
 });
+
+describe("where the import's requests read what they get", () => {
+  // the source files of the import, without tests and fixtures
+  const dir = path.dirname(new URL(import.meta.url).pathname);
+  const sources = fs
+    .readdirSync(dir)
+    .filter((name) => name.endsWith(".ts") && !name.endsWith(".test.ts") && !name.endsWith(".fixtures.ts"))
+    .map((name) => ({ name, text: fs.readFileSync(path.join(dir, name), "utf8") }));
+  const filesCalling = (pattern: RegExp) =>
+    sources
+      .filter(({ text }) => pattern.test(text))
+      .map(({ name }) => name)
+      .sort();
+
+  it("reads an answer whole only in the API readers, whose answers are bounded JSON: every file is a download, streamed", () => {
+    // a body read into memory, whole or by its chunks
+    assert.deepEqual(filesCalling(/readResponseBytes\(|\.arrayBuffer\(\)|\.blob\(\)|\.text\(\)|Buffer\.concat\(/), [
+      "import-forge-api.ts",
+      "import-github-api.ts",
+      "import-remote-requests.ts",
+    ]);
+    // a request made: the API readers, the LFS batch request, the probe of the Git fetch, and the downloads
+    assert.deepEqual(filesCalling(/\bfetchRemote\(|[^.\w]fetch\(/), [
+      "import-downloads.ts",
+      "import-forge-api.ts",
+      "import-forge-snapshot.ts",
+      "import-git-content.ts",
+      "import-github-api.ts",
+      "import-remote-requests.ts",
+    ]);
+  });
+
+  it("pages a list only through the one paging core", () => {
+    assert.deepEqual(filesCalling(/new PagedListProgress\(|listTotalCount\(|linkHasNext\(|new PagedListRows\(/), [
+      "import-remote-requests.ts",
+    ]);
+    assert.deepEqual(filesCalling(/\breadPagedList\(/), ["import-forge-api.ts", "import-github-api.ts", "import-remote-requests.ts"]);
+  });
+});
