@@ -4,6 +4,9 @@ import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite"
 // the import store a row beside each file they move into place; the routes also rename, delete
 // and count downloads. Files and reads stay with their callers.
 
+/** The largest file one attachment holds, whether an upload brings it or an import downloads it. */
+export const DEFAULT_MAX_ATTACHMENT_SIZE = 50 * 1024 * 1024;
+
 /** Which table a row goes to: issue and issue comment attachments, or review comment attachments. */
 export type AttachmentRowTable = "issue" | "review";
 

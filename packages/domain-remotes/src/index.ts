@@ -164,6 +164,7 @@ export {
 } from "./release-rows";
 export {
   type AttachmentRowTable,
+  DEFAULT_MAX_ATTACHMENT_SIZE,
   insertAttachmentRow,
   renameIssueAttachmentRow,
   deleteIssueAttachmentRow,

@@ -1,5 +1,11 @@
 export { GitService } from "./git-service";
-export { GIT_LFS_POINTER_MAX_BYTES, type GitLfsPointer, type GitLfsPointerFile, parseGitLfsPointer } from "./lfs-pointers";
+export {
+  GIT_LFS_MAX_OBJECT_BYTES,
+  GIT_LFS_POINTER_MAX_BYTES,
+  type GitLfsPointer,
+  type GitLfsPointerFile,
+  parseGitLfsPointer,
+} from "./lfs-pointers";
 export {
   type GitRunResult,
   type GitBytesResult,

@@ -5,6 +5,8 @@ import { runGit, runGitBytes } from "./git-runner";
 export const GIT_LFS_POINTER_VERSION = "https://git-lfs.github.com/spec/v1";
 /** A pointer file is never larger; a bigger blob is content, whatever it starts with. */
 export const GIT_LFS_POINTER_MAX_BYTES = 1024;
+/** The largest object an LFS store takes, whether a push uploads it or an import downloads it. */
+export const GIT_LFS_MAX_OBJECT_BYTES = 4 * 1024 * 1024 * 1024;
 
 const LFS_OID = /^[0-9a-f]{64}$/;
 

@@ -7,7 +7,7 @@ import type { FastifyInstance } from "fastify";
 import { createNewFileStream, dataDir, openStoredFile, removeLeftTemporaryFiles } from "@quarn/config";
 import { invalidInput, notFound, tooLarge, unprocessable } from "@quarn/contracts";
 import { defaultLogger } from "@quarn/events";
-import type { GitLfsPointer } from "@quarn/git-core";
+import { GIT_LFS_MAX_OBJECT_BYTES, type GitLfsPointer } from "@quarn/git-core";
 import { GIT_LFS_OID_RE, gitLfsAbsolutePath, gitLfsObjectHref, gitLfsObjectStat, errorMessage, parseGitLfsSize } from "@quarn/http-kit";
 
 export { type GitLfsPointer, parseGitLfsPointer } from "@quarn/git-core";
@@ -30,9 +30,6 @@ export const lfsMessages = {
   noObjects: "objects are required",
   tooLarge: (limit: number) => `LFS object is larger than ${limit} bytes`,
 } as const;
-
-/** The largest object an upload may store: the body limit of the upload routes. */
-const GIT_LFS_MAX_OBJECT_BYTES = 4 * 1024 * 1024 * 1024;
 
 export function parseGitLfsOid(value: unknown, name = "oid"): string {
   if (typeof value !== "string") throw invalidInput(`${name} is required`);

@@ -11,7 +11,7 @@ import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite"
 // in the same step that inserts its row, so no reader ever sees a half file, a failed insert
 // leaves no file, and the orphan sweep never races a row that is about to be written.
 
-export const DEFAULT_MAX_ATTACHMENT_SIZE = 50 * 1024 * 1024;
+export { DEFAULT_MAX_ATTACHMENT_SIZE } from "@quarn/domain-remotes";
 export const DEFAULT_MAX_ATTACHMENTS = 5;
 
 export const ATTACHMENT_MESSAGES = {

@@ -24,9 +24,9 @@ export interface RemoteGitRun {
 }
 
 /**
- * How long a git transfer of a remote run may move no data before it fails; git's own bound
- * (its HTTP time-out) is far longer, and a source that accepts a request and never answers
- * would otherwise hold the run open. Tests lower it.
+ * How long a git transfer of a remote run, or an import's download, may move no data before it
+ * fails; git's own bound (its HTTP time-out) is far longer, and a source that accepts a request
+ * and never answers would otherwise hold the run open. Tests lower it.
  */
 export const remoteGitBounds = { stallSeconds: 60 };
 

@@ -11,7 +11,8 @@ import { dataDir } from "@quarn/config";
 import { nowIso } from "@quarn/contracts";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { resolveImportCommentIssueId, resolveImportIssueCommentId } from "./import-issues";
-import { assetFileName, fetchImportBuffer } from "./import-normalizers";
+import { downloadImportFile } from "./import-downloads";
+import { assetFileName } from "./import-normalizers";
 import {
   PULL_REQUEST_NUMBER_FIELDS,
   type Payload,
@@ -32,7 +33,7 @@ import {
 import { resolveImportReviewComment } from "./import-reviews";
 import type { ImportItemWrite } from "./import-pipeline";
 import type { RepositoryImportItem } from "./import-snapshot";
-import { type AttachmentRowTable, insertAttachmentRow } from "../attachment-rows";
+import { type AttachmentRowTable, DEFAULT_MAX_ATTACHMENT_SIZE, insertAttachmentRow } from "../attachment-rows";
 
 type AttachmentEntity = "issue attachment" | "review comment attachment";
 
@@ -169,10 +170,17 @@ function upsertUpstreamAttachment(db: Db, jobId: number, item: RepositoryImportI
   });
 }
 
-/** The bytes of an attachment: inline in the payload, else downloaded with the payload's own headers only. */
-async function attachmentContent(payload: Payload): Promise<Buffer | null> {
+/**
+ * Writes an attachment's bytes to the new file `temp` and gives their length: inline in the
+ * payload, else downloaded with the payload's own headers only, under the bound of an uploaded
+ * attachment; null (and no file) when the payload has neither.
+ */
+async function writeAttachmentContent(payload: Payload, temp: string): Promise<number | null> {
   const inline = payloadBuffer(payload, F.base64, F.text);
-  if (inline !== null) return inline;
+  if (inline !== null) {
+    fs.writeFileSync(temp, inline, { flag: "wx" });
+    return inline.length;
+  }
   const address = payloadText(payload, F.downloadUrl);
   if (address === null) return null;
   if (!/^https?:\/\//i.test(address)) throw new Error(IMPORT_ATTACHMENT_MESSAGES.downloadScheme(address));
@@ -183,7 +191,8 @@ async function attachmentContent(payload: Payload): Promise<Buffer | null> {
     url.password = "";
     throw new Error(IMPORT_ATTACHMENT_MESSAGES.addressCredentials(url.href));
   }
-  return fetchImportBuffer(address, payloadStringMap(payload, "headers") ?? undefined);
+  const headers = payloadStringMap(payload, "headers") ?? undefined;
+  return (await downloadImportFile(address, headers, temp, DEFAULT_MAX_ATTACHMENT_SIZE)).size;
 }
 
 interface AttachmentKind {
@@ -246,11 +255,10 @@ interface AttachmentOwner {
 }
 
 /**
- * Takes the content and gives the write that stores it: the file and its row with the upstream
- * copy. The file is written under a temporary name beside its final one and renamed into place
- * in the same synchronous step as the inserts, so a failing insert (or a failing transaction
- * around the write, such as the ledger's) takes the file away again and a failing write leaves
- * no row.
+ * Takes the content (a download streamed) to a temporary file beside its final one, checks its
+ * size, and gives the write that stores it: the file renamed into place and its row with the
+ * upstream copy, in one synchronous step, so a failing insert (or a failing transaction around
+ * the write, such as the ledger's) takes the file away again and a failing write leaves no row.
  */
 async function importedAttachmentWrite(
   db: Db,
@@ -264,28 +272,34 @@ async function importedAttachmentWrite(
   const payload = item.payload ?? {};
   const name = payloadText(payload, F.name);
   if (name === null) throw new Error(IMPORT_RECORD_MESSAGES.requires(kind.entity, item.sourceId, "name"));
-  const content = await attachmentContent(payload);
-  if (content === null) throw new Error(IMPORT_RECORD_MESSAGES.requires(kind.entity, item.sourceId, "content or downloadUrl"));
-  const expectedSize = payloadInteger(payload, F.size);
-  if (expectedSize !== null && expectedSize !== content.length)
-    throw new Error(IMPORT_ATTACHMENT_MESSAGES.sizeMismatch(kind.entity, item.sourceId));
   const createdAt = payloadText(payload, F.createdAt) ?? nowIso();
+  const uuid = randomUUID();
+  const storagePath = path.join(
+    kind.dir,
+    String(repoId),
+    String(owner.ownerId),
+    `${uuid}-${assetFileName(name).slice(0, MAX_STORED_NAME_LENGTH)}`,
+  );
+  const folder = path.resolve(stateDir, kind.dir);
+  const file = path.resolve(stateDir, storagePath);
+  // the safe file name keeps it there already; this guards the rule, not the input
+  if (!file.startsWith(folder + path.sep)) throw new Error(IMPORT_ATTACHMENT_MESSAGES.outsideFolder(storagePath));
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const temp = `${file}${TEMP_MARK}${randomBytes(6).toString("hex")}`;
+  let size: number | null;
+  try {
+    size = await writeAttachmentContent(payload, temp);
+    if (size === null) throw new Error(IMPORT_RECORD_MESSAGES.requires(kind.entity, item.sourceId, "content or downloadUrl"));
+    const expectedSize = payloadInteger(payload, F.size);
+    if (expectedSize !== null && expectedSize !== size)
+      throw new Error(IMPORT_ATTACHMENT_MESSAGES.sizeMismatch(kind.entity, item.sourceId));
+  } catch (error) {
+    fs.rmSync(temp, { force: true });
+    throw error;
+  }
+  const stored = size;
   return () => {
-    const uuid = randomUUID();
-    const storagePath = path.join(
-      kind.dir,
-      String(repoId),
-      String(owner.ownerId),
-      `${uuid}-${assetFileName(name).slice(0, MAX_STORED_NAME_LENGTH)}`,
-    );
-    const folder = path.resolve(stateDir, kind.dir);
-    const file = path.resolve(stateDir, storagePath);
-    // the safe file name keeps it there already; this guards the rule, not the input
-    if (!file.startsWith(folder + path.sep)) throw new Error(IMPORT_ATTACHMENT_MESSAGES.outsideFolder(storagePath));
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    const temp = `${file}${TEMP_MARK}${randomBytes(6).toString("hex")}`;
     try {
-      fs.writeFileSync(temp, content, { flag: "wx" });
       fs.renameSync(temp, file);
       const attachmentId = db.transaction(() => {
         const id = insertAttachmentRow(db, kind.table, {
@@ -293,7 +307,7 @@ async function importedAttachmentWrite(
           repoId,
           ...owner,
           name,
-          size: content.length,
+          size: stored,
           contentType: payloadText(payload, F.contentType) ?? DEFAULT_CONTENT_TYPE,
           storagePath,
           createdAt,

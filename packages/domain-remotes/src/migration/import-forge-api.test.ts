@@ -1,14 +1,16 @@
 // Forge API addresses and headers, and the requests made to a forge: single answers, paged
 // lists, downloads, and where credentials may go when an answer redirects.
 import assert from "node:assert/strict";
+import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import { freePort } from "@quarn/test-support";
-import { FORGE_API_MAX_PAGES, fetchForgeApiJson, fetchForgeApiList, fetchForgeAssetContent, mapConcurrently } from "./import-forge-api";
+import { freePort, makeTempDir } from "@quarn/test-support";
+import { FORGE_API_MAX_PAGES, fetchForgeApiJson, fetchForgeApiList, forgeAssetDownload, mapConcurrently } from "./import-forge-api";
 import { type ForgePeer, cappedPagedRoute, pagedRoute, startForgePeer } from "./import-forge-peer.fixtures";
 import { fetchGitHubApiJson, githubApiHeaders } from "./import-github-api";
-import { fetchImportBuffer } from "./import-normalizers";
+import { downloadImportFile } from "./import-downloads";
 import {
   fetchRemote,
   forgeApiBaseUrl,
@@ -24,6 +26,13 @@ import {
   forgeWebBaseUrl,
   headersForOrigin,
 } from "./import-remote-requests";
+
+/** A download as an import makes one, read back from the file it streamed to. */
+async function downloaded(address: string, headers?: Record<string, string>): Promise<Buffer> {
+  const file = path.join(makeTempDir("download"), "file");
+  await downloadImportFile(address, headers, file, 1024 * 1024);
+  return fs.readFileSync(file);
+}
 
 describe("forge API addresses", () => {
   it("normalise API and web bases", () => {
@@ -118,7 +127,7 @@ describe("forge API requests", () => {
     await assert.rejects(fetchForgeApiList(api, "page", {}), { message: `Forge API answer for '${api}/page?page=1&limit=50' is not JSON` });
   });
 
-  it("reads lists page by page and stops at a short or missing page", async () => {
+  it("reads lists page by page, stops at a short page, and fails at a missing page after a full one", async () => {
     const records = (count: number, from = 0) => Array.from({ length: count }, (_, n) => ({ id: from + n }));
     forge.routes.set("/api/v1/exact", pagedRoute(records(50)));
     forge.routes.set("/api/v1/endless", pagedRoute(records(50 * 25)));
@@ -139,7 +148,11 @@ describe("forge API requests", () => {
       message: `Forge API list '${api}/endless?page=1&limit=50' holds more than the 1000 records an import reads`,
     });
     assert.equal(forge.seen("/api/v1/endless").length, FORGE_API_MAX_PAGES + 1);
-    assert.equal((await fetchForgeApiList(api, "gone", {})).length, 100);
+    // a full page promised more: a missing page after it is a list cut short, not its end
+    await assert.rejects(fetchForgeApiList(api, "gone", {}), {
+      statusCode: 422,
+      message: `Forge API list '${api}/gone?page=1&limit=50' stopped at page 3, which answered HTTP 404 after the page before it said more records follow`,
+    });
     assert.equal((await fetchForgeApiList(api, "mixed", {})).length, 49);
     // a full page, answered again for the second: nothing new ends the list
     assert.equal(forge.seen("/api/v1/mixed").length, 2);
@@ -258,10 +271,10 @@ describe("forge API requests", () => {
     });
     assert.deepEqual(await response.json(), { method: "GET", type: null });
     forge.routes.set("/api/v1/data", () => ({ status: 302, headers: { location: "data:text/plain,hi" } }));
-    await assert.rejects(fetchImportBuffer(`${api}/data`), {
+    await assert.rejects(downloaded(`${api}/data`), {
       message: `Request to '${api}/data' was redirected to an address that is not http or https`,
     });
-    assert.equal((await fetchImportBuffer(`${api}/away`, { Authorization: "x" })).toString(), JSON.stringify({ auth: "none" }));
+    assert.equal((await downloaded(`${api}/away`, { Authorization: "x" })).toString(), JSON.stringify({ auth: "none" }));
   });
 
   it("fails a request redirected more than 20 times naming the address, and follows 20", async () => {
@@ -271,7 +284,7 @@ describe("forge API requests", () => {
     });
     assert.equal(forge.seen("/api/v1/loop").length, 21);
     forge.routes.set("/files/loop", () => ({ status: 301, headers: { location: `${forge.url}/files/loop` } }));
-    await assert.rejects(fetchImportBuffer(`${forge.url}/files/loop`), {
+    await assert.rejects(downloaded(`${forge.url}/files/loop`), {
       message: `Request to '${forge.url}/files/loop' was redirected more than 20 times`,
     });
 
@@ -292,14 +305,14 @@ describe("forge API requests", () => {
     await assert.rejects(fetchGitHubApiJson(`${dead}/api/v3/repos/o/r`, githubApiHeaders("ghp_secret")), {
       message: `could not reach '${dead}/api/v3/repos/o/r': ${refused}`,
     });
-    await assert.rejects(fetchForgeAssetContent({ download_url: `${dead}/files/a.txt?X-Amz-Signature=sig` }, {}), {
+    await assert.rejects(downloaded(`${dead}/files/a.txt?X-Amz-Signature=sig`), {
       message: `could not reach '${dead}/files/a.txt?X-Amz-Signature=***': ${refused}`,
     });
     // a redirect names the hop that failed
     forge.routes.set("/api/v1/to-dead", () => ({ status: 302, headers: { location: `${dead}/gone` } }));
-    await assert.rejects(fetchImportBuffer(`${api}/to-dead`), { message: `could not reach '${dead}/gone': ${refused}` });
+    await assert.rejects(downloaded(`${api}/to-dead`), { message: `could not reach '${dead}/gone': ${refused}` });
     // the client's own message quotes the address with its password; neither reaches the error
-    await assert.rejects(fetchImportBuffer(`http://ann:hunter2@127.0.0.1:${port}/file`), (error: Error) => {
+    await assert.rejects(downloaded(`http://ann:hunter2@127.0.0.1:${port}/file`), (error: Error) => {
       assert.ok(error.message.startsWith(`could not reach '${dead}/file': `), error.message);
       assert.ok(!error.message.includes("hunter2") && !error.message.includes("ann@"), error.message);
       return true;
@@ -313,7 +326,7 @@ describe("forge API requests", () => {
     await new Promise<void>((resolve) => cut.listen(0, "127.0.0.1", resolve));
     try {
       const address = `http://127.0.0.1:${(cut.address() as AddressInfo).port}/file`;
-      await assert.rejects(fetchImportBuffer(address), (error: Error) => {
+      await assert.rejects(downloaded(address), (error: Error) => {
         assert.ok(error.message.startsWith(`could not reach '${address}': `), error.message);
         return true;
       });
@@ -336,16 +349,15 @@ describe("forge API requests", () => {
     }
   });
 
-  it("downloads asset content, and fails on a failed download", async () => {
-    forge.routes.set("/files/a.txt", (request) => ({ body: `hello ${String(request.headers.authorization ?? "anon")}` }));
-    const asset = { id: 1, name: "a.txt", browser_download_url: `${forge.url}/files/a.txt` };
-    assert.deepEqual(await fetchForgeAssetContent(asset, { Authorization: "token t" }), {
-      ...asset,
-      contentBase64: Buffer.from("hello token t").toString("base64"),
-    });
-    assert.deepEqual(await fetchForgeAssetContent({ id: 2, downloadUrl: " " }, {}), { id: 2, downloadUrl: " " });
-    await assert.rejects(fetchForgeAssetContent({ download_url: `${forge.url}/files/none` }, {}), {
-      message: `Import download failed for '${forge.url}/files/none' with HTTP 404`,
+  it("hands an asset to its download with the forge's headers only on the forge's own origin", async () => {
+    const own = { id: 1, name: "a.txt", browser_download_url: `${forge.url}/files/a.txt`, headers: { "X-Forged": "1" } };
+    assert.deepEqual(await forgeAssetDownload(own, api, { Authorization: "token t" }), { ...own, headers: { Authorization: "token t" } });
+    const elsewhere = { id: 2, download_url: "http://127.0.0.2:1/files/b.txt" };
+    assert.deepEqual(await forgeAssetDownload(elsewhere, api, { Authorization: "token t" }), { ...elsewhere, headers: {} });
+    assert.deepEqual(await forgeAssetDownload({ id: 3, downloadUrl: " " }, api, { Authorization: "token t" }), {
+      id: 3,
+      downloadUrl: " ",
+      headers: {},
     });
   });
 });

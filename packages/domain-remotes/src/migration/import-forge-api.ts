@@ -1,16 +1,16 @@
 // Requests to a forge's API v1: single answers, paged lists and asset downloads. A 404 reads as
 // an empty answer where the caller allows it; any other failed answer names the address.
-import { PagedListRows, mapConcurrently as mapEntriesConcurrently } from "@quarn/contracts";
-import { type Payload, isRecord, payloadText } from "./import-payload-readers";
-import { fetchImportBuffer } from "./import-normalizers";
+import { mapConcurrently as mapEntriesConcurrently } from "@quarn/contracts";
+import { type Payload, payloadText } from "./import-payload-readers";
 import {
   type ImportQueryValue,
-  PagedListProgress,
   RemotePeerFailure,
+  checkOutboundRequest,
   fetchRemote,
   forgeApiPath,
+  headersForOrigin,
   importListBounds,
-  listTotalCount,
+  readPagedList,
   readResponseBytes,
 } from "./import-remote-requests";
 
@@ -29,6 +29,8 @@ export const FORGE_API_MESSAGES = {
   shortList: (url: string, read: number, total: number) =>
     `Forge API list '${url}' gave ${read} of the ${total} records its X-Total-Count names`,
   tooLong: (url: string, records: number) => `Forge API list '${url}' holds more than the ${records} records an import reads`,
+  stopped: (url: string, page: number, answer: string) =>
+    `Forge API list '${url}' stopped at page ${page}, which answered ${answer} after the page before it said more records follow`,
   lfsBatch: (url: string, status: number) => `Forge LFS batch request failed for '${url}' with HTTP ${status}`,
 } as const;
 
@@ -61,52 +63,28 @@ export async function fetchForgeApiJson(url: string, headers: Record<string, str
   return response === null ? null : readForgeJson(response, url);
 }
 
-/**
- * Every record of a paged list, whole or not at all: a list longer than the record bound fails
- * the read rather than passing part of it for the whole. A page is followed while the forge's
- * Link header or X-Total-Count says more is to come, or the page was full (see
- * `PagedListProgress`, which also finds a page cap the forge keeps to without saying so). A
- * missing page, an empty one, one that adds no record not read before (a forge that ignores
- * paging or answers its last page again) or an answer that is no list ends it too, and so does
- * a page longer than asked for, which a list the forge does not page gives whole. A list short
- * of the X-Total-Count the forge sends fails the read instead of passing for the whole list.
- * The next page is always the same address with the page number raised, so every request stays
- * on the API base whatever the Link header names.
- */
-export async function fetchForgeApiList(
+/** Every record of a paged list, whole or not at all (see `readPagedList`), under the record bound. */
+export function fetchForgeApiList(
   baseUrl: string,
   pathPart: string,
   headers: Record<string, string>,
   query: Record<string, ImportQueryValue> = {},
 ): Promise<Payload[]> {
-  const records: Payload[] = [];
-  const first = forgeApiPath(baseUrl, pathPart, { ...query, page: 1, limit: FORGE_API_PAGE_SIZE });
   const maxRecords = importListBounds.forgeMaxRecords;
-  const rows = new PagedListRows();
-  const progress = new PagedListProgress(FORGE_API_PAGE_SIZE);
-  let total: number | null = null;
-  let listed = 0;
-  for (let page = 1; ; page++) {
-    const url = page === 1 ? first : forgeApiPath(baseUrl, pathPart, { ...query, page, limit: FORGE_API_PAGE_SIZE });
-    const response = await fetchForgeApiResponse(url, headers, true);
-    if (response === null) break;
-    if (page === 1) total = listTotalCount(response.headers);
-    if (total !== null && total > maxRecords) {
-      await response.body?.cancel();
-      throw new RemotePeerFailure(FORGE_API_MESSAGES.tooLong(first, maxRecords));
-    }
-    const answer = await readForgeJson(response, url);
-    if (!Array.isArray(answer) || !rows.addsRows(answer)) break;
-    listed += answer.length;
-    // bounded by what the forge sent, not by what was kept: pages of non-records count too
-    if (listed > maxRecords) throw new RemotePeerFailure(FORGE_API_MESSAGES.tooLong(first, maxRecords));
-    records.push(...answer.filter(isRecord));
-    // a list the forge does not page (an issue's comments) comes whole, longer than a page
-    if (answer.length > FORGE_API_PAGE_SIZE) break;
-    if (!progress.goesOn(response.headers, answer.length, listed, total)) break;
-  }
-  if (total !== null && listed < total) throw new RemotePeerFailure(FORGE_API_MESSAGES.shortList(first, listed, total));
-  return records;
+  return readPagedList({
+    pageUrl: (page) => forgeApiPath(baseUrl, pathPart, { ...query, page, limit: FORGE_API_PAGE_SIZE }),
+    pageSize: FORGE_API_PAGE_SIZE,
+    fetchPage: (url) => fetchForgeApiResponse(url, headers, true),
+    readJson: readForgeJson,
+    maxRecords,
+    // a forge that caps its pages low takes many of them: the records bound the list
+    maxPages: Number.POSITIVE_INFINITY,
+    messages: {
+      tooLong: (first) => FORGE_API_MESSAGES.tooLong(first, maxRecords),
+      shortList: FORGE_API_MESSAGES.shortList,
+      stopped: FORGE_API_MESSAGES.stopped,
+    },
+  });
 }
 
 /** Where an asset record's content can be downloaded, if anywhere. */
@@ -114,12 +92,16 @@ export function forgeAssetDownloadUrl(asset: Payload): string | null {
   return payloadText(asset, ["browserDownloadUrl", "browser_download_url", "downloadUrl", "download_url"]);
 }
 
-/** The asset with its downloaded content as `contentBase64`; unchanged when it names no download address. */
-export async function fetchForgeAssetContent(asset: Payload, headers: Record<string, string>): Promise<Payload> {
+/**
+ * The asset as its materialiser downloads it, streamed to the attachment store: with the forge's
+ * headers when its download address lies on the forge's own origin, and no others (a `headers`
+ * field of the forge's own record is replaced). The address is checked now, as every address a
+ * snapshot reads is, so one the server does not reach is refused before anything is written.
+ */
+export async function forgeAssetDownload(asset: Payload, baseUrl: string, headers: Record<string, string>): Promise<Payload> {
   const address = forgeAssetDownloadUrl(asset);
-  if (address === null) return asset;
-  const content = await fetchImportBuffer(address, headers);
-  return { ...asset, contentBase64: content.toString("base64") };
+  if (address !== null && URL.canParse(address)) await checkOutboundRequest(address);
+  return { ...asset, headers: address === null ? {} : headersForOrigin(address, baseUrl, headers) };
 }
 
 /** Follow-up requests of one list run at most this many at a time, so a long list cannot flood the peer. */

@@ -238,10 +238,11 @@ describe("live forge snapshots", () => {
     assert.equal(issue.title, "detail title");
     for (const field of ["reactions", "times", "blocks"]) assert.deepEqual(issue[field], [], field);
     assert.equal(payloadOf(snapshot, "issue:101")!.title, "no detail");
-    assert.deepEqual(payloadOf(snapshot, "issue_comment_attachment:111")!.contentBase64, content(`here ${TOKEN}`));
-    // a download on another origin goes without the forge's token
-    assert.deepEqual(payloadOf(snapshot, "issue_comment_attachment:112")!.contentBase64, content("far anon"));
-    assert.deepEqual(payloadOf(snapshot, "review_comment_attachment:231")!.contentBase64, content("far anon"));
+    // each attachment is downloaded by its materialiser, with the forge's token only on the forge's own origin
+    assert.deepEqual(payloadOf(snapshot, "issue_comment_attachment:111")!.headers, { Authorization: TOKEN });
+    assert.deepEqual(payloadOf(snapshot, "issue_comment_attachment:112")!.headers, {});
+    assert.deepEqual(payloadOf(snapshot, "review_comment_attachment:231")!.headers, {});
+    assert.equal("contentBase64" in payloadOf(snapshot, "issue_comment_attachment:111")!, false);
 
     const pull = payloadOf(snapshot, "pull_request:200")!;
     assert.deepEqual([pull.changed_files, pull.changedFiles, pull.commitCount, pull.commit_count], [1, 1, 2, 2]);
@@ -374,11 +375,6 @@ describe("live forge snapshots", () => {
         name: "a failing batch",
         changes: { "/acme/tools.git/info/lfs/objects/batch": () => ({ status: 403, json: {} }) },
         message: `Forge LFS batch request failed for '${forge.url}/acme/tools.git/info/lfs/objects/batch' with HTTP 403`,
-      },
-      {
-        name: "a failing download",
-        changes: { "/attachments/here": () => ({ status: 404 }) },
-        message: `Import download failed for '${forge.url}/attachments/here' with HTTP 404`,
       },
     ];
     for (const c of cases) {

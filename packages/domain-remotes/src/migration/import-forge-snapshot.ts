@@ -8,8 +8,7 @@ import {
   FORGE_API_TIMEOUT_MS,
   fetchForgeApiJson,
   fetchForgeApiList,
-  fetchForgeAssetContent,
-  forgeAssetDownloadUrl,
+  forgeAssetDownload,
   mapConcurrently,
   readForgeJson,
 } from "./import-forge-api";
@@ -148,13 +147,9 @@ export async function fetchForgeReleaseAssets(
   return listed.length > 0 ? listed : forgeApiReleaseAssets(release);
 }
 
-/** Every asset of a list with its content; the forge's headers go only to downloads on its own origin. */
+/** Every asset of a list, for its materialiser to download; the forge's headers go only to downloads on its own origin. */
 async function fetchForgeAttachments(baseUrl: string, pathPart: string, headers: Headers): Promise<Payload[]> {
-  const assets = await fetchForgeApiList(baseUrl, pathPart, headers);
-  return mapConcurrently(assets, (asset) => {
-    const address = forgeAssetDownloadUrl(asset);
-    return fetchForgeAssetContent(asset, address === null ? {} : headersForOrigin(address, baseUrl, headers));
-  });
+  return mapConcurrently(await fetchForgeApiList(baseUrl, pathPart, headers), (asset) => forgeAssetDownload(asset, baseUrl, headers));
 }
 
 export const fetchForgeIssueAttachments = (baseUrl: string, owner: string, repo: string, issueNumber: number, headers: Headers) =>

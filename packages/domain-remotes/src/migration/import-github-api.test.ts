@@ -230,13 +230,18 @@ describe("GitHub paged lists", () => {
     );
   });
 
-  it("ends at a 404 and at an answer that is no list, and fails a list that names a page past the last one allowed", async () => {
+  it("reads a first page's 404 as no list, fails a later 404 or answer that is no list, and fails a list past the last page allowed", async () => {
+    const stopped = (page: number, answer: string) =>
+      `GitHub API list '${github.base}/pulls?page=1&per_page=100' stopped at page ${page}, which answered ${answer} after the page before it said more records follow`;
     serve((page) => (page === 1 ? { body: records(100) } : { status: 404, body: { message: "Not Found" } }));
-    assert.equal((await fetchGitHubApiList(github.base, "pulls", githubApiHeaders())).length, 100);
+    await assert.rejects(fetchGitHubApiList(github.base, "pulls", githubApiHeaders()), {
+      statusCode: 422,
+      message: stopped(2, "HTTP 404"),
+    });
     serve(() => ({ status: 404, body: {} }));
     assert.deepEqual(await fetchGitHubApiList(github.base, "pulls", githubApiHeaders()), []);
     serve((page) => (page === 1 ? { body: [{ id: 1 }, "text", [2], null], next: true } : { body: { message: "not a list" } }));
-    assert.deepEqual(await fetchGitHubApiList(github.base, "pulls", githubApiHeaders()), [{ id: 1 }]);
+    await assert.rejects(fetchGitHubApiList(github.base, "pulls", githubApiHeaders()), { statusCode: 422, message: stopped(2, "no list") });
     serve((page) => ({ body: records(1, page), next: true }));
     await assert.rejects(fetchGitHubApiList(github.base, "pulls", githubApiHeaders()), {
       statusCode: 422,

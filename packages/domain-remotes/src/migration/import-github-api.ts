@@ -2,17 +2,15 @@
 // GitHub import and the export to GitHub: the base address, the headers, rate-limit waits,
 // JSON reads, paged lists and writes; and the mirror push of a bare repository to GitHub.
 import { setTimeout as sleep } from "node:timers/promises";
-import { PagedListRows, unprocessable } from "@quarn/contracts";
+import { unprocessable } from "@quarn/contracts";
 import { runRemoteGit } from "./git-remote-access";
-import { isRecord } from "./import-payload-readers";
 import {
   type ImportQueryValue,
-  PagedListProgress,
   RemotePeerFailure,
   fetchRemote,
   forgeApiPath,
   importListBounds,
-  listTotalCount,
+  readPagedList,
   readResponseBytes,
 } from "./import-remote-requests";
 
@@ -42,6 +40,8 @@ export const GITHUB_API_MESSAGES = {
   shortList: (url: string, read: number, total: number) =>
     `GitHub API list '${url}' gave ${read} of the ${total} records its X-Total-Count names`,
   tooLong: (url: string, pages: number) => `GitHub API list '${url}' goes on past the ${pages} pages an import reads`,
+  stopped: (url: string, page: number, answer: string) =>
+    `GitHub API list '${url}' stopped at page ${page}, which answered ${answer} after the page before it said more records follow`,
 } as const;
 
 export type GitHubHeaders = Record<string, string>;
@@ -152,58 +152,43 @@ export async function fetchGitHubApiJson(url: string, headers: GitHubHeaders, al
   }
   if (!isSuccess(response.status)) {
     await response.body?.cancel();
-    throw unprocessable(GITHUB_API_MESSAGES.readFailed(url, response.status));
+    throw new RemotePeerFailure(GITHUB_API_MESSAGES.readFailed(url, response.status));
   }
   return readGitHubJson(response, url);
 }
 
-/**
- * A GitHub list read page by page, whole or not at all: a 404, an empty page, one that adds no
- * record not read before or an answer that is no list ends it, and a page is followed while the
- * peer's Link header or X-Total-Count says more is to come, or the page was full (see
- * `PagedListProgress`). A list that goes on past the page bound, or counts more records than the
- * bound holds, fails, and so does one short of the X-Total-Count its first page sends. The next
- * page is always the same address with the page number raised: addresses from the Link header
- * are never requested, so every request stays on the API base.
- */
-export async function fetchGitHubApiList(
+/** A GitHub list read page by page, whole or not at all (see `readPagedList`), under the page bound. */
+export function fetchGitHubApiList(
   baseUrl: string,
   pathPart: string,
   headers: GitHubHeaders,
   query: Record<string, ImportQueryValue> = {},
 ): Promise<Record<string, unknown>[]> {
-  const records: Record<string, unknown>[] = [];
-  const first = forgeApiPath(baseUrl, pathPart, { ...query, page: 1, per_page: GITHUB_API_PAGE_SIZE });
   const maxPages = importListBounds.githubMaxPages;
-  const rows = new PagedListRows();
-  const progress = new PagedListProgress(GITHUB_API_PAGE_SIZE);
-  let total: number | null = null;
-  let listed = 0;
-  for (let page = 1; ; page += 1) {
-    if (page > maxPages) throw new RemotePeerFailure(GITHUB_API_MESSAGES.tooLong(first, maxPages));
-    const url = page === 1 ? first : forgeApiPath(baseUrl, pathPart, { ...query, page, per_page: GITHUB_API_PAGE_SIZE });
-    const response = await fetchGitHubApiResponse(url, headers);
-    if (response.status === 404) {
-      await response.body?.cancel();
-      break;
-    }
-    if (!isSuccess(response.status)) {
-      await response.body?.cancel();
-      throw new RemotePeerFailure(GITHUB_API_MESSAGES.readFailed(url, response.status));
-    }
-    if (page === 1) total = listTotalCount(response.headers);
-    if (total !== null && total > maxPages * GITHUB_API_PAGE_SIZE) {
-      await response.body?.cancel();
-      throw new RemotePeerFailure(GITHUB_API_MESSAGES.tooLong(first, maxPages));
-    }
-    const body = await readGitHubJson(response, url);
-    if (!Array.isArray(body) || !rows.addsRows(body)) break;
-    listed += body.length;
-    records.push(...body.filter(isRecord));
-    if (!progress.goesOn(response.headers, body.length, listed, total)) break;
-  }
-  if (total !== null && listed < total) throw new RemotePeerFailure(GITHUB_API_MESSAGES.shortList(first, listed, total));
-  return records;
+  return readPagedList({
+    pageUrl: (page) => forgeApiPath(baseUrl, pathPart, { ...query, page, per_page: GITHUB_API_PAGE_SIZE }),
+    pageSize: GITHUB_API_PAGE_SIZE,
+    fetchPage: async (url) => {
+      const response = await fetchGitHubApiResponse(url, headers);
+      if (response.status === 404) {
+        await response.body?.cancel();
+        return null;
+      }
+      if (!isSuccess(response.status)) {
+        await response.body?.cancel();
+        throw new RemotePeerFailure(GITHUB_API_MESSAGES.readFailed(url, response.status));
+      }
+      return response;
+    },
+    readJson: readGitHubJson,
+    maxRecords: maxPages * GITHUB_API_PAGE_SIZE,
+    maxPages,
+    messages: {
+      tooLong: (first) => GITHUB_API_MESSAGES.tooLong(first, maxPages),
+      shortList: GITHUB_API_MESSAGES.shortList,
+      stopped: GITHUB_API_MESSAGES.stopped,
+    },
+  });
 }
 
 export interface GitHubWriteResult {

@@ -3,7 +3,6 @@ import { createHash } from "node:crypto";
 import path from "node:path";
 import { dataDir } from "@quarn/config";
 import { type Payload, isRecord, payloadText } from "./import-payload-readers";
-import { RemotePeerFailure, fetchRemote, readResponseBytes } from "./import-remote-requests";
 
 export const DEFAULT_IMPORT_LABEL_COLOR = "#6e7681";
 
@@ -124,23 +123,4 @@ export function gitLfsStorageRelativePath(repoId: number, oid: string): string {
 
 export function gitLfsStoragePath(repoId: number, oid: string): string {
   return path.join(dataDir, gitLfsStorageRelativePath(repoId, oid));
-}
-
-/** How long one download may take and how large it may be: it is read into memory whole. */
-export const IMPORT_DOWNLOAD_TIMEOUT_MS = 5 * 60_000;
-export const IMPORT_DOWNLOAD_MAX_BYTES = 512 * 1024 * 1024;
-
-export const IMPORT_DOWNLOAD_MESSAGES = {
-  status: (address: string, status: number) => `Import download failed for '${address}' with HTTP ${status}`,
-  tooLarge: (address: string) => `Import download for '${address}' is larger than ${IMPORT_DOWNLOAD_MAX_BYTES} bytes`,
-} as const;
-
-/** One GET of an import's attachment or object with exactly the given headers; see `fetchRemote` for redirects. */
-export async function fetchImportBuffer(address: string, headers?: Record<string, string>): Promise<Buffer> {
-  const response = await fetchRemote(address, { ...(headers ? { headers } : {}), timeoutMs: IMPORT_DOWNLOAD_TIMEOUT_MS });
-  if (response.status < 200 || response.status > 299) {
-    await response.body?.cancel();
-    throw new RemotePeerFailure(IMPORT_DOWNLOAD_MESSAGES.status(address, response.status));
-  }
-  return readResponseBytes(response, IMPORT_DOWNLOAD_MAX_BYTES, () => new RemotePeerFailure(IMPORT_DOWNLOAD_MESSAGES.tooLarge(address)));
 }

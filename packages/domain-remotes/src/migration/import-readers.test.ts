@@ -1,12 +1,9 @@
 // The import snapshot's checks and the payload readers, each a table of source spellings.
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import { describe, it } from "node:test";
 import {
   assetFileName,
-  fetchImportBuffer,
   importRemoteName,
   normalizeGitLfsOid,
   normalizeMergedPullRequest,
@@ -265,20 +262,5 @@ describe("import normalisers", () => {
         content_type: "json",
       },
     );
-  });
-
-  it("downloads a file, and fails on a status outside 200-299", async () => {
-    const server = http.createServer((request, response) => {
-      if (request.url === "/missing") response.writeHead(404).end("no");
-      else response.writeHead(200).end(`got ${request.headers["x-token"] ?? "none"}`);
-    });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    try {
-      assert.equal((await fetchImportBuffer(`${base}/file`, { "x-token": "t" })).toString(), "got t");
-      await assert.rejects(fetchImportBuffer(`${base}/missing`), { message: `Import download failed for '${base}/missing' with HTTP 404` });
-    } finally {
-      server.close();
-    }
   });
 });

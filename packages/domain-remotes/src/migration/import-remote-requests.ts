@@ -1,8 +1,12 @@
 // Addresses of the remote APIs an import reads (the forge's API v1 and GitHub's REST API), the
 // forge's request headers, and the one request function every import request goes through:
 // it follows redirects itself so that credentials never leave the origin they were given for.
-import { DomainError } from "@quarn/contracts";
 import { AsyncLocalStorage } from "node:async_hooks";
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import { pipeline } from "node:stream/promises";
+import { createNewFileStream } from "@quarn/config";
+import { DomainError, PagedListRows } from "@quarn/contracts";
 import { type Payload, isRecord, payloadText } from "./import-payload-readers";
 
 export type ImportQueryValue = string | number | boolean | null | undefined;
@@ -113,28 +117,103 @@ export const importListBounds = {
 };
 
 /**
- * Whether a paged list goes on after each page read. A peer that names the next page in its Link
- * header, or counts the whole list in X-Total-Count, says itself where the list ends; a Link
- * header without a next page ends it. A peer that says neither may still cap its pages below the
- * size asked for: a full page is followed, and a first page shorter than asked is followed once
- * to tell, that page's length then counting as full.
+ * Whether a paged list goes on after each page read, and on whose word. A peer that names the
+ * next page in its Link header, or counts the whole list in X-Total-Count, says itself where the
+ * list ends ("announced"); a Link header without a next page ends it. A peer that says neither
+ * may still cap its pages below the size asked for: a full page is followed, and a first page
+ * shorter than asked is followed once to tell, that page's length then counting as full
+ * ("guessed": an empty page after it is the list's end).
  */
 export class PagedListProgress {
   private first = true;
 
   constructor(private pageSize: number) {}
 
-  goesOn(headers: Pick<Headers, "get">, pageLength: number, listed: number, total: number | null): boolean {
+  goesOn(headers: Pick<Headers, "get">, pageLength: number, listed: number, total: number | null): "announced" | "guessed" | null {
     const first = this.first;
     this.first = false;
-    if (linkHasNext(headers)) return true;
-    if (total !== null) return listed < total;
-    if (headers.get("link") !== null) return false;
-    if (pageLength >= this.pageSize) return true;
-    if (!first) return false;
+    if (linkHasNext(headers)) return "announced";
+    if (total !== null) return listed < total ? "announced" : null;
+    if (headers.get("link") !== null) return null;
+    if (pageLength >= this.pageSize) return "guessed";
+    if (!first) return null;
     this.pageSize = pageLength;
-    return true;
+    return "guessed";
   }
+}
+
+/** How one provider's paged list is asked for and told about. */
+export interface PagedListSource {
+  /** The address of a page, counting from 1: always the same address with the page number raised. */
+  pageUrl: (page: number) => string;
+  /** The records asked for per page. */
+  pageSize: number;
+  /** One page's answer: null for a 404, any other failed answer thrown. */
+  fetchPage: (url: string) => Promise<Response | null>;
+  /** The page's parsed body. */
+  readJson: (response: Response, url: string) => Promise<unknown>;
+  /** Records (counted as the peer sent them) and pages a list may take at most. */
+  maxRecords: number;
+  maxPages: number;
+  messages: {
+    tooLong: (first: string) => string;
+    shortList: (first: string, read: number, total: number) => string;
+    stopped: (first: string, page: number, answer: string) => string;
+  };
+}
+
+/** What a page that ended a list before its time answered, for the failure that names it. */
+export const PAGED_LIST_ANSWERS = { missing: "HTTP 404", empty: "an empty list", notList: "no list" } as const;
+
+/**
+ * Every record of a paged list, whole or not at all, for every provider alike. Only the first
+ * page may say there is no such list (a 404) or nothing in it (an empty page or an answer that is
+ * no list). A page is followed while `PagedListProgress` says more is to come; then a page that
+ * answers 404 or no list fails the read naming the list and the page, and so does an empty one
+ * unless the going on was only guessed. A page that adds no record not read before (a peer that
+ * ignores paging or answers its last page again) ends the list, and so does one longer than asked
+ * for, which a list the peer does not page gives whole. A list longer than the bounds fails, and
+ * so does one short of the X-Total-Count its first page sends.
+ */
+export async function readPagedList(source: PagedListSource): Promise<Payload[]> {
+  const records: Payload[] = [];
+  const first = source.pageUrl(1);
+  const rows = new PagedListRows();
+  const progress = new PagedListProgress(source.pageSize);
+  const stopped = (page: number, answer: string) => new RemotePeerFailure(source.messages.stopped(first, page, answer));
+  let total: number | null = null;
+  let listed = 0;
+  let promise: "announced" | "guessed" | null = null;
+  for (let page = 1; ; page++) {
+    if (page > source.maxPages) throw new RemotePeerFailure(source.messages.tooLong(first));
+    const url = page === 1 ? first : source.pageUrl(page);
+    const response = await source.fetchPage(url);
+    if (response === null) {
+      if (page === 1) break;
+      throw stopped(page, PAGED_LIST_ANSWERS.missing);
+    }
+    if (page === 1) total = listTotalCount(response.headers);
+    if (total !== null && total > source.maxRecords) {
+      await response.body?.cancel();
+      throw new RemotePeerFailure(source.messages.tooLong(first));
+    }
+    const answer = await source.readJson(response, url);
+    if (!Array.isArray(answer)) {
+      if (page === 1) break;
+      throw stopped(page, PAGED_LIST_ANSWERS.notList);
+    }
+    if (answer.length === 0 && promise === "announced") throw stopped(page, PAGED_LIST_ANSWERS.empty);
+    if (!rows.addsRows(answer)) break;
+    listed += answer.length;
+    // bounded by what the peer sent, not by what was kept: pages of non-records count too
+    if (listed > source.maxRecords) throw new RemotePeerFailure(source.messages.tooLong(first));
+    records.push(...answer.filter(isRecord));
+    if (answer.length > source.pageSize) break;
+    promise = progress.goesOn(response.headers, answer.length, listed, total);
+    if (promise === null) break;
+  }
+  if (total !== null && listed < total) throw new RemotePeerFailure(source.messages.shortList(first, listed, total));
+  return records;
 }
 
 /** The whole list's length as an X-Total-Count header gives it, or null without a usable one. */
@@ -259,15 +338,47 @@ function unreachableError(address: string, error: unknown): RemotePeerFailure {
   return new RemotePeerFailure(REMOTE_REQUEST_MESSAGES.unreachable(safe, cause), inner instanceof Error ? inner : undefined);
 }
 
-export interface RemoteRequest {
+/**
+ * The end of a transfer that moved no data for `ms`: its signal aborts then, and every sign of
+ * life (an answer, a chunk of its body) starts the wait again, so a transfer that still moves is
+ * never cut however long it takes.
+ */
+export class TransferStall {
+  private readonly controller = new AbortController();
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(readonly ms: number) {
+    this.timer = setTimeout(() => this.controller.abort(new DOMException(`no data arrived for ${ms} ms`, "TimeoutError")), ms);
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  get stalled(): boolean {
+    return this.controller.signal.aborted;
+  }
+
+  moved(): void {
+    if (!this.stalled) this.timer.refresh();
+  }
+
+  end(): void {
+    clearTimeout(this.timer);
+  }
+}
+
+interface RemoteRequestFields {
   method?: string;
   /** Credential headers: sent only to the origin of the first address. */
   headers?: Record<string, string>;
   /** Headers that carry no secret (media types), sent on every hop. */
   contentHeaders?: Record<string, string>;
   body?: string;
-  timeoutMs: number;
 }
+
+/** A request bounded by its whole time, or by the time it may move no data. */
+export type RemoteRequest = RemoteRequestFields & ({ timeoutMs: number } | { stall: TransferStall });
 
 /**
  * One request with redirects followed. The credential headers go only to addresses on the origin
@@ -275,7 +386,8 @@ export interface RemoteRequest {
  * not get them again. A 303, or a 301/302 of a POST, turns into a GET without a body, as browsers do.
  */
 export async function fetchRemote(address: string, request: RemoteRequest): Promise<Response> {
-  const signal = AbortSignal.timeout(request.timeoutMs);
+  const stall = "stall" in request ? request.stall : null;
+  const signal = stall?.signal ?? AbortSignal.timeout((request as { timeoutMs: number }).timeoutMs);
   const startOrigin = originOf(address);
   let current = address;
   let method = request.method ?? "GET";
@@ -294,6 +406,7 @@ export async function fetchRemote(address: string, request: RemoteRequest): Prom
       if (isOutboundCheckRefusal(error)) throw error;
       throw unreachableError(current, error);
     }
+    stall?.moved();
     const location = response.headers.get("location");
     if (!REDIRECT_STATUSES.has(response.status) || location === null) return response;
     await response.body?.cancel();
@@ -330,4 +443,41 @@ export async function readResponseBytes(response: Response, maxBytes: number, to
   }
   if (size > maxBytes) throw tooLarge();
   return Buffer.concat(chunks);
+}
+
+/**
+ * The body streamed to a new file as it arrives, nothing of it held beyond one chunk, with its
+ * size and SHA-256; past `maxBytes` it fails with the given error. A connection lost or aborted
+ * while the body arrives fails naming the address. The file is removed when anything fails.
+ */
+export async function writeResponseToFile(
+  response: Response,
+  file: string,
+  options: { maxBytes: number; tooLarge: () => Error; onChunk?: () => void },
+): Promise<{ size: number; sha256: string }> {
+  const hash = createHash("sha256");
+  let size = 0;
+  let refused: Error | null = null;
+  const body = response.body;
+  async function* chunks() {
+    for await (const chunk of body ?? []) {
+      options.onChunk?.();
+      size += (chunk as Uint8Array).byteLength;
+      if (size > options.maxBytes) {
+        refused = options.tooLarge();
+        throw refused;
+      }
+      hash.update(chunk as Uint8Array);
+      yield chunk as Uint8Array;
+    }
+  }
+  try {
+    await pipeline(chunks, createNewFileStream(file));
+  } catch (error) {
+    fs.rmSync(file, { force: true });
+    await body?.cancel().catch(() => undefined);
+    if (refused !== null || response.url === "") throw refused ?? error;
+    throw unreachableError(response.url, error);
+  }
+  return { size, sha256: hash.digest("hex") };
 }

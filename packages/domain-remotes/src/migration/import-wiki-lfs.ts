@@ -3,11 +3,11 @@
 // next time it works on it, so the import never runs git. An LFS object becomes a file of the
 // repository's object store, where the transport serves it at once; its bytes come from the item
 // or from one download, and are kept only when their size and SHA-256 match the item's oid.
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { writeFileAtomic } from "@quarn/config";
 import { nowIso } from "@quarn/contracts";
+import { GIT_LFS_MAX_OBJECT_BYTES } from "@quarn/git-core";
 import {
   insertImportedWikiPageRow,
   insertImportedWikiRevisionRow,
@@ -15,7 +15,8 @@ import {
   overwriteImportedWikiPageRow,
 } from "@quarn/domain-wiki";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
-import { fetchImportBuffer, gitLfsStoragePath, gitLfsStorageRelativePath, normalizeGitLfsOid } from "./import-normalizers";
+import { type ImportDownload, downloadImportFile } from "./import-downloads";
+import { gitLfsStoragePath, gitLfsStorageRelativePath, normalizeGitLfsOid } from "./import-normalizers";
 import type { ImportItemWrite } from "./import-pipeline";
 import {
   type Payload,
@@ -218,19 +219,30 @@ function upsertImportUpstreamLfsObject(db: Db, jobId: number, repoId: number, it
   });
 }
 
-/** The object's bytes: given in the item, else downloaded with the item's headers; null when it names neither. */
-async function lfsObjectContent(payload: Payload): Promise<Buffer | null> {
+/** A partial object beside its place, named as the LFS store names those of uploads, so its sweep removes one a killed process left. */
+const temporaryLfsObjectPath = (target: string) =>
+  path.join(path.dirname(target), `.${path.basename(target)}.tmp.${randomBytes(8).toString("hex")}.${process.pid}`);
+
+/**
+ * Writes the object's bytes to the new file `temp` and gives their size and SHA-256: given in the
+ * item, else downloaded with the item's headers under the store's object bound; null (and no
+ * file) when it names neither.
+ */
+async function writeLfsObjectContent(payload: Payload, temp: string): Promise<ImportDownload | null> {
   const given = payloadBuffer(payload, F.lfsContentBase64, F.lfsContentText);
-  if (given !== null) return given;
+  if (given !== null) {
+    fs.writeFileSync(temp, given, { flag: "wx" });
+    return { size: given.length, sha256: createHash("sha256").update(given).digest("hex") };
+  }
   const address = payloadText(payload, F.downloadUrl);
   if (address === null) return null;
-  return fetchImportBuffer(address, payloadStringMap(payload, "headers") ?? undefined);
+  return downloadImportFile(address, payloadStringMap(payload, "headers") ?? undefined, temp, GIT_LFS_MAX_OBJECT_BYTES);
 }
 
 /**
- * Stores one imported LFS object in the repository's object store. Its bytes are written only
- * after their size and SHA-256 matched the item, through a temporary file beside the object, so
- * the transport never serves a partial or foreign object. An object the job recorded already is
+ * Stores one imported LFS object in the repository's object store. Its bytes go to a temporary
+ * file beside the object as they arrive and are moved into place only after their size and
+ * SHA-256 matched the item, so the transport never serves a partial or foreign object. An object the job recorded already is
  * neither downloaded nor checked again.
  */
 export async function materializeImportLfsObject(db: Db, jobId: number, repoId: number, item: RepositoryImportItem) {
@@ -249,16 +261,21 @@ export async function prepareImportLfsObject(db: Db, jobId: number, repoId: numb
       return recorded;
     };
   if (oid === null) throw new Error(IMPORT_WIKI_LFS_MESSAGES.lfsOid(item.sourceId));
-  const content = await lfsObjectContent(payload);
-  if (content === null) return () => result;
-  const size = payloadInteger(payload, ["size"]);
-  if (size !== null && size !== content.length) throw new Error(IMPORT_WIKI_LFS_MESSAGES.lfsSize(item.sourceId));
-  if (createHash("sha256").update(content).digest("hex") !== oid) throw new Error(IMPORT_WIKI_LFS_MESSAGES.lfsOidMismatch(item.sourceId));
-  return () => {
-    const target = gitLfsStoragePath(repoId, oid);
-    fs.mkdirSync(path.dirname(target), { recursive: true });
+  const target = gitLfsStoragePath(repoId, oid);
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  const temp = temporaryLfsObjectPath(target);
+  try {
+    const content = await writeLfsObjectContent(payload, temp);
+    if (content === null) return () => result;
+    const size = payloadInteger(payload, ["size"]);
+    if (size !== null && size !== content.size) throw new Error(IMPORT_WIKI_LFS_MESSAGES.lfsSize(item.sourceId));
+    if (content.sha256 !== oid) throw new Error(IMPORT_WIKI_LFS_MESSAGES.lfsOidMismatch(item.sourceId));
     // an object is named for its content: one left by a write whose rows rolled back is the same object
-    writeFileAtomic(target, content);
+    fs.renameSync(temp, target);
+  } finally {
+    fs.rmSync(temp, { force: true });
+  }
+  return () => {
     upsertImportUpstreamLfsObject(db, jobId, repoId, item, oid);
     return recorded;
   };

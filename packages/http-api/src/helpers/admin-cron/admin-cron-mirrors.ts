@@ -9,7 +9,7 @@ import {
   adminTaskResult,
 } from "./admin-cron-settings";
 import { adminCronRepoFullName, adminCronRepositories, requireRepositoryDirectory } from "./admin-cron-storage";
-import { duePushMirrors, syncRepoMirror, syncRepoPushMirror, withoutAddressCredentials } from "../push-mirror/push-mirror";
+import { duePushMirrors, isPullMirror, syncRepoMirror, syncRepoPushMirror, withoutAddressCredentials } from "../push-mirror/push-mirror";
 
 // The update_mirrors task: fetch the remotes of repositories that have any, then push every
 // push mirror that is due.
@@ -50,8 +50,7 @@ export async function runAdminUpdateMirrors(
   for (const repo of firstOf(repos, pullLimit)) {
     try {
       requireRepositoryDirectory(repo);
-      const remotes = await git.runGit(repo.path, ["remote"]);
-      if (remotes.stdout.trim() === "") continue;
+      if (!(await isPullMirror(git, repo))) continue;
       await syncRepoMirror(git, repo, timeoutMs);
       fetched += 1;
     } catch (error) {

@@ -227,20 +227,20 @@ export function inferForgeApiBaseUrl(cloneAddr: string): string {
 }
 
 /**
- * Where the source's own repository record is read for a migration of the Git content alone
- * that carries the source's token (the API and the repository a live read would ask), or null
- * when there is no token or no API address to derive.
+ * Where the source's own repository record is read for a migration that carries the source's
+ * token (the API and the repository a live read would ask; a null API address when there is
+ * none to derive), or null when there is no token: a source read without one is open to anyone.
  */
 export function compatMigrateSourceRecord(body: unknown, snapshot: RepositoryImportSnapshot): SourceRecordRequest | null {
   const token = compatMigrateText(body, FIELDS.token);
-  if (token === undefined || compatMigrateWantsMetadata(body)) return null;
+  if (token === undefined) return null;
   const cloneAddr = snapshot.repository.cloneUrl;
   let baseUrl = compatMigrateText(body, FIELDS.apiBase);
   if (baseUrl === undefined && snapshot.provider === "github") baseUrl = cloneAddr;
   if (baseUrl === undefined && URL.canParse(cloneAddr) && /^https?:$/.test(new URL(cloneAddr).protocol))
     baseUrl = inferForgeApiBaseUrl(cloneAddr);
-  if (baseUrl === undefined || !URL.canParse(baseUrl)) return null;
-  return { provider: snapshot.provider, baseUrl, ...compatMigrateSourceRepository(cloneAddr, snapshot.repository), token };
+  const repository = compatMigrateSourceRepository(cloneAddr, snapshot.repository);
+  return { provider: snapshot.provider, baseUrl: baseUrl !== undefined && URL.canParse(baseUrl) ? baseUrl : null, ...repository, token };
 }
 
 /** Reads a snapshot live from a source's API. */

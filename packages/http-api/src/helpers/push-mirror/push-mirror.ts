@@ -34,6 +34,7 @@ export const MIRROR_MESSAGES = {
   addressRequired: "remote_address is required",
   notFound: "Push mirror not found",
   failed: "Mirror sync failed",
+  notMirror: "repository is not a mirror: it has no remote to sync from",
   unsupported: "remote_address must be an http, https or ssh address, or a local path",
   localNeedsAdmin: "a push mirror to a local path needs a site administrator",
   localInState: "a push mirror must not point into the server's state directory",
@@ -442,8 +443,18 @@ export async function syncRepoPushMirrors(
   return records;
 }
 
-/** Fetches every remote configured in the repository, pruning stale remote-tracking refs. */
+/** Whether the repository fetches from a remote configured in it, as a pull mirror does. */
+export async function isPullMirror(git: GitService, repo: Pick<RepoRecord, "path">): Promise<boolean> {
+  return (await git.runGit(repo.path, ["remote"])).stdout.trim() !== "";
+}
+
+/**
+ * Fetches every remote configured in the repository, pruning stale remote-tracking refs. A
+ * repository with none is no mirror, and is refused rather than answered as synced: a migration
+ * keeps no remote of its source, whatever its `mirror` flag said.
+ */
 export async function syncRepoMirror(git: GitService, repo: Pick<RepoRecord, "path">, timeoutMs = MIRROR_TIMEOUT_MS): Promise<void> {
+  if (!(await isPullMirror(git, repo))) throw invalidInput(MIRROR_MESSAGES.notMirror);
   await git.runGit(repo.path, ["fetch", "--all", "--prune"], true, {
     // remotes are configured on the server itself, local ones included; transport helpers still never run
     env: { GIT_TERMINAL_PROMPT: "0", GIT_ALLOW_PROTOCOL: `${NETWORK_PROTOCOLS}:file`, GIT_SSH_COMMAND: "ssh -o BatchMode=yes" },

@@ -10,6 +10,8 @@ import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import v8 from "node:v8";
+import vm from "node:vm";
 import { after, before, describe, it } from "node:test";
 import type { ContentsResponse, Repository } from "gitea-js";
 import {
@@ -23,8 +25,9 @@ import {
   serveGitHttpBackend,
   startGitShim,
   tagAnnotated,
+  waitFor,
 } from "@quarn/test-support";
-import { reposDir } from "@quarn/config";
+import { dataDir, reposDir } from "@quarn/config";
 import { importListBounds, remoteGitBounds } from "@quarn/domain-remotes";
 import { organizationOwnerId } from "@quarn/contracts";
 import { ALLOWED_HOSTS_SETTING, getOrganization, setAdminConfigSetting } from "@quarn/http-kit";
@@ -62,7 +65,18 @@ const refsOf = (dir: string) => git(dir, ["for-each-ref", "--format=%(refname) %
 let peerSourceRoot = "";
 const GIT_REQUEST = /^\/.+?\.git(\/info\/refs|\/git-upload-pack)$/i;
 
-type PeerHandler = (request: http.IncomingMessage, body: unknown) => { status: number; body?: unknown; headers?: Record<string, string> };
+interface PeerAnswer {
+  status: number;
+  /** Sent as JSON. */
+  body?: unknown;
+  headers?: Record<string, string>;
+  /** Sent as it stands instead of the JSON body. */
+  raw?: string;
+  /** Writes the body itself, after the status and headers went. */
+  send?: (response: http.ServerResponse) => void;
+}
+
+type PeerHandler = (request: http.IncomingMessage, body: unknown) => PeerAnswer;
 
 /**
  * Answers a Git request of the peer in place of the source repository (a fault, a hold); gives
@@ -84,7 +98,9 @@ async function startPeer(handle: PeerHandler, gitHook?: PeerGitHook): Promise<{ 
     request.on("data", (chunk: Buffer) => (text += chunk.toString()));
     request.on("end", () => {
       const answer = handle(request, text ? (JSON.parse(text) as unknown) : undefined);
-      response.writeHead(answer.status, { "content-type": "application/json", ...answer.headers }).end(JSON.stringify(answer.body ?? {}));
+      response.writeHead(answer.status, { "content-type": "application/json", ...answer.headers });
+      if (answer.send) answer.send(response);
+      else response.end(answer.raw ?? JSON.stringify(answer.body ?? {}));
     });
   };
   const peer = http.createServer((request, response) => void respond(request, response));
@@ -114,7 +130,10 @@ function answerLikeGitHub(request: http.IncomingMessage, body: unknown): { statu
     return { status: 201, body: { id: 1, name, full_name: `gh-user/${name}`, html_url: `https://github.test/gh-user/${name}` } };
   }
   if (method === "GET" && path === "/repos/alice/gh-src")
-    return { status: 200, body: { id: 3, name: "gh-src", owner: { login: "alice" }, clone_url: `${github.base}/alice/gh-src.git` } };
+    return {
+      status: 200,
+      body: { id: 3, name: "gh-src", owner: { login: "alice" }, private: false, clone_url: `${github.base}/alice/gh-src.git` },
+    };
   if (method === "GET" && path === "/repos/alice/gh-src/labels")
     return { status: 200, body: [{ id: 5, name: "from-github", color: "123456" }] };
   if (method === "GET") return { status: 404, body: { message: "Not Found" } };
@@ -148,6 +167,13 @@ const { lookup: outboundLookup, answers: namedAnswers } = scriptedLookup();
 /** A source that is only a Git server: every "*.git" address on it is the source repository. */
 let source: Awaited<ReturnType<typeof startPeer>>;
 
+/**
+ * A forge API that shows every repository public, for a migration with a token from a source
+ * that is a Git server alone: such a migration names the API in its body.
+ */
+let publicRecords: Awaited<ReturnType<typeof startPeer>>;
+const publicApi = () => ({ api_url: `${publicRecords.base}/api/v1` });
+
 /** The local repository's address over /git/, with the user's token as credentials. */
 const localRemote = (repoId: number, as = "alice") =>
   server
@@ -160,6 +186,11 @@ before(async () => {
   peerSourceRoot = makeTempDir("peer-source");
   buildSourceRepo(path.join(peerSourceRoot, "source.git"));
   source = await startPeer(() => ({ status: 404, body: { message: "not found" } }));
+  publicRecords = await startPeer((request) => {
+    const match = /^\/api\/v1\/repos\/([^/]+)\/([^/]+)$/.exec(new URL(request.url ?? "/", "http://peer").pathname);
+    if (!match) return { status: 404, body: { message: "not found" } };
+    return { status: 200, body: { id: 1, name: match[2], full_name: `${match[1]}/${match[2]}`, private: false, internal: false } };
+  });
   github = await startPeer(answerLikeGitHub);
   server = await startApiServer({ api: { githubApiBaseUrl: `${github.base}/api/v3`, outboundLookup } });
   for (const login of ["alice", "bob", "root"]) {
@@ -181,6 +212,7 @@ after(async () => {
   await server.close();
   await github.close();
   await source.close();
+  await publicRecords.close();
 });
 
 describe("migrating a repository", () => {
@@ -250,6 +282,23 @@ describe("migrating a repository", () => {
     });
   });
 
+  it("answers 400 to a mirror sync of a repository migrated as a mirror, which keeps no remote to sync from, and changes nothing", async () => {
+    const answer = await migrate("alice", {
+      clone_addr: `${source.base}/team/mirrored.git`,
+      repo_name: "mirrored",
+      repo_owner: "alice",
+      mirror: true,
+    });
+    assert.equal(answer.status, 201, answer.error);
+    const { path: dir } = server.runtime.remotes.getRepo(answer.body.id);
+    const refs = refsOf(dir);
+    for (const address of ["/api/v1/repos/alice/mirrored/mirror-sync", "/api/repos/mirrored/mirror-sync"]) {
+      const synced = await call("POST", address, "alice");
+      assert.deepEqual([synced.status, synced.error], [400, "repository is not a mirror: it has no remote to sync from"], address);
+    }
+    assert.equal(refsOf(dir), refs);
+  });
+
   it("imports into the caller's account when the body names no owner", async () => {
     const answer = await migrate("bob", { clone_addr: `${source.base}/team/unowned.git`, repo_name: "mine" });
     assert.equal(answer.status, 201, answer.error);
@@ -277,6 +326,7 @@ describe("migrating a repository", () => {
       repo_url: source.base.replace("http://", "http://tok-en-as-user@") + "/team/secret",
       repo_owner: "alice",
       access_token: "source-token-value",
+      ...publicApi(),
     });
     assert.equal(answer.status, 201, answer.error);
     const db = server.runtime.db;
@@ -507,6 +557,7 @@ describe("live metadata", () => {
       name,
       full_name: `${login}/${name}`,
       owner: { login },
+      private: false,
       clone_url: `${forgeBase}/${login}/${name}.git`,
       default_branch: "main",
     };
@@ -784,6 +835,77 @@ describe("sources more private than a repository here", () => {
       });
 });
 
+describe("sources whose visibility is not known, with a token sent", () => {
+  // a Gitea-style forge under /api/v1 and a GitHub-style API under /api/v3 on one peer, each
+  // answering a source's own repository record as the row says; a GitLab source and one of a
+  // service the readers do not know ask for their record nowhere this server can read it
+  const answers = new Map<string, PeerAnswer>();
+  let peer: Awaited<ReturnType<typeof startPeer>>;
+  before(async () => {
+    peer = await startPeer((request) => {
+      const match = /^\/api\/v[13]\/repos\/alice\/([^/]+)$/.exec(new URL(request.url ?? "/", "http://peer").pathname);
+      return (match && answers.get(match[1])) || { status: 404, body: { message: "Not Found" } };
+    });
+  });
+  after(() => peer.close());
+
+  const count = (table: string) => server.runtime.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get<{ n: number }>()?.n;
+  const record = (name: string, fields: LooseBody): PeerAnswer => ({
+    status: 200,
+    body: { id: 12, name, full_name: `alice/${name}`, owner: { login: "alice" }, clone_url: `${peer.base}/alice/${name}.git`, ...fields },
+  });
+  const sourceAnswers: Array<{ answer: string; reply: (name: string) => PeerAnswer; shownPublic: boolean }> = [
+    { answer: "private", reply: (name) => record(name, { private: true, visibility: "private" }), shownPublic: false },
+    { answer: "public", reply: (name) => record(name, { private: false, visibility: "public" }), shownPublic: true },
+    { answer: "404", reply: () => ({ status: 404, body: { message: "Not Found" } }), shownPublic: false },
+    { answer: "500", reply: () => ({ status: 500, body: { message: "Internal Server Error" } }), shownPublic: false },
+    { answer: "unreadable", reply: () => ({ status: 200, raw: "<html>sign in</html>" }), shownPublic: false },
+  ];
+  // only the readers of a Gitea-style forge and of GitHub can show a source public
+  const providers = [
+    { provider: "gitea", readable: true },
+    { provider: "github", readable: true },
+    { provider: "gitlab", readable: false },
+    { provider: "gogs", readable: false },
+  ];
+  const modes = [
+    { mode: "of the Git content alone", body: {} },
+    { mode: "with live metadata", body: { include_metadata: true } },
+  ];
+  for (const [p, { provider, readable }] of providers.entries())
+    for (const [a, { answer, reply, shownPublic }] of sourceAnswers.entries())
+      for (const [m, { mode, body }] of modes.entries()) {
+        const imported = readable && shownPublic;
+        it(`${provider}, a record that answers ${answer}, ${mode}: ${imported ? "imports it" : "refuses it with 422, writing nothing"}`, async () => {
+          const name = `unknown-${p}-${a}-${m}`;
+          answers.set(name, reply(name));
+          const before = [repoDirs(), count("repository_import_jobs"), count("upstream_repos"), count("repos")];
+          const migrated = await migrate("alice", {
+            clone_addr: `${peer.base}/alice/${name}.git`,
+            service: provider,
+            repo_owner: "alice",
+            access_token: "source-token",
+            ...body,
+          });
+          if (imported) {
+            assert.equal(migrated.status, 201, migrated.error);
+            assert.equal(jobsOf(migrated.body.id)[0].status, "succeeded");
+            return;
+          }
+          assert.equal(migrated.status, 422, migrated.error);
+          if (m === 0 && provider !== "gogs")
+            assert.match(
+              migrated.error,
+              answer === "private" && readable
+                ? /^private repositories are not available/
+                : /^the source's visibility is unknown, and a migration with the source's token imports only a source whose own record shows it public: /,
+            );
+          assert.equal(server.runtime.remotes.getRepoByOwnerAndName("alice", name, false), null);
+          assert.deepEqual([repoDirs(), count("repository_import_jobs"), count("upstream_repos"), count("repos")], before);
+        });
+      }
+});
+
 describe("lists of a source read whole or not at all", () => {
   // a Gitea-style forge under /api/v1 and a GitHub-style API under /api/v3 on one peer, each
   // answering the labels of a source page by page as the row says: its records, a page cap
@@ -905,6 +1027,90 @@ describe("lists of a source read whole or not at all", () => {
     });
 });
 
+describe("lists of a source that stop before the end their first page announced", () => {
+  // the labels of a source on a Gitea-style forge (/api/v1) or a GitHub-style API (/api/v3): a
+  // first page that says more is to come in the row's way, and a second page that answers as the
+  // row says instead of the rest
+  interface StopRow {
+    provider: "gitea" | "github";
+    announced: "a Link next" | "a full page" | "a count not yet reached";
+    second: "404" | "[]" | "an object";
+  }
+  const rowsByRepo = new Map<string, StopRow>();
+  let peer: Awaited<ReturnType<typeof startPeer>>;
+  const pageSize = (provider: StopRow["provider"]) => (provider === "github" ? 100 : 50);
+  const label = (n: number) => ({ id: 2000 + n, name: `label-${n}`, color: "00aabb", description: "" });
+
+  before(async () => {
+    peer = await startPeer((request) => {
+      const url = new URL(request.url ?? "/", "http://peer");
+      const match = /^\/api\/(v1|v3)\/repos\/alice\/([^/]+)(\/labels)?$/.exec(url.pathname);
+      const row = match ? rowsByRepo.get(match[2]) : undefined;
+      if (!match || !row) return { status: 404, body: { message: "Not Found" } };
+      if (!match[3]) {
+        const name = match[2];
+        const record = { id: 78, name, full_name: `alice/${name}`, owner: { login: "alice" }, private: false };
+        return { status: 200, body: { ...record, clone_url: `${peer.base}/alice/${name}.git`, default_branch: "trunk" } };
+      }
+      if (Number(url.searchParams.get("page") ?? "1") > 1) {
+        if (row.second === "404") return { status: 404, body: { message: "Not Found" } };
+        return { status: 200, body: row.second === "[]" ? [] : { message: "page out of range" } };
+      }
+      const next = new URLSearchParams(url.searchParams);
+      next.set("page", "2");
+      const length = row.announced === "a full page" ? pageSize(row.provider) : 20;
+      const headers: Record<string, string> =
+        row.announced === "a Link next"
+          ? { link: `<${peer.base}${url.pathname}?${next.toString()}>; rel="next"` }
+          : row.announced === "a count not yet reached"
+            ? { "x-total-count": "60" }
+            : {};
+      return { status: 200, body: Array.from({ length }, (_, n) => label(n + 1)), headers };
+    });
+  });
+  after(() => peer.close());
+
+  const rows: StopRow[] = [];
+  for (const provider of ["gitea", "github"] as const)
+    for (const announced of ["a Link next", "a full page", "a count not yet reached"] as const)
+      for (const second of ["404", "[]", "an object"] as const) rows.push({ provider, announced, second });
+  const answered = { "404": "HTTP 404", "[]": "an empty list", "an object": "no list" } as const;
+
+  for (const [index, row] of rows.entries()) {
+    // a peer that names neither a next page nor a count ends a list of exactly one full page so
+    const whole = row.announced === "a full page" && row.second === "[]";
+    it(`${row.provider}: after ${row.announced}, page 2 answers ${row.second}: ${whole ? "the one full page is the list" : "refused naming the list and the page"}`, async () => {
+      const name = `stop-${index}`;
+      rowsByRepo.set(name, row);
+      const before = leftBehind();
+      const answer = await migrate("alice", {
+        clone_addr: `${peer.base}/alice/${name}.git`,
+        service: row.provider,
+        repo_owner: "alice",
+        include_metadata: true,
+      });
+      if (whole) {
+        assert.equal(answer.status, 201, answer.error);
+        const labels = server.runtime.db
+          .prepare("SELECT COUNT(*) AS n FROM issue_labels WHERE repo_id = ?")
+          .get<{ n: number }>(answer.body.id);
+        assert.equal(labels?.n, pageSize(row.provider));
+        return;
+      }
+      const api = row.provider === "github" ? "GitHub" : "Forge";
+      const list = `${peer.base}/api/${row.provider === "github" ? "v3" : "v1"}/repos/alice/${name}/labels?page=1&${row.provider === "github" ? "per_page=100" : "limit=50"}`;
+      assert.deepEqual(
+        [answer.status, answer.error],
+        [
+          422,
+          `${api} API list '${list}' stopped at page 2, which answered ${answered[row.second]} after the page before it said more records follow`,
+        ],
+      );
+      assertLeftNothing(name, before);
+    });
+  }
+});
+
 describe("fetching the source's Git content", () => {
   const TOKEN = "src_Token-Value-42";
   let shimRoot = "";
@@ -957,6 +1163,7 @@ describe("fetching the source's Git content", () => {
         repo_name: name,
         owner: "alice",
         access_token: TOKEN,
+        ...publicApi(),
         ...(c.defaultBranch ? { default_branch: c.defaultBranch } : {}),
       });
       assert.equal(answer.status, 201, answer.error);
@@ -976,7 +1183,12 @@ describe("fetching the source's Git content", () => {
     });
 
   it("never hands the token to another origin a redirect leads to", async () => {
-    const answer = await migrate("alice", { clone_addr: `${baseOf(redirecting)}/team/moved.git`, owner: "alice", token: TOKEN });
+    const answer = await migrate("alice", {
+      clone_addr: `${baseOf(redirecting)}/team/moved.git`,
+      owner: "alice",
+      token: TOKEN,
+      ...publicApi(),
+    });
     assert.equal(answer.status, 422);
     assert.match(answer.error, /^Repository content could not be fetched: /);
     assert.ok(seenElsewhere.length > 0, "git followed the redirect");
@@ -989,7 +1201,13 @@ describe("fetching the source's Git content", () => {
   });
 
   it("answers a refused token with git's reason and no token, removes the repository it made, and makes it when asked again", async () => {
-    const body = { clone_addr: `${shim.base}/team/tool.git`, repo_name: "refused-token", owner: "alice", access_token: `${TOKEN}-old` };
+    const body = {
+      clone_addr: `${shim.base}/team/tool.git`,
+      repo_name: "refused-token",
+      owner: "alice",
+      access_token: `${TOKEN}-old`,
+      ...publicApi(),
+    };
     const before = leftBehind();
     const refused = await migrate("alice", body);
     assert.equal(refused.status, 422);
@@ -1010,7 +1228,13 @@ describe("fetching the source's Git content", () => {
   });
 
   it("makes the repository under the target name a rerun gives, once the failed first run left none", async () => {
-    const body = { clone_addr: `${shim.base}/team/tool.git`, repo_name: "renamed-rerun", owner: "alice", access_token: `${TOKEN}-old` };
+    const body = {
+      clone_addr: `${shim.base}/team/tool.git`,
+      repo_name: "renamed-rerun",
+      owner: "alice",
+      access_token: `${TOKEN}-old`,
+      ...publicApi(),
+    };
     const before = server.runtime.remotes.listRepos().length;
     const refused = await migrate("alice", { ...body, target_repo_name: "first-target" });
     assert.equal(refused.status, 422);
@@ -1028,7 +1252,7 @@ describe("fetching the source's Git content", () => {
   });
 
   it("fills a repository once its source exists, after a fetch from a missing one failed", async () => {
-    const body = { clone_addr: `${shim.base}/team/later.git`, owner: "alice", access_token: TOKEN };
+    const body = { clone_addr: `${shim.base}/team/later.git`, owner: "alice", access_token: TOKEN, ...publicApi() };
     const before = leftBehind();
     const missing = await migrate("alice", body);
     assert.equal(missing.status, 422);
@@ -1041,7 +1265,13 @@ describe("fetching the source's Git content", () => {
   });
 
   it("leaves the content alone when the repository already has refs", async () => {
-    const body = { clone_addr: `${shim.base}/team/tool.git`, repo_name: "kept-content", owner: "alice", access_token: TOKEN };
+    const body = {
+      clone_addr: `${shim.base}/team/tool.git`,
+      repo_name: "kept-content",
+      owner: "alice",
+      access_token: TOKEN,
+      ...publicApi(),
+    };
     const first = await migrate("alice", body);
     assert.equal(first.status, 201, first.error);
     const repo = server.runtime.remotes.getRepo(first.body.id);
@@ -1081,7 +1311,13 @@ describe("fetching the source's Git content", () => {
       it(`refuses ${c.name} before git starts, leaving no repository behind`, async () => {
         const name = `unfetched-${index}`;
         const before = leftBehind();
-        const answer = await migrate("alice", { clone_addr: c.address(), repo_name: name, owner: "alice", access_token: TOKEN });
+        const answer = await migrate("alice", {
+          clone_addr: c.address(),
+          repo_name: name,
+          owner: "alice",
+          access_token: TOKEN,
+          ...publicApi(),
+        });
         assert.equal(answer.status, 422);
         assert.equal(answer.error, `Repository content could not be fetched: ${c.reason}`);
         assertLeftNothing(name, before);
@@ -1158,8 +1394,10 @@ describe("LFS objects the source's content points at", () => {
   // a pointer of the partial source whose object was never uploaded to the source's store
   const neverPointer = `version https://git-lfs.github.com/spec/v1\noid sha256:${"e".repeat(64)}\nsize 4096\n`;
   /** How the source's store answers for the object it holds: offered and downloaded, or its download failing. */
-  let storeAnswer: "held" | "broken" = "held";
+  let storeAnswer: "held" | "broken" | "stalled" | "slow" = "held";
   let lfsRoot = "";
+  // nine pauses between ten parts: three times a stall bound of one second
+  const LFS_PAUSE_MS = 333;
   let lfsSource: http.Server;
   let base = "";
 
@@ -1202,14 +1440,30 @@ describe("LFS objects the source's content points at", () => {
           );
           return json(200, { transfer: "basic", objects }, "application/vnd.git-lfs+json");
         }
-        if (pathname === `/lfs-store/${oid}`)
-          return storeAnswer === "held"
-            ? response.writeHead(200, { "content-type": "application/octet-stream" }).end(content)
-            : json(500, { message: "store unavailable" });
+        if (pathname === `/lfs-store/${oid}` && storeAnswer === "broken") return json(500, { message: "store unavailable" });
+        if (pathname === `/lfs-store/${oid}`) {
+          response.writeHead(200, { "content-type": "application/octet-stream", "content-length": String(content.length) });
+          if (storeAnswer === "held") return response.end(content);
+          // a tenth of the object, then the rest a tenth at a time with pauses, or nothing more
+          const tenth = Math.ceil(content.length / 10);
+          const sendFrom = (from: number): void => {
+            if (from >= content.length) return void response.end();
+            response.write(content.subarray(from, from + tenth), () => {
+              if (storeAnswer === "slow") setTimeout(() => sendFrom(from + tenth), LFS_PAUSE_MS);
+            });
+          };
+          return sendFrom(0);
+        }
         const repoPath = /^\/api\/v1\/repos\/alice\/([^/]+)(?:\/contents\/?(.*))?$/.exec(pathname);
         if (repoPath && pathname.includes("/contents")) return json(200, contents(repoPath[2] ?? ""));
         if (repoPath) {
-          const record: Repository = { id: 9, name: repoPath[1], full_name: `alice/${repoPath[1]}`, owner: { login: "alice" } };
+          const record: Repository = {
+            id: 9,
+            name: repoPath[1],
+            full_name: `alice/${repoPath[1]}`,
+            owner: { login: "alice" },
+            private: false,
+          };
           return json(200, { ...record, clone_url: `${base}/alice/${repoPath[1]}.git`, default_branch: "main" });
         }
         json(404, { message: "not found" });
@@ -1322,6 +1576,34 @@ describe("LFS objects the source's content points at", () => {
         [201, answer.body.id, c.skipped ? [never] : undefined],
       );
     });
+
+  describe("an object download that stalls, or moves slowly", () => {
+    const bound = remoteGitBounds.stallSeconds;
+    before(() => (remoteGitBounds.stallSeconds = 1));
+    after(() => {
+      remoteGitBounds.stallSeconds = bound;
+      storeAnswer = "held";
+    });
+
+    it("fails the migration once the source sent nothing for the stall bound, naming the file", async () => {
+      storeAnswer = "stalled";
+      const answer = await migrate("alice", { clone_addr: `${base}/alice/lfs-stalled.git`, owner: "alice" });
+      assert.deepEqual(
+        [answer.status, answer.error],
+        [
+          422,
+          `LFS object of 'assets/big.bin' (sha256:${oid}) could not be fetched: Import download for '${base}/lfs-store/${oid}' stalled: no data arrived for 1 s`,
+        ],
+      );
+    });
+
+    it("stores an object whose download takes three times the stall bound while data still arrives", async () => {
+      storeAnswer = "slow";
+      const answer = await migrate("alice", { clone_addr: `${base}/alice/lfs-slow.git`, owner: "alice" });
+      assert.equal(answer.status, 201, answer.error);
+      assert.ok((await servedObject(answer.body.id))?.equals(content), "the object is served");
+    });
+  });
 
   it("fails the migration naming the file whose offered object cannot be downloaded, leaving nothing behind, and makes it when asked again", async () => {
     storeAnswer = "broken";
@@ -1506,6 +1788,92 @@ describe("what a migration shows before it succeeded", () => {
       assertLeftNothing(name, before);
       assert.deepEqual(told, [], "nobody hears of a migration that failed");
     });
+});
+
+describe("a large attachment of a source's issue", () => {
+  // a Gitea-style forge whose one issue has an attachment of 40 MiB, sent a MiB at a time: the
+  // first 24 MiB, then, once the test has looked at the server, the rest
+  const MiB = 1024 * 1024;
+  const SIZE = 40 * MiB;
+  const FIRST = 24 * MiB;
+  const part = Buffer.alloc(MiB, 0x61);
+  let releaseRest = () => {};
+  let peer: Awaited<ReturnType<typeof startPeer>>;
+  const repoPath = "/api/v1/repos/alice/big-files";
+  // the server runs in this process: its memory is this process's, with every unreachable buffer collected first
+  v8.setFlagsFromString("--expose-gc");
+  const collect = vm.runInNewContext("gc") as () => void;
+  const heldBuffers = () => {
+    collect();
+    return process.memoryUsage().arrayBuffers;
+  };
+
+  before(async () => {
+    peer = await startPeer((request) => {
+      const pathname = new URL(request.url ?? "/", "http://peer").pathname;
+      if (pathname === repoPath) {
+        const record = { id: 80, name: "big-files", full_name: "alice/big-files", owner: { login: "alice" }, private: false };
+        return { status: 200, body: { ...record, clone_url: `${peer.base}/alice/big-files.git`, default_branch: "trunk" } };
+      }
+      if (pathname === `${repoPath}/issues`) return { status: 200, body: [{ id: 1, number: 1, title: "with a file", body: "" }] };
+      if (pathname === `${repoPath}/issues/1/assets`)
+        return { status: 200, body: [{ id: 9, name: "big.bin", size: SIZE, browser_download_url: `${peer.base}/attachments/big` }] };
+      if (pathname !== "/attachments/big") return { status: 404, body: { message: "Not Found" } };
+      const rest = new Promise<void>((resolve) => (releaseRest = resolve));
+      return {
+        status: 200,
+        headers: { "content-type": "application/octet-stream", "content-length": String(SIZE) },
+        send: (response) => {
+          let sent = 0;
+          const write = (): void => {
+            if (sent === SIZE) return void response.end();
+            sent += part.length;
+            response.write(part, () => (sent === FIRST ? void rest.then(write) : write()));
+          };
+          write();
+        },
+      };
+    });
+  });
+  after(async () => {
+    releaseRest();
+    await peer.close();
+  });
+
+  /** The bytes of every file, finished or not, under the attachment store's folder. */
+  const storedBytes = (dir = path.join(dataDir, "issue-attachments")): number =>
+    fs.existsSync(dir)
+      ? fs.readdirSync(dir, { withFileTypes: true }).reduce((sum, entry) => {
+          const full = path.join(dir, entry.name);
+          return sum + (entry.isDirectory() ? storedBytes(full) : fs.statSync(full).size);
+        }, 0)
+      : 0;
+
+  it("writes it to disk as it arrives, holding no more of it in memory than a few chunks, and stores it whole", async () => {
+    const before = storedBytes();
+    const baseline = heldBuffers();
+    const answer = migrate("alice", { clone_addr: `${peer.base}/alice/big-files.git`, repo_owner: "alice", include_metadata: true });
+    try {
+      await waitFor(() => storedBytes() - before >= FIRST, 120_000, "the first 24 MiB on disk");
+      const held = heldBuffers() - baseline;
+      assert.ok(held < 8 * MiB, `${held} bytes held in buffers while 24 MiB of the download arrived`);
+    } finally {
+      releaseRest();
+    }
+    const migrated = await answer;
+    assert.equal(migrated.status, 201, migrated.error);
+    assert.equal(jobsOf(migrated.body.id)[0].status, "succeeded");
+    const stored = server.runtime.db
+      .prepare("SELECT size, storage_path AS storagePath FROM issue_attachments WHERE repo_id = ?")
+      .all<{ size: number; storagePath: string }>(migrated.body.id);
+    assert.deepEqual(
+      stored.map((row) => row.size),
+      [SIZE],
+    );
+    const file = fs.readFileSync(path.join(dataDir, stored[0].storagePath));
+    assert.equal(file.length, SIZE);
+    assert.ok(file.equals(Buffer.alloc(SIZE, 0x61)));
+  });
 });
 
 describe("sources on internal addresses", () => {

@@ -158,7 +158,7 @@ export function repoMigrateHandlers(deps: RepoMigrateDependencies) {
     if (check && clone && /^https?:$/.test(clone.protocol)) await check.check(clone);
     const snapshot = await normalizeCompatMigrateInputAsync(request.body, base);
     refuseNonPublicSource(snapshot.repository);
-    // a source read with its token alone may be private: its own record says, where it has one
+    // a source read with its token may be private: unless its own record shows it public, it is refused
     const recordRequest = compatMigrateSourceRecord(request.body, base);
     const sourceRecord = recordRequest ? await readSourceRecordVisibility(recordRequest) : null;
     if (sourceRecord) refuseNonPublicSource(sourceRecord);
