@@ -1,8 +1,7 @@
 import type { Readable } from "node:stream";
 import { DomainError } from "@quarn/contracts";
-import { type GitRunOptions, runGit, runGitBytes, streamGit, stripFinalNewline } from "./git-runner";
+import { type GitRunOptions, runGit, runGitBytes, streamGit } from "./git-runner";
 import { GIT_CORE_MESSAGES } from "./messages";
-import { BatchObjectTooLarge, type ObjectBatch, withObjectBatch } from "./object-batch";
 import { getObjectType } from "./objects";
 
 /**
@@ -52,53 +51,6 @@ export async function getFileText(repoPath: string, revision: string, filePath: 
     return "";
   }
   return result.stdout;
-}
-
-/** A file at a revision, one of many read together. */
-export interface FileRead {
-  revision: string;
-  path: string;
-}
-
-/** `getFileBuffer` of one file, through a batch process that reads many. */
-export async function batchFileBuffer(
-  batch: ObjectBatch,
-  repoPath: string,
-  read: FileRead,
-  limit = MAX_BUFFERED_BLOB_BYTES,
-): Promise<Buffer | null> {
-  if (read.path === "") return null;
-  let object;
-  try {
-    object = await batch.contents(read.revision, read.path, limit);
-  } catch (error) {
-    if (error instanceof BatchObjectTooLarge) throw new BlobTooLargeError(limit);
-    if (error instanceof DomainError) throw error;
-    // git that fails gives nothing, as a failed run of `git show` does
-    return null;
-  }
-  if (!object) return null;
-  // `git show` prints any other object its own way (a tree as a listing); those few take a run of their own
-  return object.type === "blob" ? object.bytes : getFileBuffer(repoPath, read.revision, read.path, limit);
-}
-
-/**
- * The bytes of many files, each as `getFileBuffer` gives it, in the order asked, read by one
- * batch process: a pull request of thousands of files must not start a git process per file.
- */
-export async function getFileBuffers(
-  repoPath: string,
-  reads: readonly FileRead[],
-  limit = MAX_BUFFERED_BLOB_BYTES,
-): Promise<Array<Buffer | null>> {
-  if (reads.length === 0) return [];
-  return withObjectBatch(repoPath, (batch) => Promise.all(reads.map((read) => batchFileBuffer(batch, repoPath, read, limit))));
-}
-
-/** The texts of many files, each as `getFileText` gives it, in the order asked, read by one batch process. */
-export async function getFileTexts(repoPath: string, reads: readonly FileRead[], limit = MAX_BUFFERED_BLOB_BYTES): Promise<string[]> {
-  const buffers = await getFileBuffers(repoPath, reads, limit);
-  return buffers.map((bytes) => (bytes === null ? "" : stripFinalNewline(bytes.toString("utf8"))));
 }
 
 /** The bytes of a blob, or null when `sha` names no blob. */

@@ -4,7 +4,7 @@ import * as archive from "./archive";
 import * as blame from "./blame";
 import type { BlameLine } from "./blame";
 import * as blobs from "./blobs";
-import type { BlobStream, FileRead } from "./blobs";
+import type { BlobStream } from "./blobs";
 import * as branches from "./branches";
 import type { BranchComparison, BranchHead } from "./branches";
 import * as changedFiles from "./changed-files";
@@ -25,7 +25,7 @@ import * as mergePreview from "./merge-preview";
 import type { MergePreview, Mergeability } from "./merge-preview";
 import * as notes from "./notes";
 import * as objects from "./objects";
-import { type ObjectBatch, withObjectBatch } from "./object-batch";
+import { type FileRead, type ObjectBatch, getFileBuffers, getFileTexts, withObjectBatch } from "./object-batch";
 import { type GitLfsPointerFile, type GitLfsPointerSearch, listGitLfsPointers } from "./lfs-pointers";
 import type { GitObjectType } from "./objects";
 import { assertValidBranchName, assertValidTagName } from "./ref-names";
@@ -318,12 +318,12 @@ export class GitService {
 
   /** Many files' bytes through one batch process, in the order asked; each as `getFileBuffer` gives it. */
   getFileBuffers(repoPath: string, reads: readonly FileRead[], limit?: number): Promise<Array<Buffer | null>> {
-    return blobs.getFileBuffers(repoPath, reads, limit);
+    return getFileBuffers(repoPath, reads, limit);
   }
 
   /** Many files' texts through one batch process, in the order asked; each as `getFileText` gives it. */
   getFileTexts(repoPath: string, reads: readonly FileRead[]): Promise<string[]> {
-    return blobs.getFileTexts(repoPath, reads);
+    return getFileTexts(repoPath, reads);
   }
 
   /** Runs `use` with one `cat-file` batch process of the repository, which has exited when this settles. */

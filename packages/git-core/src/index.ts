@@ -52,8 +52,8 @@ export { type TagSummary, type TaggerIdentity, type AnnotatedTag, parseTagger } 
 export { type GitObjectType, isGitObjectType } from "./objects";
 export { type TreeEntry, type TreeChild, NAME_COLLATOR, parseTreeEntryLine, sortTreeListing } from "./tree-entries";
 export type { GitTreePage, GitTreeOptions } from "./trees";
-export { type BlobStream, type FileRead, BlobTooLargeError, MAX_BUFFERED_BLOB_BYTES } from "./blobs";
-export { type BatchObject, type ObjectBatch } from "./object-batch";
+export { type BlobStream, BlobTooLargeError, MAX_BUFFERED_BLOB_BYTES } from "./blobs";
+export type { BatchObject, FileRead, ObjectBatch } from "./object-batch";
 export { type CodeSearchHit, DEFAULT_CODE_SEARCH_LIMIT } from "./code-search";
 export { type BlameLine, parseBlamePorcelain } from "./blame";
 export type { ArchiveFormat } from "./archive";

@@ -2,8 +2,9 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { before, describe, it } from "node:test";
-import { binaryBytes, commitFiles, git, initBareRepo, initWorkRepo, pushEverything } from "@quarn/test-support";
-import { BlobTooLargeError, type FileRead } from "./blobs";
+import { binaryBytes, childProcessesWith, commitFiles, git, initBareRepo, initWorkRepo, pushEverything } from "@quarn/test-support";
+import { BlobTooLargeError } from "./blobs";
+import type { FileRead } from "./object-batch";
 import { GitService } from "./git-service";
 
 const service = new GitService();
@@ -40,21 +41,7 @@ before(() => {
   repo = { bare, first, second };
 });
 
-/** The pids of this process's children whose command line holds `cat-file`. */
-function catFileChildren(): number[] {
-  const found: number[] = [];
-  for (const entry of fs.readdirSync("/proc")) {
-    if (!/^[0-9]+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
-      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      if (parent === process.pid && fs.readFileSync(`/proc/${entry}/cmdline`, "utf8").includes("cat-file")) found.push(Number(entry));
-    } catch {
-      // the process ended while it was looked at
-    }
-  }
-  return found;
-}
+const catFileChildren = () => childProcessesWith("cat-file");
 
 describe("many files read by one batch process", () => {
   const reads = (): Array<FileRead & { name: string }> => [

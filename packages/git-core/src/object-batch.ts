@@ -1,6 +1,7 @@
 import { PassThrough } from "node:stream";
-import { invalidInput } from "@quarn/contracts";
-import { streamGit } from "./git-runner";
+import { DomainError, invalidInput } from "@quarn/contracts";
+import { BlobTooLargeError, MAX_BUFFERED_BLOB_BYTES, getFileBuffer } from "./blobs";
+import { streamGit, stripFinalNewline } from "./git-runner";
 import { GIT_CORE_MESSAGES } from "./messages";
 
 /** What `git cat-file` tells of an object: its id, type and size, and its bytes when they were asked for. */
@@ -27,12 +28,10 @@ interface PendingRead {
   reject: (error: Error) => void;
 }
 
-/** Thrown by a read whose object is larger than its limit; the batch itself goes on. */
-export class BatchObjectTooLarge extends Error {
-  constructor(readonly size: number) {
-    super(`object of ${size} bytes is larger than the read's limit`);
-    this.name = "BatchObjectTooLarge";
-  }
+/** A file at a revision, one of many read together. */
+export interface FileRead {
+  revision: string;
+  path: string;
 }
 
 /**
@@ -51,7 +50,7 @@ export class ObjectBatch {
   private body: { read: PendingRead; header: Omit<BatchObject, "bytes">; parts: Buffer[]; left: number; skip: boolean } | null = null;
   private failure: Error | null = null;
 
-  constructor(repoPath: string) {
+  constructor(private readonly repoPath: string) {
     this.process = streamGit(repoPath, ["cat-file", "--batch-command", "-z"], {
       input: this.input,
       timeoutMs: BATCH_LIFETIME_MS,
@@ -68,9 +67,25 @@ export class ObjectBatch {
     return this.ask("info", revision, path, false, Infinity);
   }
 
-  /** As `info`, with the object's bytes; an object above `limit` bytes fails the read with `BatchObjectTooLarge`. */
-  contents(revision: string, path?: string, limit = Infinity): Promise<BatchObject | null> {
+  /** As `info`, with the object's bytes; an object above `limit` bytes fails the read with `BlobTooLargeError`. */
+  contents(revision: string, path?: string, limit = MAX_BUFFERED_BLOB_BYTES): Promise<BatchObject | null> {
     return this.ask("contents", revision, path, true, limit);
+  }
+
+  /** The bytes of a file at a revision as `getFileBuffer` gives them. */
+  async file(revision: string, path: string, limit = MAX_BUFFERED_BLOB_BYTES): Promise<Buffer | null> {
+    if (path === "") return null;
+    let object;
+    try {
+      object = await this.contents(revision, path, limit);
+    } catch (error) {
+      if (error instanceof DomainError) throw error;
+      // git that fails gives nothing, as a failed run of `git show` does
+      return null;
+    }
+    if (!object) return null;
+    // `git show` prints any other object its own way (a tree as a listing); those few take a run of their own
+    return object.type === "blob" ? object.bytes : getFileBuffer(this.repoPath, revision, path, limit);
   }
 
   /** Lets git finish and waits for it to exit; reads still waiting fail. */
@@ -167,7 +182,7 @@ export class ObjectBatch {
     if (!body.skip) body.parts.push(taken);
     if (body.left > 0) return Buffer.alloc(0);
     this.body = null;
-    if (body.skip) body.read.reject(new BatchObjectTooLarge(body.header.size));
+    if (body.skip) body.read.reject(new BlobTooLargeError(body.read.limit));
     else {
       // the final line feed is the batch format's, not the object's
       const bytes = Buffer.concat(body.parts).subarray(0, body.header.size);
@@ -193,4 +208,23 @@ export async function withObjectBatch<T>(repoPath: string, use: (batch: ObjectBa
   }
   await batch.close();
   return result;
+}
+
+/**
+ * The bytes of many files, each as `getFileBuffer` gives it, in the order asked, read by one
+ * batch process: a pull request of thousands of files must not start a git process per file.
+ */
+export async function getFileBuffers(
+  repoPath: string,
+  reads: readonly FileRead[],
+  limit = MAX_BUFFERED_BLOB_BYTES,
+): Promise<Array<Buffer | null>> {
+  if (reads.length === 0) return [];
+  return withObjectBatch(repoPath, (batch) => Promise.all(reads.map((read) => batch.file(read.revision, read.path, limit))));
+}
+
+/** The texts of many files, each as `getFileText` gives it, in the order asked, read by one batch process. */
+export async function getFileTexts(repoPath: string, reads: readonly FileRead[], limit = MAX_BUFFERED_BLOB_BYTES): Promise<string[]> {
+  const buffers = await getFileBuffers(repoPath, reads, limit);
+  return buffers.map((bytes) => (bytes === null ? "" : stripFinalNewline(bytes.toString("utf8"))));
 }

@@ -3,6 +3,7 @@ export {
   type ProcessResult,
   type Zombie,
   processRuns,
+  childProcessesWith,
   startZombie,
   runProcess,
   runTsScript,
