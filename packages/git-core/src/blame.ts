@@ -1,5 +1,6 @@
 import { resolveObjectId } from "./code-search";
 import { runGit } from "./git-runner";
+import { getTreeEntry } from "./trees";
 
 export interface BlameLine {
   lineNumber: number;
@@ -70,13 +71,44 @@ export function parseBlamePorcelain(output: string): BlameLine[] {
   return lines;
 }
 
+/** A blame asked of a path: whether the path holds a file at the revision, and its lines (null when git cannot blame it). */
+export type FileBlame = { file: false } | { file: true; lines: BlameLine[] | null };
+
+const OBJECT_LINE = /^([0-9a-f]{40,64}) ([a-z]+) [0-9]+$/;
+
+/**
+ * The commit a revision names and whether `<revision>:<path>` is a file, asked of one git: a
+ * blame is two git runs, this and the blame itself. A name that cannot stand on a line of its
+ * own is looked up by itself.
+ */
+async function blameTarget(repoPath: string, revision: string, filePath: string): Promise<{ isFile: boolean; commit: string | null }> {
+  if (/[\r\n]/.test(revision + filePath)) {
+    const entry = await getTreeEntry(repoPath, revision, filePath);
+    return { isFile: entry?.type === "blob", commit: await resolveObjectId(repoPath, `${revision}^{commit}`, revision) };
+  }
+  const result = await runGit(repoPath, ["cat-file", "--batch-check"], false, {
+    input: `${revision}^{commit}\n${revision}:${filePath}\n`,
+    revisions: [revision],
+  });
+  if (result.exitCode !== 0) return { isFile: false, commit: null };
+  const [commitLine = "", entryLine = ""] = result.stdout.split("\n");
+  const commit = OBJECT_LINE.exec(commitLine);
+  return { isFile: OBJECT_LINE.exec(entryLine)?.[2] === "blob", commit: commit?.[2] === "commit" ? commit[1]! : null };
+}
+
+/** Who last changed each line of the file at a path of a revision, or that the path holds no file there. */
+export async function getFileBlame(repoPath: string, revision: string, filePath: string): Promise<FileBlame> {
+  const clean = filePath.replace(/^\/+|\/+$/g, "");
+  if (clean === "") return { file: false };
+  const target = await blameTarget(repoPath, revision, clean);
+  if (!target.isFile) return { file: false };
+  if (!target.commit) return { file: true, lines: null };
+  const result = await runGit(repoPath, ["blame", "--porcelain", target.commit, "--", clean], false);
+  return { file: true, lines: result.exitCode === 0 ? parseBlamePorcelain(result.stdout) : null };
+}
+
 /** Who last changed each line of a file at a revision; null when git cannot blame it. */
 export async function getBlame(repoPath: string, revision: string, filePath: string): Promise<BlameLine[] | null> {
-  const clean = filePath.replace(/^\/+|\/+$/g, "");
-  if (clean === "") return null;
-  const commit = await resolveObjectId(repoPath, `${revision}^{commit}`, revision);
-  if (!commit) return null;
-  const result = await runGit(repoPath, ["blame", "--porcelain", commit, "--", clean], false);
-  if (result.exitCode !== 0) return null;
-  return parseBlamePorcelain(result.stdout);
+  const blame = await getFileBlame(repoPath, revision, filePath);
+  return blame.file ? blame.lines : null;
 }

@@ -2,7 +2,7 @@ import type { Readable } from "node:stream";
 import type { ProcessStream } from "@quarn/process-runner";
 import * as archive from "./archive";
 import * as blame from "./blame";
-import type { BlameLine } from "./blame";
+import type { BlameLine, FileBlame } from "./blame";
 import * as blobs from "./blobs";
 import type { BlobStream } from "./blobs";
 import * as branches from "./branches";
@@ -379,6 +379,11 @@ export class GitService {
 
   getBlame(repoPath: string, revision: string, filePath: string): Promise<BlameLine[] | null> {
     return blame.getBlame(repoPath, revision, filePath);
+  }
+
+  /** As `getBlame`, telling apart a path that holds no file at the revision. */
+  getFileBlame(repoPath: string, revision: string, filePath: string): Promise<FileBlame> {
+    return blame.getFileBlame(repoPath, revision, filePath);
   }
 
   createArchive(repoPath: string, revision: string, format: string, prefix: string, paths: readonly string[] = []): Promise<Buffer> {

@@ -55,7 +55,7 @@ export type { GitTreePage, GitTreeOptions } from "./trees";
 export { type BlobStream, BlobTooLargeError, MAX_BUFFERED_BLOB_BYTES } from "./blobs";
 export type { BatchObject, FileRead, ObjectBatch } from "./object-batch";
 export { type CodeSearchHit, DEFAULT_CODE_SEARCH_LIMIT } from "./code-search";
-export { type BlameLine, parseBlamePorcelain } from "./blame";
+export { type BlameLine, type FileBlame, parseBlamePorcelain } from "./blame";
 export type { ArchiveFormat } from "./archive";
 export { LANGUAGE_BY_EXTENSION, languageForPath } from "./languages";
 export { type LicenseMatch, type DetectedLicense, LICENSE_FILENAMES, SPDX_LICENSE_BASE_URL, detectLicense } from "./licenses";
