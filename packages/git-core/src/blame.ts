@@ -77,9 +77,8 @@ export type FileBlame = { file: false } | { file: true; lines: BlameLine[] | nul
 const OBJECT_LINE = /^([0-9a-f]{40,64}) ([a-z]+) [0-9]+$/;
 
 /**
- * The commit a revision names and whether `<revision>:<path>` is a file, asked of one git: a
- * blame is two git runs, this and the blame itself. A name that cannot stand on a line of its
- * own is looked up by itself.
+ * The commit a revision names and whether `<revision>:<path>` is a file, asked of one git. A
+ * name that cannot stand on a line of its own is looked up by itself.
  */
 async function blameTarget(repoPath: string, revision: string, filePath: string): Promise<{ isFile: boolean; commit: string | null }> {
   if (/[\r\n]/.test(revision + filePath)) {
@@ -100,10 +99,15 @@ async function blameTarget(repoPath: string, revision: string, filePath: string)
 export async function getFileBlame(repoPath: string, revision: string, filePath: string): Promise<FileBlame> {
   const clean = filePath.replace(/^\/+|\/+$/g, "");
   if (clean === "") return { file: false };
-  const target = await blameTarget(repoPath, revision, clean);
+  // The blame runs beside the look-up rather than after it, so that a blame costs one git run's
+  // time. Its answer counts only when the revision names one commit: a name that blame would
+  // take otherwise (a range, "^x", "x^!") names none, and git refuses blame no option.
+  const [target, result] = await Promise.all([
+    blameTarget(repoPath, revision, clean),
+    runGit(repoPath, ["blame", "--porcelain", revision, "--", clean], false, { revisions: [revision] }),
+  ]);
   if (!target.isFile) return { file: false };
   if (!target.commit) return { file: true, lines: null };
-  const result = await runGit(repoPath, ["blame", "--porcelain", target.commit, "--", clean], false);
   return { file: true, lines: result.exitCode === 0 ? parseBlamePorcelain(result.stdout) : null };
 }
 
