@@ -53,14 +53,26 @@ export interface CompatContentEntry {
   type: "dir" | "file";
   sha: string;
   size: number;
+  /** A blob's bytes, when the look-up read them already. */
+  blobBytes?: Buffer;
 }
 
-/** The entry at `<ref>:<path>`, or null when git names nothing there. */
-export async function getCompatContentEntry(batch: ObjectBatch, ref: string, entryPath: string): Promise<CompatContentEntry | null> {
+/**
+ * The entry at `<ref>:<path>`, or null when git names nothing there. `likelyBlob` (a listing
+ * said so) reads a blob's bytes with the look-up, in one request to git rather than two.
+ */
+export async function getCompatContentEntry(
+  batch: ObjectBatch,
+  ref: string,
+  entryPath: string,
+  likelyBlob = false,
+): Promise<CompatContentEntry | null> {
   const cleanPath = entryPath.replace(/^\/+/, "");
-  const object = await batch.info(ref, cleanPath === "" ? undefined : cleanPath);
+  const spec = cleanPath === "" ? undefined : cleanPath;
+  const object = await (likelyBlob ? batch.contents(ref, spec) : batch.info(ref, spec));
   if (!object || !isGitObjectType(object.type)) return null;
   return {
+    ...(object.type === "blob" && object.bytes ? { blobBytes: object.bytes } : {}),
     name: cleanPath === "" ? "" : cleanPath.slice(cleanPath.lastIndexOf("/") + 1),
     path: cleanPath,
     type: object.type === "tree" ? "dir" : "file",
@@ -76,7 +88,7 @@ export async function mapCompatContentEntry(batch: ObjectBatch, entry: CompatCon
   // the web client's path takes every part as written
   const htmlUrl = `/repos/${owner}/${repoName}/src/${ref}/${entry.path}`;
   const isDir = entry.type === "dir";
-  const bytes = isDir ? null : await batch.file(ref, entry.path);
+  const bytes = isDir ? null : (entry.blobBytes ?? (await batch.file(ref, entry.path)));
   return {
     type: entry.type,
     encoding: isDir ? null : "base64",

@@ -149,7 +149,7 @@ export function contentHandlers(ctx: Ctx) {
       const records = await git().withObjectBatch(target.repo.path, (batch) =>
         Promise.all(
           children.map(async (child) => {
-            const entry = await getCompatContentEntry(batch, target.ref, child.path);
+            const entry = await getCompatContentEntry(batch, target.ref, child.path, child.type === "blob");
             return entry ? compatRecord(batch, target, entry) : null;
           }),
         ),
