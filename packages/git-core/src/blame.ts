@@ -95,20 +95,28 @@ async function blameTarget(repoPath: string, revision: string, filePath: string)
   return { isFile: OBJECT_LINE.exec(entryLine)?.[2] === "blob", commit: commit?.[2] === "commit" ? commit[1]! : null };
 }
 
+/**
+ * A revision that can only be one name (a branch, a tag, an object id): git blames the one
+ * commit it peels to, or fails, as it fails for a path that holds no file.
+ */
+const PLAIN_REVISION = /^(?!.*\.\.)[A-Za-z0-9_][A-Za-z0-9._/-]*$/;
+
 /** Who last changed each line of the file at a path of a revision, or that the path holds no file there. */
 export async function getFileBlame(repoPath: string, revision: string, filePath: string): Promise<FileBlame> {
   const clean = filePath.replace(/^\/+|\/+$/g, "");
   if (clean === "") return { file: false };
-  // The blame runs beside the look-up rather than after it, so that a blame costs one git run's
-  // time. Its answer counts only when the revision names one commit: a name that blame would
-  // take otherwise (a range, "^x", "x^!") names none, and git refuses blame no option.
-  const [target, result] = await Promise.all([
-    blameTarget(repoPath, revision, clean),
-    runGit(repoPath, ["blame", "--porcelain", revision, "--", clean], false, { revisions: [revision] }),
-  ]);
+  const blame = () => runGit(repoPath, ["blame", "--porcelain", revision, "--", clean], false, { revisions: [revision] });
+  // A plain revision is blamed by one git run, and looked up only when the blame fails, to tell
+  // a path without a file from a file git cannot blame. Any other revision is blamed beside its
+  // look-up, and the blame counts only when the revision names one commit: a name that blame
+  // would take otherwise (a range, "^x", "x^!") names none.
+  const plain = PLAIN_REVISION.test(revision);
+  const [first, looked] = await Promise.all([blame(), plain ? null : blameTarget(repoPath, revision, clean)]);
+  if (plain && first.exitCode === 0) return { file: true, lines: parseBlamePorcelain(first.stdout) };
+  const target = looked ?? (await blameTarget(repoPath, revision, clean));
   if (!target.isFile) return { file: false };
   if (!target.commit) return { file: true, lines: null };
-  return { file: true, lines: result.exitCode === 0 ? parseBlamePorcelain(result.stdout) : null };
+  return { file: true, lines: first.exitCode === 0 ? parseBlamePorcelain(first.stdout) : null };
 }
 
 /** Who last changed each line of a file at a revision; null when git cannot blame it. */
