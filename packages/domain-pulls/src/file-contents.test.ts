@@ -3,7 +3,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { before, describe, it } from "node:test";
-import { binaryBytes, commitFiles, git } from "@quarn/test-support";
+import { binaryBytes, commitFiles, git, gitCommandsOf } from "@quarn/test-support";
 import { type HostedRepo, type PullsHarness, checkoutBranch, hostedRepo, pullsHarness, push } from "./pulls.fixtures";
 
 /** What `git show <revision>:<path>` prints, as text without one final line break; "" when it fails. */
@@ -128,5 +128,33 @@ describe("the texts of a pull request's files", () => {
         `texts of ${commit.summary}`,
       );
     }
+  });
+});
+
+describe("the object reads of a pull request's texts", () => {
+  it("do not grow with its files: opening and syncing read every text through one process", async () => {
+    const reads: number[] = [];
+    for (const count of [2, 40]) {
+      const names = Array.from({ length: count }, (_, i) => `file ${i}.txt`);
+      const hosted = await hostedRepo(h, Object.fromEntries(names.map((name) => [name, `base of ${name}\n`])));
+      checkoutBranch(hosted, "topic");
+      commitFiles(hosted.work, Object.fromEntries(names.map((name) => [name, `head of ${name}\n`])), "Change every file");
+      push(hosted, "topic");
+      const commands = await gitCommandsOf(async () => {
+        const opened = await h.pulls.openPullRequest({
+          repoId: hosted.id,
+          baseBranch: "main",
+          headBranch: "topic",
+          title: `${count} files`,
+        });
+        commitFiles(hosted.work, Object.fromEntries(names.map((name) => [name, `again ${name}\n`])), "Change them again");
+        push(hosted, "topic");
+        await h.pulls.syncPullRequestFromPush(opened.pullRequest.id, null, hosted.path);
+        const detail = await h.pulls.getPullRequestDetailWithCommits(opened.pullRequest.id, true);
+        assert.equal(detail.filesContent.filter((file) => file.newText.startsWith("again")).length, count);
+      });
+      reads.push(commands.filter((command) => command === "show" || command === "cat-file").length);
+    }
+    assert.equal(reads[1], reads[0], `object reads for 2 and for 40 files: ${reads.join(" and ")}`);
   });
 });

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { before, describe, it } from "node:test";
-import { binaryBytes, commitFiles, git, initBareRepo, initWorkRepo, pushEverything } from "@quarn/test-support";
+import { binaryBytes, commitFiles, git, gitCommandsOf, initBareRepo, initWorkRepo, pushEverything } from "@quarn/test-support";
 import { GitService } from "./git-service";
 
 const service = new GitService();
@@ -66,4 +66,12 @@ describe("blame of a path", () => {
       assert.deepEqual(await service.getBlame(bare, c.revision, c.path), lines);
     });
   }
+
+  it("a file at a branch is blamed by one git run", async () => {
+    const commands = await gitCommandsOf(async () => {
+      const blame = await service.getFileBlame(bare, "main", "with spaces ✓.txt");
+      assert.equal(blame.file && blame.lines?.length, 3);
+    });
+    assert.deepEqual(commands, ["blame"]);
+  });
 });

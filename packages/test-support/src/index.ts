@@ -19,6 +19,7 @@ export {
   fixtureGitEnv,
   git,
   gitAsync,
+  gitCommandsOf,
   initWorkRepo,
   initBareRepo,
   commitFiles,

@@ -6,7 +6,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import { binaryBytes, childProcessesWith, commitFiles, git, initWorkRepo } from "@quarn/test-support";
+import { binaryBytes, childProcessesWith, commitFiles, git, gitCommandsOf, initWorkRepo } from "@quarn/test-support";
 import { type ReadServer, startReadServer } from "./repo-reads.fixtures";
 
 const POINTER = `version https://git-lfs.github.com/spec/v1\noid sha256:${"ab".repeat(32)}\nsize 4321\n`;
@@ -188,4 +188,27 @@ describe("the batch process of a read", () => {
       assert.deepEqual(childProcessesWith("cat-file"), []);
     });
   }
+});
+
+describe("the object reads of a listing", () => {
+  it("do not grow with its entries in either flavour", async () => {
+    const objectReads: Record<string, number[]> = { own: [], compat: [] };
+    for (const count of [3, 40]) {
+      const root = initWorkRepo("main");
+      commitFiles(root, Object.fromEntries(Array.from({ length: count }, (_, i) => [`file ${i}.txt`, `file ${i}\n`])), "Root");
+      const name = `root-of-${count}`;
+      await reads.addRepo(name, root);
+      for (const [flavour, url] of [
+        ["own", `/api/repos/alice%2F${name}/contents`],
+        ["compat", `/api/v1/repos/alice/${name}/contents`],
+      ] as const) {
+        const commands = await gitCommandsOf(async () => {
+          const answer = await reads.call("GET", url, { token: reads.tokens.reader });
+          assert.equal((answer.json as Answer).length, count);
+        });
+        objectReads[flavour]!.push(commands.filter((command) => command === "show" || command === "cat-file").length);
+      }
+    }
+    assert.deepEqual(objectReads, { own: [1, 1], compat: [1, 1] });
+  });
 });
