@@ -44,22 +44,27 @@ export interface FileRead {
 export class ObjectBatch {
   private readonly input = new PassThrough();
   private readonly queue: PendingRead[] = [];
-  private readonly process: ReturnType<typeof streamGit>;
+  /** Started by the first read: work that reads nothing starts no process. */
+  private process: ReturnType<typeof streamGit> | null = null;
   private buffered: Buffer = Buffer.alloc(0);
   /** Parts of the current object's bytes and how many are still to come (its final line feed included). */
   private body: { read: PendingRead; header: Omit<BatchObject, "bytes">; parts: Buffer[]; left: number; skip: boolean } | null = null;
   private failure: Error | null = null;
 
-  constructor(private readonly repoPath: string) {
-    this.process = streamGit(repoPath, ["cat-file", "--batch-command", "-z"], {
+  constructor(private readonly repoPath: string) {}
+
+  private start(): void {
+    if (this.process) return;
+    const started = streamGit(this.repoPath, ["cat-file", "--batch-command", "-z"], {
       input: this.input,
       timeoutMs: BATCH_LIFETIME_MS,
       idleTimeoutMs: BATCH_IDLE_MS,
     });
-    this.process.stdout.on("data", (chunk: Buffer) => this.take(chunk));
-    this.process.stdout.on("error", (error: Error) => this.fail(error));
-    this.process.stdout.on("end", () => this.fail(new Error("git cat-file ended before answering every read")));
-    this.process.done.catch((error: Error) => this.fail(error));
+    this.process = started;
+    started.stdout.on("data", (chunk: Buffer) => this.take(chunk));
+    started.stdout.on("error", (error: Error) => this.fail(error));
+    started.stdout.on("end", () => this.fail(new Error("git cat-file ended before answering every read")));
+    started.done.catch((error: Error) => this.fail(error));
   }
 
   /** The id, type and size of `<revision>:<path>` (or of `revision` alone), or null when it names nothing. */
@@ -91,13 +96,13 @@ export class ObjectBatch {
   /** Lets git finish and waits for it to exit; reads still waiting fail. */
   async close(): Promise<void> {
     this.input.end();
-    await this.process.done.catch(() => undefined);
+    await this.process?.done.catch(() => undefined);
   }
 
   /** Ends git at once and waits for it to exit; reads still waiting fail. */
   async abort(): Promise<void> {
-    this.process.stdout.destroy();
-    await this.process.done.catch(() => undefined);
+    this.process?.stdout.destroy();
+    await this.process?.done.catch(() => undefined);
   }
 
   private ask(command: string, revision: string, path: string | undefined, withBytes: boolean, limit: number): Promise<BatchObject | null> {
@@ -106,6 +111,7 @@ export class ObjectBatch {
     // a revision alone with a line break could make git's echo of it look like an object's header
     if (revision.startsWith("-") || revision.includes("\n") || revision === "") return Promise.resolve(null);
     if (this.failure) return Promise.reject(this.failure);
+    this.start();
     return new Promise((resolve, reject) => {
       this.queue.push({ name: Buffer.from(spec, "utf8"), withBytes, limit, resolve, reject });
       this.input.write(`${command} ${spec}\0`);
