@@ -147,6 +147,15 @@ describe("the object reads of a pull request's texts", () => {
           headBranch: "topic",
           title: `${count} files`,
         });
+        // its one commit changes what the pull request changes
+        const first = await h.pulls.getPullRequestDetailWithCommits(opened.pullRequest.id);
+        const shape = (files: ReadonlyArray<{ path: string; status: string; additions: number; deletions: number }>) =>
+          files.map((file) => [file.path, file.status, file.additions, file.deletions]);
+        assert.deepEqual(
+          first.commits.map((commit) => shape(commit.files)),
+          [shape(first.files)],
+        );
+        assert.equal(first.files.length, count);
         commitFiles(hosted.work, Object.fromEntries(names.map((name) => [name, `again ${name}\n`])), "Change them again");
         push(hosted, "topic");
         await h.pulls.syncPullRequestFromPush(opened.pullRequest.id, null, hosted.path);
