@@ -1,8 +1,6 @@
-import { type ChangedFileEntry, type ChangedFileText, mapConcurrently } from "@quarn/contracts";
+import type { ChangedFileEntry, ChangedFileText } from "@quarn/contracts";
+import type { FileRead } from "@quarn/git-core";
 import type { PullsContext } from "./pulls-context";
-
-/** How many files' texts are read from git at the same time. */
-export const FILE_TEXT_READS_IN_FLIGHT = 8;
 
 interface StoredTextRow {
   path: string;
@@ -43,16 +41,36 @@ export function getStoredFileContents(ctx: PullsContext, revisionId: number, fil
  * The texts of the listed files from git: the old side at the merge base (at the old path of
  * a rename or copy; "" for an added file), the new side at the head ("" for a deleted file).
  */
-export function getFilesContent(
+export async function getFilesContent(
   ctx: PullsContext,
   repositoryPath: string,
   files: readonly ChangedFileEntry[],
   mergeBaseSha: string,
   headSha: string,
 ): Promise<ChangedFileText[]> {
-  return mapConcurrently(files, FILE_TEXT_READS_IN_FLIGHT, async (file) => {
-    const oldText = file.status === "A" ? "" : await ctx.git.getFileText(repositoryPath, mergeBaseSha, file.oldPath || file.path);
-    const newText = file.status === "D" ? "" : await ctx.git.getFileText(repositoryPath, headSha, file.path);
-    return withTexts(file, oldText, newText);
-  });
+  const sides = await readChangedFileSides(ctx, repositoryPath, files, mergeBaseSha, headSha);
+  return files.map((file, i) => withTexts(file, sides[i]!.oldText, sides[i]!.newText));
+}
+
+/**
+ * Both sides of every file changed from one commit to another, in the list's order, read by one
+ * batch process rather than a git run per file and side: a side the change has not ("A" has no
+ * old one, "D" no new one) is "".
+ */
+export async function readChangedFileSides(
+  ctx: PullsContext,
+  repositoryPath: string,
+  files: readonly ChangedFileEntry[],
+  oldRevision: string,
+  newRevision: string,
+): Promise<Array<Pick<ChangedFileText, "oldText" | "newText">>> {
+  const reads: FileRead[] = [];
+  const side = (revision: string, path: string) => reads.push({ revision, path }) - 1;
+  const indexes = files.map((file) => ({
+    old: file.status === "A" ? -1 : side(oldRevision, file.oldPath || file.path),
+    new: file.status === "D" ? -1 : side(newRevision, file.path),
+  }));
+  const texts = await ctx.git.getFileTexts(repositoryPath, reads);
+  const text = (index: number) => (index < 0 ? "" : texts[index]!);
+  return indexes.map((index) => ({ oldText: text(index.old), newText: text(index.new) }));
 }

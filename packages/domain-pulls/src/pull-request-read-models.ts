@@ -14,14 +14,13 @@ import {
   type ReadyState,
   type RevisionFile,
   type TimelineEntry,
-  mapConcurrently,
   notFound,
   RecordNotFoundError,
 } from "@quarn/contracts";
 import type { GitService } from "@quarn/git-core";
 import { type SqliteDatabase, type SqliteStatement, cachedStatement, repoRowCountTerm } from "@quarn/persistence-sqlite";
 import * as checks from "./check-records";
-import { FILE_TEXT_READS_IN_FLIGHT, getFilesContent, getStoredFileContents } from "./file-contents";
+import { getFilesContent, getStoredFileContents, readChangedFileSides } from "./file-contents";
 import { pullMessages } from "./messages";
 import type { PullCollaborators } from "./pull-collaborators";
 import type { PullsContext } from "./pulls-context";
@@ -533,11 +532,8 @@ export class PullRequestReadModels {
     const commit = this.selectCommitOfRevision.get<{ id: number; sha: string; parent_sha: string }>({ revisionId, sha });
     if (!commit) throw notFound(readModelMessages.commitNotInRevision(sha));
     const files = this.selectFilesOfCommit.all<CommitFileRow>({ commitId: commit.id }).map(mapFile);
-    return mapConcurrently(files, FILE_TEXT_READS_IN_FLIGHT, async (file) => {
-      const oldText = file.status === "A" ? "" : await this.git.getFileText(repositoryPath, commit.parent_sha, file.oldPath ?? file.path);
-      const newText = file.status === "D" ? "" : await this.git.getFileText(repositoryPath, commit.sha, file.path);
-      return { ...file, oldText, newText };
-    });
+    const sides = await readChangedFileSides(this.ctx, repositoryPath, files, commit.parent_sha, commit.sha);
+    return files.map((file, i) => ({ ...file, ...sides[i]! }));
   }
 
   /** The detail, with commits and file texts, of the pull request whose current revision holds the commit. */

@@ -43,6 +43,9 @@ export async function gatherRevision(
   // git lists commits newest first; ordinals count from the oldest
   const oldestFirst = [...snapshot.commits].reverse();
   const commits = await mapConcurrently(oldestFirst, COMMIT_FILE_READS_IN_FLIGHT, async (commit): Promise<GatheredCommit> => {
+    // a commit made on the merge base that is the head changes what the revision changes: the
+    // diff of every file is not asked of git twice (its line counts read every blob's sides)
+    if (commit.parentSha === snapshot.mergeBaseSha && commit.sha === snapshot.headSha) return { commit, files: [...snapshot.files] };
     try {
       return { commit, files: await ctx.git.getCommitFiles(repositoryPath, commit.parentSha, commit.sha) };
     } catch {

@@ -1,5 +1,6 @@
 import { resolveObjectId } from "./code-search";
 import { runGit } from "./git-runner";
+import { getTreeEntry } from "./trees";
 
 export interface BlameLine {
   lineNumber: number;
@@ -70,13 +71,56 @@ export function parseBlamePorcelain(output: string): BlameLine[] {
   return lines;
 }
 
+/** A blame asked of a path: whether the path holds a file at the revision, and its lines (null when git cannot blame it). */
+export type FileBlame = { file: false } | { file: true; lines: BlameLine[] | null };
+
+const OBJECT_LINE = /^([0-9a-f]{40,64}) ([a-z]+) [0-9]+$/;
+
+/**
+ * The commit a revision names and whether `<revision>:<path>` is a file, asked of one git. A
+ * name that cannot stand on a line of its own is looked up by itself.
+ */
+async function blameTarget(repoPath: string, revision: string, filePath: string): Promise<{ isFile: boolean; commit: string | null }> {
+  if (/[\r\n]/.test(revision + filePath)) {
+    const entry = await getTreeEntry(repoPath, revision, filePath);
+    return { isFile: entry?.type === "blob", commit: await resolveObjectId(repoPath, `${revision}^{commit}`, revision) };
+  }
+  const result = await runGit(repoPath, ["cat-file", "--batch-check"], false, {
+    input: `${revision}^{commit}\n${revision}:${filePath}\n`,
+    revisions: [revision],
+  });
+  if (result.exitCode !== 0) return { isFile: false, commit: null };
+  const [commitLine = "", entryLine = ""] = result.stdout.split("\n");
+  const commit = OBJECT_LINE.exec(commitLine);
+  return { isFile: OBJECT_LINE.exec(entryLine)?.[2] === "blob", commit: commit?.[2] === "commit" ? commit[1]! : null };
+}
+
+/**
+ * A revision that can only be one name (a branch, a tag, an object id): git blames the one
+ * commit it peels to, or fails, as it fails for a path that holds no file.
+ */
+const PLAIN_REVISION = /^(?!.*\.\.)[A-Za-z0-9_][A-Za-z0-9._/-]*$/;
+
+/** Who last changed each line of the file at a path of a revision, or that the path holds no file there. */
+export async function getFileBlame(repoPath: string, revision: string, filePath: string): Promise<FileBlame> {
+  const clean = filePath.replace(/^\/+|\/+$/g, "");
+  if (clean === "") return { file: false };
+  const blame = () => runGit(repoPath, ["blame", "--porcelain", revision, "--", clean], false, { revisions: [revision] });
+  // A plain revision is blamed by one git run, and looked up only when the blame fails, to tell
+  // a path without a file from a file git cannot blame. Any other revision is blamed beside its
+  // look-up, and the blame counts only when the revision names one commit: a name that blame
+  // would take otherwise (a range, "^x", "x^!") names none.
+  const plain = PLAIN_REVISION.test(revision);
+  const [first, looked] = await Promise.all([blame(), plain ? null : blameTarget(repoPath, revision, clean)]);
+  if (plain && first.exitCode === 0) return { file: true, lines: parseBlamePorcelain(first.stdout) };
+  const target = looked ?? (await blameTarget(repoPath, revision, clean));
+  if (!target.isFile) return { file: false };
+  if (!target.commit) return { file: true, lines: null };
+  return { file: true, lines: first.exitCode === 0 ? parseBlamePorcelain(first.stdout) : null };
+}
+
 /** Who last changed each line of a file at a revision; null when git cannot blame it. */
 export async function getBlame(repoPath: string, revision: string, filePath: string): Promise<BlameLine[] | null> {
-  const clean = filePath.replace(/^\/+|\/+$/g, "");
-  if (clean === "") return null;
-  const commit = await resolveObjectId(repoPath, `${revision}^{commit}`, revision);
-  if (!commit) return null;
-  const result = await runGit(repoPath, ["blame", "--porcelain", commit, "--", clean], false);
-  if (result.exitCode !== 0) return null;
-  return parseBlamePorcelain(result.stdout);
+  const blame = await getFileBlame(repoPath, revision, filePath);
+  return blame.file ? blame.lines : null;
 }

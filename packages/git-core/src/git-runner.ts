@@ -1,7 +1,14 @@
 import fs from "node:fs";
 import path from "node:path";
 import { invalidInput } from "@quarn/contracts";
-import { type ProcessRunOptions, type ProcessStream, runProcess, runProcessSync, streamProcess } from "@quarn/process-runner";
+import {
+  type ProcessRunOptions,
+  type ProcessStream,
+  type ProcessStreamOptions,
+  runProcess,
+  runProcessSync,
+  streamProcess,
+} from "@quarn/process-runner";
 import { GIT_CORE_MESSAGES } from "./messages";
 import { COMMIT_RECORD_VARIABLES, makesOwnCommit } from "./server-identity";
 
@@ -183,7 +190,7 @@ export function stripFinalNewline(text: string): string {
   return text;
 }
 
-function refusedRevision(options: GitRunOptions | undefined): string | undefined {
+function refusedRevision(options: Pick<GitRunOptions, "revisions"> | undefined): string | undefined {
   return options?.revisions?.find((value): value is string => typeof value === "string" && value.startsWith("-"));
 }
 
@@ -263,12 +270,18 @@ export async function runGitBytes(cwd: string, args: readonly string[], reject =
 export function streamGit(
   cwd: string,
   args: readonly string[],
-  options?: Pick<GitRunOptions, "revisions" | "env" | "timeoutMs">,
+  options?: Pick<GitRunOptions, "revisions" | "env" | "timeoutMs"> & Pick<ProcessStreamOptions, "input" | "idleTimeoutMs">,
 ): ProcessStream {
   refuseNulArguments(args);
   const refused = refusedRevision(options);
   if (refused !== undefined) throw new GitCommandError(args, refusalResult(refused));
-  return streamProcess("git", args, { cwd, env: gitEnvironment(cwd, options?.env), timeoutMs: options?.timeoutMs });
+  return streamProcess("git", args, {
+    cwd,
+    env: gitEnvironment(cwd, options?.env),
+    timeoutMs: options?.timeoutMs,
+    input: options?.input,
+    idleTimeoutMs: options?.idleTimeoutMs,
+  });
 }
 
 /**

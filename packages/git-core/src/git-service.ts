@@ -2,7 +2,7 @@ import type { Readable } from "node:stream";
 import type { ProcessStream } from "@quarn/process-runner";
 import * as archive from "./archive";
 import * as blame from "./blame";
-import type { BlameLine } from "./blame";
+import type { BlameLine, FileBlame } from "./blame";
 import * as blobs from "./blobs";
 import type { BlobStream } from "./blobs";
 import * as branches from "./branches";
@@ -25,6 +25,7 @@ import * as mergePreview from "./merge-preview";
 import type { MergePreview, Mergeability } from "./merge-preview";
 import * as notes from "./notes";
 import * as objects from "./objects";
+import { type FileRead, type ObjectBatch, getFileBuffers, getFileTexts, withObjectBatch } from "./object-batch";
 import { type GitLfsPointerFile, type GitLfsPointerSearch, listGitLfsPointers } from "./lfs-pointers";
 import type { GitObjectType } from "./objects";
 import { assertValidBranchName, assertValidTagName } from "./ref-names";
@@ -315,6 +316,21 @@ export class GitService {
     return blobs.getFileText(repoPath, revision, filePath);
   }
 
+  /** Many files' bytes through one batch process, in the order asked; each as `getFileBuffer` gives it. */
+  getFileBuffers(repoPath: string, reads: readonly FileRead[], limit?: number): Promise<Array<Buffer | null>> {
+    return getFileBuffers(repoPath, reads, limit);
+  }
+
+  /** Many files' texts through one batch process, in the order asked; each as `getFileText` gives it. */
+  getFileTexts(repoPath: string, reads: readonly FileRead[]): Promise<string[]> {
+    return getFileTexts(repoPath, reads);
+  }
+
+  /** Runs `use` with one `cat-file` batch process of the repository, which has exited when this settles. */
+  withObjectBatch<T>(repoPath: string, use: (batch: ObjectBatch) => Promise<T>): Promise<T> {
+    return withObjectBatch(repoPath, use);
+  }
+
   listLfsPointers(repoPath: string, search?: GitLfsPointerSearch): Promise<GitLfsPointerFile[]> {
     return listGitLfsPointers(repoPath, search);
   }
@@ -363,6 +379,11 @@ export class GitService {
 
   getBlame(repoPath: string, revision: string, filePath: string): Promise<BlameLine[] | null> {
     return blame.getBlame(repoPath, revision, filePath);
+  }
+
+  /** As `getBlame`, telling apart a path that holds no file at the revision. */
+  getFileBlame(repoPath: string, revision: string, filePath: string): Promise<FileBlame> {
+    return blame.getFileBlame(repoPath, revision, filePath);
   }
 
   createArchive(repoPath: string, revision: string, format: string, prefix: string, paths: readonly string[] = []): Promise<Buffer> {

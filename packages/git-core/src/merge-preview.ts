@@ -1,3 +1,4 @@
+import { runGit } from "./git-runner";
 import { gitExplanation, serverCommitIdentity, unmergedPaths, withDetachedWorktree, worktreeGit } from "./worktree-git";
 import { SERVER_WRITE_MESSAGES } from "./write-messages";
 
@@ -40,8 +41,17 @@ export async function previewMergeConflicts(repo: string, baseSha: string, headS
   });
 }
 
-/** Whether `headSha` merges cleanly into `baseSha`, and git's explanation when not. */
+/**
+ * Whether `headSha` merges cleanly into `baseSha`, and git's explanation when not. A clean merge
+ * is told by git merging the two trees in memory, without the trial merge's worktree, whose
+ * checkout of every file of a large tree took most of a pull request's opening; anything else
+ * (a conflict, unrelated histories) takes the trial merge, whose explanation the answer gives.
+ */
 export async function checkMergeability(repo: string, baseSha: string, headSha: string): Promise<Mergeability> {
+  const inMemory = await runGit(repo, ["merge-tree", "--write-tree", "--no-messages", baseSha, headSha], false, {
+    revisions: [baseSha, headSha],
+  });
+  if (inMemory.exitCode === 0) return { mergeable: true, message: null };
   const preview = await previewMergeConflicts(repo, baseSha, headSha);
   return { mergeable: preview.mergeable, message: preview.message };
 }

@@ -97,3 +97,23 @@ export function commitFiles(
 export function gitAsync(cwd: string, args: string[], options: { date?: number; env?: NodeJS.ProcessEnv; input?: string } = {}) {
   return runProcess("git", args, { cwd, env: { ...fixtureGitEnv(options.date), ...options.env }, input: options.input });
 }
+
+/**
+ * Runs `work` with a git first on this process's PATH that notes the command of every run the
+ * system starts, and gives the commands.
+ */
+export async function gitCommandsOf(work: () => Promise<unknown>): Promise<string[]> {
+  const realGit = execFileSync("sh", ["-c", "command -v git"], { encoding: "utf8" }).trim();
+  const bin = makeTempDir("noting-git");
+  const log = path.join(bin, "commands");
+  fs.writeFileSync(log, "");
+  fs.writeFileSync(path.join(bin, "git"), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\nexec '${realGit}' "$@"\n`, { mode: 0o755 });
+  const saved = process.env.PATH;
+  process.env.PATH = `${bin}${path.delimiter}${saved ?? ""}`;
+  try {
+    await work();
+  } finally {
+    process.env.PATH = saved;
+  }
+  return fs.readFileSync(log, "utf8").split("\n").filter(Boolean);
+}

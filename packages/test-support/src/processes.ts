@@ -47,6 +47,22 @@ function processState(pid: number): string | null {
   }
 }
 
+/** The pids of this process's own children whose command line holds `mark` (such as "cat-file"). */
+export function childProcessesWith(mark: string): number[] {
+  const found: number[] = [];
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^[0-9]+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
+      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      if (parent === process.pid && fs.readFileSync(`/proc/${entry}/cmdline`, "utf8").includes(mark)) found.push(Number(entry));
+    } catch {
+      // the process ended while it was looked at
+    }
+  }
+  return found;
+}
+
 /** A process that has exited while its parent lives on without reaping it, and that parent. */
 export interface Zombie {
   pid: number;

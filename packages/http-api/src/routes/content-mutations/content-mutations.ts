@@ -44,7 +44,7 @@ const wildcardPath = (request: FastifyRequest) => String((request.params as Rout
 
 async function fileRecord(services: ContentMutationServices, repo: RepoRecord, branch: string, filePath: string) {
   const entry = await services.git.getTreeEntry(repo.path, branch, filePath);
-  return entry ? repoContentRecord(services.git, repo.name, repo.path, branch, entry, true) : null;
+  return entry ? services.git.withObjectBatch(repo.path, (batch) => repoContentRecord(batch, repo.name, branch, entry, true)) : null;
 }
 
 async function commitRecord(services: ContentMutationServices, repo: RepoRecord, result: BranchCommitResult) {

@@ -1,23 +1,17 @@
-import type { GitService, TreeEntry } from "@quarn/git-core";
+import { type ObjectBatch, type TreeEntry, isGitObjectType } from "@quarn/git-core";
 import { parseGitLfsPointer } from "@quarn/git-http-transport";
 import { GIT_LFS_POINTER_MAX_BYTES, repoApiBase } from "@quarn/http-kit";
 import { encodeRepoPath, repoHtmlBase } from "../../helpers/git-data/git-records";
 
 // The two content records: the own one, built from a tree entry, and the compatible one, built
-// from git's answer for "<ref>:<path>".
+// from git's answer for "<ref>:<path>". Both read through the request's one batch process, so a
+// listing of many entries starts no git process per entry.
 
 const GIT_COLLECTION: Readonly<Record<TreeEntry["type"], string>> = { tree: "trees", commit: "commits", blob: "blobs" };
 const CONTENT_TYPE: Readonly<Record<TreeEntry["type"], string>> = { tree: "dir", commit: "submodule", blob: "file" };
 
 /** The own content record of an entry; a file's bytes are read for its content or its LFS probe. */
-export async function repoContentRecord(
-  git: GitService,
-  repoName: string,
-  repoPath: string,
-  ref: string,
-  entry: TreeEntry,
-  includeContent: boolean,
-) {
+export async function repoContentRecord(batch: ObjectBatch, repoName: string, ref: string, entry: TreeEntry, includeContent: boolean) {
   const base = repoApiBase(repoName);
   const encodedPath = encodeRepoPath(entry.path);
   const encodedRef = encodeURIComponent(ref);
@@ -25,8 +19,7 @@ export async function repoContentRecord(
   const url = `${base}/contents/${encodedPath}`;
   const htmlUrl = `${repoHtmlBase(repoName)}/src/${encodedRef}/${encodedPath}`;
   const gitUrl = `${base}/git/${GIT_COLLECTION[entry.type]}/${entry.sha}`;
-  const bytes =
-    isFile && (includeContent || entry.size <= GIT_LFS_POINTER_MAX_BYTES) ? await git.getFileBuffer(repoPath, ref, entry.path) : null;
+  const bytes = isFile && (includeContent || entry.size <= GIT_LFS_POINTER_MAX_BYTES) ? await batch.file(ref, entry.path) : null;
   const pointer = bytes ? parseGitLfsPointer(bytes) : null;
   const withContent = isFile && includeContent;
   return {
@@ -60,50 +53,42 @@ export interface CompatContentEntry {
   type: "dir" | "file";
   sha: string;
   size: number;
+  /** A blob's bytes, when the look-up read them already. */
+  blobBytes?: Buffer;
 }
 
-/** The entry at `<ref>:<path>`, or null when git names nothing there. */
+/**
+ * The entry at `<ref>:<path>`, or null when git names nothing there. `likelyBlob` (a listing
+ * said so) reads a blob's bytes with the look-up, in one request to git rather than two.
+ */
 export async function getCompatContentEntry(
-  git: GitService,
-  repoPath: string,
+  batch: ObjectBatch,
   ref: string,
   entryPath: string,
+  likelyBlob = false,
 ): Promise<CompatContentEntry | null> {
   const cleanPath = entryPath.replace(/^\/+/, "");
-  const spec = cleanPath === "" ? ref : `${ref}:${cleanPath}`;
-  const objectType = await git.getObjectType(repoPath, spec);
-  if (objectType === null) return null;
-  let sha: string;
-  try {
-    sha = await git.getBranchSha(repoPath, spec);
-  } catch {
-    return null;
-  }
-  const size = objectType === "blob" ? ((await git.getObjectSize(repoPath, spec)) ?? 0) : 0;
+  const spec = cleanPath === "" ? undefined : cleanPath;
+  const object = await (likelyBlob ? batch.contents(ref, spec) : batch.info(ref, spec));
+  if (!object || !isGitObjectType(object.type)) return null;
   return {
+    ...(object.type === "blob" && object.bytes ? { blobBytes: object.bytes } : {}),
     name: cleanPath === "" ? "" : cleanPath.slice(cleanPath.lastIndexOf("/") + 1),
     path: cleanPath,
-    type: objectType === "tree" ? "dir" : "file",
-    sha,
-    size,
+    type: object.type === "tree" ? "dir" : "file",
+    sha: object.oid,
+    size: object.type === "blob" ? object.size : 0,
   };
 }
 
 /** The compatible contents record of an entry; a file carries its bytes. */
-export async function mapCompatContentEntry(
-  git: GitService,
-  repoPath: string,
-  entry: CompatContentEntry,
-  owner: string,
-  repoName: string,
-  ref: string,
-) {
+export async function mapCompatContentEntry(batch: ObjectBatch, entry: CompatContentEntry, owner: string, repoName: string, ref: string) {
   const repoBase = `/api/v1/repos/${encodeURIComponent(owner)}/${encodeURIComponent(repoName)}`;
   const url = `${repoBase}/contents/${entry.path}`;
   // the web client's path takes every part as written
   const htmlUrl = `/repos/${owner}/${repoName}/src/${ref}/${entry.path}`;
   const isDir = entry.type === "dir";
-  const bytes = isDir ? null : await git.getFileBuffer(repoPath, ref, entry.path);
+  const bytes = isDir ? null : (entry.blobBytes ?? (await batch.file(ref, entry.path)));
   return {
     type: entry.type,
     encoding: isDir ? null : "base64",

@@ -1,18 +1,9 @@
 import type { FastifyRequest, RouteHandlerMethod } from "fastify";
-import { invalidInput, mapConcurrently, notFound, unprocessable } from "@quarn/contracts";
-import type { GitService, TreeEntry } from "@quarn/git-core";
+import { invalidInput, notFound, unprocessable } from "@quarn/contracts";
+import type { GitService, ObjectBatch, TreeEntry } from "@quarn/git-core";
 import { parseCompatRepoRef } from "@quarn/http-kit";
 import { COMPAT_FLAVOUR, OWN_FLAVOUR, type RouteFlavour, type RouteParams } from "../../helpers/route-frame/collab-route";
-import {
-  GIT_READ_CONCURRENCY,
-  carried,
-  finalElse,
-  gitRoute,
-  queryText,
-  readableRepo,
-  requestRevision,
-  wildcardPath,
-} from "../../helpers/route-frame/git-route";
+import { carried, finalElse, gitRoute, queryText, readableRepo, requestRevision, wildcardPath } from "../../helpers/route-frame/git-route";
 import { answeredNotModified, sendRawBlob } from "../../helpers/repositories/raw-file-reply";
 import type { RouteContext } from "../../route-context";
 import { type CompatContentEntry, getCompatContentEntry, mapCompatContentEntry, repoContentRecord } from "./content-records";
@@ -34,8 +25,12 @@ const FILE_LIST_LIMIT = 200;
 
 type Ctx = RouteContext;
 
+/** The own records of a directory's entries, in listing order, their bytes read by one batch process. */
 function ownListing(git: GitService, repoName: string, repoPath: string, ref: string, entries: readonly TreeEntry[]) {
-  return mapConcurrently(entries, GIT_READ_CONCURRENCY, (entry) => repoContentRecord(git, repoName, repoPath, ref, entry, false));
+  if (entries.length === 0) return Promise.resolve([]);
+  return git.withObjectBatch(repoPath, (batch) =>
+    Promise.all(entries.map((entry) => repoContentRecord(batch, repoName, ref, entry, false))),
+  );
 }
 
 /** The own answer for a path: a directory's listing, or the record of a file or submodule. */
@@ -49,7 +44,7 @@ async function ownContent(ctx: Ctx, request: FastifyRequest, flavour: RouteFlavo
     const entries = await git.listTreeDetails(repo.path, ref, entry.path);
     return { dir: await ownListing(git, repo.name, repo.path, ref, entries) };
   }
-  return { file: await repoContentRecord(git, repo.name, repo.path, ref, entry, true) };
+  return { file: await git.withObjectBatch(repo.path, (batch) => repoContentRecord(batch, repo.name, ref, entry, true)) };
 }
 
 // the media types GitHub-style clients ask for a file's bytes with ("mediaType: raw")
@@ -64,8 +59,8 @@ function compatTarget(ctx: Ctx, request: FastifyRequest) {
   return { repo, owner: parseCompatRepoRef(request.params as RouteParams).owner, ref: requestRevision(request, repo) };
 }
 
-async function compatRecord(ctx: Ctx, target: ReturnType<typeof compatTarget>, entry: CompatContentEntry) {
-  return mapCompatContentEntry(ctx.repoGit.git, target.repo.path, entry, target.owner, target.repo.name, target.ref);
+async function compatRecord(batch: ObjectBatch, target: ReturnType<typeof compatTarget>, entry: CompatContentEntry) {
+  return mapCompatContentEntry(batch, entry, target.owner, target.repo.name, target.ref);
 }
 
 /** The paths of a batch request: a JSON text or an object with `files`. */
@@ -96,14 +91,16 @@ function fileContentsHandler(ctx: Ctx, input: (request: FastifyRequest) => unkno
   return gitRoute(COMPAT_FLAVOUR, batchRule, MESSAGES.compatNotFound, async (request) => {
     const target = compatTarget(ctx, request);
     const paths = parseCompatFileContentsRequest(input(request));
-    const records = [];
-    // one path after the other: the first missing one ends the request
-    for (const path of paths) {
-      const entry = await getCompatContentEntry(ctx.repoGit.git, target.repo.path, target.ref, path);
-      if (!entry) throw notFound(MESSAGES.batchNotFound(path));
-      records.push(await compatRecord(ctx, target, entry));
-    }
-    return records;
+    return ctx.repoGit.git.withObjectBatch(target.repo.path, async (batch) => {
+      const records = [];
+      // one path after the other: the first missing one ends the request
+      for (const path of paths) {
+        const entry = await getCompatContentEntry(batch, target.ref, path);
+        if (!entry) throw notFound(MESSAGES.batchNotFound(path));
+        records.push(await compatRecord(batch, target, entry));
+      }
+      return records;
+    });
   });
 }
 
@@ -147,26 +144,33 @@ export function contentHandlers(ctx: Ctx) {
       const target = compatTarget(ctx, request);
       const sha = await git().getBranchSha(target.repo.path, target.ref);
       const children = await git().listTreeDirect(target.repo.path, sha);
-      // up to four git runs per entry: bounded, in listing order
-      const records = await mapConcurrently(children, GIT_READ_CONCURRENCY, async (child) => {
-        const entry = await getCompatContentEntry(git(), target.repo.path, target.ref, child.path);
-        return entry ? compatRecord(ctx, target, entry) : null;
-      });
+      if (children.length === 0) return [];
+      // each entry is looked up again at the request's ref, as a single read of its path is
+      const records = await git().withObjectBatch(target.repo.path, (batch) =>
+        Promise.all(
+          children.map(async (child) => {
+            const entry = await getCompatContentEntry(batch, target.ref, child.path, child.type === "blob");
+            return entry ? compatRecord(batch, target, entry) : null;
+          }),
+        ),
+      );
       return records.filter((record) => record !== null);
     }),
     compatContents: gitRoute(COMPAT_FLAVOUR, carried(404), MESSAGES.compatNotFound, async (request, reply) => {
       const target = compatTarget(ctx, request);
       const path = wildcardPath(request, true);
       if (path === "") throw invalidInput(MESSAGES.filepathRequired);
-      const entry = await getCompatContentEntry(git(), target.repo.path, target.ref, path);
-      if (!entry) throw notFound(MESSAGES.compatNotFound);
-      // a file asked for raw is its bytes, as the raw route sends them; a directory stays a listing
-      if (entry.type === "file" && wantsRawContent(request)) {
-        if (answeredNotModified(request, reply, entry.sha)) return reply;
-        const blob = await git().openBlobStream(target.repo.path, entry.sha);
-        if (blob) return sendRawBlob(request, reply, blob);
-      }
-      return compatRecord(ctx, target, entry);
+      return git().withObjectBatch(target.repo.path, async (batch) => {
+        const entry = await getCompatContentEntry(batch, target.ref, path);
+        if (!entry) throw notFound(MESSAGES.compatNotFound);
+        // a file asked for raw is its bytes, as the raw route sends them; a directory stays a listing
+        if (entry.type === "file" && wantsRawContent(request)) {
+          if (answeredNotModified(request, reply, entry.sha)) return reply;
+          const blob = await git().openBlobStream(target.repo.path, entry.sha);
+          if (blob) return sendRawBlob(request, reply, blob);
+        }
+        return compatRecord(batch, target, entry);
+      });
     }),
     compatContentsExt: gitRoute(COMPAT_FLAVOUR, finalElse(404), MESSAGES.compatNotFound, async (request) => {
       if (wildcardPath(request) === "") throw invalidInput(MESSAGES.filepathRequired, undefined, { final: true });

@@ -90,11 +90,10 @@ export function ownFileReadHandlers(ctx: Ctx) {
       const filePath = wildcardPath(request);
       if (filePath === "") throw invalidInput(MESSAGES.pathRequired);
       if (!treePathPossible(filePath)) throw notFound(MESSAGES.fileNotFound);
-      const entry = await git().getTreeEntry(repo.path, ref, filePath);
-      if (entry?.type !== "blob") throw notFound(MESSAGES.fileNotFound);
-      const lines = await git().getBlame(repo.path, ref, filePath);
-      if (!lines) throw notFound(MESSAGES.blameNotFound);
-      return { path: filePath, ref, lines };
+      const blame = await git().getFileBlame(repo.path, ref, filePath);
+      if (!blame.file) throw notFound(MESSAGES.fileNotFound);
+      if (!blame.lines) throw notFound(MESSAGES.blameNotFound);
+      return { path: filePath, ref, lines: blame.lines };
     }),
     readme: read(ctx, OWN_FLAVOUR, "", async (_request, repo, ref) => {
       const sha = await git().getBranchSha(repo.path, ref);
