@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { after, before, describe, it } from "node:test";
+import { after, afterEach, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { runProcess, shellQuote } from "@quarn/git-core";
 import { commitFiles, freePort, git, inheritGitIdentityInSuite, initWorkRepo, installFakeDocker, makeTempDir } from "@quarn/test-support";
@@ -419,4 +419,93 @@ describe("publishing agent results", () => {
     publisher.postSubjectComment("pull_request", bare, "dropped", "agent");
     assert.deepEqual(runtime.pulls.getThreads(bare), []);
   });
+});
+
+describe("publishing agent results under the user's own git settings", () => {
+  inheritGitIdentityInSuite();
+  const userConfig = process.env.GIT_CONFIG_GLOBAL!;
+  const marks = makeTempDir("user-programs-ran");
+  /** A program of the user's that leaves a mark when git runs it, and refuses. */
+  const userProgram = (name: string): string => {
+    const file = path.join(makeTempDir("user-program"), name);
+    fs.writeFileSync(file, `#!/bin/sh\ntouch ${shellQuote(path.join(marks, name))}\necho 'the user program ran' >&2\nexit 1\n`, {
+      mode: 0o755,
+    });
+    return file;
+  };
+  const refusingHooks = (): string => {
+    const hooks = path.dirname(userProgram("pre-receive"));
+    for (const name of ["update", "post-receive", "pre-push", "pre-commit", "commit-msg", "reference-transaction"]) {
+      fs.copyFileSync(path.join(hooks, "pre-receive"), path.join(hooks, name));
+    }
+    return hooks;
+  };
+  const ignoreEverything = (): string => {
+    const file = path.join(makeTempDir("user-ignore"), "ignore");
+    fs.writeFileSync(file, "*\n");
+    return file;
+  };
+
+  // each row: the text of the user's ~/.gitconfig, given the hosted repository's path
+  const rows: Array<{ name: string; config: (repoPath: string) => string }> = [
+    { name: "a global hooks path whose hooks refuse everything", config: () => `[core]\n\thooksPath = ${refusingHooks()}\n` },
+    { name: "status.showUntrackedFiles=no", config: () => "[status]\n\tshowUntrackedFiles = no\n" },
+    { name: "a global excludes file that ignores every file", config: () => `[core]\n\texcludesFile = ${ignoreEverything()}\n` },
+    {
+      name: "a pushInsteadOf that sends pushes to the repository elsewhere",
+      config: (repoPath) => `[url "${path.join(makeTempDir("elsewhere"), "gone.git")}"]\n\tpushInsteadOf = ${repoPath}\n`,
+    },
+    { name: "a file-system monitor program", config: () => `[core]\n\tfsmonitor = ${userProgram("fsmonitor")}\n` },
+  ];
+
+  afterEach(() => fs.writeFileSync(userConfig, ""));
+
+  for (const [index, row] of rows.entries()) {
+    it(`with ${row.name}: the agent's new files, less the repository's ignored ones, become a pushed branch with the server's hook runs and a pull request`, async () => {
+      const { repo, work } = await hostedRepository();
+      commitFiles(work, { ".gitignore": "*.log\n" }, "ignore logs", ++clock);
+      git(repo.path, ["fetch", "-q", work, "main:main"]);
+      runtime.db.prepare("INSERT INTO repositories (name, path, created_at) VALUES (?, ?, 'now')").run(repo.name, work);
+      const issueId = runtime.issues.createIssue({ repoId: repo.id, title: "Write notes", stage: "ready" }).issue.id;
+      const trigger: TriggerContext = { subjectType: "issue", subjectId: issueId, dedupeKey: "k", summary: "s", payload: { issueId } };
+      const runId = 300 + index;
+      const { worktree } = await prepareWorkingDirectory({
+        db: runtime.db,
+        runId,
+        rule: implementerRule,
+        repo,
+        trigger,
+        baseWorkingDirectory: await resolveBaseWorkingDirectory(runtime.db, implementerRule, repo),
+      });
+      fs.writeFileSync(userConfig, row.config(repo.path));
+      try {
+        await runAgent("implementer && mkdir -p docs && echo new > docs/new.md && echo noise > run.log", worktree!, repo, trigger);
+        await publisher.publishSuccessfulRunChanges({
+          runId,
+          repo,
+          trigger,
+          provider: { providerId: "codex" },
+          worktree: worktree!,
+          agentRole: "implementer",
+        });
+      } finally {
+        fs.writeFileSync(userConfig, "");
+        await removeIsolatedWorktree(worktree!);
+      }
+
+      const branch = `quarn/agent/implementer-issue-${issueId}-run-${runId}`;
+      assert.deepEqual(git(repo.path, ["ls-tree", "-r", "--name-only", branch]).split("\n"), [
+        ".gitignore",
+        "README.md",
+        "docs/new.md",
+        "notes.txt",
+      ]);
+      assert.deepEqual(pushRecords(repo.id), [
+        { status: "accepted", pusher: "agent/codex", hooks: ["pre-receive:passed", "update:passed", "post-receive:passed"] },
+      ]);
+      const [pr] = runtime.pulls.listPullRequests({ repoId: repo.id });
+      assert.equal(runtime.pulls.getPullRequestDetail(pr!.pullRequest.id).pullRequest.headBranch, branch);
+      assert.deepEqual(fs.readdirSync(marks), [], "no program of the user's ran");
+    });
+  }
 });
