@@ -143,9 +143,20 @@ export const SEALED_GIT_CONFIG: ReadonlyArray<readonly [string, string]> = [
 /**
  * Variables beginning with GIT_ that a sealed run still takes from the process: the hook
  * variables git set for the repository the run is for (the others are gone by then), and the
- * refusal to prompt on a terminal.
+ * refusal to prompt on a terminal (see also `keptInSealedRun`).
  */
 const SEALED_KEPT_VARIABLES: ReadonlySet<string> = new Set<string>([...HOOK_ENVIRONMENT_VARIABLES, "GIT_TERMINAL_PROMPT"]);
+const TRACE_VARIABLE = /^GIT_TRACE/;
+
+/**
+ * Whether a sealed run keeps this variable of the process: one of `SEALED_KEPT_VARIABLES`, or an
+ * operator's trace of git's runs into a file (an absolute path), which changes nothing git writes
+ * or shows; a trace onto standard error would mix with the output the system reads.
+ */
+function keptInSealedRun(name: string, value: string | undefined): boolean {
+  if (SEALED_KEPT_VARIABLES.has(name)) return true;
+  return TRACE_VARIABLE.test(name) && value !== undefined && path.isAbsolute(value);
+}
 
 /** The `GIT_CONFIG_KEY_<n>`/`GIT_CONFIG_VALUE_<n>` entries of a variable set, in order; none when its count is no number. */
 function configEntries(env: Record<string, string | undefined>): Array<[string, string]> {
@@ -218,7 +229,7 @@ export function gitEnvironment(cwd: string, extra?: Record<string, string>, user
   let sealed: Record<string, string> = {};
   if (!userSettings) {
     for (const name of Object.keys(env)) {
-      if (name.startsWith("GIT_") && !SEALED_KEPT_VARIABLES.has(name)) delete env[name];
+      if (name.startsWith("GIT_") && !keptInSealedRun(name, env[name])) delete env[name];
     }
     // variables rather than options: git hands them on to every git it starts, also the
     // receive-pack of a push to a repository's path, which takes no configuration entries
