@@ -460,6 +460,42 @@ describe("publishing agent results under the user's own git settings", () => {
 
   afterEach(() => fs.writeFileSync(userConfig, ""));
 
+  it("with a global hooks path, the server's blocking pre-receive policy still refuses an agent's push to a protected branch", async () => {
+    const { repo, work } = await hostedRepository();
+    runtime.db.prepare("INSERT INTO repositories (name, path, created_at) VALUES (?, ?, 'now')").run(repo.name, work);
+    runtime.hooks.setPolicy({ repoId: repo.id, hookType: "pre-receive", enabled: true, blocking: true, branchFilter: "quarn/agent/*" });
+    const issueId = runtime.issues.createIssue({ repoId: repo.id, title: "Guarded", stage: "ready" }).issue.id;
+    const trigger: TriggerContext = { subjectType: "issue", subjectId: issueId, dedupeKey: "k", summary: "s", payload: { issueId } };
+    const { worktree } = await prepareWorkingDirectory({
+      db: runtime.db,
+      runId: 299,
+      rule: implementerRule,
+      repo,
+      trigger,
+      baseWorkingDirectory: await resolveBaseWorkingDirectory(runtime.db, implementerRule, repo),
+    });
+    fs.writeFileSync(userConfig, `[core]\n\thooksPath = ${path.join(makeTempDir("permissive-hooks"))}\n`);
+    try {
+      await runAgent("implementer", worktree!, repo, trigger);
+      await assert.rejects(
+        publisher.publishSuccessfulRunChanges({
+          runId: 299,
+          repo,
+          trigger,
+          provider: { providerId: "codex" },
+          worktree: worktree!,
+          agentRole: "implementer",
+        }),
+        /^Error: Failed to push implementation branch: .*protected by policy/s,
+      );
+    } finally {
+      fs.writeFileSync(userConfig, "");
+      await removeIsolatedWorktree(worktree!);
+    }
+    assert.equal(branchHead(repo.path, `quarn/agent/implementer-issue-${issueId}-run-299`), "");
+    assert.deepEqual(pushRecords(repo.id), [{ status: "rejected", pusher: "agent/codex", hooks: ["pre-receive:failed"] }]);
+  });
+
   for (const [index, row] of rows.entries()) {
     it(`with ${row.name}: the agent's new files, less the repository's ignored ones, become a pushed branch with the server's hook runs and a pull request`, async () => {
       const { repo, work } = await hostedRepository();
