@@ -40,8 +40,9 @@ export interface GitRunOptions {
   /** Variables added to the environment of this one run. */
   env?: Record<string, string>;
   /**
-   * The run does the user's own git work in the user's own checkout (a push or fetch to its
-   * remote, a fast-forward of its branch), as the user's git would: it keeps the user's
+   * The run does the user's own git work (a push or fetch of the user's checkout to its remote,
+   * a fast-forward of its branch, a write of the user's configuration, a read of the account's
+   * signing key), as the user's git would: it keeps the user's
    * configuration and git variables (credentials, URL rewrites, hooks), less the variables no run
    * takes (`FOREIGN_GIT_VARIABLES`, another repository's hook variables). Every other run is
    * sealed from them (`gitEnvironment`).
@@ -119,6 +120,14 @@ export const SERVER_GIT_CONFIG: ReadonlyArray<readonly [string, string]> = [
 ];
 
 /**
+ * The global configuration of a sealed run: a file that cannot exist, below a device. git reads
+ * a missing global file as empty, and a write to it (`git config --global`) fails instead of
+ * going anywhere: git writes a configuration file by renaming a lock file over it, which for
+ * "/dev/null" itself would replace the device with a file of its own where the process may.
+ */
+export const SEALED_GLOBAL_CONFIG = "/dev/null/quarn-sealed-gitconfig";
+
+/**
  * Settings that change what git shows or which files it reads, pinned for the system's sealed runs
  * over the repository's own configuration too: commit messages are written and read as UTF-8;
  * output carries no colour; no external diff, textconv or prefix change alters a diff (the reads
@@ -133,8 +142,8 @@ export const SEALED_GIT_CONFIG: ReadonlyArray<readonly [string, string]> = [
   ["diff.noprefix", "false"],
   ["diff.mnemonicPrefix", "false"],
   ["diff.relative", "false"],
-  ["core.excludesFile", "/dev/null"],
-  ["core.attributesFile", "/dev/null"],
+  ["core.excludesFile", SEALED_GLOBAL_CONFIG],
+  ["core.attributesFile", SEALED_GLOBAL_CONFIG],
   ["core.fsmonitor", "false"],
   ["core.untrackedCache", "false"],
   ["status.showUntrackedFiles", "normal"],
@@ -185,9 +194,6 @@ export function gitConfigVariables(entries: ReadonlyArray<readonly [string, stri
   });
   return variables;
 }
-
-/** The global configuration of a sealed run: none. */
-export const SEALED_GLOBAL_CONFIG = "/dev/null";
 
 function realPathOrSelf(dir: string): string {
   try {

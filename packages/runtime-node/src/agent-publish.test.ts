@@ -539,6 +539,10 @@ describe("publishing agent results under the user's own git settings", () => {
       assert.deepEqual(pushRecords(repo.id), [
         { status: "accepted", pusher: "agent/codex", hooks: ["pre-receive:passed", "update:passed", "post-receive:passed"] },
       ]);
+      const dispatches = runtime.db
+        .prepare("SELECT ref_name AS refName, head_sha AS headSha FROM ci_dispatches WHERE repo_id = ?")
+        .all(repo.id);
+      assert.deepEqual(dispatches, [{ refName: `refs/heads/${branch}`, headSha: branchHead(repo.path, branch) }], "the push dispatched CI");
       const [pr] = runtime.pulls.listPullRequests({ repoId: repo.id });
       assert.equal(runtime.pulls.getPullRequestDetail(pr!.pullRequest.id).pullRequest.headBranch, branch);
       assert.deepEqual(fs.readdirSync(marks), [], "no program of the user's ran");
