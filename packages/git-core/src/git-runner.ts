@@ -42,10 +42,9 @@ export interface GitRunOptions {
   /**
    * The run does the user's own git work (a push or fetch of the user's checkout to its remote,
    * a fast-forward of its branch, a write of the user's configuration, a read of the account's
-   * signing key), as the user's git would: it keeps the user's
-   * configuration and git variables (credentials, URL rewrites, hooks), less the variables no run
-   * takes (`FOREIGN_GIT_VARIABLES`, another repository's hook variables). Every other run is
-   * sealed from them (`gitEnvironment`).
+   * signing key), as the user's git would: it keeps the user's configuration and git variables
+   * (credentials, URL rewrites, hooks), less the variables no run takes (`FOREIGN_GIT_VARIABLES`,
+   * another repository's hook variables). Every other run is sealed from them (`gitEnvironment`).
    */
   userSettings?: boolean;
   input?: string | Buffer;
@@ -215,8 +214,8 @@ function realPathOrSelf(dir: string): string {
  *
  * The system's runs are sealed besides (all but `userSettings` runs): they read neither the
  * user's nor the system-wide configuration file, take no variable beginning with GIT_ from the
- * process but those of `SEALED_KEPT_VARIABLES` (so no default hash, pathspec magic, external diff,
- * trace or prompt program of the user's), and get `SEALED_GIT_CONFIG`. What git writes, accepts
+ * process but those `keptInSealedRun` names (so no default hash, pathspec magic, external diff or
+ * prompt program of the user's), and get `SEALED_GIT_CONFIG`. What git writes, accepts
  * and shows for the system thus depends only on the repository and the run's own options.
  */
 export function gitEnvironment(cwd: string, extra?: Record<string, string>, userSettings = false): NodeJS.ProcessEnv {
