@@ -549,3 +549,55 @@ describe("publishing agent results under the user's own git settings", () => {
     });
   }
 });
+
+describe("an implementer run under the user's own git settings", () => {
+  it("publishes the agent's new file through the repository's own hooks and dispatch, whatever the user's hooks path, status and ignore settings", async () => {
+    const created = await runtime.remotes.createRepo({ name: `engine-settings-${++repoCount}` });
+    const work = initWorkRepo();
+    commitFiles(work, { "README.md": "hello\n", ".gitignore": "*.log\n" }, "initial", ++clock);
+    git(created.path, ["fetch", "-q", work, "main:main"]);
+    // the user's checkout of the hosted repository, where the agent's worktree is added
+    runtime.db.prepare("INSERT INTO repositories (name, path, created_at) VALUES (?, ?, 'now')").run(created.name, work);
+    runtime.automations.installTriggerBundle({ repoId: created.id });
+    runtime.automations.updateAgentTrigger({
+      repoId: created.id,
+      kind: "implement-ready-issue",
+      command: 'echo new > "$QUARN_WORKING_DIRECTORY/agent-file.txt" && echo noise > "$QUARN_WORKING_DIRECTORY/run.log"',
+    });
+
+    const hooks = makeTempDir("user-hooks");
+    for (const name of ["pre-receive", "update", "post-receive", "pre-commit", "pre-push"]) {
+      fs.writeFileSync(path.join(hooks, name), "#!/bin/sh\necho 'the user hook ran' >&2\nexit 1\n", { mode: 0o755 });
+    }
+    const ignore = path.join(makeTempDir("user-ignore"), "ignore");
+    fs.writeFileSync(ignore, "*\n");
+    const userConfig = process.env.GIT_CONFIG_GLOBAL!;
+    fs.writeFileSync(userConfig, `[core]\n\thooksPath = ${hooks}\n\texcludesFile = ${ignore}\n[status]\n\tshowUntrackedFiles = no\n`);
+    let issueId: number;
+    try {
+      issueId = runtime.issues.createIssue({ repoId: created.id, title: "Add the file", stage: "ready" }).issue.id;
+      await runtime.automations.drain();
+    } finally {
+      fs.writeFileSync(userConfig, "");
+    }
+
+    const run = runtime.automations
+      .listRuns(created.id)
+      .find((entry) => entry.triggerKind === "implement-ready-issue" && entry.subjectId === issueId);
+    assert.equal(run?.status, "succeeded", run?.error ?? "");
+    const [pr] = runtime.pulls.listPullRequests({ repoId: created.id });
+    const branch = runtime.pulls.getPullRequestDetail(pr!.pullRequest.id).pullRequest.headBranch;
+    assert.deepEqual(git(created.path, ["ls-tree", "-r", "--name-only", branch]).split("\n"), [
+      ".gitignore",
+      "README.md",
+      "agent-file.txt",
+    ]);
+    const pushes = runtime.db.prepare("SELECT id, status FROM pushes WHERE repo_id = ?").all<{ id: number; status: string }>(created.id);
+    assert.deepEqual(
+      pushes.map((push) => [push.status, runtime.hooks.getHookRuns(push.id).map((hook) => `${hook.hookType}:${hook.status}`)]),
+      [["accepted", ["pre-receive:passed", "update:passed", "post-receive:passed"]]],
+    );
+    const dispatches = runtime.db.prepare("SELECT ref_name AS refName FROM ci_dispatches WHERE repo_id = ?").all(created.id);
+    assert.deepEqual(dispatches, [{ refName: `refs/heads/${branch}` }]);
+  });
+});
