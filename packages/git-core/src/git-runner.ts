@@ -132,7 +132,8 @@ export const SEALED_GLOBAL_CONFIG = "/dev/null/quarn-sealed-gitconfig";
  * output carries no colour; no external diff, textconv or prefix change alters a diff (the reads
  * that clients get pass their own options as well); no global ignore or attributes file (git
  * reads one under XDG_CONFIG_HOME even without a global configuration) and no file-system
- * monitor program takes part; status lists every untracked file.
+ * monitor program takes part; status lists every untracked file; a log prints no signature
+ * check before its records, and listings quote unusual path names as git does by default.
  */
 export const SEALED_GIT_CONFIG: ReadonlyArray<readonly [string, string]> = [
   ["i18n.commitEncoding", "UTF-8"],
@@ -146,6 +147,8 @@ export const SEALED_GIT_CONFIG: ReadonlyArray<readonly [string, string]> = [
   ["core.fsmonitor", "false"],
   ["core.untrackedCache", "false"],
   ["status.showUntrackedFiles", "normal"],
+  ["log.showSignature", "false"],
+  ["core.quotePath", "true"],
 ];
 
 /**
