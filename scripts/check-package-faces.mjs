@@ -5,26 +5,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { sourceFiles } from "./source-files.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const allowFile = path.join(root, "scripts", "package-faces.allow");
-const skip = new Set(["node_modules", "dist", ".git"]);
-
-/**
- * @param {string} dir
- * @param {string[]} [out]
- * @returns {string[]}
- */
-function sourceFiles(dir, out = []) {
-  if (!fs.existsSync(dir)) return out;
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    if (skip.has(entry.name)) continue;
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) sourceFiles(full, out);
-    else if (/\.(ts|mts|mjs)$/.test(entry.name)) out.push(full);
-  }
-  return out;
-}
 
 /** The names inside `{ … }` of import and export lists, under the name they are exported by. */
 /**
@@ -76,7 +60,8 @@ function readAllowList() {
   return allowed;
 }
 
-const workspaces = ["packages", "api", "cli", "apps", "scripts", "bench"].flatMap((dir) => sourceFiles(path.join(root, dir)));
+const isSource = (/** @type {string} */ name) => /\.(ts|mts|mjs)$/.test(name);
+const workspaces = ["packages", "api", "cli", "apps", "scripts", "bench"].flatMap((dir) => sourceFiles(path.join(root, dir), isSource));
 const texts = new Map(workspaces.map((file) => [file, fs.readFileSync(file, "utf8")]));
 const allowed = readAllowList();
 /** @type {string[]} */

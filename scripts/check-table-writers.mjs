@@ -11,9 +11,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { sourceFiles } from "./source-files.mjs";
 
 const root = path.resolve(process.argv[2] ?? path.join(path.dirname(fileURLToPath(import.meta.url)), ".."));
-const skip = new Set(["node_modules", "dist", ".git", "bundle"]);
 const tops = ["packages", "api", "cli", "apps"];
 
 // Why test set-ups seed rows directly: the owners of these rows sit above the package, or they reach
@@ -142,22 +142,6 @@ const SHARED_WRITERS = new Map([
   ["packages/domain-wiki/src/wiki.fixtures.ts", { why: BELOW_OWNER, shares: ["repos"] }],
 ]);
 
-/**
- * @param {string} dir
- * @param {string[]} [out]
- * @returns {string[]}
- */
-function sourceFiles(dir, out = []) {
-  if (!fs.existsSync(dir)) return out;
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    if (skip.has(entry.name)) continue;
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) sourceFiles(full, out);
-    else if (/\.(ts|mts|mjs)$/.test(entry.name) && !/\.test\.(ts|mts|mjs)$/.test(entry.name)) out.push(full);
-  }
-  return out;
-}
-
 const isSkipped = (/** @type {string} */ rel) =>
   rel.startsWith("packages/test-support/") || rel.startsWith("packages/persistence-sqlite/src/schema/");
 
@@ -170,7 +154,8 @@ const write = new RegExp(
 );
 const created = /\bCREATE\s+(?:VIRTUAL\s+)?TABLE\s+(?:IF\s+NOT\s+EXISTS\s+)?["`[]?([a-z_][a-z0-9_]*)/gi;
 
-const files = tops.flatMap((top) => sourceFiles(path.join(root, top)));
+const isSource = (/** @type {string} */ name) => /\.(ts|mts|mjs)$/.test(name) && !/\.test\.(ts|mts|mjs)$/.test(name);
+const files = tops.flatMap((top) => sourceFiles(path.join(root, top), isSource));
 const texts = new Map(files.map((file) => [path.relative(root, file).split(path.sep).join("/"), fs.readFileSync(file, "utf8")]));
 
 // Only names of tables the code creates count, so that prose such as "update the list" is not read

@@ -1,5 +1,5 @@
 // The server runs as the user, with the user's git configuration and whatever git variables its
-// environment holds: none of them may change what its own git writes, or where.
+// environment holds: none of them may change what its own git writes, shows or accepts, or where.
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
@@ -26,6 +26,21 @@ function refusingHooks(): string {
     fs.writeFileSync(path.join(dir, name), "#!/bin/sh\necho 'the user hook ran' >&2\nexit 1\n", { mode: 0o755 });
   }
   return dir;
+}
+
+/** A program that prints something and fails, for settings that name a program git runs. */
+function failingProgram(): string {
+  const file = path.join(makeTempDir("user-program"), "program");
+  fs.writeFileSync(file, "#!/bin/sh\necho 'the user program ran'\nexit 1\n", { mode: 0o755 });
+  return file;
+}
+
+/** A configuration home (XDG_CONFIG_HOME) whose git folder holds these files. */
+function xdgHome(files: Record<string, string>): NodeJS.ProcessEnv {
+  const home = makeTempDir("xdg-home");
+  fs.mkdirSync(path.join(home, "git"));
+  for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(home, "git", name), text);
+  return { XDG_CONFIG_HOME: home };
 }
 
 interface Row {
@@ -67,7 +82,32 @@ const rows: Row[] = [
   { name: "GIT_OBJECT_DIRECTORY", env: () => ({ GIT_OBJECT_DIRECTORY: makeTempDir("objects") }) },
   { name: "GIT_ALTERNATE_OBJECT_DIRECTORIES", env: () => ({ GIT_ALTERNATE_OBJECT_DIRECTORIES: makeTempDir("alternates") }) },
   { name: "GIT_COMMON_DIR", env: () => ({ GIT_COMMON_DIR: initBareRepo() }) },
+  { name: "color.ui=always", env: () => userHome("[color]\n\tui = always\n\tdiff = always\n") },
+  { name: "diff.noprefix", env: () => userHome("[diff]\n\tnoprefix = true\n") },
+  { name: "diff.context=0", env: () => userHome("[diff]\n\tcontext = 0\n") },
+  { name: "diff.external", env: () => userHome(`[diff]\n\texternal = ${failingProgram()}\n`) },
+  { name: "GIT_EXTERNAL_DIFF", env: () => ({ GIT_EXTERNAL_DIFF: failingProgram() }) },
+  {
+    name: "i18n.commitEncoding=ISO-8859-1",
+    env: () => userHome("[i18n]\n\tcommitEncoding = ISO-8859-1\n\tlogOutputEncoding = ISO-8859-1\n"),
+  },
+  { name: "GIT_DEFAULT_HASH=sha256", env: () => ({ GIT_DEFAULT_HASH: "sha256" }) },
+  { name: "GIT_ICASE_PATHSPECS", env: () => ({ GIT_ICASE_PATHSPECS: "1" }) },
+  { name: "GIT_GLOB_PATHSPECS", env: () => ({ GIT_GLOB_PATHSPECS: "1" }) },
+  { name: "receive.denyDeletes", env: () => userHome("[receive]\n\tdenyDeletes = true\n") },
+  {
+    name: "status, ignore, URL-rewrite and file-system monitor settings",
+    env: () =>
+      userHome(
+        `[status]\n\tshowUntrackedFiles = no\n[core]\n\tfsmonitor = ${failingProgram()}\n[url "/nonexistent/"]\n\tinsteadOf = /\n\tpushInsteadOf = /\n`,
+      ),
+  },
+  { name: "ignore and attributes files under XDG_CONFIG_HOME", env: () => xdgHome({ ignore: "*\n", attributes: "* -text diff=none\n" }) },
 ];
+
+/** A file of nine numbered lines, so that a diff of one has context around its change. */
+const LINES = Array.from({ length: 9 }, (_, i) => `line ${i + 1}\n`).join("");
+const UPDATE_MESSAGE = "Grüße aus Köln";
 
 const SQUASH_MESSAGE = "Squash the notes\n\n# Notes\nkept as written";
 
@@ -78,7 +118,9 @@ async function seededRepository(name: string): Promise<{ path: string; work: str
     if (!runtime.users.findUserByLogin("alice")) runtime.users.createUser({ login: "alice" });
     const repo = await runtime.remotes.createRepo({ owner: "alice", name });
     const work = initWorkRepo();
-    commitFiles(work, { "README.md": "hello\n" }, "first");
+    commitFiles(work, { "README.md": "hello\n", "lines.txt": LINES }, "first");
+    git(work, ["checkout", "-q", "-b", "diffed", "main"]);
+    commitFiles(work, { "lines.txt": LINES.replace("line 5\n", "line five\n") }, "diffed");
     for (const branch of ["merged", "squashed"]) {
       git(work, ["checkout", "-q", "-b", branch, "main"]);
       commitFiles(work, { [`${branch}.txt`]: `${branch}\n` }, branch);
@@ -97,6 +139,7 @@ async function seededRepository(name: string): Promise<{ path: string; work: str
       "squashed:squashed",
       "rebased:rebased",
       "rebased-mark:rebased-mark",
+      "diffed:diffed",
     ]);
     return { path: repo.path, work, rebasedFirst };
   } finally {
@@ -106,7 +149,7 @@ async function seededRepository(name: string): Promise<{ path: string; work: str
 
 describe("the server's git under the user's git settings and variables", () => {
   for (const [index, row] of rows.entries()) {
-    it(`with ${row.name}: merges, squashes, rebases, commits files, tags, writes the wiki and takes pushes and clones where they belong`, async () => {
+    it(`with ${row.name}: merges, squashes, rebases, commits and updates files, tags, writes the wiki, shows diffs, patches, blame and archives as git's defaults, and takes pushes, branch deletes and clones where they belong`, async () => {
       const name = `settings-${index}`;
       const repo = await seededRepository(name);
       const env = row.env();
@@ -133,15 +176,51 @@ describe("the server's git under the user's git settings and variables", () => {
           method: "squash",
           merge_message: SQUASH_MESSAGE,
         });
-        await call("POST", `/api/v1/repos/alice/${name}/contents/added.txt`, {
+        const added = (await call("POST", `/api/v1/repos/alice/${name}/contents/added.txt`, {
           content: Buffer.from("line one\r\nline two").toString("base64"),
           message: "Add",
+        })) as { content: { sha: string } };
+        await call("PUT", `/api/v1/repos/alice/${name}/contents/added.txt`, {
+          content: Buffer.from("line one\r\nline two\r\nline three").toString("base64"),
+          sha: added.content.sha,
+          message: UPDATE_MESSAGE,
         });
         await call("POST", `/api/v1/repos/alice/${name}/tags`, { tag_name: "v1", target: "main", message: "Version one" });
         await call("POST", `/api/repos/alice%2F${name}/wiki/new`, {
           title: "Home",
           content_base64: Buffer.from("welcome\n").toString("base64"),
         });
+
+        // the pull request's diff and patch are git's plain unified diff, which applies where it started
+        const diffed = await open("diffed");
+        for (const kind of ["diff", "patch"]) {
+          const answer = await fetch(`${server.base}/api/repos/alice%2F${name}/pulls/${diffed}.${kind}`, { headers: ALICE });
+          const text = await answer.text();
+          assert.equal(answer.status, 200, `.${kind}: ${text}`);
+          assert.ok(!text.includes("\u001b"), `.${kind} has no colour`);
+          assert.match(text, /^diff --git a\/lines\.txt b\/lines\.txt\n/m);
+          assert.match(text, /^@@ -2,7 \+2,7 @@/m, `.${kind} has three lines of context`);
+          const file = path.join(makeTempDir("patch"), `pull.${kind}`);
+          fs.writeFileSync(file, text);
+          const check = await gitAsync(repo.work, ["apply", "--check", file]);
+          assert.equal(check.code, 0, `git apply --check of .${kind}: ${check.stderr}`);
+        }
+        const blame = await fetch(`${server.base}/api/repos/alice%2F${name}/blame/lines.txt?ref=main`, { headers: ALICE });
+        const blamed = (await blame.json()) as { lines: Array<{ content: string }> };
+        assert.equal(blame.status, 200);
+        assert.deepEqual(
+          blamed.lines.map((line) => line.content),
+          LINES.trimEnd().split("\n"),
+        );
+        const archive = await fetch(`${server.base}/api/v1/repos/alice/${name}/archive/main.tar.gz`, { headers: ALICE });
+        assert.equal(archive.status, 200);
+        const tarball = path.join(makeTempDir("archive"), "main.tar.gz");
+        fs.writeFileSync(tarball, Buffer.from(await archive.arrayBuffer()));
+        const listed = await runProcess("tar", ["-tzf", tarball]);
+        assert.ok(
+          listed.stdout.split("\n").some((entry) => entry.endsWith("/lines.txt")),
+          listed.stdout,
+        );
 
         // the rebase of a pull request runs in the command-line tool, on the same home and environment
         const rebased = await open("rebased");
@@ -153,11 +232,22 @@ describe("the server's git under the user's git settings and variables", () => {
         const pushTip = commitFiles(repo.work, { "pushed.txt": "pushed\n" }, "pushed");
         const push = await gitAsync(repo.work, ["push", "-q", `${server.base}/git/alice__${name}`, "HEAD:refs/heads/pushed"]);
         assert.equal(push.code, 0, `push: ${push.stderr}`);
+        const doomed = await gitAsync(repo.work, ["push", "-q", `${server.base}/git/alice__${name}`, "HEAD:refs/heads/doomed"]);
+        assert.equal(doomed.code, 0, `push: ${doomed.stderr}`);
+        const deleted = await gitAsync(repo.work, ["push", "-q", `${server.base}/git/alice__${name}`, ":refs/heads/doomed"]);
+        assert.equal(deleted.code, 0, `branch delete by push: ${deleted.stderr}`);
+
+        // a repository the server makes itself takes a first push
+        await call("POST", "/api/v1/user/repos", { name: `${name}-new` });
+        const first = await gitAsync(repo.work, ["push", "-q", `${server.base}/git/alice__${name}-new`, "HEAD:refs/heads/main"]);
+        assert.equal(first.code, 0, `first push: ${first.stderr}`);
+
         const clone = path.join(makeTempDir("clone"), "c");
         const cloned = await gitAsync(process.cwd(), ["clone", "-q", `${server.base}/git/alice__${name}`, clone]);
         assert.equal(cloned.code, 0, `clone: ${cloned.stderr}`);
         assert.equal(git(clone, ["rev-parse", "origin/pushed"]), pushTip);
-        assert.equal(git(clone, ["show", "origin/main:added.txt"]), "line one\r\nline two");
+        assert.equal(git(clone, ["show", "origin/main:added.txt"]), "line one\r\nline two\r\nline three");
+        assert.equal(git(clone, ["log", "-1", "--format=%s", "origin/main"]), UPDATE_MESSAGE);
 
         const page = await fetch(`${server.base}/api/repos/alice%2F${name}/wiki/page/Home`, { headers: ALICE });
         assert.equal(page.status, 200, await page.clone().text());
@@ -176,9 +266,12 @@ describe("the server's git under the user's git settings and variables", () => {
         .split("\u001e")
         .map((message) => message.trim())
         .filter(Boolean);
-      assert.deepEqual(log, ["Add", SQUASH_MESSAGE, "Merge branch 'merged' into main", "first"]);
+      assert.deepEqual(log, [UPDATE_MESSAGE, "Add", SQUASH_MESSAGE, "Merge branch 'merged' into main", "first"]);
+      assert.equal(git(repo.path, ["for-each-ref", "refs/heads/doomed"]), "", "the deleted branch is gone");
       for (const commit of git(repo.path, ["rev-list", "--all"]).split("\n")) {
-        assert.doesNotMatch(git(repo.path, ["cat-file", "commit", commit]), /^gpgsig /m, `commit ${commit} is unsigned`);
+        const raw = git(repo.path, ["cat-file", "commit", commit]);
+        assert.doesNotMatch(raw, /^gpgsig /m, `commit ${commit} is unsigned`);
+        assert.doesNotMatch(raw, /^encoding /m, `commit ${commit} is written as UTF-8`);
       }
       assert.equal(git(repo.path, ["cat-file", "-t", "v1"]), "tag");
       assert.doesNotMatch(git(repo.path, ["cat-file", "tag", "v1"]), /BEGIN PGP SIGNATURE/);

@@ -53,7 +53,8 @@ export const cloudCommandMessages = {
 };
 
 async function gitConfig(args: string[]): Promise<void> {
-  const result = await runGit(process.cwd(), ["config", ...args], false);
+  // writes the user's own configuration (the credential helper of their checkouts) on purpose
+  const result = await runGit(process.cwd(), ["config", ...args], false, { userSettings: true });
   if (result.exitCode !== 0) throw new Error(result.stderr.trim() || result.stdout.trim() || `git config ${args.join(" ")} failed`);
 }
 

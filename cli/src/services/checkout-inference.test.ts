@@ -1,6 +1,7 @@
 // Reading a real checkout: its branch, the repository its forge remote names, the commit
 // messages between two branches, and pushing a branch to the forge.
 import assert from "node:assert/strict";
+import fs from "node:fs";
 import path from "node:path";
 import { describe, it } from "node:test";
 import { commitFiles, git, initWorkRepo, makeTempDir } from "@quarn/test-support";
@@ -109,6 +110,20 @@ describe("pushing the head branch", () => {
       assert.equal(git(bare, ["rev-parse", "refs/heads/feature"]), sha);
     });
   }
+
+  it("pushes with the user's own git settings: a URL rewrite of the user's reaches the forge", async () => {
+    const { dir, bare } = forgeCheckout();
+    git(dir, ["remote", "set-url", "quarn", "forge-alias:web"]);
+    fs.writeFileSync(process.env.GIT_CONFIG_GLOBAL!, `[url "${bare}"]\n\tinsteadOf = forge-alias:web\n`);
+    try {
+      git(dir, ["switch", "-q", "-c", "aliased"]);
+      const sha = commitFiles(dir, { f: "aliased" }, "aliased work", 1_700_000_035);
+      await runGitPush("aliased", dir);
+      assert.equal(git(bare, ["rev-parse", "refs/heads/aliased"]), sha);
+    } finally {
+      fs.writeFileSync(process.env.GIT_CONFIG_GLOBAL!, "");
+    }
+  });
 
   it("fails with git's own message when the forge refuses the push", async () => {
     const { dir, bare } = forgeCheckout();

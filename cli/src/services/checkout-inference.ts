@@ -71,7 +71,12 @@ export async function inferRepoFromQuarnRemote(dir: string = process.cwd()): Pro
 export async function runGitPush(head: string, dir: string = process.cwd()): Promise<void> {
   // without a forge remote git itself says that `quarn` is no repository
   const remote = (await findForgeRemote(dir))?.name ?? QUARN_REMOTE_NAME;
-  const result = await runGit(dir, ["push", remote, head], false, { revisions: [head], timeoutMs: GIT_TRANSFER_TIMEOUT_MS });
+  // the user's push from the user's checkout, with the user's credentials and settings
+  const result = await runGit(dir, ["push", remote, head], false, {
+    revisions: [head],
+    timeoutMs: GIT_TRANSFER_TIMEOUT_MS,
+    userSettings: true,
+  });
   if (result.exitCode === 0) return;
   const output = result.stderr.trim() || result.stdout.trim() || checkoutInferenceMessages.noOutput;
   throw new Error(checkoutInferenceMessages.pushFailed(remote, head, output));

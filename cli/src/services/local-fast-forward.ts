@@ -45,13 +45,14 @@ async function readHead(dir: string): Promise<string> {
 }
 
 async function fetchQuarn(dir: string, remote: string): Promise<void> {
-  const result = await runGit(dir, ["fetch", remote], false, { timeoutMs: GIT_TRANSFER_TIMEOUT_MS });
+  // the user's fetch into the user's checkout, with the user's credentials and settings
+  const result = await runGit(dir, ["fetch", remote], false, { timeoutMs: GIT_TRANSFER_TIMEOUT_MS, userSettings: true });
   if (result.exitCode !== 0) stop(result.stderr.trim() || result.stdout.trim() || localFastForwardReasons.fetchFailed(remote));
 }
 
 async function fastForwardFromQuarn(dir: string, remote: string, base: string): Promise<void> {
   const tracking = `${remote}/${base}`;
-  const result = await runGit(dir, ["merge", "--ff-only", tracking], false);
+  const result = await runGit(dir, ["merge", "--ff-only", tracking], false, { userSettings: true });
   if (result.exitCode === 0) return;
   const output = result.stderr.trim() || result.stdout.trim();
   if (/fast-forward/i.test(output)) stop(localFastForwardReasons.diverged(tracking, output));

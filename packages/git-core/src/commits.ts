@@ -116,17 +116,11 @@ export async function listRecentCommits(
  * The newest `limit` commits of `head`'s history, newest first, as `listRecentCommits` lists
  * them but without abbreviated ids. A short line of one-parent commits down to a root, stored
  * whole, is read from the repository's object files when no mailmap can rename its authors:
- * starting git holds the event loop of a server's size for some milliseconds. `systemConfig`
- * gives the path of git's system-wide configuration file (see `gitSystemConfigPath`).
+ * starting git holds the event loop of a server's size for some milliseconds.
  */
-export async function listHistoryCommits(
-  repo: string,
-  head: string,
-  limit: number,
-  systemConfig: () => Promise<string | null>,
-): Promise<Array<Omit<RecentCommit, "sha">>> {
+export async function listHistoryCommits(repo: string, head: string, limit: number): Promise<Array<Omit<RecentCommit, "sha">>> {
   const stored = Number.isFinite(limit) && limit >= 1 ? linearHistory(repo, head) : null;
-  if (stored && mapsNoAuthors(repo, await systemConfig()))
+  if (stored && mapsNoAuthors(repo))
     return stored.slice(0, limit).map((commit) => ({
       fullSha: commit.sha,
       summary: commit.subject,

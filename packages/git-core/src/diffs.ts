@@ -12,6 +12,24 @@ export interface WorkingTreeFile {
 }
 
 /**
+ * The options of every diff and patch whose text a client reads or applies: as git prints it
+ * with its defaults, whatever colour, external diff, textconv, prefix, context, algorithm or file
+ * order a configuration names.
+ */
+export const CLIENT_DIFF_OPTIONS: readonly string[] = [
+  "--no-color",
+  "--no-ext-diff",
+  "--no-textconv",
+  "--src-prefix=a/",
+  "--dst-prefix=b/",
+  "--no-relative",
+  "--diff-algorithm=myers",
+  "--indent-heuristic",
+  "-O/dev/null",
+  "-U3",
+];
+
+/**
  * Diff and patch text exactly as git prints it: unlike the runner's text result the final line
  * break stays, since a patch without it is corrupt to `git apply` and `git am`.
  */
@@ -22,7 +40,7 @@ async function patchText(repo: string, args: string[], reject: boolean, options:
 
 /** Unified diff of the head side since the merge base; throws when git fails. */
 export async function getDiff(repo: string, mergeBaseSha: string, headSha: string): Promise<string> {
-  const args = ["diff", RENAME_THRESHOLD, "-U3", "--end-of-options", `${mergeBaseSha}...${headSha}`];
+  const args = ["diff", ...CLIENT_DIFF_OPTIONS, RENAME_THRESHOLD, "--end-of-options", `${mergeBaseSha}...${headSha}`];
   return (await patchText(repo, args, true, { revisions: [mergeBaseSha, headSha] })) ?? "";
 }
 
@@ -30,15 +48,15 @@ export async function getDiff(repo: string, mergeBaseSha: string, headSha: strin
 export function getCommitPatch(repo: string, sha: string, format: string): Promise<string | null> {
   const args =
     format === "patch"
-      ? ["format-patch", "-1", "--stdout", "--end-of-options", sha]
-      : ["show", "--format=", RENAME_THRESHOLD, "--patch", "--end-of-options", sha];
+      ? ["format-patch", ...CLIENT_DIFF_OPTIONS, "-1", "--stdout", "--end-of-options", sha]
+      : ["show", ...CLIENT_DIFF_OPTIONS, "--format=", RENAME_THRESHOLD, "--patch", "--end-of-options", sha];
   return patchText(repo, args, false, { revisions: [sha] });
 }
 
 function revisionPatchArgs(baseSha: string, headSha: string, format: string): string[] {
   return format === "patch"
-    ? ["format-patch", "--stdout", "--end-of-options", `${baseSha}..${headSha}`]
-    : ["diff", RENAME_THRESHOLD, "--end-of-options", `${baseSha}...${headSha}`];
+    ? ["format-patch", ...CLIENT_DIFF_OPTIONS, "--stdout", "--end-of-options", `${baseSha}..${headSha}`]
+    : ["diff", ...CLIENT_DIFF_OPTIONS, RENAME_THRESHOLD, "--end-of-options", `${baseSha}...${headSha}`];
 }
 
 /** The head's commits missing from the base as mails ("patch"), or the diff from their merge base; null when git fails. */
@@ -64,7 +82,7 @@ export function streamRevisionPatch(repo: string, baseSha: string, headSha: stri
 export async function getWorkingTreeDiff(worktree: string): Promise<WorkingTreeFile[]> {
   const [numstat, patch] = await Promise.all([
     patchText(worktree, ["diff", "HEAD", "--numstat"], false, {}),
-    patchText(worktree, ["diff", "HEAD", "-U3", "--patch"], false, {}),
+    patchText(worktree, ["diff", ...CLIENT_DIFF_OPTIONS, "HEAD", "--patch"], false, {}),
   ]);
   if ((numstat ?? "").trim() === "" && (patch ?? "").trim() === "") return [];
   const counts = parseNumstat(numstat ?? "");

@@ -71,6 +71,25 @@ describe("runGit", () => {
   });
 });
 
+describe("the seal from the user's configuration", () => {
+  it("a write to the global configuration fails and leaves every file as it was, the user's and the null device", async () => {
+    const userConfig = process.env.GIT_CONFIG_GLOBAL!;
+    fs.writeFileSync(userConfig, "[user]\n\tname = Ada\n");
+    try {
+      const written = await runGit(initWorkRepo(), ["config", "--global", "user.name", "Someone Else"], false);
+      assert.notEqual(written.exitCode, 0);
+      assert.equal(fs.readFileSync(userConfig, "utf8"), "[user]\n\tname = Ada\n");
+      assert.ok(fs.statSync("/dev/null").isCharacterDevice(), "/dev/null is still the device");
+      const read = await runGit(initWorkRepo(), ["config", "--global", "--get", "user.name"], false);
+      assert.deepEqual([read.exitCode, read.stdout], [1, ""]);
+      const own = await runGit(initWorkRepo(), ["config", "--global", "--get", "user.name"], false, { userSettings: true });
+      assert.equal(own.stdout, "Ada");
+    } finally {
+      fs.writeFileSync(userConfig, "");
+    }
+  });
+});
+
 describe("runProcess", () => {
   it("kills a program that runs past its time-out", async () => {
     const started = Date.now();

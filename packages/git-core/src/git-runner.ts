@@ -46,6 +46,14 @@ export interface GitRunOptions {
   repository?: string;
   /** Variables added to the environment of this one run. */
   env?: Record<string, string>;
+  /**
+   * The run does the user's own git work (a push or fetch of the user's checkout to its remote,
+   * a fast-forward of its branch, a write of the user's configuration, a read of the account's
+   * signing key), as the user's git would: it keeps the user's configuration and git variables
+   * (credentials, URL rewrites, hooks), less the variables no run takes (`FOREIGN_GIT_VARIABLES`,
+   * another repository's hook variables). Every other run is sealed from them (`gitEnvironment`).
+   */
+  userSettings?: boolean;
   input?: string | Buffer;
   timeoutMs?: number;
   maxOutputBytes?: number;
@@ -117,6 +125,57 @@ export const SERVER_GIT_CONFIG: ReadonlyArray<readonly [string, string]> = [
   ["rebase.updateRefs", "false"],
 ];
 
+/**
+ * The global configuration of a sealed run: a file that cannot exist, below a device. git reads
+ * a missing global file as empty, and a write to it (`git config --global`) fails instead of
+ * going anywhere: git writes a configuration file by renaming a lock file over it, which for
+ * "/dev/null" itself would replace the device with a file of its own where the process may.
+ */
+export const SEALED_GLOBAL_CONFIG = "/dev/null/quarn-sealed-gitconfig";
+
+/**
+ * Settings that change what git shows or which files it reads, pinned for the system's sealed runs
+ * over the repository's own configuration too: commit messages are written and read as UTF-8;
+ * output carries no colour; no external diff, textconv or prefix change alters a diff (the reads
+ * that clients get pass their own options as well); no global ignore or attributes file (git
+ * reads one under XDG_CONFIG_HOME even without a global configuration) and no file-system
+ * monitor program takes part; status lists every untracked file; a log prints no signature
+ * check before its records, and listings quote unusual path names as git does by default.
+ */
+export const SEALED_GIT_CONFIG: ReadonlyArray<readonly [string, string]> = [
+  ["i18n.commitEncoding", "UTF-8"],
+  ["i18n.logOutputEncoding", "UTF-8"],
+  ["color.ui", "never"],
+  ["diff.noprefix", "false"],
+  ["diff.mnemonicPrefix", "false"],
+  ["diff.relative", "false"],
+  ["core.excludesFile", SEALED_GLOBAL_CONFIG],
+  ["core.attributesFile", SEALED_GLOBAL_CONFIG],
+  ["core.fsmonitor", "false"],
+  ["core.untrackedCache", "false"],
+  ["status.showUntrackedFiles", "normal"],
+  ["log.showSignature", "false"],
+  ["core.quotePath", "true"],
+];
+
+/**
+ * Variables beginning with GIT_ that a sealed run still takes from the process: the hook
+ * variables git set for the repository the run is for (the others are gone by then), and the
+ * refusal to prompt on a terminal (see also `keptInSealedRun`).
+ */
+const SEALED_KEPT_VARIABLES: ReadonlySet<string> = new Set<string>([...HOOK_ENVIRONMENT_VARIABLES, "GIT_TERMINAL_PROMPT"]);
+const TRACE_VARIABLE = /^GIT_TRACE/;
+
+/**
+ * Whether a sealed run keeps this variable of the process: one of `SEALED_KEPT_VARIABLES`, or an
+ * operator's trace of git's runs into a file (an absolute path), which changes nothing git writes
+ * or shows; a trace onto standard error would mix with the output the system reads.
+ */
+function keptInSealedRun(name: string, value: string | undefined): boolean {
+  if (SEALED_KEPT_VARIABLES.has(name)) return true;
+  return TRACE_VARIABLE.test(name) && value !== undefined && path.isAbsolute(value);
+}
+
 /** The `GIT_CONFIG_KEY_<n>`/`GIT_CONFIG_VALUE_<n>` entries of a variable set, in order; none when its count is no number. */
 function configEntries(env: Record<string, string | undefined>): Array<[string, string]> {
   const count = Number(env.GIT_CONFIG_COUNT);
@@ -162,8 +221,14 @@ function realPathOrSelf(dir: string): string {
  * come from git's defaults or from the run's own variables. No run takes a namespace or
  * configuration from the process's environment; every run gets `SERVER_GIT_CONFIG`, then the
  * configuration entries of its own variables.
+ *
+ * The system's runs are sealed besides (all but `userSettings` runs): they read neither the
+ * user's nor the system-wide configuration file, take no variable beginning with GIT_ from the
+ * process but those `keptInSealedRun` names (so no default hash, pathspec magic, external diff or
+ * prompt program of the user's), and get `SEALED_GIT_CONFIG`. What git writes, accepts
+ * and shows for the system thus depends only on the repository and the run's own options.
  */
-export function gitEnvironment(cwd: string, extra?: Record<string, string>): NodeJS.ProcessEnv {
+export function gitEnvironment(cwd: string, extra?: Record<string, string>, userSettings = false): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env };
   const hookGitDir = env.GIT_DIR;
   const ownRepository =
@@ -176,11 +241,21 @@ export function gitEnvironment(cwd: string, extra?: Record<string, string>): Nod
   }
   for (const name of FOREIGN_GIT_VARIABLES) delete env[name];
   dropConfigVariables(env);
+  let sealed: Record<string, string> = {};
+  if (!userSettings) {
+    for (const name of Object.keys(env)) {
+      if (name.startsWith("GIT_") && !keptInSealedRun(name, env[name])) delete env[name];
+    }
+    // variables rather than options: git hands them on to every git it starts, also the
+    // receive-pack of a push to a repository's path, which takes no configuration entries
+    sealed = { GIT_CONFIG_NOSYSTEM: "1", GIT_CONFIG_GLOBAL: SEALED_GLOBAL_CONFIG };
+  }
   const own = extra ? { ...extra } : {};
-  const config = gitConfigVariables([...SERVER_GIT_CONFIG, ...configEntries(own)]);
+  const pinned = userSettings ? SERVER_GIT_CONFIG : [...SERVER_GIT_CONFIG, ...SEALED_GIT_CONFIG];
+  const config = gitConfigVariables([...pinned, ...configEntries(own)]);
   delete own.GIT_CONFIG_COUNT;
   dropConfigVariables(own);
-  return { ...env, ...own, ...config };
+  return { ...env, ...sealed, ...own, ...config };
 }
 
 /** Removes one final line break (LF, or CR LF). */
@@ -210,7 +285,7 @@ function refusalResult(value: string): GitRunResult {
 function processOptions(cwd: string, options: GitRunOptions | undefined): ProcessRunOptions {
   return {
     cwd,
-    env: gitEnvironment(options?.repository ?? cwd, options?.env),
+    env: gitEnvironment(options?.repository ?? cwd, options?.env, options?.userSettings),
     input: options?.input,
     timeoutMs: options?.timeoutMs,
     maxOutputBytes: options?.maxOutputBytes,

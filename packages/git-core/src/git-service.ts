@@ -19,7 +19,6 @@ import * as diffs from "./diffs";
 import type { WorkingTreeFile } from "./diffs";
 import { type GitRunOptions, type GitRunResult, runGit } from "./git-runner";
 import { getLanguages } from "./languages";
-import { gitSystemConfigPath } from "./mailmap-sources";
 import { type DetectedLicense, getLicenses } from "./licenses";
 import * as mergePreview from "./merge-preview";
 import type { MergePreview, Mergeability } from "./merge-preview";
@@ -71,8 +70,6 @@ const KEPT_CODE_OWNERS = 256;
  */
 export class GitService {
   private readonly codeOwnersOfCommits = new Map<string, CodeOwnersFile | null>();
-  // where the running git keeps its system-wide configuration, which its build fixes: asked once
-  private systemConfigPath: Promise<string | null> | null = null;
 
   // ---- runner, repositories and worktrees
 
@@ -172,7 +169,7 @@ export class GitService {
   }
 
   listHistoryCommits(repo: string, head: string, limit: number): Promise<Array<Omit<RecentCommit, "sha">>> {
-    return commits.listHistoryCommits(repo, head, limit, () => (this.systemConfigPath ??= gitSystemConfigPath()));
+    return commits.listHistoryCommits(repo, head, limit);
   }
 
   getSingleCommit(repo: string, ref: string): Promise<CommitDetail | null> {

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, describe, it } from "node:test";
 import { FIXTURE_AUTHOR, commitFiles, git, initBareRepo, initWorkRepo, makeTempDir } from "@quarn/test-support";
 import { GitService } from "./git-service";
-import { gitSystemConfigPath, mapsNoAuthors } from "./mailmap-sources";
+import { mapsNoAuthors } from "./mailmap-sources";
 
 const MAPPED = `Ada Mapped <${FIXTURE_AUTHOR.email}>\n`;
 
@@ -54,7 +54,8 @@ describe("authors named as git names them after the mailmap", () => {
 
   // every source git takes a mailmap from, and files that only look like one; whether the
   // history is read from the object files, and in every case the names git gives
-  const cases: { name: string; files?: Record<string, string>; setUp?: (bare: string) => void; readHere: boolean }[] = [
+  // (`mapped`: whether git maps the author's name; as the listing reads it when not given)
+  const cases: { name: string; files?: Record<string, string>; setUp?: (bare: string) => void; readHere: boolean; mapped?: boolean }[] = [
     { name: "no mailmap anywhere", readHere: true },
     { name: "a .mailmap at the top of HEAD's commit", files: { ".mailmap": MAPPED }, readHere: false },
     { name: "a .mailmap deeper in HEAD's commit, which git does not read", files: { "docs/.mailmap": MAPPED }, readHere: true },
@@ -64,9 +65,10 @@ describe("authors named as git names them after the mailmap", () => {
       readHere: false,
     },
     {
-      name: "mailmap.file in the user's configuration",
+      name: "mailmap.file in the user's configuration, which the server's git does not read",
       setUp: () => fs.writeFileSync(process.env.GIT_CONFIG_GLOBAL!, `[MailMap]\n\tfile = ${writeFile("map", MAPPED)}\n`),
-      readHere: false,
+      readHere: true,
+      mapped: false,
     },
     {
       name: "a file the repository's configuration includes",
@@ -74,24 +76,11 @@ describe("authors named as git names them after the mailmap", () => {
       readHere: false,
     },
     {
-      name: "mailmap.file in the system configuration",
+      name: "mailmap.file in the system configuration, which the server's git does not read",
       setUp: () =>
         setEnv({ GIT_CONFIG_NOSYSTEM: "0", GIT_CONFIG_SYSTEM: writeFile("system", `[mailmap]\n\tfile = ${writeFile("map", MAPPED)}\n`) }),
-      readHere: false,
-    },
-    {
-      name: "a system configuration that names no mailmap",
-      setUp: () => setEnv({ GIT_CONFIG_NOSYSTEM: "0", GIT_CONFIG_SYSTEM: writeFile("system", "[core]\n\tabbrev = 12\n") }),
       readHere: true,
-    },
-    {
-      name: "a system configuration left out that names one",
-      setUp: () =>
-        setEnv({
-          GIT_CONFIG_NOSYSTEM: "true",
-          GIT_CONFIG_SYSTEM: writeFile("system", `[mailmap]\n\tfile = ${writeFile("map", MAPPED)}\n`),
-        }),
-      readHere: true,
+      mapped: false,
     },
     {
       name: "a .mailmap in the bare repository's folder",
@@ -104,30 +93,13 @@ describe("authors named as git names them after the mailmap", () => {
       const { bare, head } = pushedRoot(c.files);
       c.setUp?.(bare);
       const listed = await new GitService().listHistoryCommits(bare, head, 250);
-      assert.deepEqual(listed, gitHistory(bare, head));
+      if (c.mapped === false) {
+        assert.equal(listed[0]?.author, FIXTURE_AUTHOR.name);
+      } else {
+        assert.deepEqual(listed, gitHistory(bare, head));
+      }
       assert.equal(listed.length, 1);
-      assert.equal(mapsNoAuthors(bare, await gitSystemConfigPath()), c.readHere);
+      assert.equal(mapsNoAuthors(bare), c.readHere);
     });
   }
-
-  it("leaves a system configuration git cannot name to git", () => {
-    const { bare } = pushedRoot();
-    setEnv({ GIT_CONFIG_NOSYSTEM: undefined, GIT_CONFIG_SYSTEM: undefined });
-    assert.equal(mapsNoAuthors(bare, null), false);
-    assert.equal(mapsNoAuthors(bare, writeFile("system", "[core]\n\tabbrev = 12\n")), true);
-  });
-
-  it("finds the system configuration file where git reads it", async () => {
-    const withEntry = writeFile("system", "[core]\n\tabbrev = 12\n");
-    const missing = path.join(makeTempDir("mailmap"), "none");
-    const empty = writeFile("system", "# nothing set\n");
-    for (const [file, found] of [
-      [withEntry, withEntry],
-      [missing, missing],
-      [empty, null],
-    ] as const) {
-      setEnv({ GIT_CONFIG_SYSTEM: file });
-      assert.equal(await gitSystemConfigPath(), found, file);
-    }
-  });
 });

@@ -16,7 +16,8 @@ export function identityConfigArgs(identity: CommitIdentity): string[] {
  * Variables of the process's environment that change what git records in a commit or tag, or
  * where it writes it: the dates, the repository, work tree and index, the object directories
  * (which a pre-receive hook's quarantine sets), grafts and replace refs. The runs that make the
- * system's own commits go without them; the runner keeps them for every other run.
+ * system's own commits go without them; of the others, the sealed runs keep only a hook's own
+ * repository variables, and the runs that keep the user's settings keep them all.
  */
 export const COMMIT_RECORD_VARIABLES = [
   "GIT_AUTHOR_DATE",

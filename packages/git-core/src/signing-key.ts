@@ -9,7 +9,8 @@ const GPG_TIMEOUT_MS = 10_000;
  * already is one, else what `gpg --armor --export` gives for it; null when there is none.
  */
 export async function getSigningKey(repo: string): Promise<string | null> {
-  const configured = await runGit(repo, ["config", "--get", "user.signingkey"], false);
+  // the key as git finds it for the account, the user's configuration included: only read, to be shown
+  const configured = await runGit(repo, ["config", "--get", "user.signingkey"], false, { userSettings: true });
   const value = configured.exitCode === 0 ? configured.stdout.trim() : "";
   return value === "" ? null : armoredPublicKey(value);
 }

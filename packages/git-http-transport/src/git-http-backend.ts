@@ -1,10 +1,15 @@
-import { runProcess } from "@quarn/git-core";
+import { gitEnvironment, runProcess } from "@quarn/git-core";
 
 const EXEC_PATH_TIMEOUT_MS = 10_000;
 
-async function execPathOf(candidate: string): Promise<string> {
-  const result = await runProcess(candidate, ["--exec-path"], { timeoutMs: EXEC_PATH_TIMEOUT_MS, maxOutputBytes: 64 * 1024 });
-  if (result.exitCode !== 0) throw new Error(result.failureText || `${candidate} --exec-path failed with exit code ${result.exitCode}`);
+async function execPathOf(gitProgram: string): Promise<string> {
+  // sealed as every git of the system: a GIT_EXEC_PATH of the user's would name other programs
+  const result = await runProcess(gitProgram, ["--exec-path"], {
+    env: gitEnvironment(process.cwd()),
+    timeoutMs: EXEC_PATH_TIMEOUT_MS,
+    maxOutputBytes: 64 * 1024,
+  });
+  if (result.exitCode !== 0) throw new Error(result.failureText || `${gitProgram} --exec-path failed with exit code ${result.exitCode}`);
   return result.stdout.toString("utf8").trim();
 }
 

@@ -1,10 +1,7 @@
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
-import fs from "node:fs";
-import path from "node:path";
 import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
-import { makeTempDir } from "@quarn/test-support";
+import { checkSourceTree } from "@quarn/test-support";
 
 // The one-writer check of `npm test`, run over small source trees: one table, `issues`, owned by
 // `packages/domain-issues/src/issue-rows.ts`, and whatever file a case adds beside it.
@@ -19,15 +16,7 @@ const BASE: Record<string, string> = {
     'export const RETITLE = "UPDATE issues SET title = @title WHERE id = @id";\n',
 };
 
-function checkTree(files: Record<string, string>): { status: number | null; stderr: string } {
-  const root = makeTempDir("table-writers");
-  for (const [rel, text] of Object.entries({ ...BASE, ...files })) {
-    fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
-    fs.writeFileSync(path.join(root, rel), text);
-  }
-  const result = spawnSync(process.execPath, [script, root], { encoding: "utf8" });
-  return { status: result.status, stderr: result.stderr };
-}
+const checkTree = (files: Record<string, string>) => checkSourceTree(script, { ...BASE, ...files });
 
 describe("the one-writer check", () => {
   it("passes a tree whose tables each have one writer, reading past prose, tests, the schema and the shared test support", () => {

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { after, before, describe, it } from "node:test";
+import { after, afterEach, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { runProcess, shellQuote } from "@quarn/git-core";
 import { commitFiles, freePort, git, inheritGitIdentityInSuite, initWorkRepo, installFakeDocker, makeTempDir } from "@quarn/test-support";
@@ -418,5 +418,186 @@ describe("publishing agent results", () => {
       .run(legacy, repo.id).lastInsertRowid;
     publisher.postSubjectComment("pull_request", bare, "dropped", "agent");
     assert.deepEqual(runtime.pulls.getThreads(bare), []);
+  });
+});
+
+describe("publishing agent results under the user's own git settings", () => {
+  inheritGitIdentityInSuite();
+  const userConfig = process.env.GIT_CONFIG_GLOBAL!;
+  const marks = makeTempDir("user-programs-ran");
+  /** A program of the user's that leaves a mark when git runs it, and refuses. */
+  const userProgram = (name: string): string => {
+    const file = path.join(makeTempDir("user-program"), name);
+    fs.writeFileSync(file, `#!/bin/sh\ntouch ${shellQuote(path.join(marks, name))}\necho 'the user program ran' >&2\nexit 1\n`, {
+      mode: 0o755,
+    });
+    return file;
+  };
+  const refusingHooks = (): string => {
+    const hooks = path.dirname(userProgram("pre-receive"));
+    for (const name of ["update", "post-receive", "pre-push", "pre-commit", "commit-msg", "reference-transaction"]) {
+      fs.copyFileSync(path.join(hooks, "pre-receive"), path.join(hooks, name));
+    }
+    return hooks;
+  };
+  const ignoreEverything = (): string => {
+    const file = path.join(makeTempDir("user-ignore"), "ignore");
+    fs.writeFileSync(file, "*\n");
+    return file;
+  };
+
+  // each row: the text of the user's ~/.gitconfig, given the hosted repository's path
+  const rows: Array<{ name: string; config: (repoPath: string) => string }> = [
+    { name: "a global hooks path whose hooks refuse everything", config: () => `[core]\n\thooksPath = ${refusingHooks()}\n` },
+    { name: "status.showUntrackedFiles=no", config: () => "[status]\n\tshowUntrackedFiles = no\n" },
+    { name: "a global excludes file that ignores every file", config: () => `[core]\n\texcludesFile = ${ignoreEverything()}\n` },
+    {
+      name: "a pushInsteadOf that sends pushes to the repository elsewhere",
+      config: (repoPath) => `[url "${path.join(makeTempDir("elsewhere"), "gone.git")}"]\n\tpushInsteadOf = ${repoPath}\n`,
+    },
+    { name: "a file-system monitor program", config: () => `[core]\n\tfsmonitor = ${userProgram("fsmonitor")}\n` },
+  ];
+
+  afterEach(() => fs.writeFileSync(userConfig, ""));
+
+  it("with a global hooks path, the server's blocking pre-receive policy still refuses an agent's push to a protected branch", async () => {
+    const { repo, work } = await hostedRepository();
+    runtime.db.prepare("INSERT INTO repositories (name, path, created_at) VALUES (?, ?, 'now')").run(repo.name, work);
+    runtime.hooks.setPolicy({ repoId: repo.id, hookType: "pre-receive", enabled: true, blocking: true, branchFilter: "quarn/agent/*" });
+    const issueId = runtime.issues.createIssue({ repoId: repo.id, title: "Guarded", stage: "ready" }).issue.id;
+    const trigger: TriggerContext = { subjectType: "issue", subjectId: issueId, dedupeKey: "k", summary: "s", payload: { issueId } };
+    const { worktree } = await prepareWorkingDirectory({
+      db: runtime.db,
+      runId: 299,
+      rule: implementerRule,
+      repo,
+      trigger,
+      baseWorkingDirectory: await resolveBaseWorkingDirectory(runtime.db, implementerRule, repo),
+    });
+    fs.writeFileSync(userConfig, `[core]\n\thooksPath = ${path.join(makeTempDir("permissive-hooks"))}\n`);
+    try {
+      await runAgent("implementer", worktree!, repo, trigger);
+      await assert.rejects(
+        publisher.publishSuccessfulRunChanges({
+          runId: 299,
+          repo,
+          trigger,
+          provider: { providerId: "codex" },
+          worktree: worktree!,
+          agentRole: "implementer",
+        }),
+        /^Error: Failed to push implementation branch: .*protected by policy/s,
+      );
+    } finally {
+      fs.writeFileSync(userConfig, "");
+      await removeIsolatedWorktree(worktree!);
+    }
+    assert.equal(branchHead(repo.path, `quarn/agent/implementer-issue-${issueId}-run-299`), "");
+    assert.deepEqual(pushRecords(repo.id), [{ status: "rejected", pusher: "agent/codex", hooks: ["pre-receive:failed"] }]);
+  });
+
+  for (const [index, row] of rows.entries()) {
+    it(`with ${row.name}: the agent's new files, less the repository's ignored ones, become a pushed branch with the server's hook runs and a pull request`, async () => {
+      const { repo, work } = await hostedRepository();
+      commitFiles(work, { ".gitignore": "*.log\n" }, "ignore logs", ++clock);
+      git(repo.path, ["fetch", "-q", work, "main:main"]);
+      runtime.db.prepare("INSERT INTO repositories (name, path, created_at) VALUES (?, ?, 'now')").run(repo.name, work);
+      const issueId = runtime.issues.createIssue({ repoId: repo.id, title: "Write notes", stage: "ready" }).issue.id;
+      const trigger: TriggerContext = { subjectType: "issue", subjectId: issueId, dedupeKey: "k", summary: "s", payload: { issueId } };
+      const runId = 300 + index;
+      const { worktree } = await prepareWorkingDirectory({
+        db: runtime.db,
+        runId,
+        rule: implementerRule,
+        repo,
+        trigger,
+        baseWorkingDirectory: await resolveBaseWorkingDirectory(runtime.db, implementerRule, repo),
+      });
+      fs.writeFileSync(userConfig, row.config(repo.path));
+      try {
+        await runAgent("implementer && mkdir -p docs && echo new > docs/new.md && echo noise > run.log", worktree!, repo, trigger);
+        await publisher.publishSuccessfulRunChanges({
+          runId,
+          repo,
+          trigger,
+          provider: { providerId: "codex" },
+          worktree: worktree!,
+          agentRole: "implementer",
+        });
+      } finally {
+        fs.writeFileSync(userConfig, "");
+        await removeIsolatedWorktree(worktree!);
+      }
+
+      const branch = `quarn/agent/implementer-issue-${issueId}-run-${runId}`;
+      assert.deepEqual(git(repo.path, ["ls-tree", "-r", "--name-only", branch]).split("\n"), [
+        ".gitignore",
+        "README.md",
+        "docs/new.md",
+        "notes.txt",
+      ]);
+      assert.deepEqual(pushRecords(repo.id), [
+        { status: "accepted", pusher: "agent/codex", hooks: ["pre-receive:passed", "update:passed", "post-receive:passed"] },
+      ]);
+      const dispatches = runtime.db
+        .prepare("SELECT ref_name AS refName, head_sha AS headSha FROM ci_dispatches WHERE repo_id = ?")
+        .all(repo.id);
+      assert.deepEqual(dispatches, [{ refName: `refs/heads/${branch}`, headSha: branchHead(repo.path, branch) }], "the push dispatched CI");
+      const [pr] = runtime.pulls.listPullRequests({ repoId: repo.id });
+      assert.equal(runtime.pulls.getPullRequestDetail(pr!.pullRequest.id).pullRequest.headBranch, branch);
+      assert.deepEqual(fs.readdirSync(marks), [], "no program of the user's ran");
+    });
+  }
+});
+
+describe("an implementer run under the user's own git settings", () => {
+  it("publishes the agent's new file through the repository's own hooks and dispatch, whatever the user's hooks path, status and ignore settings", async () => {
+    const created = await runtime.remotes.createRepo({ name: `engine-settings-${++repoCount}` });
+    const work = initWorkRepo();
+    commitFiles(work, { "README.md": "hello\n", ".gitignore": "*.log\n" }, "initial", ++clock);
+    git(created.path, ["fetch", "-q", work, "main:main"]);
+    // the user's checkout of the hosted repository, where the agent's worktree is added
+    runtime.db.prepare("INSERT INTO repositories (name, path, created_at) VALUES (?, ?, 'now')").run(created.name, work);
+    runtime.automations.installTriggerBundle({ repoId: created.id });
+    runtime.automations.updateAgentTrigger({
+      repoId: created.id,
+      kind: "implement-ready-issue",
+      command: 'echo new > "$QUARN_WORKING_DIRECTORY/agent-file.txt" && echo noise > "$QUARN_WORKING_DIRECTORY/run.log"',
+    });
+
+    const hooks = makeTempDir("user-hooks");
+    for (const name of ["pre-receive", "update", "post-receive", "pre-commit", "pre-push"]) {
+      fs.writeFileSync(path.join(hooks, name), "#!/bin/sh\necho 'the user hook ran' >&2\nexit 1\n", { mode: 0o755 });
+    }
+    const ignore = path.join(makeTempDir("user-ignore"), "ignore");
+    fs.writeFileSync(ignore, "*\n");
+    const userConfig = process.env.GIT_CONFIG_GLOBAL!;
+    fs.writeFileSync(userConfig, `[core]\n\thooksPath = ${hooks}\n\texcludesFile = ${ignore}\n[status]\n\tshowUntrackedFiles = no\n`);
+    let issueId: number;
+    try {
+      issueId = runtime.issues.createIssue({ repoId: created.id, title: "Add the file", stage: "ready" }).issue.id;
+      await runtime.automations.drain();
+    } finally {
+      fs.writeFileSync(userConfig, "");
+    }
+
+    const run = runtime.automations
+      .listRuns(created.id)
+      .find((entry) => entry.triggerKind === "implement-ready-issue" && entry.subjectId === issueId);
+    assert.equal(run?.status, "succeeded", run?.error ?? "");
+    const [pr] = runtime.pulls.listPullRequests({ repoId: created.id });
+    const branch = runtime.pulls.getPullRequestDetail(pr!.pullRequest.id).pullRequest.headBranch;
+    assert.deepEqual(git(created.path, ["ls-tree", "-r", "--name-only", branch]).split("\n"), [
+      ".gitignore",
+      "README.md",
+      "agent-file.txt",
+    ]);
+    const pushes = runtime.db.prepare("SELECT id, status FROM pushes WHERE repo_id = ?").all<{ id: number; status: string }>(created.id);
+    assert.deepEqual(
+      pushes.map((push) => [push.status, runtime.hooks.getHookRuns(push.id).map((hook) => `${hook.hookType}:${hook.status}`)]),
+      [["accepted", ["pre-receive:passed", "update:passed", "post-receive:passed"]]],
+    );
+    const dispatches = runtime.db.prepare("SELECT ref_name AS refName FROM ci_dispatches WHERE repo_id = ?").all(created.id);
+    assert.deepEqual(dispatches, [{ refName: `refs/heads/${branch}` }]);
   });
 });

@@ -242,7 +242,10 @@ export class AgentPublisher {
   /**
    * Runs a push from the worktree as a recorded push: the repository's hooks get its id, so they
    * record and judge it like a push over the transport, and the record ends accepted only when
-   * the push went through and no hook run failed. Gives the push id.
+   * the push went through and no hook run failed. Gives the push id. The push's git is sealed
+   * from the user's configuration by variables, which it hands on to the receive-pack it starts
+   * for the repository's path (configuration entries it does not): so that side runs the
+   * repository's own hooks and rules, never a hooks path or receive rule of the user's.
    */
   private async recordedPush(
     repo: PublishRepo,

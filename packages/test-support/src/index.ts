@@ -1,4 +1,5 @@
 export { createGpgSigningKey, makeTempDir, occupyThreadPool, useTempGnupgHome, waitFor } from "./temp";
+export { checkSourceTree } from "./source-check.fixtures";
 export {
   type ProcessResult,
   type Zombie,

@@ -182,7 +182,7 @@ export async function runAdminReinitMissingRepos(db: SqliteDatabase, git: GitSer
     if (fs.existsSync(repo.path) && !isDirectory(repo.path)) throw new Error(`repository path is not a directory: ${repo.path}`);
     fs.mkdirSync(repo.path, { recursive: true });
     const branch = branchOf(repo);
-    await git.runGit(repo.path, ["init", "--bare", "-b", branch], true, { revisions: [branch] });
+    await git.runGit(repo.path, ["init", "--bare", "--object-format=sha1", "-b", branch], true, { revisions: [branch] });
     reinitialized++;
   });
   return adminTaskResult(

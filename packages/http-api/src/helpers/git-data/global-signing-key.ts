@@ -12,7 +12,10 @@ const SSH_KEY_LINE = /^(ssh-(rsa|ed25519)\s|ecdsa-sha2-)/i;
  * that key. Null when nothing fits; never fails: a ".pub" file that cannot be read counts as no key.
  */
 export async function globalSigningKey(kind: SigningKeyKind): Promise<string | null> {
-  const configured = await new GitService().runGit(os.homedir(), ["config", "--global", "--get", "user.signingkey"], false);
+  // the account's own configuration, read on purpose: the runs that write for the system do not read it
+  const configured = await new GitService().runGit(os.homedir(), ["config", "--global", "--get", "user.signingkey"], false, {
+    userSettings: true,
+  });
   const value = configured.exitCode === 0 ? configured.stdout.trim() : "";
   if (value === "") return null;
   if (kind === "ssh") {
