@@ -58,7 +58,7 @@ export function publicUserHandlers(ctx: RouteContext) {
       return { ok: true, total_count: page.total, data: sendPaginatedQueryPage(request, reply, page) };
     }),
     listUserRepos: profileRoute("user repositories not found", (request, reply, user, viewer) =>
-      sendPaginatedQueryPage(request, reply, userReposPage(db, remoteService, user, viewer, queryOf(request))),
+      sendPaginatedQueryPage(request, reply, userReposPage(db, user, viewer, queryOf(request))),
     ),
     listUserFollowers: profileRoute("user followers not found", (request, reply, user, viewer) =>
       sendPaginatedQueryPage(request, reply, listVisibleFollowersPage(db, userService, user.login, queryOf(request), viewer)),
@@ -89,14 +89,10 @@ export function publicUserHandlers(ctx: RouteContext) {
       return orgPermissions(db, organization, user.login);
     }),
     listUserStarredRepos: profileRoute("user starred repositories not found", (request, reply, user, viewer) =>
-      sendPaginatedQueryPage(request, reply, userRepoRelationsPage(db, remoteService, "repo_stars", user.login, viewer, queryOf(request))),
+      sendPaginatedQueryPage(request, reply, userRepoRelationsPage(db, "repo_stars", user.login, viewer, queryOf(request))),
     ),
     listUserWatchedRepos: profileRoute("user subscribed repositories not found", (request, reply, user, viewer) =>
-      sendPaginatedQueryPage(
-        request,
-        reply,
-        userRepoRelationsPage(db, remoteService, "repo_subscriptions", user.login, viewer, queryOf(request)),
-      ),
+      sendPaginatedQueryPage(request, reply, userRepoRelationsPage(db, "repo_subscriptions", user.login, viewer, queryOf(request))),
     ),
     userActivityFeeds: profileRoute("user activity feeds not found", (request, reply, user, viewer, { organization }) => {
       const query = queryOf(request);
