@@ -341,8 +341,10 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
       countNewGlobalNotifications: (user: string, viewer: UserRecord | null) => notifications.countNewGlobalNotifications(user, viewer),
       getGlobalNotificationThread: (id: number, user: string, viewer: UserRecord | null) =>
         notifications.getGlobalNotificationThread(id, user, viewer),
-      listGlobalNotifications: (user: string, query: NotificationQuery, viewer: UserRecord | null) =>
-        notifications.listGlobalNotifications(user, query, viewer),
+      countGlobalNotifications: (user: string, query: NotificationQuery, viewer: UserRecord | null) =>
+        notifications.countGlobalNotifications(user, query, viewer),
+      listGlobalNotificationsPage: (user: string, query: NotificationQuery, viewer: UserRecord | null, offset: number, limit: number) =>
+        notifications.listGlobalNotificationsPage(user, query, viewer, offset, limit),
       markGlobalNotificationThread: (id: number, user: string, query: NotificationQuery, viewer: UserRecord | null) =>
         notifications.markGlobalNotificationThread(id, user, query, viewer),
       markGlobalNotifications: (user: string, query: NotificationQuery, viewer: UserRecord | null) =>
