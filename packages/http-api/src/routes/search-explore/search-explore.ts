@@ -18,6 +18,7 @@ import {
   queryPageChoice,
   repoCompatOwner,
   repoRankOptionsForRequest,
+  searchPageChoice,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
 import { type RouteParams, compatRoute, ownRoute, requireReadableRepo } from "../../helpers/route-frame/collab-route";
@@ -25,10 +26,10 @@ import { withIssueDueDate } from "../../helpers/issues/issue-locks";
 import { scopedRepoViewer } from "../../helpers/repositories/repo-viewer";
 import {
   filterVisibleRepoIssueSearchResults,
-  listVisibleUsers,
   publicUserReadViewer,
   queryText,
   searchVisibleOrganizations,
+  visibleUsersPage,
 } from "../../helpers/users/visibility-filters";
 import type { RouteContext } from "../../route-context";
 
@@ -124,8 +125,10 @@ export function searchExploreHandlers(ctx: RouteContext, services: SearchExplore
     exploreUsers: compatRoute({ status: 400, fallback: "user explore failed" }, (request, reply) => {
       const viewer = publicUserReadViewer(request, userService, remoteService);
       const q = queryOf(request).q;
-      const users = listVisibleUsers(userService, { q: typeof q === "string" ? q : "" }, viewer, db);
-      return searchPage(request, reply, users, (user) => user);
+      const query = queryOf(request);
+      const choice = searchPageChoice(query.page, query.limit);
+      const page = visibleUsersPage(userService, { q: typeof q === "string" ? q : "" }, viewer, db, choice);
+      return { ok: true, total_count: page.total, data: sendPaginatedQueryPage(request, reply, page) };
     }),
     exploreOrgs: compatRoute({ status: 400, fallback: "organization explore failed" }, (request, reply) => {
       const organizations = searchVisibleOrganizations(db, queryOf(request), viewerOf(request));

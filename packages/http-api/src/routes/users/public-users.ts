@@ -6,7 +6,7 @@ import {
   giteaOrganization,
   normalizeOrgName,
   orgPermissions,
-  paginateQueryPage,
+  queryPageChoice,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
 import { notFound } from "@quarn/contracts";
@@ -18,7 +18,7 @@ import { listVisibleUserOrganizationsPage } from "../../helpers/orgs-teams/org-r
 import { listVisibleFolloweesPage, listVisibleFollowersPage } from "../../helpers/users/user-follows";
 import { listUserGpgKeysPage, listUserPublicKeysPage } from "../../helpers/users/user-keys";
 import { isFollowing, userRepoRelationsPage, userReposPage } from "../../helpers/users/user-relations";
-import { listVisibleUsers, publicUserReadViewer } from "../../helpers/users/visibility-filters";
+import { publicUserReadViewer, visibleUsersPage } from "../../helpers/users/visibility-filters";
 import type { RouteContext } from "../../route-context";
 import { paramsOf, queryOf } from "./user-route";
 
@@ -51,10 +51,8 @@ export function publicUserHandlers(ctx: RouteContext) {
     searchUsers: compatRoute({ status: 400, fallback: "user search failed" }, (request, reply) => {
       const viewer = viewerOf(request);
       const { q, uid } = queryOf(request);
-      const page = paginateQueryPage(
-        listVisibleUsers(userService, { q: typeof q === "string" ? q : "", uid }, viewer, db),
-        queryOf(request),
-      );
+      const filter = { q: typeof q === "string" ? q : "", uid };
+      const page = visibleUsersPage(userService, filter, viewer, db, queryPageChoice(queryOf(request)));
       return { ok: true, total_count: page.total, data: sendPaginatedQueryPage(request, reply, page) };
     }),
     listUserRepos: profileRoute("user repositories not found", (request, reply, user, viewer) =>
