@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import { type RepoRecord, notFound } from "@quarn/contracts";
 import type { IssuesService } from "@quarn/domain-issues";
 import { typedPackageType } from "@quarn/domain-packages";
-import { canViewRepository, listVisibleRepoIds } from "@quarn/domain-remotes";
+import { listVisibleRepoIds } from "@quarn/domain-remotes";
 import { type DomainSearchService, SEARCH_MESSAGES } from "@quarn/domain-search";
 import {
   ISSUE_READ_SCOPES,
@@ -96,17 +96,9 @@ export function searchExploreHandlers(ctx: RouteContext, services: SearchExplore
 
   return {
     topicSearch: compatRoute({ status: 400, fallback: "topic search failed" }, (request, reply) => {
-      const viewer = viewerOf(request);
-      const options = repoRankOptionsForRequest(request);
-      const visible = new Set(
-        remoteService
-          .listRepos()
-          .filter((repo) => canViewRepository(db, repo, viewer, options))
-          .map((repo) => repo.id),
-      );
       const query = queryOf(request);
-      const topics = search.searchTopics(query, (repoId) => visible.has(repoId));
-      return { topics: sendPaginatedQueryPage(request, reply, paginateQueryPage(topics, query)) };
+      const topics = search.searchVisibleTopics(query, viewerOf(request), repoRankOptionsForRequest(request));
+      return { topics: sendPaginatedQueryPage(request, reply, databasePage(queryPageChoice(query), topics.total, topics.read)) };
     }),
     compatIssueSearch: compatRoute(
       { status: 400, fallback: "issue search failed" },

@@ -4,7 +4,7 @@
 // collaborator, or own as the organisation's owner (a plain member does not); a site
 // administrator sees them all and an anonymous caller none. Every page holds its part of the
 // list in owner-then-name order, with the list's total and the links to the next, previous
-// and last pages.
+// and last pages. The topic search counts the topics of the repositories the viewer sees.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { type TokenApiServer, startTokenApiServer } from "../../token-api.fixtures";
@@ -51,6 +51,12 @@ function expectedLink(path: string, page: number, total: number): string | null 
   return links.join(",");
 }
 
+// every repository has the common topic, its owner's and its own; the odd ones one more
+function topicsOf(repo: (typeof REPOS)[number]): string[] {
+  const odd = Number(repo.name.slice(1)) % 2 === 1 ? ["topic-odd"] : [];
+  return ["topic-all", `topic-${repo.owner}`, `topic-${repo.name}`, ...odd];
+}
+
 before(async () => {
   server = await startTokenApiServer();
   for (const login of ["root", "ada", "bea", "cat", "dan", "eve"]) server.addUser(login, { isAdmin: login === "root" });
@@ -68,6 +74,12 @@ before(async () => {
       restricted: repo.seenBy ? 1 : 0,
     });
     const fullName = `${repo.owner}/${repo.name}`;
+    for (const [index, topic] of topicsOf(repo).entries())
+      run("INSERT INTO repo_topics (repo_id, topic, created_at) VALUES (@repoId, @topic, @made)", {
+        repoId,
+        topic,
+        made: `2025-01-0${index + 1}T00:00:00.000Z`,
+      });
     if (fullName === "ada/a2")
       for (const [user, permission] of [
         ["bea", "write"],
@@ -153,4 +165,33 @@ describe("repository lists by page", () => {
         }
         assert.deepEqual(seen, expected);
       });
+});
+
+describe("the topic search by page", () => {
+  for (const viewer of VIEWERS)
+    it(`counts the topics of the repositories ${viewer ?? "an anonymous caller"} may see, most used first`, async () => {
+      const counts = new Map<string, number>();
+      for (const repo of REPOS.filter((candidate) => sees(viewer, candidate)))
+        for (const topic of topicsOf(repo)) counts.set(topic, (counts.get(topic) ?? 0) + 1);
+      const expected = [...counts].sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : 1));
+      const path = "/api/v1/topics/search";
+      const last = Math.ceil(expected.length / LIMIT);
+      for (let page = 1; page <= last + 1; page += 1) {
+        const answer = await server.call("GET", `${path}?q=topic&page=${page}&limit=${LIMIT}`, { as: viewer });
+        assert.equal(answer.status, 200, answer.text);
+        const topics = (answer.body as { topics: Array<{ id: number; topic_name: string; repo_count: number }> }).topics;
+        assert.deepEqual(
+          topics.map((topic) => [topic.id, topic.topic_name, topic.repo_count]),
+          expected.slice((page - 1) * LIMIT, page * LIMIT).map(([name, count], index) => [(page - 1) * LIMIT + index + 1, name, count]),
+          `page ${page}`,
+        );
+        assert.equal(answer.headers.get("x-total-count"), String(expected.length));
+        const links = [
+          ...(page < last ? [`<${path}?q=topic&page=${page + 1}&limit=${LIMIT}>; rel="next"`] : []),
+          ...(page > 1 ? [`<${path}?q=topic&page=${page - 1}&limit=${LIMIT}>; rel="prev"`] : []),
+          `<${path}?q=topic&page=${last}&limit=${LIMIT}>; rel="last"`,
+        ];
+        assert.equal(answer.headers.get("link"), links.join(","), `page ${page}`);
+      }
+    });
 });
