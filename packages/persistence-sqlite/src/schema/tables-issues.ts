@@ -1,3 +1,4 @@
+import { COMMENT_BODY_BYTES_DEFINITION } from "./comment-body-bytes";
 import { issueSummaryColumns } from "./issue-summary-counts";
 
 /**
@@ -44,7 +45,8 @@ CREATE TABLE IF NOT EXISTS issue_comments (
   body TEXT NOT NULL,
   author TEXT NOT NULL DEFAULT 'user',
   created_at TEXT NOT NULL,
-  updated_at TEXT NOT NULL
+  updated_at TEXT NOT NULL,
+  body_bytes ${COMMENT_BODY_BYTES_DEFINITION}
 );
 
 CREATE TABLE IF NOT EXISTS issue_search_index (
