@@ -173,6 +173,7 @@ export {
   requireOrganization,
   getOrgMembership,
   canViewOrganization,
+  visibleOrganizationsPage,
   orgPermissions,
   requireOrgAdmin,
 } from "./organizations";

@@ -43,7 +43,7 @@ const KNOWN: Record<string, Counts & { why: string }> = {
   "packages/http-api/src/helpers/admin-records/quotas.ts": { pages: 3, why: ADMIN_SETUP },
   "packages/http-api/src/helpers/issues/tracked-times.ts": { cuts: 1, why: OF_ONE_RECORD },
   "packages/http-api/src/helpers/orgs-teams/org-labels.ts": { pages: 1, why: OF_ONE_RECORD },
-  "packages/http-api/src/helpers/orgs-teams/org-records.ts": { pages: 6, wholeReads: 6, why: STILL_WHOLE },
+  "packages/http-api/src/helpers/orgs-teams/org-records.ts": { pages: 5, wholeReads: 5, why: STILL_WHOLE },
   "packages/http-api/src/helpers/orgs-teams/org-teams.ts": { pages: 3, why: OF_ONE_RECORD },
   "packages/http-api/src/helpers/pulls/repo-pull-review-comments.ts": { pages: 1, why: OF_ONE_RECORD },
   "packages/http-api/src/helpers/pulls/repo-pull-reviews.ts": { pages: 1, why: OF_ONE_RECORD },

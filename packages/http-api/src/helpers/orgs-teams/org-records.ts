@@ -14,7 +14,9 @@ import {
   organizationRecord,
   organizationSelect,
   paginateQueryPage,
+  queryPageChoice,
   requireOrganization,
+  visibleOrganizationsPage,
 } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { repoListPage } from "../repositories/repo-list-page";
@@ -197,7 +199,7 @@ export function listOrganizationsPage(db: SqliteDatabase, query: Query): PageRec
 }
 
 export function listVisibleOrganizationsPage(db: SqliteDatabase, query: Query, viewer: Viewer): PageRecord<OrganizationRecord> {
-  return paginateQueryPage(listVisibleOrganizations(db, viewer), query);
+  return visibleOrganizationsPage(db, viewer, queryPageChoice(query));
 }
 
 /** The organisation when the viewer may see it; an invisible one answers like a missing one. */
