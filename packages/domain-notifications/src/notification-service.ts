@@ -85,7 +85,7 @@ export class NotificationService {
   countGlobalNotifications(login: string, query: NotificationQuery, viewer: NotificationViewer | null | undefined): number {
     this.deps.runQueuedWork?.();
     const params = { login, ...this.listParams(query), ...visibleRepoParams(viewer) };
-    return this.sql("countGlobalVisible").get<{ total: number }>(params)?.total ?? 0;
+    return this.sql(params.anyStatus ? "countGlobalVisibleAll" : "countGlobalVisible").get<{ total: number }>(params)?.total ?? 0;
   }
 
   /** `limit` notifications of the global list the viewer may see, from `offset`, newest first. */
@@ -98,7 +98,7 @@ export class NotificationService {
   ): RepoNotificationRecord[] {
     this.deps.runQueuedWork?.();
     const params = { login, ...this.listParams(query), ...visibleRepoParams(viewer), offset, limit };
-    const rows = this.sql("listGlobalVisiblePage").all<NotificationRow>(params);
+    const rows = this.sql(params.anyStatus ? "listGlobalVisibleAllPage" : "listGlobalVisiblePage").all<NotificationRow>(params);
     return this.rowsWithRepos(rows, () => true).map(([row, repo]) => globalNotificationRecord(row, repo));
   }
 
