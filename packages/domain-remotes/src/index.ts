@@ -71,6 +71,7 @@ export {
   visibleRepoParams,
   countRepoList,
   listRepoListPage,
+  listVisibleRepos,
 } from "./repo-list-pages";
 export {
   type RepositoryExportPlan,

@@ -9,7 +9,14 @@ import { createDatabase } from "@quarn/persistence-sqlite";
 import { makeTempDir } from "@quarn/test-support";
 import { type RepoRow, coerceRepoRecord } from "./repo-record";
 import { type RepoRankOptions, type RepoViewer, canViewRepository } from "./repo-permissions";
-import { REPO_COMPAT_OWNER_SQL, VISIBLE_REPO_SQL, countRepoList, listRepoListPage, visibleRepoParams } from "./repo-list-pages";
+import {
+  REPO_COMPAT_OWNER_SQL,
+  VISIBLE_REPO_SQL,
+  countRepoList,
+  listRepoListPage,
+  listVisibleRepos,
+  visibleRepoParams,
+} from "./repo-list-pages";
 
 const AT = "2025-01-01T00:00:00.000Z";
 
@@ -140,4 +147,18 @@ describe("repository lists in SQL", () => {
         assert.equal(countRepoList(db, filter), whole.length);
       }
   });
+
+  for (const options of RANKS)
+    it(`lists every repository each viewer may see in the registry's order (${JSON.stringify(options)})`, () => {
+      const registryOrder = db.prepare("SELECT * FROM repos ORDER BY COALESCE(owner, 'local') ASC, name ASC").all() as RepoRow[];
+      for (const viewer of VIEWERS)
+        assert.deepEqual(
+          listVisibleRepos(db, viewer, options).map((repo) => repo.id),
+          registryOrder
+            .map(coerceRepoRecord)
+            .filter((repo) => canViewRepository(db, repo, viewer, options))
+            .map((repo) => repo.id),
+          JSON.stringify(viewer),
+        );
+    });
 });

@@ -94,3 +94,13 @@ export function listRepoListPage(db: SqliteDatabase, filter: RepoListFilter, off
     .all<RepoRow>({ ...listParams(filter), offset, limit })
     .map(coerceRepoRecord);
 }
+
+/**
+ * Every repository the viewer may see, in the registry's order: what judging each repository of
+ * the registry with `canViewRepository` keeps, judged in one statement.
+ */
+export function listVisibleRepos(db: SqliteDatabase, viewer: RepoViewer | null | undefined, options?: RepoRankOptions): RepoRecord[] {
+  return cachedStatement(db, `SELECT r.* FROM repos r WHERE ${VISIBLE_REPO_SQL} ${REGISTRY_ORDER}`)
+    .all<RepoRow>(visibleRepoParams(viewer, options))
+    .map(coerceRepoRecord);
+}

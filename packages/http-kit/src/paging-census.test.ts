@@ -85,7 +85,7 @@ const KNOWN: Record<string, Counts & { why: string }> = {
   "packages/http-api/src/routes/wiki/wiki.ts": { pages: 1, why: NOT_A_TABLE },
   // the helpers themselves
   "packages/http-kit/src/paging.ts": { cuts: 1, why: "the in-memory cut itself" },
-  "packages/http-kit/src/repo-access.ts": { wholeReads: 2, why: STILL_WHOLE },
+  "packages/http-kit/src/repo-access.ts": { wholeReads: 1, why: STILL_WHOLE },
   "packages/http-packages/src/routes/chef-supermarket.ts": { cuts: 1, why: OF_ONE_RECORD },
   "packages/http-packages/src/routes/package-listing.ts": { pages: 1, why: OF_ONE_RECORD },
 };

@@ -4,6 +4,7 @@ import {
   type RepoRankOptions,
   bestRepoPermission,
   canViewRepository,
+  listVisibleRepos,
   repoPermissionRank,
 } from "@quarn/domain-remotes";
 import type { UserRecord } from "@quarn/domain-users";
@@ -117,7 +118,7 @@ export function visibleReposForRequest(
   requireRequestTokenCompatScopeIfPresent(request, registry, REPOSITORY_READ_SCOPE);
   const viewer = compatViewerFromRequestWithoutQueryUser(request, users, registry);
   const options = repoRankOptionsForRequest(request);
-  return registry.listRepos().filter((repo) => canViewRepository(db, repo, viewer, options));
+  return listVisibleRepos(db, viewer, options);
 }
 
 /** The name of a visible template repository; undefined for a blank or non-text name. */
