@@ -13,11 +13,10 @@ export interface NewIssueCommentRow {
   updatedAt: string;
 }
 
-// the text's size comes with it, so the schema's triggers that keep it find nothing to do
 const SQL = {
-  insert: `INSERT INTO issue_comments (issue_id, repo_id, body, author, created_at, updated_at, body_bytes)
-    VALUES (@issueId, @repoId, @body, @author, @createdAt, @updatedAt, length(CAST(@body AS BLOB)))`,
-  body: "UPDATE issue_comments SET body = @body, body_bytes = length(CAST(@body AS BLOB)), updated_at = @now WHERE id = @commentId",
+  insert: `INSERT INTO issue_comments (issue_id, repo_id, body, author, created_at, updated_at)
+    VALUES (@issueId, @repoId, @body, @author, @createdAt, @updatedAt)`,
+  body: "UPDATE issue_comments SET body = @body, updated_at = @now WHERE id = @commentId",
   delete: "DELETE FROM issue_comments WHERE id = @commentId",
 } as const;
 

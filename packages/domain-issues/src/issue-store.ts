@@ -217,8 +217,8 @@ export class IssueStore {
     const small = smallTextBytes(limit, bytes);
     const rows = leadingRows(
       this.statement(
-        `SELECT id, issue_id, repo_id, CASE WHEN ${COMMENT_BYTES} <= @small THEN body END AS body, author, created_at, updated_at,
-           ${COMMENT_BYTES} AS bytes
+        `SELECT id, issue_id, repo_id, CASE WHEN octet_length(body) <= @small THEN body END AS body, author, created_at, updated_at,
+           octet_length(body) AS bytes
          FROM issue_comments WHERE issue_id = @issueId ORDER BY created_at, id LIMIT @limit`,
       ).all<CommentRow & SizedRow>({ issueId, limit, small }),
       bytes,
@@ -342,10 +342,6 @@ const IS_COMMENT_TEXT = `type IN (${Object.keys(COMMENT_TEXTS)
 // size of its texts, taken from the columns themselves so that no text is read to size it
 const EVENT_BODY = `CASE WHEN ${IS_COMMENT_TEXT} THEN NULL ELSE body END`;
 const EVENT_BYTES = `(CASE WHEN ${IS_COMMENT_TEXT} THEN 0 ELSE coalesce(octet_length(body), 0) END + octet_length(metadata))`;
-
-// a comment's size as its row keeps it, so that no text is read to size it; from the text only
-// for a row some writer left without one
-const COMMENT_BYTES = "coalesce(body_bytes, octet_length(body))";
 
 interface SizedRow {
   id: number;

@@ -56,18 +56,18 @@ describe("createDatabase", () => {
     }
   });
 
-  it("a new database holds the system's 199 tables, 261 named indexes and 128 triggers", () => {
+  it("a new database holds the system's 199 tables, 261 named indexes and 126 triggers", () => {
     const db = createDatabase(path.join(makeTempDir("db"), "count.db"));
     const counts = db
       .prepare("SELECT type, count(*) AS n FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' GROUP BY type ORDER BY type")
       .all();
     // each of the two trigram tables of issue search counts as six: itself and the five it keeps
     // its index in; nine triggers keep them in step, ten the list of changed issues, twenty-two
-    // the summary columns of issues, two the comments' sizes, twenty-six the row counts of repositories
+    // the summary columns of issues, twenty-six the row counts of repositories
     assert.deepEqual(counts, [
       { type: "index", n: 261 },
       { type: "table", n: 199 },
-      { type: "trigger", n: 128 },
+      { type: "trigger", n: 126 },
     ]);
     db.close();
   });

@@ -6,7 +6,7 @@ import { T, assertDeleteEffects, count, insert, itHasShape, newDatabase } from "
 const columns: Record<string, string> = {
   issues:
     "id repo_id milestone_id title body state stage author created_at updated_at closed_at closed_by comment_count reaction_count pull_request_link_count open_blocker_count agent_run_count assignee_names label_ids",
-  issue_comments: "id issue_id repo_id body author created_at updated_at body_bytes",
+  issue_comments: "id issue_id repo_id body author created_at updated_at",
   issue_search_index: "issue_id repo_id title body comment_body search_text indexed_at",
   issue_reactions: "id issue_id repo_id content user created_at",
   issue_comment_reactions: "id issue_id comment_id repo_id content user created_at",

@@ -3,7 +3,6 @@ import { CORE_INDEXES, CORE_TABLES } from "./tables-core";
 import { FEDERATION_MAIL_PACKAGE_INDEXES, FEDERATION_MAIL_PACKAGE_TABLES } from "./tables-federation-mail-packages";
 import { IMPORT_INDEXES, importTables } from "./tables-imports";
 import { ISSUE_INDEXES, issueTables } from "./tables-issues";
-import { commentBodyBytesTriggerScript } from "./comment-body-bytes";
 import { issueSummaryTriggerScript } from "./issue-summary-counts";
 import { PULL_INDEXES, PULL_TABLES } from "./tables-pulls";
 import { RELEASE_AUTOMATION_INDEXES, RELEASE_AUTOMATION_TABLES } from "./tables-releases-automation";
@@ -122,13 +121,7 @@ export function schemaObjects(): SchemaObjects {
   if (objects) return objects;
   const tables = parseSchemaStatements(tableScript());
   const indexes = parseSchemaStatements(indexScript());
-  const all = [
-    ...tables,
-    ...indexes,
-    ...parseSchemaStatements(laterIndexScript()),
-    ...parseSchemaStatements(issueSummaryTriggerScript()),
-    ...parseSchemaStatements(commentBodyBytesTriggerScript()),
-  ];
+  const all = [...tables, ...indexes, ...parseSchemaStatements(laterIndexScript()), ...parseSchemaStatements(issueSummaryTriggerScript())];
   objects = { tableScript: tables, indexScript: indexes, byName: new Map(all.map((s) => [s.name, s])) };
   return objects;
 }
@@ -149,7 +142,7 @@ function createdName(statement: string): string {
  */
 export function currentShapeText(): string {
   shapeText ??=
-    `${tableScript()};\n${indexScript()};\n${laterIndexScript()};\n${issueSummaryTriggerScript()}${commentBodyBytesTriggerScript()}${repoRowCountTriggerScript()}${keptRowChangeTriggerScript()}`
+    `${tableScript()};\n${indexScript()};\n${laterIndexScript()};\n${issueSummaryTriggerScript()}${repoRowCountTriggerScript()}${keptRowChangeTriggerScript()}`
       .split(";\n")
       .map((s) => s.trim())
       .filter((s) => s !== "")

@@ -1,4 +1,3 @@
-import { COMMENT_BODY_BYTES_DEFINITION } from "./comment-body-bytes";
 import { issueSummaryColumns } from "./issue-summary-counts";
 
 /**
@@ -45,8 +44,7 @@ CREATE TABLE IF NOT EXISTS issue_comments (
   body TEXT NOT NULL,
   author TEXT NOT NULL DEFAULT 'user',
   created_at TEXT NOT NULL,
-  updated_at TEXT NOT NULL,
-  body_bytes ${COMMENT_BODY_BYTES_DEFINITION}
+  updated_at TEXT NOT NULL
 );
 
 CREATE TABLE IF NOT EXISTS issue_search_index (

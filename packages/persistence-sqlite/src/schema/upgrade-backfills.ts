@@ -1,4 +1,3 @@
-import { COMMENT_BODY_BYTES_DEFINITION, FILL_COMMENT_BODY_BYTES, commentBodyBytesTriggerScript } from "./comment-body-bytes";
 import { hasColumn, tableColumns } from "./guards";
 import { ISSUE_SUMMARY_COUNTS, issueSummaryTriggerScript } from "./issue-summary-counts";
 import { KEPT_ROW_CHANGE_TRIGGER_PREFIX, keptRowChangeTriggerScript } from "./kept-row-changes";
@@ -140,20 +139,6 @@ export function addRepoRowCounts(session: SchemaSession): void {
  * The stored summary columns of issues arrive with the values their rows already make; their
  * triggers come after them, also in a new database, and keep them in step from then on.
  */
-/** The comments' stored sizes: the column, filled for the comments already there, and its triggers. */
-export function addCommentBodyBytes(session: SchemaSession): void {
-  if (!hasColumn(session.db, "issue_comments", "body_bytes")) {
-    session.write(`ALTER TABLE issue_comments ADD COLUMN body_bytes ${COMMENT_BODY_BYTES_DEFINITION}`);
-    session.write(FILL_COMMENT_BODY_BYTES);
-  }
-  const triggers = storedTriggers(session, "issue_comments_body_bytes_");
-  for (const trigger of parseSchemaStatements(commentBodyBytesTriggerScript()))
-    if (triggers.get(trigger.name) !== trigger.stored) {
-      if (triggers.has(trigger.name)) session.write(`DROP TRIGGER ${trigger.name}`);
-      session.write(trigger.source);
-    }
-}
-
 export function addIssueSummaryCounts(session: SchemaSession): void {
   const db = session.db;
   const columns = new Set(tableColumns(db, "issues").map((c) => c.name));

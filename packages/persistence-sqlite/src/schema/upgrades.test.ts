@@ -277,29 +277,6 @@ describe("opening databases of older shapes", () => {
     db.close();
   });
 
-  it("comments of an older shape get the size of their text in bytes, kept by every later write", () => {
-    const db = createDatabase(writeOldDatabase("comment-bytes", fixtureSql("backfills")));
-    const sizes = () => db.prepare("SELECT id, body_bytes FROM issue_comments ORDER BY id").all();
-    const utf8 = (text: string) => Buffer.byteLength(text, "utf8");
-    const bodies = db.prepare("SELECT id, body FROM issue_comments ORDER BY id").all<{ id: number; body: string }>();
-    assert.ok(bodies.length > 0);
-    assert.deepEqual(
-      sizes(),
-      bodies.map((row) => ({ id: row.id, body_bytes: utf8(row.body) })),
-    );
-    // written as another program would, without the size: the row gets it all the same
-    db.prepare("UPDATE issue_comments SET body = 'grüße aus 東京' WHERE id = ?").run(bodies[0].id);
-    db.prepare("UPDATE issue_comments SET body_bytes = 1 WHERE id = ?").run(bodies[0].id);
-    const added = db
-      .prepare(
-        "INSERT INTO issue_comments (issue_id, repo_id, body, created_at, updated_at) SELECT issue_id, repo_id, 'ça va', created_at, updated_at FROM issue_comments WHERE id = ?",
-      )
-      .run(bodies[0].id).lastInsertRowid;
-    assert.equal(get(db, "SELECT body_bytes FROM issue_comments WHERE id = ?", bodies[0].id)?.body_bytes, utf8("grüße aus 東京"));
-    assert.equal(get(db, "SELECT body_bytes FROM issue_comments WHERE id = ?", added)?.body_bytes, utf8("ça va"));
-    db.close();
-  });
-
   it("two processes opening one older file at once both succeed and leave the current shape", async () => {
     for (const fixture of ["rebuilds", "added-columns"] as const) {
       const file = writeOldDatabase(`race-${fixture}`, fixtureSql(fixture));

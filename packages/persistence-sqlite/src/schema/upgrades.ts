@@ -1,6 +1,5 @@
 import { hasColumn } from "./guards";
 import {
-  addCommentBodyBytes,
   addIssueStages,
   addKeptRowChangeTriggers,
   addIssueSummaryCounts,
@@ -91,7 +90,6 @@ export function upgradePhase3(session: SchemaSession): void {
   fillIssueCommentSearch(session);
   leaveSearchIndexMergesToTheServer(session);
   addIssueSummaryCounts(session);
-  addCommentBodyBytes(session);
   addRepoRowCounts(session);
   addKeptRowChangeTriggers(session);
   // the activity feeds' orders, once no rebuild of their tables follows
