@@ -23,6 +23,13 @@ const repos = `FROM repos r WHERE lower(${REPO_COMPAT_OWNER_SQL}) = lower(@owner
 const repoCount = db.prepare(`SELECT COUNT(*) AS total ${repos}`);
 const repoPage = db.prepare(`SELECT r.* ${repos} ORDER BY COALESCE(r.owner, 'local'), r.name, r.id LIMIT @limit OFFSET @offset`);
 
+// the repository search's page of a text: the viewer's repositories whose full name or
+// description holds it, in the registry's order
+const searched = `FROM repos r WHERE ${VISIBLE_REPO_SQL}
+  AND (instr(lower(${REPO_COMPAT_OWNER_SQL} || '/' || r.name), @text) > 0 OR instr(lower(r.description), @text) > 0)`;
+const searchCount = db.prepare(`SELECT COUNT(*) AS total ${searched}`);
+const searchPage = db.prepare(`SELECT r.* ${searched} ORDER BY COALESCE(r.owner, 'local'), r.name, r.id LIMIT @limit OFFSET @offset`);
+
 const notifications = `FROM repo_notifications n JOIN repos r ON r.id = n.repo_id WHERE lower(trim(n.user)) = lower(trim(@viewer)) AND ${VISIBLE_REPO_SQL}`;
 const notificationCount = db.prepare(`SELECT COUNT(*) AS total ${notifications}`);
 const notificationPage = db.prepare(
@@ -43,6 +50,11 @@ app.get("/floor/repos", (request, reply) => {
   const params = { owner, ...visibility };
   reply.header("x-total-count", String((repoCount.get(params) as { total: number }).total));
   return repoPage.all({ ...params, limit: PAGE, offset: page(request.query) });
+});
+app.get("/floor/repo-search", (request, reply) => {
+  const params = { ...visibility, text: (request.query as { q: string }).q };
+  reply.header("x-total-count", String((searchCount.get(params) as { total: number }).total));
+  return searchPage.all({ ...params, limit: PAGE, offset: page(request.query) });
 });
 app.get("/floor/notifications", (request, reply) => {
   reply.header("x-total-count", String((notificationCount.get(visibility) as { total: number }).total));

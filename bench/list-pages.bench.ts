@@ -3,7 +3,8 @@
 // process of its own, in trusted mode by the identity header of a user who sees some of the
 // owner's restricted repositories and not others: page 1 and page 100 of the owner's
 // repositories, page 1 and page 1,000 of the user's notifications with `all=true`, and pages 1
-// and 50 of the user search for a word 5,000 of the accounts hold. Each row runs against a floor
+// and 50 of the user search for a word 5,000 of the accounts hold, and page 1 of the repository
+// search for a text 1,000 of the owner's repositories hold. Each row runs against a floor
 // in a process of its own (list-pages-floor.ts: a bare fastify route on the same database file
 // that reads the same page and total with the same statements and answers the rows), A B A B,
 // every round reported: requests a second from 10 kept-alive connections, then the latency of
@@ -115,6 +116,11 @@ async function check(url: string, total: string | null) {
 const rows: Array<{ name: string; path: string; floorPath: string }> = [
   { name: "an owner's repositories, page 1", path: `/api/v1/users/${OWNER}/repos?limit=50`, floorPath: "/floor/repos?page=1" },
   { name: "an owner's repositories, page 100", path: `/api/v1/users/${OWNER}/repos?limit=50&page=100`, floorPath: "/floor/repos?page=100" },
+  {
+    name: 'repository search for "repo-01", page 1',
+    path: "/api/v1/repos/search?q=repo-01&limit=50",
+    floorPath: "/floor/repo-search?q=repo-01&page=1",
+  },
   { name: "notifications all=true, page 1", path: "/api/v1/notifications?all=true&limit=50", floorPath: "/floor/notifications?page=1" },
   {
     name: "notifications all=true, page 1000",
@@ -128,7 +134,9 @@ const rows: Array<{ name: string; path: string; floorPath: string }> = [
     floorPath: "/floor/users?page=50",
   },
 ];
-for (const row of rows) {
+// QUARN_BENCH_LIST_ROWS: only the rows whose name holds one of its comma-separated words
+const only = process.env.QUARN_BENCH_LIST_ROWS?.split(",").filter(Boolean);
+for (const row of rows.filter((candidate) => !only || only.some((word) => candidate.name.includes(word)))) {
   const floorAnswer = await check(`${floor.base}${row.floorPath}`, null);
   const answer = await fetch(`${server.base}${row.path}`, { headers });
   const text = await answer.text();
@@ -146,6 +154,7 @@ for (const row of rows) {
   });
 }
 
+if (only && !only.includes("detail")) process.exit(0);
 const detail = (id: number) => `${server.base}/api/issues/${id}`;
 const long = await fetch(detail(longThread), { headers });
 const short = await fetch(detail(shortThread), { headers });

@@ -72,6 +72,8 @@ export {
   countRepoList,
   listRepoListPage,
   listVisibleRepos,
+  type SearchedRepoFields,
+  listVisibleSearchedRepos,
 } from "./repo-list-pages";
 export {
   type RepositoryExportPlan,

@@ -15,6 +15,7 @@ import {
   countRepoList,
   listRepoListPage,
   listVisibleRepos,
+  listVisibleSearchedRepos,
   visibleRepoParams,
 } from "./repo-list-pages";
 
@@ -159,6 +160,21 @@ describe("repository lists in SQL", () => {
             .filter((repo) => canViewRepository(db, repo, viewer, options))
             .map((repo) => repo.id),
           JSON.stringify(viewer),
+        );
+      // the searches' fields of the same repositories, as the whole records hold them
+      for (const viewer of VIEWERS)
+        assert.deepEqual(
+          listVisibleSearchedRepos(db, viewer, options),
+          listVisibleRepos(db, viewer, options).map(({ id, owner, name, description, isTemplate, restricted, archived, createdAt }) => ({
+            id,
+            owner,
+            name,
+            description,
+            isTemplate,
+            restricted,
+            archived,
+            createdAt,
+          })),
         );
     });
 });

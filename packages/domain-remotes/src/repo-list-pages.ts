@@ -104,3 +104,38 @@ export function listVisibleRepos(db: SqliteDatabase, viewer: RepoViewer | null |
     .all<RepoRow>(visibleRepoParams(viewer, options))
     .map(coerceRepoRecord);
 }
+
+/** The fields of a repository its searches test and sort by. */
+export type SearchedRepoFields = Pick<
+  RepoRecord,
+  "id" | "owner" | "name" | "description" | "isTemplate" | "restricted" | "archived" | "createdAt"
+>;
+
+/**
+ * `listVisibleRepos` with only the fields the searches read: a search tests every repository
+ * the viewer sees, and reading whole rows costs several times what it tests.
+ */
+export function listVisibleSearchedRepos(
+  db: SqliteDatabase,
+  viewer: RepoViewer | null | undefined,
+  options?: RepoRankOptions,
+): SearchedRepoFields[] {
+  return cachedStatement(
+    db,
+    `SELECT r.id, r.owner, r.name, r.description, r.is_template, r.restricted, r.archived, r.created_at FROM repos r
+     WHERE ${VISIBLE_REPO_SQL} ${REGISTRY_ORDER}`,
+  )
+    .all<Pick<RepoRow, "id" | "owner" | "name" | "description" | "is_template" | "restricted" | "archived" | "created_at">>(
+      visibleRepoParams(viewer, options),
+    )
+    .map((row) => ({
+      id: row.id,
+      owner: row.owner ? row.owner : null,
+      name: row.name,
+      description: row.description,
+      isTemplate: Boolean(row.is_template),
+      restricted: Boolean(row.restricted),
+      archived: Boolean(row.archived),
+      createdAt: row.created_at,
+    }));
+}

@@ -91,6 +91,7 @@ export {
   requireRepoPermissionForUser,
   requireVisibleRepository,
   visibleReposForRequest,
+  visibleSearchedReposForRequest,
   visibleTemplateRepoName,
   requireRepoMutationPermission,
   requireIssueMutationActor,

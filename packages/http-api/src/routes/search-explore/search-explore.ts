@@ -90,8 +90,10 @@ export function searchExploreHandlers(ctx: RouteContext, services: SearchExplore
     };
 
   const repoSearch = (request: FastifyRequest, reply: FastifyReply, query: RouteParams) => {
-    const found = search.searchRepositories({ repos: ctx.visibleReposForRequest(request) }, query);
-    return searchPage(request, reply, found, repoRecord(request));
+    // the search tests and sorts the few fields it reads; only the page's repositories are read whole
+    const found = search.searchRepositories({ repos: ctx.visibleSearchedReposForRequest(request) }, query);
+    const record = repoRecord(request);
+    return searchPage(request, reply, found, (repo) => record(remoteService.getRepo(repo.id)));
   };
 
   return {
