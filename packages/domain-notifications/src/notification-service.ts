@@ -1,5 +1,5 @@
 import { type RepoRecord, nowIso, notFound } from "@quarn/contracts";
-import { type RepoRow, coerceRepoRecord } from "@quarn/domain-remotes";
+import { type RepoRow, coerceRepoRecord, visibleRepoParams } from "@quarn/domain-remotes";
 import type { OutboundEmailRecipient } from "@quarn/domain-mail";
 import type { BusEvent } from "@quarn/events";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
@@ -79,6 +79,27 @@ export class NotificationService {
     this.deps.runQueuedWork?.();
     const rows = this.sql("listGlobal").all<NotificationRow>({ login, ...this.listParams(query) });
     return this.visibleGlobalNotificationRows(rows, viewer).map(([row, repo]) => globalNotificationRecord(row, repo));
+  }
+
+  /** How many notifications of the global list the viewer may see. */
+  countGlobalNotifications(login: string, query: NotificationQuery, viewer: NotificationViewer | null | undefined): number {
+    this.deps.runQueuedWork?.();
+    const params = { login, ...this.listParams(query), ...visibleRepoParams(viewer) };
+    return this.sql(params.anyStatus ? "countGlobalVisibleAll" : "countGlobalVisible").get<{ total: number }>(params)?.total ?? 0;
+  }
+
+  /** `limit` notifications of the global list the viewer may see, from `offset`, newest first. */
+  listGlobalNotificationsPage(
+    login: string,
+    query: NotificationQuery,
+    viewer: NotificationViewer | null | undefined,
+    offset: number,
+    limit: number,
+  ): RepoNotificationRecord[] {
+    this.deps.runQueuedWork?.();
+    const params = { login, ...this.listParams(query), ...visibleRepoParams(viewer), offset, limit };
+    const rows = this.sql(params.anyStatus ? "listGlobalVisibleAllPage" : "listGlobalVisiblePage").all<NotificationRow>(params);
+    return this.rowsWithRepos(rows, () => true).map(([row, repo]) => globalNotificationRecord(row, repo));
   }
 
   getGlobalNotificationThread(id: number, login: string, viewer: NotificationViewer | null | undefined): RepoNotificationRecord {
@@ -241,18 +262,26 @@ export class NotificationService {
     rows: R[],
     viewer: NotificationViewer | null | undefined,
   ): Array<[R, GlobalNotificationRepo]> {
+    return this.rowsWithRepos(rows, (repo) => this.deps.canViewRepository(repo, viewer));
+  }
+
+  /** The rows whose repository is there and kept by `keep`, each with that repository. */
+  private rowsWithRepos<R extends Pick<NotificationRow, "repo_id">>(
+    rows: R[],
+    keep: (repo: GlobalNotificationRepo) => boolean,
+  ): Array<[R, GlobalNotificationRepo]> {
     if (rows.length === 0) return [];
     const ids = [...new Set(rows.map((row) => row.repo_id))];
-    const verdicts = new Map<number, GlobalNotificationRepo>();
+    const repos = new Map<number, GlobalNotificationRepo>();
     for (const repoRow of this.sql("reposByIds").all<RepoRow>({ ids: JSON.stringify(ids) })) {
       const candidate = globalNotificationRepo(coerceRepoRecord(repoRow));
-      if (this.deps.canViewRepository(candidate, viewer)) verdicts.set(repoRow.id, candidate);
+      if (keep(candidate)) repos.set(repoRow.id, candidate);
     }
-    const visible: Array<[R, GlobalNotificationRepo]> = [];
+    const kept: Array<[R, GlobalNotificationRepo]> = [];
     for (const row of rows) {
-      const repo = verdicts.get(row.repo_id);
-      if (repo) visible.push([row, repo]);
+      const repo = repos.get(row.repo_id);
+      if (repo) kept.push([row, repo]);
     }
-    return visible;
+    return kept;
   }
 }

@@ -1,3 +1,4 @@
+import { VISIBLE_REPO_SQL } from "@quarn/domain-remotes";
 import { recipientColumnsAndJoins } from "./notification-email";
 
 // Statements of the notification service. Every filter is a named parameter of one fixed
@@ -56,6 +57,17 @@ const FLAG_CHANGE = `
 export const NOTIFICATION_SQL = {
   listRepo: `${listedRows("n.repo_id = @repoId AND ")} SELECT ${NOTIFICATION_COLUMNS} FROM listed n ${NEWEST_FIRST}`,
   listGlobal: `${listedRows("")} SELECT ${NOTIFICATION_COLUMNS} FROM listed n ${NEWEST_FIRST}`,
+  // the global list a page at a time: only the rows of repositories the viewer may see
+  // (`visibleRepoParams`), counted and cut here. Every row of the recipient is listed when any
+  // status is, so that list walks the recipient's index in its order and stops at the page's
+  // end, where the branches of a narrower list read only their own rows first.
+  countGlobalVisible: `${listedRows("")} SELECT COUNT(*) AS total FROM listed n JOIN repos r ON r.id = n.repo_id WHERE ${VISIBLE_REPO_SQL}`,
+  listGlobalVisiblePage: `${listedRows("")} SELECT ${NOTIFICATION_COLUMNS} FROM listed n JOIN repos r ON r.id = n.repo_id
+    WHERE ${VISIBLE_REPO_SQL} ${NEWEST_FIRST} LIMIT @limit OFFSET @offset`,
+  countGlobalVisibleAll: `SELECT COUNT(*) AS total FROM repo_notifications n CROSS JOIN repos r ON r.id = n.repo_id
+    WHERE ${STATUS_CONDITION} AND ${LIST_FILTERS} AND ${VISIBLE_REPO_SQL}`,
+  listGlobalVisibleAllPage: `SELECT ${NOTIFICATION_COLUMNS} FROM repo_notifications n CROSS JOIN repos r ON r.id = n.repo_id
+    WHERE ${STATUS_CONDITION} AND ${LIST_FILTERS} AND ${VISIBLE_REPO_SQL} ${NEWEST_FIRST} LIMIT @limit OFFSET @offset`,
   markRepo: `
     UPDATE repo_notifications AS n SET ${FLAG_CHANGE}
     WHERE n.repo_id = @repoId AND ${USER_MATCHES} AND ${STATUS_CONDITION} AND (@lastReadAt IS NULL OR n.updated_at <= @lastReadAt)`,

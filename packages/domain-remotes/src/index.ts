@@ -64,6 +64,18 @@ export {
 } from "./repo-permissions";
 export { listVisibleRepoIds } from "./visible-repos";
 export {
+  type RepoListFilter,
+  type RepoListScope,
+  REPO_COMPAT_OWNER_SQL,
+  VISIBLE_REPO_SQL,
+  visibleRepoParams,
+  countRepoList,
+  listRepoListPage,
+  listVisibleRepos,
+  type SearchedRepoFields,
+  listVisibleSearchedRepos,
+} from "./repo-list-pages";
+export {
   type RepositoryExportPlan,
   type RepositoryExportOptions,
   type RepositoryExportResult,

@@ -1,5 +1,6 @@
 import { KeptUntilRowsChange, type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
-import { type PermissionRepo, type RepoRankOptions, type RepoViewer, canViewRepository } from "./repo-permissions";
+import type { RepoRankOptions, RepoViewer } from "./repo-permissions";
+import { VISIBLE_REPO_SQL, visibleRepoParams } from "./repo-list-pages";
 
 /**
  * The repositories a viewer may see, by id in id order, and how many there are in all, the ones
@@ -11,19 +12,20 @@ export interface VisibleRepos {
   total: number;
 }
 
-// the fields `canViewRepository` judges a repository by, and whether an import stages it (then nobody sees it)
-const REPO_ROWS_SQL = "SELECT id, owner, name, restricted, staged FROM repos ORDER BY id";
+const SQL = {
+  visibleIds: `SELECT r.id FROM repos r WHERE ${VISIBLE_REPO_SQL} ORDER BY r.id`,
+  total: "SELECT COUNT(*) AS total FROM repos",
+};
 
-/**
- * The repositories the viewer may see, as `canViewRepository` judges each: an unrestricted one
- * is seen by everyone, so only the restricted ones are looked into.
- */
+/** The repositories the viewer may see, as `canViewRepository` judges each, judged in one statement. */
 export function listVisibleRepoIds(db: SqliteDatabase, viewer: RepoViewer | null | undefined, options?: RepoRankOptions): VisibleRepos {
-  const repos = cachedStatement(db, REPO_ROWS_SQL).all<PermissionRepo & { staged: number }>();
-  const ids = repos.flatMap((repo) =>
-    repo.staged === 0 && (!repo.restricted || canViewRepository(db, repo, viewer, options)) ? [repo.id] : [],
-  );
-  return { ids: Object.freeze(ids), total: repos.length };
+  // one reading of the table for both, whatever another connection commits between them
+  return db.transaction(() => {
+    const ids = cachedStatement(db, SQL.visibleIds)
+      .all<{ id: number }>(visibleRepoParams(viewer, options))
+      .map((row) => row.id);
+    return { ids: Object.freeze(ids), total: cachedStatement(db, SQL.total).get<{ total: number }>()?.total ?? 0 };
+  })();
 }
 
 // a set per viewer and rank option: the viewers of a busy instance at a time

@@ -1,4 +1,5 @@
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
+import type { RepoRankOptions, RepoViewer } from "@quarn/domain-remotes";
 import { type IssueSearchFilters, IssueSearch, type SiftedIssue } from "./issue-search";
 import { type NpmSearchPackage, type NpmSearchResponse, composeNpmSearch } from "./npm-search";
 import { type SearchableUser, searchOrgTeams, searchUsers } from "./people-search";
@@ -35,6 +36,10 @@ export class DomainSearchService {
   /** `canSee` tells which repositories' topics count; every repository's by default. */
   searchTopics(query: SearchQuery, canSee?: (repoId: number) => boolean): TopicSearchRecord[] {
     return this.topics.searchTopics(query, canSee);
+  }
+
+  searchVisibleTopics(query: SearchQuery, viewer: RepoViewer | null | undefined, options?: RepoRankOptions) {
+    return this.topics.searchVisibleTopics(query, viewer, options);
   }
 
   repoIssuesSearchFilterParams(query: SearchQuery): IssueSearchFilters {

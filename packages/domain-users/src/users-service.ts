@@ -37,13 +37,20 @@ export interface UserListFilters {
   q?: string;
 }
 
+const SEARCHED =
+  "lower(login) LIKE @pattern OR lower(login_name) LIKE @pattern OR lower(full_name) LIKE @pattern OR lower(email) LIKE @pattern";
+const LISTED_ORDER = "ORDER BY lower(login), id";
+
 const USER_SQL = {
   byId: "SELECT * FROM users WHERE id = @id",
   byLogin: "SELECT * FROM users WHERE login_normalized = @login",
-  listAll: "SELECT * FROM users ORDER BY lower(login), id",
-  search: `SELECT * FROM users
-    WHERE lower(login) LIKE @pattern OR lower(login_name) LIKE @pattern OR lower(full_name) LIKE @pattern OR lower(email) LIKE @pattern
-    ORDER BY lower(login), id`,
+  listAll: `SELECT * FROM users ${LISTED_ORDER}`,
+  search: `SELECT * FROM users WHERE ${SEARCHED} ${LISTED_ORDER}`,
+  // the same lists a page at a time, with their totals
+  countAll: "SELECT COUNT(*) AS total FROM users",
+  countSearch: `SELECT COUNT(*) AS total FROM users WHERE ${SEARCHED}`,
+  listAllPage: `SELECT * FROM users ${LISTED_ORDER} LIMIT @limit OFFSET @offset`,
+  searchPage: `SELECT * FROM users WHERE ${SEARCHED} ${LISTED_ORDER} LIMIT @limit OFFSET @offset`,
   // in one statement: every account record carries the three
   relations: `SELECT (SELECT COUNT(*) FROM user_follows WHERE lower(followee) = lower(@login)) AS followers,
     (SELECT COUNT(*) FROM user_follows WHERE lower(follower) = lower(@login)) AS following,
@@ -176,6 +183,26 @@ export class UsersService {
   listUsers(filters: UserListFilters = {}, viewer?: UserViewer | null): UserRecord[] {
     const q = (filters.q ?? "").trim();
     const rows = q === "" ? this.sql("listAll").all<UserRow>() : this.sql("search").all<UserRow>({ pattern: `%${q.toLowerCase()}%` });
+    return rows.map((row) => this.mapUser(row, viewer));
+  }
+
+  /** How many accounts `listUsers` lists. */
+  countUsers(filters: UserListFilters = {}): number {
+    const q = (filters.q ?? "").trim();
+    const row =
+      q === ""
+        ? this.sql("countAll").get<{ total: number }>()
+        : this.sql("countSearch").get<{ total: number }>({ pattern: `%${q.toLowerCase()}%` });
+    return row?.total ?? 0;
+  }
+
+  /** `limit` accounts of `listUsers` from `offset`. */
+  listUsersPage(filters: UserListFilters, viewer: UserViewer | null | undefined, offset: number, limit: number): UserRecord[] {
+    const q = (filters.q ?? "").trim();
+    const rows =
+      q === ""
+        ? this.sql("listAllPage").all<UserRow>({ offset, limit })
+        : this.sql("searchPage").all<UserRow>({ pattern: `%${q.toLowerCase()}%`, offset, limit });
     return rows.map((row) => this.mapUser(row, viewer));
   }
 

@@ -39,7 +39,6 @@ export {
   isFollowing,
   isBlockedUser,
   listBlockedUsersPage,
-  userRepoRelationRecords,
   userRepoRelationsPage,
   currentUserReposPage,
   filterVisiblePullRequestResults,

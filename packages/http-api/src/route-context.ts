@@ -33,6 +33,7 @@ import {
   requireRepoMutationPermission,
   requireRequestTokenCompatScopeIfPresent,
   visibleReposForRequest,
+  visibleSearchedReposForRequest,
   visibleTemplateRepoName,
 } from "@quarn/http-kit";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
@@ -224,6 +225,7 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
     renderSimpleMarkdown,
     markdownTextFromBody,
     visibleReposForRequest: (request: FastifyRequest) => visibleReposForRequest(db, remoteService, request, userService),
+    visibleSearchedReposForRequest: (request: FastifyRequest) => visibleSearchedReposForRequest(db, remoteService, request, userService),
     templates: API_TEMPLATES,
     settings: API_SETTINGS,
     repoById: (repoId: number) => repoById(db, repoId) ?? null,
@@ -341,8 +343,10 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
       countNewGlobalNotifications: (user: string, viewer: UserRecord | null) => notifications.countNewGlobalNotifications(user, viewer),
       getGlobalNotificationThread: (id: number, user: string, viewer: UserRecord | null) =>
         notifications.getGlobalNotificationThread(id, user, viewer),
-      listGlobalNotifications: (user: string, query: NotificationQuery, viewer: UserRecord | null) =>
-        notifications.listGlobalNotifications(user, query, viewer),
+      countGlobalNotifications: (user: string, query: NotificationQuery, viewer: UserRecord | null) =>
+        notifications.countGlobalNotifications(user, query, viewer),
+      listGlobalNotificationsPage: (user: string, query: NotificationQuery, viewer: UserRecord | null, offset: number, limit: number) =>
+        notifications.listGlobalNotificationsPage(user, query, viewer, offset, limit),
       markGlobalNotificationThread: (id: number, user: string, query: NotificationQuery, viewer: UserRecord | null) =>
         notifications.markGlobalNotificationThread(id, user, query, viewer),
       markGlobalNotifications: (user: string, query: NotificationQuery, viewer: UserRecord | null) =>

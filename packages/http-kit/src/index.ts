@@ -91,6 +91,7 @@ export {
   requireRepoPermissionForUser,
   requireVisibleRepository,
   visibleReposForRequest,
+  visibleSearchedReposForRequest,
   visibleTemplateRepoName,
   requireRepoMutationPermission,
   requireIssueMutationActor,
@@ -173,6 +174,7 @@ export {
   requireOrganization,
   getOrgMembership,
   canViewOrganization,
+  visibleOrganizationsPage,
   orgPermissions,
   requireOrgAdmin,
 } from "./organizations";

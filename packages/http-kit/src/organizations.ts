@@ -2,6 +2,7 @@ import { forbidden, invalidInput, notFound, organizationOwnerId, unauthorized } 
 import { USER_LAST_LOGIN, type UserRecord, defaultAvatarUrl, userHtmlUrl } from "@quarn/domain-users";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import type { ConstantSql } from "./constant-sql";
+import { type PageChoice, type PageRecord, databasePage } from "./paging";
 
 // Organisations as the permission model and the organisation routes read them. Names and member
 // logins are compared without regard to case; the routes of the organisation area write them.
@@ -210,6 +211,32 @@ export function orgPermissions(db: SqliteDatabase, organization: Pick<Organizati
   const isOwner = membership?.role === "owner";
   const isAdmin = isOwner || membership?.role === "admin";
   return { can_create_repository: isAdmin, can_read: membership !== undefined, can_write: isAdmin, is_admin: isAdmin, is_owner: isOwner };
+}
+
+// `canViewOrganization` as SQL, for the list read by page: the viewer is `@viewer` (null for
+// none), a site administrator when `@viewerAdmin` is 1
+const ORGANIZATION_INSIDER = `(@viewer IS NOT NULL AND (@viewerAdmin = 1
+  OR EXISTS (SELECT 1 FROM org_members m WHERE m.org_id = organizations.id AND lower(m.user) = lower(@viewer))))` as const;
+const VISIBLE_ORGANIZATION = `(CASE WHEN restricted THEN ${ORGANIZATION_INSIDER} WHEN visibility = 'public' THEN 1
+  WHEN visibility = 'limited' THEN @viewer IS NOT NULL ELSE ${ORGANIZATION_INSIDER} END)` as const;
+const VISIBLE_SQL = {
+  count: `SELECT COUNT(*) AS total FROM organizations WHERE ${VISIBLE_ORGANIZATION}`,
+  page: organizationSelect(`WHERE ${VISIBLE_ORGANIZATION} ORDER BY lower(name), id LIMIT @limit OFFSET @offset`),
+};
+
+/** A page of the organisations the viewer may see, by lower-cased name, counted and cut by the database. */
+export function visibleOrganizationsPage(
+  db: SqliteDatabase,
+  viewer: OrgViewer | null | undefined,
+  choice: PageChoice,
+): PageRecord<OrganizationRecord> {
+  const params = { viewer: viewer ? viewer.login : null, viewerAdmin: viewer?.is_admin ? 1 : 0 };
+  const total = cachedStatement(db, VISIBLE_SQL.count).get<{ total: number }>(params)?.total ?? 0;
+  return databasePage(choice, total, (offset, limit) =>
+    cachedStatement(db, VISIBLE_SQL.page)
+      .all<OrganizationRow>({ ...params, offset, limit })
+      .map(organizationRecord),
+  );
 }
 
 /** The organisation, when the viewer is one of its owners or admins; 401, 400, 404 or 403 otherwise. */

@@ -4,6 +4,9 @@ import {
   type RepoRankOptions,
   bestRepoPermission,
   canViewRepository,
+  type SearchedRepoFields,
+  listVisibleRepos,
+  listVisibleSearchedRepos,
   repoPermissionRank,
 } from "@quarn/domain-remotes";
 import type { UserRecord } from "@quarn/domain-users";
@@ -107,6 +110,12 @@ export function requireVisibleRepository<R extends PermissionRepo>(
   return repo;
 }
 
+/** The request's viewer of the lists spanning repositories, after the token scope test with "read:repository". */
+function repoListViewer(registry: RepoRegistry, request: IdentityRequest, users: IdentityUsers) {
+  requireRequestTokenCompatScopeIfPresent(request, registry, REPOSITORY_READ_SCOPE);
+  return { viewer: compatViewerFromRequestWithoutQueryUser(request, users, registry), options: repoRankOptionsForRequest(request) };
+}
+
 /** Every repository the request's viewer may see, in the registry's order. */
 export function visibleReposForRequest(
   db: SqliteDatabase,
@@ -114,10 +123,19 @@ export function visibleReposForRequest(
   request: IdentityRequest,
   users: IdentityUsers,
 ): RepoRecord[] {
-  requireRequestTokenCompatScopeIfPresent(request, registry, REPOSITORY_READ_SCOPE);
-  const viewer = compatViewerFromRequestWithoutQueryUser(request, users, registry);
-  const options = repoRankOptionsForRequest(request);
-  return registry.listRepos().filter((repo) => canViewRepository(db, repo, viewer, options));
+  const { viewer, options } = repoListViewer(registry, request, users);
+  return listVisibleRepos(db, viewer, options);
+}
+
+/** `visibleReposForRequest` with the fields the repository searches read. */
+export function visibleSearchedReposForRequest(
+  db: SqliteDatabase,
+  registry: RepoRegistry,
+  request: IdentityRequest,
+  users: IdentityUsers,
+): SearchedRepoFields[] {
+  const { viewer, options } = repoListViewer(registry, request, users);
+  return listVisibleSearchedRepos(db, viewer, options);
 }
 
 /** The name of a visible template repository; undefined for a blank or non-text name. */

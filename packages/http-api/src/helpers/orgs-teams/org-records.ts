@@ -1,11 +1,5 @@
 import { AVATAR_VALUE_MESSAGES, conflict, invalidInput, isAvatarValue, notFound, nowIso, repoCompatOwner } from "@quarn/contracts";
-import {
-  type RemoteService,
-  type RepoRankOptions,
-  type RestrictionColumns,
-  canViewRepository,
-  renameRepoRowsOwner,
-} from "@quarn/domain-remotes";
+import { type RepoListFilter, type RepoRankOptions, type RestrictionColumns, renameRepoRowsOwner } from "@quarn/domain-remotes";
 import type { UserRecord, UsersService } from "@quarn/domain-users";
 import {
   type OrganizationRecord,
@@ -20,9 +14,12 @@ import {
   organizationRecord,
   organizationSelect,
   paginateQueryPage,
+  queryPageChoice,
   requireOrganization,
+  visibleOrganizationsPage,
 } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+import { repoListPage } from "../repositories/repo-list-page";
 import { addOrgTeamMemberRow, createOwnersTeam, deleteOrgTeamMembershipsOfUser } from "./org-teams";
 
 // Organisations, their memberships and their blocks. Names share one namespace with user
@@ -209,7 +206,7 @@ export function listOrganizationsPage(db: SqliteDatabase, query: Query): PageRec
 }
 
 export function listVisibleOrganizationsPage(db: SqliteDatabase, query: Query, viewer: Viewer): PageRecord<OrganizationRecord> {
-  return paginateQueryPage(listVisibleOrganizations(db, viewer), query);
+  return visibleOrganizationsPage(db, viewer, queryPageChoice(query));
 }
 
 /** The organisation when the viewer may see it; an invisible one answers like a missing one. */
@@ -220,19 +217,9 @@ export function requireVisibleOrganization(db: SqliteDatabase, org: unknown, vie
 }
 
 /** The organisation's repositories the viewer may see, in registry order, under the organisation's name. */
-export function orgReposPage(
-  db: SqliteDatabase,
-  remoteService: Pick<RemoteService, "listRepos">,
-  org: OrganizationRecord,
-  viewer: Viewer,
-  query: Query,
-  options?: RepoRankOptions,
-) {
-  const repos = remoteService
-    .listRepos()
-    .filter((repo) => sameLogin(repoCompatOwner(repo), org.name) && canViewRepository(db, repo, viewer, options))
-    .map((repo) => giteaRepo(db, org.name, repo, giteaRepoPermissions(db, repo, viewer)));
-  return paginateQueryPage(repos, query);
+export function orgReposPage(db: SqliteDatabase, org: OrganizationRecord, viewer: Viewer, query: Query, options?: RepoRankOptions) {
+  const filter: RepoListFilter = { scope: { kind: "owner", owner: org.name }, viewer: { viewer, options } };
+  return repoListPage(db, filter, query, (repo) => giteaRepo(db, org.name, repo, giteaRepoPermissions(db, repo, viewer)));
 }
 
 function usersOf(users: Pick<UsersService, "getUserByLogin">, logins: readonly string[]): UserRecord[] {

@@ -13,7 +13,7 @@ import { adminQueueDefinition, adminQueueRepoId, listAdminQueues } from "../admi
 import { adminActionRunnerDefaults, setAdminActionRunnerDefaults } from "../actions/runner-defaults";
 import { currentUserGpgVerificationToken, listUserPublicKeysPage, requireUserGpgKey, requireUserPublicKey } from "./user-keys";
 import { unblockUser, unfollowUser } from "./user-follows";
-import { isBlockedUser, isFollowing, userRepoRelationRecords } from "./user-relations";
+import { isBlockedUser, isFollowing, userRepoRelationsPage } from "./user-relations";
 
 const AT = "2025-01-01T00:00:00.000Z";
 
@@ -120,7 +120,7 @@ describe("runner defaults", () => {
 });
 
 describe("keys, relations and reports of an account", () => {
-  const { dir, db, users, remote, ada, bea } = helpersFixture();
+  const { dir, db, users, ada, bea } = helpersFixture();
   const key = (owner: string, title: string, text: string) =>
     Number(
       db
@@ -188,11 +188,11 @@ describe("keys, relations and reports of an account", () => {
     for (const id of [add("open", 0), add("closed", 1)])
       db.prepare("INSERT INTO repo_stars (repo_id, user, created_at) VALUES (@id, 'ADA', @at)").run({ id, at: AT });
     assert.deepEqual(
-      userRepoRelationRecords(db, remote, "repo_stars", "ada", ada).map((repo) => repo.full_name),
+      userRepoRelationsPage(db, "repo_stars", "ada", ada, {}).items.map((repo) => repo.full_name),
       ["bea/open"],
     );
     assert.deepEqual(
-      userRepoRelationRecords(db, remote, "repo_stars", "ada", bea).map((repo) => repo.full_name),
+      userRepoRelationsPage(db, "repo_stars", "ada", bea, {}).items.map((repo) => repo.full_name),
       // the registry's order, by owner then name, not the order of the stars
       ["bea/closed", "bea/open"],
     );

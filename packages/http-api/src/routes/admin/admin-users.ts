@@ -1,6 +1,6 @@
 import type { FastifyRequest } from "fastify";
 import type { UserRecord, UserViewer } from "@quarn/domain-users";
-import { giteaOrganization, giteaRepo, paginateQueryPage } from "@quarn/http-kit";
+import { databasePage, giteaOrganization, giteaRepo, paginateQueryPage, queryPageChoice } from "@quarn/http-kit";
 import { invalidInput } from "@quarn/contracts";
 import { ACCOUNT_EXISTS, conflictOnUnique } from "../../helpers/route-frame/route-failure";
 import type { RouteContext } from "../../route-context";
@@ -66,7 +66,14 @@ export function adminUserHandlers(ctx: RouteContext) {
     listUsers: adminRoute(
       400,
       "admin users not found",
-      (request, reply) => sendAdminPage(request, reply, paginateQueryPage(search(request), adminQuery(request))),
+      (request, reply) => {
+        const query = adminQuery(request);
+        const filters = { q: typeof query.q === "string" ? query.q : "" };
+        const page = databasePage(queryPageChoice(query), users().countUsers(filters), (offset, limit) =>
+          users().listUsersPage(filters, ADMIN_VIEWER, offset, limit),
+        );
+        return sendAdminPage(request, reply, page);
+      },
       { fixed: true },
     ),
     createUser: adminRoute(400, "admin user creation failed", (request, reply) =>

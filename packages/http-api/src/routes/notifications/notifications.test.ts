@@ -125,3 +125,86 @@ describe("one thread", () => {
     assertRefusal(missingFirst, 404, "notification thread not found");
   });
 });
+
+describe("the notification list by page", () => {
+  const AT = "2024-06-01T00:00:00.000Z";
+  const LIMIT = 3;
+  // repository, and whether ada may see it: bea's open one, bea's restricted one ada writes to
+  // as a collaborator, a restricted one of an organisation ada owns, bea's restricted one ada
+  // only reads, one of an organisation where ada is a plain member
+  const repos: Record<string, { id: number; seen: boolean }> = {};
+  before(async () => {
+    const db = server.runtime.db;
+    const add = async (owner: string, name: string, restricted: number, seen: boolean) => {
+      const { id } = await server.runtime.remotes.createRepo({ owner, name });
+      db.prepare("UPDATE repos SET restricted = ? WHERE id = ?").run(restricted, id);
+      repos[`${owner}/${name}`] = { id, seen };
+      return id;
+    };
+    await add("bea", "wide", 0, true);
+    const shared = await add("bea", "shared", 1, true);
+    const base = await add("crew", "base", 1, true);
+    const readOnly = await add("bea", "read-only", 1, false);
+    const member = await add("club", "inner", 1, false);
+    const collaborator = db.prepare(
+      "INSERT INTO repo_collaborators (repo_id, user, permission, created_at, updated_at) VALUES (?, 'ada', ?, ?, ?)",
+    );
+    collaborator.run(shared, "write", AT, AT);
+    collaborator.run(readOnly, "read", AT, AT);
+    for (const [org, role] of [
+      ["crew", "owner"],
+      ["club", "member"],
+    ]) {
+      const orgId = Number(
+        db.prepare("INSERT INTO organizations (name, name_normalized, created_at, updated_at) VALUES (?, ?, ?, ?)").run(org, org, AT, AT)
+          .lastInsertRowid,
+      );
+      db.prepare("INSERT INTO org_members (org_id, user, role, created_at, updated_at) VALUES (?, 'ada', ?, ?, ?)").run(
+        orgId,
+        role,
+        AT,
+        AT,
+      );
+    }
+    assert.ok(base > 0 && member > 0);
+  });
+
+  // three rows a repository, one read and two unread, a minute apart, newest last made
+  const rows = () =>
+    Object.keys(repos).flatMap((name, index) =>
+      [0, 1, 2].map((step) => ({
+        title: `${name}#${step}`,
+        repo: name,
+        unread: step > 0 ? 1 : 0,
+        at: `2024-06-01T00:${String(index * 3 + step).padStart(2, "0")}:00.000Z`,
+      })),
+    );
+  beforeEach(() => {
+    server.runtime.db.exec("DELETE FROM repo_notifications");
+    for (const row of rows()) notify(row.title, repos[row.repo].id, "ada", { unread: row.unread, at: row.at });
+  });
+
+  const cases = [
+    { name: "every notification", query: "all=true", keep: () => true },
+    { name: "the unread ones", query: "", keep: (row: { unread: number }) => row.unread === 1 },
+  ];
+  for (const c of cases)
+    it(`pages ${c.name} of the repositories the user may see, newest first, with total and links`, async () => {
+      const expected = rows()
+        .filter((row) => repos[row.repo].seen && c.keep(row))
+        .sort((a, b) => (a.at < b.at ? 1 : -1))
+        .map((row) => row.title);
+      const last = Math.ceil(expected.length / LIMIT);
+      assert.ok(last > 1);
+      const prefix = c.query === "" ? "" : `${c.query}&`;
+      const link = (page: number, rel: string) => `</api/v1/notifications?${prefix}page=${page}&limit=${LIMIT}>; rel="${rel}"`;
+      for (let page = 1; page <= last + 1; page += 1) {
+        const answer = await call("GET", `/api/v1/notifications?${prefix}page=${page}&limit=${LIMIT}`);
+        assert.equal(answer.status, 200, answer.text);
+        assert.deepEqual(titles(answer), expected.slice((page - 1) * LIMIT, page * LIMIT), `page ${page}`);
+        assert.equal(answer.headers.get("x-total-count"), String(expected.length));
+        const links = [...(page < last ? [link(page + 1, "next")] : []), ...(page > 1 ? [link(page - 1, "prev")] : []), link(last, "last")];
+        assert.equal(answer.headers.get("link"), links.join(","), `page ${page}`);
+      }
+    });
+});

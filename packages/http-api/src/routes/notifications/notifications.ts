@@ -3,7 +3,8 @@ import {
   USER_READ_SCOPE,
   USER_WRITE_SCOPE,
   currentExplicitCompatUserWithoutQueryUser,
-  paginateQueryPage,
+  databasePage,
+  queryPageChoice,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
 import { COMPAT_FLAVOUR, type RouteParams } from "../../helpers/route-frame/collab-route";
@@ -40,8 +41,12 @@ export function notificationHandlers(ctx: RouteContext) {
   return {
     list: trapped({ status: 404, fallback: "notifications not found" }, (request, reply) => {
       const user = routeActor(request);
-      const list = notification.listGlobalNotifications(user.login, query(request), user);
-      return sendPaginatedQueryPage(request, reply, paginateQueryPage(list, query(request)));
+      const listed = query(request);
+      const total = notification.countGlobalNotifications(user.login, listed, user);
+      const page = databasePage(queryPageChoice(listed), total, (offset, limit) =>
+        notification.listGlobalNotificationsPage(user.login, listed, user, offset, limit),
+      );
+      return sendPaginatedQueryPage(request, reply, page);
     }),
     markAll: trapped({ status: 404, fallback: "notifications update failed" }, (request, reply) => {
       const user = routeActor(request);

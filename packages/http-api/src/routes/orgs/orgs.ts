@@ -125,14 +125,7 @@ export function orgHandlers(ctx: RouteContext) {
 
     listOrgRepos: route(404, "organization repositories not found", (request, reply) => {
       const organization = visible(request);
-      const result = org.orgReposPage(
-        db,
-        remoteService,
-        organization,
-        viewerOf(request),
-        query(request),
-        repoRankOptionsForRequest(request),
-      );
+      const result = org.orgReposPage(db, organization, viewerOf(request), query(request), repoRankOptionsForRequest(request));
       return page(request, reply, result);
     }),
     createOrgRepo: lifecycle.createOrgRepo,

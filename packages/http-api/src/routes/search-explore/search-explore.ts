@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import { type RepoRecord, notFound } from "@quarn/contracts";
 import type { IssuesService } from "@quarn/domain-issues";
 import { typedPackageType } from "@quarn/domain-packages";
-import { canViewRepository, listVisibleRepoIds } from "@quarn/domain-remotes";
+import { listVisibleRepoIds } from "@quarn/domain-remotes";
 import { type DomainSearchService, SEARCH_MESSAGES } from "@quarn/domain-search";
 import {
   ISSUE_READ_SCOPES,
@@ -18,6 +18,7 @@ import {
   queryPageChoice,
   repoCompatOwner,
   repoRankOptionsForRequest,
+  searchPageChoice,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
 import { type RouteParams, compatRoute, ownRoute, requireReadableRepo } from "../../helpers/route-frame/collab-route";
@@ -25,10 +26,10 @@ import { withIssueDueDate } from "../../helpers/issues/issue-locks";
 import { scopedRepoViewer } from "../../helpers/repositories/repo-viewer";
 import {
   filterVisibleRepoIssueSearchResults,
-  listVisibleUsers,
   publicUserReadViewer,
   queryText,
   searchVisibleOrganizations,
+  visibleUsersPage,
 } from "../../helpers/users/visibility-filters";
 import type { RouteContext } from "../../route-context";
 
@@ -89,23 +90,17 @@ export function searchExploreHandlers(ctx: RouteContext, services: SearchExplore
     };
 
   const repoSearch = (request: FastifyRequest, reply: FastifyReply, query: RouteParams) => {
-    const found = search.searchRepositories({ repos: ctx.visibleReposForRequest(request) }, query);
-    return searchPage(request, reply, found, repoRecord(request));
+    // the search tests and sorts the few fields it reads; only the page's repositories are read whole
+    const found = search.searchRepositories({ repos: ctx.visibleSearchedReposForRequest(request) }, query);
+    const record = repoRecord(request);
+    return searchPage(request, reply, found, (repo) => record(remoteService.getRepo(repo.id)));
   };
 
   return {
     topicSearch: compatRoute({ status: 400, fallback: "topic search failed" }, (request, reply) => {
-      const viewer = viewerOf(request);
-      const options = repoRankOptionsForRequest(request);
-      const visible = new Set(
-        remoteService
-          .listRepos()
-          .filter((repo) => canViewRepository(db, repo, viewer, options))
-          .map((repo) => repo.id),
-      );
       const query = queryOf(request);
-      const topics = search.searchTopics(query, (repoId) => visible.has(repoId));
-      return { topics: sendPaginatedQueryPage(request, reply, paginateQueryPage(topics, query)) };
+      const topics = search.searchVisibleTopics(query, viewerOf(request), repoRankOptionsForRequest(request));
+      return { topics: sendPaginatedQueryPage(request, reply, databasePage(queryPageChoice(query), topics.total, topics.read)) };
     }),
     compatIssueSearch: compatRoute(
       { status: 400, fallback: "issue search failed" },
@@ -124,8 +119,10 @@ export function searchExploreHandlers(ctx: RouteContext, services: SearchExplore
     exploreUsers: compatRoute({ status: 400, fallback: "user explore failed" }, (request, reply) => {
       const viewer = publicUserReadViewer(request, userService, remoteService);
       const q = queryOf(request).q;
-      const users = listVisibleUsers(userService, { q: typeof q === "string" ? q : "" }, viewer, db);
-      return searchPage(request, reply, users, (user) => user);
+      const query = queryOf(request);
+      const choice = searchPageChoice(query.page, query.limit);
+      const page = visibleUsersPage(userService, { q: typeof q === "string" ? q : "" }, viewer, db, choice);
+      return { ok: true, total_count: page.total, data: sendPaginatedQueryPage(request, reply, page) };
     }),
     exploreOrgs: compatRoute({ status: 400, fallback: "organization explore failed" }, (request, reply) => {
       const organizations = searchVisibleOrganizations(db, queryOf(request), viewerOf(request));

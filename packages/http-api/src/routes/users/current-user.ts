@@ -47,7 +47,7 @@ function avatarValue(body: Record<string, unknown>): string {
 }
 /** The signed-in user's own record, settings, profile README, avatar and repositories. */
 export function currentUserProfileHandlers(ctx: RouteContext) {
-  const { userService, remoteService } = ctx;
+  const { userService } = ctx;
   const change = (request: FastifyRequest, input: UserInput) => {
     const user = routeActor(request);
     return userService.updateUser(user.login, input, user);
@@ -57,11 +57,7 @@ export function currentUserProfileHandlers(ctx: RouteContext) {
     currentUser: compatRoute({ status: 401, fallback: "current user not found" }, (request) => routeActor(request)),
     listCurrentUserRepos: compatRoute({ status: 404, fallback: "current user repositories not found" }, (request, reply) => {
       const user = routeActor(request);
-      return sendPaginatedQueryPage(
-        request,
-        reply,
-        currentUserReposPage(ctx.db, remoteService, user, (request.query ?? {}) as RouteParams),
-      );
+      return sendPaginatedQueryPage(request, reply, currentUserReposPage(ctx.db, user, (request.query ?? {}) as RouteParams));
     }),
     createCurrentUserRepo: compatRoute({ status: 400, fallback: "current user repository creation failed" }, async (request, reply) => {
       const user = routeActor(request);

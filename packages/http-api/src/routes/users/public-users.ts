@@ -6,7 +6,7 @@ import {
   giteaOrganization,
   normalizeOrgName,
   orgPermissions,
-  paginateQueryPage,
+  queryPageChoice,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
 import { notFound } from "@quarn/contracts";
@@ -18,7 +18,7 @@ import { listVisibleUserOrganizationsPage } from "../../helpers/orgs-teams/org-r
 import { listVisibleFolloweesPage, listVisibleFollowersPage } from "../../helpers/users/user-follows";
 import { listUserGpgKeysPage, listUserPublicKeysPage } from "../../helpers/users/user-keys";
 import { isFollowing, userRepoRelationsPage, userReposPage } from "../../helpers/users/user-relations";
-import { listVisibleUsers, publicUserReadViewer } from "../../helpers/users/visibility-filters";
+import { publicUserReadViewer, visibleUsersPage } from "../../helpers/users/visibility-filters";
 import type { RouteContext } from "../../route-context";
 import { paramsOf, queryOf } from "./user-route";
 
@@ -51,14 +51,12 @@ export function publicUserHandlers(ctx: RouteContext) {
     searchUsers: compatRoute({ status: 400, fallback: "user search failed" }, (request, reply) => {
       const viewer = viewerOf(request);
       const { q, uid } = queryOf(request);
-      const page = paginateQueryPage(
-        listVisibleUsers(userService, { q: typeof q === "string" ? q : "", uid }, viewer, db),
-        queryOf(request),
-      );
+      const filter = { q: typeof q === "string" ? q : "", uid };
+      const page = visibleUsersPage(userService, filter, viewer, db, queryPageChoice(queryOf(request)));
       return { ok: true, total_count: page.total, data: sendPaginatedQueryPage(request, reply, page) };
     }),
     listUserRepos: profileRoute("user repositories not found", (request, reply, user, viewer) =>
-      sendPaginatedQueryPage(request, reply, userReposPage(db, remoteService, user, viewer, queryOf(request))),
+      sendPaginatedQueryPage(request, reply, userReposPage(db, user, viewer, queryOf(request))),
     ),
     listUserFollowers: profileRoute("user followers not found", (request, reply, user, viewer) =>
       sendPaginatedQueryPage(request, reply, listVisibleFollowersPage(db, userService, user.login, queryOf(request), viewer)),
@@ -89,14 +87,10 @@ export function publicUserHandlers(ctx: RouteContext) {
       return orgPermissions(db, organization, user.login);
     }),
     listUserStarredRepos: profileRoute("user starred repositories not found", (request, reply, user, viewer) =>
-      sendPaginatedQueryPage(request, reply, userRepoRelationsPage(db, remoteService, "repo_stars", user.login, viewer, queryOf(request))),
+      sendPaginatedQueryPage(request, reply, userRepoRelationsPage(db, "repo_stars", user.login, viewer, queryOf(request))),
     ),
     listUserWatchedRepos: profileRoute("user subscribed repositories not found", (request, reply, user, viewer) =>
-      sendPaginatedQueryPage(
-        request,
-        reply,
-        userRepoRelationsPage(db, remoteService, "repo_subscriptions", user.login, viewer, queryOf(request)),
-      ),
+      sendPaginatedQueryPage(request, reply, userRepoRelationsPage(db, "repo_subscriptions", user.login, viewer, queryOf(request))),
     ),
     userActivityFeeds: profileRoute("user activity feeds not found", (request, reply, user, viewer, { organization }) => {
       const query = queryOf(request);

@@ -44,7 +44,7 @@ function starHandler(ctx: RouteContext, operation: StarOperation) {
 function relationList(ctx: RouteContext, table: "repo_stars" | "repo_subscriptions", fallback: string) {
   return compatRoute({ status: 404, fallback }, (request: FastifyRequest, reply: FastifyReply) => {
     const user = ctx.user.currentActionUser(request, "read");
-    const page = ctx.user.userRepoRelationsPage(ctx.db, ctx.remoteService, table, user.login, user, (request.query ?? {}) as RouteParams);
+    const page = ctx.user.userRepoRelationsPage(ctx.db, table, user.login, user, (request.query ?? {}) as RouteParams);
     return sendPaginatedQueryPage(request, reply, page);
   });
 }

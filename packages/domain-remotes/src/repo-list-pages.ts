@@ -1,0 +1,143 @@
+import type { RepoRecord } from "@quarn/contracts";
+import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+import { type RepoRow, coerceRepoRecord } from "./repo-record";
+import { type RepoRankOptions, type RepoViewer, repoPermissionRank, REPO_PERMISSION_RANK } from "./repo-permissions";
+
+// The lists of repositories read a page at a time: the filter, the visibility rule and the order
+// are SQL, so a page costs its rows whatever the number of repositories. The conditions below
+// answer what `repoCompatOwner` and `canViewRepository` answer for the same row.
+
+// The owner part of a legacy "owner/name" name: the segments before the last, empty ones left
+// out (runs of up to eight slashes fold into one), "" for a name of one segment.
+function legacyOwnerOf(column: string): string {
+  const folded = `replace(replace(replace(trim(${column}, '/'), '//', '/'), '//', '/'), '//', '/')`;
+  return `(CASE WHEN instr(${folded}, '/') = 0 THEN '' ELSE rtrim(rtrim(${folded}, replace(${folded}, '/', '')), '/') END)`;
+}
+
+const LEGACY_OWNER = legacyOwnerOf("r.name");
+
+/** The owner a repository `r` shows to Gitea-style clients: its owner, the owner part of its name, or "local". */
+export const REPO_COMPAT_OWNER_SQL = `(CASE WHEN COALESCE(r.owner, '') <> '' THEN r.owner ELSE COALESCE(NULLIF(${LEGACY_OWNER}, ''), 'local') END)`;
+
+// the permissions that rank at write or above, the rank a restricted repository asks of a viewer
+const WRITE_OR_MORE = `(${Object.keys(REPO_PERMISSION_RANK)
+  .filter((name) => repoPermissionRank(name) >= REPO_PERMISSION_RANK.write)
+  .map((name) => `'${name}'`)
+  .join(", ")})`;
+
+/**
+ * Whether the viewer of `visibleRepoParams` may see repository `r`: not staged by an import, and
+ * unrestricted, or a site
+ * administrator, or one holding write or more by owning it (its owner or the owner part of a
+ * legacy name), by the rank given to repositories without an owner, by owning or administering
+ * the organisation that owns it, by the first collaborator row of the login, or by a team.
+ */
+export const VISIBLE_REPO_SQL = `(r.staged = 0 AND (NOT r.restricted OR @viewerAdmin = 1 OR (@viewer IS NOT NULL AND (
+  (COALESCE(r.owner, '') <> '' AND lower(r.owner) = lower(@viewer))
+  OR (${LEGACY_OWNER} <> '' AND lower(${LEGACY_OWNER}) = lower(@viewer))
+  OR (@ownerlessWrite = 1 AND COALESCE(r.owner, '') = '' AND ${LEGACY_OWNER} = '')
+  OR EXISTS (
+    SELECT 1 FROM org_members m JOIN organizations o ON o.id = m.org_id
+    WHERE ${REPO_COMPAT_OWNER_SQL} <> 'local' AND o.name_normalized = lower(trim(${REPO_COMPAT_OWNER_SQL}))
+      AND lower(m.user) = lower(@viewer) AND m.role IN ('owner', 'admin'))
+  OR (SELECT c.permission FROM repo_collaborators c WHERE c.repo_id = r.id AND lower(c.user) = lower(@viewer) ORDER BY c.rowid LIMIT 1)
+    IN ${WRITE_OR_MORE}
+  OR EXISTS (
+    SELECT 1 FROM repo_teams t JOIN repo_team_members tm ON tm.team_id = t.id
+    WHERE t.repo_id = r.id AND lower(tm.user) = lower(@viewer) AND t.permission IN ${WRITE_OR_MORE})))))`;
+
+/** The named parameters of `VISIBLE_REPO_SQL` for a viewer (none: anonymous). */
+export function visibleRepoParams(viewer: RepoViewer | null | undefined, options: RepoRankOptions = {}) {
+  return {
+    viewer: viewer ? viewer.login : null,
+    viewerAdmin: viewer?.is_admin ? 1 : 0,
+    ownerlessWrite: repoPermissionRank(options.ownerlessRank) >= REPO_PERMISSION_RANK.write ? 1 : 0,
+  };
+}
+
+/** Which repositories a list holds, before the visibility rule. */
+export type RepoListScope = { kind: "owner"; owner: string } | { kind: "starred"; login: string } | { kind: "watched"; login: string };
+
+const SCOPE_SQL: Record<RepoListScope["kind"], string> = {
+  owner: `lower(${REPO_COMPAT_OWNER_SQL}) = lower(@scope)`,
+  starred: "r.id IN (SELECT repo_id FROM repo_stars WHERE lower(user) = lower(@scope))",
+  watched: "r.id IN (SELECT repo_id FROM repo_subscriptions WHERE lower(user) = lower(@scope))",
+};
+
+// the registry's order: owner, then name
+const REGISTRY_ORDER = "ORDER BY COALESCE(r.owner, 'local') ASC, r.name ASC, r.id ASC";
+
+/** A list of repositories: its scope and, with a viewer, only what that viewer may see. */
+export interface RepoListFilter {
+  scope: RepoListScope;
+  /** Left out: no visibility filter (the caller's own list). */
+  viewer?: { viewer: RepoViewer | null | undefined; options?: RepoRankOptions };
+}
+
+function listSql(filter: RepoListFilter, select: string, tail: string): string {
+  const visibility = filter.viewer ? ` AND ${VISIBLE_REPO_SQL}` : "";
+  // a repository an import stages is nobody's to list, its owner's included
+  return `SELECT ${select} FROM repos r WHERE r.staged = 0 AND ${SCOPE_SQL[filter.scope.kind]}${visibility} ${tail}`;
+}
+
+function listParams(filter: RepoListFilter) {
+  const scope = filter.scope.kind === "owner" ? filter.scope.owner : filter.scope.login;
+  return filter.viewer ? { scope, ...visibleRepoParams(filter.viewer.viewer, filter.viewer.options) } : { scope };
+}
+
+/** How many repositories the list holds. */
+export function countRepoList(db: SqliteDatabase, filter: RepoListFilter): number {
+  return cachedStatement(db, listSql(filter, "COUNT(*) AS total", "")).get<{ total: number }>(listParams(filter))?.total ?? 0;
+}
+
+/** `limit` repositories of the list from `offset`, in the registry's order. */
+export function listRepoListPage(db: SqliteDatabase, filter: RepoListFilter, offset: number, limit: number): RepoRecord[] {
+  return cachedStatement(db, listSql(filter, "r.*", `${REGISTRY_ORDER} LIMIT @limit OFFSET @offset`))
+    .all<RepoRow>({ ...listParams(filter), offset, limit })
+    .map(coerceRepoRecord);
+}
+
+/**
+ * Every repository the viewer may see, in the registry's order: what judging each repository of
+ * the registry with `canViewRepository` keeps, judged in one statement.
+ */
+export function listVisibleRepos(db: SqliteDatabase, viewer: RepoViewer | null | undefined, options?: RepoRankOptions): RepoRecord[] {
+  return cachedStatement(db, `SELECT r.* FROM repos r WHERE ${VISIBLE_REPO_SQL} ${REGISTRY_ORDER}`)
+    .all<RepoRow>(visibleRepoParams(viewer, options))
+    .map(coerceRepoRecord);
+}
+
+/** The fields of a repository its searches test and sort by. */
+export type SearchedRepoFields = Pick<
+  RepoRecord,
+  "id" | "owner" | "name" | "description" | "isTemplate" | "restricted" | "archived" | "createdAt"
+>;
+
+/**
+ * `listVisibleRepos` with only the fields the searches read: a search tests every repository
+ * the viewer sees, and reading whole rows costs several times what it tests.
+ */
+export function listVisibleSearchedRepos(
+  db: SqliteDatabase,
+  viewer: RepoViewer | null | undefined,
+  options?: RepoRankOptions,
+): SearchedRepoFields[] {
+  return cachedStatement(
+    db,
+    `SELECT r.id, r.owner, r.name, r.description, r.is_template, r.restricted, r.archived, r.created_at FROM repos r
+     WHERE ${VISIBLE_REPO_SQL} ${REGISTRY_ORDER}`,
+  )
+    .all<Pick<RepoRow, "id" | "owner" | "name" | "description" | "is_template" | "restricted" | "archived" | "created_at">>(
+      visibleRepoParams(viewer, options),
+    )
+    .map((row) => ({
+      id: row.id,
+      owner: row.owner ? row.owner : null,
+      name: row.name,
+      description: row.description,
+      isTemplate: Boolean(row.is_template),
+      restricted: Boolean(row.restricted),
+      archived: Boolean(row.archived),
+      createdAt: row.created_at,
+    }));
+}
