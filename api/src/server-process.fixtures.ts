@@ -19,13 +19,25 @@ export interface ServerProcess {
   kill(): Promise<void>;
 }
 
+export interface ServerProcessOptions {
+  /** The most files the server may hold open at once (its `ulimit -n`). */
+  maxOpenFiles?: number;
+}
+
 /**
  * Starts the server on a free loopback port with the test's environment plus `env`, and waits
  * until it answers. Its standard output goes to the file descriptor `stdout`, else nowhere.
  */
-export async function startServerProcess(env: NodeJS.ProcessEnv = {}, stdout?: number): Promise<ServerProcess> {
+export async function startServerProcess(
+  env: NodeJS.ProcessEnv = {},
+  stdout?: number,
+  options: ServerProcessOptions = {},
+): Promise<ServerProcess> {
   const port = await freePort();
-  const child = spawn(process.execPath, ["--import", "tsx", entry], {
+  const command = [process.execPath, "--import", "tsx", entry];
+  const [program, ...args] =
+    options.maxOpenFiles === undefined ? command : ["prlimit", `--nofile=${options.maxOpenFiles}`, "--", ...command];
+  const child = spawn(program!, args, {
     cwd: repoRoot,
     env: { ...process.env, QUARN_PORT: String(port), QUARN_HOST: "127.0.0.1", ...env },
     stdio: ["ignore", stdout ?? "ignore", "pipe"],

@@ -211,6 +211,7 @@ function runBackend(request: FastifyRequest, reply: FastifyReply, run: BackendRu
     let readError: Error | undefined;
     let clientGone = false;
     let settled = false;
+    let startFailed = false;
 
     response.on("close", () => {
       if (!response.writableFinished) clientGone = true;
@@ -277,7 +278,8 @@ function runBackend(request: FastifyRequest, reply: FastifyReply, run: BackendRu
       }
       if (!clientGone) {
         if (!headerComplete) {
-          response.writeHead(500, { "content-type": "application/json; charset=utf-8" });
+          // a backend that could not start (no descriptors or processes left) is a passing want
+          response.writeHead(startFailed ? 503 : 500, { "content-type": "application/json; charset=utf-8" });
           response.end(JSON.stringify({ error: readError ? readError.message : transportMessages.noBackendResponse }));
         } else if (readError) {
           response.end(JSON.stringify({ error: readError.message }));
@@ -289,7 +291,13 @@ function runBackend(request: FastifyRequest, reply: FastifyReply, run: BackendRu
     };
     output.on("error", (error: Error & { failure?: string }) => {
       // the client is not told the backend's path
-      readError ??= error.failure === "timeout" ? new Error(transportMessages.backendTimedOut) : error;
+      if (error.failure === "spawn") startFailed = true;
+      readError ??=
+        error.failure === "timeout"
+          ? new Error(transportMessages.backendTimedOut)
+          : error.failure === "spawn"
+            ? new Error(transportMessages.backendUnavailable)
+            : error;
     });
     output.on("end", () => void finish());
     output.on("close", () => void finish());
