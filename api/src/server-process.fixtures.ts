@@ -20,8 +20,8 @@ export interface ServerProcess {
 }
 
 export interface ServerProcessOptions {
-  /** The most files the server may hold open at once (its `ulimit -n`). */
-  maxOpenFiles?: number;
+  /** A program and its arguments that the server runs under (`prlimit`, `unshare`), its command line last. */
+  under?: string[];
 }
 
 /**
@@ -35,8 +35,7 @@ export async function startServerProcess(
 ): Promise<ServerProcess> {
   const port = await freePort();
   const command = [process.execPath, "--import", "tsx", entry];
-  const [program, ...args] =
-    options.maxOpenFiles === undefined ? command : ["prlimit", `--nofile=${options.maxOpenFiles}`, "--", ...command];
+  const [program, ...args] = [...(options.under ?? []), ...command];
   const child = spawn(program!, args, {
     cwd: repoRoot,
     env: { ...process.env, QUARN_PORT: String(port), QUARN_HOST: "127.0.0.1", ...env },

@@ -16,9 +16,11 @@ export {
   type StreamedFile,
   createNewFileStream,
   createReadStreamOnDemand,
+  moveFileAcross,
   removeStaleStreamTemporaries,
   writeStreamAtomic,
 } from "./stream-write";
+export { type FileStore, FILE_STORES, failedStore, writingToStore, writingToStoreSync } from "./file-stores";
 export {
   type StoredFileCheck,
   type StoredFileLog,

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { dataDir, reposDir, serverAddress } from "@quarn/config";
+import { FILE_STORES, dataDir, reposDir, serverAddress, writingToStore } from "@quarn/config";
 import { type RepoRecord, conflict, nowIso, invalidInput, RecordNotFoundError } from "@quarn/contracts";
 import type { EventBus } from "@quarn/events";
 import type { GitService, RefEntry } from "@quarn/git-core";
@@ -183,7 +183,11 @@ export class RemoteService {
 
   // ---- creation, renaming and removal
 
-  async createRepo(input: CreateRepoInput): Promise<RepoRecord> {
+  createRepo(input: CreateRepoInput): Promise<RepoRecord> {
+    return writingToStore(FILE_STORES.repositories, () => this.makeRepo(input));
+  }
+
+  private async makeRepo(input: CreateRepoInput): Promise<RepoRecord> {
     const owner = normalizeRepoOwner(input.owner);
     const name = input.name;
     if (typeof name !== "string" || !isValidRepoName(name)) throw invalidInput(INVALID_REPO_NAME);
