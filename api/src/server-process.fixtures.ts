@@ -48,17 +48,23 @@ export async function startServerProcess(
   );
   const running = () => child.exitCode === null && child.signalCode === null;
   const base = `http://127.0.0.1:${port}`;
-  await waitFor(
-    async () => {
-      if (!running()) throw new Error(`the server ended before it answered: ${stderr}`);
-      return fetch(`${base}/api/health`).then(
-        (response) => response.ok,
-        () => false,
-      );
-    },
-    60_000,
-    `the server on port ${port}`,
-  );
+  try {
+    await waitFor(
+      async () => {
+        if (!running()) throw new Error(`the server ended before it answered: ${stderr}`);
+        return fetch(`${base}/api/health`).then(
+          (response) => response.ok,
+          () => false,
+        );
+      },
+      60_000,
+      `the server on port ${port}`,
+    );
+  } catch (error) {
+    // a server that never answered is not left running by the test that gave up on it
+    if (running()) child.kill("SIGKILL");
+    throw error;
+  }
   return {
     child,
     port,

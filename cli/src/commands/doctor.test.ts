@@ -89,3 +89,25 @@ describe("quarn doctor", () => {
     }
   });
 });
+
+describe("a configuration home that cannot be made", () => {
+  const homes = [
+    { name: "under /proc, which takes no new directory", home: () => "/proc/quarn-no-home" },
+    {
+      name: "under a file",
+      home: () => {
+        const file = path.join(makeTempDir("home-parent"), "a-file");
+        fs.writeFileSync(file, "");
+        return path.join(file, "home");
+      },
+    },
+  ];
+  for (const c of homes) {
+    it(`${c.name}: doctor ends with 1 and names the home`, () => {
+      const home = c.home();
+      const run = runQuarn(["doctor"], { env: { ...process.env, QUARN_HOME: home } });
+      assert.equal(run.code, 1, run.stderr);
+      assert.ok(run.stderr.startsWith(`Error: the configuration home ${home} (QUARN_HOME) cannot be made: `), run.stderr);
+    });
+  }
+});

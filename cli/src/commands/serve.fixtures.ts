@@ -31,6 +31,25 @@ export function waitForServer(port: number, path = "/api/health", timeoutMs = 20
   return waitFor(() => fetch(`http://127.0.0.1:${port}${path}`).catch(() => undefined), timeoutMs, `a server on port ${port}`);
 }
 
+/**
+ * Waits for a `quarn serve` that is to refuse to start to end; one still running after
+ * `timeoutMs` (a server that started after all) is killed and fails the wait.
+ */
+export async function refusedWithin(serve: RunningServe, timeoutMs = 60_000): Promise<Awaited<RunningServe["exited"]>> {
+  let timer: NodeJS.Timeout | undefined;
+  const bound = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      serve.child.kill("SIGKILL");
+      reject(new Error(`quarn serve still ran after ${timeoutMs} ms: ${serve.stderr()}`));
+    }, timeoutMs);
+  });
+  try {
+    return await Promise.race([serve.exited, bound]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Ends a test's server if it still runs, and waits for it. */
 export async function stopServe(serve: RunningServe): Promise<void> {
   if (serve.child.exitCode === null && serve.child.signalCode === null) serve.child.kill("SIGKILL");

@@ -83,9 +83,9 @@ export {
   clearKeychainToken,
 } from "./keychain";
 export { type PluginsConfig, readPluginsConfig, writePluginsConfig } from "./plugins-config";
-export { ensureQuarnPaths } from "./ensure-paths";
+export { ensureQuarnPaths, homeMessages } from "./ensure-paths";
 export { findAppRoot } from "./app-root";
-export { DEFAULT_SERVER_HOST, DEFAULT_SERVER_PORT, serverAddress } from "./server-address";
+export { DEFAULT_SERVER_HOST, DEFAULT_SERVER_PORT, serverAddress, serverAddressMessages, serverAddressProblems } from "./server-address";
 export { serverSecret } from "./server-secret";
 export { serverPublicOrigin, webAuthnRelyingParty } from "./public-origin";
 export { trustedProxyList } from "./trusted-proxies";
