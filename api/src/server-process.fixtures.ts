@@ -2,7 +2,7 @@
 // point over the test's configuration home, so that tests can see it end or kill it outright.
 import { type ChildProcess, spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { freePort, waitFor } from "@quarn/test-support";
+import { GENEROUS_WAIT_MS, freePort, waitFor } from "@quarn/test-support";
 
 const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
 const entry = fileURLToPath(new URL("./main.ts", import.meta.url));
@@ -57,7 +57,7 @@ export async function startServerProcess(
           () => false,
         );
       },
-      60_000,
+      GENEROUS_WAIT_MS,
       `the server on port ${port}`,
     );
   } catch (error) {

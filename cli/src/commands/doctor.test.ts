@@ -73,7 +73,7 @@ describe("quarn doctor", () => {
     json(["auth", "set", "trusted"]);
     const serve = startServe(["--port", String(port), "--quiet"]);
     try {
-      await waitForServer(port);
+      await waitForServer(port, undefined, undefined, serve);
       const tcp = doctor({ ...env, DOCKER_HOST: "tcp://10.0.0.1:2375" });
       assert.deepEqual(tcp.docker, { available: true, socket: null });
       assert.deepEqual(tcp.server, { url: `http://127.0.0.1:${port}`, reachable: true });

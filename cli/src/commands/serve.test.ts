@@ -36,7 +36,7 @@ describe("quarn serve", () => {
   it("listens on --port over a QUARN_PORT that is no number, records its pid and ends with 0 on SIGTERM", async () => {
     const port = await freePort();
     const first = serve(["--port", String(port)], { QUARN_PORT: "abc" });
-    const unknown = await waitForServer(port, "/api/no-such-route");
+    const unknown = await waitForServer(port, "/api/no-such-route", undefined, first);
     assert.equal(unknown.status, 404);
     assert.match(unknown.headers.get("content-type") ?? "", /application\/json/);
     // the body's shape is the server's own; serve must hand it through as JSON
