@@ -20,7 +20,7 @@ export {
   removeStaleStreamTemporaries,
   writeStreamAtomic,
 } from "./stream-write";
-export { type FileStore, FILE_STORES, failedStore, writingToStore, writingToStoreSync } from "./file-stores";
+export { FILE_STORES, failedStore, writingToStore, writingToStoreSync } from "./file-stores";
 export {
   type StoredFileCheck,
   type StoredFileLog,
@@ -83,9 +83,9 @@ export {
   clearKeychainToken,
 } from "./keychain";
 export { type PluginsConfig, readPluginsConfig, writePluginsConfig } from "./plugins-config";
-export { ensureQuarnPaths, homeMessages } from "./ensure-paths";
+export { ensureQuarnPaths } from "./ensure-paths";
 export { findAppRoot } from "./app-root";
-export { DEFAULT_SERVER_HOST, DEFAULT_SERVER_PORT, serverAddress, serverAddressMessages, serverAddressProblems } from "./server-address";
+export { DEFAULT_SERVER_HOST, DEFAULT_SERVER_PORT, serverAddress, serverAddressProblems } from "./server-address";
 export { serverSecret } from "./server-secret";
 export { serverPublicOrigin, webAuthnRelyingParty } from "./public-origin";
 export { trustedProxyList } from "./trusted-proxies";
