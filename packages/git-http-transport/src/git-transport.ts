@@ -371,6 +371,10 @@ export async function registerGitTransport(
     scope.addContentTypeParser(GIT_BODY_TYPES, (_request, payload, done) => done(null, payload));
     if (scope.hasContentTypeParser("application/octet-stream")) scope.removeContentTypeParser("application/octet-stream");
     scope.addContentTypeParser("application/octet-stream", (_request, payload, done) => done(null, payload));
+    // git-lfs sends an upload with the type it detects in the file (text/plain, text/html, ...):
+    // an object's bytes are no text to decode, whatever it says they are
+    if (scope.hasContentTypeParser("text/plain")) scope.removeContentTypeParser("text/plain");
+    scope.addContentTypeParser("*", (_request, payload, done) => done(null, payload));
     addGitLfsJsonParser(scope);
     registerGitLfsRoutes(scope, remoteService, options.access);
 
