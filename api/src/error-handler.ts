@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { errorAnswer, errorStatus, giteaError, isOutOfSpace, isSystemError, systemErrorMessages } from "@quarn/http-kit";
+import { errorAnswer, errorStatus, giteaError, isSystemError, storageFailure, systemErrorMessages } from "@quarn/http-kit";
 import { isCompatUrl } from "./compat-routes";
 
 /**
@@ -14,8 +14,8 @@ export function installErrorHandler(app: FastifyInstance): void {
     const { status, message } = errorAnswer(error);
     request.log.error({ err: error, statusCode: status }, "request error");
     const statusless = errorStatus(error, 0) === 0;
-    // a full disk is told as it is (507): its answer names no path
-    const generic = status >= 500 && (statusless || isSystemError(error)) && !isOutOfSpace(error);
+    // a full or read-only store is told as it is (507, 503): its answer names the store, no path
+    const generic = status >= 500 && (statusless || isSystemError(error)) && storageFailure(error) === null;
     if (isCompatUrl(request.url)) return reply.code(status).send(giteaError(generic ? systemErrorMessages.internal : message));
     if (generic) return reply.code(status).send({ error: systemErrorMessages.internal, requestId: request.id });
     return reply.code(status).send({ error: message });

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { findAppRoot, quarnHome, serverAddress } from "@quarn/config";
+import { findAppRoot, quarnHome, serverAddress, serverAddressProblems } from "@quarn/config";
 import { shellQuote } from "@quarn/git-core";
 import { assertPortFree } from "./port-check";
 import { createServer } from "./server";
@@ -12,6 +12,8 @@ function defaultHookCommand(): string | undefined {
 }
 
 async function main(): Promise<void> {
+  const [problem] = serverAddressProblems();
+  if (problem) throw new Error(problem);
   const { host, port } = serverAddress();
   // before the start-up repairs: a second server must not fail the runs of the one listening
   await assertPortFree(host, port);

@@ -2,7 +2,7 @@
 // point over the test's configuration home, so that tests can see it end or kill it outright.
 import { type ChildProcess, spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { freePort, waitFor } from "@quarn/test-support";
+import { GENEROUS_WAIT_MS, freePort, waitFor } from "@quarn/test-support";
 
 const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
 const entry = fileURLToPath(new URL("./main.ts", import.meta.url));
@@ -19,13 +19,24 @@ export interface ServerProcess {
   kill(): Promise<void>;
 }
 
+export interface ServerProcessOptions {
+  /** A program and its arguments that the server runs under (`prlimit`, `unshare`), its command line last. */
+  under?: string[];
+}
+
 /**
  * Starts the server on a free loopback port with the test's environment plus `env`, and waits
  * until it answers. Its standard output goes to the file descriptor `stdout`, else nowhere.
  */
-export async function startServerProcess(env: NodeJS.ProcessEnv = {}, stdout?: number): Promise<ServerProcess> {
+export async function startServerProcess(
+  env: NodeJS.ProcessEnv = {},
+  stdout?: number,
+  options: ServerProcessOptions = {},
+): Promise<ServerProcess> {
   const port = await freePort();
-  const child = spawn(process.execPath, ["--import", "tsx", entry], {
+  const command = [process.execPath, "--import", "tsx", entry];
+  const [program, ...args] = [...(options.under ?? []), ...command];
+  const child = spawn(program!, args, {
     cwd: repoRoot,
     env: { ...process.env, QUARN_PORT: String(port), QUARN_HOST: "127.0.0.1", ...env },
     stdio: ["ignore", stdout ?? "ignore", "pipe"],
@@ -37,17 +48,23 @@ export async function startServerProcess(env: NodeJS.ProcessEnv = {}, stdout?: n
   );
   const running = () => child.exitCode === null && child.signalCode === null;
   const base = `http://127.0.0.1:${port}`;
-  await waitFor(
-    async () => {
-      if (!running()) throw new Error(`the server ended before it answered: ${stderr}`);
-      return fetch(`${base}/api/health`).then(
-        (response) => response.ok,
-        () => false,
-      );
-    },
-    60_000,
-    `the server on port ${port}`,
-  );
+  try {
+    await waitFor(
+      async () => {
+        if (!running()) throw new Error(`the server ended before it answered: ${stderr}`);
+        return fetch(`${base}/api/health`).then(
+          (response) => response.ok,
+          () => false,
+        );
+      },
+      GENEROUS_WAIT_MS,
+      `the server on port ${port}`,
+    );
+  } catch (error) {
+    // a server that never answered is not left running by the test that gave up on it
+    if (running()) child.kill("SIGKILL");
+    throw error;
+  }
   return {
     child,
     port,

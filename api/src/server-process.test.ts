@@ -443,3 +443,14 @@ describe("a server process whose log has no room", () => {
     }
   });
 });
+
+describe("a server started on a port setting it cannot use", () => {
+  for (const value of ["abc", "99999"]) {
+    it(`QUARN_PORT=${value}: ends with the setting named, listening nowhere`, async () => {
+      await assert.rejects(
+        startServerProcess({ QUARN_PORT: value }),
+        new RegExp(`quarn server failed to start: QUARN_PORT is "${value}", which is no port; use a whole number from 1 to 65535`),
+      );
+    });
+  }
+});

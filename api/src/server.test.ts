@@ -104,7 +104,7 @@ describe("server start-up", () => {
     );
   });
 
-  it("sweeps the package, LFS and attachment uploads of every gone process once it listens, whatever their age, and keeps a live process's", async (t) => {
+  it("sweeps the package, LFS, attachment and archive temporaries of every gone process once it listens, whatever their age, and keeps a live process's", async (t) => {
     const ended = spawn("true");
     await new Promise((resolve) => ended.on("close", resolve));
     const dead = ended.pid!;
@@ -117,7 +117,9 @@ describe("server start-up", () => {
     const lfs = path.join(dataDir, "git-lfs", "1", "ab", "ab");
     const staging = path.join(dataDir, "upload-staging");
     const attachments = path.join(dataDir, "issue-attachments", "1", "1");
-    for (const dir of [blobs, sessions, lfs, staging, attachments]) fs.mkdirSync(dir, { recursive: true });
+    const archives = path.join(dataDir, "repo-archives", "1");
+    const archive = `${"cd".repeat(32)}.tar.gz`;
+    for (const dir of [blobs, sessions, lfs, staging, attachments, archives]) fs.mkdirSync(dir, { recursive: true });
     const rows = [
       { name: "a blob write of a gone process", file: path.join(blobs, `.${randomUUID()}.${dead}.tmp`), hours: 0, kept: false },
       { name: "a blob write of a live process", file: path.join(blobs, `.${randomUUID()}.${second.pid}.tmp`), hours: 0, kept: true },
@@ -152,6 +154,25 @@ describe("server start-up", () => {
         hours: 0,
         kept: false,
       },
+      {
+        name: "an archive build of a gone process",
+        file: path.join(archives, `${archive}.${randomUUID()}.${dead}.tmp`),
+        hours: 0,
+        kept: false,
+      },
+      {
+        name: "an archive build of a live process",
+        file: path.join(archives, `${archive}.${randomUUID()}.${second.pid}.tmp`),
+        hours: 0,
+        kept: true,
+      },
+      {
+        name: "an unmarked archive build, two hours old",
+        file: path.join(archives, `${archive}.${randomUUID()}.tmp`),
+        hours: 2,
+        kept: false,
+      },
+      { name: "a cached archive", file: path.join(archives, archive), hours: 2, kept: true },
     ];
     for (const row of rows) {
       fs.writeFileSync(row.file, "bytes");
@@ -171,6 +192,7 @@ describe("server start-up", () => {
     assert.deepEqual(outcome(), expected);
     assert.ok(lines.includes("Removed 3 unfinished package upload file(s)"), lines.join("\n"));
     assert.ok(lines.includes("Removed 2 unfinished LFS upload(s)"), lines.join("\n"));
+    assert.ok(lines.includes("Removed 2 unfinished source archive(s)"), lines.join("\n"));
   });
 
   it("leaves the whole-database foreign-key check to doctor", async () => {

@@ -13,7 +13,13 @@ import {
   removeLeftGitLfsTemporaries,
   type GitTransportOptions,
 } from "@quarn/git-http-transport";
-import { registerHttpApi, removeLeftPackageBlobTemporaries, removeLeftUploadSessionFiles, runStartupAdminCronTasks } from "@quarn/http-api";
+import {
+  registerHttpApi,
+  removeLeftPackageBlobTemporaries,
+  removeLeftRepoArchiveTemporaries,
+  removeLeftUploadSessionFiles,
+  runStartupAdminCronTasks,
+} from "@quarn/http-api";
 import { HEAD_ON_GET_ROUTES_OPTIONS, answerHeadOnGetRoutes, removeOrphanAttachmentFiles, trustedRequestGuard } from "@quarn/http-kit";
 import {
   closeRuntime,
@@ -169,6 +175,8 @@ async function sweepUploads(log: FastifyBaseLogger): Promise<void> {
       report(`Removed ${temporaries.length + sessions.length} unfinished package upload file(s)`);
     const objects = await removeLeftGitLfsTemporaries();
     if (objects.length > 0) report(`Removed ${objects.length} unfinished LFS upload(s)`);
+    const archives = await removeLeftRepoArchiveTemporaries();
+    if (archives.length > 0) report(`Removed ${archives.length} unfinished source archive(s)`);
   } catch (error) {
     log.warn({ err: error }, "the sweep of unfinished package and LFS uploads failed");
   }

@@ -85,7 +85,7 @@ after(async () => {
 async function startServer(home: Pick<Home, "caseDir" | "port" | "env">): Promise<RunningServe> {
   const server = startServe(["--quiet"], home.env);
   fs.writeFileSync(path.join(home.caseDir, "server.pid"), String(server.pid));
-  await waitForServer(home.port);
+  await waitForServer(home.port, undefined, undefined, server);
   return server;
 }
 

@@ -73,7 +73,7 @@ describe("quarn doctor", () => {
     json(["auth", "set", "trusted"]);
     const serve = startServe(["--port", String(port), "--quiet"]);
     try {
-      await waitForServer(port);
+      await waitForServer(port, undefined, undefined, serve);
       const tcp = doctor({ ...env, DOCKER_HOST: "tcp://10.0.0.1:2375" });
       assert.deepEqual(tcp.docker, { available: true, socket: null });
       assert.deepEqual(tcp.server, { url: `http://127.0.0.1:${port}`, reachable: true });
@@ -88,4 +88,26 @@ describe("quarn doctor", () => {
       await stopServe(serve);
     }
   });
+});
+
+describe("a configuration home that cannot be made", () => {
+  const homes = [
+    { name: "under /proc, which takes no new directory", home: () => "/proc/quarn-no-home" },
+    {
+      name: "under a file",
+      home: () => {
+        const file = path.join(makeTempDir("home-parent"), "a-file");
+        fs.writeFileSync(file, "");
+        return path.join(file, "home");
+      },
+    },
+  ];
+  for (const c of homes) {
+    it(`${c.name}: doctor ends with 1 and names the home`, () => {
+      const home = c.home();
+      const run = runQuarn(["doctor"], { env: { ...process.env, QUARN_HOME: home } });
+      assert.equal(run.code, 1, run.stderr);
+      assert.ok(run.stderr.startsWith(`Error: the configuration home ${home} (QUARN_HOME) cannot be made: `), run.stderr);
+    });
+  }
 });

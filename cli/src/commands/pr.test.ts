@@ -58,7 +58,7 @@ describe("quarn pr on the local forge", () => {
   before(async () => {
     const port = await freePort();
     serve = startServe([], { QUARN_PORT: String(port) });
-    await waitForServer(port);
+    await waitForServer(port, undefined, undefined, serve);
     env = { ...process.env, PATH: `${path.join(checkout, "dist", "bin")}${path.delimiter}${process.env.PATH}`, QUARN_PORT: String(port) };
     work = initWorkRepo();
     commitFiles(work, { "README.md": "hello\n" }, "first");

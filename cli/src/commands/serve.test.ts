@@ -10,7 +10,7 @@ import Database from "better-sqlite3";
 import { commitFiles, freePort, git, initWorkRepo, makeTempDir, runProcess, waitFor } from "@quarn/test-support";
 import { checkout } from "../cli-bundle.fixtures";
 import { closeOnSignals } from "./serve";
-import { type RunningServe, startServe, stopServe, waitForServer } from "./serve.fixtures";
+import { type RunningServe, refusedWithin, startServe, stopServe, waitForServer } from "./serve.fixtures";
 import { serverPidFile } from "./server-process";
 
 const started: RunningServe[] = [];
@@ -36,7 +36,7 @@ describe("quarn serve", () => {
   it("listens on --port over a QUARN_PORT that is no number, records its pid and ends with 0 on SIGTERM", async () => {
     const port = await freePort();
     const first = serve(["--port", String(port)], { QUARN_PORT: "abc" });
-    const unknown = await waitForServer(port, "/api/no-such-route");
+    const unknown = await waitForServer(port, "/api/no-such-route", undefined, first);
     assert.equal(unknown.status, 404);
     assert.match(unknown.headers.get("content-type") ?? "", /application\/json/);
     // the body's shape is the server's own; serve must hand it through as JSON
@@ -165,6 +165,8 @@ describe("quarn serve", () => {
     name: string;
     files: Record<string, string>;
     env?: NodeJS.ProcessEnv;
+    /** the port is taken from QUARN_PORT, without --port */
+    fromEnv?: true;
     lines: (home: string) => string[];
   }> = [
     {
@@ -193,13 +195,23 @@ describe("quarn serve", () => {
       env: { QUARN_AUTH_MODE: "Token" },
       lines: () => [`quarn serve: QUARN_AUTH_MODE is "Token", which is no auth mode; use "trusted" or "token".`],
     },
+    // each would once have listened on the default port, where nobody who set it looks
+    ...["abc", "99999", "0", "80x"].map((value) => ({
+      name: `a QUARN_PORT of ${JSON.stringify(value)}`,
+      files: {},
+      env: { QUARN_PORT: value },
+      fromEnv: true as const,
+      lines: () => [`quarn serve: QUARN_PORT is ${JSON.stringify(value)}, which is no port; use a whole number from 1 to 65535.`],
+    })),
   ];
   for (const c of unusableSettings) {
     it(`refuses to start over ${c.name}, naming it`, async () => {
       const home = makeTempDir("serve-home");
       for (const [name, text] of Object.entries(c.files)) fs.writeFileSync(path.join(home, name), text);
       const port = await freePort();
-      const refused = await serve(["--port", String(port)], { QUARN_HOME: home, QUARN_AUTH_MODE: "", ...c.env }).exited;
+      const refused = await refusedWithin(
+        serve(c.fromEnv ? [] : ["--port", String(port)], { QUARN_HOME: home, QUARN_AUTH_MODE: "", ...c.env }),
+      );
       assert.deepEqual([refused.code, refused.stderr.trimEnd().split("\n")], [1, c.lines(home)]);
       assert.equal(fs.existsSync(path.join(home, "state", "quarn.db")), false, "nothing was opened");
     });

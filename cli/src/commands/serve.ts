@@ -9,6 +9,7 @@ import {
   configPath,
   pluginsConfigPath,
   serverAddress,
+  serverAddressProblems,
   settingsFileProblem,
   unknownAuthModeSettings,
 } from "@quarn/config";
@@ -33,17 +34,19 @@ function settingsFileMessage(file: string, problem: SettingsFileProblem): string
 }
 
 /**
- * Ends the process when a settings file is there but holds no settings, or an auth mode is set
- * to a value it cannot have: a server started on the readers' defaults might run with settings
+ * Ends the process when a settings file is there but holds no settings, or an auth mode or the
+ * port is set to a value it cannot have: a server started on the readers' defaults might run with settings
  * other than the ones meant, and trusted mode most of all must never be a fallback.
  */
-function refuseUnusableSettings(): void {
+function refuseUnusableSettings(portGiven: boolean): void {
   const messages: string[] = [];
   for (const file of [configPath, cloudConfigPath, pluginsConfigPath]) {
     const problem = settingsFileProblem(file);
     if (problem) messages.push(settingsFileMessage(file, problem));
   }
   for (const { setting, value } of unknownAuthModeSettings()) messages.push(serveMessages.unknownAuthMode(setting, value));
+  // --port is listened on whatever QUARN_PORT holds
+  if (!portGiven) for (const problem of serverAddressProblems()) messages.push(`quarn serve: ${problem}.`);
   if (messages.length === 0) return;
   process.stderr.write(messages.map((line) => `${line}\n`).join(""));
   process.exit(1);
@@ -145,7 +148,7 @@ export const serveCommand = commandBody({
   },
   ownsStdout: true,
   run: async ({ options }) => {
-    refuseUnusableSettings();
+    refuseUnusableSettings(options.port !== undefined);
     const defaults = serverAddress();
     const address = { host: options.host?.trim() || defaults.host, port: options.port ?? defaults.port };
     // Git hooks and the programs the server starts call back on the port it listens on

@@ -16,9 +16,11 @@ export {
   type StreamedFile,
   createNewFileStream,
   createReadStreamOnDemand,
+  moveFileAcross,
   removeStaleStreamTemporaries,
   writeStreamAtomic,
 } from "./stream-write";
+export { FILE_STORES, failedStore, writingToStore, writingToStoreSync } from "./file-stores";
 export {
   type StoredFileCheck,
   type StoredFileLog,
@@ -83,7 +85,7 @@ export {
 export { type PluginsConfig, readPluginsConfig, writePluginsConfig } from "./plugins-config";
 export { ensureQuarnPaths } from "./ensure-paths";
 export { findAppRoot } from "./app-root";
-export { DEFAULT_SERVER_HOST, DEFAULT_SERVER_PORT, serverAddress } from "./server-address";
+export { DEFAULT_SERVER_HOST, DEFAULT_SERVER_PORT, serverAddress, serverAddressProblems } from "./server-address";
 export { serverSecret } from "./server-secret";
 export { serverPublicOrigin, webAuthnRelyingParty } from "./public-origin";
 export { trustedProxyList } from "./trusted-proxies";

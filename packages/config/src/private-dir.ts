@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import path from "node:path";
 
 const PRIVATE_DIR_MODE = 0o700;
 
@@ -17,6 +18,28 @@ export function narrowToOwner(dir: string): void {
  */
 export function makePrivateDir(dir: string): void {
   if (fs.existsSync(dir)) return;
-  fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  makeDirTree(dir, PRIVATE_DIR_MODE);
   narrowToOwner(dir);
+}
+
+/**
+ * Makes a directory and its missing parents, one at a time from the nearest that is there. Node's
+ * recursive mkdir retries for ever where a parent is there but takes no new entry the way a
+ * directory does (under /proc it answers ENOENT, again and again); here the first directory that
+ * cannot be made fails with its own error.
+ */
+export function makeDirTree(dir: string, mode?: number): void {
+  const missing: string[] = [];
+  for (let current = path.resolve(dir); !fs.existsSync(current); current = path.dirname(current)) {
+    missing.unshift(current);
+    if (path.dirname(current) === current) break;
+  }
+  for (const entry of missing) {
+    try {
+      fs.mkdirSync(entry, { mode });
+    } catch (error) {
+      // made meanwhile by another process
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    }
+  }
 }

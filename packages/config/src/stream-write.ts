@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from "node:crypto";
-import { type WriteStream, createReadStream, createWriteStream, openSync } from "node:fs";
+import { type WriteStream, constants as fsConstants, createReadStream, createWriteStream, openSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { Readable, Transform } from "node:stream";
@@ -39,6 +39,27 @@ const TEMPORARY_NAME = /^\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a
  */
 export function removeStaleStreamTemporaries(root: string, maxAgeMs: number, now: number = Date.now()): Promise<string[]> {
   return removeLeftTemporaryFiles(root, TEMPORARY_NAME, maxAgeMs, now);
+}
+
+/**
+ * Moves a file to `target`, copying it across when the two lie on different file systems
+ * (EXDEV), as a staging directory and a store on a mount of its own do. `target` is made new
+ * (never written over); the source is gone afterwards.
+ */
+export async function moveFileAcross(from: string, target: string): Promise<void> {
+  try {
+    await fs.rename(from, target);
+    return;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
+  }
+  try {
+    await fs.copyFile(from, target, fsConstants.COPYFILE_EXCL);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") await fs.rm(target, { force: true });
+    throw error;
+  }
+  await fs.rm(from, { force: true });
 }
 
 /**

@@ -77,6 +77,12 @@ export const tooManyRequests = kind(429);
 /** A server this one asked on the caller's behalf failed or answered something unusable (502). */
 export const badGateway = kind(502);
 
+/** What the request needs is there but cannot be used now: a store that is read-only, a program that cannot start (503). */
+export const unavailable = kind(503);
+
+/** The store the write goes to has no room left: its file system is full or over its quota (507). */
+export const insufficientStorage = kind(507);
+
 const KINDS_BY_STATUS: ReadonlyMap<number, DomainFailureKind> = new Map([
   [400, invalidInput],
   [401, unauthorized],
@@ -93,6 +99,8 @@ const KINDS_BY_STATUS: ReadonlyMap<number, DomainFailureKind> = new Map([
   [422, unprocessable],
   [429, tooManyRequests],
   [502, badGateway],
+  [503, unavailable],
+  [507, insufficientStorage],
 ]);
 
 /**

@@ -18,6 +18,8 @@ export {
   unprocessable,
   tooManyRequests,
   badGateway,
+  unavailable,
+  insufficientStorage,
   failureOfStatus,
 } from "./domain-error";
 export type { RepoRecord } from "./repo-record";

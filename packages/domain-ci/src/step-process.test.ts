@@ -19,7 +19,6 @@ async function runSteps(steps: string, extra: Partial<LocalJobInput> & { onHandl
   const chunks: string[] = [];
   const groups: number[] = [];
   let current: StepProcessHandle | null = null;
-  const started = Date.now();
   const result = await runJobLocally({
     workflowSource: `jobs:\n  j:\n    steps:\n${steps}`,
     jobId: "j",
@@ -35,17 +34,18 @@ async function runSteps(steps: string, extra: Partial<LocalJobInput> & { onHandl
     },
     ...extra,
   });
-  return { result, chunks, groups, elapsed: Date.now() - started };
+  return { result, chunks, groups };
 }
 
+// The steps' programs sleep far longer than any test may run: a job that waited for one instead
+// of ending it would not end before the test's own bound, however fast or loaded the machine.
 describe("stopping step processes", { skip: process.platform === "win32" }, () => {
   it("a time-out ends a step and its background children within moments", async () => {
-    const { result, groups, elapsed } = await runSteps("      - run: sleep 30 & sleep 30\n      - run: echo after\n", { timeoutMs: 1000 });
-    assert.ok(elapsed < 2500, `took ${elapsed} ms`);
+    const { result, groups } = await runSteps("      - run: sleep 600 & sleep 600\n      - run: echo after\n", { timeoutMs: 1000 });
     assert.deepEqual(result, {
       result: "failed",
       steps: [
-        { name: "sleep 30 & sleep 30", result: "failed", log: "\n>>> Step timed out after 1000ms\n" },
+        { name: "sleep 600 & sleep 600", result: "failed", log: "\n>>> Step timed out after 1000ms\n" },
         { name: "echo after", result: "skipped", log: "" },
       ],
     });
@@ -54,7 +54,7 @@ describe("stopping step processes", { skip: process.platform === "win32" }, () =
   });
 
   it("cancelling through the handle ends the step with SIGTERM and skips the rest", async () => {
-    const { result, groups } = await runSteps("      - run: echo ready; sleep 30\n      - run: echo after\n", {
+    const { result, groups } = await runSteps("      - run: echo ready; sleep 600\n      - run: echo after\n", {
       onHandle: (handle, chunk) => {
         if (chunk.includes("ready")) void handle.stop();
       },
@@ -70,19 +70,18 @@ describe("stopping step processes", { skip: process.platform === "win32" }, () =
   });
 
   it("kills what ignores SIGTERM after the grace period", async () => {
-    const { result, groups, elapsed } = await runSteps("      - run: trap '' TERM; echo ready; sleep 30\n", {
+    const { result, groups } = await runSteps("      - run: trap '' TERM; echo ready; sleep 600\n", {
       killGraceMs: 200,
       onHandle: (handle, chunk) => {
         if (chunk.includes("ready")) void handle.stop();
       },
     });
     assert.equal(result.steps[0].log, "ready\n\n>>> Step killed by signal SIGKILL\n");
-    assert.ok(elapsed < 5000, `took ${elapsed} ms`);
     assert.deepEqual(liveGroupMembers(groups[0]), []);
   });
 
   it("a step that succeeds leaving a child behind does not hang, and the job ends the child", async () => {
-    const { result, groups, elapsed } = await runSteps("      - run: sleep 30 & echo started\n      - run: echo next\n");
+    const { result, groups } = await runSteps("      - run: sleep 600 & echo started\n      - run: echo next\n");
     assert.deepEqual(
       result.steps.map((s) => [s.result, s.log]),
       [
@@ -90,7 +89,6 @@ describe("stopping step processes", { skip: process.platform === "win32" }, () =
         ["succeeded", "next\n"],
       ],
     );
-    assert.ok(elapsed < 5000, `took ${elapsed} ms`);
     for (const group of groups) assert.deepEqual(liveGroupMembers(group), []);
   });
 

@@ -4,11 +4,13 @@ import path from "node:path";
 import type { Readable } from "node:stream";
 import {
   type StreamedFile,
+  FILE_STORES,
   removeStaleStreamTemporaries,
   resolveStoredPath,
   safeStoredFileName,
   storedFilesUnder,
   writeStreamAtomic,
+  writingToStore,
 } from "@quarn/config";
 import { invalidInput, tooLarge } from "@quarn/contracts";
 import { MAX_FILE_NAME_BYTES } from "@quarn/git-core";
@@ -54,11 +56,13 @@ export async function writeReleaseAssetFile(
   content: Uint8Array | Readable,
   options: { maxBytes?: number; emptyMessage: string },
 ): Promise<WrittenAssetFile> {
-  return writeStreamAtomic(file, content, {
-    maxBytes: options.maxBytes,
-    tooLarge: (maxBytes) => tooLarge(assetTooLargeMessage(maxBytes)),
-    empty: () => invalidInput(options.emptyMessage),
-  });
+  return writingToStore(FILE_STORES.releaseAssets, () =>
+    writeStreamAtomic(file, content, {
+      maxBytes: options.maxBytes,
+      tooLarge: (maxBytes) => tooLarge(assetTooLargeMessage(maxBytes)),
+      empty: () => invalidInput(options.emptyMessage),
+    }),
+  );
 }
 
 /** How long an upload's temporary file may go unwritten before it counts as left by a killed upload. */

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { dataDir, reposDir, serverAddress, temporaryOwnerLives } from "@quarn/config";
+import { FILE_STORES, dataDir, reposDir, serverAddress, temporaryOwnerLives, writingToStore } from "@quarn/config";
 import { type RepoRecord, conflict, nowIso, invalidInput, RecordNotFoundError } from "@quarn/contracts";
 import { EventBus } from "@quarn/events";
 import type { GitService, RefEntry } from "@quarn/git-core";
@@ -214,7 +214,7 @@ export class RemoteService {
   // ---- creation, renaming and removal
 
   createRepo(input: CreateRepoInput): Promise<RepoRecord> {
-    return this.makeRepo(input, false);
+    return writingToStore(FILE_STORES.repositories, () => this.makeRepo(input, false));
   }
 
   /**
@@ -223,7 +223,7 @@ export class RemoteService {
    * `removeStagedRepo` takes it away with everything written into it.
    */
   createStagedRepo(input: Pick<CreateRepoInput, "owner" | "name" | "description">): Promise<RepoRecord> {
-    return this.makeRepo(input, true);
+    return writingToStore(FILE_STORES.repositories, () => this.makeRepo(input, true));
   }
 
   private async makeRepo(input: CreateRepoInput, staged: boolean): Promise<RepoRecord> {

@@ -1,3 +1,4 @@
+import { FILE_STORES, writingToStore } from "@quarn/config";
 import { nowIso, mapConcurrently, notFound } from "@quarn/contracts";
 import { type Logger, defaultLogger } from "@quarn/events";
 import { type GitService, PathLockManager } from "@quarn/git-core";
@@ -88,10 +89,12 @@ export class WikiService {
   /** Runs `work` on the migrated wiki of the repository, one operation per wiki at a time. */
   private withWiki<T>(repo: WikiRepo, work: (repoPath: string) => Promise<T>): Promise<T> {
     const repoPath = wikiRepoPath(repo.id);
-    return WIKI_LOCK.with(repoPath, async () => {
-      await ensureMigratedWikiRepo(this.git, this.store, repoPath, repo.id, this.logger);
-      return work(repoPath);
-    });
+    return WIKI_LOCK.with(repoPath, () =>
+      writingToStore(FILE_STORES.wiki, async () => {
+        await ensureMigratedWikiRepo(this.git, this.store, repoPath, repo.id, this.logger);
+        return work(repoPath);
+      }),
+    );
   }
 
   private pageRecord(repoPath: string, repo: WikiRepo, page: WikiPageRef): Promise<WikiPageRecord> {

@@ -247,21 +247,25 @@ describe("queued listeners", () => {
   it("events that keep coming in long turns, many a turn, each wait no longer than an event may", async () => {
     // a server under many clients at once: each turn of the event loop serves several writes
     // and is busy for a while, and the writes never pause
+    // waits are counted in the writers' turns, not in milliseconds: a loaded machine makes each
+    // turn longer, never more of them in the bound's time
     const q = queuedBus();
-    const publishedAt = new Map<number, number>();
+    const publishedInTurn = new Map<number, number>();
     const waits: number[] = [];
+    let turns = 0;
     q.bus.subscribeQueued("slow", (event, id) => {
       const until = performance.now() + 1.5;
       while (performance.now() < until);
-      waits.push(performance.now() - publishedAt.get(event.payload?.issueId as number)!);
+      waits.push(turns - publishedInTurn.get(event.payload?.issueId as number)!);
       q.record(event, id);
     });
     let published = 0;
     const started = performance.now();
     await new Promise<void>((resolve) => {
       const turn = () => {
+        turns++;
         for (let i = 0; i < 5; i++) {
-          publishedAt.set(++published, performance.now());
+          publishedInTurn.set(++published, turns);
           q.bus.publish(updated(published));
         }
         const until = performance.now() + 15;
@@ -276,13 +280,11 @@ describe("queued listeners", () => {
       q.done().map((row) => row.issue_id),
       Array.from({ length: published }, (_, i) => i + 1),
     );
-    // the bound of 500 ms, a turn or two of the writes and room for a slow machine; work left
-    // further behind with every turn would have waited about as long as the writes went on
+    // the bound of 500 ms is some 34 turns of 15 ms; with a turn or two of the writes and room,
+    // 80; work left further behind with every turn would have waited about as many turns as the
+    // writes went on (some 160)
     const longest = Math.max(...waits);
-    assert.ok(
-      longest < 1_200,
-      `the longest wait was ${longest.toFixed(0)} ms over ${published} events in ${(performance.now() - started).toFixed(0)} ms`,
-    );
+    assert.ok(longest <= 80, `the longest wait was ${longest} turns over ${published} events in ${turns} turns`);
   });
 
   it("a backlog that has waited its longest never holds the other callbacks for long, while they keep coming", async () => {
@@ -298,16 +300,17 @@ describe("queued listeners", () => {
     q.db.transaction(() => {
       for (let i = 1; i <= count; i++) q.bus.publish(updated(i));
     })();
-    let longestGap = 0;
+    // what the work did between two requests' turns, counted in events, not in milliseconds
+    let mostBetweenTurns = 0;
     await new Promise<void>((resolve) => {
-      let last = performance.now();
+      let doneBefore = q.done().length;
       const request = () => {
-        const now = performance.now();
-        longestGap = Math.max(longestGap, now - last);
-        const until = now + 2;
+        const done = q.done().length;
+        mostBetweenTurns = Math.max(mostBetweenTurns, done - doneBefore);
+        const until = performance.now() + 2;
         while (performance.now() < until);
-        last = performance.now();
-        if (q.done().length < count) setImmediate(request);
+        doneBefore = q.done().length;
+        if (doneBefore < count) setImmediate(request);
         else resolve();
       };
       setImmediate(request);
@@ -316,9 +319,10 @@ describe("queued listeners", () => {
       q.done().map((row) => row.issue_id),
       Array.from({ length: count }, (_, i) => i + 1),
     );
-    // a turn of the work is at most 50 ms, an event past it and room for a slow machine; the
-    // whole backlog in one turn would be some 500 ms
-    assert.ok(longestGap < 250, `the longest wait between two requests' turns was ${longestGap.toFixed(0)} ms`);
+    // a turn of the work is at most 50 ms, some 100 events of 0.5 ms (fewer on a loaded machine,
+    // where each takes longer); room for five times that, where the whole backlog in one turn
+    // would be all 1,200
+    assert.ok(mostBetweenTurns <= 500, `the most events done between two requests' turns were ${mostBetweenTurns}`);
   });
 
   it("a bus without a store hands the listener each event at once", () => {

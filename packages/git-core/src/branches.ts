@@ -2,6 +2,7 @@ import { conflict, invalidInput, mapConcurrently, notFound } from "@quarn/contra
 import { PAIR_CONCURRENCY, countAheadBehind, historyAboveCommonAncestor, markReach } from "./ahead-behind";
 import { GitCommandError, runGit } from "./git-runner";
 import { GIT_CORE_MESSAGES } from "./messages";
+import { PathLockManager } from "./path-lock";
 import { assertValidBranchName } from "./ref-names";
 import { resolveCommit } from "./revisions";
 import { noHooksConfig } from "./worktrees";
@@ -107,13 +108,30 @@ export async function createBranch(repoPath: string, branch: string, fromRef: st
   return created;
 }
 
-/** Renames a branch with its log (and HEAD when it named the branch). */
-export async function renameBranch(repoPath: string, branch: string, newBranch: string): Promise<BranchHead> {
+// `git branch -m` is no transaction: it writes the new ref, then deletes the old one. Two renames
+// of one branch at once both pass the first step, and the one that finds the old ref gone fails
+// after it made its new branch, a copy no answer tells of. Renames of one repository take turns.
+const BRANCH_RENAMES = new PathLockManager();
+
+/**
+ * Renames a branch with its log (and HEAD when it named the branch); one renamed or deleted
+ * meanwhile is no branch to rename (404).
+ */
+export function renameBranch(repoPath: string, branch: string, newBranch: string): Promise<BranchHead> {
+  return BRANCH_RENAMES.with(repoPath, () => renameBranchNow(repoPath, branch, newBranch));
+}
+
+async function renameBranchNow(repoPath: string, branch: string, newBranch: string): Promise<BranchHead> {
   await assertValidBranchName(repoPath, newBranch);
   if (!(await getBranch(repoPath, branch))) throw notFound(GIT_CORE_MESSAGES.branchNotFound(branch));
   if (await getBranch(repoPath, newBranch)) throw conflict(GIT_CORE_MESSAGES.branchExists(newBranch));
   await writeBranch(repoPath, ["branch", "-m", "--", branch, newBranch], [], (lost, cause) =>
-    lost ? conflict(GIT_CORE_MESSAGES.branchExists(newBranch), cause) : new Error(GIT_CORE_MESSAGES.branchNotRenamed(branch), { cause }),
+    // another process (a hook, the command line) took the branch away since it was read
+    /No branch named/.test(cause.stderr)
+      ? notFound(GIT_CORE_MESSAGES.branchNotFound(branch), cause)
+      : lost
+        ? conflict(GIT_CORE_MESSAGES.branchExists(newBranch), cause)
+        : new Error(GIT_CORE_MESSAGES.branchNotRenamed(branch), { cause }),
   );
   const renamed = await getBranch(repoPath, newBranch);
   if (!renamed) throw conflict(GIT_CORE_MESSAGES.branchNotRenamed(branch));

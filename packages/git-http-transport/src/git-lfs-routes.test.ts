@@ -51,6 +51,28 @@ describe("Git LFS", () => {
     assert.match(fsck.stdout, /Git LFS fsck OK/);
   });
 
+  it("round-trips text and markup, which git-lfs uploads with the content type it detects", gitLfs, async () => {
+    const work = initWorkRepo();
+    ok(await gitAsync(work, ["lfs", "install", "--local"]), "lfs install");
+    fs.writeFileSync(
+      path.join(work, ".gitattributes"),
+      "*.txt filter=lfs diff=lfs merge=lfs -text\n*.html filter=lfs diff=lfs merge=lfs -text\n",
+    );
+    const files = {
+      "notes.txt": "plain text, sent as text/plain\n".repeat(100),
+      "page.html": "<!DOCTYPE html><html><body>markup</body></html>\n",
+    };
+    for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(work, name), text);
+    ok(await gitAsync(work, ["add", "-A"]), "add");
+    ok(await gitAsync(work, ["commit", "-q", "-m", "text files"]), "commit");
+    ok(await gitAsync(work, ["push", server.url("lfs-text"), "main"]), "push");
+    const repo = server.runtime.remotes.getRepoByGitTransportName("lfs-text");
+    for (const text of Object.values(files)) {
+      const oid = createHash("sha256").update(text).digest("hex");
+      assert.equal(fs.readFileSync(path.join(dataDir, "git-lfs", String(repo.id), oid.slice(0, 2), oid.slice(2, 4), oid), "utf8"), text);
+    }
+  });
+
   it("serves an object an import stored to a real git lfs pull", gitLfs, async () => {
     const content = randomBytes(64 * 1024);
     const oid = createHash("sha256").update(content).digest("hex");

@@ -4,7 +4,15 @@ import path from "node:path";
 import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { FastifyInstance } from "fastify";
-import { createNewFileStream, dataDir, openStoredFile, removeLeftTemporaryFiles } from "@quarn/config";
+import {
+  FILE_STORES,
+  createNewFileStream,
+  dataDir,
+  openStoredFile,
+  removeLeftTemporaryFiles,
+  writingToStore,
+  writingToStoreSync,
+} from "@quarn/config";
 import { invalidInput, notFound, tooLarge, unprocessable } from "@quarn/contracts";
 import { defaultLogger } from "@quarn/events";
 import { GIT_LFS_MAX_OBJECT_BYTES, type GitLfsPointer } from "@quarn/git-core";
@@ -93,7 +101,26 @@ export function gitLfsBatchResponse(repoId: number, body: unknown, basePath: str
       actions: { upload: { href: `${href}?size=${object.size}` }, verify: { href: `${href}/verify` } },
     };
   });
+  const uploadBytes = objects.reduce((sum, object) => sum + (object.actions?.upload ? object.size : 0), 0);
+  if (uploadBytes > 0) assertGitLfsRoom(repoId, uploadBytes);
   return { transfer: "basic", objects };
+}
+
+/**
+ * Fails, as a write to the LFS store would, when the store cannot take `bytes` more: read-only,
+ * or without the room. git-lfs tries an upload that fails again and again for minutes, while a
+ * batch that fails (507 or 503) ends the push at once with the reason.
+ */
+function assertGitLfsRoom(repoId: number, bytes: number): void {
+  writingToStoreSync(FILE_STORES.lfs, () => {
+    const dir = path.join(dataDir, "git-lfs", String(repoId));
+    fs.mkdirSync(dir, { recursive: true });
+    fs.accessSync(dir, fs.constants.W_OK);
+    const room = fs.statfsSync(dir);
+    if (room.bavail * room.bsize < bytes) {
+      throw Object.assign(new Error(`no room for ${bytes} bytes in ${dir}`), { code: "ENOSPC", syscall: "statfs", path: dir });
+    }
+  });
 }
 
 // ".<oid>.tmp.<hex>.<pid>", the process writing it; older servers left ".<oid>.tmp.<hex>"
@@ -115,6 +142,10 @@ export function removeLeftGitLfsTemporaries(now: number = Date.now()): Promise<s
 
 /** Stores an object held in memory, after checking its size and id. */
 export function storeGitLfsObject(repoId: number, oid: string, content: Buffer, expectedSize?: number): GitLfsPointer {
+  return writingToStoreSync(FILE_STORES.lfs, () => writeGitLfsObject(repoId, oid, content, expectedSize));
+}
+
+function writeGitLfsObject(repoId: number, oid: string, content: Buffer, expectedSize?: number): GitLfsPointer {
   if (expectedSize !== undefined && expectedSize !== content.length) throw unprocessable(lfsMessages.sizeMismatch);
   if (createHash("sha256").update(content).digest("hex") !== oid) throw unprocessable(lfsMessages.oidMismatch);
   const target = gitLfsAbsolutePath(repoId, oid);
@@ -135,7 +166,11 @@ export function storeGitLfsObject(repoId: number, oid: string, content: Buffer, 
  * are hashed and counted, and only a body of the right size and id is moved into place. A body
  * that runs past the size it announced, or past `GIT_LFS_MAX_OBJECT_BYTES`, is stopped there.
  */
-export async function storeGitLfsObjectStream(repoId: number, oid: string, body: Readable, expectedSize?: number): Promise<GitLfsPointer> {
+export function storeGitLfsObjectStream(repoId: number, oid: string, body: Readable, expectedSize?: number): Promise<GitLfsPointer> {
+  return writingToStore(FILE_STORES.lfs, () => writeGitLfsObjectStream(repoId, oid, body, expectedSize));
+}
+
+async function writeGitLfsObjectStream(repoId: number, oid: string, body: Readable, expectedSize?: number): Promise<GitLfsPointer> {
   const target = gitLfsAbsolutePath(repoId, oid);
   fs.mkdirSync(path.dirname(target), { recursive: true });
   const tmp = temporaryObjectPath(target);

@@ -217,6 +217,7 @@ function runBackend(request: FastifyRequest, reply: FastifyReply, run: BackendRu
     let readError: Error | undefined;
     let clientGone = false;
     let settled = false;
+    let startFailed = false;
 
     response.on("close", () => {
       if (!response.writableFinished) clientGone = true;
@@ -283,7 +284,8 @@ function runBackend(request: FastifyRequest, reply: FastifyReply, run: BackendRu
       }
       if (!clientGone) {
         if (!headerComplete) {
-          response.writeHead(500, { "content-type": "application/json; charset=utf-8" });
+          // a backend that could not start (no descriptors or processes left) is a passing want
+          response.writeHead(startFailed ? 503 : 500, { "content-type": "application/json; charset=utf-8" });
           response.end(JSON.stringify({ error: readError ? readError.message : transportMessages.noBackendResponse }));
         } else if (readError) {
           response.end(JSON.stringify({ error: readError.message }));
@@ -295,7 +297,13 @@ function runBackend(request: FastifyRequest, reply: FastifyReply, run: BackendRu
     };
     output.on("error", (error: Error & { failure?: string }) => {
       // the client is not told the backend's path
-      readError ??= error.failure === "timeout" ? new Error(transportMessages.backendTimedOut) : error;
+      if (error.failure === "spawn") startFailed = true;
+      readError ??=
+        error.failure === "timeout"
+          ? new Error(transportMessages.backendTimedOut)
+          : error.failure === "spawn"
+            ? new Error(transportMessages.backendUnavailable)
+            : error;
     });
     output.on("end", () => void finish());
     output.on("close", () => void finish());
@@ -365,6 +373,10 @@ export async function registerGitTransport(
     scope.addContentTypeParser(GIT_BODY_TYPES, (_request, payload, done) => done(null, payload));
     if (scope.hasContentTypeParser("application/octet-stream")) scope.removeContentTypeParser("application/octet-stream");
     scope.addContentTypeParser("application/octet-stream", (_request, payload, done) => done(null, payload));
+    // git-lfs sends an upload with the type it detects in the file (text/plain, text/html, ...):
+    // an object's bytes are no text to decode, whatever it says they are
+    if (scope.hasContentTypeParser("text/plain")) scope.removeContentTypeParser("text/plain");
+    scope.addContentTypeParser("*", (_request, payload, done) => done(null, payload));
     addGitLfsJsonParser(scope);
     registerGitLfsRoutes(scope, remoteService, options.access);
 

@@ -36,6 +36,7 @@ export const transportMessages = {
   readAuthRequired: "Authentication required for this repository",
   noBackendResponse: "No response from git backend",
   backendTimedOut: "git backend timed out",
+  backendUnavailable: "git backend could not be started; try again shortly",
   databaseBusy: "The database is busy; retry the push",
   bodyTooLarge: "Request body is too large once inflated",
   repoNotFound: (name: string) => `Repository '${name}' not found`,

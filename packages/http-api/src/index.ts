@@ -144,3 +144,4 @@ export {
 } from "./helpers/users/activity-feeds";
 export { listActionRuns } from "./helpers/actions/actions-runs";
 export { removeLeftPackageBlobTemporaries, removeLeftUploadSessionFiles } from "@quarn/http-packages";
+export { removeLeftRepoArchiveTemporaries } from "./helpers/repositories/repo-archives";

@@ -1,7 +1,17 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { dataDir, resolveStoredPath, safeStoredFileName, storedFilesUnder, temporaryOwnerLives, temporaryOwnerPid } from "@quarn/config";
+import {
+  FILE_STORES,
+  dataDir,
+  moveFileAcross,
+  resolveStoredPath,
+  safeStoredFileName,
+  storedFilesUnder,
+  temporaryOwnerLives,
+  temporaryOwnerPid,
+  writingToStore,
+} from "@quarn/config";
 import { invalidInput, notFound, nowIso } from "@quarn/contracts";
 import { type AttachmentRowTable, deleteIssueAttachmentRow, insertAttachmentRow, renameIssueAttachmentRow } from "@quarn/domain-remotes";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
@@ -200,7 +210,11 @@ interface AttachmentTarget {
   childId: number | null;
 }
 
-async function storeAttachment(db: SqliteDatabase, target: AttachmentTarget, repoId: number, upload: AttachmentUpload): Promise<number> {
+function storeAttachment(db: SqliteDatabase, target: AttachmentTarget, repoId: number, upload: AttachmentUpload): Promise<number> {
+  return writingToStore(FILE_STORES.attachments, () => writeAttachment(db, target, repoId, upload));
+}
+
+async function writeAttachment(db: SqliteDatabase, target: AttachmentTarget, repoId: number, upload: AttachmentUpload): Promise<number> {
   let staged: string | undefined = Buffer.isBuffer(upload.content) ? undefined : upload.content.path;
   try {
     const name = normalizeAttachmentName(upload.name);
@@ -210,9 +224,15 @@ async function storeAttachment(db: SqliteDatabase, target: AttachmentTarget, rep
     const storagePath = path.join(target.dir, String(repoId), String(target.ownerId), `${uuid}-${safeStoredFileName(name)}`);
     const file = attachmentFilePath(storagePath);
     await fs.promises.mkdir(path.dirname(file), { recursive: true });
+    // beside the file first, so that the move into place below is a rename within one file
+    // system, even where the staging directory lies on another
+    const beside = `${file}${TEMP_MARK}${randomBytes(6).toString("hex")}.${process.pid}`;
     if (Buffer.isBuffer(upload.content)) {
-      staged = `${file}${TEMP_MARK}${randomBytes(6).toString("hex")}.${process.pid}`;
+      staged = beside;
       await fs.promises.writeFile(staged, upload.content, { flag: "wx" });
+    } else {
+      await moveFileAcross(upload.content.path, beside);
+      staged = beside;
     }
     // from here on nothing waits: the file moves into place and its row is written in one step
     fs.renameSync(staged!, file);

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { type Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { dataDir, createNewFileStream, createReadStreamOnDemand } from "@quarn/config";
+import { FILE_STORES, dataDir, createNewFileStream, createReadStreamOnDemand, writingToStore } from "@quarn/config";
 import { tooLarge } from "@quarn/contracts";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import {
@@ -83,11 +83,15 @@ function removeStaged(request: object): void {
   stagedByRequest.delete(request);
 }
 
-async function stageStream(
+function stageStream(
   source: Readable,
   limit: number,
   refusal: () => Error = () => tooLarge(UPLOAD_MESSAGES.bodyTooLarge),
 ): Promise<{ path: string; size: number }> {
+  return writingToStore(FILE_STORES.uploadStaging, () => stageStreamToFile(source, limit, refusal));
+}
+
+async function stageStreamToFile(source: Readable, limit: number, refusal: () => Error): Promise<{ path: string; size: number }> {
   const file = stagingFile();
   let size = 0;
   const counter = new Transform({
@@ -183,13 +187,15 @@ export async function readAttachmentUpload(request: UploadRequest): Promise<Atta
   const name = queryText(query, "name");
   if (body instanceof StagedRequestBody) {
     if (isMultipartForm(body.contentType)) {
-      const part = await readMultipart(
-        // opened when read: a body that is no form (no boundary) is never read, and its staged file goes with the answer
-        createReadStreamOnDemand(body.path),
-        body.contentType,
-        [ATTACHMENT_FIELD],
-        diskSink(stagingFile),
-        multipartLimits(request),
+      const part = await writingToStore(FILE_STORES.uploadStaging, () =>
+        readMultipart(
+          // opened when read: a body that is no form (no boundary) is never read, and its staged file goes with the answer
+          createReadStreamOnDemand(body.path),
+          body.contentType,
+          [ATTACHMENT_FIELD],
+          diskSink(stagingFile),
+          multipartLimits(request),
+        ),
       );
       if (part) {
         trackStaged(request, part.content.path);

@@ -4,6 +4,7 @@ export {
   errorMessage,
   errorAnswer,
   isOutOfSpace,
+  storageFailure,
   isRouteFailure,
   isSystemError,
   systemErrorMessages,

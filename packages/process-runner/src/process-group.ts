@@ -2,6 +2,7 @@ import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import type { Writable } from "node:stream";
+import { spawnPiped } from "./piped-spawn";
 
 const isWindows = process.platform === "win32";
 const GROUP_POLL_MS = 50;
@@ -237,8 +238,8 @@ function processGroupHandle(child: ChildProcess, pid: number, graceMs: number): 
 export function startShellProcessGroup(command: string, options: ProcessGroupOptions): ShellProcessGroup {
   const held = options.held === true && !isWindows;
   const child = isWindows
-    ? spawn(command, { cwd: options.cwd, env: options.env, stdio: ["ignore", "pipe", "pipe"], shell: true, windowsHide: true })
-    : spawn("/bin/sh", held ? ["-c", HELD_SHELL_SCRIPT, "sh", command] : ["-c", command], {
+    ? spawnPiped(command, [], { cwd: options.cwd, env: options.env, stdio: ["ignore", "pipe", "pipe"], shell: true, windowsHide: true })
+    : spawnPiped("/bin/sh", held ? ["-c", HELD_SHELL_SCRIPT, "sh", command] : ["-c", command], {
         cwd: options.cwd,
         env: options.env,
         stdio: held ? ["ignore", "pipe", "pipe", "pipe"] : ["ignore", "pipe", "pipe"],

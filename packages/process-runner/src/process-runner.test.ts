@@ -1,7 +1,10 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { processRuns, waitFor } from "@quarn/test-support";
+import { processRuns, runTsScript, waitFor } from "@quarn/test-support";
 import { createHash, randomBytes } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { Readable } from "node:stream";
 import { runProcess, runProcessSync, streamProcess } from "./process-runner";
 
@@ -249,4 +252,45 @@ describe("output limits at the limit", { skip: !posix && "the cases use /bin/sh"
           assert.equal(result.stdout.length, c.bytes);
         } else assert.notEqual(result.exitCode, 0);
       });
+});
+
+describe("a program that cannot start for want of file descriptors", { skip: !posix && "prlimit is POSIX only" }, () => {
+  // a process of its own, at a low limit, holds every descriptor it may have and starts a
+  // program through each way the runner starts one: each must report it, none may throw
+  const script = `
+    import fs from "node:fs";
+    import { runProcess, streamProcess, startShellCommand } from "@quarn/process-runner";
+    const held = [];
+    try { for (;;) held.push(fs.openSync("/dev/null", "r")); } catch {}
+    const run = await runProcess("true", [], { input: "x" });
+    const stream = streamProcess("true", [], { input: "x" });
+    stream.stdout.on("error", () => undefined);
+    const streamed = await stream.done.then(() => "ended", (error) => error.failure);
+    const shell = await startShellCommand("true", { onStdout() {}, onStderr() {} }).done;
+    for (const fd of held) fs.closeSync(fd);
+    console.log(JSON.stringify({ run: run.failure, streamed, shell: shell.spawnError?.code ?? null }));
+  `;
+
+  it("is reported as a failed start by runProcess, streamProcess and startShellCommand", async () => {
+    const result = await runTsScript(script, { prefix: ["prlimit", "--nofile=64", "--"] });
+    assert.equal(result.code, 0, result.stderr);
+    assert.deepEqual(JSON.parse(result.stdout), { run: "spawn", streamed: "spawn", shell: "EMFILE" });
+  });
+});
+
+describe("the runner's own starts", () => {
+  it("start every program with pipes through spawnPiped", () => {
+    const dir = path.dirname(fileURLToPath(import.meta.url));
+    const around: string[] = [];
+    for (const file of fs.readdirSync(dir).filter((name) => name.endsWith(".ts") && !name.endsWith(".test.ts"))) {
+      if (file === "piped-spawn.ts") continue;
+      fs.readFileSync(path.join(dir, file), "utf8")
+        .split("\n")
+        .forEach((line, index) => {
+          // a program with no pipes has nothing Node leaves unset when it cannot start
+          if (/\bspawn\(/.test(line) && !/stdio: "(ignore|inherit)"/.test(line)) around.push(`${file}:${index + 1}: ${line.trim()}`);
+        });
+    }
+    assert.deepEqual(around, []);
+  });
 });

@@ -1,6 +1,7 @@
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { type ChildProcess, spawnSync } from "node:child_process";
 import { PassThrough, type Readable, type Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { spawnPiped } from "./piped-spawn";
 import { killProcessTree } from "./process-group";
 
 /** How long a child process may run before it is killed, unless the caller says otherwise. */
@@ -20,7 +21,7 @@ function spawnInOwnGroup(
   args: readonly string[],
   options: { cwd?: string; env?: NodeJS.ProcessEnv; input?: unknown },
 ): ChildProcess {
-  return spawn(program, args, {
+  return spawnPiped(program, args, {
     cwd: options.cwd,
     env: options.env,
     stdio: [options.input === undefined ? "ignore" : "pipe", "pipe", "pipe"],

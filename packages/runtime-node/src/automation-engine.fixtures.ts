@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { makeTempDir, waitFor } from "@quarn/test-support";
+import { GENEROUS_WAIT_MS, makeTempDir, waitFor } from "@quarn/test-support";
 import type { AutomationRunDetail } from "./automation-records";
 import type { Runtime } from "./runtime";
 
@@ -52,7 +52,7 @@ export function runsOf(
     .map((run) => ({ id: run.id, status: run.status, error: run.error, exitCode: run.exitCode }));
 }
 
-export function waitForStatus(runtime: Runtime, runId: number, status: string, timeoutMs = 15_000): Promise<AutomationRunDetail> {
+export function waitForStatus(runtime: Runtime, runId: number, status: string, timeoutMs = GENEROUS_WAIT_MS): Promise<AutomationRunDetail> {
   return waitFor(
     () => {
       const run = runRow(runtime, runId);
@@ -71,7 +71,7 @@ export function waitForRunCount(runtime: Runtime, repoId: number, count: number,
         .map((run) => run.id);
       return ids.length >= count ? ids : undefined;
     },
-    15_000,
+    GENEROUS_WAIT_MS,
     `${count} ${status ?? ""} runs`,
   );
 }

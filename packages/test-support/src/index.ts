@@ -1,4 +1,4 @@
-export { createGpgSigningKey, makeTempDir, occupyThreadPool, useTempGnupgHome, waitFor } from "./temp";
+export { GENEROUS_WAIT_MS, createGpgSigningKey, makeTempDir, occupyThreadPool, useTempGnupgHome, waitFor } from "./temp";
 export { checkSourceTree } from "./source-check.fixtures";
 export {
   type ProcessResult,

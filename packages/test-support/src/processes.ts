@@ -94,13 +94,15 @@ const tsxLoader = import.meta.resolve("tsx");
 
 /**
  * Runs TypeScript source in a new Node process with the same loader as the tests, inheriting
- * this process's environment (so it shares the test's home) unless `env` says otherwise.
+ * this process's environment (so it shares the test's home) unless `env` says otherwise; under
+ * the program and arguments of `prefix` (such as `prlimit`) when given.
  */
 export function runTsScript(
   source: string,
-  options: { env?: NodeJS.ProcessEnv; cwd?: string; input?: string } = {},
+  options: { env?: NodeJS.ProcessEnv; cwd?: string; input?: string; prefix?: string[] } = {},
 ): Promise<ProcessResult> {
-  return runProcess(process.execPath, ["--import", tsxLoader, "--input-type=module", "-e", source], {
+  const [program, ...args] = [...(options.prefix ?? []), process.execPath, "--import", tsxLoader, "--input-type=module", "-e", source];
+  return runProcess(program!, args, {
     env: options.env ?? process.env,
     cwd: options.cwd ?? fileURLToPath(new URL("../../..", import.meta.url)),
     input: options.input,

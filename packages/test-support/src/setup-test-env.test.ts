@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { fileURLToPath } from "node:url";
 import { describe, it } from "node:test";
-import { runProcess } from "./processes";
+import { processesMarked } from "../../../scripts/marked-processes.mjs";
+import { processRuns, runProcess } from "./processes";
 
 const setup = new URL("./setup-test-env.ts", import.meta.url).href;
 
@@ -50,5 +51,25 @@ describe("the test environment", () => {
     );
     assert.equal(result.code, 1);
     assert.match(result.stderr, /requests whose row writes do not commit in one transaction:\n.*"route":"\/api\/x"/);
+  });
+
+  it("ends with a test process what it started and left running, in its own session or not", async () => {
+    // a test process that starts a child of its own and a daemon in a session of its own, and
+    // ends without stopping either, as a test that timed out or forgot them leaves them
+    const script = `
+      import { spawn } from "node:child_process";
+      const child = spawn("sleep", ["300"], { stdio: "ignore" });
+      const daemon = spawn("setsid", ["--fork", "sleep", "301"], { stdio: "ignore", detached: true });
+      await new Promise((resolve) => daemon.once("exit", resolve));
+      process.stdout.write(process.env.QUARN_TEST_ROOT);
+      child.unref();
+      daemon.unref();
+    `;
+    const result = await runUnderTestEnv(script, {});
+    assert.equal(result.code, 0, result.stderr);
+    // what the process left is found as the sweep finds it: by the root in its environment
+    const left = processesMarked(`=${result.stdout}/`).filter((pid) => processRuns(pid));
+    for (const pid of left) process.kill(pid, "SIGKILL");
+    assert.deepEqual(left, []);
   });
 });

@@ -4,6 +4,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { killProcessesMarked } from "../../../scripts/marked-processes.mjs";
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "quarn-test-"));
 // the code cache of the command-line bundle, shared by the test processes of this user and kept
@@ -59,7 +60,11 @@ for (const name of [
 const spanningWrites = path.join(root, "spanning-writes.jsonl");
 process.env.QUARN_WRITE_AUDIT_FILE = spanningWrites;
 
+// a server or program a test started and did not end (its test timed out, failed half-way or
+// forgot it) carries the root in its environment (QUARN_TEST_ROOT, its home under it): it ends
+// with this process, which ends only after every test of the file
 process.on("exit", () => {
+  killProcessesMarked(`=${root}/`);
   reportSpanningWrites(spanningWrites);
   fs.rmSync(root, { recursive: true, force: true });
 });

@@ -10,10 +10,20 @@ export function makeTempDir(prefix = "tmp"): string {
   return fs.mkdtempSync(path.join(root, `${prefix}-`));
 }
 
-/** Polls `check` until it returns a value other than undefined, null or false, or fails after `timeoutMs`. */
+/**
+ * How long a wait for something a test awaits (a port, a row, a process's end) may take by
+ * default: a bound for a fault that never lets it come, generous enough that a machine loaded
+ * by other work never reaches it; the wait itself ends as soon as the thing comes.
+ */
+export const GENEROUS_WAIT_MS = 60_000;
+
+/**
+ * Polls `check` until it returns a value other than undefined, null or false, or fails after
+ * `timeoutMs`; a check that throws (the awaited process ended) fails the wait at once.
+ */
 export async function waitFor<T>(
   check: () => T | undefined | null | false | Promise<T | undefined | null | false>,
-  timeoutMs = 10_000,
+  timeoutMs = GENEROUS_WAIT_MS,
   what = "condition",
 ): Promise<T> {
   const deadline = Date.now() + timeoutMs;

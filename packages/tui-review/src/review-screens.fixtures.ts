@@ -2,7 +2,7 @@
 // by the testing renderer against it.
 import { type QuarnServer, createServer } from "@quarn/api";
 import { type LocalApi, createLocalApi, createLocalRequest } from "@quarn/api-client";
-import { commitFiles, git, initWorkRepo, reservePort, waitFor } from "@quarn/test-support";
+import { GENEROUS_WAIT_MS, commitFiles, git, initWorkRepo, reservePort, waitFor } from "@quarn/test-support";
 import { render } from "ink-testing-library";
 import { createElement } from "react";
 import { App } from "./app";
@@ -80,8 +80,9 @@ export function drawApp(api: LocalApi, prNumber?: number): DrawnApp {
       drawn.stdin.write(text);
       await settle();
     },
-    shows: (text, timeoutMs = 10_000) => waitFor(() => frame().includes(text) && frame(), timeoutMs, `"${text}" on screen:\n${frame()}`),
-    hides: (text) => waitFor(() => !frame().includes(text) && frame(), 10_000, `"${text}" gone from the screen:\n${frame()}`),
+    shows: (text, timeoutMs = GENEROUS_WAIT_MS) =>
+      waitFor(() => frame().includes(text) && frame(), timeoutMs, `"${text}" on screen:\n${frame()}`),
+    hides: (text) => waitFor(() => !frame().includes(text) && frame(), GENEROUS_WAIT_MS, `"${text}" gone from the screen:\n${frame()}`),
     unmount: () => drawn.unmount(),
   };
 }

@@ -5,12 +5,14 @@ import type { Readable } from "node:stream";
 import {
   type StoredFileCheck,
   type StreamedFile,
+  FILE_STORES,
   dataDir,
   openStoredFile,
   readStoredFile,
   removeStaleStreamTemporaries,
   resolveStoredPath,
   writeStreamAtomic,
+  writingToStore,
 } from "@quarn/config";
 import { invalidInput, tooLarge } from "@quarn/contracts";
 import { packageFileName } from "@quarn/domain-packages";
@@ -65,11 +67,13 @@ export function resolvePackageBlob(storagePath: string): string | null {
 export async function writePackageBlob(storagePath: string, content: Uint8Array | Readable, maxBytes?: number): Promise<StreamedFile> {
   const file = resolvePackageBlob(storagePath);
   if (!file) throw new Error("package blob path leaves the registry directory");
-  return writeStreamAtomic(file, content, {
-    maxBytes,
-    tooLarge: (limit) => tooLarge(PACKAGE_BLOB_MESSAGES.tooLarge(limit)),
-    empty: () => invalidInput(PACKAGE_BLOB_MESSAGES.contentRequired),
-  });
+  return writingToStore(FILE_STORES.packages, () =>
+    writeStreamAtomic(file, content, {
+      maxBytes,
+      tooLarge: (limit) => tooLarge(PACKAGE_BLOB_MESSAGES.tooLarge(limit)),
+      empty: () => invalidInput(PACKAGE_BLOB_MESSAGES.contentRequired),
+    }),
+  );
 }
 
 /** A stored file's blob is served only as its row records it: 404 when missing, 410 when of another size. */

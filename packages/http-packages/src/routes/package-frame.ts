@@ -24,6 +24,7 @@ import {
   PACKAGE_WRITE_SCOPES,
   compatViewerFromRequestWithoutQueryUser,
   currentExplicitCompatUserWithoutQueryUser,
+  errorMessage,
   errorStatus,
   giteaError,
   repoRankOptionsForRequest,
@@ -98,7 +99,8 @@ export function guarded(shape: ErrorShape, handler: PackageHandler): PackageHand
     } catch (error) {
       if (isServerFault(error)) throw error;
       const status = packageErrorStatus(error);
-      const message = error instanceof Error ? error.message : PACKAGE_FRAME_MESSAGES.unknown;
+      // a full or read-only store is told as such, naming the store rather than its paths
+      const message = error instanceof Error ? errorMessage(error) : PACKAGE_FRAME_MESSAGES.unknown;
       return reply.code(status).send(shape(message, status));
     }
   };

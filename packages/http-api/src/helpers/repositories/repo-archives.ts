@@ -3,7 +3,7 @@ import fs from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
-import { dataDir, createNewFileStream } from "@quarn/config";
+import { dataDir, createNewFileStream, removeLeftTemporaryFiles } from "@quarn/config";
 import { RecordNotFoundError } from "@quarn/contracts";
 import type { GitService } from "@quarn/git-core";
 
@@ -50,6 +50,25 @@ export function archivePaths(value: unknown): string[] {
     .filter((item) => item !== "");
 }
 
+// "<key>.<format>.<uuid>.<pid>.tmp", the process id of its builder; older servers left "<key>.<format>.<uuid>.tmp"
+const TEMPORARY_ARCHIVE_NAME =
+  /^[0-9a-f]{64}\.(?:zip|tar\.gz)\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}(?:\.(\d+))?\.tmp$/;
+// how long a build's temporary file that names no builder may go unwritten before it counts as left
+const STALE_TEMPORARY_ARCHIVE_AGE_MS = 60 * 60 * 1000;
+
+function temporaryArchivePath(cachePath: string): string {
+  return `${cachePath}.${randomUUID()}.${process.pid}.tmp`;
+}
+
+/**
+ * Removes the partial archives of builds that no live process makes: a server killed while git
+ * streamed an archive leaves its temporary file, which nothing else would ever remove. Gives the
+ * removed files.
+ */
+export function removeLeftRepoArchiveTemporaries(now: number = Date.now()): Promise<string[]> {
+  return removeLeftTemporaryFiles(repoArchiveCacheRoot(), TEMPORARY_ARCHIVE_NAME, STALE_TEMPORARY_ARCHIVE_AGE_MS, now);
+}
+
 export function repoArchiveCachePath(repoId: number, refSha: string, format: RepoArchiveFormat, paths: readonly string[]): string {
   const key = createHash("sha256").update(JSON.stringify({ repoId, refSha, format, paths })).digest("hex");
   return path.join(repoArchiveCacheRoot(), String(repoId), `${key}.${format}`);
@@ -78,7 +97,7 @@ export async function getCachedRepoArchive(
   const cached = await openIfPresent(cachePath);
   if (cached) return cached;
   await fs.promises.mkdir(path.dirname(cachePath), { recursive: true });
-  const temporary = `${cachePath}.${randomUUID()}.tmp`;
+  const temporary = temporaryArchivePath(cachePath);
   try {
     await pipeline(
       git.streamArchive(repo.path, refSha, request.format, `${request.baseName}/`, request.paths),

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
-import { errorMessage, errorStatus, giteaError, isRouteFailure, isSystemError, systemErrorMessages } from "@quarn/http-kit";
+import { errorMessage, errorStatus, giteaError, isRouteFailure, isSystemError, storageFailure, systemErrorMessages } from "@quarn/http-kit";
 import { ZodError } from "zod";
 import { DomainError } from "@quarn/contracts";
 import { isUniqueViolation } from "@quarn/persistence-sqlite";
@@ -65,13 +65,16 @@ export function statusRoute(flavour: RouteFlavour, rule: FailureRule, run: Route
   return async (request, reply) => {
     try {
       return await run(request, reply);
-    } catch (error) {
+    } catch (failure) {
+      // a store that is full or read-only is told as such on every route, whatever its rule
+      const storage = storageFailure(failure);
+      const error: unknown = storage ?? failure;
       // a body or query the schema refused is the client's; any other failure the route does
       // not answer is the server's fault, for the server's error handler
       if (!isRouteFailure(error) && !(error instanceof ZodError)) throw error;
       const failureMessage = error instanceof Error ? error.message : "";
       // a taken name or key is 409 on every route, whatever status the route gives its other failures
-      const chosen = isUniqueViolation(error) ? 409 : rule(error, failureMessage);
+      const chosen = storage ? storage.statusCode : isUniqueViolation(error) ? 409 : rule(error, failureMessage);
       const { status, message } = typeof chosen === "number" ? { status: chosen, message: failureMessage } : chosen;
       return reply
         .code(status)

@@ -221,6 +221,23 @@ describe("branch writes", () => {
     assert.equal(heads().contended, commits.one);
   });
 
+  it("of concurrent renames of one branch one lands, the others find no branch to rename, and one branch is left", async () => {
+    const { own, commits, heads } = await branchRepo();
+    await call("POST", `${own}/branches`, { new_branch_name: "moving", old_ref_name: commits.one });
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => call("PATCH", `${own}/branches/moving`, { name: `moved-${i}` })),
+    );
+    const landed = answers.filter((answer) => answer.status === 200);
+    assert.equal(landed.length, 1, JSON.stringify(answers.map((answer) => [answer.status, answer.body])));
+    for (const lost of answers.filter((answer) => answer.status !== 200))
+      assert.deepEqual([lost.status, lost.body?.error], [404, "Branch 'moving' not found"]);
+    const name = (landed[0]!.body?.branch as { name: string }).name;
+    assert.deepEqual(
+      Object.keys(heads()).filter((head) => head.startsWith("mov")),
+      [name],
+    );
+  });
+
   it("a name deleted twice leaves one log row with the latest head", async () => {
     const { own, commits, repo } = await branchRepo();
     for (const sha of [commits.one, commits.two]) {

@@ -1,4 +1,5 @@
 import type { FastifyRequest, RouteHandlerMethod } from "fastify";
+import { FILE_STORES, writingToStore } from "@quarn/config";
 import { type RepoRecord, invalidInput, notFound, unprocessable } from "@quarn/contracts";
 import type { BranchCommitResult, GitService } from "@quarn/git-core";
 import { errorStatus, requireRepoMutationPermission } from "@quarn/http-kit";
@@ -102,7 +103,8 @@ function mutationHandler(services: ContentMutationServices, flavour: RouteFlavou
         flavour.name === "compat" && singleFile
           ? requireRepoMutationPermission(request, services.userService, services.remoteService, services.db, repo, "write")
           : routeActor(request);
-      return reply.code(SUCCESS_STATUS[operation]).send(await write(services, operation, request, repo, user.login));
+      const written = await writingToStore(FILE_STORES.repositories, () => write(services, operation, request, repo, user.login));
+      return reply.code(SUCCESS_STATUS[operation]).send(written);
     },
   );
 }

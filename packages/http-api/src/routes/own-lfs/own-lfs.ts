@@ -17,6 +17,7 @@ import {
 import {
   GIT_LFS_JSON_TYPE,
   compatViewerFromRequestWithoutQueryUser,
+  errorMessage,
   errorStatus,
   parseGitLfsSize,
   repoApiBase,
@@ -71,7 +72,7 @@ export function ownLfsHandlers(deps: OwnLfsDependencies) {
       return reply
         .code(errorStatus(error, fallbackStatus))
         .type(GIT_LFS_JSON_TYPE)
-        .send({ message: error instanceof Error ? error.message : String(error) });
+        .send({ message: errorMessage(error) });
     }
   };
 
