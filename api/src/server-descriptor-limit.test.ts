@@ -24,7 +24,7 @@ describe("a server out of file descriptors", () => {
     } finally {
       closeRuntime(runtime);
     }
-    const server = await startServerProcess({}, undefined, { under: ["prlimit", `--nofile=${DESCRIPTOR_LIMIT}`, "--"] });
+    const server = await startServerProcess({}, undefined, { under: ["prlimit", `--nofile=${DESCRIPTOR_LIMIT}`, "--"], bundle: true });
     t.after(() => server.kill());
     const url = `${server.base}/git/alice__burst`;
     const root = makeTempDir("burst");

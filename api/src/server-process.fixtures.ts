@@ -1,5 +1,6 @@
 // Test-only: the server as it runs for a user, in a process of its own started from its entry
 // point over the test's configuration home, so that tests can see it end or kill it outright.
+import path from "node:path";
 import { type ChildProcess, spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { GENEROUS_WAIT_MS, freePort, waitFor } from "@quarn/test-support";
@@ -22,6 +23,11 @@ export interface ServerProcess {
 export interface ServerProcessOptions {
   /** A program and its arguments that the server runs under (`prlimit`, `unshare`), its command line last. */
   under?: string[];
+  /**
+   * Runs the built command (`quarn serve`), as users run it, instead of the sources: a server that
+   * loads its modules as it goes would meet a limit the command, one file, does not.
+   */
+  bundle?: boolean;
 }
 
 /**
@@ -34,7 +40,9 @@ export async function startServerProcess(
   options: ServerProcessOptions = {},
 ): Promise<ServerProcess> {
   const port = await freePort();
-  const command = [process.execPath, "--import", "tsx", entry];
+  const command = options.bundle
+    ? [process.execPath, path.join(repoRoot, "dist", "cli", "quarn.cjs"), "serve"]
+    : [process.execPath, "--import", "tsx", entry];
   const [program, ...args] = [...(options.under ?? []), ...command];
   const child = spawn(program!, args, {
     cwd: repoRoot,
