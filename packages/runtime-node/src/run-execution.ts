@@ -55,7 +55,7 @@ import {
   MAX_LOG_BYTES,
 } from "./automation-records";
 import type { IssueDispatchRequest } from "./issue-dispatch";
-import { RUN_MARK_VARIABLE, type RunOwnerRow, ownedByOtherLiveProcess, runMark } from "./run-owners";
+import { RUN_MARK_VARIABLE, type RunOwnerRow, endRunProcesses, ownedByOtherLiveProcess, runMark } from "./run-owners";
 import { type ProviderChoice, type TriggerContext, resolveProvider, resolveTriggerContext } from "./trigger-context";
 
 /** Where tmux and screen keep their server sockets; a window is found again only through the same ones. */
@@ -150,10 +150,18 @@ export function removeRunEnvFile(logsDir: string, runId: number): void {
   }
 }
 
-/** Removes what a settled run leaves behind: its isolated worktree, when it has one, and its env file. */
-export async function removeSettledRunFiles(logsDir: string, runId: number, worktree: IsolatedWorktree | undefined): Promise<void> {
+/**
+ * Ends what a settled run leaves behind, however it ended and under whichever runner: every
+ * process of the run still working, then its isolated worktree, when it has one, and its env file.
+ */
+export async function endSettledRun(
+  engine: Pick<AutomationEngine, "db" | "logsDir">,
+  runId: number,
+  worktree: IsolatedWorktree | undefined,
+): Promise<void> {
+  await endRunProcesses(engine.db, [{ id: runId }]);
   if (worktree) await removeIsolatedWorktree(worktree);
-  removeRunEnvFile(logsDir, runId);
+  removeRunEnvFile(engine.logsDir, runId);
 }
 
 const SQL = {
@@ -812,6 +820,6 @@ export async function executeRun(
     engine.activeRunCancellations.delete(runId);
     if (handle) await handle.killHard().catch(() => undefined);
     removeContextFile(contextFile);
-    await removeSettledRunFiles(engine.logsDir, runId, worktree);
+    await endSettledRun(engine, runId, worktree);
   }
 }

@@ -53,6 +53,12 @@ export interface SessionRunner {
   adopt(options: AdoptOptions): RunHandle;
 }
 
+/**
+ * The variable every process of a run carries, naming the run: whatever the run's processes
+ * start inherits it, so what is left of a run is found by it, wherever it went.
+ */
+export const RUN_MARK_VARIABLE = "QUARN_RUN_MARK";
+
 export function windowNameForRun(runId: number): string {
   return `run-${runId}`;
 }

@@ -4,7 +4,7 @@ import type { SessionRunnerAdapter } from "./adapters";
 import { readOffsets, runArtifacts, type RunArtifacts } from "./artifacts";
 import { Capture } from "./capture";
 import { SESSION_RUNNER_MESSAGES } from "./messages";
-import type { AdoptOptions, RunHandle, RunOptions, RunResult, SessionRunner } from "./runner";
+import { type AdoptOptions, RUN_MARK_VARIABLE, type RunHandle, type RunOptions, type RunResult, type SessionRunner } from "./runner";
 import { execTemplate, nameSafe, substituteTemplate, type TemplateResult, type TemplateTarget } from "./templates";
 import { buildWrapper, serializedEnv } from "./wrapper";
 
@@ -89,8 +89,11 @@ export class TemplateSessionRunner implements SessionRunner {
     };
     const capture = new Capture(artifacts, options.onStdout, options.onStderr);
     const started = inSessionOrder(this.queueKey(options.sessionName), async () => {
-      // a session that could not be made shows up as a failing window start
-      await execTemplate(this.adapter.templates.ensureSession, target, env);
+      // a session that could not be made shows up as a failing window start; the multiplexer's
+      // server it may start is no process of this run, so it does not carry the run's mark
+      const sessionEnv: NodeJS.ProcessEnv = { ...env };
+      delete sessionEnv[RUN_MARK_VARIABLE];
+      await execTemplate(this.adapter.templates.ensureSession, target, sessionEnv);
       return execTemplate(this.adapter.templates.startWindow, target, env);
     }).then((result): Error | null => {
       if (result.status !== 0) {
