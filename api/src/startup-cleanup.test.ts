@@ -161,7 +161,15 @@ describe("start-up recovery of interrupted pushes", () => {
       const second = commitFiles(work, { "b.txt": "b\n" }, "second");
       // as git left the refs when the server died: every ref a case names as landed stands at its pushed id
       const refs = ["heads/all", "tags/all", "heads/some", "heads/failed", "heads/synced"].map((ref) => `${first}:refs/${ref}`);
-      git(repo.path, ["fetch", "-q", work, ...refs, `${second}:refs/heads/later`, `${first}:refs/heads/kept`]);
+      git(repo.path, [
+        "fetch",
+        "-q",
+        work,
+        ...refs,
+        `${second}:refs/heads/later`,
+        `${first}:refs/heads/kept`,
+        `${second}:refs/heads/moved`,
+      ]);
       const cases: Array<{
         name: string;
         refs: Array<[string, string, string, boolean]>;
@@ -195,6 +203,13 @@ describe("start-up recovery of interrupted pushes", () => {
         {
           name: "the post-receive ran to its end",
           refs: [["refs/heads/synced", ZERO, first, true]],
+          run: ["post-receive", "passed"],
+          status: "accepted",
+        },
+        // the post-receive ran, so git had moved the ref: a later push moved it on from there
+        {
+          name: "the post-receive ran and a later push moved the branch on",
+          refs: [["refs/heads/moved", ZERO, first, true]],
           run: ["post-receive", "passed"],
           status: "accepted",
         },
@@ -238,9 +253,15 @@ describe("start-up recovery of interrupted pushes", () => {
           [pushes[2], "refs/heads/some"],
           [pushes[6], "refs/heads/failed"],
           [pushes[7], "refs/heads/synced"],
+          [pushes[8], "refs/heads/moved"],
         ].sort(),
       );
-      for (const pushId of [pushes[0]!, pushes[7]!]) {
+      // the server's part of the landed pushes took their dispatches: none is left queued
+      assert.deepEqual(
+        remote.listDispatches(repo.id).filter((d) => d.status === "queued"),
+        [],
+      );
+      for (const pushId of [pushes[0]!, pushes[7]!, pushes[8]!]) {
         assert.deepEqual(
           remote.getPushCommits(pushId).map((commit) => commit.sha),
           [first],
