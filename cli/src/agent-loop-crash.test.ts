@@ -19,7 +19,7 @@ const tmux = requireProgram("tmux", "tmux");
 const root = makeTempDir("agent-loop");
 
 /** The points of an implementer run at which the server is killed. */
-type KillPoint = "before start" | "mid-run" | "after commit" | "after push" | "after the pull request";
+type KillPoint = "before start" | "mid-run" | "after commit" | "after push" | "after the pull request" | "pull request made, CI running";
 
 /**
  * The stand-in for `claude`. As the implementer it kills the server once, at the case's point:
@@ -58,6 +58,24 @@ function hookProgram(caseDir: string): string {
     `exec '${process.execPath}' '${ensureCliBundle()}' "$@"`,
     "",
   ].join("\n");
+}
+
+/**
+ * A pull request workflow whose first run holds its step (the server is killed meanwhile) and
+ * whose next one passes.
+ */
+function ciHeldOnce(caseDir: string): Record<string, string> {
+  const held = path.join(caseDir, "ci-held");
+  const workflow = [
+    "on: pull_request",
+    "jobs:",
+    "  hold:",
+    "    runs-on: ubuntu-latest",
+    "    steps:",
+    `      - run: if [ -f '${held}' ]; then exit 0; fi; touch '${held}'; sleep 300`,
+    "",
+  ];
+  return { ".github/workflows/hold.yml": workflow.join("\n") };
 }
 
 interface Home {
@@ -118,7 +136,7 @@ async function startHome(name: string, runner: string, point: KillPoint): Promis
   const checkout = path.join(dir, "demo");
   fs.mkdirSync(checkout);
   git(checkout, ["init", "-q", "-b", "main"]);
-  commitFiles(checkout, { "README.md": `${name}\n` }, "first");
+  commitFiles(checkout, { "README.md": `${name}\n`, ...(point === "pull request made, CI running" ? ciHeldOnce(caseDir) : {}) }, "first");
   const init = await runQuarnAsync(["init", "--no-mcp", "--format", "json"], { cwd: checkout, env });
   assert.equal(init.code, 0, init.stderr);
   const runtime = createRuntime({ dbPath: path.join(dir, "home", "state", "quarn.db") });
@@ -156,6 +174,13 @@ function firstImplementerRun(home: Home): RunRecord | undefined {
     .get<RunRecord>();
 }
 
+function reviewerRuns(home: Home): string[] {
+  return home.runtime.db
+    .prepare("SELECT status FROM automation_runs WHERE agent_role = 'reviewer' ORDER BY id")
+    .all<{ status: string }>()
+    .map((run) => run.status);
+}
+
 function pullRequests(home: Home): Array<{ head: string; base: string }> {
   return home.runtime.db.prepare("SELECT head_branch AS head, base_branch AS base FROM pull_requests ORDER BY id").all();
 }
@@ -178,6 +203,7 @@ function settledRun(home: Home): Promise<RunRecord> {
  */
 async function assertCheckoutClean(home: Home): Promise<void> {
   const runs = home.runtime.db.prepare("SELECT status, working_directory FROM automation_runs");
+  const ciAtWork = home.runtime.db.prepare("SELECT 1 FROM ci_runs WHERE status IN ('queued', 'running')");
   const worktrees = path.join(home.dir, "home", "state", "agent-worktrees");
   await waitFor(
     () =>
@@ -188,9 +214,9 @@ async function assertCheckoutClean(home: Home): Promise<void> {
             run.status !== "queued" &&
             run.status !== "running" &&
             !(run.working_directory.startsWith(worktrees) && fs.existsSync(run.working_directory)),
-        ),
+        ) && ciAtWork.get() === undefined,
     20_000,
-    "every run to end and its worktree to go",
+    "every run, the CI's too, to end and its worktree to go",
   );
   home.server.child.kill("SIGINT");
   await home.server.exited;
@@ -215,6 +241,7 @@ const points: Array<{ point: KillPoint; work: boolean }> = [
   { point: "after commit", work: true },
   { point: "after push", work: true },
   { point: "after the pull request", work: true },
+  { point: "pull request made, CI running", work: true },
 ];
 
 describe("a server killed during an implementer run in a checkout onboarded by init", { concurrency: true }, () => {
@@ -229,7 +256,26 @@ describe("a server killed during an implementer run in a checkout onboarded by i
           await waitFor(() => pullRequests(home).length > 0, 20_000, "the pull request");
           home.server.child.kill("SIGKILL");
         }
+        if (point === "pull request made, CI running") {
+          // the server dies once it has announced the pull request and before it queued the
+          // reviewer: the reviewer's row cannot be written until then
+          home.runtime.db.exec(`CREATE TRIGGER reviewer_not_queued BEFORE INSERT ON automation_runs WHEN NEW.agent_role = 'reviewer'
+            BEGIN SELECT RAISE(ABORT, 'the server died first'); END`);
+          await waitFor(
+            () =>
+              home.runtime.db
+                .prepare(
+                  `SELECT 1 FROM pull_requests pr JOIN ci_runs r ON r.pull_request_id = pr.id AND r.status = 'running'
+                    WHERE EXISTS (SELECT 1 FROM event_log e WHERE e.type = 'pr.created' AND e.aggregate_id = pr.id)`,
+                )
+                .get() !== undefined && fs.existsSync(path.join(home.caseDir, "ci-held")),
+            30_000,
+            "the announced pull request's CI at work",
+          );
+          home.server.child.kill("SIGKILL");
+        }
         await home.server.exited;
+        home.runtime.db.exec("DROP TRIGGER IF EXISTS reviewer_not_queued");
         home.server = await startServer(home);
         if (point === "mid-run") fs.writeFileSync(path.join(home.caseDir, "go"), "");
 
@@ -241,6 +287,8 @@ describe("a server killed during an implementer run in a checkout onboarded by i
           assert.deepEqual(pullRequests(home), [{ head: branch, base: "main" }]);
           const hosted = home.runtime.remotes.getRepoByName("demo").path;
           assert.equal(git(hosted, ["show", `${branch}:agent-edit.txt`]), `work for issue ${home.issueId}`);
+          // the pull request's reviewer runs, whatever point the server died at
+          await waitFor(() => reviewerRuns(home).some((status) => status === "succeeded"), 60_000, "the reviewer's run");
         } else {
           assert.deepEqual([run.status, run.error], ["failed", "implementer completed without changes to publish"]);
           assert.deepEqual(pullRequests(home), []);

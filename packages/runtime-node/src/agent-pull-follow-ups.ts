@@ -3,8 +3,9 @@ import { AGENT_BRANCH_PREFIX } from "./agent-worktrees";
 import type { Runtime } from "./runtime";
 
 // A pull request an agent run opens gets, right after its row, its CI run and then its
-// "pr.created" event, which starts its reviewer. A process that dies between the row and those
-// leaves a pull request that nothing would ever check or review.
+// "pr.created" event, whose rules start its reviewer. A process that dies between the row and
+// those leaves a pull request that nothing would ever check or review; one that dies after the
+// event was stored and before its rules recorded their runs leaves one that nobody reviews.
 
 // the first branch name after every name that starts with the agent prefix: the open pull
 // requests between the two are found in the status and branch index, where reading every open
@@ -21,6 +22,18 @@ const SQL = {
       AND substr(pr.head_branch, 1, length(@prefix)) = @prefix
       AND NOT EXISTS (SELECT 1 FROM event_log e WHERE e.type = 'pr.created' AND e.aggregate_id = pr.id)
     ORDER BY pr.id`,
+  // the open pull requests of agent branches whose announcement started no run although their
+  // repository has rules for it: the rules of an event record their runs under its id, so an
+  // event with none was never handled
+  unhandled: `SELECT pr.id, (SELECT MAX(e.id) FROM event_log e WHERE e.type = 'pr.created' AND e.aggregate_id = pr.id) AS eventId
+    FROM pull_requests pr
+    WHERE pr.status = 'open' AND pr.head_branch >= @prefix AND pr.head_branch < @after
+      AND substr(pr.head_branch, 1, length(@prefix)) = @prefix
+      AND EXISTS (SELECT 1 FROM event_log e WHERE e.type = 'pr.created' AND e.aggregate_id = pr.id)
+      AND EXISTS (SELECT 1 FROM automation_rules rule WHERE rule.repo_id = pr.repo_id AND rule.event_type = 'pr.created' AND rule.enabled = 1)
+      AND NOT EXISTS (SELECT 1 FROM event_log e JOIN automation_runs r ON r.event_id = e.id
+        WHERE e.type = 'pr.created' AND e.aggregate_id = pr.id)
+    ORDER BY pr.id`,
 } as const;
 
 interface UnannouncedPullRequest {
@@ -33,18 +46,24 @@ interface UnannouncedPullRequest {
 
 /**
  * Starts what the opening of each such pull request would have started, in its order: its CI
- * run, unless one was recorded for its current revision, then its "pr.created" event. The CI
- * run goes on in the background, as it does after an opening; `failed` hears of one that could
- * not start. Gives the pull requests it took up.
+ * run, unless one was recorded for its current revision, then its "pr.created" event; an event
+ * stored whose rules never ran is handled again as it was stored (its rules record a run for it
+ * once). The CI run and the rules go on in the background, as they do after an opening; `failed`
+ * hears of a CI run that could not start. Gives the pull requests it took up.
  */
 export function startMissedAgentPullRequestFollowUps(
-  runtime: Pick<Runtime, "db" | "pulls" | "events">,
+  runtime: Pick<Runtime, "db" | "pulls" | "events" | "eventStore" | "automations">,
   failed: (pullRequestId: number, error: unknown) => void,
 ): number[] {
-  const pending = cachedStatement(runtime.db, SQL.unannounced).all<UnannouncedPullRequest>({
-    prefix: AGENT_BRANCH_PREFIX,
-    after: AFTER_AGENT_BRANCHES,
-  });
+  const branches = { prefix: AGENT_BRANCH_PREFIX, after: AFTER_AGENT_BRANCHES };
+  const unhandled = cachedStatement(runtime.db, SQL.unhandled).all<{ id: number; eventId: number }>(branches);
+  for (const { eventId } of unhandled) {
+    const [stored] = runtime.eventStore.readAfter(eventId - 1, 1);
+    if (stored?.id !== eventId) continue;
+    const event = { type: stored.type, payload: stored.payload, timestamp: stored.createdAt, aggregateId: stored.aggregateId ?? undefined };
+    runtime.automations.track(runtime.automations.handleEvent(event, eventId));
+  }
+  const pending = cachedStatement(runtime.db, SQL.unannounced).all<UnannouncedPullRequest>(branches);
   for (const pr of pending) {
     if (!pr.checked) void runtime.pulls.rerunChecks(pr.id).catch((error: unknown) => failed(pr.id, error));
     runtime.events.publish({
@@ -53,5 +72,5 @@ export function startMissedAgentPullRequestFollowUps(
       aggregateId: pr.id,
     });
   }
-  return pending.map((pr) => pr.id);
+  return [...unhandled.map((pr) => pr.id), ...pending.map((pr) => pr.id)];
 }
