@@ -112,7 +112,12 @@ async function startServer(home: Pick<Home, "caseDir" | "port" | "env">): Promis
  * so the default one is used), the agent runner set, the server started, main pushed to it over
  * HTTP and an issue made ready.
  */
-async function startHome(name: string, runner: string, point: KillPoint): Promise<Home> {
+async function startHome(
+  name: string,
+  runner: string,
+  point: KillPoint,
+  options: { files?: Record<string, string>; withoutServer?: boolean; creationMayDie?: boolean } = {},
+): Promise<Home> {
   const dir = path.join(root, name);
   const caseDir = path.join(dir, "case");
   const bin = path.join(dir, "bin");
@@ -136,7 +141,8 @@ async function startHome(name: string, runner: string, point: KillPoint): Promis
   const checkout = path.join(dir, "demo");
   fs.mkdirSync(checkout);
   git(checkout, ["init", "-q", "-b", "main"]);
-  commitFiles(checkout, { "README.md": `${name}\n`, ...(point === "pull request made, CI running" ? ciHeldOnce(caseDir) : {}) }, "first");
+  const files = { "README.md": `${name}\n`, ...(point === "pull request made, CI running" ? ciHeldOnce(caseDir) : {}), ...options.files };
+  commitFiles(checkout, files, "first");
   const init = await runQuarnAsync(["init", "--no-mcp", "--format", "json"], { cwd: checkout, env });
   assert.equal(init.code, 0, init.stderr);
   const runtime = createRuntime({ dbPath: path.join(dir, "home", "state", "quarn.db") });
@@ -149,10 +155,14 @@ async function startHome(name: string, runner: string, point: KillPoint): Promis
   const home = { dir, caseDir, checkout, port, env, runtime, server, issueId: 0 };
   homes.push(home);
   git(checkout, ["push", "-q", "origin", "main"], { env });
+  if (options.withoutServer) {
+    home.server.child.kill("SIGINT");
+    await home.server.exited;
+  }
   const created = await runQuarnAsync(["issue", "create", "--repo", "demo", "--title", `Killed ${point}`, "--ready", "--format", "json"], {
     env,
   });
-  assert.equal(created.code, 0, created.stderr);
+  if (!options.creationMayDie) assert.equal(created.code, 0, created.stderr);
   home.issueId = runtime.db.prepare("SELECT id FROM issues").get<{ id: number }>()!.id;
   return home;
 }
@@ -299,4 +309,47 @@ describe("a server killed during an implementer run in a checkout onboarded by i
       });
     }
   }
+});
+
+describe("the command line's own loop, with no server running", { concurrency: true }, () => {
+  // a pull request workflow whose step outlasts the agents' work
+  const workflow = ["on: pull_request", "jobs:", "  check:", "    runs-on: ubuntu-latest", "    steps:", "      - run: sleep 2", ""];
+  for (const { runner, options } of runners) {
+    it(`under ${runner}, ends the pull request's CI before the command returns, and nothing is left for repair`, options, async () => {
+      const home = await startHome(`${runner}-own-loop`, runner, "after the pull request", {
+        files: { ".github/workflows/check.yml": workflow.join("\n") },
+        withoutServer: true,
+      });
+      const run = firstImplementerRun(home);
+      assert.deepEqual([run?.status, pullRequests(home).length], ["succeeded", 1]);
+      assert.deepEqual(home.runtime.db.prepare("SELECT status FROM ci_runs WHERE pull_request_id IS NOT NULL").all<{ status: string }>(), [
+        { status: "completed" },
+      ]);
+      const doctor = await runQuarnAsync(["doctor", "--format", "json"], { env: home.env });
+      assert.equal(doctor.code, 0, doctor.stdout + doctor.stderr);
+    });
+  }
+
+  it("killed while it runs the pull request's CI, leaves repair to end that CI and run it again", async () => {
+    const held = path.join(root, "own-loop-killed-held");
+    // the step kills the command that runs it, once; the run made again passes
+    const step = `if [ -f '${held}' ]; then exit 0; fi; touch '${held}'; kill -9 $PPID; sleep 300`;
+    const home = await startHome("own-loop-killed", "direct", "after the pull request", {
+      files: { ".github/workflows/check.yml": [...workflow.slice(0, -2), `      - run: ${step}`, ""].join("\n") },
+      withoutServer: true,
+      creationMayDie: true,
+    });
+    assert.ok(fs.existsSync(held), "the CI step ran");
+    const before = await runQuarnAsync(["doctor", "--format", "json"], { env: home.env });
+    assert.equal(before.code, 1, "the dead command's CI is still recorded as running");
+    const repair = await runQuarnAsync(["repair", "--format", "json"], { env: home.env });
+    assert.equal(repair.code, 0, repair.stderr);
+    assert.deepEqual(
+      home.runtime.db.prepare("SELECT 1 FROM ci_runs WHERE status IN ('queued', 'running')").all(),
+      [],
+      "the repair ended the dead command's CI and waited for the run it made again",
+    );
+    const after = await runQuarnAsync(["doctor", "--format", "json"], { env: home.env });
+    assert.equal(after.code, 0, after.stdout + after.stderr);
+  });
 });

@@ -1,5 +1,6 @@
 import { cachedStatement } from "@quarn/persistence-sqlite";
 import { AGENT_BRANCH_PREFIX } from "./agent-worktrees";
+import { runEndReasons } from "./automation-messages";
 import type { Runtime } from "./runtime";
 
 // A pull request an agent run opens gets, right after its row, its CI run and then its
@@ -24,7 +25,8 @@ const SQL = {
     ORDER BY pr.id`,
   // the open pull requests of agent branches whose announcement started no run although their
   // repository has rules for it: the rules of an event record their runs under its id, so an
-  // event with none was never handled
+  // event with none was never handled; one whose runs were all failed because their process
+  // went away before they started (recorded, not yet run) had its rules never run either
   unhandled: `SELECT pr.id, (SELECT MAX(e.id) FROM event_log e WHERE e.type = 'pr.created' AND e.aggregate_id = pr.id) AS eventId
     FROM pull_requests pr
     WHERE pr.status = 'open' AND pr.head_branch >= @prefix AND pr.head_branch < @after
@@ -32,7 +34,8 @@ const SQL = {
       AND EXISTS (SELECT 1 FROM event_log e WHERE e.type = 'pr.created' AND e.aggregate_id = pr.id)
       AND EXISTS (SELECT 1 FROM automation_rules rule WHERE rule.repo_id = pr.repo_id AND rule.event_type = 'pr.created' AND rule.enabled = 1)
       AND NOT EXISTS (SELECT 1 FROM event_log e JOIN automation_runs r ON r.event_id = e.id
-        WHERE e.type = 'pr.created' AND e.aggregate_id = pr.id)
+        WHERE e.type = 'pr.created' AND e.aggregate_id = pr.id
+          AND NOT (r.status = 'failed' AND r.exit_code IS NULL AND r.error IN (@interrupted, @reconciled, @shutdown)))
     ORDER BY pr.id`,
 } as const;
 
@@ -56,7 +59,12 @@ export function startMissedAgentPullRequestFollowUps(
   failed: (pullRequestId: number, error: unknown) => void,
 ): number[] {
   const branches = { prefix: AGENT_BRANCH_PREFIX, after: AFTER_AGENT_BRANCHES };
-  const unhandled = cachedStatement(runtime.db, SQL.unhandled).all<{ id: number; eventId: number }>(branches);
+  const unhandled = cachedStatement(runtime.db, SQL.unhandled).all<{ id: number; eventId: number }>({
+    ...branches,
+    interrupted: runEndReasons.interrupted,
+    reconciled: runEndReasons.reconciledOnStartup,
+    shutdown: runEndReasons.serverShutdown,
+  });
   for (const { eventId } of unhandled) {
     const [stored] = runtime.eventStore.readAfter(eventId - 1, 1);
     if (stored?.id !== eventId) continue;
