@@ -55,6 +55,11 @@ function hookProgram(caseDir: string): string {
     `if [ "$3" = post-receive ] && [ -f ${q("kill-after-push")} ]; then`,
     `  rm -f ${q("kill-after-push")}; touch ${q("killed")}; kill -9 "$(cat ${q("server.pid")})"`,
     "fi",
+    // the run named in "kill-run" is cancelled by `run kill` as the server pushes its branch
+    `if [ "$3" = pre-receive ] && [ -f ${q("kill-run")} ]; then`,
+    `  id=$(cat ${q("kill-run")}); rm -f ${q("kill-run")}`,
+    `  QUARN_HOME="$(cat ${q("home")})" '${process.execPath}' '${ensureCliBundle()}' run kill "$id" > ${q("run-kill.out")} 2>&1`,
+    "fi",
     `exec '${process.execPath}' '${ensureCliBundle()}' "$@"`,
     "",
   ].join("\n");
@@ -124,6 +129,7 @@ async function startHome(
   fs.mkdirSync(caseDir, { recursive: true });
   fs.mkdirSync(bin);
   fs.writeFileSync(path.join(caseDir, "point"), point);
+  fs.writeFileSync(path.join(caseDir, "home"), path.join(dir, "home"));
   fs.writeFileSync(path.join(bin, "claude"), fakeClaude(caseDir), { mode: 0o755 });
   const hook = path.join(dir, "hook");
   fs.writeFileSync(hook, hookProgram(caseDir), { mode: 0o755 });
@@ -211,7 +217,7 @@ function settledRun(home: Home): Promise<RunRecord> {
  * ended and the server has stopped: no worktree of a run is left, and the checkout lists only
  * itself, with no prunable entry.
  */
-async function assertCheckoutClean(home: Home): Promise<void> {
+async function assertCheckoutClean(home: Home, options: { doctor?: boolean } = {}): Promise<void> {
   const runs = home.runtime.db.prepare("SELECT status, working_directory FROM automation_runs");
   const ciAtWork = home.runtime.db.prepare("SELECT 1 FROM ci_runs WHERE status IN ('queued', 'running')");
   const worktrees = path.join(home.dir, "home", "state", "agent-worktrees");
@@ -237,6 +243,7 @@ async function assertCheckoutClean(home: Home): Promise<void> {
     [`worktree ${fs.realpathSync(home.checkout)}`],
   );
   // nor anything else of the loop that health would report, such as a CI dispatch nothing runs
+  if (options.doctor === false) return;
   const doctor = await runQuarnAsync(["doctor", "--format", "json"], { env: home.env });
   assert.equal(doctor.code, 0, doctor.stdout + doctor.stderr);
 }
@@ -351,5 +358,22 @@ describe("the command line's own loop, with no server running", { concurrency: t
     );
     const after = await runQuarnAsync(["doctor", "--format", "json"], { env: home.env });
     assert.equal(after.code, 0, after.stdout + after.stderr);
+  });
+});
+
+describe("`run kill` as the run's work is published", () => {
+  it("under tmux, the run ends cancelled, and neither its pull request nor its reviewer follows", tmux, async () => {
+    const home = await startHome("tmux-kill-while-publishing", "tmux", "mid-run");
+    await waitFor(() => fs.existsSync(path.join(home.caseDir, "started")), 20_000, "the agent to start");
+    const running = firstImplementerRun(home)!;
+    fs.writeFileSync(path.join(home.caseDir, "kill-run"), String(running.id));
+    fs.writeFileSync(path.join(home.caseDir, "go"), "");
+    const run = await settledRun(home);
+    assert.deepEqual([run.status, run.error], ["failed", "cancelled by run kill"]);
+    assert.ok(!fs.existsSync(path.join(home.caseDir, "kill-run")), "the run was killed as its branch went in");
+    // the branch that went in keeps the dispatch its push made, which no pull request takes
+    await assertCheckoutClean(home, { doctor: false });
+    assert.deepEqual(pullRequests(home), []);
+    assert.deepEqual(reviewerRuns(home), []);
   });
 });

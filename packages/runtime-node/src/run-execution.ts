@@ -178,6 +178,7 @@ const SQL = {
       owner_pid, owner_host FROM automation_runs WHERE id = @id AND status = 'queued'`,
   loggedEvent: "SELECT type, payload, aggregate_id FROM event_log WHERE id = @id",
   runRepo: "SELECT id, name, path FROM repos WHERE id = @id",
+  runStatus: "SELECT status FROM automation_runs WHERE id = @id",
 } as const;
 
 function nowIso(engine: AutomationEngine): string {
@@ -811,6 +812,8 @@ export async function executeRun(
     try {
       await engine.publisher.publishSuccessfulRunChanges({ runId, repo, trigger, provider, worktree, agentRole: rule.agentRole });
     } catch (error) {
+      // a run another process ended meanwhile (cancelled) keeps the ending it was given
+      if (cachedStatement(engine.db, SQL.runStatus).get<{ status: string }>({ id: runId })?.status !== "running") return;
       complete("failed", { exitCode: 1, error: errorMessage(error) });
       return;
     }
