@@ -1,6 +1,7 @@
 import { cachedStatement } from "@quarn/persistence-sqlite";
 import { AGENT_BRANCH_PREFIX } from "./agent-worktrees";
 import { runEndReasons } from "./automation-messages";
+import { BASE_BACKOFF_MS, DEDUPE_WINDOW_MS } from "./automation-records";
 import type { Runtime } from "./runtime";
 
 // A pull request an agent run opens gets, right after its row, its CI run and then its
@@ -13,6 +14,9 @@ import type { Runtime } from "./runtime";
 // pull request made each start longer as they grew
 const AFTER_AGENT_BRANCHES =
   AGENT_BRANCH_PREFIX.slice(0, -1) + String.fromCharCode(AGENT_BRANCH_PREFIX.charCodeAt(AGENT_BRANCH_PREFIX.length - 1) + 1);
+
+// past the retry gate's bound, whose clock reading comes a moment after this one
+const RETRY_MARGIN_MS = 100;
 
 const SQL = {
   // the open pull requests of agent branches whose opening was never announced
@@ -27,7 +31,9 @@ const SQL = {
   // repository has rules for it: the rules of an event record their runs under its id, so an
   // event with none was never handled; one whose runs were all failed because their process
   // went away before they started (recorded, not yet run) had its rules never run either
-  unhandled: `SELECT pr.id, (SELECT MAX(e.id) FROM event_log e WHERE e.type = 'pr.created' AND e.aggregate_id = pr.id) AS eventId
+  unhandled: `SELECT pr.id, (SELECT MAX(e.id) FROM event_log e WHERE e.type = 'pr.created' AND e.aggregate_id = pr.id) AS eventId,
+      (SELECT MAX(r.started_at) FROM event_log e JOIN automation_runs r ON r.event_id = e.id
+        WHERE e.type = 'pr.created' AND e.aggregate_id = pr.id) AS lastAttemptAt
     FROM pull_requests pr
     WHERE pr.status = 'open' AND pr.head_branch >= @prefix AND pr.head_branch < @after
       AND substr(pr.head_branch, 1, length(@prefix)) = @prefix
@@ -59,17 +65,23 @@ export function startMissedAgentPullRequestFollowUps(
   failed: (pullRequestId: number, error: unknown) => void,
 ): number[] {
   const branches = { prefix: AGENT_BRANCH_PREFIX, after: AFTER_AGENT_BRANCHES };
-  const unhandled = cachedStatement(runtime.db, SQL.unhandled).all<{ id: number; eventId: number }>({
+  const unhandled = cachedStatement(runtime.db, SQL.unhandled).all<{ id: number; eventId: number; lastAttemptAt: string | null }>({
     ...branches,
     interrupted: runEndReasons.interrupted,
     reconciled: runEndReasons.reconciledOnStartup,
     shutdown: runEndReasons.serverShutdown,
   });
-  for (const { eventId } of unhandled) {
+  for (const { eventId, lastAttemptAt } of unhandled) {
     const [stored] = runtime.eventStore.readAfter(eventId - 1, 1);
     if (stored?.id !== eventId) continue;
     const event = { type: stored.type, payload: stored.payload, timestamp: stored.createdAt, aggregateId: stored.aggregateId ?? undefined };
-    runtime.automations.track(runtime.automations.handleEvent(event, eventId));
+    // an agent rule takes no second attempt right after the first (which a quick restart may
+    // well be): the event is handled once the rule would take one
+    const wait = lastAttemptAt ? Date.parse(lastAttemptAt) + Math.max(DEDUPE_WINDOW_MS, BASE_BACKOFF_MS) + RETRY_MARGIN_MS - Date.now() : 0;
+    const handled = (wait > 0 ? new Promise((resolve) => setTimeout(resolve, wait)) : Promise.resolve()).then(() =>
+      runtime.automations.handleEvent(event, eventId),
+    );
+    runtime.automations.track(handled);
   }
   const pending = cachedStatement(runtime.db, SQL.unannounced).all<UnannouncedPullRequest>(branches);
   for (const pr of pending) {
