@@ -272,3 +272,28 @@ describe("start-up recovery of interrupted pushes", () => {
     }
   });
 });
+
+describe("start-up recovery of interrupted pushes after the clock went back", () => {
+  it("settles a push and ends a hook run that were recorded under a clock since set two days back", async () => {
+    const runtime = createRuntime({ dbPath: path.join(makeTempDir("recover"), "q.db") });
+    try {
+      const { remotes: remote, hooks, db } = runtime;
+      const repo = await remote.createRepo({ name: "clock-back" });
+      const before = remote.createPush(repo.id).id;
+      const run = hooks.createHookRun(before, "pre-receive").id;
+      const twoDaysAhead = new Date(Date.now() + 2 * 86_400_000).toISOString();
+      db.prepare("UPDATE pushes SET started_at = @twoDaysAhead").run({ twoDaysAhead });
+      db.prepare("UPDATE hook_runs SET started_at = @twoDaysAhead").run({ twoDaysAhead });
+      // a push under way now, under the clock as it is now
+      const inProgress = remote.createPush(repo.id).id;
+
+      const outcome = await recoverInterruptedPushes(runtime, 15 * 60_000);
+      assert.deepEqual(outcome.rejectedPushes, [before]);
+      assert.deepEqual(outcome.endedRuns, [run]);
+      assert.deepEqual([remote.getPush(before).status, remote.getPush(inProgress).status], ["rejected", "received"]);
+      assert.equal(hooks.getHookRun(run).status, "error");
+    } finally {
+      closeRuntime(runtime);
+    }
+  });
+});

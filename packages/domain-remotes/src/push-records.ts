@@ -159,7 +159,8 @@ const PUSH_SQL = {
   selectOpenPrsByBranch:
     "SELECT id, head_branch FROM pull_requests WHERE repo_id = @repoId AND head_branch = @branch AND status IN ('open', 'draft') ORDER BY id ASC",
   countPushes: "SELECT COUNT(*) AS n FROM pushes WHERE repo_id = @repoId",
-  selectStaleReceivedPushes: "SELECT * FROM pushes WHERE status = 'received' AND started_at < @startedBefore ORDER BY id ASC",
+  selectStaleReceivedPushes:
+    "SELECT * FROM pushes WHERE status = 'received' AND (started_at < @startedBefore OR started_at > @startedAfter) ORDER BY id ASC",
   settleReceivedPush: "UPDATE pushes SET status = @status, completed_at = @completedAt WHERE id = @id AND status = 'received'",
   setRefUpdateStatus: "UPDATE ref_updates SET status = @status WHERE push_id = @pushId AND ref_name = @refName",
   countPushDispatches: "SELECT COUNT(*) AS n FROM ci_dispatches WHERE push_id = @pushId",
@@ -210,9 +211,12 @@ export class PushRecords {
     this.sql.finishPush.run({ id, status, completedAt: nowIso() });
   }
 
-  /** The pushes still "received" that started before the time, oldest first. */
-  listStaleReceivedPushes(startedBefore: string): PushRecord[] {
-    return this.sql.selectStaleReceivedPushes.all<PushRow>({ startedBefore }).map(mapPushRow);
+  /**
+   * The pushes still "received" that started before the time, or after `startedAfter` (recorded
+   * under a clock that has since gone back), oldest first.
+   */
+  listStaleReceivedPushes(startedBefore: string, startedAfter: string | null = null): PushRecord[] {
+    return this.sql.selectStaleReceivedPushes.all<PushRow>({ startedBefore, startedAfter }).map(mapPushRow);
   }
 
   /** Completes a push that is still "received"; false when it was completed already. */

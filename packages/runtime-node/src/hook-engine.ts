@@ -350,11 +350,17 @@ export class HookEngine {
    * settled by the refs as they stand (see `settleInterruptedPush`), hook runs still "running"
    * end "error", and an accepted push whose post-receive never completed gets the CI dispatches
    * of its pushed branches. `pushSync` does the server's part of a post-receive the repair runs.
+   * Records started after `startedAfter` were made under a clock that has since gone back, by
+   * processes that are gone as well.
    */
-  async recoverInterruptedPushes(startedBefore: string, pushSync: PushSyncSender = this.sendPushSync): Promise<InterruptedPushRecovery> {
+  async recoverInterruptedPushes(
+    startedBefore: string,
+    pushSync: PushSyncSender = this.sendPushSync,
+    startedAfter: string | null = null,
+  ): Promise<InterruptedPushRecovery> {
     const acceptedPushes: number[] = [];
     const rejectedPushes: number[] = [];
-    for (const push of this.remote.listStaleReceivedPushes(startedBefore)) {
+    for (const push of this.remote.listStaleReceivedPushes(startedBefore, startedAfter)) {
       // a push whose refs git cannot read now stays for a later sweep; one settled stays settled
       // when its post-receive work fails
       const status = await this.settleInterruptedPush(push.id, push.repoId, pushSync).catch((error: unknown) => {
@@ -367,7 +373,7 @@ export class HookEngine {
       if (status === "accepted") acceptedPushes.push(push.id);
       else if (status === "rejected") rejectedPushes.push(push.id);
     }
-    const ended = this.hooks.endStaleHookRuns(startedBefore);
+    const ended = this.hooks.endStaleHookRuns(startedBefore, startedAfter);
     const dispatchedPushes: number[] = [];
     for (const run of ended) {
       if (run.hookType !== "post-receive") continue;
