@@ -12,6 +12,7 @@ import {
   adapterFor,
   builtinAdapter,
   resolve,
+  SESSION_RUNNER_MESSAGES,
   runArtifacts,
   windowNameForRun,
   type SessionRunnerSettingPair,
@@ -804,6 +805,12 @@ export async function executeRun(
       } catch (error) {
         automationLogger().error({ runId }, runConsoleMessages.stepParseFailed(runId, errorMessage(error)));
       }
+    }
+    if (result.sessionEnded) {
+      // "exit 143" alone would read as the agent's own failure
+      const error = SESSION_RUNNER_MESSAGES.sessionEnded(runner.effectiveId, runner.sessionName, result.exitCode);
+      complete("failed", { exitCode: result.exitCode, error });
+      return;
     }
     if (result.exitCode !== 0) {
       complete("failed", { exitCode: result.exitCode });

@@ -93,28 +93,41 @@ const endings = [
 
 let repoCount = 0;
 
+/** A run of the agent under the runner, in a repository of its own, with the agent's "started" file and the run's mark. */
+async function startTreeRun(
+  runner: string,
+  ending: "exit" | "wait",
+  timeoutMs: number,
+): Promise<{ runId: number; started: string; mark: string }> {
+  const repoId = (await runtime.remotes.createRepo({ name: `procs-${++repoCount}` })).id;
+  runtime.db
+    .prepare(
+      "INSERT INTO session_runner_settings (scope_key, repo_id, session_runner_id, session_name, updated_at) VALUES (?, ?, ?, ?, 'T')",
+    )
+    .run(`repo:${repoId}`, repoId, runner, SESSION);
+  const started = path.join(makeTempDir("started"), "started");
+  runtime.automations.setRule({
+    repoId,
+    name: "tree",
+    eventType: "automation.tick",
+    command: `'${agent}' '${started}' ${ending}`,
+    agentRole: "qa",
+    timeoutMs,
+  });
+  runtime.events.publish({ type: "automation.tick", payload: { repoId } });
+  const runId = await waitFor(() => runtime.automations.listRuns(repoId)[0]?.id, 15_000, "the run");
+  return { runId, started, mark: `QUARN_RUN_MARK=${fs.realpathSync(dbPath)}#${runId}` };
+}
+
 describe("a run's processes end with the run", () => {
   for (const { runner, options } of runners) {
     for (const { ending, status } of endings) {
       it(`under ${runner}, ${ending}: no process with the run's mark is left`, options, async () => {
-        const repoId = (await runtime.remotes.createRepo({ name: `procs-${++repoCount}` })).id;
-        runtime.db
-          .prepare(
-            "INSERT INTO session_runner_settings (scope_key, repo_id, session_runner_id, session_name, updated_at) VALUES (?, ?, ?, ?, 'T')",
-          )
-          .run(`repo:${repoId}`, repoId, runner, SESSION);
-        const started = path.join(makeTempDir("started"), "started");
-        runtime.automations.setRule({
-          repoId,
-          name: "tree",
-          eventType: "automation.tick",
-          command: `'${agent}' '${started}' ${ending === "exit" ? "exit" : "wait"}`,
-          agentRole: "qa",
-          timeoutMs: ending === "time-out" ? 4000 : 600_000,
-        });
-        runtime.events.publish({ type: "automation.tick", payload: { repoId } });
-        const runId = await waitFor(() => runtime.automations.listRuns(repoId)[0]?.id, 15_000, "the run");
-        const mark = `QUARN_RUN_MARK=${fs.realpathSync(dbPath)}#${runId}`;
+        const { runId, started, mark } = await startTreeRun(
+          runner,
+          ending === "exit" ? "exit" : "wait",
+          ending === "time-out" ? 4000 : 600_000,
+        );
         try {
           await waitFor(() => fs.existsSync(started), 20_000, "the agent's leftovers to start");
           if (ending === "cancel") {
@@ -130,6 +143,27 @@ describe("a run's processes end with the run", () => {
         }
       });
     }
+  }
+});
+
+describe("a run whose multiplexer ended under it", () => {
+  const multiplexers = [
+    { runner: "tmux", options: tmux, end: ["tmux", ["kill-server"]] as const },
+    { runner: "screen", options: screen, end: ["screen", ["-S", SESSION, "-X", "quit"]] as const },
+  ];
+  for (const { runner, options, end } of multiplexers) {
+    it(`under ${runner}, fails saying that the session ended`, options, async () => {
+      const { runId, started, mark } = await startTreeRun(runner, "wait", 600_000);
+      try {
+        await waitFor(() => fs.existsSync(started), 20_000, "the agent to start");
+        const [program, args] = end;
+        await runProcess(program, [...args]);
+        const run = await waitForStatus(runtime, runId, "failed", 20_000);
+        assert.equal(run.error, `the ${runner} session '${SESSION}' of the run ended before its command did (exit 143)`);
+      } finally {
+        killMarked(mark);
+      }
+    });
   }
 });
 

@@ -25,6 +25,11 @@ export interface RunResult {
   exitCode: number | null;
   /** Set when the command could not be started. */
   spawnError?: Error;
+  /**
+   * True when the command's window or session ended under it (closed from outside, the
+   * multiplexer's server gone) while nobody asked the handle to stop it.
+   */
+  sessionEnded?: boolean;
 }
 
 export interface RunHandle {
