@@ -4,6 +4,7 @@ import { cachedStatement } from "@quarn/persistence-sqlite";
 import {
   Capture,
   type RunArtifacts,
+  SESSION_RUNNER_MESSAGES,
   type RunHandle,
   type RunResult,
   type TemplateSessionRunner,
@@ -226,7 +227,14 @@ function followAdoptedRun(engine: AutomationEngine, row: RecoverableRunRow, runn
       if (outcome !== null) {
         if ("error" in outcome) settle({ status: "failed", error: errorMessage(outcome.error) });
         else if (outcome.result.spawnError) settle({ status: "failed", error: outcome.result.spawnError.message });
-        else settle({ exitCode: outcome.result.exitCode });
+        else if (outcome.result.sessionEnded) {
+          const { exitCode } = outcome.result;
+          settle({
+            status: "failed",
+            exitCode,
+            error: SESSION_RUNNER_MESSAGES.sessionEnded(row.session_runner_id ?? "", row.session_name ?? "", exitCode),
+          });
+        } else settle({ exitCode: outcome.result.exitCode });
       }
       await completion;
     } finally {
