@@ -159,7 +159,11 @@ describe("a run whose multiplexer ended under it", () => {
         const [program, args] = end;
         await runProcess(program, [...args]);
         const run = await waitForStatus(runtime, runId, "failed", 20_000);
-        assert.equal(run.error, `the ${runner} session '${SESSION}' of the run ended before its command did (exit 143)`);
+        // the command's code, when the window's script could still write it as the session went
+        assert.match(
+          run.error ?? "",
+          new RegExp(`^the ${runner} session '${SESSION}' of the run ended before its command did( \\(exit 143\\))?$`),
+        );
       } finally {
         killMarked(mark);
       }
