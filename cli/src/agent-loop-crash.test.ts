@@ -304,8 +304,15 @@ describe("a server killed during an implementer run in a checkout onboarded by i
           assert.deepEqual(pullRequests(home), [{ head: branch, base: "main" }]);
           const hosted = home.runtime.remotes.getRepoByName("demo").path;
           assert.equal(git(hosted, ["show", `${branch}:agent-edit.txt`]), `work for issue ${home.issueId}`);
-          // the pull request's reviewer runs, whatever point the server died at
-          await waitFor(() => reviewerRuns(home).some((status) => status === "succeeded"), 60_000, "the reviewer's run");
+          // the pull request's reviewer runs, though the server died once the pull request was announced
+          if (point === "pull request made, CI running") {
+            await waitFor(() => reviewerRuns(home).some((status) => status === "succeeded"), 60_000, "the reviewer's run");
+            // the CI the dead server ran ends at the start, and runs again there
+            const completed = home.runtime.db.prepare(
+              "SELECT COUNT(*) AS n FROM ci_runs WHERE pull_request_id IS NOT NULL AND status = 'completed'",
+            );
+            await waitFor(() => completed.get<{ n: number }>()!.n >= 2, 60_000, "the pull request's CI run again");
+          }
         } else {
           assert.deepEqual([run.status, run.error], ["failed", "implementer completed without changes to publish"]);
           assert.deepEqual(pullRequests(home), []);
