@@ -161,7 +161,15 @@ describe("start-up recovery of interrupted pushes", () => {
       const second = commitFiles(work, { "b.txt": "b\n" }, "second");
       // as git left the refs when the server died: every ref a case names as landed stands at its pushed id
       const refs = ["heads/all", "tags/all", "heads/some", "heads/failed", "heads/synced"].map((ref) => `${first}:refs/${ref}`);
-      git(repo.path, ["fetch", "-q", work, ...refs, `${second}:refs/heads/later`, `${first}:refs/heads/kept`]);
+      git(repo.path, [
+        "fetch",
+        "-q",
+        work,
+        ...refs,
+        `${second}:refs/heads/later`,
+        `${first}:refs/heads/kept`,
+        `${second}:refs/heads/moved`,
+      ]);
       const cases: Array<{
         name: string;
         refs: Array<[string, string, string, boolean]>;
@@ -195,6 +203,13 @@ describe("start-up recovery of interrupted pushes", () => {
         {
           name: "the post-receive ran to its end",
           refs: [["refs/heads/synced", ZERO, first, true]],
+          run: ["post-receive", "passed"],
+          status: "accepted",
+        },
+        // the post-receive ran, so git had moved the ref: a later push moved it on from there
+        {
+          name: "the post-receive ran and a later push moved the branch on",
+          refs: [["refs/heads/moved", ZERO, first, true]],
           run: ["post-receive", "passed"],
           status: "accepted",
         },
@@ -238,14 +253,45 @@ describe("start-up recovery of interrupted pushes", () => {
           [pushes[2], "refs/heads/some"],
           [pushes[6], "refs/heads/failed"],
           [pushes[7], "refs/heads/synced"],
+          [pushes[8], "refs/heads/moved"],
         ].sort(),
       );
-      for (const pushId of [pushes[0]!, pushes[7]!]) {
+      // the server's part of the landed pushes took their dispatches: none is left queued
+      assert.deepEqual(
+        remote.listDispatches(repo.id).filter((d) => d.status === "queued"),
+        [],
+      );
+      for (const pushId of [pushes[0]!, pushes[7]!, pushes[8]!]) {
         assert.deepEqual(
           remote.getPushCommits(pushId).map((commit) => commit.sha),
           [first],
         );
       }
+    } finally {
+      closeRuntime(runtime);
+    }
+  });
+});
+
+describe("start-up recovery of interrupted pushes after the clock went back", () => {
+  it("settles a push and ends a hook run that were recorded under a clock since set two days back", async () => {
+    const runtime = createRuntime({ dbPath: path.join(makeTempDir("recover"), "q.db") });
+    try {
+      const { remotes: remote, hooks, db } = runtime;
+      const repo = await remote.createRepo({ name: "clock-back" });
+      const before = remote.createPush(repo.id).id;
+      const run = hooks.createHookRun(before, "pre-receive").id;
+      const twoDaysAhead = new Date(Date.now() + 2 * 86_400_000).toISOString();
+      db.prepare("UPDATE pushes SET started_at = @twoDaysAhead").run({ twoDaysAhead });
+      db.prepare("UPDATE hook_runs SET started_at = @twoDaysAhead").run({ twoDaysAhead });
+      // a push under way now, under the clock as it is now
+      const inProgress = remote.createPush(repo.id).id;
+
+      const outcome = await recoverInterruptedPushes(runtime, 15 * 60_000);
+      assert.deepEqual(outcome.rejectedPushes, [before]);
+      assert.deepEqual(outcome.endedRuns, [run]);
+      assert.deepEqual([remote.getPush(before).status, remote.getPush(inProgress).status], ["rejected", "received"]);
+      assert.equal(hooks.getHookRun(run).status, "error");
     } finally {
       closeRuntime(runtime);
     }

@@ -128,8 +128,13 @@ export async function recoverInterruptedPushes(
   const cutoff = now - pushTimeLimitMs;
   const pushesStartedBefore = options.receiverGone ? now : cutoff;
   const work = { remote: runtime.remotes, pulls: runtime.pulls, ci: runtime.ci, git: runtime.git };
-  const records = await runtime.hookEngine.recoverInterruptedPushes(new Date(pushesStartedBefore).toISOString(), (notice) =>
-    syncPush(work, notice),
+  // no push under way now started later than now, nor by more than a push may last if the clock
+  // went back a little meanwhile: one that did was recorded before the clock was set back
+  const startedAfter = new Date(now + pushTimeLimitMs).toISOString();
+  const records = await runtime.hookEngine.recoverInterruptedPushes(
+    new Date(pushesStartedBefore).toISOString(),
+    (notice) => syncPush(work, notice),
+    startedAfter,
   );
   const quarantines = runtime.remotes.listRepos().flatMap((repo) => removeStaleQuarantines(repo.path, cutoff));
   return { ...records, quarantines };

@@ -19,7 +19,7 @@ const tmux = requireProgram("tmux", "tmux");
 const root = makeTempDir("agent-loop");
 
 /** The points of an implementer run at which the server is killed. */
-type KillPoint = "before start" | "mid-run" | "after commit" | "after push" | "after the pull request";
+type KillPoint = "before start" | "mid-run" | "after commit" | "after push" | "after the pull request" | "pull request made, CI running";
 
 /**
  * The stand-in for `claude`. As the implementer it kills the server once, at the case's point:
@@ -55,9 +55,32 @@ function hookProgram(caseDir: string): string {
     `if [ "$3" = post-receive ] && [ -f ${q("kill-after-push")} ]; then`,
     `  rm -f ${q("kill-after-push")}; touch ${q("killed")}; kill -9 "$(cat ${q("server.pid")})"`,
     "fi",
+    // the run named in "kill-run" is cancelled by `run kill` as the server pushes its branch
+    `if [ "$3" = pre-receive ] && [ -f ${q("kill-run")} ]; then`,
+    `  id=$(cat ${q("kill-run")}); rm -f ${q("kill-run")}`,
+    `  QUARN_HOME="$(cat ${q("home")})" '${process.execPath}' '${ensureCliBundle()}' run kill "$id" > ${q("run-kill.out")} 2>&1`,
+    "fi",
     `exec '${process.execPath}' '${ensureCliBundle()}' "$@"`,
     "",
   ].join("\n");
+}
+
+/**
+ * A pull request workflow whose first run holds its step (the server is killed meanwhile) and
+ * whose next one passes.
+ */
+function ciHeldOnce(caseDir: string): Record<string, string> {
+  const held = path.join(caseDir, "ci-held");
+  const workflow = [
+    "on: pull_request",
+    "jobs:",
+    "  hold:",
+    "    runs-on: ubuntu-latest",
+    "    steps:",
+    `      - run: if [ -f '${held}' ]; then exit 0; fi; touch '${held}'; sleep 300`,
+    "",
+  ];
+  return { ".github/workflows/hold.yml": workflow.join("\n") };
 }
 
 interface Home {
@@ -94,13 +117,19 @@ async function startServer(home: Pick<Home, "caseDir" | "port" | "env">): Promis
  * so the default one is used), the agent runner set, the server started, main pushed to it over
  * HTTP and an issue made ready.
  */
-async function startHome(name: string, runner: string, point: KillPoint): Promise<Home> {
+async function startHome(
+  name: string,
+  runner: string,
+  point: KillPoint,
+  options: { files?: Record<string, string>; withoutServer?: boolean; creationMayDie?: boolean } = {},
+): Promise<Home> {
   const dir = path.join(root, name);
   const caseDir = path.join(dir, "case");
   const bin = path.join(dir, "bin");
   fs.mkdirSync(caseDir, { recursive: true });
   fs.mkdirSync(bin);
   fs.writeFileSync(path.join(caseDir, "point"), point);
+  fs.writeFileSync(path.join(caseDir, "home"), path.join(dir, "home"));
   fs.writeFileSync(path.join(bin, "claude"), fakeClaude(caseDir), { mode: 0o755 });
   const hook = path.join(dir, "hook");
   fs.writeFileSync(hook, hookProgram(caseDir), { mode: 0o755 });
@@ -118,7 +147,8 @@ async function startHome(name: string, runner: string, point: KillPoint): Promis
   const checkout = path.join(dir, "demo");
   fs.mkdirSync(checkout);
   git(checkout, ["init", "-q", "-b", "main"]);
-  commitFiles(checkout, { "README.md": `${name}\n` }, "first");
+  const files = { "README.md": `${name}\n`, ...(point === "pull request made, CI running" ? ciHeldOnce(caseDir) : {}), ...options.files };
+  commitFiles(checkout, files, "first");
   const init = await runQuarnAsync(["init", "--no-mcp", "--format", "json"], { cwd: checkout, env });
   assert.equal(init.code, 0, init.stderr);
   const runtime = createRuntime({ dbPath: path.join(dir, "home", "state", "quarn.db") });
@@ -131,10 +161,14 @@ async function startHome(name: string, runner: string, point: KillPoint): Promis
   const home = { dir, caseDir, checkout, port, env, runtime, server, issueId: 0 };
   homes.push(home);
   git(checkout, ["push", "-q", "origin", "main"], { env });
+  if (options.withoutServer) {
+    home.server.child.kill("SIGINT");
+    await home.server.exited;
+  }
   const created = await runQuarnAsync(["issue", "create", "--repo", "demo", "--title", `Killed ${point}`, "--ready", "--format", "json"], {
     env,
   });
-  assert.equal(created.code, 0, created.stderr);
+  if (!options.creationMayDie) assert.equal(created.code, 0, created.stderr);
   home.issueId = runtime.db.prepare("SELECT id FROM issues").get<{ id: number }>()!.id;
   return home;
 }
@@ -154,6 +188,13 @@ function firstImplementerRun(home: Home): RunRecord | undefined {
       "SELECT id, status, exit_code, error, working_directory, stdout FROM automation_runs WHERE agent_role = 'implementer' ORDER BY id",
     )
     .get<RunRecord>();
+}
+
+function reviewerRuns(home: Home): string[] {
+  return home.runtime.db
+    .prepare("SELECT status FROM automation_runs WHERE agent_role = 'reviewer' ORDER BY id")
+    .all<{ status: string }>()
+    .map((run) => run.status);
 }
 
 function pullRequests(home: Home): Array<{ head: string; base: string }> {
@@ -176,8 +217,9 @@ function settledRun(home: Home): Promise<RunRecord> {
  * ended and the server has stopped: no worktree of a run is left, and the checkout lists only
  * itself, with no prunable entry.
  */
-async function assertCheckoutClean(home: Home): Promise<void> {
+async function assertCheckoutClean(home: Home, options: { doctor?: boolean } = {}): Promise<void> {
   const runs = home.runtime.db.prepare("SELECT status, working_directory FROM automation_runs");
+  const ciAtWork = home.runtime.db.prepare("SELECT 1 FROM ci_runs WHERE status IN ('queued', 'running')");
   const worktrees = path.join(home.dir, "home", "state", "agent-worktrees");
   await waitFor(
     () =>
@@ -188,9 +230,9 @@ async function assertCheckoutClean(home: Home): Promise<void> {
             run.status !== "queued" &&
             run.status !== "running" &&
             !(run.working_directory.startsWith(worktrees) && fs.existsSync(run.working_directory)),
-        ),
+        ) && ciAtWork.get() === undefined,
     20_000,
-    "every run to end and its worktree to go",
+    "every run, the CI's too, to end and its worktree to go",
   );
   home.server.child.kill("SIGINT");
   await home.server.exited;
@@ -201,6 +243,7 @@ async function assertCheckoutClean(home: Home): Promise<void> {
     [`worktree ${fs.realpathSync(home.checkout)}`],
   );
   // nor anything else of the loop that health would report, such as a CI dispatch nothing runs
+  if (options.doctor === false) return;
   const doctor = await runQuarnAsync(["doctor", "--format", "json"], { env: home.env });
   assert.equal(doctor.code, 0, doctor.stdout + doctor.stderr);
 }
@@ -215,6 +258,7 @@ const points: Array<{ point: KillPoint; work: boolean }> = [
   { point: "after commit", work: true },
   { point: "after push", work: true },
   { point: "after the pull request", work: true },
+  { point: "pull request made, CI running", work: true },
 ];
 
 describe("a server killed during an implementer run in a checkout onboarded by init", { concurrency: true }, () => {
@@ -229,7 +273,26 @@ describe("a server killed during an implementer run in a checkout onboarded by i
           await waitFor(() => pullRequests(home).length > 0, 20_000, "the pull request");
           home.server.child.kill("SIGKILL");
         }
+        if (point === "pull request made, CI running") {
+          // the server dies once it has announced the pull request and before it queued the
+          // reviewer: the reviewer's row cannot be written until then
+          home.runtime.db.exec(`CREATE TRIGGER reviewer_not_queued BEFORE INSERT ON automation_runs WHEN NEW.agent_role = 'reviewer'
+            BEGIN SELECT RAISE(ABORT, 'the server died first'); END`);
+          await waitFor(
+            () =>
+              home.runtime.db
+                .prepare(
+                  `SELECT 1 FROM pull_requests pr JOIN ci_runs r ON r.pull_request_id = pr.id AND r.status = 'running'
+                    WHERE EXISTS (SELECT 1 FROM event_log e WHERE e.type = 'pr.created' AND e.aggregate_id = pr.id)`,
+                )
+                .get() !== undefined && fs.existsSync(path.join(home.caseDir, "ci-held")),
+            30_000,
+            "the announced pull request's CI at work",
+          );
+          home.server.child.kill("SIGKILL");
+        }
         await home.server.exited;
+        home.runtime.db.exec("DROP TRIGGER IF EXISTS reviewer_not_queued");
         home.server = await startServer(home);
         if (point === "mid-run") fs.writeFileSync(path.join(home.caseDir, "go"), "");
 
@@ -241,6 +304,15 @@ describe("a server killed during an implementer run in a checkout onboarded by i
           assert.deepEqual(pullRequests(home), [{ head: branch, base: "main" }]);
           const hosted = home.runtime.remotes.getRepoByName("demo").path;
           assert.equal(git(hosted, ["show", `${branch}:agent-edit.txt`]), `work for issue ${home.issueId}`);
+          // the pull request's reviewer runs, though the server died once the pull request was announced
+          if (point === "pull request made, CI running") {
+            await waitFor(() => reviewerRuns(home).some((status) => status === "succeeded"), 60_000, "the reviewer's run");
+            // the CI the dead server ran ends at the start, and runs again there
+            const completed = home.runtime.db.prepare(
+              "SELECT COUNT(*) AS n FROM ci_runs WHERE pull_request_id IS NOT NULL AND status = 'completed'",
+            );
+            await waitFor(() => completed.get<{ n: number }>()!.n >= 2, 60_000, "the pull request's CI run again");
+          }
         } else {
           assert.deepEqual([run.status, run.error], ["failed", "implementer completed without changes to publish"]);
           assert.deepEqual(pullRequests(home), []);
@@ -251,4 +323,64 @@ describe("a server killed during an implementer run in a checkout onboarded by i
       });
     }
   }
+});
+
+describe("the command line's own loop, with no server running", { concurrency: true }, () => {
+  // a pull request workflow whose step outlasts the agents' work
+  const workflow = ["on: pull_request", "jobs:", "  check:", "    runs-on: ubuntu-latest", "    steps:", "      - run: sleep 2", ""];
+  for (const { runner, options } of runners) {
+    it(`under ${runner}, ends the pull request's CI before the command returns, and nothing is left for repair`, options, async () => {
+      const home = await startHome(`${runner}-own-loop`, runner, "after the pull request", {
+        files: { ".github/workflows/check.yml": workflow.join("\n") },
+        withoutServer: true,
+      });
+      const run = firstImplementerRun(home);
+      assert.deepEqual([run?.status, pullRequests(home).length], ["succeeded", 1]);
+      assert.deepEqual(home.runtime.db.prepare("SELECT status FROM ci_runs WHERE pull_request_id IS NOT NULL").all<{ status: string }>(), [
+        { status: "completed" },
+      ]);
+      const doctor = await runQuarnAsync(["doctor", "--format", "json"], { env: home.env });
+      assert.equal(doctor.code, 0, doctor.stdout + doctor.stderr);
+    });
+  }
+
+  it("killed while it runs the pull request's CI, leaves repair to end that CI and run it again", async () => {
+    const held = path.join(root, "own-loop-killed-held");
+    // the step kills the command that runs it, once; the run made again passes
+    const step = `if [ -f '${held}' ]; then exit 0; fi; touch '${held}'; kill -9 $PPID; sleep 300`;
+    const home = await startHome("own-loop-killed", "direct", "after the pull request", {
+      files: { ".github/workflows/check.yml": [...workflow.slice(0, -2), `      - run: ${step}`, ""].join("\n") },
+      withoutServer: true,
+      creationMayDie: true,
+    });
+    assert.ok(fs.existsSync(held), "the CI step ran");
+    const before = await runQuarnAsync(["doctor", "--format", "json"], { env: home.env });
+    assert.equal(before.code, 1, "the dead command's CI is still recorded as running");
+    const repair = await runQuarnAsync(["repair", "--format", "json"], { env: home.env });
+    assert.equal(repair.code, 0, repair.stderr);
+    assert.deepEqual(
+      home.runtime.db.prepare("SELECT 1 FROM ci_runs WHERE status IN ('queued', 'running')").all(),
+      [],
+      "the repair ended the dead command's CI and waited for the run it made again",
+    );
+    const after = await runQuarnAsync(["doctor", "--format", "json"], { env: home.env });
+    assert.equal(after.code, 0, after.stdout + after.stderr);
+  });
+});
+
+describe("`run kill` as the run's work is published", () => {
+  it("under tmux, the run ends cancelled, and neither its pull request nor its reviewer follows", tmux, async () => {
+    const home = await startHome("tmux-kill-while-publishing", "tmux", "mid-run");
+    await waitFor(() => fs.existsSync(path.join(home.caseDir, "started")), 20_000, "the agent to start");
+    const running = firstImplementerRun(home)!;
+    fs.writeFileSync(path.join(home.caseDir, "kill-run"), String(running.id));
+    fs.writeFileSync(path.join(home.caseDir, "go"), "");
+    const run = await settledRun(home);
+    assert.deepEqual([run.status, run.error], ["failed", "cancelled by run kill"]);
+    assert.ok(!fs.existsSync(path.join(home.caseDir, "kill-run")), "the run was killed as its branch went in");
+    // the branch that went in keeps the dispatch its push made, which no pull request takes
+    await assertCheckoutClean(home, { doctor: false });
+    assert.deepEqual(pullRequests(home), []);
+    assert.deepEqual(reviewerRuns(home), []);
+  });
 });

@@ -112,7 +112,7 @@ describe("hook-run through a real push", () => {
     );
     const refs = ["refs/heads/feature/a", "refs/heads/feature/b", "refs/heads/main"];
     const updates = remote.getRefUpdates(push.id);
-    assert.equal(updates.length, 6, "each accepted ref is recorded by pre-receive and post-receive");
+    assert.equal(updates.length, 3, "each accepted ref is recorded once, though pre-receive and post-receive both tell it");
     assert.deepEqual([...new Set(updates.map((u) => u.refName))].sort(), refs);
     assert.ok(updates.every((u) => u.newSha === sha && u.oldSha === "0".repeat(40) && u.status === "pending"));
     assert.deepEqual(

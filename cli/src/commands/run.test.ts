@@ -5,7 +5,7 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import { QUARN_HOME_MARK } from "@quarn/config";
+import { QUARN_HOME_MARK, quarnHome } from "@quarn/config";
 import { closeRuntime, createRuntime, processGroupLives, withServices } from "@quarn/runtime-node";
 import { makeTempDir, requireProgram, waitFor } from "@quarn/test-support";
 import { ensureCliBundle, runQuarn, runQuarnJson } from "../cli-bundle.fixtures";
@@ -117,6 +117,16 @@ describe("quarn run", tmuxProgram, () => {
 
   it("lists only the running runs whose window lives, newest first", () => {
     assert.deepEqual(listed(), [ids.newer, ids.older]);
+  });
+
+  it("lists the same runs, and so kills the same, when the home is reached through a link", () => {
+    const link = path.join(root, "home-link");
+    fs.symlinkSync(quarnHome, link);
+    const throughLink = runQuarnJson(["run", "list"], { ...env, QUARN_HOME: link }) as { id: number }[];
+    assert.deepEqual(
+      throughLink.map((run) => run.id),
+      [ids.newer, ids.older],
+    );
   });
 
   it("kills a run's window, and refuses runs without a live session", () => {

@@ -211,3 +211,33 @@ describe("config.json", () => {
     );
   });
 });
+
+describe("the home's mark", () => {
+  // every process of one home marks its windows and names its session alike, however it reaches the home
+  const markOf = async (home: string): Promise<string> => {
+    const child = await runTsScript(
+      `import { HOME_SESSION_NAME, QUARN_HOME_MARK } from "@quarn/config"; console.log(QUARN_HOME_MARK + " " + HOME_SESSION_NAME);`,
+      { env: { ...process.env, QUARN_HOME: home } },
+    );
+    assert.equal(child.code, 0, child.stderr);
+    return child.stdout.trim();
+  };
+  const root = fs.mkdtempSync(path.join(path.dirname(quarnHome), "marks-"));
+  const real = path.join(root, "real");
+  const link = path.join(root, "link");
+  fs.mkdirSync(path.join(real, "home"), { recursive: true });
+  fs.symlinkSync(real, link);
+  const cases = [
+    { name: "the home through a link to its folder's parent", home: path.join(link, "home"), same: path.join(real, "home") },
+    { name: "a home not made yet, under a link", home: path.join(link, "later", "home"), same: path.join(real, "later", "home") },
+    { name: "the home named with a trailing dot segment", home: path.join(real, "home", "."), same: path.join(real, "home") },
+  ];
+  for (const c of cases) {
+    it(`${c.name} has the mark of its real path`, async () => {
+      assert.equal(await markOf(c.home), await markOf(c.same));
+    });
+  }
+  it("another home has another mark", async () => {
+    assert.notEqual(await markOf(path.join(real, "home")), await markOf(path.join(real, "other")));
+  });
+});

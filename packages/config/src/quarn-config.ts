@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
+import path from "node:path";
 import { assertSettingsFileReadable, isRecord, readSettingsFile, writeFileAtomic } from "./atomic-write";
 import { configPath, quarnHome } from "./paths";
 import { makePrivateDir } from "./private-dir";
@@ -26,7 +27,26 @@ export const DEFAULT_SESSION_NAME = "quarn";
 
 // Homes of one user share the multiplexer's server: each keeps to a session of its own unless
 // it is given a name, and marks the windows it starts so that it never touches another's.
-const homeDigest = createHash("sha256").update(quarnHome).digest("hex");
+// The home is named by its real path, as far as it exists: processes that reach it through a
+// link, or before it was made, must mark alike, or each would take the other's windows for
+// another home's.
+const homeDigest = createHash("sha256").update(realPathSoFar(quarnHome)).digest("hex");
+
+/** The path with the links of its longest existing ancestor (itself, when it exists) resolved. */
+function realPathSoFar(target: string): string {
+  const rest: string[] = [];
+  let dir = path.resolve(target);
+  for (;;) {
+    try {
+      return path.join(fs.realpathSync(dir), ...rest);
+    } catch {
+      const parent = path.dirname(dir);
+      if (parent === dir) return path.resolve(target);
+      rest.unshift(path.basename(dir));
+      dir = parent;
+    }
+  }
+}
 
 /**
  * This home's mark on the multiplexer windows it starts: short, since screen keeps only twenty

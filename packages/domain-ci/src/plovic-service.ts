@@ -108,6 +108,18 @@ export class PlovicService {
     return this.state.activeRuns;
   }
 
+  /**
+   * Settles once no local run is in flight in this process, also the runs that start (a kept
+   * request) while it waits: a process that ends before its runs would leave them "running".
+   */
+  async localRunsSettled(): Promise<void> {
+    for (;;) {
+      const inFlight = [...this.state.activeRuns.values(), ...[...this.state.pendingRequests.values()].map((pending) => pending.done)];
+      if (inFlight.length === 0) return;
+      await Promise.allSettled(inFlight);
+    }
+  }
+
   /** The shell step each in-flight local run is running at the moment. */
   get activeProcesses(): ReadonlyMap<number, StepProcessHandle> {
     return this.state.activeProcesses;

@@ -120,7 +120,8 @@ const HOOK_SQL = {
    WHERE id = @id AND status = 'running'`,
   endStaleRuns: `UPDATE hook_runs SET status = 'error', log = @log, completed_at = @completedAt,
    duration_ms = MAX(0, CAST(ROUND((julianday(@completedAt) - julianday(started_at)) * 86400000) AS INTEGER))
-   WHERE status = 'running' AND started_at < @startedBefore RETURNING id, push_id AS pushId, hook_type AS hookType`,
+   WHERE status = 'running' AND (started_at < @startedBefore OR started_at > @startedAfter)
+   RETURNING id, push_id AS pushId, hook_type AS hookType`,
 };
 
 /**
@@ -286,9 +287,12 @@ export class HookService {
     }
   }
 
-  /** Ends as "error" every run still "running" that started before the time: its process is gone. */
-  endStaleHookRuns(startedBefore: string): Array<{ id: number; pushId: number; hookType: string }> {
-    return this.sql.endStaleRuns.all({ startedBefore, log: hookMessages.runInterrupted, completedAt: nowIso() });
+  /**
+   * Ends as "error" every run still "running" that started before the time, or after
+   * `startedAfter` (recorded under a clock that has since gone back): its process is gone.
+   */
+  endStaleHookRuns(startedBefore: string, startedAfter: string | null = null): Array<{ id: number; pushId: number; hookType: string }> {
+    return this.sql.endStaleRuns.all({ startedBefore, startedAfter, log: hookMessages.runInterrupted, completedAt: nowIso() });
   }
 
   getHookRun(id: number): HookRun {

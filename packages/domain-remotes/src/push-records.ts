@@ -134,14 +134,22 @@ function pushListLimit(limit: number | null | undefined): number {
   return Math.min(MAX_PUSH_LIST_LIMIT, Math.max(1, Math.floor(limit)));
 }
 
+function mapRefUpdateRow(row: RefUpdateRow): RefUpdateRecord {
+  return { id: row.id, pushId: row.push_id, refName: row.ref_name, oldSha: row.old_sha, newSha: row.new_sha, status: row.status };
+}
+
 const PUSH_SQL = {
   insertPush:
     "INSERT INTO pushes (repo_id, pusher, push_options, status, started_at) VALUES (@repoId, @pusher, @pushOptions, 'received', @startedAt)",
   selectPush: "SELECT * FROM pushes WHERE id = @id",
   finishPush: "UPDATE pushes SET status = @status, completed_at = @completedAt WHERE id = @id",
   selectPushes: "SELECT * FROM pushes WHERE repo_id = @repoId AND (@status IS NULL OR status = @status) ORDER BY id DESC LIMIT @limit",
-  insertRefUpdate:
-    "INSERT INTO ref_updates (push_id, ref_name, old_sha, new_sha, status) VALUES (@pushId, @refName, @oldSha, @newSha, 'pending')",
+  // a ref update is recorded once per push, whichever of the push's hooks tells it first
+  insertRefUpdate: `INSERT INTO ref_updates (push_id, ref_name, old_sha, new_sha, status)
+    SELECT @pushId, @refName, @oldSha, @newSha, 'pending'
+    WHERE NOT EXISTS (SELECT 1 FROM ref_updates WHERE push_id = @pushId AND ref_name = @refName AND old_sha = @oldSha AND new_sha = @newSha)`,
+  selectRefUpdate:
+    "SELECT * FROM ref_updates WHERE push_id = @pushId AND ref_name = @refName AND old_sha = @oldSha AND new_sha = @newSha ORDER BY id LIMIT 1",
   selectRefUpdates: "SELECT * FROM ref_updates WHERE push_id = @pushId ORDER BY id ASC",
   selectDispatch: "SELECT * FROM ci_dispatches WHERE id = @id",
   selectDispatches: "SELECT * FROM ci_dispatches WHERE repo_id = @repoId ORDER BY id DESC",
@@ -151,7 +159,8 @@ const PUSH_SQL = {
   selectOpenPrsByBranch:
     "SELECT id, head_branch FROM pull_requests WHERE repo_id = @repoId AND head_branch = @branch AND status IN ('open', 'draft') ORDER BY id ASC",
   countPushes: "SELECT COUNT(*) AS n FROM pushes WHERE repo_id = @repoId",
-  selectStaleReceivedPushes: "SELECT * FROM pushes WHERE status = 'received' AND started_at < @startedBefore ORDER BY id ASC",
+  selectStaleReceivedPushes:
+    "SELECT * FROM pushes WHERE status = 'received' AND (started_at < @startedBefore OR started_at > @startedAfter) ORDER BY id ASC",
   settleReceivedPush: "UPDATE pushes SET status = @status, completed_at = @completedAt WHERE id = @id AND status = 'received'",
   setRefUpdateStatus: "UPDATE ref_updates SET status = @status WHERE push_id = @pushId AND ref_name = @refName",
   countPushDispatches: "SELECT COUNT(*) AS n FROM ci_dispatches WHERE push_id = @pushId",
@@ -202,9 +211,12 @@ export class PushRecords {
     this.sql.finishPush.run({ id, status, completedAt: nowIso() });
   }
 
-  /** The pushes still "received" that started before the time, oldest first. */
-  listStaleReceivedPushes(startedBefore: string): PushRecord[] {
-    return this.sql.selectStaleReceivedPushes.all<PushRow>({ startedBefore }).map(mapPushRow);
+  /**
+   * The pushes still "received" that started before the time, or after `startedAfter` (recorded
+   * under a clock that has since gone back), oldest first.
+   */
+  listStaleReceivedPushes(startedBefore: string, startedAfter: string | null = null): PushRecord[] {
+    return this.sql.selectStaleReceivedPushes.all<PushRow>({ startedBefore, startedAfter }).map(mapPushRow);
   }
 
   /** Completes a push that is still "received"; false when it was completed already. */
@@ -226,20 +238,14 @@ export class PushRecords {
     return this.sql.selectPushes.all<PushRow>({ repoId, status, limit: pushListLimit(filter.limit) }).map(mapPushRow);
   }
 
+  /** Records a ref update of the push; one it recorded already is given back as it stands. */
   createRefUpdate(pushId: number, refName: string, oldSha: string, newSha: string): RefUpdateRecord {
-    const { lastInsertRowid } = this.sql.insertRefUpdate.run({ pushId, refName, oldSha, newSha });
-    return { id: lastInsertRowid, pushId, refName, oldSha, newSha, status: "pending" };
+    this.sql.insertRefUpdate.run({ pushId, refName, oldSha, newSha });
+    return mapRefUpdateRow(this.sql.selectRefUpdate.get<RefUpdateRow>({ pushId, refName, oldSha, newSha })!);
   }
 
   getRefUpdates(pushId: number): RefUpdateRecord[] {
-    return this.sql.selectRefUpdates.all<RefUpdateRow>({ pushId }).map((row) => ({
-      id: row.id,
-      pushId: row.push_id,
-      refName: row.ref_name,
-      oldSha: row.old_sha,
-      newSha: row.new_sha,
-      status: row.status,
-    }));
+    return this.sql.selectRefUpdates.all<RefUpdateRow>({ pushId }).map(mapRefUpdateRow);
   }
 
   createDispatch(pushId: number, repoId: number, refName: string, headSha: string): CiDispatchRecord {

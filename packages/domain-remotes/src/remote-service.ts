@@ -733,8 +733,8 @@ export class RemoteService {
   }
 
   /** The pushes still "received" that started before the time, oldest first. */
-  listStaleReceivedPushes(startedBefore: string): PushRecord[] {
-    return this.pushes.listStaleReceivedPushes(startedBefore);
+  listStaleReceivedPushes(startedBefore: string, startedAfter: string | null = null): PushRecord[] {
+    return this.pushes.listStaleReceivedPushes(startedBefore, startedAfter);
   }
 
   /** Completes a push that is still "received"; false when it was completed already. */

@@ -63,7 +63,8 @@ describe("hooks of a push to /git/", () => {
         ["post-receive", "passed"],
       ],
     );
-    assert.equal(server.runtime.remotes.getRefUpdates(pushId).length, 4);
+    // each ref once, though pre-receive and post-receive both tell it
+    assert.equal(server.runtime.remotes.getRefUpdates(pushId).length, 2);
     assert.deepEqual(
       server.runtime.remotes
         .listDispatches(repo.id)
@@ -83,10 +84,7 @@ describe("hooks of a push to /git/", () => {
     const deletion = latestPushId("recorded");
     assert.deepEqual(
       server.runtime.remotes.getRefUpdates(deletion).map((u) => [u.refName, u.newSha]),
-      [
-        ["refs/heads/topic", ZERO],
-        ["refs/heads/topic", ZERO],
-      ],
+      [["refs/heads/topic", ZERO]],
     );
     assert.equal(server.runtime.remotes.listDispatches(repo.id).length, 2, "a deleted branch is not dispatched");
   });

@@ -25,10 +25,12 @@ export {
   processGroupIsAlive,
   processIsAlive,
   processIsAliveSince,
+  processesCarrying,
   signalProcessGroup,
   startShellProcessGroup,
   startShellCommand,
   stopProcessGroup,
+  stopProcessesCarrying,
   waitForProcessGroupEnd,
 } from "./process-group";
 export { type LaunchOptions, type AttachedExit, runAttachedProcess, runAttachedProcessSync, startDetachedProcess } from "./process-launch";

@@ -211,6 +211,58 @@ export async function stopProcessGroup(pgid: number, lives: () => boolean, grace
   await waitForProcessGroupEnd(lives, Date.now() + graceMs);
 }
 
+/** The live processes of this machine (not this one) whose environment holds one of `entries` ("NAME=value"); empty where /proc cannot be read. */
+export function processesCarrying(entries: ReadonlySet<string>): number[] {
+  let names: string[];
+  try {
+    names = fs.readdirSync("/proc");
+  } catch {
+    return [];
+  }
+  const found: number[] = [];
+  for (const name of names) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    let environ: string;
+    try {
+      environ = fs.readFileSync(`/proc/${name}/environ`, "utf8");
+    } catch {
+      continue;
+    }
+    if (!environ.split("\0").some((entry) => entries.has(entry))) continue;
+    if (!isZombieState(procStatFields(name)?.[0])) found.push(Number(name));
+  }
+  return found;
+}
+
+function signalCarriers(entries: ReadonlySet<string>, signal: NodeJS.Signals): boolean {
+  const pids = processesCarrying(entries);
+  for (const pid of pids) {
+    try {
+      process.kill(pid, signal);
+    } catch {
+      // gone meanwhile, or not ours to signal
+    }
+  }
+  return pids.length > 0;
+}
+
+/**
+ * Stops every process that carries one of `entries` in its environment, wherever it went: a child
+ * that left its group or session (`setsid`, a daemon) or that ignores the hang-up of its terminal
+ * (`nohup`) still carries what it inherited. SIGTERM first, SIGKILL to whatever is left after the
+ * grace, then at most one more grace for them to go. Processes found later (started meanwhile by
+ * one being stopped) are signalled too.
+ */
+export async function stopProcessesCarrying(entries: ReadonlySet<string>, graceMs: number): Promise<void> {
+  if (entries.size === 0 || isWindows || !signalCarriers(entries, "SIGTERM")) return;
+  const deadline = Date.now() + graceMs;
+  const lives = (): boolean => processesCarrying(entries).length > 0;
+  if (await waitForProcessGroupEnd(lives, deadline)) return;
+  signalCarriers(entries, "SIGKILL");
+  // what a dying process started before it went
+  await waitForProcessGroupEnd(() => signalCarriers(entries, "SIGKILL"), Date.now() + graceMs);
+}
+
 function processGroupHandle(child: ChildProcess, pid: number, graceMs: number): ProcessGroupHandle {
   let stopping: Promise<void> | null = null;
   const isRunning = (): boolean => (isWindows ? child.exitCode === null && child.signalCode === null : processGroupIsAlive(pid));

@@ -14,6 +14,7 @@ export const ENGINE_COMMIT_EMAIL = "agent@quarn.example";
 
 export const AGENT_PUBLISH_MESSAGES = {
   noChanges: "implementer completed without changes to publish",
+  runEnded: (runId: number) => `automation run #${runId} ended before its work was published`,
 } as const;
 
 /** What publishing needs of the pull request service. */
@@ -159,7 +160,10 @@ export class AgentPublisher {
     const head = await gitOutput(worktree.path, ["rev-parse", `${worktree.branchName}^{commit}`]);
     if (!head || head === worktree.baseHead) throw conflict(AGENT_PUBLISH_MESSAGES.noChanges);
     const author = agentActor(provider?.providerId);
+    this.requireRunStillRunning(runId);
     await this.pushImplementationBranchIfNeeded(repo, worktree, author);
+    // a run cancelled while its branch went in opens nothing
+    this.requireRunStillRunning(runId);
     // a publication that an ended process began may have opened the pull request already
     const pullRequestId =
       this.openPullRequestForBranch(repo.id, worktree.branchName) ??
@@ -203,6 +207,7 @@ export class AgentPublisher {
     // an agent whose own commits left a clean tree keeps them on the run's branch
     if (!committed || !head || head === worktree.baseHead) return;
     const ref = `refs/heads/${pr.headBranch}`;
+    this.requireRunStillRunning(runId);
     // the lease refuses the push when someone moved the head branch since the worktree started
     const pushId = await this.recordedPush(
       repo,
@@ -212,6 +217,12 @@ export class AgentPublisher {
       actor,
     );
     await this.pulls.syncPullRequestFromPush(pullRequestId, pushId, repo.path);
+  }
+
+  /** Stops a publication whose run was ended meanwhile (`run kill` from another process): its work goes nowhere. */
+  private requireRunStillRunning(runId: number): void {
+    const run = cachedStatement(this.db, "SELECT status FROM automation_runs WHERE id = @runId").get<{ status: string }>({ runId });
+    if (run && run.status !== "running") throw conflict(AGENT_PUBLISH_MESSAGES.runEnded(runId));
   }
 
   /** Stages and commits everything in the worktree under the engine's name; false when the tree was clean. */

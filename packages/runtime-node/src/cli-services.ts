@@ -129,6 +129,20 @@ export class BackgroundRuns {
  * the rules it triggered have run; or, where the process is set up so (`configureServiceScopes`),
  * the runs are recorded and handed over, to a running server or to the process's background.
  */
+/**
+ * Waits until the work a command started in its process is done: the automation rules its events
+ * started and the pull request CI runs those started (an agent's pull request), whose ends may
+ * start further rules. With no server to take them over, a run this process leaves goes on
+ * being recorded as running although nothing runs it.
+ */
+async function settleCommandWork(runtime: Runtime): Promise<void> {
+  for (;;) {
+    await runtime.hookEngine.drain();
+    if (runtime.ci.activeRuns.size === 0) return;
+    await runtime.ci.localRunsSettled();
+  }
+}
+
 export async function withServices<T>(
   work: (services: CliServices) => T | Promise<T>,
   dbPath?: string,
@@ -158,7 +172,7 @@ export async function withServices<T>(
       await services.automations.eventsHandled();
       background.keep(services);
     } else {
-      await services.hookEngine.drain();
+      await settleCommandWork(services.runtime);
       closeRuntime(services.runtime);
     }
   }

@@ -88,7 +88,7 @@ describe("hook engine", () => {
       summary: "No active policy \u2014 allowed",
       refs: [main, topic, gone, tag].map((r) => ({ ...r, accepted: true })),
     });
-    assert.equal(remote.getRefUpdates(push.id).length, 8, "pre-receive and post-receive record every ref, update none");
+    assert.equal(remote.getRefUpdates(push.id).length, 4, "pre-receive and post-receive record every ref once between them, update none");
     assert.deepEqual(
       remote
         .listDispatches(repo.id)

@@ -350,11 +350,17 @@ export class HookEngine {
    * settled by the refs as they stand (see `settleInterruptedPush`), hook runs still "running"
    * end "error", and an accepted push whose post-receive never completed gets the CI dispatches
    * of its pushed branches. `pushSync` does the server's part of a post-receive the repair runs.
+   * Records started after `startedAfter` were made under a clock that has since gone back, by
+   * processes that are gone as well.
    */
-  async recoverInterruptedPushes(startedBefore: string, pushSync: PushSyncSender = this.sendPushSync): Promise<InterruptedPushRecovery> {
+  async recoverInterruptedPushes(
+    startedBefore: string,
+    pushSync: PushSyncSender = this.sendPushSync,
+    startedAfter: string | null = null,
+  ): Promise<InterruptedPushRecovery> {
     const acceptedPushes: number[] = [];
     const rejectedPushes: number[] = [];
-    for (const push of this.remote.listStaleReceivedPushes(startedBefore)) {
+    for (const push of this.remote.listStaleReceivedPushes(startedBefore, startedAfter)) {
       // a push whose refs git cannot read now stays for a later sweep; one settled stays settled
       // when its post-receive work fails
       const status = await this.settleInterruptedPush(push.id, push.repoId, pushSync).catch((error: unknown) => {
@@ -367,7 +373,7 @@ export class HookEngine {
       if (status === "accepted") acceptedPushes.push(push.id);
       else if (status === "rejected") rejectedPushes.push(push.id);
     }
-    const ended = this.hooks.endStaleHookRuns(startedBefore);
+    const ended = this.hooks.endStaleHookRuns(startedBefore, startedAfter);
     const dispatchedPushes: number[] = [];
     for (const run of ended) {
       if (run.hookType !== "post-receive") continue;
@@ -384,8 +390,10 @@ export class HookEngine {
 
   /**
    * Settles a push whose process died before it ended, by comparing each recorded ref with the
-   * ref as it stands: one at its pushed id landed, any other did not (another push may have
-   * moved it since; the push is not credited with it). A push with no landed ref, or with a
+   * ref as it stands: one at its pushed id landed; so did one that a later push moved on from
+   * its pushed commit, once the push's post-receive ran (git had moved the ref by then); any
+   * other did not (another push may have brought its commits since; the push is not credited
+   * with them). A push with no landed ref, or with a
    * failed hook run, is "rejected", as the transport would have it; else "accepted", also when
    * only some refs landed. Each ref's recordings get "accepted" or "rejected". The landed refs
    * get the post-receive work a hook that died never did: a post-receive still "running" lost
@@ -397,11 +405,22 @@ export class HookEngine {
    */
   private async settleInterruptedPush(pushId: number, repoId: number, pushSync: PushSyncSender): Promise<"accepted" | "rejected" | null> {
     const latest = new Map(this.remote.getRefUpdates(pushId).map((update) => [update.refName, update]));
-    const targets = latest.size > 0 ? await this.git.readRefTargets(this.remote.getRepo(repoId).path, [...latest.keys()]) : new Map();
-    const landed = [...latest.values()]
-      .filter((update) => (targets.get(update.refName) ?? ZERO_SHA) === update.newSha)
-      .map(({ refName, oldSha, newSha }) => ({ refName, oldSha, newSha }));
+    const repoPath = this.remote.getRepo(repoId).path;
+    const targets = latest.size > 0 ? await this.git.readRefTargets(repoPath, [...latest.keys()]) : new Map<string, string>();
     const runs = this.hooks.getHookRuns(pushId);
+    // git runs post-receive only once it has moved the refs: a ref it was given landed, also
+    // when a later push has moved it on since (its pushed commit is still on it)
+    const postReceiveRan = runs.some((run) => run.hookType === "post-receive");
+    const landedRef = async (update: GitRefUpdate): Promise<boolean> => {
+      const target = targets.get(update.refName) ?? ZERO_SHA;
+      if (target === update.newSha) return true;
+      if (!postReceiveRan || update.newSha === ZERO_SHA || target === ZERO_SHA) return false;
+      return this.git.isAncestor(repoPath, update.newSha, target);
+    };
+    const landed: GitRefUpdate[] = [];
+    for (const update of latest.values()) {
+      if (await landedRef(update)) landed.push({ refName: update.refName, oldSha: update.oldSha, newSha: update.newSha });
+    }
     const status = landed.length > 0 && !runs.some((run) => run.status === "failed") ? "accepted" : "rejected";
     if (!this.remote.settleReceivedPush(pushId, status)) return null;
     try {

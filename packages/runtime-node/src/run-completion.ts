@@ -7,7 +7,7 @@ import { automationLogger } from "./automation-logger";
 import { errorMessage, runCommentMessages, runConsoleMessages, runEndReasons } from "./automation-messages";
 import type { AutomationRunStatus, AutomationRunStep } from "./automation-records";
 import { completeAutomationRunRow } from "./automation-run-rows";
-import { removeSettledRunFiles, templateRunnerForRow } from "./run-execution";
+import { endSettledRun, templateRunnerForRow } from "./run-execution";
 import { endProcessGroup, recordedRunGroup } from "./run-owners";
 
 const ACTIVE_RUN_FIELDS =
@@ -240,7 +240,7 @@ export async function cleanupCompletedRunWorktree(engine: AutomationEngine, run:
 
 /** Removes what a settled run that this process did not start leaves behind: its worktree and its env file. */
 export async function cleanUpSettledRun(engine: AutomationEngine, run: SettledRunRow): Promise<void> {
-  await removeSettledRunFiles(engine.logsDir, run.id, await completedRunWorktree(engine, run));
+  await endSettledRun(engine, run.id, await completedRunWorktree(engine, run));
 }
 
 interface ActiveRunRow extends WindowedRunRow {

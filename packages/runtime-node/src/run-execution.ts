@@ -12,6 +12,7 @@ import {
   adapterFor,
   builtinAdapter,
   resolve,
+  SESSION_RUNNER_MESSAGES,
   runArtifacts,
   windowNameForRun,
   type SessionRunnerSettingPair,
@@ -55,7 +56,7 @@ import {
   MAX_LOG_BYTES,
 } from "./automation-records";
 import type { IssueDispatchRequest } from "./issue-dispatch";
-import { RUN_MARK_VARIABLE, type RunOwnerRow, ownedByOtherLiveProcess, runMark } from "./run-owners";
+import { RUN_MARK_VARIABLE, type RunOwnerRow, endRunProcesses, ownedByOtherLiveProcess, runMark } from "./run-owners";
 import { type ProviderChoice, type TriggerContext, resolveProvider, resolveTriggerContext } from "./trigger-context";
 
 /** Where tmux and screen keep their server sockets; a window is found again only through the same ones. */
@@ -150,10 +151,18 @@ export function removeRunEnvFile(logsDir: string, runId: number): void {
   }
 }
 
-/** Removes what a settled run leaves behind: its isolated worktree, when it has one, and its env file. */
-export async function removeSettledRunFiles(logsDir: string, runId: number, worktree: IsolatedWorktree | undefined): Promise<void> {
+/**
+ * Ends what a settled run leaves behind, however it ended and under whichever runner: every
+ * process of the run still working, then its isolated worktree, when it has one, and its env file.
+ */
+export async function endSettledRun(
+  engine: Pick<AutomationEngine, "db" | "logsDir">,
+  runId: number,
+  worktree: IsolatedWorktree | undefined,
+): Promise<void> {
+  await endRunProcesses(engine.db, [{ id: runId }]);
   if (worktree) await removeIsolatedWorktree(worktree);
-  removeRunEnvFile(logsDir, runId);
+  removeRunEnvFile(engine.logsDir, runId);
 }
 
 const SQL = {
@@ -170,6 +179,7 @@ const SQL = {
       owner_pid, owner_host FROM automation_runs WHERE id = @id AND status = 'queued'`,
   loggedEvent: "SELECT type, payload, aggregate_id FROM event_log WHERE id = @id",
   runRepo: "SELECT id, name, path FROM repos WHERE id = @id",
+  runStatus: "SELECT status FROM automation_runs WHERE id = @id",
 } as const;
 
 function nowIso(engine: AutomationEngine): string {
@@ -796,6 +806,12 @@ export async function executeRun(
         automationLogger().error({ runId }, runConsoleMessages.stepParseFailed(runId, errorMessage(error)));
       }
     }
+    if (result.sessionEnded) {
+      // "exit 143" alone would read as the agent's own failure
+      const error = SESSION_RUNNER_MESSAGES.sessionEnded(runner.effectiveId, runner.sessionName, result.exitCode);
+      complete("failed", { exitCode: result.exitCode, error });
+      return;
+    }
     if (result.exitCode !== 0) {
       complete("failed", { exitCode: result.exitCode });
       return;
@@ -803,6 +819,8 @@ export async function executeRun(
     try {
       await engine.publisher.publishSuccessfulRunChanges({ runId, repo, trigger, provider, worktree, agentRole: rule.agentRole });
     } catch (error) {
+      // a run another process ended meanwhile (cancelled) keeps the ending it was given
+      if (cachedStatement(engine.db, SQL.runStatus).get<{ status: string }>({ id: runId })?.status !== "running") return;
       complete("failed", { exitCode: 1, error: errorMessage(error) });
       return;
     }
@@ -812,6 +830,6 @@ export async function executeRun(
     engine.activeRunCancellations.delete(runId);
     if (handle) await handle.killHard().catch(() => undefined);
     removeContextFile(contextFile);
-    await removeSettledRunFiles(engine.logsDir, runId, worktree);
+    await endSettledRun(engine, runId, worktree);
   }
 }

@@ -1,4 +1,11 @@
-import { processGroupEnvironmentMatches, processGroupIsAlive, processIsAliveSince, stopProcessGroup } from "@quarn/git-core";
+import {
+  processGroupEnvironmentMatches,
+  processGroupIsAlive,
+  processIsAliveSince,
+  stopProcessGroup,
+  stopProcessesCarrying,
+} from "@quarn/git-core";
+import { RUN_MARK_VARIABLE } from "@quarn/session-runners";
 import fs from "node:fs";
 import path from "node:path";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
@@ -71,12 +78,16 @@ export interface RunGroupOrigin {
   working_directory: string | null;
 }
 
-/** The variable a run's processes carry, naming the run's database and id. */
-export const RUN_MARK_VARIABLE = "QUARN_RUN_MARK";
+export { RUN_MARK_VARIABLE };
 
 /** The value of the run's mark: every process that opens the same database tells it alike. */
 export function runMark(db: SqliteDatabase, runId: number): string {
   return `${canonicalPath(db.name)}#${runId}`;
+}
+
+/** The environment entry ("NAME=value") every process of the run carries. */
+export function runMarkEntry(db: SqliteDatabase, runId: number): string {
+  return `${RUN_MARK_VARIABLE}=${runMark(db, runId)}`;
 }
 
 /** The file's real path, so that processes reaching it through different links agree. */
@@ -103,7 +114,7 @@ export function recordedRunGroup(
     origin?.owner_pid && origin.working_directory
       ? { contextFileName: path.basename(agentContextFilePath(runId, origin.owner_pid)), workingDirectory: origin.working_directory }
       : null;
-  return { pgid, mark: `${RUN_MARK_VARIABLE}=${runMark(db, runId)}`, unmarked };
+  return { pgid, mark: runMarkEntry(db, runId), unmarked };
 }
 
 const MARK_PREFIX = `${RUN_MARK_VARIABLE}=`;
@@ -139,4 +150,20 @@ export function runGroupLives(group: RunGroup | null): boolean {
 /** Ends a direct run's process group, signalled only while it is the run's: TERM, then KILL after the grace. */
 export async function endProcessGroup(group: RunGroup | null, graceMs = GROUP_STOP_GRACE_MS): Promise<void> {
   if (group !== null) await stopProcessGroup(group.pgid, () => runGroupLives(group), graceMs);
+}
+
+/**
+ * Ends every process of the given runs, whichever runner started them and wherever they went:
+ * each run's recorded process group, and every process that carries a run's mark (a child that
+ * left the group with `setsid`, a `nohup` fork, one that ignores TERM). TERM first, KILL after the
+ * grace. A run's ending goes through here, so nothing of it works on in its removed worktree.
+ */
+export async function endRunProcesses(
+  db: SqliteDatabase,
+  runs: ReadonlyArray<{ id: number; group?: RunGroup | null }>,
+  graceMs = GROUP_STOP_GRACE_MS,
+): Promise<void> {
+  if (runs.length === 0) return;
+  const marks = new Set(runs.map((run) => runMarkEntry(db, run.id)));
+  await Promise.all([...runs.map((run) => endProcessGroup(run.group ?? null, graceMs)), stopProcessesCarrying(marks, graceMs)]);
 }

@@ -4,6 +4,7 @@ import { cachedStatement } from "@quarn/persistence-sqlite";
 import {
   Capture,
   type RunArtifacts,
+  SESSION_RUNNER_MESSAGES,
   type RunHandle,
   type RunResult,
   type TemplateSessionRunner,
@@ -24,6 +25,7 @@ import {
   type RunGroup,
   defaultIsPidAlive,
   endProcessGroup,
+  endRunProcesses,
   ownedByOtherLiveProcess,
   ownedSinceMs,
   recordedRunGroup,
@@ -83,7 +85,7 @@ function windowTarget(row: RecoverableRunRow): { sessionName: string; windowName
  * Fails the runs in one update per status, without comment or event, and hands their implementer
  * issues back. A run another writer moved or took over since it was read is left to that writer.
  */
-function failRuns(engine: AutomationEngine, rows: RecoverableRunRow[], reason: string): number {
+async function failRuns(engine: AutomationEngine, rows: RecoverableRunRow[], reason: string): Promise<number> {
   if (rows.length === 0) return 0;
   const now = new Date(engine.now()).toISOString();
   const failed = new Set<number>();
@@ -98,6 +100,11 @@ function failRuns(engine: AutomationEngine, rows: RecoverableRunRow[], reason: s
     }
     removeRunEnvFile(engine.logsDir, row.id);
   }
+  // a failed run's processes work on no more than a run that ended of itself
+  await endRunProcesses(
+    engine.db,
+    rows.filter((row) => failed.has(row.id)),
+  );
   return failed.size;
 }
 
@@ -220,7 +227,14 @@ function followAdoptedRun(engine: AutomationEngine, row: RecoverableRunRow, runn
       if (outcome !== null) {
         if ("error" in outcome) settle({ status: "failed", error: errorMessage(outcome.error) });
         else if (outcome.result.spawnError) settle({ status: "failed", error: outcome.result.spawnError.message });
-        else settle({ exitCode: outcome.result.exitCode });
+        else if (outcome.result.sessionEnded) {
+          const { exitCode } = outcome.result;
+          settle({
+            status: "failed",
+            exitCode,
+            error: SESSION_RUNNER_MESSAGES.sessionEnded(row.session_runner_id ?? "", row.session_name ?? "", exitCode),
+          });
+        } else settle({ exitCode: outcome.result.exitCode });
       }
       await completion;
     } finally {
@@ -372,7 +386,7 @@ export async function recoverInterruptedAgentRuns(engine: AutomationEngine, isPi
   const toFail = cachedStatement(engine.db, SQL.activeAgentRuns)
     .all<RecoverableRunRow>()
     .filter((row) => !adopted.has(row.id) && ownerGone(row));
-  failRuns(engine, toFail, runEndReasons.interrupted);
+  await failRuns(engine, toFail, runEndReasons.interrupted);
 }
 
 /** Closes leftover windows and removes leftover worktrees of recently finished agent runs. Never fails. */
@@ -406,16 +420,24 @@ export async function sweepOrphanedRunArtifacts(engine: AutomationEngine): Promi
         automationLogger().warn({ runId: row.id }, runConsoleMessages.sweepWindowFailed(row.id, errorMessage(error)));
       }
     }
+    const leftOver: RecoverableRunRow[] = [];
     for (const row of rows) {
       const group = recordedRunGroup(engine.db, row.id, row.process_group, row);
-      if (runGroupLives(group)) {
-        // a settled run's group still works in its worktree while a live process ends it, this one
-        // included; left by a process that ended before it could, it is ended here
-        const ownRun = row.owner_pid === engine.ownerPid && (row.owner_host ?? engine.ownerHost) === engine.ownerHost;
-        if (ownRun || engine.adoptedRuns.has(row.id) || ownedByOtherLiveProcess(row, engine)) continue;
-        await endProcessGroup(group);
+      // a settled run still ending in a live process (this one included) is ended there; left by
+      // a process that ended before it could, it is ended here
+      const ownRun = row.owner_pid === engine.ownerPid && (row.owner_host ?? engine.ownerHost) === engine.ownerHost;
+      if (ownRun || engine.adoptedRuns.has(row.id) || ownedByOtherLiveProcess(row, engine)) {
         if (runGroupLives(group)) continue;
       }
+      leftOver.push(row);
+    }
+    // in one look at the processes: the group, then whatever carries the mark
+    await endRunProcesses(
+      engine.db,
+      leftOver.map((row) => ({ id: row.id, group: recordedRunGroup(engine.db, row.id, row.process_group, row) })),
+    );
+    for (const row of leftOver) {
+      if (runGroupLives(recordedRunGroup(engine.db, row.id, row.process_group, row))) continue;
       if (row.working_directory && fs.existsSync(row.working_directory)) await engine.cleanupCompletedRunWorktree(row);
       removeRunEnvFile(engine.logsDir, row.id);
     }
@@ -463,5 +485,5 @@ export async function reapStaleRuns(engine: AutomationEngine, reason: string = r
   const queued = cachedStatement(engine.db, SQL.staleQueued)
     .all<RecoverableRunRow>()
     .filter((row) => !ownQueued.has(row.id) && !spared(row));
-  return completed + failRuns(engine, [...running, ...queued], reason);
+  return completed + (await failRuns(engine, [...running, ...queued], reason));
 }

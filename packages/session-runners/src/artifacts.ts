@@ -16,6 +16,8 @@ export interface RunArtifacts {
   env: string;
   /** The script the window runs, for multiplexers that take it from a file. */
   wrapper: string;
+  /** Made by the window's script when a signal (its window closed, its session ended) stopped the command. */
+  stopped: string;
 }
 
 export interface StreamOffsets {
@@ -34,6 +36,7 @@ export function runArtifacts(logsDir: string, runId: number): RunArtifacts {
     offset: path.join(dir, "offset"),
     env: path.join(dir, "env"),
     wrapper: path.join(dir, "wrapper"),
+    stopped: path.join(dir, "stopped"),
   };
 }
 

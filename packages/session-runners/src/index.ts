@@ -23,7 +23,15 @@ export {
   adapterFor,
   resolve,
 } from "./resolve";
-export { type RunOptions, type AdoptOptions, type RunResult, type RunHandle, type SessionRunner, windowNameForRun } from "./runner";
+export {
+  type RunOptions,
+  type AdoptOptions,
+  type RunResult,
+  type RunHandle,
+  type SessionRunner,
+  RUN_MARK_VARIABLE,
+  windowNameForRun,
+} from "./runner";
 export { type TemplateTarget, type TemplateResult, TEMPLATE_TIMEOUT_MS, nameSafe, substituteTemplate, execTemplate } from "./templates";
 export { type WindowTarget, MAX_RETAINED_WINDOWS, TemplateSessionRunner } from "./template-runner";
 export { isEnvName, serializedEnv, buildWrapper } from "./wrapper";

@@ -25,6 +25,11 @@ export interface RunResult {
   exitCode: number | null;
   /** Set when the command could not be started. */
   spawnError?: Error;
+  /**
+   * True when the command's window or session ended under it (closed from outside, the
+   * multiplexer's server gone) while nobody asked the handle to stop it.
+   */
+  sessionEnded?: boolean;
 }
 
 export interface RunHandle {
@@ -52,6 +57,12 @@ export interface SessionRunner {
   /** Re-binds to a run that an earlier process started. */
   adopt(options: AdoptOptions): RunHandle;
 }
+
+/**
+ * The variable every process of a run carries, naming the run: whatever the run's processes
+ * start inherits it, so what is left of a run is found by it, wherever it went.
+ */
+export const RUN_MARK_VARIABLE = "QUARN_RUN_MARK";
 
 export function windowNameForRun(runId: number): string {
   return `run-${runId}`;

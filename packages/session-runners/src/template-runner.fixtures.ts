@@ -118,7 +118,7 @@ export function describeTemplateRunner(multiplexer: Multiplexer, extra?: (lab: (
     it("a window that ends without an exit file ends the capture with no exit code", async () => {
       const handle = lab.runner.run(lab.options(7, `echo $$ > '${path.join(lab.root, "pid-7")}'; sleep 30`));
       process.kill(await wrapperPid(lab, 7), "SIGKILL");
-      assert.deepEqual(await handle.wait, { exitCode: null });
+      assert.deepEqual(await handle.wait, { exitCode: null, sessionEnded: true });
     });
 
     it("tells a window from one whose name merely begins with it", async () => {

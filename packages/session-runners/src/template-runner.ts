@@ -4,7 +4,7 @@ import type { SessionRunnerAdapter } from "./adapters";
 import { readOffsets, runArtifacts, type RunArtifacts } from "./artifacts";
 import { Capture } from "./capture";
 import { SESSION_RUNNER_MESSAGES } from "./messages";
-import type { AdoptOptions, RunHandle, RunOptions, RunResult, SessionRunner } from "./runner";
+import { type AdoptOptions, RUN_MARK_VARIABLE, type RunHandle, type RunOptions, type RunResult, type SessionRunner } from "./runner";
 import { execTemplate, nameSafe, substituteTemplate, type TemplateResult, type TemplateTarget } from "./templates";
 import { buildWrapper, serializedEnv } from "./wrapper";
 
@@ -43,6 +43,21 @@ function artifactEnv(artifacts: RunArtifacts, options: AdoptOptions): Record<str
   };
 }
 
+/** Whether the handle of a run was asked to stop it. */
+interface StopRequest {
+  asked: boolean;
+}
+
+/**
+ * The result of a run whose capture ended: a command that a signal stopped (its script says so)
+ * or that left no exit code, while the handle was not asked to stop it, had its window or
+ * session end under it.
+ */
+function endedResult(exitCode: number | null, artifacts: RunArtifacts, stop: StopRequest): RunResult {
+  const sessionEnded = !stop.asked && (exitCode === null || fs.existsSync(artifacts.stopped));
+  return sessionEnded ? { exitCode, sessionEnded } : { exitCode };
+}
+
 function failureDetail(stdout: Buffer, stderr: Buffer): string {
   return stderr.toString("utf8").trim() || stdout.toString("utf8").trim();
 }
@@ -68,7 +83,7 @@ export class TemplateSessionRunner implements SessionRunner {
       fs.chmodSync(artifacts.dir, 0o700);
       // files an earlier run of this id left (a database begun anew over the same logs
       // directory) would end this run at once with that run's exit code and output
-      for (const file of [artifacts.exit, artifacts.exitTmp, artifacts.offset, artifacts.stdout, artifacts.stderr])
+      for (const file of [artifacts.exit, artifacts.exitTmp, artifacts.offset, artifacts.stdout, artifacts.stderr, artifacts.stopped])
         fs.rmSync(file, { force: true });
       writeFileAtomic(artifacts.env, serializedEnv(options.env, options.command), 0o600);
       writeFileAtomic(artifacts.wrapper, wrapper, 0o600);
@@ -88,9 +103,13 @@ export class TemplateSessionRunner implements SessionRunner {
       homeMark: this.homeMark,
     };
     const capture = new Capture(artifacts, options.onStdout, options.onStderr);
+    const stop: StopRequest = { asked: false };
     const started = inSessionOrder(this.queueKey(options.sessionName), async () => {
-      // a session that could not be made shows up as a failing window start
-      await execTemplate(this.adapter.templates.ensureSession, target, env);
+      // a session that could not be made shows up as a failing window start; the multiplexer's
+      // server it may start is no process of this run, so it does not carry the run's mark
+      const sessionEnv: NodeJS.ProcessEnv = { ...env };
+      delete sessionEnv[RUN_MARK_VARIABLE];
+      await execTemplate(this.adapter.templates.ensureSession, target, sessionEnv);
       return execTemplate(this.adapter.templates.startWindow, target, env);
     }).then((result): Error | null => {
       if (result.status !== 0) {
@@ -105,7 +124,7 @@ export class TemplateSessionRunner implements SessionRunner {
       if (spawnError) return { exitCode: null, spawnError };
       const exitCode = await capture.wait();
       await this.retainWindows(options.sessionName, env);
-      return { exitCode };
+      return endedResult(exitCode, artifacts, stop);
     });
     return this.handle(
       options,
@@ -114,6 +133,7 @@ export class TemplateSessionRunner implements SessionRunner {
       capture,
       started.then((spawnError) => spawnError === null),
       wait,
+      stop,
     );
   }
 
@@ -128,8 +148,9 @@ export class TemplateSessionRunner implements SessionRunner {
     };
     const capture = new Capture(artifacts, options.onStdout, options.onStderr, readOffsets(artifacts));
     capture.start(() => this.windowGone(target, env));
-    const wait = capture.wait().then((exitCode): RunResult => ({ exitCode }));
-    return this.handle(options, target, env, capture, Promise.resolve(true), wait);
+    const stop: StopRequest = { asked: false };
+    const wait = capture.wait().then((exitCode): RunResult => endedResult(exitCode, artifacts, stop));
+    return this.handle(options, target, env, capture, Promise.resolve(true), wait, stop);
   }
 
   private queueKey(sessionName: string): string {
@@ -202,6 +223,7 @@ export class TemplateSessionRunner implements SessionRunner {
     capture: Capture,
     windowStarted: Promise<boolean>,
     wait: Promise<RunResult>,
+    stop: StopRequest,
   ): RunHandle {
     const runTemplate = async (template: string): Promise<boolean> => {
       if (!(await windowStarted)) return false;
@@ -214,9 +236,11 @@ export class TemplateSessionRunner implements SessionRunner {
       wait,
       // the wrapper's own handler stops the command and publishes its code, whatever the signal
       kill: async () => {
+        stop.asked = true;
         await runTemplate(this.adapter.templates.kill);
       },
       killHard: async () => {
+        stop.asked = true;
         if (await runTemplate(this.adapter.templates.killHard)) capture.stop();
       },
     };

@@ -39,6 +39,7 @@ export function buildWrapper(artifacts: RunArtifacts, cwd: string): string {
   const env = shellQuote(artifacts.env);
   const exitTmp = shellQuote(artifacts.exitTmp);
   const exit = shellQuote(artifacts.exit);
+  const stopped = shellQuote(artifacts.stopped);
   return [
     "quarn_publish() {",
     `  printf %s "$1" >${exitTmp} && mv -f ${exitTmp} ${exit}`,
@@ -46,6 +47,7 @@ export function buildWrapper(artifacts: RunArtifacts, cwd: string): string {
     '  exit "$1"',
     "}",
     "quarn_stop() {",
+    `  : >${stopped}`,
     '  if [ -z "$QUARN_AGENT" ]; then QUARN_STOPPED=1; return; fi',
     '  kill -TERM "$QUARN_AGENT" 2>/dev/null',
     '  wait "$QUARN_AGENT"',

@@ -48,7 +48,11 @@ describe("push records", () => {
     );
     const one = await call("GET", `${OWN}/pushes/${pushId}`);
     assert.equal(one.status, 200);
-    assert.equal(one.body.refUpdates[0].refName, "refs/heads/main");
+    // told by pre-receive and post-receive alike, recorded once
+    assert.deepEqual(
+      one.body.refUpdates.map((update: LooseBody) => update.refName),
+      ["refs/heads/main"],
+    );
     assert.deepEqual(
       one.body.hookRuns.map((run: LooseBody) => run.hookType),
       ["pre-receive", "update", "post-receive"],
