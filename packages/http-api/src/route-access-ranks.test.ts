@@ -103,6 +103,8 @@ const AT: Record<Exclude<ExpectedRank, "anyone">, Caller> = {
   "repo-admin": "admin",
   "repo-owner": "owner",
   "site-admin": "siteAdmin",
+  "org-admin": "owner",
+  "package-owner": "owner",
 };
 
 /** The same answer to each of the routes. */

@@ -94,8 +94,16 @@ export type KeptCheck =
    */
   | "federation-scope";
 
+/**
+ * The rank on a record of the path that a route asks beyond its level: an owner or administrator
+ * of the organisation the path names (or of the team's organisation).
+ */
+export type RecordPolicyName = "org-admin";
+
 export interface RouteAccess {
   readonly level: AccessLevel;
+  /** The rank the caller must hold on the record the path names. */
+  readonly policy?: RecordPolicyName;
   /**
    * The token scope the rule demands. A repository write's default is "write:repository"; a
    * signed-in rule's is the current user's, "read:user" for a GET and "write:user" else.
@@ -169,6 +177,8 @@ export const MAIL_TOKEN: RouteAccess = { level: "anyone", kept: "mail-token" };
 export const PUSH_SECRET: RouteAccess = { level: "anyone", kept: "push-secret" };
 export const SELF_OR_SITE_ADMIN: RouteAccess = { level: "signed-in", kept: "self-or-site-admin" };
 export const OWNER_RANK: RouteAccess = { level: "signed-in", kept: "owner-rank" };
+/** An owner or administrator of the organisation; a site administrator who is neither is refused. */
+export const ORG_ADMIN: RouteAccess = { level: "signed-in", kept: "owner-rank", policy: "org-admin" };
 /** The repository's owner, or an administrator of the owning organisation. */
 export const REPO_OWNER: RouteAccess = { level: "repo-admin", kept: "owner-rank" };
 export const FIRST_ACCOUNT: RouteAccess = { level: "anyone", kept: "first-account" };

@@ -3,7 +3,7 @@
 // depend on these paths exactly as listed.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { EXPECTED_ACCESS, expectedRank, rankOfRule } from "./route-access-expected.fixtures";
+import { expectedRank, rankOfRule } from "./route-access-expected.fixtures";
 import { ROUTE_TABLE, tableRoutes } from "./route-table";
 
 /** Routes under a prefix: each entry is a path after the prefix and its methods, in registration order. */
@@ -919,18 +919,14 @@ describe("the route table", () => {
     assert.deepEqual(table, documented);
   });
 
-  it("gives every route the rank its list of expected access gives it, each line of the list in use", () => {
-    const used = new Set<number>();
+  // that every line of the list names a route the server registers is the access test's, which
+  // has the server's own registrations
+  it("gives every route the rank its list of expected access gives it", () => {
     const differing = tableRoutes().flatMap((route) => {
-      const { rank, line } = expectedRank(route.method, route.path);
-      used.add(line);
+      const { rank } = expectedRank(route.method, route.path);
       const ruled = rankOfRule(route.access);
       return ruled === rank ? [] : [`${route.method} ${route.path}: the table asks ${ruled}, the list ${rank}`];
     });
     assert.deepEqual(differing, []);
-    assert.deepEqual(
-      EXPECTED_ACCESS.filter((_, line) => !used.has(line)).map(([methods, path]) => `${String(methods)} ${path}`),
-      [],
-    );
   });
 });
