@@ -268,6 +268,6 @@ export function expectedRank(method: string, path: string): { rank: ExpectedRank
 /** The rank a table rule needs, in the list's terms. */
 export function rankOfRule(access: RouteAccess): ExpectedRank {
   if (access.level === "repo-admin" && access.kept === "owner-rank") return "repo-owner";
-  if (access.policy === "org-admin") return "org-admin";
+  if (access.policy === "org-admin" || access.policy === "team-admin") return "org-admin";
   return access.level;
 }
