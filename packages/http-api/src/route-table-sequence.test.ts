@@ -3,7 +3,8 @@
 // depend on these paths exactly as listed.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { expectedRank, rankOfRule } from "./route-access-expected.fixtures";
+import { GIT_LFS_ROUTES, type GitLfsRule } from "@quarn/git-http-transport";
+import { type ExpectedRank, expectedRank, rankOfRule } from "./route-access-expected.fixtures";
 import { ROUTE_TABLE, tableRoutes } from "./route-table";
 
 /** Routes under a prefix: each entry is a path after the prefix and its methods, in registration order. */
@@ -926,6 +927,16 @@ describe("the route table", () => {
       const { rank } = expectedRank(route.method, route.path);
       const ruled = rankOfRule(route.access);
       return ruled === rank ? [] : [`${route.method} ${route.path}: the table asks ${ruled}, the list ${rank}`];
+    });
+    assert.deepEqual(differing, []);
+  });
+
+  it("gives every Git LFS route the rank its list of expected access gives it, as the transport declares it", () => {
+    // an upload batch is the list's request of its own, which the rank test calls
+    const RANK_OF_LFS_RULE: Record<GitLfsRule, ExpectedRank> = { read: "repo-read", write: "repo-write", "read-or-upload": "repo-read" };
+    const differing = GIT_LFS_ROUTES.flatMap(({ method, url, rule }) => {
+      const { rank } = expectedRank(method, url);
+      return RANK_OF_LFS_RULE[rule] === rank ? [] : [`${method} ${url}: the transport asks ${rule}, the list ${rank}`];
     });
     assert.deepEqual(differing, []);
   });
