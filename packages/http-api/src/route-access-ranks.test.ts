@@ -256,13 +256,12 @@ const routes = [
   .sort((a, b) => Number(LAST.has(a.key)) - Number(LAST.has(b.key)));
 
 /**
- * The registry's changes whose package the call names by a path of its format (a stored file's,
- * a Chef cookbook's, a CRAN binary's platform): the path and the package are found before the
- * owner's rank is asked, and none is stored here, so the caller below is answered by the
- * format's lookup. The registry's own tests ask their ranks on stored packages.
+ * The registry's deletes whose package the call names by a path of its format (a stored file's,
+ * a Chef cookbook's): the path and the package are found before the package's rank is asked,
+ * and none is stored here, so the caller below is answered by the format's lookup. The
+ * registry's own tests ask their ranks on stored packages.
  */
-const FOUND_BEFORE_THE_RANK =
-  /^(DELETE \/api\/packages\/:owner\/[a-z]+\/\*|PUT \/api\/packages\/:owner\/(alt\/\*|cran\/bin)|DELETE \/api\/packages\/:owner\/chef\/.*)$/;
+const FOUND_BEFORE_THE_RANK = /^DELETE \/api\/packages\/:owner\/([a-z]+\/\*|chef\/.*)$/;
 
 const refusal = (status: number) => status === 401 || status === 403;
 const NOT_REFUSABLE = new Set(

@@ -4,6 +4,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { GIT_LFS_ROUTES, type GitLfsRule } from "@quarn/git-http-transport";
+import { PACKAGE_ROUTE_ACCESS, type PackageAccess } from "@quarn/http-packages";
 import { type ExpectedRank, expectedRank, rankOfRule } from "./route-access-expected.fixtures";
 import { ROUTE_TABLE, tableRoutes } from "./route-table";
 
@@ -927,6 +928,29 @@ describe("the route table", () => {
       const { rank } = expectedRank(route.method, route.path);
       const ruled = rankOfRule(route.access);
       return ruled === rank ? [] : [`${route.method} ${route.path}: the table asks ${ruled}, the list ${rank}`];
+    });
+    assert.deepEqual(differing, []);
+  });
+
+  it("gives every package route the rank its list of expected access gives it, as the registry declares it", () => {
+    // the container registry's path names a repository: its readers read, its writers write
+    const rankOfPackageRule = (access: PackageAccess, method: string): ExpectedRank => {
+      if (access === "container") return method === "GET" ? "repo-read" : "repo-write";
+      const ranks: Record<Exclude<PackageAccess, "container">, ExpectedRank> = {
+        open: "anyone",
+        read: "anyone",
+        "repo-read": "repo-read",
+        "repo-write": "repo-write",
+        "owner-write": "package-owner",
+        "package-write": "package-owner",
+      };
+      return ranks[access];
+    };
+    const differing = [...PACKAGE_ROUTE_ACCESS].flatMap(([key, access]) => {
+      const [method = "", url = ""] = key.split(" ");
+      const { rank } = expectedRank(method, url);
+      const declared = rankOfPackageRule(access, method);
+      return declared === rank ? [] : [`${key}: the registry asks ${access}, the list ${rank}`];
     });
     assert.deepEqual(differing, []);
   });
