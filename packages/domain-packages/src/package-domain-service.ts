@@ -1,5 +1,5 @@
 import { type RepoRecord, forbidden, notFound } from "@quarn/contracts";
-import { type RepoRankOptions, type RepoViewer, canViewRepository } from "@quarn/domain-remotes";
+import { type RepoRankOptions, type RepoViewer, canViewRepository, requireOrganizationAdminRole } from "@quarn/domain-remotes";
 import { type ParticipantRecord, type UserRecord, externalParticipantRecord } from "@quarn/domain-users";
 import { type SqliteDatabase, type StatementSet, lazyStatements } from "@quarn/persistence-sqlite";
 import { type PackageRecord, PackageRecordReader, type PackageRow, type PackageVersionRecord } from "./package-records";
@@ -180,7 +180,7 @@ export class PackageDomainService {
   requireOwnerMutationAccess(owner: string, user: UserRecord, options: RepoRankOptions = {}): UserRecord {
     const role = organizationRole(this.db, owner, user.login);
     if (role !== undefined) {
-      if (role !== "owner" && role !== "admin") throw forbidden(PACKAGE_MESSAGES.organizationAdminRequired);
+      requireOrganizationAdminRole(role);
       return user;
     }
     const ownerUser = this.findUser(owner);

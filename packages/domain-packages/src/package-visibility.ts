@@ -1,12 +1,19 @@
 import { type RepoRecord, invalidInput, notFound, repoCompatOwner } from "@quarn/contracts";
-import { type RepoRankOptions, type RepoViewer, bestRepoPermission, canViewRepository, repoPermissionRank } from "@quarn/domain-remotes";
+import {
+  ORGANIZATION_ADMIN_MESSAGES,
+  type RepoRankOptions,
+  type RepoViewer,
+  bestRepoPermission,
+  canViewRepository,
+  repoPermissionRank,
+} from "@quarn/domain-remotes";
 import { type ParticipantRecord, type UserRecord, isPubliclyVisibleUser } from "@quarn/domain-users";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 
 export const PACKAGE_MESSAGES = {
   ownerNotFound: "Package owner not found",
   invalidType: "package type is invalid",
-  organizationAdminRequired: "organization admin access is required",
+  organizationAdminRequired: ORGANIZATION_ADMIN_MESSAGES.adminRequired,
   ownerWriteRequired: "package owner write access is required",
   repositoryWriteRequired: "repository write access is required",
   ownerRepositoryNotFound: "package owner repository not found",

@@ -62,6 +62,7 @@ export {
   bestRepoPermission,
   canViewRepository,
 } from "./repo-permissions";
+export { ORGANIZATION_ADMIN_MESSAGES, isOrganizationAdminRole, requireOrganizationAdminRole } from "./organization-admin-policy";
 export { listVisibleRepoIds } from "./visible-repos";
 export {
   type RepoListFilter,

@@ -1,5 +1,6 @@
 import { type RepoRecord, repoCompatOwner, splitRepoOwnerAndName } from "@quarn/contracts";
 import { type SqliteDatabase, cachedStatement, keptPerConnection } from "@quarn/persistence-sqlite";
+import { isOrganizationAdminRole } from "./organization-admin-policy";
 
 // Who may see and change a repository. Permissions are named; their ranks order them.
 
@@ -63,7 +64,7 @@ export function orgRepoPermission(db: SqliteDatabase, repo: PermissionRepo, logi
   if (owner === "" || owner === "local" || sameLogin(owner, login)) return undefined;
   const row = cachedStatement(db, SQL.orgMemberRole).get<{ role: string }>({ org: owner.trim().toLowerCase(), login });
   if (!row) return undefined;
-  return row.role === "owner" || row.role === "admin" ? "owner" : "read";
+  return isOrganizationAdminRole(row.role) ? "owner" : "read";
 }
 
 function higher(a: string | undefined, b: string | undefined): string | undefined {

@@ -16,6 +16,7 @@ export {
   addGitLfsJsonParser,
   removeLeftGitLfsTemporaries,
 } from "./git-lfs";
+export { GIT_LFS_ROUTES, type GitLfsRule } from "./git-lfs-routes";
 export { listGitLfsLocks, verifyGitLfsLocks, createGitLfsLock, unlockGitLfsLock } from "./git-lfs-locks";
 export { type TransportRepo, type TransportRemoteService, type TransportHookService } from "./transport-services";
 export { stripTransportSuffix } from "./transport-names";

@@ -2,11 +2,17 @@
 // and this list check each other: a rule changed in one must be changed in the other. Each line
 // names methods, a path and the rank it needs; a path ending in "/**" is the path and everything
 // under it. The first line that matches a route gives its rank, so the narrow lines stand before
-// the area they belong to.
+// the area they belong to. There is no line for everything else: a route the server registers
+// that no line names is a route nobody has said who may call.
 import type { AccessLevel, RouteAccess } from "./route-access";
 
-/** The rank a route needs: the frame's levels, and the owner of the repository above its administrators. */
-export type ExpectedRank = AccessLevel | "repo-owner";
+/**
+ * The rank a route needs: the frame's levels, the owner of the repository above its
+ * administrators, an owner or administrator of the organisation the route names (or of the
+ * team's), and the write rank on a package owner: the account itself, or a member of the
+ * organisation with the role "owner" or "admin".
+ */
+export type ExpectedRank = AccessLevel | "repo-owner" | "org-admin" | "package-owner";
 
 /** "*" is every method, "WRITE" every method but GET. */
 type Methods = "*" | "GET" | "WRITE" | readonly string[];
@@ -98,15 +104,17 @@ export const EXPECTED_ACCESS: readonly ExpectedLine[] = [
   ["*", "/api/v1/notifications/**", "signed-in"],
   ["*", "/api/v1/actions/**", "signed-in"],
 
-  // organisations and teams: anyone reads what they may see, members with rank change
-  ["GET", "/api/v1/orgs/:org/actions/**", "signed-in"],
-  ["GET", "/api/v1/orgs/:org/hooks/**", "signed-in"],
+  // organisations and teams: anyone reads what they may see; its owners and administrators
+  // change it, read its webhooks and run its Actions, and a member without that role does not
+  ["GET", "/api/v1/orgs/:org/actions/**", "org-admin"],
+  ["GET", "/api/v1/orgs/:org/hooks/**", "org-admin"],
   ["GET", "/api/v1/orgs", "anyone"],
   ["GET", "/api/v1/orgs/:org/**", "repo-read"],
-  ["WRITE", "/api/v1/orgs/**", "signed-in"],
+  [["POST"], "/api/v1/orgs", "signed-in"],
+  ["WRITE", "/api/v1/orgs/:org/**", "org-admin"],
   ["GET", "/api/v1/teams/**", "repo-read"],
-  ["WRITE", "/api/v1/teams/**", "signed-in"],
-  ["*", "/api/v1/org/:org/repos", "signed-in"],
+  ["WRITE", "/api/v1/teams/**", "org-admin"],
+  [["POST"], "/api/v1/org/:org/repos", "org-admin"],
 
   // creating a repository: a signed-in caller, under an owner they hold rank on
   [["POST"], "/api/v1/repos/migrate", "signed-in"],
@@ -134,10 +142,101 @@ export const EXPECTED_ACCESS: readonly ExpectedLine[] = [
   // the OAuth2 consent is the signed-in user's
   ["*", "/login/oauth/authorize", "signed-in"],
 
-  // the rest is open, or holds a credential of its own (a runner's, a peer's, the hooks', a
-  // mail's, an OAuth2 client's, the presented token): what the client reads before anything else,
-  // search and explore, signing in and out, catalogues and the event stream
-  ["*", "/**", "anyone"],
+  // the Git transport: a clone or fetch reads, a push writes (the requests below tell them
+  // apart under the one route); LFS objects are stored and verified as a push is made, and read
+  // as a fetch reads them
+  [["PUT"], "/git/:repo/info/lfs/objects/:oid", "repo-write"],
+  [["POST"], "/git/:repo/info/lfs/objects/:oid/verify", "repo-write"],
+  [["GET"], "/git/:repo/info/lfs/objects/:oid", "repo-read"],
+  [["POST"], "/git/:repo/info/lfs/objects/batch", "repo-read"],
+  ["*", "/git/:repo/*", "repo-read"],
+
+  // the package registry: the container registry's ping and token are open, its names are
+  // repositories; an owner's packages are read by whoever may see the owner and written by
+  // whoever holds the owner's write rank, asking where to upload a Pub package among the writes
+  [["GET"], "/v2", "anyone"],
+  [["GET"], "/v2/", "anyone"],
+  [["GET"], "/v2/token", "anyone"],
+  ["GET", "/v2/:owner/*", "repo-read"],
+  ["WRITE", "/v2/:owner/*", "repo-write"],
+  [["GET"], "/api/packages/:owner/pub/api/packages/versions/new", "package-owner"],
+  [["GET"], "/api/packages", "anyone"],
+  ["GET", "/api/packages/:owner/**", "anyone"],
+  ["WRITE", "/api/packages/:owner/**", "package-owner"],
+  ["GET", "/api/v1/packages/:owner/**", "anyone"],
+  ["WRITE", "/api/v1/packages/:owner/**", "package-owner"],
+
+  // what is open, or holds a credential of its own (a runner's, a peer's, the hooks', a mail's,
+  // an OAuth2 client's, the presented token): signing in and out, what a client reads before
+  // anything else, search and explore, catalogues, the first account and the event stream
+  ["*", "/user/login", "anyone"],
+  ["*", "/user/logout", "anyone"],
+  [["POST"], "/login/oauth/access_token", "anyone"],
+  [["GET"], "/api/v1/version", "anyone"],
+  [["GET"], "/api/v1/nodeinfo", "anyone"],
+  ["GET", "/api/v1/settings/**", "anyone"],
+  ["GET", "/api/v1/gitignore/templates/**", "anyone"],
+  ["GET", "/api/v1/label/templates/**", "anyone"],
+  ["GET", "/api/v1/licenses/**", "anyone"],
+  [["GET"], "/api/v1/signing-key.gpg", "anyone"],
+  [["GET"], "/api/v1/signing-key.pub", "anyone"],
+  [["GET"], "/api/v1/signing-key.ssh", "anyone"],
+  [["POST"], "/api/v1/markdown", "anyone"],
+  [["POST"], "/api/v1/markdown/raw", "anyone"],
+  [["POST"], "/api/v1/markup", "anyone"],
+  [["GET"], "/api/v1/topics/search", "anyone"],
+  [["GET"], "/api/v1/repos/search", "anyone"],
+  [["GET"], "/api/v1/repos/issues/search", "anyone"],
+  ["GET", "/api/v1/explore/**", "anyone"],
+  [["GET"], "/api/v1/repositories/:id", "anyone"],
+  [["POST"], "/api/v1/mail/incoming", "anyone"],
+  ["*", "/api/v1/token", "anyone"],
+  [["GET"], "/api/health", "anyone"],
+  ["GET", "/api/users/**", "anyone"],
+  [["POST"], "/api/users", "anyone"],
+  [["GET"], "/api/repos", "anyone"],
+  [["GET"], "/api/repos/issues/search", "anyone"],
+  [["GET"], "/api/activities/feeds", "anyone"],
+  [["GET"], "/api/agent/triggers/catalog", "anyone"],
+  [["GET"], "/api/merge-rules/catalog", "anyone"],
+  [["GET"], "/api/automation/events", "anyone"],
+  [["GET"], "/api/automation-runs", "anyone"],
+  [["GET"], "/api/remotes", "anyone"],
+  ["*", "/api/runner/**", "anyone"],
+  [["POST"], "/api/internal/push-sync", "anyone"],
+  [["GET"], "/events", "anyone"],
+  [["GET"], "/api/plugins", "anyone"],
+];
+
+/**
+ * Requests whose rank their route does not tell, as the Git transport serves every request of a
+ * repository by one route: a push and its advertisement write, an upload batch writes. Each names
+ * the route, the request path after the repository and its body.
+ */
+export const EXPECTED_REQUESTS: ReadonlyArray<{
+  method: string;
+  route: string;
+  rest: string;
+  body?: unknown;
+  rank: ExpectedRank;
+}> = [
+  { method: "GET", route: "/git/:repo/*", rest: "/info/refs?service=git-upload-pack", rank: "repo-read" },
+  { method: "GET", route: "/git/:repo/*", rest: "/info/refs?service=git-receive-pack", rank: "repo-write" },
+  { method: "POST", route: "/git/:repo/*", rest: "/git-receive-pack", rank: "repo-write" },
+  {
+    method: "POST",
+    route: "/git/:repo/info/lfs/objects/batch",
+    rest: "/info/lfs/objects/batch",
+    body: { operation: "upload", objects: [{ oid: "a".repeat(64), size: 1 }] },
+    rank: "repo-write",
+  },
+  {
+    method: "POST",
+    route: "/git/:repo/info/lfs/objects/batch",
+    rest: "/info/lfs/objects/batch",
+    body: { operation: "download", objects: [{ oid: "a".repeat(64), size: 1 }] },
+    rank: "repo-read",
+  },
 ];
 
 function methodsMatch(methods: Methods, method: string): boolean {
@@ -153,15 +252,22 @@ function pathMatches(pattern: string, path: string): boolean {
   return path === base || path.startsWith(`${base}/`) || base === "";
 }
 
+/** The rank this list gives the route, and the index of the line that gave it; undefined where no line names it. */
+export function findExpectedRank(method: string, path: string): { rank: ExpectedRank; line: number } | undefined {
+  const line = EXPECTED_ACCESS.findIndex(([methods, pattern]) => methodsMatch(methods, method) && pathMatches(pattern, path));
+  return line < 0 ? undefined : { rank: EXPECTED_ACCESS[line]![2], line };
+}
+
 /** The rank this list gives the route, and the index of the line that gave it. */
 export function expectedRank(method: string, path: string): { rank: ExpectedRank; line: number } {
-  const line = EXPECTED_ACCESS.findIndex(([methods, pattern]) => methodsMatch(methods, method) && pathMatches(pattern, path));
-  if (line < 0) throw new Error(`no expected rank for ${method} ${path}`);
-  return { rank: EXPECTED_ACCESS[line]![2], line };
+  const found = findExpectedRank(method, path);
+  if (found === undefined) throw new Error(`no expected rank for ${method} ${path}`);
+  return found;
 }
 
 /** The rank a table rule needs, in the list's terms. */
 export function rankOfRule(access: RouteAccess): ExpectedRank {
   if (access.level === "repo-admin" && access.kept === "owner-rank") return "repo-owner";
+  if (access.policy === "org-admin" || access.policy === "team-admin") return "org-admin";
   return access.level;
 }

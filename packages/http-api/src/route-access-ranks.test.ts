@@ -1,17 +1,20 @@
-// Every route called by the caller one rank below the rank its expected access gives it, and by
+// Every route the server registers (the table's, the package registry's and the Git
+// transport's) called by the callers one rank below the rank its expected access gives it, and by
 // a caller at that rank, in token mode. The rank comes from the list kept apart from the route
-// table, so a rule loosened in the table lets the caller below through and fails here: an
+// table, so a rule loosened in the code lets the caller below through and fails here: an
 // anonymous caller below a signed-in one, a reader below a writer, a writer below a repository
 // administrator, an administrator below the repository's owner, the owner (who is no site
-// administrator) below a site administrator, and a token without the route's scope below one
-// that holds it (a write's scope, or a repository read's). The caller at the rank is not refused
+// administrator) below a site administrator, a member of the organisation and a member of one
+// of its teams below its owners and administrators, another account below a package owner,
+// and a token without the route's scope below one that holds it (a write's scope, or a
+// repository read's). The caller at the rank is not refused
 // (neither 401 nor 403); what the route then answers to an empty body is its own.
 import assert from "node:assert/strict";
 import { after, describe, it } from "node:test";
 import { TINY_PNG_BASE64 } from "@quarn/test-support";
 import { answerError, grantCollaborator, jsonCaller, startAccessTestServer } from "./api-server.fixtures";
 import { accessRequestPath, seedAccessRecords } from "./route-access.fixtures";
-import { type ExpectedRank, expectedRank } from "./route-access-expected.fixtures";
+import { EXPECTED_REQUESTS, type ExpectedRank, expectedRank } from "./route-access-expected.fixtures";
 import { tableRoutes } from "./route-table";
 
 const accessServer = await startAccessTestServer();
@@ -19,7 +22,7 @@ const { server, repo } = accessServer;
 after(() => server.close());
 // the first token of the server, so that a route that names a token by the id 1 names this one
 server.runtime.remotes.createToken("spare", "all", "carol");
-for (const login of ["dave", "erin", "zed"]) server.users.createUser({ login });
+for (const login of ["dave", "erin", "zed", "frank", "gina", "pat"]) server.users.createUser({ login });
 server.users.createUser({ login: "root", is_admin: true });
 grantCollaborator(server, repo.id, "dave", "write");
 grantCollaborator(server, repo.id, "erin", "admin");
@@ -36,10 +39,51 @@ const CALLERS = {
   siteAdmin: token("root"),
   // alice's own token that may only read her account: it holds no scope a write route asks
   ownerReadingHerself: token("alice", "read:user"),
+  // a member of alice's organisation "acme" without a role, and a member of one of its teams
+  orgMember: token("frank"),
+  teamMember: token("gina"),
+  // an account without repositories, under whose name packages are published
+  packageOwner: token("pat"),
 } as const;
 type Caller = keyof typeof CALLERS;
 
 const { issueId, teamId } = await seedAccessRecords(accessServer, CALLERS.owner);
+const asAlice = jsonCaller(server, { authorization: `token ${CALLERS.owner}` });
+assert.equal((await asAlice("PUT", "/api/v1/orgs/acme/public_members/frank")).status, 204);
+assert.equal((await asAlice("PUT", `/api/v1/teams/${teamId}/members/gina`)).status, 204);
+// the package owner's name, under which no repository is filed
+const PACKAGE_OWNER = "pat";
+
+/**
+ * The package owner's packages that the routes changing one find before they ask its owner's
+ * rank: a generic file 1/1/1, an npm package "1" at version "1", a Terraform state "1" of serial
+ * 1, each published as the registry's clients publish it; and the repository "box", which the
+ * container registry names by its first segment, that the reader may read and the writer write.
+ */
+async function seedPackages(): Promise<void> {
+  const asOwner = (method: string, url: string, body: string, type: string) =>
+    fetch(`${server.base}${url}`, { method, headers: { authorization: `token ${CALLERS.packageOwner}`, "content-type": type }, body });
+  const tarball = Buffer.from("a tarball").toString("base64");
+  const npmDocument = {
+    name: "1",
+    versions: { "1": { name: "1", version: "1", dist: {} } },
+    "dist-tags": { latest: "1" },
+    _attachments: { "1-1.tgz": { data: tarball, length: 9 } },
+  };
+  const published = [
+    await asOwner("PUT", `/api/packages/${PACKAGE_OWNER}/generic/1/1/1`, "a file", "application/octet-stream"),
+    await asOwner("PUT", `/api/packages/${PACKAGE_OWNER}/npm/1`, JSON.stringify(npmDocument), "application/json"),
+    await asOwner("POST", `/api/packages/${PACKAGE_OWNER}/terraform/state/1`, JSON.stringify({ serial: 1 }), "application/json"),
+  ];
+  assert.deepEqual(
+    published.map((answer) => answer.status),
+    [201, 201, 201],
+  );
+  const box = await server.runtime.remotes.createRepo({ name: "box" });
+  grantCollaborator(server, box.id, "bob", "read");
+  grantCollaborator(server, box.id, "dave", "write");
+}
+await seedPackages();
 
 const requestPath = (path: string) =>
   accessRequestPath(
@@ -51,12 +95,18 @@ const requestPath = (path: string) =>
       ["/api/v1/teams/:id", { id: teamId }],
       // a caller's tokens are listed and minted by the caller
       ["/api/v1/users/:username/tokens", { username: "alice" }],
+      ["/api/packages/:owner", { owner: PACKAGE_OWNER }],
+      ["/api/v1/packages/:owner", { owner: PACKAGE_OWNER, type: "generic", name: "1", repo_name: "box" }],
+      ["/v2/:owner", { owner: "box", "*": "image/manifests/latest" }],
+      // the Git transport names a repository by its transport name, an object by its id
+      ["/git/:repo", { repo: "alice__proj", oid: "a".repeat(64) }],
     ],
   );
 
 /** The bodies of the routes that read their input before their caller, so that the call reaches the caller's check. */
 const BODIES: Record<string, unknown> = {
   "POST /api/v1/orgs/:org/avatar": { image: TINY_PNG_BASE64 },
+  "PUT /api/packages/:owner/npm/:packageName/dist-tags/:tag": "1",
   "POST /api/v1/repos/migrate": { clone_addr: "https://example.invalid/x.git", repo_name: "moved", repo_owner: "acme" },
   "POST /api/v1/users/:username/tokens": { name: "minted" },
   "POST /api/v1/repos/:owner/:repo/git/notes/:sha": { message: "a note" },
@@ -68,31 +118,64 @@ const BODIES: Record<string, unknown> = {
   "POST /api/issues/:id/dependencies": { dependsOnIssueId: issueId },
 };
 
-/** The message of a refusal, in either family, or nested as the native routes nest some. */
+/** The message of a refusal, in either family, or nested as the native and Pub routes nest some, or listed as Chef's. */
 function messageOf(body: unknown): string {
   if (body === undefined) return "";
+  const listed = (body as { error_messages?: unknown }).error_messages;
+  if (Array.isArray(listed)) return String(listed[0]);
   const error = (body as { error?: unknown }).error;
   if (typeof error === "object" && error !== null) return String((error as { message?: unknown }).message);
   return answerError(body);
 }
 
-async function call(method: string, path: string, caller: Caller): Promise<{ status: number; message: string }> {
+const GIT_PREFIX = "/git/";
+
+/** A request of the Git transport as git and git-lfs send it: the token as a bearer, the protocol's body types. */
+async function callGit(method: string, url: string, secret: string | null, body: unknown) {
+  const response = await fetch(`${server.base}${url}`, {
+    method,
+    headers: {
+      ...(secret ? { authorization: `Bearer ${secret}` } : {}),
+      "content-type": url.includes("/info/lfs/") ? "application/vnd.git-lfs+json" : "application/x-git-receive-pack-request",
+    },
+    body: method === "GET" ? undefined : url.includes("/info/lfs/") ? JSON.stringify(body ?? {}) : "",
+  });
+  const text = await response.text();
+  return { status: response.status, body: text.startsWith("{") ? (JSON.parse(text) as unknown) : undefined };
+}
+
+async function call(method: string, path: string, caller: Caller, url = requestPath(path), given?: unknown) {
   const secret = CALLERS[caller];
-  const body = method === "GET" ? undefined : (BODIES[`${method} ${path}`] ?? {});
-  const answer = await jsonCaller(server, secret ? { authorization: `token ${secret}` } : {})(method, requestPath(path), body).catch(
+  const body = method === "GET" ? undefined : (given ?? BODIES[`${method} ${path}`] ?? {});
+  const answer = await (
+    path.startsWith(GIT_PREFIX)
+      ? callGit(method, url, secret, body)
+      : jsonCaller(server, secret ? { authorization: `token ${secret}` } : {})(method, url, body)
+  ).catch(
     // an answer that is not JSON (a file, a badge) is no refusal
     () => ({ status: 200, body: undefined }),
   );
   return { status: answer.status, message: messageOf(answer.body) };
 }
 
-/** Who stands one rank below each rank, and the refusal they get. */
-const BELOW: Partial<Record<ExpectedRank, { caller: Caller; status: number; message: string }>> = {
-  "signed-in": { caller: "anonymous", status: 401, message: "authenticated user is required" },
-  "repo-write": { caller: "reader", status: 403, message: "repository write access is required" },
-  "repo-admin": { caller: "writer", status: 403, message: "repository admin access is required" },
-  "repo-owner": { caller: "admin", status: 403, message: "repository owner access is required" },
-  "site-admin": { caller: "owner", status: 403, message: "admin access is required" },
+interface Refusal {
+  caller: Caller;
+  status: number;
+  message: string;
+}
+
+/** Who stand one rank below each rank, and the refusal they get. */
+const BELOW: Partial<Record<ExpectedRank, Refusal[]>> = {
+  "signed-in": [{ caller: "anonymous", status: 401, message: "authenticated user is required" }],
+  "repo-write": [{ caller: "reader", status: 403, message: "repository write access is required" }],
+  "repo-admin": [{ caller: "writer", status: 403, message: "repository admin access is required" }],
+  "repo-owner": [{ caller: "admin", status: 403, message: "repository owner access is required" }],
+  "site-admin": [{ caller: "owner", status: 403, message: "admin access is required" }],
+  "org-admin": [
+    { caller: "orgMember", status: 403, message: "organization admin access is required" },
+    { caller: "teamMember", status: 403, message: "organization admin access is required" },
+  ],
+  "package-owner": [{ caller: "reader", status: 403, message: "package owner write access is required" }],
 };
 
 /** Who holds each rank. */
@@ -103,6 +186,8 @@ const AT: Record<Exclude<ExpectedRank, "anyone">, Caller> = {
   "repo-admin": "admin",
   "repo-owner": "owner",
   "site-admin": "siteAdmin",
+  "org-admin": "owner",
+  "package-owner": "packageOwner",
 };
 
 /** The same answer to each of the routes. */
@@ -110,6 +195,16 @@ const answering = (keys: readonly string[], status: number, message: string) => 
 
 /** Routes whose refusal is answered otherwise, each for its reason. */
 const REFUSED_OTHERWISE: Record<string, { status: number; message: string }> = Object.fromEntries([
+  // npm's unpublish by revision is not offered, which is the same answer for every caller
+  ...answering(
+    [
+      "PUT /api/packages/:owner/npm/:packageName/-rev/:rev",
+      "DELETE /api/packages/:owner/npm/:packageName/-rev/:rev",
+      "DELETE /api/packages/:owner/npm/:packageName/-/:fileName/-rev/:rev",
+    ],
+    405,
+    `npm unpublish is not supported; delete a version with DELETE /api/packages/${PACKAGE_OWNER}/npm/1/-/<version>, or the package with DELETE /api/packages/${PACKAGE_OWNER}/npm/1`,
+  ),
   // a caller below the administrators is told the records are not there
   ...answering(
     ["GET /api/repos/:name/hooks", "GET /api/repos/:name/hooks/git", "GET /api/repos/:name/hooks/git/:id"],
@@ -148,10 +243,25 @@ const NO_SCOPE = new Set([
 
 // the routes that take the repository or the organisation away go last, so the others find them
 const LAST = new Set(["DELETE /api/v1/repos/:owner/:repo", "DELETE /api/v1/orgs/:org", "DELETE /api/v1/teams/:id"]);
-const routes = tableRoutes()
+// the table's routes and those the package registry and the Git transport register themselves
+const tableKeys = new Set(tableRoutes().map((route) => `${route.method} ${route.path}`));
+const routes = [
+  ...tableRoutes().map((route) => ({ method: route.method as string, path: route.path })),
+  ...[...new Set(accessServer.registered)]
+    .filter((key) => !tableKeys.has(key) && !key.startsWith("HEAD "))
+    .map((key) => ({ method: key.slice(0, key.indexOf(" ")), path: key.slice(key.indexOf(" ") + 1) })),
+]
   .map((route) => ({ ...route, key: `${route.method} ${route.path}`, rank: expectedRank(route.method, route.path).rank }))
   .filter((route) => route.rank !== "anyone")
   .sort((a, b) => Number(LAST.has(a.key)) - Number(LAST.has(b.key)));
+
+/**
+ * The registry's deletes whose package the call names by a path of its format (a stored file's,
+ * a Chef cookbook's): the path and the package are found before the package's rank is asked,
+ * and none is stored here, so the caller below is answered by the format's lookup. The
+ * registry's own tests ask their ranks on stored packages.
+ */
+const FOUND_BEFORE_THE_RANK = /^DELETE \/api\/packages\/:owner\/([a-z]+\/\*|chef\/.*)$/;
 
 const refusal = (status: number) => status === 401 || status === 403;
 const NOT_REFUSABLE = new Set(
@@ -163,10 +273,33 @@ const NOT_REFUSABLE = new Set(
 describe("each route refuses the caller one rank below its rank", () => {
   for (const route of routes) {
     const below = BELOW[route.rank];
-    if (below === undefined) continue;
-    it(`${route.key} (${route.rank})`, async () => {
-      const expected = REFUSED_OTHERWISE[route.key] ?? below;
-      assert.deepEqual(await call(route.method, route.path, below.caller), { status: expected.status, message: expected.message });
+    if (below === undefined || FOUND_BEFORE_THE_RANK.test(route.key)) continue;
+    for (const refused of below) {
+      it(`${route.key} (${route.rank}, ${refused.caller})`, async () => {
+        const expected = REFUSED_OTHERWISE[route.key] ?? refused;
+        assert.deepEqual(await call(route.method, route.path, refused.caller), { status: expected.status, message: expected.message });
+      });
+    }
+  }
+});
+
+describe("each request whose rank its route does not tell refuses the caller below and lets the one at it through", () => {
+  for (const request of EXPECTED_REQUESTS) {
+    const url =
+      requestPath(request.route)
+        .replace(/\/x$/, "")
+        .replace(/\/info\/lfs\/objects\/batch$/, "") + request.rest;
+    for (const refused of BELOW[request.rank] ?? []) {
+      it(`${request.method} ${request.rest} (${request.rank}, ${refused.caller})`, async () => {
+        assert.deepEqual(await call(request.method, request.route, refused.caller, url, request.body), {
+          status: refused.status,
+          message: refused.message,
+        });
+      });
+    }
+    it(`${request.method} ${request.rest} (${request.rank}, at it)`, async () => {
+      const answer = await call(request.method, request.route, AT[request.rank as Exclude<ExpectedRank, "anyone">], url, request.body);
+      assert.ok(!refusal(answer.status), `${answer.status} ${answer.message}`);
     });
   }
 });
@@ -178,7 +311,11 @@ const REPOSITORY_PATH = /^\/api\/(v1\/repos\/:owner\/:repo|repos\/:name)(\/|$)/;
 
 describe("each route refuses a token without its scope", () => {
   for (const route of routes.filter(
-    (entry) => asksMoreThanReadingOneself(entry) && !NO_SCOPE.has(entry.key) && !NOT_REFUSABLE.has(entry.key),
+    (entry) =>
+      asksMoreThanReadingOneself(entry) &&
+      !NO_SCOPE.has(entry.key) &&
+      !NOT_REFUSABLE.has(entry.key) &&
+      !FOUND_BEFORE_THE_RANK.test(entry.key),
   )) {
     it(`${route.key} (${route.rank})`, async () => {
       const answer = await call(route.method, route.path, "ownerReadingHerself");

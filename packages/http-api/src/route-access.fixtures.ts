@@ -31,7 +31,7 @@ export async function seedAccessRecords(
 
 /**
  * A route's pattern made a request path: every parameter names the first record of its kind, or
- * a value the route takes, but where `values` or a path prefix of `byPrefix` names another.
+ * a value the route takes (the wildcard "x"), but where `values` or a path prefix of `byPrefix` names another.
  */
 export function accessRequestPath(
   { server, repo }: Pick<AccessTestServer, "server" | "repo">,
@@ -54,5 +54,5 @@ export function accessRequestPath(
     ...values,
     ...byPrefix.find(([prefix]) => path.startsWith(prefix))?.[1],
   };
-  return path.replace(/:([A-Za-z_]+)/g, (_, param: string) => named[param] ?? "1").replace("*", "x");
+  return path.replace(/:([A-Za-z_]+)/g, (_, param: string) => named[param] ?? "1").replace("*", named["*"] ?? "x");
 }

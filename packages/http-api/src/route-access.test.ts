@@ -14,6 +14,7 @@ import { after, before, describe, it } from "node:test";
 import { TINY_PNG_BASE64 } from "@quarn/test-support";
 import { jsonCaller, startAccessTestServer } from "./api-server.fixtures";
 import { accessRequestPath, seedAccessRecords } from "./route-access.fixtures";
+import { EXPECTED_ACCESS, findExpectedRank } from "./route-access-expected.fixtures";
 import { type RouteAccess, isWriteRule } from "./route-access";
 import { tableRoutes } from "./route-table";
 
@@ -124,6 +125,24 @@ describe("the route table", () => {
     assert.deepEqual(
       table.filter((route) => !registeredKeys.has(route.key)).map((route) => route.key),
       [],
+    );
+  });
+
+  it("has every route the server registers named by a line of the expected access, each line in use", () => {
+    const used = new Set<number>();
+    const unnamed = [...new Set(registered)]
+      .filter((key) => !key.startsWith("HEAD "))
+      .filter((key) => {
+        const [method = "", path = ""] = key.split(" ");
+        const found = findExpectedRank(method, path);
+        if (found !== undefined) used.add(found.line);
+        return found === undefined;
+      });
+    assert.deepEqual(unnamed, [], "routes no line of the expected access names");
+    assert.deepEqual(
+      EXPECTED_ACCESS.filter((_, line) => !used.has(line)).map(([methods, path]) => `${String(methods)} ${path}`),
+      [],
+      "lines that name no route",
     );
   });
 

@@ -23,7 +23,9 @@ import {
   errorStatus,
   giteaError,
   isRouteFailure,
+  type OrganizationRecord,
   requireAdminUser,
+  requireOrgAdmin,
   requireRepoMutationPermission,
 } from "@quarn/http-kit";
 import { type CollabServices, compatRouteRepo, ownRouteRepo, requireReadableRepo } from "./helpers/route-frame/collab-route";
@@ -45,6 +47,8 @@ declare module "fastify" {
   interface FastifyRequest {
     /** The acting user the frame's signed-in, repository or site administrator's rule found. */
     quarnActor?: UserRecord;
+    /** The organisation of the path, which the frame's organisation administration policy found. */
+    quarnOrganization?: OrganizationRecord;
   }
 }
 
@@ -94,8 +98,18 @@ export type KeptCheck =
    */
   | "federation-scope";
 
+/**
+ * The rank on a record of the path that a route asks beyond its level, one policy per kind of
+ * record: an owner or administrator of the organisation the path names ("org-admin"), or of the
+ * organisation of the team it names, a team of a repository asking its repositories'
+ * administrators instead ("team-admin").
+ */
+export type RecordPolicyName = "org-admin" | "team-admin";
+
 export interface RouteAccess {
   readonly level: AccessLevel;
+  /** The rank the caller must hold on the record the path names. */
+  readonly policy?: RecordPolicyName;
   /**
    * The token scope the rule demands. A repository write's default is "write:repository"; a
    * signed-in rule's is the current user's, "read:user" for a GET and "write:user" else.
@@ -169,6 +183,10 @@ export const MAIL_TOKEN: RouteAccess = { level: "anyone", kept: "mail-token" };
 export const PUSH_SECRET: RouteAccess = { level: "anyone", kept: "push-secret" };
 export const SELF_OR_SITE_ADMIN: RouteAccess = { level: "signed-in", kept: "self-or-site-admin" };
 export const OWNER_RANK: RouteAccess = { level: "signed-in", kept: "owner-rank" };
+/** An owner or administrator of the organisation; a site administrator who is neither is refused. */
+export const ORG_ADMIN: RouteAccess = { level: "signed-in", kept: "owner-rank", policy: "org-admin" };
+/** An owner or administrator of the team's organisation, or of every repository of a repository's team. */
+export const TEAM_ADMIN: RouteAccess = { level: "signed-in", kept: "owner-rank", policy: "team-admin" };
 /** The repository's owner, or an administrator of the owning organisation. */
 export const REPO_OWNER: RouteAccess = { level: "repo-admin", kept: "owner-rank" };
 export const FIRST_ACCOUNT: RouteAccess = { level: "anyone", kept: "first-account" };
@@ -230,14 +248,38 @@ function pathRepository(
   }
 }
 
+/**
+ * The organisation administration policy: the organisation the path names, when the acting user
+ * is one of its owners or administrators (400 or 404 for a name that names none, 403 otherwise).
+ */
+export function organizationAdminPolicy(services: CollabServices, request: FastifyRequest, actor: UserRecord): OrganizationRecord {
+  return requireOrgAdmin(services.db, (request.params as { org?: unknown }).org, actor);
+}
+
+/** The record policies the frame applies once it has found the acting user; the others are their handlers'. */
+const FRAME_POLICIES: Partial<Record<RecordPolicyName, (services: CollabServices, request: FastifyRequest, actor: UserRecord) => void>> = {
+  "org-admin": (services, request, actor) => {
+    request.quarnOrganization = organizationAdminPolicy(services, request, actor);
+  },
+};
+
 /** The check a rule leaves to the frame, giving the acting user; null where the rule is another's. */
 function frameCheck(services: CollabServices, route: { method: string; path: string; access: RouteAccess }) {
   const { access, path } = route;
   const repositoryOf = repositoryOfPath(path);
   if (access.level === "signed-in" && (access.kept === undefined || access.actorFirst === true)) {
     const scope = access.scope ?? (route.method === "GET" ? USER_READ_SCOPE : USER_WRITE_SCOPE);
-    const signedIn = (request: FastifyRequest) =>
+    const actorOf = (request: FastifyRequest) =>
       currentExplicitCompatUserWithoutQueryUser(request, services.userService, services.remoteService, scope);
+    const policy = access.policy === undefined ? undefined : FRAME_POLICIES[access.policy];
+    const signedIn =
+      policy === undefined
+        ? actorOf
+        : (request: FastifyRequest) => {
+            const actor = actorOf(request);
+            policy(services, request, actor);
+            return actor;
+          };
     if (access.visibleFirst !== true) return signedIn;
     if (repositoryOf === null)
       throw new Error(`the route table gives ${route.method} ${path} a repository's visibility outside a repository`);
@@ -301,6 +343,14 @@ export function accessFrame(
     }
     return handler.call(this as never, request, reply);
   };
+}
+
+/** The organisation of a route behind the organisation administration policy, which the frame applied. */
+export function routeOrganization(request: FastifyRequest): OrganizationRecord {
+  const organization = request.quarnOrganization;
+  // a handler that reads it behind another rule is a fault of the table
+  if (organization === undefined) throw new Error("the route's access rule found no organisation");
+  return organization;
 }
 
 /** The acting user of a route behind a signed-in (an own act's among them), repository write or administration rule. */

@@ -3,7 +3,9 @@
 // depend on these paths exactly as listed.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { EXPECTED_ACCESS, expectedRank, rankOfRule } from "./route-access-expected.fixtures";
+import { GIT_LFS_ROUTES, type GitLfsRule } from "@quarn/git-http-transport";
+import { PACKAGE_ROUTE_ACCESS, type PackageAccess } from "@quarn/http-packages";
+import { type ExpectedRank, expectedRank, rankOfRule } from "./route-access-expected.fixtures";
 import { ROUTE_TABLE, tableRoutes } from "./route-table";
 
 /** Routes under a prefix: each entry is a path after the prefix and its methods, in registration order. */
@@ -919,18 +921,47 @@ describe("the route table", () => {
     assert.deepEqual(table, documented);
   });
 
-  it("gives every route the rank its list of expected access gives it, each line of the list in use", () => {
-    const used = new Set<number>();
+  // that every line of the list names a route the server registers is the access test's, which
+  // has the server's own registrations
+  it("gives every route the rank its list of expected access gives it", () => {
     const differing = tableRoutes().flatMap((route) => {
-      const { rank, line } = expectedRank(route.method, route.path);
-      used.add(line);
+      const { rank } = expectedRank(route.method, route.path);
       const ruled = rankOfRule(route.access);
       return ruled === rank ? [] : [`${route.method} ${route.path}: the table asks ${ruled}, the list ${rank}`];
     });
     assert.deepEqual(differing, []);
-    assert.deepEqual(
-      EXPECTED_ACCESS.filter((_, line) => !used.has(line)).map(([methods, path]) => `${String(methods)} ${path}`),
-      [],
-    );
+  });
+
+  it("gives every package route the rank its list of expected access gives it, as the registry declares it", () => {
+    // the container registry's path names a repository: its readers read, its writers write
+    const rankOfPackageRule = (access: PackageAccess, method: string): ExpectedRank => {
+      if (access === "container") return method === "GET" ? "repo-read" : "repo-write";
+      const ranks: Record<Exclude<PackageAccess, "container">, ExpectedRank> = {
+        open: "anyone",
+        read: "anyone",
+        "repo-read": "repo-read",
+        "repo-write": "repo-write",
+        "owner-write": "package-owner",
+        "package-write": "package-owner",
+      };
+      return ranks[access];
+    };
+    const differing = [...PACKAGE_ROUTE_ACCESS].flatMap(([key, access]) => {
+      const [method = "", url = ""] = key.split(" ");
+      const { rank } = expectedRank(method, url);
+      const declared = rankOfPackageRule(access, method);
+      return declared === rank ? [] : [`${key}: the registry asks ${access}, the list ${rank}`];
+    });
+    assert.deepEqual(differing, []);
+  });
+
+  it("gives every Git LFS route the rank its list of expected access gives it, as the transport declares it", () => {
+    // an upload batch is the list's request of its own, which the rank test calls
+    const RANK_OF_LFS_RULE: Record<GitLfsRule, ExpectedRank> = { read: "repo-read", write: "repo-write", "read-or-upload": "repo-read" };
+    const differing = GIT_LFS_ROUTES.flatMap(({ method, url, rule }) => {
+      const { rank } = expectedRank(method, url);
+      return RANK_OF_LFS_RULE[rule] === rank ? [] : [`${method} ${url}: the transport asks ${rule}, the list ${rank}`];
+    });
+    assert.deepEqual(differing, []);
   });
 });

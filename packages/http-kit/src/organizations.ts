@@ -1,4 +1,5 @@
-import { forbidden, invalidInput, notFound, organizationOwnerId, unauthorized } from "@quarn/contracts";
+import { invalidInput, notFound, organizationOwnerId, unauthorized } from "@quarn/contracts";
+import { ORGANIZATION_ADMIN_MESSAGES, isOrganizationAdminRole, requireOrganizationAdminRole } from "@quarn/domain-remotes";
 import { USER_LAST_LOGIN, type UserRecord, defaultAvatarUrl, userHtmlUrl } from "@quarn/domain-users";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import type { ConstantSql } from "./constant-sql";
@@ -12,7 +13,7 @@ export const ORG_MESSAGES = {
   nameInvalid: "organization must start with a letter or number and contain only letters, numbers, dots, dashes, or underscores",
   notFound: "Organization not found",
   authenticationRequired: "authenticated user is required",
-  adminRequired: "organization admin access is required",
+  adminRequired: ORGANIZATION_ADMIN_MESSAGES.adminRequired,
 } as const;
 
 const ORG_NAME_RE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/;
@@ -209,7 +210,7 @@ export function canViewOrganization(db: SqliteDatabase, organization: Organizati
 export function orgPermissions(db: SqliteDatabase, organization: Pick<OrganizationRecord, "id">, login: string): OrgPermissions {
   const membership = getOrgMembership(db, organization.id, login);
   const isOwner = membership?.role === "owner";
-  const isAdmin = isOwner || membership?.role === "admin";
+  const isAdmin = isOrganizationAdminRole(membership?.role);
   return { can_create_repository: isAdmin, can_read: membership !== undefined, can_write: isAdmin, is_admin: isAdmin, is_owner: isOwner };
 }
 
@@ -243,6 +244,6 @@ export function visibleOrganizationsPage(
 export function requireOrgAdmin(db: SqliteDatabase, name: unknown, viewer: OrgViewer | null | undefined): OrganizationRecord {
   if (!viewer) throw unauthorized(ORG_MESSAGES.authenticationRequired);
   const organization = requireOrganization(db, name);
-  if (!orgPermissions(db, organization, viewer.login).is_admin) throw forbidden(ORG_MESSAGES.adminRequired);
+  requireOrganizationAdminRole(getOrgMembership(db, organization.id, viewer.login)?.role);
   return organization;
 }

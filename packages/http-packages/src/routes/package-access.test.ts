@@ -65,7 +65,6 @@ const NOT_REACHED: Record<string, number[]> = {
   "PUT /api/packages/:owner/npm/:packageName/-rev/:rev": UNSUPPORTED,
   "DELETE /api/packages/:owner/npm/:packageName/-rev/:rev": UNSUPPORTED,
   "DELETE /api/packages/:owner/npm/:packageName/-/:fileName/-rev/:rev": UNSUPPORTED,
-  "PUT /api/packages/:owner/alt/*": PATH_FIRST,
   "DELETE /api/packages/:owner/alt/*": PATH_FIRST,
   "DELETE /api/packages/:owner/cran/*": PATH_FIRST,
   "DELETE /api/packages/:owner/composer/*": PATH_FIRST,

@@ -24,6 +24,7 @@ import {
 import { mavenRepositoryHandlers } from "./maven-repository";
 import { npmRegistryHandlers } from "./npm-registry";
 import { packageListingHandlers } from "./package-listing";
+import { CHEF, COMPAT, NPM, OWNER, PUB, REPO, TERRAFORM, withPackageAccess } from "./package-route-access";
 import { pubRepositoryHandlers } from "./pub-repository";
 import { simplePackageHandlers } from "./simple-packages";
 import { swiftRegistryHandlers } from "./swift-registry";
@@ -36,14 +37,6 @@ export interface PackageRoute {
   url: string;
   handler: PackageHandler;
 }
-
-const REPO = "/api/repos/:name/packages";
-const COMPAT = "/api/v1/packages/:owner";
-const OWNER = "/api/packages/:owner";
-const NPM = `${OWNER}/npm`;
-const PUB = `${OWNER}/pub/api/packages`;
-const CHEF = `${OWNER}/chef/api/v1`;
-const TERRAFORM = `${OWNER}/terraform/state/:stateName`;
 
 /** The challenge of a 401 on the package routes: the container registry's own, else Basic. */
 export function packageAuthChallenge(request: FastifyRequest): string {
@@ -201,6 +194,8 @@ export function registerPackageRoutes(app: FastifyInstance, ctx: PackageRouteCon
   for (const route of routes) {
     const methods = Array.isArray(route.method) ? route.method : [route.method];
     const reads = methods.every((method) => method === "GET" || method === "DELETE");
-    app.route({ method: route.method, url: route.url, handler: route.handler, ...(reads ? {} : { bodyLimit: PACKAGE_UPLOAD_MAX_BYTES }) });
+    // who may call it is its rule, declared for every route and applied before its handler
+    const handler = withPackageAccess(frame, methods, route.url, route.handler);
+    app.route({ method: route.method, url: route.url, handler, ...(reads ? {} : { bodyLimit: PACKAGE_UPLOAD_MAX_BYTES }) });
   }
 }

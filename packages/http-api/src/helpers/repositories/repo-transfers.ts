@@ -1,13 +1,18 @@
 import { type RepoRecord, forbidden, notFound, nowIso, unprocessable } from "@quarn/contracts";
-import { type RemoteService, moveRepoRowToLocalName } from "@quarn/domain-remotes";
+import {
+  ORGANIZATION_ADMIN_MESSAGES,
+  type RemoteService,
+  moveRepoRowToLocalName,
+  requireOrganizationAdminRole,
+} from "@quarn/domain-remotes";
 import type { UserRecord, UsersService } from "@quarn/domain-users";
 import {
   type IdentityRequest,
   REPOSITORY_WRITE_SCOPE,
   currentExplicitCompatUserWithoutQueryUser,
+  getOrgMembership,
   getOrganization,
   isPlainRecord,
-  orgPermissions,
   repoRecordById,
 } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
@@ -20,7 +25,7 @@ export const TRANSFER_MESSAGES = {
   newOwnerInvalid: "new_owner must start with a letter or number and contain only letters, numbers, dots, dashes, or underscores",
   teamIdsInvalid: "team_ids must be positive integers",
   notFound: "Repository transfer not found",
-  orgAdminRequired: "organization admin access is required",
+  orgAdminRequired: ORGANIZATION_ADMIN_MESSAGES.adminRequired,
   targetRequired: "repository transfer target access is required",
 } as const;
 
@@ -108,7 +113,8 @@ export function requireRepoTransferTargetPermission(
   const user = currentExplicitCompatUserWithoutQueryUser(request, users, remotes, REPOSITORY_WRITE_SCOPE);
   const organization = getOrganization(db, newOwner);
   if (organization) {
-    if (!user.is_admin && !orgPermissions(db, organization, user.login).is_admin) throw forbidden(TRANSFER_MESSAGES.orgAdminRequired);
+    // a site administrator may hand a repository to any organisation
+    if (!user.is_admin) requireOrganizationAdminRole(getOrgMembership(db, organization.id, user.login)?.role);
     return user;
   }
   if (!user.is_admin && user.login.toLowerCase() !== newOwner.toLowerCase()) throw forbidden(TRANSFER_MESSAGES.targetRequired);

@@ -22,7 +22,7 @@ import { conflictOnUnique } from "../../helpers/route-frame/route-failure";
 import { ORG_RECORD_MESSAGES } from "../../helpers/orgs-teams/org-records";
 import { TEAM_MESSAGES } from "../../helpers/orgs-teams/team-rules";
 import { webhookInputRefused } from "../../helpers/webhooks/webhook-records";
-import { routeActor } from "../../route-access";
+import { routeActor, routeOrganization } from "../../route-access";
 import type { RouteContext } from "../../route-context";
 import { repoLifecycleHandlers } from "../repos/lifecycle/repo-lifecycle";
 import { orgActionHandlers } from "../actions/owner-actions";
@@ -56,9 +56,9 @@ export function orgHandlers(ctx: RouteContext) {
   const params = (request: FastifyRequest) => request.params as RouteParams;
   const visible = (request: FastifyRequest): OrganizationRecord =>
     org.requireVisibleOrganization(db, params(request).org, viewerOf(request));
-  // the acting user is the route's signed-in rule's, found first, so an anonymous call to an
-  // unknown organisation answers 401
-  const admin = (request: FastifyRequest): OrganizationRecord => requireOrgAdmin(db, params(request).org, routeActor(request));
+  // the route's rule found the acting user first, so an anonymous call to an unknown organisation
+  // answers 401, then the organisation by its administration policy
+  const admin = (request: FastifyRequest): OrganizationRecord => routeOrganization(request);
   // the user named by the path, as its account spells the login
   const pathUser = (request: FastifyRequest) => userService.getUserByLogin(String(params(request).username ?? ""));
   const lifecycle = repoLifecycleHandlers({

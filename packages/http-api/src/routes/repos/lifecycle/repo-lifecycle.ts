@@ -16,12 +16,11 @@ import {
   isTokenAuthEnabled,
   parseCompatRepoRef,
   requireCompatRepo,
-  requireOrgAdmin,
   requireVisibleRepository,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
 import { type CollabServices, compatRoute, compatRouteRepo, ownRoute, ownRouteRepo } from "../../../helpers/route-frame/collab-route";
-import { routeActor } from "../../../route-access";
+import { routeActor, routeOrganization } from "../../../route-access";
 import { FORK_MESSAGES, convertForkToRegularRepo, createRepoFork, repoForksPage } from "../../../helpers/repositories/repo-forks";
 import { answeredWith } from "../../../helpers/route-frame/route-failure";
 
@@ -197,14 +196,13 @@ export function repoLifecycleHandlers(deps: RepoLifecycleDependencies) {
       return reply.code(201).send(await createRepoFromBody(deps, request, owner, bodyOf(request)));
     }),
     createOrgRepo: compatRoute({ status: 400, fallback: "Unknown error" }, async (request, reply) => {
-      const user = routeActor(request);
-      const organization = requireOrgAdmin(db, (request.params as Body).org, user);
+      const organization = routeOrganization(request);
       const body = bodyOf(request);
       const name = requiredName(body);
       if (remoteService.getRepoByOwnerAndName(organization.name, name, false)?.owner === organization.name)
         throw conflict(FORK_MESSAGES.exists);
       const repo = await createRepoWithBody(remoteService, organization.name, body, name, bodyTemplate(deps, request, body));
-      return reply.code(201).send(giteaRepo(db, organization.name, repo, giteaRepoPermissions(db, repo, user)));
+      return reply.code(201).send(giteaRepo(db, organization.name, repo, giteaRepoPermissions(db, repo, routeActor(request))));
     }),
     generateRepo: compatRoute({ status: 400, fallback: "Unknown error" }, async (request, reply) => {
       const params = request.params as Body;
