@@ -166,20 +166,25 @@ describe("maven repository with the mvn client", () => {
     return result;
   }
 
+  /** Deploys a jar of that text as org.quarn.demo:<artifactId>:<version> with deploy:deploy-file. */
+  async function deployFile(artifactId: string, version: string, text: string, localRepository: string) {
+    const jar = path.join(work, `${artifactId}-${version}.jar`);
+    fs.writeFileSync(jar, text);
+    await runMvn(work, localRepository, [
+      `org.apache.maven.plugins:maven-deploy-plugin:${plugins.deploy}:deploy-file`,
+      `-Dfile=${jar}`,
+      "-DgroupId=org.quarn.demo",
+      `-DartifactId=${artifactId}`,
+      `-Dversion=${version}`,
+      "-Dpackaging=jar",
+      "-DrepositoryId=quarn",
+      `-Durl=${registry()}`,
+    ]);
+  }
+
   it("deploys two versions with deploy:deploy-file, then a project resolves each", mvn, async () => {
     for (const version of ["1.0", "1.1"]) {
-      const jar = path.join(work, `lib-${version}.jar`);
-      fs.writeFileSync(jar, `jar of ${version}`);
-      await runMvn(work, path.join(work, "deploy-repo"), [
-        `org.apache.maven.plugins:maven-deploy-plugin:${plugins.deploy}:deploy-file`,
-        `-Dfile=${jar}`,
-        "-DgroupId=org.quarn.demo",
-        "-DartifactId=lib",
-        `-Dversion=${version}`,
-        "-Dpackaging=jar",
-        "-DrepositoryId=quarn",
-        `-Durl=${registry()}`,
-      ]);
+      await deployFile("lib", version, `jar of ${version}`, path.join(work, "deploy-repo"));
     }
     const metadata = await call("GET", `${BASE}/org/quarn/demo/lib/maven-metadata.xml`);
     assert.match(metadata.text, /<version>1\.0<\/version>\s*<version>1\.1<\/version>/);
@@ -209,19 +214,8 @@ describe("maven repository with the mvn client", () => {
     const versions = Array.from({ length: 8 }, (_, i) => `2.${i}`);
     await Promise.all(
       versions.map(async (version) => {
-        const jar = path.join(work, `many-${version}.jar`);
-        fs.writeFileSync(jar, `jar of many ${version}`);
         // each deploy with a local repository of its own, as separate builds have
-        await runMvn(work, path.join(work, `many-repo-${version}`), [
-          `org.apache.maven.plugins:maven-deploy-plugin:${plugins.deploy}:deploy-file`,
-          `-Dfile=${jar}`,
-          "-DgroupId=org.quarn.demo",
-          "-DartifactId=many",
-          `-Dversion=${version}`,
-          "-Dpackaging=jar",
-          "-DrepositoryId=quarn",
-          `-Durl=${registry()}`,
-        ]);
+        await deployFile("many", version, `jar of many ${version}`, path.join(work, `many-repo-${version}`));
       }),
     );
     const metadata = (await call("GET", `${BASE}/org/quarn/demo/many/maven-metadata.xml`)).text;
