@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { invalidInput, notFound as notFoundFailure } from "@quarn/contracts";
-import { PathLockManager } from "@quarn/git-core";
+import { KeyedQueue } from "../helpers/keyed-queue";
 import { PACKAGE_UPLOAD_MAX_BYTES, rawBodyBytes } from "../helpers/package-requests";
 import { deleteOwnerPackageFile, uploadPackageFile } from "../helpers/package-store";
 import { type PackageFrame, uploadContent, wildcardSegments } from "./package-frame";
@@ -117,7 +117,7 @@ export function mavenRepositoryHandlers(frame: PackageFrame) {
 
   // an artifact's metadata and its checksums are written one deploy at a time, each from what
   // the last one stored and the versions held then
-  const metadataLocks = new PathLockManager();
+  const metadataWrites = new KeyedQueue();
 
   /** The artifact's stored metadata, or none. */
   const storedMetadata = async (request: FastifyRequest, owner: string, packageName: string): Promise<Buffer | null> => {
@@ -148,11 +148,9 @@ export function mavenRepositoryHandlers(frame: PackageFrame) {
       const { repo } = frame.requirePackageOwnerMutationRepo(request, owner);
       const path = pathOf(request);
       if (!path.metadataPath) return reply.code(201).send(await storeFile(request, repo, owner, path, uploadContent(request.body)));
-      const lock = metadataLocks.acquire(`${owner.toLowerCase()}\0${path.packageName}`);
-      await lock.ready;
-      try {
+      const file = await metadataWrites.run(`${owner.toLowerCase()}\0${path.packageName}`, async () => {
         const content = await metadataContent(request, owner, path);
-        const file = await storeFile(request, repo, owner, path, content);
+        const stored = await storeFile(request, repo, owner, path, content);
         // the checksums the server answers are those of the metadata it stored, whatever the client sent for them
         if (path.fileName === METADATA_FILE)
           for (const algorithm of Object.keys(CHECKSUMS)) {
@@ -160,10 +158,9 @@ export function mavenRepositoryHandlers(frame: PackageFrame) {
             if (frame.visible(request).storedOwnerPackageFile(owner, MAVEN, path.packageName, MAVEN_METADATA_VERSION, sibling.fileName))
               await storeFile(request, repo, owner, sibling, Buffer.from(createHash(algorithm).update(content).digest("hex")));
           }
-        return reply.code(201).send(file);
-      } finally {
-        lock.release();
-      }
+        return stored;
+      });
+      return reply.code(201).send(file);
     },
 
     handleMavenPackageDownload: async (request: FastifyRequest, reply: FastifyReply) => {

@@ -193,6 +193,31 @@ describe("npm registry rules", () => {
     assert.deepEqual([refused.status, refused.body], [403, { error: "repository write access is required" }]);
   });
 
+  it("keeps every tag a client was told is set, when publishes and tag changes come at once", async () => {
+    const url = "/api/packages/alice/npm/race-kit";
+    assert.equal((await call("PUT", url, publishBody("race-kit", "1.0.0"))).status, 201);
+    // tarballs large enough that a tag change comes while a publish stores its tarball
+    const data = Buffer.alloc(4 * 1024 * 1024, 7).toString("base64");
+    const told: Record<string, string> = { latest: "1.0.0" };
+    const publishes = Array.from({ length: 8 }, (_, i) =>
+      call("PUT", url, publishBody("race-kit", `2.0.${i}`, { [`release-${i}`]: `2.0.${i}` }, data)),
+    );
+    // each tag change as a publish ends, while the next ones are storing their tarballs
+    await Promise.all(
+      publishes.map(async (publish, i) => {
+        assert.equal((await publish).status, 201);
+        told[`release-${i}`] = `2.0.${i}`;
+        assert.equal((await call("PUT", `${url}/dist-tags/pinned-${i}`, "1.0.0")).status, 200);
+        told[`pinned-${i}`] = "1.0.0";
+      }),
+    );
+    const tags = (await call("GET", `${url}/dist-tags`)).body as Record<string, string>;
+    assert.deepEqual(
+      Object.fromEntries(Object.entries(tags).filter(([tag]) => tag !== "latest")),
+      Object.fromEntries(Object.entries(told).filter(([tag]) => tag !== "latest")),
+    );
+  });
+
   it("searches the owner's npm packages", async () => {
     const found = await call("GET", "/api/packages/alice/npm/-/v1/search?text=util&size=0", undefined, null);
     assert.equal(found.body.total, 1);

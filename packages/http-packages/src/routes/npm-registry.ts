@@ -1,7 +1,6 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { conflict } from "@quarn/contracts";
 import {
-  type PackageRecord,
   normalizeGenericPackageName,
   normalizeGenericPackageVersion,
   npmRegistryPackagePath,
@@ -89,8 +88,18 @@ export function npmRegistryHandlers(frame: PackageFrame) {
     owner: visibleOwner(request),
     packageName: normalizeNpmPackageName(routeParams(request).packageName),
   });
-  const writeTags = (pkg: PackageRecord, tags: Record<string, string>) =>
-    updatePackageMetadata(db, pkg.id, { ...pkg.metadata, distTags: tags });
+  /**
+   * Changes the package's tags as they are when the change has its turn: in the queue of the
+   * package's publishes, which write the tags they read before storing their tarball, so that
+   * neither loses the other's tag.
+   */
+  const changeTags = (owner: string, packageName: string, change: (tags: Record<string, string>) => Record<string, string>) =>
+    publishing.run(`${owner}\0${packageName}`, async () => {
+      const pkg = frame.service.ownerPackageByName(owner, NPM, packageName);
+      if (!pkg) return;
+      const tags = change(npmDistTagsFromMetadata(pkg.metadata, pkg.latestVersion?.version));
+      updatePackageMetadata(db, pkg.id, { ...pkg.metadata, distTags: tags });
+    });
 
   return {
     handleNpmSearch: async (request: FastifyRequest, reply: FastifyReply) => {
@@ -199,7 +208,7 @@ export function npmRegistryHandlers(frame: PackageFrame) {
       if (!pkg) return notFound(reply, NPM_MESSAGES.packageNotFound);
       frame.requirePackageRecordMutationPermission(request, pkg);
       if (!pkg.versions?.some((candidate) => candidate.version === version)) return notFound(reply, NPM_MESSAGES.versionNotFound);
-      writeTags(pkg, { ...npmDistTagsFromMetadata(pkg.metadata, pkg.latestVersion?.version), [tag]: version });
+      await changeTags(owner, packageName, (tags) => ({ ...tags, [tag]: version }));
       return reply.send({ ok: true });
     },
 
@@ -209,9 +218,10 @@ export function npmRegistryHandlers(frame: PackageFrame) {
       const pkg = frame.visible(request).ownerPackageByName(owner, NPM, packageName);
       if (!pkg) return notFound(reply, NPM_MESSAGES.packageNotFound);
       frame.requirePackageRecordMutationPermission(request, pkg);
-      const tags = npmDistTagsFromMetadata(pkg.metadata, pkg.latestVersion?.version);
-      delete tags[tag];
-      writeTags(pkg, tags);
+      await changeTags(owner, packageName, (tags) => {
+        delete tags[tag];
+        return tags;
+      });
       return reply.code(204).send();
     },
   };
