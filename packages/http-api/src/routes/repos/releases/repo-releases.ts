@@ -1,6 +1,6 @@
-import fs from "node:fs";
 import { Readable } from "node:stream";
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
+import { createReadStreamOnDemand } from "@quarn/config";
 import { type RepoRecord, invalidInput, notFound, tooLarge } from "@quarn/contracts";
 import {
   type CreateReleaseInput,
@@ -226,7 +226,8 @@ export function compatReleaseHandlers(ctx: RouteContext) {
       // a Gitea client's upload: the file as the form's "attachment" part (staged to disk as it
       // arrived) or as the raw body, named by `?name=` or else by the part's file name
       const upload = await readAttachmentUpload(request);
-      const content = Buffer.isBuffer(upload.content) ? upload.content : fs.createReadStream(upload.content.path);
+      // opened when read: a refusal before that leaves no stream to fail once the staged file goes
+      const content = Buffer.isBuffer(upload.content) ? upload.content : createReadStreamOnDemand(upload.content.path);
       const asset = await service().uploadAsset(repo, id, {
         name: upload.name,
         contentType: upload.contentType,
