@@ -529,6 +529,32 @@ describe("cross-origin access", () => {
   });
 });
 
+describe("cross-origin methods", () => {
+  it("lets a page of an allowed origin send every method the API serves", async () => {
+    const server = await quietServer();
+    try {
+      allowOrigins(server, ["https://app.example"]);
+      // every method of the routes under /api, as the server lists them
+      const served = new Set<string>();
+      for (const line of server.app.printRoutes({ commonPrefix: false }).split("\n"))
+        if (line.includes("/api/")) for (const method of /\(([A-Z, ]+)\)/.exec(line)?.[1]?.split(", ") ?? []) served.add(method);
+      for (const method of ["GET", "POST", "PUT", "PATCH", "DELETE"]) assert.ok(served.has(method), method);
+      const preflight = await server.app.inject({
+        method: "OPTIONS",
+        url: "/api/v1/repos/alice/proj",
+        headers: { origin: "https://app.example", "access-control-request-method": "PATCH" },
+      });
+      const allowed = new Set(String(preflight.headers["access-control-allow-methods"]).split(/,\s*/));
+      assert.deepEqual(
+        [...served].filter((method) => !allowed.has(method)),
+        [],
+      );
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe("cross-origin paging headers", () => {
   it("names Link and X-Total-Count readable on a paged answer to an allowed origin, and to no other", async () => {
     const server = await quietServer();

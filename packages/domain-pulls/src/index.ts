@@ -83,3 +83,4 @@ export { type StackLinkInput } from "./stack-links";
 export { STACK_HISTORY_DEFAULT_LIMIT, STACK_HISTORY_MAX_LIMIT } from "./stack-journal";
 export { stackMessages, stackJournalSummaries, stackUndoActions } from "./stack-messages";
 export { STACK_READY_WAIT, type StackMergeOptions, type StackMergeResult, type StackReadyWait } from "./stack-merge";
+export { deletePullRequestDeadlineRow, pullRequestDueDate, setPullRequestDeadlineRow } from "./pull-deadline-rows";

@@ -8,7 +8,7 @@ import { type SearchQuery, textParam, trimmedParam } from "./search-params";
 export type SiftedIssue = { issue: Pick<IssueRecord, "author" | "updatedAt">; linkedPullRequests: readonly unknown[] };
 
 /** The filters of the issue list that an issue search asks for. */
-export type IssueSearchFilters = Pick<IssueListFilters, "repoId" | "state" | "q" | "label" | "assignee" | "milestoneId">;
+export type IssueSearchFilters = Pick<IssueListFilters, "repoId" | "repoIds" | "state" | "q" | "label" | "assignee" | "milestoneId">;
 
 function firstListPart(value: unknown): string {
   return (
@@ -21,12 +21,15 @@ function firstListPart(value: unknown): string {
 
 /** Turns issue search parameters into the filters of the issue list, and filters its result. */
 export class IssueSearch {
-  private readonly statements: StatementSet<"repoByName" | "milestoneByTitle">;
+  private readonly statements: StatementSet<"repoByName" | "ownerExists" | "ownerRepos" | "milestoneByTitle">;
 
   constructor(db: SqliteDatabase) {
     this.statements = lazyStatements(db, {
       // of several repositories with this name in different owners, the oldest
       repoByName: "SELECT id FROM repos WHERE name = @name COLLATE NOCASE ORDER BY id ASC LIMIT 1",
+      ownerExists: `SELECT 1 AS found FROM users WHERE login_normalized = lower(@owner)
+        UNION ALL SELECT 1 FROM organizations WHERE name_normalized = lower(@owner) LIMIT 1`,
+      ownerRepos: "SELECT id FROM repos WHERE owner = @owner COLLATE NOCASE ORDER BY id ASC",
       milestoneByTitle: "SELECT id FROM issue_milestones WHERE repo_id = @repoId AND title = @title ORDER BY id ASC LIMIT 1",
     });
   }
@@ -35,9 +38,13 @@ export class IssueSearch {
     const filters: IssueSearchFilters = {};
     const owner = trimmedParam(query.owner);
     if (owner !== "") {
+      // a repository of that name, as the search has always read `owner`; else, as a Gitea
+      // client means it, the account or organisation whose repositories are searched
       const repo = this.statements.repoByName.get<{ id: number }>({ name: owner });
-      if (!repo) throw notFound(SEARCH_MESSAGES.repoNotFound(owner));
-      filters.repoId = repo.id;
+      if (repo) filters.repoId = repo.id;
+      else if (this.statements.ownerExists.get({ owner }))
+        filters.repoIds = this.statements.ownerRepos.all<{ id: number }>({ owner }).map((row) => row.id);
+      else throw notFound(SEARCH_MESSAGES.repoNotFound(owner));
     }
     filters.state = query.state === "closed" || query.state === "all" ? query.state : "open";
     const q = checkedSearchText(textParam(query.q));

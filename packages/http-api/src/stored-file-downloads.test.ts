@@ -42,8 +42,11 @@ describe("stored files served only as their rows record them", () => {
           assert.deepEqual(await stored.bytes(answer), content);
           return;
         }
-        assert.equal(answer.status, fault.expect === "damaged" ? 410 : 404);
+        const status = fault.expect === "damaged" ? 410 : 404;
+        assert.equal(answer.status, status);
         assert.match(await answer.text(), new RegExp(fault.expect === "damaged" ? route.damaged : route.missing));
+        // a client's HEAD, checking that the file is there before it reads it, is told the same
+        assert.equal((await fetch(`${files.server.base}${stored.url}`, { method: "HEAD", headers: ALICE })).status, status);
         assert.equal((await fetch(`${files.server.base}/api/health`)).status, 200);
       });
     }

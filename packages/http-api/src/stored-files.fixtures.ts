@@ -153,6 +153,31 @@ export const storedFileRoutes: StoredFileRoute[] = [
     damaged: "Package file is damaged on the server and cannot be served",
   },
   {
+    name: "a container image's package file, a blob",
+    async store(files, content, n, repo = "stored") {
+      const digest = `sha256:${createHash("sha256").update(content).digest("hex")}`;
+      const opened = await fetch(`${files.server.base}/v2/${repo}/image${n}/blobs/uploads/`, { method: "POST", headers: ALICE });
+      assert.equal(opened.status, 202, await opened.text());
+      const done = await fetch(`${files.server.base}${opened.headers.get("location")}?digest=${digest}`, {
+        method: "PUT",
+        headers: { ...ALICE, "content-type": "application/octet-stream" },
+        body: content,
+      });
+      assert.equal(done.status, 201, await done.text());
+      const { id } = files.server.runtime.db
+        .prepare("SELECT id FROM repo_package_files WHERE name = ?")
+        .get<{ id: number }>(digest.replace(":", "-"))!;
+      return {
+        file: files.storedPath("repo_package_files", id),
+        url: `/v2/${repo}/image${n}/blobs/${digest}`,
+        bytes: asBytes,
+        row: { table: "repo_package_files", id },
+      };
+    },
+    missing: "Package file not found",
+    damaged: "Package file is damaged on the server and cannot be served",
+  },
+  {
     name: "a Terraform state, read whole to be answered",
     async store(files, content, n) {
       const url = `/api/packages/alice/terraform/state/s${n}`;

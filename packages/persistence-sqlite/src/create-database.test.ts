@@ -56,7 +56,7 @@ describe("createDatabase", () => {
     }
   });
 
-  it("a new database holds the system's 199 tables, 261 named indexes and 126 triggers", () => {
+  it("a new database holds the system's 200 tables, 261 named indexes and 126 triggers", () => {
     const db = createDatabase(path.join(makeTempDir("db"), "count.db"));
     const counts = db
       .prepare("SELECT type, count(*) AS n FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' GROUP BY type ORDER BY type")
@@ -66,7 +66,7 @@ describe("createDatabase", () => {
     // the summary columns of issues, twenty-six the row counts of repositories
     assert.deepEqual(counts, [
       { type: "index", n: 261 },
-      { type: "table", n: 199 },
+      { type: "table", n: 200 },
       { type: "trigger", n: 126 },
     ]);
     db.close();

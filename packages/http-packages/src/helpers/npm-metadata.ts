@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { invalidInput } from "@quarn/contracts";
 import { normalizeGenericPackageName, normalizeGenericPackageVersion } from "@quarn/domain-packages";
 import { isPlainRecord } from "@quarn/http-kit";
+import type { StagedNpmTarball } from "./npm-publish-stream";
 import { jsonObjectBody } from "./package-requests";
 
 // The npm registry's names, tags and request bodies.
@@ -61,7 +62,7 @@ export interface NpmPublish {
   version: string;
   document: Record<string, unknown>;
   fileName: string;
-  tarball: Buffer;
+  tarball: StagedNpmTarball;
   contentType: string;
   tags: Record<string, string>;
 }
@@ -71,8 +72,8 @@ function objectMembers(value: unknown): Array<[string, Record<string, unknown>]>
   return Object.entries(value).filter((entry): entry is [string, Record<string, unknown>] => isPlainRecord(entry[1]));
 }
 
-/** The one version, its tarball and the tags of a publish body for the route's package. */
-export function parseNpmPublishBody(body: unknown, packageName: string): NpmPublish {
+/** The one version, its tarball (decoded to a file as the body came) and the tags of a publish document for the route's package. */
+export function parseNpmPublishBody(body: unknown, packageName: string, tarballs: ReadonlyMap<string, StagedNpmTarball>): NpmPublish {
   const parsed = parseNpmRequestBody(body);
   if (typeof parsed.name === "string" && parsed.name !== packageName) throw invalidInput(NPM_MESSAGES.nameMismatch);
   const versions = objectMembers(parsed.versions);
@@ -83,14 +84,14 @@ export function parseNpmPublishBody(body: unknown, packageName: string): NpmPubl
   if (attachments.length !== 1) throw invalidInput(NPM_MESSAGES.oneAttachment);
   const [attachmentKey, attachment] = attachments[0];
   const fileName = attachmentKey.slice(attachmentKey.lastIndexOf("/") + 1);
-  if (typeof attachment.data !== "string" || attachment.data === "") throw invalidInput(NPM_MESSAGES.attachmentData);
-  const tarball = Buffer.from(attachment.data, "base64");
+  const tarball = tarballs.get(attachmentKey);
+  if (typeof attachment.data !== "string" || !tarball || tarball.textLength === 0) throw invalidInput(NPM_MESSAGES.attachmentData);
   const contentType = typeof attachment.content_type === "string" ? attachment.content_type : "application/octet-stream";
   const tags: Record<string, string> = {};
   const bodyTags = parsed["dist-tags"];
   if (isPlainRecord(bodyTags))
     for (const [tag, value] of Object.entries(bodyTags)) if (typeof value === "string") tags[normalizeNpmDistTag(tag)] = value;
-  requireNpmIntegrity(document, tarball);
+  requireNpmIntegrity(document, tarball.sha512);
   return { version, document, fileName: normalizeGenericPackageName(fileName, "file name"), tarball, contentType, tags };
 }
 
@@ -98,7 +99,7 @@ export function parseNpmPublishBody(body: unknown, packageName: string): NpmPubl
  * The version document's `dist.integrity`, when it names SHA-512 digests, must hold the
  * tarball's: a registry that stored a mismatch would serve a package no client installs.
  */
-export function requireNpmIntegrity(document: Record<string, unknown>, tarball: Uint8Array): void {
+export function requireNpmIntegrity(document: Record<string, unknown>, tarballSha512: string): void {
   const integrity = isPlainRecord(document.dist) ? document.dist.integrity : undefined;
   if (typeof integrity !== "string") return;
   // a subresource-integrity list: "<algorithm>-<base64>[?options]" separated by white space
@@ -107,8 +108,7 @@ export function requireNpmIntegrity(document: Record<string, unknown>, tarball: 
     .filter((entry) => entry.toLowerCase().startsWith("sha512-"))
     .map((entry) => entry.slice("sha512-".length).split("?")[0]);
   if (sha512.length === 0) return;
-  const actual = createHash("sha512").update(tarball).digest("base64");
-  if (!sha512.includes(actual)) throw invalidInput(NPM_MESSAGES.integrityMismatch);
+  if (!sha512.includes(tarballSha512)) throw invalidInput(NPM_MESSAGES.integrityMismatch);
 }
 
 /**

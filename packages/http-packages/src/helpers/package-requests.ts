@@ -8,6 +8,15 @@ const MiB = 1024 * 1024;
 
 /** The largest file a streamed upload may store. */
 export const PACKAGE_UPLOAD_MAX_BYTES = 2048 * MiB;
+
+/** The setting of the largest package file a publish that streams its file may store, in bytes. */
+export const PACKAGE_MAX_BYTES_SETTING = "QUARN_PACKAGE_MAX_BYTES";
+
+/** The largest package file a streamed publish may store: the setting's whole number of bytes, else 2 GiB. */
+export function packageUploadMaxBytes(env: NodeJS.ProcessEnv = process.env): number {
+  const value = Number(env[PACKAGE_MAX_BYTES_SETTING]);
+  return Number.isSafeInteger(value) && value > 0 ? value : PACKAGE_UPLOAD_MAX_BYTES;
+}
 /**
  * The largest body a format reads whole into memory: archives, manifests, JSON documents (an npm
  * publish carries its tarball inside). Kept to a few tens of MiB, so that several at once cannot

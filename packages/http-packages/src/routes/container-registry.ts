@@ -147,16 +147,19 @@ export function containerRegistryHandlers(frame: PackageFrame) {
   };
 
   const sendContainerPackageFile = async (request: FastifyRequest, reply: FastifyReply, file: StoredPackageFileRecord) => {
+    // the blob is opened before any header is set, so that one damaged or gone on disk answers as
+    // every other package file does, HEAD too (a client's existence check is no download)
+    const head = request.method === "HEAD";
+    // layers can be large: streamed from the blob, never held whole
+    const blob = head ? await frame.openStoredBlob(file) : await frame.openCountedBlob(file);
+    if (head) blob.stream.destroy();
     reply.headers({
       "content-type": file.contentType || "application/octet-stream",
-      "content-length": String(file.size),
+      "content-length": String(blob.size),
       "docker-content-digest": `sha256:${file.sha256}`,
     });
     // an empty stream, so that the HEAD answer keeps the stored size as its length
-    if (request.method === "HEAD") return reply.code(200).send(Readable.from([]));
-    // layers can be large: streamed from the blob, never held whole
-    const blob = await frame.openCountedBlob(file);
-    return reply.code(200).header("content-length", String(blob.size)).send(blob.stream);
+    return reply.code(200).send(head ? Readable.from([]) : blob.stream);
   };
 
   const uploadStart = async (request: FastifyRequest, reply: FastifyReply, repo: RepoRecord, owner: string, imageName: string) => {

@@ -2,6 +2,7 @@
 // removed there, the artifact's metadata files replaced by each deploy; and the real mvn client
 // deploying two versions, with its token as the Basic password, then a project resolving both.
 import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -70,7 +71,11 @@ describe("maven repository", () => {
       assert.equal((await call("PUT", `${BASE}/com/example/app/maven-metadata.xml.sha1`, round, "text/plain")).status, 201);
     }
     assert.equal((await call("GET", `${BASE}/com/example/app/maven-metadata.xml`)).text, "<metadata>two</metadata>");
-    assert.equal((await call("GET", `${BASE}/com/example/app/maven-metadata.xml.sha1`)).text, "two");
+    // the checksum answered is the stored metadata's, whatever the client sent for it
+    assert.equal(
+      (await call("GET", `${BASE}/com/example/app/maven-metadata.xml.sha1`)).text,
+      createHash("sha1").update("<metadata>two</metadata>").digest("hex"),
+    );
     assert.deepEqual(fileRows(), [
       "com.example:app 1.0 app-1.0.jar",
       "com.example:app __metadata maven-metadata.xml",
@@ -90,6 +95,41 @@ describe("maven repository", () => {
       const answer = await call(method, url, body, type);
       assert.deepEqual([answer.status, answer.body], [status, { error }]);
     });
+
+  it("lists in the metadata every version it holds, whatever the list a deploy sends, and answers its checksums", async () => {
+    const artifact = `${BASE}/com/example/listed`;
+    for (const version of ["1.0", "1.1", "1.2"])
+      assert.equal(
+        (await call("PUT", `${artifact}/${version}/listed-${version}.jar`, `jar ${version}`, "application/java-archive")).status,
+        201,
+      );
+    // a deploy of 1.2 that read the metadata before 1.1 was deployed
+    const sent = `<?xml version="1.0" encoding="UTF-8"?>
+<metadata>
+  <groupId>com.example</groupId>
+  <artifactId>listed</artifactId>
+  <versioning>
+    <latest>1.2</latest>
+    <release>1.2</release>
+    <versions>
+      <version>1.0</version>
+      <version>1.2</version>
+    </versions>
+    <lastUpdated>20260101000000</lastUpdated>
+  </versioning>
+</metadata>
+`;
+    assert.equal((await call("PUT", `${artifact}/maven-metadata.xml`, sent, "text/xml")).status, 201);
+    assert.equal((await call("PUT", `${artifact}/maven-metadata.xml.sha1`, "not its checksum", "text/plain")).status, 201);
+    const stored = (await call("GET", `${artifact}/maven-metadata.xml`)).text;
+    assert.deepEqual(
+      [...stored.matchAll(/<version>([^<]+)<\/version>/g)].map((match) => match[1]),
+      ["1.0", "1.2", "1.1"],
+    );
+    assert.match(stored, /<latest>1\.1<\/latest>\s*<release>1\.1<\/release>/);
+    assert.equal((await call("GET", `${artifact}/maven-metadata.xml.sha1`)).text, createHash("sha1").update(stored).digest("hex"));
+    assert.equal((await call("DELETE", "/api/v1/packages/alice/maven/com.example:listed")).status, 204);
+  });
 
   it("deletes a file, its version and package as they empty; a package delete takes the metadata checksums", async () => {
     assert.equal((await call("DELETE", `${BASE}/com/example/app/1.0/app-1.0.jar`)).status, 204);
@@ -126,20 +166,25 @@ describe("maven repository with the mvn client", () => {
     return result;
   }
 
+  /** Deploys a jar of that text as org.quarn.demo:<artifactId>:<version> with deploy:deploy-file. */
+  async function deployFile(artifactId: string, version: string, text: string, localRepository: string) {
+    const jar = path.join(work, `${artifactId}-${version}.jar`);
+    fs.writeFileSync(jar, text);
+    await runMvn(work, localRepository, [
+      `org.apache.maven.plugins:maven-deploy-plugin:${plugins.deploy}:deploy-file`,
+      `-Dfile=${jar}`,
+      "-DgroupId=org.quarn.demo",
+      `-DartifactId=${artifactId}`,
+      `-Dversion=${version}`,
+      "-Dpackaging=jar",
+      "-DrepositoryId=quarn",
+      `-Durl=${registry()}`,
+    ]);
+  }
+
   it("deploys two versions with deploy:deploy-file, then a project resolves each", mvn, async () => {
     for (const version of ["1.0", "1.1"]) {
-      const jar = path.join(work, `lib-${version}.jar`);
-      fs.writeFileSync(jar, `jar of ${version}`);
-      await runMvn(work, path.join(work, "deploy-repo"), [
-        `org.apache.maven.plugins:maven-deploy-plugin:${plugins.deploy}:deploy-file`,
-        `-Dfile=${jar}`,
-        "-DgroupId=org.quarn.demo",
-        "-DartifactId=lib",
-        `-Dversion=${version}`,
-        "-Dpackaging=jar",
-        "-DrepositoryId=quarn",
-        `-Durl=${registry()}`,
-      ]);
+      await deployFile("lib", version, `jar of ${version}`, path.join(work, "deploy-repo"));
     }
     const metadata = await call("GET", `${BASE}/org/quarn/demo/lib/maven-metadata.xml`);
     assert.match(metadata.text, /<version>1\.0<\/version>\s*<version>1\.1<\/version>/);
@@ -162,6 +207,23 @@ describe("maven repository with the mvn client", () => {
       await runMvn(project, resolved, ["compile", `-Dlib.version=${version}`]);
       const jar = path.join(resolved, "org", "quarn", "demo", "lib", version, `lib-${version}.jar`);
       assert.equal(fs.readFileSync(jar, "utf8"), `jar of ${version}`);
+    }
+  });
+
+  it("eight deploys at once of versions of one artifact each end listed in its metadata, with its checksums", mvn, async () => {
+    const versions = Array.from({ length: 8 }, (_, i) => `2.${i}`);
+    await Promise.all(
+      versions.map(async (version) => {
+        // each deploy with a local repository of its own, as separate builds have
+        await deployFile("many", version, `jar of many ${version}`, path.join(work, `many-repo-${version}`));
+      }),
+    );
+    const metadata = (await call("GET", `${BASE}/org/quarn/demo/many/maven-metadata.xml`)).text;
+    const listed = [...metadata.matchAll(/<version>([^<]+)<\/version>/g)].map((match) => match[1]);
+    assert.deepEqual(listed.toSorted(), versions);
+    for (const algorithm of ["md5", "sha1"]) {
+      const checksum = await call("GET", `${BASE}/org/quarn/demo/many/maven-metadata.xml.${algorithm}`);
+      assert.equal(checksum.text, createHash(algorithm).update(metadata).digest("hex"), algorithm);
     }
   });
 });

@@ -1,10 +1,11 @@
 // The npm registry with the real npm client: publish and install against the server in token
 // mode, then the document, tags, deletes and search over fetch.
 import assert from "node:assert/strict";
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
+import { dataDir } from "@quarn/config";
 import { makeTempDir, runProcess } from "@quarn/test-support";
 import { type TokenApiServer, startTokenApiServer, assertRefusal } from "@quarn/http-api-test-server";
 
@@ -100,6 +101,50 @@ describe("npm registry with the npm client", () => {
     assert.deepEqual(JSON.parse(view.stdout), { latest: "1.1.0", beta: "2.0.0-beta.1" });
   });
 
+  // a publish document carries its tarball as base64: a tarball of 24 MiB made a body past the
+  // old in-memory bound of 32 MiB; bytes that do not compress make the tarball the file's size
+  const sizes = [
+    { name: "a tarball just under the size whose document held to the old bound", mib: 23 },
+    { name: "a tarball whose document is past the old bound", mib: 40 },
+  ];
+  for (const c of sizes)
+    it(`npm publish and install of ${c.name} (${c.mib} MiB)`, async () => {
+      const name = `big-kit-${c.mib}`;
+      const dir = makePackage(name, "1.0.0", "module.exports = 'big';");
+      const payload = randomBytes(c.mib * 1024 * 1024);
+      fs.writeFileSync(path.join(dir, "payload.bin"), payload);
+      await npm(dir, ["publish"]);
+      const app = path.join(work, `app-${name}`);
+      fs.mkdirSync(app, { recursive: true });
+      fs.writeFileSync(path.join(app, "package.json"), JSON.stringify({ name: "app", version: "1.0.0", private: true }));
+      npmrc(app);
+      await npm(app, ["install", name]);
+      const installed = fs.readFileSync(path.join(app, "node_modules", name, "payload.bin"));
+      assert.equal(createHash("sha256").update(installed).digest("hex"), createHash("sha256").update(payload).digest("hex"));
+    });
+
+  it("refuses a tarball past the size setting with 413, and keeps nothing of it", async () => {
+    process.env.QUARN_PACKAGE_MAX_BYTES = "1000";
+    try {
+      const answer = await call(
+        "PUT",
+        "/api/packages/alice/npm/bounded-kit",
+        publishBody("bounded-kit", "1.0.0", {}, randomBytes(2000).toString("base64")),
+      );
+      assert.deepEqual([answer.status, answer.body], [413, { error: "request body must be 1000 bytes or fewer" }]);
+      const fits = await call(
+        "PUT",
+        "/api/packages/alice/npm/bounded-kit",
+        publishBody("bounded-kit", "1.0.1", {}, randomBytes(1000).toString("base64")),
+      );
+      assert.equal(fits.status, 201);
+    } finally {
+      delete process.env.QUARN_PACKAGE_MAX_BYTES;
+    }
+    const staging = path.join(dataDir, "package-registry", "npm-publishes");
+    assert.deepEqual(fs.existsSync(staging) ? fs.readdirSync(staging) : [], []);
+  });
+
   // npm unpublish writes the trimmed document to "<name>/-rev/<rev>" when other versions stay,
   // and deletes "<name>/-rev/<rev>" when it takes the only one
   const unpublishes = [
@@ -191,6 +236,31 @@ describe("npm registry rules", () => {
     assert.deepEqual(tags, { beta: "2.0.0-rc.1", stable: "1.0.0", old: "1.0.0", latest: "2.0.0-rc.1" });
     const refused = await call("PUT", "/api/packages/alice/npm/left-kit/dist-tags/mine", "1.0.0", "bob");
     assert.deepEqual([refused.status, refused.body], [403, { error: "repository write access is required" }]);
+  });
+
+  it("keeps every tag a client was told is set, when publishes and tag changes come at once", async () => {
+    const url = "/api/packages/alice/npm/race-kit";
+    assert.equal((await call("PUT", url, publishBody("race-kit", "1.0.0"))).status, 201);
+    // tarballs large enough that a tag change comes while a publish stores its tarball
+    const data = Buffer.alloc(4 * 1024 * 1024, 7).toString("base64");
+    const told: Record<string, string> = { latest: "1.0.0" };
+    const publishes = Array.from({ length: 8 }, (_, i) =>
+      call("PUT", url, publishBody("race-kit", `2.0.${i}`, { [`release-${i}`]: `2.0.${i}` }, data)),
+    );
+    // each tag change as a publish ends, while the next ones are storing their tarballs
+    await Promise.all(
+      publishes.map(async (publish, i) => {
+        assert.equal((await publish).status, 201);
+        told[`release-${i}`] = `2.0.${i}`;
+        assert.equal((await call("PUT", `${url}/dist-tags/pinned-${i}`, "1.0.0")).status, 200);
+        told[`pinned-${i}`] = "1.0.0";
+      }),
+    );
+    const tags = (await call("GET", `${url}/dist-tags`)).body as Record<string, string>;
+    assert.deepEqual(
+      Object.fromEntries(Object.entries(tags).filter(([tag]) => tag !== "latest")),
+      Object.fromEntries(Object.entries(told).filter(([tag]) => tag !== "latest")),
+    );
   });
 
   it("searches the owner's npm packages", async () => {

@@ -1,7 +1,8 @@
+import { Readable } from "node:stream";
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { createReadStreamOnDemand } from "@quarn/config";
 import { conflict } from "@quarn/contracts";
 import {
-  type PackageRecord,
   normalizeGenericPackageName,
   normalizeGenericPackageVersion,
   npmRegistryPackagePath,
@@ -17,8 +18,6 @@ import {
   npmTagVersionFromBody,
   npmTagsAfterPublish,
   parseNpmPublishBody,
-  sha1Hex,
-  sha256Hex,
 } from "../helpers/npm-metadata";
 import {
   deletePackageById,
@@ -28,7 +27,8 @@ import {
   uploadPackageFile,
 } from "../helpers/package-store";
 import { KeyedQueue } from "../helpers/keyed-queue";
-import { requestBodyText } from "../helpers/package-requests";
+import { discardNpmTarballs, readNpmPublishStream } from "../helpers/npm-publish-stream";
+import { packageUploadMaxBytes, requestBodyText } from "../helpers/package-requests";
 import { type PackageFrame, absolutePackageUrl, routeParams } from "./package-frame";
 
 // The npm registry of one owner: publish, the package document, tarballs, deletes, tags, search.
@@ -68,6 +68,13 @@ export function npmOwnerPackageResponse(
   };
 }
 
+/** A publish body the server did not hand on raw, as JSON text. */
+function npmDocumentText(body: unknown): string {
+  if (typeof body === "string") return body;
+  if (body instanceof Uint8Array) return Buffer.from(body).toString("utf8");
+  return body === undefined || body === null ? "" : JSON.stringify(body);
+}
+
 export function npmRegistryHandlers(frame: PackageFrame) {
   const db = frame.db;
   const search = new DomainSearchService(db);
@@ -89,8 +96,18 @@ export function npmRegistryHandlers(frame: PackageFrame) {
     owner: visibleOwner(request),
     packageName: normalizeNpmPackageName(routeParams(request).packageName),
   });
-  const writeTags = (pkg: PackageRecord, tags: Record<string, string>) =>
-    updatePackageMetadata(db, pkg.id, { ...pkg.metadata, distTags: tags });
+  /**
+   * Changes the package's tags as they are when the change has its turn: in the queue of the
+   * package's publishes, which write the tags they read before storing their tarball, so that
+   * neither loses the other's tag.
+   */
+  const changeTags = (owner: string, packageName: string, change: (tags: Record<string, string>) => Record<string, string>) =>
+    publishing.run(`${owner}\0${packageName}`, async () => {
+      const pkg = frame.service.ownerPackageByName(owner, NPM, packageName);
+      if (!pkg) return;
+      const tags = change(npmDistTagsFromMetadata(pkg.metadata, pkg.latestVersion?.version));
+      updatePackageMetadata(db, pkg.id, { ...pkg.metadata, distTags: tags });
+    });
 
   return {
     handleNpmSearch: async (request: FastifyRequest, reply: FastifyReply) => {
@@ -107,35 +124,44 @@ export function npmRegistryHandlers(frame: PackageFrame) {
       const owner = ownerOf(request);
       const { repo } = frame.requirePackageOwnerMutationRepo(request, owner);
       const packageName = normalizeNpmPackageName(routeParams(request).packageName);
-      const publish = parseNpmPublishBody(await requestBodyText(request.body), packageName);
-      const rev = await publishing.run(`${owner}\0${packageName}`, async () => {
-        const existing = frame.service.ownerPackageByName(owner, NPM, packageName);
-        const shasum = sha1Hex(publish.tarball);
-        if (existing?.versions?.some((version) => version.version === publish.version)) {
-          // the same tarball published again (two clients at once, or a retry) is no conflict:
-          // it is answered as published, and nothing changes
-          const stored = storedOwnerPackageFile(db, owner, NPM, packageName, publish.version, publish.fileName);
-          if (stored?.sha256 === sha256Hex(publish.tarball)) return `${publish.version}-${shasum}`;
-          throw conflict(NPM_MESSAGES.versionExists);
-        }
-        const current = existing ? npmDistTagsFromMetadata(existing.metadata, existing.latestVersion?.version) : {};
-        const tags = npmTagsAfterPublish(current, publish.tags, publish.version);
-        const dist = { ...(isPlainRecord(publish.document.dist) ? publish.document.dist : {}), shasum };
-        await uploadPackageFile(db, repo, {
-          owner,
-          type: NPM,
-          packageName,
-          version: publish.version,
-          fileName: publish.fileName,
-          content: publish.tarball,
-          contentType: publish.contentType,
-          packageMetadata: { distTags: tags },
-          versionMetadata: { ...publish.document, dist },
-          checkExistingPackage: frame.checkExistingPackage(request),
-          acceptIdentical: true,
+      // read as it arrives, its tarball decoded to a file: a package of any size holds no more than a chunk in memory
+      const body = request.body instanceof Readable ? request.body : Readable.from([npmDocumentText(request.body)]);
+      const streamed = await readNpmPublishStream(body, packageUploadMaxBytes());
+      let rev: string;
+      try {
+        const publish = parseNpmPublishBody(streamed.document, packageName, streamed.tarballs);
+        rev = await publishing.run(`${owner}\0${packageName}`, async () => {
+          const existing = frame.service.ownerPackageByName(owner, NPM, packageName);
+          const shasum = publish.tarball.sha1;
+          if (existing?.versions?.some((version) => version.version === publish.version)) {
+            // the same tarball published again (two clients at once, or a retry) is no conflict:
+            // it is answered as published, and nothing changes
+            const stored = storedOwnerPackageFile(db, owner, NPM, packageName, publish.version, publish.fileName);
+            if (stored?.sha256 === publish.tarball.sha256) return `${publish.version}-${shasum}`;
+            throw conflict(NPM_MESSAGES.versionExists);
+          }
+          const current = existing ? npmDistTagsFromMetadata(existing.metadata, existing.latestVersion?.version) : {};
+          const tags = npmTagsAfterPublish(current, publish.tags, publish.version);
+          const dist = { ...(isPlainRecord(publish.document.dist) ? publish.document.dist : {}), shasum };
+          await uploadPackageFile(db, repo, {
+            owner,
+            type: NPM,
+            packageName,
+            version: publish.version,
+            fileName: publish.fileName,
+            content: createReadStreamOnDemand(publish.tarball.path),
+            contentType: publish.contentType,
+            packageMetadata: { distTags: tags },
+            versionMetadata: { ...publish.document, dist },
+            checkExistingPackage: frame.checkExistingPackage(request),
+            maxBytes: packageUploadMaxBytes(),
+            acceptIdentical: true,
+          });
+          return `${publish.version}-${shasum}`;
         });
-        return `${publish.version}-${shasum}`;
-      });
+      } finally {
+        await discardNpmTarballs(streamed.tarballs.values());
+      }
       return reply.code(201).send({ ok: true, id: packageName, rev });
     },
 
@@ -199,7 +225,7 @@ export function npmRegistryHandlers(frame: PackageFrame) {
       if (!pkg) return notFound(reply, NPM_MESSAGES.packageNotFound);
       frame.requirePackageRecordMutationPermission(request, pkg);
       if (!pkg.versions?.some((candidate) => candidate.version === version)) return notFound(reply, NPM_MESSAGES.versionNotFound);
-      writeTags(pkg, { ...npmDistTagsFromMetadata(pkg.metadata, pkg.latestVersion?.version), [tag]: version });
+      await changeTags(owner, packageName, (tags) => ({ ...tags, [tag]: version }));
       return reply.send({ ok: true });
     },
 
@@ -209,9 +235,10 @@ export function npmRegistryHandlers(frame: PackageFrame) {
       const pkg = frame.visible(request).ownerPackageByName(owner, NPM, packageName);
       if (!pkg) return notFound(reply, NPM_MESSAGES.packageNotFound);
       frame.requirePackageRecordMutationPermission(request, pkg);
-      const tags = npmDistTagsFromMetadata(pkg.metadata, pkg.latestVersion?.version);
-      delete tags[tag];
-      writeTags(pkg, tags);
+      await changeTags(owner, packageName, (tags) => {
+        delete tags[tag];
+        return tags;
+      });
       return reply.code(204).send();
     },
   };

@@ -313,17 +313,25 @@ export class PackageFrame {
   }
 
   /**
+   * The blob of a stored file opened, uncounted: a blob missing or not as its row records it fails
+   * here as every damaged package file does (404, 410), one that cannot be opened otherwise is the
+   * server's error.
+   */
+  async openStoredBlob(file: Pick<StoredPackageFileRecord, "id" | "storagePath" | "size">): Promise<{ stream: Readable; size: number }> {
+    try {
+      return await openPackageBlob(file);
+    } catch (error) {
+      throw blobReadFailure(error);
+    }
+  }
+
+  /**
    * The blob of a stored file opened to be streamed, so that a download never holds a large file
    * whole in memory, and the download counted; a blob that cannot be opened is the server's error,
    * not the request's, and one whose download cannot be counted is closed again.
    */
   async openCountedBlob(file: Pick<StoredPackageFileRecord, "id" | "storagePath" | "size">): Promise<{ stream: Readable; size: number }> {
-    let blob: { stream: Readable; size: number };
-    try {
-      blob = await openPackageBlob(file);
-    } catch (error) {
-      throw blobReadFailure(error);
-    }
+    const blob = await this.openStoredBlob(file);
     try {
       countPackageDownload(this.db, file.id);
     } catch (error) {

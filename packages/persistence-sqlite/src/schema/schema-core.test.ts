@@ -37,6 +37,7 @@ const expectedColumns: Record<string, string> = {
   draft_reviews: "id pull_request_id revision_id body updated_at",
   file_views: "pull_request_id revision_id file_path viewed updated_at",
   pull_request_review_requests: "pull_request_id reviewer team created_at",
+  pull_request_deadlines: "pull_request_id due_date created_at updated_at",
   pull_review_attachments:
     "id uuid repo_id pull_request_id review_comment_id name size content_type storage_path download_count created_at updated_at",
   merge_rulesets: "id repo_id name target_branch enforcement rules_json created_at updated_at",
@@ -192,6 +193,7 @@ function seedRepository(name: string): {
   insert("draft_reviews", { pull_request_id: prId, revision_id: revisionId, updated_at: T });
   insert("file_views", { pull_request_id: prId, revision_id: revisionId, file_path: "a", updated_at: T });
   insert("pull_request_review_requests", { pull_request_id: prId, reviewer: "bob", created_at: T });
+  insert("pull_request_deadlines", { pull_request_id: prId, due_date: T, created_at: T, updated_at: T });
   insert("pull_review_attachments", {
     uuid: `u-${name}`,
     repo_id: repoId,

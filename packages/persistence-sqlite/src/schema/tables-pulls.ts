@@ -17,6 +17,13 @@ CREATE TABLE IF NOT EXISTS pull_requests (
   closed_at TEXT
 );
 
+CREATE TABLE IF NOT EXISTS pull_request_deadlines (
+  pull_request_id INTEGER PRIMARY KEY REFERENCES pull_requests(id) ON DELETE CASCADE,
+  due_date TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+
 CREATE TABLE IF NOT EXISTS pull_request_revisions (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   pull_request_id INTEGER NOT NULL REFERENCES pull_requests(id) ON DELETE CASCADE,

@@ -50,7 +50,8 @@ export function repoDeployKeyUrl(repo: Pick<RepoRecord, "name">, id: number): st
   return `${repoApiBase(repo.name)}/keys/${id}`;
 }
 
-export function repoDeployKeyRecord(repo: RepoRecord, row: DeployKeyRow) {
+/** A deploy key as both flavours answer it; `repository` is the record of the flavour's own repositories. */
+export function repoDeployKeyRecord<R>(repo: RepoRecord, row: DeployKeyRow, repository: R) {
   return {
     id: row.id,
     key_id: row.id,
@@ -60,7 +61,7 @@ export function repoDeployKeyRecord(repo: RepoRecord, row: DeployKeyRow) {
     fingerprint: row.fingerprint,
     created_at: row.created_at,
     read_only: row.read_only !== 0,
-    repository: repo,
+    repository,
   };
 }
 

@@ -4,7 +4,9 @@ import { type PullRequestFieldEdit, updatePullRequestRowFields } from "@quarn/do
 import type { GitService } from "@quarn/git-core";
 import { type PageRecord, databasePage, queryPageChoice } from "@quarn/http-kit";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
+import { type IssueDeadlineEdit, editedIssueDeadline } from "../issues/issue-locks";
 import { answeredWith } from "../route-frame/route-failure";
+import { applyPullDeadlineEdit } from "./pull-deadlines";
 
 // What the pull request routes read from a request: branch names, the create input, the list
 // filter and the edit of a pull request's own fields.
@@ -93,8 +95,8 @@ function storedText(value: unknown): string {
 const has = (body: Record<string, unknown>, key: string) => Object.hasOwn(body, key);
 
 /**
- * Writes the present fields of an edit body to the pull request's row in one statement, with
- * nothing written for a body without any. An empty or null base is the repository's default
+ * Writes the present fields of an edit body to the pull request's row in one statement, and its
+ * due date, in one transaction, with nothing written for a body without any. An empty or null base is the repository's default
  * branch. A merged pull request keeps its state. Publishes nothing and does not re-index: a
  * new base takes effect on the next sync.
  */
@@ -105,6 +107,8 @@ export async function updateRepoPullMetadata(
   detail: PullRequestDetail,
   body: Record<string, unknown>,
 ): Promise<void> {
+  // checked with the rest of the body, so a bad due date changes nothing
+  const deadline: IssueDeadlineEdit = editedIssueDeadline(body);
   const edit: PullRequestFieldEdit = {};
   if (has(body, "title")) edit.title = storedText(body.title);
   if (has(body, "body")) edit.body = storedText(body.body);
@@ -118,7 +122,10 @@ export async function updateRepoPullMetadata(
     const base = normalizeRepoPullBranch(given, repo.defaultBranch, "base");
     edit.baseBranch = await requireValidPullBranch(git, repo.path, base);
   }
-  if (Object.keys(edit).length === 0) return;
-  const found = updatePullRequestRowFields(db, { pullRequestId: detail.pullRequest.id, repoId: repo.id }, edit, nowIso());
-  if (!found) throw notFound(REPO_PULL_MESSAGES.pullNotFound);
+  db.transaction(() => {
+    applyPullDeadlineEdit(db, detail.pullRequest.id, deadline);
+    if (Object.keys(edit).length === 0) return;
+    const found = updatePullRequestRowFields(db, { pullRequestId: detail.pullRequest.id, repoId: repo.id }, edit, nowIso());
+    if (!found) throw notFound(REPO_PULL_MESSAGES.pullNotFound);
+  })();
 }

@@ -1,4 +1,5 @@
 import { type ReviewComment, type ReviewRecord, invalidInput, notFound, nowIso } from "@quarn/contracts";
+import type { GitService } from "@quarn/git-core";
 import {
   deletePublishedReviewCommentRow,
   deleteReviewThreadRow,
@@ -22,20 +23,37 @@ export const REVIEW_COMMENT_MESSAGES = {
 const COMMENT_COLUMNS = `c.id, c.thread_id AS threadId, c.review_id AS reviewId, c.pull_request_id AS pullRequestId,
   c.revision_id AS revisionId, c.body, c.draft, c.author, c.created_at AS createdAt`;
 
+// where a review's comment sits: its thread's file and line, on the revision it was written on
+const ANCHORED_COMMENT = `SELECT ${COMMENT_COLUMNS}, t.file_path AS anchorPath, t.side AS anchorSide, t.line_number AS anchorLine,
+  COALESCE(t.commit_sha, r.head_sha) AS anchorCommit, r.merge_base_sha AS anchorBase, r.head_sha AS anchorHead
+  FROM review_comments c LEFT JOIN review_threads t ON t.id = c.thread_id LEFT JOIN pull_request_revisions r ON r.id = c.revision_id`;
+
 const SQL = {
-  reviewComments: `SELECT ${COMMENT_COLUMNS} FROM review_comments c
+  reviewComments: `${ANCHORED_COMMENT}
     WHERE c.pull_request_id = @pullRequestId AND c.review_id = @reviewId AND c.draft = 0 ORDER BY c.created_at ASC, c.id ASC`,
-  reviewComment: `SELECT ${COMMENT_COLUMNS} FROM review_comments c
+  reviewComment: `${ANCHORED_COMMENT}
     WHERE c.pull_request_id = @pullRequestId AND c.review_id = @reviewId AND c.draft = 0 AND c.id = @commentId`,
+  reviewCommentCount:
+    "SELECT count(*) AS n FROM review_comments WHERE pull_request_id = @pullRequestId AND review_id = @reviewId AND draft = 0",
   pullComment: `SELECT ${COMMENT_COLUMNS} FROM review_comments c WHERE c.pull_request_id = @pullRequestId AND c.id = @commentId`,
   repoCommentThread: `SELECT c.thread_id AS threadId, c.pull_request_id AS pullRequestId FROM review_comments c
     JOIN pull_requests p ON p.id = c.pull_request_id WHERE c.id = @commentId AND p.repo_id = @repoId`,
   threadCommentCount: "SELECT count(*) AS n FROM review_comments WHERE thread_id = @threadId",
 };
 
+/** A published comment of a review as read, with where it sits. */
+export interface AnchoredReviewComment extends ReviewComment {
+  anchorPath: string | null;
+  anchorSide: string | null;
+  anchorLine: number | null;
+  anchorCommit: string | null;
+  anchorBase: string | null;
+  anchorHead: string | null;
+}
+
 /** The published comments of the review, oldest first. */
-export function repoPullReviewComments(db: SqliteDatabase, pullRequestId: number, reviewId: number): ReviewComment[] {
-  return cachedStatement(db, SQL.reviewComments).all<ReviewComment>({ pullRequestId, reviewId });
+export function repoPullReviewComments(db: SqliteDatabase, pullRequestId: number, reviewId: number): AnchoredReviewComment[] {
+  return cachedStatement(db, SQL.reviewComments).all<AnchoredReviewComment>({ pullRequestId, reviewId });
 }
 
 export function repoPullReviewCommentsPage(
@@ -43,7 +61,7 @@ export function repoPullReviewCommentsPage(
   pullRequestId: number,
   reviewId: number,
   query: Record<string, unknown>,
-): PageRecord<ReviewComment> {
+): PageRecord<AnchoredReviewComment> {
   return paginateQueryPage(repoPullReviewComments(db, pullRequestId, reviewId), query);
 }
 
@@ -53,8 +71,94 @@ export function repoPullReviewComment(
   pullRequestId: number,
   reviewId: number,
   commentId: number,
-): ReviewComment | undefined {
-  return cachedStatement(db, SQL.reviewComment).get<ReviewComment>({ pullRequestId, reviewId, commentId });
+): AnchoredReviewComment | undefined {
+  return cachedStatement(db, SQL.reviewComment).get<AnchoredReviewComment>({ pullRequestId, reviewId, commentId });
+}
+
+/** How many published comments the review holds. */
+export function repoPullReviewCommentCount(db: SqliteDatabase, pullRequestId: number, reviewId: number): number {
+  return cachedStatement(db, SQL.reviewCommentCount).get<{ n: number }>({ pullRequestId, reviewId })!.n;
+}
+
+/** A review as both flavours answer it: with the number of its comments, which Gitea clients read as `comments_count`. */
+export function repoPullReviewRecord<R extends Pick<ReviewRecord, "id" | "pullRequestId">>(db: SqliteDatabase, review: R) {
+  return { ...review, comments_count: repoPullReviewCommentCount(db, review.pullRequestId, review.id) };
+}
+
+/**
+ * The lines of the file's hunk of a unified diff up to and including the commented line, after
+ * the hunk's header, as Gitea clients show a comment's `diff_hunk`; empty when the diff holds no
+ * such line (a line the change left alone).
+ */
+export function diffHunkAt(diff: string, filePath: string, side: string, line: number): string {
+  const file = diff
+    .split(/^(?=diff --git )/m)
+    .find((section) => section.includes(`\n+++ b/${filePath}\n`) || section.includes(`\n--- a/${filePath}\n`));
+  if (!file) return "";
+  let hunk: string[] = [];
+  let oldLine = 0;
+  let newLine = 0;
+  for (const text of file.split("\n")) {
+    const header = /^@@ -(\d+)(?:,\d+)? \+(\d+)(?:,\d+)? @@/.exec(text);
+    if (header) {
+      hunk = [text];
+      oldLine = Number(header[1]);
+      newLine = Number(header[2]);
+      continue;
+    }
+    if (hunk.length === 0 || text.startsWith("\\")) continue;
+    const kind = text[0];
+    if (kind !== " " && kind !== "+" && kind !== "-") break;
+    hunk.push(text);
+    const atOld = kind !== "+" && side === "deletions" && oldLine === line;
+    const atNew = kind !== "-" && side !== "deletions" && newLine === line;
+    if (atOld || atNew) return hunk.join("\n");
+    if (kind !== "+") oldLine++;
+    if (kind !== "-") newLine++;
+  }
+  return "";
+}
+
+/**
+ * Published comments as both flavours answer them, with the fields Gitea clients read of where a
+ * comment sits: `path`, `position` (a line of the new side) or `original_position` (of the old),
+ * `commit_id` and the `diff_hunk` up to that line. The revision's diff is read once per revision.
+ */
+export async function repoPullReviewCommentRecords(
+  git: Pick<GitService, "getDiff">,
+  repoPath: string,
+  comments: readonly AnchoredReviewComment[],
+) {
+  const diffs = new Map<string, Promise<string>>();
+  const diffOf = (base: string, head: string) => {
+    const key = `${base}...${head}`;
+    if (!diffs.has(key))
+      diffs.set(
+        key,
+        git.getDiff(repoPath, base, head).catch(() => ""),
+      );
+    return diffs.get(key)!;
+  };
+  return Promise.all(
+    comments.map(async ({ anchorPath, anchorSide, anchorLine, anchorCommit, anchorBase, anchorHead, ...comment }) => {
+      const line = anchorLine ?? 0;
+      const oldSide = anchorSide === "deletions";
+      const hunk =
+        anchorPath && line > 0 && anchorBase && anchorHead
+          ? diffHunkAt(await diffOf(anchorBase, anchorHead), anchorPath, anchorSide ?? "additions", line)
+          : "";
+      return {
+        ...comment,
+        pull_request_review_id: comment.reviewId,
+        path: anchorPath ?? "",
+        position: oldSide ? 0 : line,
+        original_position: oldSide ? line : 0,
+        commit_id: anchorCommit ?? "",
+        original_commit_id: oldSide ? (anchorBase ?? "") : (anchorCommit ?? ""),
+        diff_hunk: hunk,
+      };
+    }),
+  );
 }
 
 /** A comment of the pull request in any state, or none. */
@@ -96,7 +200,7 @@ export function createRepoPullReviewComment(
   review: Pick<ReviewRecord, "id" | "pullRequestId" | "revisionId">,
   body: Record<string, unknown>,
   author: string,
-): ReviewComment {
+): AnchoredReviewComment {
   const text = requireReviewCommentBody(body.body);
   const anchor = reviewCommentAnchor(body);
   const createdAt = nowIso();

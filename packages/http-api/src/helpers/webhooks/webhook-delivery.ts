@@ -1,4 +1,4 @@
-import type { RepoRecord } from "@quarn/contracts";
+import type { PullRequestDetail, RepoRecord } from "@quarn/contracts";
 import type { IssuesService } from "@quarn/domain-issues";
 import { matchesGlob } from "@quarn/domain-ci";
 import type { PullRequestService } from "@quarn/domain-pulls";
@@ -129,6 +129,19 @@ export async function webhookPayloadsForEvent(
   return single ? [single] : [];
 }
 
+/**
+ * What an update of a pull request that still holds only its first revision tells, while it is
+ * open or a draft: that is its opening (the bus tells it by the first revision's update, the
+ * creation and the opening's own update), not a sync of pushed commits. An opened pull request is
+ * told once, "opened": by its creation, or for a draft, which is created without one, by the
+ * opening's own update (the one under the pull request's aggregate). False for any other update.
+ */
+function isOpeningUpdate(detail: PullRequestDetail, event: BusEvent): "opened" | "skip" | false {
+  const { status, id } = detail.pullRequest;
+  if (detail.revisions.length > 1 || (status !== "open" && status !== "draft")) return false;
+  return status === "draft" && event.aggregateId === id ? "opened" : "skip";
+}
+
 /** The payload of an event other than a hook completion for a repository, or null when the event gives none. */
 function webhookPayloadForEvent(
   db: SqliteDatabase,
@@ -146,7 +159,9 @@ function webhookPayloadForEvent(
       const detail = services.pulls.getPullRequestDetail(id);
       if (detail.pullRequest.repoId !== repo.id) return null;
       const review = event.type === "review.updated";
-      const action = event.type === "pr.created" ? "opened" : review ? "reviewed" : "synchronized";
+      const opening = event.type === "pr.updated" && isOpeningUpdate(detail, event);
+      if (opening === "skip") return null;
+      const action = event.type === "pr.created" || opening === "opened" ? "opened" : review ? "reviewed" : "synchronized";
       return {
         event: review ? "pull_request_review" : "pull_request",
         branch: detail.pullRequest.headBranch,

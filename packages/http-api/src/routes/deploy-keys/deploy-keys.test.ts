@@ -46,7 +46,7 @@ describe("deploy keys", () => {
       assert.equal(made.body.read_only, true);
     });
 
-  it("answers the same record in both flavours, with the own API's url, and removes it", async () => {
+  it("answers the same record in both flavours, each with its own repository record, the own API's url, and removes it", async () => {
     const client = giteaApi(server.base, {
       customFetch: (input, init) => fetch(input, { ...init, headers: { ...(init?.headers as object), ...ALICE } }),
     });
@@ -54,7 +54,20 @@ describe("deploy keys", () => {
     assert.equal(made.status, 201);
     const id = made.data.id!;
     const own = await call("GET", `${OWN}/${id}x`);
-    assert.deepEqual(own.body, made.data);
+    const { repository: ownRepository, ...ownKey } = own.body;
+    const { repository: compatRepository, ...compatKey } = made.data;
+    assert.deepEqual(ownKey, compatKey);
+    assert.equal(ownRepository.id, compatRepository!.id);
+    // a Gitea client reads the key's repository as any repository of the compatible API
+    const read = await client.repos.repoGetKey("alice", "keys", id);
+    const repository = (await client.repos.repoGet("alice", "keys")).data;
+    for (const key of [made.data, read.data]) {
+      assert.deepEqual(
+        [key.repository!.owner!.login, key.repository!.full_name, key.repository!.name, key.repository!.clone_url],
+        ["alice", "alice/keys", "keys", repository.clone_url],
+      );
+      assert.deepEqual(Object.keys(key.repository!).sort(), Object.keys(repository).sort());
+    }
     assert.equal(own.body.url, `/api/repos/keys/keys/${id}`);
     assert.equal(own.body.read_only, false);
     const listed = await call("GET", `${COMPAT}?key_id=${id}abc&limit=500`);

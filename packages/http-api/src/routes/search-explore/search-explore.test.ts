@@ -191,6 +191,15 @@ describe("issue search", () => {
     { name: "a restricted repository's issues stay hidden", query: "q=secret", titles: [] },
     { name: "the owner sees them", query: "q=secret", as: "alice", titles: ["Secret crash"] },
     { name: "owner of a hidden repository reads as missing", query: "owner=vault", status: 404, error: "Repository not found: vault" },
+    // a Gitea client's owner: the account or organisation whose repositories are searched
+    { name: "an account as owner", query: "owner=ALICE&state=all", titles: ["Linked crash", "Docs", "Crash on start"] },
+    { name: "an account as owner, with a text", query: "owner=alice&q=crash", titles: ["Linked crash", "Crash on start"] },
+    { name: "an account's hidden repository for its owner", query: "owner=alice&q=secret", as: "alice", titles: ["Secret crash"] },
+    { name: "an account's hidden repository for others", query: "owner=alice&q=secret", titles: [] },
+    { name: "an account as owner, sifted by type", query: "owner=alice&type=pulls", titles: ["Linked crash"] },
+    { name: "an account without issues", query: "owner=bob", titles: [] },
+    { name: "an organisation without repositories", query: "owner=org-01", titles: [] },
+    { name: "an owner that is nobody", query: "owner=nobody", status: 404, error: "Repository not found: nobody" },
     { name: "a bad page", query: "page=x", status: 400, error: "Invalid page: x" },
   ];
   for (const base of ["/api/v1/repos/issues/search", "/api/repos/issues/search"]) {

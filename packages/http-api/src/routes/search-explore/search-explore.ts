@@ -75,7 +75,9 @@ export function searchExploreHandlers(ctx: RouteContext, services: SearchExplore
       const rank = repoRankOptionsForRequest(request);
       if (search.keepsEveryIssue(query)) {
         // nothing but the list's own filters and the viewer's repositories: the database cuts the page
-        const scoped = { ...filters, repoIds: listVisibleRepoIds(db, viewer, rank).ids };
+        const visible = listVisibleRepoIds(db, viewer, rank).ids;
+        const owned = filters.repoIds === undefined ? undefined : new Set(filters.repoIds);
+        const scoped = { ...filters, repoIds: owned ? visible.filter((id) => owned.has(id)) : visible };
         const total = services.issues.countIssues(scoped);
         const page = databasePage(queryPageChoice(query), total, (offset, limit) =>
           services.issues.listIssues({ ...scoped, offset, limit }).map(record),

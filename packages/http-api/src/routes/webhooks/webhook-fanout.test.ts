@@ -51,6 +51,17 @@ before(async () => {
   const pulls = server.runtime.pulls;
   ids.topicPr = (await pulls.openPullRequest({ repoId, baseBranch: "main", headBranch: "topic", title: "Topic" })).pullRequest.id;
   ids.releasePr = (await pulls.openPullRequest({ repoId, baseBranch: "main", headBranch: "release/1.0", title: "Rel" })).pullRequest.id;
+  // a commit pushed to each branch since, so that their updates are syncs, not their openings
+  for (const [branch, id] of [
+    ["topic", ids.topicPr],
+    ["release/1.0", ids.releasePr],
+  ] as const) {
+    git(work, ["checkout", "-q", branch]);
+    commitFiles(work, { [`${branch}.txt`]: "more work\n" }, `more work on ${branch}`);
+    git(work, ["checkout", "-q", "main"]);
+    await pushAll("fan", branch);
+    await pulls.syncPullRequestFromPush(id, 0, repo.path);
+  }
   ids.issue = server.runtime.issues.createIssue({ repoId, title: "Crash", author: "ada" }).issue.id;
   ids.release = (await server.api.releaseService.createRelease(repo, { tagName: "v1", title: "One", author: "ada" })).id;
   ids.draft = (await server.api.releaseService.createRelease(repo, { tagName: "v2", title: "Two", draft: true })).id;
@@ -201,7 +212,7 @@ describe("event fan-out", () => {
     );
     assert.deepEqual(
       [release!.payload.commits, release!.payload.head_commit.id, release!.payload.head_commit.message],
-      [[], tip("release/1.0"), "work on release/1.0"],
+      [[], tip("release/1.0"), git(work, ["log", "-1", "--format=%s", "release/1.0"]).trim()],
     );
   });
 
@@ -221,6 +232,43 @@ describe("event fan-out", () => {
     const delivered = receiver.received.slice(before).find((request) => request.path === "/issues")!;
     assert.equal((JSON.parse(delivered.body) as Body).action, "closed");
   });
+
+  const openings = [
+    { name: "a pull request", draft: false },
+    { name: "a draft pull request", draft: true },
+  ];
+  for (const c of openings)
+    it(`opening ${c.name} right after its branch's push tells it once, as opened`, async () => {
+      const branch = `fresh-${c.draft ? "draft" : "open"}`;
+      const before = receiver.received.length;
+      git(work, ["checkout", "-q", "-b", branch, "main"]);
+      commitFiles(work, { [`${branch}.txt`]: "fresh\n" }, `work on ${branch}`);
+      git(work, ["checkout", "-q", "main"]);
+      await pushAll("fan", branch);
+      const opened = await server.runtime.pulls.openPullRequest({
+        repoId,
+        baseBranch: "main",
+        headBranch: branch,
+        title: c.name,
+        draft: c.draft,
+      });
+      const id = opened.pullRequest.id;
+      // an event after the opening's, whose delivery comes once the opening's have
+      const marker = `after ${branch}`;
+      server.runtime.issues.createIssue({ repoId, title: marker, author: "ada" });
+      const since = () =>
+        receiver.received.slice(before).map((request) => ({ path: request.path, body: JSON.parse(request.body) as Body }));
+      const actions = () =>
+        since()
+          .filter((delivery) => delivery.path === "/pulls" && delivery.body.pull_request?.number === id)
+          .map((delivery) => delivery.body.action as string);
+      await waitFor(
+        () => actions().length > 0 && since().some((delivery) => delivery.path === "/issues" && delivery.body.issue?.title === marker),
+        20_000,
+        "the opening's delivery and the one after it",
+      );
+      assert.deepEqual(actions(), ["opened"]);
+    });
 
   it("a real push, whose hook runs in another process, gives a push delivery with its ref update and commits", async () => {
     const pushHook = hook("pushed", ["push"]);

@@ -136,12 +136,12 @@ describe("milestone routes", () => {
     const second = await call("POST", `${COMPAT}/milestones`, { title: "v0" });
     assert.deepEqual([first.status, second.status], [200, 201]);
     const id = (first.body as { id: number }).id;
-    const closed = (await call("PATCH", `${COMPAT}/milestones/${id}`, { state: "closed" })).body as { closedAt: string };
+    const closed = (await call("PATCH", `${COMPAT}/milestones/${id}`, { state: "closed" })).body as { closed_at: string };
     const again = (await call("PATCH", `${OWN}/milestones/${id}`, { state: "closed", dueOn: null })).body as {
       closedAt: string;
       dueOn: null;
     };
-    assert.equal(again.closedAt, closed.closedAt);
+    assert.equal(again.closedAt, closed.closed_at);
     assert.equal(again.dueOn, null);
     const titles = async (state: string) =>
       ((await call("GET", `${OWN}/milestones?state=${state}`)).body as { title: string }[]).map((m) => m.title);
@@ -164,16 +164,49 @@ describe("milestone routes", () => {
     const made = await call("POST", `${COMPAT}/milestones`, { title: "v2", due_on: "2031-02-03T10:00:00+02:00" });
     assert.equal(made.status, 201, JSON.stringify(made.body));
     const id = (made.body as { id: number }).id;
-    assert.equal((made.body as { dueOn: string }).dueOn, "2031-02-03T08:00:00.000Z");
+    assert.equal((made.body as { due_on: string }).due_on, "2031-02-03T08:00:00.000Z");
     const moved = await call("PATCH", `${COMPAT}/milestones/${id}`, { due_on: "2031-03-01" });
-    assert.equal((moved.body as { dueOn: string }).dueOn, "2031-03-01");
+    assert.equal((moved.body as { due_on: string }).due_on, "2031-03-01");
     const kept = await call("PATCH", `${COMPAT}/milestones/${id}`, { title: "v2.0" });
-    assert.equal((kept.body as { dueOn: string }).dueOn, "2031-03-01");
+    assert.equal((kept.body as { due_on: string }).due_on, "2031-03-01");
     for (const due of ["2031-02-30", "soon", "31/12/2031"]) {
       const bad = await call("POST", `${COMPAT}/milestones`, { title: `bad ${due}`, due_on: due });
       assert.equal(bad.status, 400, due);
       assert.match((bad.body as { message: string }).message, /dueOn must be an ISO-8601 date or date-time/);
     }
+  });
+
+  // the fields of Gitea's Milestone schema and the types its clients read them as
+  const GITEA_MILESTONE = {
+    id: "number",
+    title: "string",
+    description: "string",
+    state: "string",
+    open_issues: "number",
+    closed_issues: "number",
+    created_at: "string",
+    updated_at: "string",
+    closed_at: "string",
+    due_on: "string",
+  } as const;
+
+  it("answers a Gitea client's milestone in Gitea's shape, as written, on every route", async () => {
+    const client = giteaApi(server.base, {
+      customFetch: (input, init) => fetch(input, { ...init, headers: { ...(init?.headers as object), ...ALICE } }),
+    });
+    const due = "2032-05-06T07:08:09Z";
+    const made = (await client.repos.issueCreateMilestone("alice", "proj", { title: "shaped", description: "d", due_on: due })).data;
+    const closed = (await client.repos.issueEditMilestone("alice", "proj", String(made.id), { state: "closed" })).data;
+    const read = (await client.repos.issueGetMilestone("alice", "proj", String(made.id))).data;
+    const listed = (await client.repos.issueGetMilestonesList("alice", "proj", { state: "closed" })).data.find((m) => m.id === made.id)!;
+    for (const [name, record] of Object.entries({ made, closed, read, listed })) {
+      assert.deepEqual(Object.keys(record).sort(), Object.keys(GITEA_MILESTONE).sort(), name);
+      for (const [field, type] of Object.entries(GITEA_MILESTONE))
+        if (!(field === "closed_at" && name === "made"))
+          assert.equal(typeof record[field as keyof typeof record], type, `${name}.${field}`);
+      assert.deepEqual([record.title, record.description, record.due_on], ["shaped", "d", new Date(due).toISOString()], name);
+    }
+    assert.deepEqual([made.state, made.closed_at, read.state, read.closed_at], ["open", null, "closed", closed.closed_at]);
   });
 
   it("deletes with deleted true", async () => {

@@ -1,4 +1,5 @@
 import type { RouteHandlerMethod } from "fastify";
+import type { IssueMilestoneRecord } from "@quarn/contracts";
 import type { CreateIssueLabelInput, CreateIssueMilestoneInput, IssuesService } from "@quarn/domain-issues";
 import { paginateQueryPage, parseId, sendPaginatedQueryPage } from "@quarn/http-kit";
 import {
@@ -76,10 +77,28 @@ function milestoneState(query: unknown): "open" | "closed" | "all" {
   return state === "closed" || state === "all" ? state : "open";
 }
 
+/** A milestone as a Gitea client reads one: its field names and no repository id. */
+export function giteaMilestone(milestone: IssueMilestoneRecord) {
+  return {
+    id: milestone.id,
+    title: milestone.title,
+    description: milestone.description,
+    state: milestone.state,
+    open_issues: milestone.openIssues,
+    closed_issues: milestone.closedIssues,
+    created_at: milestone.createdAt,
+    updated_at: milestone.updatedAt,
+    closed_at: milestone.closedAt,
+    due_on: milestone.dueOn,
+  };
+}
+
 interface Flavour extends RouteFlavour {
   idKey(area: RecordArea): string;
   policy(operation: Operation): FailurePolicy;
   createdStatus: number;
+  /** The flavour's record of a milestone. */
+  milestone: (milestone: IssueMilestoneRecord) => unknown;
 }
 
 const OWN: Flavour = {
@@ -88,6 +107,7 @@ const OWN: Flavour = {
   // an own read answers every failure 400, whatever status it carries
   policy: (operation) => (isRead(operation) ? { status: 400, fixed: true } : { status: 400 }),
   createdStatus: 200,
+  milestone: (milestone) => milestone,
 };
 
 const COMPAT: Flavour = {
@@ -95,6 +115,7 @@ const COMPAT: Flavour = {
   idKey: () => "id",
   policy: () => ({ status: 400 }),
   createdStatus: 201,
+  milestone: giteaMilestone,
 };
 
 function recordHandler(ctx: RouteContext, flavour: Flavour, area: RecordArea, operation: Operation): RouteHandlerMethod {
@@ -108,22 +129,26 @@ function recordHandler(ctx: RouteContext, flavour: Flavour, area: RecordArea, op
     const given = (request.body ?? {}) as Record<string, unknown>;
     const body = area.kind === "milestone" ? milestoneBody(given) : given;
     if (operation === "list") {
-      const all = area.kind === "label" ? issues.listLabels(repo.id) : issues.listMilestones(repo.id, milestoneState(request.query));
+      const all =
+        area.kind === "label"
+          ? issues.listLabels(repo.id)
+          : issues.listMilestones(repo.id, milestoneState(request.query)).map(flavour.milestone);
       return sendPaginatedQueryPage(request, reply, paginateQueryPage<unknown>(all, (request.query ?? {}) as RouteParams));
     }
     if (operation === "create") {
       const created = conflictOnUnique(area.conflict, () =>
         area.kind === "label"
           ? issues.createLabel(repo.id, body as CreateIssueLabelInput)
-          : issues.createMilestone(repo.id, body as CreateIssueMilestoneInput),
+          : flavour.milestone(issues.createMilestone(repo.id, body as CreateIssueMilestoneInput)),
       );
       return reply.code(flavour.createdStatus).send(created);
     }
     const id = parseId(request.params as RouteParams, flavour.idKey(area));
-    if (operation === "get") return area.kind === "label" ? issues.getLabel(repo.id, id) : issues.getMilestone(repo.id, id);
+    if (operation === "get")
+      return area.kind === "label" ? issues.getLabel(repo.id, id) : flavour.milestone(issues.getMilestone(repo.id, id));
     if (operation === "update")
       return conflictOnUnique(area.conflict, () =>
-        area.kind === "label" ? issues.updateLabel(repo.id, id, body) : issues.updateMilestone(repo.id, id, body),
+        area.kind === "label" ? issues.updateLabel(repo.id, id, body) : flavour.milestone(issues.updateMilestone(repo.id, id, body)),
       );
     const deleted = area.kind === "label" ? issues.deleteLabel(repo.id, id) : issues.deleteMilestone(repo.id, id);
     return { deleted };

@@ -285,6 +285,68 @@ describe("changing and deleting repositories", () => {
     assert.equal((compat.data as { description?: string }).description, "via client");
   });
 
+  describe("compatible PATCH renames as a Gitea client asks", () => {
+    before(async () => {
+      const renaming = await server.runtime.remotes.createRepo({ owner: "acme", name: "renaming" });
+      await server.runtime.remotes.createRepo({ owner: "acme", name: "taken" });
+      server.runtime.db
+        .prepare(
+          "INSERT INTO repo_collaborators (repo_id, user, permission, created_at, updated_at) VALUES (?, 'carol', 'write', 'x', 'x')",
+        )
+        .run(renaming.id);
+    });
+    const renames = [
+      {
+        name: "by a writer, not its administration",
+        as: "carol",
+        body: { name: "mine" },
+        status: 403,
+        message: "repository admin access is required",
+      },
+      {
+        name: "to a name against the rule",
+        as: "alice",
+        body: { name: "bad.name" },
+        status: 400,
+        message: "Repository name must be alphanumeric with hyphens/underscores only",
+      },
+      {
+        name: "to a name its owner holds",
+        as: "alice",
+        body: { name: "taken" },
+        status: 409,
+        message: "Repository 'acme/taken' already exists",
+      },
+      {
+        name: "with another field refused",
+        as: "alice",
+        body: { name: "hidden-one", private: true },
+        status: 422,
+        message: PRIVATE_REFUSAL,
+      },
+      { name: "to its own name", as: "alice", body: { name: "renaming", description: "same name" }, status: 200, renamed: "renaming" },
+      { name: "to a free name", as: "alice", body: { name: "renamed", description: "new name" }, status: 200, renamed: "renamed" },
+    ];
+    let current = "renaming";
+    for (const c of renames)
+      it(c.name, async () => {
+        const got = await call("PATCH", `/api/v1/repos/acme/${current}`, c.as, c.body);
+        assert.equal(got.status, c.status, got.error);
+        if (c.message) assert.equal(got.error, c.message);
+        const expected = c.renamed ?? current;
+        if (c.renamed) assert.deepEqual([got.body.name, got.body.full_name], [expected, `acme/${expected}`]);
+        // read back as a Gitea client reads it, under the name it now has, and not under the other
+        const read = await client("alice").repos.repoGet("acme", expected);
+        assert.deepEqual([read.data.name, read.data.full_name], [expected, `acme/${expected}`]);
+        if (expected !== current) {
+          assert.equal((await call("GET", `/api/v1/repos/acme/${current}`, "alice")).status, 404);
+          const clone = path.join(makeTempDir("renamed-clone"), "c");
+          ok(await gitAsync(process.cwd(), ["clone", "-q", pushUrl(`acme__${expected}`, "alice"), clone]), "clone under the new name");
+        }
+        current = expected;
+      });
+  });
+
   it("compatible PATCH refuses a private repository as creation does, and changes nothing", async () => {
     for (const flag of [true, "true", 1]) {
       const got = await call("PATCH", "/api/v1/repos/acme/tools", "alice", { description: "hidden", private: flag });

@@ -16,6 +16,8 @@ import {
   isTokenAuthEnabled,
   parseCompatRepoRef,
   requireCompatRepo,
+  repoCompatName,
+  requireRepoMutationPermission,
   requireVisibleRepository,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
@@ -43,6 +45,9 @@ export const LIFECYCLE_MESSAGES = {
 type Body = Record<string, unknown>;
 
 const bodyOf = (request: FastifyRequest): Body => (isPlainRecord(request.body) ? request.body : {});
+
+/** The reference the registry finds a repository by: "<owner>/<name>" for an owned one. */
+const repoReference = (repo: RepoRecord): string => (repo.owner ? `${repo.owner}/${repo.name}` : repo.name);
 
 /** The first of two names that is present and not null. */
 function either(body: Body, first: string, second: string): unknown {
@@ -140,9 +145,21 @@ export function repoLifecycleHandlers(deps: RepoLifecycleDependencies) {
     createRepoWithBody(remoteService, owner, body, name, templateRepo);
 
   // the changes' rules (a writer's, an administrator's) are the route table's
-  const changeRepo = async (request: FastifyRequest, repo: RepoRecord): Promise<RepoRecord> => {
+  /**
+   * The new name a compatible edit asks for, once its caller may rename (as they may delete:
+   * the repository's administration); none when the body keeps the name.
+   */
+  const requestedRename = (request: FastifyRequest, repo: RepoRecord, body: Body): string | null => {
+    if (body.name === undefined || body.name === null || body.name === repoCompatName(repo)) return null;
+    requireRepoMutationPermission(request, userService, remoteService, db, repo, "admin");
+    return typeof body.name === "string" ? body.name.trim() : "";
+  };
+
+  const changeRepo = async (request: FastifyRequest, given: RepoRecord, renames = false): Promise<RepoRecord> => {
     const body = bodyOf(request);
     refusePrivateRepository(body);
+    const newName = renames ? requestedRename(request, given, body) : null;
+    let repo = given;
     const assignments: RepoSettingChange[] = [];
     if (body.description !== undefined && body.description !== null)
       assignments.push({ column: "description", value: String(body.description) });
@@ -171,6 +188,9 @@ export function repoLifecycleHandlers(deps: RepoLifecycleDependencies) {
       if (policy !== "read" && policy !== "write") throw unprocessable(LIFECYCLE_MESSAGES.forkPolicyInvalid);
       assignments.push({ column: "actions_fork_pr_token_policy", value: policy });
     }
+    // renamed once every other field is checked, by the registry's rename with its own checks
+    // (the name rule, a name its owner holds already, a directory in the way)
+    if (newName !== null) repo = await remoteService.renameRepo(repoReference(repo), newName);
     updateRepoRowSettings(db, repo.id, assignments);
     // the bare repository's HEAD follows the setting, so clones check out the new default branch
     if (branch !== null) await git.runGit(repo.path, ["symbolic-ref", "HEAD", `refs/heads/${branch}`]);
@@ -236,7 +256,7 @@ export function repoLifecycleHandlers(deps: RepoLifecycleDependencies) {
       return reply.type("application/json; charset=utf-8").send(giteaRepoJson(record));
     }),
     updateCompatRepo: compatRoute({ status: 400, fallback: "repository update failed" }, async (request) =>
-      compatRecord(request, compatOwner(request), await changeRepo(request, compatRouteRepo(deps, request))),
+      compatRecord(request, compatOwner(request), await changeRepo(request, compatRouteRepo(deps, request), true)),
     ),
     // deleting takes every issue and pull request with it, so it is an administrator's act
     deleteCompatRepo: compatRoute({ status: 404, fallback: "repository delete failed" }, (request, reply) => {

@@ -2,6 +2,8 @@ import { sendPaginatedQueryPage, paginateQueryPage } from "@quarn/http-kit";
 import { notFound } from "@quarn/contracts";
 import { repoPullMergeOptions, requireMergeForcePermission } from "../../../helpers/pulls/pull-merge-options";
 import { REPO_PULL_MESSAGES, requireValidPullBranch } from "../../../helpers/pulls/repo-pull-inputs";
+import { newIssueDeadline } from "../../../helpers/issues/issue-locks";
+import { applyPullDeadlineEdit, withPullDueDate } from "../../../helpers/pulls/pull-deadlines";
 import { pullDiff } from "./pull-diff";
 import type { PullRouteCall, PullRouteSpec } from "./pull-route";
 
@@ -13,20 +15,28 @@ export const PULL_ROUTE_MESSAGES = {
   notMerged: "Pull request has not been merged",
 } as const;
 
+/** A pull request as the flavour answers it: the compatible one with its due date. */
+function pullRecord<T extends { pullRequest: { id: number } }>(call: PullRouteCall, record: T): T | (T & { due_date: string | null }) {
+  return call.flavour.name === "compat" ? withPullDueDate(call.ctx.db, record) : record;
+}
+
 async function openPull(call: PullRouteCall): Promise<unknown> {
   const { repo, user } = call.writable();
   const input = call.group.repoPullCreateInput(repo.id, call.body, user.login);
+  // checked before the pull request is opened, so a bad due date opens none
+  const dueDate = newIssueDeadline(call.body);
   await requireValidPullBranch(call.group.git, repo.path, input.headBranch);
   await requireValidPullBranch(call.group.git, repo.path, input.baseBranch);
   const detail = await call.group.service.openPullRequest(input);
-  return call.reply.code(201).send(detail);
+  if (dueDate !== undefined) applyPullDeadlineEdit(call.ctx.db, detail.pullRequest.id, { set: dueDate });
+  return call.reply.code(201).send(pullRecord(call, detail));
 }
 
 async function editPull(call: PullRouteCall): Promise<unknown> {
   const { repo } = call.writable();
   const detail = await call.pull(repo);
   await call.group.updateRepoPullMetadata(call.ctx.db, call.group.git, repo, detail, call.body);
-  return call.reply.code(201).send(await call.pull(repo, true));
+  return call.reply.code(201).send(pullRecord(call, await call.pull(repo, true)));
 }
 
 async function findByBranches(call: PullRouteCall): Promise<unknown> {
@@ -60,7 +70,8 @@ export const PULL_REQUEST_ROUTES = {
     fallback: "pull requests not found",
     run: (call) => {
       const repo = call.readable();
-      return sendPaginatedQueryPage(call.request, call.reply, call.group.filterRepoPulls(call.group.service, repo.id, call.query));
+      const page = call.group.filterRepoPulls(call.group.service, repo.id, call.query);
+      return sendPaginatedQueryPage(call.request, call.reply, { ...page, items: page.items.map((item) => pullRecord(call, item)) });
     },
   },
   open: { status: 400, fallback: "pull request create failed", run: openPull },
@@ -112,7 +123,7 @@ export const PULL_REQUEST_ROUTES = {
   read: {
     status: 404,
     fallback: "pull request not found",
-    run: (call) => call.pull(call.readable(), true),
+    run: async (call) => pullRecord(call, await call.pull(call.readable(), true)),
   },
   edit: { status: 400, fallback: "pull request update failed", run: editPull },
 } satisfies Record<string, PullRouteSpec>;

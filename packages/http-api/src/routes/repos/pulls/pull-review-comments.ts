@@ -1,6 +1,12 @@
 import { type RepoRecord, type ReviewRecord, notFound } from "@quarn/contracts";
 import { sendPaginatedQueryPage } from "@quarn/http-kit";
-import { REVIEW_COMMENT_MESSAGES, repoPullComment, requireReviewCommentBody } from "../../../helpers/pulls/repo-pull-review-comments";
+import {
+  type AnchoredReviewComment,
+  REVIEW_COMMENT_MESSAGES,
+  repoPullComment,
+  repoPullReviewCommentRecords,
+  requireReviewCommentBody,
+} from "../../../helpers/pulls/repo-pull-review-comments";
 import type { PullRouteCall, PullRouteSpec } from "./pull-route";
 
 // The inline conversation and the review requests of a pull request: a review's comments, replies
@@ -9,6 +15,11 @@ import type { PullRouteCall, PullRouteSpec } from "./pull-route";
 /** The review `:id` of the current revision of the pull request of `:index`, once the guard has passed. */
 async function currentReview(call: PullRouteCall, repo: RepoRecord): Promise<ReviewRecord> {
   return call.group.requireRepoPullReview(await call.pull(repo), call.id("id"));
+}
+
+/** The comments as answered, with where each sits in the repository's diff. */
+function commentRecords(call: PullRouteCall, repo: RepoRecord, comments: readonly AnchoredReviewComment[]) {
+  return repoPullReviewCommentRecords(call.ctx.repoGit.git, repo.path, comments);
 }
 
 function reviewCommentNotFound(call: PullRouteCall): Error {
@@ -61,9 +72,10 @@ export const PULL_REVIEW_COMMENT_ROUTES = {
     status: 400,
     fallback: "pull review comments not found",
     run: async (call) => {
-      const review = await currentReview(call, call.readable());
+      const repo = call.readable();
+      const review = await currentReview(call, repo);
       const page = call.group.repoPullReviewCommentsPage(call.ctx.db, review.pullRequestId, review.id, call.query);
-      return sendPaginatedQueryPage(call.request, call.reply, page);
+      return sendPaginatedQueryPage(call.request, call.reply, { ...page, items: await commentRecords(call, repo, page.items) });
     },
   },
   add: {
@@ -73,17 +85,20 @@ export const PULL_REVIEW_COMMENT_ROUTES = {
       const { repo, user } = call.writable();
       const review = await currentReview(call, repo);
       const comment = call.group.createRepoPullReviewComment(call.ctx.db, review, call.body, user.login);
-      return call.reply.code(201).send(comment);
+      const [record] = await commentRecords(call, repo, [comment]);
+      return call.reply.code(201).send(record);
     },
   },
   read: {
     status: 400,
     fallback: "pull review comment not found",
     run: async (call) => {
-      const review = await currentReview(call, call.readable());
+      const repo = call.readable();
+      const review = await currentReview(call, repo);
       const comment = call.group.repoPullReviewComment(call.ctx.db, review.pullRequestId, review.id, call.id("comment"));
       if (!comment) throw reviewCommentNotFound(call);
-      return comment;
+      const [record] = await commentRecords(call, repo, [comment]);
+      return record;
     },
   },
   delete: {

@@ -8,6 +8,7 @@ import {
   repoPullReviewInlineComments,
   repoPullReviewResubmits,
 } from "../../../helpers/pulls/repo-pull-reviews";
+import { repoPullReviewRecord } from "../../../helpers/pulls/repo-pull-review-comments";
 import type { PullRouteCall, PullRouteSpec } from "./pull-route";
 
 // The submitted reviews of a pull request: list, submit, read, submit again from one, delete,
@@ -19,12 +20,13 @@ async function submit(
   detail: PullRequestDetail,
   login: string,
   review: { revisionId: number; decision: ReviewDecision; body: string; comments?: ReviewInlineComment[] },
-): Promise<ReviewRecord | null> {
+): Promise<(ReviewRecord & { comments_count: number }) | null> {
   const pullRequestId = detail.pullRequest.id;
   call.group.service.submitReview({ pullRequestId, ...review, author: login });
   // read back: a push in between makes this the new revision's latest, or none
   const reviews = call.group.service.getPullRequestDetail(pullRequestId).reviews;
-  return reviews.at(-1) ?? null;
+  const latest = reviews.at(-1);
+  return latest ? repoPullReviewRecord(call.ctx.db, latest) : null;
 }
 
 async function submitNew(call: PullRouteCall): Promise<unknown> {
@@ -43,11 +45,13 @@ async function submitAgain(call: PullRouteCall): Promise<unknown> {
   const { repo, user } = call.writable();
   const detail = await call.pull(repo);
   const found = call.group.requireRepoPullReview(detail, call.id("id"));
-  if (!repoPullReviewResubmits(call.body)) return found;
+  if (!repoPullReviewResubmits(call.body)) return repoPullReviewRecord(call.ctx.db, found);
   // an empty `event` of a body that submits for another reason is still a comment
   const decision = call.body.event === "" ? "COMMENT" : repoPullReviewDecision(call.body, found.decision as ReviewDecision);
   const body = repoPullReviewBody(call.body, found.body);
-  return (await submit(call, detail, user.login, { revisionId: found.revisionId, decision, body })) ?? found;
+  return (
+    (await submit(call, detail, user.login, { revisionId: found.revisionId, decision, body })) ?? repoPullReviewRecord(call.ctx.db, found)
+  );
 }
 
 async function writeReview(call: PullRouteCall, change: (pullRequestId: number, reviewId: number, login: string) => unknown) {
@@ -62,14 +66,17 @@ export const PULL_REVIEW_ROUTES = {
     fallback: "pull reviews not found",
     run: async (call) => {
       const detail = await call.pull(call.readable());
-      return sendPaginatedQueryPage(call.request, call.reply, call.group.repoPullReviewsPage(detail, call.query));
+      const page = call.group.repoPullReviewsPage(detail, call.query);
+      const items = page.items.map((review) => repoPullReviewRecord(call.ctx.db, review));
+      return sendPaginatedQueryPage(call.request, call.reply, { ...page, items });
     },
   },
   submit: { status: 400, fallback: "pull review failed", run: submitNew },
   read: {
     status: 400,
     fallback: "pull review not found",
-    run: async (call) => call.group.requireRepoPullReview(await call.pull(call.readable()), call.id("id")),
+    run: async (call) =>
+      repoPullReviewRecord(call.ctx.db, call.group.requireRepoPullReview(await call.pull(call.readable()), call.id("id"))),
   },
   submitAgain: { status: 400, fallback: "pull review submit failed", run: submitAgain },
   delete: {
@@ -87,13 +94,18 @@ export const PULL_REVIEW_ROUTES = {
     fallback: "pull review dismissal failed",
     run: (call) =>
       writeReview(call, (pullRequestId, reviewId, login) =>
-        call.group.setRepoPullReviewDismissal(call.ctx.db, pullRequestId, reviewId, login, call.body.message),
+        repoPullReviewRecord(
+          call.ctx.db,
+          call.group.setRepoPullReviewDismissal(call.ctx.db, pullRequestId, reviewId, login, call.body.message),
+        ),
       ),
   },
   undismiss: {
     status: 400,
     fallback: "pull review undismissal failed",
     run: (call) =>
-      writeReview(call, (pullRequestId, reviewId) => call.group.clearRepoPullReviewDismissal(call.ctx.db, pullRequestId, reviewId)),
+      writeReview(call, (pullRequestId, reviewId) =>
+        repoPullReviewRecord(call.ctx.db, call.group.clearRepoPullReviewDismissal(call.ctx.db, pullRequestId, reviewId)),
+      ),
   },
 } satisfies Record<string, PullRouteSpec>;

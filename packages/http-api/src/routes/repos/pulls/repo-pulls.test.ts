@@ -546,3 +546,57 @@ describe("reviews", () => {
     assert.deepEqual([again.status, (again.body as { message: string }).message], [404, "review not found"]);
   });
 });
+
+describe("a pull request's due date, as a Gitea client writes and reads it", () => {
+  let index = 0;
+  const due = (body: unknown) => (body as { due_date: string | null }).due_date;
+
+  before(async () => {
+    await t.pushBranch("due", { "due.txt": "due\n" });
+    const made = await client().repos.repoCreatePullRequest("alice", "proj", {
+      head: "due",
+      base: "main",
+      title: "with a due date",
+      due_date: "2031-01-02T03:04:05Z",
+    });
+    assert.equal(made.status, 201);
+    index = made.data.number ?? (made.data as unknown as PullRequestDetail).pullRequest.id;
+    assert.equal(made.data.due_date, "2031-01-02T03:04:05Z");
+  });
+
+  const edits = [
+    { name: "a new due date", body: { due_date: "2032-02-29" }, status: 201, expected: "2032-02-29" },
+    { name: "a body without one keeps it", body: { title: "renamed" }, status: 201, expected: "2032-02-29" },
+    {
+      name: "one that is no date is refused and changes nothing",
+      body: { title: "not kept", due_date: "notadate" },
+      status: 400,
+      message: "due_date must be a valid date-time",
+      expected: "2032-02-29",
+    },
+    { name: "unset_due_date clears it", body: { unset_due_date: true }, status: 201, expected: null },
+  ];
+  for (const c of edits)
+    it(c.name, async () => {
+      const edited = await t.call("PATCH", `${COMPAT}/pulls/${index}`, c.body);
+      assert.equal(edited.status, c.status, edited.text);
+      if (c.message) assert.equal(answerError(edited.body), c.message);
+      else assert.equal(due(edited.body), c.expected);
+      const read = await client().repos.repoGetPullRequest("alice", "proj", index);
+      assert.equal(read.data.due_date ?? null, c.expected);
+      assert.notEqual(read.data.title, "not kept");
+      const listed = (await t.call("GET", `${COMPAT}/pulls?state=all`)).body as Array<{
+        pullRequest: { id: number };
+        due_date: string | null;
+      }>;
+      assert.equal(listed.find((item) => item.pullRequest.id === index)?.due_date, c.expected);
+    });
+
+  it("a create with a due date that is no date opens nothing", async () => {
+    await t.pushBranch("due-bad", { "bad.txt": "bad\n" });
+    const before = t.server.runtime.db.prepare("SELECT count(*) AS n FROM pull_requests").get<{ n: number }>()!.n;
+    const refused = await t.call("POST", `${COMPAT}/pulls`, { head: "due-bad", base: "main", title: "bad", due_date: "soon" });
+    assert.deepEqual([refused.status, answerError(refused.body)], [400, "due_date must be a valid date-time"]);
+    assert.equal(t.server.runtime.db.prepare("SELECT count(*) AS n FROM pull_requests").get<{ n: number }>()!.n, before);
+  });
+});

@@ -252,3 +252,59 @@ describe("inline comments of a submitted review", () => {
       assert.deepEqual([count("reviews"), count("review_threads"), count("review_comments")], before);
     });
 });
+
+describe("inline comments as a Gitea client writes and reads them", () => {
+  // the fields of Gitea's PullReviewComment that tell where a comment sits, with the types its clients read
+  const GITEA_ANCHOR = {
+    path: "string",
+    position: "number",
+    original_position: "number",
+    commit_id: "string",
+    diff_hunk: "string",
+    pull_request_review_id: "number",
+  } as const;
+  const client = () =>
+    giteaApi(t.server.base, {
+      customFetch: (input, init) => fetch(input, { ...init, headers: { ...(init?.headers as object), ...ALICE } }),
+    });
+
+  it("reads back each comment's path, position, commit and hunk, and the review's comments_count", async () => {
+    const head = await t.pushBranch("inline", { "src/a.txt": "one\nTWO\nthree\n" });
+    const opened = (await t.call("POST", `${OWN}/pulls`, { head: "inline", base: "main" })).body as PullRequestDetail;
+    const index = opened.pullRequest.id;
+    const comments = [
+      { name: "a line of the new side", write: { new_position: 2 }, position: 2, original: 0, hunk: "@@ -1,3 +1,3 @@\n one\n-two\n+TWO" },
+      { name: "a line of the old side", write: { old_position: 2 }, position: 0, original: 2, hunk: "@@ -1,3 +1,3 @@\n one\n-two" },
+      {
+        name: "a line the change left",
+        write: { new_position: 3 },
+        position: 3,
+        original: 0,
+        hunk: "@@ -1,3 +1,3 @@\n one\n-two\n+TWO\n three",
+      },
+    ];
+    const review = await client().repos.repoCreatePullReview("alice", "proj", index, {
+      body: "inline",
+      event: "COMMENT",
+      comments: comments.map((c) => ({ path: "src/a.txt", body: c.name, ...c.write })),
+    });
+    assert.equal(review.status, 200);
+    assert.equal((review.data as { comments_count?: number }).comments_count, comments.length);
+    const read = await client().repos.repoGetPullReview("alice", "proj", index, review.data.id!);
+    assert.equal(read.data.comments_count, comments.length);
+    const listed = (await client().repos.repoListPullReviews("alice", "proj", index)).data.find((r) => r.id === review.data.id)!;
+    assert.equal(listed.comments_count, comments.length);
+    const got = (await client().repos.repoGetPullReviewComments("alice", "proj", index, review.data.id!)).data;
+    for (const c of comments) {
+      const comment = got.find((candidate) => candidate.body === c.name)!;
+      assert.ok(comment, c.name);
+      for (const [field, type] of Object.entries(GITEA_ANCHOR))
+        assert.equal(typeof comment[field as keyof typeof comment], type, `${c.name}: ${field}`);
+      assert.deepEqual(
+        [comment.path, comment.position, comment.original_position, comment.commit_id, comment.diff_hunk, comment.pull_request_review_id],
+        ["src/a.txt", c.position, c.original, head, c.hunk, review.data.id],
+        c.name,
+      );
+    }
+  });
+});

@@ -267,12 +267,47 @@ describe("release assets", () => {
     assert.deepEqual([answer.status, ((await answer.json()) as { error: string }).error], [413, "Request body is too large"]);
   });
 
-  it("normalises external links, edits them, and never serves them as files", async () => {
-    const made = await client()
-      .repos.repoCreateReleaseAttachment("local", "app", release.id, { attachment: new File(["x"], "x.bin") }, { name: "x.bin" })
-      .catch((failure: unknown) => failure as { status: number; error: { message: string } });
-    assert.deepEqual([made.status, (made.error as { message?: string } | null)?.message], [400, "name is required"]);
+  const uploads = [
+    { name: "named by ?name=", query: { name: "tool.tar.gz" }, file: "upload.bin", expected: "tool.tar.gz" },
+    { name: "named by the part's file name", query: {}, file: "part-named.bin", expected: "part-named.bin" },
+  ];
+  for (const c of uploads)
+    it(`stores a Gitea client's multipart upload ${c.name} and serves it back`, async () => {
+      const bytes = `bytes of ${c.name}\n`;
+      const made = await client().repos.repoCreateReleaseAttachment(
+        "local",
+        "app",
+        release.id,
+        { attachment: new File([bytes], c.file, { type: "application/gzip" }) },
+        c.query,
+      );
+      assert.equal(made.status, 201);
+      assert.deepEqual([made.data.name, made.data.size], [c.expected, bytes.length]);
+      const read = await client().repos.repoGetReleaseAttachment("local", "app", release.id, made.data.id!);
+      assert.deepEqual([read.data.name, read.data.size], [c.expected, bytes.length]);
+      const download = await fetch(`${server.base}${OWN}/${release.id}/assets/${made.data.id}/download`, { headers: ALICE });
+      assert.equal(await download.text(), bytes);
+    });
 
+  it("takes curl's form upload as a Gitea client sends it", curl, async () => {
+    const file = path.join(makeTempDir("asset-form"), "form.bin");
+    fs.writeFileSync(file, "form bytes\n");
+    const answer = ok(
+      await runProcess("curl", [
+        "-sS",
+        "-H",
+        "x-quarn-user: alice",
+        "-F",
+        `attachment=@${file}`,
+        `${server.base}${COMPAT}/${release.id}/assets?name=via-curl.bin`,
+      ]),
+      "curl",
+    );
+    const asset = JSON.parse(answer.stdout) as { id: number; name: string; size: number };
+    assert.deepEqual([asset.name, asset.size], ["via-curl.bin", 11]);
+  });
+
+  it("normalises external links, edits them, and never serves them as files", async () => {
     const link = await call("POST", `${COMPAT}/${release.id}/assets`, { name: " site ", url: "http://example.com" });
     assert.equal(link.status, 201);
     assert.deepEqual([link.body.name, link.body.url, link.body.kind], ["site", "http://example.com/", "external"]);

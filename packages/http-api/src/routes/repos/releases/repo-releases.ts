@@ -1,5 +1,6 @@
 import { Readable } from "node:stream";
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
+import { createReadStreamOnDemand } from "@quarn/config";
 import { type RepoRecord, invalidInput, notFound, tooLarge } from "@quarn/contracts";
 import {
   type CreateReleaseInput,
@@ -9,7 +10,7 @@ import {
   releaseArchiveBaseName,
 } from "@quarn/domain-releases";
 import type { UserRecord } from "@quarn/domain-users";
-import { attachmentDownloadHeaders, paginateQueryPage, parseId, sendPaginatedQueryPage } from "@quarn/http-kit";
+import { attachmentDownloadHeaders, paginateQueryPage, parseId, readAttachmentUpload, sendPaginatedQueryPage } from "@quarn/http-kit";
 import { type RouteFlavour, COMPAT_FLAVOUR, OWN_FLAVOUR, type RouteParams } from "../../../helpers/route-frame/collab-route";
 import { queryText } from "../../../helpers/route-frame/git-route";
 import { routeActor } from "../../../route-access";
@@ -73,11 +74,14 @@ function compatReleaseInput(body: CompatReleaseBody, creating: boolean): CreateR
   return { tagName, title, body: body.body ?? (creating ? "" : undefined), draft: body.draft, prerelease: body.prerelease };
 }
 
+/** Whether the body is a JSON object: a multipart form (staged) or raw bytes are none. */
+function isJsonObject(body: unknown): body is Record<string, unknown> {
+  return body !== null && typeof body === "object" && Object.getPrototypeOf(body) === Object.prototype;
+}
+
 /** A body that is a JSON object, else none: a multipart form or raw bytes are no asset description. */
 function plainBody(body: unknown): Record<string, unknown> {
-  return body !== null && typeof body === "object" && Object.getPrototypeOf(body) === Object.prototype
-    ? (body as Record<string, unknown>)
-    : {};
+  return isJsonObject(body) ? body : {};
 }
 
 /**
@@ -214,9 +218,24 @@ export function compatReleaseHandlers(ctx: RouteContext) {
       const release = releaseOf(ctx, repo, releaseId(request));
       return sendPaginatedQueryPage(request, reply, paginateQueryPage(release.assets, (request.query ?? {}) as RouteParams));
     }),
-    createAsset: handler("write", "release asset create failed", (request, reply, repo) =>
-      reply.code(201).send(service().createExternalAsset(repo, releaseId(request), externalAssetSchema().parse(plainBody(request.body)))),
-    ),
+    createAsset: handler("write", "release asset create failed", async (request, reply, repo) => {
+      const id = releaseId(request);
+      const body = request.body;
+      if (body === undefined || body === null || isJsonObject(body))
+        return reply.code(201).send(service().createExternalAsset(repo, id, externalAssetSchema().parse(plainBody(body))));
+      // a Gitea client's upload: the file as the form's "attachment" part (staged to disk as it
+      // arrived) or as the raw body, named by `?name=` or else by the part's file name
+      const upload = await readAttachmentUpload(request);
+      // opened when read: a refusal before that leaves no stream to fail once the staged file goes
+      const content = Buffer.isBuffer(upload.content) ? upload.content : createReadStreamOnDemand(upload.content.path);
+      const asset = await service().uploadAsset(repo, id, {
+        name: upload.name,
+        contentType: upload.contentType,
+        content,
+        maxBytes: MAX_UPLOAD_BYTES,
+      });
+      return reply.code(201).send(asset);
+    }),
     asset: handler("read", "release asset not found", (request, _reply, repo) => {
       const asset = service().releaseAssetById(repo.id, releaseId(request), attachmentId(request));
       if (!asset) throw notFound(RELEASE_MESSAGES.assetNotFound);
