@@ -1,5 +1,5 @@
 // The life-cycle operations of the pull request service, one module per operation family.
-export { openPullRequest } from "./pull-request-open";
+export { type OpenPullRequestOptions, openPullRequest } from "./pull-request-open";
 export { syncPullRequestFromPush } from "./push-sync";
 export { markReadyForReview } from "./pull-request-ready";
 export { closePullRequest } from "./pull-request-close";

@@ -72,6 +72,7 @@ function findOrInsertPullRequest(
   repo: OpenedRepoRow,
   identity: string | null,
   firstRevision: GatheredRevision,
+  alongside?: (pullRequestId: number) => void,
 ): { id: number; created: false } | { id: number; created: true; revisionId: number } {
   return ctx.db.transaction(() => {
     const branches = { repoId: repo.id, baseBranch: input.baseBranch, headBranch: input.headBranch };
@@ -91,8 +92,14 @@ function findOrInsertPullRequest(
     });
     const revisionId = writeRevision(ctx, id, firstRevision, null);
     makeRevisionCurrent(ctx, id, revisionId);
+    alongside?.(id);
     return { id, created: true as const, revisionId };
   })();
+}
+
+/** What else a new pull request's rows are written with, in their transaction. */
+export interface OpenPullRequestOptions {
+  alongside?: (pullRequestId: number) => void;
 }
 
 /**
@@ -103,6 +110,7 @@ export async function openPullRequest(
   ctx: PullsContext,
   collaborators: LifecycleCollaborators,
   rawInput: unknown,
+  options: OpenPullRequestOptions = {},
 ): Promise<PullRequestDetail> {
   const input = parseCreatePullRequest(rawInput);
   const repo = ctx.sql(SQL.repo).get<OpenedRepoRow>({ repoId: input.repoId });
@@ -115,7 +123,7 @@ export async function openPullRequest(
   // every git read of the first revision comes before the row: a failing one writes nothing
   const snapshot = await ctx.git.getRevisionSnapshot(repo.path, input.baseBranch, input.headBranch);
   const firstRevision = await gatherRevisionWithTexts(ctx, repo.path, snapshot);
-  const inserted = findOrInsertPullRequest(ctx, input, repo, identity, firstRevision);
+  const inserted = findOrInsertPullRequest(ctx, input, repo, identity, firstRevision, options.alongside);
   // another process opened the same branches while the revision was read
   if (!inserted.created) return syncExisting(ctx, collaborators, inserted.id, repo);
 

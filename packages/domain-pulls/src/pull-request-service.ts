@@ -421,8 +421,8 @@ export class PullRequestService {
   // ---- life cycle
 
   /** Opens a pull request, or syncs the open or draft one of the same base and head. */
-  openPullRequest(input: CreatePullRequestInput): Promise<PullRequestDetail> {
-    return lifecycle.openPullRequest(this.ctx, this.collaborators, input);
+  openPullRequest(input: CreatePullRequestInput, options?: lifecycle.OpenPullRequestOptions): Promise<PullRequestDetail> {
+    return lifecycle.openPullRequest(this.ctx, this.collaborators, input, options);
   }
 
   /** Re-indexes the pull request's branches; a push id of 0 or none means no push. */

@@ -284,7 +284,8 @@ export class RemoteService {
     return row ? coerceRepoRecord(row) : null;
   }
 
-  async renameRepo(oldReference: string, newName: string): Promise<RepoRecord> {
+  /** Renames the repository; `alongside` writes rows that change with the name, in the name's own transaction. */
+  async renameRepo(oldReference: string, newName: string, alongside?: (repoId: number) => void): Promise<RepoRecord> {
     if (typeof newName !== "string" || !isValidRepoName(newName)) throw invalidInput(INVALID_REPO_NAME);
     const repo = this.getRepoByName(oldReference);
     // an owned repository stays its owner's: its new name is taken only under that owner, and
@@ -296,14 +297,20 @@ export class RemoteService {
       // a rename that moved the directory and then stopped (a crash, a kill) before the
       // database learnt of it is finished by running it again
       if (await this.isInterruptedRename(repo, target)) {
-        renameRepoRow(this.db, repo.id, newName, target);
+        this.db.transaction(() => {
+          renameRepoRow(this.db, repo.id, newName, target);
+          alongside?.(repo.id);
+        })();
         return this.getRepo(repo.id);
       }
       throw conflict(remoteMessages.destinationExists(target));
     }
     fs.renameSync(repo.path, target);
     try {
-      renameRepoRow(this.db, repo.id, newName, target);
+      this.db.transaction(() => {
+        renameRepoRow(this.db, repo.id, newName, target);
+        alongside?.(repo.id);
+      })();
     } catch (error) {
       fs.renameSync(target, repo.path);
       throw error;

@@ -1,3 +1,4 @@
+import { asSeparateWork } from "@quarn/persistence-sqlite";
 import { createHash } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { invalidInput, notFound as notFoundFailure } from "@quarn/contracts";
@@ -156,7 +157,10 @@ export function mavenRepositoryHandlers(frame: PackageFrame) {
           for (const algorithm of Object.keys(CHECKSUMS)) {
             const sibling = { ...path, fileName: `${METADATA_FILE}.${algorithm}` };
             if (frame.visible(request).storedOwnerPackageFile(owner, MAVEN, path.packageName, MAVEN_METADATA_VERSION, sibling.fileName))
-              await storeFile(request, repo, owner, sibling, Buffer.from(createHash(algorithm).update(content).digest("hex")));
+              // made from the metadata stored, and made again by the next deploy should one be missed
+              await asSeparateWork(db, () =>
+                storeFile(request, repo, owner, sibling, Buffer.from(createHash(algorithm).update(content).digest("hex"))),
+              );
           }
         return stored;
       });

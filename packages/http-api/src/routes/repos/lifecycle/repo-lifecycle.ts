@@ -190,8 +190,10 @@ export function repoLifecycleHandlers(deps: RepoLifecycleDependencies) {
     }
     // renamed once every other field is checked, by the registry's rename with its own checks
     // (the name rule, a name its owner holds already, a directory in the way)
-    if (newName !== null) repo = await remoteService.renameRepo(repoReference(repo), newName);
-    updateRepoRowSettings(db, repo.id, assignments);
+    // the other fields change with the name, in one write
+    if (newName !== null)
+      repo = await remoteService.renameRepo(repoReference(repo), newName, (id) => updateRepoRowSettings(db, id, assignments));
+    else updateRepoRowSettings(db, repo.id, assignments);
     // the bare repository's HEAD follows the setting, so clones check out the new default branch
     if (branch !== null) await git.runGit(repo.path, ["symbolic-ref", "HEAD", `refs/heads/${branch}`]);
     return remoteService.getRepo(repo.id);

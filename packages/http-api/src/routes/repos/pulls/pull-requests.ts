@@ -27,8 +27,21 @@ async function openPull(call: PullRouteCall): Promise<unknown> {
   const dueDate = newIssueDeadline(call.body);
   await requireValidPullBranch(call.group.git, repo.path, input.headBranch);
   await requireValidPullBranch(call.group.git, repo.path, input.baseBranch);
-  const detail = await call.group.service.openPullRequest(input);
-  if (dueDate !== undefined) applyPullDeadlineEdit(call.ctx.db, detail.pullRequest.id, { set: dueDate });
+  // a new pull request's due date is written with its rows; an open one of the same branches gets it after
+  let datedWithRows = false;
+  const setDueDate = (pullRequestId: number) => applyPullDeadlineEdit(call.ctx.db, pullRequestId, { set: dueDate! });
+  const detail = await call.group.service.openPullRequest(
+    input,
+    dueDate === undefined
+      ? {}
+      : {
+          alongside: (pullRequestId) => {
+            datedWithRows = true;
+            setDueDate(pullRequestId);
+          },
+        },
+  );
+  if (dueDate !== undefined && !datedWithRows) setDueDate(detail.pullRequest.id);
   return call.reply.code(201).send(pullRecord(call, detail));
 }
 
