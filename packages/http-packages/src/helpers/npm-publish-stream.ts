@@ -122,7 +122,11 @@ class PublishReader {
         this.endLiteral();
       }
       i++;
-      if (WHITESPACE.test(c)) continue;
+      // blanks count against the document's bound as any character outside the tarball does
+      if (WHITESPACE.test(c)) {
+        this.count(1);
+        continue;
+      }
       this.token(c);
     }
   }
