@@ -14,7 +14,13 @@ import {
   type GitTransportOptions,
 } from "@quarn/git-http-transport";
 import { registerHttpApi, removeLeftPackageBlobTemporaries, removeLeftUploadSessionFiles, runStartupAdminCronTasks } from "@quarn/http-api";
-import { HEAD_ON_GET_ROUTES_OPTIONS, answerHeadOnGetRoutes, removeOrphanAttachmentFiles, trustedRequestGuard } from "@quarn/http-kit";
+import {
+  type BodyMemoryBudget,
+  HEAD_ON_GET_ROUTES_OPTIONS,
+  answerHeadOnGetRoutes,
+  removeOrphanAttachmentFiles,
+  trustedRequestGuard,
+} from "@quarn/http-kit";
 import {
   closeRuntime,
   createRuntime,
@@ -60,11 +66,15 @@ export interface ServerOptions extends Partial<ServerTimerPeriods> {
   eventLogPollIntervalMs?: number;
   /** How long a body read whole (JSON, forms, text) may take to arrive; 60 s by default. */
   bodyReceiveTimeoutMs?: number;
+  /** What the request bodies read whole may hold in memory together; the API's budget by default. */
+  bodyMemoryBudget?: number;
 }
 
 export interface QuarnServer {
   app: FastifyInstance;
   runtime: Runtime;
+  /** What the request bodies being read hold in memory together. */
+  bodyMemory: BodyMemoryBudget;
   close(): Promise<void>;
 }
 
@@ -212,6 +222,7 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
   const lastRunBeforeStart = runtime.ci.lastRunId();
   const stopFollowingLog = runtime.events.followLog(options.eventLogPollIntervalMs ?? EVENT_LOG_POLL_MS);
   let stopTimers: () => void = () => undefined;
+  let bodyMemory!: BodyMemoryBudget;
   try {
     await initRuntimePlugins(runtime);
     const pushTimeLimitMs = options.transport?.backendTotalTimeoutMs ?? DEFAULT_BACKEND_TOTAL_TIMEOUT_MS;
@@ -258,7 +269,8 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
     const pushSyncSecret = options.transport?.pushSyncSecret || createPushSyncSecret();
     // the push-sync work of each push, which the transport waits for before the push ends
     const pushSyncs = new PushSyncs();
-    await registerHttpApi(app, httpApiServices(runtime), {
+    ({ bodyMemory } = await registerHttpApi(app, httpApiServices(runtime), {
+      bodyMemoryBudget: options.bodyMemoryBudget,
       pushSyncSecret,
       pushSyncs,
       eventStream: (api) =>
@@ -271,7 +283,7 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
             getTokenByValue: (value) => runtime.remotes.getTokenByValue(value),
           },
         }),
-    });
+    }));
     await registerGitTransport(app, runtime.remotes, runtime.hooks, options.port, {
       access: { db: runtime.db, users: runtime.users },
       ...options.transport,
@@ -339,5 +351,5 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
     if (runtime.db.open) closeRuntime(runtime);
     throw error;
   }
-  return { app, runtime, close: () => app.close() };
+  return { app, runtime, bodyMemory, close: () => app.close() };
 }

@@ -77,6 +77,9 @@ export const tooManyRequests = kind(429);
 /** A server this one asked on the caller's behalf failed or answered something unusable (502). */
 export const badGateway = kind(502);
 
+/** The server cannot take the request now, and a later one may succeed (503). */
+export const unavailable = kind(503);
+
 const KINDS_BY_STATUS: ReadonlyMap<number, DomainFailureKind> = new Map([
   [400, invalidInput],
   [401, unauthorized],
@@ -93,6 +96,7 @@ const KINDS_BY_STATUS: ReadonlyMap<number, DomainFailureKind> = new Map([
   [422, unprocessable],
   [429, tooManyRequests],
   [502, badGateway],
+  [503, unavailable],
 ]);
 
 /**

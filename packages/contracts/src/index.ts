@@ -18,6 +18,7 @@ export {
   unprocessable,
   tooManyRequests,
   badGateway,
+  unavailable,
   failureOfStatus,
 } from "./domain-error";
 export type { RepoRecord } from "./repo-record";

@@ -17,6 +17,7 @@ import {
   type IdentityRequest,
   CONTENT_ENCODING_MESSAGES,
   acquireRepoLock,
+  bodyStreamsElsewhere,
   contentDecoders,
   errorMessage,
   isOutOfSpace,
@@ -362,9 +363,13 @@ export async function registerGitTransport(
       (request as IdentityRequest).quarnPackageClient = true;
     });
     // Git bodies and LFS uploads go on as streams, never held in memory.
-    scope.addContentTypeParser(GIT_BODY_TYPES, (_request, payload, done) => done(null, payload));
+    const streamed = (request: FastifyRequest, payload: Readable, done: (error: Error | null, body?: unknown) => void) => {
+      bodyStreamsElsewhere(request);
+      done(null, payload);
+    };
+    scope.addContentTypeParser(GIT_BODY_TYPES, streamed);
     if (scope.hasContentTypeParser("application/octet-stream")) scope.removeContentTypeParser("application/octet-stream");
-    scope.addContentTypeParser("application/octet-stream", (_request, payload, done) => done(null, payload));
+    scope.addContentTypeParser("application/octet-stream", streamed);
     addGitLfsJsonParser(scope);
     registerGitLfsRoutes(scope, remoteService, options.access);
 

@@ -13,7 +13,8 @@ import {
   type StagedFile,
   UPLOAD_STAGING_DIR,
 } from "./attachment-store";
-import { type MultipartLimits, diskSink, parseMultipartUpload, readMultipart } from "./multipart";
+import { bodyStreamsElsewhere } from "./body-memory-budget";
+import { MULTIPART_MESSAGES, type MultipartLimits, diskSink, parseMultipartUpload, readMultipart } from "./multipart";
 import { isPlainRecord } from "./params";
 
 // An upload comes as a raw body, a multipart form (its "attachment" part), or JSON carrying the
@@ -128,6 +129,7 @@ export function addUploadBodyParsers(app: FastifyInstance, limits: UploadLimits 
   app.addContentTypeParser(
     "multipart/form-data",
     (request: FastifyRequest, payload: Readable, done: (error: Error | null, body?: unknown) => void) => {
+      bodyStreamsElsewhere(request);
       limitsByRequest.set(request, limits);
       stageStream(payload, bodyLimit).then(
         (staged) => {
@@ -146,6 +148,31 @@ export function addUploadBodyParsers(app: FastifyInstance, limits: UploadLimits 
     removeStaged(request);
     done();
   });
+}
+
+function attachmentTooLarge(limits: UploadLimits): Error {
+  return tooLarge(MULTIPART_MESSAGES.fileTooLarge(limits.maxAttachmentSize));
+}
+
+/**
+ * A parser that receives a raw body to a staging file as it arrives, held to one attachment's
+ * size, so that an upload sent raw never sits in memory and is refused past the same size as one
+ * sent in a form. What is not stored goes with the request's answer.
+ */
+export function stagedRawBodyParser(
+  limits: UploadLimits = DEFAULT_UPLOAD_LIMITS,
+): (request: FastifyRequest, payload: Readable, done: (error: Error | null, body?: unknown) => void) => void {
+  return (request, payload, done) => {
+    bodyStreamsElsewhere(request);
+    limitsByRequest.set(request, limits);
+    stageStream(payload, limits.maxAttachmentSize, () => attachmentTooLarge(limits)).then(
+      (staged) => {
+        trackStaged(request, staged.path);
+        done(null, new StagedRequestBody(staged.path, staged.size, String(request.headers["content-type"] ?? "")));
+      },
+      (error: unknown) => done(error instanceof Error ? error : new Error(String(error))),
+    );
+  };
 }
 
 function queryText(query: unknown, key: string): string | undefined {
@@ -171,9 +198,21 @@ function textField(body: Record<string, unknown>, key: string): string | undefin
   return typeof value === "string" ? value : undefined;
 }
 
+function uploadLimits(request: object): UploadLimits {
+  return limitsByRequest.get(request) ?? DEFAULT_UPLOAD_LIMITS;
+}
+
 function multipartLimits(request: object): MultipartLimits {
-  const limits = limitsByRequest.get(request) ?? DEFAULT_UPLOAD_LIMITS;
+  const limits = uploadLimits(request);
   return { fileSize: limits.maxAttachmentSize, files: limits.maxAttachments };
+}
+
+/** Content given in the body itself, held to one attachment's size as a staged or form upload is. */
+function bodyContent(request: object, text: string, encoding: "base64" | "utf8"): Buffer {
+  const limits = uploadLimits(request);
+  // measured before it is decoded, so that content past the limit is never copied
+  if (Buffer.byteLength(text, encoding) > limits.maxAttachmentSize) throw attachmentTooLarge(limits);
+  return Buffer.from(text, encoding);
 }
 
 /** The upload a request carries. Staged content is removed with the request unless it is stored. */
@@ -202,12 +241,18 @@ export async function readAttachmentUpload(request: UploadRequest): Promise<Atta
   if (Buffer.isBuffer(body)) {
     const part = isMultipartForm(contentType) ? await parseMultipartUpload(body, contentType, [ATTACHMENT_FIELD]) : null;
     if (part) return { name: name ?? part.name, content: part.content, contentType: queryText(query, "contentType") ?? part.contentType };
+    if (body.length > uploadLimits(request).maxAttachmentSize) throw attachmentTooLarge(uploadLimits(request));
     return { name, content: body, contentType: rawContentType(query, contentType) };
   }
   if (isPlainRecord(body)) {
     const base64 = textField(body, "contentBase64") ?? textField(body, "content_base64");
     const text = textField(body, "content");
-    const content = base64 !== undefined ? Buffer.from(base64, "base64") : text !== undefined ? Buffer.from(text, "utf8") : Buffer.alloc(0);
+    const content =
+      base64 !== undefined
+        ? bodyContent(request, base64, "base64")
+        : text !== undefined
+          ? bodyContent(request, text, "utf8")
+          : Buffer.alloc(0);
     return {
       name: name ?? textField(body, "name"),
       content,
