@@ -1,7 +1,14 @@
 import type { Readable } from "node:stream";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { addGitLfsJsonParser } from "@quarn/git-http-transport";
-import { addUploadBodyParsers, bodyStreamsElsewhere, errorMessage, stagedRawBodyParser, type UploadLimits } from "@quarn/http-kit";
+import {
+  addUploadBodyParsers,
+  bodyStreamsElsewhere,
+  errorMessage,
+  stagedJsonBodyParser,
+  stagedRawBodyParser,
+  type UploadLimits,
+} from "@quarn/http-kit";
 import { invalidInput } from "@quarn/contracts";
 import { addFormBodyParser } from "./body-parsers";
 
@@ -106,9 +113,14 @@ export function streamRawBodies(scope: FastifyInstance, jsonBodyLimit?: number):
   });
 }
 
-/** Receives raw bodies to staging files as they arrive, for a scope holding attachment uploads. */
-export function stageRawBodies(scope: FastifyInstance, uploads: UploadLimits): void {
+/**
+ * Receives raw bodies to staging files as they arrive, and JSON with its content decoded into
+ * one (the whole of it held to `jsonBodyLimit`), for a scope holding attachment uploads.
+ */
+export function stageUploadBodies(scope: FastifyInstance, uploads: UploadLimits, jsonBodyLimit: number): void {
   replaceRawParsers(scope, stagedRawBodyParser(uploads));
+  scope.removeContentTypeParser("application/json");
+  scope.addContentTypeParser("application/json", stagedJsonBodyParser(jsonBodyLimit, uploads));
 }
 
 function replaceRawParsers(scope: FastifyInstance, parser: (request: FastifyRequest, payload: Readable, done: ParserDone) => void): void {

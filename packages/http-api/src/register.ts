@@ -24,7 +24,7 @@ import {
   webhookRepositoryPayload,
 } from "@quarn/http-kit";
 import { sessionPreHandler } from "./accounts/sessions";
-import { installBodyParsers, stageRawBodies, streamRawBodies } from "./api-body-parsers";
+import { installBodyParsers, stageUploadBodies, streamRawBodies } from "./api-body-parsers";
 import { API_SETTINGS } from "./api-settings";
 import { type ActionGuards, actionGuards } from "./helpers/actions/action-guards";
 import { hideRepoPathsFromNonAdministrators } from "./helpers/repositories/repo-path-visibility";
@@ -160,9 +160,9 @@ function registerTableRoute(
   // the repository gate reads the route's area here rather than guessing it from the path
   const config = { repositoryGateArea: route.area ?? "repository" } as const;
   if (stagesRawBodies(route)) {
-    // raw bodies go to staging files in a scope of the route's own; JSON keeps the route's limit
+    // raw bodies and the content of JSON ones go to staging files in a scope of the route's own
     return app.register(async (scope) => {
-      stageRawBodies(scope, UPLOAD_LIMITS);
+      stageUploadBodies(scope, UPLOAD_LIMITS, routeBodyLimit(route));
       scope.route({ method: route.method, url: route.path, handler, bodyLimit: routeBodyLimit(route), config });
     });
   }

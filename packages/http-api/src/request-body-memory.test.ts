@@ -2,8 +2,11 @@
 // upload takes, one budget that every body read whole reserves from as it arrives, and every
 // route of the table that declares a body going through it.
 import assert from "node:assert/strict";
+import fs from "node:fs";
 import http from "node:http";
+import path from "node:path";
 import { after, before, describe, it } from "node:test";
+import { dataDir } from "@quarn/config";
 import { waitFor } from "@quarn/test-support";
 import { type ApiTestServer, startApiServer } from "./api-server.fixtures";
 import { tableRoutes } from "./route-table";
@@ -118,9 +121,9 @@ class SlowUpload {
   }
 }
 
-/** The JSON of an attachment sent as base64, as a head sent first and the rest later. */
-function base64Json(contentBytes: number): { head: string; rest: string; length: number } {
-  const text = JSON.stringify({ name: "f.bin", contentBase64: Buffer.alloc(contentBytes, 1).toString("base64") });
+/** A JSON body read whole (a Markdown text to render), as a head sent first and the rest later. */
+function markdownJson(bytes: number): { head: string; rest: string; length: number } {
+  const text = JSON.stringify({ text: "a".repeat(bytes) });
   const cut = Math.floor(text.length * 0.9);
   return { head: text.slice(0, cut), rest: text.slice(cut), length: Buffer.byteLength(text) };
 }
@@ -131,17 +134,23 @@ describe("the memory budget of request bodies", () => {
   let issueId: number;
   before(async () => ({ server, issueId } = await serverWithIssue("busy", { api: { bodyMemoryBudget: BUDGET } })));
   after(() => server.close());
-  const url = () => `${server.base}/api/repos/alice%2Fbusy/issues/${issueId}/assets`;
+  const markdown = () => `${server.base}/api/v1/markdown`;
+  const assets = () => `${server.base}/api/repos/alice%2Fbusy/issues/${issueId}/assets`;
 
   it("refuses with 503 and Retry-After the slow uploads that would hold more than it, and gives back all when they end", async () => {
     const budget = server.api.bodyMemory;
     // six uploads of 600 KiB of base64 JSON each: 3.6 MiB together, nearly twice the budget; the
     // heads of three fit, and so do their whole bodies
-    const body = base64Json(450 * 1024);
-    const uploads = Array.from({ length: 6 }, () => new SlowUpload(url(), "application/json", body.length));
-    // an attachment sent raw goes to disk as it arrives and takes nothing from the budget
-    const raw = new SlowUpload(`${url()}?name=raw.bin`, "application/octet-stream", 3 * MiB);
+    const body = markdownJson(600 * 1024);
+    const uploads = Array.from({ length: 6 }, () => new SlowUpload(markdown(), "application/json", body.length));
+    // an attachment, raw or in JSON, goes to disk as it arrives and takes nothing from the budget
+    const raw = new SlowUpload(`${assets()}?name=raw.bin`, "application/octet-stream", 3 * MiB);
     raw.send(Buffer.alloc(2 * MiB, 2));
+    const jsonHead = `{"content":"${"j".repeat(3 * MiB)}`;
+    const jsonRest = `${"j".repeat(MiB)}"}`;
+    const json = new SlowUpload(`${assets()}?name=text.txt`, "application/json", jsonHead.length + jsonRest.length);
+    json.send(jsonHead);
+    const staged = [raw, json];
     try {
       for (const upload of uploads) {
         const before = budget.held;
@@ -164,18 +173,20 @@ describe("the memory budget of request bodies", () => {
       }
       for (const upload of held) upload.end(body.rest);
       raw.end(Buffer.alloc(MiB, 2));
-      for (const upload of [...held, raw]) assert.equal((await upload.answer).status, 201);
+      json.end(jsonRest);
+      for (const upload of held) assert.equal((await upload.answer).status, 200);
+      for (const upload of staged) assert.equal((await upload.answer).status, 201);
       assert.ok(budget.peak <= BUDGET, `peak ${budget.peak}`);
       await waitFor(() => budget.held === 0, 30_000, "every reservation to be given back");
     } finally {
-      for (const upload of [...uploads, raw]) upload.abort();
+      for (const upload of [...uploads, ...staged]) upload.abort();
     }
   });
 
   it("gives back what an upload held when its client goes before the end", async () => {
     const budget = server.api.bodyMemory;
-    const body = base64Json(300 * 1024);
-    const upload = new SlowUpload(url(), "application/json", body.length);
+    const body = markdownJson(300 * 1024);
+    const upload = new SlowUpload(markdown(), "application/json", body.length);
     upload.send(body.head);
     await waitFor(() => budget.held >= Buffer.byteLength(body.head), 30_000, "the head to be held");
     upload.abort();
@@ -183,10 +194,11 @@ describe("the memory budget of request bodies", () => {
   });
 
   it("refuses with 413 a body larger than the whole budget", async () => {
-    const answer = await fetch(url(), {
+    // a file's content in JSON may be larger than the budget, and is refused by it
+    const answer = await fetch(`${server.base}/api/repos/alice%2Fbusy/contents`, {
       method: "POST",
       headers: { ...ALICE, "content-type": "application/json" },
-      body: JSON.stringify({ contentBase64: Buffer.alloc(2 * BUDGET).toString("base64") }),
+      body: JSON.stringify({ files: [{ content: Buffer.alloc(2 * BUDGET).toString("base64") }] }),
     });
     assert.deepEqual(
       [answer.status, ((await answer.json()) as { error: string }).error],
@@ -196,11 +208,17 @@ describe("the memory budget of request bodies", () => {
   });
 
   // every route that declares a body in the table holds its JSON against the budget while it
-  // arrives: a route whose body is read around it holds nothing there
+  // arrives, or, for an attachment, whose JSON carries a file, writes it to a staging file: a
+  // route whose body is read around both shows in neither
   const bodyRoutes = tableRoutes().filter((route) => route.body !== undefined);
+  const stagedBytes = () => {
+    const dir = path.join(dataDir, "upload-staging");
+    if (!fs.existsSync(dir)) return 0;
+    return fs.readdirSync(dir).reduce((sum, name) => sum + fs.statSync(path.join(dir, name), { throwIfNoEntry: false })!.size, 0);
+  };
   it("has routes with a body kind to check", () => assert.ok(bodyRoutes.length >= 20, `${bodyRoutes.length} routes`));
   for (const route of bodyRoutes)
-    it(`counts the JSON body of ${route.method} ${route.path} (${route.body}) while it arrives`, async () => {
+    it(`${route.body === "attachment" ? "stages" : "counts"} the JSON body of ${route.method} ${route.path} (${route.body}) while it arrives`, async () => {
       const budget = server.api.bodyMemory;
       const path = route.path
         .replace(":owner", "alice")
@@ -218,7 +236,9 @@ describe("the memory budget of request bodies", () => {
       void answered.then((code) => (status = code));
       try {
         request.write(head);
-        await waitFor(() => status !== undefined || budget.held >= head.length, 30_000, "the body to be held");
+        const taken = route.body === "attachment" ? stagedBytes : () => budget.held;
+        await waitFor(() => status !== undefined || taken() >= head.length - 16, 30_000, "the body to be held");
+        assert.equal(route.body === "attachment" ? budget.held : 0, 0, "a staged body holds nothing against the budget");
         assert.equal(status, undefined, `answered ${status} before its body arrived`);
       } finally {
         request.destroy();

@@ -102,8 +102,9 @@ export function stagesRawBodies(route: RouteBody): boolean {
 
 /**
  * What the bodies of all requests together may hold in memory as they are read whole: the
- * largest body a route reads whole, with room for the small bodies of other requests beside it.
- * A body read whole costs a few times its bytes while it is parsed, so this keeps the server
- * within a few hundred MiB of idle however many uploads come at once.
+ * largest body a route reads whole (an upload route's JSON, held to an attachment's limit), with
+ * room for the small bodies of other requests beside it. A body read whole costs about three
+ * times its bytes while it is parsed, so this keeps the server within 256 MiB of idle however
+ * many such bodies come at once.
  */
-export const BODY_MEMORY_BUDGET = ATTACHMENT_BODY_LIMIT + 16 * MiB;
+export const BODY_MEMORY_BUDGET = ATTACHMENT_BODY_LIMIT + 8 * MiB;

@@ -13,6 +13,7 @@ import {
   type StagedFile,
   UPLOAD_STAGING_DIR,
 } from "./attachment-store";
+import { StreamedJsonUpload, readAttachmentJson } from "./attachment-json";
 import { bodyStreamsElsewhere } from "./body-memory-budget";
 import { MULTIPART_MESSAGES, type MultipartLimits, diskSink, parseMultipartUpload, readMultipart } from "./multipart";
 import { isPlainRecord } from "./params";
@@ -175,6 +176,39 @@ export function stagedRawBodyParser(
   };
 }
 
+/**
+ * A parser of an attachment's JSON that decodes its content into a staging file as the body
+ * arrives, held to one attachment's size, and keeps only the small fields beside it in memory;
+ * the whole body is held to `bodyLimit`.
+ */
+export function stagedJsonBodyParser(
+  bodyLimit: number,
+  limits: UploadLimits = DEFAULT_UPLOAD_LIMITS,
+): (request: FastifyRequest, payload: Readable, done: (error: Error | null, body?: unknown) => void) => void {
+  return (request, payload, done) => {
+    bodyStreamsElsewhere(request);
+    limitsByRequest.set(request, limits);
+    readAttachmentJson(payload, {
+      bodyLimit,
+      maxSize: limits.maxAttachmentSize,
+      bodyTooLarge: () => tooLarge(UPLOAD_MESSAGES.bodyTooLarge),
+      contentTooLarge: () => attachmentTooLarge(limits),
+      stagingFile: () => {
+        const file = stagingFile();
+        trackStaged(request, file);
+        return file;
+      },
+    }).then(
+      (body) => done(null, body),
+      (error: unknown) => {
+        // the rest of a refused body is read and dropped, so that the client gets the answer
+        payload.resume();
+        done(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  };
+}
+
 function queryText(query: unknown, key: string): string | undefined {
   const value = isPlainRecord(query) ? query[key] : undefined;
   return typeof value === "string" ? value : undefined;
@@ -237,6 +271,15 @@ export async function readAttachmentUpload(request: UploadRequest): Promise<Atta
       }
     }
     return { name, content: { path: body.path, size: body.size }, contentType: rawContentType(query, body.contentType) };
+  }
+  if (body instanceof StreamedJsonUpload) {
+    const { fields, contents } = body;
+    const content = contents.contentBase64 ?? contents.content_base64 ?? contents.content;
+    return {
+      name: name ?? fields.name,
+      content: content ?? Buffer.alloc(0),
+      contentType: queryText(query, "contentType") ?? fields.contentType ?? fields.content_type,
+    };
   }
   if (Buffer.isBuffer(body)) {
     const part = isMultipartForm(contentType) ? await parseMultipartUpload(body, contentType, [ATTACHMENT_FIELD]) : null;

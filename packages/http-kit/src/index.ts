@@ -218,7 +218,14 @@ export {
   removeReviewAttachmentFiles,
   removeOrphanAttachmentFiles,
 } from "./attachment-store";
-export { type UploadLimits, addUploadBodyParsers, readAttachmentUpload, readStagedStream, stagedRawBodyParser } from "./attachment-upload";
+export {
+  type UploadLimits,
+  addUploadBodyParsers,
+  readAttachmentUpload,
+  readStagedStream,
+  stagedJsonBodyParser,
+  stagedRawBodyParser,
+} from "./attachment-upload";
 export {
   BODY_MEMORY_MESSAGES,
   BODY_MEMORY_RETRY_AFTER_SECONDS,
