@@ -207,6 +207,16 @@ describe("the memory budget of request bodies", () => {
     await waitFor(() => server.api.bodyMemory.held === 0, 30_000, "the reservation to be given back");
   });
 
+  it("takes nothing for a package the registry streams to disk, however large", async () => {
+    const stored = await fetch(`${server.base}/api/packages/alice/generic/kit/1.0/kit.bin`, {
+      method: "PUT",
+      headers: { ...ALICE, "content-type": "application/octet-stream" },
+      body: Buffer.alloc(2 * BUDGET, 5),
+    });
+    assert.equal(stored.status, 201, await stored.text());
+    assert.equal(server.api.bodyMemory.held, 0);
+  });
+
   // every route that declares a body in the table holds its JSON against the budget while it
   // arrives, or, for an attachment, whose JSON carries a file, writes it to a staging file: a
   // route whose body is read around both shows in neither
