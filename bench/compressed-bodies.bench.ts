@@ -12,7 +12,7 @@ import zlib from "node:zlib";
 // the scratch home is set before the configuration is first imported
 import { scratchHome } from "./scratch-home";
 import { closeRuntime, createRuntime } from "@quarn/runtime-node";
-import { healthMs as healthOf, rssMiB as rssOf, startServeProcess } from "./support";
+import { healthMs as healthOf, memoryRound, rssMiB as rssOf, startServeProcess } from "./support";
 
 const DURING_BOUND_MIB = 256;
 const AFTER_BOUND_MIB = 64;
@@ -24,7 +24,8 @@ const runtime = createRuntime();
 runtime.users.createUser({ login: "alice", email: "alice@example.test" });
 closeRuntime(runtime);
 
-const { child, base } = await startServeProcess(path.join(scratchHome, "quarn"));
+const server = await startServeProcess(path.join(scratchHome, "quarn"));
+const { child, base } = server;
 const healthMs = () => healthOf(base);
 const rssMiB = () => rssOf(child.pid);
 
@@ -90,32 +91,19 @@ console.log(`idle RSS: ${idle.toFixed(1)} MiB; aim: within ${DURING_BOUND_MIB} M
 
 let missed = false;
 for (let round = 1; round <= ROUNDS; round++) {
-  let done = false;
-  const started = process.hrtime.bigint();
-  const answers = Promise.all(bombs.map(send));
-  void answers.finally(() => (done = true));
-  let peak = rssMiB();
-  let slowest = 0;
-  while (!done) {
-    slowest = Math.max(slowest, await healthMs());
-    peak = Math.max(peak, rssMiB());
-  }
-  const results = await answers;
-  const ms = Number(process.hrtime.bigint() - started) / 1e6;
-  // settled once it is back within the bound, or when the settling time is up
-  const settleStart = Date.now();
-  let after = rssMiB();
-  while (after - idle > AFTER_BOUND_MIB && Date.now() - settleStart < SETTLE_MS) {
-    await healthMs();
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    after = rssMiB();
-  }
+  const { results, ms, peakMiB, afterMiB, slowestHealthMs } = await memoryRound(
+    server,
+    idle,
+    () => Promise.all(bombs.map(send)),
+    AFTER_BOUND_MIB,
+    SETTLE_MS,
+  );
   const refused = results.every((result) => result.status === 413);
-  const ok = peak - idle <= DURING_BOUND_MIB && after - idle <= AFTER_BOUND_MIB && refused;
+  const ok = peakMiB <= DURING_BOUND_MIB && afterMiB <= AFTER_BOUND_MIB && refused;
   if (!ok) missed = true;
   console.log(
-    `round ${round}: six bodies answered in ${ms.toFixed(0)} ms; peak RSS +${(peak - idle).toFixed(1)} MiB (aim ${DURING_BOUND_MIB}), ` +
-      `after +${(after - idle).toFixed(1)} MiB (aim ${AFTER_BOUND_MIB}); slowest health ${slowest.toFixed(1)} ms; ${ok ? "within the aim" : "MISSED"}`,
+    `round ${round}: six bodies answered in ${ms.toFixed(0)} ms; peak RSS +${peakMiB.toFixed(1)} MiB (aim ${DURING_BOUND_MIB}), ` +
+      `after +${afterMiB.toFixed(1)} MiB (aim ${AFTER_BOUND_MIB}); slowest health ${slowestHealthMs.toFixed(1)} ms; ${ok ? "within the aim" : "MISSED"}`,
   );
   bombs.forEach((bomb, i) => console.log(`  ${bomb.name}: ${results[i].status} ${results[i].text.slice(0, 100)}`));
 }

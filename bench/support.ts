@@ -68,6 +68,51 @@ export async function healthMs(base: string): Promise<number> {
   return Number(process.hrtime.bigint() - started) / 1e6;
 }
 
+/** What a running server's memory and health did while a round of requests was answered. */
+export interface MemoryRound<T> {
+  results: T;
+  ms: number;
+  /** The peak resident memory during the round, over idle, in MiB. */
+  peakMiB: number;
+  /** The resident memory over idle once the answers were in and settled, in MiB. */
+  afterMiB: number;
+  slowestHealthMs: number;
+}
+
+/**
+ * Runs a round of requests against a server while its resident memory is sampled from /proc and
+ * its health route is asked again and again, then waits for the memory to settle: back within
+ * `afterBoundMiB` of idle, or when `settleMs` is up.
+ */
+export async function memoryRound<T>(
+  server: ServeProcess,
+  idleMiB: number,
+  round: () => Promise<T>,
+  afterBoundMiB: number,
+  settleMs: number,
+): Promise<MemoryRound<T>> {
+  let done = false;
+  const started = process.hrtime.bigint();
+  const answers = round();
+  void answers.finally(() => (done = true));
+  let peak = rssMiB(server.child.pid);
+  let slowest = 0;
+  while (!done) {
+    slowest = Math.max(slowest, await healthMs(server.base));
+    peak = Math.max(peak, rssMiB(server.child.pid));
+  }
+  const results = await answers;
+  const ms = Number(process.hrtime.bigint() - started) / 1e6;
+  const settleStart = Date.now();
+  let after = rssMiB(server.child.pid);
+  while (after - idleMiB > afterBoundMiB && Date.now() - settleStart < settleMs) {
+    await healthMs(server.base);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    after = rssMiB(server.child.pid);
+  }
+  return { results, ms, peakMiB: peak - idleMiB, afterMiB: after - idleMiB, slowestHealthMs: slowest };
+}
+
 /** A scratch directory removed when the benchmark process exits. */
 export function benchDir(prefix: string): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `quarn-bench-${prefix}-`));

@@ -20,7 +20,13 @@ import {
   removeLeftUploadSessionFiles,
   runStartupAdminCronTasks,
 } from "@quarn/http-api";
-import { HEAD_ON_GET_ROUTES_OPTIONS, answerHeadOnGetRoutes, removeOrphanAttachmentFiles, trustedRequestGuard } from "@quarn/http-kit";
+import {
+  type BodyMemoryBudget,
+  HEAD_ON_GET_ROUTES_OPTIONS,
+  answerHeadOnGetRoutes,
+  removeOrphanAttachmentFiles,
+  trustedRequestGuard,
+} from "@quarn/http-kit";
 import {
   closeRuntime,
   createRuntime,
@@ -66,11 +72,15 @@ export interface ServerOptions extends Partial<ServerTimerPeriods> {
   eventLogPollIntervalMs?: number;
   /** How long a body read whole (JSON, forms, text) may take to arrive; 60 s by default. */
   bodyReceiveTimeoutMs?: number;
+  /** What the request bodies read whole may hold in memory together; the API's budget by default. */
+  bodyMemoryBudget?: number;
 }
 
 export interface QuarnServer {
   app: FastifyInstance;
   runtime: Runtime;
+  /** What the request bodies being read hold in memory together. */
+  bodyMemory: BodyMemoryBudget;
   close(): Promise<void>;
 }
 
@@ -223,6 +233,7 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
   const lastRunBeforeStart = runtime.ci.lastRunId();
   const stopFollowingLog = runtime.events.followLog(options.eventLogPollIntervalMs ?? EVENT_LOG_POLL_MS);
   let stopTimers: () => void = () => undefined;
+  let bodyMemory!: BodyMemoryBudget;
   try {
     await initRuntimePlugins(runtime);
     const pushTimeLimitMs = options.transport?.backendTotalTimeoutMs ?? DEFAULT_BACKEND_TOTAL_TIMEOUT_MS;
@@ -269,7 +280,8 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
     const pushSyncSecret = options.transport?.pushSyncSecret || createPushSyncSecret();
     // the push-sync work of each push, which the transport waits for before the push ends
     const pushSyncs = new PushSyncs();
-    await registerHttpApi(app, httpApiServices(runtime), {
+    ({ bodyMemory } = await registerHttpApi(app, httpApiServices(runtime), {
+      bodyMemoryBudget: options.bodyMemoryBudget,
       pushSyncSecret,
       pushSyncs,
       eventStream: (api) =>
@@ -282,7 +294,7 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
             getTokenByValue: (value) => runtime.remotes.getTokenByValue(value),
           },
         }),
-    });
+    }));
     await registerGitTransport(app, runtime.remotes, runtime.hooks, options.port, {
       access: { db: runtime.db, users: runtime.users },
       ...options.transport,
@@ -350,5 +362,5 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
     if (runtime.db.open) closeRuntime(runtime);
     throw error;
   }
-  return { app, runtime, close: () => app.close() };
+  return { app, runtime, bodyMemory, close: () => app.close() };
 }

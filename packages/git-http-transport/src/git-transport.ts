@@ -17,6 +17,7 @@ import {
   type IdentityRequest,
   CONTENT_ENCODING_MESSAGES,
   acquireRepoLock,
+  bodyStreamsElsewhere,
   contentDecoders,
   errorMessage,
   isOutOfSpace,
@@ -370,13 +371,17 @@ export async function registerGitTransport(
       (request as IdentityRequest).quarnPackageClient = true;
     });
     // Git bodies and LFS uploads go on as streams, never held in memory.
-    scope.addContentTypeParser(GIT_BODY_TYPES, (_request, payload, done) => done(null, payload));
+    const streamed = (request: FastifyRequest, payload: Readable, done: (error: Error | null, body?: unknown) => void) => {
+      bodyStreamsElsewhere(request);
+      done(null, payload);
+    };
+    scope.addContentTypeParser(GIT_BODY_TYPES, streamed);
     if (scope.hasContentTypeParser("application/octet-stream")) scope.removeContentTypeParser("application/octet-stream");
-    scope.addContentTypeParser("application/octet-stream", (_request, payload, done) => done(null, payload));
+    scope.addContentTypeParser("application/octet-stream", streamed);
     // git-lfs sends an upload with the type it detects in the file (text/plain, text/html, ...):
     // an object's bytes are no text to decode, whatever it says they are
     if (scope.hasContentTypeParser("text/plain")) scope.removeContentTypeParser("text/plain");
-    scope.addContentTypeParser("*", (_request, payload, done) => done(null, payload));
+    scope.addContentTypeParser("*", streamed);
     addGitLfsJsonParser(scope);
     registerGitLfsRoutes(scope, remoteService, options.access);
 

@@ -1,6 +1,14 @@
+import type { Readable } from "node:stream";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { addGitLfsJsonParser } from "@quarn/git-http-transport";
-import { addUploadBodyParsers, errorMessage, type UploadLimits } from "@quarn/http-kit";
+import {
+  addUploadBodyParsers,
+  bodyStreamsElsewhere,
+  errorMessage,
+  stagedJsonBodyParser,
+  stagedRawBodyParser,
+  type UploadLimits,
+} from "@quarn/http-kit";
 import { invalidInput } from "@quarn/contracts";
 import { addFormBodyParser } from "./body-parsers";
 
@@ -99,8 +107,25 @@ export function installBodyParsers(app: FastifyInstance, uploads: UploadLimits):
  */
 export function streamRawBodies(scope: FastifyInstance, jsonBodyLimit?: number): void {
   if (jsonBodyLimit !== undefined) addJsonParser(scope, jsonBodyLimit);
+  replaceRawParsers(scope, (request, payload, done) => {
+    bodyStreamsElsewhere(request);
+    done(null, payload);
+  });
+}
+
+/**
+ * Receives raw bodies to staging files as they arrive, and JSON with its content decoded into
+ * one (the whole of it held to `jsonBodyLimit`), for a scope holding attachment uploads.
+ */
+export function stageUploadBodies(scope: FastifyInstance, uploads: UploadLimits, jsonBodyLimit: number): void {
+  replaceRawParsers(scope, stagedRawBodyParser(uploads));
+  scope.removeContentTypeParser("application/json");
+  scope.addContentTypeParser("application/json", stagedJsonBodyParser(jsonBodyLimit, uploads));
+}
+
+function replaceRawParsers(scope: FastifyInstance, parser: (request: FastifyRequest, payload: Readable, done: ParserDone) => void): void {
   for (const type of [...RAW_BODY_TYPES, ...RAW_BODY_PREFIXES]) {
     if (scope.hasContentTypeParser(type)) scope.removeContentTypeParser(type);
-    scope.addContentTypeParser(type, (_request, payload, done) => done(null, payload));
+    scope.addContentTypeParser(type, parser);
   }
 }

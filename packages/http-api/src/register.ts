@@ -8,9 +8,13 @@ import { DomainSearchService } from "@quarn/domain-search";
 import { WikiService } from "@quarn/domain-wiki";
 import { defaultLogger } from "@quarn/events";
 import {
+  BodyMemoryBudget,
+  type UploadLimits,
   USER_READ_SCOPE,
   USER_WRITE_SCOPE,
   actionCompatScopeForRequest,
+  bodyStreamsElsewhere,
+  boundBodyMemory,
   canViewOrganization,
   currentExplicitCompatUserWithoutQueryUser,
   errorMessage,
@@ -20,7 +24,7 @@ import {
   webhookRepositoryPayload,
 } from "@quarn/http-kit";
 import { sessionPreHandler } from "./accounts/sessions";
-import { installBodyParsers, streamRawBodies } from "./api-body-parsers";
+import { installBodyParsers, stageUploadBodies, streamRawBodies } from "./api-body-parsers";
 import { API_SETTINGS } from "./api-settings";
 import { type ActionGuards, actionGuards } from "./helpers/actions/action-guards";
 import { hideRepoPathsFromNonAdministrators } from "./helpers/repositories/repo-path-visibility";
@@ -35,7 +39,14 @@ import { ROUTE_TABLE, type RouteTableStep, type TableRoute, tableRoutes } from "
 import { AccountSecurity } from "./accounts/account-security";
 import { serverHookChecks } from "./routes/push-sync/hook-checks";
 import { failAbandonedWebhookDeliveries } from "./helpers/webhooks/webhook-send";
-import { isUploadRoute, routeBodyLimit, takesRawMultipart, uploadJsonBodyLimit } from "./route-body-limits";
+import {
+  BODY_MEMORY_BUDGET,
+  isUploadRoute,
+  routeBodyLimit,
+  stagesRawBodies,
+  takesRawMultipart,
+  uploadJsonBodyLimit,
+} from "./route-body-limits";
 import { adminPreHandler } from "./helpers/admin-records/admin-gate";
 import { auditSpanningWrites } from "./spanning-write-audit";
 
@@ -49,12 +60,16 @@ export interface HttpApiOptions extends HandlerGroupOptions {
   eventStream?: (app: FastifyInstance) => RouteHandlerMethod;
   /** The route table; the server's is the default. */
   table?: readonly RouteTableStep[];
+  /** What request bodies may hold in memory together; the server's budget is the default. */
+  bodyMemoryBudget?: number;
 }
 
 export interface HttpApi extends HttpApiForgeServices {
   ctx: RouteContext;
   /** The checks the Actions routes share, once those routes are built. */
   actionGuards: ActionGuards;
+  /** What the request bodies being read hold in memory together. */
+  bodyMemory: BodyMemoryBudget;
 }
 
 function buildForgeServices(services: HttpApiServices): HttpApiForgeServices {
@@ -106,6 +121,11 @@ function subscribeApiListeners(services: HttpApiServices, forge: HttpApiForgeSer
   };
 }
 
+const UPLOAD_LIMITS: UploadLimits = {
+  maxAttachmentSize: API_SETTINGS.defaultMaxAttachmentSize,
+  maxAttachments: API_SETTINGS.defaultMaxAttachments,
+};
+
 type HandlerIndex = ReadonlyMap<string, RouteHandlerMethod>;
 
 /** Every handler under its "group.key" name. */
@@ -139,6 +159,13 @@ function registerTableRoute(
   const handler = accessFrame(services, route, found);
   // the repository gate reads the route's area here rather than guessing it from the path
   const config = { repositoryGateArea: route.area ?? "repository" } as const;
+  if (stagesRawBodies(route)) {
+    // raw bodies and the content of JSON ones go to staging files in a scope of the route's own
+    return app.register(async (scope) => {
+      stageUploadBodies(scope, UPLOAD_LIMITS, routeBodyLimit(route));
+      scope.route({ method: route.method, url: route.path, handler, bodyLimit: routeBodyLimit(route), config });
+    });
+  }
   if (!isUploadRoute(route)) {
     app.route({ method: route.method, url: route.path, handler, bodyLimit: routeBodyLimit(route), config });
     return undefined;
@@ -152,7 +179,10 @@ function registerTableRoute(
     streamRawBodies(scope, uploadJsonBodyLimit(route));
     if (takesRawMultipart(route)) {
       scope.removeContentTypeParser("multipart/form-data");
-      scope.addContentTypeParser("multipart/form-data", (_request, payload, done) => done(null, payload));
+      scope.addContentTypeParser("multipart/form-data", (request, payload, done) => {
+        bodyStreamsElsewhere(request);
+        done(null, payload);
+      });
     }
     scope.route({ method: route.method, url: route.path, handler, config });
   });
@@ -192,7 +222,10 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
     app.addHook("onClose", async () => hookChecks.close());
   }
 
-  installBodyParsers(app, { maxAttachmentSize: API_SETTINGS.defaultMaxAttachmentSize, maxAttachments: API_SETTINGS.defaultMaxAttachments });
+  // every body read whole holds its bytes against one budget; the Content-Encoding decoding comes before it
+  const bodyMemory = new BodyMemoryBudget(options.bodyMemoryBudget ?? BODY_MEMORY_BUDGET);
+  boundBodyMemory(app, bodyMemory);
+  installBodyParsers(app, UPLOAD_LIMITS);
 
   // a NUL byte in a path or query is refused before anything reads it; then identity, then the
   // repository gate; routes registered later, the Git transport's and the plugins' included,
@@ -250,5 +283,5 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
   if (options.table === undefined) requireEveryHandlerNamed(handlers, ROUTE_TABLE);
 
   for (const registrar of services.plugins.routes()) await registrar(app);
-  return { ...forge, ctx, actionGuards: guards };
+  return { ...forge, ctx, actionGuards: guards, bodyMemory };
 }

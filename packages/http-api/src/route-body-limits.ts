@@ -10,8 +10,8 @@ export const DEFAULT_BODY_LIMIT = MiB;
 /** A file carried in a JSON body as base64, up to the largest blob the API hands out. */
 export const FILE_BODY_LIMIT = Math.ceil((DEFAULT_MAX_BLOB_SIZE * 4) / 3) + MiB;
 /**
- * An attachment sent raw or as base64 in JSON, up to the advertised largest file; multipart
- * forms are staged to disk under the upload parser's own limit instead.
+ * An attachment sent as base64 in JSON, up to the advertised largest file; one sent raw or in a
+ * multipart form is staged to disk as it arrives and held to that size itself.
  */
 export const ATTACHMENT_BODY_LIMIT = Math.ceil((DEFAULT_MAX_ATTACHMENT_SIZE * 4) / 3) + MiB;
 /** An avatar of at most 1 MiB as base64 text, with room for line breaks and the data URL prefix. */
@@ -25,8 +25,8 @@ export const UPLOAD_BODY_LIMIT = 4 * 1024 * MiB;
  * What a route of the table takes as its body where it is not a record, a comment or settings
  * (JSON or a form under the default limit):
  * - "file": a file's content carried in JSON as base64;
- * - "attachment": an issue's or comment's attachment sent raw or as base64 in JSON (multipart is
- *   the upload parser's);
+ * - "attachment": an issue's or comment's attachment, sent as base64 in JSON, or raw or in a
+ *   multipart form, both staged to disk;
  * - "avatar": a repository's avatar (a user's or an organisation's is a link or data URL the body
  *   carries as sent);
  * - "push-sync": the refs of one push;
@@ -54,13 +54,15 @@ export const ACTION_BLOB_JSON_LIMIT = Math.min(
 
 interface BodyTreatment {
   limit: number;
+  /** A raw body is staged to disk as it arrives, held to one attachment's size. */
+  stagedRaw?: true;
   /** An upload's bytes stay a stream; what is read into memory as JSON is held to this limit. */
   upload?: { jsonLimit: number; rawMultipart: boolean };
 }
 
 const BODY_TREATMENTS: Readonly<Record<RouteBodyKind, BodyTreatment>> = {
   file: { limit: FILE_BODY_LIMIT },
-  attachment: { limit: ATTACHMENT_BODY_LIMIT },
+  attachment: { limit: ATTACHMENT_BODY_LIMIT, stagedRaw: true },
   avatar: { limit: AVATAR_BODY_LIMIT },
   "push-sync": { limit: PUSH_SYNC_BODY_LIMIT },
   upload: { limit: UPLOAD_BODY_LIMIT, upload: { jsonLimit: ATTACHMENT_BODY_LIMIT, rawMultipart: false } },
@@ -92,3 +94,17 @@ export function uploadJsonBodyLimit(route: RouteBody): number {
 export function takesRawMultipart(route: RouteBody): boolean {
   return uploadTreatment(route)?.rawMultipart === true;
 }
+
+/** Whether the route stages a raw body to disk as it arrives: an attachment's. */
+export function stagesRawBodies(route: RouteBody): boolean {
+  return route.body !== undefined && BODY_TREATMENTS[route.body].stagedRaw === true;
+}
+
+/**
+ * What the bodies of all requests together may hold in memory as they are read whole: the
+ * largest body a route reads whole (an upload route's JSON, held to an attachment's limit), with
+ * room for the small bodies of other requests beside it. A body read whole costs about three
+ * times its bytes while it is parsed, so this keeps the server within 256 MiB of idle however
+ * many such bodies come at once.
+ */
+export const BODY_MEMORY_BUDGET = ATTACHMENT_BODY_LIMIT + 8 * MiB;

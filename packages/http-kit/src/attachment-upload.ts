@@ -13,7 +13,9 @@ import {
   type StagedFile,
   UPLOAD_STAGING_DIR,
 } from "./attachment-store";
-import { type MultipartLimits, diskSink, parseMultipartUpload, readMultipart } from "./multipart";
+import { StreamedJsonUpload, readAttachmentJson } from "./attachment-json";
+import { bodyStreamsElsewhere } from "./body-memory-budget";
+import { MULTIPART_MESSAGES, type MultipartLimits, diskSink, parseMultipartUpload, readMultipart } from "./multipart";
 import { isPlainRecord } from "./params";
 
 // An upload comes as a raw body, a multipart form (its "attachment" part), or JSON carrying the
@@ -132,6 +134,7 @@ export function addUploadBodyParsers(app: FastifyInstance, limits: UploadLimits 
   app.addContentTypeParser(
     "multipart/form-data",
     (request: FastifyRequest, payload: Readable, done: (error: Error | null, body?: unknown) => void) => {
+      bodyStreamsElsewhere(request);
       limitsByRequest.set(request, limits);
       stageStream(payload, bodyLimit).then(
         (staged) => {
@@ -150,6 +153,64 @@ export function addUploadBodyParsers(app: FastifyInstance, limits: UploadLimits 
     removeStaged(request);
     done();
   });
+}
+
+function attachmentTooLarge(limits: UploadLimits): Error {
+  return tooLarge(MULTIPART_MESSAGES.fileTooLarge(limits.maxAttachmentSize));
+}
+
+/**
+ * A parser that receives a raw body to a staging file as it arrives, held to one attachment's
+ * size, so that an upload sent raw never sits in memory and is refused past the same size as one
+ * sent in a form. What is not stored goes with the request's answer.
+ */
+export function stagedRawBodyParser(
+  limits: UploadLimits = DEFAULT_UPLOAD_LIMITS,
+): (request: FastifyRequest, payload: Readable, done: (error: Error | null, body?: unknown) => void) => void {
+  return (request, payload, done) => {
+    bodyStreamsElsewhere(request);
+    limitsByRequest.set(request, limits);
+    stageStream(payload, limits.maxAttachmentSize, () => attachmentTooLarge(limits)).then(
+      (staged) => {
+        trackStaged(request, staged.path);
+        done(null, new StagedRequestBody(staged.path, staged.size, String(request.headers["content-type"] ?? "")));
+      },
+      (error: unknown) => done(error instanceof Error ? error : new Error(String(error))),
+    );
+  };
+}
+
+/**
+ * A parser of an attachment's JSON that decodes its content into a staging file as the body
+ * arrives, held to one attachment's size, and keeps only the small fields beside it in memory;
+ * the whole body is held to `bodyLimit`.
+ */
+export function stagedJsonBodyParser(
+  bodyLimit: number,
+  limits: UploadLimits = DEFAULT_UPLOAD_LIMITS,
+): (request: FastifyRequest, payload: Readable, done: (error: Error | null, body?: unknown) => void) => void {
+  return (request, payload, done) => {
+    bodyStreamsElsewhere(request);
+    limitsByRequest.set(request, limits);
+    readAttachmentJson(payload, {
+      bodyLimit,
+      maxSize: limits.maxAttachmentSize,
+      bodyTooLarge: () => tooLarge(UPLOAD_MESSAGES.bodyTooLarge),
+      contentTooLarge: () => attachmentTooLarge(limits),
+      stagingFile: () => {
+        const file = stagingFile();
+        trackStaged(request, file);
+        return file;
+      },
+    }).then(
+      (body) => done(null, body),
+      (error: unknown) => {
+        // the rest of a refused body is read and dropped, so that the client gets the answer
+        payload.resume();
+        done(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  };
 }
 
 function queryText(query: unknown, key: string): string | undefined {
@@ -175,9 +236,21 @@ function textField(body: Record<string, unknown>, key: string): string | undefin
   return typeof value === "string" ? value : undefined;
 }
 
+function uploadLimits(request: object): UploadLimits {
+  return limitsByRequest.get(request) ?? DEFAULT_UPLOAD_LIMITS;
+}
+
 function multipartLimits(request: object): MultipartLimits {
-  const limits = limitsByRequest.get(request) ?? DEFAULT_UPLOAD_LIMITS;
+  const limits = uploadLimits(request);
   return { fileSize: limits.maxAttachmentSize, files: limits.maxAttachments };
+}
+
+/** Content given in the body itself, held to one attachment's size as a staged or form upload is. */
+function bodyContent(request: object, text: string, encoding: "base64" | "utf8"): Buffer {
+  const limits = uploadLimits(request);
+  // measured before it is decoded, so that content past the limit is never copied
+  if (Buffer.byteLength(text, encoding) > limits.maxAttachmentSize) throw attachmentTooLarge(limits);
+  return Buffer.from(text, encoding);
 }
 
 /** The upload a request carries. Staged content is removed with the request unless it is stored. */
@@ -205,15 +278,30 @@ export async function readAttachmentUpload(request: UploadRequest): Promise<Atta
     }
     return { name, content: { path: body.path, size: body.size }, contentType: rawContentType(query, body.contentType) };
   }
+  if (body instanceof StreamedJsonUpload) {
+    const { fields, contents } = body;
+    const content = contents.contentBase64 ?? contents.content_base64 ?? contents.content;
+    return {
+      name: name ?? fields.name,
+      content: content ?? Buffer.alloc(0),
+      contentType: queryText(query, "contentType") ?? fields.contentType ?? fields.content_type,
+    };
+  }
   if (Buffer.isBuffer(body)) {
     const part = isMultipartForm(contentType) ? await parseMultipartUpload(body, contentType, [ATTACHMENT_FIELD]) : null;
     if (part) return { name: name ?? part.name, content: part.content, contentType: queryText(query, "contentType") ?? part.contentType };
+    if (body.length > uploadLimits(request).maxAttachmentSize) throw attachmentTooLarge(uploadLimits(request));
     return { name, content: body, contentType: rawContentType(query, contentType) };
   }
   if (isPlainRecord(body)) {
     const base64 = textField(body, "contentBase64") ?? textField(body, "content_base64");
     const text = textField(body, "content");
-    const content = base64 !== undefined ? Buffer.from(base64, "base64") : text !== undefined ? Buffer.from(text, "utf8") : Buffer.alloc(0);
+    const content =
+      base64 !== undefined
+        ? bodyContent(request, base64, "base64")
+        : text !== undefined
+          ? bodyContent(request, text, "utf8")
+          : Buffer.alloc(0);
     return {
       name: name ?? textField(body, "name"),
       content,

@@ -221,7 +221,21 @@ export {
   removeReviewAttachmentFiles,
   removeOrphanAttachmentFiles,
 } from "./attachment-store";
-export { type UploadLimits, addUploadBodyParsers, readAttachmentUpload, readStagedStream } from "./attachment-upload";
+export {
+  type UploadLimits,
+  addUploadBodyParsers,
+  readAttachmentUpload,
+  readStagedStream,
+  stagedJsonBodyParser,
+  stagedRawBodyParser,
+} from "./attachment-upload";
+export {
+  BODY_MEMORY_MESSAGES,
+  BODY_MEMORY_RETRY_AFTER_SECONDS,
+  BodyMemoryBudget,
+  bodyStreamsElsewhere,
+  boundBodyMemory,
+} from "./body-memory-budget";
 export {
   repoIssueAttachmentById,
   openIssueAttachmentFile,

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { packageAuthChallenge, registerPackageRoutes as registerPackageRegistry } from "@quarn/http-packages";
-import type { IdentityRequest } from "@quarn/http-kit";
+import { type IdentityRequest, bodyStreamsElsewhere } from "@quarn/http-kit";
 import { pathRoutes } from "../../path-routes";
 import type { RouteContext } from "../../route-context";
 
@@ -14,7 +14,11 @@ import type { RouteContext } from "../../route-context";
 export async function registerPackageRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
   await app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser("*", (_request, payload, done) => done(null, payload));
+    // the formats' own readers take the stream to disk, or read it whole under their own limits
+    scope.addContentTypeParser("*", (request, payload, done) => {
+      bodyStreamsElsewhere(request);
+      done(null, payload);
+    });
     scope.addHook("onRequest", async (request) => {
       (request as IdentityRequest).quarnPackageClient = true;
     });

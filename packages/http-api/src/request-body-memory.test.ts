@@ -1,0 +1,258 @@
+// What request bodies hold in memory, on a real server: one size for every form an attachment
+// upload takes, one budget that every body read whole reserves from as it arrives, and every
+// route of the table that declares a body going through it.
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import http from "node:http";
+import path from "node:path";
+import { after, before, describe, it } from "node:test";
+import { dataDir } from "@quarn/config";
+import { waitFor } from "@quarn/test-support";
+import { type ApiTestServer, startApiServer } from "./api-server.fixtures";
+import { tableRoutes } from "./route-table";
+
+const MiB = 1024 * 1024;
+const ALICE = { "x-quarn-user": "alice" };
+// what the attachment settings advertise as `max_size`
+const ADVERTISED_MAX_SIZE = 50 * MiB;
+const TOO_LARGE = `attachment must be ${ADVERTISED_MAX_SIZE} bytes or fewer`;
+const BUSY = "the server is receiving too many request bodies at once; try again shortly";
+
+// the servers of this file share one home: each has a repository of its own
+async function serverWithIssue(repo: string, options: Parameters<typeof startApiServer>[0] = {}) {
+  const server = await startApiServer(options);
+  if (!server.users.findUserByLogin("alice")) server.users.createUser({ login: "alice" });
+  const repoId = (await server.runtime.remotes.createRepo({ owner: "alice", name: repo })).id;
+  const issueId = server.runtime.issues.createIssue({ repoId, title: "With files", author: "alice" }).issue.id;
+  return { server, issueId };
+}
+
+interface UploadForm {
+  name: string;
+  request(content: Buffer): { body: RequestInit["body"]; headers: Record<string, string> };
+}
+
+const FORMS: UploadForm[] = [
+  { name: "raw", request: (content) => ({ body: content, headers: { "content-type": "application/octet-stream" } }) },
+  {
+    name: "base64 JSON",
+    request: (content) => ({
+      body: JSON.stringify({ name: "f.bin", contentBase64: content.toString("base64") }),
+      headers: { "content-type": "application/json" },
+    }),
+  },
+  {
+    name: "multipart",
+    request: (content) => {
+      const form = new FormData();
+      form.append("attachment", new Blob([content]), "f.bin");
+      return { body: form, headers: {} };
+    },
+  },
+];
+
+describe("the size of an attachment upload", () => {
+  let server: ApiTestServer;
+  let issueId: number;
+  before(async () => ({ server, issueId } = await serverWithIssue("proj")));
+  after(() => server.close());
+
+  it("is the one the attachment settings advertise", async () => {
+    const settings = (await (await fetch(`${server.base}/api/v1/settings/attachment`)).json()) as { max_size: number };
+    assert.equal(settings.max_size, ADVERTISED_MAX_SIZE);
+  });
+
+  const sizes = [
+    { name: "just under the advertised size", bytes: ADVERTISED_MAX_SIZE - 1024, stored: true },
+    { name: "at the advertised size", bytes: ADVERTISED_MAX_SIZE, stored: true },
+    { name: "just over the advertised size", bytes: ADVERTISED_MAX_SIZE + 1024, stored: false },
+  ];
+  const flavours = [
+    { name: "own", url: () => `${server.base}/api/repos/alice%2Fproj/issues/${issueId}/assets?name=f.bin` },
+    { name: "compatible", url: () => `${server.base}/api/v1/repos/alice/proj/issues/${issueId}/assets?name=f.bin` },
+  ];
+  for (const form of FORMS)
+    for (const size of sizes)
+      for (const flavour of flavours)
+        it(`${size.stored ? "stores" : "refuses"} a ${form.name} upload ${size.name} (${flavour.name})`, async () => {
+          const { body, headers } = form.request(Buffer.alloc(size.bytes, 7));
+          const answer = await fetch(flavour.url(), { method: "POST", body, headers: { ...ALICE, ...headers } });
+          const record = (await answer.json()) as { size?: number; error?: string; message?: string };
+          if (size.stored) assert.deepEqual([answer.status, record.size], [201, size.bytes]);
+          else assert.deepEqual([answer.status, record.error ?? record.message], [413, TOO_LARGE]);
+        });
+});
+
+/** A request whose body is sent in parts, the rest when asked: a slow upload. */
+class SlowUpload {
+  readonly answer: Promise<{ status: number; headers: http.IncomingHttpHeaders; text: string }>;
+  private readonly request: http.ClientRequest;
+
+  constructor(url: string, type: string, length: number) {
+    this.request = http.request(url, { method: "POST", headers: { ...ALICE, "content-type": type, "content-length": length } });
+    this.answer = new Promise((resolve, reject) => {
+      this.request.on("response", (response) => {
+        let text = "";
+        response.setEncoding("utf8");
+        response.on("data", (chunk: string) => (text += chunk));
+        response.on("end", () => resolve({ status: response.statusCode ?? 0, headers: response.headers, text }));
+      });
+      // a refused upload may find its connection gone while it still sends
+      this.request.on("error", (error) => (this.answered ? undefined : reject(error)));
+    });
+    this.answer.then(
+      () => (this.answered = true),
+      () => undefined,
+    );
+  }
+
+  answered = false;
+
+  send(part: Buffer | string): void {
+    if (!this.answered) this.request.write(part);
+  }
+
+  end(rest: Buffer | string): void {
+    if (!this.answered) this.request.end(rest);
+  }
+
+  abort(): void {
+    this.request.destroy();
+  }
+}
+
+/** A JSON body read whole (a Markdown text to render), as a head sent first and the rest later. */
+function markdownJson(bytes: number): { head: string; rest: string; length: number } {
+  const text = JSON.stringify({ text: "a".repeat(bytes) });
+  const cut = Math.floor(text.length * 0.9);
+  return { head: text.slice(0, cut), rest: text.slice(cut), length: Buffer.byteLength(text) };
+}
+
+describe("the memory budget of request bodies", () => {
+  const BUDGET = 2 * MiB;
+  let server: ApiTestServer;
+  let issueId: number;
+  before(async () => ({ server, issueId } = await serverWithIssue("busy", { api: { bodyMemoryBudget: BUDGET } })));
+  after(() => server.close());
+  const markdown = () => `${server.base}/api/v1/markdown`;
+  const assets = () => `${server.base}/api/repos/alice%2Fbusy/issues/${issueId}/assets`;
+
+  it("refuses with 503 and Retry-After the slow uploads that would hold more than it, and gives back all when they end", async () => {
+    const budget = server.api.bodyMemory;
+    // six uploads of 600 KiB of base64 JSON each: 3.6 MiB together, nearly twice the budget; the
+    // heads of three fit, and so do their whole bodies
+    const body = markdownJson(600 * 1024);
+    const uploads = Array.from({ length: 6 }, () => new SlowUpload(markdown(), "application/json", body.length));
+    // an attachment, raw or in JSON, goes to disk as it arrives and takes nothing from the budget
+    const raw = new SlowUpload(`${assets()}?name=raw.bin`, "application/octet-stream", 3 * MiB);
+    raw.send(Buffer.alloc(2 * MiB, 2));
+    const jsonHead = `{"content":"${"j".repeat(3 * MiB)}`;
+    const jsonRest = `${"j".repeat(MiB)}"}`;
+    const json = new SlowUpload(`${assets()}?name=text.txt`, "application/json", jsonHead.length + jsonRest.length);
+    json.send(jsonHead);
+    const staged = [raw, json];
+    try {
+      for (const upload of uploads) {
+        const before = budget.held;
+        upload.send(body.head);
+        // each head is either held, whole, or refused
+        await waitFor(
+          () => upload.answered || budget.held >= before + Buffer.byteLength(body.head),
+          30_000,
+          "the head to be held or refused",
+        );
+        assert.ok(budget.held <= BUDGET);
+      }
+      const refused = uploads.filter((upload) => upload.answered);
+      const held = uploads.filter((upload) => !upload.answered);
+      assert.ok(refused.length > 0 && held.length > 0, `${refused.length} refused, ${held.length} held`);
+      for (const upload of refused) {
+        const answer = await upload.answer;
+        assert.deepEqual([answer.status, (JSON.parse(answer.text) as { error: string }).error], [503, BUSY]);
+        assert.ok(Number(answer.headers["retry-after"]) > 0);
+      }
+      for (const upload of held) upload.end(body.rest);
+      raw.end(Buffer.alloc(MiB, 2));
+      json.end(jsonRest);
+      for (const upload of held) assert.equal((await upload.answer).status, 200);
+      for (const upload of staged) assert.equal((await upload.answer).status, 201);
+      assert.ok(budget.peak <= BUDGET, `peak ${budget.peak}`);
+      await waitFor(() => budget.held === 0, 30_000, "every reservation to be given back");
+    } finally {
+      for (const upload of [...uploads, ...staged]) upload.abort();
+    }
+  });
+
+  it("gives back what an upload held when its client goes before the end", async () => {
+    const budget = server.api.bodyMemory;
+    const body = markdownJson(300 * 1024);
+    const upload = new SlowUpload(markdown(), "application/json", body.length);
+    upload.send(body.head);
+    await waitFor(() => budget.held >= Buffer.byteLength(body.head), 30_000, "the head to be held");
+    upload.abort();
+    await waitFor(() => budget.held === 0, 30_000, "the reservation to be given back");
+  });
+
+  it("refuses with 413 a body larger than the whole budget", async () => {
+    // a file's content in JSON may be larger than the budget, and is refused by it
+    const answer = await fetch(`${server.base}/api/repos/alice%2Fbusy/contents`, {
+      method: "POST",
+      headers: { ...ALICE, "content-type": "application/json" },
+      body: JSON.stringify({ files: [{ content: Buffer.alloc(2 * BUDGET).toString("base64") }] }),
+    });
+    assert.deepEqual(
+      [answer.status, ((await answer.json()) as { error: string }).error],
+      [413, `request body must be ${BUDGET} bytes or fewer to be read whole`],
+    );
+    await waitFor(() => server.api.bodyMemory.held === 0, 30_000, "the reservation to be given back");
+  });
+
+  it("takes nothing for a package the registry streams to disk, however large", async () => {
+    const stored = await fetch(`${server.base}/api/packages/alice/generic/kit/1.0/kit.bin`, {
+      method: "PUT",
+      headers: { ...ALICE, "content-type": "application/octet-stream" },
+      body: Buffer.alloc(2 * BUDGET, 5),
+    });
+    assert.equal(stored.status, 201, await stored.text());
+    assert.equal(server.api.bodyMemory.held, 0);
+  });
+
+  // every route that declares a body in the table holds its JSON against the budget while it
+  // arrives, or, for an attachment, whose JSON carries a file, writes it to a staging file: a
+  // route whose body is read around both shows in neither
+  const bodyRoutes = tableRoutes().filter((route) => route.body !== undefined);
+  const stagedBytes = () => {
+    const dir = path.join(dataDir, "upload-staging");
+    if (!fs.existsSync(dir)) return 0;
+    return fs.readdirSync(dir).reduce((sum, name) => sum + fs.statSync(path.join(dir, name), { throwIfNoEntry: false })!.size, 0);
+  };
+  it("has routes with a body kind to check", () => assert.ok(bodyRoutes.length >= 20, `${bodyRoutes.length} routes`));
+  for (const route of bodyRoutes)
+    it(`${route.body === "attachment" ? "stages" : "counts"} the JSON body of ${route.method} ${route.path} (${route.body}) while it arrives`, async () => {
+      const budget = server.api.bodyMemory;
+      const path = route.path
+        .replace(":owner", "alice")
+        .replace(":repo", "busy")
+        .replace(/:[A-Za-z_]+/g, "1")
+        .replace("*", "f.txt");
+      const head = `{"content":"${"a".repeat(64 * 1024)}`;
+      const request = http.request(`${server.base}${path}`, {
+        method: route.method,
+        headers: { ...ALICE, "content-type": "application/json", "content-length": head.length + 1024 },
+      });
+      request.on("error", () => undefined);
+      const answered = new Promise<number>((resolve) => request.on("response", (response) => resolve(response.statusCode ?? 0)));
+      let status: number | undefined;
+      void answered.then((code) => (status = code));
+      try {
+        request.write(head);
+        const taken = route.body === "attachment" ? stagedBytes : () => budget.held;
+        await waitFor(() => status !== undefined || taken() >= head.length - 16, 30_000, "the body to be held");
+        assert.equal(route.body === "attachment" ? budget.held : 0, 0, "a staged body holds nothing against the budget");
+        assert.equal(status, undefined, `answered ${status} before its body arrived`);
+      } finally {
+        request.destroy();
+      }
+      await waitFor(() => budget.held === 0, 30_000, "the reservation to be given back");
+    });
+});
