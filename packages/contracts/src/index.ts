@@ -110,4 +110,4 @@ export {
   PUSH_SYNC_TIMEOUT_MS,
 } from "./push-sync-secret";
 export { PagedListRows } from "./paged-list-rows";
-export { AVATAR_VALUE_MESSAGES, avatarImageType, avatarImageDataUrl, isAvatarValue, isRedirectableAvatarAddress } from "./avatar-values";
+export { AVATAR_VALUE_MESSAGES, avatarImageDataUrl, isAvatarValue, isRedirectableAvatarAddress } from "./avatar-values";

@@ -66,7 +66,6 @@ export { ORGANIZATION_ADMIN_MESSAGES, isOrganizationAdminRole, requireOrganizati
 export { listVisibleRepoIds } from "./visible-repos";
 export {
   type RepoListFilter,
-  type RepoListScope,
   REPO_COMPAT_OWNER_SQL,
   VISIBLE_REPO_SQL,
   visibleRepoParams,

@@ -230,8 +230,6 @@ export {
   stagedRawBodyParser,
 } from "./attachment-upload";
 export {
-  BODY_MEMORY_MESSAGES,
-  BODY_MEMORY_RETRY_AFTER_SECONDS,
   BodyMemoryBudget,
   bodyStreamsElsewhere,
   boundBodyMemory,

@@ -9,7 +9,6 @@ export {
   isDatabaseBusy,
   isForeignKeyViolation,
   isReaderSql,
-  type TableWriteObserver,
   SEPARATE_WORK_UNIT,
   asSeparateWork,
   observeTableWrites,
