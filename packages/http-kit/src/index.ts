@@ -229,11 +229,7 @@ export {
   stagedJsonBodyParser,
   stagedRawBodyParser,
 } from "./attachment-upload";
-export {
-  BodyMemoryBudget,
-  bodyStreamsElsewhere,
-  boundBodyMemory,
-} from "./body-memory-budget";
+export { BodyMemoryBudget, bodyStreamsElsewhere, boundBodyMemory } from "./body-memory-budget";
 export {
   repoIssueAttachmentById,
   openIssueAttachmentFile,
