@@ -137,6 +137,9 @@ class BodyReader {
 class ContentSink {
   size = 0;
   readonly #stream: fs.WriteStream;
+  // a write the file system fails, or one still under way when the sink is discarded (an upload
+  // whose client went), fails the stream: kept for the next write, never left unheard
+  #failure: Error | null = null;
   #base64Rest = "";
   #base64Ended = false;
   #highSurrogate = "";
@@ -148,11 +151,13 @@ class ContentSink {
     private readonly refusal: () => Error,
   ) {
     this.#stream = createNewFileStream(path);
+    this.#stream.on("error", (error) => (this.#failure ??= error));
   }
 
   async #write(bytes: Buffer): Promise<void> {
     this.size += bytes.length;
     if (this.size > this.maxSize) throw this.refusal();
+    if (this.#failure) throw this.#failure;
     if (bytes.length > 0 && !this.#stream.write(bytes)) await once(this.#stream, "drain");
   }
 
