@@ -1803,9 +1803,16 @@ describe("a large attachment of a source's issue", () => {
   // the server runs in this process: its memory is this process's, with every unreachable buffer collected first
   v8.setFlagsFromString("--expose-gc");
   const collect = vm.runInNewContext("gc") as () => void;
-  const heldBuffers = () => {
-    collect();
-    return process.memoryUsage().arrayBuffers;
+  // a collection may free the backing stores of buffers a little later, on a thread of its own: the
+  // least of a few readings, each after a collection and a turn of the event loop, is what stays held
+  const heldBuffers = async (): Promise<number> => {
+    let least = Infinity;
+    for (let reading = 0; reading < 5; reading++) {
+      collect();
+      await new Promise((resolve) => setImmediate(resolve));
+      least = Math.min(least, process.memoryUsage().arrayBuffers);
+    }
+    return least;
   };
 
   before(async () => {
@@ -1851,11 +1858,11 @@ describe("a large attachment of a source's issue", () => {
 
   it("writes it to disk as it arrives, holding no more of it in memory than a few chunks, and stores it whole", async () => {
     const before = storedBytes();
-    const baseline = heldBuffers();
+    const baseline = await heldBuffers();
     const answer = migrate("alice", { clone_addr: `${peer.base}/alice/big-files.git`, repo_owner: "alice", include_metadata: true });
     try {
       await waitFor(() => storedBytes() - before >= FIRST, 120_000, "the first 24 MiB on disk");
-      const held = heldBuffers() - baseline;
+      const held = (await heldBuffers()) - baseline;
       assert.ok(held < 8 * MiB, `${held} bytes held in buffers while 24 MiB of the download arrived`);
     } finally {
       releaseRest();
