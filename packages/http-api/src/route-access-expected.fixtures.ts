@@ -142,13 +142,15 @@ export const EXPECTED_ACCESS: readonly ExpectedLine[] = [
   // the OAuth2 consent is the signed-in user's
   ["*", "/login/oauth/authorize", "signed-in"],
 
-  // the Git transport: a clone or fetch reads, a push writes (the requests below tell them
-  // apart under the one route); LFS objects are stored and verified as a push is made, and read
-  // as a fetch reads them
+  // the Git transport: a clone or fetch reads, a push writes (its advertisement is a request
+  // below); LFS objects are stored and verified as a push is made, and read as a fetch reads them
   [["PUT"], "/git/:repo/info/lfs/objects/:oid", "repo-write"],
   [["POST"], "/git/:repo/info/lfs/objects/:oid/verify", "repo-write"],
   [["GET"], "/git/:repo/info/lfs/objects/:oid", "repo-read"],
   [["POST"], "/git/:repo/info/lfs/objects/batch", "repo-read"],
+  [["POST"], "/git/:repo/git-receive-pack", "repo-write"],
+  [["POST"], "/git/:repo/git-upload-pack", "repo-read"],
+  [["GET"], "/git/:repo/info/refs", "repo-read"],
   ["*", "/git/:repo/*", "repo-read"],
 
   // the package registry: the container registry's ping and token are open, its names are
@@ -209,9 +211,9 @@ export const EXPECTED_ACCESS: readonly ExpectedLine[] = [
 ];
 
 /**
- * Requests whose rank their route does not tell, as the Git transport serves every request of a
- * repository by one route: a push and its advertisement write, an upload batch writes. Each names
- * the route, the request path after the repository and its body.
+ * Requests whose rank their route does not tell: the advertisement of a push writes, and so does
+ * a push that comes by another method than git's; an upload batch writes. Each names the route,
+ * the request path after the repository and its body.
  */
 export const EXPECTED_REQUESTS: ReadonlyArray<{
   method: string;
@@ -220,9 +222,11 @@ export const EXPECTED_REQUESTS: ReadonlyArray<{
   body?: unknown;
   rank: ExpectedRank;
 }> = [
-  { method: "GET", route: "/git/:repo/*", rest: "/info/refs?service=git-upload-pack", rank: "repo-read" },
-  { method: "GET", route: "/git/:repo/*", rest: "/info/refs?service=git-receive-pack", rank: "repo-write" },
-  { method: "POST", route: "/git/:repo/*", rest: "/git-receive-pack", rank: "repo-write" },
+  { method: "GET", route: "/git/:repo/info/refs", rest: "/info/refs?service=git-upload-pack", rank: "repo-read" },
+  { method: "GET", route: "/git/:repo/info/refs", rest: "/info/refs?service=git-receive-pack", rank: "repo-write" },
+  // of several services git-http-backend serves the last one
+  { method: "GET", route: "/git/:repo/info/refs", rest: "/info/refs?service=git-upload-pack&service=git-receive-pack", rank: "repo-write" },
+  { method: "GET", route: "/git/:repo/*", rest: "/git-receive-pack", rank: "repo-write" },
   {
     method: "POST",
     route: "/git/:repo/info/lfs/objects/batch",

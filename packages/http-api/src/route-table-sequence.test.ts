@@ -3,7 +3,7 @@
 // depend on these paths exactly as listed.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { GIT_LFS_ROUTES, type GitLfsRule } from "@quarn/git-http-transport";
+import { GIT_LFS_ROUTES, GIT_TRANSPORT_ROUTES, type GitLfsRule, type GitTransportRule } from "@quarn/git-http-transport";
 import { PACKAGE_ROUTE_ACCESS, type PackageAccess } from "@quarn/http-packages";
 import { type ExpectedRank, expectedRank, rankOfRule } from "./route-access-expected.fixtures";
 import { ROUTE_TABLE, tableRoutes } from "./route-table";
@@ -961,6 +961,17 @@ describe("the route table", () => {
     const differing = GIT_LFS_ROUTES.flatMap(({ method, url, rule }) => {
       const { rank } = expectedRank(method, url);
       return RANK_OF_LFS_RULE[rule] === rank ? [] : [`${method} ${url}: the transport asks ${rule}, the list ${rank}`];
+    });
+    assert.deepEqual(differing, []);
+  });
+
+  it("gives every smart HTTP route the rank its list of expected access gives it, as the transport declares it", () => {
+    // the advertisement of a push is the list's request of its own, which the rank test calls
+    const RANK_OF_RULE: Record<GitTransportRule, ExpectedRank> = { read: "repo-read", write: "repo-write", "read-or-push": "repo-read" };
+    const differing = GIT_TRANSPORT_ROUTES.flatMap(({ method, below, rule }) => {
+      const url = `/git/:repo/${below}`;
+      const { rank } = expectedRank(method === "*" ? "POST" : method, url);
+      return RANK_OF_RULE[rule] === rank ? [] : [`${method} ${url}: the transport asks ${rule}, the list ${rank}`];
     });
     assert.deepEqual(differing, []);
   });
