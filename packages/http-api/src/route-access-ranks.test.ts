@@ -12,9 +12,16 @@
 import assert from "node:assert/strict";
 import { after, describe, it } from "node:test";
 import { TINY_PNG_BASE64 } from "@quarn/test-support";
-import { answerError, grantCollaborator, jsonCaller, startAccessTestServer } from "./api-server.fixtures";
+import {
+  EXPECTED_REQUESTS,
+  type ExpectedRank,
+  answerError,
+  expectedRank,
+  grantCollaborator,
+  jsonCaller,
+  startAccessTestServer,
+} from "./api-server.fixtures";
 import { accessRequestPath, seedAccessRecords } from "./route-access.fixtures";
-import { EXPECTED_REQUESTS, type ExpectedRank, expectedRank } from "./route-access-expected.fixtures";
 import { tableRoutes } from "./route-table";
 
 const accessServer = await startAccessTestServer();

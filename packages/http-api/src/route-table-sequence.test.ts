@@ -5,7 +5,8 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { GIT_LFS_ROUTES, GIT_TRANSPORT_ROUTES, type GitLfsRule, type GitTransportRule } from "@quarn/git-http-transport";
 import { PACKAGE_ROUTE_ACCESS, type PackageAccess } from "@quarn/http-packages";
-import { type ExpectedRank, expectedRank, rankOfRule } from "./route-access-expected.fixtures";
+import { type ExpectedRank, expectedRank } from "./api-server.fixtures";
+import type { RouteAccess } from "./route-access";
 import { ROUTE_TABLE, tableRoutes } from "./route-table";
 
 /** Routes under a prefix: each entry is a path after the prefix and its methods, in registration order. */
@@ -911,6 +912,13 @@ const SEQUENCE: ReadonlyArray<string | string[][]> = [
   ],
   [under("", "/events GET", "/api/plugins GET")],
 ];
+
+/** The rank a table rule needs, in the list's terms. */
+function rankOfRule(access: RouteAccess): ExpectedRank {
+  if (access.level === "repo-admin" && access.kept === "owner-rank") return "repo-owner";
+  if (access.policy === "org-admin" || access.policy === "team-admin") return "org-admin";
+  return access.level;
+}
 
 describe("the route table", () => {
   it("calls the route modules and registers the API's own routes in the documented sequence", () => {
