@@ -30,15 +30,8 @@ import { addGitLfsJsonParser } from "./git-lfs";
 import { type HookChannel, HookChannels } from "./hook-channel";
 import { sendAdvertisementRefusal, sendReceivePackRefusal, sideBandMessage } from "./git-refusal";
 import { registerGitLfsRoutes } from "./git-lfs-routes";
-import {
-  type TransportAccess,
-  canSeeTransportRepo,
-  checkPushToken,
-  hiddenRepoDenial,
-  pushingLogin,
-  sendDenial,
-  transportMessages,
-} from "./push-auth";
+import { type TransportAccess, pushingLogin, sendDenial, transportDenial, transportMessages } from "./push-auth";
+import { EVERY_METHOD, GIT_TRANSPORT_ROUTES, type GitTransportRoute, gitTransportRouteOf, pushesUnder } from "./git-transport-routes";
 import { NO_ROOM_TEXT, PushReportReader } from "./push-report";
 import type { PushSyncs } from "./push-syncs";
 import { stripTransportSuffix } from "./transport-names";
@@ -127,12 +120,13 @@ async function decodeWithinLimit(body: Readable, encodings: readonly string[]): 
   return Buffer.concat(chunks);
 }
 
-/**
- * The service git-http-backend serves for the request's query, read as it reads it: of several
- * `service` parameters the last one wins (the parsed query holds them all as a list).
- */
-function requestedService(request: FastifyRequest): string | undefined {
-  return new URL(request.url, "http://localhost").searchParams.getAll("service").at(-1);
+/** A request its route's rule let through: the repository (none yet for a first push) and the path below it. */
+interface TransportCall {
+  name: string;
+  rest: string;
+  repo: TransportRepo | null;
+  pushes: boolean;
+  encodings: string[];
 }
 
 // What git-http-backend serves, at the repository's own top. It matches its routes at the end
@@ -385,44 +379,27 @@ export async function registerGitTransport(
     addGitLfsJsonParser(scope);
     registerGitLfsRoutes(scope, remoteService, options.access);
 
-    scope.all("/git/:repo/*", async (request, reply) => {
-      const params = request.params as { repo: string; "*": string };
-      const name = stripTransportSuffix(params.repo);
-      const rest = params["*"] ?? "";
-      const service = requestedService(request);
-      const isReceivePack = rest === "git-receive-pack";
-      const isPushRequest = isReceivePack || (rest === "info/refs" && service === "git-receive-pack");
-      const notFound = () => reply.code(404).send({ error: transportMessages.repoNotFound(name) });
+    const busy = (reply: FastifyReply) =>
+      reply.code(503).header("retry-after", String(BUSY_RETRY_AFTER_SECONDS)).send({ error: transportMessages.databaseBusy });
+    // told in git's protocol: git shows no HTTP error's body, only that the remote end hung up
+    const refuseForSpace = (request: FastifyRequest, reply: FastifyReply, below: string) =>
+      below === "git-receive-pack"
+        ? sendReceivePackRefusal(reply, requestBody(request), systemErrorMessages.outOfSpace)
+        : sendAdvertisementRefusal(reply, "git-receive-pack", systemErrorMessages.outOfSpace);
 
-      if (!name || name === "." || name === ".." || !GIT_BACKEND_ROUTE.test(rest)) return notFound();
-      let encodings: string[] = [];
+    /**
+     * Serves a request its route's rule let through: a push's repository is made when it is not
+     * there yet, and a push takes the repository's lock and its record.
+     */
+    const serve = async (request: FastifyRequest, reply: FastifyReply, call: TransportCall) => {
+      const { name, rest, pushes, encodings } = call;
+      const isReceivePack = rest === "git-receive-pack";
+      let repo: TransportRepo;
       try {
-        if (request.method === "POST") encodings = requestContentEncodings(request.headers["content-encoding"]);
+        repo = call.repo ?? (await createOrFindRepo(remoteService, name));
       } catch (error) {
-        return reply.code(415).send({ error: errorMessage(error) });
-      }
-      const busy = () =>
-        reply.code(503).header("retry-after", String(BUSY_RETRY_AFTER_SECONDS)).send({ error: transportMessages.databaseBusy });
-      // told in git's protocol: git shows no HTTP error's body, only that the remote end hung up
-      const refuseForSpace = () =>
-        isReceivePack
-          ? sendReceivePackRefusal(reply, requestBody(request), systemErrorMessages.outOfSpace)
-          : sendAdvertisementRefusal(reply, "git-receive-pack", systemErrorMessages.outOfSpace);
-      let repo: TransportRepo | null;
-      try {
-        repo = findTransportRepo(remoteService, name);
-        if (!isPushRequest && !(repo && canSeeTransportRepo(request, remoteService, repo, options.access))) {
-          const denial = hiddenRepoDenial(request, name, repo !== null);
-          return sendDenial(reply, denial, { error: denial.message });
-        }
-        if (isPushRequest) {
-          const denial = checkPushToken(request, remoteService, options.access, repo);
-          if (denial) return sendDenial(reply, denial, { error: denial.message });
-        }
-        repo ??= await createOrFindRepo(remoteService, name);
-      } catch (error) {
-        if (isDatabaseBusy(error)) return busy();
-        if (isPushRequest && isOutOfSpace(error)) return refuseForSpace();
+        if (isDatabaseBusy(error)) return busy(reply);
+        if (pushes && isOutOfSpace(error)) return refuseForSpace(request, reply, rest);
         throw error;
       }
 
@@ -459,8 +436,8 @@ export async function registerGitTransport(
         pushId = remoteService.createPush(repo.id, pushingLogin(request, remoteService, options.access)).id;
       } catch (error) {
         lock.release();
-        if (isDatabaseBusy(error)) return busy();
-        if (isOutOfSpace(error)) return refuseForSpace();
+        if (isDatabaseBusy(error)) return busy(reply);
+        if (isOutOfSpace(error)) return refuseForSpace(request, reply, rest);
         throw error;
       }
       const report = new PushReportReader();
@@ -515,7 +492,40 @@ export async function registerGitTransport(
         if (hookChannel) hookChannels.release(hookChannel);
         lock.release();
       }
-    });
+    };
+
+    // A request is checked in its form (a path git-http-backend serves, an encoding every route
+    // undoes), then held to its route's rule, and only then served.
+    const framed = (route: GitTransportRoute) => async (request: FastifyRequest, reply: FastifyReply) => {
+      const params = request.params as { repo: string; "*"?: string };
+      const name = stripTransportSuffix(params.repo);
+      const rest = route.below === "*" ? (params["*"] ?? "") : route.below;
+      if (!name || name === "." || name === ".." || !GIT_BACKEND_ROUTE.test(rest))
+        return reply.code(404).send({ error: transportMessages.repoNotFound(name) });
+      let encodings: string[] = [];
+      try {
+        if (request.method === "POST") encodings = requestContentEncodings(request.headers["content-encoding"]);
+      } catch (error) {
+        return reply.code(415).send({ error: errorMessage(error) });
+      }
+      const pushes = pushesUnder(gitTransportRouteOf(rest).rule, request);
+      let repo: TransportRepo | null;
+      try {
+        repo = findTransportRepo(remoteService, name);
+        const denial = transportDenial(request, remoteService, options.access, name, repo, pushes);
+        if (denial) return sendDenial(reply, denial, { error: denial.message });
+      } catch (error) {
+        if (isDatabaseBusy(error)) return busy(reply);
+        if (pushes && isOutOfSpace(error)) return refuseForSpace(request, reply, rest);
+        throw error;
+      }
+      return serve(request, reply, { name, rest, repo, pushes, encodings });
+    };
+    for (const route of GIT_TRANSPORT_ROUTES) {
+      const url = `/git/:repo/${route.below}`;
+      if (route.method === EVERY_METHOD) scope.all(url, framed(route));
+      else scope.route({ method: route.method, url, handler: framed(route) });
+    }
   });
   return { pushSyncSecret };
 }

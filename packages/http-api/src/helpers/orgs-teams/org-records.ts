@@ -1,4 +1,4 @@
-import { AVATAR_VALUE_MESSAGES, conflict, invalidInput, isAvatarValue, notFound, nowIso, repoCompatOwner } from "@quarn/contracts";
+import { conflict, invalidInput, notFound, nowIso, repoCompatOwner, requireAvatarValue } from "@quarn/contracts";
 import { type RepoListFilter, type RepoRankOptions, type RestrictionColumns, renameRepoRowsOwner } from "@quarn/domain-remotes";
 import type { UserRecord, UsersService } from "@quarn/domain-users";
 import {
@@ -132,11 +132,6 @@ export function createOrganization(db: SqliteDatabase, input: unknown, ownerLogi
     }
   })();
   return requireOrganization(db, name);
-}
-
-/** Refuses an avatar the avatar rule does not keep: no address a browser may be sent to, nor an image. */
-function requireAvatarValue(value: string): void {
-  if (!isAvatarValue(value)) throw invalidInput(AVATAR_VALUE_MESSAGES.address);
 }
 
 /** Stores the restriction columns as given (a lifted restriction: 0, "", null, ""). */
