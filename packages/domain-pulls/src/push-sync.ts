@@ -85,8 +85,12 @@ export async function gatherRevisionWithTexts(
   repositoryPath: string,
   snapshot: RevisionSnapshot,
 ): Promise<GatheredRevision> {
-  const fileTexts = await getFilesContent(ctx, repositoryPath, snapshot.files, snapshot.mergeBaseSha, snapshot.headSha);
-  return gatherRevision(ctx, snapshot, repositoryPath, fileTexts);
+  // the commits' file lists are read by git processes of their own while the texts are read
+  const [fileTexts, gathered] = await Promise.all([
+    getFilesContent(ctx, repositoryPath, snapshot.files, snapshot.mergeBaseSha, snapshot.headSha),
+    gatherRevision(ctx, snapshot, repositoryPath),
+  ]);
+  return { ...gathered, fileTexts };
 }
 
 export function makeRevisionCurrent(ctx: PullsContext, pullRequestId: number, revisionId: number): void {
