@@ -29,6 +29,8 @@ import {
   requireRepoMutationPermission,
 } from "@quarn/http-kit";
 import { type CollabServices, compatRouteRepo, ownRouteRepo, requireReadableRepo } from "./helpers/route-frame/collab-route";
+import { deferToFailureFrame, hasFailureFrame } from "./helpers/route-frame/status-route";
+import { type ActorOf, type RecordPolicy, teamAdminPolicy } from "./route-record-policies";
 
 // Who may call a route, said once beside its method and path. The frame applies the rule before
 // the handler runs: a signed-in rule finds the acting user, held to the token scope the route
@@ -39,9 +41,10 @@ import { type CollabServices, compatRouteRepo, ownRouteRepo, requireReadableRepo
 // /api/v1, `{ error }` elsewhere) with the guard's status. Repository reads are the repository
 // gate's, which runs before every handler of a repository path, and the site administration
 // under /api/v1/admin is the administration gate's, which the table installs before those
-// routes. What depends on the record a handler loads (the comment's author, the pull request's
-// repository) or on a credential of the route's own (a runner's token, the transport's secret)
-// stays in the handler, and the entry names it.
+// routes. A rank on a record the path names (an organisation, a team, the repository of a pull
+// request) is a named record policy the frame applies. What depends on the record a handler
+// loads (the comment's author) or on a credential of the route's own (a runner's token, the
+// transport's secret) stays in the handler, and the entry names it.
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -102,9 +105,10 @@ export type KeptCheck =
  * The rank on a record of the path that a route asks beyond its level, one policy per kind of
  * record: an owner or administrator of the organisation the path names ("org-admin"), or of the
  * organisation of the team it names, a team of a repository asking its repositories'
- * administrators instead ("team-admin").
+ * administrators instead ("team-admin"). Every policy but the organisation's is one of
+ * `RECORD_POLICIES`, run inside the handler's failure frame.
  */
-export type RecordPolicyName = "org-admin" | "team-admin";
+export type RecordPolicyName = "org-admin" | keyof typeof RECORD_POLICIES;
 
 export interface RouteAccess {
   readonly level: AccessLevel;
@@ -186,7 +190,7 @@ export const OWNER_RANK: RouteAccess = { level: "signed-in", kept: "owner-rank" 
 /** An owner or administrator of the organisation; a site administrator who is neither is refused. */
 export const ORG_ADMIN: RouteAccess = { level: "signed-in", kept: "owner-rank", policy: "org-admin" };
 /** An owner or administrator of the team's organisation, or of every repository of a repository's team. */
-export const TEAM_ADMIN: RouteAccess = { level: "signed-in", kept: "owner-rank", policy: "team-admin" };
+export const TEAM_ADMIN: RouteAccess = { level: "signed-in", policy: "team-admin" };
 /** The repository's owner, or an administrator of the owning organisation. */
 export const REPO_OWNER: RouteAccess = { level: "repo-admin", kept: "owner-rank" };
 export const FIRST_ACCOUNT: RouteAccess = { level: "anyone", kept: "first-account" };
@@ -263,14 +267,33 @@ const FRAME_POLICIES: Partial<Record<RecordPolicyName, (services: CollabServices
   },
 };
 
+/** The record policies that load the record the path names, which the frame hands to the handler's failure frame. */
+const RECORD_POLICIES = {
+  "team-admin": teamAdminPolicy,
+} satisfies Record<string, RecordPolicy>;
+
+function isRecordPolicy(name: RecordPolicyName | undefined): name is keyof typeof RECORD_POLICIES {
+  return name !== undefined && Object.hasOwn(RECORD_POLICIES, name);
+}
+
+/** The acting user of a signed-in rule: the current user, held to the rule's scope or the current user's. */
+function signedInActor(services: CollabServices, route: { method: string; access: RouteAccess }): ActorOf {
+  const scope = route.access.scope ?? (route.method === "GET" ? USER_READ_SCOPE : USER_WRITE_SCOPE);
+  return (request) => currentExplicitCompatUserWithoutQueryUser(request, services.userService, services.remoteService, scope);
+}
+
 /** The check a rule leaves to the frame, giving the acting user; null where the rule is another's. */
 function frameCheck(services: CollabServices, route: { method: string; path: string; access: RouteAccess }) {
   const { access, path } = route;
   const repositoryOf = repositoryOfPath(path);
+  const { policy: recordPolicy } = access;
+  if (isRecordPolicy(recordPolicy)) {
+    const actorOf = signedInActor(services, route);
+    const policy = RECORD_POLICIES[recordPolicy];
+    return (request: FastifyRequest) => policy(services, request, actorOf);
+  }
   if (access.level === "signed-in" && (access.kept === undefined || access.actorFirst === true)) {
-    const scope = access.scope ?? (route.method === "GET" ? USER_READ_SCOPE : USER_WRITE_SCOPE);
-    const actorOf = (request: FastifyRequest) =>
-      currentExplicitCompatUserWithoutQueryUser(request, services.userService, services.remoteService, scope);
+    const actorOf = signedInActor(services, route);
     const policy = access.policy === undefined ? undefined : FRAME_POLICIES[access.policy];
     const signedIn =
       policy === undefined
@@ -330,6 +353,19 @@ export function accessFrame(
 ): RouteHandlerMethod {
   const check = frameCheck(services, route);
   if (check === null) return handler;
+  if (isRecordPolicy(route.access.policy)) {
+    // the record's absence is the route's to answer, in its own words; a handler without a
+    // failure frame of its own leaves every failure to the server's error handler
+    const framed = hasFailureFrame(handler);
+    return function withRecordPolicy(this: unknown, request: FastifyRequest, reply: FastifyReply) {
+      const apply = () => {
+        request.quarnActor = check(request);
+      };
+      if (framed) deferToFailureFrame(request, apply);
+      else apply();
+      return handler.call(this as never, request, reply);
+    };
+  }
   const compatible = route.path.startsWith("/api/v1/");
   const { hidden } = route.access;
   return function framed(this: unknown, request: FastifyRequest, reply: FastifyReply) {

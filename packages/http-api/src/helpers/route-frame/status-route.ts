@@ -62,8 +62,13 @@ export const systemFailuresHidden =
  * the compatible flavour (when it is not empty).
  */
 export function statusRoute(flavour: RouteFlavour, rule: FailureRule, run: RouteRun, fallback = UNKNOWN_ERROR): RouteHandlerMethod {
-  return async (request, reply) => {
+  const framed: RouteHandlerMethod = async (request, reply) => {
     try {
+      const deferred = DEFERRED_CHECKS.get(request);
+      if (deferred !== undefined) {
+        DEFERRED_CHECKS.delete(request);
+        deferred();
+      }
       return await run(request, reply);
     } catch (failure) {
       // a store that is full or read-only is told as such on every route, whatever its rule
@@ -81,4 +86,22 @@ export function statusRoute(flavour: RouteFlavour, rule: FailureRule, run: Route
         .send(flavour.name === "own" ? { error: message || UNKNOWN_ERROR } : giteaError(message || fallback || UNKNOWN_ERROR));
     }
   };
+  FRAMED_HANDLERS.add(framed);
+  return framed;
+}
+
+// An access check that loads the record the path names (a team, a pull request) is answered in
+// the route's own words when that record is missing, so the access frame hands it to the route's
+// failure frame, which runs it before the handler.
+const FRAMED_HANDLERS = new WeakSet<RouteHandlerMethod>();
+const DEFERRED_CHECKS = new WeakMap<FastifyRequest, () => void>();
+
+/** Whether the handler answers its failures by a rule of its own (it was made by `statusRoute`). */
+export function hasFailureFrame(handler: RouteHandlerMethod): boolean {
+  return FRAMED_HANDLERS.has(handler);
+}
+
+/** Has the handler's failure frame run the check before the handler, answering its refusal as its other failures. */
+export function deferToFailureFrame(request: FastifyRequest, check: () => void): void {
+  DEFERRED_CHECKS.set(request, check);
 }
