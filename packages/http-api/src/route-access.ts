@@ -30,7 +30,20 @@ import {
 } from "@quarn/http-kit";
 import { type CollabServices, compatRouteRepo, ownRouteRepo, requireReadableRepo } from "./helpers/route-frame/collab-route";
 import { deferToFailureFrame, hasFailureFrame } from "./helpers/route-frame/status-route";
-import { type ActorOf, type RecordPolicy, teamAdminPolicy } from "./route-record-policies";
+import {
+  type ActorOf,
+  type PolicyServices,
+  type RecordPolicy,
+  checkReadPolicy,
+  issueReadPolicy,
+  issueWritePolicy,
+  pullRequestReadPolicy,
+  pullRequestWritePolicy,
+  pushReadPolicy,
+  remoteReadPolicy,
+  teamAdminPolicy,
+  threadWritePolicy,
+} from "./route-record-policies";
 
 // Who may call a route, said once beside its method and path. The frame applies the rule before
 // the handler runs: a signed-in rule finds the acting user, held to the token scope the route
@@ -178,6 +191,14 @@ export const LFS_CLIENT: RouteAccess = { level: "repo-read", kept: "lfs" };
 export const LFS_WRITE: RouteAccess = { level: "repo-write", kept: "lfs" };
 export const RECORD_READ: RouteAccess = { level: "repo-read", kept: "record-repository" };
 export const RECORD_WRITE: RouteAccess = { level: "repo-write", kept: "record-repository" };
+/** A read of the record the path names by its id, behind the policy of its kind; a hidden one reads as missing. */
+export function recordRead(policy: RecordPolicyName): RouteAccess {
+  return { level: "repo-read", policy };
+}
+/** A write of the record the path names by its id, behind the policy of its kind: the rank "write" on its repository. */
+export function recordWrite(policy: RecordPolicyName): RouteAccess {
+  return { level: "repo-write", policy };
+}
 export const JOB_TOKEN: RouteAccess = { level: "signed-in", kept: "job-token" };
 export const JOB_READ: RouteAccess = { level: "repo-read", kept: "job-token" };
 export const JOB_WRITE: RouteAccess = { level: "repo-write", kept: "job-token" };
@@ -270,6 +291,14 @@ const FRAME_POLICIES: Partial<Record<RecordPolicyName, (services: CollabServices
 /** The record policies that load the record the path names, which the frame hands to the handler's failure frame. */
 const RECORD_POLICIES = {
   "team-admin": teamAdminPolicy,
+  "pull-request-read": pullRequestReadPolicy,
+  "pull-request-write": pullRequestWritePolicy,
+  "thread-write": threadWritePolicy,
+  "check-read": checkReadPolicy,
+  "issue-read": issueReadPolicy,
+  "issue-write": issueWritePolicy,
+  "push-read": pushReadPolicy,
+  "remote-read": remoteReadPolicy,
 } satisfies Record<string, RecordPolicy>;
 
 function isRecordPolicy(name: RecordPolicyName | undefined): name is keyof typeof RECORD_POLICIES {
@@ -283,7 +312,7 @@ function signedInActor(services: CollabServices, route: { method: string; access
 }
 
 /** The check a rule leaves to the frame, giving the acting user; null where the rule is another's. */
-function frameCheck(services: CollabServices, route: { method: string; path: string; access: RouteAccess }) {
+function frameCheck(services: PolicyServices, route: { method: string; path: string; access: RouteAccess }) {
   const { access, path } = route;
   const repositoryOf = repositoryOfPath(path);
   const { policy: recordPolicy } = access;
@@ -347,7 +376,7 @@ function frameCheck(services: CollabServices, route: { method: string; path: str
  * are the gates' or, where named, the handler's.
  */
 export function accessFrame(
-  services: CollabServices,
+  services: PolicyServices,
   route: { method: string; path: string; access: RouteAccess },
   handler: RouteHandlerMethod,
 ): RouteHandlerMethod {

@@ -1,10 +1,26 @@
 import type { FastifyRequest } from "fastify";
-import { type RepoRecord, notFound } from "@quarn/contracts";
+import { type PullRequestDetail, type RepoRecord, notFound } from "@quarn/contracts";
+import type { RemoteService } from "@quarn/domain-remotes";
+import { type IssuesService, issueMessages } from "@quarn/domain-issues";
+import { type PullRequestService, pullMessages } from "@quarn/domain-pulls";
 import type { UserRecord } from "@quarn/domain-users";
-import { REPOSITORY_WRITE_SCOPE, parseId, repoById, requireOrgAdmin, requireRepoMutationPermission } from "@quarn/http-kit";
+import {
+  ISSUE_READ_SCOPES,
+  PULL_READ_SCOPES,
+  REPOSITORY_WRITE_SCOPE,
+  parseId,
+  repoById,
+  requireIssueWriteActor,
+  requireOrgAdmin,
+  requireRepoMutationPermission,
+  requireVisibleRepository,
+} from "@quarn/http-kit";
+import { cachedStatement } from "@quarn/persistence-sqlite";
 import type { CollabServices, RouteParams } from "./helpers/route-frame/collab-route";
+import { scopedRepoViewer } from "./helpers/repositories/repo-viewer";
 import { type GlobalTeam, listReposForTeam, requireGlobalTeamById, sameRepoTeamScope } from "./helpers/orgs-teams/team-scopes";
 import { TEAM_MESSAGES } from "./helpers/orgs-teams/team-rules";
+import { type PullWrite, requirePullWriter, requireThreadWrite, visiblePlainDetail } from "./routes/native-pulls/native-pull-guards";
 
 // The ranks that depend on a record the path names, one policy per kind of record. The route
 // table names a route's policy; the access frame runs it before the handler, inside the
@@ -15,7 +31,13 @@ import { TEAM_MESSAGES } from "./helpers/orgs-teams/team-rules";
 /** Finds the acting user with the token scope of the route's rule. */
 export type ActorOf = (request: FastifyRequest) => UserRecord;
 
-export type RecordPolicy = (services: CollabServices, request: FastifyRequest, actorOf: ActorOf) => UserRecord | undefined;
+/** What the record policies read records through. */
+export interface PolicyServices extends CollabServices {
+  pulls: PullRequestService;
+  issues: IssuesService;
+}
+
+export type RecordPolicy = (services: PolicyServices, request: FastifyRequest, actorOf: ActorOf) => UserRecord | undefined;
 
 /** What a policy found for a request, read back by the handler; a handler behind another rule finds nothing. */
 function foundRecords<T>(what: string) {
@@ -36,7 +58,7 @@ function foundRecords<T>(what: string) {
 const params = (request: FastifyRequest) => request.params as RouteParams;
 
 /** The repository a repository team is kept on; 404 once it is gone. */
-function repositoryOfTeam(services: CollabServices, found: GlobalTeam & { kind: "repo" }) {
+function repositoryOfTeam(services: PolicyServices, found: GlobalTeam & { kind: "repo" }) {
   const repo = repoById(services.db, found.team.repoId);
   if (!repo) throw notFound(TEAM_MESSAGES.repositoryNotFound);
   return repo;
@@ -89,3 +111,159 @@ export const teamAdminPolicy: RecordPolicy = (services, request, actorOf) => {
 
 /** The team of a route behind the team administration policy, which the frame applied. */
 export const routeTeamChange = teamChanges.read;
+
+const SQL = {
+  issueRepo: "SELECT repo_id AS repoId FROM issues WHERE id = @issueId",
+  checkRepo: `SELECT COALESCE(r.repo_id, p.repo_id) AS repoId FROM ci_checks c
+    LEFT JOIN ci_runs r ON r.id = c.ci_run_id
+    LEFT JOIN pull_requests p ON p.id = c.pull_request_id
+    WHERE c.id = @checkId`,
+};
+
+const pullReads = foundRecords<PullRequestDetail>("pull request");
+
+/**
+ * The pull request of the path's id, once the caller may see its repository with a token that
+ * may read pull requests; a hidden one reads as a missing one. Nothing of git is read before.
+ */
+export const pullRequestReadPolicy: RecordPolicy = (services, request) => {
+  pullReads.keep(request, visiblePlainDetail(services, request, parseId(params(request))));
+  return undefined;
+};
+
+/** The plain detail of the pull request behind the read policy. */
+export const routePullRequest = pullReads.read;
+
+/** A pull request (or the pull request of a thread) changed by its id, its repository and the writer. */
+export interface PullRequestChange extends Omit<PullWrite, "detail"> {
+  /** The id of the path: the pull request's, or the thread's. */
+  id: number;
+}
+
+const pullChanges = foundRecords<PullRequestChange>("pull request");
+
+/** The pull request of the path's id, once the caller may write to its repository with a token that may change pull requests. */
+export const pullRequestWritePolicy: RecordPolicy = (services, request) => {
+  const id = parseId(params(request));
+  const change = { id, ...requirePullWriter(services, request, id) };
+  pullChanges.keep(request, change);
+  return change.user;
+};
+
+/** As the pull request's write policy, for the pull request of the review thread the path names. */
+export const threadWritePolicy: RecordPolicy = (services, request) => {
+  const id = parseId(params(request));
+  const change = { id, ...requireThreadWrite(services, request, id) };
+  pullChanges.keep(request, change);
+  return change.user;
+};
+
+/** The pull request or thread behind the write policy, its repository and the writer. */
+export const routePullRequestChange = pullChanges.read;
+
+const checkReads = foundRecords<number>("check");
+
+/** A CI check of the path's id, once the caller may see the repository of its run or pull request; a hidden one reads as missing. */
+export const checkReadPolicy: RecordPolicy = (services, request) => {
+  const checkId = parseId(params(request));
+  const { canSee } = scopedRepoViewer(services, request, PULL_READ_SCOPES);
+  const row = cachedStatement(services.db, SQL.checkRepo).get<{ repoId: number | null }>({ checkId });
+  const repo = row?.repoId == null ? undefined : repoById(services.db, row.repoId);
+  if (!repo || !canSee(repo)) throw notFound(pullMessages.checkNotFound(checkId));
+  checkReads.keep(request, checkId);
+  return undefined;
+};
+
+/** The id of the check behind the check's read policy. */
+export const routeCheckId = checkReads.read;
+
+/** What the issue's read policy found: the issue's id, and whether the viewer may see a repository by id. */
+export interface IssueRead {
+  issueId: number;
+  canSeeRepo: (repoId: number) => boolean;
+}
+
+const issueReads = foundRecords<IssueRead>("issue");
+
+/**
+ * The issue of the path's id, once the caller's token may read issues and the caller may see its
+ * repository; a hidden issue fails as the service fails for a missing one.
+ */
+export const issueReadPolicy: RecordPolicy = (services, request) => {
+  const issueId = parseId(params(request));
+  const { canSee } = scopedRepoViewer(services, request, ISSUE_READ_SCOPES);
+  const canSeeRepo = (repoId: number) => {
+    const repo = repoById(services.db, repoId);
+    return repo !== undefined && canSee(repo);
+  };
+  const row = cachedStatement(services.db, SQL.issueRepo).get<{ repoId: number }>({ issueId });
+  if (row !== undefined && !canSeeRepo(row.repoId)) throw notFound(issueMessages.issueNotFound(issueId));
+  issueReads.keep(request, { issueId, canSeeRepo });
+  return undefined;
+};
+
+/** The issue behind the issue's read policy. */
+export const routeIssueRead = issueReads.read;
+
+/** An issue changed by its id, and the acting user; none for an anonymous trusted request. */
+export interface IssueChange {
+  issueId: number;
+  actor: UserRecord | undefined;
+}
+
+const issueChanges = foundRecords<IssueChange>("issue");
+
+/**
+ * The issue of the path's id, once the caller may write to its repository with a token that may
+ * change issues; an anonymous trusted local request may without an acting user, but in a
+ * restricted repository, whose issues read as missing to it.
+ */
+export const issueWritePolicy: RecordPolicy = (services, request) => {
+  const issueId = parseId(params(request));
+  const actor = requireIssueWriteActor(request, services.userService, services.remoteService, services.db, services.issues, issueId);
+  issueChanges.keep(request, { issueId, actor });
+  return actor;
+};
+
+/** The issue behind the issue's write policy, and the acting user. */
+export const routeIssueChange = issueChanges.read;
+
+const pushReads = foundRecords<{ push: ReturnType<RemoteService["getPush"]>; repo: RepoRecord }>("push");
+
+/** The push of the path's id, read first, once the caller may see its repository: a missing push and a hidden one both answer 404. */
+export const pushReadPolicy: RecordPolicy = (services, request) => {
+  const push = services.remoteService.getPush(parseId(params(request)));
+  const repo = requireVisibleRepository(
+    services.db,
+    services.remoteService.getRepo(push.repoId),
+    request,
+    services.userService,
+    services.remoteService,
+  );
+  pushReads.keep(request, { push, repo });
+  return undefined;
+};
+
+/** The push behind the push's read policy, and its repository. */
+export const routePush = pushReads.read;
+
+const remoteReads = foundRecords<RepoRecord>("repository");
+
+/** The repository the path names by its whole name (not under a repository's own prefix), once the caller may see it. */
+export const remoteReadPolicy: RecordPolicy = (services, request) => {
+  const name = String(params(request).name ?? "");
+  remoteReads.keep(
+    request,
+    requireVisibleRepository(
+      services.db,
+      services.remoteService.getRepoByName(name),
+      request,
+      services.userService,
+      services.remoteService,
+    ),
+  );
+  return undefined;
+};
+
+/** The repository behind the remote's read policy. */
+export const routeRemote = remoteReads.read;
