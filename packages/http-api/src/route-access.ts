@@ -42,6 +42,7 @@ import {
   pushReadPolicy,
   remoteReadPolicy,
   teamAdminPolicy,
+  teamReadPolicy,
   threadWritePolicy,
 } from "./route-record-policies";
 
@@ -291,6 +292,7 @@ const FRAME_POLICIES: Partial<Record<RecordPolicyName, (services: CollabServices
 /** The record policies that load the record the path names, which the frame hands to the handler's failure frame. */
 const RECORD_POLICIES = {
   "team-admin": teamAdminPolicy,
+  "team-read": teamReadPolicy,
   "pull-request-read": pullRequestReadPolicy,
   "pull-request-write": pullRequestWritePolicy,
   "thread-write": threadWritePolicy,

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from "fastify";
 import { type PullRequestDetail, type RepoRecord, notFound } from "@quarn/contracts";
-import type { RemoteService } from "@quarn/domain-remotes";
+import { type RemoteService, canViewRepository } from "@quarn/domain-remotes";
 import { type IssuesService, issueMessages } from "@quarn/domain-issues";
 import { type PullRequestService, pullMessages } from "@quarn/domain-pulls";
 import type { UserRecord } from "@quarn/domain-users";
@@ -8,7 +8,10 @@ import {
   ISSUE_READ_SCOPES,
   PULL_READ_SCOPES,
   REPOSITORY_WRITE_SCOPE,
+  canViewOrganization,
+  compatViewerFromRequestWithoutQueryUser,
   parseId,
+  repoRankOptionsForRequest,
   repoById,
   requireIssueWriteActor,
   requireOrgAdmin,
@@ -111,6 +114,24 @@ export const teamAdminPolicy: RecordPolicy = (services, request, actorOf) => {
 
 /** The team of a route behind the team administration policy, which the frame applied. */
 export const routeTeamChange = teamChanges.read;
+
+const teamReads = foundRecords<GlobalTeam>("team");
+
+/** The team the path's id names, once the caller may see its repository or its organisation; else it is not there. */
+export const teamReadPolicy: RecordPolicy = (services, request) => {
+  const found = requireGlobalTeamById(services.db, parseId(params(request)));
+  const viewer = compatViewerFromRequestWithoutQueryUser(request, services.userService, services.remoteService);
+  const canSee =
+    found.kind === "repo"
+      ? canViewRepository(services.db, repositoryOfTeam(services, found), viewer, repoRankOptionsForRequest(request))
+      : canViewOrganization(services.db, found.team.organization, viewer);
+  if (!canSee) throw notFound(TEAM_MESSAGES.notFound);
+  teamReads.keep(request, found);
+  return undefined;
+};
+
+/** The team of a route behind the team's read policy. */
+export const routeTeam = teamReads.read;
 
 const SQL = {
   issueRepo: "SELECT repo_id AS repoId FROM issues WHERE id = @issueId",

@@ -141,6 +141,7 @@ const PULL_READ_RECORD = recordRead("pull-request-read");
 const PULL_WRITE_RECORD = recordWrite("pull-request-write");
 const ISSUE_READ_RECORD = recordRead("issue-read");
 const ISSUE_WRITE_RECORD = recordWrite("issue-write");
+const TEAM_READ = recordRead("team-read");
 const OWN_ISSUES = `${REPO}/issues`;
 
 export const ROUTE_TABLE: readonly RouteTableStep[] = [
@@ -331,16 +332,16 @@ export const ROUTE_TABLE: readonly RouteTableStep[] = [
   {
     routes: run(
       `${V1}/teams/:id`,
-      ["GET", "teams.getTeam", RECORD_READ],
+      ["GET", "teams.getTeam", TEAM_READ],
       ["PATCH", "teams.updateTeam", TEAM_ADMIN],
       ["DELETE", "teams.deleteTeam", TEAM_ADMIN],
-      ["GET /activities/feeds", "teams.teamActivityFeeds", RECORD_READ],
-      ["GET /members", "teams.listTeamMembers", RECORD_READ],
-      ["GET /members/:username", "teams.getTeamMember", RECORD_READ],
+      ["GET /activities/feeds", "teams.teamActivityFeeds", TEAM_READ],
+      ["GET /members", "teams.listTeamMembers", TEAM_READ],
+      ["GET /members/:username", "teams.getTeamMember", TEAM_READ],
       ["PUT /members/:username", "teams.addTeamMember", TEAM_ADMIN],
       ["DELETE /members/:username", "teams.removeTeamMember", TEAM_ADMIN],
-      ["GET /repos", "teams.listTeamRepos", RECORD_READ],
-      ["GET /repos/:org/:repo", "teams.getTeamRepo", RECORD_READ],
+      ["GET /repos", "teams.listTeamRepos", TEAM_READ],
+      ["GET /repos/:org/:repo", "teams.getTeamRepo", TEAM_READ],
       ["PUT /repos/:org/:repo", "teams.addTeamRepo", TEAM_ADMIN],
       ["DELETE /repos/:org/:repo", "teams.removeTeamRepo", TEAM_ADMIN],
     ),

@@ -2,12 +2,10 @@ import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import { notFound } from "@quarn/contracts";
 import { canViewRepository } from "@quarn/domain-remotes";
 import {
-  canViewOrganization,
   compatViewerFromRequestWithoutQueryUser,
   giteaRepo,
   giteaRepoPermissions,
   paginateQueryPage,
-  parseId,
   repoById,
   repoCompatOwner,
   repoRankOptionsForRequest,
@@ -18,7 +16,7 @@ import type { GlobalTeam } from "../../helpers/orgs-teams/team-scopes";
 import { giteaOrgTeam } from "../../helpers/orgs-teams/org-teams";
 import { TEAM_MESSAGES } from "../../helpers/orgs-teams/team-rules";
 import type { RouteContext } from "../../route-context";
-import { routeTeamChange } from "../../route-record-policies";
+import { routeTeam, routeTeamChange } from "../../route-record-policies";
 
 // The compatible routes under /api/v1/teams/:id. An id names a repository team row first,
 // else an organisation team. Seeing a team follows its repository or organisation; who may
@@ -35,22 +33,13 @@ export function teamHandlers(ctx: RouteContext) {
   const query = (request: FastifyRequest) => (request.query ?? {}) as Query;
   const viewerOf = (request: FastifyRequest) => compatViewerFromRequestWithoutQueryUser(request, userService, remoteService);
 
-  const resolve = (request: FastifyRequest): GlobalTeam => team.requireGlobalTeamById(db, parseId(params(request)));
   const teamRepo = (found: GlobalTeam & { kind: "repo" }) => {
     const repo = repoById(db, found.team.repoId);
     if (!repo) throw notFound(TEAM_MESSAGES.repositoryNotFound);
     return repo;
   };
-  const requireVisibleGlobalTeam = (request: FastifyRequest): GlobalTeam => {
-    const found = resolve(request);
-    const viewer = viewerOf(request);
-    const canSee =
-      found.kind === "repo"
-        ? canViewRepository(db, teamRepo(found), viewer, repoRankOptionsForRequest(request))
-        : canViewOrganization(db, found.team.organization, viewer);
-    if (!canSee) throw notFound(TEAM_MESSAGES.notFound);
-    return found;
-  };
+  // the route's team read policy found the team, which the caller may see
+  const requireVisibleGlobalTeam = (request: FastifyRequest): GlobalTeam => routeTeam(request);
   // the route's team administration policy found the team and the repository a PUT adds to it
   const changed = (request: FastifyRequest): GlobalTeam => routeTeamChange(request).found;
   const pathLogin = (request: FastifyRequest) => team.normalizeRepoUser(params(request).username);
