@@ -37,6 +37,7 @@ import {
   checkReadPolicy,
   issueReadPolicy,
   issueWritePolicy,
+  organizationReadPolicy,
   pullRequestReadPolicy,
   pullRequestWritePolicy,
   pushReadPolicy,
@@ -64,7 +65,7 @@ declare module "fastify" {
   interface FastifyRequest {
     /** The acting user the frame's signed-in, repository or site administrator's rule found. */
     quarnActor?: UserRecord;
-    /** The organisation of the path, which the frame's organisation administration policy found. */
+    /** The organisation of the path, which the frame's organisation administration or read policy found. */
     quarnOrganization?: OrganizationRecord;
   }
 }
@@ -291,6 +292,7 @@ const FRAME_POLICIES: Partial<Record<RecordPolicyName, (services: CollabServices
 
 /** The record policies that load the record the path names, which the frame hands to the handler's failure frame. */
 const RECORD_POLICIES = {
+  "org-read": organizationReadPolicy,
   "team-admin": teamAdminPolicy,
   "team-read": teamReadPolicy,
   "pull-request-read": pullRequestReadPolicy,
@@ -412,7 +414,7 @@ export function accessFrame(
   };
 }
 
-/** The organisation of a route behind the organisation administration policy, which the frame applied. */
+/** The organisation of a route behind the organisation's administration or read policy, which the frame applied. */
 export function routeOrganization(request: FastifyRequest): OrganizationRecord {
   const organization = request.quarnOrganization;
   // a handler that reads it behind another rule is a fault of the table

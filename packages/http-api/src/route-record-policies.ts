@@ -23,6 +23,7 @@ import type { CollabServices, RouteParams } from "./helpers/route-frame/collab-r
 import { scopedRepoViewer } from "./helpers/repositories/repo-viewer";
 import { type GlobalTeam, listReposForTeam, requireGlobalTeamById, sameRepoTeamScope } from "./helpers/orgs-teams/team-scopes";
 import { TEAM_MESSAGES } from "./helpers/orgs-teams/team-rules";
+import { requireVisibleOrganization } from "./helpers/orgs-teams/org-records";
 import { type PullWrite, requirePullWriter, requireThreadWrite, visiblePlainDetail } from "./routes/native-pulls/native-pull-guards";
 
 // The ranks that depend on a record the path names, one policy per kind of record. The route
@@ -114,6 +115,16 @@ export const teamAdminPolicy: RecordPolicy = (services, request, actorOf) => {
 
 /** The team of a route behind the team administration policy, which the frame applied. */
 export const routeTeamChange = teamChanges.read;
+
+/**
+ * The organisation the path names, once the caller may see it; else it is not there. The
+ * handler reads it as the organisation administration policy's, from the request.
+ */
+export const organizationReadPolicy: RecordPolicy = (services, request) => {
+  const viewer = compatViewerFromRequestWithoutQueryUser(request, services.userService, services.remoteService);
+  request.quarnOrganization = requireVisibleOrganization(services.db, params(request).org, viewer);
+  return undefined;
+};
 
 const teamReads = foundRecords<GlobalTeam>("team");
 
