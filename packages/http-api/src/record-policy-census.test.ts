@@ -18,7 +18,7 @@ const source = path.join(root, "packages/http-api/src");
 
 /** A call that weighs the caller's rank on a repository, or whether the caller may see one. */
 const REPOSITORY_CHECK =
-  /\b(?:requireRepoMutationPermission|requireRepoWritePermission|canViewRepository|requireVisibleRepository|requireReadableRepo|scopedRepoViewer|requireIssueWriteActor|requireIssueMutationActor)\s*\(/g;
+  /\b(?:requireRepoMutationPermission|requireRepoWritePermission|requireRepoPermissionForUser|bestRepoPermission|canViewRepository|requireVisibleRepository|requireReadableRepo|scopedRepoViewer|requireIssueWriteActor|requireIssueMutationActor|requireIssueMutationPermission|requirePullMutationPermission|requirePullThreadMutationPermission)\s*\(/g;
 
 /** The frame and the record policies, the one place such checks belong, and the tests. */
 const MECHANISM = new Set(["route-access.ts", "route-record-policies.ts"]);
@@ -28,14 +28,17 @@ const SHARED_CHECK = "the shared check itself, which the frame and the policies 
 const ACROSS_REPOSITORIES = "a list or search across repositories, each row kept to what the caller may see";
 const BODY_NAMES_REPOSITORY = "the repository is named by the body, in each route's own field and words";
 const SECOND_RECORD = "a second record the request names beside the path's, kept hidden from a caller who may not see it";
-const PART_OF_REQUEST = "a rank asked only for part of what the request does (a forced push, a rename, a ref it writes)";
+const PART_OF_REQUEST =
+  "a rank asked only for part of what the request does (a forced push or merge, a rename, a ref it writes, an owner's rank granted)";
 const KEPT_BY_RULE = "the route's entry names the check the handler keeps (its own credential, an own act, a hidden refusal)";
+const SHOWN_BY_RANK = "the rank decides what the answer shows (drafts to writers), not whether the caller is let through";
 const PULL_GUARDS = "the pull request guards the pull request policies run";
 
 const KNOWN: Record<string, { count: number; why: string }> = {
   "helpers/actions/action-guards.ts": { count: 2, why: KEPT_BY_RULE },
   "helpers/email/email-incoming.ts": { count: 1, why: KEPT_BY_RULE },
   "helpers/orgs-teams/org-teams.ts": { count: 1, why: ACROSS_REPOSITORIES },
+  "helpers/pulls/pull-merge-options.ts": { count: 1, why: PART_OF_REQUEST },
   "helpers/repositories/repo-forks.ts": { count: 1, why: ACROSS_REPOSITORIES },
   "helpers/repositories/repo-viewer.ts": { count: 3, why: SHARED_CHECK },
   "helpers/route-frame/collab-route.ts": { count: 3, why: SHARED_CHECK },
@@ -44,6 +47,7 @@ const KNOWN: Record<string, { count: number; why: string }> = {
   "helpers/users/user-relations.ts": { count: 1, why: ACROSS_REPOSITORIES },
   "register.ts": { count: 1, why: ACROSS_REPOSITORIES },
   "routes/activitypub/activitypub.ts": { count: 2, why: KEPT_BY_RULE },
+  "routes/code-search/code-search.ts": { count: 1, why: SHOWN_BY_RANK },
   "routes/content-mutations/content-mutations.ts": { count: 1, why: PART_OF_REQUEST },
   "routes/native-issues/issue-reads.ts": { count: 1, why: ACROSS_REPOSITORIES },
   "routes/native-issues/issue-relations.ts": { count: 1, why: SECOND_RECORD },
@@ -53,6 +57,7 @@ const KNOWN: Record<string, { count: number; why: string }> = {
   "routes/native-pulls/native-pulls.ts": { count: 2, why: BODY_NAMES_REPOSITORY },
   "routes/own-lfs/own-lfs.ts": { count: 3, why: KEPT_BY_RULE },
   "routes/pushes/pushes.ts": { count: 1, why: KEPT_BY_RULE },
+  "routes/repos/collaborators/repo-collaborators.ts": { count: 1, why: PART_OF_REQUEST },
   "routes/repos/issues/issue-dependencies.ts": { count: 1, why: SECOND_RECORD },
   "routes/repos/issues/issue-subscriptions.ts": { count: 1, why: KEPT_BY_RULE },
   "routes/repos/issues/issue-times.ts": { count: 1, why: KEPT_BY_RULE },
