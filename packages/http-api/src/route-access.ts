@@ -118,10 +118,12 @@ export type KeptCheck =
 
 /**
  * The rank on a record of the path that a route asks beyond its level, one policy per kind of
- * record: an owner or administrator of the organisation the path names ("org-admin"), or of the
- * organisation of the team it names, a team of a repository asking its repositories'
- * administrators instead ("team-admin"). Every policy but the organisation's is one of
- * `RECORD_POLICIES`, run inside the handler's failure frame.
+ * record: an owner or administrator of the organisation the path names ("org-admin"), which the
+ * frame asks once it has found the acting user; and those of `RECORD_POLICIES`, each of which
+ * loads the record the path names (an organisation to read, a team, a pull request or its
+ * thread, a check, an issue, a push) and asks the caller's rank or view on it or on its
+ * repository, run inside the handler's failure frame so that a record that is not there is
+ * answered in the route's words.
  */
 export type RecordPolicyName = "org-admin" | keyof typeof RECORD_POLICIES;
 
@@ -283,14 +285,14 @@ export function organizationAdminPolicy(services: CollabServices, request: Fasti
   return requireOrgAdmin(services.db, (request.params as { org?: unknown }).org, actor);
 }
 
-/** The record policies the frame applies once it has found the acting user; the others are their handlers'. */
+/** The policy the frame applies itself once it has found the acting user, where the rule lets it find one. */
 const FRAME_POLICIES: Partial<Record<RecordPolicyName, (services: CollabServices, request: FastifyRequest, actor: UserRecord) => void>> = {
   "org-admin": (services, request, actor) => {
     request.quarnOrganization = organizationAdminPolicy(services, request, actor);
   },
 };
 
-/** The record policies that load the record the path names, which the frame hands to the handler's failure frame. */
+/** The record policies that load the record the path names, which the frame hands to the handler's failure frame; see `route-record-policies.ts`. */
 const RECORD_POLICIES = {
   "org-read": organizationReadPolicy,
   "team-admin": teamAdminPolicy,
