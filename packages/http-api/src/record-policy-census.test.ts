@@ -63,7 +63,7 @@ const KNOWN: Record<string, { count: number; why: string }> = {
   "routes/repos/issues/issue-times.ts": { count: 1, why: KEPT_BY_RULE },
   "routes/repos/lifecycle/repo-lifecycle.ts": { count: 3, why: PART_OF_REQUEST },
   "routes/repos/relations/repo-relations.ts": { count: 1, why: KEPT_BY_RULE },
-  "routes/search-explore/search-explore.ts": { count: 2, why: ACROSS_REPOSITORIES },
+  "routes/search-explore/search-explore.ts": { count: 1, why: ACROSS_REPOSITORIES },
   "routes/tags/tags.ts": { count: 1, why: PART_OF_REQUEST },
   "routes/teams/teams.ts": { count: 1, why: SECOND_RECORD },
   "routes/users/user-stars.ts": { count: 1, why: KEPT_BY_RULE },

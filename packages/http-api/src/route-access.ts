@@ -42,6 +42,7 @@ import {
   pullRequestWritePolicy,
   pushReadPolicy,
   remoteReadPolicy,
+  repositoryReadPolicy,
   teamAdminPolicy,
   teamReadPolicy,
   threadWritePolicy,
@@ -199,6 +200,8 @@ export const RECORD_WRITE: RouteAccess = { level: "repo-write", kept: "record-re
 export function recordRead(policy: RecordPolicyName): RouteAccess {
   return { level: "repo-read", policy };
 }
+/** A repository the path names by its id, which anyone who may see it reads. */
+export const REPOSITORY_BY_ID: RouteAccess = { level: "anyone", policy: "repository-read" };
 /** A write of the record the path names by its id, behind the policy of its kind: the rank "write" on its repository. */
 export function recordWrite(policy: RecordPolicyName): RouteAccess {
   return { level: "repo-write", policy };
@@ -305,6 +308,7 @@ const RECORD_POLICIES = {
   "issue-write": issueWritePolicy,
   "push-read": pushReadPolicy,
   "remote-read": remoteReadPolicy,
+  "repository-read": repositoryReadPolicy,
 } satisfies Record<string, RecordPolicy>;
 
 function isRecordPolicy(name: RecordPolicyName | undefined): name is keyof typeof RECORD_POLICIES {

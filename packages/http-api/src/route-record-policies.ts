@@ -7,6 +7,7 @@ import type { UserRecord } from "@quarn/domain-users";
 import {
   ISSUE_READ_SCOPES,
   PULL_READ_SCOPES,
+  REPOSITORY_READ_SCOPE,
   REPOSITORY_WRITE_SCOPE,
   canViewOrganization,
   compatViewerFromRequestWithoutQueryUser,
@@ -19,7 +20,7 @@ import {
   requireVisibleRepository,
 } from "@quarn/http-kit";
 import { cachedStatement } from "@quarn/persistence-sqlite";
-import type { CollabServices, RouteParams } from "./helpers/route-frame/collab-route";
+import { type CollabServices, type RouteParams, requireReadableRepo } from "./helpers/route-frame/collab-route";
 import { scopedRepoViewer } from "./helpers/repositories/repo-viewer";
 import { type GlobalTeam, listReposForTeam, requireGlobalTeamById, sameRepoTeamScope } from "./helpers/orgs-teams/team-scopes";
 import { TEAM_MESSAGES } from "./helpers/orgs-teams/team-rules";
@@ -278,6 +279,18 @@ export const pushReadPolicy: RecordPolicy = (services, request) => {
 
 /** The push behind the push's read policy, and its repository. */
 export const routePush = pushReads.read;
+
+const repositoryReads = foundRecords<RepoRecord>("repository");
+
+/** The repository the path names by its id, once the caller may see it with a token that may read repositories. */
+export const repositoryReadPolicy: RecordPolicy = (services, request) => {
+  const repo = services.remoteService.getRepo(parseId(params(request)));
+  repositoryReads.keep(request, requireReadableRepo(services, request, repo, REPOSITORY_READ_SCOPE));
+  return undefined;
+};
+
+/** The repository behind the repository's read policy. */
+export const routeRepository = repositoryReads.read;
 
 const remoteReads = foundRecords<RepoRecord>("repository");
 
