@@ -67,7 +67,6 @@ const KNOWN: Record<string, { count: number; why: string }> = {
   "routes/tags/tags.ts": { count: 1, why: PART_OF_REQUEST },
   "routes/teams/teams.ts": { count: 1, why: SECOND_RECORD },
   "routes/users/user-stars.ts": { count: 1, why: KEPT_BY_RULE },
-  "routes/webhooks/webhooks.ts": { count: 2, why: KEPT_BY_RULE },
 };
 
 /** Each source file of the API but the mechanism's and the tests', with the repository checks it makes. */

@@ -46,6 +46,7 @@ import {
   teamAdminPolicy,
   teamReadPolicy,
   threadWritePolicy,
+  webhookAdminPolicy,
 } from "./route-record-policies";
 
 // Who may call a route, said once beside its method and path. The frame applies the rule before
@@ -202,6 +203,9 @@ export function recordRead(policy: RecordPolicyName): RouteAccess {
 }
 /** A repository the path names by its id, which anyone who may see it reads. */
 export const REPOSITORY_BY_ID: RouteAccess = { level: "anyone", policy: "repository-read" };
+/** An own route's webhook of the repository, by its id: the rank "admin" there, asked once the ids are read. */
+export const WEBHOOK_ADMIN_READ: RouteAccess = { level: "repo-admin", scope: REPOSITORY_READ_SCOPE, policy: "webhook-admin" };
+export const WEBHOOK_ADMIN_WRITE: RouteAccess = { level: "repo-admin", scope: REPOSITORY_WRITE_SCOPE, policy: "webhook-admin" };
 /** A write of the record the path names by its id, behind the policy of its kind: the rank "write" on its repository. */
 export function recordWrite(policy: RecordPolicyName): RouteAccess {
   return { level: "repo-write", policy };
@@ -309,6 +313,7 @@ const RECORD_POLICIES = {
   "push-read": pushReadPolicy,
   "remote-read": remoteReadPolicy,
   "repository-read": repositoryReadPolicy,
+  "webhook-admin": webhookAdminPolicy,
 } satisfies Record<string, RecordPolicy>;
 
 function isRecordPolicy(name: RecordPolicyName | undefined): name is keyof typeof RECORD_POLICIES {
@@ -329,7 +334,7 @@ function frameCheck(services: PolicyServices, route: { method: string; path: str
   if (isRecordPolicy(recordPolicy)) {
     const actorOf = signedInActor(services, route);
     const policy = RECORD_POLICIES[recordPolicy];
-    return (request: FastifyRequest) => policy(services, request, actorOf);
+    return (request: FastifyRequest) => policy(services, request, actorOf, access.scope);
   }
   if (access.level === "signed-in" && (access.kept === undefined || access.actorFirst === true)) {
     const actorOf = signedInActor(services, route);

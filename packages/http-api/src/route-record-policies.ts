@@ -18,9 +18,10 @@ import {
   requireOrgAdmin,
   requireRepoMutationPermission,
   requireVisibleRepository,
+  type ScopeRequirement,
 } from "@quarn/http-kit";
 import { cachedStatement } from "@quarn/persistence-sqlite";
-import { type CollabServices, type RouteParams, requireReadableRepo } from "./helpers/route-frame/collab-route";
+import { type CollabServices, type RouteParams, ownRouteRepo, requireReadableRepo } from "./helpers/route-frame/collab-route";
 import { scopedRepoViewer } from "./helpers/repositories/repo-viewer";
 import { type GlobalTeam, listReposForTeam, requireGlobalTeamById, sameRepoTeamScope } from "./helpers/orgs-teams/team-scopes";
 import { TEAM_MESSAGES } from "./helpers/orgs-teams/team-rules";
@@ -42,7 +43,13 @@ export interface PolicyServices extends CollabServices {
   issues: IssuesService;
 }
 
-export type RecordPolicy = (services: PolicyServices, request: FastifyRequest, actorOf: ActorOf) => UserRecord | undefined;
+/** A policy, given the acting user's finder and the token scope the route's rule names. */
+export type RecordPolicy = (
+  services: PolicyServices,
+  request: FastifyRequest,
+  actorOf: ActorOf,
+  scope: ScopeRequirement | undefined,
+) => UserRecord | undefined;
 
 /** What a policy found for a request, read back by the handler; a handler behind another rule finds nothing. */
 function foundRecords<T>(what: string) {
@@ -312,3 +319,29 @@ export const remoteReadPolicy: RecordPolicy = (services, request) => {
 
 /** The repository behind the remote's read policy. */
 export const routeRemote = remoteReads.read;
+
+/** A webhook of the repository the path names, by its id, and a delivery of it where the path names one. */
+export interface WebhookOfPath {
+  repo: RepoRecord;
+  id: number;
+  deliveryId?: number;
+}
+
+const webhooksOfPath = foundRecords<WebhookOfPath>("webhook");
+
+/**
+ * An own route's webhook of the path's repository: its ids are read before the repository is
+ * looked up and the caller's rank "admin" on it asked, with the token scope of the route's rule.
+ * The handler finds the webhook in that repository, so one of another repository is not there.
+ */
+export const webhookAdminPolicy: RecordPolicy = (services, request, _actorOf, scope) => {
+  const id = parseId(params(request), "id");
+  const deliveryId = params(request).deliveryId === undefined ? undefined : parseId(params(request), "deliveryId");
+  const repo = ownRouteRepo(services, request);
+  const user = requireRepoMutationPermission(request, services.userService, services.remoteService, services.db, repo, "admin", scope);
+  webhooksOfPath.keep(request, deliveryId === undefined ? { repo, id } : { repo, id, deliveryId });
+  return user;
+};
+
+/** The webhook behind the webhook's administration policy. */
+export const routeWebhook = webhooksOfPath.read;
