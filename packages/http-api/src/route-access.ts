@@ -91,7 +91,11 @@ export type KeptCheck =
   | "transfer-target"
   /** the Git LFS handlers' own answers, in the LFS client's form */
   | "lfs"
-  /** the repository is the record's (a pull request's, an issue's, a check's), found once it is loaded */
+  /**
+   * the repository is one the body or query names by its id (a pull request or issue opened in
+   * it, a stack of it), or the route lists records across repositories, each kept to what the
+   * caller may see; a record the path names by its id has a record policy instead
+   */
   | "record-repository"
   /** an Actions job's token, or the user's rights where the caller is no job */
   | "job-token"
