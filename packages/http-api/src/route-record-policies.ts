@@ -20,7 +20,7 @@ import {
   requireVisibleRepository,
   type ScopeRequirement,
 } from "@quarn/http-kit";
-import { cachedStatement } from "@quarn/persistence-sqlite";
+import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { type CollabServices, type RouteParams, ownRouteRepo, requireReadableRepo } from "./helpers/route-frame/collab-route";
 import { scopedRepoViewer } from "./helpers/repositories/repo-viewer";
 import { type GlobalTeam, listReposForTeam, requireGlobalTeamById, sameRepoTeamScope } from "./helpers/orgs-teams/team-scopes";
@@ -70,8 +70,8 @@ function foundRecords<T>(what: string) {
 const params = (request: FastifyRequest) => request.params as RouteParams;
 
 /** The repository a repository team is kept on; 404 once it is gone. */
-function repositoryOfTeam(services: PolicyServices, found: GlobalTeam & { kind: "repo" }) {
-  const repo = repoById(services.db, found.team.repoId);
+export function repositoryOfTeam(db: SqliteDatabase, found: GlobalTeam & { kind: "repo" }) {
+  const repo = repoById(db, found.team.repoId);
   if (!repo) throw notFound(TEAM_MESSAGES.repositoryNotFound);
   return repo;
 }
@@ -104,7 +104,7 @@ export const teamAdminPolicy: RecordPolicy = (services, request, actorOf) => {
     requireOrgAdmin(services.db, found.team.organization.name, actor);
     return actor;
   }
-  const scope = repositoryOfTeam(services, found);
+  const scope = repositoryOfTeam(services.db, found);
   if (target !== undefined && !sameRepoTeamScope(target, scope)) throw notFound(TEAM_MESSAGES.repoNotFound);
   const repos = listReposForTeam(services.db, scope, found.team.name);
   let actor: UserRecord | undefined;
@@ -142,7 +142,7 @@ export const teamReadPolicy: RecordPolicy = (services, request) => {
   const viewer = compatViewerFromRequestWithoutQueryUser(request, services.userService, services.remoteService);
   const canSee =
     found.kind === "repo"
-      ? canViewRepository(services.db, repositoryOfTeam(services, found), viewer, repoRankOptionsForRequest(request))
+      ? canViewRepository(services.db, repositoryOfTeam(services.db, found), viewer, repoRankOptionsForRequest(request))
       : canViewOrganization(services.db, found.team.organization, viewer);
   if (!canSee) throw notFound(TEAM_MESSAGES.notFound);
   teamReads.keep(request, found);

@@ -6,7 +6,6 @@ import {
   giteaRepo,
   giteaRepoPermissions,
   paginateQueryPage,
-  repoById,
   repoCompatOwner,
   repoRankOptionsForRequest,
   sendPaginatedQueryPage,
@@ -16,7 +15,7 @@ import type { GlobalTeam } from "../../helpers/orgs-teams/team-scopes";
 import { giteaOrgTeam } from "../../helpers/orgs-teams/org-teams";
 import { TEAM_MESSAGES } from "../../helpers/orgs-teams/team-rules";
 import type { RouteContext } from "../../route-context";
-import { routeTeam, routeTeamChange } from "../../route-record-policies";
+import { repositoryOfTeam, routeTeam, routeTeamChange } from "../../route-record-policies";
 
 // The compatible routes under /api/v1/teams/:id. An id names a repository team row first,
 // else an organisation team. Seeing a team follows its repository or organisation; who may
@@ -33,11 +32,7 @@ export function teamHandlers(ctx: RouteContext) {
   const query = (request: FastifyRequest) => (request.query ?? {}) as Query;
   const viewerOf = (request: FastifyRequest) => compatViewerFromRequestWithoutQueryUser(request, userService, remoteService);
 
-  const teamRepo = (found: GlobalTeam & { kind: "repo" }) => {
-    const repo = repoById(db, found.team.repoId);
-    if (!repo) throw notFound(TEAM_MESSAGES.repositoryNotFound);
-    return repo;
-  };
+  const teamRepo = (found: GlobalTeam & { kind: "repo" }) => repositoryOfTeam(db, found);
   // the route's team read policy found the team, which the caller may see
   const requireVisibleGlobalTeam = (request: FastifyRequest): GlobalTeam => routeTeam(request);
   // the route's team administration policy found the team and the repository a PUT adds to it
