@@ -402,15 +402,14 @@ export function accessFrame(
   const check = frameCheck(services, route);
   if (check === null) return handler;
   if (isRecordPolicy(route.access.policy)) {
-    // the record's absence is the route's to answer, in its own words; a handler without a
-    // failure frame of its own leaves every failure to the server's error handler
-    const framed = hasFailureFrame(handler);
+    // the record's absence is the route's to answer, in its own words, so the check runs in the
+    // handler's own failure frame; a handler without one would leave it to the server's
+    if (!hasFailureFrame(handler))
+      throw new Error(`the route table gives ${route.method} ${route.path} a record policy, but its handler answers no failure`);
     return function withRecordPolicy(this: unknown, request: FastifyRequest, reply: FastifyReply) {
-      const apply = () => {
+      deferToFailureFrame(request, () => {
         request.quarnActor = check(request);
-      };
-      if (framed) deferToFailureFrame(request, apply);
-      else apply();
+      });
       return handler.call(this as never, request, reply);
     };
   }
