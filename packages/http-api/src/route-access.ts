@@ -127,9 +127,10 @@ export type KeptCheck =
  * record: an owner or administrator of the organisation the path names ("org-admin"), which the
  * frame asks once it has found the acting user; and those of `RECORD_POLICIES`, each of which
  * loads the record the path names (an organisation to read, a team, a pull request or its
- * thread, a check, an issue, a push) and asks the caller's rank or view on it or on its
- * repository, run inside the handler's failure frame so that a record that is not there is
- * answered in the route's words.
+ * thread, a check, an issue, a push, a repository by its id, a webhook) and asks the caller's
+ * rank or view on it or on its repository, run inside the handler's failure frame so that a
+ * record that is not there is answered in the route's words. Such a policy asks the whole rank
+ * of the rule: the rule's level says it for the lists that check the table.
  */
 export type RecordPolicyName = "org-admin" | keyof typeof RECORD_POLICIES;
 
@@ -205,15 +206,15 @@ export const RECORD_WRITE: RouteAccess = { level: "repo-write", kept: "record-re
 export function recordRead(policy: RecordPolicyName): RouteAccess {
   return { level: "repo-read", policy };
 }
+/** A write of the record the path names by its id, behind the policy of its kind: the rank "write" on its repository. */
+export function recordWrite(policy: RecordPolicyName): RouteAccess {
+  return { level: "repo-write", policy };
+}
 /** A repository the path names by its id, which anyone who may see it reads. */
 export const REPOSITORY_BY_ID: RouteAccess = { level: "anyone", policy: "repository-read" };
 /** An own route's webhook of the repository, by its id: the rank "admin" there, asked once the ids are read. */
 export const WEBHOOK_ADMIN_READ: RouteAccess = { level: "repo-admin", scope: REPOSITORY_READ_SCOPE, policy: "webhook-admin" };
 export const WEBHOOK_ADMIN_WRITE: RouteAccess = { level: "repo-admin", scope: REPOSITORY_WRITE_SCOPE, policy: "webhook-admin" };
-/** A write of the record the path names by its id, behind the policy of its kind: the rank "write" on its repository. */
-export function recordWrite(policy: RecordPolicyName): RouteAccess {
-  return { level: "repo-write", policy };
-}
 export const JOB_TOKEN: RouteAccess = { level: "signed-in", kept: "job-token" };
 export const JOB_READ: RouteAccess = { level: "repo-read", kept: "job-token" };
 export const JOB_WRITE: RouteAccess = { level: "repo-write", kept: "job-token" };
