@@ -52,7 +52,7 @@ const KNOWN: Record<string, { count: number; why: string }> = {
   "routes/native-issues/issue-reads.ts": { count: 1, why: ACROSS_REPOSITORIES },
   "routes/native-issues/issue-relations.ts": { count: 1, why: SECOND_RECORD },
   "routes/native-issues/issue-writes.ts": { count: 2, why: BODY_NAMES_REPOSITORY },
-  "routes/native-pulls/native-pull-actions.ts": { count: 2, why: BODY_NAMES_REPOSITORY },
+  "routes/native-pulls/native-pull-actions.ts": { count: 1, why: BODY_NAMES_REPOSITORY },
   "routes/native-pulls/native-pull-guards.ts": { count: 2, why: PULL_GUARDS },
   "routes/native-pulls/native-pulls.ts": { count: 2, why: BODY_NAMES_REPOSITORY },
   "routes/own-lfs/own-lfs.ts": { count: 3, why: KEPT_BY_RULE },

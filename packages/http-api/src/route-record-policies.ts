@@ -26,7 +26,14 @@ import { scopedRepoViewer } from "./helpers/repositories/repo-viewer";
 import { type GlobalTeam, listReposForTeam, requireGlobalTeamById, sameRepoTeamScope } from "./helpers/orgs-teams/team-scopes";
 import { TEAM_MESSAGES } from "./helpers/orgs-teams/team-rules";
 import { requireVisibleOrganization } from "./helpers/orgs-teams/org-records";
-import { type PullWrite, requirePullWriter, requireThreadWrite, visiblePlainDetail } from "./routes/native-pulls/native-pull-guards";
+import {
+  type PullWrite,
+  namedRepo,
+  requestBody,
+  requirePullWriter,
+  requireThreadWrite,
+  visiblePlainDetail,
+} from "./routes/native-pulls/native-pull-guards";
 
 // The ranks that depend on a record the path names, one policy per kind of record. The route
 // table names a route's policy; the access frame runs it before the handler, inside the
@@ -200,6 +207,23 @@ export const threadWritePolicy: RecordPolicy = (services, request) => {
 
 /** The pull request or thread behind the write policy, its repository and the writer. */
 export const routePullRequestChange = pullChanges.read;
+
+const pullOpenings = foundRecords<Omit<PullWrite, "detail">>("repository");
+
+/**
+ * The repository a new pull request is opened in, which the body names by its id (`repoId`, or
+ * `repositoryId`), once the caller may write to it.
+ */
+export const pullRequestOpenPolicy: RecordPolicy = (services, request, _actorOf, scope) => {
+  const body = requestBody(request);
+  const repo = namedRepo(services.db, body.repoId ?? body.repositoryId);
+  const user = requireRepoMutationPermission(request, services.userService, services.remoteService, services.db, repo, "write", scope);
+  pullOpenings.keep(request, { repo, user });
+  return user;
+};
+
+/** The repository behind the pull request's opening policy, and the writer. */
+export const routePullRequestOpening = pullOpenings.read;
 
 const checkReads = foundRecords<number>("check");
 

@@ -1271,7 +1271,7 @@ export const ROUTE_TABLE: readonly RouteTableStep[] = [
       ["POST /pulls/stacks/undo", "nativePulls.stackUndo", RECORD_WRITE],
       ["GET /pulls/stacks/doctor", "nativePulls.stackDoctor", RECORD_READ],
       ["POST /pulls/stacks/adopt", "nativePulls.stackAdopt", RECORD_WRITE],
-      ["POST /pulls", "nativePullActions.openPull", RECORD_WRITE],
+      ["POST /pulls", "nativePullActions.openPull", recordWrite("pull-request-open")],
       ["POST /pulls/:id/sync", "nativePullActions.syncPull", PULL_WRITE_RECORD],
       ["POST /pulls/:id/close", "nativePullActions.closePull", PULL_WRITE_RECORD],
       ["POST /pulls/:id/merge", "nativePullActions.mergePull", PULL_WRITE_RECORD],
