@@ -51,7 +51,7 @@ const KNOWN: Record<string, { count: number; why: string }> = {
   "routes/content-mutations/content-mutations.ts": { count: 1, why: PART_OF_REQUEST },
   "routes/native-issues/issue-reads.ts": { count: 1, why: ACROSS_REPOSITORIES },
   "routes/native-issues/issue-relations.ts": { count: 1, why: SECOND_RECORD },
-  "routes/native-issues/issue-writes.ts": { count: 2, why: BODY_NAMES_REPOSITORY },
+  "routes/native-issues/issue-writes.ts": { count: 1, why: ACROSS_REPOSITORIES },
   "routes/native-pulls/native-pull-actions.ts": { count: 1, why: BODY_NAMES_REPOSITORY },
   "routes/native-pulls/native-pull-guards.ts": { count: 2, why: PULL_GUARDS },
   "routes/native-pulls/native-pulls.ts": { count: 2, why: BODY_NAMES_REPOSITORY },

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from "fastify";
-import { type PullRequestDetail, type RepoRecord, notFound } from "@quarn/contracts";
+import { type PullRequestDetail, type RepoRecord, invalidInput, notFound } from "@quarn/contracts";
 import { type RemoteService, canViewRepository } from "@quarn/domain-remotes";
 import { type IssuesService, issueMessages } from "@quarn/domain-issues";
 import { type PullRequestService, pullMessages } from "@quarn/domain-pulls";
@@ -14,6 +14,7 @@ import {
   parseId,
   repoRankOptionsForRequest,
   repoById,
+  repoRecordById,
   requireIssueWriteActor,
   requireOrgAdmin,
   requireRepoMutationPermission,
@@ -26,6 +27,7 @@ import { scopedRepoViewer } from "./helpers/repositories/repo-viewer";
 import { type GlobalTeam, listReposForTeam, requireGlobalTeamById, sameRepoTeamScope } from "./helpers/orgs-teams/team-scopes";
 import { TEAM_MESSAGES } from "./helpers/orgs-teams/team-rules";
 import { requireVisibleOrganization } from "./helpers/orgs-teams/org-records";
+import { NATIVE_ISSUE_MESSAGES } from "./routes/native-issues/native-issue-messages";
 import {
   type PullWrite,
   namedRepo,
@@ -291,6 +293,21 @@ export const issueWritePolicy: RecordPolicy = (services, request) => {
 
 /** The issue behind the issue's write policy, and the acting user. */
 export const routeIssueChange = issueChanges.read;
+
+const issueOpenings = foundRecords<UserRecord>("writer");
+
+/** The repository a new issue is opened in, which the body names by its id (`repoId`), once the caller may write to it. */
+export const issueOpenPolicy: RecordPolicy = (services, request, _actorOf, scope) => {
+  const repoId = Number(requestBody(request).repoId);
+  if (!Number.isSafeInteger(repoId) || repoId < 1) throw invalidInput(NATIVE_ISSUE_MESSAGES.repoIdRequired);
+  const repo = repoRecordById(services.db, repoId);
+  const user = requireRepoMutationPermission(request, services.userService, services.remoteService, services.db, repo, "write", scope);
+  issueOpenings.keep(request, user);
+  return user;
+};
+
+/** The writer behind the issue's opening policy. */
+export const routeIssueOpening = issueOpenings.read;
 
 const pushReads = foundRecords<{ push: ReturnType<RemoteService["getPush"]>; repo: RepoRecord }>("push");
 

@@ -1428,7 +1428,7 @@ export const ROUTE_TABLE: readonly RouteTableStep[] = [
     routes: run(
       "/api/issues",
       ["GET", "nativeIssueWrites.nativeListIssues", RECORD_READ],
-      ["POST", "nativeIssueWrites.nativeCreateIssue", RECORD_WRITE],
+      ["POST", "nativeIssueWrites.nativeCreateIssue", recordWrite("issue-open")],
       ["GET /:id", "issueReads.issueDetail", ISSUE_READ_RECORD],
       ["PATCH /:id", "nativeIssueWrites.nativeUpdateIssue", ISSUE_WRITE_RECORD],
       ["GET /:id/reactions", "issueReads.issueReactions", ISSUE_READ_RECORD],

@@ -8,7 +8,6 @@ import {
   parseId,
   queryPageChoice,
   repoRankOptionsForRequest,
-  repoRecordById,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
 import { atOneDatabaseInstant } from "@quarn/persistence-sqlite";
@@ -16,17 +15,12 @@ import { ownRoute, type RouteParams } from "../../helpers/route-frame/collab-rou
 import { queryText } from "../../helpers/issues/issue-input";
 import { issueDetailForViewer, scopedRepoViewer } from "../../helpers/repositories/repo-viewer";
 import type { RouteContext } from "../../route-context";
-import { routeIssueChange } from "../../route-record-policies";
+import { routeIssueChange, routeIssueOpening } from "../../route-record-policies";
+import { NATIVE_ISSUE_MESSAGES } from "./native-issue-messages";
 
 // The native issue routes that address an issue by its global id: the list across
 // repositories (paged by the database), create, edit, and the comment writes. With an identity the acting user is the
 // author or actor; an anonymous trusted request names them in its body, "user" by default.
-
-export const NATIVE_ISSUE_MESSAGES = {
-  repoIdRequired: "repoId is required",
-  invalid: (name: string, raw: string) => `Invalid ${name}: ${raw}`,
-  actorNotText: "actor must be a string",
-} as const;
 
 const WHOLE_RE = /^\d+$/;
 
@@ -87,10 +81,8 @@ export function nativeIssueWriteHandlers(ctx: RouteContext) {
 
     nativeCreateIssue: ownRoute({ status: 400 }, (request) => {
       const input = body(request);
-      const repoId = Number(input.repoId);
-      if (!Number.isSafeInteger(repoId) || repoId < 1) throw invalidInput(NATIVE_ISSUE_MESSAGES.repoIdRequired);
-      const repo = repoRecordById(ctx.db, repoId);
-      const actor = ctx.repoIssue.requireRepoMutationPermission(request, ctx.userService, ctx.remoteService, ctx.db, repo, "write");
+      // the route's opening policy found the repository the body names, and the writer
+      const actor = routeIssueOpening(request);
       // the body goes to the service as sent: it checks every field's type
       return ctx.repoIssue.issueService.createIssue({ ...input, author: actor.login } as unknown as CreateIssueInput);
     }),
