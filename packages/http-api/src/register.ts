@@ -32,7 +32,7 @@ import { deliverWebhooksForEvent } from "./helpers/webhooks/webhook-delivery";
 import { notImplemented } from "./not-implemented";
 import { pathRoutes } from "./path-routes";
 import { type CurrentActionUser, type RouteContext, buildRouteContext } from "./route-context";
-import { type CollabServices } from "./helpers/route-frame/collab-route";
+import type { PolicyServices } from "./route-record-policies";
 import { accessFrame } from "./route-access";
 import { type HandlerGroupOptions, type HttpApiForgeServices, type HttpApiServices, handlerGroups } from "./handler-groups";
 import { ROUTE_TABLE, type RouteTableStep, type TableRoute, tableRoutes } from "./route-table";
@@ -151,7 +151,7 @@ function registerTableRoute(
   app: FastifyInstance,
   route: TableRoute,
   handlers: HandlerIndex,
-  services: CollabServices,
+  services: PolicyServices,
 ): PromiseLike<unknown> | undefined {
   const found = handlers.get(route.handler);
   // a table given in place of the server's may name what no group holds
@@ -273,7 +273,13 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
       if (step.gate === "administration") routes.app.addHook("preHandler", adminPreHandler({ userService, remoteService }));
       for (const route of step.routes) {
         // most routes register at once; waiting for each would cost the start a tick per route
-        const scoped = registerTableRoute(routes.app, route, handlers, { db, remoteService, userService });
+        const scoped = registerTableRoute(routes.app, route, handlers, {
+          db,
+          remoteService,
+          userService,
+          pulls: services.service,
+          issues: services.issueService,
+        });
         if (scoped !== undefined) await scoped;
       }
     }

@@ -192,11 +192,15 @@ const EVERYONE_REFUSED: Refusals = { anonymous: 401, member: 403, unrelated: 403
  * Whom a rule refuses, and with what. A signed-in caller acts on their own account, so only the
  * anonymous caller and a token without the route's scope are refused; a route that reads or
  * revokes the token presented, or that a trusted local request may call, refuses the anonymous
- * caller only; a rank or a site administrator's rule refuses all four.
+ * caller only; a rank, a record's policy or a site administrator's rule refuses all four.
  */
 function refusalsOf(access: RouteAccess): Refusals | null {
   if (access.kept === "presented-token" || access.kept === "local-anonymous") return { anonymous: 401 };
-  if (access.level === "signed-in" && (access.kept === undefined || access.kept === "job-token" || access.kept === "input-first"))
+  if (
+    access.level === "signed-in" &&
+    access.policy === undefined &&
+    (access.kept === undefined || access.kept === "job-token" || access.kept === "input-first")
+  )
     return { anonymous: 401, narrow: 403 };
   if (access.level === "anyone") return null;
   return EVERYONE_REFUSED;

@@ -14,14 +14,13 @@ import {
   databasePage,
   paginate,
   paginateQueryPage,
-  parseId,
   queryPageChoice,
   repoCompatOwner,
   repoRankOptionsForRequest,
   searchPageChoice,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
-import { type RouteParams, compatRoute, ownRoute, requireReadableRepo } from "../../helpers/route-frame/collab-route";
+import { type RouteParams, compatRoute, ownRoute } from "../../helpers/route-frame/collab-route";
 import { withIssueDueDate } from "../../helpers/issues/issue-locks";
 import { scopedRepoViewer } from "../../helpers/repositories/repo-viewer";
 import {
@@ -32,6 +31,7 @@ import {
   visibleUsersPage,
 } from "../../helpers/users/visibility-filters";
 import type { RouteContext } from "../../route-context";
+import { routeRepository } from "../../route-record-policies";
 
 // What finds things across the instance: topics, repositories, issues, users, organisations
 // and packages, and one repository by id. Each list holds only what the request's viewer may
@@ -150,9 +150,9 @@ export function searchExploreHandlers(ctx: RouteContext, services: SearchExplore
       const packages = ctx.packageService.listExplorePackages({ type, q: queryText(query) }).filter((pkg) => ownerVisible(pkg.owner));
       return searchPage(request, reply, packages, (pkg) => ctx.giteaPackageRecordForRequest(request, pkg));
     }),
-    repositoryById: compatRoute({ status: 404, fallback: "repository not found" }, (request) => {
-      const repo = requireReadableRepo(ctx, request, remoteService.getRepo(parseId(request.params as RouteParams)), "read:repository");
-      return repoRecord(request)(repo);
-    }),
+    // the route's policy found the repository, which the caller may see
+    repositoryById: compatRoute({ status: 404, fallback: "repository not found" }, (request) =>
+      repoRecord(request)(routeRepository(request)),
+    ),
   } satisfies Record<string, RouteHandlerMethod>;
 }
