@@ -229,7 +229,7 @@ export {
   stagedJsonBodyParser,
   stagedRawBodyParser,
 } from "./attachment-upload";
-export { BodyMemoryBudget, bodyStreamsElsewhere, boundBodyMemory } from "./body-memory-budget";
+export { BodyMemoryBudget, bodyStreamsElsewhere, boundBodyMemory, heldInMemory } from "./body-memory-budget";
 export {
   repoIssueAttachmentById,
   openIssueAttachmentFile,
