@@ -45,7 +45,7 @@ import {
   routeBodyLimit,
   stagesRawBodies,
   takesRawMultipart,
-  uploadJsonBodyLimit,
+  uploadJsonContent,
 } from "./route-body-limits";
 import { adminPreHandler } from "./helpers/admin-records/admin-gate";
 import { auditSpanningWrites } from "./spanning-write-audit";
@@ -171,12 +171,11 @@ function registerTableRoute(
     return undefined;
   }
   // An upload's bytes stay a stream: its route gets a scope of its own whose raw parsers pass it
-  // on, held to the handler's own limit. The route sets no body limit, since a route's limit
-  // overrides every parser's: what is read into memory there keeps its parser's limit, JSON
-  // the route's own (an Actions blob's base64, else an attachment's) and every other type the
-  // server's.
+  // on, held to the handler's own limit, and whose JSON parser stages its content (an Actions
+  // blob's base64) or does not read it. The route sets no body limit, since a route's limit
+  // overrides every parser's: what is read into memory there keeps its parser's limit.
   return app.register(async (scope) => {
-    streamRawBodies(scope, uploadJsonBodyLimit(route));
+    streamRawBodies(scope, uploadJsonContent(route));
     if (takesRawMultipart(route)) {
       scope.removeContentTypeParser("multipart/form-data");
       scope.addContentTypeParser("multipart/form-data", (request, payload, done) => {

@@ -227,8 +227,11 @@ export {
   readAttachmentUpload,
   readStagedStream,
   stagedJsonBodyParser,
+  type StagedJsonLimits,
+  stagedJsonContentParser,
   stagedRawBodyParser,
 } from "./attachment-upload";
+export { type StagedContent, StreamedJsonUpload } from "./attachment-json";
 export { BodyMemoryBudget, bodyStreamsElsewhere, boundBodyMemory, heldInMemory } from "./body-memory-budget";
 export {
   repoIssueAttachmentById,
