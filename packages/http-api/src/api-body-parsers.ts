@@ -129,10 +129,12 @@ export function streamRawBodies(scope: FastifyInstance, json: StagedJsonLimits |
 
 /**
  * Receives raw bodies to staging files as they arrive, and JSON with its content decoded into
- * one (the whole of it held to `jsonBodyLimit`), for a scope holding attachment uploads.
+ * one (the whole of it held to `jsonBodyLimit`), for a scope holding attachment uploads; with a
+ * null `jsonBodyLimit` a JSON body is a record, read whole as on every route.
  */
-export function stageUploadBodies(scope: FastifyInstance, uploads: UploadLimits, jsonBodyLimit: number): void {
+export function stageUploadBodies(scope: FastifyInstance, uploads: UploadLimits, jsonBodyLimit: number | null): void {
   replaceRawParsers(scope, stagedRawBodyParser(uploads));
+  if (jsonBodyLimit === null) return;
   scope.removeContentTypeParser("application/json");
   scope.addContentTypeParser("application/json", stagedJsonBodyParser(jsonBodyLimit, uploads));
 }

@@ -43,6 +43,7 @@ import {
   BODY_MEMORY_BUDGET,
   isUploadRoute,
   routeBodyLimit,
+  stagesJsonContent,
   stagesRawBodies,
   takesRawMultipart,
   uploadJsonContent,
@@ -160,9 +161,10 @@ function registerTableRoute(
   // the repository gate reads the route's area here rather than guessing it from the path
   const config = { repositoryGateArea: route.area ?? "repository" } as const;
   if (stagesRawBodies(route)) {
-    // raw bodies and the content of JSON ones go to staging files in a scope of the route's own
+    // raw bodies, and the content of JSON ones where JSON carries a file, go to staging files in a
+    // scope of the route's own
     return app.register(async (scope) => {
-      stageUploadBodies(scope, UPLOAD_LIMITS, routeBodyLimit(route));
+      stageUploadBodies(scope, UPLOAD_LIMITS, stagesJsonContent(route) ? routeBodyLimit(route) : null);
       scope.route({ method: route.method, url: route.path, handler, bodyLimit: routeBodyLimit(route), config });
     });
   }

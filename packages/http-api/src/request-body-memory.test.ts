@@ -210,6 +210,30 @@ describe("one size for every form of an upload kind", () => {
         assert.equal(server.api.bodyMemory.held, 0);
       });
 
+  // the compatible flavour takes a release asset as Gitea does, raw or as a form's attachment,
+  // held in both to the size the attachment settings advertise
+  for (const form of FORMS.filter((form) => form.name !== "base64 JSON"))
+    for (const size of [
+      { name: "at the advertised size", bytes: ADVERTISED_MAX_SIZE, stored: true },
+      { name: "just over the advertised size", bytes: ADVERTISED_MAX_SIZE + 1024, stored: false },
+    ])
+      it(`${size.stored ? "stores" : "refuses"} a compatible release asset sent ${form.name} ${size.name}`, async () => {
+        const assetsOf = async () =>
+          ((await (await fetch(`${server.base}${OWN}/releases/${releaseId}/assets`, { headers: ALICE })).json()) as unknown[]).length;
+        const before = await assetsOf();
+        const { body, headers } = form.request(Buffer.alloc(size.bytes, 3));
+        const answer = await fetch(`${server.base}/api/v1/repos/alice/kinds/releases/${releaseId}/assets?name=f.bin`, {
+          method: "POST",
+          body,
+          headers: { ...ALICE, ...headers },
+        });
+        const record = (await answer.json()) as { size?: number; error?: string; message?: string };
+        if (size.stored) assert.deepEqual([answer.status, record.size], [201, size.bytes]);
+        else assert.deepEqual([answer.status, record.error ?? record.message], [413, TOO_LARGE]);
+        assert.equal(await assetsOf(), before + (size.stored ? 1 : 0));
+        await waitFor(() => filesUnder(STAGING).length === 0, 30_000, "the staged content to go");
+      });
+
   // a JSON body past what a body read whole may be (an attachment's limit) is no longer read at all
   const unread = 80 * MiB;
   const contentless = [

@@ -33,11 +33,15 @@ export const UPLOAD_BODY_LIMIT = 4 * 1024 * MiB;
  * - "upload": bytes its handler streams, such as an LFS object;
  * - "action-blob": an Actions artifact or cache, streamed, or as base64 in JSON decoded into a
  *   staging file, both held to the one size a blob may have;
- * - "release-asset": a release asset, streamed, a multipart form taken as it is sent.
+ * - "release-asset": a release asset, streamed, a multipart form taken as it is sent;
+ * - "compat-release-asset": a release asset as the compatible flavour uploads it, as an
+ *   attachment is, raw or in a multipart form staged to disk and held to the advertised size;
+ *   its JSON is an external asset's record.
  * An LFS object's or a release asset's JSON carries no content (it counts as an empty upload),
  * so it is never read.
  */
-export type RouteBodyKind = "file" | "attachment" | "avatar" | "push-sync" | "upload" | "action-blob" | "release-asset";
+export type RouteBodyKind =
+  "file" | "attachment" | "avatar" | "push-sync" | "upload" | "action-blob" | "release-asset" | "compat-release-asset";
 
 /** A route of the table as its body treatment depends on it. */
 export interface RouteBody {
@@ -58,15 +62,19 @@ export const ACTION_BLOB_JSON: StagedJsonLimits = {
 
 interface BodyTreatment {
   limit: number;
-  /** A raw body is staged to disk as it arrives, held to one attachment's size. */
-  stagedRaw?: true;
+  /**
+   * A raw body is staged to disk as it arrives, held to one attachment's size; so is a JSON
+   * body's content, unless the JSON is a record read whole.
+   */
+  stagedRaw?: { stagedJson: boolean };
   /** An upload's bytes stay a stream; a JSON body's content is staged under `json`, or the body is not read at all. */
   upload?: { json: StagedJsonLimits | null; rawMultipart: boolean };
 }
 
 const BODY_TREATMENTS: Readonly<Record<RouteBodyKind, BodyTreatment>> = {
   file: { limit: FILE_BODY_LIMIT },
-  attachment: { limit: ATTACHMENT_BODY_LIMIT, stagedRaw: true },
+  attachment: { limit: ATTACHMENT_BODY_LIMIT, stagedRaw: { stagedJson: true } },
+  "compat-release-asset": { limit: DEFAULT_BODY_LIMIT, stagedRaw: { stagedJson: false } },
   avatar: { limit: AVATAR_BODY_LIMIT },
   "push-sync": { limit: PUSH_SYNC_BODY_LIMIT },
   upload: { limit: UPLOAD_BODY_LIMIT, upload: { json: null, rawMultipart: false } },
@@ -102,9 +110,14 @@ export function takesRawMultipart(route: RouteBody): boolean {
   return uploadTreatment(route)?.rawMultipart === true;
 }
 
-/** Whether the route stages a raw body to disk as it arrives: an attachment's. */
+/** Whether the route stages a raw body to disk as it arrives: an attachment's, and a compatible release asset's. */
 export function stagesRawBodies(route: RouteBody): boolean {
-  return route.body !== undefined && BODY_TREATMENTS[route.body].stagedRaw === true;
+  return route.body !== undefined && BODY_TREATMENTS[route.body].stagedRaw !== undefined;
+}
+
+/** Whether a route that stages raw bodies also stages a JSON body's content: an attachment's. */
+export function stagesJsonContent(route: RouteBody): boolean {
+  return route.body !== undefined && BODY_TREATMENTS[route.body].stagedRaw?.stagedJson === true;
 }
 
 /**
