@@ -20,15 +20,15 @@ export const ATTACHMENT_JSON_MESSAGES = {
 export type ContentEncoding = "base64" | "utf8";
 
 /** The keys whose string is an attachment's content, as base64 or as text. */
-export const ATTACHMENT_CONTENT_KEYS: Readonly<Record<string, ContentEncoding>> = {
+const ATTACHMENT_CONTENT_KEYS: Readonly<Record<string, ContentEncoding>> = {
   contentBase64: "base64",
   content_base64: "base64",
   content: "utf8",
 };
 // what the small fields beside the content may hold together
 const FIELDS_LIMIT = 1024 * 1024;
-// the longest number a member may hold
-const SCALAR_LIMIT = 64;
+// the longest number, true, false or null a member may hold
+const SCALAR_LIMIT = 1024;
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
