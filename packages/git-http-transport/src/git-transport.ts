@@ -1,9 +1,9 @@
 import { randomBytes } from "node:crypto";
 import path from "node:path";
-import { Readable } from "node:stream";
+import { Readable, type Transform } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { serverAddress } from "@quarn/config";
-import { HOOK_CHANNEL_ENV, PUSH_SERVER_PID_ENV, PUSH_SYNC_SECRET_ENV } from "@quarn/contracts";
+import { DomainError, HOOK_CHANNEL_ENV, PUSH_SERVER_PID_ENV, PUSH_SYNC_SECRET_ENV } from "@quarn/contracts";
 import { defaultLogger } from "@quarn/events";
 import {
   HOOK_ENVIRONMENT_VARIABLES,
@@ -20,6 +20,7 @@ import {
   bodyStreamsElsewhere,
   contentDecoders,
   errorMessage,
+  heldInMemory,
   isOutOfSpace,
   requestContentEncodings,
   systemErrorMessages,
@@ -88,20 +89,22 @@ export const MAX_INFLATED_BODY_BYTES = 32 * 1024 * 1024;
 /**
  * Decodes an encoded body into memory, within the limit; null when it decodes past it. The
  * encodings are the ones every route of the server undoes (git itself sends gzip). git sends its
- * answer's header before it has read the request, so the body is decoded before git is started.
- * Past the limit the rest is read and dropped without decoding it: a request destroyed unread
- * would reset the connection before the refusal reaches the client.
+ * answer's header before it has read the request, so the body is decoded before git is started:
+ * a body that does not decode, or decodes past the limit, can still be answered with its status.
+ * The decoded bytes pass `held`, which reserves them from the memory budget of bodies read
+ * whole. Past the limit, or refused by the budget, the rest is read and dropped without decoding
+ * it: a request destroyed unread would reset the connection before the refusal reaches the client.
  */
-async function decodeWithinLimit(body: Readable, encodings: readonly string[]): Promise<Buffer | null> {
-  const decoders = contentDecoders(encodings);
-  const decoded = decoders.reduce<Readable>((source, decoder) => source.pipe(decoder), body);
+async function decodeWithinLimit(body: Readable, encodings: readonly string[], held: Transform): Promise<Buffer | null> {
+  const stages = [...contentDecoders(encodings), held];
+  const decoded = stages.reduce<Readable>((source, stage) => source.pipe(stage), body);
   const chunks: Buffer[] = [];
   let total = 0;
-  body.on("error", (error) => decoders[0].destroy(error));
-  for (const [index, decoder] of decoders.entries()) if (index > 0) decoders[index - 1].on("error", (error) => decoder.destroy(error));
+  body.on("error", (error) => stages[0].destroy(error));
+  for (const [index, stage] of stages.entries()) if (index > 0) stages[index - 1].on("error", (error) => stage.destroy(error));
   const dropRest = () => {
-    body.unpipe(decoders[0]);
-    for (const decoder of decoders) decoder.destroy();
+    body.unpipe(stages[0]);
+    for (const stage of stages) stage.destroy();
     body.resume();
   };
   try {
@@ -364,7 +367,8 @@ export async function registerGitTransport(
     scope.addHook("onRequest", async (request) => {
       (request as IdentityRequest).quarnPackageClient = true;
     });
-    // Git bodies and LFS uploads go on as streams, never held in memory.
+    // Git bodies and LFS uploads go on as streams; an encoded fetch or push body is decoded whole
+    // before git starts, against the memory budget (`decodeWithinLimit`).
     const streamed = (request: FastifyRequest, payload: Readable, done: (error: Error | null, body?: unknown) => void) => {
       bodyStreamsElsewhere(request);
       done(null, payload);
@@ -407,8 +411,10 @@ export async function registerGitTransport(
       if (encodings.length > 0 && compressed instanceof Readable) {
         let decoded: Buffer | null;
         try {
-          decoded = await decodeWithinLimit(compressed, encodings);
-        } catch {
+          decoded = await decodeWithinLimit(compressed, encodings, heldInMemory(request, reply));
+        } catch (error) {
+          // the memory budget's refusal, answered as it answers every body read whole
+          if (error instanceof DomainError) return reply.code(error.statusCode).send({ error: error.message });
           return reply.code(400).send({ error: CONTENT_ENCODING_MESSAGES.invalid(String(request.headers["content-encoding"]).trim()) });
         }
         if (!decoded) return reply.code(413).send({ error: transportMessages.bodyTooLarge });

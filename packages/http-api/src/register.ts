@@ -43,9 +43,10 @@ import {
   BODY_MEMORY_BUDGET,
   isUploadRoute,
   routeBodyLimit,
+  stagesJsonContent,
   stagesRawBodies,
   takesRawMultipart,
-  uploadJsonBodyLimit,
+  uploadJsonContent,
 } from "./route-body-limits";
 import { adminPreHandler } from "./helpers/admin-records/admin-gate";
 import { auditSpanningWrites } from "./spanning-write-audit";
@@ -160,9 +161,10 @@ function registerTableRoute(
   // the repository gate reads the route's area here rather than guessing it from the path
   const config = { repositoryGateArea: route.area ?? "repository" } as const;
   if (stagesRawBodies(route)) {
-    // raw bodies and the content of JSON ones go to staging files in a scope of the route's own
+    // raw bodies, and the content of JSON ones where JSON carries a file, go to staging files in a
+    // scope of the route's own
     return app.register(async (scope) => {
-      stageUploadBodies(scope, UPLOAD_LIMITS, routeBodyLimit(route));
+      stageUploadBodies(scope, UPLOAD_LIMITS, stagesJsonContent(route) ? routeBodyLimit(route) : null);
       scope.route({ method: route.method, url: route.path, handler, bodyLimit: routeBodyLimit(route), config });
     });
   }
@@ -171,12 +173,11 @@ function registerTableRoute(
     return undefined;
   }
   // An upload's bytes stay a stream: its route gets a scope of its own whose raw parsers pass it
-  // on, held to the handler's own limit. The route sets no body limit, since a route's limit
-  // overrides every parser's: what is read into memory there keeps its parser's limit, JSON
-  // the route's own (an Actions blob's base64, else an attachment's) and every other type the
-  // server's.
+  // on, held to the handler's own limit, and whose JSON parser stages its content (an Actions
+  // blob's base64) or does not read it. The route sets no body limit, since a route's limit
+  // overrides every parser's: what is read into memory there keeps its parser's limit.
   return app.register(async (scope) => {
-    streamRawBodies(scope, uploadJsonBodyLimit(route));
+    streamRawBodies(scope, uploadJsonContent(route));
     if (takesRawMultipart(route)) {
       scope.removeContentTypeParser("multipart/form-data");
       scope.addContentTypeParser("multipart/form-data", (request, payload, done) => {

@@ -592,7 +592,7 @@ export const ROUTE_TABLE: readonly RouteTableStep[] = [
       ["PATCH /:id", "compatReleases.update", RELEASE_WRITE],
       ["DELETE /:id", "compatReleases.delete", RELEASE_WRITE],
       ["GET /:id/assets", "compatReleases.assets", REPO_READ],
-      ["POST /:id/assets", "compatReleases.createAsset", RELEASE_WRITE],
+      ["POST /:id/assets", "compatReleases.createAsset", RELEASE_WRITE, "compat-release-asset"],
       ["GET /:id/assets/:attachment_id", "compatReleases.asset", REPO_READ],
       ["PATCH /:id/assets/:attachment_id", "compatReleases.updateAsset", RELEASE_WRITE],
       ["DELETE /:id/assets/:attachment_id", "compatReleases.deleteAsset", RELEASE_WRITE],

@@ -227,9 +227,12 @@ export {
   readAttachmentUpload,
   readStagedStream,
   stagedJsonBodyParser,
+  type StagedJsonLimits,
+  stagedJsonContentParser,
   stagedRawBodyParser,
 } from "./attachment-upload";
-export { BodyMemoryBudget, bodyStreamsElsewhere, boundBodyMemory } from "./body-memory-budget";
+export { type StagedContent, StreamedJsonUpload } from "./attachment-json";
+export { BodyMemoryBudget, bodyStreamsElsewhere, boundBodyMemory, heldInMemory } from "./body-memory-budget";
 export {
   repoIssueAttachmentById,
   openIssueAttachmentFile,
