@@ -238,7 +238,7 @@ function settledRun(home: Home): Promise<RunRecord> {
  * ended and the server has stopped: no worktree of a run is left, and the checkout lists only
  * itself, with no prunable entry.
  */
-async function assertCheckoutClean(home: Home, options: { doctor?: boolean } = {}): Promise<void> {
+async function assertCheckoutClean(home: Home): Promise<void> {
   const runs = home.runtime.db.prepare("SELECT status, working_directory FROM automation_runs");
   const ciAtWork = home.runtime.db.prepare("SELECT 1 FROM ci_runs WHERE status IN ('queued', 'running')");
   const worktrees = path.join(home.dir, "home", "state", "agent-worktrees");
@@ -264,7 +264,6 @@ async function assertCheckoutClean(home: Home, options: { doctor?: boolean } = {
     [`worktree ${fs.realpathSync(home.checkout)}`],
   );
   // nor anything else of the loop that health would report, such as a CI dispatch nothing runs
-  if (options.doctor === false) return;
   const doctor = await runQuarnAsync(["doctor", "--format", "json"], { env: home.env });
   assert.equal(doctor.code, 0, doctor.stdout + doctor.stderr);
 }
@@ -404,8 +403,16 @@ describe("`run kill` as the run's work is published", () => {
     const run = await settledRun(home);
     assert.deepEqual([run.status, run.error], ["failed", "cancelled by run kill"]);
     assert.ok(!fs.existsSync(path.join(home.caseDir, "kill-run")), "the run was killed as its branch went in");
-    // the branch that went in keeps the dispatch its push made, which no pull request takes
-    await assertCheckoutClean(home, { doctor: false });
+    // the CI its branch's push dispatched is cancelled with the run, as no pull request takes it up
+    const branch = `refs/heads/quarn/agent/implementer-issue-${home.issueId}-run-${run.id}`;
+    const dispatches = home.runtime.db.prepare("SELECT ref_name AS ref, status FROM ci_dispatches WHERE ref_name <> 'refs/heads/main'");
+    await waitFor(
+      () => dispatches.all<{ status: string }>().some((dispatch) => dispatch.status !== "queued"),
+      20_000,
+      "the dispatch to settle",
+    );
+    assert.deepEqual(dispatches.all(), [{ ref: branch, status: "cancelled" }]);
+    await assertCheckoutClean(home);
     assert.deepEqual(pullRequests(home), []);
     assert.deepEqual(reviewerRuns(home), []);
   });
