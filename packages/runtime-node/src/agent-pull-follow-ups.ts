@@ -102,7 +102,9 @@ export function startMissedAgentPullRequestFollowUps(
     if (!repo) continue;
     takenUp.add(pullRequestId);
     const wait = opensAt > 0 ? opensAt + RETRY_MARGIN_MS - Date.now() : 0;
-    const run = (): Promise<void> => runtime.automations.runRule(runtime.automations.getRule(ruleId), repo, event, died ? null : eventId);
+    // a rule removed meanwhile fails this attempt alone
+    const run = async (): Promise<void> =>
+      runtime.automations.runRule(runtime.automations.getRule(ruleId), repo, event, died ? null : eventId);
     runtime.automations.track(wait > 0 ? new Promise((resolve) => setTimeout(resolve, wait)).then(run) : run());
   }
   const pending = cachedStatement(runtime.db, SQL.unannounced).all<UnannouncedPullRequest>(branches);
