@@ -8,7 +8,17 @@ import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { closeRuntime, createRuntime } from "@quarn/runtime-node";
-import { commitFiles, git, gitAsync, initWorkRepo, makeTempDir, processRuns, runProcess, waitFor } from "@quarn/test-support";
+import {
+  GENEROUS_WAIT_MS,
+  commitFiles,
+  git,
+  gitAsync,
+  initWorkRepo,
+  makeTempDir,
+  processRuns,
+  runProcess,
+  waitFor,
+} from "@quarn/test-support";
 import { type ServerProcess, startServerProcess } from "./server-process.fixtures";
 
 const ALICE = { "x-quarn-user": "alice" };
@@ -129,7 +139,7 @@ function ciRunMadeAgain(db: Database.Database, runId: number): Promise<unknown> 
           "SELECT c.status, c.conclusion FROM ci_checks c JOIN ci_runs r ON r.id = c.ci_run_id WHERE r.id > ? AND c.status = 'completed'",
         )
         .get(runId),
-    30_000,
+    GENEROUS_WAIT_MS,
     "the CI run made again",
   );
 }
