@@ -358,6 +358,9 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
       // the sweeps and the reconcile read the database, which closes with the runtime below
       await afterListening;
       try {
+        // nothing finishes the CI this server runs once it is gone: it ends here, not at the next start
+        const ended = await runtime.ci.endOwnRunsAtClose();
+        if (ended > 0) app.log.info({ ended }, "ended the CI runs of this server as it stopped");
         await runtime.automations.reapStaleRuns(SHUTDOWN_REAP_REASON);
       } finally {
         flushUsage();
