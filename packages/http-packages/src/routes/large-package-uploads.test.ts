@@ -219,17 +219,17 @@ describe("package uploads larger than a body read whole", { skip }, () => {
   });
 
   it("holds no more than a few pieces of an upload in memory while it arrives", async () => {
-    // the server runs in this process: its memory is this process's
-    const heldBuffers = heldBufferBytes;
     const dir = path.join(work, "memory");
     fs.mkdirSync(dir);
     const file = await archZstd(dir, path.join(work, "noise"), "memory");
     const size = fs.statSync(file).size;
     // past the old whole-read bound before the test looks, then the rest
     const first = 36 * MiB;
-    const baseline = await heldBuffers();
+    // the server runs in this process: its memory is this process's
+    const baseline = await heldBufferBytes();
     const url = new URL(`${base()}/arch/memory`);
     let answer = "";
+    let status: number | undefined;
     const request = http.request(url, {
       method: "PUT",
       headers: { "x-quarn-user": "alice", "content-type": "application/octet-stream", "content-length": String(size) },
@@ -238,17 +238,27 @@ describe("package uploads larger than a body read whole", { skip }, () => {
       request.on("response", (response) => {
         response.setEncoding("utf8");
         response.on("data", (text: string) => (answer += text));
-        response.on("end", () => resolve(response.statusCode ?? 0));
+        response.on("end", () => resolve((status = response.statusCode ?? 0)));
       });
       request.on("error", reject);
     });
+    // an answer before the whole upload is sent fails the test rather than leave it waiting to write
+    const early = () => {
+      if (status !== undefined) throw new Error(`answered ${status} before the upload was sent whole: ${answer}`);
+    };
+    const send = async (range: { start?: number; end?: number }) => {
+      for await (const chunk of fs.createReadStream(file, range)) {
+        early();
+        if (!request.write(chunk)) await Promise.race([once(request, "drain"), answered]);
+      }
+    };
     try {
-      for await (const chunk of fs.createReadStream(file, { end: first - 1 })) if (!request.write(chunk)) await once(request, "drain");
+      await send({ end: first - 1 });
       const staged = () => stagedFiles().map((name) => fs.statSync(path.join(stagingDir, name)).size);
-      await waitFor(() => staged().some((bytes) => bytes >= first - MiB), GENEROUS_WAIT_MS, "the upload staged past 35 MiB");
-      const held = (await heldBuffers()) - baseline;
+      await waitFor(() => early() ?? staged().some((bytes) => bytes >= first - MiB), GENEROUS_WAIT_MS, "the upload staged past 35 MiB");
+      const held = (await heldBufferBytes()) - baseline;
       assert.ok(held < 8 * MiB, `${held} bytes held while ${first} bytes arrived`);
-      for await (const chunk of fs.createReadStream(file, { start: first })) if (!request.write(chunk)) await once(request, "drain");
+      await send({ start: first });
       request.end();
       assert.equal(await answered, 201, answer);
     } finally {
