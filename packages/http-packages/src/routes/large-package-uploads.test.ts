@@ -1,4 +1,4 @@
-// Alpine, Arch and CRAN packages larger than a body read whole into memory: made with tar, zstd
+// Alpine, Arch, ALT and CRAN packages larger than a body read whole into memory: made with tar, zstd
 // and zip around 40 MiB of random bytes (so the package weighs what it holds), sent by curl from
 // the file, stored, and served back byte for byte; over the size setting refused with nothing kept.
 import assert from "node:assert/strict";
@@ -135,6 +135,17 @@ const cases: PackageCase[] = [
       writeTree(dir, { ".PKGINFO": "pkgname = biggz\npkgver = 1.0-1\narch = x86_64\n", "usr/share/big/blob": { noise: true } }, noise);
       await run("tar", ["-czf", "big.pkg.tar.gz", ".PKGINFO", "usr"], dir);
       return path.join(dir, "big.pkg.tar.gz");
+    },
+  },
+  {
+    name: "an ALT package",
+    upload: "alt/upload",
+    download: "alt/alt.repo/x86_64/RPMS.classic/bigalt-1.0-alt1.x86_64.rpm",
+    damaged: "arch package archive is invalid",
+    build: async (dir, noise) => {
+      writeTree(dir, { ".PKGINFO": "pkgname = bigalt\npkgver = 1.0-alt1\narch = x86_64\n", "usr/share/big/blob": { noise: true } }, noise);
+      await run("tar", ["-czf", "bigalt.tar.gz", ".PKGINFO", "usr"], dir);
+      return path.join(dir, "bigalt.tar.gz");
     },
   },
   {
