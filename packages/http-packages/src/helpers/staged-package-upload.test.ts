@@ -41,13 +41,11 @@ describe("staged package uploads", () => {
       }
     });
 
-  it("refuses a body past the bound with 413, reads it to its end and leaves no file", async () => {
-    const body = chunked(bytes);
-    await assert.rejects(stagePackageUpload(body, 100_000), {
+  it("refuses a body past the bound with 413 and leaves no file", async () => {
+    await assert.rejects(stagePackageUpload(chunked(bytes), 100_000), {
       statusCode: 413,
       message: "package file must be 100000 bytes or fewer",
     });
-    assert.equal(body.readableEnded, true);
     assert.deepEqual(staged(), []);
   });
 

@@ -41,22 +41,16 @@ function bodyStream(body: unknown): Readable {
   return Readable.from([Buffer.from(typeof body === "string" ? body : JSON.stringify(body), "utf8")]);
 }
 
-/**
- * Receives the body to a staging file, 413 past `maxBytes`. A body past the bound is still read
- * to its end (and dropped), so that the client, still sending, gets the answer; on any failure
- * no file is left.
- */
+/** Receives the body to a staging file, 413 past `maxBytes`; on any failure no file is left. */
 export async function stagePackageUpload(body: unknown, maxBytes: number = packageUploadMaxBytes()): Promise<StagedPackageUpload> {
   const file = packageStagingFile();
   const hash = createHash("sha256");
   let size = 0;
-  let refusal: Error | null = null;
   const meter = new Transform({
     transform(chunk: Buffer, _encoding, callback) {
       size += chunk.length;
-      if (refusal || size > maxBytes) {
-        refusal ??= tooLarge(PACKAGE_BLOB_MESSAGES.tooLarge(maxBytes));
-        callback();
+      if (size > maxBytes) {
+        callback(tooLarge(PACKAGE_BLOB_MESSAGES.tooLarge(maxBytes)));
         return;
       }
       hash.update(chunk);
@@ -67,7 +61,6 @@ export async function stagePackageUpload(body: unknown, maxBytes: number = packa
     await fs.mkdir(path.dirname(file), { recursive: true });
     try {
       await pipeline(bodyStream(body), meter, createNewFileStream(file));
-      if (refusal) throw refusal;
     } catch (error) {
       await fs.rm(file, { force: true });
       throw error;
