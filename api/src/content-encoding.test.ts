@@ -167,12 +167,13 @@ describe("compressed bodies that decode past their route's limit", () => {
       message: /request body must be 33554432 bytes or fewer/,
     },
     {
-      name: "a package archive read whole",
+      name: "a package archive staged to a file past the package size setting",
       method: "PUT",
       path: () => "/api/packages/alice/alpine/main/community",
       type: "application/octet-stream",
       mib: 48,
-      message: /request body must be 33554432 bytes or fewer/,
+      setting: { QUARN_PACKAGE_MAX_BYTES: String(16 * 1024 * 1024) },
+      message: /package file must be 16777216 bytes or fewer/,
     },
     {
       name: "a multipart upload streamed to a staging file",
@@ -198,13 +199,18 @@ describe("compressed bodies that decode past their route's limit", () => {
     for (const encoding of ["gzip", "deflate"] as const) {
       if (c.only !== undefined && c.only !== encoding) continue;
       it(`refuses ${c.name} with ${c.status ?? 413} when it arrives as ${encoding}, and the server answers after`, async () => {
-        const answer = await fetch(`${base}${c.path()}`, {
-          method: c.method,
-          headers: { ...alice, "content-type": c.type, "content-encoding": encoding },
-          body: bomb(encoding, c.mib, c.lead),
-        });
-        assert.equal(answer.status, c.status ?? 413);
-        assert.match(await answer.text(), c.message);
+        Object.assign(process.env, c.setting);
+        try {
+          const answer = await fetch(`${base}${c.path()}`, {
+            method: c.method,
+            headers: { ...alice, "content-type": c.type, "content-encoding": encoding },
+            body: bomb(encoding, c.mib, c.lead),
+          });
+          assert.equal(answer.status, c.status ?? 413);
+          assert.match(await answer.text(), c.message);
+        } finally {
+          for (const name of Object.keys(c.setting ?? {})) delete process.env[name];
+        }
         assert.equal((await fetch(`${base}/api/health`)).status, 200);
       });
     }

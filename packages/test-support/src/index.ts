@@ -50,3 +50,4 @@ export { scriptedLookup } from "./scripted-lookup.fixtures";
 export { seedRow } from "./seed-row.fixtures";
 export { gzipTar, gzipBomb, zipBomb } from "./archive.fixtures";
 export { TINY_PNG_BASE64 } from "./image.fixtures";
+export { heldBufferBytes } from "./held-buffers.fixtures";

@@ -1,12 +1,13 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
-import type { Readable } from "node:stream";
+import { Readable } from "node:stream";
 import {
   type StoredFileCheck,
   type StreamedFile,
   FILE_STORES,
   dataDir,
+  moveFileAcross,
   openStoredFile,
   readStoredFile,
   removeStaleStreamTemporaries,
@@ -60,13 +61,34 @@ export function resolvePackageBlob(storagePath: string): string | null {
   return resolveStoredPath(dataDir, PACKAGE_REGISTRY_DIR, storagePath);
 }
 
+/** Content already received whole to a file of the registry, counted and hashed on the way. */
+export interface StagedBlobContent extends StreamedFile {
+  path: string;
+}
+
+/** The staged file moved into place as the blob: its bytes are not written again. */
+async function moveStagedBlob(file: string, staged: StagedBlobContent, maxBytes?: number): Promise<StreamedFile> {
+  if (maxBytes !== undefined && staged.size > maxBytes) throw tooLarge(PACKAGE_BLOB_MESSAGES.tooLarge(maxBytes));
+  if (staged.size === 0) throw invalidInput(PACKAGE_BLOB_MESSAGES.contentRequired);
+  await fs.mkdir(path.dirname(file), { recursive: true });
+  await moveFileAcross(staged.path, file);
+  return { size: staged.size, sha256: staged.sha256 };
+}
+
 /**
  * Writes the content beside the blob under a temporary name and moves it into place only when it
- * arrived whole, was not empty and kept within `maxBytes` (413 past it).
+ * arrived whole, was not empty and kept within `maxBytes` (413 past it); content staged to a file
+ * is moved into place under the same rules.
  */
-export async function writePackageBlob(storagePath: string, content: Uint8Array | Readable, maxBytes?: number): Promise<StreamedFile> {
+export async function writePackageBlob(
+  storagePath: string,
+  content: Uint8Array | Readable | StagedBlobContent,
+  maxBytes?: number,
+): Promise<StreamedFile> {
   const file = resolvePackageBlob(storagePath);
   if (!file) throw new Error("package blob path leaves the registry directory");
+  if (!(content instanceof Uint8Array) && !(content instanceof Readable))
+    return writingToStore(FILE_STORES.packages, () => moveStagedBlob(file, content, maxBytes));
   return writingToStore(FILE_STORES.packages, () =>
     writeStreamAtomic(file, content, {
       maxBytes,

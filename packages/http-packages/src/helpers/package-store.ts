@@ -17,7 +17,7 @@ import {
   touchPackageRow,
 } from "@quarn/domain-packages";
 import { type SqliteDatabase, cachedStatement, isUniqueViolation } from "@quarn/persistence-sqlite";
-import { PACKAGE_BLOB_MESSAGES, newPackageBlobPath, removePackageBlob, writePackageBlob } from "./package-blobs";
+import { PACKAGE_BLOB_MESSAGES, type StagedBlobContent, newPackageBlobPath, removePackageBlob, writePackageBlob } from "./package-blobs";
 
 // The one place where package content is written, found and removed, for every format: rows in
 // three tables, bytes in blob files. Blobs are written before their rows and removed after
@@ -52,8 +52,8 @@ export interface PackageUploadInput {
   packageName: string;
   version: string;
   fileName: string;
-  /** the bytes, or a stream of them that is held to `maxBytes` */
-  content: Uint8Array | Readable;
+  /** the bytes, a stream of them that is held to `maxBytes`, or a staged upload that is moved into place */
+  content: Uint8Array | Readable | StagedBlobContent;
   contentType?: string | null;
   packageMetadata?: Record<string, unknown> | null;
   versionMetadata?: Record<string, unknown> | null;
