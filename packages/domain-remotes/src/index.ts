@@ -67,13 +67,13 @@ export { listVisibleRepoIds } from "./visible-repos";
 export {
   type RepoListFilter,
   REPO_COMPAT_OWNER_SQL,
+  REPO_COMPAT_FULL_NAME_SQL,
+  REPO_REGISTRY_ORDER_SQL,
   VISIBLE_REPO_SQL,
   visibleRepoParams,
   countRepoList,
   listRepoListPage,
   listVisibleRepos,
-  type SearchedRepoFields,
-  listVisibleSearchedRepos,
 } from "./repo-list-pages";
 export {
   type RepositoryExportPlan,

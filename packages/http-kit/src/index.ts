@@ -92,7 +92,7 @@ export {
   requireRepoPermissionForUser,
   requireVisibleRepository,
   visibleReposForRequest,
-  visibleSearchedReposForRequest,
+  repoListViewer,
   visibleTemplateRepoName,
   requireRepoMutationPermission,
   requireIssueMutationActor,

@@ -55,7 +55,7 @@ const KNOWN: Record<string, Counts & { why: string }> = {
   "packages/http-api/src/helpers/users/user-relations.ts": { pages: 1, why: OF_ONE_RECORD },
   "packages/http-api/src/helpers/users/visibility-filters.ts": { wholeReads: 2, why: STILL_WHOLE },
   "packages/http-api/src/helpers/webhooks/webhook-records.ts": { pages: 1, why: OF_ONE_RECORD },
-  "packages/http-api/src/route-context.ts": { wholeReads: 2, why: STILL_WHOLE },
+  "packages/http-api/src/route-context.ts": { wholeReads: 1, why: STILL_WHOLE },
   "packages/http-api/src/routes/actions/runner-protocol.ts": { wholeReads: 1, why: STILL_WHOLE },
   "packages/http-api/src/routes/admin/admin-users.ts": { pages: 1, wholeReads: 1, why: STILL_WHOLE },
   "packages/http-api/src/routes/branch-protections/branch-protections.ts": { pages: 2, why: OF_ONE_RECORD },
@@ -75,7 +75,7 @@ const KNOWN: Record<string, Counts & { why: string }> = {
   "packages/http-api/src/routes/repos/pulls/repo-pulls.ts": { pages: 1, why: OF_ONE_RECORD },
   "packages/http-api/src/routes/repos/relations/repo-relations.ts": { pages: 2, why: OF_ONE_RECORD },
   "packages/http-api/src/routes/repos/releases/repo-releases.ts": { pages: 4, why: OF_ONE_RECORD },
-  "packages/http-api/src/routes/search-explore/search-explore.ts": { pages: 2, wholeReads: 1, why: STILL_WHOLE },
+  "packages/http-api/src/routes/search-explore/search-explore.ts": { pages: 2, why: STILL_WHOLE },
   "packages/http-api/src/routes/service/service.ts": { wholeReads: 2, why: STILL_WHOLE },
   "packages/http-api/src/routes/tags/tags.ts": { pages: 1, why: NOT_A_TABLE },
   "packages/http-api/src/routes/teams/repo-teams.ts": { pages: 1, why: OF_ONE_RECORD },
@@ -85,7 +85,7 @@ const KNOWN: Record<string, Counts & { why: string }> = {
   "packages/http-api/src/routes/wiki/wiki.ts": { pages: 1, why: NOT_A_TABLE },
   // the helpers themselves
   "packages/http-kit/src/paging.ts": { cuts: 1, why: "the in-memory cut itself" },
-  "packages/http-kit/src/repo-access.ts": { wholeReads: 4, why: STILL_WHOLE },
+  "packages/http-kit/src/repo-access.ts": { wholeReads: 2, why: STILL_WHOLE },
   "packages/http-packages/src/routes/chef-supermarket.ts": { cuts: 1, why: OF_ONE_RECORD },
   "packages/http-packages/src/routes/package-listing.ts": { pages: 1, why: OF_ONE_RECORD },
 };

@@ -17,6 +17,7 @@ import {
   parseId,
   queryPageChoice,
   repoCompatOwner,
+  repoListViewer,
   repoRankOptionsForRequest,
   searchPageChoice,
   sendPaginatedQueryPage,
@@ -92,10 +93,16 @@ export function searchExploreHandlers(ctx: RouteContext, services: SearchExplore
     };
 
   const repoSearch = (request: FastifyRequest, reply: FastifyReply, query: RouteParams) => {
-    // the search tests and sorts the few fields it reads; only the page's repositories are read whole
-    const found = search.searchRepositories({ repos: ctx.visibleSearchedReposForRequest(request) }, query);
+    const { viewer, options } = repoListViewer(remoteService, request, userService);
+    const found = search.searchVisibleRepositories(query, viewer, options);
+    const paging = queryOf(request);
+    const page = databasePage(searchPageChoice(paging.page, paging.limit), found.total, found.read);
     const record = repoRecord(request);
-    return searchPage(request, reply, found, (repo) => record(remoteService.getRepo(repo.id)));
+    return {
+      ok: true,
+      total_count: page.total,
+      data: sendPaginatedQueryPage(request, reply, page).map((id) => record(remoteService.getRepo(id))),
+    };
   };
 
   return {
