@@ -1,13 +1,13 @@
-// Names ordered and folded in SQL on a real database, against the locale's comparison and
-// JavaScript's lower case they stand in for: names the registry makes (SQLite's own functions)
-// and names with accents and other letters (the connection's functions), in one list.
+// Names ordered in SQL on a real database, against the locale's comparison they stand in for:
+// names the registry makes (SQLite's own functions) and names with accents and other letters
+// (the connection's function), in one list.
 import assert from "node:assert/strict";
 import path from "node:path";
 import { describe, it } from "node:test";
 import { NAME_COLLATOR } from "@quarn/git-core";
 import { createDatabase } from "@quarn/persistence-sqlite";
 import { makeTempDir } from "@quarn/test-support";
-import { defineNameFunctions, lowerSql, nameOrderSql } from "./repo-name-order";
+import { defineNameFunctions, nameOrderSql } from "./repo-name-order";
 
 const db = createDatabase(path.join(makeTempDir("name-order"), "q.db"));
 defineNameFunctions(db);
@@ -40,15 +40,4 @@ describe("names in the locale's order in SQL", () => {
     it(c.name, () => {
       assert.deepEqual(sqlOrder(c.names), [...c.names].sort(NAME_COLLATOR.compare));
     });
-});
-
-describe("lower case in SQL", () => {
-  it("folds every letter as JavaScript does, ASCII or not", () => {
-    const texts = ["Plain-ASCII_1", "ÉMILE/ÖL", "Ærø", "İstanbul", "ΣΊΣΥΦΟΣ", "straße", "KELVIN \u212a"];
-    const folded = texts.map((text) => db.prepare(`SELECT ${lowerSql("@text")} AS folded`).get<{ folded: string }>({ text })?.folded);
-    assert.deepEqual(
-      folded,
-      texts.map((text) => text.toLowerCase()),
-    );
-  });
 });

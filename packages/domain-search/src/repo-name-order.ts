@@ -1,11 +1,11 @@
 import { NAME_COLLATOR } from "@quarn/git-core";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 
-// Repository searches test and order names in SQL, where a page is cut, but SQLite's `lower`
-// folds only ASCII letters and the locale order (`NAME_COLLATOR`) is no collation it knows. So a
-// name is folded, and turned into a key that sorts by code points as the locale orders names,
-// by two functions of this connection; a name of only ASCII letters, digits and ". _ / -" (the
-// names the registry makes) is handled by SQLite's own functions, with the same results.
+// Repository searches order names in SQL, where a page is cut, but the locale order
+// (`NAME_COLLATOR`) is no collation SQLite knows. So a name is turned into a key that sorts by
+// code points as the locale orders names, by a function of this connection; a name of only ASCII
+// letters, digits and ". _ / -" (the names the registry makes) gets the same key from SQLite's
+// own functions.
 //
 // The key is the name's letters, case and accents left out, then (when it has accents) their
 // marks: the locale compares letters first and accents only between names of the same letters.
@@ -16,7 +16,6 @@ import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 // is not ASCII sort after "z" by code point; a name written with composed and with separate
 // accents sorts as two names.
 
-const LOWER_FUNCTION = "quarn_search_lower";
 const ORDER_FUNCTION = "quarn_name_order";
 
 // ASCII punctuation in the locale's order, all before digits and letters
@@ -87,14 +86,7 @@ export function nameOrderSql(expression: string): string {
   return `(CASE WHEN ${expression} GLOB '*[^${PLAIN_NAME_CHARS}]*' THEN ${ORDER_FUNCTION}(${expression}) ELSE ${plain} END)`;
 }
 
-/** The SQL text `expression` in lower case, as `String.prototype.toLowerCase` gives it. */
-export function lowerSql(expression: string): string {
-  // a text of as many bytes as characters is ASCII, which SQLite's own function folds alike
-  return `(CASE WHEN length(${expression}) = octet_length(${expression}) THEN lower(${expression}) ELSE ${LOWER_FUNCTION}(${expression}) END)`;
-}
-
-/** Makes the functions `nameOrderSql` and `lowerSql` call known to the connection. */
+/** Makes the function `nameOrderSql` calls known to the connection. */
 export function defineNameFunctions(db: SqliteDatabase): void {
-  db.defineFunction(LOWER_FUNCTION, (text) => (typeof text === "string" ? text.toLowerCase() : text));
   db.defineFunction(ORDER_FUNCTION, (text) => (typeof text === "string" ? nameOrderKey(text) : text));
 }

@@ -9,8 +9,8 @@ import {
   VISIBLE_REPO_SQL,
   visibleRepoParams,
 } from "@quarn/domain-remotes";
-import { type SqliteDatabase, type StatementSet, cachedStatement, lazyStatements } from "@quarn/persistence-sqlite";
-import { defineNameFunctions, lowerSql, nameOrderSql } from "./repo-name-order";
+import { type SqliteDatabase, type StatementSet, cachedStatement, lazyStatements, lowerSql } from "@quarn/persistence-sqlite";
+import { defineNameFunctions, nameOrderSql } from "./repo-name-order";
 import { SEARCH_MESSAGES } from "./search-messages";
 import { type SearchQuery, isPresent, isTruthy, optionalFlag, positiveWholeNumber, trimmedParam } from "./search-params";
 

@@ -176,6 +176,8 @@ export {
   getOrgMembership,
   canViewOrganization,
   visibleOrganizationsPage,
+  organizationsPage,
+  type OrganizationListFilter,
   orgPermissions,
   requireOrgAdmin,
 } from "./organizations";

@@ -4,10 +4,10 @@ import type { UserRecord } from "@quarn/domain-users";
 import {
   type PageRecord,
   giteaRepo,
-  organizationRecord,
-  organizationSelect,
+  organizationsPage,
   pageLimit,
   paginateQueryPage,
+  queryPageChoice,
   repoCompatName,
   repoCompatOwner,
   requireOrganization,
@@ -21,12 +21,10 @@ import { setOrganizationRestriction } from "../orgs-teams/org-records";
 
 type Query = Readonly<Record<string, unknown>>;
 type Body = Readonly<Record<string, unknown>>;
-type OrganizationRow = Parameters<typeof organizationRecord>[0];
 
 export const ADMIN_CONFIG_NAME_RE = /^[A-Za-z0-9_.-]+$/;
 
 const SQL = {
-  organizations: organizationSelect("ORDER BY name_normalized ASC"),
   deleteNotice: "DELETE FROM admin_system_notices WHERE id = @id",
   deleteAllNotices: "DELETE FROM admin_system_notices",
   insertNotice: `INSERT INTO admin_system_notices (level, type, message, detail, source, created_at)
@@ -64,14 +62,9 @@ function restrictionValues(body: Body, admin: Pick<UserRecord, "login">, restric
 export type AdminOrganizationRecord = ReturnType<typeof adminOrganizationRecord>;
 
 export function listAdminOrganizations(db: SqliteDatabase, query: Query): PageRecord<AdminOrganizationRecord> {
-  const restricted = restrictedFilter(query.restricted);
-  const text = searchText(query);
-  const organizations = cachedStatement(db, SQL.organizations)
-    .all<OrganizationRow>()
-    .map(organizationRecord)
-    .filter((org) => restricted === undefined || org.restricted === restricted)
-    .filter((org) => !text || [org.name, org.full_name, org.description].some((field) => field.toLowerCase().includes(text)));
-  return paginateQueryPage(organizations.map(adminOrganizationRecord), query);
+  const filter = { restricted: restrictedFilter(query.restricted), text: searchText(query) };
+  const page = organizationsPage(db, filter, queryPageChoice(query), "normalized");
+  return { ...page, items: page.items.map(adminOrganizationRecord) };
 }
 
 export function setAdminOrganizationRestriction(

@@ -12,6 +12,7 @@ import {
   giteaRepo,
   giteaRepoPermissions,
   databasePage,
+  organizationsPage,
   paginate,
   paginateQueryPage,
   parseId,
@@ -29,7 +30,6 @@ import {
   filterVisibleRepoIssueSearchResults,
   publicUserReadViewer,
   queryText,
-  searchVisibleOrganizations,
   visibleUsersPage,
 } from "../../helpers/users/visibility-filters";
 import type { RouteContext } from "../../route-context";
@@ -134,8 +134,10 @@ export function searchExploreHandlers(ctx: RouteContext, services: SearchExplore
       return { ok: true, total_count: page.total, data: sendPaginatedQueryPage(request, reply, page) };
     }),
     exploreOrgs: compatRoute({ status: 400, fallback: "organization explore failed" }, (request, reply) => {
-      const organizations = searchVisibleOrganizations(db, queryOf(request), viewerOf(request));
-      return searchPage(request, reply, organizations, giteaOrganization);
+      const query = queryOf(request);
+      const filter = { viewer: { viewer: viewerOf(request) }, text: queryText(query).toLowerCase() };
+      const page = organizationsPage(db, filter, searchPageChoice(query.page, query.limit));
+      return { ok: true, total_count: page.total, data: sendPaginatedQueryPage(request, reply, page).map(giteaOrganization) };
     }),
     explorePackages: compatRoute({ status: 400, fallback: "package explore failed" }, (request, reply) => {
       const query = queryOf(request);
