@@ -177,7 +177,6 @@ export {
   canViewOrganization,
   visibleOrganizationsPage,
   organizationsPage,
-  type OrganizationListFilter,
   orgPermissions,
   requireOrgAdmin,
 } from "./organizations";

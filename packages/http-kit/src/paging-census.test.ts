@@ -9,9 +9,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, it } from "node:test";
-import { fileURLToPath } from "node:url";
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
+import { REPOSITORY_ROOT, productionSourceFiles, repositoryPath } from "@quarn/test-support";
 
 const SHAPES = {
   // a page cut from a list the process holds whole
@@ -88,31 +86,19 @@ const KNOWN: Record<string, Counts & { why: string }> = {
   "packages/http-packages/src/routes/package-listing.ts": { pages: 1, why: OF_ONE_RECORD },
 };
 
-function sourceFiles(dir: string, out: string[] = []): string[] {
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    if (entry.name === "node_modules" || entry.name === "dist") continue;
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) sourceFiles(full, out);
-    else if (entry.name.endsWith(".ts") && !entry.name.endsWith(".test.ts") && !entry.name.endsWith(".fixtures.ts")) out.push(full);
-  }
-  return out;
-}
-
 /** The shapes each source file of the HTTP packages holds, by file relative to the root. */
 function listShapesOfHttpSources(): Record<string, Counts> {
   const found: Record<string, Counts> = {};
-  const packages = path.join(root, "packages");
+  const packages = path.join(REPOSITORY_ROOT, "packages");
   for (const name of fs.readdirSync(packages).filter((folder) => folder.startsWith("http-"))) {
-    const src = path.join(packages, name, "src");
-    if (!fs.existsSync(src)) continue;
-    for (const file of sourceFiles(src)) {
+    for (const file of productionSourceFiles(path.join(packages, name, "src"))) {
       const text = fs.readFileSync(file, "utf8");
       const counts: Counts = {};
       for (const [shape, pattern] of Object.entries(SHAPES) as Array<[keyof typeof SHAPES, RegExp]>) {
         const n = text.match(pattern)?.length ?? 0;
         if (n > 0) counts[shape] = n;
       }
-      if (Object.keys(counts).length > 0) found[path.relative(root, file).split(path.sep).join("/")] = counts;
+      if (Object.keys(counts).length > 0) found[repositoryPath(file)] = counts;
     }
   }
   return found;
