@@ -39,8 +39,7 @@ const ADMIN = { login: "root", is_admin: true };
 
 /** The ids of every repository the search finds for the viewer, in its order. */
 function found(query: SearchQuery, viewer: RepoViewer | null = ADMIN): number[] {
-  const list = search.searchVisibleRepositories(query, viewer);
-  return list.read(0, Math.max(list.total, 1));
+  return search.searchVisibleRepositories(query, viewer, {}, { offset: 0, limit: 100 }).ids;
 }
 
 db.prepare("INSERT INTO repo_forks (source_repo_id, fork_repo_id, created_at) VALUES (?, ?, 'x')").run(tools.id, eslint.id);
@@ -101,14 +100,22 @@ describe("topic search", () => {
   it("a search text over 256 characters is refused with 400 by topic and repository search", () => {
     const q = "x".repeat(200_000);
     expectStatus(() => search.searchTopics({ q }), 400, "search text must be at most 256 characters");
-    expectStatus(() => search.searchVisibleRepositories({ q }, ADMIN), 400, "search text must be at most 256 characters");
+    expectStatus(
+      () => search.searchVisibleRepositories({ q }, ADMIN, {}, { offset: 0, limit: 1 }),
+      400,
+      "search text must be at most 256 characters",
+    );
   });
 
   it("a search text holding a NUL character is refused with 400 by topic and repository search", () => {
     // LIKE would end the pattern at the NUL and find the topics ending in "nt"
     const q = "nt\u0000zzz";
     expectStatus(() => search.searchTopics({ q }), 400, "search text must not contain NUL characters");
-    expectStatus(() => search.searchVisibleRepositories({ q, topic: "1" }, ADMIN), 400, "search text must not contain NUL characters");
+    expectStatus(
+      () => search.searchVisibleRepositories({ q, topic: "1" }, ADMIN, {}, { offset: 0, limit: 1 }),
+      400,
+      "search text must not contain NUL characters",
+    );
   });
 });
 
@@ -186,10 +193,14 @@ describe("repository search", () => {
   it("reads its pages as slices of the whole list", () => {
     for (const query of [{}, { sort: "alpha", order: "desc" }, { sort: "stars", priority_owner_id: String(bob) }]) {
       const whole = found(query);
-      const list = search.searchVisibleRepositories(query, ADMIN);
-      assert.equal(list.total, whole.length);
+      // the last page starts past the end
+      const pages = [0, 2, 4, 6].map((offset) => search.searchVisibleRepositories(query, ADMIN, {}, { offset, limit: 2 }));
       assert.deepEqual(
-        [0, 2, 4].flatMap((offset) => list.read(offset, 2)),
+        pages.map((page) => page.total),
+        [whole.length, whole.length, whole.length, whole.length],
+      );
+      assert.deepEqual(
+        pages.flatMap((page) => page.ids),
         whole,
       );
     }

@@ -54,8 +54,13 @@ export class DomainSearchService {
     return this.issues.filterRepoIssueSearchResults(issues, query);
   }
 
-  searchVisibleRepositories(query: SearchQuery, viewer: RepoViewer | null | undefined, options?: RepoRankOptions) {
-    return this.repos.searchVisibleRepositories(query, viewer, options);
+  searchVisibleRepositories(
+    query: SearchQuery,
+    viewer: RepoViewer | null | undefined,
+    options: RepoRankOptions | undefined,
+    window: { offset: number; limit: number },
+  ) {
+    return this.repos.searchVisibleRepositories(query, viewer, options, window);
   }
 
   composeRepoSearch<P extends SearchablePullRequest, R extends SearchableRelease, K extends SearchablePackage>(

@@ -41,6 +41,11 @@ const COLLABORATOR_OF = (param: string) => `r.id IN (SELECT repo_id FROM repo_co
 const IS_FORK = "EXISTS (SELECT 1 FROM repo_forks f WHERE f.fork_repo_id = r.id)";
 const IS_MIRROR = "EXISTS (SELECT 1 FROM repo_push_mirrors m WHERE m.repo_id = r.id)";
 const NO_REPOSITORY = "0";
+const holdsText = (field: string) => `instr(${lowerSql(field)}, @text) > 0`;
+// the full name or the stored name holds the text; with an owner, the full name holds the name
+const NAME_HOLDS_TEXT = `(CASE WHEN COALESCE(r.owner, '') <> '' THEN instr(${lowerSql("r.owner")} || '/' || ${lowerSql("r.name")}, @text) > 0
+  ELSE ${holdsText(REPO_COMPAT_FULL_NAME_SQL)} OR ${holdsText("r.name")} END)`;
+const DESCRIPTION_HOLDS_TEXT = holdsText("COALESCE(r.description, '')");
 const STARS = "(SELECT COUNT(*) FROM repo_stars s WHERE s.repo_id = r.id)";
 
 /** The conditions and parameters of a search, and its order. */
@@ -97,11 +102,16 @@ export class RepoSearch {
   }
 
   /**
-   * The query's repositories among those the viewer may see (`VISIBLE_REPO_SQL`): how many there
-   * are, and a reader of the ids of `limit` of them from `offset`. Without `sort` and
+   * The ids of `window.limit` of the query's repositories from `window.offset`, among those the
+   * viewer may see (`VISIBLE_REPO_SQL`), and how many there are in all. Without `sort` and
    * `priority_owner_id` they are in the registry's order; a sort keeps it among equals.
    */
-  searchVisibleRepositories(query: SearchQuery, viewer: RepoViewer | null | undefined, options?: RepoRankOptions) {
+  searchVisibleRepositories(
+    query: SearchQuery,
+    viewer: RepoViewer | null | undefined,
+    options: RepoRankOptions | undefined,
+    window: { offset: number; limit: number },
+  ): { total: number; ids: number[] } {
     const plan = this.plan(query);
     const params = { ...plan.params, ...visibleRepoParams(viewer, options) };
     const from = (conditions: string[]) => `FROM repos r WHERE ${[VISIBLE_REPO_SQL, ...conditions].join(" AND ")}`;
@@ -109,15 +119,19 @@ export class RepoSearch {
       // an unknown mode fails only once a repository gets as far as its test
       if (cachedStatement(this.db, `SELECT EXISTS (SELECT 1 ${from(plan.before)}) AS reached`).get<{ reached: number }>(params)?.reached)
         throw unprocessable(SEARCH_MESSAGES.invalidMode);
-      return { total: 0, read: (): number[] => [] };
+      return { total: 0, ids: [] };
     }
-    const conditions = [...plan.before, ...plan.rest];
+    const conditions = from([...plan.before, ...plan.rest]);
+    // one pass counts the matches and orders them for the page; only a page past the end counts apart
+    const rows = cachedStatement(
+      this.db,
+      `SELECT r.id, COUNT(*) OVER () AS total ${conditions} ORDER BY ${plan.order} LIMIT @limit OFFSET @offset`,
+    ).all<{ id: number; total: number }>({ ...params, ...window });
+    if (rows.length > 0) return { total: rows[0].total, ids: rows.map((row) => row.id) };
+    if (window.offset === 0) return { total: 0, ids: [] };
     return {
-      total: cachedStatement(this.db, `SELECT COUNT(*) AS total ${from(conditions)}`).get<{ total: number }>(params)?.total ?? 0,
-      read: (offset: number, limit: number): number[] =>
-        cachedStatement(this.db, `SELECT r.id ${from(conditions)} ORDER BY ${plan.order} LIMIT @limit OFFSET @offset`)
-          .all<{ id: number }>({ ...params, offset, limit })
-          .map((row) => row.id),
+      total: cachedStatement(this.db, `SELECT COUNT(*) AS total ${conditions}`).get<{ total: number }>(params)?.total ?? 0,
+      ids: [],
     };
   }
 
@@ -172,10 +186,7 @@ export class RepoSearch {
     if (c.archived !== null) rest.push("(r.archived <> 0) = @archived");
     // text
     if (c.text !== "" && c.topic) rest.push("r.id IN (SELECT repo_id FROM repo_topics WHERE topic LIKE '%' || @text || '%')");
-    else if (c.text !== "") {
-      const fields = [REPO_COMPAT_FULL_NAME_SQL, "r.name", ...(c.includeDesc ? ["COALESCE(r.description, '')"] : [])];
-      rest.push(`(${fields.map((field) => `instr(${lowerSql(field)}, @text) > 0`).join(" OR ")})`);
-    }
+    else if (c.text !== "") rest.push(c.includeDesc ? `(${NAME_HOLDS_TEXT} OR ${DESCRIPTION_HOLDS_TEXT})` : NAME_HOLDS_TEXT);
     return { before, rest, params, order: this.order(query, params.priority !== null) };
   }
 

@@ -94,9 +94,13 @@ export function searchExploreHandlers(ctx: RouteContext, services: SearchExplore
 
   const repoSearch = (request: FastifyRequest, reply: FastifyReply, query: RouteParams) => {
     const { viewer, options } = repoListViewer(remoteService, request, userService);
-    const found = search.searchVisibleRepositories(query, viewer, options);
     const paging = queryOf(request);
-    const page = databasePage(searchPageChoice(paging.page, paging.limit), found.total, found.read);
+    const choice = searchPageChoice(paging.page, paging.limit);
+    const found = search.searchVisibleRepositories(query, viewer, options, {
+      offset: (choice.page - 1) * choice.limit,
+      limit: choice.limit,
+    });
+    const page = { ...choice, total: found.total, items: found.ids };
     const record = repoRecord(request);
     return {
       ok: true,
