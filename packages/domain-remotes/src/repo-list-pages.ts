@@ -1,5 +1,5 @@
 import type { RepoRecord } from "@quarn/contracts";
-import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+import { type SqliteDatabase, cachedStatement, lowerSql } from "@quarn/persistence-sqlite";
 import { type RepoRow, coerceRepoRecord } from "./repo-record";
 import { type RepoRankOptions, type RepoViewer, repoPermissionRank, REPO_PERMISSION_RANK } from "./repo-permissions";
 
@@ -29,6 +29,19 @@ const LEGACY_SHORT_NAME = `(CASE WHEN instr(${FOLDED_NAME}, '/') = 0 THEN r.name
 
 /** The full name "<owner>/<name>" a repository `r` shows to Gitea-style clients (`repoCompatOwner`, `repoCompatName`). */
 export const REPO_COMPAT_FULL_NAME_SQL = `(CASE WHEN COALESCE(r.owner, '') <> '' THEN r.owner || '/' || r.name ELSE ${REPO_COMPAT_OWNER_SQL} || '/' || ${LEGACY_SHORT_NAME} END)`;
+
+const holdsText = (field: string) => `instr(${lowerSql(field)}, @text) > 0`;
+
+/**
+ * Whether the full name or the stored name of repository `r`, in lower case, holds `@text` (in
+ * lower case). With an owner, the full name holds the stored name.
+ */
+export const REPO_NAME_TEXT_SQL = `(CASE WHEN COALESCE(r.owner, '') <> ''
+  THEN instr(${lowerSql("r.owner")} || '/' || ${lowerSql("r.name")}, @text) > 0
+  ELSE ${holdsText(REPO_COMPAT_FULL_NAME_SQL)} OR ${holdsText("r.name")} END)`;
+
+/** `REPO_NAME_TEXT_SQL`, or the description holds the text. */
+export const REPO_TEXT_SQL = `(${REPO_NAME_TEXT_SQL} OR ${holdsText("COALESCE(r.description, '')")})`;
 
 /** The registry's order of repositories `r`: owner (none counts as "local"), then name. */
 export const REPO_REGISTRY_ORDER_SQL = "COALESCE(r.owner, 'local') ASC, r.name ASC, r.id ASC";

@@ -5,7 +5,9 @@ import {
   type RepoViewer,
   REPO_COMPAT_FULL_NAME_SQL,
   REPO_COMPAT_OWNER_SQL,
+  REPO_NAME_TEXT_SQL,
   REPO_REGISTRY_ORDER_SQL,
+  REPO_TEXT_SQL,
   VISIBLE_REPO_SQL,
   visibleRepoParams,
 } from "@quarn/domain-remotes";
@@ -41,11 +43,6 @@ const COLLABORATOR_OF = (param: string) => `r.id IN (SELECT repo_id FROM repo_co
 const IS_FORK = "EXISTS (SELECT 1 FROM repo_forks f WHERE f.fork_repo_id = r.id)";
 const IS_MIRROR = "EXISTS (SELECT 1 FROM repo_push_mirrors m WHERE m.repo_id = r.id)";
 const NO_REPOSITORY = "0";
-const holdsText = (field: string) => `instr(${lowerSql(field)}, @text) > 0`;
-// the full name or the stored name holds the text; with an owner, the full name holds the name
-const NAME_HOLDS_TEXT = `(CASE WHEN COALESCE(r.owner, '') <> '' THEN instr(${lowerSql("r.owner")} || '/' || ${lowerSql("r.name")}, @text) > 0
-  ELSE ${holdsText(REPO_COMPAT_FULL_NAME_SQL)} OR ${holdsText("r.name")} END)`;
-const DESCRIPTION_HOLDS_TEXT = holdsText("COALESCE(r.description, '')");
 const STARS = "(SELECT COUNT(*) FROM repo_stars s WHERE s.repo_id = r.id)";
 
 /** The conditions and parameters of a search, and its order. */
@@ -186,7 +183,7 @@ export class RepoSearch {
     if (c.archived !== null) rest.push("(r.archived <> 0) = @archived");
     // text
     if (c.text !== "" && c.topic) rest.push("r.id IN (SELECT repo_id FROM repo_topics WHERE topic LIKE '%' || @text || '%')");
-    else if (c.text !== "") rest.push(c.includeDesc ? `(${NAME_HOLDS_TEXT} OR ${DESCRIPTION_HOLDS_TEXT})` : NAME_HOLDS_TEXT);
+    else if (c.text !== "") rest.push(c.includeDesc ? REPO_TEXT_SQL : REPO_NAME_TEXT_SQL);
     return { before, rest, params, order: this.order(query, params.priority !== null) };
   }
 

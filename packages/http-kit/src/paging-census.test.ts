@@ -35,7 +35,6 @@ const KNOWN: Record<string, Counts & { why: string }> = {
   "packages/http-api/src/accounts/oauth-apps.ts": { pages: 1, why: OF_ONE_RECORD },
   "packages/http-api/src/helpers/admin-cron/admin-cron.ts": { pages: 1, why: NOT_A_TABLE },
   "packages/http-api/src/helpers/admin-records/admin-badges.ts": { pages: 1, why: ADMIN_SETUP },
-  "packages/http-api/src/helpers/admin-records/admin-records.ts": { pages: 1, wholeReads: 1, why: STILL_WHOLE },
   "packages/http-api/src/helpers/admin-records/admin-unadopted.ts": { pages: 1, why: NOT_A_TABLE },
   "packages/http-api/src/helpers/admin-records/quotas.ts": { pages: 3, why: ADMIN_SETUP },
   "packages/http-api/src/helpers/issues/tracked-times.ts": { cuts: 1, why: OF_ONE_RECORD },

@@ -243,3 +243,27 @@ describe("repository search order and filters", () => {
     );
   });
 });
+
+describe("the administrators' repository list", () => {
+  // every repository but the staged one, in the registry's order
+  const EVERY = ["acme/site", ...REGISTRY.slice(0, 4), "alice/secret", ...REGISTRY.slice(4)];
+  const cases: Array<{ query: string; names: string[] }> = [
+    { query: "", names: EVERY },
+    { query: "restricted=true", names: ["acme/site", "alice/secret"] },
+    { query: "restricted=0&q=%C3%89MILE", names: ["émile/Öl"] },
+    { query: "keyword=%20caf%C3%A9%20", names: ["alice/alpha"] },
+    { query: "q=alice/b", names: ["alice/Beta", "alice/beta-2", "alice/beta_2"] },
+    { query: "limit=4&page=3", names: EVERY.slice(8, 12) },
+  ];
+  for (const c of cases)
+    it(c.query === "" ? "every repository" : c.query, async () => {
+      const got = await server.call("GET", `/api/v1/admin/repos?${c.query}`, { as: "root" });
+      assert.equal(got.status, 200, got.text);
+      assert.deepEqual(
+        (got.body as Array<{ full_name: string }>).map((repo) => repo.full_name),
+        c.names,
+      );
+      const all = c.query.startsWith("limit") ? EVERY.length : c.names.length;
+      assert.equal(got.headers.get("x-total-count"), String(all));
+    });
+});
