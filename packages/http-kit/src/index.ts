@@ -92,7 +92,7 @@ export {
   requireRepoPermissionForUser,
   requireVisibleRepository,
   visibleReposForRequest,
-  visibleSearchedReposForRequest,
+  repoListViewer,
   visibleTemplateRepoName,
   requireRepoMutationPermission,
   requireIssueMutationActor,
@@ -176,6 +176,7 @@ export {
   getOrgMembership,
   canViewOrganization,
   visibleOrganizationsPage,
+  organizationsPage,
   orgPermissions,
   requireOrgAdmin,
 } from "./organizations";

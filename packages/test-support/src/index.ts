@@ -1,5 +1,6 @@
 export { GENEROUS_WAIT_MS, createGpgSigningKey, makeTempDir, occupyThreadPool, useTempGnupgHome, waitFor } from "./temp";
 export { checkSourceTree } from "./source-check.fixtures";
+export { REPOSITORY_ROOT, productionSourceFiles, repositoryPath } from "./source-files.fixtures";
 export {
   type ProcessResult,
   type Zombie,

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
-import type { PermissionRepo } from "@quarn/domain-remotes";
+import type { PermissionRepo, RepoViewer } from "@quarn/domain-remotes";
 import {
   PULL_READ_SCOPES,
   PULL_WRITE_SCOPES,
@@ -8,6 +8,7 @@ import {
   isPlainRecord,
   parseSha,
   queryPageChoice,
+  repoRankOptionsForRequest,
   repoRecordById,
   requireRepoMutationPermission,
   sendPaginatedQueryPage,
@@ -63,13 +64,9 @@ export function nativePullHandlers(deps: NativePullDependencies) {
   /** The pull read guard: the token's scopes, then who is looking. */
   const pullViewer = (request: FastifyRequest) => scopedRepoViewer(deps, request, PULL_READ_SCOPES);
 
-  const visibleRepoIds = (canSee: (repo: PermissionRepo) => boolean) =>
-    new Set(
-      remoteService
-        .listRepos()
-        .filter(canSee)
-        .map((repo) => repo.id),
-    );
+  /** The repositories the request's viewer may see, judged in SQL and kept until their rows change. */
+  const visibleRepos = (request: FastifyRequest, viewer: RepoViewer | undefined) =>
+    remoteService.visibleRepoIds(viewer, repoRankOptionsForRequest(request));
 
   /** The repository a read names, which the viewer must see. */
   const readableRepo = (raw: string, canSee: (repo: PermissionRepo) => boolean) => {
@@ -120,33 +117,32 @@ export function nativePullHandlers(deps: NativePullDependencies) {
       }),
 
     stackOverview: (request: FastifyRequest) => {
-      const { canSee } = pullViewer(request);
+      const { viewer, canSee } = pullViewer(request);
       const raw = queryValue(request.query, "repo");
       const id = raw === undefined ? 0 : Number(raw);
       if (id !== 0 && !Number.isNaN(id)) return pulls.listPullRequestStacks({ repoId: readableRepo(raw!, canSee).id });
-      const visible = visibleRepoIds(canSee);
+      const visible = new Set(visibleRepos(request, viewer).ids);
       return pulls.listPullRequestStacks().filter((overview) => visible.has(overview.repository.id));
     },
 
     stackHistory: (request: FastifyRequest) => {
-      const { canSee } = pullViewer(request);
+      const { viewer, canSee } = pullViewer(request);
       const raw = queryValue(request.query, "repo");
       const limit = queryLimit(request.query);
       if (raw !== undefined) return pulls.listPullRequestStackHistory({ repoId: readableRepo(raw, canSee).id, limit });
-      const visible = visibleRepoIds(canSee);
+      const visible = new Set(visibleRepos(request, viewer).ids);
       return pulls.listPullRequestStackHistory({ limit }).filter((entry) => visible.has(entry.repoId));
     },
 
     stackDoctor: (request: FastifyRequest) => {
-      const { canSee } = pullViewer(request);
+      const { viewer, canSee } = pullViewer(request);
       const raw = queryValue(request.query, "repo");
       if (raw !== undefined) return pulls.getPullRequestStackDoctor({ repoId: readableRepo(raw, canSee).id });
-      const repos = remoteService.listRepos();
-      const visible = repos.filter(canSee);
-      if (visible.length === repos.length) return pulls.getPullRequestStackDoctor();
-      // counted as if the hidden repositories did not exist
-      const reports = visible.map((repo) => pulls.getPullRequestStackDoctor({ repoId: repo.id }));
-      const visibleIds = new Set(visible.map((repo) => repo.id));
+      const visible = visibleRepos(request, viewer);
+      if (visible.ids.length === visible.total) return pulls.getPullRequestStackDoctor();
+      // counted as if the hidden repositories, and those an import stages, did not exist
+      const reports = visible.ids.map((repoId) => pulls.getPullRequestStackDoctor({ repoId }));
+      const visibleIds = new Set(visible.ids);
       const sum = (field: "openPullRequests" | "chains" | "unstacked" | "explicitLinks" | "landedItems" | "unappliedJournals") =>
         reports.reduce((total, report) => total + report[field], 0);
       return {

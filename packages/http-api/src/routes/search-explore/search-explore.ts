@@ -12,10 +12,12 @@ import {
   giteaRepo,
   giteaRepoPermissions,
   databasePage,
+  organizationsPage,
   paginate,
   paginateQueryPage,
   queryPageChoice,
   repoCompatOwner,
+  repoListViewer,
   repoRankOptionsForRequest,
   searchPageChoice,
   sendPaginatedQueryPage,
@@ -27,7 +29,6 @@ import {
   filterVisibleRepoIssueSearchResults,
   publicUserReadViewer,
   queryText,
-  searchVisibleOrganizations,
   visibleUsersPage,
 } from "../../helpers/users/visibility-filters";
 import type { RouteContext } from "../../route-context";
@@ -92,10 +93,20 @@ export function searchExploreHandlers(ctx: RouteContext, services: SearchExplore
     };
 
   const repoSearch = (request: FastifyRequest, reply: FastifyReply, query: RouteParams) => {
-    // the search tests and sorts the few fields it reads; only the page's repositories are read whole
-    const found = search.searchRepositories({ repos: ctx.visibleSearchedReposForRequest(request) }, query);
+    const { viewer, options } = repoListViewer(remoteService, request, userService);
+    const paging = queryOf(request);
+    const choice = searchPageChoice(paging.page, paging.limit);
+    const found = search.searchVisibleRepositories(query, viewer, options, {
+      offset: (choice.page - 1) * choice.limit,
+      limit: choice.limit,
+    });
+    const page = { ...choice, total: found.total, items: found.ids };
     const record = repoRecord(request);
-    return searchPage(request, reply, found, (repo) => record(remoteService.getRepo(repo.id)));
+    return {
+      ok: true,
+      total_count: page.total,
+      data: sendPaginatedQueryPage(request, reply, page).map((id) => record(remoteService.getRepo(id))),
+    };
   };
 
   return {
@@ -127,8 +138,10 @@ export function searchExploreHandlers(ctx: RouteContext, services: SearchExplore
       return { ok: true, total_count: page.total, data: sendPaginatedQueryPage(request, reply, page) };
     }),
     exploreOrgs: compatRoute({ status: 400, fallback: "organization explore failed" }, (request, reply) => {
-      const organizations = searchVisibleOrganizations(db, queryOf(request), viewerOf(request));
-      return searchPage(request, reply, organizations, giteaOrganization);
+      const query = queryOf(request);
+      const filter = { viewer: { viewer: viewerOf(request) }, text: queryText(query).toLowerCase() };
+      const page = organizationsPage(db, filter, searchPageChoice(query.page, query.limit));
+      return { ok: true, total_count: page.total, data: sendPaginatedQueryPage(request, reply, page).map(giteaOrganization) };
     }),
     explorePackages: compatRoute({ status: 400, fallback: "package explore failed" }, (request, reply) => {
       const query = queryOf(request);
