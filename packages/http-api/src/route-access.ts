@@ -18,6 +18,7 @@ import {
   USER_READ_SCOPE,
   USER_WRITE_SCOPE,
   WIKI_WRITE_SCOPES,
+  actionCompatScopeForRequest,
   currentExplicitCompatUserWithoutQueryUser,
   errorMessage,
   errorStatus,
@@ -38,6 +39,7 @@ import {
   issueOpenPolicy,
   issueReadPolicy,
   issueWritePolicy,
+  organizationAvatarAdminPolicy,
   organizationReadPolicy,
   pullRequestOpenPolicy,
   pullRequestReadPolicy,
@@ -128,8 +130,9 @@ export type KeptCheck =
  * The rank on a record of the path that a route asks beyond its level, one policy per kind of
  * record: an owner or administrator of the organisation the path names ("org-admin"), which the
  * frame asks once it has found the acting user; and those of `RECORD_POLICIES`, each of which
- * loads the record the path names (an organisation to read, a team, a pull request or its
- * thread, a check, an issue, a push, a repository by its id, a webhook) and asks the caller's
+ * loads the record the path names (an organisation to read, or whose avatar the body sets, a
+ * team, a pull request or its thread, a check, an issue, a push, a repository by its id, a
+ * webhook) and asks the caller's
  * rank or view on it or on its repository, run inside the handler's failure frame so that a
  * record that is not there is answered in the route's words. Such a policy asks the whole rank
  * of the rule: the rule's level says it for the lists that check the table.
@@ -145,6 +148,11 @@ export interface RouteAccess {
    * signed-in rule's is the current user's, "read:user" for a GET and "write:user" else.
    */
   readonly scope?: ScopeRequirement;
+  /**
+   * An Actions job's token may call the route, held to the Actions scope of this kind of access
+   * in place of the rule's scope, which every other token is held to.
+   */
+  readonly jobScope?: "read" | "write";
   readonly kept?: KeptCheck;
   /** A caller refused is told the records are not there (404), so the refusal shows nothing. */
   readonly hidden?: true;
@@ -226,8 +234,17 @@ export const MAIL_TOKEN: RouteAccess = { level: "anyone", kept: "mail-token" };
 export const PUSH_SECRET: RouteAccess = { level: "anyone", kept: "push-secret" };
 export const SELF_OR_SITE_ADMIN: RouteAccess = { level: "signed-in", kept: "self-or-site-admin" };
 export const OWNER_RANK: RouteAccess = { level: "signed-in", kept: "owner-rank" };
-/** An owner or administrator of the organisation; a site administrator who is neither is refused. */
-export const ORG_ADMIN: RouteAccess = { level: "signed-in", kept: "owner-rank", policy: "org-admin" };
+/**
+ * An owner or administrator of the organisation the path names, asked by the frame once it has
+ * found the acting user, so an anonymous call to an unknown organisation answers 401; a site
+ * administrator who is neither is refused.
+ */
+export const ORG_ADMIN: RouteAccess = { level: "signed-in", policy: "org-admin" };
+/** An organisation's Actions entries, read or changed by its owners and administrators, or by an Actions job's token. */
+/** The organisation's avatar, which the body gives before any identity is asked, set by its owners and administrators. */
+export const ORG_AVATAR_ADMIN: RouteAccess = { level: "signed-in", policy: "org-avatar-admin" };
+export const ORG_ACTIONS_READ: RouteAccess = { ...ORG_ADMIN, scope: USER_READ_SCOPE, jobScope: "read" };
+export const ORG_ACTIONS_WRITE: RouteAccess = { ...ORG_ADMIN, scope: USER_WRITE_SCOPE, jobScope: "write" };
 /** An owner or administrator of the team's organisation, or of every repository of a repository's team. */
 export const TEAM_ADMIN: RouteAccess = { level: "signed-in", policy: "team-admin" };
 /** The repository's owner, or an administrator of the owning organisation. */
@@ -241,16 +258,6 @@ export const FEDERATION_SITE_OUTBOX: RouteAccess = { level: "site-admin", scope:
 export const FEDERATION_REPO_OUTBOX: RouteAccess = { level: "repo-admin", scope: ACTIVITYPUB_WRITE_SCOPE, kept: "federation-scope" };
 /** A site administrator who also administers the repository of the path. */
 export const GIT_HOOK_WRITE: RouteAccess = { level: "site-admin", scope: REPOSITORY_WRITE_SCOPE };
-
-/**
- * The signed-in part of a rule with a kept check, applied by the frame as the handler did it
- * first: the acting user with the token scope of the rule (the current user's, where it names
- * none). The handler takes the actor from the request and keeps the check of its record, such as
- * the rank on the owner.
- */
-export function actorFirst(access: RouteAccess): RouteAccess {
-  return { ...access, actorFirst: true };
-}
 
 /** The rule, checked by the handler once it has checked its input (a note's message, an id of the path). */
 export function inputFirst(access: RouteAccess): RouteAccess {
@@ -309,6 +316,7 @@ const FRAME_POLICIES: Partial<Record<RecordPolicyName, (services: CollabServices
 /** The record policies that load the record the path names, which the frame hands to the handler's failure frame; see `route-record-policies.ts`. */
 const RECORD_POLICIES = {
   "org-read": organizationReadPolicy,
+  "org-avatar-admin": organizationAvatarAdminPolicy,
   "team-admin": teamAdminPolicy,
   "team-read": teamReadPolicy,
   "pull-request-read": pullRequestReadPolicy,
@@ -329,10 +337,16 @@ function isRecordPolicy(name: RecordPolicyName | undefined): name is keyof typeo
   return name !== undefined && Object.hasOwn(RECORD_POLICIES, name);
 }
 
-/** The acting user of a signed-in rule: the current user, held to the rule's scope or the current user's. */
+/**
+ * The acting user of a signed-in rule: the current user, held to the rule's scope or the current
+ * user's (an Actions job's token, where the rule lets one call, to the Actions scope).
+ */
 function signedInActor(services: CollabServices, route: { method: string; access: RouteAccess }): ActorOf {
+  const { jobScope } = route.access;
   const scope = route.access.scope ?? (route.method === "GET" ? USER_READ_SCOPE : USER_WRITE_SCOPE);
-  return (request) => currentExplicitCompatUserWithoutQueryUser(request, services.userService, services.remoteService, scope);
+  const scopeOf = (request: FastifyRequest) =>
+    jobScope === undefined ? scope : actionCompatScopeForRequest(request, services.remoteService, jobScope, scope);
+  return (request) => currentExplicitCompatUserWithoutQueryUser(request, services.userService, services.remoteService, scopeOf(request));
 }
 
 /** The check a rule leaves to the frame, giving the acting user; null where the rule is another's. */
@@ -366,6 +380,9 @@ function frameCheck(services: PolicyServices, route: { method: string; path: str
       return signedIn(request);
     };
   }
+  // a policy the frame would not apply would be left to the handler, unseen by the table
+  if (access.policy !== undefined)
+    throw new Error(`the route table gives ${route.method} ${path} the policy ${access.policy}, which its rule leaves to the handler`);
   if (access.kept !== undefined) return null;
   // the administration gate holds every request under its prefix to a site administrator; a rule
   // there that names a scope finds the administrator again, as the acting user of a change

@@ -11,6 +11,7 @@ import {
   REPOSITORY_WRITE_SCOPE,
   canViewOrganization,
   compatViewerFromRequestWithoutQueryUser,
+  isPlainRecord,
   parseId,
   repoRankOptionsForRequest,
   repoById,
@@ -27,6 +28,7 @@ import { scopedRepoViewer } from "./helpers/repositories/repo-viewer";
 import { type GlobalTeam, listReposForTeam, requireGlobalTeamById, sameRepoTeamScope } from "./helpers/orgs-teams/team-scopes";
 import { TEAM_MESSAGES } from "./helpers/orgs-teams/team-rules";
 import { requireVisibleOrganization } from "./helpers/orgs-teams/org-records";
+import { requiredAvatarOfBody } from "./helpers/users/user-profile";
 import { NATIVE_ISSUE_MESSAGES } from "./routes/native-issues/native-issue-messages";
 import {
   type PullWrite,
@@ -142,6 +144,24 @@ export const organizationReadPolicy: RecordPolicy = (services, request) => {
   request.quarnOrganization = requireVisibleOrganization(services.db, params(request).org, viewer);
   return undefined;
 };
+
+const avatarsOfBody = foundRecords<string>("avatar");
+
+/**
+ * The avatar the body sets on the organisation the path names, read before any identity (400
+ * when the body gives none, whoever calls), then the organisation once the acting user is one of
+ * its owners or administrators, which the handler reads as the administration policy's.
+ */
+export const organizationAvatarAdminPolicy: RecordPolicy = (services, request, actorOf) => {
+  const avatar = requiredAvatarOfBody(isPlainRecord(request.body) ? request.body : {});
+  const actor = actorOf(request);
+  request.quarnOrganization = requireOrgAdmin(services.db, params(request).org, actor);
+  avatarsOfBody.keep(request, avatar);
+  return actor;
+};
+
+/** The avatar behind the organisation's avatar administration policy. */
+export const routeAvatar = avatarsOfBody.read;
 
 const teamReads = foundRecords<GlobalTeam>("team");
 
