@@ -13,7 +13,7 @@ import path from "node:path";
 import fs from "node:fs";
 import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
-import { sourceFiles } from "../../../scripts/source-files.mjs";
+import { matchesByFile } from "../../../scripts/source-files.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
 const source = path.join(root, "packages/http-api/src");
@@ -72,17 +72,7 @@ const KNOWN: Record<string, { count: number; why: string }> = {
 };
 
 /** Each source file of the API but the mechanism's and the tests', with the checks of the pattern it makes. */
-function checksByFile(pattern: RegExp): Map<string, number> {
-  const found = new Map<string, number>();
-  const files: string[] = sourceFiles(source, (name: string) => name.endsWith(".ts") && !/\.(test|fixtures)\.ts$/.test(name));
-  for (const file of files) {
-    const relative = path.relative(source, file).split(path.sep).join("/");
-    if (MECHANISM.has(relative)) continue;
-    const count = fs.readFileSync(file, "utf8").match(pattern)?.length ?? 0;
-    if (count > 0) found.set(relative, count);
-  }
-  return found;
-}
+const checksByFile = (pattern: RegExp): Map<string, number> => matchesByFile(source, pattern, MECHANISM);
 
 /** The files that make more checks than the table names for them. */
 function overTheTable(found: Map<string, number>, known: Record<string, { count: number }>): string[] {

@@ -153,7 +153,7 @@ export function altRepositoryHandlers(frame: PackageFrame) {
   };
 
   const upload = async (request: FastifyRequest, reply: FastifyReply, owner: string, group: string) => {
-    const { repo } = frame.requirePackageOwnerMutationRepo(request, owner);
+    const { repo } = frame.ownerWriteTarget(request);
     const content = await requestBodyBuffer(request.body);
     const info = await parseAltPackageInfo(content);
     const fileName = altPackageFileName(info);

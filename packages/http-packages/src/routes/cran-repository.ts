@@ -145,7 +145,7 @@ export function cranRepositoryHandlers(frame: PackageFrame) {
           }
         : { packageKind: kind, platform: null, rversion: null };
     const owner = frame.ownerParam(request);
-    const { repo } = frame.requirePackageOwnerMutationRepo(request, owner);
+    const { repo } = frame.ownerWriteTarget(request);
     const content = await requestBodyBuffer(request.body);
     const info = await parseCranPackageInfo(content, kind);
     const fileName = `${info.packageName}_${info.version}.${kind === "source" ? "tar.gz" : "zip"}`;
