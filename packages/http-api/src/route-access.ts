@@ -47,6 +47,7 @@ import {
   pushReadPolicy,
   remoteReadPolicy,
   repositoryReadPolicy,
+  stackAdoptPolicy,
   teamAdminPolicy,
   teamReadPolicy,
   threadWritePolicy,
@@ -212,6 +213,8 @@ export const LFS_CLIENT: RouteAccess = { level: "repo-read", kept: "lfs" };
 export const LFS_WRITE: RouteAccess = { level: "repo-write", kept: "lfs" };
 export const RECORD_READ: RouteAccess = { level: "repo-read", kept: "record-repository" };
 export const RECORD_WRITE: RouteAccess = { level: "repo-write", kept: "record-repository" };
+/** A link adopted into a stack of the repository the body names by its id: the rank "write" there, with a token that may change pull requests. */
+export const STACK_ADOPT: RouteAccess = { ...PULL_WRITE, policy: "stack-adopt" };
 /** A read of the record the path names by its id, behind the policy of its kind; a hidden one reads as missing. */
 export function recordRead(policy: RecordPolicyName): RouteAccess {
   return { level: "repo-read", policy };
@@ -322,6 +325,7 @@ const RECORD_POLICIES = {
   "pull-request-read": pullRequestReadPolicy,
   "pull-request-write": pullRequestWritePolicy,
   "pull-request-open": pullRequestOpenPolicy,
+  "stack-adopt": stackAdoptPolicy,
   "thread-write": threadWritePolicy,
   "check-read": checkReadPolicy,
   "issue-read": issueReadPolicy,

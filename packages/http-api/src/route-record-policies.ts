@@ -230,22 +230,30 @@ export const threadWritePolicy: RecordPolicy = (services, request) => {
 /** The pull request or thread behind the write policy, its repository and the writer. */
 export const routePullRequestChange = pullChanges.read;
 
-const pullOpenings = foundRecords<Omit<PullWrite, "detail">>("repository");
+const bodyRepositoryWrites = foundRecords<Omit<PullWrite, "detail">>("repository");
 
 /**
- * The repository a new pull request is opened in, which the body names by its id (`repoId`, or
- * `repositoryId`), once the caller may write to it.
+ * The repository the body names by its id (`repoId`, or the route's other field), once the
+ * caller may write to it with the token scope of the route's rule.
  */
-export const pullRequestOpenPolicy: RecordPolicy = (services, request, _actorOf, scope) => {
-  const body = requestBody(request);
-  const repo = namedRepo(services.db, body.repoId ?? body.repositoryId);
-  const user = requireRepoMutationPermission(request, services.userService, services.remoteService, services.db, repo, "write", scope);
-  pullOpenings.keep(request, { repo, user });
-  return user;
-};
+function bodyRepositoryWritePolicy(otherField: "repositoryId" | "repo"): RecordPolicy {
+  return (services, request, _actorOf, scope) => {
+    const body = requestBody(request);
+    const repo = namedRepo(services.db, body.repoId ?? body[otherField]);
+    const user = requireRepoMutationPermission(request, services.userService, services.remoteService, services.db, repo, "write", scope);
+    bodyRepositoryWrites.keep(request, { repo, user });
+    return user;
+  };
+}
 
-/** The repository behind the pull request's opening policy, and the writer. */
-export const routePullRequestOpening = pullOpenings.read;
+/** The repository a new pull request is opened in, which the body names by its id (`repoId`, or `repositoryId`). */
+export const pullRequestOpenPolicy = bodyRepositoryWritePolicy("repositoryId");
+
+/** The repository of the stack a link is adopted into, which the body names by its id (`repoId`, or `repo`). */
+export const stackAdoptPolicy = bodyRepositoryWritePolicy("repo");
+
+/** The repository behind the pull request's opening policy or the stack's adoption policy, and the writer. */
+export const routeBodyRepositoryWrite = bodyRepositoryWrites.read;
 
 const checkReads = foundRecords<number>("check");
 

@@ -6,7 +6,7 @@ import { PULL_WRITE_SCOPES, errorMessage, requireAdminUser, requireRepoMutationP
 import { OWN_FLAVOUR, ownRoute } from "../../helpers/route-frame/collab-route";
 import { repoPullMergeOptions, requireMergeForcePermission } from "../../helpers/pulls/pull-merge-options";
 import { REPO_PULL_MESSAGES, requireValidPullBranch } from "../../helpers/pulls/repo-pull-inputs";
-import { routePullRequestChange, routePullRequestOpening } from "../../route-record-policies";
+import { routePullRequestChange, routeBodyRepositoryWrite } from "../../route-record-policies";
 import { type NativePullDependencies, namedRepo, requestBody } from "./native-pull-guards";
 
 // What the terminal client and outside tools do to a pull request by id: open, sync, close,
@@ -54,7 +54,7 @@ export function nativePullActionHandlers(deps: NativePullDependencies) {
     openPull: ownRoute({ status: 400 }, async (request) => {
       const body = requestBody(request);
       // the route's opening policy found the repository the body names, and the writer
-      const { repo, user } = routePullRequestOpening(request);
+      const { repo, user } = routeBodyRepositoryWrite(request);
       for (const branch of [body.headBranch, body.baseBranch])
         if (typeof branch === "string" && branch !== "") await requireValidPullBranch(deps.git, repo.path, branch);
       const input = {

@@ -19,7 +19,7 @@ import { hidesRepoPaths, withoutRepoPaths } from "../../helpers/repositories/rep
 import { scopedRepoViewer } from "../../helpers/repositories/repo-viewer";
 import { carriedStatus, statusRoute } from "../../helpers/route-frame/status-route";
 import { queryLimit } from "../service/service";
-import { routeCheckId, routePullRequest } from "../../route-record-policies";
+import { routeBodyRepositoryWrite, routeCheckId, routePullRequest } from "../../route-record-policies";
 import { type NativePullDependencies, namedRepo } from "./native-pull-guards";
 
 export type { NativePullDependencies } from "./native-pull-guards";
@@ -178,17 +178,17 @@ export function nativePullHandlers(deps: NativePullDependencies) {
       return pulls.undoLastPullRequestStackMutationAsync({ repoId: entry.repoId, dryRun });
     },
 
-    stackAdopt: (request: FastifyRequest) => {
+    // the route's adoption policy found the repository the body names, once the caller may write to it
+    stackAdopt: ownRoute({ status: 400 }, (request) => {
       const body = bodyOf(request);
-      const repo = namedRepo(db, body.repoId ?? body.repo);
-      requirePullWrite(request, repo);
+      const { repo } = routeBodyRepositoryWrite(request);
       const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
       return pulls.adoptPullRequestStackLink({
         repoId: repo.id,
         headBranch: text(body.headBranch ?? body.head),
         parentBranch: text(body.parentBranch ?? body.parent),
       });
-    },
+    }),
 
     // the route's read policy checked the plain record before anything reads git
     pullDetail: ownRoute({ status: 404 }, (request) => {
