@@ -28,7 +28,6 @@ const MECHANISM = new Set(["route-access.ts", "route-record-policies.ts"]);
 // Why a check is still made where it is:
 const SHARED_CHECK = "the shared check itself, which the frame and the policies call";
 const ACROSS_REPOSITORIES = "a list or search across repositories, each row kept to what the caller may see";
-const BODY_NAMES_REPOSITORY = "the repository is named by the body, in each route's own field and words";
 const SECOND_RECORD = "a second record the request names beside the path's, kept hidden from a caller who may not see it";
 const PART_OF_REQUEST =
   "a rank asked only for part of what the request does (a forced push or merge, a rename, a ref it writes, an owner's rank granted)";
@@ -54,9 +53,8 @@ const KNOWN: Record<string, { count: number; why: string }> = {
   "routes/native-issues/issue-reads.ts": { count: 1, why: ACROSS_REPOSITORIES },
   "routes/native-issues/issue-relations.ts": { count: 1, why: SECOND_RECORD },
   "routes/native-issues/issue-writes.ts": { count: 1, why: ACROSS_REPOSITORIES },
-  "routes/native-pulls/native-pull-actions.ts": { count: 1, why: BODY_NAMES_REPOSITORY },
   "routes/native-pulls/native-pull-guards.ts": { count: 2, why: PULL_GUARDS },
-  "routes/native-pulls/native-pulls.ts": { count: 2, why: BODY_NAMES_REPOSITORY },
+  "routes/native-pulls/native-pulls.ts": { count: 1, why: ACROSS_REPOSITORIES },
   "routes/own-lfs/own-lfs.ts": { count: 3, why: KEPT_BY_RULE },
   "routes/pushes/pushes.ts": { count: 1, why: KEPT_BY_RULE },
   "routes/repos/collaborators/repo-collaborators.ts": { count: 1, why: PART_OF_REQUEST },

@@ -48,6 +48,8 @@ import {
   remoteReadPolicy,
   repositoryReadPolicy,
   stackAdoptPolicy,
+  stackSyncPolicy,
+  stackUndoPolicy,
   teamAdminPolicy,
   teamReadPolicy,
   threadWritePolicy,
@@ -212,9 +214,12 @@ export const TRANSFER_TARGET: RouteAccess = { level: "signed-in", kept: "transfe
 export const LFS_CLIENT: RouteAccess = { level: "repo-read", kept: "lfs" };
 export const LFS_WRITE: RouteAccess = { level: "repo-write", kept: "lfs" };
 export const RECORD_READ: RouteAccess = { level: "repo-read", kept: "record-repository" };
-export const RECORD_WRITE: RouteAccess = { level: "repo-write", kept: "record-repository" };
 /** A link adopted into a stack of the repository the body names by its id: the rank "write" there, with a token that may change pull requests. */
 export const STACK_ADOPT: RouteAccess = { ...PULL_WRITE, policy: "stack-adopt" };
+/** A sync of the stacks of the repository the body names, or of every repository's for a site administrator. */
+export const STACK_SYNC: RouteAccess = { ...PULL_WRITE, policy: "stack-sync" };
+/** An undo of the last stack mutation: a dry run for whoever may see its repository, an applied one for its writers. */
+export const STACK_UNDO: RouteAccess = { level: "repo-write", policy: "stack-undo" };
 /** A read of the record the path names by its id, behind the policy of its kind; a hidden one reads as missing. */
 export function recordRead(policy: RecordPolicyName): RouteAccess {
   return { level: "repo-read", policy };
@@ -326,6 +331,8 @@ const RECORD_POLICIES = {
   "pull-request-write": pullRequestWritePolicy,
   "pull-request-open": pullRequestOpenPolicy,
   "stack-adopt": stackAdoptPolicy,
+  "stack-sync": stackSyncPolicy,
+  "stack-undo": stackUndoPolicy,
   "thread-write": threadWritePolicy,
   "check-read": checkReadPolicy,
   "issue-read": issueReadPolicy,
