@@ -99,9 +99,9 @@ export type KeptCheck =
   /** the Git LFS handlers' own answers, in the LFS client's form */
   | "lfs"
   /**
-   * the repository is one the body or query names by its id (a pull request or issue opened in
-   * it, a stack of it), or the route lists records across repositories, each kept to what the
-   * caller may see; a record the path names by its id has a record policy instead
+   * the route lists records across repositories, or of one its query names by its id, each kept
+   * to what the caller may see (an issue's dependencies, of which a hidden issue has none); a
+   * record the path or the body names by its id has a record policy instead
    */
   | "record-repository"
   /** an Actions job's token, or the user's rights where the caller is no job */
