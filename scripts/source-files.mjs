@@ -22,3 +22,25 @@ export function sourceFiles(dir, keep, out = []) {
   }
   return out;
 }
+
+/**
+ * How often each production TypeScript file under `dir` (not a test's nor a fixture's) calls
+ * what `pattern` matches, by its path from `dir` with "/" between folders: the censuses that
+ * keep a check in its one place count the files that make it elsewhere. `skipped` names the
+ * files of that one place.
+ * @param {string} dir
+ * @param {RegExp} pattern a global pattern
+ * @param {ReadonlySet<string>} skipped
+ * @returns {Map<string, number>}
+ */
+export function matchesByFile(dir, pattern, skipped) {
+  /** @type {Map<string, number>} */
+  const found = new Map();
+  for (const file of sourceFiles(dir, (name) => name.endsWith(".ts") && !/\.(test|fixtures)\.ts$/.test(name))) {
+    const relative = path.relative(dir, file).split(path.sep).join("/");
+    if (skipped.has(relative)) continue;
+    const count = fs.readFileSync(file, "utf8").match(pattern)?.length ?? 0;
+    if (count > 0) found.set(relative, count);
+  }
+  return found;
+}

@@ -5,13 +5,15 @@
 // view on a repository of its own beyond what the table below names for it, with the reason
 // it is still there. A route that loads a record and asks the rank on its repository names a
 // policy of `route-record-policies.ts` instead (or adds one for its kind of record); a file
-// whose count drops is taken down here, so the table only ever shrinks.
+// whose count drops is taken down here, so the table only ever shrinks. The ranks on an
+// organisation are counted the same way: the organisation of the path is the frame's, by the
+// organisation's administration policy the entry names.
 import assert from "node:assert/strict";
 import path from "node:path";
 import fs from "node:fs";
 import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
-import { sourceFiles } from "../../../scripts/source-files.mjs";
+import { matchesByFile } from "../../../scripts/source-files.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
 const source = path.join(root, "packages/http-api/src");
@@ -26,7 +28,6 @@ const MECHANISM = new Set(["route-access.ts", "route-record-policies.ts"]);
 // Why a check is still made where it is:
 const SHARED_CHECK = "the shared check itself, which the frame and the policies call";
 const ACROSS_REPOSITORIES = "a list or search across repositories, each row kept to what the caller may see";
-const BODY_NAMES_REPOSITORY = "the repository is named by the body, in each route's own field and words";
 const SECOND_RECORD = "a second record the request names beside the path's, kept hidden from a caller who may not see it";
 const PART_OF_REQUEST =
   "a rank asked only for part of what the request does (a forced push or merge, a rename, a ref it writes, an owner's rank granted)";
@@ -52,9 +53,8 @@ const KNOWN: Record<string, { count: number; why: string }> = {
   "routes/native-issues/issue-reads.ts": { count: 1, why: ACROSS_REPOSITORIES },
   "routes/native-issues/issue-relations.ts": { count: 1, why: SECOND_RECORD },
   "routes/native-issues/issue-writes.ts": { count: 1, why: ACROSS_REPOSITORIES },
-  "routes/native-pulls/native-pull-actions.ts": { count: 1, why: BODY_NAMES_REPOSITORY },
   "routes/native-pulls/native-pull-guards.ts": { count: 2, why: PULL_GUARDS },
-  "routes/native-pulls/native-pulls.ts": { count: 2, why: BODY_NAMES_REPOSITORY },
+  "routes/native-pulls/native-pulls.ts": { count: 1, why: ACROSS_REPOSITORIES },
   "routes/own-lfs/own-lfs.ts": { count: 3, why: KEPT_BY_RULE },
   "routes/pushes/pushes.ts": { count: 1, why: KEPT_BY_RULE },
   "routes/repos/collaborators/repo-collaborators.ts": { count: 1, why: PART_OF_REQUEST },
@@ -69,39 +69,76 @@ const KNOWN: Record<string, { count: number; why: string }> = {
   "routes/users/user-stars.ts": { count: 1, why: KEPT_BY_RULE },
 };
 
-/** Each source file of the API but the mechanism's and the tests', with the repository checks it makes. */
-function checksByFile(): Map<string, number> {
-  const found = new Map<string, number>();
-  const files: string[] = sourceFiles(source, (name: string) => name.endsWith(".ts") && !/\.(test|fixtures)\.ts$/.test(name));
-  for (const file of files) {
-    const relative = path.relative(source, file).split(path.sep).join("/");
-    if (MECHANISM.has(relative)) continue;
-    const count = fs.readFileSync(file, "utf8").match(REPOSITORY_CHECK)?.length ?? 0;
-    if (count > 0) found.set(relative, count);
-  }
-  return found;
+/** Each source file of the API but the mechanism's and the tests', with the checks of the pattern it makes. */
+const checksByFile = (pattern: RegExp): Map<string, number> => matchesByFile(source, pattern, MECHANISM);
+
+/** The files that make more checks than the table names for them. */
+function overTheTable(found: Map<string, number>, known: Record<string, { count: number }>): string[] {
+  return [...found]
+    .filter(([file, count]) => count > (known[file]?.count ?? 0))
+    .map(([file, count]) => `${file}: ${count} (named: ${known[file]?.count ?? 0})`);
+}
+
+/** The table's entries whose file makes fewer checks than named, which must be taken down. */
+function staleInTheTable(found: Map<string, number>, known: Record<string, { count: number }>): string[] {
+  return Object.entries(known)
+    .filter(([file, entry]) => (found.get(file) ?? 0) < entry.count)
+    .map(([file, entry]) => `${file}: ${found.get(file) ?? 0} (named: ${entry.count})`);
 }
 
 describe("repository ranks asked outside the frame and the record policies", () => {
-  const found = checksByFile();
+  const found = checksByFile(REPOSITORY_CHECK);
 
   it("no file checks a repository's rank beyond what the table names for it", () => {
-    const over = [...found]
-      .filter(([file, count]) => count > (KNOWN[file]?.count ?? 0))
-      .map(([file, count]) => `${file}: ${count} (named: ${KNOWN[file]?.count ?? 0})`);
-    assert.deepEqual(over, [], "a route that checks the rank on a record's repository names a record policy instead");
+    assert.deepEqual(overTheTable(found, KNOWN), [], "a route that checks the rank on a record's repository names a record policy instead");
   });
 
   it("every count in the table is what its file still makes, so the table only shrinks", () => {
-    const stale = Object.entries(KNOWN)
-      .filter(([file, known]) => (found.get(file) ?? 0) < known.count)
-      .map(([file, known]) => `${file}: ${found.get(file) ?? 0} (named: ${known.count})`);
-    assert.deepEqual(stale, []);
+    assert.deepEqual(staleInTheTable(found, KNOWN), []);
   });
 
   it("the scan finds the checks the policies make", () => {
     // a pattern that stopped matching would pass every file
     const policies = fs.readFileSync(path.join(source, "route-record-policies.ts"), "utf8");
     assert.ok((policies.match(REPOSITORY_CHECK)?.length ?? 0) >= 5);
+  });
+});
+
+/** A call that asks whether the caller is an owner or administrator of an organisation. */
+const ORGANIZATION_CHECK = /\b(?:requireOrgAdmin|requireOrganizationAdminRole|isOrganizationAdminRole)\s*\(/g;
+
+// Why an organisation's rank is still asked where it is:
+const BODY_NAMES_OWNER = "the organisation is named by the body (a fork's, an import's owner), which the handler reads in its own words";
+const TRANSFER_OFFERED = "the organisation a pending transfer is offered to, found from the transfer the handler reads";
+
+/**
+ * The organisation ranks asked outside the frame: a route whose path names the organisation
+ * names the organisation's administration policy ("org-admin", or a record policy that reads
+ * its input first), which the frame applies.
+ */
+const KNOWN_ORGANIZATION: Record<string, { count: number; why: string }> = {
+  "helpers/migrations/import-owner-access.ts": { count: 1, why: BODY_NAMES_OWNER },
+  "helpers/repositories/repo-forks.ts": { count: 1, why: BODY_NAMES_OWNER },
+  "helpers/repositories/repo-transfers.ts": { count: 1, why: TRANSFER_OFFERED },
+};
+
+describe("organisation ranks asked outside the frame and the record policies", () => {
+  const found = checksByFile(ORGANIZATION_CHECK);
+
+  it("no file asks an organisation's rank beyond what the table names for it", () => {
+    assert.deepEqual(
+      overTheTable(found, KNOWN_ORGANIZATION),
+      [],
+      "a route whose path names the organisation names its administration policy instead",
+    );
+  });
+
+  it("every count in the table is what its file still makes, so the table only shrinks", () => {
+    assert.deepEqual(staleInTheTable(found, KNOWN_ORGANIZATION), []);
+  });
+
+  it("the scan finds the checks the frame and the policies make", () => {
+    const mechanism = [...MECHANISM].map((file) => fs.readFileSync(path.join(source, file), "utf8")).join("\n");
+    assert.ok((mechanism.match(ORGANIZATION_CHECK)?.length ?? 0) >= 3);
   });
 });

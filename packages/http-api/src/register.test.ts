@@ -158,6 +158,20 @@ describe("start-up failures", () => {
       /^Error: the route table names no handler searchExplore\.noSuchHandler for GET \/api\/v1\/version$/,
     );
   });
+
+  it("a rule that names a policy the frame would leave to the handler fails the start", async () => {
+    const orgRoute = tableRoutes().find((route) => route.method === "PATCH" && route.path === "/api/v1/orgs/:org")!;
+    const left = { routes: [{ ...orgRoute, access: { ...orgRoute.access, kept: "owner-rank" as const } }] };
+    // a server that started after all is stopped before the test fails
+    const started = await startApiServer({ api: { table: [left] } }).then(
+      async (server) => {
+        await server.close();
+        return "started";
+      },
+      (error: Error) => error.message,
+    );
+    assert.equal(started, "the route table gives PATCH /api/v1/orgs/:org the policy org-admin, which its rule leaves to the handler");
+  });
 });
 
 describe("GET /api/plugins", () => {

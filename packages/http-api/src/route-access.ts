@@ -18,6 +18,7 @@ import {
   USER_READ_SCOPE,
   USER_WRITE_SCOPE,
   WIKI_WRITE_SCOPES,
+  actionCompatScopeForRequest,
   currentExplicitCompatUserWithoutQueryUser,
   errorMessage,
   errorStatus,
@@ -38,6 +39,7 @@ import {
   issueOpenPolicy,
   issueReadPolicy,
   issueWritePolicy,
+  organizationAvatarAdminPolicy,
   organizationReadPolicy,
   pullRequestOpenPolicy,
   pullRequestReadPolicy,
@@ -45,6 +47,9 @@ import {
   pushReadPolicy,
   remoteReadPolicy,
   repositoryReadPolicy,
+  stackAdoptPolicy,
+  stackSyncPolicy,
+  stackUndoPolicy,
   teamAdminPolicy,
   teamReadPolicy,
   threadWritePolicy,
@@ -94,9 +99,9 @@ export type KeptCheck =
   /** the Git LFS handlers' own answers, in the LFS client's form */
   | "lfs"
   /**
-   * the repository is one the body or query names by its id (a pull request or issue opened in
-   * it, a stack of it), or the route lists records across repositories, each kept to what the
-   * caller may see; a record the path names by its id has a record policy instead
+   * the route lists records across repositories, or of one its query names by its id, each kept
+   * to what the caller may see (an issue's dependencies, of which a hidden issue has none); a
+   * record the path or the body names by its id has a record policy instead
    */
   | "record-repository"
   /** an Actions job's token, or the user's rights where the caller is no job */
@@ -128,8 +133,9 @@ export type KeptCheck =
  * The rank on a record of the path that a route asks beyond its level, one policy per kind of
  * record: an owner or administrator of the organisation the path names ("org-admin"), which the
  * frame asks once it has found the acting user; and those of `RECORD_POLICIES`, each of which
- * loads the record the path names (an organisation to read, a team, a pull request or its
- * thread, a check, an issue, a push, a repository by its id, a webhook) and asks the caller's
+ * loads the record the path names (an organisation to read, or whose avatar the body sets, a
+ * team, a pull request or its thread, a check, an issue, a push, a repository by its id, a
+ * webhook) and asks the caller's
  * rank or view on it or on its repository, run inside the handler's failure frame so that a
  * record that is not there is answered in the route's words. Such a policy asks the whole rank
  * of the rule: the rule's level says it for the lists that check the table.
@@ -145,6 +151,11 @@ export interface RouteAccess {
    * signed-in rule's is the current user's, "read:user" for a GET and "write:user" else.
    */
   readonly scope?: ScopeRequirement;
+  /**
+   * An Actions job's token may call the route, held to the Actions scope of this kind of access
+   * in place of the rule's scope, which every other token is held to.
+   */
+  readonly jobScope?: "read" | "write";
   readonly kept?: KeptCheck;
   /** A caller refused is told the records are not there (404), so the refusal shows nothing. */
   readonly hidden?: true;
@@ -203,7 +214,12 @@ export const TRANSFER_TARGET: RouteAccess = { level: "signed-in", kept: "transfe
 export const LFS_CLIENT: RouteAccess = { level: "repo-read", kept: "lfs" };
 export const LFS_WRITE: RouteAccess = { level: "repo-write", kept: "lfs" };
 export const RECORD_READ: RouteAccess = { level: "repo-read", kept: "record-repository" };
-export const RECORD_WRITE: RouteAccess = { level: "repo-write", kept: "record-repository" };
+/** A link adopted into a stack of the repository the body names by its id: the rank "write" there, with a token that may change pull requests. */
+export const STACK_ADOPT: RouteAccess = { ...PULL_WRITE, policy: "stack-adopt" };
+/** A sync of the stacks of the repository the body names, or of every repository's for a site administrator. */
+export const STACK_SYNC: RouteAccess = { ...PULL_WRITE, policy: "stack-sync" };
+/** An undo of the last stack mutation: a dry run for whoever may see its repository, an applied one for its writers. */
+export const STACK_UNDO: RouteAccess = { level: "repo-write", policy: "stack-undo" };
 /** A read of the record the path names by its id, behind the policy of its kind; a hidden one reads as missing. */
 export function recordRead(policy: RecordPolicyName): RouteAccess {
   return { level: "repo-read", policy };
@@ -226,8 +242,17 @@ export const MAIL_TOKEN: RouteAccess = { level: "anyone", kept: "mail-token" };
 export const PUSH_SECRET: RouteAccess = { level: "anyone", kept: "push-secret" };
 export const SELF_OR_SITE_ADMIN: RouteAccess = { level: "signed-in", kept: "self-or-site-admin" };
 export const OWNER_RANK: RouteAccess = { level: "signed-in", kept: "owner-rank" };
-/** An owner or administrator of the organisation; a site administrator who is neither is refused. */
-export const ORG_ADMIN: RouteAccess = { level: "signed-in", kept: "owner-rank", policy: "org-admin" };
+/**
+ * An owner or administrator of the organisation the path names, asked by the frame once it has
+ * found the acting user, so an anonymous call to an unknown organisation answers 401; a site
+ * administrator who is neither is refused.
+ */
+export const ORG_ADMIN: RouteAccess = { level: "signed-in", policy: "org-admin" };
+/** An organisation's Actions entries, read or changed by its owners and administrators, or by an Actions job's token. */
+/** The organisation's avatar, which the body gives before any identity is asked, set by its owners and administrators. */
+export const ORG_AVATAR_ADMIN: RouteAccess = { level: "signed-in", policy: "org-avatar-admin" };
+export const ORG_ACTIONS_READ: RouteAccess = { ...ORG_ADMIN, scope: USER_READ_SCOPE, jobScope: "read" };
+export const ORG_ACTIONS_WRITE: RouteAccess = { ...ORG_ADMIN, scope: USER_WRITE_SCOPE, jobScope: "write" };
 /** An owner or administrator of the team's organisation, or of every repository of a repository's team. */
 export const TEAM_ADMIN: RouteAccess = { level: "signed-in", policy: "team-admin" };
 /** The repository's owner, or an administrator of the owning organisation. */
@@ -241,16 +266,6 @@ export const FEDERATION_SITE_OUTBOX: RouteAccess = { level: "site-admin", scope:
 export const FEDERATION_REPO_OUTBOX: RouteAccess = { level: "repo-admin", scope: ACTIVITYPUB_WRITE_SCOPE, kept: "federation-scope" };
 /** A site administrator who also administers the repository of the path. */
 export const GIT_HOOK_WRITE: RouteAccess = { level: "site-admin", scope: REPOSITORY_WRITE_SCOPE };
-
-/**
- * The signed-in part of a rule with a kept check, applied by the frame as the handler did it
- * first: the acting user with the token scope of the rule (the current user's, where it names
- * none). The handler takes the actor from the request and keeps the check of its record, such as
- * the rank on the owner.
- */
-export function actorFirst(access: RouteAccess): RouteAccess {
-  return { ...access, actorFirst: true };
-}
 
 /** The rule, checked by the handler once it has checked its input (a note's message, an id of the path). */
 export function inputFirst(access: RouteAccess): RouteAccess {
@@ -309,11 +324,15 @@ const FRAME_POLICIES: Partial<Record<RecordPolicyName, (services: CollabServices
 /** The record policies that load the record the path names, which the frame hands to the handler's failure frame; see `route-record-policies.ts`. */
 const RECORD_POLICIES = {
   "org-read": organizationReadPolicy,
+  "org-avatar-admin": organizationAvatarAdminPolicy,
   "team-admin": teamAdminPolicy,
   "team-read": teamReadPolicy,
   "pull-request-read": pullRequestReadPolicy,
   "pull-request-write": pullRequestWritePolicy,
   "pull-request-open": pullRequestOpenPolicy,
+  "stack-adopt": stackAdoptPolicy,
+  "stack-sync": stackSyncPolicy,
+  "stack-undo": stackUndoPolicy,
   "thread-write": threadWritePolicy,
   "check-read": checkReadPolicy,
   "issue-read": issueReadPolicy,
@@ -329,10 +348,16 @@ function isRecordPolicy(name: RecordPolicyName | undefined): name is keyof typeo
   return name !== undefined && Object.hasOwn(RECORD_POLICIES, name);
 }
 
-/** The acting user of a signed-in rule: the current user, held to the rule's scope or the current user's. */
+/**
+ * The acting user of a signed-in rule: the current user, held to the rule's scope or the current
+ * user's (an Actions job's token, where the rule lets one call, to the Actions scope).
+ */
 function signedInActor(services: CollabServices, route: { method: string; access: RouteAccess }): ActorOf {
+  const { jobScope } = route.access;
   const scope = route.access.scope ?? (route.method === "GET" ? USER_READ_SCOPE : USER_WRITE_SCOPE);
-  return (request) => currentExplicitCompatUserWithoutQueryUser(request, services.userService, services.remoteService, scope);
+  const scopeOf = (request: FastifyRequest) =>
+    jobScope === undefined ? scope : actionCompatScopeForRequest(request, services.remoteService, jobScope, scope);
+  return (request) => currentExplicitCompatUserWithoutQueryUser(request, services.userService, services.remoteService, scopeOf(request));
 }
 
 /** The check a rule leaves to the frame, giving the acting user; null where the rule is another's. */
@@ -366,6 +391,9 @@ function frameCheck(services: PolicyServices, route: { method: string; path: str
       return signedIn(request);
     };
   }
+  // a policy the frame would not apply would be left to the handler, unseen by the table
+  if (access.policy !== undefined)
+    throw new Error(`the route table gives ${route.method} ${path} the policy ${access.policy}, which its rule leaves to the handler`);
   if (access.kept !== undefined) return null;
   // the administration gate holds every request under its prefix to a site administrator; a rule
   // there that names a scope finds the administrator again, as the acting user of a change

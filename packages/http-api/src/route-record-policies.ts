@@ -1,20 +1,24 @@
 import type { FastifyRequest } from "fastify";
 import { type PullRequestDetail, type RepoRecord, invalidInput, notFound } from "@quarn/contracts";
-import { type RemoteService, canViewRepository } from "@quarn/domain-remotes";
+import { type PermissionRepo, type RemoteService, canViewRepository } from "@quarn/domain-remotes";
 import { type IssuesService, issueMessages } from "@quarn/domain-issues";
 import { type PullRequestService, pullMessages } from "@quarn/domain-pulls";
 import type { UserRecord } from "@quarn/domain-users";
 import {
   ISSUE_READ_SCOPES,
   PULL_READ_SCOPES,
+  PULL_WRITE_SCOPES,
+  REPO_ACCESS_MESSAGES,
   REPOSITORY_READ_SCOPE,
   REPOSITORY_WRITE_SCOPE,
   canViewOrganization,
   compatViewerFromRequestWithoutQueryUser,
+  isPlainRecord,
   parseId,
   repoRankOptionsForRequest,
   repoById,
   repoRecordById,
+  requireAdminUser,
   requireIssueWriteActor,
   requireOrgAdmin,
   requireRepoMutationPermission,
@@ -27,6 +31,7 @@ import { scopedRepoViewer } from "./helpers/repositories/repo-viewer";
 import { type GlobalTeam, listReposForTeam, requireGlobalTeamById, sameRepoTeamScope } from "./helpers/orgs-teams/team-scopes";
 import { TEAM_MESSAGES } from "./helpers/orgs-teams/team-rules";
 import { requireVisibleOrganization } from "./helpers/orgs-teams/org-records";
+import { requiredAvatarOfBody } from "./helpers/users/user-profile";
 import { NATIVE_ISSUE_MESSAGES } from "./routes/native-issues/native-issue-messages";
 import {
   type PullWrite,
@@ -143,6 +148,24 @@ export const organizationReadPolicy: RecordPolicy = (services, request) => {
   return undefined;
 };
 
+const avatarsOfBody = foundRecords<string>("avatar");
+
+/**
+ * The avatar the body sets on the organisation the path names, read before any identity (400
+ * when the body gives none, whoever calls), then the organisation once the acting user is one of
+ * its owners or administrators, which the handler reads as the administration policy's.
+ */
+export const organizationAvatarAdminPolicy: RecordPolicy = (services, request, actorOf) => {
+  const avatar = requiredAvatarOfBody(isPlainRecord(request.body) ? request.body : {});
+  const actor = actorOf(request);
+  request.quarnOrganization = requireOrgAdmin(services.db, params(request).org, actor);
+  avatarsOfBody.keep(request, avatar);
+  return actor;
+};
+
+/** The avatar behind the organisation's avatar administration policy. */
+export const routeAvatar = avatarsOfBody.read;
+
 const teamReads = foundRecords<GlobalTeam>("team");
 
 /** The team the path's id names, once the caller may see its repository or its organisation; else it is not there. */
@@ -163,6 +186,10 @@ export const routeTeam = teamReads.read;
 
 const SQL = {
   issueRepo: "SELECT repo_id AS repoId FROM issues WHERE id = @issueId",
+  // the undo acts on this entry, so the policy asks the rank on its repository
+  pendingJournal: `SELECT repo_id AS repoId FROM pull_request_stack_journals
+    WHERE undone_at IS NULL AND (@repoId IS NULL OR repo_id = @repoId)
+    ORDER BY created_at DESC, id DESC LIMIT 1`,
   checkRepo: `SELECT COALESCE(r.repo_id, p.repo_id) AS repoId FROM ci_checks c
     LEFT JOIN ci_runs r ON r.id = c.ci_run_id
     LEFT JOIN pull_requests p ON p.id = c.pull_request_id
@@ -210,22 +237,100 @@ export const threadWritePolicy: RecordPolicy = (services, request) => {
 /** The pull request or thread behind the write policy, its repository and the writer. */
 export const routePullRequestChange = pullChanges.read;
 
-const pullOpenings = foundRecords<Omit<PullWrite, "detail">>("repository");
+const bodyRepositoryWrites = foundRecords<Omit<PullWrite, "detail">>("repository");
 
 /**
- * The repository a new pull request is opened in, which the body names by its id (`repoId`, or
- * `repositoryId`), once the caller may write to it.
+ * The repository the body names by its id (`repoId`, or the route's other field), once the
+ * caller may write to it with the token scope of the route's rule.
  */
-export const pullRequestOpenPolicy: RecordPolicy = (services, request, _actorOf, scope) => {
+function bodyRepositoryWritePolicy(otherField: "repositoryId" | "repo"): RecordPolicy {
+  return (services, request, _actorOf, scope) => {
+    const body = requestBody(request);
+    const repo = namedRepo(services.db, body.repoId ?? body[otherField]);
+    const user = requireRepoMutationPermission(request, services.userService, services.remoteService, services.db, repo, "write", scope);
+    bodyRepositoryWrites.keep(request, { repo, user });
+    return user;
+  };
+}
+
+/** The repository a new pull request is opened in, which the body names by its id (`repoId`, or `repositoryId`). */
+export const pullRequestOpenPolicy = bodyRepositoryWritePolicy("repositoryId");
+
+/** The repository of the stack a link is adopted into, which the body names by its id (`repoId`, or `repo`). */
+export const stackAdoptPolicy = bodyRepositoryWritePolicy("repo");
+
+/** The repository behind the pull request's opening policy or the stack's adoption policy, and the writer. */
+export const routeBodyRepositoryWrite = bodyRepositoryWrites.read;
+
+/** Whether the body names no repository, which a stack's sync or undo then finds otherwise. */
+const namesNoRepository = (given: unknown) => given === undefined || given === null || given === "";
+
+const stackSyncs = foundRecords<{ repo: PullWrite["repo"] | null }>("stack sync");
+
+/**
+ * The stacks a sync reaches: those of the repository the body names by its id (`repoId`, or
+ * `repo`), once the caller may write to it, else every repository's, for a site administrator;
+ * each with the token scope of the route's rule.
+ */
+export const stackSyncPolicy: RecordPolicy = (services, request, actorOf, scope) => {
   const body = requestBody(request);
-  const repo = namedRepo(services.db, body.repoId ?? body.repositoryId);
-  const user = requireRepoMutationPermission(request, services.userService, services.remoteService, services.db, repo, "write", scope);
-  pullOpenings.keep(request, { repo, user });
+  if (namesNoRepository(body.repoId ?? body.repo)) {
+    stackSyncs.keep(request, { repo: null });
+    return requireAdminUser(request, services.userService, services.remoteService, scope);
+  }
+  const user = stackAdoptPolicy(services, request, actorOf, scope);
+  stackSyncs.keep(request, { repo: routeBodyRepositoryWrite(request).repo });
   return user;
 };
 
-/** The repository behind the pull request's opening policy, and the writer. */
-export const routePullRequestOpening = pullOpenings.read;
+/** The repository behind the stack's sync policy, none for every repository's. */
+export const routeStackSync = stackSyncs.read;
+
+/** What the stack's undo policy found: the pending journal entry's repository, if there is one, and whether the undo only shows. */
+export interface StackUndo {
+  repoId: number | null;
+  dryRun: boolean;
+}
+
+const stackUndos = foundRecords<StackUndo>("stack undo");
+
+/**
+ * The stack mutation an undo acts on: the last pending journal entry of the repository the body
+ * names by its id (`repoId`, or `repo`), or of any repository. A dry run, the default, asks that
+ * the caller may see its repository with a token that may read pull requests (a hidden one is
+ * not there); `apply` asks the rank "write" with one that may change them. A repository the body
+ * names is asked before its journal is read.
+ */
+export const stackUndoPolicy: RecordPolicy = (services, request) => {
+  const body = requestBody(request);
+  const dryRun = body.apply === true ? false : body.dryRun !== undefined ? Boolean(body.dryRun) : true;
+  const given = body.repoId ?? body.repo;
+  const named = namesNoRepository(given) ? null : namedRepo(services.db, given);
+  let user: UserRecord | undefined;
+  const guard = (repo: PermissionRepo) => {
+    if (!dryRun) {
+      user = requireRepoMutationPermission(
+        request,
+        services.userService,
+        services.remoteService,
+        services.db,
+        repo,
+        "write",
+        PULL_WRITE_SCOPES,
+      );
+      return;
+    }
+    if (!scopedRepoViewer(services, request, PULL_READ_SCOPES).canSee(repo)) throw notFound(REPO_ACCESS_MESSAGES.notVisible);
+  };
+  if (named) guard(named);
+  const entry = cachedStatement(services.db, SQL.pendingJournal).get<{ repoId: number }>({ repoId: named?.id ?? null });
+  if (entry && !named) guard(repoRecordById(services.db, entry.repoId));
+  stackUndos.keep(request, { repoId: entry?.repoId ?? null, dryRun });
+  return user;
+};
+
+/** The journal entry's repository and the kind of undo behind the stack's undo policy. */
+export const routeStackUndo = stackUndos.read;
 
 const checkReads = foundRecords<number>("check");
 

@@ -916,7 +916,7 @@ const SEQUENCE: ReadonlyArray<string | string[][]> = [
 /** The rank a table rule needs, in the list's terms. */
 function rankOfRule(access: RouteAccess): ExpectedRank {
   if (access.level === "repo-admin" && access.kept === "owner-rank") return "repo-owner";
-  if (access.policy === "org-admin" || access.policy === "team-admin") return "org-admin";
+  if (access.policy === "org-admin" || access.policy === "org-avatar-admin" || access.policy === "team-admin") return "org-admin";
   return access.level;
 }
 

@@ -121,7 +121,7 @@ export function alpineRepositoryHandlers(frame: PackageFrame) {
 
     handleAlpinePackageUpload: async (request: FastifyRequest, reply: FastifyReply) => {
       const owner = frame.ownerParam(request);
-      const { repo } = frame.requirePackageOwnerMutationRepo(request, owner);
+      const { repo } = frame.ownerWriteTarget(request);
       const path = parseAlpinePackagePath(wildcardSegments(request, LITERAL_SEGMENTS));
       if (path.kind !== "repository") throw invalidInput(ALPINE_MESSAGES.invalidUploadPath);
       const header = request.headers["content-type"];

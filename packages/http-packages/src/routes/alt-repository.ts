@@ -155,7 +155,7 @@ export function altRepositoryHandlers(frame: PackageFrame) {
   };
 
   const upload = async (request: FastifyRequest, reply: FastifyReply, owner: string, group: string) => {
-    const { repo } = frame.requirePackageOwnerMutationRepo(request, owner);
+    const { repo } = frame.ownerWriteTarget(request);
     const header = request.headers["content-type"];
     // received to a file and read from it: a package of any size holds no more than a piece in memory
     const file = await withStagedPackageUpload(request.body, async (content) => {

@@ -155,7 +155,7 @@ export function archRepositoryHandlers(frame: PackageFrame) {
 
     handleArchPackageUpload: async (request: FastifyRequest, reply: FastifyReply) => {
       const owner = frame.ownerParam(request);
-      const { repo } = frame.requirePackageOwnerMutationRepo(request, owner);
+      const { repo } = frame.ownerWriteTarget(request);
       const path = parseArchPackagePath(wildcardSegments(request, LITERAL_SEGMENTS));
       if (path.kind !== "repository") throw invalidInput(ARCH_MESSAGES.invalidUploadPath);
       const header = request.headers["content-type"];

@@ -46,7 +46,7 @@ export function condaChannelHandlers(frame: PackageFrame) {
   return {
     handleCondaPackageUpload: async (request: FastifyRequest, reply: FastifyReply) => {
       const owner = frame.ownerParam(request);
-      const { repo } = frame.requirePackageOwnerMutationRepo(request, owner);
+      const { repo } = frame.ownerWriteTarget(request);
       const path = pathOf(request);
       // a raw body goes to its blob as it arrives; a parsed one is stored as its text
       const content = request.body instanceof Readable ? request.body : await requestBodyBuffer(request.body);

@@ -146,7 +146,7 @@ export function cranRepositoryHandlers(frame: PackageFrame) {
           }
         : { packageKind: kind, platform: null, rversion: null };
     const owner = frame.ownerParam(request);
-    const { repo } = frame.requirePackageOwnerMutationRepo(request, owner);
+    const { repo } = frame.ownerWriteTarget(request);
     const header = request.headers["content-type"];
     // received to a file and read from it: a package of any size holds no more than a piece in memory
     const file = await withStagedPackageUpload(request.body, async (content) => {

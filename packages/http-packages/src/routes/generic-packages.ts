@@ -34,10 +34,8 @@ export function genericPackageHandlers(frame: PackageFrame) {
   const db = frame.db;
   const notFound = (reply: FastifyReply, message: string) => reply.code(404).send({ error: message });
 
-  /** Stores the body under the repository (or none, owner-level) after the write guard for it. */
+  /** Stores the body under the repository (or none, owner-level), whose write rule the route's access frame applied. */
   const handleGenericPackageUpload = async (request: FastifyRequest, reply: FastifyReply, repo: RepoRecord | null, owner: string) => {
-    if (repo) frame.requirePackageRepoMutationPermission(request, repo);
-    else frame.requirePackageOwnerMutationAccess(request, owner);
     const { packageName, version, fileName } = genericPackageParams(routeParams(request));
     const file = await uploadPackageFile(db, repo, {
       owner,
@@ -67,7 +65,6 @@ export function genericPackageHandlers(frame: PackageFrame) {
     },
 
     handleGenericPackageFileDelete: async (request: FastifyRequest, reply: FastifyReply, repo: RepoRecord) => {
-      frame.requirePackageRepoMutationPermission(request, repo);
       const { packageName, version, fileName } = genericPackageParams(routeParams(request));
       if (!(await deletePackageFile(db, repo.id, GENERIC, packageName, version, fileName, repo.name)))
         return notFound(reply, PACKAGE_FRAME_MESSAGES.fileNotFound);
@@ -75,7 +72,6 @@ export function genericPackageHandlers(frame: PackageFrame) {
     },
 
     handleGenericPackageVersionDelete: async (request: FastifyRequest, reply: FastifyReply, repo: RepoRecord) => {
-      frame.requirePackageRepoMutationPermission(request, repo);
       const { packageName, version } = genericPackageParams(routeParams(request), false);
       if (!(await deletePackageVersion(db, repo.id, repo.name, GENERIC, packageName, version)))
         return notFound(reply, PACKAGE_FRAME_MESSAGES.versionNotFound);
@@ -84,7 +80,7 @@ export function genericPackageHandlers(frame: PackageFrame) {
 
     handleOwnerGenericPackageUpload: async (request: FastifyRequest, reply: FastifyReply) => {
       const owner = String(routeParams(request).owner ?? "");
-      const { repo } = frame.requirePackageOwnerMutationRepo(request, owner);
+      const { repo } = frame.ownerWriteTarget(request);
       return handleGenericPackageUpload(request, reply, repo, owner);
     },
 

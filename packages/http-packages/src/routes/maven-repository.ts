@@ -146,7 +146,7 @@ export function mavenRepositoryHandlers(frame: PackageFrame) {
   return {
     handleMavenPackageUpload: async (request: FastifyRequest, reply: FastifyReply) => {
       const owner = frame.ownerParam(request);
-      const { repo } = frame.requirePackageOwnerMutationRepo(request, owner);
+      const { repo } = frame.ownerWriteTarget(request);
       const path = pathOf(request);
       if (!path.metadataPath) return reply.code(201).send(await storeFile(request, repo, owner, path, uploadContent(request.body)));
       const file = await metadataWrites.run(`${owner.toLowerCase()}\0${path.packageName}`, async () => {

@@ -122,7 +122,7 @@ export function npmRegistryHandlers(frame: PackageFrame) {
 
     handleNpmPackagePublish: async (request: FastifyRequest, reply: FastifyReply) => {
       const owner = ownerOf(request);
-      const { repo } = frame.requirePackageOwnerMutationRepo(request, owner);
+      const { repo } = frame.ownerWriteTarget(request);
       const packageName = normalizeNpmPackageName(routeParams(request).packageName);
       // read as it arrives, its tarball decoded to a file: a package of any size holds no more than a chunk in memory
       const body = request.body instanceof Readable ? request.body : Readable.from([npmDocumentText(request.body)]);

@@ -158,6 +158,7 @@ export interface VisiblePackages {
 /** The shared checks and lookups of every package route, bound to the route context. */
 export class PackageFrame {
   readonly db: SqliteDatabase;
+  private readonly ownerWrites = new WeakMap<FastifyRequest, PackageMutationTarget>();
 
   constructor(readonly ctx: PackageRouteContext) {
     this.db = ctx.db;
@@ -229,12 +230,25 @@ export class PackageFrame {
     return user;
   }
 
-  requirePackageOwnerMutationAccess(request: FastifyRequest, owner: string): UserRecord {
-    return this.service.requireOwnerMutationAccess(owner, this.actingUser(request), repoRankOptionsForRequest(request));
+  /**
+   * The package owner's write rule of a route, which the access frame applies before the handler:
+   * the acting user must hold the write rank on the owner of the path, which also chooses the
+   * repository a new package is filed under. The handler reads what it found.
+   */
+  applyPackageOwnerPolicy(request: FastifyRequest): void {
+    const owner = this.ownerParam(request);
+    this.ownerWrites.set(
+      request,
+      this.service.requireOwnerMutationRepo(owner, this.actingUser(request), repoRankOptionsForRequest(request)),
+    );
   }
 
-  requirePackageOwnerMutationRepo(request: FastifyRequest, owner: string): PackageMutationTarget {
-    return this.service.requireOwnerMutationRepo(owner, this.actingUser(request), repoRankOptionsForRequest(request));
+  /** The repository (none for an owner-level package) and the writer the route's package owner rule found. */
+  ownerWriteTarget(request: FastifyRequest): PackageMutationTarget {
+    const target = this.ownerWrites.get(request);
+    // a handler that reads it behind another rule is a fault of the access table
+    if (target === undefined) throw new Error("the package route's access rule found no owner write");
+    return target;
   }
 
   requirePackageRecordMutationPermission(request: FastifyRequest, pkg: PackageRecord): PackageMutationTarget {

@@ -166,7 +166,6 @@ export function packageListingHandlers(frame: PackageFrame) {
     },
 
     deleteRepoPackage: async (request: FastifyRequest, reply: FastifyReply, repo: RepoRecord) => {
-      frame.requirePackageRepoMutationPermission(request, repo);
       const packageId = parseId(routeParams(request), "packageId");
       if (!(await deletePackageById(db, repo.id, packageId)))
         return reply.code(404).send({ error: PACKAGE_FRAME_MESSAGES.packageNotFound });
@@ -183,7 +182,6 @@ export function packageListingHandlers(frame: PackageFrame) {
     },
 
     handleTypedPackageFileDelete: async (request: FastifyRequest, reply: FastifyReply, repo: RepoRecord) => {
-      frame.requirePackageRepoMutationPermission(request, repo);
       const { type, packageName, version, fileName } = typedParams(request);
       if (!(await deletePackageFile(db, repo.id, type, packageName, version, fileName, repo.name)))
         return reply.code(404).send({ error: PACKAGE_FRAME_MESSAGES.fileNotFound });

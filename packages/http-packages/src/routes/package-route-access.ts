@@ -15,14 +15,16 @@ import { pubError } from "./pub-repository";
 
 /**
  * Who may call a package route. The frame applies the rules that need nothing but the request
- * before the handler runs; the others depend on the package the handler finds, and the handler
- * asks the package's own policy once it has found it.
+ * before the handler runs, and the handler reads what the owner's rule found; the others depend
+ * on the package the handler finds, and the handler asks the package's own policy once it has
+ * found it.
  * - "open": anyone (the container registry's ping and token, the signing keys);
  * - "read": a token that may read packages; the owner's visibility is the handler's lookup;
  * - "repo-read": whoever may see the repository of the path (the repository gate, then the handler);
  * - "repo-write": a writer of the repository of the path;
- * - "owner-write": whoever holds the write rank on the owner of the path, which also chooses the
- *   repository a new package is filed under;
+ * - "owner-write": whoever holds the write rank on the owner of the path (the package owner's
+ *   policy, `applyPackageOwnerPolicy`), which also chooses the repository a new package is filed
+ *   under, read by the handler as `ownerWriteTarget`;
  * - "package-write": whoever holds the write rank on the package the handler finds (its
  *   repository's writers, or the owner's), asked once it is found;
  * - "container": the container registry's own, whose path names a repository: its readers read,
@@ -134,9 +136,7 @@ const FRAME_CHECKS: Partial<Record<PackageAccess, (frame: PackageFrame, request:
   "repo-write": (frame, request) => {
     frame.requirePackageRepoMutationPermission(request, frame.repoByName(routeParams(request).name));
   },
-  "owner-write": (frame, request) => {
-    frame.requirePackageOwnerMutationRepo(request, frame.ownerParam(request));
-  },
+  "owner-write": (frame, request) => frame.applyPackageOwnerPolicy(request),
 };
 
 /** A refusal in the error shape of the route's family: the compatible API's, Chef's, Pub's or the registry's own. */

@@ -169,8 +169,8 @@ export function pubRepositoryHandlers(frame: PackageFrame) {
 
   return {
     handlePubRequestUpload: pub(async (request, reply) => {
+      // asking where to upload is the upload's first step, behind the owner's write rule
       const owner = frame.ownerParam(request);
-      frame.requirePackageOwnerMutationRepo(request, owner);
       return pubJson(reply, 200, { url: `${pubBasePath(request, owner)}/versions/new/upload`, fields: {} });
     }),
 

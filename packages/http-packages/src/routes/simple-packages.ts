@@ -109,7 +109,7 @@ export function simplePackageHandlers(frame: PackageFrame) {
   return {
     handleSimplePackageUpload: (type: SimplePackageType) => async (request: FastifyRequest, reply: FastifyReply) => {
       const owner = frame.ownerParam(request);
-      const { repo } = frame.requirePackageOwnerMutationRepo(request, owner);
+      const { repo } = frame.ownerWriteTarget(request);
       const { path, repositoryPath } = pathOf(type, request);
       const file = await uploadPackageFile(db, repo, {
         owner,

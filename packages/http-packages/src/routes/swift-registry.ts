@@ -87,7 +87,7 @@ export function swiftRegistryHandlers(frame: PackageFrame) {
   return {
     handleSwiftPackageUpload: async (request: FastifyRequest, reply: FastifyReply) => {
       const owner = frame.ownerParam(request);
-      const { repo } = frame.requirePackageOwnerMutationRepo(request, owner);
+      const { repo } = frame.ownerWriteTarget(request);
       const path = pathOf(request);
       const archive = await swiftArchiveUpload(request, path);
       const metadata = swiftMetadataField(archive.fields);

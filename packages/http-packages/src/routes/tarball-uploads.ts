@@ -51,7 +51,7 @@ export async function storeTarballPackage(
   format: TarballPackageFormat,
 ): Promise<TarballPackage & { owner: string }> {
   const owner = frame.ownerParam(request);
-  const { repo } = frame.requirePackageOwnerMutationRepo(request, owner);
+  const { repo } = frame.ownerWriteTarget(request);
   const archive = await multipartFileOrBody(request.body, request.headers["content-type"], format.field, format.missingMessage);
   const info = await format.read(archive);
   await uploadPackageFile(frame.db, repo, {

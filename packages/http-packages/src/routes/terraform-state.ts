@@ -95,7 +95,7 @@ export function terraformStateHandlers(frame: PackageFrame) {
     handleTerraformStateUpload: async (request: FastifyRequest, reply: FastifyReply) => {
       const name = stateName(request);
       const owner = frame.ownerParam(request);
-      const { repo } = frame.requirePackageOwnerMutationRepo(request, owner);
+      const { repo } = frame.ownerWriteTarget(request);
       const pkg = findState(request, owner, name);
       const content = await requestBodyBuffer(request.body);
       const serial = terraformSerial(content, pkg);
@@ -153,7 +153,7 @@ export function terraformStateHandlers(frame: PackageFrame) {
     handleTerraformStateLock: async (request: FastifyRequest, reply: FastifyReply) => {
       const name = stateName(request);
       const owner = frame.ownerParam(request);
-      const { repo } = frame.requirePackageOwnerMutationRepo(request, owner);
+      const { repo } = frame.ownerWriteTarget(request);
       const lockRequest = lockBody(await requestBodyText(request.body));
       // one transaction: a state created for a lock that then fails is not left behind
       const answer = db.transaction(() => {

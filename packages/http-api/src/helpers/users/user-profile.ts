@@ -8,6 +8,7 @@ import { AVATAR_VALUE_MESSAGES, avatarImageDataUrl, invalidInput, notFound, requ
 export const USER_PROFILE_MESSAGES = {
   readmeRequired: "profile README content is required",
   avatarNotFound: "User avatar not found",
+  avatarRequired: "avatar image is required",
 } as const;
 
 const README_FIELDS = ["content", "profile_readme", "profileReadme"] as const;
@@ -89,6 +90,13 @@ export function avatarOfBody(body: Record<string, unknown>): string | null {
   const dataUrl = avatarImageDataUrl(image);
   if (dataUrl === null) throw invalidInput(AVATAR_VALUE_MESSAGES.image);
   return requireAvatarValue(dataUrl);
+}
+
+/** The avatar a body sets, as the avatar routes of accounts and organisations read it: 400 when it gives none. */
+export function requiredAvatarOfBody(body: Record<string, unknown>): string {
+  const value = avatarOfBody(body);
+  if (value === null) throw invalidInput(USER_PROFILE_MESSAGES.avatarRequired);
+  return value;
 }
 
 /** The avatar of a data URL stored on the account: its media type and bytes. */

@@ -126,6 +126,34 @@ describe("organisation routes", () => {
       "organization must start with a letter or number and contain only letters, numbers, dots, dashes, or underscores",
     );
   });
+
+  it("holds each token to the access of the route before the organisation's rank", async () => {
+    // the reader administers the organisation, with a token that may only read its account
+    addOrgMember(server.runtime.db, orgId, "reader", "admin");
+    const cases = [
+      { method: "GET", path: "/api/v1/orgs/acme/actions/runners", status: 200, message: undefined },
+      { method: "POST", path: "/api/v1/orgs/acme/actions/runners", status: 403, message: "token requires write:user scope" },
+      // a registration token lets its holder take the organisation's jobs, whichever method asks
+      {
+        method: "GET",
+        path: "/api/v1/orgs/acme/actions/runners/registration-token",
+        status: 403,
+        message: "token requires write:user scope",
+      },
+    ];
+    for (const c of cases) {
+      const answer = await server.call(c.method, c.path, { as: "reader", body: c.method === "GET" ? undefined : { name: "x" } });
+      assert.deepEqual(
+        [answer.status, answer.status === 200 ? undefined : errorText(answer)],
+        [c.status, c.message],
+        `${c.method} ${c.path}`,
+      );
+    }
+    // an Actions job's token is held to the Actions scope
+    const jobToken = server.runtime.remotes.createToken("actions-job:2", "read:user").token;
+    const job = await fetch(`${server.base}/api/v1/orgs/acme/actions/variables`, { headers: { authorization: `token ${jobToken}` } });
+    assert.deepEqual([job.status, ((await job.json()) as LooseBody).message], [403, "token requires read:actions scope"]);
+  });
 });
 
 describe("administrator routes", () => {

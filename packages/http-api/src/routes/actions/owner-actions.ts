@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import { invalidInput, organizationOwnerId } from "@quarn/contracts";
-import { giteaAccessToken, isPlainRecord, parseId, repoRecordById, requireOrgAdmin, sendCountedQueryObject } from "@quarn/http-kit";
+import { giteaAccessToken, isPlainRecord, parseId, repoRecordById, sendCountedQueryObject } from "@quarn/http-kit";
 import { requireAdminActionUser } from "../../helpers/admin-records/admin-gate";
 import {
   type ActionSecretTable,
@@ -30,6 +30,7 @@ import {
 } from "../../helpers/actions/actions-runners";
 import { listAdminActionJobs, listAdminActionRuns, listOwnerActionJobs, listOwnerActionRuns } from "../../helpers/actions/actions-runs";
 import { compatRoute, type RouteParams } from "../../helpers/route-frame/collab-route";
+import { routeOrganization } from "../../route-access";
 import type { RouteContext } from "../../route-context";
 import type { AdminHandlers } from "../admin/admin-route";
 import { RUNNER_TOKEN_SCOPE, runnerTokenLabel } from "./action-runners";
@@ -76,10 +77,9 @@ const USER_KIND: OwnerKind = {
 
 const ORG_KIND: OwnerKind = {
   noun: "organization",
-  owner: (ctx, request, access) => {
-    // the acting user comes first, so an anonymous call for an unknown organisation answers 401
-    const user = ctx.user.currentActionUser(request, access);
-    const org = requireOrgAdmin(ctx.db, (request.params as RouteParams).org, user);
+  // the route's rule found the acting user, then the organisation by its administration policy
+  owner: (_ctx, request) => {
+    const org = routeOrganization(request);
     return {
       scope: { ownerColumn: "org_id", ownerValue: org.id, ownerId: organizationOwnerId(org.id) },
       name: org.name,

@@ -2,12 +2,12 @@ import { invalidInput } from "@quarn/contracts";
 import type { FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { CreatePullRequestInput, StackMergeOptions } from "@quarn/domain-pulls";
 import { defaultLogger } from "@quarn/events";
-import { PULL_WRITE_SCOPES, errorMessage, requireAdminUser, requireRepoMutationPermission } from "@quarn/http-kit";
+import { errorMessage } from "@quarn/http-kit";
 import { OWN_FLAVOUR, ownRoute } from "../../helpers/route-frame/collab-route";
 import { repoPullMergeOptions, requireMergeForcePermission } from "../../helpers/pulls/pull-merge-options";
 import { REPO_PULL_MESSAGES, requireValidPullBranch } from "../../helpers/pulls/repo-pull-inputs";
-import { routePullRequestChange, routePullRequestOpening } from "../../route-record-policies";
-import { type NativePullDependencies, namedRepo, requestBody } from "./native-pull-guards";
+import { routeBodyRepositoryWrite, routePullRequestChange, routeStackSync } from "../../route-record-policies";
+import { type NativePullDependencies, requestBody } from "./native-pull-guards";
 
 // What the terminal client and outside tools do to a pull request by id: open, sync, close,
 // merge, merge a stack, sync the stacks, and re-run or cancel the checks.
@@ -15,7 +15,7 @@ import { type NativePullDependencies, namedRepo, requestBody } from "./native-pu
 const ACK = { ok: true } as const;
 
 export function nativePullActionHandlers(deps: NativePullDependencies) {
-  const { db, remoteService, userService, pulls } = deps;
+  const { db, pulls } = deps;
 
   // the route's pull request policy found the pull request, its repository and the writer
   const writeTo = (request: FastifyRequest) => {
@@ -36,25 +36,18 @@ export function nativePullActionHandlers(deps: NativePullDependencies) {
   };
 
   return {
-    // no trap of its own: its failures reach the server's error handler
-    stackSync: (request: FastifyRequest) => {
+    // the route's sync policy found the repository the body names, or a site administrator for every one
+    stackSync: ownRoute({ status: 400 }, (request) => {
       const body = requestBody(request);
-      const given = body.repoId ?? body.repo;
-      const dryRun = body.dryRun === true;
-      if (given === undefined || given === null || given === "") {
-        requireAdminUser(request, userService, remoteService, PULL_WRITE_SCOPES);
-        return body.repair === true ? pulls.repairPullRequestStacks({ dryRun }) : pulls.syncPullRequestStacks({ dryRun });
-      }
-      const repo = namedRepo(db, given);
-      requireRepoMutationPermission(request, userService, remoteService, db, repo, "write", PULL_WRITE_SCOPES);
-      const filter = { repoId: repo.id, dryRun };
+      const { repo } = routeStackSync(request);
+      const filter = { ...(repo === null ? {} : { repoId: repo.id }), dryRun: body.dryRun === true };
       return body.repair === true ? pulls.repairPullRequestStacks(filter) : pulls.syncPullRequestStacks(filter);
-    },
+    }),
 
     openPull: ownRoute({ status: 400 }, async (request) => {
       const body = requestBody(request);
       // the route's opening policy found the repository the body names, and the writer
-      const { repo, user } = routePullRequestOpening(request);
+      const { repo, user } = routeBodyRepositoryWrite(request);
       for (const branch of [body.headBranch, body.baseBranch])
         if (typeof branch === "string" && branch !== "") await requireValidPullBranch(deps.git, repo.path, branch);
       const input = {

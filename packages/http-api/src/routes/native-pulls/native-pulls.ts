@@ -2,35 +2,25 @@ import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { PermissionRepo, RepoViewer } from "@quarn/domain-remotes";
 import {
   PULL_READ_SCOPES,
-  PULL_WRITE_SCOPES,
   REPO_ACCESS_MESSAGES,
   databasePage,
   isPlainRecord,
   parseSha,
   queryPageChoice,
   repoRankOptionsForRequest,
-  repoRecordById,
-  requireRepoMutationPermission,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
-import { KeptUntilRowsChange, atOneDatabaseInstant, cachedStatement } from "@quarn/persistence-sqlite";
+import { KeptUntilRowsChange, atOneDatabaseInstant } from "@quarn/persistence-sqlite";
 import { invalidInput, notFound } from "@quarn/contracts";
 import { OWN_FLAVOUR, ownRoute } from "../../helpers/route-frame/collab-route";
 import { hidesRepoPaths, withoutRepoPaths } from "../../helpers/repositories/repo-path-visibility";
 import { scopedRepoViewer } from "../../helpers/repositories/repo-viewer";
 import { carriedStatus, statusRoute } from "../../helpers/route-frame/status-route";
 import { queryLimit } from "../service/service";
-import { routeCheckId, routePullRequest } from "../../route-record-policies";
+import { routeBodyRepositoryWrite, routeCheckId, routePullRequest, routeStackUndo } from "../../route-record-policies";
 import { type NativePullDependencies, namedRepo } from "./native-pull-guards";
 
 export type { NativePullDependencies } from "./native-pull-guards";
-
-const SQL = {
-  // the undo acts on this entry, so the guard checks its repository
-  pendingJournal: `SELECT id, repo_id AS repoId FROM pull_request_stack_journals
-    WHERE undone_at IS NULL AND (@repoId IS NULL OR repo_id = @repoId)
-    ORDER BY created_at DESC, id DESC LIMIT 1`,
-};
 
 // a page of 50 with every ready state is about half a megabyte of text: a few pages are kept, and
 // none longer than twice that
@@ -83,9 +73,6 @@ export function nativePullHandlers(deps: NativePullDependencies) {
   // when a pull request is added, removed or moved to another repository, each of which changes
   // the list's cut and so drops every kept page.
   const sentPages = new KeptUntilRowsChange<SentPage>(db, "pull_request_summaries", KEPT_PAGES);
-
-  const requirePullWrite = (request: FastifyRequest, repo: PermissionRepo) =>
-    requireRepoMutationPermission(request, userService, remoteService, db, repo, "write", PULL_WRITE_SCOPES);
 
   return {
     // one instant of the database: the viewer, its repositories and the page with its total are
@@ -158,33 +145,24 @@ export function nativePullHandlers(deps: NativePullDependencies) {
       };
     },
 
-    stackUndo: async (request: FastifyRequest) => {
-      const body = bodyOf(request);
-      const dryRun = body.apply === true ? false : body.dryRun !== undefined ? Boolean(body.dryRun) : true;
-      const given = body.repoId ?? body.repo;
-      const named = given === undefined || given === null || given === "" ? null : namedRepo(db, given);
-      const guard = (repo: PermissionRepo) => {
-        if (!dryRun) return void requirePullWrite(request, repo);
-        if (!pullViewer(request).canSee(repo)) throw notFound(REPO_ACCESS_MESSAGES.notVisible);
-      };
-      if (named) guard(named);
-      const entry = cachedStatement(db, SQL.pendingJournal).get<{ id: number; repoId: number }>({ repoId: named?.id ?? null });
-      if (!entry) return { journal: null, dryRun, actions: [] };
-      if (!named) guard(repoRecordById(db, entry.repoId));
-      return pulls.undoLastPullRequestStackMutationAsync({ repoId: entry.repoId, dryRun });
-    },
+    // the route's undo policy found the journal entry and asked the rank on its repository
+    stackUndo: ownRoute({ status: 400 }, async (request) => {
+      const { repoId, dryRun } = routeStackUndo(request);
+      if (repoId === null) return { journal: null, dryRun, actions: [] };
+      return pulls.undoLastPullRequestStackMutationAsync({ repoId, dryRun });
+    }),
 
-    stackAdopt: (request: FastifyRequest) => {
+    // the route's adoption policy found the repository the body names, once the caller may write to it
+    stackAdopt: ownRoute({ status: 400 }, (request) => {
       const body = bodyOf(request);
-      const repo = namedRepo(db, body.repoId ?? body.repo);
-      requirePullWrite(request, repo);
+      const { repo } = routeBodyRepositoryWrite(request);
       const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
       return pulls.adoptPullRequestStackLink({
         repoId: repo.id,
         headBranch: text(body.headBranch ?? body.head),
         parentBranch: text(body.parentBranch ?? body.parent),
       });
-    },
+    }),
 
     // the route's read policy checked the plain record before anything reads git
     pullDetail: ownRoute({ status: 404 }, (request) => {

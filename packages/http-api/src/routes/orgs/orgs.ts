@@ -3,19 +3,15 @@ import { searchOrgTeams } from "@quarn/domain-search";
 import {
   type OrganizationRecord,
   type PageRecord,
-  USER_WRITE_SCOPE,
   compatViewerFromRequestWithoutQueryUser,
-  currentExplicitCompatUserWithoutQueryUser,
   giteaOrganization,
   isPlainRecord,
   parseId,
   repoCompatOwner,
   repoRankOptionsForRequest,
-  requireOrgAdmin,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
-import { invalidInput, notFound } from "@quarn/contracts";
-import { avatarOfBody } from "../../helpers/users/user-profile";
+import { notFound } from "@quarn/contracts";
 import { type RouteParams, compatRoute } from "../../helpers/route-frame/collab-route";
 import { ORG_LABEL_MESSAGES } from "../../helpers/orgs-teams/org-labels";
 import { conflictOnUnique } from "../../helpers/route-frame/route-failure";
@@ -23,6 +19,7 @@ import { ORG_RECORD_MESSAGES } from "../../helpers/orgs-teams/org-records";
 import { TEAM_MESSAGES } from "../../helpers/orgs-teams/team-rules";
 import { webhookInputRefused } from "../../helpers/webhooks/webhook-records";
 import { routeActor, routeOrganization } from "../../route-access";
+import { routeAvatar } from "../../route-record-policies";
 import type { RouteContext } from "../../route-context";
 import { repoLifecycleHandlers } from "../repos/lifecycle/repo-lifecycle";
 import { orgActionHandlers } from "../actions/owner-actions";
@@ -33,7 +30,6 @@ import { orgActionHandlers } from "../actions/owner-actions";
 // administrator gives no right here.
 
 export const ORG_ROUTE_MESSAGES = {
-  avatarRequired: "avatar image is required",
   memberNotFound: "Organization member not found",
   publicMemberNotFound: "Organization public member not found",
   blockNotFound: "Organization block not found",
@@ -51,8 +47,6 @@ export function orgHandlers(ctx: RouteContext) {
   const { db, remoteService, userService } = ctx;
   const org = ctx.org;
   const viewerOf = (request: FastifyRequest) => compatViewerFromRequestWithoutQueryUser(request, userService, remoteService);
-  const actingUser = (request: FastifyRequest) =>
-    currentExplicitCompatUserWithoutQueryUser(request, userService, remoteService, USER_WRITE_SCOPE);
   const params = (request: FastifyRequest) => request.params as RouteParams;
   // the route's organisation read policy found the organisation, which the caller may see
   const visible = (request: FastifyRequest): OrganizationRecord => routeOrganization(request);
@@ -111,13 +105,10 @@ export function orgHandlers(ctx: RouteContext) {
     renameOrg: route(400, "organization rename failed", (request) =>
       giteaOrganization(org.renameOrganization(db, admin(request).name, bodyOf(request))),
     ),
-    setOrgAvatar: route(400, "organization avatar update failed", (request) => {
-      const avatar = avatarOfBody(bodyOf(request));
-      if (avatar === null) throw invalidInput(ORG_ROUTE_MESSAGES.avatarRequired);
-      // the image is checked before the caller, so the caller is found here
-      const organization = requireOrgAdmin(db, params(request).org, actingUser(request));
-      return giteaOrganization(org.patchOrganization(db, organization.name, { avatar_url: avatar }));
-    }),
+    // the route's policy read the avatar from the body before it found the caller
+    setOrgAvatar: route(400, "organization avatar update failed", (request) =>
+      giteaOrganization(org.patchOrganization(db, admin(request).name, { avatar_url: routeAvatar(request) })),
+    ),
     deleteOrgAvatar: route(404, "organization avatar delete failed", (request, reply) => {
       org.patchOrganization(db, admin(request).name, { avatar_url: "" });
       return reply.code(204).send();

@@ -1,11 +1,10 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { UserInput } from "@quarn/domain-users";
 import { giteaRepo, sendPaginatedQueryPage } from "@quarn/http-kit";
-import { invalidInput } from "@quarn/contracts";
 import { userProfileReadmeRecord } from "../../helpers/users/account-records";
 import { type RouteParams, compatRoute } from "../../helpers/route-frame/collab-route";
 import { currentUserReposPage } from "../../helpers/users/user-relations";
-import { avatarOfBody, currentUserSettings, readUserProfileReadmeBody } from "../../helpers/users/user-profile";
+import { currentUserSettings, readUserProfileReadmeBody, requiredAvatarOfBody } from "../../helpers/users/user-profile";
 import { routeActor } from "../../route-access";
 import type { RouteContext } from "../../route-context";
 import { createRepoFromBody } from "../repos/lifecycle/repo-lifecycle";
@@ -14,8 +13,6 @@ import { bodyOf } from "./user-route";
 // The signed-in user's own record, settings, profile README, avatar and repositories in the
 // compatible flavour. Every route acts on the acting user's own account only, whom the route's
 // signed-in rule found with the token scope it names.
-
-export const CURRENT_USER_MESSAGES = { avatarRequired: "avatar image is required" } as const;
 
 // body field of the settings route -> field of the account
 const SETTINGS_FIELDS: ReadonlyArray<readonly [string, keyof UserInput]> = [
@@ -39,12 +36,6 @@ function settingsChange(body: Record<string, unknown>): UserInput {
   return change;
 }
 
-/** The avatar a body sets, as the avatar routes of accounts and organisations read it. */
-function avatarValue(body: Record<string, unknown>): string {
-  const value = avatarOfBody(body);
-  if (value === null) throw invalidInput(CURRENT_USER_MESSAGES.avatarRequired);
-  return value;
-}
 /** The signed-in user's own record, settings, profile README, avatar and repositories. */
 export function currentUserProfileHandlers(ctx: RouteContext) {
   const { userService } = ctx;
@@ -87,7 +78,7 @@ export function currentUserProfileHandlers(ctx: RouteContext) {
     ),
     setCurrentUserAvatar: compatRoute({ status: 400, fallback: "current user avatar update failed" }, (request, reply: FastifyReply) => {
       const user = routeActor(request);
-      userService.updateUser(user.login, { avatar_url: avatarValue(bodyOf(request)) }, user);
+      userService.updateUser(user.login, { avatar_url: requiredAvatarOfBody(bodyOf(request)) }, user);
       return reply.code(204).send();
     }),
     deleteCurrentUserAvatar: compatRoute({ status: 400, fallback: "current user avatar delete failed" }, (request, reply: FastifyReply) => {
