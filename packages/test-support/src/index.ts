@@ -21,6 +21,8 @@ export {
   git,
   gitAsync,
   gitCommandsOf,
+  addSixtyBranches,
+  mirrorCloneSeeingEncodings,
   initWorkRepo,
   initBareRepo,
   commitFiles,
