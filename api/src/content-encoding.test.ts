@@ -2,9 +2,8 @@ import assert from "node:assert/strict";
 import { deflateSync, gzipSync } from "node:zlib";
 import http from "node:http";
 import net from "node:net";
-import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import { commitFiles, git, gitAsync, gzipTar, initWorkRepo, makeTempDir, waitFor } from "@quarn/test-support";
+import { addSixtyBranches, commitFiles, git, gzipTar, initWorkRepo, mirrorCloneSeeingEncodings, waitFor } from "@quarn/test-support";
 import type { QuarnServer } from "./index";
 import { listeningServer } from "./server.fixtures";
 
@@ -240,28 +239,15 @@ describe("the Git transport's decoded bodies and the memory budget of bodies rea
     const work = initWorkRepo();
     head = commitFiles(work, { "README.md": "held\n" }, "first");
     git(served, ["fetch", "-q", work, "main:main"]);
-    // 61 refs: git compresses the wants of a fetch request over 1 KiB that fits its post buffer
-    const branches = Array.from({ length: 60 }, (_, i) => `create refs/heads/b-${String(i).padStart(3, "0")} ${head}\n`).join("");
-    git(served, ["update-ref", "--stdin"], { input: branches });
+    addSixtyBranches(served, head);
   });
   after(() => budgeted.close());
 
   it("serves a real git fetch whose negotiation git sends gzip, within the budget", async () => {
     // the first bodies this server reads: its peak is what the fetch held
-    const encodings: string[] = [];
-    const watch = (request: http.IncomingMessage) => {
-      if (request.url?.endsWith("git-upload-pack") && request.method === "POST")
-        encodings.push(String(request.headers["content-encoding"] ?? ""));
-    };
-    budgeted.app.server.on("request", watch);
-    try {
-      const mirror = path.join(makeTempDir("mirror"), "m.git");
-      const clone = await gitAsync(path.dirname(mirror), ["-c", "protocol.version=0", "clone", "--mirror", "-q", transportUrl(), mirror]);
-      assert.equal(clone.code, 0, clone.stderr);
-      assert.equal(git(mirror, ["for-each-ref", "--format=%(refname)"]).split("\n").length, 61);
-    } finally {
-      budgeted.app.server.off("request", watch);
-    }
+    const { clone, mirror, encodings } = await mirrorCloneSeeingEncodings(budgeted.app.server, transportUrl());
+    assert.equal(clone.code, 0, clone.stderr);
+    assert.equal(git(mirror, ["for-each-ref", "--format=%(refname)"]).split("\n").length, 61);
     assert.ok(encodings.includes("gzip"), `no gzip request among ${JSON.stringify(encodings)}`);
     assert.ok(budgeted.bodyMemory.peak > 0 && budgeted.bodyMemory.peak <= BUDGET, `peak ${budgeted.bodyMemory.peak}`);
     await waitFor(() => budgeted.bodyMemory.held === 0, 30_000, "every reservation to be given back");

@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
+import { succeedingJsonCaller } from "@quarn/http-api-test-server";
 import { closeRuntime, createRuntime } from "@quarn/runtime-node";
 import { commitFiles, git, gitAsync, initBareRepo, initWorkRepo, makeTempDir, runProcess } from "@quarn/test-support";
 import { type ServerProcess, startServerProcess } from "./server-process.fixtures";
@@ -174,16 +175,7 @@ async function seededRepository(name: string): Promise<SeededRepository> {
  * tool under the same environment; pushes, a branch delete, a first push and a clone.
  */
 async function exercise(server: ServerProcess, env: NodeJS.ProcessEnv, name: string, repo: SeededRepository): Promise<void> {
-  const call = async (method: string, url: string, body: unknown) => {
-    const answer = await fetch(`${server.base}${url}`, {
-      method,
-      headers: { ...ALICE, "content-type": "application/json" },
-      body: JSON.stringify(body),
-    });
-    const text = await answer.text();
-    assert.ok(answer.ok, `${method} ${url}: ${answer.status} ${text}`);
-    return JSON.parse(text) as Record<string, unknown>;
-  };
+  const call = succeedingJsonCaller(server, ALICE);
   const open = async (head: string) =>
     ((await call("POST", `/api/repos/alice%2F${name}/pulls`, { head, base: "main", title: head })) as { pullRequest: { id: number } })
       .pullRequest.id;

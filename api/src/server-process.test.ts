@@ -208,44 +208,52 @@ describe("a server process killed outright", () => {
 
 describe("a server process stopped by a signal while it runs CI", () => {
   const bundle = path.join(fileURLToPath(new URL("../..", import.meta.url)), "dist", "cli", "quarn.cjs");
+  const SERVER_STOPPED = "CI run ended: the server that ran it stopped";
+
+  /** A server running the held workflow of a new pull request's CI: the step has started once this settles. */
+  async function heldCi(repoName: string, before = "") {
+    const pidFile = path.join(makeTempDir("ci-marks"), "step.pid");
+    const repo = await seededRepository(repoName, { "README.md": "hello\n", ".github/workflows/hold.yml": heldWorkflow(pidFile, before) });
+    git(repo.work, ["checkout", "-q", "-b", "feature"]);
+    commitFiles(repo.work, { "feature.txt": "f\n" }, "feature");
+    git(repo.path, ["fetch", "-q", repo.work, "feature:feature"]);
+    const server = await startServerProcess({}, undefined, { bundle: true });
+    const opened = await fetch(`${server.base}/api/repos/alice%2F${repoName}/pulls`, {
+      method: "POST",
+      headers: { ...ALICE, "content-type": "application/json" },
+      body: JSON.stringify({ head: "feature", base: "main", title: "Hold" }),
+    });
+    assert.equal(opened.status, 201, await opened.clone().text());
+    const pullRequestId = ((await opened.json()) as { pullRequest: { id: number } }).pullRequest.id;
+    return { server, pullRequestId, pidFile };
+  }
+
+  /** The runs of the pull request, in order, each with its checks. */
+  function runsOf(db: Database.Database, pullRequestId: number) {
+    const runs = db.prepare("SELECT id, status FROM ci_runs WHERE pull_request_id = ? ORDER BY id").all(pullRequestId) as Array<{
+      id: number;
+      status: string;
+    }>;
+    const checks = db.prepare("SELECT status, conclusion, warning FROM ci_checks WHERE ci_run_id = ?");
+    return runs.map((run) => ({ ...run, checks: checks.all(run.id) }));
+  }
+
   for (const [index, signal] of (["SIGINT", "SIGTERM"] as const).entries()) {
     it(`on ${signal}, ends the CI run it was running before it exits, its check cancelled saying why, and the next start runs it again`, async () => {
-      const marks = makeTempDir("ci-marks");
-      const pidFile = path.join(marks, "step.pid");
-      const workflow = heldWorkflow(pidFile);
-      const repoName = `ci-stop-${index}`;
-      const repo = await seededRepository(repoName, { "README.md": "hello\n", ".github/workflows/hold.yml": workflow });
-      git(repo.work, ["checkout", "-q", "-b", "feature"]);
-      commitFiles(repo.work, { "feature.txt": "f\n" }, "feature");
-      git(repo.path, ["fetch", "-q", repo.work, "feature:feature"]);
-
-      const first = await startServerProcess({}, undefined, { bundle: true });
+      const { server: first, pullRequestId, pidFile } = await heldCi(`ci-stop-${index}`);
       let step = 0;
       const db = database();
       try {
-        const opened = await fetch(`${first.base}/api/repos/alice%2F${repoName}/pulls`, {
-          method: "POST",
-          headers: { ...ALICE, "content-type": "application/json" },
-          body: JSON.stringify({ head: "feature", base: "main", title: "Hold" }),
-        });
-        assert.equal(opened.status, 201, await opened.clone().text());
-        const pullRequestId = ((await opened.json()) as { pullRequest: { id: number } }).pullRequest.id;
         step = Number(await waitFor(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, "utf8").trim(), 60_000, "the step"));
         first.child.kill(signal);
         const { code } = await first.exited;
         assert.equal(code, 0);
         assert.ok(!processRuns(step), "the step ended with the server");
-        const runs = db.prepare("SELECT id, status FROM ci_runs WHERE pull_request_id = ? ORDER BY id").all(pullRequestId) as Array<{
-          id: number;
-          status: string;
-        }>;
+        const runs = runsOf(db, pullRequestId);
         assert.deepEqual(
-          runs.map((run) => run.status),
-          ["completed"],
+          runs.map(({ status, checks }) => ({ status, checks })),
+          [{ status: "completed", checks: [{ status: "completed", conclusion: "cancelled", warning: SERVER_STOPPED }] }],
         );
-        assert.deepEqual(db.prepare("SELECT status, conclusion, warning FROM ci_checks WHERE ci_run_id = ?").all(runs[0]!.id), [
-          { status: "completed", conclusion: "cancelled", warning: "CI run ended: the server that ran it stopped" },
-        ]);
         // health has no CI at work to report, with no server running
         const doctor = await runProcess(process.execPath, [bundle, "doctor", "--format", "json"]);
         assert.deepEqual((JSON.parse(doctor.stdout) as { ci: unknown }).ci, {
@@ -270,6 +278,34 @@ describe("a server process stopped by a signal while it runs CI", () => {
       }
     });
   }
+
+  it("killed while its close waits for a step that ignores SIGTERM, leaves the next start to end that step", async () => {
+    const { server: first, pullRequestId, pidFile } = await heldCi("ci-stop-cut-short", "trap '' TERM; ");
+    let step = 0;
+    const db = database();
+    try {
+      step = Number(await waitFor(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, "utf8").trim(), 60_000, "the step"));
+      first.child.kill("SIGTERM");
+      // the close has begun: the check is cancelled, and the step's grace runs
+      await waitFor(() => runsOf(db, pullRequestId)[0]?.checks.some((check) => (check as { warning: string }).warning === SERVER_STOPPED));
+      first.child.kill("SIGKILL");
+      await first.exited;
+
+      const second = await startServerProcess({}, undefined, { bundle: true });
+      try {
+        await waitFor(() => !processRuns(step), GENEROUS_WAIT_MS, "the step to be ended by the next start");
+        const [run] = runsOf(db, pullRequestId);
+        assert.deepEqual(run?.checks, [{ status: "completed", conclusion: "cancelled", warning: SERVER_STOPPED }]);
+        assert.deepEqual(await ciRunMadeAgain(db, run!.id), { status: "completed", conclusion: "success" });
+      } finally {
+        await second.kill();
+      }
+    } finally {
+      db.close();
+      if (first.running()) await first.kill();
+      if (step && processRuns(step)) process.kill(-step, "SIGKILL");
+    }
+  });
 });
 
 describe("a push whose server was killed once git had updated its ref", () => {

@@ -71,16 +71,23 @@ const ENDINGS = {
   serverStopped: { warning: CI_RUN_SERVER_STOPPED_WARNING, logSuffix: "server-stopped" },
 } as const;
 
+type Ending = (typeof ENDINGS)[keyof typeof ENDINGS];
+
+/** Ends the run's open checks cancelled with the reason: they did not fail, they were stopped. */
+function cancelOpenChecks(ctx: CiContext, run: OwnedRunRow, ending: Ending, completedAt: string): void {
+  const logPath = path.join(logsDir, `ci-run-${run.id}-${ending.logSuffix}.log`);
+  cancelOpenCheckRowsOfRunKeepingLog(ctx.db, run.id, ending.warning, completedAt, logPath);
+}
+
 /**
  * Ends a run that its process did not finish: its checks did not fail, they were stopped, so
  * they end cancelled with the reason, and no failure is announced for the pull request's
  * automation to act on. The run and its dispatch complete in the same transaction.
  */
-function cancelUnfinishedRun(ctx: CiContext, run: OwnedRunRow, ending: (typeof ENDINGS)[keyof typeof ENDINGS]): void {
+function cancelUnfinishedRun(ctx: CiContext, run: OwnedRunRow, ending: Ending): void {
   const completedAt = nowIso();
-  const logPath = path.join(logsDir, `ci-run-${run.id}-${ending.logSuffix}.log`);
   ctx.db.transaction(() => {
-    cancelOpenCheckRowsOfRunKeepingLog(ctx.db, run.id, ending.warning, completedAt, logPath);
+    cancelOpenChecks(ctx, run, ending, completedAt);
     completeRun(ctx, run.id, completedAt);
     if (run.ci_dispatch_id) setDispatchStatus(ctx, run.ci_dispatch_id, "cancelled", completedAt);
   })();
@@ -119,11 +126,11 @@ export async function endRunsOfGoneProcesses(ctx: CiContext): Promise<GoneProces
 
 /**
  * Ends this process's own local runs as it stops, before its database closes: each run's open
- * checks end cancelled, saying the server stopped, and the run and its dispatch complete, as
- * nothing would finish them (a run left "running" held up health and merges until the next
- * start); then their steps are stopped (TERM, then KILL after the grace) and each run is waited
- * for, so that it removes its worktrees. The next start runs their pull requests' CI again.
- * Gives how many runs it ended.
+ * checks end cancelled, saying the server stopped; then their steps are stopped (TERM, then KILL
+ * after the grace) and each run is waited for, so that it removes its worktrees; then the run
+ * and its dispatch complete, as nothing would finish them (a run left "running" held up health
+ * and merges until the next start). The next start runs their pull requests' CI again. Gives
+ * how many runs it ended.
  */
 export async function endOwnRunsAtClose(ctx: CiContext): Promise<number> {
   const runs = ctx.sql(SQL.ownRunningRuns).all<OwnedRunRow>({ pid: process.pid, host: os.hostname() });
@@ -137,7 +144,14 @@ export async function endOwnRunsAtClose(ctx: CiContext): Promise<number> {
     state.pendingRequests.delete(pullRequestId);
     pending?.settle();
   }
-  for (const run of runs) cancelUnfinishedRun(ctx, run, ENDINGS.serverStopped);
+  // The checks end first, so that what a run writes of the steps stopped below keeps the reason.
+  // The run stays running until its processes are gone: a close cut short (a second signal, a
+  // kill during the grace) leaves a running run of a gone process, whose steps the next start
+  // kills, rather than a completed one whose steps nothing would ever stop.
+  const completedAt = nowIso();
+  ctx.db.transaction(() => {
+    for (const run of runs) cancelOpenChecks(ctx, run, ENDINGS.serverStopped, completedAt);
+  })();
   const ids = [...pullRequestIds];
   await Promise.all(ids.flatMap((id) => state.activeProcesses.get(id)?.stop() ?? []));
   await Promise.all(ids.flatMap((id) => state.activeRuns.get(id) ?? []));
@@ -147,5 +161,6 @@ export async function endOwnRunsAtClose(ctx: CiContext): Promise<number> {
       true,
       runs.map((run) => run.id),
     );
+  for (const run of runs) cancelUnfinishedRun(ctx, run, ENDINGS.serverStopped);
   return runs.length;
 }

@@ -8,7 +8,18 @@ import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { deflateSync, gzipSync } from "node:zlib";
 import { createDatabase } from "@quarn/persistence-sqlite";
-import { commitFiles, git, gitAsync, initWorkRepo, makeTempDir, processRuns, type ProcessResult, waitFor } from "@quarn/test-support";
+import {
+  addSixtyBranches,
+  commitFiles,
+  git,
+  gitAsync,
+  initWorkRepo,
+  makeTempDir,
+  mirrorCloneSeeingEncodings,
+  processRuns,
+  type ProcessResult,
+  waitFor,
+} from "@quarn/test-support";
 import { shellQuote } from "@quarn/git-core";
 import { MAX_INFLATED_BODY_BYTES } from "./git-transport";
 import { findGitHttpBackend } from "./git-http-backend";
@@ -139,22 +150,10 @@ describe("git smart HTTP", () => {
     // the branches for the fetch are made on the server: pushed, each would run the update hook
     // (a new process) once, which is not what this case is about
     const served = server.runtime.remotes.getRepoByGitTransportName("big-demo").path;
-    const branches = Array.from({ length: 60 }, (_, i) => `create refs/heads/b-${String(i).padStart(3, "0")} ${tip}\n`).join("");
-    git(served, ["update-ref", "--stdin"], { input: branches });
-    const encodings: string[] = [];
-    const watch = (request: http.IncomingMessage) => {
-      if (request.url?.endsWith("git-upload-pack") && request.method === "POST")
-        encodings.push(String(request.headers["content-encoding"] ?? ""));
-    };
-    server.app.server.on("request", watch);
-    try {
-      const mirror = path.join(makeTempDir("mirror"), "m.git");
-      // git compresses a fetch request over 1 KiB that fits its post buffer: 61 wants do
-      ok(await gitAsync(path.dirname(mirror), ["-c", "protocol.version=0", "clone", "--mirror", "-q", url, mirror]), "mirror clone");
-      assert.equal(git(mirror, ["for-each-ref", "--format=%(refname)"]).split("\n").length, 61);
-    } finally {
-      server.app.server.off("request", watch);
-    }
+    addSixtyBranches(served, tip);
+    const { clone, mirror, encodings } = await mirrorCloneSeeingEncodings(server.app.server, url);
+    ok(clone, "mirror clone");
+    assert.equal(git(mirror, ["for-each-ref", "--format=%(refname)"]).split("\n").length, 61);
     assert.ok(encodings.includes("gzip"), `no gzip request among ${JSON.stringify(encodings)}`);
     // git probes with a bare flush packet before a push this large; that probe is no push
     assert.deepEqual(

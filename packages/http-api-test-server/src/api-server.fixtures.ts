@@ -163,6 +163,19 @@ export function jsonCaller(server: Pick<ApiTestServer, "base">, defaultHeaders: 
   };
 }
 
+/**
+ * A JSON caller for the steps of a test that must succeed: an answer that is no success fails
+ * the test with the request, the status and the body; a success gives its parsed body.
+ */
+export function succeedingJsonCaller(server: Pick<ApiTestServer, "base">, headers: Record<string, string>) {
+  const caller = jsonCaller(server, headers);
+  return async (method: string, path: string, body?: unknown): Promise<Record<string, unknown>> => {
+    const answer = await caller(method, path, body);
+    assert.ok(answer.status >= 200 && answer.status < 300, `${method} ${path}: ${answer.status} ${JSON.stringify(answer.body)}`);
+    return answer.body as Record<string, unknown>;
+  };
+}
+
 /** The message of an error body of either flavour. */
 export function answerError(body: unknown): string {
   const record = body as { error?: unknown; message?: unknown };

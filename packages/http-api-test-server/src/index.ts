@@ -11,6 +11,7 @@ export {
   assertRefusal,
   refusalMessage,
   looseJsonCaller,
+  succeedingJsonCaller,
 } from "./api-server.fixtures";
 export { type TokenApiServer, type TokenApiAnswer, errorText, startTokenApiServer } from "./token-api.fixtures";
 export { type AccessTestServer, startAccessTestServer } from "./access.fixtures";

@@ -8,7 +8,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { dataDir } from "@quarn/config";
 import { commitFiles, git, gitAsync, initWorkRepo } from "@quarn/test-support";
-import { type ApiTestServer, startApiServer } from "./api-server.fixtures";
+import { type ApiTestServer, startApiServer, succeedingJsonCaller } from "./api-server.fixtures";
 
 export const ALICE = { "x-quarn-user": "alice" };
 const LFS = "application/vnd.git-lfs+json";
@@ -63,16 +63,7 @@ export async function startStoredFilesServer(): Promise<StoredFilesServer> {
   const issues = new Map<string, number>();
   const repoId = (name: string) => server.runtime.remotes.getRepoByName(name)!.id;
 
-  async function json(method: string, url: string, body: unknown): Promise<Record<string, unknown>> {
-    const answer = await fetch(`${server.base}${url}`, {
-      method,
-      headers: { ...ALICE, "content-type": "application/json" },
-      body: JSON.stringify(body),
-    });
-    const text = await answer.text();
-    assert.ok(answer.ok, `${method} ${url}: ${answer.status} ${text}`);
-    return JSON.parse(text) as Record<string, unknown>;
-  }
+  const json = succeedingJsonCaller(server, ALICE);
 
   async function raw(method: string, url: string, bytes: Buffer): Promise<Record<string, unknown>> {
     const answer = await fetch(`${server.base}${url}`, {

@@ -1,5 +1,6 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
+import type http from "node:http";
 import path from "node:path";
 import { after, before } from "node:test";
 import { runProcess } from "./processes";
@@ -96,6 +97,36 @@ export function commitFiles(
  */
 export function gitAsync(cwd: string, args: string[], options: { date?: number; env?: NodeJS.ProcessEnv; input?: string } = {}) {
   return runProcess("git", args, { cwd, env: { ...fixtureGitEnv(options.date), ...options.env }, input: options.input });
+}
+
+/**
+ * Makes 60 branches at `sha` in one ref transaction, which runs no hook: a fetch of the
+ * repository then wants 61 refs, a request over 1 KiB, which git compresses when it fits its
+ * post buffer.
+ */
+export function addSixtyBranches(repoPath: string, sha: string): void {
+  const branches = Array.from({ length: 60 }, (_, i) => `create refs/heads/b-${String(i).padStart(3, "0")} ${sha}\n`).join("");
+  git(repoPath, ["update-ref", "--stdin"], { input: branches });
+}
+
+/**
+ * Clones `url` as a mirror by protocol version 0 and gives the result, the mirror's path, and
+ * the Content-Encoding of each upload-pack request `server` received meanwhile.
+ */
+export async function mirrorCloneSeeingEncodings(server: http.Server, url: string) {
+  const encodings: string[] = [];
+  const watch = (request: http.IncomingMessage) => {
+    if (request.url?.endsWith("git-upload-pack") && request.method === "POST")
+      encodings.push(String(request.headers["content-encoding"] ?? ""));
+  };
+  server.on("request", watch);
+  try {
+    const mirror = path.join(makeTempDir("mirror"), "m.git");
+    const clone = await gitAsync(path.dirname(mirror), ["-c", "protocol.version=0", "clone", "--mirror", "-q", url, mirror]);
+    return { clone, mirror, encodings };
+  } finally {
+    server.off("request", watch);
+  }
 }
 
 /**

@@ -22,6 +22,8 @@ export {
   git,
   gitAsync,
   gitCommandsOf,
+  addSixtyBranches,
+  mirrorCloneSeeingEncodings,
   initWorkRepo,
   initBareRepo,
   commitFiles,
