@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { HOME_SESSION_NAME } from "@quarn/config";
+import { homeSessionName } from "@quarn/config";
 import { checkout, runQuarn, runQuarnJson } from "./cli-bundle.fixtures";
 import {
   buildInternalArgv,
@@ -153,7 +153,7 @@ describe("filtered runs of the bundle", () => {
       "key,value",
     ]);
     assert.equal(run.code, 0, run.stderr);
-    assert.equal(run.stdout, `key: automation.sessionName\nvalue: ${HOME_SESSION_NAME}\n`);
+    assert.equal(run.stdout, `key: automation.sessionName\nvalue: ${homeSessionName()}\n`);
   });
 
   it("prints a failure under a filter on standard output and exits 1", () => {
@@ -182,7 +182,7 @@ describe("filtered runs of the bundle", () => {
     assert.match(bad.stderr, /^Error: Invalid --filter-output path: 'a\.\.b'/);
     assert.equal(
       (runQuarnJson(["config", "get", "automation.sessionName"]) as { value: string }).value,
-      HOME_SESSION_NAME,
+      homeSessionName(),
       "the command did not run",
     );
   });

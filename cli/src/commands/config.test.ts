@@ -6,7 +6,7 @@ import path from "node:path";
 import { describe, it } from "node:test";
 import { parse as parseYaml } from "yaml";
 import { decode as decodeToon } from "@toon-format/toon";
-import { HOME_SESSION_NAME } from "@quarn/config";
+import { homeSessionName } from "@quarn/config";
 import { runQuarn, runQuarnJson as json } from "../cli-bundle.fixtures";
 
 const home = process.env.QUARN_HOME!;
@@ -73,7 +73,7 @@ describe("quarn config", () => {
     fs.rmSync(path.join(home, "config.json"), { force: true });
     assert.equal((json(["config", "get", "cloud.endpoint"]) as { value: string }).value, "https://api.quarn.dev");
     // the home's own session, apart from every other home's on the machine
-    assert.equal((json(["config", "get", "automation.sessionName"]) as { value: string }).value, HOME_SESSION_NAME);
+    assert.equal((json(["config", "get", "automation.sessionName"]) as { value: string }).value, homeSessionName());
     assert.equal((json(["config", "get", "automation.sessionRunner"]) as { value: string }).value, "direct");
     assert.equal((json(["config", "get", "automation.strict"]) as { value: boolean }).value, false);
   });

@@ -443,6 +443,27 @@ describe("hook-run arguments and input", () => {
     );
   });
 
+  it("an update hook as the scripts write it loads none of the built-in modules it has no use for", async (t) => {
+    const { runtime, remote } = hostedSetup();
+    t.after(() => closeRuntime(runtime));
+    const repo = await remote.createRepo({ name: "lean-start" });
+    const push = remote.createPush(repo.id);
+    // a preload that writes, as the process ends, every built-in module it loaded
+    const dir = makeTempDir("hook-modules");
+    const probe = path.join(dir, "probe.cjs");
+    const loaded = path.join(dir, "loaded.json");
+    fs.writeFileSync(
+      probe,
+      `process.on("exit", () => require("node:fs").writeFileSync(${JSON.stringify(loaded)}, JSON.stringify(process.moduleLoadList)));\n`,
+    );
+    const run = runQuarn(["hook-run", "--type", "update", "--push-id", String(push.id), "--db-path", runtime.db.name], {
+      env: { ...process.env, NODE_OPTIONS: `--require "${probe}"` },
+    });
+    assert.deepEqual([run.code, run.stderr], [0, ""]);
+    const modules = new Set(JSON.parse(fs.readFileSync(loaded, "utf8")) as string[]);
+    for (const name of ["crypto", "stream", "net", "http"]) assert.ok(!modules.has(`NativeModule ${name}`), `the hook loaded ${name}`);
+  });
+
   const refusals: { name: string; args: string[]; stderr: RegExp }[] = [
     { name: "an unknown push", args: ["--type", "update", "--push-id", "0"], stderr: /^Error: Push 0 not found\n$/ },
     {

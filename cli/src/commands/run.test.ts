@@ -5,7 +5,7 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import { QUARN_HOME_MARK, quarnHome } from "@quarn/config";
+import { quarnHomeMark, quarnHome } from "@quarn/config";
 import { closeRuntime, createRuntime, processGroupLives, withServices } from "@quarn/runtime-node";
 import { makeTempDir, requireProgram, waitFor } from "@quarn/test-support";
 import { ensureCliBundle, runQuarn, runQuarnJson } from "../cli-bundle.fixtures";
@@ -69,7 +69,7 @@ function window(name: string, command: string): void {
   const started = tmux(innerSockets, ["new-window", "-d", "-P", "-F", "#{window_id}", "-t", "quarn:", "-n", target, command]);
   assert.equal(started.status, 0);
   // marked as this home's, as the runner marks the windows it starts
-  assert.equal(tmux(innerSockets, ["set-window-option", "-t", started.stdout.trim(), "@quarn_home", QUARN_HOME_MARK]).status, 0);
+  assert.equal(tmux(innerSockets, ["set-window-option", "-t", started.stdout.trim(), "@quarn_home", quarnHomeMark()]).status, 0);
 }
 
 function paneDead(name: string): boolean {

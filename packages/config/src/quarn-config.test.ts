@@ -10,7 +10,7 @@ import {
   getSessionName,
   getSessionRunner,
   getSessionStrict,
-  HOME_SESSION_NAME,
+  homeSessionName,
   quarnHome,
   readQuarnConfig,
   setAuthMode,
@@ -143,7 +143,7 @@ describe("config.json", () => {
     setSessionStrict("yes" as unknown as boolean);
     assert.equal(getSessionRunner(), "direct");
     // the home's own session, apart from every other home's on the machine
-    assert.equal(getSessionName(), HOME_SESSION_NAME);
+    assert.equal(getSessionName(), homeSessionName());
     assert.equal(getSessionStrict(), false);
     assert.equal(readQuarnConfig().automation, undefined);
     setAuthMode("root" as "token");
@@ -216,7 +216,7 @@ describe("the home's mark", () => {
   // every process of one home marks its windows and names its session alike, however it reaches the home
   const markOf = async (home: string): Promise<string> => {
     const child = await runTsScript(
-      `import { HOME_SESSION_NAME, QUARN_HOME_MARK } from "@quarn/config"; console.log(QUARN_HOME_MARK + " " + HOME_SESSION_NAME);`,
+      `import { homeSessionName, quarnHomeMark } from "@quarn/config"; console.log(quarnHomeMark() + " " + homeSessionName());`,
       { env: { ...process.env, QUARN_HOME: home } },
     );
     assert.equal(child.code, 0, child.stderr);

@@ -29,8 +29,10 @@ export const DEFAULT_SESSION_NAME = "quarn";
 // it is given a name, and marks the windows it starts so that it never touches another's.
 // The home is named by its real path, as far as it exists: processes that reach it through a
 // link, or before it was made, must mark alike, or each would take the other's windows for
-// another home's.
-const homeDigest = createHash("sha256").update(realPathSoFar(quarnHome)).digest("hex");
+// another home's. Hashed on first use, so that a process that never starts a window (a Git
+// hook's) never loads the crypto module.
+let homeDigest: string | undefined;
+const homeDigestPrefix = () => (homeDigest ??= createHash("sha256").update(realPathSoFar(quarnHome)).digest("hex")).slice(0, 8);
 
 /** The path with the links of its longest existing ancestor (itself, when it exists) resolved. */
 function realPathSoFar(target: string): string {
@@ -52,10 +54,10 @@ function realPathSoFar(target: string): string {
  * This home's mark on the multiplexer windows it starts: short, since screen keeps only twenty
  * characters of a window's title, which carries it after the window's name.
  */
-export const QUARN_HOME_MARK = homeDigest.slice(0, 8);
+export const quarnHomeMark = (): string => homeDigestPrefix();
 
 /** The multiplexer session of this home when none is named. */
-export const HOME_SESSION_NAME = `quarn-${homeDigest.slice(0, 8)}`;
+export const homeSessionName = (): string => `quarn-${homeDigestPrefix()}`;
 
 export const SESSION_RUNNER_IDS: readonly SessionRunnerId[] = ["direct", "tmux", "screen", "custom"];
 
@@ -228,7 +230,7 @@ export function setSessionRunner(runner: SessionRunnerId | string): QuarnConfig 
 }
 
 export function getSessionName(): string {
-  return readQuarnConfig().automation?.sessionName ?? HOME_SESSION_NAME;
+  return readQuarnConfig().automation?.sessionName ?? homeSessionName();
 }
 
 export function setSessionName(name: string): QuarnConfig {

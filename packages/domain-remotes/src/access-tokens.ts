@@ -46,11 +46,13 @@ function mapTokenRow(row: AuthTokenRow): AuthTokenRecord {
 }
 
 // Every request that shows a token hashes it: in one call, without a hash object, where the
-// runtime has one (Node 20.12 and later).
-const sha256Hex: (value: string) => string =
-  typeof crypto.hash === "function"
-    ? (value) => crypto.hash("sha256", value, "hex")
-    : (value) => crypto.createHash("sha256").update(value, "utf8").digest("hex");
+// runtime has one (Node 20.12 and later). The runtime's check waits for the first hash, so that
+// a process that never hashes (a Git hook's) never loads the crypto module.
+function sha256Hex(value: string): string {
+  return typeof crypto.hash === "function"
+    ? crypto.hash("sha256", value, "hex")
+    : crypto.createHash("sha256").update(value, "utf8").digest("hex");
+}
 
 /** The lower-case hexadecimal SHA-256 digest of a token value: the only form that is stored. */
 export function hashTokenValue(value: string): string {

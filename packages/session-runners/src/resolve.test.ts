@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, it } from "node:test";
-import { HOME_SESSION_NAME, setSessionName, setSessionRunner, setSessionStrict, writeQuarnConfig, defaultConfig } from "@quarn/config";
+import { homeSessionName, setSessionName, setSessionRunner, setSessionStrict, writeQuarnConfig, defaultConfig } from "@quarn/config";
 import { makeTempDir } from "@quarn/test-support";
 import { BUILTIN_ADAPTERS, builtinAdapter, makeCustomAdapter } from "./adapters";
 import { detect, detectAll } from "./detect";
@@ -67,7 +67,7 @@ describe("resolve", () => {
 
   for (const c of [
     // the home's own session, so that the homes of one user never share one unless told to
-    { name: "nothing saved or configured", prepare: () => undefined, settings: {}, expected: ["direct", HOME_SESSION_NAME, false] },
+    { name: "nothing saved or configured", prepare: () => undefined, settings: {}, expected: ["direct", homeSessionName(), false] },
     {
       name: "the configuration file",
       prepare: () => {
@@ -85,7 +85,7 @@ describe("resolve", () => {
         process.env.QUARN_SESSION_RUNNER = "screen";
       },
       settings: {},
-      expected: ["screen", HOME_SESSION_NAME, false],
+      expected: ["screen", homeSessionName(), false],
     },
     {
       name: "a global setting over environment and file, with its own flag and the file's session, as the setting names none",

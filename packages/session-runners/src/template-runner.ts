@@ -1,5 +1,5 @@
 import fs from "node:fs";
-import { QUARN_HOME_MARK, writeFileAtomic } from "@quarn/config";
+import { quarnHomeMark, writeFileAtomic } from "@quarn/config";
 import type { SessionRunnerAdapter } from "./adapters";
 import { readOffsets, runArtifacts, type RunArtifacts } from "./artifacts";
 import { Capture } from "./capture";
@@ -72,7 +72,7 @@ export class TemplateSessionRunner implements SessionRunner {
     readonly adapter: SessionRunnerAdapter,
     private readonly logsDir: string,
     /** The home whose windows this runner starts and alone touches. */
-    private readonly homeMark: string = QUARN_HOME_MARK,
+    private readonly homeMark: string = quarnHomeMark(),
   ) {}
 
   run(options: RunOptions): RunHandle {

@@ -1,4 +1,4 @@
-import { QUARN_HOME_MARK } from "@quarn/config";
+import { quarnHomeMark } from "@quarn/config";
 import { runProcess } from "@quarn/git-core";
 
 /** How long one multiplexer call may take before it counts as failed. */
@@ -22,7 +22,7 @@ export function substituteTemplate(
   sessionName: string,
   windowName: string,
   cwd: string,
-  homeMark = QUARN_HOME_MARK,
+  homeMark = quarnHomeMark(),
 ): string {
   return template
     .replaceAll("$QUARN_SESSION_NAME", nameSafe(sessionName))

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { it } from "node:test";
-import { QUARN_HOME_MARK } from "@quarn/config";
+import { quarnHomeMark } from "@quarn/config";
 import { TMUX } from "./multiplexer.fixtures";
 import { describeTemplateRunner } from "./template-runner.fixtures";
 
@@ -13,7 +13,7 @@ describeTemplateRunner(TMUX, (lab) => {
       sh(
         `w=$(tmux new-window -d -P -F "#{window_id}" -t ${sessionName}: -n ${name} true)${mark ? ` && tmux set-window-option -t "$w" @quarn_home ${mark}` : ""}`,
       );
-    for (let id = 1001; id <= 1025; id++) assert.equal(started(`run-${id}`, QUARN_HOME_MARK).status, 0);
+    for (let id = 1001; id <= 1025; id++) assert.equal(started(`run-${id}`, quarnHomeMark()).status, 0);
     // older still, of another home sharing the session, and of nobody's
     assert.equal(started("run-900", "otherhome").status, 0);
     assert.equal(started("run-901", null).status, 0);
