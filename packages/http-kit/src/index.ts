@@ -95,7 +95,6 @@ export {
   repoListViewer,
   visibleTemplateRepoName,
   requireRepoMutationPermission,
-  requireIssueMutationActor,
   requireIssueMutationPermission,
   requireIssueWriteActor,
   requirePullMutationPermission,
