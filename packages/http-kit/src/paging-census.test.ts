@@ -45,7 +45,6 @@ const KNOWN: Record<string, Counts & { why: string }> = {
   "packages/http-api/src/helpers/pulls/repo-pull-reviews.ts": { pages: 1, why: OF_ONE_RECORD },
   "packages/http-api/src/helpers/push-mirror/push-mirror.ts": { cuts: 1, why: OF_ONE_RECORD },
   "packages/http-api/src/helpers/repositories/repo-forks.ts": { cuts: 1, why: OF_ONE_RECORD },
-  "packages/http-api/src/helpers/users/activity-feeds.ts": { wholeReads: 1, why: STILL_WHOLE },
   "packages/http-api/src/helpers/users/user-follows.ts": { pages: 3, why: OF_ONE_RECORD },
   "packages/http-api/src/helpers/users/user-keys.ts": { pages: 2, why: OF_ONE_RECORD },
   "packages/http-api/src/helpers/users/user-relations.ts": { pages: 1, why: OF_ONE_RECORD },

@@ -185,11 +185,7 @@ export function orgHandlers(ctx: RouteContext) {
 
     orgActivityFeeds: route(404, "organization activities not found", (request, reply) => {
       const organization = visible(request);
-      return page(
-        request,
-        reply,
-        org.listOrgActivityFeeds(db, remoteService, organization, viewerOf(request), query(request), userService),
-      );
+      return page(request, reply, org.listOrgActivityFeeds(db, organization, viewerOf(request), query(request), userService));
     }),
 
     // every path of the quota answers the usage of its subject
