@@ -56,7 +56,6 @@ const KNOWN: Record<string, Counts & { why: string }> = {
   "packages/http-api/src/routes/branches/branches.ts": { pages: 1, why: NOT_A_TABLE },
   "packages/http-api/src/routes/git-hooks/git-hooks.ts": { pages: 1, why: NOT_A_TABLE },
   "packages/http-api/src/routes/git-objects/git-objects.ts": { pages: 1, why: NOT_A_TABLE },
-  "packages/http-api/src/routes/orgs/orgs.ts": { wholeReads: 1, why: STILL_WHOLE },
   "packages/http-api/src/routes/repos/collaborators/repo-collaborators.ts": { pages: 3, why: OF_ONE_RECORD },
   "packages/http-api/src/routes/repos/issues/issue-attachments.ts": { pages: 1, why: OF_ONE_RECORD },
   "packages/http-api/src/routes/repos/issues/issue-dependencies.ts": { pages: 1, why: OF_ONE_RECORD },

@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
+import { type RepoListFilter, countRepoList, listRepoListPage } from "@quarn/domain-remotes";
 import { searchOrgTeams } from "@quarn/domain-search";
 import {
   type OrganizationRecord,
@@ -9,7 +10,6 @@ import {
   giteaOrganization,
   isPlainRecord,
   parseId,
-  repoCompatOwner,
   repoRankOptionsForRequest,
   requireOrgAdmin,
   sendPaginatedQueryPage,
@@ -131,8 +131,9 @@ export function orgHandlers(ctx: RouteContext) {
     createOrgRepo: lifecycle.createOrgRepo,
     deleteOrgRepos: route(404, "organization repositories delete failed", (request, reply) => {
       const organization = admin(request);
-      const owner = organization.name.toLowerCase();
-      for (const repo of remoteService.listRepos()) if (repoCompatOwner(repo).toLowerCase() === owner) remoteService.removeRepo(repo.id);
+      // the organisation's repositories alone are read, all of them before the first goes
+      const owned: RepoListFilter = { scope: { kind: "owner", owner: organization.name } };
+      for (const repo of listRepoListPage(db, owned, 0, countRepoList(db, owned))) remoteService.removeRepo(repo.id);
       return reply.code(204).send();
     }),
 
