@@ -51,7 +51,6 @@ const KNOWN: Record<string, Counts & { why: string }> = {
   "packages/http-api/src/helpers/users/visibility-filters.ts": { wholeReads: 1, why: STILL_WHOLE },
   "packages/http-api/src/helpers/webhooks/webhook-records.ts": { pages: 1, why: OF_ONE_RECORD },
   "packages/http-api/src/route-context.ts": { wholeReads: 1, why: STILL_WHOLE },
-  "packages/http-api/src/routes/actions/runner-protocol.ts": { wholeReads: 1, why: STILL_WHOLE },
   "packages/http-api/src/routes/branch-protections/branch-protections.ts": { pages: 2, why: OF_ONE_RECORD },
   "packages/http-api/src/routes/branches/branches.ts": { pages: 1, why: NOT_A_TABLE },
   "packages/http-api/src/routes/git-hooks/git-hooks.ts": { pages: 1, why: NOT_A_TABLE },
