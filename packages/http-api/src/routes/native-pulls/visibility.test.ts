@@ -290,6 +290,12 @@ describe("a repository an import stages", () => {
     assert.equal((doctor.body as { unappliedJournals: number }).unappliedJournals, visible.length);
     const overview = await call("/api/pulls/stacks", { as: "root" });
     assert.ok(!(overview.body as { repository: { id: number } }[]).some((entry) => entry.repository.id === seededStaged.repoId));
+    const repos = await call("/api/repos", { as: "root" });
+    assert.deepEqual(
+      (repos.body as { id: number }[]).map((repo) => repo.id),
+      visible,
+      "the repository list, in the registry's order",
+    );
   });
 });
 
