@@ -169,7 +169,7 @@ for (const size of SIZES) {
     },
     {
       name: "organisation feed, first page",
-      run: (query: Record<string, unknown>) => listOrgActivityFeeds(db, remotes, { name: "org" }, null, query, users),
+      run: (query: Record<string, unknown>) => listOrgActivityFeeds(db, { name: "org" }, null, query, users),
       query: {},
     },
   ];

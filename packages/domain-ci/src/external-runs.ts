@@ -27,6 +27,10 @@ const SQL = {
     WHERE r.status = 'queued' AND repo.ci_runner_mode = 'external'
       AND (@repoIds IS NULL OR repo.id IN (SELECT value FROM json_each(@repoIds)))
     ORDER BY r.id LIMIT 1`,
+  queuedExternalRunRepoIds: `SELECT DISTINCT repo.id FROM ci_runs r
+    LEFT JOIN pull_requests pr ON pr.id = r.pull_request_id
+    JOIN repos repo ON repo.id = COALESCE(r.repo_id, pr.repo_id)
+    WHERE r.status = 'queued' AND repo.ci_runner_mode = 'external' AND repo.staged = 0 ORDER BY repo.id`,
   runChecks: `SELECT id, workflow_name AS workflowName, workflow_path AS workflowPath, workflow_job_id AS workflowJobId,
       token_permissions AS tokenPermissions
     FROM ci_checks WHERE ci_run_id = @runId ORDER BY id`,
@@ -81,6 +85,14 @@ export interface ExternalCheckCompletion {
 export function oldestQueuedExternalRun(ctx: CiContext, repoIds?: readonly number[]): QueuedExternalRun | null {
   const ids = repoIds === undefined ? null : JSON.stringify(repoIds);
   return ctx.sql(SQL.oldestQueuedExternalRun).get<QueuedExternalRun>({ repoIds: ids }) ?? null;
+}
+
+/** The repositories in external mode with a queued run, by id: as many as the queue holds, not the registry. */
+export function queuedExternalRunRepoIds(ctx: CiContext): number[] {
+  return ctx
+    .sql(SQL.queuedExternalRunRepoIds)
+    .all<{ id: number }>()
+    .map((row) => row.id);
 }
 
 /** The repository of a check's run (its pull request's for a pull request run); null for a missing check. */

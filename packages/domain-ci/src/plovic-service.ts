@@ -19,6 +19,7 @@ import {
   externalCheckRepoId,
   externalRunChecks,
   oldestQueuedExternalRun,
+  queuedExternalRunRepoIds,
   startExternalCheck,
 } from "./external-runs";
 import {
@@ -220,6 +221,10 @@ export class PlovicService {
   /** Among the repositories of `repoIds` alone when given. */
   oldestQueuedExternalRun(repoIds?: readonly number[]): QueuedExternalRun | null {
     return oldestQueuedExternalRun(this.ctx, repoIds);
+  }
+
+  queuedExternalRunRepoIds(): number[] {
+    return queuedExternalRunRepoIds(this.ctx);
   }
 
   externalCheckRepoId(checkId: number): number | null {

@@ -35,11 +35,23 @@ import {
 export interface UserListFilters {
   /** Matched against login, login name, full name and e-mail; "%" and "_" act as wildcards. */
   q?: string;
+  /** Only the accounts that hold an e-mail address. */
+  withEmail?: boolean;
 }
 
 const SEARCHED =
   "lower(login) LIKE @pattern OR lower(login_name) LIKE @pattern OR lower(full_name) LIKE @pattern OR lower(email) LIKE @pattern";
 const LISTED_ORDER = "ORDER BY lower(login), id";
+
+/** The condition of the accounts a list holds: every part is a constant, the values parameters. */
+function listedUsers(filters: UserListFilters): { where: string; params: Record<string, string> } {
+  const q = (filters.q ?? "").trim();
+  const conditions = [...(q === "" ? [] : [`(${SEARCHED})`]), ...(filters.withEmail ? ["COALESCE(email, '') <> ''"] : [])];
+  return {
+    where: conditions.length === 0 ? "" : `WHERE ${conditions.join(" AND ")}`,
+    params: q === "" ? {} : { pattern: `%${q.toLowerCase()}%` },
+  };
+}
 
 const USER_SQL = {
   byId: "SELECT * FROM users WHERE id = @id",
@@ -47,10 +59,6 @@ const USER_SQL = {
   listAll: `SELECT * FROM users ${LISTED_ORDER}`,
   search: `SELECT * FROM users WHERE ${SEARCHED} ${LISTED_ORDER}`,
   // the same lists a page at a time, with their totals
-  countAll: "SELECT COUNT(*) AS total FROM users",
-  countSearch: `SELECT COUNT(*) AS total FROM users WHERE ${SEARCHED}`,
-  listAllPage: `SELECT * FROM users ${LISTED_ORDER} LIMIT @limit OFFSET @offset`,
-  searchPage: `SELECT * FROM users WHERE ${SEARCHED} ${LISTED_ORDER} LIMIT @limit OFFSET @offset`,
   // in one statement: every account record carries the three
   relations: `SELECT (SELECT COUNT(*) FROM user_follows WHERE lower(followee) = lower(@login)) AS followers,
     (SELECT COUNT(*) FROM user_follows WHERE lower(follower) = lower(@login)) AS following,
@@ -188,22 +196,16 @@ export class UsersService {
 
   /** How many accounts `listUsers` lists. */
   countUsers(filters: UserListFilters = {}): number {
-    const q = (filters.q ?? "").trim();
-    const row =
-      q === ""
-        ? this.sql("countAll").get<{ total: number }>()
-        : this.sql("countSearch").get<{ total: number }>({ pattern: `%${q.toLowerCase()}%` });
-    return row?.total ?? 0;
+    const { where, params } = listedUsers(filters);
+    return cachedStatement(this.db, `SELECT COUNT(*) AS total FROM users ${where}`).get<{ total: number }>(params)?.total ?? 0;
   }
 
   /** `limit` accounts of `listUsers` from `offset`. */
   listUsersPage(filters: UserListFilters, viewer: UserViewer | null | undefined, offset: number, limit: number): UserRecord[] {
-    const q = (filters.q ?? "").trim();
-    const rows =
-      q === ""
-        ? this.sql("listAllPage").all<UserRow>({ offset, limit })
-        : this.sql("searchPage").all<UserRow>({ pattern: `%${q.toLowerCase()}%`, offset, limit });
-    return rows.map((row) => this.mapUser(row, viewer));
+    const { where, params } = listedUsers(filters);
+    return cachedStatement(this.db, `SELECT * FROM users ${where} ${LISTED_ORDER} LIMIT @limit OFFSET @offset`)
+      .all<UserRow>({ ...params, offset, limit })
+      .map((row) => this.mapUser(row, viewer));
   }
 
   listPublicUsers(filters: UserListFilters = {}, viewer?: UserViewer | null): UserRecord[] {

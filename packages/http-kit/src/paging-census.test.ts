@@ -30,6 +30,9 @@ const NOT_A_TABLE = "read from git, the disk or the configuration, not from a ta
 const ADMIN_SETUP = "what site administrators set up";
 // instance-wide lists still built whole: the next ones to read by page
 const STILL_WHOLE = "instance-wide, still built whole";
+// the own API's repository list answers every repository the viewer may see, with no page, and
+// its client reads it so; which ones is judged in one statement, nothing is cut in memory
+const EVERY_VISIBLE = "answered whole by design, judged in one statement";
 
 const KNOWN: Record<string, Counts & { why: string }> = {
   "packages/http-api/src/accounts/oauth-apps.ts": { pages: 1, why: OF_ONE_RECORD },
@@ -45,20 +48,16 @@ const KNOWN: Record<string, Counts & { why: string }> = {
   "packages/http-api/src/helpers/pulls/repo-pull-reviews.ts": { pages: 1, why: OF_ONE_RECORD },
   "packages/http-api/src/helpers/push-mirror/push-mirror.ts": { cuts: 1, why: OF_ONE_RECORD },
   "packages/http-api/src/helpers/repositories/repo-forks.ts": { cuts: 1, why: OF_ONE_RECORD },
-  "packages/http-api/src/helpers/users/activity-feeds.ts": { wholeReads: 1, why: STILL_WHOLE },
   "packages/http-api/src/helpers/users/user-follows.ts": { pages: 3, why: OF_ONE_RECORD },
   "packages/http-api/src/helpers/users/user-keys.ts": { pages: 2, why: OF_ONE_RECORD },
   "packages/http-api/src/helpers/users/user-relations.ts": { pages: 1, why: OF_ONE_RECORD },
   "packages/http-api/src/helpers/users/visibility-filters.ts": { wholeReads: 1, why: STILL_WHOLE },
   "packages/http-api/src/helpers/webhooks/webhook-records.ts": { pages: 1, why: OF_ONE_RECORD },
-  "packages/http-api/src/route-context.ts": { wholeReads: 1, why: STILL_WHOLE },
-  "packages/http-api/src/routes/actions/runner-protocol.ts": { wholeReads: 1, why: STILL_WHOLE },
-  "packages/http-api/src/routes/admin/admin-users.ts": { pages: 1, wholeReads: 1, why: STILL_WHOLE },
+  "packages/http-api/src/route-context.ts": { wholeReads: 1, why: EVERY_VISIBLE },
   "packages/http-api/src/routes/branch-protections/branch-protections.ts": { pages: 2, why: OF_ONE_RECORD },
   "packages/http-api/src/routes/branches/branches.ts": { pages: 1, why: NOT_A_TABLE },
   "packages/http-api/src/routes/git-hooks/git-hooks.ts": { pages: 1, why: NOT_A_TABLE },
   "packages/http-api/src/routes/git-objects/git-objects.ts": { pages: 1, why: NOT_A_TABLE },
-  "packages/http-api/src/routes/orgs/orgs.ts": { wholeReads: 1, why: STILL_WHOLE },
   "packages/http-api/src/routes/repos/collaborators/repo-collaborators.ts": { pages: 3, why: OF_ONE_RECORD },
   "packages/http-api/src/routes/repos/issues/issue-attachments.ts": { pages: 1, why: OF_ONE_RECORD },
   "packages/http-api/src/routes/repos/issues/issue-dependencies.ts": { pages: 1, why: OF_ONE_RECORD },
@@ -70,7 +69,7 @@ const KNOWN: Record<string, Counts & { why: string }> = {
   "packages/http-api/src/routes/repos/relations/repo-relations.ts": { pages: 2, why: OF_ONE_RECORD },
   "packages/http-api/src/routes/repos/releases/repo-releases.ts": { pages: 4, why: OF_ONE_RECORD },
   "packages/http-api/src/routes/search-explore/search-explore.ts": { pages: 2, why: STILL_WHOLE },
-  "packages/http-api/src/routes/service/service.ts": { wholeReads: 1, why: STILL_WHOLE },
+  "packages/http-api/src/routes/service/service.ts": { wholeReads: 1, why: EVERY_VISIBLE },
   "packages/http-api/src/routes/tags/tags.ts": { pages: 1, why: NOT_A_TABLE },
   "packages/http-api/src/routes/teams/repo-teams.ts": { pages: 1, why: OF_ONE_RECORD },
   "packages/http-api/src/routes/teams/teams.ts": { pages: 2, why: OF_ONE_RECORD },
@@ -79,7 +78,7 @@ const KNOWN: Record<string, Counts & { why: string }> = {
   "packages/http-api/src/routes/wiki/wiki.ts": { pages: 1, why: NOT_A_TABLE },
   // the helpers themselves
   "packages/http-kit/src/paging.ts": { cuts: 1, why: "the in-memory cut itself" },
-  "packages/http-kit/src/repo-access.ts": { wholeReads: 2, why: STILL_WHOLE },
+  "packages/http-kit/src/repo-access.ts": { wholeReads: 2, why: EVERY_VISIBLE },
   "packages/http-packages/src/routes/chef-supermarket.ts": { cuts: 1, why: OF_ONE_RECORD },
   "packages/http-packages/src/routes/package-listing.ts": { pages: 1, why: OF_ONE_RECORD },
 };

@@ -337,7 +337,7 @@ const current = {
   repo: (repoId: number, _viewer: Viewer, query: Loose) =>
     listRepoActivityFeeds(server.runtime.db, server.runtime.remotes.getRepo(repoId), query, server.users),
   org: (_id: number, viewer: Viewer, query: Loose) =>
-    listOrgActivityFeeds(server.runtime.db, server.runtime.remotes, { name: "Forge" }, viewer, query, server.users),
+    listOrgActivityFeeds(server.runtime.db, { name: "Forge" }, viewer, query, server.users),
   site: (_id: number, viewer: Viewer, query: Loose) => listGlobalActivityFeeds(server.runtime.db, viewer, query, server.users),
   user: (_id: number, viewer: Viewer, query: Loose) =>
     listUserActivityFeeds(server.runtime.db, server.runtime.remotes, { login: "Dee" }, viewer, query, server.users),
@@ -358,7 +358,7 @@ describe("the paged feeds against the feeds read whole", () => {
     for (const login of ["dee", "cy", "writer"]) server.addUser(login);
     const org = await server.call("POST", "/api/v1/orgs", { as: "cy", body: { username: "forge" } });
     assert.equal(org.status, 201, org.text);
-    for (const name of ["alpha", "beta", "vault", "gone"])
+    for (const name of ["alpha", "beta", "vault", "gone", "incoming"])
       forge[name] = (await server.runtime.remotes.createRepo({ owner: "forge", name })).id;
     db.prepare("UPDATE repos SET restricted = 1 WHERE id = ?").run(forge.vault);
     insert(
@@ -379,7 +379,7 @@ describe("the paged feeds against the feeds read whole", () => {
     ];
     const authors = ["dee", "DEE", "Dee", "cy", "d\u00e9e"];
     let n = 0;
-    for (const repoId of [forge.alpha, forge.beta, forge.vault, forge.gone]) {
+    for (const repoId of [forge.alpha, forge.beta, forge.vault, forge.gone, forge.incoming]) {
       for (const at of times) {
         const author = authors[n++ % authors.length];
         const issue = insert(
@@ -480,6 +480,8 @@ describe("the paged feeds against the feeds read whole", () => {
     // a repository removed with its rows left behind, as an older database may hold them
     db.pragma("foreign_keys = OFF");
     db.prepare("DELETE FROM repos WHERE id = ?").run(forge.gone);
+    // an import still stages this one: its rows are nobody's
+    db.prepare("UPDATE repos SET staged = 4242 WHERE id = ?").run(forge.incoming);
     db.pragma("foreign_keys = ON");
   });
 
@@ -567,7 +569,7 @@ describe("the statements of a feed page", () => {
     const viewer = server.users.getUserByLogin("bea");
     for (const query of [{}, { date: "2023-03" }]) {
       listRepoActivityFeeds(handle, server.runtime.remotes.getRepo(repoId), query, server.users);
-      listOrgActivityFeeds(handle, server.runtime.remotes, { name: "mill" }, viewer, query, server.users);
+      listOrgActivityFeeds(handle, { name: "mill" }, viewer, query, server.users);
       listGlobalActivityFeeds(handle, null, query, server.users);
       listUserActivityFeeds(handle, server.runtime.remotes, { login: "ada" }, viewer, query, server.users);
     }

@@ -1,8 +1,15 @@
 import { type RepoRecord, invalidInput } from "@quarn/contracts";
-import { type RemoteService, canViewRepository, listVisibleRepoIds } from "@quarn/domain-remotes";
+import {
+  type RemoteService,
+  type RepoRow,
+  VISIBLE_REPO_SQL,
+  coerceRepoRecord,
+  listVisibleRepoIds,
+  visibleRepoParams,
+} from "@quarn/domain-remotes";
 import type { ParticipantRecord, UserRecord, UsersService } from "@quarn/domain-users";
 import { type OrganizationRecord, type PageRecord, databasePage, queryPageChoice, repoById } from "@quarn/http-kit";
-import { type RepoRowCountSource, type SqliteDatabase, cachedStatement, repoRowCountTerm } from "@quarn/persistence-sqlite";
+import { type RepoRowCountSource, type SqliteDatabase, cachedStatement, lowerSql, repoRowCountTerm } from "@quarn/persistence-sqlite";
 import { repoIssueCommentRecord } from "../issues/issue-comments";
 
 // Activity feeds, put together on every request from the records the other areas keep; no
@@ -286,6 +293,9 @@ const HEATMAP_SOURCES = `
 const VISIBLE_REPOS = "IN (SELECT value FROM json_each(@repos))";
 
 const SQL = {
+  // the organisation's repositories the viewer may see; its name is folded as the caller folds it
+  orgRepos: `SELECT r.* FROM repos r WHERE ${lowerSql("r.owner")} = @owner AND ${VISIBLE_REPO_SQL}`,
+  listedRepos: "SELECT COUNT(*) AS total FROM repos WHERE staged = 0",
   heatmap: `SELECT substr(created, 1, 10) AS day, count(*) AS contributions FROM (${HEATMAP_SOURCES})
     WHERE created IS NOT NULL AND (repoId IS NULL OR repoId ${VISIBLE_REPOS}) GROUP BY day ORDER BY day`,
 };
@@ -515,18 +525,18 @@ export function listRepoActivityFeeds(
  */
 export function listOrgActivityFeeds(
   db: SqliteDatabase,
-  remoteService: Pick<RemoteService, "listRepos">,
   organization: Pick<OrganizationRecord, "name">,
   viewer: Viewer,
   query: Query,
   users: Users,
 ): PageRecord<ActivityRecord<RepoRecord>> {
-  const name = organization.name.toLowerCase();
-  const all = remoteService.listRepos();
   const repos = new Map(
-    all.filter((repo) => repo.owner?.toLowerCase() === name && canViewRepository(db, repo, viewer)).map((repo) => [repo.id, repo]),
+    cachedStatement(db, SQL.orgRepos)
+      .all<RepoRow>({ owner: organization.name.toLowerCase(), ...visibleRepoParams(viewer) })
+      .map((row) => [row.id, coerceRepoRecord(row)]),
   );
-  const plan = { family: "repo", scope: "repos", byRepo: true, complement: holdsMost(repos.size, all.length) } as const;
+  const all = cachedStatement(db, SQL.listedRepos).get<{ total: number }>()?.total ?? 0;
+  const plan = { family: "repo", scope: "repos", byRepo: true, complement: holdsMost(repos.size, all) } as const;
   const page = feedPage(db, plan, { repos: JSON.stringify([...repos.keys()]) }, query);
   const people = pageUsers(users);
   return { ...page, items: page.items.map((row) => repoActivityRecord(db, repos.get(row.repoId ?? 0)!, row, people)) };

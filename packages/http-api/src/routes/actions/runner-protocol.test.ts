@@ -492,6 +492,20 @@ describe("the repositories a runner's token serves, in token mode", () => {
     assert.deepEqual([own.body.ciRunId, own.body.secrets], [alicesRun.runId, { KEY: "alice-only" }]);
   });
 
+  it("gives no owner's token the run of a repository an import still stages", async () => {
+    const incoming = await tokens.runtime.remotes.createRepo({ owner: "bob", name: "incoming", ifExists: "reuse" });
+    tokens.runtime.remotes.setCiRunnerMode(incoming.id, "external");
+    const staged = queue(incoming);
+    tokenDb().prepare("UPDATE repos SET staged = 4242 WHERE id = ?").run(incoming.id);
+    try {
+      const bobs = await mint("/api/v1/user/actions/runners/registration-token", "bob");
+      assert.equal((await pollWith(bobs)).status, 204);
+      assert.ok(queuedRuns().includes(staged.runId));
+    } finally {
+      tokenDb().prepare("UPDATE ci_runs SET status = 'completed' WHERE id = ?").run(staged.runId);
+    }
+  });
+
   it("gives an organisation's token its organisation's runs", async () => {
     queue(repos.alice);
     const acmesRun = queue(repos.acme);

@@ -93,11 +93,9 @@ export function runnerProtocolHandlers(deps: RunnerProtocolDependencies) {
     cachedStatement(db, "SELECT COUNT(*) AS total FROM repo_action_runners WHERE repo_id = @repoId").get<{ total: number }>({ repoId })!
       .total;
 
+  // only the repositories with a queued run are judged, not every repository of the registry
   const coveredExternalRepoIds = (coverage: RunnerRepoCoverage) =>
-    remoteService
-      .listRepos()
-      .filter((repo) => repo.ciRunnerMode === "external" && coverage(repo))
-      .map((repo) => repo.id);
+    ci.queuedExternalRunRepoIds().filter((repoId) => coverage(remoteService.getRepo(repoId)));
 
   const poll = (request: FastifyRequest, reply: FastifyReply, coverage: RunnerRepoCoverage | null) => {
     const run = ci.oldestQueuedExternalRun(coverage === null ? undefined : coveredExternalRepoIds(coverage));

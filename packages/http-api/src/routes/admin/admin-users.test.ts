@@ -122,6 +122,34 @@ describe("an account's addresses, repositories and organisations", () => {
   });
 });
 
+describe("the account and address lists by page", () => {
+  // in the order of the folded login; only the accounts with an address have one listed
+  before(() => {
+    for (const [login, email] of [
+      ["pg-b", "b@example.org"],
+      ["PG-a", "a@example.org"],
+      ["pg-c", ""],
+      ["pg-d", "d@example.org"],
+      ["pg-e", ""],
+    ])
+      server.addUser(login!, { profile: { email: email! } });
+  });
+  const cases = [
+    { path: "emails?q=pg-", names: ["PG-a", "pg-b", "pg-d"], total: 3 },
+    { path: "emails/search?q=PG-&limit=2&page=2", names: ["pg-d"], total: 3 },
+    { path: "emails?q=pg-&limit=2&page=3", names: [], total: 3 },
+    { path: "emails?q=b@example&limit=1", names: ["pg-b"], total: 1 },
+    { path: "users?q=pg-&limit=2&page=2", names: ["pg-c", "pg-d"], total: 5 },
+  ];
+  for (const c of cases)
+    it(c.path, async () => {
+      const got = await call("GET", `${A}/${c.path}`);
+      assert.equal(got.status, 200, got.text);
+      const rows = got.body as Array<{ username?: string; login?: string }>;
+      assert.deepEqual([rows.map((row) => row.username ?? row.login), got.headers.get("x-total-count")], [c.names, String(c.total)]);
+    });
+});
+
 describe("an account's SSH keys and address", () => {
   const key = "ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAIGq5w4pr0n0wEs0bJqsGp8dYcS3vZ0a3zbVvH+gm2pWe";
 

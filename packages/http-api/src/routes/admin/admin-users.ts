@@ -1,6 +1,6 @@
 import type { FastifyRequest } from "fastify";
 import type { UserRecord, UserViewer } from "@quarn/domain-users";
-import { databasePage, giteaOrganization, giteaRepo, paginateQueryPage, queryPageChoice } from "@quarn/http-kit";
+import { databasePage, giteaOrganization, giteaRepo, queryPageChoice } from "@quarn/http-kit";
 import { invalidInput } from "@quarn/contracts";
 import { ACCOUNT_EXISTS, conflictOnUnique } from "../../helpers/route-frame/route-failure";
 import type { RouteContext } from "../../route-context";
@@ -55,27 +55,22 @@ export function adminUserHandlers(ctx: RouteContext) {
   const admin = () => ctx.admin;
   const users = () => ctx.userService;
   const account = (request: FastifyRequest) => users().getUserByLogin(adminParam(request, "username"), ADMIN_VIEWER);
-  const search = (request: FastifyRequest) => {
-    const q = adminQuery(request).q;
-    return users().listUsers({ q: typeof q === "string" ? q : "" }, ADMIN_VIEWER);
+  // the accounts the query's text matches, a page at a time with their total
+  const accountsPage = (request: FastifyRequest, withEmail: boolean) => {
+    const query = adminQuery(request);
+    const filters = { q: typeof query.q === "string" ? query.q : "", withEmail };
+    return databasePage(queryPageChoice(query), users().countUsers(filters), (offset, limit) =>
+      users().listUsersPage(filters, ADMIN_VIEWER, offset, limit),
+    );
   };
   return {
-    listEmails: plainAdminRoute((request, reply) =>
-      sendAdminPage(request, reply, paginateQueryPage(adminEmailRecords(search(request)), adminQuery(request))),
-    ),
-    listUsers: adminRoute(
-      400,
-      "admin users not found",
-      (request, reply) => {
-        const query = adminQuery(request);
-        const filters = { q: typeof query.q === "string" ? query.q : "" };
-        const page = databasePage(queryPageChoice(query), users().countUsers(filters), (offset, limit) =>
-          users().listUsersPage(filters, ADMIN_VIEWER, offset, limit),
-        );
-        return sendAdminPage(request, reply, page);
-      },
-      { fixed: true },
-    ),
+    listEmails: plainAdminRoute((request, reply) => {
+      const page = accountsPage(request, true);
+      return sendAdminPage(request, reply, { ...page, items: adminEmailRecords(page.items) });
+    }),
+    listUsers: adminRoute(400, "admin users not found", (request, reply) => sendAdminPage(request, reply, accountsPage(request, false)), {
+      fixed: true,
+    }),
     createUser: adminRoute(400, "admin user creation failed", (request, reply) =>
       reply.code(201).send(conflictOnUnique(ACCOUNT_EXISTS, () => users().createUser(adminBody(request), ADMIN_VIEWER))),
     ),

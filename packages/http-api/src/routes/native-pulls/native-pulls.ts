@@ -82,7 +82,7 @@ export function nativePullHandlers(deps: NativePullDependencies) {
         const { viewer } = pullViewer(request);
         const choice = queryPageChoice(isPlainRecord(request.query) ? request.query : {});
         // the database cuts the page; only a viewer kept from some repositories needs them named
-        const visible = remoteService.visibleRepoIds(viewer);
+        const visible = visibleRepos(request, viewer);
         const repoIds = visible.ids.length === visible.total ? undefined : visible.ids;
         const filter = repoIds ? { repoIds } : {};
         const hidePaths = hidesRepoPaths(request, userService, remoteService);

@@ -290,5 +290,32 @@ describe("a repository an import stages", () => {
     assert.equal((doctor.body as { unappliedJournals: number }).unappliedJournals, visible.length);
     const overview = await call("/api/pulls/stacks", { as: "root" });
     assert.ok(!(overview.body as { repository: { id: number } }[]).some((entry) => entry.repository.id === seededStaged.repoId));
+    const repos = await call("/api/repos", { as: "root" });
+    assert.deepEqual(
+      (repos.body as { id: number }[]).map((repo) => repo.id),
+      visible,
+      "the repository list, in the registry's order",
+    );
+  });
+});
+
+describe("a restricted repository without an owner", () => {
+  // a trusted request ranks a signed-in viewer as the owner of such a repository
+  it("is in a viewer's pull list as it is in the viewer's repository list", async () => {
+    const ownerless = await server.runtime.remotes.createRepo({ name: "loose" });
+    server.runtime.db.prepare("UPDATE repos SET restricted = 1 WHERE id = ?").run(ownerless.id);
+    const loose = seedRepo("open", ownerless.id, ownerless.path);
+    for (const c of [
+      { as: undefined, sees: false },
+      { as: "reader", sees: true },
+    ]) {
+      const repos = (await call("/api/repos", { as: c.as })).body as { id: number }[];
+      const pulls = (await call("/api/pulls", { as: c.as })).body as { pullRequest: { repoId: number } }[];
+      assert.deepEqual(
+        [repos.some((repo) => repo.id === loose.repoId), pulls.some((summary) => summary.pullRequest.repoId === loose.repoId)],
+        [c.sees, c.sees],
+        c.as ?? "anonymous",
+      );
+    }
   });
 });

@@ -82,3 +82,45 @@ describe("the organisation list by page", () => {
       }
     });
 });
+
+describe("deleting an organisation's repositories", () => {
+  it("removes every repository the organisation owns, in any letter case or by a legacy name, and only those", async () => {
+    const { db, remotes } = server.runtime;
+    const made: Record<string, number> = {};
+    for (const [key, owner, name] of [
+      ["own", "alpha", "site"],
+      ["ownCase", "ALPHA", "docs"],
+      ["legacy", "alpha", "old"],
+      ["restricted", "alpha", "vault"],
+      ["staged", "alpha", "incoming"],
+      ["prefix", "alphabet", "site"],
+      ["other", "beta", "site"],
+      ["otherLegacy", "beta", "older"],
+    ])
+      made[key!] = (await remotes.createRepo({ owner: owner!, name: name! })).id;
+    // stored the way repositories made before owners were: no owner, "owner/name" as the name
+    for (const [key, name] of [
+      ["legacy", "/alpha//old"],
+      ["otherLegacy", "beta/alpha"],
+    ])
+      db.prepare("UPDATE repos SET owner = NULL, name = ? WHERE id = ?").run(name, made[key!]);
+    db.prepare("UPDATE repos SET restricted = 1 WHERE id = ?").run(made.restricted);
+    db.prepare("UPDATE repos SET staged = 4242 WHERE id = ?").run(made.staged);
+
+    const alpha = db.prepare("SELECT id FROM organizations WHERE name = 'alpha'").get<{ id: number }>()!.id;
+    db.prepare("INSERT INTO org_members (org_id, user, role, created_at, updated_at) VALUES (?, 'ned', 'owner', ?, ?)").run(alpha, AT, AT);
+    const deleted = await server.call("DELETE", "/api/v1/orgs/alpha/repos", { as: "ned" });
+    assert.equal(deleted.status, 204, deleted.text);
+    const left = new Set(
+      db
+        .prepare("SELECT id FROM repos")
+        .all<{ id: number }>()
+        .map((row) => row.id),
+    );
+    assert.deepEqual(
+      Object.keys(made).filter((key) => left.has(made[key]!)),
+      // a repository an import still stages is its import's to finish or remove
+      ["staged", "prefix", "other", "otherLegacy"],
+    );
+  });
+});

@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
+import { type RepoListFilter, countRepoList, listRepoListPage } from "@quarn/domain-remotes";
 import { searchOrgTeams } from "@quarn/domain-search";
 import {
   type OrganizationRecord,
@@ -7,7 +8,6 @@ import {
   giteaOrganization,
   isPlainRecord,
   parseId,
-  repoCompatOwner,
   repoRankOptionsForRequest,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
@@ -122,8 +122,9 @@ export function orgHandlers(ctx: RouteContext) {
     createOrgRepo: lifecycle.createOrgRepo,
     deleteOrgRepos: route(404, "organization repositories delete failed", (request, reply) => {
       const organization = admin(request);
-      const owner = organization.name.toLowerCase();
-      for (const repo of remoteService.listRepos()) if (repoCompatOwner(repo).toLowerCase() === owner) remoteService.removeRepo(repo.id);
+      // the organisation's repositories alone are read, all of them before the first goes
+      const owned: RepoListFilter = { scope: { kind: "owner", owner: organization.name } };
+      for (const repo of listRepoListPage(db, owned, 0, countRepoList(db, owned))) remoteService.removeRepo(repo.id);
       return reply.code(204).send();
     }),
 
@@ -176,11 +177,7 @@ export function orgHandlers(ctx: RouteContext) {
 
     orgActivityFeeds: route(404, "organization activities not found", (request, reply) => {
       const organization = visible(request);
-      return page(
-        request,
-        reply,
-        org.listOrgActivityFeeds(db, remoteService, organization, viewerOf(request), query(request), userService),
-      );
+      return page(request, reply, org.listOrgActivityFeeds(db, organization, viewerOf(request), query(request), userService));
     }),
 
     // every path of the quota answers the usage of its subject

@@ -95,7 +95,7 @@ export function publicUserHandlers(ctx: RouteContext) {
     userActivityFeeds: profileRoute("user activity feeds not found", (request, reply, user, viewer, { organization }) => {
       const query = queryOf(request);
       const page = organization
-        ? listOrgActivityFeeds(db, remoteService, organization, viewer, query, userService)
+        ? listOrgActivityFeeds(db, organization, viewer, query, userService)
         : listUserActivityFeeds(db, remoteService, user, viewer, query, userService);
       return sendPaginatedQueryPage(request, reply, page);
     }),
