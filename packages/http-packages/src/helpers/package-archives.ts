@@ -1,10 +1,11 @@
+import { Readable } from "node:stream";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import zlib from "node:zlib";
 import { invalidInput, lazyModule, tooLarge as tooLargeFailure } from "@quarn/contracts";
 
 // Archive code of the package formats: tar and zip readers that find the metadata files of an
-// upload, the .PKGINFO reader and the tar.gz writer of the generated indexes. Nothing touches
-// the disk. A compressed upload is decompressed as a stream, in pieces, and only until the
+// upload, the .PKGINFO reader and the tar.gz writer of the generated indexes. Nothing opens a
+// file: an upload comes as bytes or as a stream of them. A compressed upload is decompressed as a stream, in pieces, and only until the
 // entries sought have arrived: what it expands to is counted, never held, so a small upload
 // that expands to a great deal costs neither memory nor a blocked event loop. Readers never
 // fail on a malformed archive, they find nothing.
@@ -163,21 +164,33 @@ function tooLarge(): Error {
 }
 
 /**
- * The entries the matchers take from a gzip-compressed tar: every member of the gzip stream,
- * one after another (zero bytes after the last are ignored), decompressed as a stream until the
- * entries are found, past `ARCHIVE_MAX_EXPANDED_BYTES` 413. A gzip error is thrown as zlib's.
+ * The entries the matchers take from a gzip-compressed tar, given whole or as a stream of its
+ * bytes (a staged upload's file): every member of the gzip stream, one after another (zero bytes
+ * after the last are ignored), decompressed as a stream until the entries are found, past
+ * `ARCHIVE_MAX_EXPANDED_BYTES` 413. A gzip error is thrown as zlib's, a read error as it is.
  */
-export async function gzipTarEntries(upload: Uint8Array, matchers: readonly EntryMatcher[]): Promise<Array<Uint8Array | undefined>> {
+export async function gzipTarEntries(
+  upload: Uint8Array | Readable,
+  matchers: readonly EntryMatcher[],
+): Promise<Array<Uint8Array | undefined>> {
   const scanner = new TarScanner(matchers);
   const gunzip = zlib.createGunzip({ chunkSize: STREAM_CHUNK_BYTES });
-  gunzip.end(upload);
+  if (upload instanceof Readable) {
+    upload.on("error", (error) => gunzip.destroy(error));
+    upload.pipe(gunzip);
+  } else gunzip.end(upload);
   let expanded = 0;
-  // leaving the loop, by a break or a throw, destroys the stream and stops its work
-  for await (const chunk of gunzip as AsyncIterable<Buffer>) {
-    expanded += chunk.length;
-    if (expanded > ARCHIVE_MAX_EXPANDED_BYTES) throw tooLarge();
-    scanner.push(chunk);
-    if (scanner.done) break;
+  try {
+    // leaving the loop, by a break or a throw, destroys the stream and stops its work
+    for await (const chunk of gunzip as AsyncIterable<Buffer>) {
+      expanded += chunk.length;
+      if (expanded > ARCHIVE_MAX_EXPANDED_BYTES) throw tooLarge();
+      scanner.push(chunk);
+      if (scanner.done) break;
+    }
+  } finally {
+    // the rest of a file is not read once the entries are found
+    if (upload instanceof Readable) upload.destroy();
   }
   scanner.finish();
   return scanner.entries;

@@ -1,12 +1,13 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
-import type { Readable } from "node:stream";
+import { Readable } from "node:stream";
 import {
   type StoredFileCheck,
   type StreamedFile,
   FILE_STORES,
   dataDir,
+  moveFileAcross,
   openStoredFile,
   readStoredFile,
   removeStaleStreamTemporaries,
@@ -61,12 +62,39 @@ export function resolvePackageBlob(storagePath: string): string | null {
 }
 
 /**
- * Writes the content beside the blob under a temporary name and moves it into place only when it
- * arrived whole, was not empty and kept within `maxBytes` (413 past it).
+ * An upload already written whole to a file of the registry directory, counted and hashed as it
+ * arrived: the store moves it into place rather than copying it.
  */
-export async function writePackageBlob(storagePath: string, content: Uint8Array | Readable, maxBytes?: number): Promise<StreamedFile> {
+export interface StagedPackageFile {
+  path: string;
+  size: number;
+  sha256: string;
+}
+
+/** Content the store takes: bytes, a stream of them, or a staged file. */
+export type PackageContent = Uint8Array | Readable | StagedPackageFile;
+
+export function isStagedPackageFile(content: PackageContent): content is StagedPackageFile {
+  return !(content instanceof Readable) && !(content instanceof Uint8Array);
+}
+
+/**
+ * Writes the content beside the blob under a temporary name and moves it into place only when it
+ * arrived whole, was not empty and kept within `maxBytes` (413 past it); a staged file is moved
+ * into place as it is, held to the same rules.
+ */
+export async function writePackageBlob(storagePath: string, content: PackageContent, maxBytes?: number): Promise<StreamedFile> {
   const file = resolvePackageBlob(storagePath);
   if (!file) throw new Error("package blob path leaves the registry directory");
+  if (isStagedPackageFile(content)) {
+    if (content.size === 0) throw invalidInput(PACKAGE_BLOB_MESSAGES.contentRequired);
+    if (maxBytes !== undefined && content.size > maxBytes) throw tooLarge(PACKAGE_BLOB_MESSAGES.tooLarge(maxBytes));
+    return writingToStore(FILE_STORES.packages, async () => {
+      await fs.mkdir(path.dirname(file), { recursive: true });
+      await moveFileAcross(content.path, file);
+      return { size: content.size, sha256: content.sha256 };
+    });
+  }
   return writingToStore(FILE_STORES.packages, () =>
     writeStreamAtomic(file, content, {
       maxBytes,
