@@ -281,8 +281,8 @@ describe("package uploads of any size", { skip: curl.skip ?? tar.skip }, () => {
 
   for (const format of formats.filter((candidate) => candidate.invalidArchive))
     it(`answers a damaged ${format.name} past 32 MiB with the format's 400 and keeps nothing of it`, async () => {
-      const upload = await format.build("damaged", 40 * MiB, true);
-      // cut short before its metadata file, which comes last
+      const upload = await format.build("damaged", 72 * MiB, true);
+      // cut short before its metadata file, which comes last: 36 MiB are left
       fs.truncateSync(upload.file, Math.floor(fs.statSync(upload.file).size / 2));
       const before = registryFiles();
       const answer = await send(upload.args);
