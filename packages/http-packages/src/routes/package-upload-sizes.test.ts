@@ -11,18 +11,20 @@ import { after, before, describe, it } from "node:test";
 import v8 from "node:v8";
 import vm from "node:vm";
 import { dataDir } from "@quarn/config";
-import { git, makeTempDir, requireProgram, runProcess } from "@quarn/test-support";
-import { type ApiTestServer, startApiServer } from "@quarn/http-api-test-server";
+import { git, makeTempDir, optionalProgram, requireProgram, runProcess } from "@quarn/test-support";
+import { type TokenApiServer, startTokenApiServer } from "@quarn/http-api-test-server";
 
 const curl = requireProgram("curl", "curl");
 const tar = requireProgram("tar", "tar");
+const terraform = optionalProgram("terraform");
 const MiB = 1024 * 1024;
 const work = makeTempDir("package-sizes");
-let server: ApiTestServer;
+let server: TokenApiServer;
+let auth = "";
 
 before(async () => {
-  server = await startApiServer();
-  server.users.createUser({ login: "alice" });
+  server = await startTokenApiServer();
+  auth = `authorization: token ${server.addUser("alice")}`;
 });
 after(() => server.close());
 
@@ -93,7 +95,7 @@ async function run(program: string, args: string[], cwd?: string) {
 /** A request sent by curl, as the format's client sends it; the answer's status and body. */
 async function send(args: string[]): Promise<{ status: number; body: string }> {
   const out = path.join(work, `answer-${randomBytes(4).toString("hex")}`);
-  const result = await run("curl", ["-sS", "-o", out, "-w", "%{http_code}", "-H", "x-quarn-user: alice", ...args]);
+  const result = await run("curl", ["-sS", "-o", out, "-w", "%{http_code}", "-H", auth, ...args]);
   const body = fs.existsSync(out) ? fs.readFileSync(out, "utf8") : "";
   fs.rmSync(out, { force: true });
   return { status: Number(result.stdout), body };
@@ -101,7 +103,7 @@ async function send(args: string[]): Promise<{ status: number; body: string }> {
 
 /** curl's download of an address to a file; its status. */
 async function download(url: string, file: string): Promise<number> {
-  const result = await run("curl", ["-sS", "-o", file, "-w", "%{http_code}", "-H", "x-quarn-user: alice", `${server.base}${url}`]);
+  const result = await run("curl", ["-sS", "-o", file, "-w", "%{http_code}", "-H", auth, `${server.base}${url}`]);
   return Number(result.stdout);
 }
 
@@ -290,4 +292,55 @@ describe("package uploads of any size", { skip: curl.skip ?? tar.skip }, () => {
       assert.ok(answer.body.includes(format.invalidArchive!), answer.body);
       assert.deepEqual(registryFiles(), before);
     });
+});
+
+describe("terraform's own HTTP backend with a state past 32 MiB", { skip: terraform.skip }, () => {
+  it("applies, locking and unlocking the state, and reads the state back", async () => {
+    const dir = fs.mkdtempSync(path.join(work, "terraform-"));
+    const state = `${server.base}/api/packages/alice/terraform/state/big-infra`;
+    // the resource's input is the payload's text, so the state file holds all of it
+    payloadFile(dir, "payload.bin", 30 * MiB);
+    fs.writeFileSync(path.join(dir, "payload.txt"), fs.readFileSync(path.join(dir, "payload.bin")).toString("base64"));
+    fs.rmSync(path.join(dir, "payload.bin"));
+    fs.writeFileSync(
+      path.join(dir, "main.tf"),
+      `terraform {
+  backend "http" {
+    address        = "${state}"
+    lock_address   = "${state}/lock"
+    unlock_address = "${state}/lock"
+    lock_method    = "POST"
+    unlock_method  = "DELETE"
+    username       = "alice"
+    password       = "${server.tokenOf("alice")}"
+  }
+}
+resource "terraform_data" "blob" {
+  input = file("payload.txt")
+}
+`,
+    );
+    // no call home, and no settings of the machine's user
+    fs.writeFileSync(path.join(dir, "none.tfrc"), "");
+    const env = { ...process.env, CHECKPOINT_DISABLE: "1", TF_IN_AUTOMATION: "1", TF_CLI_CONFIG_FILE: path.join(dir, "none.tfrc") };
+    for (const args of [
+      ["init", "-input=false", "-no-color"],
+      ["apply", "-auto-approve", "-input=false", "-no-color"],
+    ]) {
+      const result = await runProcess("terraform", args, { cwd: dir, env });
+      assert.equal(result.code, 0, `terraform ${args[0]}: ${result.stdout}${result.stderr}`);
+    }
+    const back = path.join(dir, "back.tfstate");
+    const read = await runProcess("curl", ["-sS", "-o", back, "-w", "%{http_code}", "-u", `alice:${server.tokenOf("alice")}`, state]);
+    assert.equal(read.stdout, "200", read.stderr);
+    const stored = JSON.parse(fs.readFileSync(back, "utf8")) as {
+      serial: number;
+      resources: Array<{ instances: Array<{ attributes: { input: { value: string } } }> }>;
+    };
+    const input = stored.resources[0].instances[0].attributes.input.value;
+    assert.equal(createHash("sha256").update(input).digest("hex"), sha256(path.join(dir, "payload.txt")));
+    const answer = await runProcess("terraform", ["state", "pull"], { cwd: dir, env });
+    assert.equal(answer.code, 0, answer.stderr);
+    assert.equal((JSON.parse(answer.stdout) as { serial: number }).serial, stored.serial);
+  });
 });
