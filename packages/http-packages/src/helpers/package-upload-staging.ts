@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { Readable, Transform } from "node:stream";
+import { Readable, Transform, finished } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { FILE_STORES, createNewFileStream, dataDir, writingToStore } from "@quarn/config";
 import { tooLarge } from "@quarn/contracts";
@@ -84,14 +84,25 @@ export async function stagePackageUpload(
   maxBytes: number = packageUploadMaxBytes(),
 ): Promise<StagedPackageUpload | null> {
   if (!/^multipart\/form-data/i.test(contentType ?? "")) return { file: await stagePackageBody(body, maxBytes), fields: {} };
+  const source = body instanceof Readable ? body : Readable.from([await requestBodyBuffer(body)]);
+  // a body that breaks off ends the form's reading as its end would, but leaves the part that was
+  // arriving open: that part fails with it, so that its staged file goes
+  const arriving = new Set<Readable>();
+  finished(source, (error) => {
+    if (error) for (const part of arriving) part.destroy(error);
+  });
+  const take = (part: Readable) => {
+    arriving.add(part);
+    return stagePackageStream(part, Infinity).finally(() => arriving.delete(part));
+  };
   let upload;
   try {
     upload = await readMultipart(
-      body instanceof Readable ? body : Readable.from([await requestBodyBuffer(body)]),
+      source,
       contentType ?? "",
       [field],
       // the part is cut at the bound by the form reader, which then fails the whole form
-      { take: (part) => stagePackageStream(part, Infinity), discard: (file) => void discardStagedPackageFile(file) },
+      { take, discard: (file) => void discardStagedPackageFile(file) },
       { fileSize: maxBytes },
     );
   } catch (error) {

@@ -6,12 +6,13 @@
 import assert from "node:assert/strict";
 import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
+import http from "node:http";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import v8 from "node:v8";
 import vm from "node:vm";
 import { dataDir } from "@quarn/config";
-import { git, makeTempDir, optionalProgram, requireProgram, runProcess } from "@quarn/test-support";
+import { git, makeTempDir, optionalProgram, requireProgram, runProcess, waitFor } from "@quarn/test-support";
 import { type TokenApiServer, startTokenApiServer } from "@quarn/http-api-test-server";
 
 const curl = requireProgram("curl", "curl");
@@ -110,12 +111,46 @@ async function download(url: string, file: string): Promise<number> {
 interface Upload {
   /** the file the client sends */
   file: string;
-  /** curl's arguments that send it */
-  args: string[];
+  method: string;
+  url: string;
+  /** the form it is sent in, as its file part and the text fields before it; else it is the whole body */
+  form?: { field: string; fileName: string; type: string; fields: Record<string, string> };
+  /** the content type of a whole body, or other headers the client sends */
+  headers: Record<string, string>;
   /** where it is read back */
   downloadUrl: string;
   /** the status of a stored upload */
   stored: number;
+}
+
+/** curl's arguments that send the upload as its client does. */
+function curlArgs(upload: Upload): string[] {
+  const headers = Object.entries(upload.headers).flatMap(([name, value]) => ["-H", `${name}: ${value}`]);
+  const { form } = upload;
+  const body = form
+    ? [
+        ...Object.entries(form.fields).flatMap(([name, value]) => ["-F", `${name}=${value}`]),
+        "-F",
+        `${form.field}=@${upload.file};type=${form.type};filename=${form.fileName}`,
+      ]
+    : ["--data-binary", `@${upload.file}`];
+  return ["-X", upload.method, ...headers, ...body, `${server.base}${upload.url}`];
+}
+
+/** The upload's request as its client writes it on the wire: the head, the file's bytes, the tail. */
+function wireRequest(upload: Upload): { headers: Record<string, string>; head: Buffer; tail: Buffer } {
+  const { form } = upload;
+  if (!form) return { headers: upload.headers, head: Buffer.alloc(0), tail: Buffer.alloc(0) };
+  const boundary = "----quarn-upload-boundary";
+  const fields = Object.entries(form.fields).map(
+    ([name, value]) => `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+  );
+  const part = `--${boundary}\r\ncontent-disposition: form-data; name="${form.field}"; filename="${form.fileName}"\r\ncontent-type: ${form.type}\r\n\r\n`;
+  return {
+    headers: { ...upload.headers, "content-type": `multipart/form-data; boundary=${boundary}` },
+    head: Buffer.from(fields.join("") + part),
+    tail: Buffer.from(`\r\n--${boundary}--\r\n`),
+  };
 }
 
 interface Format {
@@ -147,10 +182,12 @@ const formats: Format[] = [
       const file = path.join(root, "cookbook.tgz");
       await tarGz(root, metadataLast ? entries.reverse() : entries, file);
       // knife's share: the cookbook's category as a JSON field beside the tarball
-      const args = ["-X", "POST", "-F", 'cookbook={"category":"Other"}', "-F", `tarball=@${file};type=application/x-gzip`];
       return {
         file,
-        args: [...args, `${server.base}${CHEF}/cookbooks`],
+        method: "POST",
+        url: `${CHEF}/cookbooks`,
+        form: { field: "tarball", fileName: "cookbook.tgz", type: "application/x-gzip", fields: { cookbook: '{"category":"Other"}' } },
+        headers: {},
         downloadUrl: `${CHEF}/cookbooks/${name}/versions/1.0.0/download`,
         stored: 201,
       };
@@ -170,7 +207,10 @@ const formats: Format[] = [
       // the client's upload: the archive as the form's "file" part, to the address the server gave
       return {
         file,
-        args: ["-X", "POST", "-F", `file=@${file};filename=package.tar.gz`, `${server.base}${PUB}/versions/new/upload`],
+        method: "POST",
+        url: `${PUB}/versions/new/upload`,
+        form: { field: "file", fileName: "package.tar.gz", type: "application/octet-stream", fields: {} },
+        headers: {},
         downloadUrl: `${PUB}/${name}/files/1.0.0.tar.gz`,
         stored: 204,
       };
@@ -196,17 +236,16 @@ const formats: Format[] = [
       const url = `/api/packages/alice/swift/acme/${name}/1.0.0`;
       return {
         file,
-        args: [
-          "-X",
-          "PUT",
-          "-H",
-          "accept: application/vnd.swift.registry.v1+json",
-          "-F",
-          `source-archive=@${file};type=application/zip`,
-          "-F",
-          'metadata={"description":"a big one"}',
-          `${server.base}${url}`,
-        ],
+        method: "PUT",
+        url,
+        // the release metadata goes first, as the package manager sends it
+        form: {
+          field: "source-archive",
+          fileName: `${name}.zip`,
+          type: "application/zip",
+          fields: { metadata: '{"description":"a big one"}' },
+        },
+        headers: { accept: "application/vnd.swift.registry.v1+json" },
         downloadUrl: `${url}.zip`,
         stored: 201,
       };
@@ -232,7 +271,9 @@ const formats: Format[] = [
       // the HTTP backend's write: the state as the body of a POST
       return {
         file,
-        args: ["-X", "POST", "-H", "content-type: application/json", "--data-binary", `@${file}`, `${server.base}${url}`],
+        method: "POST",
+        url,
+        headers: { "content-type": "application/json" },
         downloadUrl: `${url}/versions/3`,
         stored: 201,
       };
@@ -244,7 +285,7 @@ describe("package uploads of any size", { skip: curl.skip ?? tar.skip }, () => {
   for (const format of formats)
     it(`stores a ${format.name} past 32 MiB and reads it back byte for byte`, async () => {
       const upload = await format.build("big40", 40 * MiB);
-      const answer = await send(upload.args);
+      const answer = await send(curlArgs(upload));
       assert.equal(answer.status, upload.stored, answer.body);
       const back = path.join(work, `back-${randomBytes(4).toString("hex")}`);
       assert.equal(await download(upload.downloadUrl, back), 200);
@@ -256,7 +297,7 @@ describe("package uploads of any size", { skip: curl.skip ?? tar.skip }, () => {
     it(`holds a few chunks of a ${format.name} in memory while it is read and stored`, async () => {
       // under the old bound, which a whole read held in memory, twice over for a form
       const upload = await format.build("held30", 30 * MiB);
-      const { result, held } = await mostHeldDuring(() => send(upload.args));
+      const { result, held } = await mostHeldDuring(() => send(curlArgs(upload)));
       assert.equal(result.status, upload.stored, result.body);
       assert.ok(held < 8 * MiB, `${held} bytes held in buffers while a package of 30 MiB was stored`);
     });
@@ -268,7 +309,7 @@ describe("package uploads of any size", { skip: curl.skip ?? tar.skip }, () => {
       process.env.QUARN_PACKAGE_MAX_BYTES = String(MiB);
       let answer;
       try {
-        answer = await send(upload.args);
+        answer = await send(curlArgs(upload));
       } finally {
         delete process.env.QUARN_PACKAGE_MAX_BYTES;
       }
@@ -281,13 +322,38 @@ describe("package uploads of any size", { skip: curl.skip ?? tar.skip }, () => {
       );
     });
 
+  for (const format of formats)
+    it(`leaves nothing of a ${format.name} whose client breaks off halfway`, async () => {
+      const upload = await format.build("broken", 8 * MiB);
+      const before = registryFiles();
+      const wire = wireRequest(upload);
+      const content = fs.readFileSync(upload.file);
+      const length = wire.head.length + content.length + wire.tail.length;
+      const request = http.request(`${server.base}${upload.url}`, {
+        method: upload.method,
+        headers: { ...wire.headers, authorization: auth.slice("authorization: ".length), "content-length": String(length) },
+      });
+      const answered = new Promise<void>((resolve) => {
+        request.on("error", () => resolve());
+        request.on("response", () => resolve());
+      });
+      request.write(wire.head);
+      request.write(content.subarray(0, content.length / 2));
+      const staging = path.join(dataDir, "package-registry", "uploads");
+      await waitFor(() => filesUnder(staging).some((file) => fs.statSync(file).size > 0), undefined, "the upload staged in part");
+      request.destroy();
+      await answered;
+      await waitFor(() => filesUnder(staging).length === 0, undefined, "the broken-off upload's staged file removed");
+      assert.deepEqual(registryFiles(), before);
+    });
+
   for (const format of formats.filter((candidate) => candidate.invalidArchive))
     it(`answers a damaged ${format.name} past 32 MiB with the format's 400 and keeps nothing of it`, async () => {
       const upload = await format.build("damaged", 72 * MiB, true);
       // cut short before its metadata file, which comes last: 36 MiB are left
       fs.truncateSync(upload.file, Math.floor(fs.statSync(upload.file).size / 2));
       const before = registryFiles();
-      const answer = await send(upload.args);
+      const answer = await send(curlArgs(upload));
       assert.equal(answer.status, 400, answer.body);
       assert.ok(answer.body.includes(format.invalidArchive!), answer.body);
       assert.deepEqual(registryFiles(), before);
