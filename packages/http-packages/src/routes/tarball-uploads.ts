@@ -15,7 +15,7 @@ import type { PackageFrame } from "./package-frame";
 /**
  * The named entries of a package's .tar.gz, read from its file as a stream. An archive that does
  * not decode is 400 with the format's message; an entry past the size bound is 400 too, with the
- * bound's own message.
+ * bound's own message; a file that cannot be read fails as it does.
  */
 export async function packageTarballEntries(
   archive: string,
@@ -25,7 +25,10 @@ export async function packageTarballEntries(
   try {
     return await gzipTarEntries(createReadStream(archive), matchers);
   } catch (error) {
-    throw invalidInput((error as { statusCode?: unknown }).statusCode === 413 ? (error as Error).message : invalidMessage);
+    if ((error as { statusCode?: unknown }).statusCode === 413) throw invalidInput((error as Error).message);
+    // what does not decompress is a damaged archive; a failed read of the staged file is the server's
+    if (/^Z_/.test(String((error as { code?: unknown }).code))) throw invalidInput(invalidMessage);
+    throw error;
   }
 }
 
