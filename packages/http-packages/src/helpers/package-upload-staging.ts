@@ -1,4 +1,5 @@
 import { createHash, randomUUID } from "node:crypto";
+import { rmSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { Readable, Transform, finished } from "node:stream";
@@ -102,7 +103,8 @@ export async function stagePackageUpload(
       contentType ?? "",
       [field],
       // the part is cut at the bound by the form reader, which then fails the whole form
-      { take, discard: (file) => void discardStagedPackageFile(file) },
+      // a part passed over goes before the form's answer
+      { take, discard: (file) => rmSync(file.path, { force: true }) },
       { fileSize: maxBytes },
     );
   } catch (error) {
