@@ -65,13 +65,14 @@ export async function discardStagedPackageFile(file: Pick<StagedPackageFile, "pa
   await fs.rm(file.path, { force: true });
 }
 
-/**
- * Stages a whole body: a raw one as it arrives, any other as `requestBodyBuffer` gives it (text as
- * UTF-8, a parsed value as its JSON text, none as empty). Past `maxBytes` 413.
- */
+/** A body as a stream: a raw one as it arrives, any other as `requestBodyBuffer` gives it (text as UTF-8, a parsed value as its JSON text, none as empty). */
+async function bodySource(body: unknown): Promise<Readable> {
+  return body instanceof Readable ? body : Readable.from([await requestBodyBuffer(body)]);
+}
+
+/** Stages a whole body (see `bodySource`); past `maxBytes` 413. */
 export async function stagePackageBody(body: unknown, maxBytes: number = packageUploadMaxBytes()): Promise<StagedPackageFile> {
-  const source = body instanceof Readable ? body : Readable.from([await requestBodyBuffer(body)]);
-  return stagePackageStream(source, maxBytes);
+  return stagePackageStream(await bodySource(body), maxBytes);
 }
 
 /**
@@ -85,7 +86,7 @@ export async function stagePackageUpload(
   maxBytes: number = packageUploadMaxBytes(),
 ): Promise<StagedPackageUpload | null> {
   if (!/^multipart\/form-data/i.test(contentType ?? "")) return { file: await stagePackageBody(body, maxBytes), fields: {} };
-  const source = body instanceof Readable ? body : Readable.from([await requestBodyBuffer(body)]);
+  const source = await bodySource(body);
   // a body that breaks off ends the form's reading as its end would, but leaves the part that was
   // arriving open: that part fails with it, so that its staged file goes
   const arriving = new Set<Readable>();
@@ -102,8 +103,8 @@ export async function stagePackageUpload(
       source,
       contentType ?? "",
       [field],
-      // the part is cut at the bound by the form reader, which then fails the whole form
-      // a part passed over goes before the form's answer
+      // the form reader cuts a part at the bound and fails the whole form; a part passed over goes
+      // before the form's answer
       { take, discard: (file) => rmSync(file.path, { force: true }) },
       { fileSize: maxBytes },
     );

@@ -1,7 +1,12 @@
 import { Readable } from "node:stream";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { invalidInput, notFound as notFoundFailure } from "@quarn/contracts";
-import { normalizeGenericPackageName, normalizeGenericPackageVersion, packageVersionByName } from "@quarn/domain-packages";
+import {
+  type PackageFileRecord,
+  normalizeGenericPackageName,
+  normalizeGenericPackageVersion,
+  packageVersionByName,
+} from "@quarn/domain-packages";
 import { isPlainRecord } from "@quarn/http-kit";
 import { packageUploadMaxBytes } from "../helpers/package-requests";
 import { deletePackageVersion, uploadPackageFile } from "../helpers/package-store";
@@ -87,7 +92,7 @@ export function swiftRegistryHandlers(frame: PackageFrame) {
       const path = pathOf(request);
       const maxBytes = packageUploadMaxBytes();
       const archive = await swiftArchiveUpload(request, path, maxBytes);
-      let file;
+      let file: PackageFileRecord;
       try {
         const metadata = swiftMetadataField(archive.fields);
         const fileName = normalizeGenericPackageName(archive.fileName ?? `${path.packageName}-${path.version}.zip`, "file name");
