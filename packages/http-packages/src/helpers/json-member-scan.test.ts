@@ -5,7 +5,10 @@ import { Readable } from "node:stream";
 import { describe, it } from "node:test";
 import { scanJsonMember } from "./json-member-scan";
 
-/** What JSON.parse says of the document: whether it is an object, and its "serial" when that is no array or object. */
+/**
+ * What JSON.parse says of the document: whether it is an object, and its "serial" when that is no
+ * array or object and its text (escape-free in these documents) is at most 256 bytes.
+ */
 function parsed(text: string): { isObject: boolean; value: unknown } {
   let document: unknown;
   try {
@@ -15,7 +18,8 @@ function parsed(text: string): { isObject: boolean; value: unknown } {
   }
   const isObject = typeof document === "object" && document !== null && !Array.isArray(document);
   const value = isObject ? (document as Record<string, unknown>).serial : undefined;
-  return { isObject, value: typeof value === "object" && value !== null ? undefined : value };
+  const kept = (typeof value !== "object" || value === null) && JSON.stringify(value)?.length <= 256;
+  return { isObject, value: kept ? value : undefined };
 }
 
 const documents = [
@@ -58,6 +62,16 @@ const documents = [
   '\ufeff{"serial":3}',
   '{"a":1}{"b":2}',
   "{'serial':1}",
+  `{"serial":"${"a".repeat(254)}"}`,
+  `{"serial":"${"a".repeat(255)}"}`,
+  `{"${"k".repeat(300)}":1,"serial":4,"long":"${"x".repeat(5000)}","n":${"1".repeat(5000)}}`,
+  '{"serial":nul}',
+  '{"serial":nullx}',
+  '{"serial":1,"serial":false}',
+  '{"serial":-}',
+  '{"serial":1e}',
+  '{"serial":1e+}',
+  '{"serial":0.0e-0}',
 ];
 
 function chunks(bytes: Buffer, size: number): Buffer[] {
