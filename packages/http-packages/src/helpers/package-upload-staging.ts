@@ -31,6 +31,15 @@ function stagingFile(): string {
   return path.join(dataDir, PACKAGE_REGISTRY_DIR, "uploads", `.${randomUUID()}.${process.pid}.tmp`);
 }
 
+/**
+ * What a form may hold: its file part up to the package bound, on disk; its text fields (a
+ * format's metadata of a few KiB) in memory, so that only a few and only so much of each are
+ * kept, whatever the size of the form.
+ */
+function formLimits(maxBytes: number) {
+  return { fileSize: maxBytes, fields: 32, fieldSize: 256 * 1024 };
+}
+
 function packageTooLarge(maxBytes: number): Error {
   return tooLarge(PACKAGE_BLOB_MESSAGES.tooLarge(maxBytes));
 }
@@ -106,7 +115,7 @@ export async function stagePackageUpload(
       // the form reader cuts a part at the bound and fails the whole form; a part passed over goes
       // before the form's answer
       { take, discard: (file) => rmSync(file.path, { force: true }) },
-      { fileSize: maxBytes },
+      formLimits(maxBytes),
     );
   } catch (error) {
     if ((error as { statusCode?: unknown }).statusCode === 413) throw packageTooLarge(maxBytes);

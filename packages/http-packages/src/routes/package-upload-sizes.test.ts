@@ -34,24 +34,28 @@ v8.setFlagsFromString("--expose-gc");
 const collect = vm.runInNewContext("gc") as () => void;
 // a collection may free the backing stores of buffers a little later, on a thread of its own: the
 // least of a few readings, each after a collection and a turn of the event loop, is what stays held
-async function heldBuffers(readings = 3): Promise<number> {
+async function heldBuffers(readings = 3, held: Held = "buffers"): Promise<number> {
   let least = Infinity;
   for (let reading = 0; reading < readings; reading++) {
     collect();
     await new Promise((resolve) => setImmediate(resolve));
-    least = Math.min(least, process.memoryUsage().arrayBuffers);
+    const usage = process.memoryUsage();
+    least = Math.min(least, held === "buffers" ? usage.arrayBuffers : usage.arrayBuffers + usage.heapUsed);
   }
   return least;
 }
 
-/** The most the server held in buffers, above what it held before, while `work` ran. */
-async function mostHeldDuring<T>(work: () => Promise<T>): Promise<{ result: T; held: number }> {
-  const baseline = await heldBuffers(5);
+/** What is counted as held: buffers alone (file bytes), or the heap too (text). */
+type Held = "buffers" | "buffers and heap";
+
+/** The most the server held, above what it held before, while `work` ran. */
+async function mostHeldDuring<T>(work: () => Promise<T>, held: Held = "buffers"): Promise<{ result: T; held: number }> {
+  const baseline = await heldBuffers(5, held);
   let running = true;
   let most = 0;
   const sampling = (async () => {
     while (running) {
-      most = Math.max(most, (await heldBuffers(2)) - baseline);
+      most = Math.max(most, (await heldBuffers(2, held)) - baseline);
       // the upload goes on for a few turns between readings, each of which collects the whole heap
       for (let turn = 0; turn < 10 && running; turn++) await new Promise((resolve) => setImmediate(resolve));
     }
@@ -321,6 +325,20 @@ describe("package uploads of any size", { skip: curl.skip ?? tar.skip }, () => {
         0,
       );
     });
+
+  it("keeps a few of a form's text fields in memory, whatever their number and size", async () => {
+    const upload = await formats[0].build("fields", MiB);
+    const text = path.join(work, "field.txt");
+    fs.writeFileSync(text, "x".repeat(MiB));
+    // 64 MiB of text fields beside the file part, which the format does not read
+    const fields = Array.from({ length: 64 }, (_, index) => ["-F", `extra${index}=<${text}`]).flat();
+    const args = curlArgs(upload);
+    // text is held in the heap, not in buffers
+    const sent = () => send([...args.slice(0, -1), ...fields, args[args.length - 1]]);
+    const { result, held } = await mostHeldDuring(sent, "buffers and heap");
+    assert.equal(result.status, upload.stored, result.body);
+    assert.ok(held < 24 * MiB, `${held} bytes held while a form of 64 MiB of text fields was read`);
+  });
 
   for (const format of formats)
     it(`leaves nothing of a ${format.name} whose client breaks off halfway`, async () => {
