@@ -29,6 +29,11 @@ const searched = `FROM repos r WHERE ${VISIBLE_REPO_SQL}
   AND (instr(lower(${REPO_COMPAT_OWNER_SQL} || '/' || r.name), @text) > 0 OR instr(lower(r.description), @text) > 0)`;
 const searchCount = db.prepare(`SELECT COUNT(*) AS total ${searched}`);
 const searchPage = db.prepare(`SELECT r.* ${searched} ORDER BY COALESCE(r.owner, 'local'), r.name, r.id LIMIT @limit OFFSET @offset`);
+// the same by full name, lower-cased names first and the case last
+const fullName = `(${REPO_COMPAT_OWNER_SQL} || '/' || r.name)`;
+const searchByNamePage = db.prepare(
+  `SELECT r.* ${searched} ORDER BY lower(${fullName}), ${fullName} DESC, COALESCE(r.owner, 'local'), r.name, r.id LIMIT @limit OFFSET @offset`,
+);
 
 const notifications = `FROM repo_notifications n JOIN repos r ON r.id = n.repo_id WHERE lower(trim(n.user)) = lower(trim(@viewer)) AND ${VISIBLE_REPO_SQL}`;
 const notificationCount = db.prepare(`SELECT COUNT(*) AS total ${notifications}`);
@@ -54,7 +59,8 @@ app.get("/floor/repos", (request, reply) => {
 app.get("/floor/repo-search", (request, reply) => {
   const params = { ...visibility, text: (request.query as { q: string }).q };
   reply.header("x-total-count", String((searchCount.get(params) as { total: number }).total));
-  return searchPage.all({ ...params, limit: PAGE, offset: page(request.query) });
+  const byName = (request.query as { sort?: string }).sort === "alpha";
+  return (byName ? searchByNamePage : searchPage).all({ ...params, limit: PAGE, offset: page(request.query) });
 });
 app.get("/floor/notifications", (request, reply) => {
   reply.header("x-total-count", String((notificationCount.get(visibility) as { total: number }).total));

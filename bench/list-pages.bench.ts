@@ -4,7 +4,7 @@
 // owner's restricted repositories and not others: page 1 and page 100 of the owner's
 // repositories, page 1 and page 1,000 of the user's notifications with `all=true`, and pages 1
 // and 50 of the user search for a word 5,000 of the accounts hold, and page 1 of the repository
-// search for a text 1,000 of the owner's repositories hold. Each row runs against a floor
+// search for a text 1,000 of the owner's repositories hold, in the registry's order and by name. Each row runs against a floor
 // in a process of its own (list-pages-floor.ts: a bare fastify route on the same database file
 // that reads the same page and total with the same statements and answers the rows), A B A B,
 // every round reported: requests a second from 10 kept-alive connections, then the latency of
@@ -120,6 +120,11 @@ const rows: Array<{ name: string; path: string; floorPath: string }> = [
     name: 'repository search for "repo-01", page 1',
     path: "/api/v1/repos/search?q=repo-01&limit=50",
     floorPath: "/floor/repo-search?q=repo-01&page=1",
+  },
+  {
+    name: 'repository search for "repo-01" by name, page 1',
+    path: "/api/v1/repos/search?q=repo-01&sort=alpha&limit=50",
+    floorPath: "/floor/repo-search?q=repo-01&page=1&sort=alpha",
   },
   { name: "notifications all=true, page 1", path: "/api/v1/notifications?all=true&limit=50", floorPath: "/floor/notifications?page=1" },
   {

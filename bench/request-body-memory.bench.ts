@@ -3,8 +3,9 @@
 // about 67 KB that decode to 66 MiB each (past the advertised 50 MiB), then six of 49 MiB carried
 // as base64 in JSON, read whole, then the two mixed. Printed per round: the peak RSS over idle,
 // the RSS over idle once the answers are in and settled, the slowest health answer and the
-// answers; last, six files' contents of 13 MiB in JSON, which a route reads whole, against the
-// memory budget of such bodies. The aim: within 256 MiB of idle during a round and within 64 MiB of idle after it;
+// answers; then six files' contents of 13 MiB in JSON, which a route reads whole, against the
+// memory budget of such bodies; last, six Actions artifacts of 100 MiB as base64 in JSON, their
+// content decoded to disk as it arrives. The aim: within 256 MiB of idle during a round and within 64 MiB of idle after it;
 // the run ends with a failure when it is missed.
 import path from "node:path";
 import zlib from "node:zlib";
@@ -31,6 +32,7 @@ const healthMs = () => healthOf(base);
 const rssMiB = () => rssOf(child.pid);
 const assets = `${base}/api/repos/alice%2Ffiles/issues/${issueId}/assets?name=upload.bin`;
 const contents = `${base}/api/repos/alice%2Ffiles/contents`;
+const artifacts = `${base}/api/repos/alice%2Ffiles/actions/artifacts`;
 
 const gzipRaw = zlib.gzipSync(Buffer.alloc(66 * MiB), { level: 9 });
 const base64Json = JSON.stringify({ name: "upload.bin", contentBase64: Buffer.alloc(49 * MiB, 7).toString("base64") });
@@ -61,11 +63,18 @@ const fileContents: Upload = {
     files: [{ operation: "create", path: "large.bin", content: Buffer.alloc(10 * MiB, 3).toString("base64") }],
   }),
 };
+const artifactJson: Upload = {
+  name: "Actions artifact JSON",
+  url: artifacts,
+  headers: { "content-type": "application/json" },
+  body: JSON.stringify({ name: "artifact.bin", contentBase64: Buffer.alloc(100 * MiB, 5).toString("base64") }),
+};
 const rounds: Array<{ name: string; uploads: Upload[] }> = [
   { name: "six raw gzip uploads", uploads: Array<Upload>(6).fill(raw) },
   { name: "six base64 JSON uploads", uploads: Array<Upload>(6).fill(json) },
   { name: "three of each", uploads: [raw, json, raw, json, raw, json] },
   { name: "six file contents read whole", uploads: Array<Upload>(6).fill(fileContents) },
+  { name: "six Actions artifacts of 100 MiB in JSON", uploads: Array<Upload>(6).fill(artifactJson) },
 ];
 
 function send(upload: Upload): Promise<{ status: number; text: string }> {

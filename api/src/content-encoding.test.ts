@@ -1,8 +1,10 @@
 import assert from "node:assert/strict";
 import { deflateSync, gzipSync } from "node:zlib";
+import http from "node:http";
 import net from "node:net";
+import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import { gzipTar } from "@quarn/test-support";
+import { commitFiles, git, gitAsync, gzipTar, initWorkRepo, makeTempDir, waitFor } from "@quarn/test-support";
 import type { QuarnServer } from "./index";
 import { listeningServer } from "./server.fixtures";
 
@@ -165,12 +167,13 @@ describe("compressed bodies that decode past their route's limit", () => {
       message: /request body must be 33554432 bytes or fewer/,
     },
     {
-      name: "a package archive read whole",
+      name: "a package archive staged to a file past the package size setting",
       method: "PUT",
       path: () => "/api/packages/alice/alpine/main/community",
       type: "application/octet-stream",
       mib: 48,
-      message: /request body must be 33554432 bytes or fewer/,
+      setting: { QUARN_PACKAGE_MAX_BYTES: String(16 * 1024 * 1024) },
+      message: /package file must be 16777216 bytes or fewer/,
     },
     {
       name: "a multipart upload streamed to a staging file",
@@ -196,13 +199,18 @@ describe("compressed bodies that decode past their route's limit", () => {
     for (const encoding of ["gzip", "deflate"] as const) {
       if (c.only !== undefined && c.only !== encoding) continue;
       it(`refuses ${c.name} with ${c.status ?? 413} when it arrives as ${encoding}, and the server answers after`, async () => {
-        const answer = await fetch(`${base}${c.path()}`, {
-          method: c.method,
-          headers: { ...alice, "content-type": c.type, "content-encoding": encoding },
-          body: bomb(encoding, c.mib, c.lead),
-        });
-        assert.equal(answer.status, c.status ?? 413);
-        assert.match(await answer.text(), c.message);
+        Object.assign(process.env, c.setting);
+        try {
+          const answer = await fetch(`${base}${c.path()}`, {
+            method: c.method,
+            headers: { ...alice, "content-type": c.type, "content-encoding": encoding },
+            body: bomb(encoding, c.mib, c.lead),
+          });
+          assert.equal(answer.status, c.status ?? 413);
+          assert.match(await answer.text(), c.message);
+        } finally {
+          for (const name of Object.keys(c.setting ?? {})) delete process.env[name];
+        }
         assert.equal((await fetch(`${base}/api/health`)).status, 200);
       });
     }
@@ -217,4 +225,104 @@ describe("compressed bodies that decode past their route's limit", () => {
     assert.match(answer.text, /Request body is too large once inflated/);
     assert.equal((await fetch(`${base}/api/health`)).status, 200);
   });
+});
+
+describe("the Git transport's decoded bodies and the memory budget of bodies read whole", () => {
+  const BUDGET = 2 * MiB;
+  let budgeted: QuarnServer;
+  let budgetedBase: string;
+  let head: string;
+  const transportUrl = () => `${budgetedBase}/git/alice__held.git`;
+  before(async () => {
+    ({ server: budgeted, base: budgetedBase } = await listeningServer({ bodyMemoryBudget: BUDGET }));
+    budgeted.runtime.users.createUser({ login: "alice" });
+    const served = (await budgeted.runtime.remotes.createRepo({ owner: "alice", name: "held" })).path;
+    const work = initWorkRepo();
+    head = commitFiles(work, { "README.md": "held\n" }, "first");
+    git(served, ["fetch", "-q", work, "main:main"]);
+    // 61 refs: git compresses the wants of a fetch request over 1 KiB that fits its post buffer
+    const branches = Array.from({ length: 60 }, (_, i) => `create refs/heads/b-${String(i).padStart(3, "0")} ${head}\n`).join("");
+    git(served, ["update-ref", "--stdin"], { input: branches });
+  });
+  after(() => budgeted.close());
+
+  it("serves a real git fetch whose negotiation git sends gzip, within the budget", async () => {
+    // the first bodies this server reads: its peak is what the fetch held
+    const encodings: string[] = [];
+    const watch = (request: http.IncomingMessage) => {
+      if (request.url?.endsWith("git-upload-pack") && request.method === "POST")
+        encodings.push(String(request.headers["content-encoding"] ?? ""));
+    };
+    budgeted.app.server.on("request", watch);
+    try {
+      const mirror = path.join(makeTempDir("mirror"), "m.git");
+      const clone = await gitAsync(path.dirname(mirror), ["-c", "protocol.version=0", "clone", "--mirror", "-q", transportUrl(), mirror]);
+      assert.equal(clone.code, 0, clone.stderr);
+      assert.equal(git(mirror, ["for-each-ref", "--format=%(refname)"]).split("\n").length, 61);
+    } finally {
+      budgeted.app.server.off("request", watch);
+    }
+    assert.ok(encodings.includes("gzip"), `no gzip request among ${JSON.stringify(encodings)}`);
+    assert.ok(budgeted.bodyMemory.peak > 0 && budgeted.bodyMemory.peak <= BUDGET, `peak ${budgeted.bodyMemory.peak}`);
+    await waitFor(() => budgeted.bodyMemory.held === 0, 30_000, "every reservation to be given back");
+  });
+
+  /** A JSON body read whole whose head has arrived and whose rest never comes, until it is let go. */
+  async function holdBudget(bytes: number): Promise<() => void> {
+    const text = `{"files":[{"content":"${"a".repeat(bytes)}`;
+    const request = http.request(`${budgetedBase}/api/repos/alice%2Fheld/contents`, {
+      method: "POST",
+      headers: { "x-quarn-user": "alice", "content-type": "application/json", "content-length": text.length + 1024 },
+    });
+    request.on("error", () => undefined);
+    request.write(text);
+    await waitFor(() => budgeted.bodyMemory.held >= text.length, 30_000, "the held body's head to be reserved");
+    return () => request.destroy();
+  }
+
+  const negotiation = () => {
+    const want = `want ${head}\n`;
+    return Buffer.from(`${(want.length + 4).toString(16).padStart(4, "0")}${want}00000009done\n`);
+  };
+  const cases = [
+    { name: "takes a body that fits, reserved while it is decoded", body: negotiation, heldBefore: 0, status: 200 },
+    {
+      name: "refuses a body the budget has no room for with 503 and Retry-After",
+      body: () => Buffer.alloc(512 * 1024, "0"),
+      heldBefore: BUDGET - 256 * 1024,
+      status: 503,
+      error: "the server is receiving too many request bodies at once; try again shortly",
+    },
+    {
+      name: "refuses a body larger than the whole budget with 413",
+      body: () => Buffer.alloc(BUDGET + 1024, "0"),
+      heldBefore: 0,
+      status: 413,
+      error: `request body must be ${BUDGET} bytes or fewer to be read whole`,
+    },
+  ];
+  for (const c of cases)
+    it(`${c.name}, and gives it back`, async () => {
+      const release = c.heldBefore > 0 ? await holdBudget(c.heldBefore) : () => undefined;
+      const peakBefore = budgeted.bodyMemory.peak;
+      const body = c.body();
+      try {
+        const answer = await fetch(`${transportUrl()}/git-upload-pack`, {
+          method: "POST",
+          headers: { "content-type": "application/x-git-upload-pack-request", "content-encoding": "gzip" },
+          body: gzipSync(body),
+        });
+        assert.equal(answer.status, c.status);
+        if (c.error === undefined) {
+          assert.ok(Buffer.from(await answer.arrayBuffer()).includes(Buffer.from("PACK")), "the answer carries the pack");
+          assert.ok(budgeted.bodyMemory.peak >= Math.max(peakBefore, body.length), `peak ${budgeted.bodyMemory.peak}`);
+        } else {
+          assert.deepEqual(await answer.json(), { error: c.error });
+          if (c.status === 503) assert.equal(answer.headers.get("retry-after"), "5");
+        }
+      } finally {
+        release();
+      }
+      await waitFor(() => budgeted.bodyMemory.held === 0, 30_000, "every reservation to be given back");
+    });
 });

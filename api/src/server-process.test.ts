@@ -8,7 +8,17 @@ import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { closeRuntime, createRuntime } from "@quarn/runtime-node";
-import { commitFiles, git, gitAsync, initWorkRepo, makeTempDir, processRuns, runProcess, waitFor } from "@quarn/test-support";
+import {
+  GENEROUS_WAIT_MS,
+  commitFiles,
+  git,
+  gitAsync,
+  initWorkRepo,
+  makeTempDir,
+  processRuns,
+  runProcess,
+  waitFor,
+} from "@quarn/test-support";
 import { type ServerProcess, startServerProcess } from "./server-process.fixtures";
 
 const ALICE = { "x-quarn-user": "alice" };
@@ -104,6 +114,36 @@ function database() {
   return new Database(path.join(process.env.QUARN_HOME!, "state", "quarn.db"));
 }
 
+/**
+ * A pull request workflow whose step writes its shell's process id to `pidFile` and holds
+ * (`before` runs first); the run made again, which finds the file, passes.
+ */
+function heldWorkflow(pidFile: string, before = ""): string {
+  return [
+    "on: pull_request",
+    "jobs:",
+    "  hold:",
+    "    runs-on: ubuntu-latest",
+    "    steps:",
+    `      - run: if [ -f '${pidFile}' ]; then exit 0; fi; ${before}echo $$ > '${pidFile}.tmp' && mv '${pidFile}.tmp' '${pidFile}' && sleep 300`,
+    "",
+  ].join("\n");
+}
+
+/** Waits for a completed check of a run after `runId`: the pull request's CI made again. */
+function ciRunMadeAgain(db: Database.Database, runId: number): Promise<unknown> {
+  return waitFor(
+    () =>
+      db
+        .prepare(
+          "SELECT c.status, c.conclusion FROM ci_checks c JOIN ci_runs r ON r.id = c.ci_run_id WHERE r.id > ? AND c.status = 'completed'",
+        )
+        .get(runId),
+    GENEROUS_WAIT_MS,
+    "the CI run made again",
+  );
+}
+
 describe("a server process killed outright", () => {
   // the step's shell writes its process id once it runs, and the server dies some moment later,
   // or at the first moment the step's command can act: killed by that command itself
@@ -115,16 +155,7 @@ describe("a server process killed outright", () => {
     it(`${name}, ends at its next start the CI run it was running, its check cancelled, kills the job's processes and runs the CI again`, async () => {
       const marks = makeTempDir("ci-marks");
       const pidFile = path.join(marks, "step.pid");
-      const workflow = [
-        "on: pull_request",
-        "jobs:",
-        "  hold:",
-        "    runs-on: ubuntu-latest",
-        "    steps:",
-        // the run the next start makes again passes
-        `      - run: if [ -f '${pidFile}' ]; then exit 0; fi; ${stepKillsServer ? "kill -9 $PPID; " : ""}echo $$ > '${pidFile}.tmp' && mv '${pidFile}.tmp' '${pidFile}' && sleep 300`,
-        "",
-      ].join("\n");
+      const workflow = heldWorkflow(pidFile, stepKillsServer ? "kill -9 $PPID; " : "");
       const repoName = `ci-crash-${index}`;
       const repo = await seededRepository(repoName, {
         "README.md": "hello\n",
@@ -161,16 +192,7 @@ describe("a server process killed outright", () => {
           assert.equal(run.status, "completed");
           assert.ok(run.completedAt);
           // the pull request's CI runs again (its new run takes the revision's checks over)
-          const rerun = await waitFor(
-            () =>
-              db
-                .prepare(
-                  "SELECT c.status, c.conclusion FROM ci_checks c JOIN ci_runs r ON r.id = c.ci_run_id WHERE r.id > ? AND c.status = 'completed'",
-                )
-                .get(run.id),
-            30_000,
-            "the CI run made again",
-          );
+          const rerun = await ciRunMadeAgain(db, run.id);
           assert.deepEqual(rerun, { status: "completed", conclusion: "success" });
         } finally {
           await second.kill();
@@ -179,6 +201,72 @@ describe("a server process killed outright", () => {
         db.close();
         // a failing run must not leave the step behind
         if (processRuns(step)) process.kill(-step, "SIGKILL");
+      }
+    });
+  }
+});
+
+describe("a server process stopped by a signal while it runs CI", () => {
+  const bundle = path.join(fileURLToPath(new URL("../..", import.meta.url)), "dist", "cli", "quarn.cjs");
+  for (const [index, signal] of (["SIGINT", "SIGTERM"] as const).entries()) {
+    it(`on ${signal}, ends the CI run it was running before it exits, its check cancelled saying why, and the next start runs it again`, async () => {
+      const marks = makeTempDir("ci-marks");
+      const pidFile = path.join(marks, "step.pid");
+      const workflow = heldWorkflow(pidFile);
+      const repoName = `ci-stop-${index}`;
+      const repo = await seededRepository(repoName, { "README.md": "hello\n", ".github/workflows/hold.yml": workflow });
+      git(repo.work, ["checkout", "-q", "-b", "feature"]);
+      commitFiles(repo.work, { "feature.txt": "f\n" }, "feature");
+      git(repo.path, ["fetch", "-q", repo.work, "feature:feature"]);
+
+      const first = await startServerProcess({}, undefined, { bundle: true });
+      let step = 0;
+      const db = database();
+      try {
+        const opened = await fetch(`${first.base}/api/repos/alice%2F${repoName}/pulls`, {
+          method: "POST",
+          headers: { ...ALICE, "content-type": "application/json" },
+          body: JSON.stringify({ head: "feature", base: "main", title: "Hold" }),
+        });
+        assert.equal(opened.status, 201, await opened.clone().text());
+        const pullRequestId = ((await opened.json()) as { pullRequest: { id: number } }).pullRequest.id;
+        step = Number(await waitFor(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, "utf8").trim(), 60_000, "the step"));
+        first.child.kill(signal);
+        const { code } = await first.exited;
+        assert.equal(code, 0);
+        assert.ok(!processRuns(step), "the step ended with the server");
+        const runs = db.prepare("SELECT id, status FROM ci_runs WHERE pull_request_id = ? ORDER BY id").all(pullRequestId) as Array<{
+          id: number;
+          status: string;
+        }>;
+        assert.deepEqual(
+          runs.map((run) => run.status),
+          ["completed"],
+        );
+        assert.deepEqual(db.prepare("SELECT status, conclusion, warning FROM ci_checks WHERE ci_run_id = ?").all(runs[0]!.id), [
+          { status: "completed", conclusion: "cancelled", warning: "CI run ended: the server that ran it stopped" },
+        ]);
+        // health has no CI at work to report, with no server running
+        const doctor = await runProcess(process.execPath, [bundle, "doctor", "--format", "json"]);
+        assert.deepEqual((JSON.parse(doctor.stdout) as { ci: unknown }).ci, {
+          queuedRuns: 0,
+          runningRuns: 0,
+          queuedDispatches: 0,
+          runningDispatches: 0,
+        });
+
+        const second = await startServerProcess({}, undefined, { bundle: true });
+        try {
+          const rerun = await ciRunMadeAgain(db, runs[0]!.id);
+          assert.deepEqual(rerun, { status: "completed", conclusion: "success" });
+        } finally {
+          await second.kill();
+        }
+      } finally {
+        db.close();
+        if (first.running()) await first.kill();
+        // a failing run must not leave the step behind
+        if (step && processRuns(step)) process.kill(-step, "SIGKILL");
       }
     });
   }

@@ -81,6 +81,11 @@ export interface QuarnServer {
   runtime: Runtime;
   /** What the request bodies being read hold in memory together. */
   bodyMemory: BodyMemoryBudget;
+  /**
+   * Every route the server registered, as "METHOD path" in the order of registration: the
+   * server's own, the API's, the plugins', the Git transport's and the web client's.
+   */
+  routes: readonly string[];
   close(): Promise<void>;
 }
 
@@ -226,6 +231,11 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
     schemaController: { compilersFactory: lazySchemaCompilers() },
     ...HEAD_ON_GET_ROUTES_OPTIONS,
   });
+  // heard before anything registers a route, so that none is left out, wherever it comes from
+  const routes: string[] = [];
+  app.addHook("onRoute", (route) => {
+    for (const method of [route.method].flat()) routes.push(`${method} ${route.url}`);
+  });
   answerHeadOnGetRoutes(app);
   const runtime = createRuntime({ dbPath: options.dbPath, serverPort: options.port, recoverRuns: true, logger: app.log });
   // the CI runs started from here on, by this server's repairs, requests or other processes, own
@@ -348,6 +358,9 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
       // the sweeps and the reconcile read the database, which closes with the runtime below
       await afterListening;
       try {
+        // nothing finishes the CI this server runs once it is gone: it ends here, not at the next start
+        const ended = await runtime.ci.endOwnRunsAtClose();
+        if (ended > 0) app.log.info({ ended }, "ended the CI runs of this server as it stopped");
         await runtime.automations.reapStaleRuns(SHUTDOWN_REAP_REASON);
       } finally {
         flushUsage();
@@ -362,5 +375,5 @@ export async function createServer(options: ServerOptions = {}): Promise<QuarnSe
     if (runtime.db.open) closeRuntime(runtime);
     throw error;
   }
-  return { app, runtime, bodyMemory, close: () => app.close() };
+  return { app, runtime, bodyMemory, routes, close: () => app.close() };
 }

@@ -19,7 +19,14 @@ const tmux = requireProgram("tmux", "tmux");
 const root = makeTempDir("agent-loop");
 
 /** The points of an implementer run at which the server is killed. */
-type KillPoint = "before start" | "mid-run" | "after commit" | "after push" | "after the pull request" | "pull request made, CI running";
+type KillPoint =
+  | "before start"
+  | "mid-run"
+  | "after commit"
+  | "after push"
+  | "after the pull request"
+  | "pull request made, CI running"
+  | "reviewer recorded, not started";
 
 /**
  * The stand-in for `claude`. As the implementer it kills the server once, at the case's point:
@@ -82,6 +89,18 @@ function ciHeldOnce(caseDir: string): Record<string, string> {
   ];
   return { ".github/workflows/hold.yml": workflow.join("\n") };
 }
+
+/**
+ * Where the server that dies holds the pull request's reviewer back, until the restart: the
+ * reviewer's row cannot be written once the pull request was announced, or cannot be moved to
+ * running once it was queued.
+ */
+const reviewerHeldBack: Partial<Record<KillPoint, string>> = {
+  "pull request made, CI running": `BEFORE INSERT ON automation_runs WHEN NEW.agent_role = 'reviewer'
+    BEGIN SELECT RAISE(ABORT, 'the server died first'); END`,
+  "reviewer recorded, not started": `BEFORE UPDATE OF status ON automation_runs WHEN NEW.agent_role = 'reviewer' AND NEW.status = 'running'
+    BEGIN SELECT RAISE(IGNORE); END`,
+};
 
 interface Home {
   dir: string;
@@ -157,6 +176,8 @@ async function startHome(
       "INSERT INTO session_runner_settings (scope_key, repo_id, session_runner_id, session_name, updated_at) VALUES ('repo:1', 1, ?, 'crash', 'T')",
     )
     .run(runner);
+  const holdBack = reviewerHeldBack[point];
+  if (holdBack) runtime.db.exec(`CREATE TRIGGER reviewer_held_back ${holdBack}`);
   const server = await startServer({ caseDir, port, env });
   const home = { dir, caseDir, checkout, port, env, runtime, server, issueId: 0 };
   homes.push(home);
@@ -217,7 +238,7 @@ function settledRun(home: Home): Promise<RunRecord> {
  * ended and the server has stopped: no worktree of a run is left, and the checkout lists only
  * itself, with no prunable entry.
  */
-async function assertCheckoutClean(home: Home, options: { doctor?: boolean } = {}): Promise<void> {
+async function assertCheckoutClean(home: Home): Promise<void> {
   const runs = home.runtime.db.prepare("SELECT status, working_directory FROM automation_runs");
   const ciAtWork = home.runtime.db.prepare("SELECT 1 FROM ci_runs WHERE status IN ('queued', 'running')");
   const worktrees = path.join(home.dir, "home", "state", "agent-worktrees");
@@ -243,7 +264,6 @@ async function assertCheckoutClean(home: Home, options: { doctor?: boolean } = {
     [`worktree ${fs.realpathSync(home.checkout)}`],
   );
   // nor anything else of the loop that health would report, such as a CI dispatch nothing runs
-  if (options.doctor === false) return;
   const doctor = await runQuarnAsync(["doctor", "--format", "json"], { env: home.env });
   assert.equal(doctor.code, 0, doctor.stdout + doctor.stderr);
 }
@@ -259,6 +279,7 @@ const points: Array<{ point: KillPoint; work: boolean }> = [
   { point: "after push", work: true },
   { point: "after the pull request", work: true },
   { point: "pull request made, CI running", work: true },
+  { point: "reviewer recorded, not started", work: true },
 ];
 
 describe("a server killed during an implementer run in a checkout onboarded by init", { concurrency: true }, () => {
@@ -274,10 +295,6 @@ describe("a server killed during an implementer run in a checkout onboarded by i
           home.server.child.kill("SIGKILL");
         }
         if (point === "pull request made, CI running") {
-          // the server dies once it has announced the pull request and before it queued the
-          // reviewer: the reviewer's row cannot be written until then
-          home.runtime.db.exec(`CREATE TRIGGER reviewer_not_queued BEFORE INSERT ON automation_runs WHEN NEW.agent_role = 'reviewer'
-            BEGIN SELECT RAISE(ABORT, 'the server died first'); END`);
           await waitFor(
             () =>
               home.runtime.db
@@ -291,8 +308,16 @@ describe("a server killed during an implementer run in a checkout onboarded by i
           );
           home.server.child.kill("SIGKILL");
         }
+        if (point === "reviewer recorded, not started") {
+          await waitFor(
+            () => firstImplementerRun(home)?.status === "succeeded" && reviewerRuns(home).join() === "queued",
+            30_000,
+            "the implementer's run to end with its reviewer queued",
+          );
+          home.server.child.kill("SIGKILL");
+        }
         await home.server.exited;
-        home.runtime.db.exec("DROP TRIGGER IF EXISTS reviewer_not_queued");
+        home.runtime.db.exec("DROP TRIGGER IF EXISTS reviewer_held_back");
         home.server = await startServer(home);
         if (point === "mid-run") fs.writeFileSync(path.join(home.caseDir, "go"), "");
 
@@ -304,9 +329,9 @@ describe("a server killed during an implementer run in a checkout onboarded by i
           assert.deepEqual(pullRequests(home), [{ head: branch, base: "main" }]);
           const hosted = home.runtime.remotes.getRepoByName("demo").path;
           assert.equal(git(hosted, ["show", `${branch}:agent-edit.txt`]), `work for issue ${home.issueId}`);
-          // the pull request's reviewer runs, though the server died once the pull request was announced
+          // the pull request's reviewer runs, whatever point the server died at
+          await waitFor(() => reviewerRuns(home).some((status) => status === "succeeded"), 60_000, "the reviewer's run");
           if (point === "pull request made, CI running") {
-            await waitFor(() => reviewerRuns(home).some((status) => status === "succeeded"), 60_000, "the reviewer's run");
             // the CI the dead server ran ends at the start, and runs again there
             const completed = home.runtime.db.prepare(
               "SELECT COUNT(*) AS n FROM ci_runs WHERE pull_request_id IS NOT NULL AND status = 'completed'",
@@ -378,8 +403,16 @@ describe("`run kill` as the run's work is published", () => {
     const run = await settledRun(home);
     assert.deepEqual([run.status, run.error], ["failed", "cancelled by run kill"]);
     assert.ok(!fs.existsSync(path.join(home.caseDir, "kill-run")), "the run was killed as its branch went in");
-    // the branch that went in keeps the dispatch its push made, which no pull request takes
-    await assertCheckoutClean(home, { doctor: false });
+    // the CI its branch's push dispatched is cancelled with the run, as no pull request takes it up
+    const branch = `refs/heads/quarn/agent/implementer-issue-${home.issueId}-run-${run.id}`;
+    const dispatches = home.runtime.db.prepare("SELECT ref_name AS ref, status FROM ci_dispatches WHERE ref_name <> 'refs/heads/main'");
+    await waitFor(
+      () => dispatches.all<{ status: string }>().some((dispatch) => dispatch.status !== "queued"),
+      20_000,
+      "the dispatch to settle",
+    );
+    assert.deepEqual(dispatches.all(), [{ ref: branch, status: "cancelled" }]);
+    await assertCheckoutClean(home);
     assert.deepEqual(pullRequests(home), []);
     assert.deepEqual(reviewerRuns(home), []);
   });

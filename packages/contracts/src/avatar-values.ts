@@ -1,10 +1,19 @@
 // What an account's or organisation's avatar may hold: an address a browser may be sent to (http
-// or https, or a path on this server), or a data URL of an image. Every path that stores one
-// checks it here, and the avatar route redirects only to what passes, whatever is stored.
+// or https, or a path on this server), or a data URL of an image, within one length. Every path
+// that stores one checks it here, and the avatar route redirects only to what passes, whatever is
+// stored.
+import { invalidInput } from "./domain-error";
+
+/**
+ * The most characters a stored avatar holds, an address or an image's data URL alike: the
+ * account field's bound, which the organisation's avatar keeps too.
+ */
+export const MAX_AVATAR_LENGTH = 512;
 
 export const AVATAR_VALUE_MESSAGES = {
   address: "avatar_url must be an http or https address, or a data URL of a PNG, JPEG, GIF, WebP or SVG image",
   image: "avatar must be a PNG, JPEG, GIF, WebP or SVG image in base64",
+  tooLong: `avatar must be at most ${MAX_AVATAR_LENGTH} characters, an image as its data URL`,
 } as const;
 
 const startsWith = (bytes: Buffer, ...prefix: number[]) => prefix.every((byte, index) => bytes[index] === byte);
@@ -62,4 +71,17 @@ export function isAvatarValue(value: string): boolean {
 export function avatarImageDataUrl(base64: string): string | null {
   const image = decodedImage(base64);
   return image && `data:${image.type};base64,${image.bytes.toString("base64")}`;
+}
+
+/** Why a value is not stored as an avatar (its length first, then what it is); null when it is. */
+export function avatarValueRefusal(value: string): string | null {
+  if (value.length > MAX_AVATAR_LENGTH) return AVATAR_VALUE_MESSAGES.tooLong;
+  return isAvatarValue(value) ? null : AVATAR_VALUE_MESSAGES.address;
+}
+
+/** The value to store as an avatar, refused with 400 when the avatar rule does not keep it. */
+export function requireAvatarValue(value: string): string {
+  const refusal = avatarValueRefusal(value);
+  if (refusal !== null) throw invalidInput(refusal);
+  return value;
 }

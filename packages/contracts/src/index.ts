@@ -110,4 +110,10 @@ export {
   PUSH_SYNC_TIMEOUT_MS,
 } from "./push-sync-secret";
 export { PagedListRows } from "./paged-list-rows";
-export { AVATAR_VALUE_MESSAGES, avatarImageDataUrl, isAvatarValue, isRedirectableAvatarAddress } from "./avatar-values";
+export {
+  AVATAR_VALUE_MESSAGES,
+  avatarImageDataUrl,
+  avatarValueRefusal,
+  isRedirectableAvatarAddress,
+  requireAvatarValue,
+} from "./avatar-values";

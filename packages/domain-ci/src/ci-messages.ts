@@ -10,6 +10,7 @@ export const FORK_WORKFLOW_APPROVAL_WARNING = "Fork pull request workflows requi
 export const CI_RUN_TIMED_OUT_WARNING = "CI run timed out";
 export const RUNNER_TIMED_OUT_WARNING = "Runner timed out";
 export const CI_RUN_OWNER_GONE_WARNING = "CI run ended: the process that ran it is gone";
+export const CI_RUN_SERVER_STOPPED_WARNING = "CI run ended: the server that ran it stopped";
 export const QUEUED_RUN_FAILED_DURING_REPAIR_WARNING = "Queued CI run was marked failed during repair.";
 
 export const ciMessages = {

@@ -28,7 +28,7 @@ import {
   timeoutStaleRunningDispatches,
   timeoutStaleRuns,
 } from "./ci-timeouts";
-import { type GoneProcessRuns, endRunsOfGoneProcesses } from "./ci-orphans";
+import { type GoneProcessRuns, endOwnRunsAtClose, endRunsOfGoneProcesses } from "./ci-orphans";
 import {
   actionTokenPermissionsForPullRequest,
   approveForkPullRequestWorkflows,
@@ -320,6 +320,11 @@ export class PlovicService {
   /** Ends the local runs whose process is gone, and kills what their steps left running. */
   endRunsOfGoneProcesses(): Promise<GoneProcessRuns> {
     return endRunsOfGoneProcesses(this.ctx);
+  }
+
+  /** Ends this process's own local runs as it stops; gives how many. */
+  endOwnRunsAtClose(): Promise<number> {
+    return endOwnRunsAtClose(this.ctx);
   }
 
   timeoutStaleQueuedDispatches(timeoutMs: number = DEFAULT_DISPATCH_TIMEOUT_MS): number {

@@ -129,7 +129,7 @@ export async function openPullRequest(
 
   const pullRequestId = inserted.id;
   const status = input.draft === true ? "draft" : "open";
-  await markMergedWhenContained(ctx, collaborators, pullRequestId, { status, repoId: repo.id }, repo.path, snapshot);
+  markMergedWhenContained(ctx, collaborators, pullRequestId, { status, repoId: repo.id }, snapshot);
   await dispatchRevisionCi(
     ctx,
     pullRequestId,

@@ -58,7 +58,7 @@ export async function syncPullRequestFromPush(
   const repositoryPath = givenRepositoryPath ?? getRepoPathForPr(ctx, pullRequestId);
   const snapshot = await ctx.git.getRevisionSnapshot(repositoryPath, pr.baseBranch, pr.headBranch);
 
-  await markMergedWhenContained(ctx, collaborators, pullRequestId, pr, repositoryPath, snapshot);
+  markMergedWhenContained(ctx, collaborators, pullRequestId, pr, snapshot);
 
   const current =
     pr.currentRevisionId === null ? undefined : ctx.sql(SQL.revisionTips).get<RevisionTips>({ revisionId: pr.currentRevisionId });
@@ -85,24 +85,31 @@ export async function gatherRevisionWithTexts(
   repositoryPath: string,
   snapshot: RevisionSnapshot,
 ): Promise<GatheredRevision> {
-  const fileTexts = await getFilesContent(ctx, repositoryPath, snapshot.files, snapshot.mergeBaseSha, snapshot.headSha);
-  return gatherRevision(ctx, snapshot, repositoryPath, fileTexts);
+  // the commits' file lists are read by git processes of their own while the texts are read
+  const [fileTexts, gathered] = await Promise.all([
+    getFilesContent(ctx, repositoryPath, snapshot.files, snapshot.mergeBaseSha, snapshot.headSha),
+    gatherRevision(ctx, snapshot, repositoryPath),
+  ]);
+  return { ...gathered, fileTexts };
 }
 
 export function makeRevisionCurrent(ctx: PullsContext, pullRequestId: number, revisionId: number): void {
   setPullRequestCurrentRevision(ctx.db, pullRequestId, revisionId, nowIso());
 }
 
-/** Marks an open pull request merged when its head is in its base; a commit is its own ancestor, so equal tips count. */
-export async function markMergedWhenContained(
+/**
+ * Marks an open pull request merged when its head is in its base; a commit is its own ancestor,
+ * so equal tips count. The head is in the base exactly when it is their merge base, which the
+ * snapshot holds already: no git run asks again.
+ */
+export function markMergedWhenContained(
   ctx: PullsContext,
   collaborators: LifecycleCollaborators,
   pullRequestId: number,
   pr: Pick<SyncedPullRequestRow, "status" | "repoId">,
-  repositoryPath: string,
   snapshot: RevisionSnapshot,
-): Promise<void> {
-  if (pr.status === "open" && (await ctx.git.isAncestor(repositoryPath, snapshot.headSha, snapshot.baseSha))) {
+): void {
+  if (pr.status === "open" && snapshot.mergeBaseSha === snapshot.headSha) {
     if (recordPullRequestMerged(ctx, collaborators, pullRequestId, true)) resyncStacks(ctx, pr.repoId);
   }
 }

@@ -56,13 +56,13 @@ export async function gatherRevision(
 }
 
 /**
- * Writes a gathered revision's rows in one transaction (a savepoint inside the caller's), so a
- * failure or a crash leaves either the whole revision or none of it. Gives the revision id.
+ * Writes a gathered revision's rows in one transaction, or in the caller's, so a failure or a
+ * crash leaves either the whole revision or none of it. Gives the revision id.
  */
 export function writeRevision(ctx: PullsContext, pullRequestId: number, gathered: GatheredRevision, pushId?: number | null): number {
   const { snapshot, fileTexts, commits } = gathered;
   const createdAt = nowIso();
-  return ctx.db.transaction(() => {
+  const write = () => {
     const revisionId = insertPullRequestRevisionRow(ctx.db, {
       pullRequestId,
       baseSha: snapshot.baseSha,
@@ -91,7 +91,11 @@ export function writeRevision(ctx: PullsContext, pullRequestId: number, gathered
       for (const file of files ?? []) insertCommitFileRow(ctx.db, revisionCommitId, fileRow(file));
     });
     return revisionId;
-  })();
+  };
+  // The caller's transaction, which no caller goes on with after a failure, already holds the rows
+  // whole. A savepoint in it would have SQLite keep each row's statement journal in a temporary
+  // file wherever triggers note the row (the changed files): that tripled their cost.
+  return ctx.db.inTransaction ? write() : ctx.db.transaction(write)();
 }
 
 /**

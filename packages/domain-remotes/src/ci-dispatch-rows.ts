@@ -21,6 +21,9 @@ const SQL = {
   claim: "UPDATE ci_dispatches SET runner_id = @runnerId, claimed_at = @now, status = 'running' WHERE id = @id",
   failQueuedOfRef:
     "UPDATE ci_dispatches SET status = 'failed', completed_at = @completedAt WHERE push_id = @pushId AND ref_name = @refName AND status = 'queued'",
+  // the push's work was cancelled before anything took its dispatches
+  cancelQueuedOfPush: `UPDATE ci_dispatches SET status = 'cancelled', completed_at = @completedAt
+    WHERE push_id = @pushId AND status = 'queued' AND NOT EXISTS (SELECT 1 FROM ci_runs r WHERE r.ci_dispatch_id = ci_dispatches.id)`,
   failQueued: "UPDATE ci_dispatches SET status = 'failed', completed_at = @completedAt WHERE id = @id AND status = 'queued'",
   failRunning: "UPDATE ci_dispatches SET status = 'failed', completed_at = @completedAt WHERE id = @id AND status = 'running'",
   cancelOpenOfPullRequest: `UPDATE ci_dispatches SET status = 'cancelled', completed_at = @completedAt
@@ -78,6 +81,11 @@ export function claimCiDispatchRow(db: SqliteDatabase, id: number, runnerId: str
 /** Fails the push's dispatches of the ref still queued; gives how many. */
 export function failQueuedCiDispatchRowsOfRef(db: SqliteDatabase, pushId: number, refName: string, completedAt: string): number {
   return cachedStatement(db, SQL.failQueuedOfRef).run({ pushId, refName, completedAt }).changes;
+}
+
+/** Cancels the push's dispatches that are still queued and that no run took; gives how many. */
+export function cancelQueuedCiDispatchRowsOfPush(db: SqliteDatabase, pushId: number, completedAt: string): number {
+  return cachedStatement(db, SQL.cancelQueuedOfPush).run({ pushId, completedAt }).changes;
 }
 
 /** Fails the dispatch when it is still queued; gives how many changed. */

@@ -67,13 +67,15 @@ export { listVisibleRepoIds } from "./visible-repos";
 export {
   type RepoListFilter,
   REPO_COMPAT_OWNER_SQL,
+  REPO_COMPAT_FULL_NAME_SQL,
+  REPO_NAME_TEXT_SQL,
+  REPO_REGISTRY_ORDER_SQL,
+  REPO_TEXT_SQL,
   VISIBLE_REPO_SQL,
   visibleRepoParams,
   countRepoList,
   listRepoListPage,
   listVisibleRepos,
-  type SearchedRepoFields,
-  listVisibleSearchedRepos,
 } from "./repo-list-pages";
 export {
   type RepositoryExportPlan,

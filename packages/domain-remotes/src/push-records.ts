@@ -1,7 +1,12 @@
 import { nowIso, notFound, RecordNotFoundError } from "@quarn/contracts";
 import type { CommitSummary } from "@quarn/git-core";
 import { type SqliteDatabase, type StatementSet, lazyStatements } from "@quarn/persistence-sqlite";
-import { failQueuedCiDispatchRowsOfRef, insertCiDispatchRow, updateCiDispatchRowStatus } from "./ci-dispatch-rows";
+import {
+  cancelQueuedCiDispatchRowsOfPush,
+  failQueuedCiDispatchRowsOfRef,
+  insertCiDispatchRow,
+  updateCiDispatchRowStatus,
+} from "./ci-dispatch-rows";
 import { remoteMessages } from "./remote-messages";
 
 /** A git object id of forty zeros: the missing side of a created or deleted ref. */
@@ -269,6 +274,11 @@ export class PushRecords {
   /** Fails the push's dispatches of the ref still queued; gives how many. */
   failQueuedDispatches(pushId: number, refName: string): number {
     return failQueuedCiDispatchRowsOfRef(this.db, pushId, refName, nowIso());
+  }
+
+  /** Cancels the push's dispatches that nothing took yet, as its work was cancelled; gives how many. */
+  cancelQueuedDispatches(pushId: number): number {
+    return cancelQueuedCiDispatchRowsOfPush(this.db, pushId, nowIso());
   }
 
   storePushCommits(pushId: number, commits: readonly PushCommitInput[]): void {

@@ -791,6 +791,11 @@ export class RemoteService {
     return this.pushes.failQueuedDispatches(pushId, refName);
   }
 
+  /** Cancels the push's dispatches that nothing took yet, as its work was cancelled; gives how many. */
+  cancelQueuedDispatches(pushId: number): number {
+    return this.pushes.cancelQueuedDispatches(pushId);
+  }
+
   storePushCommits(pushId: number, commits: readonly PushCommitInput[]): void {
     this.pushes.storePushCommits(pushId, commits);
   }

@@ -4,18 +4,18 @@
 import assert from "node:assert/strict";
 import path from "node:path";
 import { describe, it } from "node:test";
-import { repoCompatOwner } from "@quarn/contracts";
+import { repoCompatName, repoCompatOwner } from "@quarn/contracts";
 import { createDatabase } from "@quarn/persistence-sqlite";
 import { makeTempDir } from "@quarn/test-support";
 import { type RepoRow, coerceRepoRecord } from "./repo-record";
 import { type RepoRankOptions, type RepoViewer, canViewRepository } from "./repo-permissions";
 import {
+  REPO_COMPAT_FULL_NAME_SQL,
   REPO_COMPAT_OWNER_SQL,
   VISIBLE_REPO_SQL,
   countRepoList,
   listRepoListPage,
   listVisibleRepos,
-  listVisibleSearchedRepos,
   visibleRepoParams,
 } from "./repo-list-pages";
 
@@ -48,6 +48,7 @@ function listFixture() {
     addRepo("bob", "lena/odd", 1),
     addRepo("olga", "collab", 1),
     addRepo("olga", "team", 1),
+    addRepo(null, "solo/", 0),
   ];
   const orgId = run("INSERT INTO organizations (name, name_normalized, created_at, updated_at) VALUES ('Acme', 'acme', @at, @at)");
   for (const [user, role] of [
@@ -115,11 +116,15 @@ describe("repository lists in SQL", () => {
   const db = listFixture();
   const rows = db.prepare("SELECT * FROM repos ORDER BY id").all() as RepoRow[];
 
-  it("shows each repository under the owner the compatible records name", () => {
-    const owners = db.prepare(`SELECT ${REPO_COMPAT_OWNER_SQL} AS owner FROM repos r ORDER BY id`).all() as Array<{ owner: string }>;
+  it("shows each repository under the owner and the full name the compatible records name", () => {
+    const names = db
+      .prepare(`SELECT ${REPO_COMPAT_OWNER_SQL} AS owner, ${REPO_COMPAT_FULL_NAME_SQL} AS fullName FROM repos r ORDER BY id`)
+      .all() as Array<{ owner: string; fullName: string }>;
     assert.deepEqual(
-      owners.map((row) => row.owner),
-      rows.map((row) => repoCompatOwner(coerceRepoRecord(row))),
+      names,
+      rows
+        .map(coerceRepoRecord)
+        .map((repo) => ({ owner: repoCompatOwner(repo), fullName: `${repoCompatOwner(repo)}/${repoCompatName(repo)}` })),
     );
   });
 
@@ -160,21 +165,6 @@ describe("repository lists in SQL", () => {
             .filter((repo) => canViewRepository(db, repo, viewer, options))
             .map((repo) => repo.id),
           JSON.stringify(viewer),
-        );
-      // the searches' fields of the same repositories, as the whole records hold them
-      for (const viewer of VIEWERS)
-        assert.deepEqual(
-          listVisibleSearchedRepos(db, viewer, options),
-          listVisibleRepos(db, viewer, options).map(({ id, owner, name, description, isTemplate, restricted, archived, createdAt }) => ({
-            id,
-            owner,
-            name,
-            description,
-            isTemplate,
-            restricted,
-            archived,
-            createdAt,
-          })),
         );
     });
 });

@@ -1,5 +1,5 @@
 import type { RepoRecord } from "@quarn/contracts";
-import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+import { type SqliteDatabase, cachedStatement, lowerSql } from "@quarn/persistence-sqlite";
 import { type RepoRow, coerceRepoRecord } from "./repo-record";
 import { type RepoRankOptions, type RepoViewer, repoPermissionRank, REPO_PERMISSION_RANK } from "./repo-permissions";
 
@@ -7,10 +7,14 @@ import { type RepoRankOptions, type RepoViewer, repoPermissionRank, REPO_PERMISS
 // are SQL, so a page costs its rows whatever the number of repositories. The conditions below
 // answer what `repoCompatOwner` and `canViewRepository` answer for the same row.
 
-// The owner part of a legacy "owner/name" name: the segments before the last, empty ones left
-// out (runs of up to eight slashes fold into one), "" for a name of one segment.
+// A legacy "owner/name" name without its outer slashes, runs of up to eight slashes folded into one.
+function foldedSlashes(column: string): string {
+  return `replace(replace(replace(trim(${column}, '/'), '//', '/'), '//', '/'), '//', '/')`;
+}
+
+// The owner part of a legacy name: the segments before the last, "" for a name of one segment.
 function legacyOwnerOf(column: string): string {
-  const folded = `replace(replace(replace(trim(${column}, '/'), '//', '/'), '//', '/'), '//', '/')`;
+  const folded = foldedSlashes(column);
   return `(CASE WHEN instr(${folded}, '/') = 0 THEN '' ELSE rtrim(rtrim(${folded}, replace(${folded}, '/', '')), '/') END)`;
 }
 
@@ -18,6 +22,29 @@ const LEGACY_OWNER = legacyOwnerOf("r.name");
 
 /** The owner a repository `r` shows to Gitea-style clients: its owner, the owner part of its name, or "local". */
 export const REPO_COMPAT_OWNER_SQL = `(CASE WHEN COALESCE(r.owner, '') <> '' THEN r.owner ELSE COALESCE(NULLIF(${LEGACY_OWNER}, ''), 'local') END)`;
+
+// the last segment of a legacy name of more than one segment, else the name as it is stored
+const FOLDED_NAME = foldedSlashes("r.name");
+const LEGACY_SHORT_NAME = `(CASE WHEN instr(${FOLDED_NAME}, '/') = 0 THEN r.name ELSE substr(${FOLDED_NAME}, length(rtrim(${FOLDED_NAME}, replace(${FOLDED_NAME}, '/', ''))) + 1) END)`;
+
+/** The full name "<owner>/<name>" a repository `r` shows to Gitea-style clients (`repoCompatOwner`, `repoCompatName`). */
+export const REPO_COMPAT_FULL_NAME_SQL = `(CASE WHEN COALESCE(r.owner, '') <> '' THEN r.owner || '/' || r.name ELSE ${REPO_COMPAT_OWNER_SQL} || '/' || ${LEGACY_SHORT_NAME} END)`;
+
+const holdsText = (field: string) => `instr(${lowerSql(field)}, @text) > 0`;
+
+/**
+ * Whether the full name or the stored name of repository `r`, in lower case, holds `@text` (in
+ * lower case). With an owner, the full name holds the stored name.
+ */
+export const REPO_NAME_TEXT_SQL = `(CASE WHEN COALESCE(r.owner, '') <> ''
+  THEN instr(${lowerSql("r.owner")} || '/' || ${lowerSql("r.name")}, @text) > 0
+  ELSE ${holdsText(REPO_COMPAT_FULL_NAME_SQL)} OR ${holdsText("r.name")} END)`;
+
+/** `REPO_NAME_TEXT_SQL`, or the description holds the text. */
+export const REPO_TEXT_SQL = `(${REPO_NAME_TEXT_SQL} OR ${holdsText("COALESCE(r.description, '')")})`;
+
+/** The registry's order of repositories `r`: owner (none counts as "local"), then name. */
+export const REPO_REGISTRY_ORDER_SQL = "COALESCE(r.owner, 'local') ASC, r.name ASC, r.id ASC";
 
 // the permissions that rank at write or above, the rank a restricted repository asks of a viewer
 const WRITE_OR_MORE = `(${Object.keys(REPO_PERMISSION_RANK)
@@ -64,8 +91,7 @@ const SCOPE_SQL: Record<RepoListScope["kind"], string> = {
   watched: "r.id IN (SELECT repo_id FROM repo_subscriptions WHERE lower(user) = lower(@scope))",
 };
 
-// the registry's order: owner, then name
-const REGISTRY_ORDER = "ORDER BY COALESCE(r.owner, 'local') ASC, r.name ASC, r.id ASC";
+const REGISTRY_ORDER = `ORDER BY ${REPO_REGISTRY_ORDER_SQL}`;
 
 /** A list of repositories: its scope and, with a viewer, only what that viewer may see. */
 export interface RepoListFilter {
@@ -105,39 +131,4 @@ export function listVisibleRepos(db: SqliteDatabase, viewer: RepoViewer | null |
   return cachedStatement(db, `SELECT r.* FROM repos r WHERE ${VISIBLE_REPO_SQL} ${REGISTRY_ORDER}`)
     .all<RepoRow>(visibleRepoParams(viewer, options))
     .map(coerceRepoRecord);
-}
-
-/** The fields of a repository its searches test and sort by. */
-export type SearchedRepoFields = Pick<
-  RepoRecord,
-  "id" | "owner" | "name" | "description" | "isTemplate" | "restricted" | "archived" | "createdAt"
->;
-
-/**
- * `listVisibleRepos` with only the fields the searches read: a search tests every repository
- * the viewer sees, and reading whole rows costs several times what it tests.
- */
-export function listVisibleSearchedRepos(
-  db: SqliteDatabase,
-  viewer: RepoViewer | null | undefined,
-  options?: RepoRankOptions,
-): SearchedRepoFields[] {
-  return cachedStatement(
-    db,
-    `SELECT r.id, r.owner, r.name, r.description, r.is_template, r.restricted, r.archived, r.created_at FROM repos r
-     WHERE ${VISIBLE_REPO_SQL} ${REGISTRY_ORDER}`,
-  )
-    .all<Pick<RepoRow, "id" | "owner" | "name" | "description" | "is_template" | "restricted" | "archived" | "created_at">>(
-      visibleRepoParams(viewer, options),
-    )
-    .map((row) => ({
-      id: row.id,
-      owner: row.owner ? row.owner : null,
-      name: row.name,
-      description: row.description,
-      isTemplate: Boolean(row.is_template),
-      restricted: Boolean(row.restricted),
-      archived: Boolean(row.archived),
-      createdAt: row.created_at,
-    }));
 }

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { IssueSummary } from "@quarn/contracts";
+import type { RepoViewer } from "@quarn/domain-remotes";
 import type { SearchQuery } from "./index";
 import { searchFixture } from "./search.fixtures";
 
@@ -32,6 +33,14 @@ const eslint = fx.addRepo({ owner: "bob", name: "eslint-config", archived: true,
 const plain = fx.addRepo({ name: "plain", createdAt: "2024-01-04T00:00:00.000Z" });
 const shared = fx.addRepo({ owner: "carol", name: "shared", description: "team space", createdAt: "2024-01-05T00:00:00.000Z" });
 const byName = new Map(fx.allRepos().map((repo) => [repo.id, repo.name]));
+// the registry's order: owner (none counts as "local"), then name
+const REGISTRY_ORDER = ["tools", "eslint-config", "shared", "bob/linting", "plain"];
+const ADMIN = { login: "root", is_admin: true };
+
+/** The ids of every repository the search finds for the viewer, in its order. */
+function found(query: SearchQuery, viewer: RepoViewer | null = ADMIN): number[] {
+  return search.searchVisibleRepositories(query, viewer, {}, { offset: 0, limit: 100 }).ids;
+}
 
 db.prepare("INSERT INTO repo_forks (source_repo_id, fork_repo_id, created_at) VALUES (?, ?, 'x')").run(tools.id, eslint.id);
 db.prepare(
@@ -91,77 +100,110 @@ describe("topic search", () => {
   it("a search text over 256 characters is refused with 400 by topic and repository search", () => {
     const q = "x".repeat(200_000);
     expectStatus(() => search.searchTopics({ q }), 400, "search text must be at most 256 characters");
-    expectStatus(() => search.searchRepositories({ repos: [] }, { q }), 400, "search text must be at most 256 characters");
+    expectStatus(
+      () => search.searchVisibleRepositories({ q }, ADMIN, {}, { offset: 0, limit: 1 }),
+      400,
+      "search text must be at most 256 characters",
+    );
   });
 
   it("a search text holding a NUL character is refused with 400 by topic and repository search", () => {
     // LIKE would end the pattern at the NUL and find the topics ending in "nt"
     const q = "nt\u0000zzz";
     expectStatus(() => search.searchTopics({ q }), 400, "search text must not contain NUL characters");
-    expectStatus(() => search.searchRepositories({ repos: [] }, { q, topic: "1" }), 400, "search text must not contain NUL characters");
+    expectStatus(
+      () => search.searchVisibleRepositories({ q, topic: "1" }, ADMIN, {}, { offset: 0, limit: 1 }),
+      400,
+      "search text must not contain NUL characters",
+    );
   });
 });
 
 describe("repository search", () => {
   const cases: Array<{ query: SearchQuery; expected: string[] | { status: number; message: string } }> = [
-    { query: {}, expected: ["tools", "bob/linting", "eslint-config", "plain", "shared"] },
+    { query: {}, expected: REGISTRY_ORDER },
     // text: full name, name, description
-    { query: { q: "lint" }, expected: ["tools", "bob/linting", "eslint-config"] },
-    { query: { q: "lint", includeDesc: "false" }, expected: ["bob/linting", "eslint-config"] },
+    { query: { q: "lint" }, expected: ["tools", "eslint-config", "bob/linting"] },
+    { query: { q: "lint", includeDesc: "false" }, expected: ["eslint-config", "bob/linting"] },
     { query: { keyword: " SHARED " }, expected: ["shared"] },
-    { query: { q: "bob/" }, expected: ["bob/linting", "eslint-config"] },
+    { query: { q: "bob/" }, expected: ["eslint-config", "bob/linting"] },
     { query: { q: "local/pl" }, expected: ["plain"] },
-    { query: { q: "lint", topic: "1" }, expected: ["tools", "bob/linting", "eslint-config", "shared"] },
+    { query: { q: "lint", topic: "1" }, expected: ["tools", "eslint-config", "shared", "bob/linting"] },
     // owners and relations
     { query: { uid: String(ada) }, expected: ["tools", "shared"] },
     { query: { uid: ada, exclusive: "true" }, expected: ["tools"] },
     { query: { uid: "abc" }, expected: [] },
     { query: { uid: "99" }, expected: [] },
-    { query: { uid: "" }, expected: ["tools", "bob/linting", "eslint-config", "plain", "shared"] },
-    { query: { owner_id: String(bob) }, expected: ["bob/linting", "eslint-config"] },
+    { query: { uid: "" }, expected: REGISTRY_ORDER },
+    { query: { owner_id: String(bob) }, expected: ["eslint-config", "bob/linting"] },
     { query: { starredBy: String(ada) }, expected: ["eslint-config"] },
-    { query: { team_id: String(orgTeam) }, expected: ["plain", "shared"] },
+    { query: { team_id: String(orgTeam) }, expected: ["shared", "plain"] },
     { query: { team_id: "x" }, expected: [] },
     // modes
     { query: { mode: "fork" }, expected: ["eslint-config"] },
     { query: { mode: " FORK " }, expected: ["eslint-config"] },
     { query: { mode: "mirror" }, expected: ["plain"] },
-    { query: { mode: "source" }, expected: ["tools", "bob/linting", "shared"] },
+    { query: { mode: "source" }, expected: ["tools", "shared", "bob/linting"] },
     { query: { mode: "collaborative", uid: String(ada) }, expected: ["shared"] },
     { query: { mode: "collaborative" }, expected: [] },
     { query: { mode: "bogus" }, expected: { status: 422, message: "mode must be fork, source, mirror, or collaborative" } },
     { query: { mode: "bogus", uid: "99" }, expected: [] },
     // flags
     { query: { template: "true" }, expected: ["tools"] },
-    { query: { template: "no" }, expected: ["bob/linting", "eslint-config", "plain", "shared"] },
+    { query: { template: "no" }, expected: ["eslint-config", "shared", "bob/linting", "plain"] },
     { query: { private: "yes" }, expected: ["bob/linting"] },
     { query: { is_private: "1" }, expected: ["bob/linting"] },
-    { query: { private: "false", is_private: "true" }, expected: ["tools", "eslint-config", "plain", "shared"] },
+    { query: { private: "false", is_private: "true" }, expected: ["tools", "eslint-config", "shared", "plain"] },
     { query: { archived: "1" }, expected: ["eslint-config"] },
     // sorting
     { query: { sort: "alpha" }, expected: ["tools", "eslint-config", "bob/linting", "shared", "plain"] },
     { query: { sort: "created" }, expected: ["bob/linting", "eslint-config", "tools", "plain", "shared"] },
     { query: { sort: " Updated " }, expected: ["bob/linting", "eslint-config", "tools", "plain", "shared"] },
     { query: { sort: "created", order: "desc" }, expected: ["shared", "plain", "tools", "eslint-config", "bob/linting"] },
-    { query: { sort: "stars", order: "desc" }, expected: ["eslint-config", "tools", "bob/linting", "plain", "shared"] },
+    { query: { sort: "stars", order: "desc" }, expected: ["eslint-config", "tools", "shared", "bob/linting", "plain"] },
     {
       query: { sort: "id", order: "desc", priority_owner_id: String(bob) },
       expected: ["eslint-config", "bob/linting", "shared", "plain", "tools"],
     },
-    { query: { priority_owner_id: String(bob) }, expected: ["bob/linting", "eslint-config", "tools", "plain", "shared"] },
-    { query: { priority_owner_id: "nobody" }, expected: ["tools", "bob/linting", "eslint-config", "plain", "shared"] },
-    { query: { sort: "bogus", order: "desc" }, expected: ["tools", "bob/linting", "eslint-config", "plain", "shared"] },
+    { query: { priority_owner_id: String(bob) }, expected: ["eslint-config", "bob/linting", "tools", "shared", "plain"] },
+    { query: { priority_owner_id: "nobody" }, expected: REGISTRY_ORDER },
+    { query: { sort: "bogus", order: "desc" }, expected: REGISTRY_ORDER },
   ];
   for (const c of cases) {
     it(JSON.stringify(c.query), () => {
-      const run = () => search.searchRepositories({ repos: fx.allRepos() }, c.query).map((repo) => byName.get(repo.id));
+      const run = () => found(c.query).map((id) => byName.get(id));
       if (Array.isArray(c.expected)) assert.deepEqual(run(), c.expected);
       else expectStatus(run, c.expected.status, c.expected.message);
     });
   }
 
   it("an invalid mode with no repository to test is no error", () => {
-    assert.deepEqual(search.searchRepositories({ repos: [] }, { mode: "bogus" }), []);
+    // ada's repository is in no team: none gets past the relation tests to the mode
+    assert.deepEqual(found({ mode: "bogus", owner_id: String(ada), team_id: String(orgTeam) }), []);
+    expectStatus(() => found({ mode: "bogus", owner_id: String(ada) }), 422, "mode must be fork, source, mirror, or collaborative");
+  });
+
+  it("holds only what the viewer may see", () => {
+    assert.deepEqual(
+      found({ sort: "alpha" }, null).map((id) => byName.get(id)),
+      ["tools", "eslint-config", "shared", "plain"],
+    );
+  });
+
+  it("reads its pages as slices of the whole list", () => {
+    for (const query of [{}, { sort: "alpha", order: "desc" }, { sort: "stars", priority_owner_id: String(bob) }]) {
+      const whole = found(query);
+      // the last page starts past the end
+      const pages = [0, 2, 4, 6].map((offset) => search.searchVisibleRepositories(query, ADMIN, {}, { offset, limit: 2 }));
+      assert.deepEqual(
+        pages.map((page) => page.total),
+        [whole.length, whole.length, whole.length, whole.length],
+      );
+      assert.deepEqual(
+        pages.flatMap((page) => page.ids),
+        whole,
+      );
+    }
   });
 });
 

@@ -3,7 +3,7 @@ import type { RepoRankOptions, RepoViewer } from "@quarn/domain-remotes";
 import { type IssueSearchFilters, IssueSearch, type SiftedIssue } from "./issue-search";
 import { type NpmSearchPackage, type NpmSearchResponse, composeNpmSearch } from "./npm-search";
 import { type SearchableUser, searchOrgTeams, searchUsers } from "./people-search";
-import { type RepoSearchSource, type SearchableRepo, RepoSearch } from "./repo-search";
+import { RepoSearch } from "./repo-search";
 import {
   type RepoSearchResult,
   type RepoSearchSources,
@@ -17,7 +17,7 @@ import { type TopicSearchRecord, TopicSearch } from "./topic-search";
 
 /**
  * The search features of both API flavours, without an index of its own: topics by text
- * patterns, repositories by tests over the list a request may see, issue search as filters of
+ * patterns, repositories by tests in SQL over those a viewer may see, issue search as filters of
  * the issue list, the repository-wide search over lists handed in, the npm search answer, and
  * text filters over users and teams. Checks no viewer: the routes do. Every error carries its
  * HTTP status.
@@ -54,8 +54,13 @@ export class DomainSearchService {
     return this.issues.filterRepoIssueSearchResults(issues, query);
   }
 
-  searchRepositories<R extends SearchableRepo>(source: RepoSearchSource<R>, query: SearchQuery): R[] {
-    return this.repos.searchRepositories(source, query);
+  searchVisibleRepositories(
+    query: SearchQuery,
+    viewer: RepoViewer | null | undefined,
+    options: RepoRankOptions | undefined,
+    window: { offset: number; limit: number },
+  ) {
+    return this.repos.searchVisibleRepositories(query, viewer, options, window);
   }
 
   composeRepoSearch<P extends SearchablePullRequest, R extends SearchableRelease, K extends SearchablePackage>(

@@ -3,7 +3,7 @@ export { SEARCH_MESSAGES } from "./search-messages";
 export { type SearchQuery, isTruthy } from "./search-params";
 export type { TopicSearchRecord } from "./topic-search";
 export { type IssueSearchFilters } from "./issue-search";
-export { type SearchableRepo, type RepoSearchSource, type RepoSearchCriteria } from "./repo-search";
+export { type RepoSearchCriteria } from "./repo-search";
 export {
   type SearchablePullRequest,
   type SearchableRelease,

@@ -1,19 +1,20 @@
-import { type RepoRecord, ownerRowOfOwnerId, repoCompatName, repoCompatOwner, unprocessable } from "@quarn/contracts";
+import { ownerRowOfOwnerId, unprocessable } from "@quarn/contracts";
 import { checkedSearchText } from "@quarn/domain-issues";
-import { NAME_COLLATOR } from "@quarn/git-core";
-import { type SqliteDatabase, type SqliteStatement, lazyStatements } from "@quarn/persistence-sqlite";
+import {
+  type RepoRankOptions,
+  type RepoViewer,
+  REPO_COMPAT_FULL_NAME_SQL,
+  REPO_COMPAT_OWNER_SQL,
+  REPO_NAME_TEXT_SQL,
+  REPO_REGISTRY_ORDER_SQL,
+  REPO_TEXT_SQL,
+  VISIBLE_REPO_SQL,
+  visibleRepoParams,
+} from "@quarn/domain-remotes";
+import { type SqliteDatabase, type StatementSet, cachedStatement, lazyStatements, lowerSql } from "@quarn/persistence-sqlite";
+import { defineNameFunctions, nameOrderSql } from "./repo-name-order";
 import { SEARCH_MESSAGES } from "./search-messages";
 import { type SearchQuery, isPresent, isTruthy, optionalFlag, positiveWholeNumber, trimmedParam } from "./search-params";
-
-/** The repository fields the search reads. */
-export type SearchableRepo = Pick<
-  RepoRecord,
-  "id" | "owner" | "name" | "description" | "isTemplate" | "restricted" | "archived" | "createdAt"
->;
-
-export interface RepoSearchSource<R extends SearchableRepo = SearchableRepo> {
-  repos: readonly R[];
-}
 
 /** A user given by id: not given, given but failing (no repository matches), or the user's login. */
 type UserCriterion = { given: false } | { given: true; login: string | null };
@@ -36,77 +37,35 @@ export interface RepoSearchCriteria {
 
 const MODES = new Set(["", "fork", "mirror", "source", "collaborative"]);
 
-/** The full name the compatible API shows, "<owner>/<name>". */
-function compatFullName(repo: Pick<RepoRecord, "owner" | "name">): string {
-  return `${repoCompatOwner(repo)}/${repoCompatName(repo)}`;
+// Each test of the search as a condition on repository `r`, in the order the tests run.
+const COMPAT_OWNER = lowerSql(REPO_COMPAT_OWNER_SQL);
+const COLLABORATOR_OF = (param: string) => `r.id IN (SELECT repo_id FROM repo_collaborators WHERE user = ${param} COLLATE NOCASE)`;
+const IS_FORK = "EXISTS (SELECT 1 FROM repo_forks f WHERE f.fork_repo_id = r.id)";
+const IS_MIRROR = "EXISTS (SELECT 1 FROM repo_push_mirrors m WHERE m.repo_id = r.id)";
+const NO_REPOSITORY = "0";
+const STARS = "(SELECT COUNT(*) FROM repo_stars s WHERE s.repo_id = r.id)";
+
+/** The conditions and parameters of a search, and its order. */
+interface RepoSearchPlan {
+  /** the owner and relation tests, which decide whether a repository reaches the mode test */
+  before: string[];
+  rest: string[];
+  params: Record<string, unknown>;
+  order: string;
 }
 
-function sameLogin(a: string, b: string): boolean {
-  return a.toLowerCase() === b.toLowerCase();
-}
-
-/** Repository ids read once per search, only when a test needs them. */
-class RepoFacts {
-  private readonly cache = new Map<string, Set<number>>();
-  constructor(private readonly statements: RepoSearchStatements) {}
-
-  private ids(key: string, statement: SqliteStatement, params: Record<string, unknown> = {}): Set<number> {
-    let ids = this.cache.get(key);
-    if (!ids) {
-      ids = new Set(statement.all<{ repoId: number }>(params).map((row) => row.repoId));
-      this.cache.set(key, ids);
-    }
-    return ids;
-  }
-
-  collaboratorOf(login: string): Set<number> {
-    return this.ids(`collaborator:${login}`, this.statements.collaboratorRepos, { login });
-  }
-  starredBy(login: string): Set<number> {
-    return this.ids(`star:${login}`, this.statements.starredRepos, { login });
-  }
-  team(id: number): Set<number> {
-    return this.ids(`team:${id}`, this.statements.teamRepos, { teamId: id });
-  }
-  forks(): Set<number> {
-    return this.ids("forks", this.statements.forkRepos);
-  }
-  mirrors(): Set<number> {
-    return this.ids("mirrors", this.statements.mirrorRepos);
-  }
-  topicMatches(text: string): Set<number> {
-    return this.ids(`topic:${text}`, this.statements.topicRepos, { text });
-  }
-}
-
-interface RepoSearchStatements {
-  userLogin: SqliteStatement;
-  organizationName: SqliteStatement;
-  collaboratorRepos: SqliteStatement;
-  starredRepos: SqliteStatement;
-  teamRepos: SqliteStatement;
-  forkRepos: SqliteStatement;
-  mirrorRepos: SqliteStatement;
-  topicRepos: SqliteStatement;
-  starCounts: SqliteStatement;
-}
-
-/** Repository search: tests over the repositories a request may see, then sorting. */
+/**
+ * Repository search: the repositories a viewer may see that pass the query's tests, in the order
+ * it asks for, counted and read a page at a time in SQL.
+ */
 export class RepoSearch {
-  private readonly statements: RepoSearchStatements;
+  private readonly statements: StatementSet<"userLogin" | "organizationName">;
 
-  constructor(db: SqliteDatabase) {
+  constructor(private readonly db: SqliteDatabase) {
+    defineNameFunctions(db);
     this.statements = lazyStatements(db, {
       userLogin: "SELECT login FROM users WHERE id = @id",
       organizationName: "SELECT name AS login FROM organizations WHERE id = @id",
-      collaboratorRepos: "SELECT DISTINCT repo_id AS repoId FROM repo_collaborators WHERE user = @login COLLATE NOCASE",
-      starredRepos: "SELECT DISTINCT repo_id AS repoId FROM repo_stars WHERE user = @login COLLATE NOCASE",
-      teamRepos:
-        "SELECT repo_id AS repoId FROM org_team_repos WHERE team_id = @teamId UNION SELECT repo_id AS repoId FROM repo_teams WHERE id = @teamId",
-      forkRepos: "SELECT DISTINCT fork_repo_id AS repoId FROM repo_forks",
-      mirrorRepos: "SELECT DISTINCT repo_id AS repoId FROM repo_push_mirrors",
-      topicRepos: "SELECT DISTINCT repo_id AS repoId FROM repo_topics WHERE topic LIKE '%' || @text || '%'",
-      starCounts: "SELECT repo_id AS repoId, COUNT(*) AS stars FROM repo_stars GROUP BY repo_id",
     });
   }
 
@@ -139,86 +98,120 @@ export class RepoSearch {
     };
   }
 
-  searchRepositories<R extends SearchableRepo>(source: RepoSearchSource<R>, query: SearchQuery): R[] {
-    const criteria = this.repoSearchCriteria(query);
-    const priority = this.userCriterion(query.priority_owner_id);
-    const priorityLogin = priority.given ? priority.login : null;
-    const facts = new RepoFacts(this.statements);
-    const kept = source.repos.filter((repo) => this.passes(repo, criteria, facts));
-    return this.sortRepositories(kept, query, priorityLogin);
+  /**
+   * The ids of `window.limit` of the query's repositories from `window.offset`, among those the
+   * viewer may see (`VISIBLE_REPO_SQL`), and how many there are in all. Without `sort` and
+   * `priority_owner_id` they are in the registry's order; a sort keeps it among equals.
+   */
+  searchVisibleRepositories(
+    query: SearchQuery,
+    viewer: RepoViewer | null | undefined,
+    options: RepoRankOptions | undefined,
+    window: { offset: number; limit: number },
+  ): { total: number; ids: number[] } {
+    const plan = this.plan(query);
+    const params = { ...plan.params, ...visibleRepoParams(viewer, options) };
+    const from = (conditions: string[]) => `FROM repos r WHERE ${[VISIBLE_REPO_SQL, ...conditions].join(" AND ")}`;
+    if (!MODES.has(plan.params.mode as string)) {
+      // an unknown mode fails only once a repository gets as far as its test
+      if (cachedStatement(this.db, `SELECT EXISTS (SELECT 1 ${from(plan.before)}) AS reached`).get<{ reached: number }>(params)?.reached)
+        throw unprocessable(SEARCH_MESSAGES.invalidMode);
+      return { total: 0, ids: [] };
+    }
+    const conditions = from([...plan.before, ...plan.rest]);
+    // one pass counts the matches and orders them for the page; only a page past the end counts apart
+    const rows = cachedStatement(
+      this.db,
+      `SELECT r.id, COUNT(*) OVER () AS total ${conditions} ORDER BY ${plan.order} LIMIT @limit OFFSET @offset`,
+    ).all<{ id: number; total: number }>({ ...params, ...window });
+    if (rows.length > 0) return { total: rows[0].total, ids: rows.map((row) => row.id) };
+    if (window.offset === 0) return { total: 0, ids: [] };
+    return {
+      total: cachedStatement(this.db, `SELECT COUNT(*) AS total ${conditions}`).get<{ total: number }>(params)?.total ?? 0,
+      ids: [],
+    };
   }
 
-  private passes(repo: SearchableRepo, c: RepoSearchCriteria, facts: RepoFacts): boolean {
-    const owner = repoCompatOwner(repo);
+  // The SQL is made of fixed parts chosen by which criteria are given; every value is a parameter.
+  private plan(query: SearchQuery): RepoSearchPlan {
+    const c = this.repoSearchCriteria(query);
+    const priority = this.userCriterion(query.priority_owner_id);
+    const before: string[] = [];
+    const rest: string[] = [];
+    const mode = c.mode.toLowerCase();
+    const lower = (login: string | null) => (login === null ? null : login.toLowerCase());
+    const params: Record<string, unknown> = {
+      user: c.user.given ? c.user.login : null,
+      userLower: c.user.given ? lower(c.user.login) : null,
+      owner: c.owner.given ? lower(c.owner.login) : null,
+      starredBy: c.starredBy.given ? c.starredBy.login : null,
+      teamId: c.team.given ? c.team.id : null,
+      mode,
+      template: c.template === null ? null : Number(c.template),
+      private: c.private === null ? null : Number(c.private),
+      archived: c.archived === null ? null : Number(c.archived),
+      text: c.text,
+      priority: priority.given ? lower(priority.login) : null,
+    };
     // owner tests
     if (c.user.given) {
-      const login = c.user.login;
-      if (login === null) return false;
-      if (c.exclusive) {
-        if (!sameLogin(owner, login)) return false;
-      } else if (!sameLogin(owner, login) && !facts.collaboratorOf(login).has(repo.id)) {
-        return false;
-      }
+      if (c.user.login === null) before.push(NO_REPOSITORY);
+      else if (c.exclusive) before.push(`${COMPAT_OWNER} = @userLower`);
+      else before.push(`(${COMPAT_OWNER} = @userLower OR ${COLLABORATOR_OF("@user")})`);
     }
-    if (c.owner.given && (c.owner.login === null || !sameLogin(owner, c.owner.login))) return false;
+    if (c.owner.given) before.push(c.owner.login === null ? NO_REPOSITORY : `${COMPAT_OWNER} = @owner`);
     // relation tests
-    if (c.starredBy.given && (c.starredBy.login === null || !facts.starredBy(c.starredBy.login).has(repo.id))) return false;
-    if (c.team.given && (c.team.id === null || !facts.team(c.team.id).has(repo.id))) return false;
-    // mode: an unknown mode fails only once a repository gets this far
-    const mode = c.mode.toLowerCase();
-    if (!MODES.has(mode)) throw unprocessable(SEARCH_MESSAGES.invalidMode);
-    if (mode === "fork" && !facts.forks().has(repo.id)) return false;
-    if (mode === "mirror" && !facts.mirrors().has(repo.id)) return false;
-    if (mode === "source" && (facts.forks().has(repo.id) || facts.mirrors().has(repo.id))) return false;
-    if (mode === "collaborative") {
-      const login = c.user.given ? c.user.login : null;
-      if (login === null || sameLogin(owner, login) || !facts.collaboratorOf(login).has(repo.id)) return false;
-    }
+    if (c.starredBy.given)
+      before.push(
+        c.starredBy.login === null ? NO_REPOSITORY : "r.id IN (SELECT repo_id FROM repo_stars WHERE user = @starredBy COLLATE NOCASE)",
+      );
+    if (c.team.given)
+      before.push(
+        c.team.id === null
+          ? NO_REPOSITORY
+          : "r.id IN (SELECT repo_id FROM org_team_repos WHERE team_id = @teamId UNION SELECT repo_id FROM repo_teams WHERE id = @teamId)",
+      );
+    // mode
+    if (mode === "fork") rest.push(IS_FORK);
+    if (mode === "mirror") rest.push(IS_MIRROR);
+    if (mode === "source") rest.push(`NOT ${IS_FORK}`, `NOT ${IS_MIRROR}`);
+    if (mode === "collaborative")
+      rest.push(c.user.given && c.user.login !== null ? `${COMPAT_OWNER} <> @userLower AND ${COLLABORATOR_OF("@user")}` : NO_REPOSITORY);
     // flags
-    if (c.template !== null && repo.isTemplate !== c.template) return false;
-    if (c.private !== null && repo.restricted !== c.private) return false;
-    if (c.archived !== null && repo.archived !== c.archived) return false;
+    if (c.template !== null) rest.push("(r.is_template <> 0) = @template");
+    if (c.private !== null) rest.push("(r.restricted <> 0) = @private");
+    if (c.archived !== null) rest.push("(r.archived <> 0) = @archived");
     // text
-    if (c.text === "") return true;
-    if (c.topic) return facts.topicMatches(c.text).has(repo.id);
-    return (
-      compatFullName(repo).toLowerCase().includes(c.text) ||
-      repo.name.toLowerCase().includes(c.text) ||
-      (c.includeDesc && (repo.description ?? "").toLowerCase().includes(c.text))
-    );
+    if (c.text !== "" && c.topic) rest.push("r.id IN (SELECT repo_id FROM repo_topics WHERE topic LIKE '%' || @text || '%')");
+    else if (c.text !== "") rest.push(c.includeDesc ? REPO_TEXT_SQL : REPO_NAME_TEXT_SQL);
+    return { before, rest, params, order: this.order(query, params.priority !== null) };
   }
 
-  private sortRepositories<R extends SearchableRepo>(repos: R[], query: SearchQuery, priorityLogin: string | null): R[] {
+  private order(query: SearchQuery, byPriority: boolean): string {
     const key = trimmedParam(query.sort).toLowerCase();
-    const descending = trimmedParam(query.order).toLowerCase() === "desc";
-    if (key === "" && priorityLogin === null) return repos;
-    const compareKey = this.keyComparison(key, repos);
-    const priorityRank = (repo: R) => (priorityLogin !== null && sameLogin(repoCompatOwner(repo), priorityLogin) ? 0 : 1);
-    // Array.prototype.sort is stable: equal repositories keep the order of the source
-    return [...repos].sort((a, b) => priorityRank(a) - priorityRank(b) || (descending ? -compareKey(a, b) : compareKey(a, b)));
-  }
-
-  private keyComparison<R extends SearchableRepo>(key: string, repos: readonly R[]): (a: R, b: R) => number {
+    const [up, down] = trimmedParam(query.order).toLowerCase() === "desc" ? ["DESC", "ASC"] : ["ASC", "DESC"];
+    const terms: string[] = [];
+    // the priority owner's repositories first, whatever the order of the key
+    if (byPriority) terms.push(`(${COMPAT_OWNER} = @priority) DESC`);
     switch (key) {
       case "alpha":
       case "name":
       case "full_name":
-        return (a, b) => NAME_COLLATOR.compare(compatFullName(a), compatFullName(b));
+        terms.push(`${nameOrderSql(REPO_COMPAT_FULL_NAME_SQL)} ${up}`, `${REPO_COMPAT_FULL_NAME_SQL} ${down}`);
+        break;
       // a repository keeps no update time of its own, so both keys order by creation
       case "created":
       case "updated":
-        return (a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0);
+        terms.push(`r.created_at ${up}`);
+        break;
       case "id":
-        return (a, b) => a.id - b.id;
-      case "stars": {
-        const wanted = new Set(repos.map((repo) => repo.id));
-        const stars = new Map<number, number>();
-        for (const row of this.statements.starCounts.all<{ repoId: number; stars: number }>())
-          if (wanted.has(row.repoId)) stars.set(row.repoId, row.stars);
-        return (a, b) => (stars.get(a.id) ?? 0) - (stars.get(b.id) ?? 0);
-      }
-      default:
-        return () => 0;
+        terms.push(`r.id ${up}`);
+        break;
+      case "stars":
+        terms.push(`${STARS} ${up}`);
+        break;
     }
+    // equal repositories in the registry's order
+    return [...terms, REPO_REGISTRY_ORDER_SQL].join(", ");
   }
 }

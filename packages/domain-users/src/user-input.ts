@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { AVATAR_VALUE_MESSAGES, isAvatarValue } from "@quarn/contracts";
+import { avatarValueRefusal } from "@quarn/contracts";
 
 export const LOGIN_MESSAGE = "login must start with a letter or number and contain only letters, numbers, dots, dashes, or underscores";
 
@@ -45,8 +45,15 @@ function buildSchemas() {
   const text = (max: number) => z.string().trim().max(max);
   const visibility = () => z.enum(VISIBILITY_VALUES);
   // the avatar route redirects to what is stored, so only an address a browser may be sent to
-  // or an image is kept
-  const avatar = () => text(512).refine(isAvatarValue, { message: AVATAR_VALUE_MESSAGES.address });
+  // or an image is kept, within the avatar's one length
+  const avatar = () =>
+    z
+      .string()
+      .trim()
+      .superRefine((value, context) => {
+        const refusal = avatarValueRefusal(value);
+        if (refusal !== null) context.addIssue({ code: "custom", message: refusal });
+      });
   // the length and pattern checks both run, so an empty login reports both
   const login = z.string().trim().min(1).max(100).regex(LOGIN_PATTERN, { message: LOGIN_MESSAGE });
   const fields = {

@@ -9,7 +9,7 @@ import {
   storeGitLfsUpload,
   verifyGitLfsObject,
 } from "./git-lfs";
-import { type PushDenial, type TransportAccess, canSeeTransportRepo, checkPushToken, denialHeaders, hiddenRepoDenial } from "./push-auth";
+import { type PushDenial, type TransportAccess, denialHeaders, transportDenial } from "./push-auth";
 import { stripTransportSuffix } from "./transport-names";
 import { findTransportRepo, type TransportRemoteService, type TransportRepo } from "./transport-services";
 
@@ -95,11 +95,7 @@ export function registerGitLfsRoutes(app: FastifyInstance, remoteService: Transp
         if (!repo) throw failureOfStatus(fallbackStatus, lfsRepoNotFound(name));
         // a writing call is asked what a push is asked, and a push is not asked about reading; a
         // restricted repository a reader may not see answers as missing
-        const denial = writesUnder(rule, request)
-          ? checkPushToken(request, remoteService, access, repo)
-          : canSeeTransportRepo(request, remoteService, repo, access)
-            ? null
-            : hiddenRepoDenial(request, name, true);
+        const denial = transportDenial(request, remoteService, access, name, repo, writesUnder(rule, request));
         if (denial) return sendLfsDenial(reply, denial, name);
         return await handler(request, reply, repo);
       } catch (error) {

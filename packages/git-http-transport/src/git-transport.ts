@@ -1,9 +1,9 @@
 import { randomBytes } from "node:crypto";
 import path from "node:path";
-import { Readable } from "node:stream";
+import { Readable, type Transform } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { serverAddress } from "@quarn/config";
-import { HOOK_CHANNEL_ENV, PUSH_SERVER_PID_ENV, PUSH_SYNC_SECRET_ENV } from "@quarn/contracts";
+import { DomainError, HOOK_CHANNEL_ENV, PUSH_SERVER_PID_ENV, PUSH_SYNC_SECRET_ENV } from "@quarn/contracts";
 import { defaultLogger } from "@quarn/events";
 import {
   HOOK_ENVIRONMENT_VARIABLES,
@@ -20,6 +20,7 @@ import {
   bodyStreamsElsewhere,
   contentDecoders,
   errorMessage,
+  heldInMemory,
   isOutOfSpace,
   requestContentEncodings,
   systemErrorMessages,
@@ -30,15 +31,8 @@ import { addGitLfsJsonParser } from "./git-lfs";
 import { type HookChannel, HookChannels } from "./hook-channel";
 import { sendAdvertisementRefusal, sendReceivePackRefusal, sideBandMessage } from "./git-refusal";
 import { registerGitLfsRoutes } from "./git-lfs-routes";
-import {
-  type TransportAccess,
-  canSeeTransportRepo,
-  checkPushToken,
-  hiddenRepoDenial,
-  pushingLogin,
-  sendDenial,
-  transportMessages,
-} from "./push-auth";
+import { type TransportAccess, pushingLogin, sendDenial, transportDenial, transportMessages } from "./push-auth";
+import { EVERY_METHOD, GIT_TRANSPORT_ROUTES, type GitTransportRoute, gitTransportRouteOf, pushesUnder } from "./git-transport-routes";
 import { NO_ROOM_TEXT, PushReportReader } from "./push-report";
 import type { PushSyncs } from "./push-syncs";
 import { stripTransportSuffix } from "./transport-names";
@@ -95,20 +89,22 @@ export const MAX_INFLATED_BODY_BYTES = 32 * 1024 * 1024;
 /**
  * Decodes an encoded body into memory, within the limit; null when it decodes past it. The
  * encodings are the ones every route of the server undoes (git itself sends gzip). git sends its
- * answer's header before it has read the request, so the body is decoded before git is started.
- * Past the limit the rest is read and dropped without decoding it: a request destroyed unread
- * would reset the connection before the refusal reaches the client.
+ * answer's header before it has read the request, so the body is decoded before git is started:
+ * a body that does not decode, or decodes past the limit, can still be answered with its status.
+ * The decoded bytes pass `held`, which reserves them from the memory budget of bodies read
+ * whole. Past the limit, or refused by the budget, the rest is read and dropped without decoding
+ * it: a request destroyed unread would reset the connection before the refusal reaches the client.
  */
-async function decodeWithinLimit(body: Readable, encodings: readonly string[]): Promise<Buffer | null> {
-  const decoders = contentDecoders(encodings);
-  const decoded = decoders.reduce<Readable>((source, decoder) => source.pipe(decoder), body);
+async function decodeWithinLimit(body: Readable, encodings: readonly string[], held: Transform): Promise<Buffer | null> {
+  const stages = [...contentDecoders(encodings), held];
+  const decoded = stages.reduce<Readable>((source, stage) => source.pipe(stage), body);
   const chunks: Buffer[] = [];
   let total = 0;
-  body.on("error", (error) => decoders[0].destroy(error));
-  for (const [index, decoder] of decoders.entries()) if (index > 0) decoders[index - 1].on("error", (error) => decoder.destroy(error));
+  body.on("error", (error) => stages[0].destroy(error));
+  for (const [index, stage] of stages.entries()) if (index > 0) stages[index - 1].on("error", (error) => stage.destroy(error));
   const dropRest = () => {
-    body.unpipe(decoders[0]);
-    for (const decoder of decoders) decoder.destroy();
+    body.unpipe(stages[0]);
+    for (const stage of stages) stage.destroy();
     body.resume();
   };
   try {
@@ -127,12 +123,13 @@ async function decodeWithinLimit(body: Readable, encodings: readonly string[]): 
   return Buffer.concat(chunks);
 }
 
-/**
- * The service git-http-backend serves for the request's query, read as it reads it: of several
- * `service` parameters the last one wins (the parsed query holds them all as a list).
- */
-function requestedService(request: FastifyRequest): string | undefined {
-  return new URL(request.url, "http://localhost").searchParams.getAll("service").at(-1);
+/** A request its route's rule let through: the repository (none yet for a first push) and the path below it. */
+interface TransportCall {
+  name: string;
+  rest: string;
+  repo: TransportRepo | null;
+  pushes: boolean;
+  encodings: string[];
 }
 
 // What git-http-backend serves, at the repository's own top. It matches its routes at the end
@@ -370,7 +367,8 @@ export async function registerGitTransport(
     scope.addHook("onRequest", async (request) => {
       (request as IdentityRequest).quarnPackageClient = true;
     });
-    // Git bodies and LFS uploads go on as streams, never held in memory.
+    // Git bodies and LFS uploads go on as streams; an encoded fetch or push body is decoded whole
+    // before git starts, against the memory budget (`decodeWithinLimit`).
     const streamed = (request: FastifyRequest, payload: Readable, done: (error: Error | null, body?: unknown) => void) => {
       bodyStreamsElsewhere(request);
       done(null, payload);
@@ -385,44 +383,27 @@ export async function registerGitTransport(
     addGitLfsJsonParser(scope);
     registerGitLfsRoutes(scope, remoteService, options.access);
 
-    scope.all("/git/:repo/*", async (request, reply) => {
-      const params = request.params as { repo: string; "*": string };
-      const name = stripTransportSuffix(params.repo);
-      const rest = params["*"] ?? "";
-      const service = requestedService(request);
-      const isReceivePack = rest === "git-receive-pack";
-      const isPushRequest = isReceivePack || (rest === "info/refs" && service === "git-receive-pack");
-      const notFound = () => reply.code(404).send({ error: transportMessages.repoNotFound(name) });
+    const busy = (reply: FastifyReply) =>
+      reply.code(503).header("retry-after", String(BUSY_RETRY_AFTER_SECONDS)).send({ error: transportMessages.databaseBusy });
+    // told in git's protocol: git shows no HTTP error's body, only that the remote end hung up
+    const refuseForSpace = (request: FastifyRequest, reply: FastifyReply, below: string) =>
+      below === "git-receive-pack"
+        ? sendReceivePackRefusal(reply, requestBody(request), systemErrorMessages.outOfSpace)
+        : sendAdvertisementRefusal(reply, "git-receive-pack", systemErrorMessages.outOfSpace);
 
-      if (!name || name === "." || name === ".." || !GIT_BACKEND_ROUTE.test(rest)) return notFound();
-      let encodings: string[] = [];
+    /**
+     * Serves a request its route's rule let through: a push's repository is made when it is not
+     * there yet, and a push takes the repository's lock and its record.
+     */
+    const serve = async (request: FastifyRequest, reply: FastifyReply, call: TransportCall) => {
+      const { name, rest, pushes, encodings } = call;
+      const isReceivePack = rest === "git-receive-pack";
+      let repo: TransportRepo;
       try {
-        if (request.method === "POST") encodings = requestContentEncodings(request.headers["content-encoding"]);
+        repo = call.repo ?? (await createOrFindRepo(remoteService, name));
       } catch (error) {
-        return reply.code(415).send({ error: errorMessage(error) });
-      }
-      const busy = () =>
-        reply.code(503).header("retry-after", String(BUSY_RETRY_AFTER_SECONDS)).send({ error: transportMessages.databaseBusy });
-      // told in git's protocol: git shows no HTTP error's body, only that the remote end hung up
-      const refuseForSpace = () =>
-        isReceivePack
-          ? sendReceivePackRefusal(reply, requestBody(request), systemErrorMessages.outOfSpace)
-          : sendAdvertisementRefusal(reply, "git-receive-pack", systemErrorMessages.outOfSpace);
-      let repo: TransportRepo | null;
-      try {
-        repo = findTransportRepo(remoteService, name);
-        if (!isPushRequest && !(repo && canSeeTransportRepo(request, remoteService, repo, options.access))) {
-          const denial = hiddenRepoDenial(request, name, repo !== null);
-          return sendDenial(reply, denial, { error: denial.message });
-        }
-        if (isPushRequest) {
-          const denial = checkPushToken(request, remoteService, options.access, repo);
-          if (denial) return sendDenial(reply, denial, { error: denial.message });
-        }
-        repo ??= await createOrFindRepo(remoteService, name);
-      } catch (error) {
-        if (isDatabaseBusy(error)) return busy();
-        if (isPushRequest && isOutOfSpace(error)) return refuseForSpace();
+        if (isDatabaseBusy(error)) return busy(reply);
+        if (pushes && isOutOfSpace(error)) return refuseForSpace(request, reply, rest);
         throw error;
       }
 
@@ -430,8 +411,10 @@ export async function registerGitTransport(
       if (encodings.length > 0 && compressed instanceof Readable) {
         let decoded: Buffer | null;
         try {
-          decoded = await decodeWithinLimit(compressed, encodings);
-        } catch {
+          decoded = await decodeWithinLimit(compressed, encodings, heldInMemory(request, reply));
+        } catch (error) {
+          // the memory budget's refusal, answered as it answers every body read whole
+          if (error instanceof DomainError) return reply.code(error.statusCode).send({ error: error.message });
           return reply.code(400).send({ error: CONTENT_ENCODING_MESSAGES.invalid(String(request.headers["content-encoding"]).trim()) });
         }
         if (!decoded) return reply.code(413).send({ error: transportMessages.bodyTooLarge });
@@ -459,8 +442,8 @@ export async function registerGitTransport(
         pushId = remoteService.createPush(repo.id, pushingLogin(request, remoteService, options.access)).id;
       } catch (error) {
         lock.release();
-        if (isDatabaseBusy(error)) return busy();
-        if (isOutOfSpace(error)) return refuseForSpace();
+        if (isDatabaseBusy(error)) return busy(reply);
+        if (isOutOfSpace(error)) return refuseForSpace(request, reply, rest);
         throw error;
       }
       const report = new PushReportReader();
@@ -515,7 +498,40 @@ export async function registerGitTransport(
         if (hookChannel) hookChannels.release(hookChannel);
         lock.release();
       }
-    });
+    };
+
+    // A request is checked in its form (a path git-http-backend serves, an encoding every route
+    // undoes), then held to its route's rule, and only then served.
+    const framed = (route: GitTransportRoute) => async (request: FastifyRequest, reply: FastifyReply) => {
+      const params = request.params as { repo: string; "*"?: string };
+      const name = stripTransportSuffix(params.repo);
+      const rest = route.below === "*" ? (params["*"] ?? "") : route.below;
+      if (!name || name === "." || name === ".." || !GIT_BACKEND_ROUTE.test(rest))
+        return reply.code(404).send({ error: transportMessages.repoNotFound(name) });
+      let encodings: string[] = [];
+      try {
+        if (request.method === "POST") encodings = requestContentEncodings(request.headers["content-encoding"]);
+      } catch (error) {
+        return reply.code(415).send({ error: errorMessage(error) });
+      }
+      const pushes = pushesUnder(gitTransportRouteOf(rest).rule, request);
+      let repo: TransportRepo | null;
+      try {
+        repo = findTransportRepo(remoteService, name);
+        const denial = transportDenial(request, remoteService, options.access, name, repo, pushes);
+        if (denial) return sendDenial(reply, denial, { error: denial.message });
+      } catch (error) {
+        if (isDatabaseBusy(error)) return busy(reply);
+        if (pushes && isOutOfSpace(error)) return refuseForSpace(request, reply, rest);
+        throw error;
+      }
+      return serve(request, reply, { name, rest, repo, pushes, encodings });
+    };
+    for (const route of GIT_TRANSPORT_ROUTES) {
+      const url = `/git/:repo/${route.below}`;
+      if (route.method === EVERY_METHOD) scope.all(url, framed(route));
+      else scope.route({ method: route.method, url, handler: framed(route) });
+    }
   });
   return { pushSyncSecret };
 }

@@ -17,6 +17,7 @@ export {
   removeLeftGitLfsTemporaries,
 } from "./git-lfs";
 export { GIT_LFS_ROUTES, type GitLfsRule } from "./git-lfs-routes";
+export { GIT_TRANSPORT_ROUTES, type GitTransportRule } from "./git-transport-routes";
 export { listGitLfsLocks, verifyGitLfsLocks, createGitLfsLock, unlockGitLfsLock } from "./git-lfs-locks";
 export { type TransportRepo, type TransportRemoteService, type TransportHookService } from "./transport-services";
 export { stripTransportSuffix } from "./transport-names";

@@ -203,6 +203,23 @@ export function canSeeTransportRepo(
   }
 }
 
+/**
+ * What every request of the transport is asked before it is served, for a repository found or
+ * not (a push may make one): a push what `checkPushToken` asks, and not whether it may read;
+ * any other request whether its caller sees the repository, which answers as missing otherwise.
+ */
+export function transportDenial(
+  request: FastifyRequest,
+  remoteService: TransportRemoteService,
+  access: TransportAccess | undefined,
+  name: string,
+  repo: TransportRepo | null,
+  pushes: boolean,
+): PushDenial | null {
+  if (pushes) return checkPushToken(request, remoteService, access, repo);
+  return repo && canSeeTransportRepo(request, remoteService, repo, access) ? null : hiddenRepoDenial(request, name, repo !== null);
+}
+
 /** Whether the request names anyone: a token, a session, or (trusted, from this machine) an identity header. */
 function showsIdentity(request: FastifyRequest): boolean {
   const identity = request as FastifyRequest & IdentityRequest;

@@ -5,7 +5,9 @@ import {
   addUploadBodyParsers,
   bodyStreamsElsewhere,
   errorMessage,
+  type StagedJsonLimits,
   stagedJsonBodyParser,
+  stagedJsonContentParser,
   stagedRawBodyParser,
   type UploadLimits,
 } from "@quarn/http-kit";
@@ -103,10 +105,22 @@ export function installBodyParsers(app: FastifyInstance, uploads: UploadLimits):
 /**
  * Hands raw bodies on as the request's stream, for a scope holding upload routes: their
  * handlers stream the bytes to storage under their own limits instead of holding them in memory.
- * A JSON body there is still read whole: `jsonBodyLimit` holds it to a limit below the stream's.
+ * A JSON body there has its content decoded into a staging file under `json`, as it arrives;
+ * without `json` it carries no content of the upload and is read to its end and dropped, the
+ * handler seeing no body.
  */
-export function streamRawBodies(scope: FastifyInstance, jsonBodyLimit?: number): void {
-  if (jsonBodyLimit !== undefined) addJsonParser(scope, jsonBodyLimit);
+export function streamRawBodies(scope: FastifyInstance, json: StagedJsonLimits | null): void {
+  scope.removeContentTypeParser("application/json");
+  scope.addContentTypeParser(
+    "application/json",
+    json
+      ? stagedJsonContentParser(json)
+      : (request, payload, done) => {
+          bodyStreamsElsewhere(request);
+          payload.resume();
+          done(null, undefined);
+        },
+  );
   replaceRawParsers(scope, (request, payload, done) => {
     bodyStreamsElsewhere(request);
     done(null, payload);
@@ -115,10 +129,12 @@ export function streamRawBodies(scope: FastifyInstance, jsonBodyLimit?: number):
 
 /**
  * Receives raw bodies to staging files as they arrive, and JSON with its content decoded into
- * one (the whole of it held to `jsonBodyLimit`), for a scope holding attachment uploads.
+ * one (the whole of it held to `jsonBodyLimit`), for a scope holding attachment uploads; with a
+ * null `jsonBodyLimit` a JSON body is a record, read whole as on every route.
  */
-export function stageUploadBodies(scope: FastifyInstance, uploads: UploadLimits, jsonBodyLimit: number): void {
+export function stageUploadBodies(scope: FastifyInstance, uploads: UploadLimits, jsonBodyLimit: number | null): void {
   replaceRawParsers(scope, stagedRawBodyParser(uploads));
+  if (jsonBodyLimit === null) return;
   scope.removeContentTypeParser("application/json");
   scope.addContentTypeParser("application/json", stagedJsonBodyParser(jsonBodyLimit, uploads));
 }

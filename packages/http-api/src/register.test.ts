@@ -1,7 +1,6 @@
 // The whole API on a real server on loopback: what is registered in which order, the body
 // parsers, the two pre-handlers, plugin routes and the bus listeners.
 import assert from "node:assert/strict";
-import { constants as bufferConstants } from "node:buffer";
 import http from "node:http";
 import { after, before, describe, it } from "node:test";
 import type { FastifyInstance, FastifyRequest } from "fastify";
@@ -11,14 +10,8 @@ import { type SessionRequest, createUserSession } from "./accounts/sessions";
 import { type ApiTestServer, startApiServer, assertRefusal } from "./api-server.fixtures";
 import { setAuthMode } from "@quarn/config";
 import { DEFAULT_MAX_ATTACHMENT_SIZE, repositoryGateAreaOfPattern } from "@quarn/http-kit";
-import {
-  ACTION_BLOB_JSON_LIMIT,
-  ATTACHMENT_BODY_LIMIT,
-  isUploadRoute,
-  routeBodyLimit,
-  takesRawMultipart,
-  uploadJsonBodyLimit,
-} from "./route-body-limits";
+import { ATTACHMENT_BODY_LIMIT, isUploadRoute, routeBodyLimit, takesRawMultipart, uploadJsonContent } from "./route-body-limits";
+import { MAX_ACTION_BLOB_BYTES } from "./helpers/actions/actions-artifacts-store";
 import type { RouteModule } from "./not-implemented";
 import { type HandlerRef, ROUTE_TABLE, type TableRoute, tableRoutes } from "./route-table";
 
@@ -289,13 +282,12 @@ describe("request bodies", () => {
       body: `a=${"x".repeat(2 * 1024 * 1024)}`,
     });
     assert.deepEqual([form.status, form.json().error], [413, "Request body is too large"]);
-    // a JSON body past its route's limit is refused by its announced length, before it is read
+    // a release asset's JSON carries no content and is not read: it is answered before it arrives
     const assets = "/api/repos/r/releases/1/assets/upload";
-    assert.equal(await announced(assets, uploadJsonBodyLimit(tableRoute("POST /api/repos/:name/releases/:id/assets/upload")) + 1), 413);
-    // an Actions blob in JSON is read whole, so it is held to an attachment's limit; a larger one streams
-    const blobLimit = uploadJsonBodyLimit(tableRoute("POST /api/repos/:name/actions/artifacts"));
-    assert.equal(blobLimit, ATTACHMENT_BODY_LIMIT);
-    assert.equal(await announced(upload, blobLimit + 1), 413);
+    assert.notEqual(await announced(assets, ATTACHMENT_BODY_LIMIT + 1), 413);
+    // an Actions blob's JSON has its content staged to disk, to the size a raw blob may have
+    const blobJson = uploadJsonContent(tableRoute("POST /api/repos/:name/actions/artifacts"));
+    assert.equal(blobJson?.maxSize, MAX_ACTION_BLOB_BYTES);
     const content = Buffer.alloc(DEFAULT_MAX_ATTACHMENT_SIZE, 1).toString("base64");
     const stored = await call(upload, {
       method: "POST",
@@ -305,10 +297,9 @@ describe("request bodies", () => {
     assert.notEqual(stored.status, 413, stored.text);
   });
 
-  // decoding a longer body into one string throws outside every handler and ends the server
-  it("refuses an Actions blob's JSON too long to become one string", async () => {
-    const upload = "/api/repos/r/actions/artifacts";
-    assert.equal(await announced(upload, bufferConstants.MAX_STRING_LENGTH + 1), 413);
+  it("refuses an Actions blob's JSON announced past what a blob may be, before reading it", async () => {
+    const blobJson = uploadJsonContent(tableRoute("POST /api/repos/:name/actions/artifacts"))!;
+    assert.equal(await announced("/api/repos/r/actions/artifacts", blobJson.bodyLimit + 1), 413);
   });
 
   it("holds a JSON body to the route's limit", async () => {
@@ -321,11 +312,12 @@ describe("request bodies", () => {
 describe("what each route of the table is registered with", () => {
   const MiB = 1024 * 1024;
   // the routes whose body is more than a record, as they were limited before each route declared
-  // its body: every other route of the table is held to 1 MiB
+  // its body: every other route of the table is held to 1 MiB. An upload's JSON content is
+  // staged to the size its raw form may have, or, where JSON carries no content, not read (null).
   const file = 15_029_590;
   const attachment = 70_953_643;
   const upload = 4 * 1024 * MiB;
-  const bodies: Array<[route: string, limit: number, upload?: { json: number; rawMultipart: boolean }]> = [
+  const bodies: Array<[route: string, limit: number, upload?: { json: number | null; rawMultipart: boolean }]> = [
     ["POST /api/v1/repos/:owner/:repo/avatar", 2 * MiB],
     ["POST /api/v1/repos/:owner/:repo/contents", file],
     ["POST /api/v1/repos/:owner/:repo/file-contents", file],
@@ -339,15 +331,15 @@ describe("what each route of the table is registered with", () => {
     ["POST /api/repos/:name/avatar", 2 * MiB],
     ["POST /api/repos/:name/wiki/new", file],
     ["PATCH /api/repos/:name/wiki/page/:pageName", file],
-    ["PUT /api/repos/:name/git-lfs/objects/:oid", upload, { json: attachment, rawMultipart: false }],
-    ["PUT /api/repos/:name/info/lfs/objects/:oid", upload, { json: attachment, rawMultipart: false }],
+    ["PUT /api/repos/:name/git-lfs/objects/:oid", upload, { json: null, rawMultipart: false }],
+    ["PUT /api/repos/:name/info/lfs/objects/:oid", upload, { json: null, rawMultipart: false }],
     ["POST /api/repos/:name/contents", file],
     ["POST /api/repos/:name/contents/*", file],
     ["PUT /api/repos/:name/contents/*", file],
     ["POST /api/repos/:name/diffpatch", file],
-    ["POST /api/repos/:name/releases/:id/assets/upload", upload, { json: attachment, rawMultipart: true }],
-    ["POST /api/repos/:name/actions/artifacts", upload, { json: ACTION_BLOB_JSON_LIMIT, rawMultipart: false }],
-    ["POST /api/repos/:name/actions/caches", upload, { json: ACTION_BLOB_JSON_LIMIT, rawMultipart: false }],
+    ["POST /api/repos/:name/releases/:id/assets/upload", upload, { json: null, rawMultipart: true }],
+    ["POST /api/repos/:name/actions/artifacts", upload, { json: MAX_ACTION_BLOB_BYTES, rawMultipart: false }],
+    ["POST /api/repos/:name/actions/caches", upload, { json: MAX_ACTION_BLOB_BYTES, rawMultipart: false }],
     ["POST /api/runner/checks/:id/log", file],
     ["POST /api/internal/push-sync", 16 * MiB],
     ["POST /api/repos/:name/issues/:index/assets", attachment],
@@ -360,7 +352,9 @@ describe("what each route of the table is registered with", () => {
     for (const route of routes) {
       const key = `${route.method} ${route.path}`;
       const want = expected.get(key) ?? { limit: MiB, upload: undefined };
-      const upload = isUploadRoute(route) ? { json: uploadJsonBodyLimit(route), rawMultipart: takesRawMultipart(route) } : undefined;
+      const upload = isUploadRoute(route)
+        ? { json: uploadJsonContent(route)?.maxSize ?? null, rawMultipart: takesRawMultipart(route) }
+        : undefined;
       assert.deepEqual({ limit: routeBodyLimit(route), upload }, want, key);
       // an upload's route sets no limit, since the route's would override its parsers' own
       assert.equal(registeredFacts.get(key)?.bodyLimit, want.upload ? undefined : want.limit, key);

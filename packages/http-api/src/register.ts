@@ -32,7 +32,7 @@ import { deliverWebhooksForEvent } from "./helpers/webhooks/webhook-delivery";
 import { notImplemented } from "./not-implemented";
 import { pathRoutes } from "./path-routes";
 import { type CurrentActionUser, type RouteContext, buildRouteContext } from "./route-context";
-import { type CollabServices } from "./helpers/route-frame/collab-route";
+import type { PolicyServices } from "./route-record-policies";
 import { accessFrame } from "./route-access";
 import { type HandlerGroupOptions, type HttpApiForgeServices, type HttpApiServices, handlerGroups } from "./handler-groups";
 import { ROUTE_TABLE, type RouteTableStep, type TableRoute, tableRoutes } from "./route-table";
@@ -43,9 +43,10 @@ import {
   BODY_MEMORY_BUDGET,
   isUploadRoute,
   routeBodyLimit,
+  stagesJsonContent,
   stagesRawBodies,
   takesRawMultipart,
-  uploadJsonBodyLimit,
+  uploadJsonContent,
 } from "./route-body-limits";
 import { adminPreHandler } from "./helpers/admin-records/admin-gate";
 import { auditSpanningWrites } from "./spanning-write-audit";
@@ -151,7 +152,7 @@ function registerTableRoute(
   app: FastifyInstance,
   route: TableRoute,
   handlers: HandlerIndex,
-  services: CollabServices,
+  services: PolicyServices,
 ): PromiseLike<unknown> | undefined {
   const found = handlers.get(route.handler);
   // a table given in place of the server's may name what no group holds
@@ -160,9 +161,10 @@ function registerTableRoute(
   // the repository gate reads the route's area here rather than guessing it from the path
   const config = { repositoryGateArea: route.area ?? "repository" } as const;
   if (stagesRawBodies(route)) {
-    // raw bodies and the content of JSON ones go to staging files in a scope of the route's own
+    // raw bodies, and the content of JSON ones where JSON carries a file, go to staging files in a
+    // scope of the route's own
     return app.register(async (scope) => {
-      stageUploadBodies(scope, UPLOAD_LIMITS, routeBodyLimit(route));
+      stageUploadBodies(scope, UPLOAD_LIMITS, stagesJsonContent(route) ? routeBodyLimit(route) : null);
       scope.route({ method: route.method, url: route.path, handler, bodyLimit: routeBodyLimit(route), config });
     });
   }
@@ -171,12 +173,11 @@ function registerTableRoute(
     return undefined;
   }
   // An upload's bytes stay a stream: its route gets a scope of its own whose raw parsers pass it
-  // on, held to the handler's own limit. The route sets no body limit, since a route's limit
-  // overrides every parser's: what is read into memory there keeps its parser's limit, JSON
-  // the route's own (an Actions blob's base64, else an attachment's) and every other type the
-  // server's.
+  // on, held to the handler's own limit, and whose JSON parser stages its content (an Actions
+  // blob's base64) or does not read it. The route sets no body limit, since a route's limit
+  // overrides every parser's: what is read into memory there keeps its parser's limit.
   return app.register(async (scope) => {
-    streamRawBodies(scope, uploadJsonBodyLimit(route));
+    streamRawBodies(scope, uploadJsonContent(route));
     if (takesRawMultipart(route)) {
       scope.removeContentTypeParser("multipart/form-data");
       scope.addContentTypeParser("multipart/form-data", (request, payload, done) => {
@@ -273,7 +274,13 @@ export async function registerHttpApi(app: FastifyInstance, services: HttpApiSer
       if (step.gate === "administration") routes.app.addHook("preHandler", adminPreHandler({ userService, remoteService }));
       for (const route of step.routes) {
         // most routes register at once; waiting for each would cost the start a tick per route
-        const scoped = registerTableRoute(routes.app, route, handlers, { db, remoteService, userService });
+        const scoped = registerTableRoute(routes.app, route, handlers, {
+          db,
+          remoteService,
+          userService,
+          pulls: services.service,
+          issues: services.issueService,
+        });
         if (scoped !== undefined) await scoped;
       }
     }

@@ -7,9 +7,10 @@ import http from "node:http";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { dataDir } from "@quarn/config";
-import { waitFor } from "@quarn/test-support";
+import { commitFiles, git, initWorkRepo, waitFor } from "@quarn/test-support";
 import { type ApiTestServer, startApiServer } from "./api-server.fixtures";
 import { tableRoutes } from "./route-table";
+import { MAX_ACTION_BLOB_BYTES } from "./helpers/actions/actions-artifacts-store";
 
 const MiB = 1024 * 1024;
 const ALICE = { "x-quarn-user": "alice" };
@@ -81,6 +82,194 @@ describe("the size of an attachment upload", () => {
           if (size.stored) assert.deepEqual([answer.status, record.size], [201, size.bytes]);
           else assert.deepEqual([answer.status, record.error ?? record.message], [413, TOO_LARGE]);
         });
+});
+
+/** Sends a body made of `chunks` as they are drawn, with the socket's pace; a refusal may come before its end. */
+function sendStreamed(
+  url: string,
+  headers: Record<string, string>,
+  chunks: () => Iterable<Buffer | string>,
+  method = "POST",
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    let answered = false;
+    const request = http.request(url, { method, headers: { ...ALICE, ...headers } });
+    request.on("response", (response) => {
+      answered = true;
+      let text = "";
+      response.setEncoding("utf8");
+      response.on("data", (chunk: string) => (text += chunk));
+      response.on("end", () => resolve({ status: response.statusCode ?? 0, text }));
+    });
+    // a refused upload may find its connection gone while it still sends
+    request.on("error", (error) => (answered ? undefined : reject(error)));
+    const source = chunks()[Symbol.iterator]();
+    const pump = () => {
+      for (;;) {
+        if (answered || request.destroyed) return;
+        const next = source.next();
+        if (next.done === true) return void request.end();
+        if (!request.write(next.value)) return void request.once("drain", pump);
+      }
+    };
+    pump();
+  });
+}
+
+/** `bytes` zero bytes, a MiB at a time. */
+function* zeros(bytes: number): Generator<Buffer> {
+  const chunk = Buffer.alloc(MiB);
+  for (let sent = 0; sent < bytes; sent += MiB) yield bytes - sent >= MiB ? chunk : chunk.subarray(0, bytes - sent);
+}
+
+/** The JSON of an upload whose `contentBase64` holds `bytes` zero bytes, the base64 drawn a MiB of text at a time. */
+function* base64Json(fields: Record<string, unknown>, bytes: number): Generator<string> {
+  yield `${JSON.stringify(fields).slice(0, -1)},"contentBase64":"`;
+  // zero bytes are "A"s in base64, four for every three; a last one or two bytes end in padding
+  const whole = Math.floor(bytes / 3) * 4;
+  const chunk = "A".repeat(MiB);
+  for (let sent = 0; sent < whole; sent += MiB) yield whole - sent >= MiB ? chunk : chunk.slice(0, whole - sent);
+  yield `${["", "AA==", "AAA="][bytes % 3]}"}`;
+}
+
+function filesUnder(dir: string): string[] {
+  return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+}
+
+// One size limit per kind of upload, whatever form it comes in: an Actions blob raw or as base64
+// in JSON is held to the most a download can carry, its base64 decoded to disk as it arrives. An
+// LFS object or a release asset sent as JSON carries no content (only bytes count), and is
+// answered as an empty upload without being read, however large.
+describe("one size for every form of an upload kind", () => {
+  let server: ApiTestServer;
+  let releaseId: number;
+  const OWN = "/api/repos/alice%2Fkinds";
+  const ARTIFACTS = path.join(dataDir, "actions", "artifacts");
+  const STAGING = path.join(dataDir, "upload-staging");
+  before(async () => {
+    server = await startApiServer();
+    if (!server.users.findUserByLogin("alice")) server.users.createUser({ login: "alice" });
+    const served = (await server.runtime.remotes.createRepo({ owner: "alice", name: "kinds" })).path;
+    const work = initWorkRepo();
+    commitFiles(work, { "README.md": "kinds\n" }, "first");
+    git(served, ["fetch", "-q", work, "main:main"]);
+    git(served, ["tag", "v1", "main"]);
+    const release = await fetch(`${server.base}${OWN}/releases`, {
+      method: "POST",
+      headers: { ...ALICE, "content-type": "application/json" },
+      body: JSON.stringify({ tagName: "v1", title: "One" }),
+    });
+    assert.equal(release.status, 200, await release.clone().text());
+    releaseId = ((await release.json()) as { id: number }).id;
+  });
+  after(() => server.close());
+
+  const blobTooLarge = `the upload is larger than ${MAX_ACTION_BLOB_BYTES} bytes`;
+  const blobForms = [
+    {
+      form: "raw",
+      send: (bytes: number) =>
+        sendStreamed(
+          `${server.base}${OWN}/actions/artifacts?name=big`,
+          { "content-type": "application/octet-stream", "content-length": String(bytes) },
+          () => zeros(bytes),
+        ),
+    },
+    {
+      form: "JSON base64",
+      send: (bytes: number) =>
+        sendStreamed(`${server.base}${OWN}/actions/artifacts`, { "content-type": "application/json" }, () =>
+          base64Json({ name: "big" }, bytes),
+        ),
+    },
+  ];
+  for (const { form, send } of blobForms)
+    for (const size of [
+      { name: "at the limit", bytes: MAX_ACTION_BLOB_BYTES, stored: true },
+      { name: "just over the limit", bytes: MAX_ACTION_BLOB_BYTES + 1, stored: false },
+    ])
+      it(`${size.stored ? "stores" : "refuses"} an Actions artifact sent ${form} ${size.name}`, async () => {
+        const before = filesUnder(ARTIFACTS);
+        const answer = await send(size.bytes);
+        const record = JSON.parse(answer.text) as { id?: number; size_in_bytes?: number; error?: string };
+        if (size.stored) {
+          assert.deepEqual([answer.status, record.size_in_bytes], [201, size.bytes], answer.text);
+          const added = filesUnder(ARTIFACTS).filter((name) => !before.includes(name));
+          assert.deepEqual(
+            added.map((name) => fs.statSync(path.join(ARTIFACTS, name)).size),
+            [size.bytes],
+          );
+          // the blob is large: it goes at once
+          const removed = await fetch(`${server.base}${OWN}/actions/artifacts/${record.id}`, { method: "DELETE", headers: ALICE });
+          assert.equal(removed.status, 204);
+        } else {
+          assert.deepEqual([answer.status, record.error], [413, blobTooLarge]);
+          assert.deepEqual(filesUnder(ARTIFACTS), before, "nothing is stored");
+        }
+        await waitFor(() => filesUnder(STAGING).length === 0, 30_000, "the staged content to go");
+        assert.equal(server.api.bodyMemory.held, 0);
+      });
+
+  // the compatible flavour takes a release asset as Gitea does, raw or as a form's attachment,
+  // held in both to the size the attachment settings advertise
+  for (const form of FORMS.filter((form) => form.name !== "base64 JSON"))
+    for (const size of [
+      { name: "at the advertised size", bytes: ADVERTISED_MAX_SIZE, stored: true },
+      { name: "just over the advertised size", bytes: ADVERTISED_MAX_SIZE + 1024, stored: false },
+    ])
+      it(`${size.stored ? "stores" : "refuses"} a compatible release asset sent ${form.name} ${size.name}`, async () => {
+        const assetsOf = async () =>
+          ((await (await fetch(`${server.base}${OWN}/releases/${releaseId}/assets`, { headers: ALICE })).json()) as unknown[]).length;
+        const before = await assetsOf();
+        const { body, headers } = form.request(Buffer.alloc(size.bytes, 3));
+        const answer = await fetch(`${server.base}/api/v1/repos/alice/kinds/releases/${releaseId}/assets?name=f.bin`, {
+          method: "POST",
+          body,
+          headers: { ...ALICE, ...headers },
+        });
+        const record = (await answer.json()) as { size?: number; error?: string; message?: string };
+        if (size.stored) assert.deepEqual([answer.status, record.size], [201, size.bytes]);
+        else assert.deepEqual([answer.status, record.error ?? record.message], [413, TOO_LARGE]);
+        assert.equal(await assetsOf(), before + (size.stored ? 1 : 0));
+        await waitFor(() => filesUnder(STAGING).length === 0, 30_000, "the staged content to go");
+      });
+
+  // a JSON body past what a body read whole may be (an attachment's limit) is no longer read at all
+  const unread = 80 * MiB;
+  const contentless = [
+    {
+      kind: "a release asset",
+      url: () => `${server.base}${OWN}/releases/${releaseId}/assets/upload?name=a.bin`,
+      status: 400,
+      error: "asset content is required",
+    },
+    {
+      kind: "an LFS object",
+      url: () => `${server.base}${OWN}/info/lfs/objects/${"0".repeat(64)}?size=${unread}`,
+      status: 422,
+      error: "LFS object size mismatch",
+      method: "PUT",
+    },
+  ];
+  for (const c of contentless)
+    it(`answers ${c.kind} sent as base64 JSON as an upload without content, holding none of it`, async () => {
+      let peak = 0;
+      const answer = await sendStreamed(
+        c.url(),
+        { "content-type": "application/json" },
+        function* () {
+          for (const chunk of base64Json({ name: "a.bin" }, unread)) {
+            peak = Math.max(peak, server.api.bodyMemory.held);
+            yield chunk;
+          }
+        },
+        c.method,
+      );
+      const record = JSON.parse(answer.text) as { error?: string; message?: string };
+      assert.deepEqual([answer.status, record.error ?? record.message], [c.status, c.error]);
+      assert.equal(peak, 0, "the body took nothing from the memory budget");
+      assert.deepEqual(filesUnder(STAGING), [], "nor was it staged");
+    });
 });
 
 /** A request whose body is sent in parts, the rest when asked: a slow upload. */
@@ -218,24 +407,29 @@ describe("the memory budget of request bodies", () => {
   });
 
   // every route that declares a body in the table holds its JSON against the budget while it
-  // arrives, or, for an attachment, whose JSON carries a file, writes it to a staging file: a
-  // route whose body is read around both shows in neither
+  // arrives; one whose JSON carries a file (an attachment, an Actions blob) writes it to a
+  // staging file instead, and one whose JSON carries no content of its upload (an LFS object, a
+  // release asset: such a body counts as empty) is answered without reading it. A route whose
+  // body is read around all three shows in none.
   const bodyRoutes = tableRoutes().filter((route) => route.body !== undefined);
   const stagedBytes = () => {
     const dir = path.join(dataDir, "upload-staging");
     if (!fs.existsSync(dir)) return 0;
-    return fs.readdirSync(dir).reduce((sum, name) => sum + fs.statSync(path.join(dir, name), { throwIfNoEntry: false })!.size, 0);
+    return fs.readdirSync(dir).reduce((sum, name) => sum + (fs.statSync(path.join(dir, name), { throwIfNoEntry: false })?.size ?? 0), 0);
   };
+  const jsonTreatment = (body: string | undefined) =>
+    body === "attachment" || body === "action-blob" ? "stages" : body === "upload" || body === "release-asset" ? "does not read" : "counts";
   it("has routes with a body kind to check", () => assert.ok(bodyRoutes.length >= 20, `${bodyRoutes.length} routes`));
   for (const route of bodyRoutes)
-    it(`${route.body === "attachment" ? "stages" : "counts"} the JSON body of ${route.method} ${route.path} (${route.body}) while it arrives`, async () => {
+    it(`${jsonTreatment(route.body)} the JSON body of ${route.method} ${route.path} (${route.body}) while it arrives`, async () => {
+      const treatment = jsonTreatment(route.body);
       const budget = server.api.bodyMemory;
       const path = route.path
         .replace(":owner", "alice")
         .replace(":repo", "busy")
         .replace(/:[A-Za-z_]+/g, "1")
         .replace("*", "f.txt");
-      const head = `{"content":"${"a".repeat(64 * 1024)}`;
+      const head = `{"name":"f.bin","contentBase64":"${"a".repeat(64 * 1024)}`;
       const request = http.request(`${server.base}${path}`, {
         method: route.method,
         headers: { ...ALICE, "content-type": "application/json", "content-length": head.length + 1024 },
@@ -246,9 +440,16 @@ describe("the memory budget of request bodies", () => {
       void answered.then((code) => (status = code));
       try {
         request.write(head);
-        const taken = route.body === "attachment" ? stagedBytes : () => budget.held;
-        await waitFor(() => status !== undefined || taken() >= head.length - 16, 30_000, "the body to be held");
-        assert.equal(route.body === "attachment" ? budget.held : 0, 0, "a staged body holds nothing against the budget");
+        if (treatment === "does not read") {
+          await answered;
+          assert.equal(budget.held, 0, "an unread body holds nothing against the budget");
+          assert.equal(stagedBytes(), 0, "an unread body is staged nowhere");
+          return;
+        }
+        // staged, the base64 is decoded: 64 KiB of it make 48 KiB
+        const [taken, held] = treatment === "stages" ? [stagedBytes, 48 * 1024] : [() => budget.held, head.length - 16];
+        await waitFor(() => status !== undefined || taken() >= held, 30_000, "the body to be held");
+        assert.equal(treatment === "stages" ? budget.held : 0, 0, "a staged body holds nothing against the budget");
         assert.equal(status, undefined, `answered ${status} before its body arrived`);
       } finally {
         request.destroy();

@@ -12,9 +12,16 @@
 import assert from "node:assert/strict";
 import { after, describe, it } from "node:test";
 import { TINY_PNG_BASE64 } from "@quarn/test-support";
-import { answerError, grantCollaborator, jsonCaller, startAccessTestServer } from "./api-server.fixtures";
+import {
+  EXPECTED_REQUESTS,
+  type ExpectedRank,
+  answerError,
+  expectedRank,
+  grantCollaborator,
+  jsonCaller,
+  startAccessTestServer,
+} from "./api-server.fixtures";
 import { accessRequestPath, seedAccessRecords } from "./route-access.fixtures";
-import { EXPECTED_REQUESTS, type ExpectedRank, expectedRank } from "./route-access-expected.fixtures";
 import { tableRoutes } from "./route-table";
 
 const accessServer = await startAccessTestServer();
@@ -285,10 +292,8 @@ describe("each route refuses the caller one rank below its rank", () => {
 
 describe("each request whose rank its route does not tell refuses the caller below and lets the one at it through", () => {
   for (const request of EXPECTED_REQUESTS) {
-    const url =
-      requestPath(request.route)
-        .replace(/\/x$/, "")
-        .replace(/\/info\/lfs\/objects\/batch$/, "") + request.rest;
+    // every such request is the Git transport's, below the repository's path
+    const url = requestPath("/git/:repo") + request.rest;
     for (const refused of BELOW[request.rank] ?? []) {
       it(`${request.method} ${request.rest} (${request.rank}, ${refused.caller})`, async () => {
         assert.deepEqual(await call(request.method, request.route, refused.caller, url, request.body), {

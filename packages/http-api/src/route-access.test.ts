@@ -12,9 +12,8 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { TINY_PNG_BASE64 } from "@quarn/test-support";
-import { jsonCaller, startAccessTestServer } from "./api-server.fixtures";
+import { accessCensus, jsonCaller, startAccessTestServer } from "./api-server.fixtures";
 import { accessRequestPath, seedAccessRecords } from "./route-access.fixtures";
-import { EXPECTED_ACCESS, findExpectedRank } from "./route-access-expected.fixtures";
 import { type RouteAccess, isWriteRule } from "./route-access";
 import { tableRoutes } from "./route-table";
 
@@ -128,22 +127,10 @@ describe("the route table", () => {
     );
   });
 
-  it("has every route the server registers named by a line of the expected access, each line in use", () => {
-    const used = new Set<number>();
-    const unnamed = [...new Set(registered)]
-      .filter((key) => !key.startsWith("HEAD "))
-      .filter((key) => {
-        const [method = "", path = ""] = key.split(" ");
-        const found = findExpectedRank(method, path);
-        if (found !== undefined) used.add(found.line);
-        return found === undefined;
-      });
-    assert.deepEqual(unnamed, [], "routes no line of the expected access names");
-    assert.deepEqual(
-      EXPECTED_ACCESS.filter((_, line) => !used.has(line)).map(([methods, path]) => `${String(methods)} ${path}`),
-      [],
-      "lines that name no route",
-    );
+  // that each line names a route is the whole server's census, which has the routes registered
+  // outside the API too
+  it("has every route the server registers named by a line of the expected access", () => {
+    assert.deepEqual(accessCensus(registered).unnamed, [], "routes no line of the expected access names");
   });
 
   it("holds every repository write to a writer or an administrator but the listed ones", () => {
@@ -205,11 +192,15 @@ const EVERYONE_REFUSED: Refusals = { anonymous: 401, member: 403, unrelated: 403
  * Whom a rule refuses, and with what. A signed-in caller acts on their own account, so only the
  * anonymous caller and a token without the route's scope are refused; a route that reads or
  * revokes the token presented, or that a trusted local request may call, refuses the anonymous
- * caller only; a rank or a site administrator's rule refuses all four.
+ * caller only; a rank, a record's policy or a site administrator's rule refuses all four.
  */
 function refusalsOf(access: RouteAccess): Refusals | null {
   if (access.kept === "presented-token" || access.kept === "local-anonymous") return { anonymous: 401 };
-  if (access.level === "signed-in" && (access.kept === undefined || access.kept === "job-token" || access.kept === "input-first"))
+  if (
+    access.level === "signed-in" &&
+    access.policy === undefined &&
+    (access.kept === undefined || access.kept === "job-token" || access.kept === "input-first")
+  )
     return { anonymous: 401, narrow: 403 };
   if (access.level === "anyone") return null;
   return EVERYONE_REFUSED;

@@ -29,6 +29,27 @@ import {
   requireRepoMutationPermission,
 } from "@quarn/http-kit";
 import { type CollabServices, compatRouteRepo, ownRouteRepo, requireReadableRepo } from "./helpers/route-frame/collab-route";
+import { deferToFailureFrame, hasFailureFrame } from "./helpers/route-frame/status-route";
+import {
+  type ActorOf,
+  type PolicyServices,
+  type RecordPolicy,
+  checkReadPolicy,
+  issueOpenPolicy,
+  issueReadPolicy,
+  issueWritePolicy,
+  organizationReadPolicy,
+  pullRequestOpenPolicy,
+  pullRequestReadPolicy,
+  pullRequestWritePolicy,
+  pushReadPolicy,
+  remoteReadPolicy,
+  repositoryReadPolicy,
+  teamAdminPolicy,
+  teamReadPolicy,
+  threadWritePolicy,
+  webhookAdminPolicy,
+} from "./route-record-policies";
 
 // Who may call a route, said once beside its method and path. The frame applies the rule before
 // the handler runs: a signed-in rule finds the acting user, held to the token scope the route
@@ -39,15 +60,16 @@ import { type CollabServices, compatRouteRepo, ownRouteRepo, requireReadableRepo
 // /api/v1, `{ error }` elsewhere) with the guard's status. Repository reads are the repository
 // gate's, which runs before every handler of a repository path, and the site administration
 // under /api/v1/admin is the administration gate's, which the table installs before those
-// routes. What depends on the record a handler loads (the comment's author, the pull request's
-// repository) or on a credential of the route's own (a runner's token, the transport's secret)
-// stays in the handler, and the entry names it.
+// routes. A rank on a record the path names (an organisation, a team, the repository of a pull
+// request) is a named record policy the frame applies. What depends on the record a handler
+// loads (the comment's author) or on a credential of the route's own (a runner's token, the
+// transport's secret) stays in the handler, and the entry names it.
 
 declare module "fastify" {
   interface FastifyRequest {
     /** The acting user the frame's signed-in, repository or site administrator's rule found. */
     quarnActor?: UserRecord;
-    /** The organisation of the path, which the frame's organisation administration policy found. */
+    /** The organisation of the path, which the frame's organisation administration or read policy found. */
     quarnOrganization?: OrganizationRecord;
   }
 }
@@ -71,7 +93,11 @@ export type KeptCheck =
   | "transfer-target"
   /** the Git LFS handlers' own answers, in the LFS client's form */
   | "lfs"
-  /** the repository is the record's (a pull request's, an issue's, a check's), found once it is loaded */
+  /**
+   * the repository is one the body or query names by its id (a pull request or issue opened in
+   * it, a stack of it), or the route lists records across repositories, each kept to what the
+   * caller may see; a record the path names by its id has a record policy instead
+   */
   | "record-repository"
   /** an Actions job's token, or the user's rights where the caller is no job */
   | "job-token"
@@ -100,11 +126,15 @@ export type KeptCheck =
 
 /**
  * The rank on a record of the path that a route asks beyond its level, one policy per kind of
- * record: an owner or administrator of the organisation the path names ("org-admin"), or of the
- * organisation of the team it names, a team of a repository asking its repositories'
- * administrators instead ("team-admin").
+ * record: an owner or administrator of the organisation the path names ("org-admin"), which the
+ * frame asks once it has found the acting user; and those of `RECORD_POLICIES`, each of which
+ * loads the record the path names (an organisation to read, a team, a pull request or its
+ * thread, a check, an issue, a push, a repository by its id, a webhook) and asks the caller's
+ * rank or view on it or on its repository, run inside the handler's failure frame so that a
+ * record that is not there is answered in the route's words. Such a policy asks the whole rank
+ * of the rule: the rule's level says it for the lists that check the table.
  */
-export type RecordPolicyName = "org-admin" | "team-admin";
+export type RecordPolicyName = "org-admin" | keyof typeof RECORD_POLICIES;
 
 export interface RouteAccess {
   readonly level: AccessLevel;
@@ -174,6 +204,19 @@ export const LFS_CLIENT: RouteAccess = { level: "repo-read", kept: "lfs" };
 export const LFS_WRITE: RouteAccess = { level: "repo-write", kept: "lfs" };
 export const RECORD_READ: RouteAccess = { level: "repo-read", kept: "record-repository" };
 export const RECORD_WRITE: RouteAccess = { level: "repo-write", kept: "record-repository" };
+/** A read of the record the path names by its id, behind the policy of its kind; a hidden one reads as missing. */
+export function recordRead(policy: RecordPolicyName): RouteAccess {
+  return { level: "repo-read", policy };
+}
+/** A write of the record the path names by its id, behind the policy of its kind: the rank "write" on its repository. */
+export function recordWrite(policy: RecordPolicyName): RouteAccess {
+  return { level: "repo-write", policy };
+}
+/** A repository the path names by its id, which anyone who may see it reads. */
+export const REPOSITORY_BY_ID: RouteAccess = { level: "anyone", policy: "repository-read" };
+/** An own route's webhook of the repository, by its id: the rank "admin" there, asked once the ids are read. */
+export const WEBHOOK_ADMIN_READ: RouteAccess = { level: "repo-admin", scope: REPOSITORY_READ_SCOPE, policy: "webhook-admin" };
+export const WEBHOOK_ADMIN_WRITE: RouteAccess = { level: "repo-admin", scope: REPOSITORY_WRITE_SCOPE, policy: "webhook-admin" };
 export const JOB_TOKEN: RouteAccess = { level: "signed-in", kept: "job-token" };
 export const JOB_READ: RouteAccess = { level: "repo-read", kept: "job-token" };
 export const JOB_WRITE: RouteAccess = { level: "repo-write", kept: "job-token" };
@@ -186,7 +229,7 @@ export const OWNER_RANK: RouteAccess = { level: "signed-in", kept: "owner-rank" 
 /** An owner or administrator of the organisation; a site administrator who is neither is refused. */
 export const ORG_ADMIN: RouteAccess = { level: "signed-in", kept: "owner-rank", policy: "org-admin" };
 /** An owner or administrator of the team's organisation, or of every repository of a repository's team. */
-export const TEAM_ADMIN: RouteAccess = { level: "signed-in", kept: "owner-rank", policy: "team-admin" };
+export const TEAM_ADMIN: RouteAccess = { level: "signed-in", policy: "team-admin" };
 /** The repository's owner, or an administrator of the owning organisation. */
 export const REPO_OWNER: RouteAccess = { level: "repo-admin", kept: "owner-rank" };
 export const FIRST_ACCOUNT: RouteAccess = { level: "anyone", kept: "first-account" };
@@ -256,21 +299,54 @@ export function organizationAdminPolicy(services: CollabServices, request: Fasti
   return requireOrgAdmin(services.db, (request.params as { org?: unknown }).org, actor);
 }
 
-/** The record policies the frame applies once it has found the acting user; the others are their handlers'. */
+/** The policy the frame applies itself once it has found the acting user, where the rule lets it find one. */
 const FRAME_POLICIES: Partial<Record<RecordPolicyName, (services: CollabServices, request: FastifyRequest, actor: UserRecord) => void>> = {
   "org-admin": (services, request, actor) => {
     request.quarnOrganization = organizationAdminPolicy(services, request, actor);
   },
 };
 
+/** The record policies that load the record the path names, which the frame hands to the handler's failure frame; see `route-record-policies.ts`. */
+const RECORD_POLICIES = {
+  "org-read": organizationReadPolicy,
+  "team-admin": teamAdminPolicy,
+  "team-read": teamReadPolicy,
+  "pull-request-read": pullRequestReadPolicy,
+  "pull-request-write": pullRequestWritePolicy,
+  "pull-request-open": pullRequestOpenPolicy,
+  "thread-write": threadWritePolicy,
+  "check-read": checkReadPolicy,
+  "issue-read": issueReadPolicy,
+  "issue-write": issueWritePolicy,
+  "issue-open": issueOpenPolicy,
+  "push-read": pushReadPolicy,
+  "remote-read": remoteReadPolicy,
+  "repository-read": repositoryReadPolicy,
+  "webhook-admin": webhookAdminPolicy,
+} satisfies Record<string, RecordPolicy>;
+
+function isRecordPolicy(name: RecordPolicyName | undefined): name is keyof typeof RECORD_POLICIES {
+  return name !== undefined && Object.hasOwn(RECORD_POLICIES, name);
+}
+
+/** The acting user of a signed-in rule: the current user, held to the rule's scope or the current user's. */
+function signedInActor(services: CollabServices, route: { method: string; access: RouteAccess }): ActorOf {
+  const scope = route.access.scope ?? (route.method === "GET" ? USER_READ_SCOPE : USER_WRITE_SCOPE);
+  return (request) => currentExplicitCompatUserWithoutQueryUser(request, services.userService, services.remoteService, scope);
+}
+
 /** The check a rule leaves to the frame, giving the acting user; null where the rule is another's. */
-function frameCheck(services: CollabServices, route: { method: string; path: string; access: RouteAccess }) {
+function frameCheck(services: PolicyServices, route: { method: string; path: string; access: RouteAccess }) {
   const { access, path } = route;
   const repositoryOf = repositoryOfPath(path);
+  const { policy: recordPolicy } = access;
+  if (isRecordPolicy(recordPolicy)) {
+    const actorOf = signedInActor(services, route);
+    const policy = RECORD_POLICIES[recordPolicy];
+    return (request: FastifyRequest) => policy(services, request, actorOf, access.scope);
+  }
   if (access.level === "signed-in" && (access.kept === undefined || access.actorFirst === true)) {
-    const scope = access.scope ?? (route.method === "GET" ? USER_READ_SCOPE : USER_WRITE_SCOPE);
-    const actorOf = (request: FastifyRequest) =>
-      currentExplicitCompatUserWithoutQueryUser(request, services.userService, services.remoteService, scope);
+    const actorOf = signedInActor(services, route);
     const policy = access.policy === undefined ? undefined : FRAME_POLICIES[access.policy];
     const signedIn =
       policy === undefined
@@ -324,12 +400,24 @@ function frameCheck(services: CollabServices, route: { method: string; path: str
  * are the gates' or, where named, the handler's.
  */
 export function accessFrame(
-  services: CollabServices,
+  services: PolicyServices,
   route: { method: string; path: string; access: RouteAccess },
   handler: RouteHandlerMethod,
 ): RouteHandlerMethod {
   const check = frameCheck(services, route);
   if (check === null) return handler;
+  if (isRecordPolicy(route.access.policy)) {
+    // the record's absence is the route's to answer, in its own words, so the check runs in the
+    // handler's own failure frame; a handler without one would leave it to the server's
+    if (!hasFailureFrame(handler))
+      throw new Error(`the route table gives ${route.method} ${route.path} a record policy, but its handler answers no failure`);
+    return function withRecordPolicy(this: unknown, request: FastifyRequest, reply: FastifyReply) {
+      deferToFailureFrame(request, () => {
+        request.quarnActor = check(request);
+      });
+      return handler.call(this as never, request, reply);
+    };
+  }
   const compatible = route.path.startsWith("/api/v1/");
   const { hidden } = route.access;
   return function framed(this: unknown, request: FastifyRequest, reply: FastifyReply) {
@@ -345,7 +433,7 @@ export function accessFrame(
   };
 }
 
-/** The organisation of a route behind the organisation administration policy, which the frame applied. */
+/** The organisation of a route behind the organisation's administration or read policy, which the frame applied. */
 export function routeOrganization(request: FastifyRequest): OrganizationRecord {
   const organization = request.quarnOrganization;
   // a handler that reads it behind another rule is a fault of the table

@@ -1,7 +1,7 @@
-import { constants as bufferConstants } from "node:buffer";
-import { DEFAULT_MAX_ATTACHMENT_SIZE } from "@quarn/http-kit";
+import { tooLarge } from "@quarn/contracts";
+import { DEFAULT_MAX_ATTACHMENT_SIZE, type StagedJsonLimits } from "@quarn/http-kit";
 import { DEFAULT_MAX_BLOB_SIZE } from "./api-settings";
-import { MAX_ACTION_BLOB_BYTES } from "./helpers/actions/actions-artifacts-store";
+import { ACTION_BLOB_MESSAGES, MAX_ACTION_BLOB_BYTES } from "./helpers/actions/actions-artifacts-store";
 
 const MiB = 1024 * 1024;
 
@@ -31,10 +31,17 @@ export const UPLOAD_BODY_LIMIT = 4 * 1024 * MiB;
  *   carries as sent);
  * - "push-sync": the refs of one push;
  * - "upload": bytes its handler streams, such as an LFS object;
- * - "action-blob": an Actions artifact or cache, streamed, or as base64 in JSON;
- * - "release-asset": a release asset, streamed, a multipart form taken as it is sent.
+ * - "action-blob": an Actions artifact or cache, streamed, or as base64 in JSON decoded into a
+ *   staging file, both held to the one size a blob may have;
+ * - "release-asset": a release asset, streamed, a multipart form taken as it is sent;
+ * - "compat-release-asset": a release asset as the compatible flavour uploads it, as an
+ *   attachment is, raw or in a multipart form staged to disk and held to the advertised size;
+ *   its JSON is an external asset's record.
+ * An LFS object's or a release asset's JSON carries no content (it counts as an empty upload),
+ * so it is never read.
  */
-export type RouteBodyKind = "file" | "attachment" | "avatar" | "push-sync" | "upload" | "action-blob" | "release-asset";
+export type RouteBodyKind =
+  "file" | "attachment" | "avatar" | "push-sync" | "upload" | "action-blob" | "release-asset" | "compat-release-asset";
 
 /** A route of the table as its body treatment depends on it. */
 export interface RouteBody {
@@ -42,33 +49,38 @@ export interface RouteBody {
 }
 
 /**
- * An Actions artifact or cache sent as base64 in JSON, read whole into memory: held to an
- * attachment's limit, as a body read whole must stay a few tens of MiB; a larger blob streams
- * as a raw body up to the largest the store keeps.
+ * An Actions artifact or cache sent as base64 in JSON: its content is decoded into a staging file
+ * as it arrives, held to the size a raw upload of the blob is held to, so that the one blob has
+ * one limit in both forms; beside it the body carries a few small fields.
  */
-export const ACTION_BLOB_JSON_LIMIT = Math.min(
-  ATTACHMENT_BODY_LIMIT,
-  Math.ceil(MAX_ACTION_BLOB_BYTES / 3) * 4 + MiB,
-  bufferConstants.MAX_STRING_LENGTH,
-);
+export const ACTION_BLOB_JSON: StagedJsonLimits = {
+  bodyLimit: Math.ceil(MAX_ACTION_BLOB_BYTES / 3) * 4 + MiB,
+  maxSize: MAX_ACTION_BLOB_BYTES,
+  contentTooLarge: () => tooLarge(ACTION_BLOB_MESSAGES.tooLarge(MAX_ACTION_BLOB_BYTES)),
+  contentKeys: { contentBase64: "base64" },
+};
 
 interface BodyTreatment {
   limit: number;
-  /** A raw body is staged to disk as it arrives, held to one attachment's size. */
-  stagedRaw?: true;
-  /** An upload's bytes stay a stream; what is read into memory as JSON is held to this limit. */
-  upload?: { jsonLimit: number; rawMultipart: boolean };
+  /**
+   * A raw body is staged to disk as it arrives, held to one attachment's size; so is a JSON
+   * body's content, unless the JSON is a record read whole.
+   */
+  stagedRaw?: { stagedJson: boolean };
+  /** An upload's bytes stay a stream; a JSON body's content is staged under `json`, or the body is not read at all. */
+  upload?: { json: StagedJsonLimits | null; rawMultipart: boolean };
 }
 
 const BODY_TREATMENTS: Readonly<Record<RouteBodyKind, BodyTreatment>> = {
   file: { limit: FILE_BODY_LIMIT },
-  attachment: { limit: ATTACHMENT_BODY_LIMIT, stagedRaw: true },
+  attachment: { limit: ATTACHMENT_BODY_LIMIT, stagedRaw: { stagedJson: true } },
+  "compat-release-asset": { limit: DEFAULT_BODY_LIMIT, stagedRaw: { stagedJson: false } },
   avatar: { limit: AVATAR_BODY_LIMIT },
   "push-sync": { limit: PUSH_SYNC_BODY_LIMIT },
-  upload: { limit: UPLOAD_BODY_LIMIT, upload: { jsonLimit: ATTACHMENT_BODY_LIMIT, rawMultipart: false } },
-  "action-blob": { limit: UPLOAD_BODY_LIMIT, upload: { jsonLimit: ACTION_BLOB_JSON_LIMIT, rawMultipart: false } },
+  upload: { limit: UPLOAD_BODY_LIMIT, upload: { json: null, rawMultipart: false } },
+  "action-blob": { limit: UPLOAD_BODY_LIMIT, upload: { json: ACTION_BLOB_JSON, rawMultipart: false } },
   // stored as sent
-  "release-asset": { limit: UPLOAD_BODY_LIMIT, upload: { jsonLimit: ATTACHMENT_BODY_LIMIT, rawMultipart: true } },
+  "release-asset": { limit: UPLOAD_BODY_LIMIT, upload: { json: null, rawMultipart: true } },
 };
 
 function uploadTreatment(route: RouteBody): BodyTreatment["upload"] {
@@ -85,9 +97,12 @@ export function routeBodyLimit(route: RouteBody): number {
   return route.body === undefined ? DEFAULT_BODY_LIMIT : BODY_TREATMENTS[route.body].limit;
 }
 
-/** What an upload route reads into memory as JSON: an Actions blob's base64, else an attachment's. */
-export function uploadJsonBodyLimit(route: RouteBody): number {
-  return uploadTreatment(route)?.jsonLimit ?? ATTACHMENT_BODY_LIMIT;
+/**
+ * What an upload route makes of a JSON body: the limits its content is staged under (an Actions
+ * blob's base64), or null for a route whose JSON carries no content and is not read.
+ */
+export function uploadJsonContent(route: RouteBody): StagedJsonLimits | null {
+  return uploadTreatment(route)?.json ?? null;
 }
 
 /** Whether an upload route takes a multipart form as it is sent: a release asset's, stored as sent. */
@@ -95,14 +110,19 @@ export function takesRawMultipart(route: RouteBody): boolean {
   return uploadTreatment(route)?.rawMultipart === true;
 }
 
-/** Whether the route stages a raw body to disk as it arrives: an attachment's. */
+/** Whether the route stages a raw body to disk as it arrives: an attachment's, and a compatible release asset's. */
 export function stagesRawBodies(route: RouteBody): boolean {
-  return route.body !== undefined && BODY_TREATMENTS[route.body].stagedRaw === true;
+  return route.body !== undefined && BODY_TREATMENTS[route.body].stagedRaw !== undefined;
+}
+
+/** Whether a route that stages raw bodies also stages a JSON body's content: an attachment's. */
+export function stagesJsonContent(route: RouteBody): boolean {
+  return route.body !== undefined && BODY_TREATMENTS[route.body].stagedRaw?.stagedJson === true;
 }
 
 /**
- * What the bodies of all requests together may hold in memory as they are read whole: the
- * largest body a route reads whole (an upload route's JSON, held to an attachment's limit), with
+ * What the bodies of all requests together may hold in memory as they are read whole: room for
+ * the largest body a route could read whole (an attachment's JSON, which is staged instead), with
  * room for the small bodies of other requests beside it. A body read whole costs about three
  * times its bytes while it is parsed, so this keeps the server within 256 MiB of idle however
  * many such bodies come at once.

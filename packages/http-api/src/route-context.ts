@@ -33,7 +33,6 @@ import {
   requireRepoMutationPermission,
   requireRequestTokenCompatScopeIfPresent,
   visibleReposForRequest,
-  visibleSearchedReposForRequest,
   visibleTemplateRepoName,
 } from "@quarn/http-kit";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
@@ -225,7 +224,6 @@ export function buildRouteContext(services: RouteContextServices, currentActionU
     renderSimpleMarkdown,
     markdownTextFromBody,
     visibleReposForRequest: (request: FastifyRequest) => visibleReposForRequest(db, remoteService, request, userService),
-    visibleSearchedReposForRequest: (request: FastifyRequest) => visibleSearchedReposForRequest(db, remoteService, request, userService),
     templates: API_TEMPLATES,
     settings: API_SETTINGS,
     repoById: (repoId: number) => repoById(db, repoId) ?? null,

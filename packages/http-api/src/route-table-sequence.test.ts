@@ -3,9 +3,10 @@
 // depend on these paths exactly as listed.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { GIT_LFS_ROUTES, type GitLfsRule } from "@quarn/git-http-transport";
+import { GIT_LFS_ROUTES, GIT_TRANSPORT_ROUTES, type GitLfsRule, type GitTransportRule } from "@quarn/git-http-transport";
 import { PACKAGE_ROUTE_ACCESS, type PackageAccess } from "@quarn/http-packages";
-import { type ExpectedRank, expectedRank, rankOfRule } from "./route-access-expected.fixtures";
+import { type ExpectedRank, expectedRank } from "./api-server.fixtures";
+import type { RouteAccess } from "./route-access";
 import { ROUTE_TABLE, tableRoutes } from "./route-table";
 
 /** Routes under a prefix: each entry is a path after the prefix and its methods, in registration order. */
@@ -912,6 +913,13 @@ const SEQUENCE: ReadonlyArray<string | string[][]> = [
   [under("", "/events GET", "/api/plugins GET")],
 ];
 
+/** The rank a table rule needs, in the list's terms. */
+function rankOfRule(access: RouteAccess): ExpectedRank {
+  if (access.level === "repo-admin" && access.kept === "owner-rank") return "repo-owner";
+  if (access.policy === "org-admin" || access.policy === "team-admin") return "org-admin";
+  return access.level;
+}
+
 describe("the route table", () => {
   it("calls the route modules and registers the API's own routes in the documented sequence", () => {
     const documented = SEQUENCE.flatMap((step) => (typeof step === "string" ? [`module ${step}`] : step.flat()));
@@ -961,6 +969,17 @@ describe("the route table", () => {
     const differing = GIT_LFS_ROUTES.flatMap(({ method, url, rule }) => {
       const { rank } = expectedRank(method, url);
       return RANK_OF_LFS_RULE[rule] === rank ? [] : [`${method} ${url}: the transport asks ${rule}, the list ${rank}`];
+    });
+    assert.deepEqual(differing, []);
+  });
+
+  it("gives every smart HTTP route the rank its list of expected access gives it, as the transport declares it", () => {
+    // the advertisement of a push is the list's request of its own, which the rank test calls
+    const RANK_OF_RULE: Record<GitTransportRule, ExpectedRank> = { read: "repo-read", write: "repo-write", "read-or-push": "repo-read" };
+    const differing = GIT_TRANSPORT_ROUTES.flatMap(({ method, below, rule }) => {
+      const url = `/git/:repo/${below}`;
+      const { rank } = expectedRank(method === "*" ? "POST" : method, url);
+      return RANK_OF_RULE[rule] === rank ? [] : [`${method} ${url}: the transport asks ${rule}, the list ${rank}`];
     });
     assert.deepEqual(differing, []);
   });

@@ -25,25 +25,32 @@ function read(text: string, chunkSize: number, maxSize = 1024) {
   });
 }
 
-/** What JSON.parse makes of the text: the string members, the content keys' decoded bytes. */
+/** What JSON.parse makes of the text: the string members, the content keys' decoded bytes, the other members that are no object. */
 function parsed(text: string) {
   const value = JSON.parse(text) as Record<string, unknown>;
   const fields: Record<string, string> = {};
   const contents: Record<string, string> = {};
+  const scalars: Record<string, unknown> = {};
   for (const [key, member] of Object.entries(value)) {
-    if (typeof member !== "string") continue;
+    if (typeof member !== "string") {
+      if (member === null || typeof member !== "object") scalars[key] = member;
+      continue;
+    }
     if (key === "content") contents[key] = Buffer.from(member, "utf8").toString("hex");
     else if (key === "contentBase64" || key === "content_base64") contents[key] = Buffer.from(member, "base64").toString("hex");
     else fields[key] = member;
   }
-  return { fields, contents };
+  return { fields, contents, scalars };
 }
 
 const bodies = [
   { name: "base64 content and its fields", text: '{"name":"f.bin","contentBase64":"aGVsbG8gd29ybGQ=","contentType":"text/plain"}' },
   { name: "text content with every escape", text: '{"content":"a\\"b\\\\c\\/d\\b\\f\\n\\r\\t\\u00e9\\ud83d\\ude00 é 😀","name":"x"}' },
   { name: "base64 with an escaped slash and no padding", text: '{"content_base64":"/+8\\/7w","name":"s"}' },
-  { name: "other members of any kind passed over", text: '{"a":[1,{"b":"}"}],"n":-1.5e3,"t":true,"z":null,"name":"kept" , "o":{}}' },
+  {
+    name: "numbers, booleans and null kept, lists and objects passed over",
+    text: '{"a":[1,{"b":"}"}],"n":-1.5e3,"t":true,"z":null,"name":"kept" , "o":{},"i":42}',
+  },
   { name: "a later member wins over an earlier one", text: '{"name":"first","content":"one","name":"second","content":"two"}' },
   { name: "a content member that is no string counts for none", text: '{"content":"text","content":42}' },
   { name: "white space everywhere", text: ' \n{ "name" : "w" ,\t"content" : "x" } \r\n' },
@@ -59,7 +66,7 @@ describe("an attachment's JSON read as it arrives", () => {
         const contents = Object.fromEntries(
           Object.entries(upload.contents).map(([key, file]) => [key, fs.readFileSync(file.path).toString("hex")]),
         );
-        assert.deepEqual({ fields: { ...upload.fields }, contents }, parsed(body.text));
+        assert.deepEqual({ fields: { ...upload.fields }, contents, scalars: { ...upload.scalars } }, parsed(body.text));
       });
 
   it("gives nothing for a body of white space only", async () => {
@@ -74,6 +81,9 @@ describe("an attachment's JSON read as it arrives", () => {
     '{"content":"\\q"}',
     '{"content":"\\u12g4"}',
     "{name:1}",
+    '{"n":-}',
+    '{"n":tru}',
+    '{"n":}',
   ];
   for (const text of broken)
     it(`refuses ${text} with 400`, async () => {

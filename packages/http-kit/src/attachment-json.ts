@@ -16,10 +16,19 @@ export const ATTACHMENT_JSON_MESSAGES = {
   fieldsTooLarge: "request body is too large",
 } as const;
 
-/** The keys whose string is the content, as base64 or as text. */
-const CONTENT_KEYS: Readonly<Record<string, "base64" | "utf8">> = { contentBase64: "base64", content_base64: "base64", content: "utf8" };
+/** How a content key's string is decoded. */
+export type ContentEncoding = "base64" | "utf8";
+
+/** The keys whose string is an attachment's content, as base64 or as text. */
+const ATTACHMENT_CONTENT_KEYS: Readonly<Record<string, ContentEncoding>> = {
+  contentBase64: "base64",
+  content_base64: "base64",
+  content: "utf8",
+};
 // what the small fields beside the content may hold together
 const FIELDS_LIMIT = 1024 * 1024;
+// the longest number, true, false or null a member may hold
+const SCALAR_LIMIT = 1024;
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -109,6 +118,26 @@ class BodyReader {
     }
   }
 
+  /** A number, true, false or null, as JSON reads it; undefined for an object or a list, passed over. */
+  async scalar(): Promise<number | boolean | null | undefined> {
+    const first = await this.peek();
+    if (first === 0x7b || first === 0x5b) return void (await this.skipValue());
+    let token = "";
+    for (;;) {
+      if (!(await this.#fill())) break;
+      const byte = this.#chunk[this.#pos]!;
+      if (isSpace(byte) || byte === 0x2c || byte === 0x7d || byte === 0x5d) break;
+      if (token.length >= SCALAR_LIMIT) throw invalid();
+      token += String.fromCharCode(byte);
+      this.#pos++;
+    }
+    try {
+      return JSON.parse(token) as number | boolean | null;
+    } catch {
+      throw invalid();
+    }
+  }
+
   /** Passes over a value of any kind, its strings included. */
   async skipValue(): Promise<void> {
     const first = await this.take();
@@ -136,6 +165,8 @@ class BodyReader {
 /** Writes decoded content to a staging file, with the writer's pace, held to `maxSize` bytes. */
 class ContentSink {
   size = 0;
+  /** Characters of the string, before decoding. */
+  textLength = 0;
   readonly #stream: fs.WriteStream;
   // a write the file system fails, or one still under way when the sink is discarded (an upload
   // whose client went), fails the stream: kept for the next write, never left unheard
@@ -146,7 +177,7 @@ class ContentSink {
 
   constructor(
     readonly path: string,
-    private readonly encoding: "base64" | "utf8",
+    private readonly encoding: ContentEncoding,
     private readonly maxSize: number,
     private readonly refusal: () => Error,
   ) {
@@ -162,6 +193,7 @@ class ContentSink {
   }
 
   async piece(text: string): Promise<void> {
+    this.textLength += text.length;
     if (this.encoding === "utf8") {
       // a pair of \u escapes may come in two pieces
       let whole = this.#highSurrogate + text;
@@ -188,11 +220,11 @@ class ContentSink {
     return this.#write(Buffer.from(digits.slice(0, whole), "base64"));
   }
 
-  async end(): Promise<StagedFile> {
+  async end(): Promise<StagedContent> {
     await this.#write(this.encoding === "utf8" ? Buffer.from(this.#highSurrogate, "utf8") : Buffer.from(this.#base64Rest, "base64"));
     this.#stream.end();
     await once(this.#stream, "close");
-    return { path: this.path, size: this.size };
+    return { path: this.path, size: this.size, textLength: this.textLength };
   }
 
   discard(): void {
@@ -201,11 +233,21 @@ class ContentSink {
   }
 }
 
-/** An attachment's JSON body as it was received: its small fields, and its content keys' staged files. */
+/** A content key's string, decoded into a staging file. */
+export interface StagedContent extends StagedFile {
+  /** The characters of the string as sent: an empty one is no content, one that decodes to nothing is. */
+  textLength: number;
+}
+
+/**
+ * An upload's JSON body as it was received: its small string fields, its content keys' staged
+ * files, and its members that are numbers, booleans or null.
+ */
 export class StreamedJsonUpload {
   constructor(
     readonly fields: Readonly<Record<string, string>>,
-    readonly contents: Readonly<Record<string, StagedFile>>,
+    readonly contents: Readonly<Record<string, StagedContent>>,
+    readonly scalars: Readonly<Record<string, number | boolean | null>> = {},
   ) {}
 }
 
@@ -218,17 +260,21 @@ export interface AttachmentJsonLimits {
   contentTooLarge: () => Error;
   /** A new staging file's path, and that the request owns it. */
   stagingFile: () => string;
+  /** The keys whose string is the content; an attachment's by default. */
+  contentKeys?: Readonly<Record<string, ContentEncoding>>;
 }
 
 /**
- * Reads an attachment's JSON body as it arrives: an object whose string members are kept (the
- * content's decoded into a staging file), other members passed over. Gives undefined for a body
- * of white space only, or one that is no object.
+ * Reads an upload's JSON body as it arrives: an object whose string members are kept (the
+ * content's decoded into a staging file) and so are its numbers, booleans and nulls; objects and
+ * lists are passed over. Gives undefined for a body of white space only, or one that is no object.
  */
 export async function readAttachmentJson(source: Readable, limits: AttachmentJsonLimits): Promise<StreamedJsonUpload | undefined> {
   const reader = new BodyReader(source, limits.bodyLimit, limits.bodyTooLarge);
   const fields: Record<string, string> = {};
-  const contents: Record<string, StagedFile> = {};
+  const contents: Record<string, StagedContent> = {};
+  const scalars: Record<string, number | boolean | null> = {};
+  const contentKeys = limits.contentKeys ?? ATTACHMENT_CONTENT_KEYS;
   let fieldBytes = 0;
   const smallString = async () => {
     let text = "";
@@ -262,14 +308,17 @@ export async function readAttachmentJson(source: Readable, limits: AttachmentJso
     if ((await reader.take()) !== 0x3a) throw invalid();
     const value = await reader.peek();
     delete fields[key];
+    delete scalars[key];
     if (Object.hasOwn(contents, key)) fs.rmSync(contents[key]!.path, { force: true });
     delete contents[key];
     if (value !== QUOTE) {
-      await reader.skipValue();
+      const scalar = await reader.scalar();
+      // a member named so would set the record's prototype
+      if (scalar !== undefined && key !== "__proto__") scalars[key] = scalar;
       continue;
     }
     await reader.take();
-    const encoding = Object.hasOwn(CONTENT_KEYS, key) ? CONTENT_KEYS[key] : undefined;
+    const encoding = Object.hasOwn(contentKeys, key) ? contentKeys[key] : undefined;
     if (encoding === undefined) {
       fields[key] = await smallString();
       continue;
@@ -284,5 +333,5 @@ export async function readAttachmentJson(source: Readable, limits: AttachmentJso
     }
   }
   if ((await reader.peek()) !== -1) throw invalid();
-  return new StreamedJsonUpload(fields, contents);
+  return new StreamedJsonUpload(fields, contents, scalars);
 }

@@ -13,7 +13,7 @@ import {
   type StagedFile,
   UPLOAD_STAGING_DIR,
 } from "./attachment-store";
-import { StreamedJsonUpload, readAttachmentJson } from "./attachment-json";
+import { type ContentEncoding, StreamedJsonUpload, readAttachmentJson } from "./attachment-json";
 import { bodyStreamsElsewhere } from "./body-memory-budget";
 import { MULTIPART_MESSAGES, type MultipartLimits, diskSink, parseMultipartUpload, readMultipart } from "./multipart";
 import { isPlainRecord } from "./params";
@@ -180,23 +180,37 @@ export function stagedRawBodyParser(
   };
 }
 
+/** What an upload's JSON body is held to while its content is decoded into a staging file. */
+export interface StagedJsonLimits {
+  /** Bytes of the whole body. */
+  bodyLimit: number;
+  /** Bytes of the content, once decoded. */
+  maxSize: number;
+  contentTooLarge: () => Error;
+  /** The keys whose string is the content; an attachment's by default. */
+  contentKeys?: Readonly<Record<string, ContentEncoding>>;
+}
+
 /**
- * A parser of an attachment's JSON that decodes its content into a staging file as the body
- * arrives, held to one attachment's size, and keeps only the small fields beside it in memory;
- * the whole body is held to `bodyLimit`.
+ * A parser of an upload's JSON that decodes its content into a staging file as the body arrives,
+ * held to `maxSize`, and keeps only the small fields beside it in memory; the whole body is held
+ * to `bodyLimit`. The request's body is then a `StreamedJsonUpload`; a staged file its handler
+ * does not move into a store goes with the request's answer.
  */
-export function stagedJsonBodyParser(
-  bodyLimit: number,
-  limits: UploadLimits = DEFAULT_UPLOAD_LIMITS,
+export function stagedJsonContentParser(
+  limits: StagedJsonLimits,
 ): (request: FastifyRequest, payload: Readable, done: (error: Error | null, body?: unknown) => void) => void {
   return (request, payload, done) => {
     bodyStreamsElsewhere(request);
-    limitsByRequest.set(request, limits);
+    // a body sent as it is that announces more than it may hold is refused before it is read
+    const announced = Number(request.headers["content-length"]);
+    if (request.headers["content-encoding"] === undefined && announced > limits.bodyLimit) {
+      payload.resume();
+      return done(tooLarge(UPLOAD_MESSAGES.bodyTooLarge));
+    }
     readAttachmentJson(payload, {
-      bodyLimit,
-      maxSize: limits.maxAttachmentSize,
+      ...limits,
       bodyTooLarge: () => tooLarge(UPLOAD_MESSAGES.bodyTooLarge),
-      contentTooLarge: () => attachmentTooLarge(limits),
       stagingFile: () => {
         const file = stagingFile();
         trackStaged(request, file);
@@ -210,6 +224,22 @@ export function stagedJsonBodyParser(
         done(error instanceof Error ? error : new Error(String(error)));
       },
     );
+  };
+}
+
+/** `stagedJsonContentParser` for an attachment's JSON, held to one attachment's size. */
+export function stagedJsonBodyParser(
+  bodyLimit: number,
+  limits: UploadLimits = DEFAULT_UPLOAD_LIMITS,
+): (request: FastifyRequest, payload: Readable, done: (error: Error | null, body?: unknown) => void) => void {
+  const parse = stagedJsonContentParser({
+    bodyLimit,
+    maxSize: limits.maxAttachmentSize,
+    contentTooLarge: () => attachmentTooLarge(limits),
+  });
+  return (request, payload, done) => {
+    limitsByRequest.set(request, limits);
+    parse(request, payload, done);
   };
 }
 

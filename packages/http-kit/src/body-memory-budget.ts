@@ -1,5 +1,5 @@
-import { Transform } from "node:stream";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import { PassThrough, Transform } from "node:stream";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { type DomainError, tooLarge, unavailable } from "@quarn/contracts";
 
 export const BODY_MEMORY_MESSAGES = {
@@ -49,7 +49,7 @@ class BodyReservation {
   #reserved = 0;
   #counting = true;
 
-  constructor(private readonly budget: BodyMemoryBudget) {}
+  constructor(readonly budget: BodyMemoryBudget) {}
 
   take(bytes: number): DomainError | null {
     if (!this.#counting) return null;
@@ -85,6 +85,43 @@ function hasBody(request: FastifyRequest): boolean {
 }
 
 /**
+ * A stream that passes the bytes it is given on and reserves each chunk from the reservation:
+ * once a chunk would pass the budget it fails with the budget's refusal (503 with Retry-After
+ * set on the reply, or 413 for a body larger than the whole budget) and gives back what it took.
+ */
+function countedStream(reservation: BodyReservation, reply: FastifyReply): Transform {
+  return new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      const refusal = reservation.take(chunk.length);
+      if (refusal === null) return callback(null, chunk);
+      if (refusal.statusCode !== 413) reply.header("retry-after", String(BODY_MEMORY_RETRY_AFTER_SECONDS));
+      reservation.end();
+      callback(refusal);
+    },
+  });
+}
+
+/** A reservation of the request's budget that goes back when the request's answer is sent or its client goes. */
+function reserveUntilAnswered(budget: BodyMemoryBudget, reply: FastifyReply): BodyReservation {
+  const reservation = new BodyReservation(budget);
+  reply.raw.once("close", () => reservation.end());
+  return reservation;
+}
+
+/**
+ * For a reader that took its body as a stream (`bodyStreamsElsewhere`) and then holds what it
+ * makes of it in memory after all, such as a body it decodes whole before a program reads it:
+ * the bytes piped through the stream it gives are reserved from the same budget, until the
+ * request ends, and refused as any body read whole is. A request outside any budget, or whose
+ * answer is already over, passes them uncounted.
+ */
+export function heldInMemory(request: FastifyRequest, reply: FastifyReply): Transform {
+  const budget = reservations.get(request)?.budget;
+  if (!budget || reply.raw.destroyed || reply.raw.writableFinished) return new PassThrough();
+  return countedStream(reserveUntilAnswered(budget, reply), reply);
+}
+
+/**
  * Counts every request body against the budget as its decoded bytes arrive (so it is installed
  * after the Content-Encoding decoding), whatever reads it: a JSON parser, a raw buffer, a form.
  * A body that would pass the budget is refused with 503 and Retry-After, or with 413 if it alone
@@ -94,19 +131,9 @@ function hasBody(request: FastifyRequest): boolean {
 export function boundBodyMemory(app: FastifyInstance, budget: BodyMemoryBudget): void {
   app.addHook("preParsing", (request, reply, payload, done) => {
     if (!hasBody(request)) return done(null, payload);
-    const reservation = new BodyReservation(budget);
+    const reservation = reserveUntilAnswered(budget, reply);
     reservations.set(request, reservation);
-    // the answer's close comes when it is sent and when the connection goes before it is
-    reply.raw.once("close", () => reservation.end());
-    const counted = new Transform({
-      transform(chunk: Buffer, _encoding, callback) {
-        const refusal = reservation.take(chunk.length);
-        if (refusal === null) return callback(null, chunk);
-        if (refusal.statusCode !== 413) reply.header("retry-after", String(BODY_MEMORY_RETRY_AFTER_SECONDS));
-        reservation.end();
-        callback(refusal);
-      },
-    });
+    const counted = countedStream(reservation, reply);
     // the framework checks the bytes received against Content-Length by the encoded count, where
     // a decoder upstream keeps one
     Object.defineProperty(counted, "receivedEncodedLength", {

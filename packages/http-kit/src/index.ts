@@ -92,7 +92,7 @@ export {
   requireRepoPermissionForUser,
   requireVisibleRepository,
   visibleReposForRequest,
-  visibleSearchedReposForRequest,
+  repoListViewer,
   visibleTemplateRepoName,
   requireRepoMutationPermission,
   requireIssueMutationActor,
@@ -176,6 +176,7 @@ export {
   getOrgMembership,
   canViewOrganization,
   visibleOrganizationsPage,
+  organizationsPage,
   orgPermissions,
   requireOrgAdmin,
 } from "./organizations";
@@ -227,9 +228,12 @@ export {
   readAttachmentUpload,
   readStagedStream,
   stagedJsonBodyParser,
+  type StagedJsonLimits,
+  stagedJsonContentParser,
   stagedRawBodyParser,
 } from "./attachment-upload";
-export { BodyMemoryBudget, bodyStreamsElsewhere, boundBodyMemory } from "./body-memory-budget";
+export { type StagedContent, StreamedJsonUpload } from "./attachment-json";
+export { BodyMemoryBudget, bodyStreamsElsewhere, boundBodyMemory, heldInMemory } from "./body-memory-budget";
 export {
   repoIssueAttachmentById,
   openIssueAttachmentFile,

@@ -1,7 +1,7 @@
 import { invalidInput, notFound, organizationOwnerId, unauthorized } from "@quarn/contracts";
 import { ORGANIZATION_ADMIN_MESSAGES, isOrganizationAdminRole, requireOrganizationAdminRole } from "@quarn/domain-remotes";
 import { USER_LAST_LOGIN, type UserRecord, defaultAvatarUrl, userHtmlUrl } from "@quarn/domain-users";
-import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
+import { type SqliteDatabase, cachedStatement, lowerSql } from "@quarn/persistence-sqlite";
 import type { ConstantSql } from "./constant-sql";
 import { type PageChoice, type PageRecord, databasePage } from "./paging";
 
@@ -220,10 +220,57 @@ const ORGANIZATION_INSIDER = `(@viewer IS NOT NULL AND (@viewerAdmin = 1
   OR EXISTS (SELECT 1 FROM org_members m WHERE m.org_id = organizations.id AND lower(m.user) = lower(@viewer))))` as const;
 const VISIBLE_ORGANIZATION = `(CASE WHEN restricted THEN ${ORGANIZATION_INSIDER} WHEN visibility = 'public' THEN 1
   WHEN visibility = 'limited' THEN @viewer IS NOT NULL ELSE ${ORGANIZATION_INSIDER} END)` as const;
-const VISIBLE_SQL = {
-  count: `SELECT COUNT(*) AS total FROM organizations WHERE ${VISIBLE_ORGANIZATION}`,
-  page: organizationSelect(`WHERE ${VISIBLE_ORGANIZATION} ORDER BY lower(name), id LIMIT @limit OFFSET @offset`),
-};
+// the text filter of the lists: the name, the full name or the description holds `@text`
+const ORGANIZATION_TEXT = `(${["name", "COALESCE(full_name, '')", "COALESCE(description, '')"]
+  .map((field) => `instr(${lowerSql(field)}, @text) > 0`)
+  .join(" OR ")})`;
+
+/** Which organisations a list holds. */
+export interface OrganizationListFilter {
+  /** Left out: every organisation, as the administrators list them; else only what this viewer may see. */
+  viewer?: { viewer: OrgViewer | null | undefined };
+  /** In lower case, held by the name, the full name or the description; "" or left out: any. */
+  text?: string;
+  restricted?: boolean;
+}
+
+const ORGANIZATION_ORDERS = {
+  // lower-cased name
+  listed: "ORDER BY lower(name), id",
+  // the stored normalized name, as the administrators list them
+  normalized: "ORDER BY name_normalized ASC, id",
+} as const;
+
+/** A page of the organisations of `filter`, in `order`, counted and cut by the database. */
+export function organizationsPage(
+  db: SqliteDatabase,
+  filter: OrganizationListFilter,
+  choice: PageChoice,
+  order: keyof typeof ORGANIZATION_ORDERS = "listed",
+): PageRecord<OrganizationRecord> {
+  const conditions: string[] = [];
+  if (filter.viewer) conditions.push(VISIBLE_ORGANIZATION);
+  if (filter.text) conditions.push(ORGANIZATION_TEXT);
+  if (filter.restricted !== undefined) conditions.push("(restricted <> 0) = @restricted");
+  // every part of the statement is one of this module's constants; the values are parameters
+  const where = conditions.length > 0 ? `WHERE ${conditions.join(" AND ")}` : "";
+  const viewer = filter.viewer?.viewer;
+  const params = {
+    viewer: viewer ? viewer.login : null,
+    viewerAdmin: viewer?.is_admin ? 1 : 0,
+    text: filter.text ?? "",
+    restricted: filter.restricted ? 1 : 0,
+  };
+  const total = cachedStatement(db, `SELECT COUNT(*) AS total FROM organizations ${where}`).get<{ total: number }>(params)?.total ?? 0;
+  return databasePage(choice, total, (offset, limit) =>
+    cachedStatement(
+      db,
+      `SELECT ${ORGANIZATION_COLUMNS} FROM organizations ${where} ${ORGANIZATION_ORDERS[order]} LIMIT @limit OFFSET @offset`,
+    )
+      .all<OrganizationRow>({ ...params, offset, limit })
+      .map(organizationRecord),
+  );
+}
 
 /** A page of the organisations the viewer may see, by lower-cased name, counted and cut by the database. */
 export function visibleOrganizationsPage(
@@ -231,13 +278,7 @@ export function visibleOrganizationsPage(
   viewer: OrgViewer | null | undefined,
   choice: PageChoice,
 ): PageRecord<OrganizationRecord> {
-  const params = { viewer: viewer ? viewer.login : null, viewerAdmin: viewer?.is_admin ? 1 : 0 };
-  const total = cachedStatement(db, VISIBLE_SQL.count).get<{ total: number }>(params)?.total ?? 0;
-  return databasePage(choice, total, (offset, limit) =>
-    cachedStatement(db, VISIBLE_SQL.page)
-      .all<OrganizationRow>({ ...params, offset, limit })
-      .map(organizationRecord),
-  );
+  return organizationsPage(db, { viewer: { viewer } }, choice);
 }
 
 /** The organisation, when the viewer is one of its owners or admins; 401, 400, 404 or 403 otherwise. */

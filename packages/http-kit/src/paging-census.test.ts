@@ -9,9 +9,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, it } from "node:test";
-import { fileURLToPath } from "node:url";
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
+import { REPOSITORY_ROOT, productionSourceFiles, repositoryPath } from "@quarn/test-support";
 
 const SHAPES = {
   // a page cut from a list the process holds whole
@@ -36,14 +34,12 @@ const STILL_WHOLE = "instance-wide, still built whole";
 const KNOWN: Record<string, Counts & { why: string }> = {
   "packages/http-api/src/accounts/oauth-apps.ts": { pages: 1, why: OF_ONE_RECORD },
   "packages/http-api/src/helpers/admin-cron/admin-cron.ts": { pages: 1, why: NOT_A_TABLE },
-  "packages/http-api/src/helpers/admin-records/abuse-reports.ts": { pages: 1, why: STILL_WHOLE },
   "packages/http-api/src/helpers/admin-records/admin-badges.ts": { pages: 1, why: ADMIN_SETUP },
-  "packages/http-api/src/helpers/admin-records/admin-records.ts": { pages: 2, wholeReads: 1, why: STILL_WHOLE },
   "packages/http-api/src/helpers/admin-records/admin-unadopted.ts": { pages: 1, why: NOT_A_TABLE },
   "packages/http-api/src/helpers/admin-records/quotas.ts": { pages: 3, why: ADMIN_SETUP },
   "packages/http-api/src/helpers/issues/tracked-times.ts": { cuts: 1, why: OF_ONE_RECORD },
   "packages/http-api/src/helpers/orgs-teams/org-labels.ts": { pages: 1, why: OF_ONE_RECORD },
-  "packages/http-api/src/helpers/orgs-teams/org-records.ts": { pages: 5, wholeReads: 5, why: STILL_WHOLE },
+  "packages/http-api/src/helpers/orgs-teams/org-records.ts": { pages: 4, why: OF_ONE_RECORD },
   "packages/http-api/src/helpers/orgs-teams/org-teams.ts": { pages: 3, why: OF_ONE_RECORD },
   "packages/http-api/src/helpers/pulls/repo-pull-review-comments.ts": { pages: 1, why: OF_ONE_RECORD },
   "packages/http-api/src/helpers/pulls/repo-pull-reviews.ts": { pages: 1, why: OF_ONE_RECORD },
@@ -53,17 +49,15 @@ const KNOWN: Record<string, Counts & { why: string }> = {
   "packages/http-api/src/helpers/users/user-follows.ts": { pages: 3, why: OF_ONE_RECORD },
   "packages/http-api/src/helpers/users/user-keys.ts": { pages: 2, why: OF_ONE_RECORD },
   "packages/http-api/src/helpers/users/user-relations.ts": { pages: 1, why: OF_ONE_RECORD },
-  "packages/http-api/src/helpers/users/visibility-filters.ts": { wholeReads: 2, why: STILL_WHOLE },
+  "packages/http-api/src/helpers/users/visibility-filters.ts": { wholeReads: 1, why: STILL_WHOLE },
   "packages/http-api/src/helpers/webhooks/webhook-records.ts": { pages: 1, why: OF_ONE_RECORD },
-  "packages/http-api/src/route-context.ts": { wholeReads: 2, why: STILL_WHOLE },
+  "packages/http-api/src/route-context.ts": { wholeReads: 1, why: STILL_WHOLE },
   "packages/http-api/src/routes/actions/runner-protocol.ts": { wholeReads: 1, why: STILL_WHOLE },
   "packages/http-api/src/routes/admin/admin-users.ts": { pages: 1, wholeReads: 1, why: STILL_WHOLE },
   "packages/http-api/src/routes/branch-protections/branch-protections.ts": { pages: 2, why: OF_ONE_RECORD },
   "packages/http-api/src/routes/branches/branches.ts": { pages: 1, why: NOT_A_TABLE },
   "packages/http-api/src/routes/git-hooks/git-hooks.ts": { pages: 1, why: NOT_A_TABLE },
   "packages/http-api/src/routes/git-objects/git-objects.ts": { pages: 1, why: NOT_A_TABLE },
-  "packages/http-api/src/routes/misc/misc.ts": { wholeReads: 1, why: STILL_WHOLE },
-  "packages/http-api/src/routes/native-pulls/native-pulls.ts": { wholeReads: 2, why: STILL_WHOLE },
   "packages/http-api/src/routes/orgs/orgs.ts": { wholeReads: 1, why: STILL_WHOLE },
   "packages/http-api/src/routes/repos/collaborators/repo-collaborators.ts": { pages: 3, why: OF_ONE_RECORD },
   "packages/http-api/src/routes/repos/issues/issue-attachments.ts": { pages: 1, why: OF_ONE_RECORD },
@@ -75,8 +69,8 @@ const KNOWN: Record<string, Counts & { why: string }> = {
   "packages/http-api/src/routes/repos/pulls/repo-pulls.ts": { pages: 1, why: OF_ONE_RECORD },
   "packages/http-api/src/routes/repos/relations/repo-relations.ts": { pages: 2, why: OF_ONE_RECORD },
   "packages/http-api/src/routes/repos/releases/repo-releases.ts": { pages: 4, why: OF_ONE_RECORD },
-  "packages/http-api/src/routes/search-explore/search-explore.ts": { pages: 2, wholeReads: 1, why: STILL_WHOLE },
-  "packages/http-api/src/routes/service/service.ts": { wholeReads: 2, why: STILL_WHOLE },
+  "packages/http-api/src/routes/search-explore/search-explore.ts": { pages: 2, why: STILL_WHOLE },
+  "packages/http-api/src/routes/service/service.ts": { wholeReads: 1, why: STILL_WHOLE },
   "packages/http-api/src/routes/tags/tags.ts": { pages: 1, why: NOT_A_TABLE },
   "packages/http-api/src/routes/teams/repo-teams.ts": { pages: 1, why: OF_ONE_RECORD },
   "packages/http-api/src/routes/teams/teams.ts": { pages: 2, why: OF_ONE_RECORD },
@@ -85,36 +79,24 @@ const KNOWN: Record<string, Counts & { why: string }> = {
   "packages/http-api/src/routes/wiki/wiki.ts": { pages: 1, why: NOT_A_TABLE },
   // the helpers themselves
   "packages/http-kit/src/paging.ts": { cuts: 1, why: "the in-memory cut itself" },
-  "packages/http-kit/src/repo-access.ts": { wholeReads: 4, why: STILL_WHOLE },
+  "packages/http-kit/src/repo-access.ts": { wholeReads: 2, why: STILL_WHOLE },
   "packages/http-packages/src/routes/chef-supermarket.ts": { cuts: 1, why: OF_ONE_RECORD },
   "packages/http-packages/src/routes/package-listing.ts": { pages: 1, why: OF_ONE_RECORD },
 };
 
-function sourceFiles(dir: string, out: string[] = []): string[] {
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    if (entry.name === "node_modules" || entry.name === "dist") continue;
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) sourceFiles(full, out);
-    else if (entry.name.endsWith(".ts") && !entry.name.endsWith(".test.ts") && !entry.name.endsWith(".fixtures.ts")) out.push(full);
-  }
-  return out;
-}
-
 /** The shapes each source file of the HTTP packages holds, by file relative to the root. */
 function listShapesOfHttpSources(): Record<string, Counts> {
   const found: Record<string, Counts> = {};
-  const packages = path.join(root, "packages");
+  const packages = path.join(REPOSITORY_ROOT, "packages");
   for (const name of fs.readdirSync(packages).filter((folder) => folder.startsWith("http-"))) {
-    const src = path.join(packages, name, "src");
-    if (!fs.existsSync(src)) continue;
-    for (const file of sourceFiles(src)) {
+    for (const file of productionSourceFiles(path.join(packages, name, "src"))) {
       const text = fs.readFileSync(file, "utf8");
       const counts: Counts = {};
       for (const [shape, pattern] of Object.entries(SHAPES) as Array<[keyof typeof SHAPES, RegExp]>) {
         const n = text.match(pattern)?.length ?? 0;
         if (n > 0) counts[shape] = n;
       }
-      if (Object.keys(counts).length > 0) found[path.relative(root, file).split(path.sep).join("/")] = counts;
+      if (Object.keys(counts).length > 0) found[repositoryPath(file)] = counts;
     }
   }
   return found;

@@ -4,9 +4,7 @@ import {
   type RepoRankOptions,
   bestRepoPermission,
   canViewRepository,
-  type SearchedRepoFields,
   listVisibleRepos,
-  listVisibleSearchedRepos,
   repoPermissionRank,
 } from "@quarn/domain-remotes";
 import type { UserRecord } from "@quarn/domain-users";
@@ -111,7 +109,7 @@ export function requireVisibleRepository<R extends PermissionRepo>(
 }
 
 /** The request's viewer of the lists spanning repositories, after the token scope test with "read:repository". */
-function repoListViewer(registry: RepoRegistry, request: IdentityRequest, users: IdentityUsers) {
+export function repoListViewer(registry: RepoRegistry, request: IdentityRequest, users: IdentityUsers) {
   requireRequestTokenCompatScopeIfPresent(request, registry, REPOSITORY_READ_SCOPE);
   return { viewer: compatViewerFromRequestWithoutQueryUser(request, users, registry), options: repoRankOptionsForRequest(request) };
 }
@@ -125,17 +123,6 @@ export function visibleReposForRequest(
 ): RepoRecord[] {
   const { viewer, options } = repoListViewer(registry, request, users);
   return listVisibleRepos(db, viewer, options);
-}
-
-/** `visibleReposForRequest` with the fields the repository searches read. */
-export function visibleSearchedReposForRequest(
-  db: SqliteDatabase,
-  registry: RepoRegistry,
-  request: IdentityRequest,
-  users: IdentityUsers,
-): SearchedRepoFields[] {
-  const { viewer, options } = repoListViewer(registry, request, users);
-  return listVisibleSearchedRepos(db, viewer, options);
 }
 
 /** The name of a visible template repository; undefined for a blank or non-text name. */

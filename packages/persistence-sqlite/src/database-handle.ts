@@ -3,6 +3,7 @@ import Database from "better-sqlite3";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { LOWER_FUNCTION, lowerText } from "./text-functions";
 import { asUniqueConflict } from "./unique-conflicts";
 
 export type SqliteValue = null | number | bigint | string | Buffer;
@@ -404,5 +405,6 @@ export function openDatabase(file: string, options: OpenDatabaseOptions = {}): S
     verbose: trace ? (message?: unknown) => trace(String(message)) : undefined,
   });
   connection.defaultSafeIntegers(false);
+  connection.function(LOWER_FUNCTION, { deterministic: true }, lowerText);
   return new BetterSqliteDatabase(connection, file);
 }

@@ -17,6 +17,7 @@ export {
 export { isUniqueViolation } from "./unique-conflicts";
 export { type SlowQueryOptions, instrumentSlowQueries } from "./slow-queries";
 export { type StatementSet, cachedStatement, lazyStatements } from "./statement-cache";
+export { lowerSql } from "./text-functions";
 export { KeptUntilDatabaseChange, atOneDatabaseInstant } from "./kept-until-change";
 export { type DatabaseInstant, keptPerConnection } from "./kept-until-change";
 export { KeptUntilRowsChange } from "./kept-until-rows-change";

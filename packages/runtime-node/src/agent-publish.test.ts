@@ -4,7 +4,16 @@ import path from "node:path";
 import { after, afterEach, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { runProcess, shellQuote } from "@quarn/git-core";
-import { commitFiles, freePort, git, inheritGitIdentityInSuite, initWorkRepo, installFakeDocker, makeTempDir } from "@quarn/test-support";
+import {
+  commitFiles,
+  freePort,
+  git,
+  inheritGitIdentityInSuite,
+  initWorkRepo,
+  installFakeDocker,
+  makeTempDir,
+  requireProgram,
+} from "@quarn/test-support";
 import { buildAgentEnvironment } from "./agent-command";
 import { AgentPublisher } from "./agent-publish";
 import {
@@ -421,43 +430,43 @@ describe("publishing agent results", () => {
   });
 });
 
+const userConfig = process.env.GIT_CONFIG_GLOBAL!;
+const marks = makeTempDir("user-programs-ran");
+/** A program of the user's that leaves a mark when git runs it, and refuses. */
+const userProgram = (name: string): string => {
+  const file = path.join(makeTempDir("user-program"), name);
+  fs.writeFileSync(file, `#!/bin/sh\ntouch ${shellQuote(path.join(marks, name))}\necho 'the user program ran' >&2\nexit 1\n`, {
+    mode: 0o755,
+  });
+  return file;
+};
+const refusingHooks = (): string => {
+  const hooks = path.dirname(userProgram("pre-receive"));
+  for (const name of ["update", "post-receive", "pre-push", "pre-commit", "commit-msg", "reference-transaction"]) {
+    fs.copyFileSync(path.join(hooks, "pre-receive"), path.join(hooks, name));
+  }
+  return hooks;
+};
+const ignoreEverything = (): string => {
+  const file = path.join(makeTempDir("user-ignore"), "ignore");
+  fs.writeFileSync(file, "*\n");
+  return file;
+};
+
+// each row: the text of the user's ~/.gitconfig, given the hosted repository's path
+const rows: Array<{ name: string; config: (repoPath: string) => string }> = [
+  { name: "a global hooks path whose hooks refuse everything", config: () => `[core]\n\thooksPath = ${refusingHooks()}\n` },
+  { name: "status.showUntrackedFiles=no", config: () => "[status]\n\tshowUntrackedFiles = no\n" },
+  { name: "a global excludes file that ignores every file", config: () => `[core]\n\texcludesFile = ${ignoreEverything()}\n` },
+  {
+    name: "a pushInsteadOf that sends pushes to the repository elsewhere",
+    config: (repoPath) => `[url "${path.join(makeTempDir("elsewhere"), "gone.git")}"]\n\tpushInsteadOf = ${repoPath}\n`,
+  },
+  { name: "a file-system monitor program", config: () => `[core]\n\tfsmonitor = ${userProgram("fsmonitor")}\n` },
+];
+
 describe("publishing agent results under the user's own git settings", () => {
   inheritGitIdentityInSuite();
-  const userConfig = process.env.GIT_CONFIG_GLOBAL!;
-  const marks = makeTempDir("user-programs-ran");
-  /** A program of the user's that leaves a mark when git runs it, and refuses. */
-  const userProgram = (name: string): string => {
-    const file = path.join(makeTempDir("user-program"), name);
-    fs.writeFileSync(file, `#!/bin/sh\ntouch ${shellQuote(path.join(marks, name))}\necho 'the user program ran' >&2\nexit 1\n`, {
-      mode: 0o755,
-    });
-    return file;
-  };
-  const refusingHooks = (): string => {
-    const hooks = path.dirname(userProgram("pre-receive"));
-    for (const name of ["update", "post-receive", "pre-push", "pre-commit", "commit-msg", "reference-transaction"]) {
-      fs.copyFileSync(path.join(hooks, "pre-receive"), path.join(hooks, name));
-    }
-    return hooks;
-  };
-  const ignoreEverything = (): string => {
-    const file = path.join(makeTempDir("user-ignore"), "ignore");
-    fs.writeFileSync(file, "*\n");
-    return file;
-  };
-
-  // each row: the text of the user's ~/.gitconfig, given the hosted repository's path
-  const rows: Array<{ name: string; config: (repoPath: string) => string }> = [
-    { name: "a global hooks path whose hooks refuse everything", config: () => `[core]\n\thooksPath = ${refusingHooks()}\n` },
-    { name: "status.showUntrackedFiles=no", config: () => "[status]\n\tshowUntrackedFiles = no\n" },
-    { name: "a global excludes file that ignores every file", config: () => `[core]\n\texcludesFile = ${ignoreEverything()}\n` },
-    {
-      name: "a pushInsteadOf that sends pushes to the repository elsewhere",
-      config: (repoPath) => `[url "${path.join(makeTempDir("elsewhere"), "gone.git")}"]\n\tpushInsteadOf = ${repoPath}\n`,
-    },
-    { name: "a file-system monitor program", config: () => `[core]\n\tfsmonitor = ${userProgram("fsmonitor")}\n` },
-  ];
-
   afterEach(() => fs.writeFileSync(userConfig, ""));
 
   it("with a global hooks path, the server's blocking pre-receive policy still refuses an agent's push to a protected branch", async () => {
@@ -550,54 +559,151 @@ describe("publishing agent results under the user's own git settings", () => {
   }
 });
 
-describe("an implementer run under the user's own git settings", () => {
-  it("publishes the agent's new file through the repository's own hooks and dispatch, whatever the user's hooks path, status and ignore settings", async () => {
-    const created = await runtime.remotes.createRepo({ name: `engine-settings-${++repoCount}` });
-    const work = initWorkRepo();
-    commitFiles(work, { "README.md": "hello\n", ".gitignore": "*.log\n" }, "initial", ++clock);
-    git(created.path, ["fetch", "-q", work, "main:main"]);
-    // the user's checkout of the hosted repository, where the agent's worktree is added
-    runtime.db.prepare("INSERT INTO repositories (name, path, created_at) VALUES (?, ?, 'now')").run(created.name, work);
-    runtime.automations.installTriggerBundle({ repoId: created.id });
-    runtime.automations.updateAgentTrigger({
-      repoId: created.id,
-      kind: "implement-ready-issue",
-      command: 'echo new > "$QUARN_WORKING_DIRECTORY/agent-file.txt" && echo noise > "$QUARN_WORKING_DIRECTORY/run.log"',
-    });
+describe("an implementer run under the user's own git settings, under each runner", () => {
+  // the test's own multiplexer servers, reached by the engine and every process it starts
+  const muxRoot = makeTempDir("agent-mux");
+  process.env.TMUX_TMPDIR = path.join(muxRoot, "tmux");
+  process.env.SCREENDIR = path.join(muxRoot, "screen");
+  fs.mkdirSync(process.env.TMUX_TMPDIR, { mode: 0o700 });
+  fs.mkdirSync(process.env.SCREENDIR, { mode: 0o700 });
+  const SESSION = "agents";
+  const tmux = requireProgram("tmux", "tmux");
+  const screen = requireProgram("screen", "screen");
 
-    const hooks = makeTempDir("user-hooks");
-    for (const name of ["pre-receive", "update", "post-receive", "pre-commit", "pre-push"]) {
-      fs.writeFileSync(path.join(hooks, name), "#!/bin/sh\necho 'the user hook ran' >&2\nexit 1\n", { mode: 0o755 });
-    }
-    const ignore = path.join(makeTempDir("user-ignore"), "ignore");
-    fs.writeFileSync(ignore, "*\n");
-    const userConfig = process.env.GIT_CONFIG_GLOBAL!;
-    fs.writeFileSync(userConfig, `[core]\n\thooksPath = ${hooks}\n\texcludesFile = ${ignore}\n[status]\n\tshowUntrackedFiles = no\n`);
-    let issueId: number;
-    try {
-      issueId = runtime.issues.createIssue({ repoId: created.id, title: "Add the file", stage: "ready" }).issue.id;
-      await runtime.automations.drain();
-    } finally {
-      fs.writeFileSync(userConfig, "");
-    }
-
-    const run = runtime.automations
-      .listRuns(created.id)
-      .find((entry) => entry.triggerKind === "implement-ready-issue" && entry.subjectId === issueId);
-    assert.equal(run?.status, "succeeded", run?.error ?? "");
-    const [pr] = runtime.pulls.listPullRequests({ repoId: created.id });
-    const branch = runtime.pulls.getPullRequestDetail(pr!.pullRequest.id).pullRequest.headBranch;
-    assert.deepEqual(git(created.path, ["ls-tree", "-r", "--name-only", branch]).split("\n"), [
-      ".gitignore",
-      "README.md",
-      "agent-file.txt",
-    ]);
-    const pushes = runtime.db.prepare("SELECT id, status FROM pushes WHERE repo_id = ?").all<{ id: number; status: string }>(created.id);
-    assert.deepEqual(
-      pushes.map((push) => [push.status, runtime.hooks.getHookRuns(push.id).map((hook) => `${hook.hookType}:${hook.status}`)]),
-      [["accepted", ["pre-receive:passed", "update:passed", "post-receive:passed"]]],
-    );
-    const dispatches = runtime.db.prepare("SELECT ref_name AS refName FROM ci_dispatches WHERE repo_id = ?").all(created.id);
-    assert.deepEqual(dispatches, [{ refName: `refs/heads/${branch}` }]);
+  // A multiplexer server the user started earlier, from a shell that had been working in another
+  // repository under another home: its windows begin with that shell's environment.
+  const staleHome = makeTempDir("stale-home");
+  const staleRepo = initWorkRepo();
+  fs.writeFileSync(path.join(staleHome, ".gitconfig"), `[quarn]\n\towner = stale\n[core]\n\thooksPath = ${refusingHooks()}\n`);
+  const staleEnv = (): NodeJS.ProcessEnv => {
+    const env: NodeJS.ProcessEnv = { ...process.env, SHELL: "/bin/sh" };
+    for (const name of ["TMUX", "TMUX_PANE", "STY"]) delete env[name];
+    return {
+      ...env,
+      HOME: staleHome,
+      GIT_CONFIG_GLOBAL: path.join(staleHome, ".gitconfig"),
+      GIT_DIR: path.join(staleRepo, ".git"),
+      GIT_WORK_TREE: staleRepo,
+      GIT_INDEX_FILE: path.join(staleRepo, ".git", "index"),
+      QUARN_ENGINE_SECRET: "kept out of agents",
+    };
+  };
+  const runners = [
+    { runner: "direct", options: {}, start: null, end: null },
+    {
+      runner: "tmux",
+      options: tmux,
+      start: ["tmux", ["new-session", "-d", "-s", SESSION]],
+      end: ["tmux", ["kill-server"]],
+    },
+    {
+      runner: "screen",
+      options: screen,
+      start: ["screen", ["-dmS", SESSION]],
+      end: ["screen", ["-S", SESSION, "-X", "quit"]],
+    },
+  ] as const;
+  after(async () => {
+    for (const { options, end } of runners) if (end && !options.skip) await runProcess(end[0], [...end[1]]);
   });
+
+  // each case: the user's settings, and whether the server's policy refuses the agent's branch
+  const cases = [
+    ...rows.map((row) => ({ ...row, refused: false })),
+    {
+      name: "a hooks path, an excludes file and status.showUntrackedFiles=no at once",
+      config: () =>
+        `[core]\n\thooksPath = ${refusingHooks()}\n\texcludesFile = ${ignoreEverything()}\n[status]\n\tshowUntrackedFiles = no\n`,
+      refused: false,
+    },
+    {
+      name: "a permissive hooks path and the server's blocking pre-receive policy on agent branches",
+      config: () => `[core]\n\thooksPath = ${makeTempDir("permissive-hooks")}\n`,
+      refused: true,
+    },
+  ];
+
+  for (const { runner, options, start } of runners) {
+    describe(`under ${runner}`, options, () => {
+      before(async () => {
+        if (start) assert.equal((await runProcess(start[0], [...start[1]], { env: staleEnv() })).exitCode, 0);
+      });
+
+      for (const c of cases) {
+        it(`with ${c.name}: ${c.refused ? "the push is refused" : "the agent's new file is published"} by the server's own hooks, and the agent reads the user's settings in its worktree`, async () => {
+          const created = await runtime.remotes.createRepo({ name: `engine-settings-${++repoCount}` });
+          const work = initWorkRepo();
+          commitFiles(work, { "README.md": "hello\n", ".gitignore": "*.log\n" }, "initial", ++clock);
+          git(created.path, ["fetch", "-q", work, "main:main"]);
+          // the user's checkout of the hosted repository, where the agent's worktree is added
+          runtime.db.prepare("INSERT INTO repositories (name, path, created_at) VALUES (?, ?, 'now')").run(created.name, work);
+          runtime.db
+            .prepare(
+              "INSERT INTO session_runner_settings (scope_key, repo_id, session_runner_id, session_name, updated_at) VALUES (?, ?, ?, ?, 'T')",
+            )
+            .run(`repo:${created.id}`, created.id, runner, SESSION);
+          if (c.refused)
+            runtime.hooks.setPolicy({
+              repoId: created.id,
+              hookType: "pre-receive",
+              enabled: true,
+              blocking: true,
+              branchFilter: "quarn/agent/*",
+            });
+          const seen = path.join(makeTempDir("agent-saw"), "seen");
+          runtime.automations.installTriggerBundle({ repoId: created.id });
+          runtime.automations.updateAgentTrigger({
+            repoId: created.id,
+            kind: "implement-ready-issue",
+            command: [
+              'cd "$QUARN_WORKING_DIRECTORY"',
+              "echo new > agent-file.txt && echo noise > run.log",
+              // the agent's own git, as the user set it up, in the run's worktree
+              `{ git config --get quarn.owner; git rev-parse --show-toplevel; pwd -P; echo "secret=$QUARN_ENGINE_SECRET"; } > ${shellQuote(seen)}`,
+            ].join(" && "),
+          });
+
+          fs.writeFileSync(userConfig, `[quarn]\n\towner = user\n${c.config(created.path)}`);
+          let issueId: number;
+          try {
+            issueId = runtime.issues.createIssue({ repoId: created.id, title: "Add the file", stage: "ready" }).issue.id;
+            await runtime.automations.drain();
+          } finally {
+            fs.writeFileSync(userConfig, "");
+          }
+
+          const run = runtime.automations
+            .listRuns(created.id)
+            .find((entry) => entry.triggerKind === "implement-ready-issue" && entry.subjectId === issueId);
+          const [owner, topLevel, worktree, secret] = fs.readFileSync(seen, "utf8").split("\n");
+          assert.deepEqual([owner, topLevel, secret], ["user", worktree, "secret="], "the agent's git and environment");
+          const pushes = runtime.db
+            .prepare("SELECT id, status FROM pushes WHERE repo_id = ?")
+            .all<{ id: number; status: string }>(created.id);
+          const hookRuns = pushes.map((push) => [
+            push.status,
+            runtime.hooks.getHookRuns(push.id).map((hook) => `${hook.hookType}:${hook.status}`),
+          ]);
+          const dispatches = runtime.db.prepare("SELECT ref_name AS refName FROM ci_dispatches WHERE repo_id = ?").all(created.id);
+          const [pr] = runtime.pulls.listPullRequests({ repoId: created.id });
+          assert.deepEqual(fs.readdirSync(marks), [], "no program of the user's ran");
+          if (c.refused) {
+            assert.equal(run?.status, "failed");
+            assert.match(run?.error ?? "", /^Failed to push implementation branch: .*protected by policy/s);
+            assert.deepEqual([hookRuns, dispatches, pr], [[["rejected", ["pre-receive:failed"]]], [], undefined]);
+            return;
+          }
+          assert.equal(run?.status, "succeeded", run?.error ?? "");
+          const branch = runtime.pulls.getPullRequestDetail(pr!.pullRequest.id).pullRequest.headBranch;
+          assert.deepEqual(git(created.path, ["ls-tree", "-r", "--name-only", branch]).split("\n"), [
+            ".gitignore",
+            "README.md",
+            "agent-file.txt",
+          ]);
+          assert.deepEqual(hookRuns, [["accepted", ["pre-receive:passed", "update:passed", "post-receive:passed"]]]);
+          assert.deepEqual(dispatches, [{ refName: `refs/heads/${branch}` }]);
+        });
+      }
+    });
+  }
 });

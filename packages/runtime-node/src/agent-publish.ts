@@ -45,6 +45,7 @@ export interface PublishIssues {
 export interface PublishPushRecords {
   createPush(repoId: number, pusher?: string | null): { id: number };
   completePush(id: number, status: string): void;
+  cancelQueuedDispatches(pushId: number): number;
 }
 
 export interface PublishHookRuns {
@@ -161,9 +162,9 @@ export class AgentPublisher {
     if (!head || head === worktree.baseHead) throw conflict(AGENT_PUBLISH_MESSAGES.noChanges);
     const author = agentActor(provider?.providerId);
     this.requireRunStillRunning(runId);
-    await this.pushImplementationBranchIfNeeded(repo, worktree, author);
+    const pushId = await this.pushImplementationBranchIfNeeded(repo, worktree, author);
     // a run cancelled while its branch went in opens nothing
-    this.requireRunStillRunning(runId);
+    this.requireRunStillRunning(runId, pushId);
     // a publication that an ended process began may have opened the pull request already
     const pullRequestId =
       this.openPullRequestForBranch(repo.id, worktree.branchName) ??
@@ -219,10 +220,16 @@ export class AgentPublisher {
     await this.pulls.syncPullRequestFromPush(pullRequestId, pushId, repo.path);
   }
 
-  /** Stops a publication whose run was ended meanwhile (`run kill` from another process): its work goes nowhere. */
-  private requireRunStillRunning(runId: number): void {
+  /**
+   * Stops a publication whose run was ended meanwhile (`run kill` from another process): its
+   * work goes nowhere, and the CI the push it made already dispatched is cancelled with it, as
+   * the pull request that would have taken it up is never opened.
+   */
+  private requireRunStillRunning(runId: number, pushId: number | null = null): void {
     const run = cachedStatement(this.db, "SELECT status FROM automation_runs WHERE id = @runId").get<{ status: string }>({ runId });
-    if (run && run.status !== "running") throw conflict(AGENT_PUBLISH_MESSAGES.runEnded(runId));
+    if (!run || run.status === "running") return;
+    if (pushId !== null) this.pushes?.cancelQueuedDispatches(pushId);
+    throw conflict(AGENT_PUBLISH_MESSAGES.runEnded(runId));
   }
 
   /** Stages and commits everything in the worktree under the engine's name; false when the tree was clean. */
@@ -241,13 +248,14 @@ export class AgentPublisher {
 
   /**
    * Pushes the run's branch into the repository unless the worktree was added to it, whether to
-   * the checkout it is stored as or to the bare repository itself.
+   * the checkout it is stored as or to the bare repository itself. Gives the id of the push it
+   * recorded, if any.
    */
-  async pushImplementationBranchIfNeeded(repo: PublishRepo, worktree: IsolatedWorktree, actor = "agent"): Promise<void> {
+  async pushImplementationBranchIfNeeded(repo: PublishRepo, worktree: IsolatedWorktree, actor = "agent"): Promise<number | null> {
     const root = (await gitWorkingTreeRoot(repo.path)) ?? repo.path;
-    if (samePath(root, worktree.gitRoot)) return;
+    if (samePath(root, worktree.gitRoot)) return null;
     const branch = worktree.branchName;
-    await this.recordedPush(repo, worktree, ["push", repo.path, `${branch}:refs/heads/${branch}`], "push implementation branch", actor);
+    return this.recordedPush(repo, worktree, ["push", repo.path, `${branch}:refs/heads/${branch}`], "push implementation branch", actor);
   }
 
   /**

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import { StringDecoder } from "node:string_decoder";
 import type { BusEvent } from "@quarn/events";
 import { INTERNAL_DISPATCH_ISSUES_PREFIX } from "@quarn/orchestration-core";
-import { cachedStatement } from "@quarn/persistence-sqlite";
+import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import {
   type RunHandle,
   type RunResult,
@@ -186,8 +186,31 @@ function nowIso(engine: AutomationEngine): string {
   return new Date(engine.now()).toISOString();
 }
 
+/** The attempts of one agent rule at one subject that the retry gate counts. */
+export interface RetryGateSubject {
+  ruleId: number;
+  repoId: number;
+  triggerKind: string | null;
+  subjectType: string;
+  subjectId: number;
+  dedupeKey: string;
+}
+
+/**
+ * When the retry gate lets the rule make another attempt at the subject, in milliseconds since
+ * the epoch: at once with no attempt yet, never (Infinity) once its failed attempts are used up,
+ * else the backoff after its latest attempt. Whoever waits for the gate reads it here.
+ */
+export function retryGateOpensAt(db: SqliteDatabase, subject: RetryGateSubject): number {
+  const attempts = cachedStatement(db, SQL.earlierAttempts).all<{ status: string; started_at: string | null }>({ ...subject });
+  if (attempts.filter((attempt) => attempt.status === "failed").length >= MAX_AGENT_RETRY_ATTEMPTS) return Infinity;
+  if (attempts.length === 0) return 0;
+  const last = Math.max(...attempts.map((attempt) => (attempt.started_at ? Date.parse(attempt.started_at) || 0 : 0)));
+  return last + Math.max(DEDUPE_WINDOW_MS, BASE_BACKOFF_MS * 2 ** (attempts.length - 1));
+}
+
 function retryGateHolds(engine: AutomationEngine, rule: AutomationRule, repo: RunRepo, trigger: TriggerContext): boolean {
-  const attempts = cachedStatement(engine.db, SQL.earlierAttempts).all<{ status: string; started_at: string | null }>({
+  const opensAt = retryGateOpensAt(engine.db, {
     ruleId: rule.id,
     repoId: repo.id,
     triggerKind: rule.triggerKind,
@@ -195,12 +218,7 @@ function retryGateHolds(engine: AutomationEngine, rule: AutomationRule, repo: Ru
     subjectId: trigger.subjectId,
     dedupeKey: trigger.dedupeKey,
   });
-  if (attempts.filter((attempt) => attempt.status === "failed").length >= MAX_AGENT_RETRY_ATTEMPTS) return false;
-  if (attempts.length === 0) return true;
-  const last = Math.max(...attempts.map((attempt) => (attempt.started_at ? Date.parse(attempt.started_at) || 0 : 0)));
-  const elapsed = engine.now() - last;
-  if (elapsed < DEDUPE_WINDOW_MS) return false;
-  return elapsed >= BASE_BACKOFF_MS * 2 ** (attempts.length - 1);
+  return engine.now() >= opensAt;
 }
 
 interface RecordInput {

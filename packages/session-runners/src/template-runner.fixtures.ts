@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -7,7 +7,8 @@ import { after, before, describe, it } from "node:test";
 import { requireProgram, waitFor } from "@quarn/test-support";
 import { type RunArtifacts, readExitCode, readOffsets, runArtifacts } from "./artifacts";
 import { MultiplexerLab, type Multiplexer } from "./multiplexer.fixtures";
-import type { RunHandle } from "./runner";
+import { DirectRunner } from "./direct-runner";
+import type { RunHandle, SessionRunner } from "./runner";
 import { TemplateSessionRunner } from "./template-runner";
 import { builtinAdapter } from "./adapters";
 
@@ -24,7 +25,7 @@ function numbers(count: number): string {
   return text;
 }
 
-/** The window shell's pid, which the command learns from "$$" (a subshell keeps its parent's). */
+/** The window shell's pid, which the command learns from "$PPID": the command's shell is its child. */
 function wrapperPid(lab: MultiplexerLab, runId: number): Promise<number> {
   const file = path.join(lab.root, `pid-${runId}`);
   return waitFor(
@@ -98,7 +99,7 @@ export function describeTemplateRunner(multiplexer: Multiplexer, extra?: (lab: (
       { name: "a command that handles TERM gives its own code", runId: 5, command: "trap 'exit 7' TERM; sleep 30 & wait", code: 7 },
     ]) {
       it(`TERM to the window's shell writes the exit code before the window ends: ${c.name}`, async () => {
-        const handle = lab.runner.run(lab.options(c.runId, `echo $$ > '${path.join(lab.root, `pid-${c.runId}`)}'; ${c.command}`));
+        const handle = lab.runner.run(lab.options(c.runId, `echo $PPID > '${path.join(lab.root, `pid-${c.runId}`)}'; ${c.command}`));
         process.kill(await wrapperPid(lab, c.runId), "SIGTERM");
         assert.equal((await handle.wait).exitCode, c.code);
         assert.equal(readExitCode(runArtifacts(lab.logsDir, c.runId)), c.code);
@@ -116,7 +117,7 @@ export function describeTemplateRunner(multiplexer: Multiplexer, extra?: (lab: (
     });
 
     it("a window that ends without an exit file ends the capture with no exit code", async () => {
-      const handle = lab.runner.run(lab.options(7, `echo $$ > '${path.join(lab.root, "pid-7")}'; sleep 30`));
+      const handle = lab.runner.run(lab.options(7, `echo $PPID > '${path.join(lab.root, "pid-7")}'; sleep 30`));
       process.kill(await wrapperPid(lab, 7), "SIGKILL");
       assert.deepEqual(await handle.wait, { exitCode: null, sessionEnded: true });
     });
@@ -181,6 +182,35 @@ export function describeTemplateRunner(multiplexer: Multiplexer, extra?: (lab: (
       assert.notEqual(missing.exitCode, 0);
       assert.equal(fs.existsSync(path.join(repoRoot, "ran-here")), false);
       assert.equal(fs.existsSync(path.join(process.cwd(), "ran-here")), false);
+    });
+
+    it("gives the command the run's environment alone, as the direct runner does, not the one its server began with", async () => {
+      // a server the user started earlier from a shell at work elsewhere
+      const stale = new MultiplexerLab(multiplexer);
+      try {
+        const left = { ...stale.env, GIT_DIR: path.join(stale.root, "elsewhere.git"), LEFT_BY_SERVER: "old" };
+        const start = multiplexer.program === "tmux" ? ["new-session", "-d", "-s", stale.sessionName] : ["-dmS", stale.sessionName];
+        assert.equal(spawnSync(multiplexer.program, start, { env: left }).status, 0);
+        // as the engine's runs do, it names the server so that later calls find the same one
+        const env = {
+          PATH: process.env.PATH ?? "",
+          HOME: stale.root,
+          TMUX_TMPDIR: stale.env.TMUX_TMPDIR!,
+          SCREENDIR: stale.env.SCREENDIR!,
+          RUN_OWN: "own value",
+        };
+        const command = "awk 'BEGIN { for (name in ENVIRON) print name \"=\" ENVIRON[name] }' | grep -v '^PWD=' | sort";
+        const seen = async (runner: SessionRunner): Promise<string> => {
+          const out: Buffer[] = [];
+          assert.deepEqual(await runner.run({ ...stale.options(1, command, out), env }).wait, { exitCode: 0 });
+          return Buffer.concat(out).toString();
+        };
+        const direct = await seen(new DirectRunner(path.join(stale.root, "direct-logs")));
+        assert.match(direct, /^RUN_OWN=own value$/m);
+        assert.equal(await seen(stale.runner), direct);
+      } finally {
+        stale.close();
+      }
     });
 
     it("a second process adopts a live window after the first was killed and forwards only the later bytes", async () => {

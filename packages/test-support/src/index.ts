@@ -1,5 +1,6 @@
 export { GENEROUS_WAIT_MS, createGpgSigningKey, makeTempDir, occupyThreadPool, useTempGnupgHome, waitFor } from "./temp";
 export { checkSourceTree } from "./source-check.fixtures";
+export { REPOSITORY_ROOT, productionSourceFiles, repositoryPath } from "./source-files.fixtures";
 export {
   type ProcessResult,
   type Zombie,
@@ -50,3 +51,4 @@ export { scriptedLookup } from "./scripted-lookup.fixtures";
 export { seedRow } from "./seed-row.fixtures";
 export { gzipTar, gzipBomb, zipBomb } from "./archive.fixtures";
 export { TINY_PNG_BASE64 } from "./image.fixtures";
+export { heldBufferBytes } from "./held-buffers.fixtures";

@@ -8,7 +8,8 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
-import { makeTempDir } from "@quarn/test-support";
+import { fileURLToPath } from "node:url";
+import { makeTempDir, productionSourceFiles } from "@quarn/test-support";
 import { remoteGitBounds } from "./git-remote-access";
 import { downloadImportFile } from "./import-downloads";
 
@@ -101,11 +102,11 @@ describe("import downloads", () => {
 
 describe("where the import's requests read what they get", () => {
   // the source files of the import, without tests and fixtures
-  const dir = path.dirname(new URL(import.meta.url).pathname);
-  const sources = fs
-    .readdirSync(dir)
-    .filter((name) => name.endsWith(".ts") && !name.endsWith(".test.ts") && !name.endsWith(".fixtures.ts"))
-    .map((name) => ({ name, text: fs.readFileSync(path.join(dir, name), "utf8") }));
+  const dir = path.dirname(fileURLToPath(import.meta.url));
+  const sources = productionSourceFiles(dir).map((file) => ({
+    name: path.relative(dir, file).split(path.sep).join("/"),
+    text: fs.readFileSync(file, "utf8"),
+  }));
   const filesCalling = (pattern: RegExp) =>
     sources
       .filter(({ text }) => pattern.test(text))

@@ -1,12 +1,11 @@
-import { createHash, randomUUID } from "node:crypto";
+import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { Readable } from "node:stream";
 import { StringDecoder } from "node:string_decoder";
-import { dataDir } from "@quarn/config";
 import { invalidInput, tooLarge } from "@quarn/contracts";
-import { PACKAGE_REGISTRY_DIR } from "./package-blobs";
 import { PACKAGE_BODY_MAX_BYTES, PACKAGE_BODY_MESSAGES } from "./package-requests";
+import { packageStagingFile } from "./staged-package-upload";
 
 // An npm publish document read as it arrives: the document is a JSON object that carries each
 // tarball as base64 text in `_attachments.<file>.data`. Those texts are decoded to files as they
@@ -41,14 +40,9 @@ type Expect = "value" | "value-or-end" | "key" | "key-or-end" | "colon" | "comma
 const LITERAL_CHAR = /[-+0-9.eEa-z]/;
 const WHITESPACE = /\s/;
 
-/** Where the publish's tarballs are decoded to; named as the store's temporaries, which its sweep removes when left. */
-function stagingFile(): string {
-  return path.join(dataDir, PACKAGE_REGISTRY_DIR, "npm-publishes", `.${randomUUID()}.${process.pid}.tmp`);
-}
-
 /** Base64 text decoded as it comes, in whole groups of four, hashed, counted and written out in order. */
 class TarballSink {
-  readonly path = stagingFile();
+  readonly path = packageStagingFile("npm-publishes");
   private rest = "";
   private size = 0;
   private textLength = 0;

@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { describe, it } from "node:test";
+import { before, describe, it } from "node:test";
 import zlib from "node:zlib";
 import { makeTempDir, requireProgram, runProcess } from "@quarn/test-support";
 import {
@@ -15,6 +16,7 @@ import {
   tarEntryContentByBasename,
   tarHeader,
   zipEntryContentByBasename,
+  zstdTarEntries,
 } from "./package-archives";
 
 const zstd = requireProgram("zstd", "zstd");
@@ -95,16 +97,18 @@ describe("gzip tar reader", () => {
   });
 });
 
+/** A zip entry's local header and data. */
+function zipEntry(name: string, content: Buffer, method: number, flags = 0): Buffer {
+  const header = Buffer.alloc(30);
+  header.writeUInt32LE(0x04034b50, 0);
+  header.writeUInt16LE(flags, 6);
+  header.writeUInt16LE(method, 8);
+  header.writeUInt32LE(content.length, 18);
+  header.writeUInt16LE(Buffer.byteLength(name), 26);
+  return Buffer.concat([header, Buffer.from(name), content]);
+}
+
 describe("zip reader", () => {
-  function zipEntry(name: string, content: Buffer, method: number, flags = 0): Buffer {
-    const header = Buffer.alloc(30);
-    header.writeUInt32LE(0x04034b50, 0);
-    header.writeUInt16LE(flags, 6);
-    header.writeUInt16LE(method, 8);
-    header.writeUInt32LE(content.length, 18);
-    header.writeUInt16LE(Buffer.byteLength(name), 26);
-    return Buffer.concat([header, Buffer.from(name), content]);
-  }
   it("reads stored and deflated entries by base name", async () => {
     const zip = Buffer.concat([
       zipEntry("pkg/README", Buffer.from("r"), 0),
@@ -226,4 +230,136 @@ describe("tar.gz writer", () => {
     assert.equal(listed.code, 0, listed.stderr);
     assert.match(listed.stdout, /-rw-r--r-- .* 5 .*dir\/hello\.txt/);
   });
+});
+
+describe("archives read from the file an upload was staged to", () => {
+  const dir = makeTempDir("staged-archives");
+  const fileOf = (name: string, bytes: Buffer) => {
+    const file = path.join(dir, name);
+    fs.writeFileSync(file, bytes);
+    return { path: file };
+  };
+  // more than one piece of the file's stream on either side of the entry sought
+  const noise = randomBytes(3 * 1024 * 1024).toString("base64");
+  const deep = tar([
+    ["pkg/data", noise],
+    ["pkg/.PKGINFO", "pkgname = deep"],
+    ["pkg/DESCRIPTION", "Package: deep"],
+    ["pkg/more", noise],
+  ]);
+  let zstdDeep = Buffer.alloc(0);
+  before(async () => {
+    if (zstd.skip) return;
+    fs.writeFileSync(path.join(dir, "deep.tar"), deep);
+    const made = await runProcess("zstd", ["-q", "-1", "--no-content-size", path.join(dir, "deep.tar")]);
+    assert.equal(made.code, 0, made.stderr);
+    zstdDeep = fs.readFileSync(path.join(dir, "deep.tar.zst"));
+  });
+  const cases: Array<{
+    name: string;
+    archive: () => Buffer;
+    read: (file: { path: string }) => Promise<Uint8Array | undefined>;
+    expected: string | undefined | { statusCode?: number; code?: string; message?: string };
+    needs?: { skip?: string };
+  }> = [
+    {
+      name: "gzip tar members, the entry past several pieces",
+      archive: () => Buffer.concat([zlib.gzipSync(deep.subarray(0, 700)), zlib.gzipSync(deep.subarray(700))]),
+      read: async (file) => (await gzipTarEntries(file, [baseName("DESCRIPTION")]))[0],
+      expected: "Package: deep",
+    },
+    {
+      name: "not gzip",
+      archive: () => Buffer.from("not gzip"),
+      read: async (file) => (await gzipTarEntries(file, [baseName("x")]))[0],
+      expected: { code: "Z_DATA_ERROR" },
+    },
+    {
+      name: "a gzip tar expanding past the archive bound",
+      archive: () =>
+        Buffer.concat([
+          zlib.gzipSync(tarHeader("junk", 17 * 64 * 1024 * 1024)),
+          ...Array<Buffer>(17).fill(zlib.gzipSync(Buffer.alloc(64 * 1024 * 1024))),
+        ]),
+      read: async (file) => (await gzipTarEntries(file, [exactName(".PKGINFO")]))[0],
+      expected: { statusCode: 413, message: "package archive expands past 1073741824 bytes" },
+    },
+    {
+      name: "a zip whose deflated entry follows a large stored one",
+      archive: () =>
+        Buffer.concat([zipEntry("pkg/data", Buffer.from(noise), 0), zipEntry("pkg/DESCRIPTION", zlib.deflateRawSync("Package: x"), 8)]),
+      read: (file) => zipEntryContentByBasename(file, "DESCRIPTION"),
+      expected: "Package: x",
+    },
+    {
+      name: "a zip of a stored entry",
+      archive: () => zipEntry("DESCRIPTION", Buffer.from("Package: s"), 0),
+      read: (file) => zipEntryContentByBasename(file, "DESCRIPTION"),
+      expected: "Package: s",
+    },
+    {
+      name: "a zip entry that does not inflate",
+      archive: () => zipEntry("DESCRIPTION", Buffer.from([0xff, 0xff, 0xff]), 8),
+      read: (file) => zipEntryContentByBasename(file, "DESCRIPTION"),
+      expected: undefined,
+    },
+    {
+      name: "a zip entry cut short",
+      archive: () => zipEntry("DESCRIPTION", Buffer.from("Package: s"), 0).subarray(0, 40),
+      read: (file) => zipEntryContentByBasename(file, "DESCRIPTION"),
+      expected: undefined,
+    },
+    {
+      name: "a zip entry past the entry bound",
+      archive: () => zipEntry("DESCRIPTION", zlib.deflateRawSync(Buffer.alloc(8 * 1024 * 1024 + 1)), 8),
+      read: (file) => zipEntryContentByBasename(file, "DESCRIPTION"),
+      expected: { statusCode: 413, message: "package archive entry DESCRIPTION is larger than 8388608 bytes" },
+    },
+    {
+      name: "a plain tar package",
+      archive: () => deep,
+      read: (file) => archPackageEntry(file, ".PKGINFO"),
+      expected: "pkgname = deep",
+    },
+    {
+      name: "a plain tar without the entry",
+      archive: () => tar([["other", "x"]]),
+      read: (file) => archPackageEntry(file, ".PKGINFO"),
+      expected: { statusCode: 400, message: "arch package archive is invalid" },
+    },
+    {
+      name: "a zstd package decoded over many pieces and turns",
+      archive: () => zstdDeep,
+      read: (file) => archPackageEntry(file, ".PKGINFO"),
+      expected: "pkgname = deep",
+      needs: zstd,
+    },
+    {
+      name: "a zstd package cut short",
+      archive: () => zstdDeep.subarray(0, zstdDeep.length - 100),
+      read: (file) => archPackageEntry(file, ".PKGINFO"),
+      expected: { statusCode: 400, message: "arch package archive is invalid" },
+      needs: zstd,
+    },
+    {
+      name: "a zstd tar whose blocks expand past the bound, refused by its headers",
+      archive: () => {
+        const head = Buffer.from([0x28, 0xb5, 0x2f, 0xfd, 0x00, 13 << 3]);
+        const blocks = Buffer.alloc(9000 * 4);
+        for (let i = 0; i < 9000; i++) {
+          blocks.writeUIntLE(((128 * 1024) << 3) | (1 << 1) | (i === 8999 ? 1 : 0), i * 4, 3);
+          blocks[i * 4 + 3] = 0x61;
+        }
+        return Buffer.concat([head, blocks]);
+      },
+      read: async (file) => (await zstdTarEntries(file, [exactName(".PKGINFO")]))[0],
+      expected: { statusCode: 413, message: "package archive expands past 1073741824 bytes" },
+    },
+  ];
+  for (const c of cases)
+    it(`reads ${c.name}`, { skip: c.needs?.skip }, async () => {
+      const file = fileOf(c.name.replace(/\W+/g, "-"), c.archive());
+      if (typeof c.expected === "object") await assert.rejects(c.read(file), c.expected);
+      else assert.equal(text(await c.read(file)), c.expected);
+    });
 });

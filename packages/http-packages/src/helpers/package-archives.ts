@@ -1,14 +1,16 @@
-import { Readable } from "node:stream";
+import fs from "node:fs";
+import { Readable, pipeline } from "node:stream";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import zlib from "node:zlib";
 import { invalidInput, lazyModule, tooLarge as tooLargeFailure } from "@quarn/contracts";
 
 // Archive code of the package formats: tar and zip readers that find the metadata files of an
-// upload, the .PKGINFO reader and the tar.gz writer of the generated indexes. Nothing opens a
-// file: an upload comes as bytes or as a stream of them. A compressed upload is decompressed as a stream, in pieces, and only until the
-// entries sought have arrived: what it expands to is counted, never held, so a small upload
-// that expands to a great deal costs neither memory nor a blocked event loop. Readers never
-// fail on a malformed archive, they find nothing.
+// upload, the .PKGINFO reader and the tar.gz writer of the generated indexes. An upload is read
+// from its bytes or from the file it was staged to, as a stream of pieces either way, so that a
+// package of any size costs a piece of memory. A compressed upload is decompressed as a stream
+// and only until the entries sought have arrived: what it expands to is counted, never held, so
+// a small upload that expands to a great deal costs neither memory nor a blocked event loop.
+// Readers never fail on a malformed archive, they find nothing.
 
 const BLOCK = 512;
 const ZIP_HEADER = 30;
@@ -30,6 +32,45 @@ export const ARCHIVE_MESSAGES = {
 } as const;
 
 const utf8 = new TextDecoder("utf-8");
+
+/** An archive to read: its bytes, or a file that holds them (an upload staged to disk). */
+export type ArchiveInput = Uint8Array | { readonly path: string };
+
+/** The archive's bytes from `start` to `end` (exclusive; the end of the archive when none), in pieces. */
+function archiveStream(input: ArchiveInput, start = 0, end?: number): Readable {
+  if (input instanceof Uint8Array) {
+    const bytes = Buffer.from(input.buffer, input.byteOffset, input.byteLength).subarray(start, end);
+    return Readable.from(bytes.length > 0 ? [bytes] : []);
+  }
+  if (end !== undefined && end <= start) return Readable.from([]);
+  return fs.createReadStream(input.path, { start, end: end === undefined ? undefined : end - 1, highWaterMark: STREAM_CHUNK_BYTES });
+}
+
+/** Reads of the archive at any offset, and its size, for the formats that seek. */
+interface ArchiveReads {
+  size: number;
+  /** up to `length` bytes at `offset`: fewer at the end of the archive */
+  read: (offset: number, length: number) => Promise<Uint8Array>;
+}
+
+async function withArchiveReads<T>(input: ArchiveInput, work: (reads: ArchiveReads) => Promise<T>): Promise<T> {
+  if (input instanceof Uint8Array)
+    return work({ size: input.length, read: async (offset, length) => input.subarray(offset, offset + length) });
+  const file = await fs.promises.open(input.path, "r");
+  try {
+    const { size } = await file.stat();
+    return await work({
+      size,
+      read: async (offset, length) => {
+        const buffer = Buffer.alloc(Math.max(0, Math.min(length, size - offset)));
+        const { bytesRead } = await file.read(buffer, 0, buffer.length, offset);
+        return buffer.subarray(0, bytesRead);
+      },
+    });
+  } finally {
+    await file.close();
+  }
+}
 // loaded when a zstd archive is first read
 const fzstd = lazyModule<typeof import("fzstd")>("fzstd");
 
@@ -141,6 +182,19 @@ class TarScanner {
   }
 }
 
+/** The entries the matchers take from a plain tar read as a stream, in the matchers' order. */
+async function tarStreamEntries(input: ArchiveInput, matchers: readonly EntryMatcher[]): Promise<Array<Uint8Array | undefined>> {
+  if (input instanceof Uint8Array) return tarEntries(input, matchers);
+  const scanner = new TarScanner(matchers);
+  // leaving the loop closes the file
+  for await (const chunk of archiveStream(input) as AsyncIterable<Buffer>) {
+    scanner.push(chunk);
+    if (scanner.done) break;
+  }
+  scanner.finish();
+  return scanner.entries;
+}
+
 /** The entries the matchers take from a tar given whole, in the matchers' order. */
 export function tarEntries(archive: Uint8Array, matchers: readonly EntryMatcher[]): Array<Uint8Array | undefined> {
   const scanner = new TarScanner(matchers);
@@ -164,42 +218,29 @@ function tooLarge(): Error {
 }
 
 /**
- * The entries the matchers take from a gzip-compressed tar, given whole or as a stream of its
- * bytes (a staged upload's file): every member of the gzip stream, one after another (zero bytes
- * after the last are ignored), decompressed as a stream until the entries are found, past
- * `ARCHIVE_MAX_EXPANDED_BYTES` 413. A gzip error is thrown as zlib's, a read error as it is.
+ * The entries the matchers take from a gzip-compressed tar: every member of the gzip stream,
+ * one after another (zero bytes after the last are ignored), decompressed as a stream until the
+ * entries are found, past `ARCHIVE_MAX_EXPANDED_BYTES` 413. A gzip error is thrown as zlib's.
  */
-export async function gzipTarEntries(
-  upload: Uint8Array | Readable,
-  matchers: readonly EntryMatcher[],
-): Promise<Array<Uint8Array | undefined>> {
+export async function gzipTarEntries(upload: ArchiveInput, matchers: readonly EntryMatcher[]): Promise<Array<Uint8Array | undefined>> {
   const scanner = new TarScanner(matchers);
-  const gunzip = zlib.createGunzip({ chunkSize: STREAM_CHUNK_BYTES });
-  if (upload instanceof Readable) {
-    upload.on("error", (error) => gunzip.destroy(error));
-    upload.pipe(gunzip);
-  } else gunzip.end(upload);
+  // a failure of either stream ends the loop below with it
+  const gunzip = pipeline(archiveStream(upload), zlib.createGunzip({ chunkSize: STREAM_CHUNK_BYTES }), () => {});
   let expanded = 0;
-  try {
-    // leaving the loop, by a break or a throw, destroys the stream and stops its work
-    for await (const chunk of gunzip as AsyncIterable<Buffer>) {
-      expanded += chunk.length;
-      if (expanded > ARCHIVE_MAX_EXPANDED_BYTES) throw tooLarge();
-      scanner.push(chunk);
-      if (scanner.done) break;
-    }
-  } finally {
-    // the rest of a file is not read once the entries are found
-    if (upload instanceof Readable) upload.destroy();
+  // leaving the loop, by a break or a throw, destroys the streams and stops their work
+  for await (const chunk of gunzip as AsyncIterable<Buffer>) {
+    expanded += chunk.length;
+    if (expanded > ARCHIVE_MAX_EXPANDED_BYTES) throw tooLarge();
+    scanner.push(chunk);
+    if (scanner.done) break;
   }
   scanner.finish();
   return scanner.entries;
 }
 
 /** A deflated zip entry inflated as a stream, 413 past `ARCHIVE_ENTRY_MAX_BYTES`; undefined when it does not inflate. */
-async function inflateEntry(data: Uint8Array, name: string): Promise<Buffer | undefined> {
-  const inflate = zlib.createInflateRaw({ chunkSize: STREAM_CHUNK_BYTES });
-  inflate.end(data);
+async function inflateEntry(data: Readable, name: string): Promise<Buffer | undefined> {
+  const inflate = pipeline(data, zlib.createInflateRaw({ chunkSize: STREAM_CHUNK_BYTES }), () => {});
   const parts: Buffer[] = [];
   let size = 0;
   try {
@@ -209,7 +250,8 @@ async function inflateEntry(data: Uint8Array, name: string): Promise<Buffer | un
       parts.push(chunk);
     }
   } catch (error) {
-    if (typeof (error as { errno?: unknown }).errno === "number") return undefined;
+    // zlib's failures are of the data; any other is the reader's
+    if (/^Z_/.test(String((error as { code?: unknown }).code))) return undefined;
     throw error;
   }
   return Buffer.concat(parts);
@@ -219,32 +261,34 @@ async function inflateEntry(data: Uint8Array, name: string): Promise<Buffer | un
  * The first zip entry of that base name, read from local headers only; a deflated one is
  * inflated as a stream. Past `ARCHIVE_ENTRY_MAX_BYTES` it is 413.
  */
-export async function zipEntryContentByBasename(archive: Uint8Array, basename: string): Promise<Uint8Array | undefined> {
-  const view = new DataView(archive.buffer, archive.byteOffset, archive.byteLength);
-  let offset = 0;
-  while (archive.length - offset >= ZIP_HEADER) {
-    if (view.getUint32(offset, true) !== 0x04034b50) return undefined;
-    const flags = view.getUint16(offset + 6, true);
-    const method = view.getUint16(offset + 8, true);
-    const compressedSize = view.getUint32(offset + 18, true);
-    const nameLength = view.getUint16(offset + 26, true);
-    const extraLength = view.getUint16(offset + 28, true);
-    const nameStart = offset + ZIP_HEADER;
-    const dataStart = nameStart + nameLength + extraLength;
-    if (nameStart + nameLength > archive.length || dataStart > archive.length || (flags & 8) !== 0) return undefined;
-    const dataEnd = dataStart + compressedSize;
-    if (dataEnd > archive.length) return undefined;
-    const name = utf8.decode(archive.subarray(nameStart, nameStart + nameLength));
-    if (matchesBasename(name, basename)) {
-      const data = archive.subarray(dataStart, dataEnd);
-      if (method === 8) return inflateEntry(data, name);
-      if (method !== 0) return undefined;
-      if (data.length > ARCHIVE_ENTRY_MAX_BYTES) throw entryTooLarge(name);
-      return data;
+export async function zipEntryContentByBasename(archive: ArchiveInput, basename: string): Promise<Uint8Array | undefined> {
+  return withArchiveReads(archive, async ({ size, read }) => {
+    let offset = 0;
+    while (size - offset >= ZIP_HEADER) {
+      const header = await read(offset, ZIP_HEADER);
+      const view = new DataView(header.buffer, header.byteOffset, header.byteLength);
+      if (view.getUint32(0, true) !== 0x04034b50) return undefined;
+      const flags = view.getUint16(6, true);
+      const method = view.getUint16(8, true);
+      const compressedSize = view.getUint32(18, true);
+      const nameLength = view.getUint16(26, true);
+      const extraLength = view.getUint16(28, true);
+      const nameStart = offset + ZIP_HEADER;
+      const dataStart = nameStart + nameLength + extraLength;
+      if (nameStart + nameLength > size || dataStart > size || (flags & 8) !== 0) return undefined;
+      const dataEnd = dataStart + compressedSize;
+      if (dataEnd > size) return undefined;
+      const name = utf8.decode(await read(nameStart, nameLength));
+      if (matchesBasename(name, basename)) {
+        if (method === 8) return inflateEntry(archiveStream(archive, dataStart, dataEnd), name);
+        if (method !== 0) return undefined;
+        if (compressedSize > ARCHIVE_ENTRY_MAX_BYTES) throw entryTooLarge(name);
+        return read(dataStart, compressedSize);
+      }
+      offset = dataEnd;
     }
-    offset = dataEnd;
-  }
-  return undefined;
+    return undefined;
+  });
 }
 
 /**
@@ -271,70 +315,120 @@ function littleEndian(bytes: Uint8Array, offset: number, length: number): number
   return value;
 }
 
+const ZSTD_MAGIC = 0xfd2fb528;
+const isSkippableFrame = (magic: number) => magic >>> 4 === 0x184d2a5;
+
 /**
- * Walks the frames and blocks of a zstd stream by their headers alone, telling each block's end
- * in the input, its frame's window and the most bytes it can give. False when the headers do
- * not walk to the end of the input (then it does not decode either).
+ * Walks the frames and blocks of a zstd stream by their headers alone, as its bytes arrive in
+ * pieces of any size, telling each block's end in the input, its frame's window and the most
+ * bytes it can give. `finish` is false when the headers do not walk to the end of the input
+ * (then it does not decode either).
  */
-function walkZstdBlocks(bytes: Uint8Array, onBlock: (end: number, window: number, expanded: number) => void): boolean {
-  let offset = 0;
-  while (offset < bytes.length) {
-    if (bytes.length - offset < 8) return false;
-    const magic = littleEndian(bytes, offset, 4);
-    if (magic >>> 4 === 0x184d2a5) {
-      offset += 8 + littleEndian(bytes, offset + 4, 4);
-      continue;
+class ZstdBlockWalker {
+  private readonly head = Buffer.alloc(16);
+  private fill = 0;
+  private want = 4;
+  private step: "magic" | "skippable" | "descriptor" | "frame" | "block" = "magic";
+  /** bytes to pass over before the next header */
+  private skip = 0;
+  private offset = 0;
+  private descriptor = 0;
+  private window = 0;
+  private invalid = false;
+
+  constructor(private readonly onBlock: (end: number, window: number, expanded: number) => void) {}
+
+  push(chunk: Uint8Array): void {
+    let at = 0;
+    while (!this.invalid && at < chunk.length) {
+      if (this.skip > 0) {
+        const take = Math.min(this.skip, chunk.length - at);
+        this.skip -= take;
+        at += take;
+        this.offset += take;
+        continue;
+      }
+      const take = Math.min(this.want - this.fill, chunk.length - at);
+      this.head.set(chunk.subarray(at, at + take), this.fill);
+      this.fill += take;
+      at += take;
+      this.offset += take;
+      if (this.fill === this.want) this.readHeader();
     }
-    if (magic !== 0xfd2fb528) return false;
-    const descriptor = bytes[offset + 4];
-    const singleSegment = (descriptor >> 5) & 1;
-    const sizeFlag = descriptor >> 6;
-    const dictionaryBytes = [0, 1, 2, 4][descriptor & 3];
-    const sizeBytes = sizeFlag ? 1 << sizeFlag : singleSegment;
-    let at = offset + 5;
-    let window = 0;
-    if (!singleSegment) {
-      const base = 2 ** (10 + (bytes[at] >> 3));
-      window = base + (base / 8) * (bytes[at] & 7);
-      at += 1;
-    }
-    at += dictionaryBytes;
-    if (at + sizeBytes > bytes.length) return false;
-    if (singleSegment) window = littleEndian(bytes, at, sizeBytes) + (sizeFlag === 1 ? 256 : 0);
-    at += sizeBytes;
-    let last = false;
-    while (!last) {
-      if (at + 3 > bytes.length) return false;
-      const header = littleEndian(bytes, at, 3);
-      last = (header & 1) === 1;
-      const type = (header >> 1) & 3;
-      const size = header >>> 3;
-      if (type === 3) return false;
-      at += 3 + (type === 1 ? 1 : size);
-      if (at > bytes.length) return false;
-      onBlock(at, window, type === 2 ? Math.min(window, ZSTD_MAX_BLOCK) : size);
-    }
-    if (descriptor & 4) at += 4;
-    if (at > bytes.length) return false;
-    offset = at;
   }
-  return true;
+
+  finish(): boolean {
+    return !this.invalid && this.step === "magic" && this.fill === 0 && this.skip === 0;
+  }
+
+  private expect(step: ZstdBlockWalker["step"], bytes: number): void {
+    this.step = step;
+    this.want = bytes;
+    this.fill = 0;
+  }
+
+  private readHeader(): void {
+    const head = this.head;
+    switch (this.step) {
+      case "magic": {
+        const magic = littleEndian(head, 0, 4);
+        if (isSkippableFrame(magic)) return this.expect("skippable", 4);
+        if (magic !== ZSTD_MAGIC) return void (this.invalid = true);
+        return this.expect("descriptor", 1);
+      }
+      case "skippable":
+        this.skip = littleEndian(head, 0, 4);
+        return this.expect("magic", 4);
+      case "descriptor": {
+        this.descriptor = head[0];
+        const singleSegment = (this.descriptor >> 5) & 1;
+        const sizeFlag = this.descriptor >> 6;
+        const rest = (singleSegment ? 0 : 1) + [0, 1, 2, 4][this.descriptor & 3] + (sizeFlag ? 1 << sizeFlag : singleSegment);
+        return this.expect("frame", rest);
+      }
+      case "frame": {
+        const singleSegment = (this.descriptor >> 5) & 1;
+        const sizeFlag = this.descriptor >> 6;
+        if (singleSegment) {
+          const sizeBytes = sizeFlag ? 1 << sizeFlag : 1;
+          this.window = littleEndian(head, this.want - sizeBytes, sizeBytes) + (sizeFlag === 1 ? 256 : 0);
+        } else {
+          const base = 2 ** (10 + (head[0] >> 3));
+          this.window = base + (base / 8) * (head[0] & 7);
+        }
+        return this.expect("block", 3);
+      }
+      case "block": {
+        const header = littleEndian(head, 0, 3);
+        const last = (header & 1) === 1;
+        const type = (header >> 1) & 3;
+        const size = header >>> 3;
+        if (type === 3) return void (this.invalid = true);
+        const content = type === 1 ? 1 : size;
+        this.onBlock(this.offset + content, this.window, type === 2 ? Math.min(this.window, ZSTD_MAX_BLOCK) : size);
+        this.skip = content + (last && this.descriptor & 4 ? 4 : 0);
+        return this.expect(last ? "magic" : "block", last ? 4 : 3);
+      }
+    }
+  }
 }
 
 /**
  * The bounds of a zstd stream, read from its headers before any work: a window past
  * `ZSTD_MAX_WINDOW_BYTES` does not decode, and blocks that could give more than the expansion
  * bound, or make the decoder move more than `ZSTD_MAX_WINDOW_WORK`, are refused. Then where to
- * cut the input so that each piece is a short turn of work: the ends of those pieces.
+ * cut the input so that each piece is a short turn of work: the ends of those pieces, the last
+ * the end of the input.
  */
-function zstdTurnEnds(bytes: Uint8Array): number[] {
+async function zstdTurnEnds(input: ArchiveInput): Promise<number[]> {
   let widest = 0;
   let expandedAll = 0;
   let workAll = 0;
   const ends: number[] = [];
   let work = 0;
   let expanded = 0;
-  const walked = walkZstdBlocks(bytes, (end, window, blockExpanded) => {
+  let length = 0;
+  const walker = new ZstdBlockWalker((end, window, blockExpanded) => {
     widest = Math.max(widest, window);
     expandedAll += blockExpanded;
     workAll += window;
@@ -346,11 +440,15 @@ function zstdTurnEnds(bytes: Uint8Array): number[] {
       expanded = 0;
     }
   });
-  if (!walked) throw invalidInput("zstd data is invalid");
+  for await (const chunk of archiveStream(input) as AsyncIterable<Buffer>) {
+    walker.push(chunk);
+    length += chunk.length;
+  }
+  if (!walker.finish()) throw invalidInput("zstd data is invalid");
   if (widest > ZSTD_MAX_WINDOW_BYTES) throw invalidInput("zstd window is too large");
   if (expandedAll > ARCHIVE_MAX_EXPANDED_BYTES) throw tooLarge();
   if (workAll > ZSTD_MAX_WINDOW_WORK) throw tooLargeFailure(ARCHIVE_MESSAGES.zstdWindowWork);
-  if (ends.at(-1) !== bytes.length) ends.push(bytes.length);
+  if (ends.at(-1) !== length) ends.push(length);
   return ends;
 }
 
@@ -358,18 +456,29 @@ function zstdTurnEnds(bytes: Uint8Array): number[] {
  * The entries the matchers take from a zstd-compressed tar, decoded a short piece per turn of
  * the event loop until they are found. Its bounds are checked first (`zstdTurnEnds`).
  */
-export async function zstdTarEntries(upload: Uint8Array, matchers: readonly EntryMatcher[]): Promise<Array<Uint8Array | undefined>> {
-  const ends = zstdTurnEnds(upload);
+export async function zstdTarEntries(upload: ArchiveInput, matchers: readonly EntryMatcher[]): Promise<Array<Uint8Array | undefined>> {
+  const ends = await zstdTurnEnds(upload);
+  const length = ends.at(-1)!;
   const scanner = new TarScanner(matchers);
   const stream = new (fzstd().Decompress)((block) => {
     if (!scanner.done) scanner.push(block);
   });
-  let start = 0;
-  for (const end of ends) {
+  let position = 0;
+  let turn = 0;
+  // leaving the loop closes the file
+  for await (const chunk of archiveStream(upload) as AsyncIterable<Buffer>) {
+    let at = 0;
+    while (at < chunk.length && !scanner.done) {
+      const take = Math.min(chunk.length - at, ends[turn] - position);
+      stream.push(chunk.subarray(at, at + take), position + take === length);
+      at += take;
+      position += take;
+      if (position === ends[turn]) {
+        turn++;
+        if (position < length) await nextTurn();
+      }
+    }
     if (scanner.done) break;
-    if (start > 0) await nextTurn();
-    stream.push(upload.subarray(start, end), end === upload.length);
-    start = end;
   }
   scanner.finish();
   return scanner.entries;
@@ -382,7 +491,7 @@ function isTooLarge(error: unknown): boolean {
 function startsWithZstd(bytes: Uint8Array): boolean {
   if (bytes.length < 4) return false;
   const magic = littleEndian(bytes, 0, 4);
-  return magic === 0xfd2fb528 || magic >>> 4 === 0x184d2a5;
+  return magic === ZSTD_MAGIC || isSkippableFrame(magic);
 }
 
 function startsWithGzip(bytes: Uint8Array): boolean {
@@ -394,16 +503,17 @@ function startsWithGzip(bytes: Uint8Array): boolean {
  * that holds it. Undefined when a compressed tar lacks it; an archive that does not decode, or a
  * plain tar without it, is 400.
  */
-export async function archPackageEntry(upload: Uint8Array, basename: string): Promise<Uint8Array | undefined> {
+export async function archPackageEntry(upload: ArchiveInput, basename: string): Promise<Uint8Array | undefined> {
   const matchers = [baseName(basename)];
+  const magic = await withArchiveReads(upload, ({ read }) => read(0, 4));
   try {
-    if (startsWithZstd(upload)) return (await zstdTarEntries(upload, matchers))[0];
-    if (startsWithGzip(upload)) return (await gzipTarEntries(upload, matchers))[0];
+    if (startsWithZstd(magic)) return (await zstdTarEntries(upload, matchers))[0];
+    if (startsWithGzip(magic)) return (await gzipTarEntries(upload, matchers))[0];
   } catch (error) {
     if (isTooLarge(error)) throw error;
     throw invalidInput(ARCHIVE_MESSAGES.archInvalid);
   }
-  const entry = tarEntries(upload, matchers)[0];
+  const entry = (await tarStreamEntries(upload, matchers))[0];
   if (!entry) throw invalidInput(ARCHIVE_MESSAGES.archInvalid);
   return entry;
 }

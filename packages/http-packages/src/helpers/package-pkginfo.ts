@@ -1,6 +1,6 @@
 import { invalidInput } from "@quarn/contracts";
 import { normalizeGenericPackageName, normalizeGenericPackageVersion } from "@quarn/domain-packages";
-import { archPackageEntry, parseAlpinePkgInfo } from "./package-archives";
+import { type ArchiveInput, archPackageEntry, parseAlpinePkgInfo } from "./package-archives";
 
 export interface PkgInfoIdentity {
   packageName: string;
@@ -23,6 +23,6 @@ export function pkgInfoIdentity(entry: Uint8Array | undefined, missingMessage: s
 }
 
 /** The .PKGINFO identity of an Arch-style package (zstd, gzip or plain tar), at any depth. */
-export async function archStylePackageInfo(upload: Uint8Array, missingMessage: string): Promise<PkgInfoIdentity> {
+export async function archStylePackageInfo(upload: ArchiveInput, missingMessage: string): Promise<PkgInfoIdentity> {
   return pkgInfoIdentity(await archPackageEntry(upload, ".PKGINFO"), missingMessage);
 }

@@ -2,10 +2,11 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { invalidInput, notFound as notFoundFailure } from "@quarn/contracts";
 import { type StoredPackageFileRecord, normalizeGenericPackageName } from "@quarn/domain-packages";
 import { type OwnerPackageFileRow, ownerFileRecord, versionMetadataOf } from "../helpers/owner-package-files";
-import { createSingleFileTarGz, exactName, gzipTarEntries } from "../helpers/package-archives";
+import { type ArchiveInput, createSingleFileTarGz, exactName, gzipTarEntries } from "../helpers/package-archives";
 import { type PkgInfoIdentity, pkgInfoIdentity } from "../helpers/package-pkginfo";
-import { requestBodyBuffer } from "../helpers/package-requests";
+import { packageUploadMaxBytes } from "../helpers/package-requests";
 import { deleteStoredPackageFile, uploadPackageFile } from "../helpers/package-store";
+import { withStagedPackageUpload } from "../helpers/staged-package-upload";
 import { type PackageFrame, sendAttachment, wildcardSegments } from "./package-frame";
 
 // An owner's Alpine packages as Alpine repositories: uploads into a branch and repository, the
@@ -60,7 +61,7 @@ export function parseAlpinePackagePath(segments: string[]): AlpinePath {
   };
 }
 
-export async function parseAlpinePackageInfo(upload: Uint8Array): Promise<PkgInfoIdentity> {
+export async function parseAlpinePackageInfo(upload: ArchiveInput): Promise<PkgInfoIdentity> {
   let entry: Uint8Array | undefined;
   try {
     [entry] = await gzipTarEntries(upload, [exactName(".PKGINFO")]);
@@ -123,27 +124,30 @@ export function alpineRepositoryHandlers(frame: PackageFrame) {
       const { repo } = frame.requirePackageOwnerMutationRepo(request, owner);
       const path = parseAlpinePackagePath(wildcardSegments(request, LITERAL_SEGMENTS));
       if (path.kind !== "repository") throw invalidInput(ALPINE_MESSAGES.invalidUploadPath);
-      const content = await requestBodyBuffer(request.body);
-      const info = await parseAlpinePackageInfo(content);
-      const fileName = `${info.packageName}-${info.version}.apk`;
       const header = request.headers["content-type"];
-      const file = await uploadPackageFile(db, repo, {
-        owner,
-        type: ALPINE,
-        packageName: info.packageName,
-        version: info.version,
-        fileName,
-        content,
-        contentType: typeof header === "string" ? header : "application/vnd.alpine.package",
-        packageMetadata: { ecosystem: ALPINE, branch: path.branch, repository: path.repository },
-        versionMetadata: {
-          ecosystem: ALPINE,
-          branch: path.branch,
-          repository: path.repository,
-          architecture: info.architecture,
-          repositoryPath: `${path.repositoryPath}/${info.architecture}/${fileName}`,
-        },
-        checkExistingPackage: frame.checkExistingPackage(request),
+      // received to a file and read from it: a package of any size holds no more than a piece in memory
+      const file = await withStagedPackageUpload(request.body, async (content) => {
+        const info = await parseAlpinePackageInfo(content);
+        const fileName = `${info.packageName}-${info.version}.apk`;
+        return uploadPackageFile(db, repo, {
+          owner,
+          type: ALPINE,
+          packageName: info.packageName,
+          version: info.version,
+          fileName,
+          content,
+          contentType: typeof header === "string" ? header : "application/vnd.alpine.package",
+          packageMetadata: { ecosystem: ALPINE, branch: path.branch, repository: path.repository },
+          versionMetadata: {
+            ecosystem: ALPINE,
+            branch: path.branch,
+            repository: path.repository,
+            architecture: info.architecture,
+            repositoryPath: `${path.repositoryPath}/${info.architecture}/${fileName}`,
+          },
+          checkExistingPackage: frame.checkExistingPackage(request),
+          maxBytes: packageUploadMaxBytes(),
+        });
       });
       return reply.code(201).send(file);
     },

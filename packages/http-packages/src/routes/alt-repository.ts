@@ -4,9 +4,11 @@ import { normalizeGenericPackageName, normalizeGenericPackageVersion, packageVer
 import { isPlainRecord } from "@quarn/http-kit";
 import { KeyedQueue } from "../helpers/keyed-queue";
 import { type OwnerPackageFileRow, ownerFileRecord, versionMetadataOf } from "../helpers/owner-package-files";
+import type { ArchiveInput } from "../helpers/package-archives";
 import { archStylePackageInfo } from "../helpers/package-pkginfo";
-import { requestBodyBuffer } from "../helpers/package-requests";
+import { packageUploadMaxBytes } from "../helpers/package-requests";
 import { deleteOwnerPackageFile, uploadPackageFile } from "../helpers/package-store";
+import { withStagedPackageUpload } from "../helpers/staged-package-upload";
 import { type PackageFrame, absolutePackageUrl, wildcardSegments } from "./package-frame";
 import { archFileEntries } from "./arch-repository";
 
@@ -80,7 +82,7 @@ export function parseAltPackagePath(segments: string[]): AltPath {
   throw invalidInput(ALT_MESSAGES.invalidPath);
 }
 
-export function parseAltPackageInfo(upload: Uint8Array) {
+export function parseAltPackageInfo(upload: ArchiveInput) {
   return archStylePackageInfo(upload, ALT_MESSAGES.metadataMissing);
 }
 
@@ -154,31 +156,34 @@ export function altRepositoryHandlers(frame: PackageFrame) {
 
   const upload = async (request: FastifyRequest, reply: FastifyReply, owner: string, group: string) => {
     const { repo } = frame.requirePackageOwnerMutationRepo(request, owner);
-    const content = await requestBodyBuffer(request.body);
-    const info = await parseAltPackageInfo(content);
-    const fileName = altPackageFileName(info);
     const header = request.headers["content-type"];
-    const entry = {
-      group,
-      architecture: info.architecture,
-      repository: "classic",
-      fileName,
-      repositoryPath: `${group === "" ? "alt" : group}.repo/${info.architecture}/RPMS.classic/${fileName}`,
-    };
-    const file = await uploads.run(`${owner}\0${info.packageName}\0${info.version}`, async () => {
-      const pkg = frame.service.ownerPackageByName(owner, ALT, info.packageName);
-      const stored = pkg ? (packageVersionByName(pkg, info.version)?.metadata ?? {}) : {};
-      return uploadPackageFile(db, repo, {
-        owner,
-        type: ALT,
-        packageName: info.packageName,
-        version: info.version,
+    // received to a file and read from it: a package of any size holds no more than a piece in memory
+    const file = await withStagedPackageUpload(request.body, async (content) => {
+      const info = await parseAltPackageInfo(content);
+      const fileName = altPackageFileName(info);
+      const entry = {
+        group,
+        architecture: info.architecture,
+        repository: "classic",
         fileName,
-        content,
-        contentType: typeof header === "string" ? header : "application/x-rpm",
-        packageMetadata: { ecosystem: ALT, group },
-        versionMetadata: altVersionMetadata(stored, info.metadata, entry),
-        checkExistingPackage: frame.checkExistingPackage(request),
+        repositoryPath: `${group === "" ? "alt" : group}.repo/${info.architecture}/RPMS.classic/${fileName}`,
+      };
+      return uploads.run(`${owner}\0${info.packageName}\0${info.version}`, async () => {
+        const pkg = frame.service.ownerPackageByName(owner, ALT, info.packageName);
+        const stored = pkg ? (packageVersionByName(pkg, info.version)?.metadata ?? {}) : {};
+        return uploadPackageFile(db, repo, {
+          owner,
+          type: ALT,
+          packageName: info.packageName,
+          version: info.version,
+          fileName,
+          content,
+          contentType: typeof header === "string" ? header : "application/x-rpm",
+          packageMetadata: { ecosystem: ALT, group },
+          versionMetadata: altVersionMetadata(stored, info.metadata, entry),
+          checkExistingPackage: frame.checkExistingPackage(request),
+          maxBytes: packageUploadMaxBytes(),
+        });
       });
     });
     return reply.code(201).send(file);

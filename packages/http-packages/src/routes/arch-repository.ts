@@ -4,10 +4,11 @@ import { normalizeGenericPackageName, normalizeGenericPackageVersion, packageFil
 import { isPlainRecord } from "@quarn/http-kit";
 import { KeyedQueue } from "../helpers/keyed-queue";
 import { type OwnerPackageFileRow, ownerFileRecord, versionMetadataOf } from "../helpers/owner-package-files";
-import { createTarGz } from "../helpers/package-archives";
+import { type ArchiveInput, createTarGz } from "../helpers/package-archives";
 import { archStylePackageInfo } from "../helpers/package-pkginfo";
-import { requestBodyBuffer } from "../helpers/package-requests";
+import { packageUploadMaxBytes } from "../helpers/package-requests";
 import { deleteOwnerPackageFile, uploadPackageFile } from "../helpers/package-store";
+import { withStagedPackageUpload } from "../helpers/staged-package-upload";
 import { type PackageFrame, sendAttachment, wildcardSegments } from "./package-frame";
 
 // An owner's Arch packages as pacman repositories: uploads into a repository, the package and
@@ -70,7 +71,7 @@ export function parseArchPackagePath(segments: string[]): ArchPath {
   throw invalidInput(ARCH_MESSAGES.invalidPath);
 }
 
-export function parseArchPackageInfo(upload: Uint8Array) {
+export function parseArchPackageInfo(upload: ArchiveInput) {
   return archStylePackageInfo(upload, ARCH_MESSAGES.metadataMissing);
 }
 
@@ -157,30 +158,33 @@ export function archRepositoryHandlers(frame: PackageFrame) {
       const { repo } = frame.requirePackageOwnerMutationRepo(request, owner);
       const path = parseArchPackagePath(wildcardSegments(request, LITERAL_SEGMENTS));
       if (path.kind !== "repository") throw invalidInput(ARCH_MESSAGES.invalidUploadPath);
-      const content = await requestBodyBuffer(request.body);
-      const info = await parseArchPackageInfo(content);
-      const fileName = archPackageFileName(info);
       const header = request.headers["content-type"];
-      const file = await uploads.run(`${owner}\0${info.packageName}\0${info.version}`, async () => {
-        const pkg = frame.service.ownerPackageByName(owner, ARCH, info.packageName);
-        const stored = pkg ? (packageVersionByName(pkg, info.version)?.metadata ?? {}) : {};
-        const entry = {
-          repository: path.repository,
-          architecture: info.architecture,
-          fileName,
-          repositoryPath: `${path.repository}/${info.architecture}/${fileName}`,
-        };
-        return uploadPackageFile(db, repo, {
-          owner,
-          type: ARCH,
-          packageName: info.packageName,
-          version: info.version,
-          fileName,
-          content,
-          contentType: typeof header === "string" ? header : "application/vnd.archlinux.package",
-          packageMetadata: { ecosystem: ARCH, repository: path.repository },
-          versionMetadata: archVersionMetadata(stored, info.metadata, entry),
-          checkExistingPackage: frame.checkExistingPackage(request),
+      // received to a file and read from it: a package of any size holds no more than a piece in memory
+      const file = await withStagedPackageUpload(request.body, async (content) => {
+        const info = await parseArchPackageInfo(content);
+        const fileName = archPackageFileName(info);
+        return uploads.run(`${owner}\0${info.packageName}\0${info.version}`, async () => {
+          const pkg = frame.service.ownerPackageByName(owner, ARCH, info.packageName);
+          const stored = pkg ? (packageVersionByName(pkg, info.version)?.metadata ?? {}) : {};
+          const entry = {
+            repository: path.repository,
+            architecture: info.architecture,
+            fileName,
+            repositoryPath: `${path.repository}/${info.architecture}/${fileName}`,
+          };
+          return uploadPackageFile(db, repo, {
+            owner,
+            type: ARCH,
+            packageName: info.packageName,
+            version: info.version,
+            fileName,
+            content,
+            contentType: typeof header === "string" ? header : "application/vnd.archlinux.package",
+            packageMetadata: { ecosystem: ARCH, repository: path.repository },
+            versionMetadata: archVersionMetadata(stored, info.metadata, entry),
+            checkExistingPackage: frame.checkExistingPackage(request),
+            maxBytes: packageUploadMaxBytes(),
+          });
         });
       });
       return reply.code(201).send(file);

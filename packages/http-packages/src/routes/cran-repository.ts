@@ -3,9 +3,10 @@ import { invalidInput, notFound as notFoundFailure } from "@quarn/contracts";
 import { normalizeGenericPackageName, normalizeGenericPackageVersion, packageVersionByName } from "@quarn/domain-packages";
 import { KeyedQueue } from "../helpers/keyed-queue";
 import { versionMetadataOf } from "../helpers/owner-package-files";
-import { baseName, gzipTarEntries, zipEntryContentByBasename } from "../helpers/package-archives";
-import { requestBodyBuffer } from "../helpers/package-requests";
+import { type ArchiveInput, baseName, gzipTarEntries, zipEntryContentByBasename } from "../helpers/package-archives";
+import { packageUploadMaxBytes } from "../helpers/package-requests";
 import { deleteOwnerPackageFile, uploadPackageFile } from "../helpers/package-store";
+import { withStagedPackageUpload } from "../helpers/staged-package-upload";
 import { archFileEntries } from "./arch-repository";
 import { type PackageFrame, wildcardSegments } from "./package-frame";
 
@@ -88,7 +89,7 @@ export function parseCranDescription(text: string): Record<string, string> {
   return fields;
 }
 
-export async function parseCranPackageInfo(upload: Uint8Array, kind: CranKind) {
+export async function parseCranPackageInfo(upload: ArchiveInput, kind: CranKind) {
   let description: Uint8Array | undefined;
   if (kind === "source") {
     try {
@@ -146,32 +147,35 @@ export function cranRepositoryHandlers(frame: PackageFrame) {
         : { packageKind: kind, platform: null, rversion: null };
     const owner = frame.ownerParam(request);
     const { repo } = frame.requirePackageOwnerMutationRepo(request, owner);
-    const content = await requestBodyBuffer(request.body);
-    const info = await parseCranPackageInfo(content, kind);
-    const fileName = `${info.packageName}_${info.version}.${kind === "source" ? "tar.gz" : "zip"}`;
-    const entry = {
-      kind,
-      platform: place.platform,
-      rversion: place.rversion,
-      fileName,
-      repositoryPath: kind === "source" ? `src/contrib/${fileName}` : `bin/${place.platform}/contrib/${place.rversion}/${fileName}`,
-    };
     const header = request.headers["content-type"];
-    const file = await uploads.run(`${owner}\0${info.packageName}\0${info.version}`, async () => {
-      const pkg = frame.service.ownerPackageByName(owner, CRAN, info.packageName);
-      const stored = pkg ? (packageVersionByName(pkg, info.version)?.metadata ?? {}) : {};
-      const files = archFileEntries(stored).filter((existing) => existing.fileName !== fileName);
-      return uploadPackageFile(db, repo, {
-        owner,
-        type: CRAN,
-        packageName: info.packageName,
-        version: info.version,
+    // received to a file and read from it: a package of any size holds no more than a piece in memory
+    const file = await withStagedPackageUpload(request.body, async (content) => {
+      const info = await parseCranPackageInfo(content, kind);
+      const fileName = `${info.packageName}_${info.version}.${kind === "source" ? "tar.gz" : "zip"}`;
+      const entry = {
+        kind,
+        platform: place.platform,
+        rversion: place.rversion,
         fileName,
-        content,
-        contentType: typeof header === "string" ? header : kind === "source" ? "application/gzip" : "application/zip",
-        packageMetadata: { ecosystem: CRAN, packageName: info.packageName },
-        versionMetadata: { ...stored, ecosystem: CRAN, description: info.metadata, files: [...files, entry] },
-        checkExistingPackage: frame.checkExistingPackage(request),
+        repositoryPath: kind === "source" ? `src/contrib/${fileName}` : `bin/${place.platform}/contrib/${place.rversion}/${fileName}`,
+      };
+      return uploads.run(`${owner}\0${info.packageName}\0${info.version}`, async () => {
+        const pkg = frame.service.ownerPackageByName(owner, CRAN, info.packageName);
+        const stored = pkg ? (packageVersionByName(pkg, info.version)?.metadata ?? {}) : {};
+        const files = archFileEntries(stored).filter((existing) => existing.fileName !== fileName);
+        return uploadPackageFile(db, repo, {
+          owner,
+          type: CRAN,
+          packageName: info.packageName,
+          version: info.version,
+          fileName,
+          content,
+          contentType: typeof header === "string" ? header : kind === "source" ? "application/gzip" : "application/zip",
+          packageMetadata: { ecosystem: CRAN, packageName: info.packageName },
+          versionMetadata: { ...stored, ecosystem: CRAN, description: info.metadata, files: [...files, entry] },
+          checkExistingPackage: frame.checkExistingPackage(request),
+          maxBytes: packageUploadMaxBytes(),
+        });
       });
     });
     return reply.code(201).send(file);

@@ -10,7 +10,7 @@ import {
 import { isPlainRecord } from "@quarn/http-kit";
 import { packageUploadMaxBytes } from "../helpers/package-requests";
 import { deletePackageVersion, uploadPackageFile } from "../helpers/package-store";
-import { discardStagedPackageFile, stagePackageUpload } from "../helpers/package-upload-staging";
+import { discardStagedPackageFile, stagePackageFormPart } from "../helpers/staged-package-upload";
 import { type PackageFrame, wildcardSegments } from "./package-frame";
 
 // An owner's Swift packages by scope, name and version: publishing a release's source archive
@@ -68,7 +68,7 @@ export function swiftRegistryHandlers(frame: PackageFrame) {
     const type = request.headers["content-type"] ?? "";
     const raw = request.body instanceof Readable || request.body instanceof Uint8Array;
     const form = /^multipart\/form-data/i.test(type) && raw;
-    const upload = await stagePackageUpload(request.body, form ? type : undefined, "source-archive", maxBytes);
+    const upload = await stagePackageFormPart(request.body, form ? type : undefined, "source-archive", maxBytes);
     if (!upload) throw invalidInput(SWIFT_MESSAGES.archiveRequired);
     if (form) return upload;
     return { ...upload, contentType: type || "application/zip", fileName: `${path.packageName}-${path.version}.zip` };

@@ -1,10 +1,9 @@
-import { createReadStream } from "node:fs";
 import type { FastifyRequest } from "fastify";
 import { invalidInput } from "@quarn/contracts";
 import { type EntryMatcher, gzipTarEntries } from "../helpers/package-archives";
 import { packageUploadMaxBytes } from "../helpers/package-requests";
 import { uploadPackageFile } from "../helpers/package-store";
-import { discardStagedPackageFile, stagePackageUpload } from "../helpers/package-upload-staging";
+import { discardStagedPackageFile, stagePackageFormPart } from "../helpers/staged-package-upload";
 import type { PackageFrame } from "./package-frame";
 
 // The upload of the formats whose package is one .tar.gz carrying its own metadata file (Chef
@@ -13,7 +12,7 @@ import type { PackageFrame } from "./package-frame";
 // the file is moved into the store as that version's one file.
 
 /**
- * The named entries of a package's .tar.gz, read from its file as a stream. An archive that does
+ * The named entries of a package's .tar.gz, read from its file. An archive that does
  * not decode is 400 with the format's message; an entry past the size bound is 400 too, with the
  * bound's own message; a file that cannot be read fails as it does.
  */
@@ -23,7 +22,7 @@ export async function packageTarballEntries(
   invalidMessage: string,
 ): Promise<Array<Uint8Array | undefined>> {
   try {
-    return await gzipTarEntries(createReadStream(archive), matchers);
+    return await gzipTarEntries({ path: archive }, matchers);
   } catch (error) {
     if ((error as { statusCode?: unknown }).statusCode === 413) throw invalidInput((error as Error).message);
     // what does not decompress is a damaged archive; a failed read of the staged file is the server's
@@ -61,7 +60,7 @@ export async function storeTarballPackage(
   const owner = frame.ownerParam(request);
   const { repo } = frame.requirePackageOwnerMutationRepo(request, owner);
   const maxBytes = packageUploadMaxBytes();
-  const staged = await stagePackageUpload(request.body, request.headers["content-type"], format.field, maxBytes);
+  const staged = await stagePackageFormPart(request.body, request.headers["content-type"], format.field, maxBytes);
   if (!staged) throw invalidInput(format.missingMessage);
   try {
     const info = await format.read(staged.file.path);

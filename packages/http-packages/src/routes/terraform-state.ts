@@ -18,7 +18,7 @@ import {
   updatePackageMetadata,
   uploadPackageFile,
 } from "../helpers/package-store";
-import { discardStagedPackageFile, stagePackageBody } from "../helpers/package-upload-staging";
+import { discardStagedPackageFile, stagePackageUpload } from "../helpers/staged-package-upload";
 import { type PackageFrame, routeParams } from "./package-frame";
 
 // Remote state of Terraform's HTTP backend: every state file a numbered version of the owner's
@@ -102,7 +102,7 @@ export function terraformStateHandlers(frame: PackageFrame) {
       const pkg = findState(request, owner, name);
       const maxBytes = packageUploadMaxBytes();
       // staged to a file as it arrives, and only its serial read from there: a state of any size holds a chunk in memory
-      const staged = await stagePackageBody(request.body, maxBytes);
+      const staged = await stagePackageUpload(request.body, maxBytes);
       let serial: number;
       let file: PackageFileRecord;
       try {

@@ -5,8 +5,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { type Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { dataDir, createNewFileStream, readStoredFile } from "@quarn/config";
-import { storedFileLog } from "@quarn/http-kit";
+import { dataDir, createNewFileStream, moveFileAcross, readStoredFile } from "@quarn/config";
+import { type StagedContent, storedFileLog } from "@quarn/http-kit";
 
 // The files behind Actions artifacts and caches: one blob per file in a folder per kind under
 // the data directory. Blobs are written under a temporary name and renamed into place, so a
@@ -104,6 +104,18 @@ export async function writeActionBlobStream(
     throw error;
   }
   return { storagePath: final, size };
+}
+
+/**
+ * Moves content decoded from a JSON body's base64 into one blob of the kind: refused as the
+ * text would be (400 when it was empty, or decoded to no bytes), else renamed into place.
+ */
+export async function adoptActionBlob(kind: ActionBlobKind, staged: StagedContent, fileName: string): Promise<WrittenActionBlob> {
+  if (staged.textLength === 0) throw invalidInput(ACTION_BLOB_MESSAGES.contentRequired);
+  if (staged.size === 0) throw invalidInput(ACTION_BLOB_MESSAGES.contentInvalid);
+  const { final } = blobPaths(kind, fileName);
+  await moveFileAcross(staged.path, final);
+  return { storagePath: final, size: staged.size };
 }
 
 /** A stored path only when it names a blob directly inside one of the kind folders. */

@@ -41,6 +41,27 @@ describe("filing abuse reports", () => {
   });
 });
 
+describe("reading abuse reports by page", () => {
+  const db = database("abuse-report-pages");
+  for (let n = 1; n <= 7; n++) createAbuseReport(db, { login: n % 2 ? "odd" : "even" }, { type: "user", subject_id: `s${n}`, reason: "r" });
+  const subjects = (query: Record<string, unknown>, reporter?: string) => {
+    const page = listAbuseReportsPage(db, query, reporter);
+    return [page.total, page.items.map((report) => report.subject_id)];
+  };
+  const cases: Array<{ name: string; query: Record<string, unknown>; reporter?: string; expected: unknown[] }> = [
+    { name: "the newest first", query: { limit: "3" }, expected: [7, ["s7", "s6", "s5"]] },
+    { name: "a later page", query: { limit: "3", page: "3" }, expected: [7, ["s1"]] },
+    { name: "a page past the end", query: { limit: "3", page: "9" }, expected: [7, []] },
+    { name: "one reporter's", query: { limit: "2", page: "2" }, reporter: "ODD", expected: [4, ["s3", "s1"]] },
+    { name: "filtered", query: { reporter: "even", limit: "2" }, expected: [3, ["s6", "s4"]] },
+  ];
+  for (const c of cases) it(c.name, () => assert.deepEqual(subjects(c.query, c.reporter), c.expected));
+
+  it("refuses a bad page as the other lists do", () => {
+    assert.throws(() => listAbuseReportsPage(db, { page: "0" }), { statusCode: 400 });
+  });
+});
+
 describe("revoking fork workflow trust when a user blocks another", () => {
   it("removes contributor trust only on the blocked user's pull requests in forks of the blocker's repositories", () => {
     const db = database("fork-trust");

@@ -1,6 +1,6 @@
 import { invalidInput, nowIso } from "@quarn/contracts";
 import type { UserRecord } from "@quarn/domain-users";
-import { type PageRecord, paginateQueryPage } from "@quarn/http-kit";
+import { type PageRecord, databasePage, queryPageChoice } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { abuseReportById, abuseReportRecord, abuseReportSelect, normalizeAbuseReportText } from "../users/account-records";
 
@@ -69,10 +69,15 @@ export function listAbuseReportsPage(db: SqliteDatabase, query: Query, reporter?
     where.push("(lower(reason) LIKE @pattern OR lower(content) LIKE @pattern OR lower(subject_id) LIKE @pattern)");
     params.pattern = `%${q.toLowerCase()}%`;
   }
-  const sql = `${abuseReportSelect()} ${where.length ? `WHERE ${where.join(" AND ")}` : ""} ORDER BY id DESC`;
   // the clauses are this function's constants; only their bound values come from the query
-  const rows = cachedStatement(db, sql).all<AbuseReportRow>(params);
-  return paginateQueryPage(rows.map(abuseReportRecord), query);
+  const filter = where.length ? `WHERE ${where.join(" AND ")}` : "";
+  const choice = queryPageChoice(query);
+  const total = cachedStatement(db, `SELECT COUNT(*) AS total FROM abuse_reports ${filter}`).get<{ total: number }>(params)?.total ?? 0;
+  return databasePage(choice, total, (offset, limit) =>
+    cachedStatement(db, `${abuseReportSelect()} ${filter} ORDER BY id DESC LIMIT @limit OFFSET @offset`)
+      .all<AbuseReportRow>({ ...params, offset, limit })
+      .map(abuseReportRecord),
+  );
 }
 
 function firstPresent(body: Body, keys: readonly string[]): unknown {

@@ -1,14 +1,20 @@
 import { type RepoRecord, invalidInput, nowIso } from "@quarn/contracts";
-import { type RestrictionColumns, setRepoRowRestriction } from "@quarn/domain-remotes";
+import {
+  type RepoRow,
+  type RestrictionColumns,
+  REPO_REGISTRY_ORDER_SQL,
+  REPO_TEXT_SQL,
+  coerceRepoRecord,
+  setRepoRowRestriction,
+} from "@quarn/domain-remotes";
 import type { UserRecord } from "@quarn/domain-users";
 import {
   type PageRecord,
+  databasePage,
   giteaRepo,
-  organizationRecord,
-  organizationSelect,
+  organizationsPage,
   pageLimit,
-  paginateQueryPage,
-  repoCompatName,
+  queryPageChoice,
   repoCompatOwner,
   requireOrganization,
 } from "@quarn/http-kit";
@@ -21,12 +27,10 @@ import { setOrganizationRestriction } from "../orgs-teams/org-records";
 
 type Query = Readonly<Record<string, unknown>>;
 type Body = Readonly<Record<string, unknown>>;
-type OrganizationRow = Parameters<typeof organizationRecord>[0];
 
 export const ADMIN_CONFIG_NAME_RE = /^[A-Za-z0-9_.-]+$/;
 
 const SQL = {
-  organizations: organizationSelect("ORDER BY name_normalized ASC"),
   deleteNotice: "DELETE FROM admin_system_notices WHERE id = @id",
   deleteAllNotices: "DELETE FROM admin_system_notices",
   insertNotice: `INSERT INTO admin_system_notices (level, type, message, detail, source, created_at)
@@ -64,14 +68,9 @@ function restrictionValues(body: Body, admin: Pick<UserRecord, "login">, restric
 export type AdminOrganizationRecord = ReturnType<typeof adminOrganizationRecord>;
 
 export function listAdminOrganizations(db: SqliteDatabase, query: Query): PageRecord<AdminOrganizationRecord> {
-  const restricted = restrictedFilter(query.restricted);
-  const text = searchText(query);
-  const organizations = cachedStatement(db, SQL.organizations)
-    .all<OrganizationRow>()
-    .map(organizationRecord)
-    .filter((org) => restricted === undefined || org.restricted === restricted)
-    .filter((org) => !text || [org.name, org.full_name, org.description].some((field) => field.toLowerCase().includes(text)));
-  return paginateQueryPage(organizations.map(adminOrganizationRecord), query);
+  const filter = { restricted: restrictedFilter(query.restricted), text: searchText(query) };
+  const page = organizationsPage(db, filter, queryPageChoice(query), "normalized");
+  return { ...page, items: page.items.map(adminOrganizationRecord) };
 }
 
 export function setAdminOrganizationRestriction(
@@ -88,7 +87,6 @@ export function setAdminOrganizationRestriction(
 
 /** The repository registry as these records read it. */
 export interface AdminRepoRegistry {
-  listRepos(): RepoRecord[];
   getRepo(id: number): RepoRecord;
 }
 
@@ -104,24 +102,23 @@ export function adminRepositoryRecord(db: SqliteDatabase, repo: RepoRecord) {
 
 export type AdminRepositoryRecord = ReturnType<typeof adminRepositoryRecord>;
 
-export function listAdminRepositories(
-  db: SqliteDatabase,
-  repositories: AdminRepoRegistry,
-  query: Query,
-): PageRecord<AdminRepositoryRecord> {
+/** The registry's repositories, by page in its order, with the restriction and the text (full name, name, description) asked for. */
+export function listAdminRepositories(db: SqliteDatabase, query: Query): PageRecord<AdminRepositoryRecord> {
   const restricted = restrictedFilter(query.restricted);
   const text = searchText(query);
-  const repos = repositories
-    .listRepos()
-    .filter((repo) => restricted === undefined || repo.restricted === restricted)
-    .filter((repo) => {
-      if (!text) return true;
-      const fullName = `${repoCompatOwner(repo)}/${repoCompatName(repo)}`;
-      return [fullName, repo.name, repo.description ?? ""].some((field) => field.toLowerCase().includes(text));
-    });
-  return paginateQueryPage(
-    repos.map((repo) => adminRepositoryRecord(db, repo)),
-    query,
+  // every part of the statement is a constant; the values are parameters
+  const conditions = [
+    "r.staged = 0",
+    ...(restricted === undefined ? [] : ["(r.restricted <> 0) = @restricted"]),
+    ...(text ? [REPO_TEXT_SQL] : []),
+  ];
+  const where = `FROM repos r WHERE ${conditions.join(" AND ")}`;
+  const params = { restricted: restricted ? 1 : 0, text };
+  const total = cachedStatement(db, `SELECT COUNT(*) AS total ${where}`).get<{ total: number }>(params)?.total ?? 0;
+  return databasePage(queryPageChoice(query), total, (offset, limit) =>
+    cachedStatement(db, `SELECT r.* ${where} ORDER BY ${REPO_REGISTRY_ORDER_SQL} LIMIT @limit OFFSET @offset`)
+      .all<RepoRow>({ ...params, offset, limit })
+      .map((row) => adminRepositoryRecord(db, coerceRepoRecord(row))),
   );
 }
 

@@ -1,4 +1,4 @@
-import { AVATAR_VALUE_MESSAGES, conflict, invalidInput, isAvatarValue, notFound, nowIso, repoCompatOwner } from "@quarn/contracts";
+import { conflict, invalidInput, notFound, nowIso, repoCompatOwner, requireAvatarValue } from "@quarn/contracts";
 import { type RepoListFilter, type RepoRankOptions, type RestrictionColumns, renameRepoRowsOwner } from "@quarn/domain-remotes";
 import type { UserRecord, UsersService } from "@quarn/domain-users";
 import {
@@ -39,7 +39,6 @@ const ORG_VISIBILITIES = new Set(["public", "limited", "private"]);
 const PROFILE_FIELDS = ["full_name", "avatar_url", "description", "email", "website", "location"] as const;
 
 const SQL = {
-  all: organizationSelect("ORDER BY lower(name), id"),
   insert: `INSERT INTO organizations (name, name_normalized, full_name, avatar_url, description, email, website, location,
       visibility, repo_admin_change_team_access, created_at, updated_at)
     VALUES (@name, @normalized, @full_name, @avatar_url, @description, @email, @website, @location,
@@ -60,7 +59,9 @@ const SQL = {
   members: "SELECT user FROM org_members WHERE org_id = @orgId AND (@publicOnly = 0 OR public = 1) ORDER BY lower(user), user",
   deleteMember: "DELETE FROM org_members WHERE org_id = @orgId AND lower(user) = lower(@login)",
   setPublic: "UPDATE org_members SET public = @public, updated_at = @now WHERE org_id = @orgId AND lower(user) = lower(@login)",
-  userOrgIds: "SELECT DISTINCT org_id FROM org_members WHERE lower(user) = lower(@login)",
+  userOrganizations: organizationSelect(
+    "WHERE id IN (SELECT org_id FROM org_members WHERE lower(user) = lower(@login)) ORDER BY lower(name), id",
+  ),
   blocked: "SELECT 1 FROM org_blocks WHERE org_id = @orgId AND lower(user) = lower(@login) LIMIT 1",
   blocks: "SELECT user FROM org_blocks WHERE org_id = @orgId ORDER BY lower(user), user",
   block: "INSERT OR IGNORE INTO org_blocks (org_id, user, created_at) VALUES (@orgId, @login, @now)",
@@ -134,11 +135,6 @@ export function createOrganization(db: SqliteDatabase, input: unknown, ownerLogi
   return requireOrganization(db, name);
 }
 
-/** Refuses an avatar the avatar rule does not keep: no address a browser may be sent to, nor an image. */
-function requireAvatarValue(value: string): void {
-  if (!isAvatarValue(value)) throw invalidInput(AVATAR_VALUE_MESSAGES.address);
-}
-
 /** Stores the restriction columns as given (a lifted restriction: 0, "", null, ""). */
 export function setOrganizationRestriction(db: SqliteDatabase, id: number, restriction: RestrictionColumns): void {
   cachedStatement(db, SQL.restrict).run({ id, ...restriction, now: nowIso() });
@@ -187,22 +183,6 @@ export function renameOrganization(db: SqliteDatabase, org: unknown, input: unkn
 export function deleteOrganization(db: SqliteDatabase, org: unknown): boolean {
   const current = requireOrganization(db, org);
   return cachedStatement(db, SQL.delete).run({ id: current.id }).changes > 0;
-}
-
-/** Every organisation, by lower-cased name. */
-export function listOrganizations(db: SqliteDatabase): OrganizationRecord[] {
-  return cachedStatement(db, SQL.all)
-    .all<Parameters<typeof organizationRecord>[0]>()
-    .map((row) => organizationRecord(row));
-}
-
-/** Every organisation the viewer may see, by lower-cased name. */
-export function listVisibleOrganizations(db: SqliteDatabase, viewer: Viewer): OrganizationRecord[] {
-  return listOrganizations(db).filter((organization) => canViewOrganization(db, organization, viewer));
-}
-
-export function listOrganizationsPage(db: SqliteDatabase, query: Query): PageRecord<OrganizationRecord> {
-  return paginateQueryPage(listOrganizations(db), query);
 }
 
 export function listVisibleOrganizationsPage(db: SqliteDatabase, query: Query, viewer: Viewer): PageRecord<OrganizationRecord> {
@@ -264,12 +244,9 @@ export function setOrgPublicMember(db: SqliteDatabase, orgId: number, user: stri
 }
 
 function userOrganizations(db: SqliteDatabase, username: string): OrganizationRecord[] {
-  const ids = new Set(
-    cachedStatement(db, SQL.userOrgIds)
-      .all<{ org_id: number }>({ login: username })
-      .map((row) => row.org_id),
-  );
-  return listOrganizations(db).filter((organization) => ids.has(organization.id));
+  return cachedStatement(db, SQL.userOrganizations)
+    .all<Parameters<typeof organizationRecord>[0]>({ login: username })
+    .map((row) => organizationRecord(row));
 }
 
 /** The organisations the user belongs to, by lower-cased name; no visibility filter. */

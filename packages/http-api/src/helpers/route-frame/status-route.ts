@@ -62,8 +62,9 @@ export const systemFailuresHidden =
  * the compatible flavour (when it is not empty).
  */
 export function statusRoute(flavour: RouteFlavour, rule: FailureRule, run: RouteRun, fallback = UNKNOWN_ERROR): RouteHandlerMethod {
-  return async (request, reply) => {
+  return withFailureFrame(async (request, reply) => {
     try {
+      runDeferredCheck(request);
       return await run(request, reply);
     } catch (failure) {
       // a store that is full or read-only is told as such on every route, whatever its rule
@@ -80,5 +81,38 @@ export function statusRoute(flavour: RouteFlavour, rule: FailureRule, run: Route
         .code(status)
         .send(flavour.name === "own" ? { error: message || UNKNOWN_ERROR } : giteaError(message || fallback || UNKNOWN_ERROR));
     }
-  };
+  });
+}
+
+// An access check that loads the record the path names (a team, a pull request) is answered in
+// the route's own words when that record is missing, so the access frame hands it to the route's
+// failure frame, which runs it before the handler.
+const FRAMED_HANDLERS = new WeakSet<RouteHandlerMethod>();
+const DEFERRED_CHECKS = new WeakMap<FastifyRequest, () => void>();
+
+/**
+ * Marks a handler that answers its failures by a rule of its own; it calls `runDeferredCheck`
+ * first inside the frame that answers them.
+ */
+export function withFailureFrame<H extends RouteHandlerMethod>(handler: H): H {
+  FRAMED_HANDLERS.add(handler);
+  return handler;
+}
+
+/** Whether the handler answers its failures by a rule of its own. */
+export function hasFailureFrame(handler: RouteHandlerMethod): boolean {
+  return FRAMED_HANDLERS.has(handler);
+}
+
+/** Runs the access check the frame handed over for the request, if any; a refusal throws into the caller's failure frame. */
+export function runDeferredCheck(request: FastifyRequest): void {
+  const deferred = DEFERRED_CHECKS.get(request);
+  if (deferred === undefined) return;
+  DEFERRED_CHECKS.delete(request);
+  deferred();
+}
+
+/** Has the handler's failure frame run the check before the handler, answering its refusal as its other failures. */
+export function deferToFailureFrame(request: FastifyRequest, check: () => void): void {
+  DEFERRED_CHECKS.set(request, check);
 }

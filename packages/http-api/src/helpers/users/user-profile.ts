@@ -1,6 +1,6 @@
 import type { UserRecord, UsersService } from "@quarn/domain-users";
 import { isPlainRecord } from "@quarn/http-kit";
-import { AVATAR_VALUE_MESSAGES, avatarImageDataUrl, invalidInput, isAvatarValue, notFound } from "@quarn/contracts";
+import { AVATAR_VALUE_MESSAGES, avatarImageDataUrl, invalidInput, notFound, requireAvatarValue } from "@quarn/contracts";
 
 // The profile pieces the own and the compatible user routes share: the README of a request
 // body, the settings record, and which addresses a deletion request names.
@@ -83,15 +83,12 @@ export const AVATAR_IMAGE_HEADERS: Readonly<Record<string, string>> = {
 export function avatarOfBody(body: Record<string, unknown>): string | null {
   const text = (value: unknown) => (typeof value === "string" ? value.trim() : "");
   const url = text(body.avatar_url);
-  if (url !== "") {
-    if (!isAvatarValue(url)) throw invalidInput(AVATAR_VALUE_MESSAGES.address);
-    return url;
-  }
+  if (url !== "") return requireAvatarValue(url);
   const image = text(body.image);
   if (image === "") return null;
   const dataUrl = avatarImageDataUrl(image);
   if (dataUrl === null) throw invalidInput(AVATAR_VALUE_MESSAGES.image);
-  return dataUrl;
+  return requireAvatarValue(dataUrl);
 }
 
 /** The avatar of a data URL stored on the account: its media type and bytes. */

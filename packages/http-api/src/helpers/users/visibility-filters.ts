@@ -3,7 +3,6 @@ import type { IssueSummary } from "@quarn/contracts";
 import type { RemoteService, RepoRankOptions, RepoViewer } from "@quarn/domain-remotes";
 import { type UserRecord, type UsersService, normalizeLogin } from "@quarn/domain-users";
 import {
-  type OrganizationRecord,
   type PageChoice,
   type PageRecord,
   databasePage,
@@ -12,7 +11,6 @@ import {
   requireRequestTokenCompatScopeIfPresent,
 } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
-import { listVisibleOrganizations } from "../orgs-teams/org-records";
 import { repoIdVisibility } from "../repositories/repo-viewer";
 import { canViewUserProfileForRequest } from "./profile-visibility";
 
@@ -41,16 +39,6 @@ export function queryText(query: Query): string {
   const q = typeof query.q === "string" ? query.q.trim() : "";
   if (q !== "") return q;
   return typeof query.keyword === "string" ? query.keyword.trim() : "";
-}
-
-/** Every organisation the viewer may see whose name, full name or description holds `q` (else `keyword`), by lower-cased name. */
-export function searchVisibleOrganizations(db: SqliteDatabase, query: Query, viewer: UserRecord | null | undefined): OrganizationRecord[] {
-  const text = queryText(query).toLowerCase();
-  return listVisibleOrganizations(db, viewer).filter(
-    (organization) =>
-      text === "" ||
-      [organization.name, organization.full_name, organization.description].some((field) => (field ?? "").toLowerCase().includes(text)),
-  );
 }
 
 /** Whether a given `uid` filter names this account: absent or empty names every one, anything but its id none. */

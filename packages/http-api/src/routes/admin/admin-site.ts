@@ -46,7 +46,7 @@ export function adminSiteHandlers(ctx: RouteContext) {
   const unadopted = (request: FastifyRequest) => [adminParam(request, "owner"), adminParam(request, "repo")] as const;
   return {
     listRepos: plainAdminRoute((request, reply) =>
-      sendAdminPage(request, reply, admin().listAdminRepositories(ctx.db, ctx.remoteService, adminQuery(request))),
+      sendAdminPage(request, reply, admin().listAdminRepositories(ctx.db, adminQuery(request))),
     ),
     getRepo: adminRoute(404, "admin repository not found", (request) => admin().adminRepositoryRecord(ctx.db, repoOf(request))),
     restrictRepo: adminRoute(400, "repository restriction failed", restrictRepo(true)),

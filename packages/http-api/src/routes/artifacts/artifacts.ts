@@ -2,7 +2,7 @@ import { Readable } from "node:stream";
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import { type RepoRecord, invalidInput } from "@quarn/contracts";
 import type { EventBus } from "@quarn/events";
-import { isPlainRecord, parseId, sendCountedQueryObject } from "@quarn/http-kit";
+import { StreamedJsonUpload, isPlainRecord, parseId, sendCountedQueryObject } from "@quarn/http-kit";
 import { requireActionRunRow } from "../../helpers/actions/actions-runs";
 import {
   type ActionBlobSource,
@@ -22,7 +22,7 @@ import {
   saveActionCache,
   uploadActionArtifact,
 } from "../../helpers/actions/actions-artifacts";
-import { writeActionBlobStream } from "../../helpers/actions/actions-artifacts-store";
+import { adoptActionBlob, writeActionBlobStream } from "../../helpers/actions/actions-artifacts-store";
 import {
   type CollabServices,
   COMPAT_FLAVOUR,
@@ -33,7 +33,8 @@ import {
 
 // Artifacts in both flavours and caches in the own one. Uploads take either a JSON body with
 // the content as base64, or the raw bytes (application/octet-stream) with the other fields in
-// the query; raw bytes stream straight into the store.
+// the query; raw bytes stream straight into the store, base64 is decoded into a staging file as
+// it arrives, and both are held to the one size a blob may have.
 
 export interface ArtifactRouteDependencies extends CollabServices {
   events: Pick<EventBus, "publish">;
@@ -48,6 +49,8 @@ const COMPAT: Flavour = { ...COMPAT_FLAVOUR, id: (params, key) => parseId(params
 const OWN_IDS: Flavour = { ...OWN_FLAVOUR, id: (params, _key, ownKey) => Number(params[ownKey]) };
 
 type Query = Record<string, unknown>;
+
+const trimmedText = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
 
 function queryText(query: Query, key: string): string | undefined {
   const value = query[key];
@@ -100,8 +103,9 @@ export function artifactHandlers(deps: ArtifactRouteDependencies) {
     });
 
   /**
-   * The fields and content of an upload: a JSON body as it stands, or for raw bytes the query's
-   * fields and the bytes streamed into the store once `required` is known to be there.
+   * The fields and content of an upload: for JSON, its fields and the content its parser decoded
+   * into a staging file, moved into the store once `required` is known to be there; for raw
+   * bytes the query's fields and the bytes streamed into the store, likewise.
    */
   const uploadParts = async (
     request: FastifyRequest,
@@ -109,14 +113,21 @@ export function artifactHandlers(deps: ArtifactRouteDependencies) {
     required: { field: string; message: string },
     fileNameOf: (input: Query) => string,
   ): Promise<{ input: Query; source?: ActionBlobSource }> => {
-    if (!(request.body instanceof Readable)) return { input: isPlainRecord(request.body) ? request.body : {} };
+    const { body } = request;
+    if (body instanceof StreamedJsonUpload) {
+      const input: Query = { ...body.fields, ...body.scalars };
+      const staged = body.contents.contentBase64;
+      if (staged === undefined) return { input };
+      if (trimmedText(input[required.field]) === "") throw invalidInput(required.message);
+      return { input, source: { written: await adoptActionBlob(kind, staged, fileNameOf(input)) } };
+    }
+    if (!(body instanceof Readable)) return { input: isPlainRecord(body) ? body : {} };
     const query = queryOf(request);
     const input: Query = { ...query };
     const runId = Number(queryText(query, "ciRunId"));
     input.ciRunId = Number.isSafeInteger(runId) && runId > 0 ? runId : undefined;
-    const needed = queryText(query, required.field)?.trim() ?? "";
-    if (needed === "") throw invalidInput(required.message);
-    return { input, source: { written: await writeActionBlobStream(kind, request.body, fileNameOf(input)) } };
+    if (trimmedText(query[required.field]) === "") throw invalidInput(required.message);
+    return { input, source: { written: await writeActionBlobStream(kind, body, fileNameOf(input)) } };
   };
 
   const cacheId = (request: FastifyRequest) => OWN_IDS.id(params(request), "", "cacheId");

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
-import { giteaError, serverVersionRecord } from "@quarn/http-kit";
+import { giteaError, repoListViewer, serverVersionRecord } from "@quarn/http-kit";
 import { type RouteParams, compatRoute } from "../../helpers/route-frame/collab-route";
 import { nodeInfoDocument } from "../../helpers/admin-records/server-info";
 import type { RouteContext } from "../../route-context";
@@ -86,6 +86,10 @@ export function miscHandlers(ctx: RouteContext) {
     markup: renderRoute(ctx, "markup render failed"),
 
     // failures leave through the server's error handler, in the own API's body
-    nodeInfo: (request) => nodeInfoDocument(ctx.db, ctx.visibleReposForRequest(request).length),
+    nodeInfo: (request) => {
+      // the kept set of the viewer's repositories counts them without reading their records
+      const { viewer, options } = repoListViewer(ctx.remoteService, request, ctx.userService);
+      return nodeInfoDocument(ctx.db, ctx.remoteService.visibleRepoIds(viewer, options).ids.length);
+    },
   } satisfies Record<string, RouteHandlerMethod>;
 }

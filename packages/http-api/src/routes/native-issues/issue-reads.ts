@@ -1,6 +1,5 @@
-import { notFound } from "@quarn/contracts";
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
-import { type IssuesService, issueMessages } from "@quarn/domain-issues";
+import type { IssuesService } from "@quarn/domain-issues";
 import type { RemoteService } from "@quarn/domain-remotes";
 import type { UsersService } from "@quarn/domain-users";
 import { ISSUE_READ_SCOPES, isRouteFailure, parseId, repoById } from "@quarn/http-kit";
@@ -8,6 +7,7 @@ import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite"
 import { OWN_FLAVOUR } from "../../helpers/route-frame/collab-route";
 import { issueDetailForViewer, scopedRepoViewer } from "../../helpers/repositories/repo-viewer";
 import { carriedStatus, fixedStatus, statusRoute } from "../../helpers/route-frame/status-route";
+import { routeIssueRead } from "../../route-record-policies";
 
 const SQL = { issueRepo: "SELECT repo_id AS repoId FROM issues WHERE id = @issueId" };
 
@@ -45,11 +45,8 @@ export function issueReadHandlers(deps: IssueReadDependencies) {
     return { issueId, canSee, exists: row !== undefined, hidden: row !== undefined && !canSee(row.repoId) };
   };
 
-  const visibleIssueId = (request: FastifyRequest) => {
-    const { issueId, hidden } = issueAccess(request);
-    if (hidden) throw notFound(issueMessages.issueNotFound(issueId));
-    return issueId;
-  };
+  // the route's issue read policy found the issue, which the caller may see
+  const visibleIssueId = (request: FastifyRequest) => routeIssueRead(request).issueId;
 
   return {
     issueDetail: statusRoute(OWN_FLAVOUR, carriedStatus(404), (request) =>
@@ -59,9 +56,7 @@ export function issueReadHandlers(deps: IssueReadDependencies) {
     issueReactions: statusRoute(OWN_FLAVOUR, fixedStatus(400), (request) => issues.listIssueReactions(visibleIssueId(request))),
 
     commentReactions: statusRoute(OWN_FLAVOUR, fixedStatus(400), (request) => {
-      const params = request.params as RouteParams;
-      parseId(params);
-      const commentId = parseId(params, "commentId");
+      const commentId = parseId(request.params as RouteParams, "commentId");
       return issues.listCommentReactions(visibleIssueId(request), commentId);
     }),
 

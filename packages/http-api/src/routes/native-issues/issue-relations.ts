@@ -10,13 +10,14 @@ import {
   parseId,
   repoById,
   repoRankOptionsForRequest,
-  requireIssueMutationActor,
   isRouteFailure,
 } from "@quarn/http-kit";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import { type RouteParams, ownRoute } from "../../helpers/route-frame/collab-route";
 import { issueDetailForViewer } from "../../helpers/repositories/repo-viewer";
 import { reactionContent } from "../repos/issues/issue-reactions";
+import { runDeferredCheck, withFailureFrame } from "../../helpers/route-frame/status-route";
+import { routeIssueChange } from "../../route-record-policies";
 
 // The native writes of an issue's reactions, dependencies and pull request links, addressed by
 // the issue's id alone. An identified caller acts as themselves; only an anonymous request in
@@ -66,11 +67,10 @@ function dependencyFailure(error: unknown, post: boolean): { status: number; cod
 export function issueRelationHandlers(deps: IssueRelationDependencies) {
   const { db, remoteService, userService, issues } = deps;
 
-  /** The issue once the caller may change it, with the acting user's login; none for an anonymous trusted request. */
-  const guardedIssue = (request: FastifyRequest): { detail: IssueDetail; login: string | undefined } => {
-    const issueId = parseId(request.params as RouteParams);
-    const { detail, actor } = requireIssueMutationActor(request, userService, remoteService, db, issues, issueId);
-    return { detail, login: actor?.login };
+  /** The issue the route's write policy found, with the acting user's login; none for an anonymous trusted request. */
+  const guardedIssue = (request: FastifyRequest): { issueId: number; login: string | undefined } => {
+    const { issueId, actor } = routeIssueChange(request);
+    return { issueId, login: actor?.login };
   };
 
   /** The reacting user: the acting user, else the body's `user`, which the service validates ("user" when absent). */
@@ -89,8 +89,9 @@ export function issueRelationHandlers(deps: IssueRelationDependencies) {
   const commentOf = (request: FastifyRequest) => parseId(request.params as RouteParams, "commentId");
 
   const dependencyRoute = (post: boolean, run: (request: FastifyRequest) => IssueDetail): RouteHandlerMethod => {
-    return (request, reply) => {
+    return withFailureFrame((request, reply) => {
       try {
+        runDeferredCheck(request);
         return run(request);
       } catch (error) {
         // a failure that carries no status is the server's fault, answered by its error handler
@@ -98,7 +99,7 @@ export function issueRelationHandlers(deps: IssueRelationDependencies) {
         const { status, code, message } = dependencyFailure(error, post);
         return reply.code(status).send({ error: { code, message } });
       }
-    };
+    });
   };
 
   /** Whether the caller may see the repository of another issue named in the body. */
@@ -111,48 +112,44 @@ export function issueRelationHandlers(deps: IssueRelationDependencies) {
 
   return {
     addNativeIssueReaction: ownRoute({ status: 400 }, (request) => {
-      const { detail, login } = guardedIssue(request);
-      return issues.addIssueReaction(detail.issue.id, reaction(request, login));
+      const { issueId, login } = guardedIssue(request);
+      return issues.addIssueReaction(issueId, reaction(request, login));
     }),
     removeNativeIssueReaction: ownRoute({ status: 400 }, (request) => {
-      const { detail, login } = guardedIssue(request);
-      return { deleted: issues.removeIssueReaction(detail.issue.id, reaction(request, login)) };
+      const { issueId, login } = guardedIssue(request);
+      return { deleted: issues.removeIssueReaction(issueId, reaction(request, login)) };
     }),
     addNativeCommentReaction: ownRoute({ status: 400 }, (request) => {
-      const { detail, login } = guardedIssue(request);
-      return issues.addCommentReaction(detail.issue.id, commentOf(request), reaction(request, login));
+      const { issueId, login } = guardedIssue(request);
+      return issues.addCommentReaction(issueId, commentOf(request), reaction(request, login));
     }),
     removeNativeCommentReaction: ownRoute({ status: 400 }, (request) => {
-      const { detail, login } = guardedIssue(request);
-      return { deleted: issues.removeCommentReaction(detail.issue.id, commentOf(request), reaction(request, login)) };
+      const { issueId, login } = guardedIssue(request);
+      return { deleted: issues.removeCommentReaction(issueId, commentOf(request), reaction(request, login)) };
     }),
 
     addNativeDependency: dependencyRoute(true, (request) => {
-      const { detail, login } = guardedIssue(request);
+      const { issueId, login } = guardedIssue(request);
       const dependsOnIssueId = positiveWholeNumber(bodyRecord(request).dependsOnIssueId);
       if (dependsOnIssueId === undefined) throw new InvalidDependencyInput(NATIVE_RELATION_MESSAGES.dependsOnRequired);
       const other = issues.getIssueRowIfExists(dependsOnIssueId);
       // an issue of a repository the caller may not see reads as one that does not exist
-      if (other && other.repo_id !== detail.issue.repoId && !canSeeIssueRepo(request, other.repo_id))
+      if (other && other.repo_id !== issues.getIssueRecord(issueId).repoId && !canSeeIssueRepo(request, other.repo_id))
         throw notFound(issueMessages.issueNotFound(dependsOnIssueId));
-      return issueDetailForViewer(
-        deps,
-        request,
-        issues.addDependency(detail.issue.id, dependsOnIssueId, { actor: actorOf(request, login) }),
-      );
+      return issueDetailForViewer(deps, request, issues.addDependency(issueId, dependsOnIssueId, { actor: actorOf(request, login) }));
     }),
     removeNativeDependency: dependencyRoute(false, (request) => {
-      const { detail } = guardedIssue(request);
+      const { issueId } = guardedIssue(request);
       const dependsOnIssueId = parseId(request.params as RouteParams, "dependsOnIssueId");
-      return issueDetailForViewer(deps, request, issues.removeDependency(detail.issue.id, dependsOnIssueId, "user"));
+      return issueDetailForViewer(deps, request, issues.removeDependency(issueId, dependsOnIssueId, "user"));
     }),
 
     linkNativePullRequest: ownRoute({ status: 400 }, (request) => {
-      const { detail, login } = guardedIssue(request);
+      const { issueId, login } = guardedIssue(request);
       const body = bodyRecord(request);
       const pullRequestId = positiveWholeNumber(body.pullRequestId);
       if (pullRequestId === undefined) throw invalidInput(NATIVE_RELATION_MESSAGES.pullRequestRequired);
-      const linked = issues.linkPullRequest(detail.issue.id, pullRequestId, {
+      const linked = issues.linkPullRequest(issueId, pullRequestId, {
         linkType: "manual",
         closer: body.closer === true,
         actor: actorOf(request, login),
@@ -160,9 +157,9 @@ export function issueRelationHandlers(deps: IssueRelationDependencies) {
       return issueDetailForViewer(deps, request, linked);
     }),
     unlinkNativePullRequest: ownRoute({ status: 400 }, (request) => {
-      const { detail } = guardedIssue(request);
+      const { issueId } = guardedIssue(request);
       const pullRequestId = parseId(request.params as RouteParams, "pullRequestId");
-      return issueDetailForViewer(deps, request, issues.unlinkPullRequest(detail.issue.id, pullRequestId, "user"));
+      return issueDetailForViewer(deps, request, issues.unlinkPullRequest(issueId, pullRequestId, "user"));
     }),
   } satisfies Record<string, RouteHandlerMethod>;
 }

@@ -8,8 +8,6 @@ import {
   parseId,
   queryPageChoice,
   repoRankOptionsForRequest,
-  repoRecordById,
-  requireIssueWriteActor,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
 import { atOneDatabaseInstant } from "@quarn/persistence-sqlite";
@@ -17,16 +15,12 @@ import { ownRoute, type RouteParams } from "../../helpers/route-frame/collab-rou
 import { queryText } from "../../helpers/issues/issue-input";
 import { issueDetailForViewer, scopedRepoViewer } from "../../helpers/repositories/repo-viewer";
 import type { RouteContext } from "../../route-context";
+import { routeIssueChange, routeIssueOpening } from "../../route-record-policies";
+import { NATIVE_ISSUE_MESSAGES } from "./native-issue-messages";
 
 // The native issue routes that address an issue by its global id: the list across
 // repositories (paged by the database), create, edit, and the comment writes. With an identity the acting user is the
 // author or actor; an anonymous trusted request names them in its body, "user" by default.
-
-export const NATIVE_ISSUE_MESSAGES = {
-  repoIdRequired: "repoId is required",
-  invalid: (name: string, raw: string) => `Invalid ${name}: ${raw}`,
-  actorNotText: "actor must be a string",
-} as const;
 
 const WHOLE_RE = /^\d+$/;
 
@@ -63,12 +57,8 @@ const body = (request: FastifyRequest): Record<string, unknown> => (isPlainRecor
 
 /** The native handlers of issue and comment writes and the issue list, by the names the route table gives them. */
 export function nativeIssueWriteHandlers(ctx: RouteContext) {
-  // each write answers the detail it reads after the change, so the guard reads only the issue's record
-  const guard = (request: FastifyRequest, issueId: number) => ({
-    actor: requireIssueWriteActor(request, ctx.userService, ctx.remoteService, ctx.db, ctx.repoIssue.issueService, issueId),
-  });
-  const issueId = (request: FastifyRequest) => parseId(request.params as RouteParams);
-
+  // each write finds the issue and the acting user by the route's issue write policy, and
+  // answers the detail it reads after the change, so the policy reads only the issue's record
   return {
     // every failure of the list answers 400, also a token's 403
     nativeListIssues: ownRoute({ status: 400, fixed: true }, (request, reply) =>
@@ -91,17 +81,14 @@ export function nativeIssueWriteHandlers(ctx: RouteContext) {
 
     nativeCreateIssue: ownRoute({ status: 400 }, (request) => {
       const input = body(request);
-      const repoId = Number(input.repoId);
-      if (!Number.isSafeInteger(repoId) || repoId < 1) throw invalidInput(NATIVE_ISSUE_MESSAGES.repoIdRequired);
-      const repo = repoRecordById(ctx.db, repoId);
-      const actor = ctx.repoIssue.requireRepoMutationPermission(request, ctx.userService, ctx.remoteService, ctx.db, repo, "write");
+      // the route's opening policy found the repository the body names, and the writer
+      const actor = routeIssueOpening(request);
       // the body goes to the service as sent: it checks every field's type
       return ctx.repoIssue.issueService.createIssue({ ...input, author: actor.login } as unknown as CreateIssueInput);
     }),
 
     nativeUpdateIssue: ownRoute({ status: 400 }, (request) => {
-      const id = issueId(request);
-      const { actor } = guard(request, id);
+      const { issueId: id, actor } = routeIssueChange(request);
       const sent: unknown = request.body;
       // without a body the service's check refuses the update
       const input = isPlainRecord(sent) && actor ? { ...sent, actor: actor.login } : sent;
@@ -109,8 +96,7 @@ export function nativeIssueWriteHandlers(ctx: RouteContext) {
     }),
 
     nativeAddComment: ownRoute({ status: 400 }, (request) => {
-      const id = issueId(request);
-      const { actor } = guard(request, id);
+      const { issueId: id, actor } = routeIssueChange(request);
       const sent = body(request);
       const detail = ctx.repoIssue.issueService.addComment(id, {
         body: sent.body,
@@ -120,8 +106,7 @@ export function nativeIssueWriteHandlers(ctx: RouteContext) {
     }),
 
     nativeUpdateComment: ownRoute({ status: 400 }, (request) => {
-      const id = issueId(request);
-      const { actor } = guard(request, id);
+      const { issueId: id, actor } = routeIssueChange(request);
       const commentId = parseId(request.params as RouteParams, "commentId");
       const sent = body(request);
       const detail = ctx.repoIssue.issueService.updateComment(id, commentId, {
@@ -132,8 +117,7 @@ export function nativeIssueWriteHandlers(ctx: RouteContext) {
     }),
 
     nativeDeleteComment: ownRoute({ status: 400 }, (request) => {
-      const id = issueId(request);
-      const { actor } = guard(request, id);
+      const { issueId: id, actor } = routeIssueChange(request);
       const commentId = parseId(request.params as RouteParams, "commentId");
       const named = body(request).actor;
       if (!actor && named !== undefined && typeof named !== "string") throw invalidInput(NATIVE_ISSUE_MESSAGES.actorNotText);

@@ -6,7 +6,8 @@ import { PULL_WRITE_SCOPES, errorMessage, requireAdminUser, requireRepoMutationP
 import { OWN_FLAVOUR, ownRoute } from "../../helpers/route-frame/collab-route";
 import { repoPullMergeOptions, requireMergeForcePermission } from "../../helpers/pulls/pull-merge-options";
 import { REPO_PULL_MESSAGES, requireValidPullBranch } from "../../helpers/pulls/repo-pull-inputs";
-import { type NativePullDependencies, namedRepo, pullIdParam, requestBody, requirePullWrite } from "./native-pull-guards";
+import { routePullRequestChange, routePullRequestOpening } from "../../route-record-policies";
+import { type NativePullDependencies, namedRepo, requestBody } from "./native-pull-guards";
 
 // What the terminal client and outside tools do to a pull request by id: open, sync, close,
 // merge, merge a stack, sync the stacks, and re-run or cancel the checks.
@@ -16,7 +17,11 @@ const ACK = { ok: true } as const;
 export function nativePullActionHandlers(deps: NativePullDependencies) {
   const { db, remoteService, userService, pulls } = deps;
 
-  const writeTo = (request: FastifyRequest) => requirePullWrite(deps, request, pullIdParam(request));
+  // the route's pull request policy found the pull request, its repository and the writer
+  const writeTo = (request: FastifyRequest) => {
+    const { id, repo, user } = routePullRequestChange(request);
+    return { detail: pulls.getPullRequestDetail(id), repo, user };
+  };
 
   /** The merge options of a body, once a force past the gate is the acting user's to ask. */
   const mergeOptions = (request: FastifyRequest, write: ReturnType<typeof writeTo>) => {
@@ -48,8 +53,8 @@ export function nativePullActionHandlers(deps: NativePullDependencies) {
 
     openPull: ownRoute({ status: 400 }, async (request) => {
       const body = requestBody(request);
-      const repo = namedRepo(db, body.repoId ?? body.repositoryId);
-      const user = requireRepoMutationPermission(request, userService, remoteService, db, repo, "write");
+      // the route's opening policy found the repository the body names, and the writer
+      const { repo, user } = routePullRequestOpening(request);
       for (const branch of [body.headBranch, body.baseBranch])
         if (typeof branch === "string" && branch !== "") await requireValidPullBranch(deps.git, repo.path, branch);
       const input = {

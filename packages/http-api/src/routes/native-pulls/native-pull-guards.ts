@@ -31,6 +31,9 @@ const SQL = {
   revisionOfPull: "SELECT 1 AS found FROM pull_request_revisions WHERE id = @revisionId AND pull_request_id = @pullRequestId",
 };
 
+/** What the guards read the pull request and its repository through. */
+export type PullGuardDependencies = Pick<NativePullDependencies, "db" | "remoteService" | "userService" | "pulls">;
+
 export interface NativePullDependencies {
   db: SqliteDatabase;
   remoteService: RemoteService;
@@ -65,7 +68,7 @@ export function pullIdParam(request: FastifyRequest): number {
  * pull request's repository; a hidden pull request reads as a missing one.
  */
 export function requireVisiblePullRequestDetail<D extends Pick<PullRequestDetail, "pullRequest">>(
-  deps: NativePullDependencies,
+  deps: PullGuardDependencies,
   request: FastifyRequest,
   detail: D,
 ): D {
@@ -77,12 +80,12 @@ export function requireVisiblePullRequestDetail<D extends Pick<PullRequestDetail
 }
 
 /** The plain detail of a pull request once the viewer may see it; nothing of git is read before. */
-export function visiblePlainDetail(deps: NativePullDependencies, request: FastifyRequest, pullRequestId: number): PullRequestDetail {
+export function visiblePlainDetail(deps: PullGuardDependencies, request: FastifyRequest, pullRequestId: number): PullRequestDetail {
   return requireVisiblePullRequestDetail(deps, request, deps.pulls.getPullRequestDetail(pullRequestId));
 }
 
 /** The pull request's plain detail, its repository and the acting user, once that user may write to the repository. */
-export function requirePullWrite(deps: NativePullDependencies, request: FastifyRequest, pullRequestId: number): PullWrite {
+export function requirePullWrite(deps: PullGuardDependencies, request: FastifyRequest, pullRequestId: number): PullWrite {
   const detail = deps.pulls.getPullRequestDetail(pullRequestId);
   return { detail, ...requireWriterOfRepo(deps, request, detail.pullRequest.repoId) };
 }
@@ -91,20 +94,20 @@ export function requirePullWrite(deps: NativePullDependencies, request: FastifyR
  * As `requirePullWrite` for a route that needs no more of the pull request than its
  * repository: one row is read instead of the detail with every thread of its review.
  */
-export function requirePullWriter(deps: NativePullDependencies, request: FastifyRequest, pullRequestId: number): Omit<PullWrite, "detail"> {
+export function requirePullWriter(deps: PullGuardDependencies, request: FastifyRequest, pullRequestId: number): Omit<PullWrite, "detail"> {
   const row = cachedStatement(deps.db, SQL.pullRepo).get<{ repoId: number | null }>({ pullRequestId });
   if (!row) throw new RecordNotFoundError(pullMessages.pullRequestNotFound(pullRequestId));
   return requireWriterOfRepo(deps, request, row.repoId);
 }
 
-function requireWriterOfRepo(deps: NativePullDependencies, request: FastifyRequest, repoId: number | null): Omit<PullWrite, "detail"> {
+function requireWriterOfRepo(deps: PullGuardDependencies, request: FastifyRequest, repoId: number | null): Omit<PullWrite, "detail"> {
   const repo = repoRecordById(deps.db, repoId ?? 0);
   const user = requireRepoMutationPermission(request, deps.userService, deps.remoteService, deps.db, repo, "write", PULL_WRITE_SCOPES);
   return { repo, user };
 }
 
 /** As `requirePullWriter`, for the pull request of a thread; 404 "Thread not found". */
-export function requireThreadWrite(deps: NativePullDependencies, request: FastifyRequest, threadId: number): Omit<PullWrite, "detail"> {
+export function requireThreadWrite(deps: PullGuardDependencies, request: FastifyRequest, threadId: number): Omit<PullWrite, "detail"> {
   const row = cachedStatement(deps.db, SQL.threadPull).get<{ pullRequestId: number }>({ threadId });
   if (!row) throw notFound(REPO_ACCESS_MESSAGES.threadNotFound);
   return requirePullWriter(deps, request, row.pullRequestId);

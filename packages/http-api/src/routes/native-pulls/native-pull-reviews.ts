@@ -1,14 +1,8 @@
 import type { FastifyRequest, RouteHandlerMethod } from "fastify";
 import { type ReviewDecision, invalidInput } from "@quarn/contracts";
 import { ownRoute } from "../../helpers/route-frame/collab-route";
-import {
-  type NativePullDependencies,
-  pullIdParam,
-  requestBody,
-  requirePullWriter,
-  requireRevisionOfPull,
-  requireThreadWrite,
-} from "./native-pull-guards";
+import { routePullRequestChange } from "../../route-record-policies";
+import { type NativePullDependencies, requestBody, requireRevisionOfPull } from "./native-pull-guards";
 
 // The review loop of the terminal client: draft comments and the draft review, the submitted
 // review, general and code comments, thread replies and viewed-file marks. Each acts on the
@@ -53,11 +47,10 @@ function placement(body: Record<string, unknown>) {
 export function nativePullReviewHandlers(deps: NativePullDependencies) {
   const { pulls } = deps;
 
-  /** The write guard of the path's pull request, with its body, after the route's own field checks bind the revision. */
+  /** The path's pull request and writer, which the route's policy found, with its body; the route's own field checks bind the revision. */
   // the service checks the types of what it takes as given
   const writing = (request: FastifyRequest) => {
-    const pullRequestId = pullIdParam(request);
-    const { user } = requirePullWriter(deps, request, pullRequestId);
+    const { id: pullRequestId, user } = routePullRequestChange(request);
     return { pullRequestId, login: user.login, body: requestBody(request) };
   };
 
@@ -115,8 +108,7 @@ export function nativePullReviewHandlers(deps: NativePullDependencies) {
     }),
 
     threadReply: ownRoute({ status: 400 }, (request) => {
-      const threadId = pullIdParam(request);
-      const { user } = requireThreadWrite(deps, request, threadId);
+      const { id: threadId, user } = routePullRequestChange(request);
       const body = requestBody(request);
       if (typeof body.body !== "string") throw invalidInput(NATIVE_REVIEW_MESSAGES.replyField);
       pulls.replyToThread({ threadId, body: body.body, author: user.login });

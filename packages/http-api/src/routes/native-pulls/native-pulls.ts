@@ -1,16 +1,14 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
-import { pullMessages } from "@quarn/domain-pulls";
-import type { PermissionRepo } from "@quarn/domain-remotes";
+import type { PermissionRepo, RepoViewer } from "@quarn/domain-remotes";
 import {
   PULL_READ_SCOPES,
   PULL_WRITE_SCOPES,
   REPO_ACCESS_MESSAGES,
   databasePage,
   isPlainRecord,
-  parseId,
   parseSha,
   queryPageChoice,
-  repoById,
+  repoRankOptionsForRequest,
   repoRecordById,
   requireRepoMutationPermission,
   sendPaginatedQueryPage,
@@ -22,7 +20,8 @@ import { hidesRepoPaths, withoutRepoPaths } from "../../helpers/repositories/rep
 import { scopedRepoViewer } from "../../helpers/repositories/repo-viewer";
 import { carriedStatus, statusRoute } from "../../helpers/route-frame/status-route";
 import { queryLimit } from "../service/service";
-import { type NativePullDependencies, namedRepo, pullIdParam, visiblePlainDetail } from "./native-pull-guards";
+import { routeCheckId, routePullRequest } from "../../route-record-policies";
+import { type NativePullDependencies, namedRepo } from "./native-pull-guards";
 
 export type { NativePullDependencies } from "./native-pull-guards";
 
@@ -31,10 +30,6 @@ const SQL = {
   pendingJournal: `SELECT id, repo_id AS repoId FROM pull_request_stack_journals
     WHERE undone_at IS NULL AND (@repoId IS NULL OR repo_id = @repoId)
     ORDER BY created_at DESC, id DESC LIMIT 1`,
-  checkRepo: `SELECT COALESCE(r.repo_id, p.repo_id) AS repoId FROM ci_checks c
-    LEFT JOIN ci_runs r ON r.id = c.ci_run_id
-    LEFT JOIN pull_requests p ON p.id = c.pull_request_id
-    WHERE c.id = @checkId`,
 };
 
 // a page of 50 with every ready state is about half a megabyte of text: a few pages are kept, and
@@ -69,13 +64,9 @@ export function nativePullHandlers(deps: NativePullDependencies) {
   /** The pull read guard: the token's scopes, then who is looking. */
   const pullViewer = (request: FastifyRequest) => scopedRepoViewer(deps, request, PULL_READ_SCOPES);
 
-  const visibleRepoIds = (canSee: (repo: PermissionRepo) => boolean) =>
-    new Set(
-      remoteService
-        .listRepos()
-        .filter(canSee)
-        .map((repo) => repo.id),
-    );
+  /** The repositories the request's viewer may see, judged in SQL and kept until their rows change. */
+  const visibleRepos = (request: FastifyRequest, viewer: RepoViewer | undefined) =>
+    remoteService.visibleRepoIds(viewer, repoRankOptionsForRequest(request));
 
   /** The repository a read names, which the viewer must see. */
   const readableRepo = (raw: string, canSee: (repo: PermissionRepo) => boolean) => {
@@ -126,33 +117,32 @@ export function nativePullHandlers(deps: NativePullDependencies) {
       }),
 
     stackOverview: (request: FastifyRequest) => {
-      const { canSee } = pullViewer(request);
+      const { viewer, canSee } = pullViewer(request);
       const raw = queryValue(request.query, "repo");
       const id = raw === undefined ? 0 : Number(raw);
       if (id !== 0 && !Number.isNaN(id)) return pulls.listPullRequestStacks({ repoId: readableRepo(raw!, canSee).id });
-      const visible = visibleRepoIds(canSee);
+      const visible = new Set(visibleRepos(request, viewer).ids);
       return pulls.listPullRequestStacks().filter((overview) => visible.has(overview.repository.id));
     },
 
     stackHistory: (request: FastifyRequest) => {
-      const { canSee } = pullViewer(request);
+      const { viewer, canSee } = pullViewer(request);
       const raw = queryValue(request.query, "repo");
       const limit = queryLimit(request.query);
       if (raw !== undefined) return pulls.listPullRequestStackHistory({ repoId: readableRepo(raw, canSee).id, limit });
-      const visible = visibleRepoIds(canSee);
+      const visible = new Set(visibleRepos(request, viewer).ids);
       return pulls.listPullRequestStackHistory({ limit }).filter((entry) => visible.has(entry.repoId));
     },
 
     stackDoctor: (request: FastifyRequest) => {
-      const { canSee } = pullViewer(request);
+      const { viewer, canSee } = pullViewer(request);
       const raw = queryValue(request.query, "repo");
       if (raw !== undefined) return pulls.getPullRequestStackDoctor({ repoId: readableRepo(raw, canSee).id });
-      const repos = remoteService.listRepos();
-      const visible = repos.filter(canSee);
-      if (visible.length === repos.length) return pulls.getPullRequestStackDoctor();
-      // counted as if the hidden repositories did not exist
-      const reports = visible.map((repo) => pulls.getPullRequestStackDoctor({ repoId: repo.id }));
-      const visibleIds = new Set(visible.map((repo) => repo.id));
+      const visible = visibleRepos(request, viewer);
+      if (visible.ids.length === visible.total) return pulls.getPullRequestStackDoctor();
+      // counted as if the hidden repositories, and those an import stages, did not exist
+      const reports = visible.ids.map((repoId) => pulls.getPullRequestStackDoctor({ repoId }));
+      const visibleIds = new Set(visible.ids);
       const sum = (field: "openPullRequests" | "chains" | "unstacked" | "explicitLinks" | "landedItems" | "unappliedJournals") =>
         reports.reduce((total, report) => total + report[field], 0);
       return {
@@ -196,27 +186,20 @@ export function nativePullHandlers(deps: NativePullDependencies) {
       });
     },
 
-    // the plain record is checked before anything reads git
+    // the route's read policy checked the plain record before anything reads git
     pullDetail: ownRoute({ status: 404 }, (request) => {
       // the detail the visibility check read is the one completed
-      return pulls.pullRequestDetailWithCommits(visiblePlainDetail(deps, request, pullIdParam(request)), true);
+      return pulls.pullRequestDetailWithCommits(routePullRequest(request), true);
     }),
 
     pullLive: ownRoute({ status: 404 }, (request) => {
-      const id = pullIdParam(request);
-      visiblePlainDetail(deps, request, id);
-      return { pullRequestId: id, files: [], timestamp: null };
+      return { pullRequestId: routePullRequest(request).pullRequest.id, files: [], timestamp: null };
     }),
 
-    pullReady: ownRoute({ status: 404 }, (request) => {
-      const id = pullIdParam(request);
-      visiblePlainDetail(deps, request, id);
-      return pulls.getReadyState(id);
-    }),
+    pullReady: ownRoute({ status: 404 }, (request) => pulls.getReadyState(routePullRequest(request).pullRequest.id)),
 
     interdiff: ownRoute({ status: 400 }, (request) => {
-      const id = pullIdParam(request);
-      const detail = visiblePlainDetail(deps, request, id);
+      const detail = routePullRequest(request);
       const revisions = new Set(detail.revisions.map((revision) => revision.id));
       const revisionOf = (end: "from" | "to") => {
         const value = Number(isPlainRecord(request.query) ? request.query[end] : undefined);
@@ -225,23 +208,18 @@ export function nativePullHandlers(deps: NativePullDependencies) {
         return value;
       };
       const from = revisionOf("from");
-      return pulls.getInterdiff(id, from, revisionOf("to"));
+      return pulls.getInterdiff(detail.pullRequest.id, from, revisionOf("to"));
     }),
 
-    commitFiles: ownRoute({ status: 404 }, (request) => {
-      const id = pullIdParam(request);
-      visiblePlainDetail(deps, request, id);
-      return pulls.getCommitFilesContent(id, parseSha(request.params as Record<string, unknown>));
-    }),
+    commitFiles: ownRoute({ status: 404 }, (request) =>
+      pulls.getCommitFilesContent(routePullRequest(request).pullRequest.id, parseSha(request.params as Record<string, unknown>)),
+    ),
 
-    checkLog: statusRoute(OWN_FLAVOUR, carriedStatus(404), async (request: FastifyRequest) => {
-      const checkId = parseId(request.params as Record<string, string>);
-      const { canSee } = pullViewer(request);
-      const row = cachedStatement(db, SQL.checkRepo).get<{ repoId: number | null }>({ checkId });
-      // a check of a repository the caller may not see is answered as a missing one
-      const repo = row?.repoId == null ? undefined : repoById(db, row.repoId);
-      if (!repo || !canSee(repo)) throw notFound(pullMessages.checkNotFound(checkId));
-      return await pulls.getCheckLog(checkId);
-    }),
+    // a check of a repository the caller may not see is answered as a missing one, by the route's policy
+    checkLog: statusRoute(
+      OWN_FLAVOUR,
+      carriedStatus(404),
+      async (request: FastifyRequest) => await pulls.getCheckLog(routeCheckId(request)),
+    ),
   } satisfies Record<string, RouteHandlerMethod>;
 }

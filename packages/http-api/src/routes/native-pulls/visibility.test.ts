@@ -277,3 +277,18 @@ describe("catalogues and the repository lists", () => {
     assert.ok((providers.body as { source: string }[]).every((provider) => provider.source === "builtin"));
   });
 });
+
+describe("a repository an import stages", () => {
+  it("counts for nobody in the stack views, a site administrator included", async () => {
+    const staged = await server.runtime.remotes.createRepo({ name: "incoming", owner: "alice" });
+    const seededStaged = seedRepo("open", staged.id, staged.path);
+    server.runtime.db.prepare("UPDATE repos SET staged = 4242 WHERE id = ?").run(staged.id);
+    const visible = [seeded.open.repoId, seeded.secret.repoId];
+    const history = await call("/api/pulls/stacks/history", { as: "root" });
+    assert.deepEqual((history.body as { repoId: number }[]).map((entry) => entry.repoId).sort(), visible);
+    const doctor = await call("/api/pulls/stacks/doctor", { as: "root" });
+    assert.equal((doctor.body as { unappliedJournals: number }).unappliedJournals, visible.length);
+    const overview = await call("/api/pulls/stacks", { as: "root" });
+    assert.ok(!(overview.body as { repository: { id: number } }[]).some((entry) => entry.repository.id === seededStaged.repoId));
+  });
+});

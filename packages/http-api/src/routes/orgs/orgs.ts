@@ -54,8 +54,8 @@ export function orgHandlers(ctx: RouteContext) {
   const actingUser = (request: FastifyRequest) =>
     currentExplicitCompatUserWithoutQueryUser(request, userService, remoteService, USER_WRITE_SCOPE);
   const params = (request: FastifyRequest) => request.params as RouteParams;
-  const visible = (request: FastifyRequest): OrganizationRecord =>
-    org.requireVisibleOrganization(db, params(request).org, viewerOf(request));
+  // the route's organisation read policy found the organisation, which the caller may see
+  const visible = (request: FastifyRequest): OrganizationRecord => routeOrganization(request);
   // the route's rule found the acting user first, so an anonymous call to an unknown organisation
   // answers 401, then the organisation by its administration policy
   const admin = (request: FastifyRequest): OrganizationRecord => routeOrganization(request);

@@ -1,9 +1,10 @@
 import type { FastifyRequest, RouteHandlerMethod } from "fastify";
 import { type RepoRecord, invalidInput, notFound } from "@quarn/contracts";
 import type { HookService } from "@quarn/domain-remotes";
-import { parseId, requireRepoMutationPermission, requireVisibleRepository } from "@quarn/http-kit";
+import { parseId, requireRepoMutationPermission } from "@quarn/http-kit";
 import { type RouteParams, ownRoute, ownRouteRepo } from "../../helpers/route-frame/collab-route";
-import { type NativePullDependencies, requireVisiblePullRequestDetail } from "../native-pulls/native-pull-guards";
+import { routePullRequest, routePush, routeRemote } from "../../route-record-policies";
+import type { NativePullDependencies } from "../native-pulls/native-pull-guards";
 import { hookPolicySchema } from "./schema";
 
 // The own API's reads of what pushes recorded (the pushes, their ref updates, hook runs,
@@ -22,9 +23,6 @@ export interface PushRouteDependencies extends NativePullDependencies {
 
 export function pushHandlers(deps: PushRouteDependencies) {
   const { db, remoteService, userService, hookService } = deps;
-
-  const visible = <R extends RepoRecord>(request: FastifyRequest, repo: R): R =>
-    requireVisibleRepository(db, repo, request, userService, remoteService);
 
   // the push and dispatch lists of a repository are GETs under its path, which the repository gate has checked
   const visibleRepo = (request: FastifyRequest): RepoRecord => ownRouteRepo(deps, request);
@@ -59,22 +57,17 @@ export function pushHandlers(deps: PushRouteDependencies) {
 
     repoDispatches: ownRoute({ status: 404, fixed: true }, (request) => remoteService.listDispatches(visibleRepo(request).id)),
 
+    // the route's policy found the repository of the name, which the caller may see
     remoteDetail: ownRoute({ status: 404 }, async (request) => {
-      const name = String((request.params as RouteParams).name ?? "");
-      visible(request, remoteService.getRepoByName(name));
-      return remoteService.getRepoDetail(name);
+      routeRemote(request);
+      return remoteService.getRepoDetail(String((request.params as RouteParams).name ?? ""));
     }),
 
-    pullPushes: ownRoute({ status: 404 }, (request) => {
-      const pullRequestId = parseId(request.params as RouteParams);
-      requireVisiblePullRequestDetail(deps, request, deps.pulls.getPullRequestDetail(pullRequestId));
-      return deps.pulls.getPushHistory(pullRequestId);
-    }),
+    pullPushes: ownRoute({ status: 404 }, (request) => deps.pulls.getPushHistory(routePullRequest(request).pullRequest.id)),
 
-    // the push is read first: a missing push and a hidden repository's push both answer 404
+    // the route's policy read the push first: a missing push and a hidden repository's push both answer 404
     pushDetail: ownRoute({ status: 404 }, (request) => {
-      const push = remoteService.getPush(parseId(request.params as RouteParams));
-      const repo = visible(request, remoteService.getRepo(push.repoId));
+      const { push, repo } = routePush(request);
       return {
         ...push,
         repo,

@@ -12,26 +12,27 @@ import {
   giteaRepo,
   giteaRepoPermissions,
   databasePage,
+  organizationsPage,
   paginate,
   paginateQueryPage,
-  parseId,
   queryPageChoice,
   repoCompatOwner,
+  repoListViewer,
   repoRankOptionsForRequest,
   searchPageChoice,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
-import { type RouteParams, compatRoute, ownRoute, requireReadableRepo } from "../../helpers/route-frame/collab-route";
+import { type RouteParams, compatRoute, ownRoute } from "../../helpers/route-frame/collab-route";
 import { withIssueDueDate } from "../../helpers/issues/issue-locks";
 import { scopedRepoViewer } from "../../helpers/repositories/repo-viewer";
 import {
   filterVisibleRepoIssueSearchResults,
   publicUserReadViewer,
   queryText,
-  searchVisibleOrganizations,
   visibleUsersPage,
 } from "../../helpers/users/visibility-filters";
 import type { RouteContext } from "../../route-context";
+import { routeRepository } from "../../route-record-policies";
 
 // What finds things across the instance: topics, repositories, issues, users, organisations
 // and packages, and one repository by id. Each list holds only what the request's viewer may
@@ -92,10 +93,20 @@ export function searchExploreHandlers(ctx: RouteContext, services: SearchExplore
     };
 
   const repoSearch = (request: FastifyRequest, reply: FastifyReply, query: RouteParams) => {
-    // the search tests and sorts the few fields it reads; only the page's repositories are read whole
-    const found = search.searchRepositories({ repos: ctx.visibleSearchedReposForRequest(request) }, query);
+    const { viewer, options } = repoListViewer(remoteService, request, userService);
+    const paging = queryOf(request);
+    const choice = searchPageChoice(paging.page, paging.limit);
+    const found = search.searchVisibleRepositories(query, viewer, options, {
+      offset: (choice.page - 1) * choice.limit,
+      limit: choice.limit,
+    });
+    const page = { ...choice, total: found.total, items: found.ids };
     const record = repoRecord(request);
-    return searchPage(request, reply, found, (repo) => record(remoteService.getRepo(repo.id)));
+    return {
+      ok: true,
+      total_count: page.total,
+      data: sendPaginatedQueryPage(request, reply, page).map((id) => record(remoteService.getRepo(id))),
+    };
   };
 
   return {
@@ -127,8 +138,10 @@ export function searchExploreHandlers(ctx: RouteContext, services: SearchExplore
       return { ok: true, total_count: page.total, data: sendPaginatedQueryPage(request, reply, page) };
     }),
     exploreOrgs: compatRoute({ status: 400, fallback: "organization explore failed" }, (request, reply) => {
-      const organizations = searchVisibleOrganizations(db, queryOf(request), viewerOf(request));
-      return searchPage(request, reply, organizations, giteaOrganization);
+      const query = queryOf(request);
+      const filter = { viewer: { viewer: viewerOf(request) }, text: queryText(query).toLowerCase() };
+      const page = organizationsPage(db, filter, searchPageChoice(query.page, query.limit));
+      return { ok: true, total_count: page.total, data: sendPaginatedQueryPage(request, reply, page).map(giteaOrganization) };
     }),
     explorePackages: compatRoute({ status: 400, fallback: "package explore failed" }, (request, reply) => {
       const query = queryOf(request);
@@ -150,9 +163,9 @@ export function searchExploreHandlers(ctx: RouteContext, services: SearchExplore
       const packages = ctx.packageService.listExplorePackages({ type, q: queryText(query) }).filter((pkg) => ownerVisible(pkg.owner));
       return searchPage(request, reply, packages, (pkg) => ctx.giteaPackageRecordForRequest(request, pkg));
     }),
-    repositoryById: compatRoute({ status: 404, fallback: "repository not found" }, (request) => {
-      const repo = requireReadableRepo(ctx, request, remoteService.getRepo(parseId(request.params as RouteParams)), "read:repository");
-      return repoRecord(request)(repo);
-    }),
+    // the route's policy found the repository, which the caller may see
+    repositoryById: compatRoute({ status: 404, fallback: "repository not found" }, (request) =>
+      repoRecord(request)(routeRepository(request)),
+    ),
   } satisfies Record<string, RouteHandlerMethod>;
 }

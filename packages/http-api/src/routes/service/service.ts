@@ -13,6 +13,7 @@ import {
   isTokenAuthEnabled,
   requireAdminUser,
   requireRequestTokenCompatScopeIfPresent,
+  repoListViewer,
   visibleReposForRequest,
 } from "@quarn/http-kit";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
@@ -140,7 +141,8 @@ export function serviceRouteHandlers(deps: ServiceRouteDependencies) {
     recentAutomationRuns: (request: FastifyRequest) => {
       requireRequestTokenCompatScopeIfPresent(request, remoteService, REPOSITORY_READ_SCOPE);
       const limit = queryLimit(request.query);
-      const visible = new Set(visibleReposForRequest(db, remoteService, request, userService).map((repo) => repo.id));
+      const { viewer, options } = repoListViewer(remoteService, request, userService);
+      const visible = new Set(remoteService.visibleRepoIds(viewer, options).ids);
       return automations
         .listRecentRunsAcrossRepos(limit)
         .filter((run) => visible.has(run.repoId))

@@ -1,20 +1,13 @@
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
-import { type RepoRecord, notFound } from "@quarn/contracts";
+import { notFound } from "@quarn/contracts";
 import { canViewRepository } from "@quarn/domain-remotes";
 import {
-  REPOSITORY_WRITE_SCOPE,
-  USER_WRITE_SCOPE,
-  canViewOrganization,
   compatViewerFromRequestWithoutQueryUser,
-  currentExplicitCompatUserWithoutQueryUser,
   giteaRepo,
   giteaRepoPermissions,
   paginateQueryPage,
-  parseId,
-  repoById,
   repoCompatOwner,
   repoRankOptionsForRequest,
-  requireOrgAdmin,
   sendPaginatedQueryPage,
 } from "@quarn/http-kit";
 import { type RouteParams, compatRoute } from "../../helpers/route-frame/collab-route";
@@ -22,11 +15,11 @@ import type { GlobalTeam } from "../../helpers/orgs-teams/team-scopes";
 import { giteaOrgTeam } from "../../helpers/orgs-teams/org-teams";
 import { TEAM_MESSAGES } from "../../helpers/orgs-teams/team-rules";
 import type { RouteContext } from "../../route-context";
+import { repositoryOfTeam, routeTeam, routeTeamChange } from "../../route-record-policies";
 
 // The compatible routes under /api/v1/teams/:id. An id names a repository team row first,
-// else an organisation team. Seeing a team follows its repository or organisation; changing a
-// repository team needs admin on every repository of its scope, because a change through an
-// id reaches all of them, and changing an organisation team an owner or admin of it.
+// else an organisation team. Seeing a team follows its repository or organisation; who may
+// change one is the team administration policy of the route table.
 
 type Run = (request: FastifyRequest, reply: FastifyReply) => unknown;
 type Query = Readonly<Record<string, unknown>>;
@@ -39,37 +32,11 @@ export function teamHandlers(ctx: RouteContext) {
   const query = (request: FastifyRequest) => (request.query ?? {}) as Query;
   const viewerOf = (request: FastifyRequest) => compatViewerFromRequestWithoutQueryUser(request, userService, remoteService);
 
-  const resolve = (request: FastifyRequest): GlobalTeam => team.requireGlobalTeamById(db, parseId(params(request)));
-  const teamRepo = (found: GlobalTeam & { kind: "repo" }) => {
-    const repo = repoById(db, found.team.repoId);
-    if (!repo) throw notFound(TEAM_MESSAGES.repositoryNotFound);
-    return repo;
-  };
-  const requireVisibleGlobalTeam = (request: FastifyRequest): GlobalTeam => {
-    const found = resolve(request);
-    const viewer = viewerOf(request);
-    const canSee =
-      found.kind === "repo"
-        ? canViewRepository(db, teamRepo(found), viewer, repoRankOptionsForRequest(request))
-        : canViewOrganization(db, found.team.organization, viewer);
-    if (!canSee) throw notFound(TEAM_MESSAGES.notFound);
-    return found;
-  };
-  const requireOrgBackedTeamAdmin = (request: FastifyRequest, found: GlobalTeam, target?: RepoRecord): void => {
-    if (found.kind === "org") {
-      const user = currentExplicitCompatUserWithoutQueryUser(request, userService, remoteService, USER_WRITE_SCOPE);
-      requireOrgAdmin(db, found.team.organization.name, user);
-      return;
-    }
-    const repos = team.listReposForTeam(db, teamRepo(found), found.team.name);
-    for (const repo of target ? [...repos, target] : repos)
-      team.requireRepoMutationPermission(request, userService, remoteService, db, repo, "admin", REPOSITORY_WRITE_SCOPE);
-  };
-  const requireAdminTeam = (request: FastifyRequest, target?: RepoRecord): GlobalTeam => {
-    const found = resolve(request);
-    requireOrgBackedTeamAdmin(request, found, target);
-    return found;
-  };
+  const teamRepo = (found: GlobalTeam & { kind: "repo" }) => repositoryOfTeam(db, found);
+  // the route's team read policy found the team, which the caller may see
+  const requireVisibleGlobalTeam = (request: FastifyRequest): GlobalTeam => routeTeam(request);
+  // the route's team administration policy found the team and the repository a PUT adds to it
+  const changed = (request: FastifyRequest): GlobalTeam => routeTeamChange(request).found;
   const pathLogin = (request: FastifyRequest) => team.normalizeRepoUser(params(request).username);
   const pathRepo = (request: FastifyRequest) =>
     remoteService.getRepoByName(`${String(params(request).org ?? "")}/${String(params(request).repo ?? "")}`);
@@ -82,13 +49,13 @@ export function teamHandlers(ctx: RouteContext) {
       return found.kind === "repo" ? found.team : giteaOrgTeam(found.team);
     }),
     updateTeam: route(400, "team update failed", (request) => {
-      const found = requireAdminTeam(request);
+      const found = changed(request);
       return found.kind === "repo"
         ? team.patchRepoTeam(db, found.team.id, request.body)
         : giteaOrgTeam(team.patchOrgTeam(db, found.team.id, request.body));
     }),
     deleteTeam: route(400, "team delete failed", (request, reply) => {
-      const found = requireAdminTeam(request);
+      const found = changed(request);
       const removed = found.kind === "repo" ? team.deleteRepoTeamById(db, found.team.id) : team.deleteOrgTeamById(db, found.team.id);
       if (!removed) throw notFound(TEAM_MESSAGES.notFound);
       return reply.code(204).send();
@@ -116,14 +83,14 @@ export function teamHandlers(ctx: RouteContext) {
       return member;
     }),
     addTeamMember: route(404, "team member update failed", (request, reply) => {
-      const found = requireAdminTeam(request);
+      const found = changed(request);
       const login = pathLogin(request);
       if (found.kind === "repo") team.addRepoTeamMember(db, found.team, login, userService);
       else team.addOrgTeamMember(db, found.team, login, userService);
       return reply.code(204).send();
     }),
     removeTeamMember: route(404, "team member delete failed", (request, reply) => {
-      const found = requireAdminTeam(request);
+      const found = changed(request);
       const login = pathLogin(request);
       const removed =
         found.kind === "repo" ? team.deleteRepoTeamMember(db, found.team, login) : team.deleteOrgTeamMember(db, found.team, login);
@@ -153,22 +120,18 @@ export function teamHandlers(ctx: RouteContext) {
       return giteaRepo(db, repoCompatOwner(repo), repo, giteaRepoPermissions(db, repo, viewer));
     }),
     addTeamRepo: route(404, "team repository update failed", (request, reply) => {
-      const found = resolve(request);
-      const repo = pathRepo(request);
+      const { found, target } = routeTeamChange(request);
+      const repo = target ?? pathRepo(request);
       if (found.kind === "repo") {
-        // a repository outside the scope is refused before any right is looked at
-        if (!team.sameRepoTeamScope(repo, teamRepo(found))) throw notFound(TEAM_MESSAGES.repoNotFound);
-        requireOrgBackedTeamAdmin(request, found, repo);
         const { name, description, permission, units } = found.team;
         team.upsertRepoTeam(db, repo.id, name, { description, permission, units });
       } else {
-        requireOrgBackedTeamAdmin(request, found);
         team.addOrgTeamRepo(db, found.team, repo);
       }
       return reply.code(204).send();
     }),
     removeTeamRepo: route(404, "team repository delete failed", (request, reply) => {
-      const found = requireAdminTeam(request);
+      const found = changed(request);
       const repo = pathRepo(request);
       const removed =
         found.kind === "repo"

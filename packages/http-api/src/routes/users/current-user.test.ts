@@ -124,6 +124,38 @@ describe("avatar values where they enter", () => {
         else assert.notEqual(stored, c.value);
       });
 
+  // one length for every avatar, the account's and the organisation's alike: the stored value's,
+  // an image's data URL included
+  const TOO_LONG = "avatar must be at most 512 characters, an image as its data URL";
+  const address = (length: number) => `https://example.test/${"a".repeat(length - "https://example.test/".length)}`;
+  /** A PNG of this many bytes: a real one, padded after its end. */
+  const pngOf = (size: number) => {
+    const png = Buffer.from(TINY_PNG_BASE64, "base64");
+    return Buffer.concat([png, Buffer.alloc(size - png.length)]).toString("base64");
+  };
+  const bounds = [
+    { name: "an address of 512 characters", body: { avatar_url: address(512) }, kept: true },
+    { name: "an address of 513 characters", body: { avatar_url: address(513) }, kept: false },
+    // "data:image/png;base64," and the base64 of 366 bytes are 510 characters, of 369 bytes 514
+    { name: "an image of 366 bytes", body: { image: pngOf(366) }, kept: true, image: true },
+    { name: "an image of 369 bytes", body: { image: pngOf(369) }, kept: false, image: true },
+  ];
+  for (const route of routes)
+    for (const c of bounds.filter((bound) => !bound.image || route.path.endsWith("/avatar")))
+      it(`${c.kept ? "keeps" : "refuses"} ${c.name} on ${route.name}`, async () => {
+        const before = storedAvatar(route.path);
+        const answer = await server.call(route.method, route.path, { as: "alice", body: c.body });
+        const stored = storedAvatar(route.path);
+        if (c.kept) {
+          assert.ok(answer.status < 300, answer.text);
+          assert.equal(stored, c.body.avatar_url ?? `data:image/png;base64,${c.body.image}`);
+        } else {
+          assert.equal(answer.status, 400, answer.text);
+          assert.ok(errorText(answer)?.endsWith(TOO_LONG), errorText(answer));
+          assert.equal(stored, before);
+        }
+      });
+
   const images = [
     { name: "a PNG", image: TINY_PNG_BASE64, stored: `data:image/png;base64,${TINY_PNG_BASE64}` },
     { name: "text that is no image", image: Buffer.from("hello").toString("base64") },

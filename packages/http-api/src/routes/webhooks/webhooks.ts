@@ -1,20 +1,12 @@
 import type { FastifyRequest, RouteHandlerMethod } from "fastify";
 import { type RepoRecord, notFound } from "@quarn/contracts";
-import {
-  REPOSITORY_READ_SCOPE,
-  REPOSITORY_WRITE_SCOPE,
-  errorStatus,
-  parseId,
-  requireRepoMutationPermission,
-  sendPaginatedQueryPage,
-} from "@quarn/http-kit";
+import { errorStatus, parseId, sendPaginatedQueryPage } from "@quarn/http-kit";
 import {
   COMPAT_FLAVOUR,
   type CollabServices,
   OWN_FLAVOUR,
   type RouteFlavour,
   type RouteParams,
-  ownRouteRepo,
 } from "../../helpers/route-frame/collab-route";
 import { type StatusRule, carriedStatus, fixedStatus, statusRoute } from "../../helpers/route-frame/status-route";
 import {
@@ -38,6 +30,7 @@ import {
   webhookEventName,
   webhookTestPayload,
 } from "../../helpers/webhooks/webhook-send";
+import { routeWebhook } from "../../route-record-policies";
 
 // A repository's webhooks, their delivery log, the test delivery and the retry, in both
 // flavours. Only the repository's administrators read or write them. Each route chooses the
@@ -58,35 +51,15 @@ function webhookInputStatus(statuses: Record<WebhookInputKind, number>): StatusR
 
 const route = statusRoute;
 
-// the reads are GETs, which the repository gate has checked; only administrators read the webhooks
-function readGuard(services: CollabServices, request: FastifyRequest, repo: RepoRecord): void {
-  requireRepoMutationPermission(request, services.userService, services.remoteService, services.db, repo, "admin", REPOSITORY_READ_SCOPE);
-}
-
-function writeGuard(services: CollabServices, request: FastifyRequest, repo: RepoRecord): void {
-  requireRepoMutationPermission(request, services.userService, services.remoteService, services.db, repo, "admin", REPOSITORY_WRITE_SCOPE);
-}
-
 const params = (request: FastifyRequest) => request.params as RouteParams;
 const query = (request: FastifyRequest) => (request.query ?? {}) as Record<string, unknown>;
 
 /**
- * The repository and webhook id of a route: the own flavour parses the id before it looks the
- * repository up and checks the caller's rank; the compatible flavour's rank the route's rule has
- * checked before.
+ * The repository and webhook id of a route: the own flavour's webhook policy read the id and
+ * checked the caller's rank; the compatible flavour's rank the route's rule has checked before.
  */
-function resolve(
-  services: CollabServices,
-  flavour: RouteFlavour,
-  request: FastifyRequest,
-  guard: typeof readGuard,
-): { repo: RepoRecord; id: number } {
-  if (flavour.name === "own") {
-    const id = parseId(params(request), "id");
-    const repo = flavour.repo(services, request);
-    guard(services, request, repo);
-    return { repo, id };
-  }
+function resolve(services: CollabServices, flavour: RouteFlavour, request: FastifyRequest): { repo: RepoRecord; id: number } {
+  if (flavour.name === "own") return routeWebhook(request);
   return { repo: flavour.repo(services, request), id: parseId(params(request), "id") };
 }
 
@@ -107,20 +80,20 @@ function recordHandlers(services: CollabServices, flavour: RouteFlavour) {
       return reply.code(201).send(createRepoWebhook(db, repo.id, request.body));
     }),
     get: route(flavour, RULES.carried404, (request) => {
-      const { repo, id } = resolve(services, flavour, request, readGuard);
+      const { repo, id } = resolve(services, flavour, request);
       return requireWebhook(repoWebhookById(db, repo.id, id));
     }),
     update: route(flavour, RULES.update, (request) => {
-      const { repo, id } = resolve(services, flavour, request, writeGuard);
+      const { repo, id } = resolve(services, flavour, request);
       return requireWebhook(updateRepoWebhook(db, repo.id, id, request.body ?? null));
     }),
     remove: route(flavour, RULES.carried404, (request, reply) => {
-      const { repo, id } = resolve(services, flavour, request, writeGuard);
+      const { repo, id } = resolve(services, flavour, request);
       if (!deleteRepoWebhook(db, repo.id, id)) throw notFound(WEBHOOK_MESSAGES.notFound);
       return reply.code(204).send();
     }),
     test: route(flavour, RULES.carried400, async (request, reply) => {
-      const { repo, id } = resolve(services, flavour, request, writeGuard);
+      const { repo, id } = resolve(services, flavour, request);
       const webhook = requireWebhook(repoWebhookForDelivery(db, repo.id, id));
       const event = webhookEventName(query(request).event);
       const delivery = await deliverRepoWebhook(db, repo.id, webhook, event, webhookTestPayload(repo, webhook, testRef(request, repo)), 1);
@@ -132,11 +105,11 @@ function recordHandlers(services: CollabServices, flavour: RouteFlavour) {
 
 function deliveryHandlers(services: CollabServices) {
   const { db } = services;
-  const resolveDelivery = (request: FastifyRequest, guard: typeof readGuard) => {
-    const id = parseId(params(request), "id");
-    const deliveryId = parseId(params(request), "deliveryId");
-    const repo = ownRouteRepo(services, request);
-    guard(services, request, repo);
+  // the route's webhook policy read the ids and checked the caller's rank
+  const resolveDelivery = (request: FastifyRequest) => {
+    const { repo, id, deliveryId } = routeWebhook(request);
+    // a delivery's route without its id in the path is a fault of the table
+    if (deliveryId === undefined) throw new Error("the route's access rule found no delivery");
     return { repo, id, deliveryId };
   };
   const requireDelivery = <T>(delivery: T | null): T => {
@@ -145,17 +118,17 @@ function deliveryHandlers(services: CollabServices) {
   };
   return {
     deliveries: route(OWN_FLAVOUR, RULES.carried404, (request, reply) => {
-      const { repo, id } = resolve(services, OWN_FLAVOUR, request, readGuard);
+      const { repo, id } = resolve(services, OWN_FLAVOUR, request);
       requireWebhook(repoWebhookById(db, repo.id, id));
       return sendPaginatedQueryPage(request, reply, listRepoWebhookDeliveries(db, repo.id, id, query(request)));
     }),
     delivery: route(OWN_FLAVOUR, RULES.carried404, (request) => {
-      const { repo, id, deliveryId } = resolveDelivery(request, readGuard);
+      const { repo, id, deliveryId } = resolveDelivery(request);
       requireWebhook(repoWebhookById(db, repo.id, id));
       return requireDelivery(repoWebhookDeliveryById(db, repo.id, id, deliveryId));
     }),
     retry: route(OWN_FLAVOUR, RULES.carried400, async (request, reply) => {
-      const { repo, id, deliveryId } = resolveDelivery(request, writeGuard);
+      const { repo, id, deliveryId } = resolveDelivery(request);
       const webhook = requireWebhook(repoWebhookForDelivery(db, repo.id, id));
       const logged = requireDelivery(repoWebhookDeliveryById(db, repo.id, id, deliveryId));
       const delivery = await deliverRepoWebhook(db, repo.id, webhook, logged.event, logged.payload, logged.attempt + 1);

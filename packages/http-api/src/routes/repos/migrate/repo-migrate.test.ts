@@ -10,8 +10,6 @@ import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import v8 from "node:v8";
-import vm from "node:vm";
 import { after, before, describe, it } from "node:test";
 import type { ContentsResponse, Repository } from "gitea-js";
 import {
@@ -19,6 +17,7 @@ import {
   commitFiles,
   git,
   gitAsync,
+  heldBufferBytes,
   initWorkRepo,
   makeTempDir,
   scriptedLookup,
@@ -1801,19 +1800,7 @@ describe("a large attachment of a source's issue", () => {
   let peer: Awaited<ReturnType<typeof startPeer>>;
   const repoPath = "/api/v1/repos/alice/big-files";
   // the server runs in this process: its memory is this process's, with every unreachable buffer collected first
-  v8.setFlagsFromString("--expose-gc");
-  const collect = vm.runInNewContext("gc") as () => void;
-  // a collection may free the backing stores of buffers a little later, on a thread of its own: the
-  // least of a few readings, each after a collection and a turn of the event loop, is what stays held
-  const heldBuffers = async (): Promise<number> => {
-    let least = Infinity;
-    for (let reading = 0; reading < 5; reading++) {
-      collect();
-      await new Promise((resolve) => setImmediate(resolve));
-      least = Math.min(least, process.memoryUsage().arrayBuffers);
-    }
-    return least;
-  };
+  const heldBuffers = heldBufferBytes;
 
   before(async () => {
     peer = await startPeer((request) => {

@@ -4,15 +4,16 @@
 // under it. The first line that matches a route gives its rank, so the narrow lines stand before
 // the area they belong to. There is no line for everything else: a route the server registers
 // that no line names is a route nobody has said who may call.
-import type { AccessLevel, RouteAccess } from "./route-access";
 
 /**
- * The rank a route needs: the frame's levels, the owner of the repository above its
- * administrators, an owner or administrator of the organisation the route names (or of the
- * team's), and the write rank on a package owner: the account itself, or a member of the
- * organisation with the role "owner" or "admin".
+ * The rank a route needs: anyone, a signed-in caller, a reader, a writer or an administrator of
+ * the repository, its owner above its administrators, a site administrator, an owner or
+ * administrator of the organisation the route names (or of the team's), and the write rank on a
+ * package owner: the account itself, or a member of the organisation with the role "owner" or
+ * "admin".
  */
-export type ExpectedRank = AccessLevel | "repo-owner" | "org-admin" | "package-owner";
+export type ExpectedRank =
+  "anyone" | "signed-in" | "repo-read" | "repo-write" | "repo-admin" | "repo-owner" | "site-admin" | "org-admin" | "package-owner";
 
 /** "*" is every method, "WRITE" every method but GET. */
 type Methods = "*" | "GET" | "WRITE" | readonly string[];
@@ -142,13 +143,15 @@ export const EXPECTED_ACCESS: readonly ExpectedLine[] = [
   // the OAuth2 consent is the signed-in user's
   ["*", "/login/oauth/authorize", "signed-in"],
 
-  // the Git transport: a clone or fetch reads, a push writes (the requests below tell them
-  // apart under the one route); LFS objects are stored and verified as a push is made, and read
-  // as a fetch reads them
+  // the Git transport: a clone or fetch reads, a push writes (its advertisement is a request
+  // below); LFS objects are stored and verified as a push is made, and read as a fetch reads them
   [["PUT"], "/git/:repo/info/lfs/objects/:oid", "repo-write"],
   [["POST"], "/git/:repo/info/lfs/objects/:oid/verify", "repo-write"],
   [["GET"], "/git/:repo/info/lfs/objects/:oid", "repo-read"],
   [["POST"], "/git/:repo/info/lfs/objects/batch", "repo-read"],
+  [["POST"], "/git/:repo/git-receive-pack", "repo-write"],
+  [["POST"], "/git/:repo/git-upload-pack", "repo-read"],
+  [["GET"], "/git/:repo/info/refs", "repo-read"],
   ["*", "/git/:repo/*", "repo-read"],
 
   // the package registry: the container registry's ping and token are open, its names are
@@ -206,12 +209,20 @@ export const EXPECTED_ACCESS: readonly ExpectedLine[] = [
   [["POST"], "/api/internal/push-sync", "anyone"],
   [["GET"], "/events", "anyone"],
   [["GET"], "/api/plugins", "anyone"],
+  // the server's own telemetry: samples and usage events are written by the pages it served (or a
+  // trusted caller of this machine), which their Origin tells; the readings are open
+  ["*", "/api/perf/vitals", "anyone"],
+  [["POST"], "/api/usage/events", "anyone"],
+  [["GET"], "/api/usage/summary", "anyone"],
+  // the web client's files, and a browser's preflight, which asks what other origins may call
+  [["GET"], "/*", "anyone"],
+  [["OPTIONS"], "*", "anyone"],
 ];
 
 /**
- * Requests whose rank their route does not tell, as the Git transport serves every request of a
- * repository by one route: a push and its advertisement write, an upload batch writes. Each names
- * the route, the request path after the repository and its body.
+ * Requests whose rank their route does not tell: the advertisement of a push writes, and so does
+ * a push that comes by another method than git's; an upload batch writes. Each names the route,
+ * the request path after the repository and its body.
  */
 export const EXPECTED_REQUESTS: ReadonlyArray<{
   method: string;
@@ -220,9 +231,11 @@ export const EXPECTED_REQUESTS: ReadonlyArray<{
   body?: unknown;
   rank: ExpectedRank;
 }> = [
-  { method: "GET", route: "/git/:repo/*", rest: "/info/refs?service=git-upload-pack", rank: "repo-read" },
-  { method: "GET", route: "/git/:repo/*", rest: "/info/refs?service=git-receive-pack", rank: "repo-write" },
-  { method: "POST", route: "/git/:repo/*", rest: "/git-receive-pack", rank: "repo-write" },
+  { method: "GET", route: "/git/:repo/info/refs", rest: "/info/refs?service=git-upload-pack", rank: "repo-read" },
+  { method: "GET", route: "/git/:repo/info/refs", rest: "/info/refs?service=git-receive-pack", rank: "repo-write" },
+  // of several services git-http-backend serves the last one
+  { method: "GET", route: "/git/:repo/info/refs", rest: "/info/refs?service=git-upload-pack&service=git-receive-pack", rank: "repo-write" },
+  { method: "GET", route: "/git/:repo/*", rest: "/git-receive-pack", rank: "repo-write" },
   {
     method: "POST",
     route: "/git/:repo/info/lfs/objects/batch",
@@ -265,9 +278,20 @@ export function expectedRank(method: string, path: string): { rank: ExpectedRank
   return found;
 }
 
-/** The rank a table rule needs, in the list's terms. */
-export function rankOfRule(access: RouteAccess): ExpectedRank {
-  if (access.level === "repo-admin" && access.kept === "owner-rank") return "repo-owner";
-  if (access.policy === "org-admin" || access.policy === "team-admin") return "org-admin";
-  return access.level;
+/**
+ * The census of the routes a server registered ("METHOD path", a HEAD answered by its GET left
+ * out): those no line names, and the lines that name none of them.
+ */
+export function accessCensus(registered: readonly string[]): { unnamed: string[]; unusedLines: string[] } {
+  const used = new Set<number>();
+  const unnamed = [...new Set(registered)]
+    .filter((key) => !key.startsWith("HEAD "))
+    .filter((key) => {
+      const [method = "", path = ""] = key.split(" ");
+      const found = findExpectedRank(method, path);
+      if (found !== undefined) used.add(found.line);
+      return found === undefined;
+    });
+  const unusedLines = EXPECTED_ACCESS.filter((_, line) => !used.has(line)).map(([methods, path]) => `${String(methods)} ${path}`);
+  return { unnamed, unusedLines };
 }
