@@ -26,16 +26,50 @@ const READ_WHOLE: Record<string, { reads: number; reason: string }> = {
   "routes/terraform-state.ts": { reads: 2, reason: "a lock and an unlock request: Terraform's lock information as JSON text" },
 };
 
+/** The uploads staged to a file as they arrive, by the file that receives each. */
+const STAGED_UPLOADS: Record<string, string> = {
+  "helpers/npm-publish-stream.ts": "an npm publish's tarballs",
+  "routes/alpine-repository.ts": "an Alpine package",
+  "routes/alt-repository.ts": "an ALT package",
+  "routes/arch-repository.ts": "an Arch package",
+  "routes/cran-repository.ts": "a CRAN package",
+  "routes/swift-registry.ts": "a Swift source archive",
+  "routes/tarball-uploads.ts": "a Chef cookbook and a Pub package",
+  "routes/terraform-state.ts": "a Terraform state",
+};
+const STAGING_MODULE = "helpers/staged-package-upload.ts";
+const STAGING_IMPORT = /from "(?:\.\/|\.\.\/helpers\/)staged-package-upload"/;
+const FILE_WRITE = /\bcreateNewFileStream\(/;
+
+function packageSources(): Map<string, string> {
+  return new Map(
+    productionSourceFiles(sourceRoot).map((file) => [
+      path.relative(sourceRoot, file).split(path.sep).join("/"),
+      fs.readFileSync(file, "utf8"),
+    ]),
+  );
+}
+
 describe("package bodies read whole", () => {
   it("are read only where named, as often as named, with their reasons", () => {
     const reading: Record<string, number> = {};
-    for (const file of productionSourceFiles(sourceRoot)) {
-      const reads = fs.readFileSync(file, "utf8").match(WHOLE_READ)?.length ?? 0;
-      if (reads > 0) reading[path.relative(sourceRoot, file).split(path.sep).join("/")] = reads;
+    for (const [file, text] of packageSources()) {
+      const reads = text.match(WHOLE_READ)?.length ?? 0;
+      if (reads > 0) reading[file] = reads;
     }
     assert.deepEqual(
       Object.fromEntries(Object.entries(reading).sort(([a], [b]) => a.localeCompare(b))),
       Object.fromEntries(Object.entries(READ_WHOLE).map(([name, { reads }]) => [name, reads])),
+    );
+  });
+
+  it("are staged instead through the one staging module, which alone writes a staging file", () => {
+    const sources = packageSources();
+    for (const [file, upload] of Object.entries(STAGED_UPLOADS))
+      assert.match(sources.get(file) ?? "", STAGING_IMPORT, `${upload} is staged by ${STAGING_MODULE}`);
+    assert.deepEqual(
+      [...sources].filter(([, text]) => FILE_WRITE.test(text)).map(([file]) => file),
+      [STAGING_MODULE],
     );
   });
 });
