@@ -15,11 +15,11 @@ import {
   errorStatus,
   issueAttachmentById,
   listIssueAttachments,
-  parseMultipartUpload,
   readAttachmentUpload,
   removeOrphanAttachmentFiles,
   updateIssueAttachment,
 } from "./index";
+import { parseMultipartUpload } from "./multipart";
 
 const AT = "2025-01-01T00:00:00.000Z";
 

@@ -193,7 +193,7 @@ export {
   requireRepoPull,
 } from "./repo-records";
 export { type GiteaRepoPermissions, giteaRepoPermissions, giteaRepo, giteaRepoJson } from "./gitea-repo";
-export { type MultipartUpload, parseMultipartUpload } from "./multipart";
+export { type MultipartUpload, readMultipart } from "./multipart";
 export {
   type IssueAttachmentScope,
   type ReviewAttachmentScope,

@@ -22,6 +22,10 @@ export interface MultipartLimits {
   fileSize?: number;
   /** Parts of the file fields; more fail with 413. */
   files?: number;
+  /** Text fields kept; more are passed over. */
+  fields?: number;
+  /** Bytes of one text field kept; the rest is cut off. */
+  fieldSize?: number;
 }
 
 /** Where a file part's bytes go: memory, or a file on disk. */
@@ -86,7 +90,7 @@ export async function readMultipart<C>(
     parser = Busboy({
       headers: { "content-type": contentType },
       isPartAFile: (fieldName) => fieldName !== undefined && fileFields.includes(fieldName),
-      limits: { fileSize: limits.fileSize, files: limits.files },
+      limits: { fileSize: limits.fileSize, files: limits.files, fields: limits.fields, fieldSize: limits.fieldSize },
     });
   } catch {
     return null;

@@ -46,7 +46,7 @@ export {
 } from "./git-repo.fixtures";
 export { type MergeFixture, buildMergeFixture, branchTip, fileAt, leftoverWorktrees } from "./merge.fixtures";
 export { type FakeDocker, installFakeDocker } from "./fake-docker";
-export { requireProgram } from "./require-program";
+export { optionalProgram, requireProgram } from "./require-program";
 export { type FederationPeer, type PeerInboxHit, peerKeyPair, startFederationPeer } from "./federation-peer.fixtures";
 export { type GitShim, serveGitHttpBackend, startGitShim } from "./git-shim.fixtures";
 export { scriptedLookup } from "./scripted-lookup.fixtures";

@@ -34,3 +34,11 @@ export function requireProgram(program: string, debianPackage: string, env: Node
   if (underCi(env)) throw new Error(`${reason}; CI must install every program the tests use`);
   return { skip: reason };
 }
+
+/**
+ * The `node:test` options for tests of a client that no Debian package holds, so that `.ci/run`
+ * cannot install it: none when `program` is on the PATH, otherwise a skip naming it, under CI too.
+ */
+export function optionalProgram(program: string, env: NodeJS.ProcessEnv = process.env): { skip?: string } {
+  return onPath(program, env.PATH ?? "") ? {} : { skip: `${program} is not installed, and no Debian package holds it` };
+}

@@ -4,6 +4,7 @@ import path from "node:path";
 import type { Readable } from "node:stream";
 import { StringDecoder } from "node:string_decoder";
 import { invalidInput, tooLarge } from "@quarn/contracts";
+import type { StagedPackageFile } from "./package-blobs";
 import { PACKAGE_BODY_MAX_BYTES, PACKAGE_BODY_MESSAGES } from "./package-requests";
 import { packageStagingFile } from "./staged-package-upload";
 
@@ -17,13 +18,10 @@ export const NPM_PUBLISH_STREAM_MESSAGES = {
 } as const;
 
 /** A tarball of the publish, decoded to a file, with its size and digests. */
-export interface StagedNpmTarball {
-  path: string;
-  size: number;
+export interface StagedNpmTarball extends StagedPackageFile {
   /** the length of the base64 text it was sent as */
   textLength: number;
   sha1: string;
-  sha256: string;
   sha512: string;
 }
 

@@ -61,34 +61,40 @@ export function resolvePackageBlob(storagePath: string): string | null {
   return resolveStoredPath(dataDir, PACKAGE_REGISTRY_DIR, storagePath);
 }
 
-/** Content already received whole to a file of the registry, counted and hashed on the way. */
-export interface StagedBlobContent extends StreamedFile {
+/**
+ * An upload already written whole to a file of the registry directory, counted and hashed as it
+ * arrived: the store moves it into place rather than copying it.
+ */
+export interface StagedPackageFile {
   path: string;
+  size: number;
+  sha256: string;
 }
 
-/** The staged file moved into place as the blob: its bytes are not written again. */
-async function moveStagedBlob(file: string, staged: StagedBlobContent, maxBytes?: number): Promise<StreamedFile> {
-  if (maxBytes !== undefined && staged.size > maxBytes) throw tooLarge(PACKAGE_BLOB_MESSAGES.tooLarge(maxBytes));
-  if (staged.size === 0) throw invalidInput(PACKAGE_BLOB_MESSAGES.contentRequired);
-  await fs.mkdir(path.dirname(file), { recursive: true });
-  await moveFileAcross(staged.path, file);
-  return { size: staged.size, sha256: staged.sha256 };
+/** Content the store takes: bytes, a stream of them, or a staged file. */
+export type PackageContent = Uint8Array | Readable | StagedPackageFile;
+
+export function isStagedPackageFile(content: PackageContent): content is StagedPackageFile {
+  return !(content instanceof Readable) && !(content instanceof Uint8Array);
 }
 
 /**
  * Writes the content beside the blob under a temporary name and moves it into place only when it
- * arrived whole, was not empty and kept within `maxBytes` (413 past it); content staged to a file
- * is moved into place under the same rules.
+ * arrived whole, was not empty and kept within `maxBytes` (413 past it); a staged file is moved
+ * into place as it is, held to the same rules.
  */
-export async function writePackageBlob(
-  storagePath: string,
-  content: Uint8Array | Readable | StagedBlobContent,
-  maxBytes?: number,
-): Promise<StreamedFile> {
+export async function writePackageBlob(storagePath: string, content: PackageContent, maxBytes?: number): Promise<StreamedFile> {
   const file = resolvePackageBlob(storagePath);
   if (!file) throw new Error("package blob path leaves the registry directory");
-  if (!(content instanceof Uint8Array) && !(content instanceof Readable))
-    return writingToStore(FILE_STORES.packages, () => moveStagedBlob(file, content, maxBytes));
+  if (isStagedPackageFile(content)) {
+    if (content.size === 0) throw invalidInput(PACKAGE_BLOB_MESSAGES.contentRequired);
+    if (maxBytes !== undefined && content.size > maxBytes) throw tooLarge(PACKAGE_BLOB_MESSAGES.tooLarge(maxBytes));
+    return writingToStore(FILE_STORES.packages, async () => {
+      await fs.mkdir(path.dirname(file), { recursive: true });
+      await moveFileAcross(content.path, file);
+      return { size: content.size, sha256: content.sha256 };
+    });
+  }
   return writingToStore(FILE_STORES.packages, () =>
     writeStreamAtomic(file, content, {
       maxBytes,

@@ -1,6 +1,6 @@
 import { Readable } from "node:stream";
 import { invalidInput, tooLarge } from "@quarn/contracts";
-import { isPlainRecord, parseMultipartUpload, readStagedStream } from "@quarn/http-kit";
+import { isPlainRecord, readStagedStream } from "@quarn/http-kit";
 
 // Request bodies as the package formats read them.
 
@@ -53,23 +53,6 @@ export async function requestBodyText(body: unknown, maxBytes = PACKAGE_BODY_MAX
 export async function rawBodyBytes(body: unknown, maxBytes = PACKAGE_BODY_MAX_BYTES): Promise<Buffer> {
   if (body instanceof Readable || body instanceof Uint8Array || typeof body === "string") return requestBodyBuffer(body, maxBytes);
   return Buffer.alloc(0);
-}
-
-/**
- * The archive of an upload: the part named `field` of a multipart form (none is 400 with
- * `missingMessage`), else the whole body as bytes.
- */
-export async function multipartFileOrBody(
-  body: unknown,
-  contentType: string | undefined,
-  field: string,
-  missingMessage: string,
-): Promise<Buffer> {
-  const bytes = await requestBodyBuffer(body);
-  if (!/^multipart\/form-data/i.test(contentType ?? "")) return bytes;
-  const upload = await parseMultipartUpload(bytes, contentType ?? "", [field]);
-  if (!upload) throw invalidInput(missingMessage);
-  return upload.content;
 }
 
 /**

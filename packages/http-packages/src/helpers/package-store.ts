@@ -1,4 +1,3 @@
-import type { Readable } from "node:stream";
 import { type RepoRecord, conflict, invalidInput, tooLarge } from "@quarn/contracts";
 import {
   type PackageFileRecord,
@@ -17,7 +16,14 @@ import {
   touchPackageRow,
 } from "@quarn/domain-packages";
 import { type SqliteDatabase, cachedStatement, isUniqueViolation } from "@quarn/persistence-sqlite";
-import { PACKAGE_BLOB_MESSAGES, type StagedBlobContent, newPackageBlobPath, removePackageBlob, writePackageBlob } from "./package-blobs";
+import {
+  PACKAGE_BLOB_MESSAGES,
+  type PackageContent,
+  isStagedPackageFile,
+  newPackageBlobPath,
+  removePackageBlob,
+  writePackageBlob,
+} from "./package-blobs";
 
 // The one place where package content is written, found and removed, for every format: rows in
 // three tables, bytes in blob files. Blobs are written before their rows and removed after
@@ -52,8 +58,8 @@ export interface PackageUploadInput {
   packageName: string;
   version: string;
   fileName: string;
-  /** the bytes, a stream of them that is held to `maxBytes`, or a staged upload that is moved into place */
-  content: Uint8Array | Readable | StagedBlobContent;
+  /** the bytes, a stream of them or a staged file, held to `maxBytes` */
+  content: PackageContent;
   contentType?: string | null;
   packageMetadata?: Record<string, unknown> | null;
   versionMetadata?: Record<string, unknown> | null;
@@ -163,7 +169,9 @@ export async function uploadPackageFile(
   repo: RepoRecord | null,
   input: PackageUploadInput,
 ): Promise<PackageFileRecord> {
-  if (input.content instanceof Uint8Array && input.content.byteLength === 0) throw invalidInput(PACKAGE_BLOB_MESSAGES.contentRequired);
+  const size =
+    input.content instanceof Uint8Array ? input.content.byteLength : isStagedPackageFile(input.content) ? input.content.size : null;
+  if (size === 0) throw invalidInput(PACKAGE_BLOB_MESSAGES.contentRequired);
   const packageMetadata = metadataJson(input.packageMetadata);
   const versionMetadata = metadataJson(input.versionMetadata);
   const examined = findUploadPackage(db, input);

@@ -60,7 +60,7 @@ export function chefVersionMetadata(metadata: Record<string, unknown>): Record<s
   };
 }
 
-export async function chefPackageInfo(archive: Uint8Array): Promise<TarballPackage> {
+export async function chefPackageInfo(archive: string): Promise<TarballPackage> {
   const [entry] = await packageTarballEntries(archive, [baseName("metadata.json")], CHEF_MESSAGES.invalidArchive);
   if (!entry) throw invalidInput(CHEF_MESSAGES.metadataMissing);
   let parsed: unknown;

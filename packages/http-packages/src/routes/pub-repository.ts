@@ -72,7 +72,7 @@ function validHttpUrl(value: unknown): string {
   }
 }
 
-export async function parsePubPackageInfo(archive: Uint8Array): Promise<TarballPackage> {
+export async function parsePubPackageInfo(archive: string): Promise<TarballPackage> {
   const [pubspecBytes, readme] = await packageTarballEntries(
     archive,
     [baseName("pubspec.yaml"), baseName("README.md")],

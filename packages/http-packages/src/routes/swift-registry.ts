@@ -1,14 +1,21 @@
 import { Readable } from "node:stream";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { invalidInput, notFound as notFoundFailure } from "@quarn/contracts";
-import { normalizeGenericPackageName, normalizeGenericPackageVersion, packageVersionByName } from "@quarn/domain-packages";
-import { isPlainRecord, parseMultipartUpload } from "@quarn/http-kit";
-import { requestBodyBuffer } from "../helpers/package-requests";
+import {
+  type PackageFileRecord,
+  normalizeGenericPackageName,
+  normalizeGenericPackageVersion,
+  packageVersionByName,
+} from "@quarn/domain-packages";
+import { isPlainRecord } from "@quarn/http-kit";
+import { packageUploadMaxBytes } from "../helpers/package-requests";
 import { deletePackageVersion, uploadPackageFile } from "../helpers/package-store";
+import { discardStagedPackageFile, stagePackageFormPart } from "../helpers/staged-package-upload";
 import { type PackageFrame, wildcardSegments } from "./package-frame";
 
-// An owner's Swift packages by scope, name and version: publishing a release's source archive,
-// the release document, the archive and deletes.
+// An owner's Swift packages by scope, name and version: publishing a release's source archive
+// (staged to a file as it arrives and moved into the store), the release document, the archive
+// and deletes.
 
 const SWIFT = "swift";
 // api, packages, :owner, swift
@@ -56,21 +63,15 @@ export function swiftRegistryHandlers(frame: PackageFrame) {
   const notFound = () => notFoundFailure(SWIFT_MESSAGES.notFound);
   const pathOf = (request: FastifyRequest) => parseSwiftPackagePath(wildcardSegments(request, LITERAL_SEGMENTS));
 
-  const swiftArchiveUpload = async (request: FastifyRequest, path: SwiftPath) => {
+  /** The upload's archive, staged to a file as it arrives: a form's "source-archive" part, else the whole body. */
+  const swiftArchiveUpload = async (request: FastifyRequest, path: SwiftPath, maxBytes: number) => {
     const type = request.headers["content-type"] ?? "";
     const raw = request.body instanceof Readable || request.body instanceof Uint8Array;
-    const body = await requestBodyBuffer(request.body);
-    if (/^multipart\/form-data/i.test(type) && raw) {
-      const upload = await parseMultipartUpload(body, type, ["source-archive"]);
-      if (!upload) throw invalidInput(SWIFT_MESSAGES.archiveRequired);
-      return { content: upload.content, contentType: upload.contentType, fileName: upload.name, fields: upload.fields };
-    }
-    return {
-      content: body,
-      contentType: type || "application/zip",
-      fileName: `${path.packageName}-${path.version}.zip`,
-      fields: {} as Record<string, string>,
-    };
+    const form = /^multipart\/form-data/i.test(type) && raw;
+    const upload = await stagePackageFormPart(request.body, form ? type : undefined, "source-archive", maxBytes);
+    if (!upload) throw invalidInput(SWIFT_MESSAGES.archiveRequired);
+    if (form) return upload;
+    return { ...upload, contentType: type || "application/zip", fileName: `${path.packageName}-${path.version}.zip` };
   };
 
   const swiftPackageFile = (request: FastifyRequest, owner: string, path: SwiftPath) => {
@@ -89,22 +90,29 @@ export function swiftRegistryHandlers(frame: PackageFrame) {
       const owner = frame.ownerParam(request);
       const { repo } = frame.ownerWriteTarget(request);
       const path = pathOf(request);
-      const archive = await swiftArchiveUpload(request, path);
-      const metadata = swiftMetadataField(archive.fields);
-      const fileName = normalizeGenericPackageName(archive.fileName ?? `${path.packageName}-${path.version}.zip`, "file name");
-      const identity = { ecosystem: SWIFT, scope: path.scope, name: path.name, packageId: path.packageName };
-      const file = await uploadPackageFile(db, repo, {
-        owner,
-        type: SWIFT,
-        packageName: path.packageName,
-        version: path.version,
-        fileName,
-        content: archive.content,
-        contentType: archive.contentType ?? "application/zip",
-        packageMetadata: identity,
-        versionMetadata: { ...identity, repositoryPath: path.repositoryPath, metadata },
-        checkExistingPackage: frame.checkExistingPackage(request),
-      });
+      const maxBytes = packageUploadMaxBytes();
+      const archive = await swiftArchiveUpload(request, path, maxBytes);
+      let file: PackageFileRecord;
+      try {
+        const metadata = swiftMetadataField(archive.fields);
+        const fileName = normalizeGenericPackageName(archive.fileName ?? `${path.packageName}-${path.version}.zip`, "file name");
+        const identity = { ecosystem: SWIFT, scope: path.scope, name: path.name, packageId: path.packageName };
+        file = await uploadPackageFile(db, repo, {
+          owner,
+          type: SWIFT,
+          packageName: path.packageName,
+          version: path.version,
+          fileName,
+          content: archive.file,
+          contentType: archive.contentType ?? "application/zip",
+          packageMetadata: identity,
+          versionMetadata: { ...identity, repositoryPath: path.repositoryPath, metadata },
+          checkExistingPackage: frame.checkExistingPackage(request),
+          maxBytes,
+        });
+      } finally {
+        await discardStagedPackageFile(archive.file);
+      }
       return reply.code(201).send(file);
     },
 

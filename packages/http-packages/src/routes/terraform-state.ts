@@ -1,9 +1,16 @@
 import { randomUUID } from "node:crypto";
+import { createReadStream } from "node:fs";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { conflict, invalidInput, notFound } from "@quarn/contracts";
-import { type PackageRecord, normalizeGenericPackageName, normalizeGenericPackageVersion } from "@quarn/domain-packages";
+import {
+  type PackageFileRecord,
+  type PackageRecord,
+  normalizeGenericPackageName,
+  normalizeGenericPackageVersion,
+} from "@quarn/domain-packages";
 import { isPlainRecord } from "@quarn/http-kit";
-import { jsonObjectBody, requestBodyBuffer, requestBodyText } from "../helpers/package-requests";
+import { type JsonMemberScan, scanJsonMember } from "../helpers/json-member-scan";
+import { jsonObjectBody, packageUploadMaxBytes, requestBodyText } from "../helpers/package-requests";
 import {
   createEmptyPackage,
   deletePackageById,
@@ -11,6 +18,7 @@ import {
   updatePackageMetadata,
   uploadPackageFile,
 } from "../helpers/package-store";
+import { discardStagedPackageFile, stagePackageUpload } from "../helpers/staged-package-upload";
 import { type PackageFrame, routeParams } from "./package-frame";
 
 // Remote state of Terraform's HTTP backend: every state file a numbered version of the owner's
@@ -37,15 +45,10 @@ function versionSerials(pkg: PackageRecord | undefined): number[] {
     .filter((serial): serial is number => serial !== null);
 }
 
-/** The state file's own serial, else one more than the greatest stored one (1 for none). */
-export function terraformSerial(content: Buffer, pkg: PackageRecord | undefined): number {
-  try {
-    const parsed: unknown = JSON.parse(content.toString("utf8"));
-    const own = isPlainRecord(parsed) ? wholeSerial(parsed.serial) : null;
-    if (own !== null) return own;
-  } catch {
-    // not JSON: the next serial
-  }
+/** The state file's own serial when it is a JSON object, else one more than the greatest stored one (1 for none). */
+export function terraformSerial(state: JsonMemberScan, pkg: PackageRecord | undefined): number {
+  const own = state.isObject ? wholeSerial(state.value) : null;
+  if (own !== null) return own;
   const serials = versionSerials(pkg);
   return serials.length === 0 ? 1 : Math.max(...serials) + 1;
 }
@@ -97,22 +100,31 @@ export function terraformStateHandlers(frame: PackageFrame) {
       const owner = frame.ownerParam(request);
       const { repo } = frame.ownerWriteTarget(request);
       const pkg = findState(request, owner, name);
-      const content = await requestBodyBuffer(request.body);
-      const serial = terraformSerial(content, pkg);
-      if (pkg?.versions?.some((version) => version.version === String(serial))) throw conflict(TERRAFORM_MESSAGES.versionExists);
-      const header = request.headers["content-type"];
-      const file = await uploadPackageFile(db, repo, {
-        owner,
-        type: TERRAFORM,
-        packageName: name,
-        version: String(serial),
-        fileName: TERRAFORM_STATE_FILE_NAME,
-        content,
-        contentType: typeof header === "string" ? header : "application/json",
-        packageMetadata: { ecosystem: TERRAFORM, stateName: name },
-        versionMetadata: { ecosystem: TERRAFORM, stateName: name, serial },
-        checkExistingPackage: frame.checkExistingPackage(request),
-      });
+      const maxBytes = packageUploadMaxBytes();
+      // staged to a file as it arrives, and only its serial read from there: a state of any size holds a chunk in memory
+      const staged = await stagePackageUpload(request.body, maxBytes);
+      let serial: number;
+      let file: PackageFileRecord;
+      try {
+        serial = terraformSerial(await scanJsonMember(createReadStream(staged.path), "serial"), pkg);
+        if (pkg?.versions?.some((version) => version.version === String(serial))) throw conflict(TERRAFORM_MESSAGES.versionExists);
+        const header = request.headers["content-type"];
+        file = await uploadPackageFile(db, repo, {
+          owner,
+          type: TERRAFORM,
+          packageName: name,
+          version: String(serial),
+          fileName: TERRAFORM_STATE_FILE_NAME,
+          content: staged,
+          contentType: typeof header === "string" ? header : "application/json",
+          packageMetadata: { ecosystem: TERRAFORM, stateName: name },
+          versionMetadata: { ecosystem: TERRAFORM, stateName: name, serial },
+          checkExistingPackage: frame.checkExistingPackage(request),
+          maxBytes,
+        });
+      } finally {
+        await discardStagedPackageFile(staged);
+      }
       return reply.code(201).send({ ok: true, serial, file });
     },
 
