@@ -1,5 +1,5 @@
 import type { Readable } from "node:stream";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import { type FastifyInstance, type FastifyRequest, errorCodes } from "fastify";
 import { addGitLfsJsonParser } from "@quarn/git-http-transport";
 import {
   addUploadBodyParsers,
@@ -13,6 +13,7 @@ import {
 } from "@quarn/http-kit";
 import { invalidInput } from "@quarn/contracts";
 import { addFormBodyParser } from "./body-parsers";
+import { DEFAULT_BODY_LIMIT } from "./route-body-limits";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -107,24 +108,45 @@ export function installBodyParsers(app: FastifyInstance, uploads: UploadLimits):
  * handlers stream the bytes to storage under their own limits instead of holding them in memory.
  * A JSON body there has its content decoded into a staging file under `json`, as it arrives;
  * without `json` it carries no content of the upload and is read to its end and dropped, the
- * handler seeing no body.
+ * handler seeing no body, held to what a JSON body may be on any route.
  */
 export function streamRawBodies(scope: FastifyInstance, json: StagedJsonLimits | null): void {
   scope.removeContentTypeParser("application/json");
-  scope.addContentTypeParser(
-    "application/json",
-    json
-      ? stagedJsonContentParser(json)
-      : (request, payload, done) => {
-          bodyStreamsElsewhere(request);
-          payload.resume();
-          done(null, undefined);
-        },
-  );
+  scope.addContentTypeParser("application/json", json ? stagedJsonContentParser(json) : droppedJsonParser(DEFAULT_BODY_LIMIT));
   replaceRawParsers(scope, (request, payload, done) => {
     bodyStreamsElsewhere(request);
     done(null, payload);
   });
+}
+
+/**
+ * Reads a JSON body to its end without keeping any of it. One past `limit` is refused as the
+ * framework refuses any body past its limit, and the rest is left unread: the refusal closes the
+ * connection, so a client cannot keep the server reading what it will never use.
+ */
+function droppedJsonParser(limit: number): (request: FastifyRequest, payload: Readable, done: ParserDone) => void {
+  return (request, payload, done) => {
+    bodyStreamsElsewhere(request);
+    const announced = Number(request.headers["content-length"]);
+    if (request.headers["content-encoding"] === undefined && announced > limit) return done(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
+    let received = 0;
+    const finish = (error: Error | null) => {
+      payload.off("data", onData);
+      payload.off("end", onEnd);
+      payload.off("error", finish);
+      if (error === null) return done(null, undefined);
+      payload.pause();
+      done(error);
+    };
+    const onData = (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > limit) finish(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
+    };
+    const onEnd = () => finish(null);
+    payload.on("data", onData);
+    payload.on("end", onEnd);
+    payload.on("error", finish);
+  };
 }
 
 /**

@@ -10,7 +10,7 @@ import { type SessionRequest, createUserSession } from "./accounts/sessions";
 import { type ApiTestServer, startApiServer, assertRefusal } from "./api-server.fixtures";
 import { setAuthMode } from "@quarn/config";
 import { DEFAULT_MAX_ATTACHMENT_SIZE, repositoryGateAreaOfPattern } from "@quarn/http-kit";
-import { ATTACHMENT_BODY_LIMIT, isUploadRoute, routeBodyLimit, takesRawMultipart, uploadJsonContent } from "./route-body-limits";
+import { DEFAULT_BODY_LIMIT, isUploadRoute, routeBodyLimit, takesRawMultipart, uploadJsonContent } from "./route-body-limits";
 import { MAX_ACTION_BLOB_BYTES } from "./helpers/actions/actions-artifacts-store";
 import type { RouteModule } from "./not-implemented";
 import { type HandlerRef, ROUTE_TABLE, type TableRoute, tableRoutes } from "./route-table";
@@ -296,9 +296,10 @@ describe("request bodies", () => {
       body: `a=${"x".repeat(2 * 1024 * 1024)}`,
     });
     assert.deepEqual([form.status, form.json().error], [413, "Request body is too large"]);
-    // a release asset's JSON carries no content and is not read: it is answered before it arrives
+    // a release asset's JSON carries no content and is dropped, held to a JSON body's limit:
+    // one announced past it is refused before it arrives
     const assets = "/api/repos/r/releases/1/assets/upload";
-    assert.notEqual(await announced(assets, ATTACHMENT_BODY_LIMIT + 1), 413);
+    assert.equal(await announced(assets, DEFAULT_BODY_LIMIT + 1), 413);
     // an Actions blob's JSON has its content staged to disk, to the size a raw blob may have
     const blobJson = uploadJsonContent(tableRoute("POST /api/repos/:name/actions/artifacts"));
     assert.equal(blobJson?.maxSize, MAX_ACTION_BLOB_BYTES);

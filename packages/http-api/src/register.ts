@@ -174,7 +174,7 @@ function registerTableRoute(
   }
   // An upload's bytes stay a stream: its route gets a scope of its own whose raw parsers pass it
   // on, held to the handler's own limit, and whose JSON parser stages its content (an Actions
-  // blob's base64) or does not read it. The route sets no body limit, since a route's limit
+  // blob's base64) or drops it. The route sets no body limit, since a route's limit
   // overrides every parser's: what is read into memory there keeps its parser's limit.
   return app.register(async (scope) => {
     streamRawBodies(scope, uploadJsonContent(route));

@@ -90,16 +90,17 @@ function sendStreamed(
   headers: Record<string, string>,
   chunks: () => Iterable<Buffer | string>,
   method = "POST",
-): Promise<{ status: number; text: string }> {
+): Promise<{ status: number; text: string; sent: number }> {
   return new Promise((resolve, reject) => {
     let answered = false;
+    let sent = 0;
     const request = http.request(url, { method, headers: { ...ALICE, ...headers } });
     request.on("response", (response) => {
       answered = true;
       let text = "";
       response.setEncoding("utf8");
       response.on("data", (chunk: string) => (text += chunk));
-      response.on("end", () => resolve({ status: response.statusCode ?? 0, text }));
+      response.on("end", () => resolve({ status: response.statusCode ?? 0, text, sent }));
     });
     // a refused upload may find its connection gone while it still sends
     request.on("error", (error) => (answered ? undefined : reject(error)));
@@ -109,6 +110,7 @@ function sendStreamed(
         if (answered || request.destroyed) return;
         const next = source.next();
         if (next.done === true) return void request.end();
+        sent += Buffer.byteLength(next.value);
         if (!request.write(next.value)) return void request.once("drain", pump);
       }
     };
@@ -138,8 +140,8 @@ function filesUnder(dir: string): string[] {
 
 // One size limit per kind of upload, whatever form it comes in: an Actions blob raw or as base64
 // in JSON is held to the most a download can carry, its base64 decoded to disk as it arrives. An
-// LFS object or a release asset sent as JSON carries no content (only bytes count), and is
-// answered as an empty upload without being read, however large.
+// LFS object or a release asset sent as JSON carries no content (only bytes count): it is dropped
+// as it arrives and answered as an empty upload, up to a JSON body's limit.
 describe("one size for every form of an upload kind", () => {
   let server: ApiTestServer;
   let releaseId: number;
@@ -234,8 +236,8 @@ describe("one size for every form of an upload kind", () => {
         await waitFor(() => filesUnder(STAGING).length === 0, 30_000, "the staged content to go");
       });
 
-  // a JSON body past what a body read whole may be (an attachment's limit) is no longer read at all
-  const unread = 80 * MiB;
+  // such a JSON body is dropped as it arrives, up to what a JSON body may be on any route; past
+  // that it is refused, the rest left unsent
   const contentless = [
     {
       kind: "a release asset",
@@ -245,31 +247,40 @@ describe("one size for every form of an upload kind", () => {
     },
     {
       kind: "an LFS object",
-      url: () => `${server.base}${OWN}/info/lfs/objects/${"0".repeat(64)}?size=${unread}`,
+      url: () => `${server.base}${OWN}/info/lfs/objects/${"0".repeat(64)}?size=${MiB}`,
       status: 422,
       error: "LFS object size mismatch",
       method: "PUT",
     },
   ];
+  const bodies = [
+    { name: "within a JSON body's limit", bytes: 700 * 1024, refused: false },
+    { name: "far past it", bytes: 80 * MiB, refused: true },
+  ];
   for (const c of contentless)
-    it(`answers ${c.kind} sent as base64 JSON as an upload without content, holding none of it`, async () => {
-      let peak = 0;
-      const answer = await sendStreamed(
-        c.url(),
-        { "content-type": "application/json" },
-        function* () {
-          for (const chunk of base64Json({ name: "a.bin" }, unread)) {
-            peak = Math.max(peak, server.api.bodyMemory.held);
-            yield chunk;
-          }
-        },
-        c.method,
-      );
-      const record = JSON.parse(answer.text) as { error?: string; message?: string };
-      assert.deepEqual([answer.status, record.error ?? record.message], [c.status, c.error]);
-      assert.equal(peak, 0, "the body took nothing from the memory budget");
-      assert.deepEqual(filesUnder(STAGING), [], "nor was it staged");
-    });
+    for (const body of bodies)
+      it(`answers ${c.kind} sent as base64 JSON ${body.name} ${body.refused ? "with 413, unread" : "as an upload without content"}, holding none of it`, async () => {
+        let peak = 0;
+        const answer = await sendStreamed(
+          c.url(),
+          { "content-type": "application/json" },
+          function* () {
+            for (const chunk of base64Json({ name: "a.bin" }, body.bytes)) {
+              peak = Math.max(peak, server.api.bodyMemory.held);
+              yield chunk;
+            }
+          },
+          c.method,
+        );
+        const record = JSON.parse(answer.text) as { error?: string; message?: string };
+        const expected = body.refused ? [413, "Request body is too large"] : [c.status, c.error];
+        assert.deepEqual([answer.status, record.error ?? record.message], expected);
+        // the server stopped reading at the limit: what the client got out before its answer is
+        // what the connection's buffers took, nowhere near the whole body
+        if (body.refused) assert.ok(answer.sent < body.bytes / 4, `${answer.sent} bytes sent before the answer`);
+        assert.equal(peak, 0, "the body took nothing from the memory budget");
+        assert.deepEqual(filesUnder(STAGING), [], "nor was it staged");
+      });
 });
 
 /** A request whose body is sent in parts, the rest when asked: a slow upload. */
@@ -409,7 +420,7 @@ describe("the memory budget of request bodies", () => {
   // every route that declares a body in the table holds its JSON against the budget while it
   // arrives; one whose JSON carries a file (an attachment, an Actions blob) writes it to a
   // staging file instead, and one whose JSON carries no content of its upload (an LFS object, a
-  // release asset: such a body counts as empty) is answered without reading it. A route whose
+  // release asset: such a body counts as empty) drops it as it arrives. A route whose
   // body is read around all three shows in none.
   const bodyRoutes = tableRoutes().filter((route) => route.body !== undefined);
   const stagedBytes = () => {
@@ -418,7 +429,7 @@ describe("the memory budget of request bodies", () => {
     return fs.readdirSync(dir).reduce((sum, name) => sum + (fs.statSync(path.join(dir, name), { throwIfNoEntry: false })?.size ?? 0), 0);
   };
   const jsonTreatment = (body: string | undefined) =>
-    body === "attachment" || body === "action-blob" ? "stages" : body === "upload" || body === "release-asset" ? "does not read" : "counts";
+    body === "attachment" || body === "action-blob" ? "stages" : body === "upload" || body === "release-asset" ? "drops" : "counts";
   it("has routes with a body kind to check", () => assert.ok(bodyRoutes.length >= 20, `${bodyRoutes.length} routes`));
   for (const route of bodyRoutes)
     it(`${jsonTreatment(route.body)} the JSON body of ${route.method} ${route.path} (${route.body}) while it arrives`, async () => {
@@ -440,10 +451,11 @@ describe("the memory budget of request bodies", () => {
       void answered.then((code) => (status = code));
       try {
         request.write(head);
-        if (treatment === "does not read") {
-          await answered;
-          assert.equal(budget.held, 0, "an unread body holds nothing against the budget");
-          assert.equal(stagedBytes(), 0, "an unread body is staged nowhere");
+        if (treatment === "drops") {
+          request.end("a".repeat(1024));
+          assert.notEqual(await answered, 413, "a body within a JSON body's limit is taken");
+          assert.equal(budget.held, 0, "a dropped body holds nothing against the budget");
+          assert.equal(stagedBytes(), 0, "a dropped body is staged nowhere");
           return;
         }
         // staged, the base64 is decoded: 64 KiB of it make 48 KiB

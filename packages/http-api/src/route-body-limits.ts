@@ -38,7 +38,7 @@ export const UPLOAD_BODY_LIMIT = 4 * 1024 * MiB;
  *   attachment is, raw or in a multipart form staged to disk and held to the advertised size;
  *   its JSON is an external asset's record.
  * An LFS object's or a release asset's JSON carries no content (it counts as an empty upload),
- * so it is never read.
+ * so it is read only to drop it, held to a JSON body's limit.
  */
 export type RouteBodyKind =
   "file" | "attachment" | "avatar" | "push-sync" | "upload" | "action-blob" | "release-asset" | "compat-release-asset";
@@ -99,7 +99,7 @@ export function routeBodyLimit(route: RouteBody): number {
 
 /**
  * What an upload route makes of a JSON body: the limits its content is staged under (an Actions
- * blob's base64), or null for a route whose JSON carries no content and is not read.
+ * blob's base64), or null for a route whose JSON carries no content and is dropped.
  */
 export function uploadJsonContent(route: RouteBody): StagedJsonLimits | null {
   return uploadTreatment(route)?.json ?? null;

@@ -59,6 +59,7 @@ export const PACKAGE_FRAME_MESSAGES = {
   versionNotFound: "Package version not found",
   fileNotFound: "Package file not found",
   unknown: "Unknown error",
+  noAccessRule: "package route access is not allowed",
 } as const;
 
 /** The challenge of a 401 on the package routes: package managers send a token as the Basic password. */

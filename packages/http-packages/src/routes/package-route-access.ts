@@ -165,7 +165,10 @@ export function withPackageAccess(
     methods.map((method) => [method === "HEAD" ? "GET" : method, FRAME_CHECKS[accessOf(method === "HEAD" ? "GET" : method, url)]]),
   );
   return async (request, reply) => {
-    const check = checks.get(request.method === "HEAD" ? "GET" : request.method);
+    const method = request.method === "HEAD" ? "GET" : request.method;
+    // a method the route declared no rule for is refused rather than let through unchecked
+    if (!checks.has(method)) return sendRefusal(url, reply, 403, PACKAGE_FRAME_MESSAGES.noAccessRule);
+    const check = checks.get(method);
     if (check !== undefined) {
       try {
         check(frame, request);
