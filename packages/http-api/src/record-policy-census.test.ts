@@ -44,7 +44,6 @@ const KNOWN: Record<string, { count: number; why: string }> = {
   "helpers/repositories/repo-viewer.ts": { count: 3, why: SHARED_CHECK },
   "helpers/route-frame/collab-route.ts": { count: 3, why: SHARED_CHECK },
   "helpers/route-frame/git-route.ts": { count: 1, why: SHARED_CHECK },
-  "helpers/users/activity-feeds.ts": { count: 1, why: ACROSS_REPOSITORIES },
   "helpers/users/user-relations.ts": { count: 1, why: ACROSS_REPOSITORIES },
   "register.ts": { count: 1, why: ACROSS_REPOSITORIES },
   "routes/activitypub/activitypub.ts": { count: 2, why: KEPT_BY_RULE },
