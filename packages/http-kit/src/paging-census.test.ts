@@ -51,7 +51,6 @@ const KNOWN: Record<string, Counts & { why: string }> = {
   "packages/http-api/src/helpers/users/user-follows.ts": { pages: 3, why: OF_ONE_RECORD },
   "packages/http-api/src/helpers/users/user-keys.ts": { pages: 2, why: OF_ONE_RECORD },
   "packages/http-api/src/helpers/users/user-relations.ts": { pages: 1, why: OF_ONE_RECORD },
-  "packages/http-api/src/helpers/users/visibility-filters.ts": { wholeReads: 1, why: STILL_WHOLE },
   "packages/http-api/src/helpers/webhooks/webhook-records.ts": { pages: 1, why: OF_ONE_RECORD },
   "packages/http-api/src/route-context.ts": { wholeReads: 1, why: EVERY_VISIBLE },
   "packages/http-api/src/routes/branch-protections/branch-protections.ts": { pages: 2, why: OF_ONE_RECORD },
