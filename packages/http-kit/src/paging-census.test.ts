@@ -67,7 +67,7 @@ const KNOWN: Record<string, Counts & { why: string }> = {
   "packages/http-api/src/routes/repos/pulls/repo-pulls.ts": { pages: 1, why: OF_ONE_RECORD },
   "packages/http-api/src/routes/repos/relations/repo-relations.ts": { pages: 2, why: OF_ONE_RECORD },
   "packages/http-api/src/routes/repos/releases/repo-releases.ts": { pages: 4, why: OF_ONE_RECORD },
-  "packages/http-api/src/routes/search-explore/search-explore.ts": { pages: 2, why: STILL_WHOLE },
+  "packages/http-api/src/routes/search-explore/search-explore.ts": { pages: 1, why: STILL_WHOLE },
   "packages/http-api/src/routes/service/service.ts": { wholeReads: 1, why: EVERY_VISIBLE },
   "packages/http-api/src/routes/tags/tags.ts": { pages: 1, why: NOT_A_TABLE },
   "packages/http-api/src/routes/teams/repo-teams.ts": { pages: 1, why: OF_ONE_RECORD },

@@ -6,14 +6,12 @@ import { listVisibleRepoIds } from "@quarn/domain-remotes";
 import { type DomainSearchService, SEARCH_MESSAGES } from "@quarn/domain-search";
 import {
   ISSUE_READ_SCOPES,
-  type PageRecord,
   compatViewerFromRequestWithoutQueryUser,
   giteaOrganization,
   giteaRepo,
   giteaRepoPermissions,
   databasePage,
   organizationsPage,
-  paginate,
   paginateQueryPage,
   queryPageChoice,
   repoCompatOwner,
@@ -45,13 +43,6 @@ export interface SearchExploreServices {
 
 function queryOf(request: FastifyRequest): RouteParams {
   return (request.query ?? {}) as RouteParams;
-}
-
-/** A search and explore answer: the page of the list, with the paging headers of the whole list. */
-function searchPage<T, R>(request: FastifyRequest, reply: FastifyReply, items: readonly T[], record: (item: T) => R) {
-  const query = queryOf(request);
-  const page: PageRecord<T> = paginate(items, query.page, query.limit);
-  return { ok: true, total_count: page.total, data: sendPaginatedQueryPage(request, reply, page).map(record) };
 }
 
 /** The search and explore handlers the route table names. */
@@ -146,22 +137,23 @@ export function searchExploreHandlers(ctx: RouteContext, services: SearchExplore
     explorePackages: compatRoute({ status: 400, fallback: "package explore failed" }, (request, reply) => {
       const query = queryOf(request);
       const type = query.type === undefined || query.type === "" ? null : typedPackageType(query.type);
-      const owners = new Map<string, boolean>();
+      const filters = { type, q: queryText(query) };
       const ownerVisible = (owner: string) => {
-        let visible = owners.get(owner);
-        if (visible === undefined) {
-          try {
-            ctx.requireVisiblePackageOwner(owner, request);
-            visible = true;
-          } catch {
-            visible = false;
-          }
-          owners.set(owner, visible);
+        try {
+          ctx.requireVisiblePackageOwner(owner, request);
+          return true;
+        } catch {
+          return false;
         }
-        return visible;
       };
-      const packages = ctx.packageService.listExplorePackages({ type, q: queryText(query) }).filter((pkg) => ownerVisible(pkg.owner));
-      return searchPage(request, reply, packages, (pkg) => ctx.giteaPackageRecordForRequest(request, pkg));
+      // each owner judged once, then the database counts and cuts the visible owners' packages
+      const owners = ctx.packageService.explorePackageOwners(filters).filter(ownerVisible);
+      const total = ctx.packageService.countExplorePackages(filters, owners);
+      const page = databasePage(searchPageChoice(query.page, query.limit), total, (offset, limit) =>
+        ctx.packageService.explorePackagesPage(filters, owners, offset, limit),
+      );
+      const data = sendPaginatedQueryPage(request, reply, page).map((pkg) => ctx.giteaPackageRecordForRequest(request, pkg));
+      return { ok: true, total_count: page.total, data };
     }),
     // the route's policy found the repository, which the caller may see
     repositoryById: compatRoute({ status: 404, fallback: "repository not found" }, (request) =>
