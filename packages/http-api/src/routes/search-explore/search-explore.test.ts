@@ -217,21 +217,23 @@ describe("issue search", () => {
     }
   }
 
-  it("a page holds the whole summaries of the matches at its place, with the total of all", async () => {
-    const whole = await server.call("GET", "/api/v1/repos/issues/search?state=all&limit=1000", { as: "alice" });
-    const all = whole.body as unknown[];
-    assert.ok(all.length >= 4);
-    for (const [page, limit] of [
-      [1, 1],
-      [2, 2],
-      [2, all.length - 1],
-      [3, all.length],
-    ]) {
-      const got = await server.call("GET", `/api/v1/repos/issues/search?state=all&page=${page}&limit=${limit}`, { as: "alice" });
-      assert.deepEqual(got.body, all.slice((page - 1) * limit, page * limit), `page ${page} of ${limit}`);
-      assert.equal(got.headers.get("x-total-count"), String(all.length));
-    }
-  });
+  // the search's own filters (author, update time, linked pull requests) page as the list's do
+  for (const sifted of ["state=all", "state=all&type=issues", "state=all&created_by=ALICE&since=2000-01-01T00:00:00Z"])
+    it(`a page holds the whole summaries of the matches at its place, with the total of all: ${sifted}`, async () => {
+      const whole = await server.call("GET", `/api/v1/repos/issues/search?${sifted}&limit=1000`, { as: "alice" });
+      const all = whole.body as unknown[];
+      assert.ok(all.length >= 3, whole.text);
+      for (const [page, limit] of [
+        [1, 1],
+        [2, 2],
+        [2, all.length - 1],
+        [3, all.length],
+      ]) {
+        const got = await server.call("GET", `/api/v1/repos/issues/search?${sifted}&page=${page}&limit=${limit}`, { as: "alice" });
+        assert.deepEqual(got.body, all.slice((page - 1) * limit, page * limit), `page ${page} of ${limit}`);
+        assert.equal(got.headers.get("x-total-count"), String(all.length));
+      }
+    });
 
   it("asks a scoped token for read:issue or read:repository", async () => {
     server.addUser("narrow", { scope: "read:user" });

@@ -12,7 +12,6 @@ import {
   giteaRepoPermissions,
   databasePage,
   organizationsPage,
-  paginateQueryPage,
   queryPageChoice,
   repoCompatOwner,
   repoListViewer,
@@ -23,12 +22,7 @@ import {
 import { type RouteParams, compatRoute, ownRoute } from "../../helpers/route-frame/collab-route";
 import { withIssueDueDate } from "../../helpers/issues/issue-locks";
 import { scopedRepoViewer } from "../../helpers/repositories/repo-viewer";
-import {
-  filterVisibleRepoIssueSearchResults,
-  publicUserReadViewer,
-  queryText,
-  visibleUsersPage,
-} from "../../helpers/users/visibility-filters";
+import { publicUserReadViewer, queryText, visibleUsersPage } from "../../helpers/users/visibility-filters";
 import type { RouteContext } from "../../route-context";
 import { routeRepository } from "../../route-record-policies";
 
@@ -65,22 +59,15 @@ export function searchExploreHandlers(ctx: RouteContext, services: SearchExplore
       if (filters.repoId !== undefined && !canSee(remoteService.getRepo(filters.repoId)))
         throw notFound(SEARCH_MESSAGES.repoNotFound(String(query.owner).trim()));
       const rank = repoRankOptionsForRequest(request);
-      if (search.keepsEveryIssue(query)) {
-        // nothing but the list's own filters and the viewer's repositories: the database cuts the page
-        const visible = listVisibleRepoIds(db, viewer, rank).ids;
-        const owned = filters.repoIds === undefined ? undefined : new Set(filters.repoIds);
-        const scoped = { ...filters, repoIds: owned ? visible.filter((id) => owned.has(id)) : visible };
-        const total = services.issues.countIssues(scoped);
-        const page = databasePage(queryPageChoice(query), total, (offset, limit) =>
-          services.issues.listIssues({ ...scoped, offset, limit }).map(record),
-        );
-        return sendPaginatedQueryPage(request, reply, page);
-      }
-      // else the matches are sifted by what their rows hold, and only the page's summaries are built
-      const visible = filterVisibleRepoIssueSearchResults(db, services.issues.listIssueCandidates(filters), viewer, rank);
-      const page = paginateQueryPage(search.filterRepoIssueSearchResults(visible, query), query);
-      const items = services.issues.issueSummaries(page.items.map((candidate) => candidate.issue.id)).map(record);
-      return sendPaginatedQueryPage(request, reply, { ...page, items });
+      // the viewer's repositories and every filter of the search are the database's: it counts and cuts the page
+      const visible = listVisibleRepoIds(db, viewer, rank).ids;
+      const owned = filters.repoIds === undefined ? undefined : new Set(filters.repoIds);
+      const scoped = { ...filters, ...search.siftingFilters(query), repoIds: owned ? visible.filter((id) => owned.has(id)) : visible };
+      const total = services.issues.countIssues(scoped);
+      const page = databasePage(queryPageChoice(query), total, (offset, limit) =>
+        services.issues.listIssues({ ...scoped, offset, limit }).map(record),
+      );
+      return sendPaginatedQueryPage(request, reply, page);
     };
 
   const repoSearch = (request: FastifyRequest, reply: FastifyReply, query: RouteParams) => {
