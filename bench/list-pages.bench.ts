@@ -12,14 +12,16 @@
 // The issue detail of a thread of 300 comments of 256 KB, whose answer holds what fits in the
 // detail's bound, runs against the detail of a thread of 100 comments of 40 KB, an answer of
 // about the same size: the aim is within 2x, its cost that of its answer, not of the thread.
-// The server's peak resident memory is printed at the end.
+// While each list is read from 10 connections, an unrelated request that takes about 4 ms alone
+// (the viewer's count of new notifications) is sent one at a time beside it: the aim is its p99
+// under 50 ms while the list runs. The server's peak resident memory is printed at the end.
 import { scratchHome } from "./scratch-home";
 import path from "node:path";
 import fs from "node:fs";
 import { fileURLToPath } from "node:url";
 import { setAuthMode } from "@quarn/config";
 import { closeRuntime, createRuntime } from "@quarn/runtime-node";
-import { type SocketRequest, compareOverSockets, startListeningProcess, startServeProcess } from "./support";
+import { type SocketRequest, compareOverSockets, socketLoad, startListeningProcess, startServeProcess } from "./support";
 
 const REPOS = 10_000;
 const USERS = 100_000;
@@ -141,7 +143,8 @@ const rows: Array<{ name: string; path: string; floorPath: string }> = [
 ];
 // QUARN_BENCH_LIST_ROWS: only the rows whose name holds one of its comma-separated words
 const only = process.env.QUARN_BENCH_LIST_ROWS?.split(",").filter(Boolean);
-for (const row of rows.filter((candidate) => !only || only.some((word) => candidate.name.includes(word)))) {
+const chosen = rows.filter((candidate) => !only || only.some((word) => candidate.name.includes(word)));
+for (const row of chosen) {
   const floorAnswer = await check(`${floor.base}${row.floorPath}`, null);
   const answer = await fetch(`${server.base}${row.path}`, { headers });
   const text = await answer.text();
@@ -157,6 +160,24 @@ for (const row of rows.filter((candidate) => !only || only.some((word) => candid
     latencySeconds: 2,
     aim: "aim ≤ 2x the floor",
   });
+}
+
+const UNRELATED_P99_MS = 50;
+const LOADED_SECONDS = 5;
+const unrelated: SocketRequest = { url: `${server.base}/api/v1/notifications/new`, headers, status: 200 };
+const alone = await socketLoad(unrelated, 1, LOADED_SECONDS);
+console.log(
+  `home: ${HOME}; unrelated request GET /api/v1/notifications/new alone: p50 ${alone.latencies.medianMs.toFixed(1)} ms, p99 ${alone.p99Ms.toFixed(1)} ms`,
+);
+for (const row of chosen) {
+  const [list, beside] = await Promise.all([
+    socketLoad({ url: `${server.base}${row.path}`, headers, status: 200 }, 10, LOADED_SECONDS),
+    socketLoad(unrelated, 1, LOADED_SECONDS),
+  ]);
+  console.log(
+    `${row.name} at 10 connections (${list.requestsPerSecond.toFixed(1)} req/s): unrelated request p50 ${beside.latencies.medianMs.toFixed(1)} ms, ` +
+      `p99 ${beside.p99Ms.toFixed(1)} ms (aim < ${UNRELATED_P99_MS} ms)`,
+  );
 }
 
 if (only && !only.includes("detail")) process.exit(0);

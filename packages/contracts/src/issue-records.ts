@@ -201,6 +201,10 @@ export interface IssueListFilters {
   updatedSince?: number;
   /** only issues last updated at or before this instant */
   updatedBefore?: number;
+  /** only issues of this author, without regard to letter case */
+  author?: string;
+  /** only issues with (true) or without (false) a linked pull request */
+  linked?: boolean;
   /** at most this many issues; every match when absent */
   limit?: number;
   /** matches skipped before the first one returned */

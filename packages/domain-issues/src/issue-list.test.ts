@@ -57,22 +57,14 @@ describe("listIssues filters", () => {
   ];
   for (const [name, filters, expected] of cases) it(name, () => assert.deepEqual(ids(filters), expected));
 
-  it("a search's candidates are the listed issues in their order, and their summaries are the listed ones", () => {
+  it("the summaries of ids are the listed ones, and a linked pull request splits the list", () => {
     service.linkPullRequest(b, fx.addPullRequest(repoId, "open", "Fix beta"), { closer: true });
     for (const [name, filters] of cases) {
       const listed = service.listIssues(filters);
-      assert.deepEqual(
-        service.listIssueCandidates(filters),
-        listed.map(({ issue, linkedPullRequests }) => ({
-          issue: { id: issue.id, repoId: issue.repoId, author: issue.author, updatedAt: issue.updatedAt },
-          linkedPullRequests,
-        })),
-        name,
-      );
       const ids = listed.map((summary) => summary.issue.id).reverse();
       assert.deepEqual(service.issueSummaries([...ids, 999_999]), listed.slice().reverse(), name);
     }
-    assert.equal(service.listIssueCandidates({ repoId }).find((candidate) => candidate.issue.id === b)?.linkedPullRequests.length, 1);
+    assert.deepEqual([ids({ linked: true }), ids({ linked: false })], [[b], [a, c]]);
     assert.deepEqual(service.issueSummaries([]), []);
   });
 

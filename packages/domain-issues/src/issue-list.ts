@@ -1,4 +1,4 @@
-import type { IssueListFilters, IssueRecord, IssueRepoRecord, IssueSummary } from "@quarn/contracts";
+import type { IssueListFilters, IssueRepoRecord, IssueSummary } from "@quarn/contracts";
 import { type RepoRowCountSource, repoRowCountTerm } from "@quarn/persistence-sqlite";
 import { ISSUE_ONLY_COLUMNS, type IssueColumnsRow } from "./issue-rows";
 import { SUMMARY_COLUMNS, type SummaryColumnsRow } from "./issue-summaries";
@@ -91,8 +91,16 @@ function matching(filters: IssueListFilters, textTest: TextTest = "indexed"): { 
     conditions.push("unixepoch(i.updated_at, 'subsec') <= @updatedBefore");
     params.updatedBefore = filters.updatedBefore / 1000;
   }
+  if (filters.author !== undefined) {
+    conditions.push("lower(i.author) = @author");
+    params.author = filters.author.toLowerCase();
+  }
+  // linked as the summary lists its pull requests: a link to one that is gone does not count
+  if (filters.linked !== undefined) conditions.push(`${filters.linked ? "" : "NOT "}${LINKED_CONDITION}`);
   return { where: conditions.length ? `WHERE ${conditions.join(" AND ")}` : "", params };
 }
+
+const LINKED_CONDITION = "EXISTS (SELECT 1 FROM issue_pr_links k JOIN pull_requests p ON p.id = k.pull_request_id WHERE k.issue_id = i.id)";
 
 // most recently updated first, then higher id; every match without a limit
 const LIST_ORDER = "ORDER BY i.updated_at DESC, i.id DESC LIMIT @limit OFFSET @offset";
@@ -345,28 +353,6 @@ function repositoryReader(store: IssueStore): (repoId: number) => IssueRepoRecor
   };
 }
 
-/** What the issue search sifts a match by before its summary is built. */
-export interface IssueSearchCandidate {
-  issue: Pick<IssueRecord, "id" | "repoId" | "author" | "updatedAt">;
-  /** the pull requests linked to the issue, as its summary lists them */
-  linkedPullRequests: IssueSummary["linkedPullRequests"];
-}
-
-/** The issues `listIssues` lists for the filters, in its order, with only what a search sifts by. */
-export function listIssueCandidates(store: IssueStore, filters: IssueListFilters = {}): IssueSearchCandidate[] {
-  const { where, params } = matching(filters);
-  const rows = store
-    .statement(
-      `SELECT i.id, i.repo_id, i.author, i.updated_at, i.pull_request_link_count > 0 AS linked FROM issues i ${where} ${LIST_ORDER}`,
-    )
-    .all<{ id: number; repo_id: number; author: string; updated_at: string; linked: number }>(withPage(params, filters));
-  const links = store.summaryReads.linkedPullRequests(rows.filter((row) => row.linked).map((row) => row.id));
-  return rows.map((row) => ({
-    issue: { id: row.id, repoId: row.repo_id, author: row.author, updatedAt: row.updated_at },
-    linkedPullRequests: links.get(row.id) ?? [],
-  }));
-}
-
 /** The summaries of the issues, in the order of the ids, as a list builds them; an issue that is gone is left out. */
 export function issueSummaries(store: IssueStore, issueIds: readonly number[]): IssueSummary[] {
   if (issueIds.length === 0) return [];
@@ -442,7 +428,9 @@ function followedByChanges(filters: IssueListFilters): boolean {
     !filters.assignee?.trim() &&
     filters.unblocked !== true &&
     filters.updatedSince === undefined &&
-    filters.updatedBefore === undefined
+    filters.updatedBefore === undefined &&
+    filters.author === undefined &&
+    filters.linked === undefined
   );
 }
 

@@ -19,7 +19,7 @@ import type { EventBus } from "@quarn/events";
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import { IssueComments } from "./comments";
 import { IssueDependencies } from "./dependencies";
-import { type IssueSearchCandidate, countIssues, issueSummaries, listIssueCandidates, listIssues } from "./issue-list";
+import { countIssues, issueSummaries, listIssues } from "./issue-list";
 import { type IssueRow, type PullRequestRow, mapIssue } from "./issue-rows";
 import { IssueStore } from "./issue-store";
 import { IssueWrites } from "./issue-writes";
@@ -73,9 +73,6 @@ export class IssuesService implements IssueAutomation {
   }
   countIssues(filters: IssueListFilters = {}): number {
     return countIssues(this.store, filters);
-  }
-  listIssueCandidates(filters: IssueListFilters = {}): IssueSearchCandidate[] {
-    return listIssueCandidates(this.store, filters);
   }
   issueSummaries(issueIds: readonly number[]): IssueSummary[] {
     return issueSummaries(this.store, issueIds);

@@ -65,6 +65,8 @@ const ORDER = "ORDER BY updated_at DESC, id DESC";
 // the explore list matches the owner as well as the name, with the same pattern rule
 const EXPLORE_FILTERS = `(@type IS NULL OR type = @type) AND (@q IS NULL OR name LIKE '%' || @q || '%' OR owner LIKE '%' || @q || '%')`;
 
+const OF_OWNERS = "owner IN (SELECT value FROM json_each(@owners))";
+
 function filterParams(filters: PackageListFilters = {}): { type: string | null; q: string | null } {
   const type = typeof filters.type === "string" && filters.type !== "" ? filters.type : null;
   const q = typeof filters.q === "string" && filters.q.trim() !== "" ? filters.q.trim() : null;
@@ -83,7 +85,9 @@ export class PackageDomainService {
   readonly records: PackageRecordReader;
 
   // prepared on first use: a server builds this service at its start and may never list a package
-  private readonly statements: StatementSet<"ownerPackages" | "repoPackages" | "explorePackages" | "ownerRepoIds">;
+  private readonly statements: StatementSet<
+    "ownerPackages" | "repoPackages" | "explorePackages" | "exploreOwners" | "exploreCount" | "explorePage" | "ownerRepoIds"
+  >;
   private readonly db: SqliteDatabase;
   private readonly remote: PackageRepoSource | null;
   private readonly users: PackageUserSource | null;
@@ -101,6 +105,9 @@ export class PackageDomainService {
       ownerPackages: `SELECT * FROM repo_packages WHERE owner = @owner AND ${FILTERS} ${ORDER}`,
       repoPackages: `SELECT * FROM repo_packages WHERE repo_id = @repoId AND ${FILTERS} ${ORDER}`,
       explorePackages: `SELECT * FROM repo_packages WHERE ${EXPLORE_FILTERS} ${ORDER}`,
+      exploreOwners: `SELECT DISTINCT owner FROM repo_packages WHERE ${EXPLORE_FILTERS}`,
+      exploreCount: `SELECT COUNT(*) AS total FROM repo_packages WHERE ${EXPLORE_FILTERS} AND ${OF_OWNERS}`,
+      explorePage: `SELECT * FROM repo_packages WHERE ${EXPLORE_FILTERS} AND ${OF_OWNERS} ${ORDER} LIMIT @limit OFFSET @offset`,
       ownerRepoIds: "SELECT id FROM repos WHERE lower(owner) = lower(@owner) ORDER BY id ASC",
     });
   }
@@ -135,6 +142,24 @@ export class PackageDomainService {
   /** Every package of the type (any without one) whose name or owner holds `q`, most recently updated first. */
   listExplorePackages(filters?: PackageListFilters): PackageRecord[] {
     return this.statements.explorePackages.all<PackageRow>(filterParams(filters)).map((row) => this.records.mapOwnerPackage(row));
+  }
+
+  /** The owners, each once, of the packages `listExplorePackages` lists: far fewer than the packages, to be judged one by one. */
+  explorePackageOwners(filters?: PackageListFilters): string[] {
+    return this.statements.exploreOwners.all<{ owner: string }>(filterParams(filters)).map((row) => row.owner);
+  }
+
+  /** How many of the packages `listExplorePackages` lists are of these owners (their exact names). */
+  countExplorePackages(filters: PackageListFilters, owners: readonly string[]): number {
+    const params = { ...filterParams(filters), owners: JSON.stringify(owners) };
+    return this.statements.exploreCount.get<{ total: number }>(params)?.total ?? 0;
+  }
+
+  /** `limit` of those packages from `offset`, in the order of `listExplorePackages`. */
+  explorePackagesPage(filters: PackageListFilters, owners: readonly string[], offset: number, limit: number): PackageRecord[] {
+    return this.statements.explorePage
+      .all<PackageRow>({ ...filterParams(filters), owners: JSON.stringify(owners), offset, limit })
+      .map((row) => this.records.mapOwnerPackage(row));
   }
 
   /** The owner's package of that type and name updated last, with its versions. */

@@ -229,11 +229,8 @@ describe("issue search", () => {
 
   function run(query: SearchQuery): string[] {
     const filters = search.repoIssuesSearchFilterParams(query);
-    const listed: IssueSummary[] = issues.listIssues(filters);
-    return search
-      .filterRepoIssueSearchResults(listed, query)
-      .map((summary) => summary.issue.title)
-      .sort();
+    const listed: IssueSummary[] = issues.listIssues({ ...filters, ...search.siftingFilters(query) });
+    return listed.map((summary) => summary.issue.title).sort();
   }
 
   const cases: Array<{ name: string; query: SearchQuery; expected: string[] | { status: number; message: string } }> = [
@@ -319,7 +316,7 @@ describe("issue search", () => {
   }
 
   it("a bad date fails even for an empty list", () => {
-    expectStatus(() => search.filterRepoIssueSearchResults([], { since: "soon" }), 400, "since must be a valid date-time");
+    expectStatus(() => search.siftingFilters({ since: "soon" }), 400, "since must be a valid date-time");
   });
 
   it("the filters handed to the issue list", () => {

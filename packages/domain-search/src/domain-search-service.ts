@@ -1,6 +1,6 @@
 import type { SqliteDatabase } from "@quarn/persistence-sqlite";
 import type { RepoRankOptions, RepoViewer } from "@quarn/domain-remotes";
-import { type IssueSearchFilters, IssueSearch, type SiftedIssue } from "./issue-search";
+import { type IssueSearchFilters, IssueSearch } from "./issue-search";
 import { type NpmSearchPackage, type NpmSearchResponse, composeNpmSearch } from "./npm-search";
 import { type SearchableUser, searchOrgTeams, searchUsers } from "./people-search";
 import { RepoSearch } from "./repo-search";
@@ -46,12 +46,8 @@ export class DomainSearchService {
     return this.issues.repoIssuesSearchFilterParams(query);
   }
 
-  keepsEveryIssue(query: SearchQuery): boolean {
-    return this.issues.keepsEveryIssue(query);
-  }
-
-  filterRepoIssueSearchResults<T extends SiftedIssue>(issues: readonly T[], query: SearchQuery): T[] {
-    return this.issues.filterRepoIssueSearchResults(issues, query);
+  siftingFilters(query: SearchQuery) {
+    return this.issues.siftingFilters(query);
   }
 
   searchVisibleRepositories(

@@ -1,11 +1,8 @@
-import { type IssueListFilters, type IssueRecord, invalidInput, notFound, parseIsoInstant } from "@quarn/contracts";
+import { type IssueListFilters, invalidInput, notFound, parseIsoInstant } from "@quarn/contracts";
 import { checkedSearchText } from "@quarn/domain-issues";
 import { type SqliteDatabase, type StatementSet, lazyStatements } from "@quarn/persistence-sqlite";
 import { SEARCH_MESSAGES } from "./search-messages";
 import { type SearchQuery, textParam, trimmedParam } from "./search-params";
-
-/** What the search's own filters read of a listed issue. */
-export type SiftedIssue = { issue: Pick<IssueRecord, "author" | "updatedAt">; linkedPullRequests: readonly unknown[] };
 
 /** The filters of the issue list that an issue search asks for. */
 export type IssueSearchFilters = Pick<IssueListFilters, "repoId" | "repoIds" | "state" | "q" | "label" | "assignee" | "milestoneId">;
@@ -69,24 +66,15 @@ export class IssueSearch {
     return milestone.id;
   }
 
-  /** Whether `filterRepoIssueSearchResults` keeps every issue for the query; a bad date is refused as there. */
-  keepsEveryIssue(query: SearchQuery): boolean {
+  /** The search's own filters as filters of the issue list, for the database to apply; a bad date is refused. */
+  siftingFilters(query: SearchQuery): Pick<IssueListFilters, "author" | "updatedSince" | "updatedBefore" | "linked"> {
     const { since, before, createdBy, type } = sifting(query);
-    return since === null && before === null && createdBy === "" && type !== "pulls" && type !== "issues";
-  }
-
-  filterRepoIssueSearchResults<T extends SiftedIssue>(issues: readonly T[], query: SearchQuery): T[] {
-    const { since, before, createdBy, type } = sifting(query);
-    return issues.filter((summary) => {
-      if (createdBy !== "" && summary.issue.author.toLowerCase() !== createdBy) return false;
-      const updatedAt = Date.parse(summary.issue.updatedAt);
-      if (since !== null && updatedAt < since) return false;
-      if (before !== null && updatedAt > before) return false;
-      const linked = summary.linkedPullRequests.length > 0;
-      if (type === "pulls" && !linked) return false;
-      if (type === "issues" && linked) return false;
-      return true;
-    });
+    return {
+      ...(createdBy === "" ? {} : { author: createdBy }),
+      ...(since === null ? {} : { updatedSince: since }),
+      ...(before === null ? {} : { updatedBefore: before }),
+      ...(type === "pulls" ? { linked: true } : type === "issues" ? { linked: false } : {}),
+    };
   }
 }
 

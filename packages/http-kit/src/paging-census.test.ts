@@ -28,8 +28,6 @@ const OF_ONE_RECORD = "the rows of one parent record, as many as it holds";
 const NOT_A_TABLE = "read from git, the disk or the configuration, not from a table";
 // lists of the site administration, as long as what administrators set up
 const ADMIN_SETUP = "what site administrators set up";
-// instance-wide lists still built whole: the next ones to read by page
-const STILL_WHOLE = "instance-wide, still built whole";
 // the own API's repository list answers every repository the viewer may see, with no page, and
 // its client reads it so; which ones is judged in one statement, nothing is cut in memory
 const EVERY_VISIBLE = "answered whole by design, judged in one statement";
@@ -51,7 +49,6 @@ const KNOWN: Record<string, Counts & { why: string }> = {
   "packages/http-api/src/helpers/users/user-follows.ts": { pages: 3, why: OF_ONE_RECORD },
   "packages/http-api/src/helpers/users/user-keys.ts": { pages: 2, why: OF_ONE_RECORD },
   "packages/http-api/src/helpers/users/user-relations.ts": { pages: 1, why: OF_ONE_RECORD },
-  "packages/http-api/src/helpers/users/visibility-filters.ts": { wholeReads: 1, why: STILL_WHOLE },
   "packages/http-api/src/helpers/webhooks/webhook-records.ts": { pages: 1, why: OF_ONE_RECORD },
   "packages/http-api/src/route-context.ts": { wholeReads: 1, why: EVERY_VISIBLE },
   "packages/http-api/src/routes/branch-protections/branch-protections.ts": { pages: 2, why: OF_ONE_RECORD },
@@ -68,7 +65,6 @@ const KNOWN: Record<string, Counts & { why: string }> = {
   "packages/http-api/src/routes/repos/pulls/repo-pulls.ts": { pages: 1, why: OF_ONE_RECORD },
   "packages/http-api/src/routes/repos/relations/repo-relations.ts": { pages: 2, why: OF_ONE_RECORD },
   "packages/http-api/src/routes/repos/releases/repo-releases.ts": { pages: 4, why: OF_ONE_RECORD },
-  "packages/http-api/src/routes/search-explore/search-explore.ts": { pages: 2, why: STILL_WHOLE },
   "packages/http-api/src/routes/service/service.ts": { wholeReads: 1, why: EVERY_VISIBLE },
   "packages/http-api/src/routes/tags/tags.ts": { pages: 1, why: NOT_A_TABLE },
   "packages/http-api/src/routes/teams/repo-teams.ts": { pages: 1, why: OF_ONE_RECORD },

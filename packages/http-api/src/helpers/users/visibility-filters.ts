@@ -12,7 +12,6 @@ import {
 } from "@quarn/http-kit";
 import { type SqliteDatabase, cachedStatement } from "@quarn/persistence-sqlite";
 import { repoIdVisibility } from "../repositories/repo-viewer";
-import { canViewUserProfileForRequest } from "./profile-visibility";
 
 // Who may see what in the instance-wide lists: issues by their repository, organisations by
 // their visibility, users by their profile visibility and blocks.
@@ -41,41 +40,13 @@ export function queryText(query: Query): string {
   return typeof query.keyword === "string" ? query.keyword.trim() : "";
 }
 
-/** Whether a given `uid` filter names this account: absent or empty names every one, anything but its id none. */
-function uidMatches(uid: unknown, id: number): boolean {
-  if (uid === undefined || uid === "") return true;
-  return typeof uid === "string" && /^\s*\d+\s*$/.test(uid) && Number(uid) === id;
-}
-
 /** The record as the lists show it: an address kept private is shown to the user and site administrators alone. */
 function listedUser(user: UserRecord, viewer: UserRecord | null | undefined): UserRecord {
   const insider = viewer !== null && viewer !== undefined && (viewer.is_admin || sameLogin(viewer.login, user.login));
   return user.keep_email_private && !insider ? { ...user, email: "" } : user;
 }
 
-/**
- * The users whose profile the viewer may see, `q` matched against their login, login name,
- * full name and only the e-mail address the viewer is shown; an address kept private is
- * shown to the user and site administrators alone. `uid` keeps the one account of that id.
- */
-export function listVisibleUsers(
-  users: Pick<UsersService, "listUsers">,
-  filter: { q?: string; uid?: unknown },
-  viewer: UserRecord | null | undefined,
-  db: SqliteDatabase,
-): UserRecord[] {
-  const q = (filter.q ?? "").trim().toLowerCase();
-  return users
-    .listUsers({ q }, viewer)
-    .filter((user) => uidMatches(filter.uid, user.id) && canViewUserProfileForRequest(db, user, viewer))
-    .map((user) => listedUser(user, viewer))
-    .filter(
-      (user) =>
-        q === "" || [user.login, user.login_name, user.full_name, user.email].some((field) => (field ?? "").toLowerCase().includes(q)),
-    );
-}
-
-// `listVisibleUsers` as SQL, for the lists read by page: the profile rule of
+// The users whose profile the viewer may see, judged in SQL: the profile rule of
 // `canViewUserProfileForRequest` (an account that is inactive, restricted or barred is hidden,
 // a limited profile needs a viewer, a private one is its owner's, and a profile's owner hides
 // it from those they block unless they are site administrators), the address the viewer is
@@ -96,6 +67,7 @@ const LISTED_USERS = `FROM users u WHERE u.active = 1 AND u.restricted <> 1 AND 
 const USER_PAGE_SQL = {
   count: `SELECT COUNT(*) AS total ${LISTED_USERS}`,
   page: `SELECT u.id ${LISTED_USERS} ORDER BY lower(u.login), u.id LIMIT @limit OFFSET @offset`,
+  every: `SELECT u.id ${LISTED_USERS} ORDER BY lower(u.login), u.id`,
 };
 
 // the id a `uid` filter keeps: null for every account, else one no account has for a value that names none
@@ -104,16 +76,11 @@ function uidParam(uid: unknown): number | null {
   return typeof uid === "string" && /^\s*\d+\s*$/.test(uid) ? Number(uid) : -1;
 }
 
-/** A page of `listVisibleUsers`, counted and cut by the database; only the page's records are built. */
-export function visibleUsersPage(
-  users: Pick<UsersService, "getUser">,
-  filter: { q?: string; uid?: unknown },
-  viewer: UserRecord | null | undefined,
-  db: SqliteDatabase,
-  choice: PageChoice,
-): PageRecord<UserRecord> {
+type UserFilter = { q?: string; uid?: unknown };
+
+function listedUserParams(filter: UserFilter, viewer: UserRecord | null | undefined) {
   const q = (filter.q ?? "").trim().toLowerCase();
-  const params = {
+  return {
     q,
     pattern: `%${q}%`,
     uid: uidParam(filter.uid),
@@ -121,6 +88,33 @@ export function visibleUsersPage(
     viewerNormalized: viewer ? normalizeLogin(viewer.login) : null,
     viewerAdmin: viewer?.is_admin ? 1 : 0,
   };
+}
+
+/**
+ * The users whose profile the viewer may see, `q` matched against their login, login name,
+ * full name and only the e-mail address the viewer is shown, in login order; `uid` keeps the
+ * one account of that id. The own API answers this list whole, judged in one statement.
+ */
+export function visibleUsers(
+  users: Pick<UsersService, "getUser">,
+  filter: UserFilter,
+  viewer: UserRecord | null | undefined,
+  db: SqliteDatabase,
+): UserRecord[] {
+  return cachedStatement(db, USER_PAGE_SQL.every)
+    .all<{ id: number }>(listedUserParams(filter, viewer))
+    .map((row) => listedUser(users.getUser(row.id, viewer), viewer));
+}
+
+/** A page of `visibleUsers`, counted and cut by the database; only the page's records are built. */
+export function visibleUsersPage(
+  users: Pick<UsersService, "getUser">,
+  filter: UserFilter,
+  viewer: UserRecord | null | undefined,
+  db: SqliteDatabase,
+  choice: PageChoice,
+): PageRecord<UserRecord> {
+  const params = listedUserParams(filter, viewer);
   const total = cachedStatement(db, USER_PAGE_SQL.count).get<{ total: number }>(params)?.total ?? 0;
   return databasePage(choice, total, (offset, limit) =>
     cachedStatement(db, USER_PAGE_SQL.page)

@@ -217,21 +217,23 @@ describe("issue search", () => {
     }
   }
 
-  it("a page holds the whole summaries of the matches at its place, with the total of all", async () => {
-    const whole = await server.call("GET", "/api/v1/repos/issues/search?state=all&limit=1000", { as: "alice" });
-    const all = whole.body as unknown[];
-    assert.ok(all.length >= 4);
-    for (const [page, limit] of [
-      [1, 1],
-      [2, 2],
-      [2, all.length - 1],
-      [3, all.length],
-    ]) {
-      const got = await server.call("GET", `/api/v1/repos/issues/search?state=all&page=${page}&limit=${limit}`, { as: "alice" });
-      assert.deepEqual(got.body, all.slice((page - 1) * limit, page * limit), `page ${page} of ${limit}`);
-      assert.equal(got.headers.get("x-total-count"), String(all.length));
-    }
-  });
+  // the search's own filters (author, update time, linked pull requests) page as the list's do
+  for (const sifted of ["state=all", "state=all&type=issues", "state=all&created_by=ALICE&since=2000-01-01T00:00:00Z"])
+    it(`a page holds the whole summaries of the matches at its place, with the total of all: ${sifted}`, async () => {
+      const whole = await server.call("GET", `/api/v1/repos/issues/search?${sifted}&limit=1000`, { as: "alice" });
+      const all = whole.body as unknown[];
+      assert.ok(all.length >= 3, whole.text);
+      for (const [page, limit] of [
+        [1, 1],
+        [2, 2],
+        [2, all.length - 1],
+        [3, all.length],
+      ]) {
+        const got = await server.call("GET", `/api/v1/repos/issues/search?${sifted}&page=${page}&limit=${limit}`, { as: "alice" });
+        assert.deepEqual(got.body, all.slice((page - 1) * limit, page * limit), `page ${page} of ${limit}`);
+        assert.equal(got.headers.get("x-total-count"), String(all.length));
+      }
+    });
 
   it("asks a scoped token for read:issue or read:repository", async () => {
     server.addUser("narrow", { scope: "read:user" });
@@ -306,6 +308,34 @@ describe("explore users, organisations and packages", () => {
     );
     const bad = await list("type=zip");
     assert.deepEqual([bad.status, bad.error], [400, "package type is invalid"]);
+  });
+
+  it("pages the packages whose owner the viewer may see, each page with the total and links of the whole list", async () => {
+    const { db } = server.runtime;
+    const insert = db.prepare(
+      "INSERT INTO repo_packages (repo_id, owner, name, type, metadata_json, created_at, updated_at) VALUES (NULL, ?, ?, 'npm', '{}', 'x', ?)",
+    );
+    // newest first: paged-7 … paged-1; hermit's profile is private, so are hermit's packages
+    const packages = Array.from({ length: 7 }, (_, n) => ({ name: `paged-${n + 1}`, owner: n % 3 === 1 ? "hermit" : "alice" }));
+    packages.forEach((pkg, n) => insert.run(pkg.owner, pkg.name, `2024-02-0${n + 1}`));
+    const newestFirst = [...packages].reverse();
+    for (const viewer of [undefined, "bob", "hermit"]) {
+      const names = newestFirst.filter((pkg) => pkg.owner === "alice" || viewer === "hermit").map((pkg) => pkg.name);
+      const limit = 2;
+      const last = Math.ceil(names.length / limit);
+      for (let page = 1; page <= last + 1; page++) {
+        const got = await server.call("GET", `/api/v1/explore/packages?q=paged&limit=${limit}&page=${page}`, { as: viewer });
+        const body = got.body as { total_count: number; data: Array<{ name: string }> };
+        const where = `${viewer ?? "anonymous"}, page ${page}`;
+        assert.deepEqual(
+          body.data.map((pkg) => pkg.name),
+          names.slice((page - 1) * limit, page * limit),
+          where,
+        );
+        assert.deepEqual([body.total_count, got.headers.get("x-total-count")], [names.length, String(names.length)], where);
+        assert.equal(got.headers.get("link")?.includes(`page=${last}&limit=${limit}>; rel="last"`), true, where);
+      }
+    }
   });
 });
 

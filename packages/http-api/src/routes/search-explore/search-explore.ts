@@ -6,15 +6,12 @@ import { listVisibleRepoIds } from "@quarn/domain-remotes";
 import { type DomainSearchService, SEARCH_MESSAGES } from "@quarn/domain-search";
 import {
   ISSUE_READ_SCOPES,
-  type PageRecord,
   compatViewerFromRequestWithoutQueryUser,
   giteaOrganization,
   giteaRepo,
   giteaRepoPermissions,
   databasePage,
   organizationsPage,
-  paginate,
-  paginateQueryPage,
   queryPageChoice,
   repoCompatOwner,
   repoListViewer,
@@ -25,12 +22,7 @@ import {
 import { type RouteParams, compatRoute, ownRoute } from "../../helpers/route-frame/collab-route";
 import { withIssueDueDate } from "../../helpers/issues/issue-locks";
 import { scopedRepoViewer } from "../../helpers/repositories/repo-viewer";
-import {
-  filterVisibleRepoIssueSearchResults,
-  publicUserReadViewer,
-  queryText,
-  visibleUsersPage,
-} from "../../helpers/users/visibility-filters";
+import { publicUserReadViewer, queryText, visibleUsersPage } from "../../helpers/users/visibility-filters";
 import type { RouteContext } from "../../route-context";
 import { routeRepository } from "../../route-record-policies";
 
@@ -45,13 +37,6 @@ export interface SearchExploreServices {
 
 function queryOf(request: FastifyRequest): RouteParams {
   return (request.query ?? {}) as RouteParams;
-}
-
-/** A search and explore answer: the page of the list, with the paging headers of the whole list. */
-function searchPage<T, R>(request: FastifyRequest, reply: FastifyReply, items: readonly T[], record: (item: T) => R) {
-  const query = queryOf(request);
-  const page: PageRecord<T> = paginate(items, query.page, query.limit);
-  return { ok: true, total_count: page.total, data: sendPaginatedQueryPage(request, reply, page).map(record) };
 }
 
 /** The search and explore handlers the route table names. */
@@ -74,22 +59,15 @@ export function searchExploreHandlers(ctx: RouteContext, services: SearchExplore
       if (filters.repoId !== undefined && !canSee(remoteService.getRepo(filters.repoId)))
         throw notFound(SEARCH_MESSAGES.repoNotFound(String(query.owner).trim()));
       const rank = repoRankOptionsForRequest(request);
-      if (search.keepsEveryIssue(query)) {
-        // nothing but the list's own filters and the viewer's repositories: the database cuts the page
-        const visible = listVisibleRepoIds(db, viewer, rank).ids;
-        const owned = filters.repoIds === undefined ? undefined : new Set(filters.repoIds);
-        const scoped = { ...filters, repoIds: owned ? visible.filter((id) => owned.has(id)) : visible };
-        const total = services.issues.countIssues(scoped);
-        const page = databasePage(queryPageChoice(query), total, (offset, limit) =>
-          services.issues.listIssues({ ...scoped, offset, limit }).map(record),
-        );
-        return sendPaginatedQueryPage(request, reply, page);
-      }
-      // else the matches are sifted by what their rows hold, and only the page's summaries are built
-      const visible = filterVisibleRepoIssueSearchResults(db, services.issues.listIssueCandidates(filters), viewer, rank);
-      const page = paginateQueryPage(search.filterRepoIssueSearchResults(visible, query), query);
-      const items = services.issues.issueSummaries(page.items.map((candidate) => candidate.issue.id)).map(record);
-      return sendPaginatedQueryPage(request, reply, { ...page, items });
+      // the viewer's repositories and every filter of the search are the database's: it counts and cuts the page
+      const visible = listVisibleRepoIds(db, viewer, rank).ids;
+      const owned = filters.repoIds === undefined ? undefined : new Set(filters.repoIds);
+      const scoped = { ...filters, ...search.siftingFilters(query), repoIds: owned ? visible.filter((id) => owned.has(id)) : visible };
+      const total = services.issues.countIssues(scoped);
+      const page = databasePage(queryPageChoice(query), total, (offset, limit) =>
+        services.issues.listIssues({ ...scoped, offset, limit }).map(record),
+      );
+      return sendPaginatedQueryPage(request, reply, page);
     };
 
   const repoSearch = (request: FastifyRequest, reply: FastifyReply, query: RouteParams) => {
@@ -146,22 +124,23 @@ export function searchExploreHandlers(ctx: RouteContext, services: SearchExplore
     explorePackages: compatRoute({ status: 400, fallback: "package explore failed" }, (request, reply) => {
       const query = queryOf(request);
       const type = query.type === undefined || query.type === "" ? null : typedPackageType(query.type);
-      const owners = new Map<string, boolean>();
+      const filters = { type, q: queryText(query) };
       const ownerVisible = (owner: string) => {
-        let visible = owners.get(owner);
-        if (visible === undefined) {
-          try {
-            ctx.requireVisiblePackageOwner(owner, request);
-            visible = true;
-          } catch {
-            visible = false;
-          }
-          owners.set(owner, visible);
+        try {
+          ctx.requireVisiblePackageOwner(owner, request);
+          return true;
+        } catch {
+          return false;
         }
-        return visible;
       };
-      const packages = ctx.packageService.listExplorePackages({ type, q: queryText(query) }).filter((pkg) => ownerVisible(pkg.owner));
-      return searchPage(request, reply, packages, (pkg) => ctx.giteaPackageRecordForRequest(request, pkg));
+      // each owner judged once, then the database counts and cuts the visible owners' packages
+      const owners = ctx.packageService.explorePackageOwners(filters).filter(ownerVisible);
+      const total = ctx.packageService.countExplorePackages(filters, owners);
+      const page = databasePage(searchPageChoice(query.page, query.limit), total, (offset, limit) =>
+        ctx.packageService.explorePackagesPage(filters, owners, offset, limit),
+      );
+      const data = sendPaginatedQueryPage(request, reply, page).map((pkg) => ctx.giteaPackageRecordForRequest(request, pkg));
+      return { ok: true, total_count: page.total, data };
     }),
     // the route's policy found the repository, which the caller may see
     repositoryById: compatRoute({ status: 404, fallback: "repository not found" }, (request) =>

@@ -14,7 +14,7 @@ import {
   decodeAvatarDataUrl,
   readUserProfileReadmeBody,
 } from "../../helpers/users/user-profile";
-import { listVisibleUsers, publicUserReadViewer } from "../../helpers/users/visibility-filters";
+import { visibleUsers, publicUserReadViewer } from "../../helpers/users/visibility-filters";
 import type { RouteContext } from "../../route-context";
 
 // The own API's user routes. Reads show only the profiles the viewer may see; writes are the
@@ -42,7 +42,7 @@ export function ownUserHandlers(ctx: RouteContext) {
     listOwnUsers: ownRoute({ status: 400 }, (request: FastifyRequest) => {
       const viewer = compatViewerFromRequestWithoutQueryUser(request, userService, remoteService);
       const { q } = (request.query ?? {}) as RouteParams;
-      return listVisibleUsers(userService, { q: typeof q === "string" ? q : "" }, viewer, db);
+      return visibleUsers(userService, { q: typeof q === "string" ? q : "" }, viewer, db);
     }),
 
     getOwnUser: ownRoute({ status: 404 }, (request: FastifyRequest) => visibleUser(request)),

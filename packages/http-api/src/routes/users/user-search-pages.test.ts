@@ -1,4 +1,5 @@
-// The user search and the explore list of users, page by page, on a real server: a viewer finds
+// The user search and the explore list of users, page by page, and the own API's list, whole,
+// on a real server: a viewer finds
 // the accounts whose profile they may see (public to anyone, limited to the signed-in, private
 // to its owner alone, inactive, restricted or barred accounts to nobody, and a profile hidden
 // from those its owner blocks), matched by login, name or the address they are shown (one kept
@@ -89,4 +90,17 @@ describe("user lists by page", () => {
           if (zed) assert.equal(zed.email, "pat@kept.example");
         }
       });
+
+  for (const viewer of VIEWERS)
+    it(`the own API's list of users for "pat", whole, to ${viewer ?? "an anonymous caller"}`, async () => {
+      const answer = await server.call("GET", "/api/users?q=pat", { as: viewer });
+      assert.equal(answer.status, 200, answer.text);
+      const users = answer.body as Array<{ login: string; email: string }>;
+      assert.deepEqual(
+        users.map((user) => user.login),
+        expected(viewer),
+      );
+      const zed = users.find((user) => user.login === "zed");
+      if (zed) assert.equal(zed.email, "pat@kept.example");
+    });
 });
