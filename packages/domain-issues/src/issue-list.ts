@@ -1,5 +1,5 @@
 import type { IssueListFilters, IssueRepoRecord, IssueSummary } from "@quarn/contracts";
-import { type RepoRowCountSource, repoRowCountTerm } from "@quarn/persistence-sqlite";
+import { type RepoRowCountSource, lowerSql, repoRowCountTerm } from "@quarn/persistence-sqlite";
 import { ISSUE_ONLY_COLUMNS, type IssueColumnsRow } from "./issue-rows";
 import { SUMMARY_COLUMNS, type SummaryColumnsRow } from "./issue-summaries";
 import type { IssueStore } from "./issue-store";
@@ -92,7 +92,7 @@ function matching(filters: IssueListFilters, textTest: TextTest = "indexed"): { 
     params.updatedBefore = filters.updatedBefore / 1000;
   }
   if (filters.author !== undefined) {
-    conditions.push("lower(i.author) = @author");
+    conditions.push(`${lowerSql("i.author")} = @author`);
     params.author = filters.author.toLowerCase();
   }
   // linked as the summary lists its pull requests: a link to one that is gone does not count
